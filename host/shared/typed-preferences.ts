@@ -82,7 +82,7 @@ export class TypedPreferences implements PreferenceStore {
 
   private write(key: string, entry: PreferenceEntry): Promise<void> {
     if (!isPreferenceEntry(entry)) {
-      return Promise.reject(new TypeError(`not a valid ${entry.kind} for preference "${key}"`));
+      return Promise.reject(new TypeError(`not a valid ${(entry as PreferenceEntry).kind} for preference "${key}"`));
     }
     this.entries.set(key, entry);
     this.emit(key);

@@ -1,0 +1,5 @@
+import type { DevServerContext } from '../server';
+import { healthRoutes } from './health';
+
+/** Every capability of the dev server registers its routes here, one module each. */
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes];

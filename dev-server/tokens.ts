@@ -1,0 +1,41 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+/** Claims the dev server puts into an access token. The client reads "user_id" from them. */
+export interface AccessClaims {
+  user_id: number;
+  device_id: string;
+  iat: number;
+  exp: number;
+  jti: string;
+}
+
+const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
+
+/** Signs and checks JWT-shaped access tokens (HS256) with a key made fresh for each server run. */
+export class TokenSigner {
+  private readonly key = randomBytes(32);
+
+  sign(claims: AccessClaims): string {
+    const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+    const body = b64url(JSON.stringify(claims));
+    const sig = createHmac('sha256', this.key).update(`${head}.${body}`).digest();
+    return `${head}.${body}.${b64url(sig)}`;
+  }
+
+  /** The claims of a well-signed token, or null. Expiry is checked by the caller. */
+  verify(token: string): AccessClaims | null {
+    const parts = token.split('.');
+    if (parts.length !== 3) return null;
+    const expected = createHmac('sha256', this.key).update(`${parts[0]}.${parts[1]}`).digest();
+    const given = Buffer.from(parts[2]!, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    try {
+      const claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')) as AccessClaims;
+      return typeof claims.user_id === 'number' ? claims : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export const randomToken = (bytes = 32) => randomBytes(bytes).toString('base64url');
