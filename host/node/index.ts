@@ -1,6 +1,6 @@
 export { openMemoryPreferences } from './preferences';
 export { MemorySecureStore } from './secure-store';
 export { NodeFileSystem } from './file-system';
-export { systemClock } from './clock';
+export { systemClock } from '../shared/clock';
 export { processEnvironment } from './environment';
 export { cryptoRandom } from '../shared/random';

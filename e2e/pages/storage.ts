@@ -1,0 +1,82 @@
+// Test page: drives the web preference and secure stores, and dumps IndexedDB for inspection.
+import { openWebPreferences } from '../../host/web/preferences';
+import { WebSecureStore } from '../../host/web/secure-store';
+import { OpfsFileSystem } from '../../host/web/file-system';
+import { expose } from './expose';
+
+async function dumpIndexedDb(): Promise<string> {
+  const parts: string[] = [];
+  for (const info of await indexedDB.databases()) {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open(info.name!);
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    for (const store of Array.from(db.objectStoreNames)) {
+      const values = await new Promise<unknown[]>((res, rej) => {
+        const r = db.transaction(store).objectStore(store).getAll();
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((res, rej) => {
+        const r = db.transaction(store).objectStore(store).getAllKeys();
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      parts.push(JSON.stringify(keys));
+      for (const v of values) parts.push(serialise(v));
+    }
+    db.close();
+  }
+  return parts.join('\n');
+}
+
+/** Every byte of a value as text (UTF-8 and Latin-1 views of binary data), so a search cannot miss it. */
+function serialise(v: unknown): string {
+  if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+    const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    return new TextDecoder().decode(bytes) + '|' + Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+  }
+  if (typeof v === 'object' && v !== null) {
+    if (v instanceof CryptoKey) return `CryptoKey(extractable=${v.extractable})`;
+    return Object.entries(v).map(([k, x]) => `${k}:${serialise(x)}`).join(',');
+  }
+  return String(v);
+}
+
+expose({
+  async setPrefs(values: Record<string, string>) {
+    const p = await openWebPreferences();
+    for (const [k, v] of Object.entries(values)) await p.setString(k, v);
+    await p.setInt('count', 42);
+  },
+  async getPrefs(keys: string[]) {
+    const p = await openWebPreferences();
+    return { values: keys.map((k) => p.getString(k)), count: p.getInt('count') };
+  },
+  async secureWrite(key: string, value: string) {
+    await (await WebSecureStore.open()).write(key, value);
+  },
+  async secureRead(key: string) {
+    const s = await WebSecureStore.open();
+    return { value: await s.read(key), all: await s.readAll(), status: await s.upgradeStatus() };
+  },
+  async keyExtractable() {
+    const dump = await dumpIndexedDb();
+    return /CryptoKey\(extractable=true\)/.test(dump);
+  },
+  dumpIndexedDb,
+  async fsRoundTrip() {
+    const fs = await OpfsFileSystem.open();
+    const cache = await fs.cacheDir();
+    await fs.writeFile(`${cache}/media/a.bin`, new Uint8Array([1, 2, 3]));
+    await fs.setModifiedAt(`${cache}/media/a.bin`, 1_000_000);
+    const st = await fs.stat(`${cache}/media/a.bin`);
+    const listed = await fs.list(`${cache}/media`);
+    return { size: st?.size, modifiedAt: st?.modifiedAt, listed: listed.map((f) => f.path) };
+  },
+  async fsRead() {
+    const fs = await OpfsFileSystem.open();
+    return Array.from(await fs.readFile('/cache/media/a.bin'));
+  },
+});

@@ -1,0 +1,6 @@
+export { openWebPreferences } from './preferences';
+export { WebSecureStore } from './secure-store';
+export { OpfsFileSystem } from './file-system';
+export { buildEnvironment } from './environment';
+export { systemClock } from '../shared/clock';
+export { cryptoRandom } from '../shared/random';
