@@ -21,6 +21,12 @@ describe('web host stores in Chromium', () => {
     });
   });
 
+  it('a worker reads the preference store and sees the page\'s later writes', async () => {
+    const page = await openTestPage(browser, 'storage');
+    await call(page, 'setPrefs', { cv_shared: 'first' });
+    expect(await call(page, 'workerSeesWrites', 'cv_shared', 'second')).toEqual({ before: 'first', after: 'second' });
+  });
+
   it('secure values survive a reload and appear nowhere in IndexedDB in clear text', async () => {
     const secret = 'refresh-令牌-3f9c2a7e51d04b8b';
     const page = await openTestPage(browser, 'storage');

@@ -3,13 +3,19 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = process.argv[2] ?? new URL('..', import.meta.url).pathname;
 const nodeModules = /^(node:|fs$|fs\/|path$|os$|child_process$|crypto$|http$|https$|net$|worker_threads$|url$|stream$|events$|buffer$|util$|zlib$|ws$|koffi$)/;
 const domGlobals = /\b(window|document|navigator|localStorage|sessionStorage|indexedDB|location|HTMLElement|OffscreenCanvas|Notification)\s*[.(]/;
 const processUse = /\bprocess\s*\.\s*(env|argv|exit|cwd|platform|on)\b/;
 
 function walk(dir, out = []) {
-  for (const name of readdirSync(dir)) {
+  let names;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) walk(p, out);
     else if (/\.(ts|tsx)$/.test(name)) out.push(p);

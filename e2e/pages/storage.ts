@@ -75,6 +75,26 @@ expose({
     const listed = await fs.list(`${cache}/media`);
     return { size: st?.size, modifiedAt: st?.modifiedAt, listed: listed.map((f) => f.path) };
   },
+  /** A worker opens the store, then sees a write the page makes afterwards. */
+  async workerSeesWrites(key: string, value: string) {
+    const w = new Worker(new URL('./prefs-worker.ts', import.meta.url), { type: 'module' });
+    const next = () => new Promise<unknown>((r) => w.addEventListener('message', (e) => r(e.data), { once: true }));
+    await next();
+    const p = await openWebPreferences();
+    w.postMessage(key);
+    const before = await next();
+    await p.setString(key, value);
+    // The change travels over a broadcast channel: ask until it has arrived (bounded).
+    let after: unknown;
+    for (let i = 0; i < 100; i++) {
+      w.postMessage(key);
+      after = await next();
+      if (after === value) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    w.terminate();
+    return { before, after };
+  },
   async fsRead() {
     const fs = await OpfsFileSystem.open();
     return Array.from(await fs.readFile('/cache/media/a.bin'));
