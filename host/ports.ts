@@ -114,3 +114,4 @@ export interface RandomPort {
   /** A number in [0, 1), used for jitter. */
   fraction(): number;
 }
+export * from './ports/websocket';
