@@ -114,4 +114,90 @@ export interface RandomPort {
   /** A number in [0, 1), used for jitter. */
   fraction(): number;
 }
+
+// ---- Encrypted SQL database ----
+
+/** A value bound to or read from a statement. Integers beyond 2^53 come back as bigint. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+/** What kind of failure a database call met: only "not_a_database" means the file itself is unreadable. */
+export type SqlErrorKind = 'not_a_database' | 'cannot_open' | 'busy' | 'other';
+
+export class SqlDatabaseError extends Error {
+  constructor(
+    message: string,
+    readonly kind: SqlErrorKind,
+    /** The engine's result code (SQLite numbering), -1 when there is none. */
+    readonly resultCode: number,
+  ) {
+    super(message);
+    this.name = 'SqlDatabaseError';
+  }
+}
+
+export interface SqlOpenOptions {
+  /** The raw 256-bit (or longer) key as hex digits; it is never used as a passphrase. */
+  readonly keyHex: string;
+  /** The schema version a file is brought to when it is opened. */
+  readonly userVersion: number;
+  /** Statements run, with the version change, in one transaction when the file is new (version 0). */
+  readonly createStatements: readonly string[];
+}
+
+/** One open connection. Each call runs alone on it: a batch is never interleaved with other statements. */
+export interface SqlConnection {
+  /** Runs one statement and answers the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs every statement in one transaction; a failing statement rolls the whole batch back. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+}
+
+/**
+ * The encrypted database layer (SQLCipher 4 file format). It keeps at most one connection per
+ * file for the process: opening a file that is open answers that connection unchanged.
+ */
+export interface SqlDatabasePort {
+  open(path: string, options: SqlOpenOptions): Promise<SqlConnection>;
+  /** Lets go of the file's connection, if any, and deletes the file with its journals. */
+  deleteFile(path: string): Promise<void>;
+  /** Lets go of the file's connection, if any; the file stays. */
+  close(path: string): Promise<void>;
+  /** The file's bytes exactly as stored (encrypted), or null when there is no such file. */
+  exportFile(path: string): Promise<Uint8Array | null>;
+}
 export * from './ports/websocket';
+
+// ---- Dynamic libraries (the native crypto core) ----
+
+/** A text a library function returned: it lives in the library's memory until released. */
+export interface NativeText {
+  /** Copies the NUL-terminated UTF-8 text out of the library's memory. */
+  read(): string;
+}
+
+/** A loaded library, seen through the function shapes of the crypto core's C interface. */
+export interface DynamicLibrary {
+  /**
+   * Binds `const char *symbol(const char *request)`. Each call copies the request, UTF-8 with
+   * a terminating NUL, into memory from the library's allocator and releases that memory on
+   * every path; it resolves with null for a null result. Throws when the symbol is missing.
+   */
+  bindTextCall(symbol: string): (request: string) => Promise<NativeText | null>;
+  /** Binds `void symbol(const char *text)`, the release of a returned text. Throws when missing. */
+  bindRelease(symbol: string): (text: NativeText) => void;
+  /** Checks that the library exports the symbol without binding it; throws when it does not. */
+  lookup(symbol: string): void;
+}
+
+/** The platform's dynamic-library loader. */
+export interface DynamicLibraryPort {
+  /** Opens a library by path or by bare name; fails as the platform's loader fails. */
+  open(path: string): Promise<DynamicLibrary>;
+}

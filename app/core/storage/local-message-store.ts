@@ -1,0 +1,396 @@
+// The one encrypted database of the app, "messages.db" in the vault directory: decrypted
+// messages with their full-text index, the conversation-list snapshot and a key/value table of
+// JSON cache entries. The store holds no connection of its own: every operation runs the open
+// step, which gets the database layer's connection for the file and runs the schema steps again.
+import {
+  SqlDatabaseError,
+  type Clock,
+  type SqlConnection,
+  type SqlDatabasePort,
+  type SqlStatement,
+  type SqlValue,
+} from '../../../host/ports';
+import { withTimeLimit } from '../net/time-limit';
+import { FtsBridge } from './fts-bridge';
+import { StoredMessage } from './stored-message';
+
+export type JsonObject = { [key: string]: unknown };
+
+/** Answers the database key as hex text (the unlocked vault's SQLCipher master key). */
+export type DatabaseKeySupplier = () => Promise<string>;
+
+export interface LocalMessageStoreDeps {
+  readonly database: SqlDatabasePort;
+  readonly clock: Clock;
+  /** Debug output, one line per event. */
+  readonly debugLog?: (line: string) => void;
+}
+
+export const DATABASE_FILE_NAME = 'messages.db';
+const SCHEMA_VERSION = 1;
+const ROW_LIMIT = 200;
+const PRUNE_OPEN_BUDGET_MS = 5000;
+const FTS_FALLBACK_LINE = '[local_message_store] FTS5 trigram 不可用或初始化失败，本地检索回落 LIKE 路径';
+
+const CREATE_MESSAGES =
+  'CREATE TABLE messages (message_id TEXT PRIMARY KEY, conversation_id INTEGER NOT NULL, seq INTEGER NOT NULL DEFAULT 0, sender_id TEXT NOT NULL, kind TEXT NOT NULL, body TEXT NOT NULL, file_name TEXT, link_url TEXT, sent_at TEXT, status TEXT, expires_at INTEGER)';
+const CREATE_MESSAGES_INDEX = 'CREATE INDEX idx_messages_conv_seq ON messages(conversation_id, seq)';
+const CREATE_CONVERSATIONS = 'CREATE TABLE IF NOT EXISTS conversations (conversation_id INTEGER PRIMARY KEY, payload TEXT NOT NULL)';
+const CREATE_KV_CACHE = 'CREATE TABLE IF NOT EXISTS kv_cache (key TEXT PRIMARY KEY, payload TEXT NOT NULL, updated_at INTEGER NOT NULL)';
+const ADD_COLUMN = 'ALTER TABLE messages ADD COLUMN ';
+const MEDIA_COLUMNS = ['file_id TEXT', 'file_size INTEGER', 'file_mime TEXT', 'duration_ms INTEGER'];
+const STATUS_COLUMNS = ['queued INTEGER NOT NULL DEFAULT 0', 'failed INTEGER NOT NULL DEFAULT 0'];
+
+const FTS_TRIGGERS = [
+  'CREATE TRIGGER IF NOT EXISTS messages_fts_ai AFTER INSERT ON messages BEGIN INSERT INTO messages_fts(rowid, body, file_name, link_url) VALUES (new.rowid, LOWER(new.body), LOWER(new.file_name), LOWER(new.link_url)); END',
+  "CREATE TRIGGER IF NOT EXISTS messages_fts_ad AFTER DELETE ON messages BEGIN INSERT INTO messages_fts(messages_fts, rowid, body, file_name, link_url) VALUES ('delete', old.rowid, LOWER(old.body), LOWER(old.file_name), LOWER(old.link_url)); END",
+  "CREATE TRIGGER IF NOT EXISTS messages_fts_au AFTER UPDATE ON messages BEGIN INSERT INTO messages_fts(messages_fts, rowid, body, file_name, link_url) VALUES ('delete', old.rowid, LOWER(old.body), LOWER(old.file_name), LOWER(old.link_url)); INSERT INTO messages_fts(rowid, body, file_name, link_url) VALUES (new.rowid, LOWER(new.body), LOWER(new.file_name), LOWER(new.link_url)); END",
+];
+const FTS_TEARDOWN = [
+  'DROP TRIGGER IF EXISTS messages_fts_ai',
+  'DROP TRIGGER IF EXISTS messages_fts_ad',
+  'DROP TRIGGER IF EXISTS messages_fts_au',
+  'DROP TABLE IF EXISTS messages_fts',
+];
+const FTS_FILL =
+  'INSERT INTO messages_fts(rowid, body, file_name, link_url) SELECT rowid, LOWER(body), LOWER(file_name), LOWER(link_url) FROM messages';
+const DROP_PROBE = 'DROP TABLE IF EXISTS temp.fts5_probe';
+
+const UPSERT =
+  'INSERT OR REPLACE INTO messages(message_id, conversation_id, seq, sender_id, kind, body, file_name, file_id, file_size, file_mime, duration_ms, link_url, sent_at, status, queued, failed, expires_at) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const SEARCH_FTS =
+  'SELECT m.* FROM messages m WHERE m.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) ORDER BY m.seq DESC LIMIT ?';
+const SEARCH_LIKE =
+  "SELECT * FROM messages WHERE LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\' ORDER BY seq DESC LIMIT ?";
+// A key matches a prefix when it starts with it literally; a prefix that ends in an id's digit
+// matches only that whole id, so clearing group 1 leaves group 12 alone.
+const DELETE_CACHE_PREFIX =
+  "DELETE FROM kv_cache WHERE substr(key, 1, length(?1)) = ?1 AND (?2 = 0 OR length(key) = length(?1) OR substr(key, length(?1) + 1, 1) NOT GLOB '[0-9]')";
+
+/** A failure meaning the file cannot be read with the key at all (another key, or no database). */
+export function isUnreadableDbError(e: unknown): boolean {
+  if (e instanceof SqlDatabaseError && e.kind === 'not_a_database') return true;
+  const text = String(e instanceof Error ? e.message : e).toLowerCase();
+  return text.includes('file is not a database') || text.includes('notadb');
+}
+
+/** Escapes a LIKE pattern for ESCAPE '\': backslash first, then "%" and "_". */
+function escapeLike(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
+}
+
+function decodeObject(payload: SqlValue | undefined): JsonObject | null {
+  if (typeof payload !== 'string' || payload === '') return null;
+  try {
+    const v: unknown = JSON.parse(payload);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonObject) : null;
+  } catch {
+    return null;
+  }
+}
+
+export class LocalMessageStore {
+  private opening: Promise<SqlConnection> | null = null;
+  private fullText = false;
+  private readonly debugLog: (line: string) => void;
+
+  constructor(
+    readonly path: string,
+    private readonly keySupplier: DatabaseKeySupplier,
+    private readonly deps: LocalMessageStoreDeps,
+  ) {
+    this.debugLog = deps.debugLog ?? ((line) => console.debug(line));
+  }
+
+  /** Whether the last open step set the full-text index up. */
+  get fullTextEnabled(): boolean {
+    return this.fullText;
+  }
+
+  private _open(): Promise<SqlConnection> {
+    if (this.opening) return this.opening;
+    const step = this._openNow();
+    this.opening = step;
+    const forget = () => {
+      if (this.opening === step) this.opening = null;
+    };
+    step.then(forget, forget);
+    return step;
+  }
+
+  private async _openNow(): Promise<SqlConnection> {
+    const keyHex = (await this.keySupplier()).toLowerCase();
+    try {
+      return await this._openWithKey(keyHex);
+    } catch (e) {
+      // Only a file that cannot be read with this key is replaced. A passing failure (a busy
+      // file, a storage hiccup) propagates and leaves the user's history where it is.
+      if (!isUnreadableDbError(e)) throw e;
+      try {
+        await this.deps.database.deleteFile(this.path);
+      } catch {
+        // The second open reports what is wrong.
+      }
+      return this._openWithKey(keyHex);
+    }
+  }
+
+  private async _openWithKey(keyHex: string): Promise<SqlConnection> {
+    const conn = await this.deps.database.open(this.path, {
+      keyHex,
+      userVersion: SCHEMA_VERSION,
+      createStatements: [CREATE_MESSAGES, CREATE_MESSAGES_INDEX, CREATE_CONVERSATIONS],
+    });
+    await this._ensureFts(conn);
+    await conn.run(CREATE_CONVERSATIONS);
+    await conn.run(CREATE_KV_CACHE);
+    await this.addColumns(conn, MEDIA_COLUMNS);
+    await this.addColumns(conn, STATUS_COLUMNS);
+    await this.addColumns(conn, ['expires_at INTEGER']);
+    return conn;
+  }
+
+  private async addColumns(conn: SqlConnection, definitions: readonly string[]): Promise<void> {
+    for (const definition of definitions) {
+      try {
+        await conn.run(ADD_COLUMN + definition);
+      } catch {
+        // Above all "duplicate column" on every open after the first.
+      }
+    }
+  }
+
+  private async _ensureFts(conn: SqlConnection): Promise<void> {
+    this.fullText = false;
+    try {
+      await conn.run('PRAGMA recursive_triggers = ON');
+      const existing = await conn.query("SELECT name FROM sqlite_master WHERE type='table' AND name='messages_fts'");
+      if (existing.length > 0) {
+        for (const t of FTS_TRIGGERS) await conn.run(t);
+        this.fullText = true;
+        return;
+      }
+      const caseSensitive = await this._probeFtsCaseSensitiveOption(conn);
+      await conn.run(FtsBridge.createTableSql(caseSensitive));
+      for (const t of FTS_TRIGGERS) await conn.run(t);
+      await conn.run(FTS_FILL);
+      this.fullText = true;
+    } catch {
+      for (const sql of FTS_TEARDOWN) {
+        try {
+          await conn.run(sql);
+        } catch {
+          // Each step of the tear-down stands alone.
+        }
+      }
+      this.debugLog(FTS_FALLBACK_LINE);
+    }
+  }
+
+  private async _probeFtsCaseSensitiveOption(conn: SqlConnection): Promise<boolean> {
+    const probes: Array<[string, boolean]> = [
+      ["CREATE VIRTUAL TABLE temp.fts5_probe USING fts5(x, tokenize='trigram case_sensitive 1')", true],
+      ["CREATE VIRTUAL TABLE temp.fts5_probe USING fts5(x, tokenize='trigram')", false],
+    ];
+    for (const [create, answer] of probes) {
+      try {
+        await conn.run(create);
+        await conn.run(DROP_PROBE);
+        return answer;
+      } catch {
+        // Try the next form.
+      }
+    }
+    throw new Error('fts5 trigram unavailable');
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.deps.clock.now() / 1000);
+  }
+
+  // ---- messages ----
+
+  async upsert(message: StoredMessage): Promise<void> {
+    const conn = await this._open();
+    await conn.run(UPSERT, message.toParams());
+  }
+
+  async queryByConversation(conversationId: number): Promise<StoredMessage[]> {
+    const conn = await this._open();
+    const rows = await conn.query('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?', [
+      conversationId,
+      ROW_LIMIT,
+    ]);
+    return rows.map(StoredMessage.fromRow);
+  }
+
+  async queryById(messageId: string): Promise<StoredMessage | null> {
+    const conn = await this._open();
+    const rows = await conn.query('SELECT * FROM messages WHERE message_id = ? LIMIT 1', [messageId]);
+    return rows.length ? StoredMessage.fromRow(rows[0]) : null;
+  }
+
+  async maxSeq(conversationId: number): Promise<number> {
+    const conn = await this._open();
+    const rows = await conn.query('SELECT MAX(seq) AS m FROM messages WHERE conversation_id = ?', [conversationId]);
+    const m = rows[0]?.m;
+    return typeof m === 'bigint' ? Number(m) : typeof m === 'number' ? Math.trunc(m) : 0;
+  }
+
+  async deleteExpired(nowSeconds: number): Promise<number> {
+    try {
+      const conn = await this._open();
+      return await conn.run('DELETE FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ?', [nowSeconds]);
+    } catch {
+      return 0;
+    }
+  }
+
+  async deleteMessages(messageIds: Iterable<string>): Promise<void> {
+    const ids = [...messageIds].filter((id) => id !== '');
+    if (ids.length === 0) return;
+    try {
+      const conn = await this._open();
+      await conn.batch(ids.map((id) => ({ sql: 'DELETE FROM messages WHERE message_id = ?', params: [id] })));
+    } catch {
+      // Best effort: the rows go with the next expiry or wipe.
+    }
+  }
+
+  deleteMessage(messageId: string): Promise<void> {
+    return this.deleteMessages([messageId]);
+  }
+
+  async deleteConversation(conversationId: number): Promise<void> {
+    try {
+      const conn = await this._open();
+      await conn.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
+    } catch {
+      // Best effort.
+    }
+  }
+
+  async search(query: string): Promise<StoredMessage[]> {
+    const trimmed = query.trim();
+    if (trimmed.toLowerCase() === '') return [];
+    const conn = await this._open();
+    const match = this.fullText ? FtsBridge.matchQuery(trimmed) : null;
+    let rows;
+    if (match !== null) {
+      rows = await conn.query(SEARCH_FTS, [match, ROW_LIMIT]);
+    } else {
+      // The index folds A-Z only (SQLite's LOWER), and so does this path, so both paths answer
+      // the same rows for the same query: ASCII letters without regard to case, others exactly.
+      const pattern = `%${escapeLike(FtsBridge._asciiLower(trimmed))}%`;
+      rows = await conn.query(SEARCH_LIKE, [pattern, pattern, pattern, ROW_LIMIT]);
+    }
+    return rows.map(StoredMessage.fromRow);
+  }
+
+  // ---- conversation snapshot ----
+
+  async loadConversations(): Promise<JsonObject[]> {
+    try {
+      const conn = await this._open();
+      const rows = await conn.query('SELECT payload FROM conversations ORDER BY rowid ASC');
+      const out: JsonObject[] = [];
+      for (const row of rows) {
+        const obj = decodeObject(row.payload);
+        if (obj) out.push(obj);
+      }
+      return out;
+    } catch {
+      return [];
+    }
+  }
+
+  async saveConversations(rows: readonly JsonObject[]): Promise<void> {
+    const statements: SqlStatement[] = rows.map((row) => ({
+      sql: 'INSERT OR REPLACE INTO conversations(conversation_id, payload) VALUES(?, ?)',
+      params: [(row.id ?? null) as SqlValue, JSON.stringify(row)],
+    }));
+    const conn = await this._open();
+    await conn.batch(statements);
+  }
+
+  async pruneConversations(keep: ReadonlySet<number>): Promise<void> {
+    if (keep.size === 0) return;
+    try {
+      // Gives up silently when the open step takes longer than its budget.
+      const conn = await withTimeLimit(this._open(), PRUNE_OPEN_BUDGET_MS, this.deps.clock);
+      const rows = await conn.query('SELECT conversation_id FROM conversations');
+      for (const row of rows) {
+        const v = row.conversation_id;
+        const id = typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? Math.trunc(v) : 0;
+        if (id < 1 || keep.has(id)) continue;
+        await conn.run('DELETE FROM conversations WHERE conversation_id = ?', [id]);
+      }
+    } catch {
+      // Rows deleted so far stay deleted.
+    }
+  }
+
+  async deleteConversationRow(conversationId: number): Promise<void> {
+    try {
+      const conn = await this._open();
+      await conn.run('DELETE FROM conversations WHERE conversation_id = ?', [conversationId]);
+    } catch {
+      // Best effort.
+    }
+  }
+
+  // ---- key/value cache ----
+
+  async readCache(key: string): Promise<JsonObject | null> {
+    try {
+      const conn = await this._open();
+      const rows = await conn.query('SELECT payload FROM kv_cache WHERE key = ? LIMIT 1', [key]);
+      return rows.length ? decodeObject(rows[0].payload) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async writeCache(key: string, value: JsonObject): Promise<void> {
+    try {
+      const payload = JSON.stringify(value);
+      const conn = await this._open();
+      await conn.run('INSERT OR REPLACE INTO kv_cache(key, payload, updated_at) VALUES(?, ?, ?)', [
+        key,
+        payload,
+        this.nowSeconds(),
+      ]);
+    } catch {
+      // A cache entry that is not written is simply a later miss.
+    }
+  }
+
+  /**
+   * Removes every entry whose key starts with `prefix`, compared literally ("%" and "_" are
+   * ordinary characters, case counts). A prefix ending in a digit is a whole id: it does not
+   * reach keys whose id merely begins with the same digits.
+   */
+  async deleteCachePrefix(prefix: string): Promise<void> {
+    try {
+      const conn = await this._open();
+      await conn.run(DELETE_CACHE_PREFIX, [prefix, /[0-9]$/.test(prefix) ? 1 : 0]);
+    } catch {
+      // Best effort.
+    }
+  }
+
+  // ---- lifecycle ----
+
+  async wipe(): Promise<void> {
+    this.opening = null;
+    try {
+      await this.deps.database.deleteFile(this.path);
+    } catch {
+      // The next open step finds whatever is left and deals with it.
+    }
+  }
+
+  async close(): Promise<void> {
+    // Nothing to release: the store holds no connection between operations.
+  }
+}
