@@ -1,5 +1,6 @@
 import type { DevServerContext } from '../server';
 import { healthRoutes } from './health';
+import { clusterRoutes } from './cluster';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes];

@@ -1,0 +1,149 @@
+import type { Clock } from '../../../host/ports';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** One HTTP exchange as the REST client and the endpoint selector ask for it. */
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  /** A full URL. */
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** JSON text or raw bytes; none for GET. */
+  readonly body?: string | Uint8Array;
+  /** How the answer's body is handed back: parsed JSON, or raw bytes. */
+  readonly expect: 'json' | 'bytes';
+  /** Allowed to reach the server and get the answer's head. */
+  readonly connectTimeoutMs: number;
+  /** Allowed for the answer: its head after connecting, then between two pieces of its body. */
+  readonly receiveTimeoutMs: number;
+  /** Follows a download: bytes so far and the announced size (-1 when the answer names none). */
+  readonly onProgress?: (received: number, total: number) => void;
+}
+
+/** Any answer that arrived, whatever its status. */
+export interface HttpResponse {
+  readonly status: number;
+  /**
+   * With `expect: 'json'`: the parsed JSON value, or undefined when the body was empty or
+   * not JSON. With `expect: 'bytes'`: a Uint8Array (empty when there was no body).
+   */
+  readonly body: unknown;
+}
+
+/**
+ * No answer arrived: a time-out or a connection failure. `description` names what happened
+ * in the words the REST client localises ("timeout", "connection refused", "network" ...).
+ */
+export class HttpTransportError extends Error {
+  constructor(readonly description: string) {
+    super(description);
+    this.name = 'HttpTransportError';
+  }
+}
+
+/** Sends one request and answers with whatever the server said; fails only when nothing arrived. */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The transport over the platform's `fetch` (Node 20 and browsers), with time-outs on the given clock. */
+export class FetchTransport implements HttpTransport {
+  private readonly fetchFn: FetchLike;
+
+  constructor(
+    private readonly clock: Clock,
+    fetchFn?: FetchLike,
+  ) {
+    this.fetchFn = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut: string | null = null;
+    let timer = this.clock.setTimeout(() => {
+      timedOut = `connection timeout: no answer within ${request.connectTimeoutMs + request.receiveTimeoutMs} ms`;
+      controller.abort();
+    }, request.connectTimeoutMs + request.receiveTimeoutMs);
+    const rearm = () => {
+      timer.cancel();
+      timer = this.clock.setTimeout(() => {
+        timedOut = `receive timeout: no data within ${request.receiveTimeoutMs} ms`;
+        controller.abort();
+      }, request.receiveTimeoutMs);
+    };
+    try {
+      const init: RequestInit = { method: request.method, headers: { ...request.headers }, signal: controller.signal };
+      if (request.body !== undefined) init.body = request.body as BodyInit;
+      const response = await this.fetchFn(request.url, init);
+      rearm();
+      const bytes = await readBody(response, request.onProgress, rearm);
+      return { status: response.status, body: request.expect === 'bytes' ? bytes : parseJson(bytes) };
+    } catch (e) {
+      if (timedOut !== null) throw new HttpTransportError(timedOut);
+      throw new HttpTransportError(describeFailure(e));
+    } finally {
+      timer.cancel();
+    }
+  }
+}
+
+async function readBody(
+  response: Response,
+  onProgress: ((received: number, total: number) => void) | undefined,
+  onChunk: () => void,
+): Promise<Uint8Array> {
+  const announced = Number(response.headers.get('content-length') ?? '');
+  const total = Number.isFinite(announced) && announced >= 0 && response.headers.has('content-length') ? announced : -1;
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress?.(received, total);
+  }
+  const out = new Uint8Array(received);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+function parseJson(bytes: Uint8Array): unknown {
+  if (bytes.byteLength === 0) return undefined;
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+const causeWords: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  EPIPE: 'connection closed',
+  ENOTFOUND: 'failed host lookup',
+  EAI_AGAIN: 'failed host lookup',
+  EADDRNOTAVAIL: 'no address',
+  ETIMEDOUT: 'connection timed out',
+  UND_ERR_CONNECT_TIMEOUT: 'connection timed out',
+  UND_ERR_SOCKET: 'connection closed',
+};
+
+/** Names a fetch failure in the words the REST client localises. */
+function describeFailure(e: unknown): string {
+  const cause = (e as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  const code = typeof cause?.code === 'string' ? cause.code : '';
+  const words = causeWords[code];
+  if (words) return `${words} (${code})`;
+  const message = e instanceof Error ? e.message : String(e);
+  return `network error: ${message}`;
+}

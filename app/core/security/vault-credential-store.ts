@@ -1,0 +1,45 @@
+import type { Clock, SecureKeyStore } from '../../../host/ports';
+import { SecureKeys } from '../providers/preference-keys';
+import { withTimeLimit } from '../net/time-limit';
+import { readSecureValue } from './token-store';
+
+const STORE_LIMIT_MS = 8000;
+
+/** The password that unlocks the local vault, kept for the passwordless start option. */
+export interface VaultCredentialStore {
+  /** Null when none is stored (an empty stored text counts as none). */
+  read(): Promise<string | null>;
+  /** Never fails; a failed write is ignored. */
+  write(password: string): Promise<void>;
+  /** Never fails. */
+  clear(): Promise<void>;
+}
+
+/** The vault credential in the secure key store under "vault_unlock_password". */
+export class SecureVaultCredentialStore implements VaultCredentialStore {
+  constructor(
+    private readonly store: SecureKeyStore,
+    private readonly clock: Clock,
+  ) {}
+
+  async read(): Promise<string | null> {
+    const value = await readSecureValue(this.store, this.clock, SecureKeys.vaultUnlockPassword);
+    return value === null || value === '' ? null : value;
+  }
+
+  async write(password: string): Promise<void> {
+    try {
+      await withTimeLimit(this.store.write(SecureKeys.vaultUnlockPassword, password), STORE_LIMIT_MS, this.clock);
+    } catch {
+      // The option simply stays unavailable until the next successful write.
+    }
+  }
+
+  async clear(): Promise<void> {
+    try {
+      await withTimeLimit(this.store.delete(SecureKeys.vaultUnlockPassword), STORE_LIMIT_MS, this.clock);
+    } catch {
+      // Nothing more can be done; the next clear tries again.
+    }
+  }
+}

@@ -1,0 +1,36 @@
+import type { DevState } from '../state';
+import type { DevServerContext } from '../server';
+import { API_PREFIX } from '../server';
+
+/** What "/cluster" publishes. By default the server names only itself. */
+export interface ClusterSettings {
+  /** API bases; null means this server's own API base. */
+  endpoints: string[] | null;
+  region: string;
+  ttlSeconds: number;
+}
+
+const settings = new WeakMap<DevState, ClusterSettings>();
+
+/** The directory settings of one running server, for tests to change. */
+export function clusterSettings(state: DevState): ClusterSettings {
+  let s = settings.get(state);
+  if (!s) {
+    s = { endpoints: null, region: 'local', ttlSeconds: 3600 };
+    settings.set(state, s);
+  }
+  return s;
+}
+
+/**
+ * The endpoint directory. The client asks for it under its API base; it is served at the
+ * gateway root as well, beside the health check.
+ */
+export function clusterRoutes({ api, root, state, baseUrl }: DevServerContext): void {
+  const directory = () => {
+    const s = clusterSettings(state);
+    return { data: { endpoints: s.endpoints ?? [baseUrl() + API_PREFIX], region: s.region, ttl_seconds: s.ttlSeconds } };
+  };
+  api.get('/cluster', directory);
+  root.get('/cluster', directory);
+}
