@@ -1,0 +1,149 @@
+// Routes every realtime frame by its "type" to the feature that handles it, and reports
+// the pending counts of each handshake. It holds no state beyond the last pending object.
+import type { WsClient } from './ws-client';
+import { WsState, isJsonObject, type JsonObject } from './ws-state';
+
+/** The part of the socket client the realtime service uses. */
+export type RealtimeSocket = Pick<WsClient, 'frames' | 'states' | 'state' | 'pending' | 'stop' | 'disconnect'>;
+
+const CALL_SIGNALS: ReadonlySet<string> = new Set([
+  'call_answer',
+  'call_rejected',
+  'call_ice',
+  'call_ended',
+  'call_participant_joined',
+  'call_participant_left',
+  'call_participant_state',
+]);
+
+const MESSAGE_EVENTS: ReadonlySet<string> = new Set([
+  'message',
+  'message_status',
+  'silent_delete',
+  'self_destruct',
+  'conversation_policy_applied',
+  'profile_updated',
+]);
+
+/** Group events that reach the system-event handler tagged with their type. */
+const GROUP_EVENTS: ReadonlySet<string> = new Set(['group_policy_changed', 'group_purge_images']);
+
+const DEFAULT_LOGOUT_REASON = '已在其他设备登录';
+
+/**
+ * The pending-count map of a handshake answer's "pending" object: each entry's
+ * "pending_count" when the entry is an object holding a number (cut to a whole number), else 0.
+ */
+export function parsePendingCounts(pending: unknown): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!isJsonObject(pending)) return out;
+  for (const [key, entry] of Object.entries(pending)) {
+    const n = isJsonObject(entry) ? entry.pending_count : undefined;
+    out.set(key, typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0);
+  }
+  return out;
+}
+
+export class RealtimeService {
+  onCallInvite: ((data: JsonObject) => void) | null = null;
+  onCallSignal: ((type: string, data: JsonObject) => void) | null = null;
+  onMessageEvent: ((type: string, data: JsonObject) => void) | null = null;
+  onSystemEvent: ((data: JsonObject) => void) | null = null;
+  onTyping: ((data: JsonObject) => void) | null = null;
+  onRemoteLogout: ((reason: string) => void) | null = null;
+  onPending: ((counts: Map<string, number>) => void) | null = null;
+
+  private lastPending: JsonObject = {};
+  private frameSubscription: (() => void) | null = null;
+  private stateSubscription: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(private readonly client: RealtimeSocket) {}
+
+  /** The socket client's current state. */
+  get state(): WsState {
+    return this.client.state;
+  }
+
+  /** The pending object taken at the last `ready` state. */
+  get pending(): JsonObject {
+    return this.lastPending;
+  }
+
+  /** Subscribes to the client's states and frames, each only once. */
+  ensureListening(): void {
+    if (this.disposed) return;
+    this.stateSubscription ??= this.client.states.listen((s) => this.onState(s));
+    this.frameSubscription ??= this.client.frames.listen((f) => this.dispatch(f));
+  }
+
+  /** Notified on every connection state; the returned function removes the listener. */
+  addListener(listener: () => void): () => void {
+    if (this.disposed) return () => {};
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Ends listening, the client's reconnect loop and its connection; the client itself stays usable. */
+  dispose(): void {
+    this.frameSubscription?.();
+    this.frameSubscription = null;
+    this.stateSubscription?.();
+    this.stateSubscription = null;
+    this.client.stop();
+    this.client.disconnect();
+    this.listeners.clear();
+    this.disposed = true;
+  }
+
+  private onState(s: WsState): void {
+    if (s === WsState.ready) {
+      this.lastPending = this.client.pending;
+      const onPending = this.onPending;
+      if (onPending) this.guard('pending', () => onPending(parsePendingCounts(this.lastPending)));
+    }
+    for (const l of [...this.listeners]) this.guard('state', l);
+  }
+
+  private dispatch(frame: JsonObject): void {
+    const type = frame.type;
+    if (typeof type !== 'string') return;
+    const raw = frame.data;
+    if (raw !== undefined && raw !== null && !isJsonObject(raw)) return;
+    const data: JsonObject = raw ?? {};
+
+    if (type === 'call_invite') this.call(type, this.onCallInvite, data);
+    else if (CALL_SIGNALS.has(type)) this.call(type, this.onCallSignal && ((d) => this.onCallSignal?.(type, d)), data);
+    else if (type === 'remote_logout') {
+      const reason = typeof data.reason === 'string' ? data.reason : DEFAULT_LOGOUT_REASON;
+      const cb = this.onRemoteLogout;
+      if (cb) this.guard(type, () => cb(reason));
+    } else if (MESSAGE_EVENTS.has(type)) this.call(type, this.onMessageEvent && ((d) => this.onMessageEvent?.(type, d)), data);
+    else if (type === 'system') this.call(type, this.onSystemEvent, data);
+    else if (GROUP_EVENTS.has(type)) this.call(type, this.onSystemEvent, groupEvent(type, data));
+    else if (type === 'typing') this.call(type, this.onTyping, data);
+  }
+
+  private call(type: string, cb: ((data: JsonObject) => void) | null, data: JsonObject): void {
+    if (cb) this.guard(type, () => cb(data));
+  }
+
+  /** A handler's failure, also a late one of asynchronous work, is its own: dispatching goes on. */
+  private guard(what: string, fn: () => unknown): void {
+    const report = (e: unknown) => console.debug(`[realtime] handler for "${what}" failed:`, e instanceof Error ? e.name : typeof e);
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch(report);
+    } catch (e) {
+      report(e);
+    }
+  }
+}
+
+/** A copy of a group event's data, tagged with its type and, from "group_id", its conversation. */
+function groupEvent(type: string, data: JsonObject): JsonObject {
+  const out: JsonObject = { ...data, event: type };
+  if (!('conversation_id' in data) && 'group_id' in data) out.conversation_id = data.group_id;
+  return out;
+}
