@@ -2,6 +2,7 @@
 // It knows nothing of what frames mean; the realtime service routes them.
 import type { Clock, RandomPort, SocketPort, TimerHandle, WebSocketFactory } from '../../../host/ports';
 import { BroadcastStream } from '../events/broadcast-stream';
+import { isLocalHost } from './base-url-policy';
 import { StateError } from '../providers/cells';
 import {
   BackoffPolicy,
@@ -34,9 +35,6 @@ export interface EventSource<T> {
   /** Subscribes; the returned function unsubscribes. */
   listen(listener: (value: T) => void): () => void;
 }
-
-/** Hosts for which a plain "ws://" socket may carry the token: this machine and the emulator's alias for it. */
-export const LOCAL_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '::1', '[::1]', '10.0.2.2'];
 
 export const PROTOCOL_VERSION = 2;
 const HANDSHAKE_LIMIT_MS = 10_000;
@@ -97,7 +95,7 @@ function valueText(v: unknown): string {
 function checkSocketUrl(url: string): void {
   const u = new URL(url);
   if (u.protocol === 'wss:') return;
-  if (u.protocol === 'ws:' && LOCAL_HOSTS.includes(u.hostname)) return;
+  if (u.protocol === 'ws:' && isLocalHost(u.hostname)) return;
   throw new StateError(HANDSHAKE_FAILED + INSECURE_URL);
 }
 
