@@ -201,3 +201,4 @@ export interface DynamicLibraryPort {
   /** Opens a library by path or by bare name; fails as the platform's loader fails. */
   open(path: string): Promise<DynamicLibrary>;
 }
+export * from './ports/platform';
