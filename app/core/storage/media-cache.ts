@@ -1,0 +1,166 @@
+// A bounded disk cache of downloaded attachment bytes, one file per key. The bytes are the
+// sealed bytes as the server sent them (the core opens them on every use), so the cache never
+// holds plaintext.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { Clock, FileStat, FileSystemPort } from '../../../host/ports';
+
+export const MEDIA_CACHE_DIR_NAME = 'media';
+const FILE_PREFIX = 'mc_';
+const DAY_MS = 86_400_000;
+
+export interface MediaCacheDeps {
+  readonly fs: FileSystemPort;
+  readonly clock: Clock;
+  /** Bounds other than the standard 64 files and 64 MiB (tests use small ones). */
+  readonly limits?: { readonly maxFiles?: number; readonly maxBytes?: number };
+}
+
+function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function isCacheFile(s: FileStat): boolean {
+  return !s.isDirectory && nameOf(s.path).startsWith(FILE_PREFIX);
+}
+
+export class MobileMediaCache {
+  readonly maxFiles: number;
+  readonly maxBytes: number;
+  readonly maxAgeMs = 7 * DAY_MS;
+  /** Key to Unix milliseconds of its last hit or put in this process. */
+  private readonly lastAccess = new Map<string, number>();
+
+  constructor(
+    readonly directory: string,
+    private readonly deps: MediaCacheDeps,
+  ) {
+    this.maxFiles = deps.limits?.maxFiles ?? 64;
+    this.maxBytes = deps.limits?.maxBytes ?? 67_108_864;
+  }
+
+  /** "mc_" + SHA-256 of the key's UTF-8 bytes in lower-case hex + ".bin". */
+  static _safeName(key: string): string {
+    return `${FILE_PREFIX}${bytesToHex(sha256(utf8ToBytes(key)))}.bin`;
+  }
+
+  private _fileOf(key: string): string {
+    return `${this.directory.replace(/\/+$/, '')}/${MobileMediaCache._safeName(key)}`;
+  }
+
+  async hit(key: string): Promise<Uint8Array | null> {
+    const path = this._fileOf(key);
+    let bytes: Uint8Array;
+    try {
+      if (!(await this.deps.fs.exists(path))) return null;
+      bytes = await this.deps.fs.readFile(path);
+    } catch {
+      return null;
+    }
+    const now = this.deps.clock.now();
+    this.lastAccess.set(key, now);
+    try {
+      // The modification time is the last-use time across restarts.
+      await this.deps.fs.setModifiedAt(path, now);
+    } catch {
+      // The bytes are still good.
+    }
+    return bytes;
+  }
+
+  async put(key: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await this.deps.fs.createDir(this.directory);
+      const path = this._fileOf(key);
+      await this.deps.fs.writeFile(path, bytes);
+      const now = this.deps.clock.now();
+      this.lastAccess.set(key, now);
+      // Keep the file's time on the same clock as the access map, for ranking after a restart.
+      await this.deps.fs.setModifiedAt(path, now).catch(() => undefined);
+      await this._evictIfNeeded();
+    } catch {
+      // A cache that cannot store is a cache that misses.
+    }
+  }
+
+  private async _evictIfNeeded(): Promise<void> {
+    const { fs } = this.deps;
+    let files: FileStat[];
+    try {
+      if (!(await fs.exists(this.directory))) return;
+      files = (await fs.list(this.directory)).filter(isCacheFile);
+    } catch {
+      return;
+    }
+    if (files.length === 0) return;
+    let remaining = files.reduce((sum, f) => sum + f.size, 0);
+
+    const keyOfName = new Map<string, string>();
+    for (const key of this.lastAccess.keys()) keyOfName.set(MobileMediaCache._safeName(key), key);
+    const timeOf = (f: FileStat) => {
+      const key = keyOfName.get(nameOf(f.path));
+      const t = key === undefined ? undefined : this.lastAccess.get(key);
+      return t ?? (Number.isFinite(f.modifiedAt) ? f.modifiedAt : 0);
+    };
+    const sorted = [...files].sort((a, b) => timeOf(a) - timeOf(b));
+
+    let visited = 0;
+    for (const f of sorted) {
+      if (!(files.length - visited > this.maxFiles || remaining > this.maxBytes)) break;
+      try {
+        const s = await fs.stat(f.path);
+        if (!s) throw new Error('gone');
+        await fs.deleteFile(f.path);
+        remaining -= s.size;
+      } catch {
+        // Left on disk; it still counts as visited.
+      }
+      const key = keyOfName.get(nameOf(f.path));
+      if (key !== undefined) this.lastAccess.delete(key);
+      visited++;
+    }
+  }
+
+  /** Deletes cache files not modified for 7 days; answers how many went. */
+  async purgeExpired(): Promise<number> {
+    const { fs } = this.deps;
+    const cutoff = this.deps.clock.now() - this.maxAgeMs;
+    const deleted = new Set<string>();
+    try {
+      if (!(await fs.exists(this.directory))) return 0;
+      for (const entry of await fs.list(this.directory)) {
+        if (!isCacheFile(entry)) continue;
+        try {
+          const s = await fs.stat(entry.path);
+          if (s && s.modifiedAt < cutoff) {
+            await fs.deleteFile(entry.path);
+            deleted.add(nameOf(entry.path));
+          }
+        } catch {
+          // Skips this file.
+        }
+      }
+    } catch {
+      // What was deleted so far counts.
+    }
+    if (deleted.size) {
+      for (const key of [...this.lastAccess.keys()]) {
+        if (deleted.has(MobileMediaCache._safeName(key))) this.lastAccess.delete(key);
+      }
+    }
+    return deleted.size;
+  }
+
+  async clear(): Promise<void> {
+    this.lastAccess.clear();
+    try {
+      if (!(await this.deps.fs.exists(this.directory))) return;
+      for (const entry of await this.deps.fs.list(this.directory)) {
+        if (!isCacheFile(entry)) continue;
+        await this.deps.fs.deleteFile(entry.path).catch(() => undefined);
+      }
+    } catch {
+      // Silent.
+    }
+  }
+}
