@@ -1,6 +1,7 @@
 import type { DevServerContext } from '../server';
 import { healthRoutes } from './health';
 import { clusterRoutes } from './cluster';
+import { pushRoutes } from './push';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes];

@@ -7,6 +7,7 @@ import {
 } from '../../../host/ports/platform';
 import { systemClock } from '../../../host/shared/clock';
 import { BroadcastStream } from '../events/broadcast-stream';
+import { TimeLimitError, withTimeLimit } from '../net/time-limit';
 import { CallAction, NotifyPermissionStatus, type VideoMeta, type WakeDiagnostics } from './platform-types';
 import { ScreenEventThrottle, monotonicStopwatch } from './screen-event-throttle';
 import { SpeechTranscriptionException } from './speech-transcription-exception';
@@ -38,8 +39,6 @@ const textOf = (v: PlatformValue | undefined): string => (typeof v === 'string' 
 
 const wholeOr = (v: PlatformValue | undefined, fallback: number): number =>
   typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
-
-const isTimeout = Symbol('timeout');
 
 /** A host that implements nothing: every call meets the facade's defaults. */
 const absentHost: PlatformHost = {
@@ -213,27 +212,9 @@ export class PlatformChannel {
     return this.orDefault(method, args, () => undefined, undefined);
   }
 
-  /** Races `p` against a timer of the clock. */
-  private within<T>(p: Promise<T>, ms: number): Promise<T | typeof isTimeout> {
-    return new Promise((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => resolve(isTimeout), ms);
-      p.then(
-        (v) => {
-          timer.cancel();
-          resolve(v);
-        },
-        (e) => {
-          timer.cancel();
-          reject(e);
-        },
-      );
-    });
-  }
-
   private async textWithin(method: string, ms: number): Promise<string> {
     try {
-      const v = await this.within(this.call(method), ms);
-      return v === isTimeout ? '' : textOf(v);
+      return textOf(await withTimeLimit(this.call(method), ms, this.clock));
     } catch {
       return '';
     }
@@ -429,14 +410,14 @@ export class PlatformChannel {
   /** The text of a recorded voice file; fails with `SpeechTranscriptionException`. */
   async transcribeAudio(path: string): Promise<string> {
     if (path === '') throw new SpeechTranscriptionException('failed', 'empty path');
-    let answer: PlatformValue | typeof isTimeout;
+    let answer: PlatformValue;
     try {
-      answer = await this.within(this.call('transcribeAudio', { path, locale: transcriptionLocale }), transcriptionTimeoutMs);
+      answer = await withTimeLimit(this.call('transcribeAudio', { path, locale: transcriptionLocale }), transcriptionTimeoutMs, this.clock);
     } catch (e) {
+      if (e instanceof TimeLimitError) throw new SpeechTranscriptionException('timeout');
       if (e instanceof PlatformHostError) throw new SpeechTranscriptionException(e.code, e.hostMessage);
       throw new SpeechTranscriptionException('failed', e instanceof Error ? e.message : String(e));
     }
-    if (answer === isTimeout) throw new SpeechTranscriptionException('timeout');
     const text = isMap(answer) ? textOf(answer['text']) : '';
     if (text === '') throw new SpeechTranscriptionException('empty');
     return text;
