@@ -78,7 +78,7 @@ export class FetchTransport implements HttpTransport {
       if (request.body !== undefined) init.body = request.body as BodyInit;
       const response = await this.fetchFn(request.url, init);
       rearm();
-      const bytes = await readBody(response, request.onProgress, rearm);
+      const bytes = await readBody(response, controller.signal, request.onProgress, rearm);
       return { status: response.status, body: request.expect === 'bytes' ? bytes : parseJson(bytes) };
     } catch (e) {
       if (timedOut !== null) throw new HttpTransportError(timedOut);
@@ -91,6 +91,7 @@ export class FetchTransport implements HttpTransport {
 
 async function readBody(
   response: Response,
+  signal: AbortSignal,
   onProgress: ((received: number, total: number) => void) | undefined,
   onChunk: () => void,
 ): Promise<Uint8Array> {
@@ -98,16 +99,22 @@ async function readBody(
   const total = Number.isFinite(announced) && announced >= 0 && response.headers.has('content-length') ? announced : -1;
   if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
+  // A body that stalls must end with the time-out even where the platform does not tie the
+  // stream to the abort signal.
+  const stop = () => void reader.cancel().catch(() => undefined);
+  signal.addEventListener('abort', stop, { once: true });
   const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
     const { done, value } = await reader.read();
+    if (signal.aborted) throw new Error('aborted');
     if (done) break;
     onChunk();
     chunks.push(value);
     received += value.byteLength;
     onProgress?.(received, total);
   }
+  signal.removeEventListener('abort', stop);
   const out = new Uint8Array(received);
   let at = 0;
   for (const c of chunks) {

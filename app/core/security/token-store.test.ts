@@ -179,13 +179,13 @@ describe('TokenStore saving and clearing', () => {
     store.failWrites.clear();
     await tokens.flushPending();
     expect(Object.fromEntries(store.inner.disk)).toEqual({ cv_refresh_token: 'r-b', cv_user_id: '2', cv_last_username: 'b' });
-    // After a failed write nothing is assumed about the store: the next save writes every key.
+    // A failed rotation of the same account leaves its user id in place: the next save writes the token only.
     store.failWrites.add('cv_refresh_token');
     expect(await tokens.save('r-c', 2, 'b')).toBe(false);
     store.failWrites.clear();
     store.log.length = 0;
     expect(await tokens.save('r-d', 2, 'b')).toBe(true);
-    expect(store.log.map((l) => l.split('=')[0])).toEqual(['delete cv_refresh_token', 'write cv_user_id', 'write cv_last_username', 'write cv_refresh_token']);
+    expect(store.log).toEqual(['write cv_refresh_token=r-d']);
   });
 });
 

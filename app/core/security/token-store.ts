@@ -29,8 +29,11 @@ export interface SessionLoad {
 
 const NO_LOSS: StorageUpgradeReport = { legacyDataUnreadable: false };
 
-/** What is known to be in the secure store right now. */
-type Stored = SavedSession | 'empty' | 'unknown';
+/**
+ * Which account the secure store is known to name right now: its user id and user name
+ * (null when the name is uncertain), nothing at all, or unknown.
+ */
+type Stored = { readonly userId: number; readonly lastUsername: string | null } | 'empty' | 'unknown';
 
 /**
  * The saved session in the secure key store: the refresh token, the user id and the last
@@ -174,15 +177,17 @@ export class TokenStore {
     const write = (key: string, value: string) => withTimeLimit(this.store.write(key, value), STORE_LIMIT_MS, this.clock);
     const current = () => number === this.generation;
     const before = this.stored;
-    this.stored = 'unknown';
     try {
       if (typeof before === 'object' && before.userId === session.userId) {
+        // Same account: its user id stays whatever becomes of these writes.
         await write(SecureKeys.refreshToken, session.refreshToken);
         if (before.lastUsername !== session.lastUsername) {
           if (!current()) return false;
+          this.stored = { userId: session.userId, lastUsername: null };
           await write(SecureKeys.lastUsername, session.lastUsername);
         }
       } else {
+        this.stored = 'unknown';
         if (before !== 'empty') await withTimeLimit(this.store.delete(SecureKeys.refreshToken), STORE_LIMIT_MS, this.clock);
         for (const [key, value] of [
           [SecureKeys.userId, String(session.userId)],
@@ -193,7 +198,7 @@ export class TokenStore {
           await write(key, value);
         }
       }
-      if (current()) this.stored = session;
+      if (current()) this.stored = { userId: session.userId, lastUsername: session.lastUsername };
       return true;
     } catch {
       return false;

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer } from 'node:http';
+import { systemClock } from '../../../host/node';
+import { FetchTransport, HttpTransportError, type HttpRequest } from './http-transport';
+
+const request = (over: Partial<HttpRequest> = {}): HttpRequest => ({
+  method: 'GET',
+  url: 'http://127.0.0.1:1/x',
+  headers: {},
+  expect: 'json',
+  connectTimeoutMs: 15_000,
+  receiveTimeoutMs: 15_000,
+  ...over,
+});
+
+/** A fetch that never answers until its signal aborts. */
+const hangingFetch = (_: string, init: RequestInit) =>
+  new Promise<Response>((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const failureOf = async (p: Promise<unknown>) => {
+  try {
+    await p;
+  } catch (e) {
+    return e as HttpTransportError;
+  }
+  throw new Error('expected a failure');
+};
+
+describe('FetchTransport', () => {
+  it('gives up on a server that never answers once both limits have passed, naming the time-out', async () => {
+    vi.useFakeTimers();
+    const t = new FetchTransport(systemClock, hangingFetch);
+    let failure: unknown = null;
+    const pending = t.send(request({ connectTimeoutMs: 15_000, receiveTimeoutMs: 60_000 })).catch((e: unknown) => (failure = e));
+    await vi.advanceTimersByTimeAsync(74_999);
+    expect(failure).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    expect((failure as HttpTransportError).description).toMatch(/timeout/);
+  });
+
+  it('stops a body that stalls longer than the receive limit', async () => {
+    vi.useFakeTimers();
+    const stalled = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(new Uint8Array([1]));
+          },
+        }),
+      );
+    const t = new FetchTransport(systemClock, stalled);
+    const received: number[] = [];
+    const pending = failureOf(t.send(request({ expect: 'bytes', receiveTimeoutMs: 1000, onProgress: (n) => received.push(n) })));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await pending).description).toMatch(/receive timeout/);
+    expect(received).toEqual([1]);
+  });
+
+  it('parses JSON answers, gives undefined for bodies that are not JSON, and bytes with progress', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/json') res.writeHead(500, { 'content-type': 'application/json' }).end('{"code":500}');
+      else if (req.url === '/text') res.writeHead(200).end('<html>');
+      else {
+        res.writeHead(200, { 'content-length': '4' }).end(Buffer.from([1, 2, 3, 4]));
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const t = new FetchTransport(systemClock);
+      expect(await t.send(request({ url: `http://127.0.0.1:${port}/json` }))).toEqual({ status: 500, body: { code: 500 } });
+      expect(await t.send(request({ url: `http://127.0.0.1:${port}/text` }))).toEqual({ status: 200, body: undefined });
+      const progress: Array<[number, number]> = [];
+      const bytes = await t.send(request({ url: `http://127.0.0.1:${port}/bin`, expect: 'bytes', onProgress: (r, total) => progress.push([r, total]) }));
+      expect(bytes).toEqual({ status: 200, body: new Uint8Array([1, 2, 3, 4]) });
+      expect(progress.at(-1)).toEqual([4, 4]);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('names a refused connection in words the client localises', async () => {
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    await new Promise((r) => server.close(r));
+    const failure = await failureOf(new FetchTransport(systemClock).send(request({ url: `http://127.0.0.1:${port}/x` })));
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    expect(failure.description).toContain('connection refused');
+  });
+});
