@@ -2,6 +2,7 @@ import type { DevServerContext } from '../server';
 import { healthRoutes } from './health';
 import { clusterRoutes } from './cluster';
 import { pushRoutes } from './push';
+import { realtimeRoutes } from './realtime';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes];

@@ -1,0 +1,160 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { hubOf } from '../hub';
+import { startDevServer, type RunningDevServer } from '../server';
+
+let server: RunningDevServer;
+const open: WebSocket[] = [];
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+});
+afterAll(() => server.close());
+afterEach(() => {
+  for (const ws of open.splice(0)) ws.terminate();
+});
+
+/** A raw client that queues what it receives. */
+async function rawClient(): Promise<{ ws: WebSocket; next: () => Promise<Record<string, unknown>>; closed: Promise<number> }> {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/ws');
+  open.push(ws);
+  const queue: Array<Record<string, unknown>> = [];
+  const waiters: Array<(f: Record<string, unknown>) => void> = [];
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as Record<string, unknown>;
+    const w = waiters.shift();
+    if (w) w(f);
+    else queue.push(f);
+  });
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+  await new Promise<void>((r, j) => {
+    ws.once('open', () => r());
+    ws.once('error', j);
+  });
+  const next = () => (queue.length ? Promise.resolve(queue.shift()!) : new Promise<Record<string, unknown>>((r) => waiters.push(r)));
+  return { ws, next, closed };
+}
+
+let userSeq = 0;
+function session(deviceId: string, userId?: number): { userId: number; token: string } {
+  const uid = userId ?? server.state.createUser(`rt-user-${++userSeq}`, 'pw-123456').id;
+  const s = server.state.issueSession(uid, deviceId) as { access_token: string };
+  return { userId: uid, token: s.access_token };
+}
+
+async function signedIn(deviceId: string, userId?: number) {
+  const s = session(deviceId, userId);
+  const c = await rawClient();
+  c.ws.send(JSON.stringify({ type: 'hello', protocol_version: 2, token: s.token, device_id: deviceId, last_seqs: { '5': 3 } }));
+  const ack = await c.next();
+  return { ...c, ...s, ack };
+}
+
+describe('"/ws" handshake', () => {
+  it('answers a valid hello with the heartbeat policy and pending counts, and pings with pongs', async () => {
+    const c = await signedIn('dev-a');
+    expect(c.ack).toMatchObject({
+      type: 'hello_ack',
+      user_id: c.userId,
+      device_id: 'dev-a',
+      heartbeat: { ping_interval: 25, pong_timeout: 10, server_timeout: 55 },
+      pending: {},
+    });
+    c.ws.send(JSON.stringify({ type: 'ping', timestamp: 1234 }));
+    expect(await c.next()).toEqual({ type: 'pong', timestamp: 1234 });
+  });
+
+  it('reports pending counts from the counter it is given', async () => {
+    const hub = hubOf(server.state);
+    hub.pendingCounter = (_u, _d, lastSeqs) => ({ '5': 10 - (lastSeqs.get('5') ?? 0) });
+    try {
+      const c = await signedIn('dev-p');
+      expect(c.ack.pending).toEqual({ '5': { pending_count: 7 } });
+    } finally {
+      hub.pendingCounter = null;
+    }
+  });
+
+  it.each([
+    ['a first frame that is not a hello', () => ({ type: 'ping' }), 400, 'hello_required'],
+    ['another protocol version', (t: string) => ({ type: 'hello', protocol_version: 1, token: t, device_id: 'dev-a' }), 400, 'protocol_unsupported'],
+    ['a forged token', (t: string) => ({ type: 'hello', protocol_version: 2, token: t + 'x', device_id: 'dev-a' }), 401, 'token_invalid'],
+    ['no token', () => ({ type: 'hello', protocol_version: 2, device_id: 'dev-a' }), 401, 'token_missing'],
+    ['another device id than the token', (t: string) => ({ type: 'hello', protocol_version: 2, token: t, device_id: 'dev-b' }), 401, 'device_mismatch'],
+  ])('refuses %s with an "error" frame and closes', async (_n, hello, code, error) => {
+    const { token } = session('dev-a');
+    const c = await rawClient();
+    c.ws.send(JSON.stringify(hello(token)));
+    expect(await c.next()).toMatchObject({ type: 'error', code, error });
+    expect(await c.closed).toBe(1008);
+  });
+});
+
+describe('hub delivery', () => {
+  it('delivers to every connected device of the addressed users except the one named', async () => {
+    const a1 = await signedIn('a1');
+    const a2 = await signedIn('a2', a1.userId);
+    const b1 = await signedIn('b1');
+    const hub = hubOf(server.state);
+    expect(hub.connectedDevices(a1.userId).sort()).toEqual(['a1', 'a2']);
+    expect(hub.deliver([a1.userId, b1.userId, a1.userId], { type: 'typing', data: { n: 1 } }, { exceptDevice: 'a1' })).toBe(2);
+    expect(await a2.next()).toEqual({ type: 'typing', data: { n: 1 } });
+    expect(await b1.next()).toEqual({ type: 'typing', data: { n: 1 } });
+    expect(hub.deliverToDevice(a1.userId, 'a1', { type: 'system', data: {} })).toBe(true);
+    expect(await a1.next()).toEqual({ type: 'system', data: {} });
+    expect(hub.deliverToDevice(a1.userId, 'zz', { type: 'system' })).toBe(false);
+  });
+
+  it('relays a message to its target device only when it names one', async () => {
+    const a1 = await signedIn('t1');
+    const a2 = await signedIn('t2', a1.userId);
+    const hub = hubOf(server.state);
+    expect(hub.relayMessage({ message_id: 'm', envelope_type: 7, target_device_id: 't2' }, [a1.userId], 't1')).toBe(1);
+    expect(await a2.next()).toEqual({ type: 'message', data: { message_id: 'm', envelope_type: 7, target_device_id: 't2' } });
+    expect(hub.relayMessage({ message_id: 'n' }, [a1.userId], 't2')).toBe(1);
+    expect(await a1.next()).toMatchObject({ type: 'message', data: { message_id: 'n' } });
+  });
+
+  it('forgets a connection once it is closed', async () => {
+    const c = await signedIn('gone');
+    c.ws.close();
+    await c.closed;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(hubOf(server.state).isOnline(c.userId)).toBe(false);
+  });
+});
+
+describe('test hooks', () => {
+  it('drops a connection and stops answering pings on demand', async () => {
+    const hub = hubOf(server.state);
+    const c = await signedIn('h1');
+    expect(hub.setPingAnswering(false, c.userId)).toBe(1);
+    c.ws.send(JSON.stringify({ type: 'ping', timestamp: 1 }));
+    hub.deliver([c.userId], { type: 'marker' });
+    expect(await c.next()).toEqual({ type: 'marker' });
+    expect(hub.drop(c.userId)).toBe(1);
+    expect(await c.closed).toBe(1006);
+  });
+
+  it('offers no HTTP hooks unless the server was started for tests', async () => {
+    const r = await fetch(`${server.url}/__test/ws/drop`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"user_id":1}' });
+    expect(r.status).toBe(404);
+  });
+
+  it('offers the HTTP hooks on a server started for tests', async () => {
+    process.env.TAVELORN_DEV_TEST_HOOKS = '1';
+    const testServer = await startDevServer({ port: 0 });
+    delete process.env.TAVELORN_DEV_TEST_HOOKS;
+    try {
+      const post = (path: string, body: unknown) =>
+        fetch(`${testServer.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+          (r) => r.json() as Promise<{ data: Record<string, unknown> }>,
+        );
+      expect((await post('/__test/ws/heartbeat', { ping_interval: 2 })).data).toEqual({ ping_interval: 2, pong_timeout: 10, server_timeout: 55 });
+      expect((await post('/__test/ws/pings', { answer: false })).data).toEqual({ changed: 0 });
+      expect((await post('/__test/ws/drop', { user_id: 1 })).data).toEqual({ dropped: 0 });
+    } finally {
+      await testServer.close();
+    }
+  });
+});

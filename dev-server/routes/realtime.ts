@@ -1,0 +1,141 @@
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { hubOf, type HubConnection } from '../hub';
+import { HttpError, field } from '../http-kit';
+import type { DevServerContext } from '../server';
+
+const PROTOCOL_VERSION = 2;
+/** A client that does not say hello within this time is let go. */
+const HELLO_LIMIT_MS = 10_000;
+
+type JsonObject = Record<string, unknown>;
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The HTTP test hooks exist only on a server started for tests. */
+function testHooksEnabled(ctx: DevServerContext): boolean {
+  // `testHooks` is not part of the context everywhere yet; the environment switch works meanwhile.
+  return (ctx as DevServerContext & { testHooks?: boolean }).testHooks === true || process.env.TAVELORN_DEV_TEST_HOOKS === '1';
+}
+
+/** The per-conversation cursors of a hello: entries with a decimal key and a whole number. */
+function readLastSeqs(v: unknown): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!isObject(v)) return out;
+  for (const [k, n] of Object.entries(v)) if (/^\d+$/.test(k) && typeof n === 'number' && Number.isFinite(n)) out.set(k, Math.trunc(n));
+  return out;
+}
+
+/**
+ * The realtime endpoint "/ws": a "hello" with protocol version 2, a valid access token and
+ * that token's device id is answered with "hello_ack" (heartbeat policy and pending counts),
+ * anything else with an "error" frame and a close. After that: pings are answered, client
+ * frames go to the hub's handlers, and the hub delivers frames to the connection.
+ */
+export function realtimeRoutes(ctx: DevServerContext): void {
+  const hub = hubOf(ctx.state);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+
+  ctx.onUpgrade('/ws', (req, socket, head) => {
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+  });
+  ctx.onClose(async () => {
+    hub.dropAll();
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  });
+
+  function serve(ws: WebSocket): void {
+    let conn: HubConnection | null = null;
+    let detach: (() => void) | null = null;
+    let idle: NodeJS.Timeout | null = null;
+
+    const refuse = (code: number, error: string, message: string) => {
+      ws.send(JSON.stringify({ type: 'error', code, error, message }));
+      ws.close(1008, error);
+    };
+    // Until the hello, and afterwards for the announced server time-out, silence ends the line.
+    const armIdle = (ms: number) => {
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => ws.terminate(), ms);
+      idle.unref();
+    };
+    armIdle(HELLO_LIMIT_MS);
+
+    ws.on('close', () => {
+      if (idle) clearTimeout(idle);
+      detach?.();
+    });
+    ws.on('error', () => ws.terminate());
+
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      let frame: unknown;
+      try {
+        frame = isBinary ? undefined : JSON.parse(raw.toString());
+      } catch {
+        frame = undefined;
+      }
+      if (!isObject(frame)) return;
+      if (conn === null) {
+        hello(frame);
+        return;
+      }
+      armIdle(hub.heartbeat.server_timeout * 1000);
+      if (frame.type === 'ping') {
+        if (conn.answerPings) conn.send({ type: 'pong', timestamp: typeof frame.timestamp === 'number' ? frame.timestamp : ctx.state.nowSeconds() });
+        return;
+      }
+      hub.handleClientFrame(conn, frame);
+    });
+
+    function hello(frame: JsonObject): void {
+      if (frame.type !== 'hello') return refuse(400, 'hello_required', '请先完成握手');
+      if (frame.protocol_version !== PROTOCOL_VERSION) return refuse(400, 'protocol_unsupported', '协议版本不受支持');
+      let claims;
+      try {
+        claims = ctx.state.authenticate(typeof frame.token === 'string' ? frame.token : null);
+        const deviceId = field(frame, 'device_id', 'string');
+        if (deviceId !== claims.device_id) return refuse(401, 'device_mismatch', '设备不匹配');
+      } catch (e) {
+        if (e instanceof HttpError) return refuse(e.code, e.error, e.message);
+        throw e;
+      }
+      const lastSeqs = readLastSeqs(frame.last_seqs);
+      const attached = hub.attach(claims.user_id, claims.device_id, {
+        send: (text) => ws.send(text),
+        terminate: () => ws.terminate(),
+      });
+      conn = attached.connection;
+      detach = attached.detach;
+      armIdle(hub.heartbeat.server_timeout * 1000);
+      const counts = hub.pendingCounter?.(claims.user_id, claims.device_id, lastSeqs) ?? {};
+      const pending: JsonObject = {};
+      for (const [id, n] of Object.entries(counts)) pending[id] = { pending_count: n };
+      conn.send({
+        type: 'hello_ack',
+        user_id: claims.user_id,
+        device_id: claims.device_id,
+        server_time: ctx.state.nowSeconds(),
+        heartbeat: { ...hub.heartbeat },
+        pending,
+      });
+    }
+  }
+
+  if (!testHooksEnabled(ctx)) return;
+  // Test hooks: cut connections, or make them look dead by not answering pings.
+  ctx.root.post('/__test/ws/drop', (req) => {
+    const userId = field(req.body, 'user_id', 'number')!;
+    return { data: { dropped: hub.drop(userId, field(req.body, 'device_id', 'string', true)) } };
+  });
+  ctx.root.post('/__test/ws/pings', (req) => {
+    const answer = field(req.body, 'answer', 'boolean')!;
+    const changed = hub.setPingAnswering(answer, field(req.body, 'user_id', 'number', true), field(req.body, 'device_id', 'string', true));
+    return { data: { changed } };
+  });
+  ctx.root.post('/__test/ws/heartbeat', (req) => {
+    for (const k of ['ping_interval', 'pong_timeout', 'server_timeout'] as const) {
+      const v = field(req.body, k, 'number', true);
+      if (v !== undefined) hub.heartbeat[k] = v;
+    }
+    return { data: { ...hub.heartbeat } };
+  });
+}
