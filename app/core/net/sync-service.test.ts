@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { openMemoryPreferences } from '../../../host/node/preferences';
 import type { PreferenceStore } from '../../../host/ports';
 import { ApiException } from './api-exception';
-import { SyncService, parseRemovedIds, type SyncApi, type SyncQuery } from './sync-service';
+import type { Query } from './api-client';
+import { SyncService, parseRemovedIds, type SyncApi } from './sync-service';
 
 interface Call {
   path: string;
-  query: SyncQuery | undefined;
+  query: Query | undefined;
 }
 
 /** Answers GETs from a script: a data object, or a failure to throw. */
@@ -14,7 +15,7 @@ class ScriptedApi implements SyncApi {
   readonly calls: Call[] = [];
   constructor(private readonly answers: Array<unknown | ApiException>) {}
 
-  async get<T>(path: string, decode: (data: unknown) => T, query?: SyncQuery): Promise<T | null> {
+  async get<T>(path: string, decode: (data: unknown) => T, query?: Query): Promise<T | null> {
     this.calls.push({ path, query });
     const a = this.answers.shift();
     if (a instanceof ApiException) throw a;

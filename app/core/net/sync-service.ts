@@ -3,15 +3,13 @@
 // every instance on the same store shares it.
 import type { PreferenceStore } from '../../../host/ports';
 import { syncCursorKey } from '../providers/preference-keys';
+import type { ApiClient } from './api-client';
 import { ApiException } from './api-exception';
 
 type JsonObject = Record<string, unknown>;
-export type SyncQuery = Readonly<Record<string, string | number>>;
 
 /** The part of the REST client the pulls use: GET with a query, the envelope's data through `decode`. */
-export interface SyncApi {
-  get<T>(path: string, decode: (data: unknown) => T, query?: SyncQuery): Promise<T | null | undefined>;
-}
+export type SyncApi = Pick<ApiClient, 'get'>;
 
 /**
  * What a pull reads of a stored envelope: its ids and sequence number. The whole object
