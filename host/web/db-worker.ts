@@ -1,0 +1,85 @@
+// The dedicated worker that holds the encrypted database connections of the page. The files
+// live on OPFS in a pool of access handles opened at start, under the cipher VFS.
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
+import * as SQLite from '@journeyapps/wa-sqlite';
+// @ts-expect-error the example VFS ships without type declarations
+import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
+import type { SqlConnection } from '../ports';
+import { SqlCipherEngine, registerCipherVfs, toSqlError, type BaseVfs, type McModule } from './sqlite-engine';
+import type { DbRequest, DbResponse } from './sqlite-protocol';
+
+/** The OPFS directory of the pool. Never wrap OPFSCoopSyncVFS with the cipher: it writes a zero salt. */
+const POOL_DIRECTORY = 'tavelorn-db';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
+  postMessage(message: DbResponse): void;
+}
+const scope = self as unknown as WorkerScope;
+
+async function startEngine(): Promise<SqlCipherEngine> {
+  const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as McModule;
+  const sqlite3 = SQLite.Factory(module);
+  const base = (await (AccessHandlePoolVFS as { create(n: string, m: unknown): Promise<BaseVfs> }).create(POOL_DIRECTORY, module));
+  return new SqlCipherEngine(sqlite3, base, registerCipherVfs(sqlite3, module, base));
+}
+
+const engine = startEngine();
+engine.catch(() => undefined);
+const ids = new WeakMap<SqlConnection, number>();
+const byId = new Map<number, SqlConnection>();
+let nextId = 1;
+
+function connection(id: number): SqlConnection {
+  const c = byId.get(id);
+  if (!c) throw new Error('database connection is closed');
+  return c;
+}
+
+function forgetPath(path: string): void {
+  for (const [id, c] of byId) if ((c as unknown as { path?: string }).path === path) byId.delete(id);
+}
+
+async function handle(req: DbRequest): Promise<unknown> {
+  const e = await engine;
+  switch (req.op) {
+    case 'open': {
+      const c = await e.open(req.path, req.options);
+      let id = ids.get(c);
+      if (id === undefined) {
+        id = nextId++;
+        ids.set(c, id);
+        byId.set(id, c);
+        (c as unknown as { path: string }).path = req.path;
+      }
+      return id;
+    }
+    case 'run':
+      return connection(req.conn).run(req.sql, req.params);
+    case 'query':
+      return connection(req.conn).query(req.sql, req.params);
+    case 'batch':
+      return connection(req.conn).batch(req.statements);
+    case 'deleteFile':
+      forgetPath(req.path);
+      return e.deleteFile(req.path);
+    case 'close':
+      forgetPath(req.path);
+      return e.close(req.path);
+    case 'exportFile':
+      return e.exportFile(req.path);
+  }
+}
+
+scope.onmessage = async (event: MessageEvent<DbRequest>) => {
+  const req = event.data;
+  let answer: DbResponse;
+  try {
+    answer = { id: req.id, ok: true, result: await handle(req) };
+  } catch (err) {
+    const e = toSqlError(err);
+    answer = { id: req.id, ok: false, error: { message: e.message, kind: e.kind, resultCode: e.resultCode } };
+  }
+  scope.postMessage(answer);
+};

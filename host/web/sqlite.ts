@@ -1,0 +1,74 @@
+// The page's side of the encrypted database: every call goes to the one database worker, which
+// holds the connections. Create one per page (the composition root keeps it).
+import {
+  SqlDatabaseError,
+  type SqlConnection,
+  type SqlDatabasePort,
+  type SqlOpenOptions,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from '../ports';
+import type { DbRequest, DbResponse } from './sqlite-protocol';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type Omit_<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+export class WebSqlDatabase implements SqlDatabasePort {
+  private readonly pending = new Map<number, Pending>();
+  private readonly connections = new Map<number, SqlConnection>();
+  private nextId = 1;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<DbResponse>) => {
+      const a = event.data;
+      const p = this.pending.get(a.id);
+      if (!p) return;
+      this.pending.delete(a.id);
+      if (a.ok) p.resolve(a.result);
+      else p.reject(new SqlDatabaseError(a.error.message, a.error.kind, a.error.resultCode));
+    };
+    worker.onerror = (event) => {
+      const failure = new SqlDatabaseError(`database worker failed: ${event.message}`, 'cannot_open', -1);
+      for (const p of this.pending.values()) p.reject(failure);
+      this.pending.clear();
+    };
+  }
+
+  private call<T>(req: Omit_<DbRequest>): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...req, id } as DbRequest);
+    });
+  }
+
+  async open(path: string, options: SqlOpenOptions): Promise<SqlConnection> {
+    const conn = await this.call<number>({ op: 'open', path, options: { ...options } });
+    let c = this.connections.get(conn);
+    if (!c) {
+      c = {
+        run: (sql: string, params?: readonly SqlValue[]) => this.call<number>({ op: 'run', conn, sql, params }),
+        query: (sql: string, params?: readonly SqlValue[]) => this.call<SqlRow[]>({ op: 'query', conn, sql, params }),
+        batch: (statements: readonly SqlStatement[]) => this.call<void>({ op: 'batch', conn, statements }),
+      };
+      this.connections.set(conn, c);
+    }
+    return c;
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this.call({ op: 'deleteFile', path });
+  }
+  close(path: string): Promise<void> {
+    return this.call({ op: 'close', path });
+  }
+  exportFile(path: string): Promise<Uint8Array | null> {
+    return this.call({ op: 'exportFile', path });
+  }
+}
+
+/** Starts the database worker and answers the port over it. */
+export function createWebSqlDatabase(): WebSqlDatabase {
+  return new WebSqlDatabase(new Worker(new URL('./db-worker.ts', import.meta.url), { type: 'module', name: 'tavelorn-db' }));
+}
