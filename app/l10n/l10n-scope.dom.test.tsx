@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppL10nScope, useL10nText } from './l10n-scope';
 
 function Title() {
   const t = useL10nText();
   return <h1>{t('发现新版本', 'Update available')}</h1>;
 }
+
+afterEach(cleanup);
 
 describe('AppL10nScope', () => {
   it('follows the setting, and the system once the setting is cleared', () => {
