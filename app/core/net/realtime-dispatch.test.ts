@@ -4,7 +4,7 @@ import { cryptoRandom } from '../../../host/shared/random';
 import { RealtimeService, parsePendingCounts } from './realtime-dispatch';
 import { WsClient } from './ws-client';
 import { WsState } from './ws-state';
-import { FakeSocketFactory } from './ws-test-kit';
+import { FakeSocketFactory } from './testing/fake-sockets';
 
 let sockets: FakeSocketFactory;
 let client: WsClient;

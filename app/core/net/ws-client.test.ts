@@ -4,7 +4,7 @@ import type { RandomPort } from '../../../host/ports';
 import { StateError } from '../providers/cells';
 import { WsClient, type WsCredentials } from './ws-client';
 import { BackoffPolicy, HeartbeatPolicy, HelloAuthException, WsConnectFailure, WsState } from './ws-state';
-import { FakeSocketFactory } from './ws-test-kit';
+import { FakeSocketFactory } from './testing/fake-sockets';
 
 const URL_LOCAL = 'ws://127.0.0.1:9/ws';
 const creds: WsCredentials = { lastSeqs: { '12': 7 }, token: 'tok-1' };

@@ -1,5 +1,5 @@
 // A scriptable socket factory for tests of the socket client and its users.
-import type { SocketHandlers, SocketPort, WebSocketFactory } from '../../../host/ports';
+import type { SocketHandlers, SocketPort, WebSocketFactory } from '../../../../host/ports';
 
 export type FakeServerBehaviour = 'ack' | 'silent' | 'fail-open' | 'refuse';
 
