@@ -73,7 +73,12 @@ function imports(module: WebAssembly.Module, memory: () => WebAssembly.Memory): 
   return out;
 }
 
-export async function wasmLibrary(bytes: BufferSource, name: string): Promise<DynamicLibrary> {
+/** A WebAssembly core; its exports stay reachable for diagnostics. */
+export interface WasmLibrary extends DynamicLibrary {
+  readonly exports: WebAssembly.Exports;
+}
+
+export async function wasmLibrary(bytes: BufferSource, name: string): Promise<WasmLibrary> {
   const module = await WebAssembly.compile(bytes);
   let memory: WebAssembly.Memory | null = null;
   const instance = await WebAssembly.instantiate(module, imports(module, () => memory!));
@@ -87,6 +92,7 @@ export async function wasmLibrary(bytes: BufferSource, name: string): Promise<Dy
     return f as WasmFn;
   };
   return {
+    exports,
     lookup(symbol) {
       fn(symbol);
     },
