@@ -1,8 +1,10 @@
 import type { DevServerContext } from '../server';
 import { healthRoutes } from './health';
 import { clusterRoutes } from './cluster';
+import { authRefreshRoutes } from './auth-refresh';
+import { messageRoutes } from './messages';
 import { pushRoutes } from './push';
 import { realtimeRoutes } from './realtime';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes];

@@ -1,0 +1,130 @@
+import type { DevState } from './state';
+
+/** A stored envelope as the server relays and returns it (the client's `MessageEnvelopeRaw` keys). */
+export type EnvelopeJson = Readonly<Record<string, unknown>>;
+
+/** One envelope kept for a conversation. It stays sealed: the server never sees a plaintext. */
+export interface StoredEnvelope {
+  readonly conversationId: number;
+  readonly messageId: string;
+  readonly senderId: number;
+  readonly senderDeviceId: string;
+  /** The conversation's sequence number, from 1. */
+  readonly seq: number;
+  /** Unix seconds. */
+  readonly timestamp: number;
+  /** The posted body with the server's fields filled in: sender, seq, status, delivery, time. */
+  readonly envelope: EnvelopeJson;
+}
+
+/** What POST "/messages" answers. */
+export interface PostAnswer {
+  readonly conversation_id: number;
+  readonly message_id: string;
+  readonly seq: number;
+  readonly timestamp: number;
+  readonly delivered: boolean;
+}
+
+/** The server's fields, which a poster cannot set. */
+const SERVER_FIELDS = ['sender_id', 'sender_device_id', 'conversation_id', 'seq', 'status', 'delivered', 'timestamp', 'recalled', 'edited'];
+
+/**
+ * Sealed envelopes per conversation with their sequence numbers, in memory. A message id is
+ * stored once: posting it again gives back the first answer.
+ */
+export class MessageStore {
+  private readonly byConversation = new Map<number, StoredEnvelope[]>();
+  private readonly byMessageId = new Map<string, StoredEnvelope>();
+  private readonly listeners = new Set<(stored: StoredEnvelope) => void>();
+
+  constructor(private readonly nowSeconds: () => number) {}
+
+  /**
+   * Stores a posted body under the conversation's next sequence number and the current time.
+   * The sender, sender device and every other server field come from the arguments, never from
+   * the body. A message id stored already returns that first copy with `repeated` set.
+   */
+  append(conversationId: number, senderId: number, senderDeviceId: string, body: EnvelopeJson): { stored: StoredEnvelope; repeated: boolean } {
+    const messageId = body.message_id;
+    if (typeof messageId !== 'string' || messageId === '') throw new Error('an envelope needs a message_id');
+    const earlier = this.byMessageId.get(messageId);
+    if (earlier) return { stored: earlier, repeated: true };
+    const list = this.byConversation.get(conversationId) ?? [];
+    const seq = list.length === 0 ? 1 : list[list.length - 1]!.seq + 1;
+    const timestamp = this.nowSeconds();
+    const posted = Object.fromEntries(Object.entries(body).filter(([k]) => !SERVER_FIELDS.includes(k)));
+    const envelope: EnvelopeJson = {
+      ...posted,
+      message_id: messageId,
+      conversation_id: conversationId,
+      sender_id: senderId,
+      sender_device_id: senderDeviceId,
+      seq,
+      status: 1,
+      delivered: false,
+      timestamp,
+    };
+    const stored: StoredEnvelope = { conversationId, messageId, senderId, senderDeviceId, seq, timestamp, envelope };
+    list.push(stored);
+    this.byConversation.set(conversationId, list);
+    this.byMessageId.set(messageId, stored);
+    for (const l of [...this.listeners]) {
+      try {
+        l(stored);
+      } catch (e) {
+        console.error('[dev-server] message listener failed:', e);
+      }
+    }
+    return { stored, repeated: false };
+  }
+
+  /** The answer POST "/messages" gives for a stored envelope. */
+  static answerOf(stored: StoredEnvelope): PostAnswer {
+    return { conversation_id: stored.conversationId, message_id: stored.messageId, seq: stored.seq, timestamp: stored.timestamp, delivered: false };
+  }
+
+  byId(messageId: string): StoredEnvelope | undefined {
+    return this.byMessageId.get(messageId);
+  }
+
+  /** Envelopes with a sequence number above `afterSeq`, oldest first, at most `limit`. */
+  after(conversationId: number, afterSeq: number, limit: number): StoredEnvelope[] {
+    return (this.byConversation.get(conversationId) ?? []).filter((s) => s.seq > afterSeq).slice(0, Math.max(0, limit));
+  }
+
+  /** The newest `limit` envelopes (below `beforeSeq` when given), oldest first. */
+  latest(conversationId: number, limit: number, beforeSeq?: number): StoredEnvelope[] {
+    const list = (this.byConversation.get(conversationId) ?? []).filter((s) => beforeSeq === undefined || s.seq < beforeSeq);
+    return limit <= 0 ? [] : list.slice(-limit);
+  }
+
+  /** The highest sequence number of a conversation; 0 when it has none. */
+  lastSeq(conversationId: number): number {
+    const list = this.byConversation.get(conversationId);
+    return list && list.length > 0 ? list[list.length - 1]!.seq : 0;
+  }
+
+  /** The lowest sequence number still stored; 0 when there is none. */
+  earliestSeq(conversationId: number): number {
+    return this.byConversation.get(conversationId)?.[0]?.seq ?? 0;
+  }
+
+  /** Told of every newly stored envelope (not of repeats), e.g. to relay it over the socket. */
+  onAppend(listener: (stored: StoredEnvelope) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+const stores = new WeakMap<DevState, MessageStore>();
+
+/** The message store of one running dev server. */
+export function devMessages(state: DevState): MessageStore {
+  let s = stores.get(state);
+  if (!s) {
+    s = new MessageStore(() => state.nowSeconds());
+    stores.set(state, s);
+  }
+  return s;
+}
