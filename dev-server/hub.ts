@@ -1,6 +1,8 @@
 // Delivery of realtime frames to the connected devices of users. The "/ws" route registers
 // each acknowledged connection here; any route that must push a frame asks the hub of its
 // server's state: `hubOf(ctx.state).deliver([userId], { type, data })`.
+// Stored messages need no call: the "/ws" route listens to the message store and relays
+// every newly stored envelope as a "message" frame (`relayMessage`).
 import type { DevState } from './state';
 
 /** A realtime frame as the client expects it: {"type", "data"}. */
@@ -36,9 +38,6 @@ export interface HubConnection {
 /** A frame a client sent after its hello, with the connection it came on. */
 export type ClientFrameHandler = (conn: HubConnection, frame: Record<string, unknown>) => void;
 
-/** Counts the messages a device has not fetched: conversation id to count, given its "last_seqs". */
-export type PendingCounter = (userId: number, deviceId: string, lastSeqs: ReadonlyMap<string, number>) => Record<string, number>;
-
 class Connection implements HubConnection {
   answerPings = true;
   constructor(
@@ -59,8 +58,6 @@ class Connection implements HubConnection {
 export class RealtimeHub {
   /** Announced in each handshake answer; tests shorten it. */
   heartbeat: HeartbeatSettings = { ping_interval: 25, pong_timeout: 10, server_timeout: 55 };
-  /** Fills the "pending" object of the handshake answer; none counts nothing. */
-  pendingCounter: PendingCounter | null = null;
   private readonly byUser = new Map<number, Set<Connection>>();
   private readonly handlers = new Map<string, ClientFrameHandler>();
   private pingsMuted = false;
@@ -112,12 +109,12 @@ export class RealtimeHub {
   /**
    * Relays a stored envelope as a "message" frame: to its target device when it names one
    * ("target_device_id", else "recipient_device_id"), else to every device of the recipients
-   * except the sending device. Called by POST "/messages" after the envelope is stored.
+   * except the sending device.
    */
   relayMessage(envelope: Readonly<Record<string, unknown>>, recipientUserIds: Iterable<number>, senderDeviceId?: string): number {
     const frame: Frame = { type: 'message', data: envelope };
-    const target = envelope.target_device_id ?? envelope.recipient_device_id;
-    if (typeof target === 'string' && target !== '') {
+    const target = envelopeTarget(envelope);
+    if (target !== null) {
       let n = 0;
       for (const userId of new Set(recipientUserIds)) if (this.deliverToDevice(userId, target, frame)) n++;
       return n;
@@ -185,6 +182,12 @@ export class RealtimeHub {
   dropAll(): void {
     for (const set of [...this.byUser.values()]) for (const c of [...set]) c.socket.terminate();
   }
+}
+
+/** The one device an envelope is addressed to ("target_device_id", else "recipient_device_id"), or null. */
+export function envelopeTarget(envelope: Readonly<Record<string, unknown>>): string | null {
+  const target = envelope.target_device_id ?? envelope.recipient_device_id;
+  return typeof target === 'string' && target !== '' ? target : null;
 }
 
 const hubs = new WeakMap<DevState, RealtimeHub>();

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { devConversations } from '../conversations';
 import { hubOf } from '../hub';
+import { devMessages } from '../message-store';
 import { startDevServer, type RunningDevServer } from '../server';
 
 let server: RunningDevServer;
@@ -64,15 +66,16 @@ describe('"/ws" handshake', () => {
     expect(await c.next()).toEqual({ type: 'pong', timestamp: 1234 });
   });
 
-  it('reports pending counts from the counter it is given', async () => {
-    const hub = hubOf(server.state);
-    hub.pendingCounter = (_u, _d, lastSeqs) => ({ '5': 10 - (lastSeqs.get('5') ?? 0) });
-    try {
-      const c = await signedIn('dev-p');
-      expect(c.ack.pending).toEqual({ '5': { pending_count: 7 } });
-    } finally {
-      hub.pendingCounter = null;
-    }
+  it('counts the stored messages above each cursor of the hello', async () => {
+    const a = session('dev-p');
+    const b = server.state.createUser(`rt-user-${++userSeq}`, 'pw-123456');
+    const conv = devConversations(server.state).create({ type: 1, members: [a.userId, b.id] });
+    const other = devConversations(server.state).create({ type: 2, members: [a.userId, b.id] });
+    for (let i = 1; i <= 5; i++) devMessages(server.state).append(conv.id, b.id, 'b-dev', { message_id: `p-${conv.id}-${i}` });
+    devMessages(server.state).append(other.id, b.id, 'b-dev', { message_id: `p-${other.id}-1` });
+    const c = await rawClient();
+    c.ws.send(JSON.stringify({ type: 'hello', protocol_version: 2, token: a.token, device_id: 'dev-p', last_seqs: { [conv.id]: 3, [other.id]: 1 } }));
+    expect((await c.next()).pending).toEqual({ [conv.id]: { pending_count: 2 } });
   });
 
   it.each([

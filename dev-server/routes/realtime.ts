@@ -1,5 +1,7 @@
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { devConversations } from '../conversations';
 import { hubOf, type HubConnection } from '../hub';
+import { devMessages } from '../message-store';
 import { HttpError, field } from '../http-kit';
 import type { DevServerContext } from '../server';
 
@@ -32,12 +34,36 @@ function readLastSeqs(v: unknown): Map<string, number> {
  */
 export function realtimeRoutes(ctx: DevServerContext): void {
   const hub = hubOf(ctx.state);
+  const conversations = devConversations(ctx.state);
+  const messages = devMessages(ctx.state);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+
+  // Every newly stored envelope goes out at once to the devices that should see it: the
+  // members of its conversation (the sender's other devices get their copy too) and an
+  // addressed recipient, or only the one device it names.
+  const stopRelay = messages.onAppend((stored) => {
+    const users = new Set<number>(conversations.get(stored.conversationId)?.members ?? []);
+    users.add(stored.senderId);
+    const recipient = stored.envelope.recipient_id;
+    if (typeof recipient === 'number') users.add(recipient);
+    hub.relayMessage(stored.envelope, users, stored.senderDeviceId);
+  });
+
+  /** Per conversation of the user, how many stored messages lie above the cursor the device sent. */
+  function pendingCounts(userId: number, lastSeqs: ReadonlyMap<string, number>): JsonObject {
+    const out: JsonObject = {};
+    for (const c of conversations.ofUser(userId)) {
+      const n = messages.after(c.id, lastSeqs.get(String(c.id)) ?? 0, Number.MAX_SAFE_INTEGER).length;
+      if (n > 0) out[String(c.id)] = { pending_count: n };
+    }
+    return out;
+  }
 
   ctx.onUpgrade('/ws', (req, socket, head) => {
     wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
   });
   ctx.onClose(async () => {
+    stopRelay();
     hub.dropAll();
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
@@ -106,9 +132,7 @@ export function realtimeRoutes(ctx: DevServerContext): void {
       conn = attached.connection;
       detach = attached.detach;
       armIdle(hub.heartbeat.server_timeout * 1000);
-      const counts = hub.pendingCounter?.(claims.user_id, claims.device_id, lastSeqs) ?? {};
-      const pending: JsonObject = {};
-      for (const [id, n] of Object.entries(counts)) pending[id] = { pending_count: n };
+      const pending = pendingCounts(claims.user_id, lastSeqs);
       conn.send({
         type: 'hello_ack',
         user_id: claims.user_id,
