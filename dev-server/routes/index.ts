@@ -5,6 +5,7 @@ import { authRefreshRoutes } from './auth-refresh';
 import { messageRoutes } from './messages';
 import { pushRoutes } from './push';
 import { realtimeRoutes } from './realtime';
+import { messagePullRoutes } from './message-pulls';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes];

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devConversations } from '../conversations';
+import { devMessages } from '../message-store';
+import { startDevServer, type RunningDevServer } from '../server';
+
+let server: RunningDevServer;
+let alice: { id: number; token: string };
+let bob: { id: number; token: string };
+let carol: { id: number; token: string };
+let convId: number;
+
+function user(name: string, device: string) {
+  const u = server.state.createUser(name, 'pw-123456');
+  return { id: u.id, token: (server.state.issueSession(u.id, device) as { access_token: string }).access_token };
+}
+
+async function get(path: string, token: string): Promise<{ status: number; body: { code: number; data?: Record<string, unknown>; error?: string } }> {
+  const r = await fetch(server.apiBase + path, { headers: { authorization: `Bearer ${token}` } });
+  return { status: r.status, body: (await r.json()) as never };
+}
+const seqs = (data: Record<string, unknown> | undefined) => (data!.messages as Array<{ seq: number }>).map((m) => m.seq);
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+  alice = user('alice', 'a-dev');
+  bob = user('bob', 'b-dev');
+  carol = user('carol', 'c-dev');
+  convId = devConversations(server.state).create({ type: 1, members: [alice.id, bob.id] }).id;
+  const store = devMessages(server.state);
+  for (let i = 1; i <= 5; i++) store.append(convId, bob.id, 'b-dev', { message_id: `m${i}`, ciphertext: 'AA==' });
+  store.append(convId, alice.id, 'a-dev', { message_id: 'k1', envelope_type: 7, target_device_id: 'a-other' });
+});
+afterAll(() => server.close());
+
+describe('forward pull', () => {
+  it.each([
+    ['?after_seq=2&limit=200', [3, 4, 5], false],
+    ['?after_seq=0&limit=2', [1, 2], true],
+    ['', [1, 2, 3, 4, 5], false],
+    ['?after_seq=6', [], false],
+  ])('%s gives %j (has more: %s), without envelopes for another device', async (q, expected, more) => {
+    const r = await get(`/conversations/${convId}/messages${q}`, alice.token);
+    expect(r.status).toBe(200);
+    expect(seqs(r.body.data)).toEqual(expected);
+    expect(r.body.data).toMatchObject({ earliest_seq: 1, has_more: more, removed_message_ids: [] });
+  });
+
+  it('answers a cursor beyond the stored history with "seq_conflict"', async () => {
+    const r = await get(`/conversations/${convId}/messages?after_seq=99`, alice.token);
+    expect([r.status, r.body.error]).toEqual([409, 'seq_conflict']);
+  });
+
+  it.each([
+    ['a non-member', () => carol.token, `/conversations/CONV/messages`, 403, 'not_member'],
+    ['no token', () => '', `/conversations/CONV/messages`, 401, 'token_missing'],
+    ['an unknown conversation', () => alice.token, `/conversations/999/messages`, 404, 'conversation_not_found'],
+    ['a bad cursor', () => alice.token, `/conversations/CONV/messages?after_seq=-1`, 400, 'bad_request'],
+  ])('refuses %s', async (_n, token, path, status, error) => {
+    const r = await get(path.replace('CONV', String(convId)), token());
+    expect([r.status, r.body.error]).toEqual([status, error]);
+  });
+});
+
+describe('latest page', () => {
+  it.each([
+    [`&limit=2`, [5], true],
+    [`&before=3&limit=50`, [1, 2], false],
+    [``, [1, 2, 3, 4, 5], false],
+  ])('%s gives %j (has more: %s); the envelope for one other device is left out', async (q, expected, more) => {
+    const r = await get(`/messages?conversation_id=${convId}${q}`, bob.token);
+    expect(seqs(r.body.data)).toEqual(expected);
+    expect(r.body.data).toMatchObject({ earliest_seq: 1, has_more: more });
+  });
+});
+
+describe('conversation list', () => {
+  it('lists the conversations of the user, at most "limit"', async () => {
+    const r = await get('/conversations?limit=200', alice.token);
+    expect(r.body.data!.conversations).toEqual([
+      expect.objectContaining({ id: convId, type: 1, member_count: 2, peer_user_id: bob.id, peer_name: 'bob' }),
+    ]);
+    expect((await get('/conversations', carol.token)).body.data!.conversations).toEqual([]);
+  });
+});

@@ -1,0 +1,100 @@
+import { devConversations, type DevConversation } from '../conversations';
+import { envelopeTarget } from '../hub';
+import { badRequest, conflict, forbidden, notFound, type Request } from '../http-kit';
+import { devMessages, type StoredEnvelope } from '../message-store';
+import type { DevServerContext } from '../server';
+
+const MAX_PAGE = 200;
+
+/** A query parameter as a whole number ≥ 0; absent gives the fallback, anything else a 400. */
+function wholeParam(req: Request, name: string, fallback?: number): number | undefined {
+  const v = req.query.get(name);
+  if (v === null || v === '') return fallback;
+  if (!/^\d{1,15}$/.test(v)) throw badRequest(`参数 ${name} 无效`);
+  return Number(v);
+}
+
+const pageLimit = (req: Request) => Math.min(Math.max(wholeParam(req, 'limit', MAX_PAGE)!, 1), MAX_PAGE);
+
+/**
+ * The message pulls: forward from a sequence number (GET "/conversations/{id}/messages"),
+ * the newest page or the page before a sequence number (GET "/messages"), and the user's
+ * conversations (GET "/conversations"). Only members read a conversation, and an envelope
+ * addressed to one device is returned to that device only.
+ */
+export function messagePullRoutes({ api, state }: DevServerContext): void {
+  const conversations = devConversations(state);
+  const messages = devMessages(state);
+
+  function readable(req: Request, id: number | undefined): { conv: DevConversation; deviceId: string } {
+    const claims = state.authenticate(req.bearer);
+    if (id === undefined) throw badRequest('缺少参数 conversation_id');
+    const conv = conversations.get(id);
+    if (!conv) throw notFound('会话不存在', 'conversation_not_found');
+    if (!conv.members.has(claims.user_id)) throw forbidden('你不是该会话成员', 'not_member');
+    return { conv, deviceId: claims.device_id };
+  }
+
+  const forDevice = (list: StoredEnvelope[], deviceId: string) =>
+    list.filter((s) => {
+      const target = envelopeTarget(s.envelope);
+      return target === null || target === deviceId;
+    });
+
+  api.get('/conversations/:id/messages', (req) => {
+    const id = /^\d{1,15}$/.test(req.params.id!) ? Number(req.params.id) : undefined;
+    const { conv, deviceId } = readable(req, id);
+    const afterSeq = wholeParam(req, 'after_seq', 0)!;
+    const limit = pageLimit(req);
+    // A cursor beyond everything stored belongs to a history this server does not have.
+    if (afterSeq > messages.lastSeq(conv.id)) throw conflict('seq_conflict', '同步位置与服务器记录不一致');
+    const page = messages.after(conv.id, afterSeq, limit);
+    const last = page.length > 0 ? page[page.length - 1]!.seq : afterSeq;
+    return {
+      data: {
+        messages: forDevice(page, deviceId).map((s) => s.envelope),
+        earliest_seq: messages.earliestSeq(conv.id),
+        has_more: messages.lastSeq(conv.id) > last,
+        removed_message_ids: [],
+      },
+    };
+  });
+
+  api.get('/messages', (req) => {
+    const { conv, deviceId } = readable(req, wholeParam(req, 'conversation_id'));
+    const before = wholeParam(req, 'before');
+    const page = messages.latest(conv.id, pageLimit(req), before);
+    const earliest = messages.earliestSeq(conv.id);
+    return {
+      data: {
+        messages: forDevice(page, deviceId).map((s) => s.envelope),
+        earliest_seq: earliest,
+        has_more: page.length > 0 && page[0]!.seq > earliest,
+        removed_message_ids: [],
+      },
+    };
+  });
+
+  api.get('/conversations', (req) => {
+    const claims = state.authenticate(req.bearer);
+    const limit = pageLimit(req);
+    const rows = conversations
+      .ofUser(claims.user_id)
+      .slice(0, limit)
+      .map((c) => {
+        const last = messages.latest(c.id, 1)[0];
+        const peerId = c.type === 1 ? [...c.members].find((m) => m !== claims.user_id) : undefined;
+        const peer = peerId === undefined ? undefined : state.users.get(peerId);
+        return {
+          id: c.id,
+          type: c.type,
+          name: c.name,
+          member_count: c.members.size,
+          last_message_at: last?.timestamp ?? null,
+          peer_user_id: peerId ?? null,
+          peer_name: peer?.displayName ?? null,
+        };
+      });
+    return { data: { conversations: rows } };
+  });
+}
