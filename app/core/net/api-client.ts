@@ -1,4 +1,5 @@
 import type { Clock } from '../../../host/ports';
+import { ApiEnvelope } from '../models/api-envelope';
 import type { TokenStore } from '../security/token-store';
 import { ApiException } from './api-exception';
 import { travelsInClear } from './base-url-policy';
@@ -59,24 +60,6 @@ export function localizeNetError(description: string): string {
 type JsonObject = Record<string, unknown>;
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textField = (o: unknown, key: string): string | null => (isObject(o) && typeof o[key] === 'string' ? (o[key] as string) : null);
-
-/**
- * Unwraps the answer envelope {"code", "data", "error", "message"}: a missing code reads -1;
- * the data goes through `decode` only when present and not null.
- */
-function readEnvelope<T>(json: unknown, decode: Decode<T>): { code: number; data: T | null; error: string | null; message: string | null } {
-  const o = isObject(json) ? json : {};
-  const { code, data, error, message } = o;
-  if (code !== undefined && code !== null && typeof code !== 'number') throw new TypeError('envelope "code" is not a number');
-  if (error !== undefined && error !== null && typeof error !== 'string') throw new TypeError('envelope "error" is not a string');
-  if (message !== undefined && message !== null && typeof message !== 'string') throw new TypeError('envelope "message" is not a string');
-  return {
-    code: typeof code === 'number' ? Math.trunc(code) : -1,
-    data: data === undefined || data === null ? null : decode(data),
-    error: (error as string | null | undefined) ?? null,
-    message: (message as string | null | undefined) ?? null,
-  };
-}
 
 /** The base followed by the path (an absolute http(s) path is kept), "//" collapsed, query appended. */
 export function joinUrl(base: string, path: string, query?: Query): string {
@@ -193,7 +176,8 @@ export class ApiClient {
 
   private async sendJson<T>(method: HttpMethod, path: string, decode: Decode<T>, body?: unknown, query?: Query): Promise<T | null> {
     const res = await this.exchange(method, path, body === undefined ? { kind: 'json' } : { kind: 'json', body }, query);
-    const env = readEnvelope(res.body ?? {}, decode);
+    // An empty body reads as an envelope without a code: a failure.
+    const env = ApiEnvelope.fromJson(res.body ?? {}, decode);
     if (env.code !== 0) throw new ApiException(env.code, env.message ?? env.error ?? '请求失败', env.error);
     return env.data;
   }

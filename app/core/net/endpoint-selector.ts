@@ -1,7 +1,7 @@
 import type { Clock, PreferenceStore } from '../../../host/ports';
 import { PrefKeys } from '../providers/preference-keys';
 import { isAcceptableApiBase } from './base-url-policy';
-import type { HttpTransport } from './http-transport';
+import type { HttpResponse, HttpTransport } from './http-transport';
 
 /** Each probe and directory fetch: 2 s to connect, 2 s to answer. */
 const CONNECT_TIMEOUT_MS = 2000;
@@ -136,14 +136,7 @@ export class EndpointSelector {
   /** The directory the base publishes at "/cluster", or null. Remembers its region. */
   async fetchDirectory(base: string): Promise<ClusterDirectory | null> {
     try {
-      const res = await this.transport.send({
-        method: 'GET',
-        url: normalizeBase(base) + '/cluster',
-        headers: {},
-        expect: 'json',
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-      });
+      const res = await this.plainGet(normalizeBase(base) + '/cluster');
       if (res.status !== 200) return null;
       const body = res.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
@@ -165,14 +158,7 @@ export class EndpointSelector {
   async probe(base: string): Promise<ProbeResult> {
     const started = this.stopwatch();
     try {
-      const res = await this.transport.send({
-        method: 'GET',
-        url: gatewayRoot(base) + '/healthz',
-        headers: {},
-        expect: 'json',
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-      });
+      const res = await this.plainGet(gatewayRoot(base) + '/healthz');
       if (res.status !== 200) return { base, ok: false, latencyMicros: 0 };
       return { base, ok: true, latencyMicros: Math.max(0, Math.round((this.stopwatch() - started) * 1000)) };
     } catch {
@@ -213,6 +199,11 @@ export class EndpointSelector {
       }
     }
     return out;
+  }
+
+  /** A GET with the selector's short limits and no credentials. */
+  private plainGet(url: string): Promise<HttpResponse> {
+    return this.transport.send({ method: 'GET', url, headers: {}, expect: 'json', connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
   }
 
   private mergeCandidates(current: string, directory: readonly string[], extra: readonly string[]): string[] {
