@@ -78,8 +78,8 @@ export interface WasmLibrary extends DynamicLibrary {
   readonly exports: WebAssembly.Exports;
 }
 
-export async function wasmLibrary(bytes: BufferSource, name: string): Promise<WasmLibrary> {
-  const module = await WebAssembly.compile(bytes);
+export async function wasmLibrary(bytes: ArrayBuffer | Uint8Array, name: string): Promise<WasmLibrary> {
+  const module = await WebAssembly.compile(bytes instanceof Uint8Array ? bytes.slice() : bytes);
   let memory: WebAssembly.Memory | null = null;
   const instance = await WebAssembly.instantiate(module, imports(module, () => memory!));
   const exports = instance.exports;

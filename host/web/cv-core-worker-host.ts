@@ -1,0 +1,104 @@
+// The worker's side of the crypto core: it opens the library, runs each call to completion,
+// lets the library's storage flush before the reply leaves, and holds replies until released.
+import type { DynamicLibrary, NativeText } from '../ports';
+import { CV_CORE_SYMBOLS, type CvCoreEndpoint, type CvCoreWorkerReply, type CvCoreWorkerRequest } from './cv-core-protocol';
+
+export interface OpenedCvLibrary {
+  readonly library: DynamicLibrary;
+  /** Runs after every call and before its reply is sent (the vault files' flush). */
+  afterCall?(): Promise<void>;
+}
+
+export type CvLibraryOpener = (path: string, vaultRoot: string) => Promise<OpenedCvLibrary>;
+
+/** What the page receives when a call's changes could not be stored. */
+function storageFailure(e: unknown): string {
+  const detail = e instanceof Error ? e.message : String(e);
+  return JSON.stringify({ ok: false, code: 'store_error', error: `密钥库写入失败：${detail}` });
+}
+
+export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpener): void {
+  let opened: OpenedCvLibrary | null = null;
+  const calls = new Map<string, (request: string) => Promise<NativeText | null>>();
+  const releases = new Map<string, (text: NativeText) => void>();
+  /** Replies the page still holds; null for replies the worker made itself. */
+  const held = new Map<number, NativeText | null>();
+  let nextReply = 1;
+  // One message at a time, in order: the core is never entered twice, and a call never starts
+  // before the previous call's files are written.
+  let queue: Promise<void> = Promise.resolve();
+
+  const post = (m: CvCoreWorkerReply): void => endpoint.postMessage(m);
+
+  async function handle(m: CvCoreWorkerRequest): Promise<void> {
+    if (m.kind === 'open') {
+      try {
+        if (opened) throw new Error('the crypto core worker has a library already');
+        opened = await openLibrary(m.path, m.vaultRoot);
+        const lib = opened.library;
+        const symbols = CV_CORE_SYMBOLS.filter((s) => {
+          try {
+            lib.lookup(s);
+            return true;
+          } catch {
+            return false;
+          }
+        });
+        post({ kind: 'opened', id: m.id, symbols });
+      } catch (e) {
+        opened = null;
+        post({ kind: 'failed', id: m.id, message: e instanceof Error ? e.message : String(e) });
+      }
+      return;
+    }
+    if (!opened) {
+      if (m.kind === 'call') post({ kind: 'failed', id: m.id, message: 'no crypto core library is open' });
+      return;
+    }
+    const lib = opened.library;
+    if (m.kind === 'release') {
+      const text = held.get(m.reply);
+      if (text === undefined) return;
+      held.delete(m.reply);
+      if (text === null) return;
+      let release = releases.get(m.symbol);
+      if (!release) releases.set(m.symbol, (release = lib.bindRelease(m.symbol)));
+      release(text);
+      return;
+    }
+    try {
+      let call = calls.get(m.symbol);
+      if (!call) calls.set(m.symbol, (call = lib.bindTextCall(m.symbol)));
+      const reply = await call(m.request);
+      const text = reply === null ? '' : reply.read();
+      try {
+        await opened.afterCall?.();
+      } catch (e) {
+        if (reply !== null) {
+          // The core's answer did not reach storage: release it here and report the failure.
+          let release = releases.get('cv_free');
+          if (!release) releases.set('cv_free', (release = lib.bindRelease('cv_free')));
+          release(reply);
+        }
+        const id = nextReply++;
+        held.set(id, null);
+        post({ kind: 'reply', id: m.id, reply: id, text: storageFailure(e) });
+        return;
+      }
+      if (reply === null) {
+        post({ kind: 'reply', id: m.id, reply: null, text });
+        return;
+      }
+      const id = nextReply++;
+      held.set(id, reply);
+      post({ kind: 'reply', id: m.id, reply: id, text });
+    } catch (e) {
+      post({ kind: 'failed', id: m.id, message: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  endpoint.onmessage = (event: MessageEvent) => {
+    const m = event.data as CvCoreWorkerRequest;
+    queue = queue.then(() => handle(m));
+  };
+}

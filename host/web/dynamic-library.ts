@@ -1,0 +1,111 @@
+// Libraries for the browser. Every library runs in a dedicated worker of its own, so no call
+// into the crypto core blocks the page: "libcv_ffi.so" is the reference core with its vaults
+// on OPFS, any other path a WebAssembly build of a core fetched from the app's own origin.
+import type { DynamicLibrary, DynamicLibraryPort, NativeText } from '../ports';
+import type { CvCoreEndpoint, CvCoreWorkerReply, CvCoreWorkerRequest } from './cv-core-protocol';
+
+export interface CvCoreWorkerLike extends CvCoreEndpoint {
+  onerror?: ((event: ErrorEvent) => void) | null;
+  terminate?(): void;
+}
+
+export interface WebDynamicLibrariesOptions {
+  /** The folder that holds the vaults, as a file-system path ("/support/cv-vault"). */
+  readonly vaultRoot: string;
+  /** Starts a worker; tests hand in a message port instead. */
+  readonly createWorker?: () => CvCoreWorkerLike;
+  /** What relative library paths are resolved against (the page's address by default). */
+  readonly baseUrl?: string;
+}
+
+class WorkerText implements NativeText {
+  released = false;
+  constructor(
+    readonly reply: number,
+    private readonly text: string,
+  ) {}
+  read(): string {
+    if (this.released) throw new Error('reply read after release');
+    return this.text;
+  }
+}
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Pending = { resolve: (m: CvCoreWorkerReply) => void; reject: (e: Error) => void };
+
+function startWorker(): CvCoreWorkerLike {
+  return new Worker(new URL('./cv-core-worker.ts', import.meta.url), { type: 'module', name: 'tavelorn-cv-core' });
+}
+
+export class WebDynamicLibraries implements DynamicLibraryPort {
+  constructor(private readonly options: WebDynamicLibrariesOptions) {}
+
+  async open(path: string): Promise<DynamicLibrary> {
+    const target = path === 'libcv_ffi.so' ? path : this.sameOriginUrl(path);
+    const worker = (this.options.createWorker ?? startWorker)();
+    const pending = new Map<number, Pending>();
+    let nextId = 1;
+    worker.onmessage = (event: MessageEvent) => {
+      const m = event.data as CvCoreWorkerReply;
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.kind === 'failed') p.reject(new Error(m.message));
+      else p.resolve(m);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      const failure = new Error(`crypto core worker failed: ${event.message}`);
+      for (const p of pending.values()) p.reject(failure);
+      pending.clear();
+    };
+    const send = (m: WithoutId<Extract<CvCoreWorkerRequest, { id: number }>>): Promise<CvCoreWorkerReply> => {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ ...m, id });
+      });
+    };
+
+    let opened: CvCoreWorkerReply;
+    try {
+      opened = await send({ kind: 'open', path: target, vaultRoot: this.options.vaultRoot });
+    } catch (e) {
+      worker.terminate?.();
+      throw e;
+    }
+    const symbols = opened.kind === 'opened' ? opened.symbols : [];
+    const need = (symbol: string): void => {
+      if (!symbols.includes(symbol)) throw new Error(`${path}: undefined symbol: ${symbol}`);
+    };
+    return {
+      lookup: need,
+      bindTextCall(symbol) {
+        need(symbol);
+        return async (request) => {
+          const m = await send({ kind: 'call', symbol, request });
+          if (m.kind !== 'reply') throw new Error('unexpected answer from the crypto core worker');
+          return m.reply === null ? null : new WorkerText(m.reply, m.text);
+        };
+      },
+      bindRelease(symbol) {
+        need(symbol);
+        return (text) => {
+          if (!(text instanceof WorkerText) || text.released) throw new Error('release of a reply this library does not hold');
+          text.released = true;
+          // Messages reach the worker in order: the release lands before any later call.
+          worker.postMessage({ kind: 'release', symbol, reply: text.reply } satisfies CvCoreWorkerRequest);
+        };
+      },
+    };
+  }
+
+  /** Only code from the app's own origin is run as a core. */
+  private sameOriginUrl(path: string): string {
+    const base = this.options.baseUrl ?? globalThis.location?.href;
+    const url = new URL(path, base);
+    if (base !== undefined && url.origin !== new URL(base).origin) {
+      throw new Error(`${path}: a crypto core is only loaded from the app's own origin`);
+    }
+    return url.href;
+  }
+}
