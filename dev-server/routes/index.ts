@@ -5,7 +5,9 @@ import { authRefreshRoutes } from './auth-refresh';
 import { messageRoutes } from './messages';
 import { pushRoutes } from './push';
 import { realtimeRoutes } from './realtime';
+import { keyRoutes } from './keys';
 import { messagePullRoutes } from './message-pulls';
+import { releaseRoutes } from './releases';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes];

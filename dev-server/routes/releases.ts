@@ -1,0 +1,27 @@
+import type { DevState } from '../state';
+import type { DevServerContext } from '../server';
+
+/** One published release, as GET "/app/releases" lists it. */
+export interface DevRelease {
+  platform: string;
+  version: string;
+  has_package: boolean;
+  download_url?: string;
+}
+
+const published = new WeakMap<DevState, DevRelease[]>();
+
+/** The releases one running server publishes, newest first; empty until a test or the CLI adds some. */
+export function devReleases(state: DevState): DevRelease[] {
+  let list = published.get(state);
+  if (!list) {
+    list = [];
+    published.set(state, list);
+  }
+  return list;
+}
+
+/** GET "/app/releases": the published releases. It needs no sign-in, as the app asks before it has one. */
+export function releaseRoutes({ api, state }: DevServerContext): void {
+  api.get('/app/releases', () => ({ data: { releases: devReleases(state).map((r) => ({ ...r })) } }));
+}
