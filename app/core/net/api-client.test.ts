@@ -77,6 +77,7 @@ describe('URLs and headers', () => {
     ['https://h/api/v1', '/conversations/7/messages', { after_seq: 0, limit: 200 }, 'https://h/api/v1/conversations/7/messages?after_seq=0&limit=200'],
     ['https://h/api/v1', '/search?x=1', { q: 'a b&c', all: true }, 'https://h/api/v1/search?x=1&q=a%20b%26c&all=true'],
     ['https://h/api/v1', 'https://files.example//blob//1', undefined, 'https://files.example/blob/1'],
+    ['https://h/api/v1/', '/auth//x?next=https://y//z', undefined, 'https://h/api/v1/auth/x?next=https://y//z'],
   ])('joins %s and %s', (base, path, query, expected) => {
     expect(joinUrl(base, path, query)).toBe(expected);
   });

@@ -1,5 +1,6 @@
 import type { Clock } from '../../../host/ports';
 import { ApiEnvelope } from '../models/api-envelope';
+import { isJsonObject } from '../models/json-reader';
 import type { TokenStore } from '../security/token-store';
 import { ApiException } from './api-exception';
 import { travelsInClear } from './base-url-policy';
@@ -57,14 +58,13 @@ export function localizeNetError(description: string): string {
   return '网络错误，请稍后重试';
 }
 
-type JsonObject = Record<string, unknown>;
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textField = (o: unknown, key: string): string | null => (isObject(o) && typeof o[key] === 'string' ? (o[key] as string) : null);
+const textField = (o: unknown, key: string): string | null => (isJsonObject(o) && typeof o[key] === 'string' ? o[key] : null);
 
 /** The base followed by the path (an absolute http(s) path is kept), "//" collapsed, query appended. */
 export function joinUrl(base: string, path: string, query?: Query): string {
   const raw = /^https?:/i.test(path) ? path : base + path;
-  let url = raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)(.*)$/i, (_, scheme: string, rest: string) => scheme + rest.replace(/\/{2,}/g, '/'));
+  // Only the path is collapsed: a query of the caller's may hold "//" on purpose.
+  let url = raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)([^?]*)/i, (_, scheme: string, rest: string) => scheme + rest.replace(/\/{2,}/g, '/'));
   if (query !== undefined) {
     const parts = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
     if (parts.length > 0) url += (url.includes('?') ? '&' : '?') + parts.join('&');
@@ -199,7 +199,7 @@ export class ApiClient {
         retried = true;
         continue;
       }
-      if (isObject(body)) {
+      if (isJsonObject(body)) {
         const code = typeof body.code === 'number' ? Math.trunc(body.code) : res.status;
         throw new ApiException(code, textField(body, 'message') ?? textField(body, 'error') ?? '网络错误', textField(body, 'error'));
       }
