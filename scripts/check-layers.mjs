@@ -1,7 +1,7 @@
 // The one layering rule of the house: logic under app/core (and controllers) never touches
 // the DOM or Node directly; it goes through host/ports.ts. Screens (*.tsx) may use the DOM.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 
 const root = process.argv[2] ?? new URL('..', import.meta.url).pathname;
 const nodeModules = /^(node:|fs$|fs\/|path$|os$|child_process$|crypto$|http$|https$|net$|worker_threads$|url$|stream$|events$|buffer$|util$|zlib$|ws$|koffi$)/;
@@ -38,8 +38,9 @@ for (const file of targets) {
     const spec = m && (m[1] ?? m[2] ?? m[3]);
     if (spec) {
       if (!isTest && nodeModules.test(spec)) problems.push(`${rel}:${i + 1}: imports "${spec}" (use a port from host/ports.ts)`);
-      if (!isTest && /(^|\/)host\/(web|node)(\/|$)/.test(spec)) problems.push(`${rel}:${i + 1}: imports a host implementation "${spec}" (take the port instead)`);
-      if (/(^|\/)cv-core(\/|$)/.test(spec) && !isTest) problems.push(`${rel}:${i + 1}: imports the reference core directly (reach it through CvCore)`);
+      if (!isTest && /^host\/(web|node)(\/|$)/.test(spec.startsWith('.') ? relative(root, resolve(dirname(file), spec)) : spec)) problems.push(`${rel}:${i + 1}: imports a host implementation "${spec}" (take the port instead)`);
+      const target = spec.startsWith('.') ? relative(root, resolve(dirname(file), spec)) : '';
+      if (/^cv-core(\/|$)/.test(target) && !isTest) problems.push(`${rel}:${i + 1}: imports the reference core directly (reach it through CvCore)`);
     }
     if (isTest || isScreen) return;
     const code = line.replace(/\/\/.*$/, '');

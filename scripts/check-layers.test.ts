@@ -25,8 +25,8 @@ describe('layer check', () => {
     ['a bare Node module', "import * as path from 'path';"],
     ['the DOM', 'export const w = () => document.title;'],
     ['the process', 'export const v = process.env.X;'],
-    ['a host implementation', "import { x } from '../../host/web/preferences';"],
-    ['the reference core', "import { y } from '../../cv-core/core';"],
+    ['a host implementation', "import { x } from '../../../host/web/preferences';"],
+    ['the reference core', "import { y } from '../../../cv-core/core';"],
   ])('fails when app/core uses %s', (_, line) => {
     const r = check({ 'app/core/x/bad.ts': line + '\n' });
     expect(r.ok).toBe(false);
