@@ -11,17 +11,27 @@ export class OpfsFileStore extends MemoryFileStore {
   private readonly pending = new Map<string, 'write' | 'remove'>();
   private readonly removedDirs = new Set<string>();
 
-  private constructor(private readonly root: FileSystemDirectoryHandle) {
+  private constructor(
+    private readonly root: FileSystemDirectoryHandle,
+    private readonly include: (name: string) => boolean,
+  ) {
     super();
   }
 
-  /** Opens (creating) the folder at `rootPath` below the OPFS root and reads every file in it. */
-  static async open(rootPath: string, opfsRoot?: FileSystemDirectoryHandle): Promise<OpfsFileStore> {
+  /**
+   * Opens (creating) the folder at `rootPath` below the OPFS root and reads every file in it
+   * whose name `include` accepts (other files are neither read nor touched, bar `removeDir`).
+   */
+  static async open(
+    rootPath: string,
+    include: (name: string) => boolean = () => true,
+    opfsRoot?: FileSystemDirectoryHandle,
+  ): Promise<OpfsFileStore> {
     const segments = pathSegments(rootPath);
     if (!segments) throw new Error(`invalid storage root: ${rootPath}`);
     let dir = opfsRoot ?? (await navigator.storage.getDirectory());
     for (const s of segments) dir = await dir.getDirectoryHandle(s, { create: true });
-    const store = new OpfsFileStore(dir);
+    const store = new OpfsFileStore(dir, include);
     await store.loadFrom(dir, '');
     return store;
   }
@@ -30,7 +40,7 @@ export class OpfsFileStore extends MemoryFileStore {
     for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
       const p = prefix ? `${prefix}/${name}` : name;
       if (handle.kind === 'directory') await this.loadFrom(handle as FileSystemDirectoryHandle, p);
-      else this.files.set(p, new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+      else if (this.include(name)) this.files.set(p, new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
     }
   }
 

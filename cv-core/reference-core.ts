@@ -66,6 +66,11 @@ const IDENTITY_FILE = 'identity.bin';
 const slotFile = (slot: string): string => `slot-${toHex(utf8(slot))}.bin`;
 const MAX_SLOT_BYTES = 100;
 
+/** Whether a file name is one the core writes into a vault directory. */
+export function isVaultFileName(name: string): boolean {
+  return name === VAULT_FILE || name === IDENTITY_FILE || /^slot-[0-9a-f]+\.bin$/.test(name);
+}
+
 const D = {
   master: 'tavelorn-cv/vault-master/v1',
   entry: 'tavelorn-cv/vault-entry/v1',

@@ -1,6 +1,6 @@
 // The dedicated worker that runs the crypto core for the page: the reference core with its
 // vault files on OPFS, or a WebAssembly build of a core fetched by the page's chosen path.
-import { createCore } from '../../cv-core/reference-core';
+import { createCore, isVaultFileName } from '../../cv-core/reference-core';
 import { referenceLibrary } from '../../cv-core/library';
 import { OpfsFileStore } from '../../cv-core/opfs-store';
 import { wasmLibrary } from '../../cv-core/wasm-core';
@@ -9,7 +9,7 @@ import { serveCvCore } from './cv-core-worker-host';
 
 serveCvCore(self as unknown as CvCoreEndpoint, async (path, vaultRoot) => {
   if (path === 'libcv_ffi.so') {
-    const files = await OpfsFileStore.open(vaultRoot);
+    const files = await OpfsFileStore.open(vaultRoot, isVaultFileName);
     return { library: referenceLibrary(createCore({ vaultRoot, files }), path), afterCall: () => files.flush() };
   }
   const response = await fetch(path);

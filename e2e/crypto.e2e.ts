@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { call, gotoTestPage, openTestPage } from './pages';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+interface SetUp {
+  salt: string;
+  bundle: Record<string, unknown>;
+  sealed: Record<string, string>;
+  dbKey: string;
+}
+
+describe('the crypto core in Chromium', () => {
+  it('runs in a worker, keeps its vault on OPFS, and the vault survives a reload', async () => {
+    const page = await openTestPage(browser, 'crypto');
+    const first = await call<SetUp>(page, 'setUp', 'alice', 'pw-alice');
+    const files = await call<string[]>(page, 'opfsFiles');
+    expect(files).toEqual(expect.arrayContaining(['/support/cv-vault/alice/vault.json', '/support/cv-vault/alice/identity.bin']));
+    expect(files.some((f) => /^\/support\/cv-vault\/alice\/slot-[0-9a-f]+\.bin$/.test(f))).toBe(true);
+
+    await page.reload();
+    await gotoTestPage(page, 'crypto');
+    const again = await call<{ bundle: unknown; plain: string; dbKey: string }>(page, 'reopen', 'alice', 'pw-alice', first.salt, first.sealed);
+    expect(again.bundle).toEqual(first.bundle);
+    expect(again.plain).toBe('hello from the worker');
+    expect(again.dbKey).toBe(first.dbKey);
+    expect(await call<string>(page, 'wrongPassword', 'alice', first.salt)).toContain('密钥包裹解包失败');
+  });
+
+  it('destroys a vault on OPFS for good', async () => {
+    const page = await openTestPage(browser, 'crypto');
+    const { salt } = await call<SetUp>(page, 'setUp', 'bob', 'pw-bob');
+    expect(await call<number>(page, 'destroy', 'bob', 'pw-bob', salt)).toBe(3);
+    expect((await call<string[]>(page, 'opfsFiles')).filter((f) => f.startsWith('/support/cv-vault/bob/'))).toEqual([]);
+    await page.reload();
+    await gotoTestPage(page, 'crypto');
+    expect(await call<string>(page, 'identityCode', 'bob', 'another', salt)).toBe('store_error');
+  });
+
+  it('does not block the page while the core works', async () => {
+    const page = await openTestPage(browser, 'crypto');
+    expect(await call<boolean>(page, 'pageRunsDuringDerivation')).toBe(true);
+  });
+});

@@ -1,0 +1,73 @@
+// Test page: the crypto core in its dedicated worker, its vault files on OPFS.
+import { FfiCvCore } from '../../app/core/ffi/ffi-cv-core';
+import { WebDynamicLibraries } from '../../host/web/dynamic-library';
+import { expose } from './expose';
+
+const VAULT_ROOT = '/support/cv-vault';
+const core = FfiCvCore.open(new WebDynamicLibraries({ vaultRoot: VAULT_ROOT }));
+
+async function listOpfs(dir: FileSystemDirectoryHandle, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    const p = `${prefix}/${name}`;
+    if (handle.kind === 'directory') out.push(...(await listOpfs(handle as FileSystemDirectoryHandle, p)));
+    else out.push(p);
+  }
+  return out.sort();
+}
+
+expose({
+  async setUp(account: string, password: string) {
+    const c = await core;
+    const salt = await c.kekSaltGenerate();
+    const vault = await c.vaultOpen(`${VAULT_ROOT}/${account}`, password, salt);
+    const identity = await c.identityCreate(vault);
+    const ck = (await c.ckCreate(5)).ck as number;
+    const sealed = await c.ckSeal(ck, identity.identity as number, btoa('hello from the worker'));
+    await c.ckPersist(ck, vault, 'ck-dm-5');
+    return { salt, bundle: identity.bundle, sealed, dbKey: await c.vaultSqlcipherMaster(vault) };
+  },
+  async reopen(account: string, password: string, salt: string, sealed: Record<string, string>) {
+    const c = await core;
+    const vault = await c.vaultOpen(`${VAULT_ROOT}/${account}`, password, salt);
+    const identity = await c.identityLoad(vault);
+    const ck = await c.ckRestore(vault, 'ck-dm-5');
+    const signer = (identity.bundle as { ik_sign_pub: string }).ik_sign_pub;
+    const plain = await c.ckOpen(ck, sealed.header_hex!, sealed.ciphertext_b64!, sealed.signature_b64!, 'dev', signer);
+    return { bundle: identity.bundle, plain: atob(plain), dbKey: await c.vaultSqlcipherMaster(vault) };
+  },
+  async wrongPassword(account: string, salt: string) {
+    const c = await core;
+    return c.vaultOpen(`${VAULT_ROOT}/${account}`, 'wrong', salt).then(
+      () => 'opened',
+      (e: { error?: string }) => e.error ?? String(e),
+    );
+  },
+  /**
+   * Whether a task queued on the page runs while the core derives a key. Were the core on
+   * the page's thread, the derivation would finish first and its result would settle before
+   * any queued task could run.
+   */
+  async pageRunsDuringDerivation() {
+    const c = await core;
+    let ran = false;
+    setTimeout(() => (ran = true), 0);
+    await c.syncKeyDerive('pw', '00112233445566778899aabbccddeeff');
+    return ran;
+  },
+  async destroy(account: string, password: string, salt: string) {
+    const c = await core;
+    return c.vaultDestroy(await c.vaultOpen(`${VAULT_ROOT}/${account}`, password, salt));
+  },
+  async identityCode(account: string, password: string, salt: string) {
+    const c = await core;
+    const vault = await c.vaultOpen(`${VAULT_ROOT}/${account}`, password, salt);
+    return c.identityLoad(vault).then(
+      () => 'loaded',
+      (e: { code?: string }) => e.code ?? String(e),
+    );
+  },
+  async opfsFiles() {
+    return listOpfs(await navigator.storage.getDirectory());
+  },
+});
