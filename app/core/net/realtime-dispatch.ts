@@ -1,7 +1,8 @@
 // Routes every realtime frame by its "type" to the feature that handles it, and reports
 // the pending counts of each handshake. It holds no state beyond the last pending object.
+import { isJsonObject } from '../models/json-reader';
 import type { WsClient } from './ws-client';
-import { WsState, isJsonObject, type JsonObject } from './ws-state';
+import { WsState, type JsonObject } from './ws-state';
 
 /** The part of the socket client the realtime service uses. */
 export type RealtimeSocket = Pick<WsClient, 'frames' | 'states' | 'state' | 'pending' | 'stop' | 'disconnect'>;

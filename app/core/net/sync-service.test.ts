@@ -69,7 +69,7 @@ describe('pull', () => {
       ['m5', 5],
       ['m6', 6],
     ]);
-    expect(b.messages[0]!.json).toEqual(env(5));
+    expect(b.messages[0]!.ciphertext).toBe('AA==');
     expect([b.earliestSeq, b.hasMore]).toEqual([1, true]);
     expect(await sync.cursor(7)).toBe(6);
   });

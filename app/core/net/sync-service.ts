@@ -3,28 +3,17 @@
 // every instance on the same store shares it.
 import type { PreferenceStore } from '../../../host/ports';
 import { syncCursorKey } from '../providers/preference-keys';
+import { JsonReader } from '../models/json-reader';
+import { MessageEnvelopeRaw } from '../models/message-envelope-raw';
 import type { ApiClient } from './api-client';
 import { ApiException } from './api-exception';
-
-type JsonObject = Record<string, unknown>;
 
 /** The part of the REST client the pulls use: GET with a query, the envelope's data through `decode`. */
 export type SyncApi = Pick<ApiClient, 'get'>;
 
-/**
- * What a pull reads of a stored envelope: its ids and sequence number. The whole object
- * stays in `json` for the code that opens it.
- */
-export interface PulledEnvelope {
-  readonly messageId: string;
-  readonly conversationId: number;
-  readonly seq: number;
-  readonly json: Readonly<JsonObject>;
-}
-
 /** The result of one pull. */
 export interface SyncBatch {
-  readonly messages: readonly PulledEnvelope[];
+  readonly messages: readonly MessageEnvelopeRaw[];
   readonly earliestSeq: number;
   readonly hasMore: boolean;
   readonly removedIds: ReadonlySet<string>;
@@ -35,47 +24,25 @@ const CURSOR_PREFIX = syncCursorKey(0).slice(0, -1);
 export const SYNC_OWNER_KEY = 'cv_sync_owner';
 const PAGE = 200;
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A number field (cut toward zero); absent or null gives the fallback; any other type fails. */
-function num(o: JsonObject, key: string, fallback: number | null): number | null {
-  const v = o[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number`);
-  return Math.trunc(v);
-}
-
-function list(o: JsonObject, key: string): unknown[] {
-  const v = o[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`);
-  return v;
-}
-
-/** Reads the ids and sequence number of one stored envelope; a missing id or a mistyped field fails. */
-export function decodePulledEnvelope(v: unknown): PulledEnvelope {
-  if (!isObject(v)) throw new TypeError('message is not an object');
-  const messageId = v.message_id;
-  if (typeof messageId !== 'string') throw new TypeError('"message_id" is not text');
-  const conversationId = num(v, 'conversation_id', null);
-  if (conversationId === null) throw new TypeError('"conversation_id" is missing');
-  return { messageId, conversationId, seq: num(v, 'seq', 0)!, json: v };
-}
-
 /** The removed message ids of an answer: its text entries, once each, in order of first appearance. */
 export function parseRemovedIds(answer: unknown): Set<string> {
   const out = new Set<string>();
-  if (!isObject(answer)) return out;
-  for (const id of list(answer, 'removed_message_ids')) if (typeof id === 'string') out.add(id);
+  for (const id of JsonReader.of(answer).optList('removed_message_ids') ?? []) if (typeof id === 'string') out.add(id);
   return out;
 }
 
-const asAnswer = (data: unknown): JsonObject => {
-  if (!isObject(data)) throw new TypeError('answer is not an object');
-  return data;
-};
+/** A pull's answer: the envelopes, the removed ids and its paging fields, by the record rules. */
+function readAnswer(data: unknown) {
+  const r = JsonReader.of(data);
+  return {
+    messages: (r.optList('messages') ?? []).map((m) => MessageEnvelopeRaw.fromJson(m)),
+    removedIds: parseRemovedIds(data),
+    earliestSeq: r.int('earliest_seq', 0),
+    hasMore: r.bool('has_more'),
+  };
+}
+type Answer = ReturnType<typeof readAnswer>;
+const EMPTY_ANSWER: Answer = { messages: [], removedIds: new Set(), earliestSeq: 0, hasMore: false };
 
 export class SyncService {
   /**
@@ -109,7 +76,7 @@ export class SyncService {
   /** The messages after `afterSeq`, or after the stored cursor. */
   async pull(conversationId: number, afterSeq?: number): Promise<SyncBatch> {
     const start = afterSeq ?? (await this.cursor(conversationId));
-    let answer: JsonObject;
+    let answer: Answer;
     try {
       answer = await this.fetchAfter(conversationId, start);
     } catch (e) {
@@ -117,12 +84,9 @@ export class SyncService {
       await this.reset(conversationId);
       answer = await this.fetchAfter(conversationId, 0);
     }
-    const messages = list(answer, 'messages').map(decodePulledEnvelope);
-    const removedIds = parseRemovedIds(answer);
-    const earliestSeq = num(answer, 'earliest_seq', 0)!;
-    const hasMore = flag(answer, 'has_more');
+    const { messages } = answer;
     if (messages.length > 0) await this.advance(conversationId, messages[messages.length - 1]!.seq);
-    return { messages, earliestSeq, hasMore, removedIds };
+    return answer;
   }
 
   /** The newest page, or the page before `beforeSeq`. */
@@ -130,16 +94,12 @@ export class SyncService {
     const query: Record<string, number> = { conversation_id: conversationId };
     if (beforeSeq !== undefined) query.before = beforeSeq;
     query.limit = limit ?? PAGE;
-    const answer = (await this.api.get('/messages', asAnswer, query)) ?? {};
-    const messages = list(answer, 'messages').map(decodePulledEnvelope);
-    const removedIds = parseRemovedIds(answer);
-    const given = num(answer, 'earliest_seq', 0)!;
-    const hasMore = flag(answer, 'has_more');
-    const seqs = messages.map((m) => m.seq);
+    const answer = (await this.api.get('/messages', readAnswer, query)) ?? EMPTY_ANSWER;
+    const seqs = answer.messages.map((m) => m.seq);
     // An older page never lowers the cursor: only the highest sequence number counts.
-    if (messages.length > 0) await this.advance(conversationId, Math.max(...seqs));
-    const earliestSeq = given >= 1 ? given : messages.length > 0 ? Math.min(...seqs) : 0;
-    return { messages, earliestSeq, hasMore, removedIds };
+    if (seqs.length > 0) await this.advance(conversationId, Math.max(...seqs));
+    const earliestSeq = answer.earliestSeq >= 1 ? answer.earliestSeq : seqs.length > 0 ? Math.min(...seqs) : 0;
+    return { ...answer, earliestSeq };
   }
 
   /** The hello's "last_seqs": every stored cursor, or the first page of conversations at 0. */
@@ -156,20 +116,17 @@ export class SyncService {
       found = true;
     }
     if (found) return out;
-    const answer = (await this.api.get('/conversations', asAnswer, { limit: PAGE })) ?? {};
-    for (const c of list(answer, 'conversations')) {
-      if (!isObject(c)) throw new TypeError('conversation is not an object');
-      const id = num(c, 'id', null);
-      if (id === null) throw new TypeError('"id" is missing');
-      out[String(id)] = this.storedCursor(id);
-    }
+    const ids = await this.api.get('/conversations', (data) => {
+      const list = JsonReader.of(data).optList('conversations') ?? [];
+      return list.map((c, i) => JsonReader.of(c, `conversations[${i}]`).reqInt('id'));
+    }, { limit: PAGE });
+    for (const id of ids ?? []) out[String(id)] = this.storedCursor(id);
     return out;
   }
 
-  private fetchAfter(conversationId: number, start: number): Promise<JsonObject> {
-    return this.api
-      .get(`/conversations/${conversationId}/messages`, asAnswer, { after_seq: start, limit: PAGE })
-      .then((a) => a ?? {});
+  private async fetchAfter(conversationId: number, start: number): Promise<Answer> {
+    const answer = await this.api.get(`/conversations/${conversationId}/messages`, readAnswer, { after_seq: start, limit: PAGE });
+    return answer ?? EMPTY_ANSWER;
   }
 
   private storedCursor(conversationId: number): number {
@@ -207,11 +164,4 @@ function cursorConversation(key: string): string | null {
   if (!key.startsWith(CURSOR_PREFIX)) return null;
   const rest = key.slice(CURSOR_PREFIX.length);
   return /^\d+$/.test(rest) ? rest : null;
-}
-
-function flag(o: JsonObject, key: string): boolean {
-  const v = o[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw new TypeError(`"${key}" is not a boolean`);
-  return v;
 }

@@ -2,15 +2,15 @@
 // It knows nothing of what frames mean; the realtime service routes them.
 import type { Clock, RandomPort, SocketPort, TimerHandle, WebSocketFactory } from '../../../host/ports';
 import { BroadcastStream } from '../events/broadcast-stream';
-import { isLocalHost } from './base-url-policy';
+import { isJsonObject } from '../models/json-reader';
 import { StateError } from '../providers/cells';
+import { isLocalHost } from './base-url-policy';
 import {
   BackoffPolicy,
   HeartbeatPolicy,
   HelloAuthException,
   WsConnectFailure,
   WsState,
-  isJsonObject,
   type JsonObject,
 } from './ws-state';
 

@@ -1,4 +1,5 @@
 // The values the socket client publishes and the small policies it runs on.
+import { isJsonObject } from '../models/json-reader';
 import { StateError } from '../providers/cells';
 
 /** The connection state of the realtime socket. */
@@ -94,7 +95,3 @@ export class WsConnectFailure {
 }
 
 export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
