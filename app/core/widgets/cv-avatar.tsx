@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { AvatarStore } from '../avatars/avatar-store';
 import { cssColor } from '../theme/color';
 import { useAppTheme, useCvColors } from '../theme/theme-scope';
 import { avatarColorFor, avatarInitial } from './avatar-color';
@@ -40,10 +41,11 @@ export function PlainAvatarImage({ url, size, placeholder }: AvatarImageProps) {
   );
 }
 
-const noStoredAvatars: AvatarImageSource = { url: () => null, Image: PlainAvatarImage };
-const AvatarSourceContext = createContext<AvatarImageSource>(noStoredAvatars);
+/** The process-wide avatar store's URLs, shown as plain network images until a cached image element is handed in. */
+export const storedAvatars: AvatarImageSource = { url: (id) => AvatarStore.instance.url(id), Image: PlainAvatarImage };
+const AvatarSourceContext = createContext<AvatarImageSource>(storedAvatars);
 
-/** Hands the avatar store's URLs and the cached image element to every avatar below. */
+/** Replaces where the avatars below take their URLs and image element from. */
 export function AvatarImageScope({ source, children }: { source: AvatarImageSource; children?: ReactNode }) {
   return <AvatarSourceContext.Provider value={source}>{children}</AvatarSourceContext.Provider>;
 }

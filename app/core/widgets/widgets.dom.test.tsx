@@ -6,6 +6,7 @@ import { darkModeProvider, darkModeSystemProvider, sharedPrefsProvider } from '.
 import { CellContainer, override } from '../providers/container';
 import { CellScope } from '../providers/use-cell';
 import { ThemeScope } from '../theme/theme-scope';
+import { AvatarStore } from '../avatars/avatar-store';
 import { CvAppLogo } from './cv-app-logo';
 import { AvatarImageScope, CvAvatar, type AvatarImageProps } from './cv-avatar';
 import { CvDateSeparator } from './cv-date-separator';
@@ -94,6 +95,27 @@ describe('CvAvatar', () => {
     );
     expect(screen.queryByTestId('image')).toBeNull();
     expect(screen.getByText('A')).toBeTruthy();
+  });
+
+  it('takes the stored URL from the process-wide avatar store by default', () => {
+    const store = AvatarStore.instance;
+    store.configure('https://h/api/v1', '');
+    store.set(4242, true);
+    render(<CvAvatar name="amy" userId={4242} size={40} />);
+    expect(document.querySelector('img')!.getAttribute('src')).toBe(store.url(4242));
+    expect(store.url(4242)).toMatch(/^https:\/\/h\/api\/v1\/users\/4242\/avatar\?v=\d+$/);
+  });
+
+  it('shows the initial until the plain image has loaded, and again when it fails', () => {
+    const view = render(<CvAvatar name="amy" avatarUrl="https://x/a.png" size={40} />);
+    const img = () => view.container.querySelector('img');
+    expect(screen.getByText('A')).toBeTruthy();
+    fireEvent.load(img()!);
+    expect(screen.queryByText('A')).toBeNull();
+    view.rerender(<CvAvatar name="amy" avatarUrl="https://x/b.png" size={40} />);
+    fireEvent.error(img()!);
+    expect(screen.getByText('A')).toBeTruthy();
+    expect(img()).toBeNull();
   });
 
   it('draws the online dot and the unread badge only when asked', () => {
