@@ -26,7 +26,7 @@ export function ThemeScope({
   const browserDark = usePlatformDark();
   const dark = isDarkThemeMode(mode, platformDark ?? browserDark);
   const theme = useMemo(() => (dark ? AppTheme.dark(fontScale) : AppTheme.light(fontScale)), [dark, fontScale]);
-  const style = useMemo(() => themeCssVariables(theme) as CSSProperties, [theme]);
+  const style = useMemo(() => ({ ...themeCssVariables(theme), colorScheme: theme.brightness }) as CSSProperties, [theme]);
   return (
     <ThemeContext.Provider value={theme}>
       <div className="cv-app" data-theme={theme.brightness} style={style}>

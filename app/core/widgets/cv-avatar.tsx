@@ -140,3 +140,6 @@ export function CvAvatar({ name, userId, avatarUrl, size, circular = true, onlin
     </span>
   );
 }
+
+/** The avatar colour of a name and user id (the user id wins). */
+CvAvatar.colorFor = avatarColorFor;

@@ -24,3 +24,6 @@ export function CvDateSeparator({ at, label, now = Date.now }: { at: number; lab
     </div>
   );
 }
+
+/** The day label of a Unix-seconds time, seen from now (Unix milliseconds, the wall clock unless given). */
+CvDateSeparator.label = (at: number, nowMillis: number = Date.now()): string => dateSeparatorLabel(at, nowMillis);
