@@ -102,13 +102,13 @@ export function CvAvatar({ name, userId, avatarUrl, size, circular = true, onlin
     </span>
   );
   const url = avatarUrl ? avatarUrl : source.url(userId);
+  const label = name?.trim() ?? '';
   const dot = size * 0.28;
   const ring = size * 0.05;
   return (
     <span
       className="cv-avatar"
-      role="img"
-      aria-label={name?.trim() || undefined}
+      {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
       style={{ position: 'relative', display: 'inline-block', flex: 'none', width: size, height: size }}
     >
       <span
