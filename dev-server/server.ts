@@ -18,6 +18,8 @@ export interface DevServerContext {
   readonly root: Router;
   /** Claims upgrades on a path. */
   onUpgrade(path: string, handler: UpgradeHandler): void;
+  /** True when the server was started for tests: the "/__test/" hooks are served. */
+  readonly testHooks: boolean;
   /** Runs when the server closes. */
   onClose(fn: () => void | Promise<void>): void;
   /** The server's own base URL (known once listening). */
@@ -27,7 +29,9 @@ export interface DevServerContext {
 export interface StartOptions extends DevServerOptions {
   port?: number;
   host?: string;
-  /** Origins allowed to call the API from a browser; "*" by default for loopback use. */
+  /** Serves the "/__test/" hooks (drop a socket, stop answering pings, ...). Never on by default. */
+  testHooks?: boolean;
+  /** Origins allowed to call the API from a browser; loopback origins by default. */
   allowedOrigins?: string[];
 }
 
@@ -76,6 +80,7 @@ export async function startDevServer(opts: StartOptions = {}): Promise<RunningDe
     state,
     api,
     root,
+    testHooks: opts.testHooks ?? process.env.TAVELORN_DEV_TEST_HOOKS === '1',
     onUpgrade: (path, h) => void upgrades.set(path, h),
     onClose: (fn) => void closers.push(fn),
     baseUrl: () => base,

@@ -14,8 +14,7 @@ const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !==
 
 /** The HTTP test hooks exist only on a server started for tests. */
 function testHooksEnabled(ctx: DevServerContext): boolean {
-  // `testHooks` is not part of the context everywhere yet; the environment switch works meanwhile.
-  return (ctx as DevServerContext & { testHooks?: boolean }).testHooks === true || process.env.TAVELORN_DEV_TEST_HOOKS === '1';
+  return ctx.testHooks;
 }
 
 /** The per-conversation cursors of a hello: entries with a decimal key and a whole number. */

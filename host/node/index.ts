@@ -4,3 +4,4 @@ export { NodeFileSystem } from './file-system';
 export { systemClock } from '../shared/clock';
 export { processEnvironment } from './environment';
 export { cryptoRandom } from '../shared/random';
+export { nodeWebSocketFactory } from './websocket';

@@ -4,3 +4,4 @@ export { OpfsFileSystem } from './file-system';
 export { buildEnvironment } from './environment';
 export { systemClock } from '../shared/clock';
 export { cryptoRandom } from '../shared/random';
+export { browserWebSocketFactory } from './websocket';

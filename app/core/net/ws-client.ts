@@ -3,7 +3,7 @@
 import type { Clock, RandomPort, SocketPort, TimerHandle, WebSocketFactory } from '../../../host/ports';
 import { BroadcastStream } from '../events/broadcast-stream';
 import { isJsonObject } from '../models/json-reader';
-import { StateError } from '../providers/cells';
+import { StateError } from '../providers/errors';
 import { isLocalHost } from './base-url-policy';
 import {
   BackoffPolicy,

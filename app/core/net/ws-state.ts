@@ -1,6 +1,6 @@
 // The values the socket client publishes and the small policies it runs on.
 import { isJsonObject } from '../models/json-reader';
-import { StateError } from '../providers/cells';
+import { StateError } from '../providers/errors';
 
 /** The connection state of the realtime socket. */
 export class WsState {

@@ -3,16 +3,9 @@ import { BroadcastStream } from '../events/broadcast-stream';
 import { CvCoreException, type CvCore } from '../ffi/cv-core';
 import { computedCell, overridableCell, stateCell, type CellRef } from './container';
 import { PrefKeys } from './preference-keys';
+import { StateError, UnimplementedError } from './errors';
 
-/** The failure of a cell whose value start-up must hand in. */
-export class UnimplementedError extends Error {
-  override readonly name = 'UnimplementedError';
-}
-
-/** A failure of state the app should have set up earlier. */
-export class StateError extends Error {
-  override readonly name = 'StateError';
-}
+export { StateError, UnimplementedError } from './errors';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
