@@ -2,6 +2,7 @@ import type { DevServerContext } from '../server';
 import { badRequest, conflict, forbidden, notFound } from '../http-kit';
 import { devConversations } from '../conversations';
 import { MessageStore, devMessages } from '../message-store';
+import { routeKeyEnvelopePost } from './keys';
 
 /**
  * POST "/messages": stores a sealed conversation envelope under the conversation's next
@@ -20,6 +21,8 @@ export function messageRoutes({ api, state }: DevServerContext): void {
     const env = body as Record<string, unknown>;
     const messageId = env.message_id;
     if (typeof messageId !== 'string' || messageId === '' || messageId.length > 128) throw badRequest('缺少字段 message_id');
+    const keyAnswer = routeKeyEnvelopePost(state, claims, env);
+    if (keyAnswer !== null) return { data: keyAnswer };
     if ((env.envelope_type ?? 1) !== 1) throw badRequest('不支持的信封类型', 'unsupported_envelope');
     if (typeof env.ciphertext !== 'string') throw badRequest('缺少字段 ciphertext');
 

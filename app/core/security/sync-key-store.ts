@@ -1,0 +1,43 @@
+import type { Clock, SecureKeyStore } from '../../../host/ports';
+import { systemClock } from '../../../host/shared/clock';
+import { withTimeLimit } from '../net/time-limit';
+import { syncKeySecureKey } from '../providers/preference-keys';
+import { readSecureValue } from './token-store';
+
+const WRITE_LIMIT_MS = 8000;
+
+/** Where an account's sync key survives restarts. */
+export abstract class SyncKeyStore {
+  /** The secure-store key of an account's sync key: "sync_key:" and the trimmed name, or "sync_key". */
+  static keyFor(account: string): string {
+    return syncKeySecureKey(account);
+  }
+
+  /** The stored key, or null (also for an empty value or an unreadable store). */
+  abstract read(account: string): Promise<string | null>;
+  /** Never fails; a write that cannot be done is lost. */
+  abstract write(syncKey: string, account: string): Promise<void>;
+}
+
+/** The sync key in the secure key store, with the store's 8-second bound on each call. */
+export class SecureSyncKeyStore extends SyncKeyStore {
+  constructor(
+    private readonly store: SecureKeyStore,
+    private readonly clock: Clock = systemClock,
+  ) {
+    super();
+  }
+
+  async read(account: string): Promise<string | null> {
+    const value = await readSecureValue(this.store, this.clock, SyncKeyStore.keyFor(account));
+    return value === null || value === '' ? null : value;
+  }
+
+  async write(syncKey: string, account: string): Promise<void> {
+    try {
+      await withTimeLimit(this.store.write(SyncKeyStore.keyFor(account), syncKey), WRITE_LIMIT_MS, this.clock);
+    } catch {
+      // The key stays held in memory for this run; the next delivery or derivation writes it again.
+    }
+  }
+}

@@ -1,0 +1,159 @@
+import type { DevServerContext } from '../server';
+import type { DevState } from '../state';
+import { badRequest, field, forbidden, notFound, type Request } from '../http-kit';
+import { devConversations } from '../conversations';
+import { devKeyEnvelopes, routeKeyEnvelope } from '../envelope-routing';
+import type { PostAnswer } from '../message-store';
+import type { AccessClaims } from '../tokens';
+
+/** One device's public key bundle as published; the server never sees a private key. */
+export interface PublishedBundle {
+  readonly userId: number;
+  readonly deviceId: string;
+  readonly identityKey: string;
+  readonly identitySignKey: string;
+  readonly signedPreKey: { readonly id: number; readonly publicKey: string; readonly signature: string; readonly createdAt: number };
+  /** Unix seconds of the last upload. */
+  readonly updatedAt: number;
+}
+
+const MAX_KEY_TEXT = 512;
+const MAX_PENDING = 200;
+
+/** The key directory of one dev server. */
+export class KeyDirectory {
+  private readonly bundles = new Map<string, PublishedBundle>();
+
+  constructor(private readonly state: DevState) {}
+
+  publish(bundle: PublishedBundle): void {
+    this.bundles.set(`${bundle.userId}/${bundle.deviceId}`, bundle);
+  }
+
+  bundleOf(userId: number, deviceId: string): PublishedBundle | undefined {
+    return this.bundles.get(`${userId}/${deviceId}`);
+  }
+
+  /** A user's devices: those signed in here and those with a bundle, with when each last changed. */
+  devicesOf(userId: number): Array<{ deviceId: string; updatedAt: number }> {
+    const out = new Map<string, number>();
+    for (const d of this.state.devicesOf(userId)) out.set(d.deviceId, d.lastSeenAt);
+    for (const b of this.bundles.values()) if (b.userId === userId) out.set(b.deviceId, b.updatedAt);
+    return [...out].map(([deviceId, updatedAt]) => ({ deviceId, updatedAt }));
+  }
+
+  deviceIdsOf(userId: number): ReadonlySet<string> {
+    return new Set(this.devicesOf(userId).map((d) => d.deviceId));
+  }
+}
+
+const directories = new WeakMap<DevState, KeyDirectory>();
+
+export function devKeyDirectory(state: DevState): KeyDirectory {
+  let d = directories.get(state);
+  if (!d) directories.set(state, (d = new KeyDirectory(state)));
+  return d;
+}
+
+function keyText(body: unknown, name: string): string {
+  const v = field(body, name, 'string')!;
+  if (v === '' || v.length > MAX_KEY_TEXT) throw badRequest(`字段 ${name} 无效`);
+  return v;
+}
+
+function userParam(req: Request, state: DevState): number {
+  const raw = req.params.userId!;
+  if (!/^\d{1,15}$/.test(raw)) throw badRequest('用户编号无效');
+  const id = Number(raw);
+  const user = state.users.get(id);
+  if (!user || user.deactivated) throw notFound('用户不存在', 'user_not_found');
+  return id;
+}
+
+/**
+ * The key directory: POST "/keys" publishes the calling device's bundle (only its own),
+ * GET "/keys/{userId}" with "device_id" answers one device's bundle, GET "/users/{userId}/devices"
+ * lists a user's devices, and GET "/keys/pending" answers the conversation keys waiting for
+ * the calling device. GET "/groups/{id}/members" lets a member check who may hand out a group's key.
+ */
+export function keyRoutes({ api, state }: DevServerContext): void {
+  const directory = devKeyDirectory(state);
+  const conversations = devConversations(state);
+
+  api.post('/keys', (req) => {
+    const claims = state.authenticate(req.bearer);
+    const deviceId = field(req.body, 'device_id', 'string')!;
+    if (deviceId !== claims.device_id) throw forbidden('只能上传本设备的密钥包', 'device_mismatch');
+    const spk = field(req.body, 'signed_pre_key', 'object')!;
+    const spkId = field(spk, 'id', 'number')!;
+    if (!Number.isInteger(spkId) || spkId < 0 || spkId > 0xffffffff) throw badRequest('字段 signed_pre_key.id 无效');
+    const now = state.nowSeconds();
+    directory.publish({
+      userId: claims.user_id,
+      deviceId,
+      identityKey: keyText(req.body, 'identity_key'),
+      identitySignKey: keyText(req.body, 'identity_sign_key'),
+      signedPreKey: {
+        id: spkId,
+        publicKey: keyText(spk, 'public_key'),
+        signature: keyText(spk, 'signature'),
+        createdAt: Math.trunc(field(spk, 'created_at', 'number', true) ?? now),
+      },
+      updatedAt: now,
+    });
+    state.touchDevice(claims.user_id, deviceId);
+    return { data: { device_id: deviceId } };
+  });
+
+  api.get('/keys/pending', (req) => {
+    const claims = state.authenticate(req.bearer);
+    const raw = req.query.get('limit');
+    if (raw !== null && !/^\d{1,6}$/.test(raw)) throw badRequest('参数 limit 无效');
+    const limit = Math.min(Math.max(raw === null ? MAX_PENDING : Number(raw), 1), MAX_PENDING);
+    return { data: { messages: devKeyEnvelopes(state).pendingKeys(claims.user_id, claims.device_id, limit) } };
+  });
+
+  api.get('/keys/:userId', (req) => {
+    state.authenticate(req.bearer);
+    const userId = userParam(req, state);
+    const deviceId = req.query.get('device_id') ?? '';
+    if (deviceId === '') throw badRequest('缺少参数 device_id');
+    const b = directory.bundleOf(userId, deviceId);
+    if (!b) throw notFound('该设备尚未上传密钥包', 'bundle_not_found');
+    return {
+      data: {
+        user_id: b.userId,
+        device_id: b.deviceId,
+        identity_key: b.identityKey,
+        identity_sign_key: b.identitySignKey,
+        signed_pre_key: {
+          id: b.signedPreKey.id,
+          public_key: b.signedPreKey.publicKey,
+          signature: b.signedPreKey.signature,
+          created_at: b.signedPreKey.createdAt,
+        },
+        updated_at: b.updatedAt,
+      },
+    };
+  });
+
+  api.get('/users/:userId/devices', (req) => {
+    state.authenticate(req.bearer);
+    const userId = userParam(req, state);
+    return { data: { devices: directory.devicesOf(userId).map((d) => ({ device_id: d.deviceId, updated_at: d.updatedAt })) } };
+  });
+
+  api.get('/groups/:groupId/members', (req) => {
+    const claims = state.authenticate(req.bearer);
+    const raw = req.params.groupId!;
+    const conv = /^\d{1,15}$/.test(raw) ? conversations.get(Number(raw)) : undefined;
+    if (!conv || conv.type === 1) throw notFound('群组不存在', 'group_not_found');
+    if (!conv.members.has(claims.user_id)) throw forbidden('你不是该群成员', 'not_member');
+    return { data: { members: [...conv.members].map((id) => ({ user_id: id })) } };
+  });
+}
+
+/** The key-envelope handling of POST "/messages" (types 2 and 7), with this server's device lists. */
+export function routeKeyEnvelopePost(state: DevState, claims: AccessClaims, body: Record<string, unknown>): PostAnswer | null {
+  return routeKeyEnvelope(state, claims, body, (userId) => devKeyDirectory(state).deviceIdsOf(userId));
+}
