@@ -29,6 +29,11 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
   let queue: Promise<void> = Promise.resolve();
 
   const post = (m: CvCoreWorkerReply): void => endpoint.postMessage(m);
+  const releaseFn = (lib: DynamicLibrary, symbol: string): ((text: NativeText) => void) => {
+    let release = releases.get(symbol);
+    if (!release) releases.set(symbol, (release = lib.bindRelease(symbol)));
+    return release;
+  };
 
   async function handle(m: CvCoreWorkerRequest): Promise<void> {
     if (m.kind === 'open') {
@@ -61,9 +66,7 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
       if (text === undefined) return;
       held.delete(m.reply);
       if (text === null) return;
-      let release = releases.get(m.symbol);
-      if (!release) releases.set(m.symbol, (release = lib.bindRelease(m.symbol)));
-      release(text);
+      releaseFn(lib, m.symbol)(text);
       return;
     }
     try {
@@ -76,9 +79,7 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
       } catch (e) {
         if (reply !== null) {
           // The core's answer did not reach storage: release it here and report the failure.
-          let release = releases.get('cv_free');
-          if (!release) releases.set('cv_free', (release = lib.bindRelease('cv_free')));
-          release(reply);
+          releaseFn(lib, 'cv_free')(reply);
         }
         const id = nextReply++;
         held.set(id, null);
