@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DynamicLibrary, DynamicLibraryPort, NativeText } from '../../../host/ports';
+import { FormatException } from '../models/json-reader';
 import { CvCoreException } from './cv-core';
 import { CvReplyFormatError, FfiCvCore, cvFfiLibPath } from './ffi-cv-core';
 
@@ -175,7 +176,7 @@ describe('FfiCvCore replies', () => {
     const { core, lib } = await coreAnswering(() => reply);
     const e = await rejection(core.kekSaltGenerate());
     expect(e).toBeInstanceOf(CvReplyFormatError);
-    expect(e).toBeInstanceOf(SyntaxError);
+    expect(e).toBeInstanceOf(FormatException);
     expect(e).not.toBeInstanceOf(CvCoreException);
     expect(lib.replies.map((r) => r.releases)).toEqual([1]);
   });

@@ -1,6 +1,7 @@
 // The bridge to the crypto core library: loads it through the dynamic-library port, sends
 // each operation as one JSON request and turns each reply into a result or a failure.
 import type { DynamicLibrary, DynamicLibraryPort, EnvironmentPort, NativeText } from '../../../host/ports';
+import { FormatException } from '../models/json-reader';
 import { CvCoreException, type CvCore, type CvCreatorKeys, type CvReply, type CvTargetBundle } from './cv-core';
 
 /** The library name tried when no path is given (resolved by the platform's library search). */
@@ -21,11 +22,11 @@ export function cvFfiLibPath(env: EnvironmentPort): string | undefined {
 }
 
 /**
- * A reply that breaks the interface's rules (not a JSON object, a code or error that is not
- * text, a typed result missing or of the wrong type). It is a kind of SyntaxError, the
- * platform's format failure, so the user sees the generic format text.
+ * A reply that breaks the interface's rules (not JSON, not an object, a code or error that is
+ * not text, a typed result missing or of the wrong type): a format failure, which the user
+ * sees as the one format sentence.
  */
-export class CvReplyFormatError extends SyntaxError {
+export class CvReplyFormatError extends FormatException {
   constructor(message: string) {
     super(message);
     this.name = 'CvReplyFormatError';
