@@ -212,6 +212,9 @@ export class SqlCipherEngine implements SqlDatabasePort {
         await conn.runUnqueued("PRAGMA cipher='sqlcipher'");
         await conn.runUnqueued('PRAGMA legacy=4');
         await conn.runUnqueued(`PRAGMA key="x'${options.keyHex.toLowerCase()}'"`);
+        // Temporary tables and indices stay in memory: no plaintext scratch files, and no
+        // extra files for a VFS with a fixed pool of handles.
+        await conn.runUnqueued('PRAGMA temp_store = MEMORY');
         // The first read of the file: a wrong key or a file that is no database fails here.
         const version = Number((await conn.queryUnqueued('PRAGMA user_version'))[0]?.user_version ?? 0);
         if (version === 0) {
