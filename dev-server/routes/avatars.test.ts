@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../server';
-import { routeModules } from '.';
-import { avatarRoutes } from './avatars';
 
 let server: RunningDevServer;
 let token: string;
 let id: number;
 beforeAll(async () => {
-  if (!routeModules.includes(avatarRoutes)) routeModules.push(avatarRoutes);
   server = await startDevServer({ port: 0 });
   const u = server.state.createUser('pic', 'pw-123456');
   id = u.id;

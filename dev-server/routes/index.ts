@@ -8,6 +8,11 @@ import { realtimeRoutes } from './realtime';
 import { keyRoutes } from './keys';
 import { messagePullRoutes } from './message-pulls';
 import { releaseRoutes } from './releases';
+import { authRoutes } from './auth';
+import { accountRoutes } from './account';
+import { historyRoutes } from './history';
+import { syncRoutes } from './sync';
+import { avatarRoutes } from './avatars';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes];

@@ -5,3 +5,4 @@ export { systemClock } from '../shared/clock';
 export { processEnvironment } from './environment';
 export { cryptoRandom } from '../shared/random';
 export { nodeWebSocketFactory } from './websocket';
+export { createNodeSqlDatabase } from './sqlite';

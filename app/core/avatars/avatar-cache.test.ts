@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../../host/node/file-system';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
-import { routeModules } from '../../../dev-server/routes';
-import { avatarRoutes, avatarsOf, makeAvatar } from '../../../dev-server/routes/avatars';
+import { avatarsOf, makeAvatar } from '../../../dev-server/routes/avatars';
 import { AvatarCache } from './avatar-cache';
 import { fetchAvatarHttp, type AvatarHttpGet } from './avatar-http';
 import { AvatarStore } from './avatar-store';
@@ -13,7 +12,6 @@ let userId: number;
 const seen: Array<{ url: string; headers: Record<string, string>; status: number }> = [];
 
 beforeAll(async () => {
-  if (!routeModules.includes(avatarRoutes)) routeModules.push(avatarRoutes);
   server = await startDevServer({ port: 0 });
   const u = server.state.createUser('ava', 'pw-123456');
   userId = u.id;
