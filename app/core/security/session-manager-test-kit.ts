@@ -24,20 +24,27 @@ export class ManualClock implements Clock {
   }
 }
 
-/** A core that records the name of every operation called on it, in order. */
-export function recordingCore(core: CvCore): { core: CvCore; calls: string[]; count(op: string): number } {
+/** A core that records every operation called on it (name and arguments), in order. */
+export function recordingCore(core: CvCore): {
+  core: CvCore;
+  calls: string[];
+  args: unknown[][];
+  count(op: string): number;
+} {
   const calls: string[] = [];
+  const args: unknown[][] = [];
   const wrapped = new Proxy(core, {
     get(target, prop, receiver) {
       const value: unknown = Reflect.get(target, prop, receiver);
       if (typeof value !== 'function' || typeof prop !== 'string') return value;
-      return (...args: unknown[]) => {
+      return (...given: unknown[]) => {
         calls.push(prop);
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
+        args.push(given);
+        return (value as (...a: unknown[]) => unknown).apply(target, given);
       };
     },
   });
-  return { core: wrapped, calls, count: (op) => calls.filter((c) => c === op).length };
+  return { core: wrapped, calls, args, count: (op) => calls.filter((c) => c === op).length };
 }
 
 export interface DirectoryBundle {
