@@ -47,6 +47,7 @@ export const failures = {
   decrypt: () => new CoreFailure(CODES.decrypt, 'AES-256-GCM 解密失败：tag 校验失败'),
   keyUnknown: (keyId: string) => new CoreFailure(CODES.keyUnknown, `会话密钥未知：${keyId}`),
   noCurrentKey: () => new CoreFailure(CODES.keyUnknown, '会话密钥未知：容器没有当前发送密钥'),
+  badDeviceKey: () => new CoreFailure(CODES.invalidArgument, '设备公钥无效'),
   badHeader: () => new CoreFailure(CODES.invalidArgument, '消息头格式非法'),
   spkMismatch: (got: number, own: number) =>
     new CoreFailure(CODES.spkMismatch, `签名预密钥不匹配（收到 ${got}，本机 ${own}）`),

@@ -64,37 +64,37 @@ export class OpfsFileStore extends MemoryFileStore {
     return this.pending.size > 0 || this.removedDirs.size > 0;
   }
 
-  /** Writes every change since the last flush to OPFS. */
+  /**
+   * Writes every change since the last flush to OPFS. A change is forgotten only once it is
+   * written, so after a failure the next flush tries what is left again.
+   */
   async flush(): Promise<void> {
-    const dirs = [...this.removedDirs];
-    this.removedDirs.clear();
-    for (const d of dirs) {
+    for (const d of [...this.removedDirs]) {
       const parts = d.split('/');
       const parent = await this.dirHandle(parts.slice(0, -1), false);
       if (parent) await ignoreNotFound(parent.removeEntry(parts[parts.length - 1]!, { recursive: true }));
+      this.removedDirs.delete(d);
     }
-    const ops = [...this.pending];
-    this.pending.clear();
-    for (const [path, op] of ops) {
+    for (const [path, op] of [...this.pending]) {
       const parts = path.split('/');
       const name = parts[parts.length - 1]!;
-      if (op === 'remove') {
+      const bytes = this.files.get(path);
+      if (op === 'remove' || !bytes) {
         const parent = await this.dirHandle(parts.slice(0, -1), false);
         if (parent) await ignoreNotFound(parent.removeEntry(name));
-        continue;
+      } else {
+        const parent = (await this.dirHandle(parts.slice(0, -1), true))!;
+        const file = await parent.getFileHandle(name, { create: true });
+        const access = await (file as SyncAccessFileHandle).createSyncAccessHandle();
+        try {
+          access.truncate(0);
+          access.write(bytes, { at: 0 });
+          access.flush();
+        } finally {
+          access.close();
+        }
       }
-      const bytes = this.files.get(path);
-      if (!bytes) continue;
-      const parent = (await this.dirHandle(parts.slice(0, -1), true))!;
-      const file = await parent.getFileHandle(name, { create: true });
-      const access = await (file as SyncAccessFileHandle).createSyncAccessHandle();
-      try {
-        access.truncate(0);
-        access.write(bytes, { at: 0 });
-        access.flush();
-      } finally {
-        access.close();
-      }
+      this.pending.delete(path);
     }
   }
 

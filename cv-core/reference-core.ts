@@ -363,7 +363,7 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
 
   /** The wrapping key for one device: both its signed pre-key and its identity key must take part. */
   function wrapKey(dh1: Uint8Array | null, dh2: Uint8Array | null, ekPub: Uint8Array, context: Uint8Array): Uint8Array {
-    if (!dh1 || !dh2) throw new CoreFailure(CODES.invalidArgument, '设备公钥无效');
+    if (!dh1 || !dh2) throw failures.badDeviceKey();
     return hkdf32(concat(dh1, dh2), ekPub, context);
   }
 

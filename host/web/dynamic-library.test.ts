@@ -115,6 +115,20 @@ describe('the crypto core in a worker', () => {
     expect(e.message).toBe('加密核心加载失败（尝试 1 个来源）：libcv_ffi.so: undefined symbol: cv_ffi_version');
   });
 
+  it('opens each library once, so no two workers hold the same vault files; a failed load may be retried', async () => {
+    let fail = true;
+    const reference = countingReference().opener;
+    const { web, opened } = libraries(async (path, root) => {
+      if (fail) throw new Error('not yet');
+      return reference(path, root);
+    });
+    await expect(web.open('libcv_ffi.so')).rejects.toThrow('not yet');
+    fail = false;
+    const [a, b] = await Promise.all([web.open('libcv_ffi.so'), web.open('libcv_ffi.so')]);
+    expect(a).toBe(b);
+    expect(opened).toEqual(['libcv_ffi.so', 'libcv_ffi.so']);
+  });
+
   it('loads a core only from the app\'s own origin', async () => {
     const { web, opened } = libraries(countingReference().opener);
     const e = (await web.open('https://elsewhere.example/core.wasm').catch((x: unknown) => x)) as Error;

@@ -37,10 +37,27 @@ function startWorker(): CvCoreWorkerLike {
   return new Worker(new URL('./cv-core-worker.ts', import.meta.url), { type: 'module', name: 'tavelorn-cv-core' });
 }
 
+/**
+ * Each path is opened once: asking again answers the same library, so two workers never hold
+ * the same vault files.
+ */
 export class WebDynamicLibraries implements DynamicLibraryPort {
+  private readonly opened = new Map<string, Promise<DynamicLibrary>>();
+
   constructor(private readonly options: WebDynamicLibrariesOptions) {}
 
-  async open(path: string): Promise<DynamicLibrary> {
+  open(path: string): Promise<DynamicLibrary> {
+    let library = this.opened.get(path);
+    if (!library) {
+      library = this.start(path);
+      this.opened.set(path, library);
+      // A failed load may be tried again.
+      library.catch(() => this.opened.delete(path));
+    }
+    return library;
+  }
+
+  private async start(path: string): Promise<DynamicLibrary> {
     const target = path === 'libcv_ffi.so' ? path : this.sameOriginUrl(path);
     const worker = (this.options.createWorker ?? startWorker)();
     const pending = new Map<number, Pending>();
