@@ -303,6 +303,14 @@ describe('reference core through FfiCvCore', () => {
       expect(await core.ckStatus(mine)).toMatchObject({ has_current: false });
     });
 
+    it('accepts a wrapped key only into a container of the same scope', async () => {
+      const ck = (await core.ckCreate(504)).ck as number;
+      const w = await wrapFromAlice(ck);
+      const otherScope = await core.ckReceive(505);
+      expect((await failure(accept(otherScope, w))).error).toContain('签名校验失败');
+      expect(await accept(await core.ckReceive(504), w)).toMatchObject({ accepted: true });
+    });
+
     it('refuses to wrap for a device whose signed pre-key its identity did not sign', async () => {
       const ck = (await core.ckCreate(503)).ck as number;
       const forged = { ...bob.bundle, spk_pub: alice.bundle.spk_pub };

@@ -602,7 +602,8 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
       const t = target(a);
       const k = currentKey(c);
       const payload = utf8(JSON.stringify({ key: toBase64(k.key), creator_id: creatorId, creator_device_id: creatorDevice }));
-      const w = wrapTo(t, (ek) => transcript(D.ckWrap, device, u32be(t.spkId), ek, k.id, u32be(k.epoch)), payload);
+      // The key's scope is bound in: a wrapped key can only be accepted into a container of the same scope.
+      const w = wrapTo(t, (ek) => transcript(D.ckWrap, i64be(c.conversationId), device, u32be(t.spkId), ek, k.id, u32be(k.epoch)), payload);
       const signature = sign(transcript(D.ckWrapSig, w.context, w.wrapped), id.iks.secretKey);
       return {
         wrapped_b64: toBase64(w.wrapped),
@@ -625,7 +626,7 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
       const keyId = a.keyId('key_id');
       const epoch = a.u32('epoch');
       if (spkId !== id.spkId) throw failures.spkMismatch(spkId, id.spkId);
-      const context = transcript(D.ckWrap, device, u32be(spkId), ekPub, keyId, u32be(epoch));
+      const context = transcript(D.ckWrap, i64be(c.conversationId), device, u32be(spkId), ekPub, keyId, u32be(epoch));
       if (!verify(signature, transcript(D.ckWrapSig, context, wrapped), signPub)) throw failures.signature();
       const plain = unwrapFor(id, ekPub, context, wrapped);
       let inner: { key?: unknown; creator_id?: unknown; creator_device_id?: unknown };
