@@ -1,5 +1,6 @@
-import { createContext, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import { AvatarStore } from '../avatars/avatar-store';
+import { CachedAvatarImage } from '../avatars/cached-avatar-image';
 import { cssColor } from '../theme/color';
 import { useAppTheme, useCvColors } from '../theme/theme-scope';
 import { avatarColorFor, avatarInitial } from './avatar-color';
@@ -19,30 +20,13 @@ export interface AvatarImageSource {
   readonly Image: ComponentType<AvatarImageProps>;
 }
 
-/** A plain network image that shows the placeholder until it has loaded, and when it fails. */
-export function PlainAvatarImage({ url, size, placeholder }: AvatarImageProps) {
-  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
-  useEffect(() => setState('loading'), [url]);
-  return (
-    <span style={{ position: 'relative', display: 'block', width: size, height: size }}>
-      {state !== 'ok' && placeholder}
-      {state !== 'failed' && (
-        <img
-          src={url}
-          alt=""
-          width={size}
-          height={size}
-          onLoad={() => setState('ok')}
-          onError={() => setState('failed')}
-          style={{ position: 'absolute', inset: 0, width: size, height: size, objectFit: 'cover', opacity: state === 'ok' ? 1 : 0 }}
-        />
-      )}
-    </span>
-  );
+/** The cached avatar image element: memory, then a conditional download, else a plain network image. */
+function CachedAvatar({ url, userId, size, placeholder }: AvatarImageProps) {
+  return <CachedAvatarImage url={url} userId={userId} width={size} height={size} placeholder={placeholder} />;
 }
 
-/** The process-wide avatar store's URLs, shown as plain network images until a cached image element is handed in. */
-export const storedAvatars: AvatarImageSource = { url: (id) => AvatarStore.instance.url(id), Image: PlainAvatarImage };
+/** The process-wide avatar store's URLs, shown through the avatar cache. */
+export const storedAvatars: AvatarImageSource = { url: (id) => AvatarStore.instance.url(id), Image: CachedAvatar };
 const AvatarSourceContext = createContext<AvatarImageSource>(storedAvatars);
 
 /** Replaces where the avatars below take their URLs and image element from. */

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openMemoryPreferences } from '../../../host/node';
 import { darkModeProvider, darkModeSystemProvider, sharedPrefsProvider } from '../providers/cells';
 import { CellContainer, override } from '../providers/container';
 import { CellScope } from '../providers/use-cell';
 import { ThemeScope } from '../theme/theme-scope';
+import { AvatarCache } from '../avatars/avatar-cache';
 import { AvatarStore } from '../avatars/avatar-store';
 import { CvAppLogo } from './cv-app-logo';
 import { AvatarImageScope, CvAvatar, type AvatarImageProps } from './cv-avatar';
@@ -116,6 +117,26 @@ describe('CvAvatar', () => {
     fireEvent.error(img()!);
     expect(screen.getByText('A')).toBeTruthy();
     expect(img()).toBeNull();
+  });
+
+  it('shows bytes the avatar cache holds for the user, with the initial as the placeholder', async () => {
+    const cache = new AvatarCache('/cache/avatars', {
+      fs: {} as never,
+      http: async () => {
+        throw new Error('no network in this test');
+      },
+    });
+    cache.setMemory(4243, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    AvatarCache.install(cache);
+    try {
+      AvatarStore.instance.configure('https://h/api/v1', '');
+      AvatarStore.instance.set(4243, true);
+      const view = render(<CvAvatar name="amy" userId={4243} size={40} />);
+      await waitFor(() => expect(view.container.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/));
+      expect(screen.getByText('A')).toBeTruthy();
+    } finally {
+      AvatarCache.install(null);
+    }
   });
 
   it('draws the online dot and the unread badge only when asked', () => {
