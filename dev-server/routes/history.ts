@@ -1,0 +1,129 @@
+// The history archive of each account: a per-account salt that the server hands out (the
+// history key itself is derived on the devices from the password and this salt, and never
+// reaches the server), and the conversation keys each device archived, sealed under that key.
+// The server can neither open them nor tell whether a reseal used the right key.
+import { randomBytes } from 'node:crypto';
+import type { DevServerContext } from '../server';
+import type { DevState } from '../state';
+import { badRequest, field, forbidden, notFound, type Request } from '../http-kit';
+import { devConversations } from '../conversations';
+
+const MAX_KEY_ID = 128;
+const MAX_SEALED = 8192;
+/** Per conversation of one account, the most archived keys kept; the oldest fall off. */
+const MAX_KEYS_PER_CONVERSATION = 1000;
+const MAX_PAGE = 200;
+
+export interface ArchivedKey {
+  readonly keyId: string;
+  readonly epoch: number;
+  readonly sealedKeyB64: string;
+}
+
+/** The salts and sealed conversation keys of one dev server, per account. */
+export class HistoryArchive {
+  private readonly salts = new Map<number, string>();
+  /** user id → conversation id → key id → archived key (insertion order kept). */
+  private readonly keys = new Map<number, Map<number, Map<string, ArchivedKey>>>();
+
+  /** The account's history salt (Base64 of 16 random bytes), made on first use and never changed. */
+  saltOf(userId: number): string {
+    let salt = this.salts.get(userId);
+    if (salt === undefined) this.salts.set(userId, (salt = randomBytes(16).toString('base64')));
+    return salt;
+  }
+
+  has(userId: number, conversationId: number, keyId: string): boolean {
+    return this.keys.get(userId)?.get(conversationId)?.has(keyId) ?? false;
+  }
+
+  /** Stores one sealed key; a second upload of the same key replaces it (a reseal), keeping its place. */
+  put(userId: number, conversationId: number, key: ArchivedKey): void {
+    let byConversation = this.keys.get(userId);
+    if (!byConversation) this.keys.set(userId, (byConversation = new Map()));
+    let list = byConversation.get(conversationId);
+    if (!list) byConversation.set(conversationId, (list = new Map()));
+    list.set(key.keyId, key);
+    while (list.size > MAX_KEYS_PER_CONVERSATION) list.delete(list.keys().next().value!);
+  }
+
+  keysOf(userId: number, conversationId: number): ArchivedKey[] {
+    return [...(this.keys.get(userId)?.get(conversationId)?.values() ?? [])];
+  }
+
+  /** The conversations with archived keys of one account, ascending. */
+  conversationIds(userId: number): number[] {
+    return [...(this.keys.get(userId)?.keys() ?? [])].sort((a, b) => a - b);
+  }
+}
+
+const archives = new WeakMap<DevState, HistoryArchive>();
+
+export function devHistoryArchive(state: DevState): HistoryArchive {
+  let a = archives.get(state);
+  if (!a) archives.set(state, (a = new HistoryArchive()));
+  return a;
+}
+
+function wholeQuery(req: Request, name: string): number | undefined {
+  const v = req.query.get(name);
+  if (v === null || v === '') return undefined;
+  if (!/^\d{1,15}$/.test(v)) throw badRequest(`参数 ${name} 无效`);
+  return Number(v);
+}
+
+/**
+ * GET "/auth/history_salt"; POST "/sync/history/key" archives one sealed key of a conversation
+ * the caller is a member of (a key already in the caller's archive may be replaced by its
+ * reseal even after the caller left); GET "/sync/history/keys" answers the caller's archived
+ * keys of one conversation; GET "/sync/history/conversations" pages through the conversations
+ * of the caller's archive by id ("after", "limit"), so that a reseal can reach all of them.
+ */
+export function historyRoutes({ api, state }: DevServerContext): void {
+  const archive = devHistoryArchive(state);
+  const conversations = devConversations(state);
+
+  api.get('/auth/history_salt', (req) => {
+    const claims = state.authenticate(req.bearer);
+    return { data: { history_salt: archive.saltOf(claims.user_id) } };
+  });
+
+  api.post('/sync/history/key', (req) => {
+    const claims = state.authenticate(req.bearer);
+    const conversationId = field(req.body, 'conversation_id', 'number')!;
+    if (!Number.isSafeInteger(conversationId) || conversationId < 1) throw badRequest('字段 conversation_id 无效');
+    const keyId = field(req.body, 'key_id', 'string')!;
+    if (keyId === '' || keyId.length > MAX_KEY_ID) throw badRequest('字段 key_id 无效');
+    const epoch = field(req.body, 'epoch', 'number', true) ?? 0;
+    if (!Number.isSafeInteger(epoch) || epoch < 0) throw badRequest('字段 epoch 无效');
+    const sealed = field(req.body, 'sealed_key_b64', 'string')!;
+    if (sealed === '' || sealed.length > MAX_SEALED || !/^[A-Za-z0-9+/]+={0,2}$/.test(sealed)) throw badRequest('字段 sealed_key_b64 无效');
+    if (!archive.has(claims.user_id, conversationId, keyId)) {
+      const conv = conversations.get(conversationId);
+      if (!conv) throw notFound('会话不存在', 'conversation_not_found');
+      if (!conv.members.has(claims.user_id)) throw forbidden('你不是该会话成员', 'not_member');
+    }
+    archive.put(claims.user_id, conversationId, { keyId, epoch, sealedKeyB64: sealed });
+    return undefined;
+  });
+
+  api.get('/sync/history/keys', (req) => {
+    const claims = state.authenticate(req.bearer);
+    const conversationId = wholeQuery(req, 'conversation_id');
+    if (conversationId === undefined) throw badRequest('缺少参数 conversation_id');
+    const keys = archive.keysOf(claims.user_id, conversationId).map((k) => ({
+      key_id: k.keyId,
+      epoch: k.epoch,
+      sealed_key_b64: k.sealedKeyB64,
+    }));
+    return { data: { keys } };
+  });
+
+  api.get('/sync/history/conversations', (req) => {
+    const claims = state.authenticate(req.bearer);
+    const after = wholeQuery(req, 'after') ?? 0;
+    const limit = Math.min(Math.max(wholeQuery(req, 'limit') ?? MAX_PAGE, 1), MAX_PAGE);
+    const rest = archive.conversationIds(claims.user_id).filter((id) => id > after);
+    return { data: { conversation_ids: rest.slice(0, limit), has_more: rest.length > limit } };
+  });
+}

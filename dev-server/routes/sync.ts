@@ -1,0 +1,100 @@
+// The sync-key exchange between the devices of one account. A device that wants the sync key
+// registers a key request; any other device of the account that holds the key lists the
+// requests, posts a control envelope (type 7, through POST "/messages") to the requesting
+// device and completes the request. The requesting device pulls the control envelopes kept
+// for it and completes each one it consumed. The server only sees who asks whom: the key
+// travels sealed for the one device.
+import type { DevServerContext } from '../server';
+import type { DevState } from '../state';
+import { badRequest, field, forbidden } from '../http-kit';
+import { devKeyEnvelopes } from '../envelope-routing';
+
+const MAX_DEVICE_ID = 128;
+/** The most open requests one account keeps; the oldest fall off. */
+const MAX_REQUESTS_PER_ACCOUNT = 64;
+
+/** The open key requests of one dev server: per account, device id → Unix seconds of the latest request. */
+export class KeyRequestStore {
+  private readonly byUser = new Map<number, Map<string, number>>();
+
+  /** Registers (or renews) one device's request; a renewed request moves to the end. */
+  register(userId: number, deviceId: string, at: number): void {
+    let requests = this.byUser.get(userId);
+    if (!requests) this.byUser.set(userId, (requests = new Map()));
+    requests.delete(deviceId);
+    requests.set(deviceId, at);
+    while (requests.size > MAX_REQUESTS_PER_ACCOUNT) requests.delete(requests.keys().next().value!);
+  }
+
+  /** The open requests of an account, oldest first. */
+  open(userId: number): Array<{ deviceId: string; requestedAt: number }> {
+    return [...(this.byUser.get(userId) ?? [])].map(([deviceId, requestedAt]) => ({ deviceId, requestedAt }));
+  }
+
+  complete(userId: number, deviceId: string): void {
+    this.byUser.get(userId)?.delete(deviceId);
+  }
+}
+
+const stores = new WeakMap<DevState, KeyRequestStore>();
+
+export function devKeyRequests(state: DevState): KeyRequestStore {
+  let s = stores.get(state);
+  if (!s) stores.set(state, (s = new KeyRequestStore()));
+  return s;
+}
+
+/** A control header ("03" and the target's signed pre-key id), as opposed to a key-distribution header. */
+const isControlHeader = (header: unknown): boolean => typeof header === 'string' && /^03[0-9a-fA-F]{8}$/.test(header);
+
+function deviceIdOf(body: unknown): string {
+  const id = field(body, 'device_id', 'string')!;
+  if (id === '' || id.length > MAX_DEVICE_ID) throw badRequest('字段 device_id 无效');
+  return id;
+}
+
+/**
+ * POST "/sync/key_request" (the calling device asks for itself), GET "/sync/key_request" (the
+ * account's open requests), POST "/sync/key_request/complete" (any device of the account
+ * closes one), GET "/sync/key_envelope" (control envelopes kept for the calling device) and
+ * POST "/sync/key_envelope/complete" (the calling device consumed one).
+ */
+export function syncRoutes({ api, state }: DevServerContext): void {
+  const requests = devKeyRequests(state);
+  const envelopes = devKeyEnvelopes(state);
+
+  api.post('/sync/key_request', (req) => {
+    const claims = state.authenticate(req.bearer);
+    const deviceId = deviceIdOf(req.body);
+    if (deviceId !== claims.device_id) throw forbidden('只能为本设备申请同步密钥', 'device_mismatch');
+    requests.register(claims.user_id, deviceId, state.nowSeconds());
+    return undefined;
+  });
+
+  api.get('/sync/key_request', (req) => {
+    const claims = state.authenticate(req.bearer);
+    return {
+      data: { requests: requests.open(claims.user_id).map((r) => ({ device_id: r.deviceId, requested_at: r.requestedAt })) },
+    };
+  });
+
+  api.post('/sync/key_request/complete', (req) => {
+    const claims = state.authenticate(req.bearer);
+    requests.complete(claims.user_id, deviceIdOf(req.body));
+    return undefined;
+  });
+
+  api.get('/sync/key_envelope', (req) => {
+    const claims = state.authenticate(req.bearer);
+    const kept = envelopes.deviceEnvelopes(claims.user_id, claims.device_id).filter((e) => isControlHeader(e.ratchet_header));
+    return { data: { envelopes: kept.map((envelope) => ({ envelope })) } };
+  });
+
+  api.post('/sync/key_envelope/complete', (req) => {
+    const claims = state.authenticate(req.bearer);
+    const messageId = field(req.body, 'message_id', 'string')!;
+    if (messageId === '' || messageId.length > 128) throw badRequest('字段 message_id 无效');
+    envelopes.completeDeviceEnvelope(claims.user_id, claims.device_id, messageId);
+    return undefined;
+  });
+}
