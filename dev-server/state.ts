@@ -62,7 +62,7 @@ export class DevState {
   }
 
   createInviteCode(): string {
-    const code = randomBytes(4).toString('hex').toUpperCase();
+    const code = randomBytes(8).toString('hex').toUpperCase(); // 16 characters, as the sign-in form expects
     this.inviteCodes.add(code);
     return code;
   }
