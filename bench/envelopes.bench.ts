@@ -1,0 +1,84 @@
+// Opening 10,000 envelopes of one group conversation through the session manager (scope,
+// key-reference bookkeeping, cached handle and signing key, Base64 and UTF-8) against the raw
+// "ck_open" loop of the same core on the same envelopes, in the same run. Prints ratios only.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FfiCvCore } from '../app/core/ffi/ffi-cv-core';
+import { MessageEnvelopeRaw } from '../app/core/models/message-envelope-raw';
+import { SessionManager } from '../app/core/security/session-manager';
+import { FakeDirectory, ManualClock } from '../app/core/security/session-manager-test-kit';
+import { SecureSyncKeyStore } from '../app/core/security/sync-key-store';
+import { MemorySecureStore, openMemoryPreferences } from '../host/node';
+import { NodeDynamicLibraries } from '../host/node/dynamic-library';
+
+const ENVELOPES = 10_000;
+const WARM_UP = 200;
+const GROUP = 77;
+const SENDER = 5;
+const RECEIVER = 9;
+
+async function time(run: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** The better of two timings, to damp a one-off pause. */
+async function best(run: () => Promise<void>): Promise<number> {
+  return Math.min(await time(run), await time(run));
+}
+
+const root = mkdtempSync(join(tmpdir(), 'cv-envelope-bench-'));
+try {
+  const directory = new FakeDirectory();
+  const clock = new ManualClock();
+  async function manager(userId: number, deviceId: string): Promise<SessionManager> {
+    const vaultRoot = join(root, deviceId);
+    const core = await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot }));
+    const sm = new SessionManager(directory.clientFor(userId), core, vaultRoot, deviceId, openMemoryPreferences(), new SecureSyncKeyStore(new MemorySecureStore(), clock), {
+      clock,
+      groupMemberIds: async () => [SENDER, RECEIVER],
+    });
+    await sm.unlock('bench-password', `user${userId}`);
+    await sm.ensureKeysPublished();
+    return sm;
+  }
+  const sender = await manager(SENDER, 'sender-1');
+  const receiver = await manager(RECEIVER, 'receiver-1');
+
+  await sender.ensureConvKeyForSend(GROUP, true, SENDER);
+  const dist = await sender.sealConvKeyDistribution(GROUP, true, RECEIVER, SENDER, null);
+  const key = MessageEnvelopeRaw.fromJson({ ...dist!.envelopes[0]!, sender_id: SENDER, sender_device_id: 'sender-1' });
+  await receiver.acceptConvKeyFromEnvelope(key, RECEIVER, SENDER);
+
+  const envelopes: MessageEnvelopeRaw[] = [];
+  for (let i = 0; i < ENVELOPES; i++) {
+    const body = await sender.sealConvMessage(GROUP, true, null, 1, SENDER, null, `第 ${i} 条消息 · message number ${i} with some ordinary text`, null);
+    envelopes.push(MessageEnvelopeRaw.fromJson({ ...body, sender_id: SENDER, sender_device_id: 'sender-1', seq: i + 1 }));
+  }
+
+  // The raw loop uses the receiver's own container of the same scope and the sender's signing key.
+  const { handle } = await receiver.ensureConvKeyForSend(GROUP, true, RECEIVER);
+  const signer = (await receiver.keyService.fetch(SENDER, 'sender-1')).identitySignKey;
+  const core = receiver.core;
+  const raw = async (list: readonly MessageEnvelopeRaw[]) => {
+    for (const e of list) await core.ckOpen(handle, e.ratchetHeader!, e.ciphertext, e.senderSignature!, e.senderDeviceId, signer);
+  };
+  const managed = async (list: readonly MessageEnvelopeRaw[]) => {
+    for (const e of list) await receiver.decryptConvMessage(e, true, RECEIVER);
+  };
+
+  // Warm both paths up, and check that the session manager gives back what was sealed.
+  await raw(envelopes.slice(0, WARM_UP));
+  await managed(envelopes.slice(0, WARM_UP));
+  const probe = await receiver.decryptConvMessage(envelopes[ENVELOPES - 1]!, true, RECEIVER);
+  if (!probe.startsWith(`第 ${ENVELOPES - 1} 条消息`)) throw new Error('the session manager opened something else');
+
+  const rawMs = await best(() => raw(envelopes));
+  const managedMs = await best(() => managed(envelopes));
+  console.log(`opening ${ENVELOPES} envelopes of one conversation`);
+  console.log(`  session manager / raw ck_open: ${(managedMs / rawMs).toFixed(2)}×`);
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
