@@ -43,6 +43,13 @@ describe('the crypto core in Chromium', () => {
     expect(await call<string>(page, 'identityCode', 'bob', 'another', salt)).toBe('store_error');
   });
 
+  it('loads a WebAssembly core by path into a worker, and refuses one without cv_ffi_version', async () => {
+    const page = await openTestPage(browser, 'crypto');
+    expect(await call(page, 'wasmCore', true)).toEqual({ key: '核心' });
+    const refused = await call<{ failure?: string }>(page, 'wasmCore', false);
+    expect(refused.failure).toContain('cv_ffi_version');
+  });
+
   it('does not block the page while the core works', async () => {
     const page = await openTestPage(browser, 'crypto');
     expect(await call<boolean>(page, 'pageRunsDuringDerivation')).toBe(true);

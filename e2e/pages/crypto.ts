@@ -1,6 +1,8 @@
 // Test page: the crypto core in its dedicated worker, its vault files on OPFS.
 import { FfiCvCore } from '../../app/core/ffi/ffi-cv-core';
 import { WebDynamicLibraries } from '../../host/web/dynamic-library';
+import tinyCoreUrl from '../../cv-core/testing/tiny-core.wasm?url&no-inline';
+import tinyCoreNoVersionUrl from '../../cv-core/testing/tiny-core-no-version.wasm?url&no-inline';
 import { expose } from './expose';
 
 const VAULT_ROOT = '/support/cv-vault';
@@ -66,6 +68,15 @@ expose({
       () => 'loaded',
       (e: { code?: string }) => e.code ?? String(e),
     );
+  },
+  /** A WebAssembly core given by path, loaded and called in a worker of its own. */
+  async wasmCore(withVersion: boolean) {
+    try {
+      const wasm = await FfiCvCore.open(new WebDynamicLibraries({ vaultRoot: VAULT_ROOT }), withVersion ? tinyCoreUrl : tinyCoreNoVersionUrl);
+      return { key: await wasm.fileKeyGenerate() };
+    } catch (e) {
+      return { failure: e instanceof Error ? e.message : String(e) };
+    }
   },
   async opfsFiles() {
     return listOpfs(await navigator.storage.getDirectory());
