@@ -11,7 +11,7 @@ import { MessageEnvelopeRaw } from '../models/message-envelope-raw';
 import { ApiException } from '../net/api-exception';
 import { CryptoException } from './crypto-exception';
 import { parseControlHeader, parseKeyDistributionHeader } from './key-distribution-header';
-import { dmScope, groupScope, SessionManager, type SessionManagerOptions } from './session-manager';
+import { dmScope, groupScope, SessionManager, vaultDirName, type SessionManagerOptions } from './session-manager';
 import { FakeDirectory, ManualClock, recordingCore } from './session-manager-test-kit';
 import { SecureSyncKeyStore } from './sync-key-store';
 
@@ -152,6 +152,17 @@ describe('scopes', () => {
     [9, 12, 'dm-9', 9],
   ])('a direct chat of %i and %i lives in %s', (me, peer, key, id) => {
     expect(dmScope(me, peer)).toEqual({ scopeKey: key, scopeId: id });
+  });
+
+  it.each([
+    ['alice', 'alice'],
+    ['张三@example.cn', '张三@example.cn'],
+    ['..', '%2E%2E'],
+    ['../bob', '%2E%2E%2Fbob'],
+    ['a\\b', 'a%5Cb'],
+    ['50%', '50%25'],
+  ])('keeps the vault of %j in the directory %j', (account, dir) => {
+    expect(vaultDirName(account)).toBe(dir);
   });
 
   it('a group lives in "grp-" and its id', () => {

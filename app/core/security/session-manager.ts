@@ -62,6 +62,16 @@ export function dmScope(myUserId: number, peerUserId: number): ConvScope {
   return { scopeKey: `dm-${low}`, scopeId: low };
 }
 
+/**
+ * The directory name of an account's vault. An ordinary name is used as it is; a name that
+ * could leave the vault directory or nest below it (a separator, a control character, only
+ * dots) or that holds "%" is percent-encoded, dots included, so no two accounts share a name.
+ */
+export function vaultDirName(account: string): string {
+  const unsafe = /[/\\%\u0000-\u001f\u007f]/.test(account) || /^\.+$/.test(account);
+  return unsafe ? encodeURIComponent(account).replace(/\./g, '%2E') : account;
+}
+
 /** The slot of the vault that holds a scope's persisted container. */
 const ckSlot = (scopeKey: string): string => `ck-${scopeKey}`;
 
@@ -220,8 +230,9 @@ export class SessionManager {
     return a !== '' && a === this.heldAccount && this.vault !== null && this.identity !== null;
   }
 
+  /** The account's own directory below the vault directory. */
   vaultDirFor(account: string): string {
-    return `${this.vaultDir}/${account}`;
+    return `${this.vaultDir}/${vaultDirName(account)}`;
   }
 
   // ---------------------------------------------------------------- unlock
