@@ -29,7 +29,8 @@ const targets = walk(join(root, 'app/core')).concat(
 );
 for (const file of targets) {
   const rel = relative(root, file);
-  const isTest = /\.test\.tsx?$/.test(file);
+  // Test files and test kits (fakes and fixtures for tests) may use Node and the host implementations.
+  const isTest = /\.test\.tsx?$|test-kit\.tsx?$|\/testing\//.test(file);
   const isScreen = file.endsWith('.tsx');
   const text = readFileSync(file, 'utf8');
   const lines = text.split('\n');
