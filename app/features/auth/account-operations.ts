@@ -1,0 +1,64 @@
+// Pieces of the account operations: re-keying the open vault after a password change, and
+// reading the device list.
+import type { PreferenceStore } from '../../../host/ports';
+import { FormatException, isJsonObject } from '../../core/models/json-reader';
+import { DeviceItem } from '../../core/models/device-item';
+import { kekSaltKey } from '../../core/providers/preference-keys';
+import type { AuthSessionManager } from './auth-controller-deps';
+
+/** How a re-key ended: done, or why the vault keeps its old password. */
+export type RekeyResult = 'rekeyed' | 'not_open' | 'unsupported' | 'failed';
+
+/**
+ * Puts the account's open vault under the new password and a fresh KEK salt, so the next
+ * unlock with the new password opens the same local data. The vault is opened a second time
+ * with the old password (the session manager keeps its own handle to itself); the new salt
+ * is stored only after the core has re-keyed, and when storing it fails the vault is put
+ * back under the old password and salt, so it always matches the stored salt.
+ * A vault that is not open now, or a core without the operation, keeps the old password.
+ */
+export async function rekeyOpenVault(
+  sm: AuthSessionManager,
+  prefs: PreferenceStore,
+  account: string,
+  oldPassword: string,
+  newPassword: string,
+): Promise<RekeyResult> {
+  const name = account.trim();
+  if (name === '' || !sm.isUnlockedFor(name)) return 'not_open';
+  const core = sm.core;
+  if (typeof core.vaultRekey !== 'function') return 'unsupported';
+  const saltKey = kekSaltKey(name);
+  const oldSalt = prefs.getString(saltKey);
+  if (oldSalt === null || oldSalt === '') return 'not_open';
+  let vault: number;
+  try {
+    vault = await core.vaultOpen(sm.vaultDirFor(name), oldPassword, oldSalt);
+  } catch {
+    // The vault is not under the account's old password: nothing to carry over.
+    return 'failed';
+  }
+  const newSalt = await core.kekSaltGenerate();
+  try {
+    await core.vaultRekey(vault, newPassword, newSalt);
+  } catch {
+    return 'unsupported';
+  }
+  try {
+    await prefs.setString(saltKey, newSalt);
+  } catch {
+    await core.vaultRekey(vault, oldPassword, oldSalt).catch(() => undefined);
+    return 'failed';
+  }
+  return 'rekeyed';
+}
+
+/** The "devices" of a device-list answer, in the server's order; a missing or null list is empty. */
+export function readDeviceList(data: unknown): DeviceItem[] {
+  if (data === null || data === undefined) return [];
+  if (!isJsonObject(data)) throw new FormatException('设备列表格式异常');
+  const list = data.devices;
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw new FormatException('设备列表格式异常');
+  return list.map((d) => DeviceItem.fromJson(d));
+}

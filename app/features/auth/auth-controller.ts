@@ -1,0 +1,592 @@
+// The sign-in controller: interactive login, registration with an invite code, password
+// reset, start-up sign-in with its offline and silent paths, sign-out with its wipe,
+// deactivation, password change, the device list and the passwordless option.
+import { CvCoreException } from '../../core/ffi/cv-core';
+import { userFacingError } from '../../core/labels/user-facing-error';
+import { AuthData } from '../../core/models/auth-data';
+import { DeviceItem, EraseDeviceResult } from '../../core/models/device-item';
+import { ApiException } from '../../core/net/api-exception';
+import { effectiveApiBase, wsUrlFromApiBase } from '../../core/net/api-base';
+import {
+  accessTokenProvider,
+  currentAccountProvider,
+  currentUserIdProvider,
+  deviceIdProvider,
+  deviceTypeProvider,
+  displayNameProvider,
+  passwordlessCredentialProvider,
+  passwordlessEnabledProvider,
+  sharedPrefsProvider,
+  vaultLockedProvider,
+} from '../../core/providers/cells';
+import type { StateCell } from '../../core/providers/container';
+import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
+import { userIdFromAccessToken, type SavedSession } from '../../core/security/token-store';
+import { rekeyOpenVault, readDeviceList } from './account-operations';
+import type { AuthControllerDeps, PendingSessionLoad } from './auth-controller-deps';
+import { AuthState, noMessages, signedInChanges, signedOutChanges, type AuthStateChanges } from './auth-state';
+import { isReloginDue } from './session-recovery';
+import { quietly, WipeSteps } from './sign-out';
+
+const CORE_MISSING = '本机加密组件不可用，请重新安装应用';
+const LOGIN_FAILED = '登录失败，请检查网络后重试';
+const REGISTER_FAILED = '注册失败，请检查网络后重试';
+const LOGIN_UNLOCK_FAILED = '本机数据解锁失败：';
+const REGISTER_UNLOCK_FAILED = '本机数据初始化失败：';
+const RESET_FAILED = '重置失败：';
+const STORE_UNREADABLE = '本机凭据暂时读不出来，请手动登录';
+const LEGACY_UNREADABLE = '本机数据因安全存储组件升级无法读取，请重新登录一次';
+const SESSION_EXPIRED = '登录已过期，请重新登录';
+const ENDPOINT_HINT_OPEN = '（接入点：';
+const ENDPOINT_HINT_CLOSE = '）';
+
+/** A failure that says the native crypto core is missing. */
+export function isCryptoCoreUnavailable(e: unknown): boolean {
+  if (e instanceof CvCoreException) return e.code === 'unavailable';
+  const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  return text.includes('加密核心不可用') || text.includes('cvCoreProvider');
+}
+
+const ignore = (): void => undefined;
+
+
+/** Starts work that must never fail the operation that started it. */
+function startQuietly(step: () => unknown): void {
+  void quietly(step);
+}
+
+export class AuthController {
+  private current: AuthState = AuthState.initial;
+  private readonly listeners = new Set<(state: AuthState) => void>();
+  private alive = true;
+  /** The recovery in flight: concurrent callers share it. */
+  private recovery: Promise<boolean> | null = null;
+  /** Unix milliseconds of the last silent re-login attempt. */
+  private lastSilentRelogin: number | null = null;
+  private readonly wipe: WipeSteps;
+
+  constructor(private readonly deps: AuthControllerDeps) {
+    this.wipe = new WipeSteps(deps);
+  }
+
+  // ------------------------------------------------------------------ state
+
+  get state(): AuthState {
+    return this.current;
+  }
+
+  get isAlive(): boolean {
+    return this.alive;
+  }
+
+  /** Calls `listener` after every published change; returns the unsubscribe function. */
+  listen(listener: (state: AuthState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.alive = false;
+    this.listeners.clear();
+  }
+
+  private writeState(changes: AuthStateChanges): void {
+    if (!this.alive) return;
+    this.current = this.current.copyWith(changes);
+    for (const l of [...this.listeners]) {
+      try {
+        l(this.current);
+      } catch (e) {
+        console.debug('[auth] state listener failed:', e instanceof Error ? e.name : typeof e);
+      }
+    }
+  }
+
+  private get cells() {
+    return this.deps.cells;
+  }
+
+  private set<T>(cell: StateCell<T>, value: T): void {
+    this.cells.replace(cell, value);
+  }
+
+  private get prefs() {
+    return this.cells.read(sharedPrefsProvider);
+  }
+
+  private deviceBody(): Promise<Record<string, unknown>> {
+    return Promise.all([this.deps.deviceName(), this.deps.deviceModel()]).then(([name, model]) => ({
+      device_id: this.cells.read(deviceIdProvider),
+      device_type: this.cells.read(deviceTypeProvider),
+      device_name: name,
+      device_model: model,
+    }));
+  }
+
+  private async postAuth(path: string, body: Record<string, unknown>): Promise<AuthData> {
+    const data = await this.deps.api().post(path, (d) => d, body);
+    return AuthData.fromJson(data);
+  }
+
+  // ------------------------------------------------------------------ shared steps
+
+  /** Forgets the saved session and the stored vault credential. */
+  private async clearStoredCredentials(): Promise<void> {
+    await this.deps.tokenStore().clear();
+    await quietly(() => this.deps.vaultCredentials().clear());
+    this.set(passwordlessCredentialProvider, false);
+  }
+
+  /** Takes a token answer into the session cells; nothing here is waited for. */
+  private onAuthData(data: AuthData): void {
+    this.set(accessTokenProvider, data.accessToken);
+    this.set(currentUserIdProvider, data.userId);
+    const now = this.deps.clock.now();
+    this.prefs.setInt(PrefKeys.tokenIssuedAt, now).catch(ignore);
+    startQuietly(() => this.syncWakeCredentials(data.accessToken, now));
+  }
+
+  /** Hands the native keep-alive side what it needs to poll the server on its own. Never fails. */
+  private async syncWakeCredentials(accessToken: string, issuedAt: number): Promise<void> {
+    try {
+      const userId = userIdFromAccessToken(accessToken) ?? this.cells.read(currentUserIdProvider) ?? 0;
+      if (userId < 1) return;
+      await this.deps.platform().writeWakeCredentials(effectiveApiBase(this.prefs), issuedAt, accessToken, userId);
+    } catch {
+      // The keep-alive side gets them with the next token.
+    }
+  }
+
+  private async syncProfileName(username: string): Promise<void> {
+    try {
+      const data = await this.deps.api().get('/users/profile', (d) => d);
+      const raw = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>).display_name : null;
+      if (raw !== null && raw !== undefined && typeof raw !== 'string') throw new TypeError('display_name');
+      const name = (raw ?? '').trim();
+      await this.rememberName(name !== '' ? name : username);
+    } catch {
+      if (this.cells.read(displayNameProvider) === '') await quietly(() => this.rememberName(username));
+    }
+  }
+
+  private async rememberName(name: string): Promise<void> {
+    if (name === '') return;
+    await this.prefs.setString(PrefKeys.displayName, name);
+    this.set(displayNameProvider, name);
+  }
+
+  /** Switches to a better API endpoint when the selector finds one. */
+  private async healEndpoint(): Promise<boolean> {
+    try {
+      const current = this.cells.read(this.deps.apiBaseCell);
+      const next = await this.deps.endpointSelector().select(current);
+      if (next === null || next === '' || next === current) return false;
+      await this.prefs.setString(PrefKeys.apiBase, next);
+      this.set(this.deps.apiBaseCell, next);
+      this.deps.api().setBaseUrl(next);
+      const ws = this.deps.wsClient();
+      if (ws !== null) ws.url = wsUrlFromApiBase(next);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private withEndpointHint(message: string): string {
+    let host = '';
+    try {
+      host = new URL(this.cells.read(this.deps.apiBaseCell)).host;
+    } catch {
+      host = '';
+    }
+    return host !== '' && !message.includes(host) ? `${message}${ENDPOINT_HINT_OPEN}${host}${ENDPOINT_HINT_CLOSE}` : message;
+  }
+
+  // ------------------------------------------------------------------ login, registration, reset
+
+  /** Signs in with a user name (trimmed by the caller) and password; true when signed in. */
+  login(username: string, password: string): Promise<boolean> {
+    return this.loginAttempt(username, password, true);
+  }
+
+  private async loginAttempt(username: string, password: string, allowHeal: boolean): Promise<boolean> {
+    this.writeState({ loading: true, loginError: null });
+    try {
+      const data = await this.postAuth('/auth/login', { username, password, ...(await this.deviceBody()) });
+      this.onAuthData(data);
+      this.set(currentAccountProvider, username);
+      const sm = this.deps.sessionManager();
+      await sm.unlock(password, username);
+      this.startSignInBackground(password, data.userId);
+      this.writeState({ isLoggedIn: true, loading: false, legacyDataUnreadable: false });
+      await this.syncProfileName(username);
+      await this.deps.tokenStore().save(data.refreshToken, data.userId, username);
+      this.set(vaultLockedProvider, false);
+      return true;
+    } catch (e) {
+      if (e instanceof ApiException && allowHeal && e.retryable && (await this.healEndpoint())) {
+        return this.loginAttempt(username, password, false);
+      }
+      this.writeState({ loading: false, loginError: this.loginFailureText(e) });
+      return false;
+    }
+  }
+
+  private loginFailureText(e: unknown): string {
+    if (e instanceof ApiException) return e.error === 'transport' ? this.withEndpointHint(e.message) : e.message;
+    // A missing core is named as such, also when it surfaces as the core's own "unavailable".
+    if (isCryptoCoreUnavailable(e)) return CORE_MISSING;
+    return e instanceof CvCoreException ? LOGIN_UNLOCK_FAILED + userFacingError(e) : LOGIN_FAILED;
+  }
+
+  /** History key, key publication and sync key after a login; none of them can fail it. */
+  private startSignInBackground(password: string, userId: number): void {
+    const sm = this.deps.sessionManager();
+    startQuietly(() => this.deps.historyKeys()?.bootstrap(password));
+    startQuietly(() => sm.ensureKeysPublished());
+    startQuietly(() => {
+      const run = this.deps.syncKeyBootstrap();
+      return run?.(this.deps.api(), this.cells.read(deviceIdProvider), userId, password, sm);
+    });
+  }
+
+  /** Registers a new account with an invite code and signs it in; true on success. */
+  async register(displayName: string, inviteCode: string, password: string, phone: string, username: string): Promise<boolean> {
+    this.writeState({ loading: true, registerError: null });
+    try {
+      const sm = this.deps.sessionManager();
+      await sm.unlock(password, username);
+      startQuietly(() => this.deps.historyKeys()?.bootstrap(password));
+      const bundle = await sm.publicBundle();
+      const data = await this.postAuth('/auth/register', {
+        invite_code: inviteCode,
+        username,
+        password,
+        display_name: displayName,
+        phone,
+        ...(await this.deviceBody()),
+        identity_key: bundle.ik_pub,
+        identity_sign_key: bundle.ik_sign_pub,
+        signed_pre_key: {
+          id: bundle.spk_id,
+          public_key: bundle.spk_pub,
+          signature: bundle.spk_sig,
+          created_at: Math.floor(this.deps.clock.now() / 1000),
+        },
+      });
+      this.onAuthData(data);
+      this.writeState({ isLoggedIn: true, loading: false });
+      this.set(currentAccountProvider, username);
+      await this.rememberName(displayName);
+      await this.deps.tokenStore().save(data.refreshToken, data.userId, username);
+      this.set(vaultLockedProvider, false);
+      return true;
+    } catch (e) {
+      let text: string;
+      if (e instanceof ApiException) text = e.message;
+      else if (isCryptoCoreUnavailable(e)) text = CORE_MISSING;
+      else text = e instanceof CvCoreException ? REGISTER_UNLOCK_FAILED + userFacingError(e) : REGISTER_FAILED;
+      this.writeState({ loading: false, registerError: text });
+      return false;
+    }
+  }
+
+  /** Asks for a password reset; an administrator hands out the reset token. Failures go to the caller. */
+  async requestReset(username: string, phone: string): Promise<void> {
+    await this.deps.api().postVoid('/auth/reset_request', { username, phone });
+  }
+
+  /** Sets a new password with a reset token; true when the password was reset. */
+  async confirmReset(resetToken: string, newPassword: string): Promise<boolean> {
+    this.writeState({ loading: true, resetError: null });
+    try {
+      await this.deps.api().postVoid('/auth/reset_confirm', { reset_token: resetToken, new_password: newPassword });
+      await this.clearStoredCredentials();
+      this.writeState({ isLoggedIn: false, loading: false, ...noMessages });
+      return true;
+    } catch (e) {
+      const text = e instanceof ApiException ? e.message : RESET_FAILED + (e instanceof Error ? e.message : String(e));
+      this.writeState({ loading: false, resetError: text });
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------------ session recovery
+
+  /** Start-up sign-in from the saved session; true when signed in with a server session. */
+  async tryAutoLogin(pending: PendingSessionLoad): Promise<boolean> {
+    const load = await pending;
+    if (!this.alive) return false;
+    if (load.transient) {
+      this.writeState({ autoLoginDone: true, error: STORE_UNREADABLE });
+      return false;
+    }
+    const session = load.session;
+    if (session === null) {
+      if (load.upgrade.legacyDataUnreadable) this.writeState({ autoLoginDone: true, legacyDataUnreadable: true, error: LEGACY_UNREADABLE });
+      else this.writeState({ autoLoginDone: true });
+      return false;
+    }
+    this.writeState({ loading: true });
+    const outcome = await this.deps.api().refreshTokens();
+    if (!this.alive) return false;
+    if (outcome.status === 'success') {
+      if (outcome.accessToken !== null && outcome.accessToken !== '') this.set(accessTokenProvider, outcome.accessToken);
+      this.set(currentUserIdProvider, session.userId);
+      this.set(currentAccountProvider, session.lastUsername);
+      this.writeState({ offline: false });
+      const unlocked = await this.autoUnlockVault(session.lastUsername);
+      if (!this.alive) return false;
+      this.set(vaultLockedProvider, !unlocked);
+      this.writeState(signedInChanges);
+      return true;
+    }
+    if (outcome.status === 'transient') {
+      await this.healEndpoint();
+      if (this.alive) await this.enterOfflineMode(session);
+      if (this.alive) this.writeState({ error: outcome.message });
+      return false;
+    }
+    if (await this.reloginWithStoredPassword(session.lastUsername)) return true;
+    await this.clearStoredCredentials();
+    await this.wipe.wipeLocalStore();
+    if (this.alive) {
+      this.writeState({ ...signedOutChanges, error: outcome.message !== null && outcome.message !== '' ? outcome.message : SESSION_EXPIRED });
+    }
+    return false;
+  }
+
+  private async enterOfflineMode(session: SavedSession): Promise<void> {
+    const unlocked = await this.unlockLocalOnly(session.lastUsername);
+    if (!this.alive) return;
+    this.set(currentUserIdProvider, session.userId);
+    this.set(currentAccountProvider, session.lastUsername);
+    this.set(vaultLockedProvider, !unlocked);
+    this.writeState({ isLoggedIn: true, autoLoginDone: true, offline: true });
+  }
+
+  /** Opens the vault with the stored credential, without the network; true when it opened. */
+  async unlockLocalOnly(account: string): Promise<boolean> {
+    if (account === '') return false;
+    try {
+      const credential = await this.deps.vaultCredentials().read();
+      if (credential === null || credential === '') return false;
+      await this.deps.sessionManager().unlock(credential, account);
+      startQuietly(() => this.deps.historyKeys()?.bootstrap(credential));
+      if (this.alive) this.set(vaultLockedProvider, false);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Shows the local snapshot as signed in and offline. */
+  enterLocalSession(): void {
+    this.writeState({ isLoggedIn: true, autoLoginDone: true, offline: true });
+  }
+
+  /** Tries a silent re-login, else signs out; concurrent callers share one run. */
+  recoverOrLogout(): Promise<boolean> {
+    if (this.recovery !== null) return this.recovery;
+    const run = this.recoverOrLogoutOnce();
+    this.recovery = run;
+    const settle = () => {
+      if (this.recovery === run) this.recovery = null;
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  private async recoverOrLogoutOnce(): Promise<boolean> {
+    const account = this.cells.read(currentAccountProvider) ?? '';
+    const now = this.deps.clock.now();
+    if (this.current.isLoggedIn && account !== '' && isReloginDue(this.lastSilentRelogin, now)) {
+      this.lastSilentRelogin = now;
+      if (await this.reloginWithStoredPassword(account)) return true;
+    }
+    await this.logout();
+    return false;
+  }
+
+  private async reloginWithStoredPassword(account: string): Promise<boolean> {
+    if (account === '') return false;
+    try {
+      const credential = await this.deps.vaultCredentials().read();
+      if (credential === null || credential === '') return false;
+      const data = await this.postAuth('/auth/login', { username: account, password: credential, ...(await this.deviceBody()) });
+      this.onAuthData(data);
+      this.set(currentUserIdProvider, data.userId);
+      this.set(currentAccountProvider, account);
+      await this.prefs.setInt(PrefKeys.tokenIssuedAt, this.deps.clock.now());
+      await this.deps.tokenStore().save(data.refreshToken, data.userId, account);
+      await quietly(() => this.deps.secureStore().write(SecureKeys.accessToken, data.accessToken));
+      const unlocked = await this.autoUnlockVault(account);
+      if (!this.alive) return false;
+      this.set(vaultLockedProvider, !unlocked);
+      this.writeState(signedInChanges);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async autoUnlockVault(account: string): Promise<boolean> {
+    if (account === '') return false;
+    try {
+      const sm = this.deps.sessionManager();
+      if (sm.isUnlockedFor(account)) {
+        startQuietly(() => sm.ensureKeysPublished());
+        return true;
+      }
+      const credential = await this.deps.vaultCredentials().read();
+      if (credential === null || credential === '') return false;
+      await sm.unlock(credential, account);
+      startQuietly(() => this.deps.historyKeys()?.bootstrap(credential));
+      startQuietly(() => sm.ensureKeysPublished());
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------------ sign-out and deactivation
+
+  /** Signs out: the server session, credentials, messages, caches and user-scoped state go; the vault stays. */
+  async logout(): Promise<void> {
+    try {
+      await this.deps.api().postVoid('/auth/logout');
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+    }
+    await this.wipeSignedInState();
+    this.lastSilentRelogin = null;
+    this.writeState(signedOutChanges);
+  }
+
+  /**
+   * Deletes the account on the server with its password, then runs the sign-out wipe. A
+   * refusal is passed on and nothing local changes. The caller then destroys the vault.
+   */
+  async deactivate(password: string): Promise<void> {
+    await this.deps.api().delete('/auth/account', () => null, { password });
+    await this.wipeSignedInState({ keepKeysForVaultWipe: true });
+    this.writeState(signedOutChanges);
+  }
+
+  /** A sign-out the server asked for: a revoked session first tries a silent re-login. */
+  async handleRemoteLogout(reason: string): Promise<void> {
+    try {
+      if (reason === 'session_revoked') await this.recoverOrLogout();
+      else await this.logout();
+    } catch {
+      // The wipe steps swallow their own failures; only the request's could reach here.
+    }
+  }
+
+  private async wipeSignedInState(opts: { keepKeysForVaultWipe?: boolean } = {}): Promise<void> {
+    await this.clearStoredCredentials().catch(ignore);
+    const w = this.wipe;
+    await w.wipeMessageStore();
+    await w.clearLocalCaches();
+    await w.clearConvSyncCursor();
+    await w.resetHistoryState();
+    // Deactivation leaves the keys to the vault's destruction, which needs the open vault.
+    if (!opts.keepKeysForVaultWipe) await w.lockSessionKeys();
+    w.clearOutbox();
+    w.forgetName();
+    this.set(vaultLockedProvider, false);
+    this.set(accessTokenProvider, null);
+    w.startClearingBackgroundToken();
+    this.set(currentUserIdProvider, null);
+    this.set(currentAccountProvider, null);
+    await w.clearUserScopedUiState();
+  }
+
+  // ------------------------------------------------------------------ account operations
+
+  /**
+   * Changes the account password. After the server accepts it, the history archive is
+   * resealed and the open vault re-keyed, so the next sign-in with the new password opens
+   * the local data. A refusal gives false with the server's message in `error`.
+   */
+  async changePassword(oldPassword: string, newPassword: string): Promise<boolean> {
+    this.writeState({ loading: true });
+    try {
+      await this.deps.api().put('/auth/password', () => null, { old_password: oldPassword, new_password: newPassword });
+    } catch (e) {
+      if (e instanceof ApiException) {
+        this.writeState({ error: e.message, loading: false });
+        return false;
+      }
+      this.writeState({ loading: false });
+      throw e;
+    }
+    await quietly(() => this.deps.historyKeys()?.resealHistoryArchives(oldPassword, newPassword));
+    const account = this.cells.read(currentAccountProvider) ?? '';
+    await quietly(() => rekeyOpenVault(this.deps.sessionManager(), this.prefs, account, oldPassword, newPassword));
+    startQuietly(() => this.syncVaultCredential(newPassword));
+    this.writeState({ loading: false });
+    return true;
+  }
+
+  /** The account's devices, in the server's order. */
+  async devices(): Promise<DeviceItem[]> {
+    return readDeviceList(await this.deps.api().get('/auth/devices', (d) => d));
+  }
+
+  async eraseDevice(deviceId: string): Promise<EraseDeviceResult> {
+    const data = await this.deps.api().delete(`/auth/devices/${encodeURIComponent(deviceId)}`, (d) => d);
+    return EraseDeviceResult.fromJson(data);
+  }
+
+  /** The passwordless option: stored, with its cell; switching it off removes the stored credential. */
+  async setPasswordlessEnabled(enabled: boolean): Promise<void> {
+    try {
+      await this.prefs.setBool(PrefKeys.passwordlessEnabled, enabled);
+      this.set(passwordlessEnabledProvider, enabled);
+      if (!enabled) {
+        await this.deps.vaultCredentials().clear();
+        this.set(passwordlessCredentialProvider, false);
+      }
+    } catch {
+      // The settings screen reads the cells for what took effect.
+    }
+  }
+
+  /** The choice of the sign-in form, with the password just used. */
+  async applyPasswordlessChoice(enabled: boolean, password: string): Promise<void> {
+    try {
+      await this.setPasswordlessEnabled(enabled);
+      if (enabled) await this.deps.vaultCredentials().write(password);
+      else await this.deps.vaultCredentials().clear();
+      this.set(passwordlessCredentialProvider, enabled);
+    } catch {
+      // Silent: without a stored credential the next start asks for the password.
+    }
+  }
+
+  /** Keeps the stored credential in step with the option after a manual unlock or a password change. */
+  async syncVaultCredential(password: string): Promise<void> {
+    try {
+      if (this.passwordlessEnabled()) {
+        await this.deps.vaultCredentials().write(password);
+        this.set(passwordlessCredentialProvider, true);
+      } else {
+        await this.deps.vaultCredentials().clear();
+        this.set(passwordlessCredentialProvider, false);
+      }
+    } catch {
+      // Silent, as the option's other steps.
+    }
+  }
+
+  /** The stored option; on when absent or unreadable. */
+  passwordlessEnabled(): boolean {
+    try {
+      return this.prefs.getBool(PrefKeys.passwordlessEnabled) ?? true;
+    } catch {
+      return true;
+    }
+  }
+}
+

@@ -1,0 +1,114 @@
+// The clearing steps of sign-out, deactivation and start-up sign-in after a refused session.
+// Every step swallows its own failure, so one broken store never stops the rest of the wipe.
+import {
+  activeConversationIdProvider,
+  archivedConversationsProvider,
+  displayNameProvider,
+  inAppNotificationProvider,
+  mutedConversationsProvider,
+  sharedPrefsProvider,
+} from '../../core/providers/cells';
+import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
+import { missedCallsProvider } from '../call/missed-calls';
+import type { AuthControllerDeps } from './auth-controller-deps';
+
+/** Runs a step whose failure must not stop what follows. */
+export async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Each step stands alone.
+  }
+}
+
+export class WipeSteps {
+  constructor(private readonly deps: AuthControllerDeps) {}
+
+  private get prefs() {
+    return this.deps.cells.read(sharedPrefsProvider);
+  }
+
+  /** The local message database: its handle is forgotten and its file deleted. */
+  wipeMessageStore(): Promise<void> {
+    return quietly(() => this.deps.localStore()?.wipe());
+  }
+
+  /** Start-up sign-in after a refused session: the message database and the user-scoped lists go, nothing else. */
+  async wipeLocalStore(): Promise<void> {
+    await this.wipeMessageStore();
+    await this.clearUserScopedUiState();
+  }
+
+  /** The media cache files, then the avatar files (avatar bytes already in memory stay in use). */
+  async clearLocalCaches(): Promise<void> {
+    await quietly(() => this.deps.mediaCache()?.clear());
+    await quietly(() => this.deps.avatarCache()?.clear());
+  }
+
+  /** The conversation list's sync cursor; the per-conversation message cursors stay. */
+  clearConvSyncCursor(): Promise<void> {
+    return quietly(() => this.prefs.remove(PrefKeys.conversationSyncCursor));
+  }
+
+  /** The history archive's held and confirmed entries and the history key. */
+  resetHistoryState(): Promise<void> {
+    return quietly(() => this.deps.historyKeys()?.reset());
+  }
+
+  /** Frees the conversation-key handles and forgets vault, identity, sync key and history key in memory. */
+  lockSessionKeys(): Promise<void> {
+    return quietly(() => this.deps.sessionManager().lock?.());
+  }
+
+  clearOutbox(): void {
+    try {
+      this.deps.outbox()?.clear();
+    } catch {
+      // See the file comment.
+    }
+  }
+
+  forgetName(): void {
+    try {
+      this.deps.cells.replace(displayNameProvider, '');
+      this.prefs.remove(PrefKeys.displayName).catch(() => undefined);
+    } catch {
+      // See the file comment.
+    }
+  }
+
+  /** The background copy of the access token, then the native side's wake credentials; not waited for. */
+  startClearingBackgroundToken(): void {
+    void (async () => {
+      await quietly(() => this.deps.secureStore().delete(SecureKeys.accessToken));
+      await quietly(() => this.deps.platform().clearWakeCredentials());
+    })();
+  }
+
+  /** Missed calls, the in-app notice and open conversation, the muted and archived lists, the chat caches. */
+  async clearUserScopedUiState(): Promise<void> {
+    const cells = this.deps.cells;
+    try {
+      cells.read(missedCallsProvider).clear();
+    } catch {
+      // The missed-call list may not be reachable; nothing else depends on it.
+    }
+    cells.replace(inAppNotificationProvider, null);
+    cells.replace(activeConversationIdProvider, null);
+    try {
+      await this.prefs.remove(PrefKeys.mutedConversations);
+      await this.prefs.remove(PrefKeys.archivedConversations);
+    } catch {
+      // The lists in memory are emptied all the same.
+    }
+    cells.replace(mutedConversationsProvider, new Set<number>());
+    cells.replace(archivedConversationsProvider, new Set<number>());
+    for (const cache of this.deps.chatCaches()) {
+      try {
+        cache.clear();
+      } catch {
+        // The caches cannot fail; a broken one does not stop the others.
+      }
+    }
+  }
+}
