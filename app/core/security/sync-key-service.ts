@@ -1,0 +1,166 @@
+// The sync key that ties the devices of one account together (it seals the self copies of sent
+// messages). A device gets it by derivation from the password and the server's history salt,
+// or by delivery from another device of the account: the new device registers a key request,
+// and any device that holds the key answers with a control envelope addressed to that one
+// device, carrying the sync key and the conversation keys it holds.
+import { StateError } from '../providers/errors';
+import { isJsonObject, JsonReader, JsonTypeError, jsonTypeName } from '../models/json-reader';
+import { EnvelopeType, MessageEnvelopeRaw } from '../models/message-envelope-raw';
+import type { ApiClient } from '../net/api-client';
+import { fetchHistorySaltHex, listedConversations, listedObjects } from './history-key-service';
+import type { SessionManager } from './session-manager';
+
+/** What the exchange needs of the REST client. */
+export type SyncApi = Pick<ApiClient, 'get' | 'postVoid'>;
+
+/** What the exchange needs of the session manager. */
+export type SyncSession = Pick<
+  SessionManager,
+  | 'hasVault'
+  | 'syncKey'
+  | 'setSyncKey'
+  | 'deriveSyncKey'
+  | 'sealControlEnvelope'
+  | 'openControlEnvelope'
+  | 'wrapHeldConvKeysForDevice'
+  | 'importConvKeyEntries'
+>;
+
+const NO_SALT = '获取历史盐失败，请检查网络';
+
+/** The conversations listed for a delivery (the first page): their keys go along. */
+const CONVERSATION_PAGE = 200;
+
+/** The device ids of the account's open key requests, skipping requests without one. */
+function requestedDeviceIds(data: unknown): string[] {
+  return listedObjects(data, 'requests')
+    .map((r) => r.optText('device_id'))
+    .filter((id): id is string => id !== null);
+}
+
+/** One exchange run, or the handling of one incoming control envelope. */
+export class SyncKeyService {
+  constructor(
+    readonly api: SyncApi,
+    readonly sessionManager: SyncSession,
+    /** This device's id. */
+    readonly deviceId: string,
+    /** The signed-in user's id (0 when none is set). */
+    readonly userId: number,
+  ) {}
+
+  /** Registers this device, takes deliveries, derives when a password is given, and serves the account's other devices. Never fails. */
+  async bootstrap(password?: string | null): Promise<void> {
+    const sm = this.sessionManager;
+    if (!sm.hasVault) return;
+    try {
+      await this.api.postVoid('/sync/key_request', { device_id: this.deviceId });
+    } catch {
+      // Registered on a later run.
+    }
+    try {
+      const data = await this.api.get('/sync/key_envelope', (d) => d);
+      const list = data === null ? [] : (JsonReader.of(data).optList('envelopes') ?? []);
+      for (const [i, item] of list.entries()) {
+        if (!isJsonObject(item)) throw new JsonTypeError(`envelopes[${i}]`, 'object', jsonTypeName(item));
+        const envelope = item.envelope;
+        if (isJsonObject(envelope)) await this.handleControlEnvelope(MessageEnvelopeRaw.fromJson(envelope));
+      }
+    } catch {
+      // The remaining deliveries wait for the next run.
+    }
+    if (password !== undefined && password !== null && password !== '') {
+      try {
+        const salt = await fetchHistorySaltHex(this.api);
+        if (salt !== '') await sm.deriveSyncKey(password, salt);
+      } catch {
+        // Without a derived key, a delivered or stored one may still serve.
+      }
+    }
+    let syncKey: string | null;
+    try {
+      syncKey = await sm.syncKey();
+    } catch {
+      return;
+    }
+    if (syncKey === null || syncKey === '') return;
+    let waiting: string[];
+    try {
+      waiting = requestedDeviceIds(await this.api.get('/sync/key_request', (d) => d));
+    } catch {
+      waiting = [];
+    }
+    for (const target of waiting) {
+      if (target !== this.deviceId) await this.deliver(target, syncKey);
+    }
+  }
+
+  /** Sends the sync key and the held conversation keys to one device; a failure leaves its request open. */
+  private async deliver(targetDeviceId: string, syncKey: string): Promise<void> {
+    try {
+      const conversations = listedConversations(await this.api.get('/conversations', (d) => d, { limit: CONVERSATION_PAGE }));
+      const entries = await this.sessionManager.wrapHeldConvKeysForDevice(conversations, this.userId, targetDeviceId);
+      const payload: Record<string, unknown> = { sync_key: syncKey };
+      if (entries.length > 0) payload.conv_keys = entries;
+      const body = await this.sessionManager.sealControlEnvelope(this.userId, payload, targetDeviceId);
+      await this.api.postVoid('/messages', body);
+    } catch {
+      return;
+    }
+    try {
+      await this.api.postVoid('/sync/key_request/complete', { device_id: targetDeviceId });
+    } catch {
+      // The device may be served once more; a second envelope does no harm.
+    }
+  }
+
+  /** Consumes one control envelope for this device; true when it was opened and applied. Never fails. */
+  async handleControlEnvelope(envelope: MessageEnvelopeRaw): Promise<boolean> {
+    if (envelope.envelopeType !== EnvelopeType.device) return false;
+    const target = envelope.targetDeviceId ?? '';
+    if (target !== '' && target !== this.deviceId) return false;
+    const sm = this.sessionManager;
+    if (!sm.hasVault) return false;
+    try {
+      const payload = await sm.openControlEnvelope(envelope, this.userId);
+      if (payload === null) return false;
+      const syncKey = payload.sync_key;
+      if (typeof syncKey === 'string' && syncKey !== '') await sm.setSyncKey(syncKey);
+      const entries = payload.conv_keys;
+      if (Array.isArray(entries) && entries.length > 0) {
+        await sm.importConvKeyEntries(entries, this.userId, envelope.senderDeviceId, envelope.senderId);
+      }
+    } catch {
+      return false;
+    }
+    try {
+      await this.api.postVoid('/sync/key_request/complete', { device_id: this.deviceId });
+    } catch {
+      // Another device may serve this one again.
+    }
+    if (envelope.messageId !== '') {
+      try {
+        await this.api.postVoid('/sync/key_envelope/complete', { message_id: envelope.messageId });
+      } catch {
+        // Pulled and applied once more on the next run; applying it again changes nothing.
+      }
+    }
+    return true;
+  }
+}
+
+/** The entry points of the exchange. */
+export const SyncKeyBootstrap = {
+  /** One exchange run when the vault is open; nothing otherwise. */
+  async run(api: SyncApi, deviceId: string, userId: number, password: string | null | undefined, sessionManager: SyncSession): Promise<void> {
+    if (!sessionManager.hasVault) return;
+    await new SyncKeyService(api, sessionManager, deviceId, userId).bootstrap(password);
+  },
+
+  /** Derives and stores the sync key from a password the user typed; every failure reaches the caller. */
+  async deriveFromPassword(api: SyncApi, password: string, sessionManager: SyncSession): Promise<void> {
+    const salt = await fetchHistorySaltHex(api);
+    if (salt === '') throw new StateError(NO_SALT);
+    await sessionManager.deriveSyncKey(password, salt);
+  },
+} as const;
