@@ -321,3 +321,14 @@ export class WebPlatformHost implements PlatformHost {
 
 /** Plays short app assets through an audio element. */
 export { WebShortSoundPlayer } from './platform-host-sound';
+
+/** The page's lifecycle as the app observes it: "resumed" when it becomes visible, "hidden" when it stops being so. */
+export function webAppLifecycle(): { listen(observer: (state: 'resumed' | 'hidden') => void): () => void } {
+  return {
+    listen(observer) {
+      const onChange = () => observer(document.visibilityState === 'visible' ? 'resumed' : 'hidden');
+      document.addEventListener('visibilitychange', onChange);
+      return () => document.removeEventListener('visibilitychange', onChange);
+    },
+  };
+}
