@@ -157,6 +157,16 @@ export class DevState {
 
   private readonly revokedBefore = new Map<string, number>();
 
+  /**
+   * A revoked device signs in again: tokens issued from now on are accepted. Revocation is
+   * kept in whole seconds, so without this a sign-in in the second of the revocation would
+   * get refused tokens; tokens from earlier seconds stay refused.
+   */
+  reinstateDevice(userId: number, deviceId: string): void {
+    const key = `${userId}/${deviceId}`;
+    if (this.revokedBefore.has(key)) this.revokedBefore.set(key, this.nowSeconds() - 1);
+  }
+
   /** The claims of a valid access token, or the 401 the client reacts to. */
   authenticate(token: string | null): AccessClaims {
     if (!token) throw unauthorized('token_missing', '缺少访问令牌');

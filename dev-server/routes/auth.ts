@@ -143,6 +143,7 @@ function signIn(ctx: DevServerContext, user: DevUser, req: Request): Record<stri
   state.touchDevice(user.id, d.deviceId, d.name, d.model);
   acc.deviceTypes.set(`${user.id}/${d.deviceId}`, d.deviceType);
   acc.revoked.delete(`${user.id}/${d.deviceId}`);
+  state.reinstateDevice(user.id, d.deviceId);
   return state.issueSession(user.id, d.deviceId);
 }
 
