@@ -186,6 +186,14 @@ describe('conversation keys', () => {
     expect(await m.sm.hasConvKey(78, false, 9, 5)).toBe(true);
   });
 
+  it('makes one key for two direct chats that send at once in the same scope', async () => {
+    const m = await make(new FakeDirectory(), 5, 'd1');
+    const [one, two] = await Promise.all([m.sm.ensureConvKeyForSend(61, false, 5, 9), m.sm.ensureConvKeyForSend(62, false, 5, 12)]);
+    expect(m.rec.count('ckCreate')).toBe(1);
+    expect([one.created, two.created].sort()).toEqual([false, true]);
+    expect(one.handle).toBe(two.handle);
+  });
+
   it('reports no key for a scope with nothing stored and leaves no container behind', async () => {
     const m = await make(new FakeDirectory(), 9, 'd1');
     expect(await m.sm.hasConvKey(3, true, 9, null)).toBe(false);

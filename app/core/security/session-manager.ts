@@ -178,6 +178,7 @@ export class SessionManager {
   private readonly handles = new Map<string, number>();
   private readonly restoreLoads = new Map<string, Promise<number>>();
   private readonly receiveLoads = new Map<string, Promise<number>>();
+  private readonly keyCreations = new Map<string, Promise<ConvKeyForSend>>();
   private readonly signingKeys = new Map<string, string>();
   private readonly served = new Set<string>();
   private heldSyncKey: string | null = null;
@@ -300,6 +301,7 @@ export class SessionManager {
     this.handles.clear();
     this.restoreLoads.clear();
     this.receiveLoads.clear();
+    this.keyCreations.clear();
   }
 
   private requireVault(): number {
@@ -500,6 +502,20 @@ export class SessionManager {
     peerUserId?: number | null,
   ): Promise<ConvKeyForSend> {
     const scope = this.scopeFor(conversationId, isGroup, myUserId, peerUserId);
+    // Two sends that find a scope without a key (two direct chats share one) make one key
+    // between them: a second key would replace the first after it was handed out.
+    const running = this.keyCreations.get(scope.scopeKey);
+    if (running !== undefined) return { created: false, handle: (await running).handle };
+    const run = this.ensureConvKeyOnce(conversationId, scope);
+    this.keyCreations.set(scope.scopeKey, run);
+    try {
+      return await run;
+    } finally {
+      if (this.keyCreations.get(scope.scopeKey) === run) this.keyCreations.delete(scope.scopeKey);
+    }
+  }
+
+  private async ensureConvKeyOnce(conversationId: number, scope: ConvScope): Promise<ConvKeyForSend> {
     const handle = await this.convKeyHandle(scope);
     const status = await this.core.ckStatus(handle);
     if (status.has_current === true) return { created: false, handle };
