@@ -11,6 +11,7 @@ import type { PreferenceEntry } from '../../../host/shared/typed-preferences';
 import type { CvCore } from '../../core/ffi/cv-core';
 import { FfiCvCore } from '../../core/ffi/ffi-cv-core';
 import { ApiClient } from '../../core/net/api-client';
+import { Outbox } from '../../core/net/outbox';
 import { FetchTransport, HttpTransportError, type HttpRequest, type HttpTransport } from '../../core/net/http-transport';
 import { CellContainer, override, stateCell } from '../../core/providers/container';
 import { accessTokenProvider, sharedPrefsProvider } from '../../core/providers/cells';
@@ -115,6 +116,7 @@ export async function startDevice(inst: Installation, apiBase: string, opts: Dev
   const core = await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot: inst.vaultRoot }));
   const sm = new SessionManager(api, core, inst.vaultRoot, inst.deviceId, prefs, new SecureSyncKeyStore(secure), { clock });
   const seen: AuthSessionManager = opts.wrapSessionManager ? opts.wrapSessionManager(sm) : sm;
+  const outbox = new Outbox(prefs);
   const recorded: Recorded = {
     wakeWrites: [],
     wakeClears: 0,
@@ -145,7 +147,7 @@ export async function startDevice(inst: Installation, apiBase: string, opts: Dev
     localStore: () => ({ wipe: async () => void recorded.storeWipes++ }),
     mediaCache: () => ({ clear: async () => void recorded.mediaClears++ }),
     avatarCache: () => ({ clear: async () => void recorded.avatarClears++ }),
-    outbox: () => ({ clear: () => void prefs.remove(PrefKeys.outbox) }),
+    outbox: () => outbox,
     endpointSelector: () => ({ select: opts.selectEndpoint ?? (async () => null) }),
     wsClient: () => null,
     platform: () => ({
