@@ -13,6 +13,7 @@ import { EndpointSelector } from '../net/endpoint-selector';
 import { FetchTransport, type HttpTransport } from '../net/http-transport';
 import { Outbox } from '../net/outbox';
 import { WsClient } from '../net/ws-client';
+import { SyncService } from '../net/sync-service';
 import { PlatformChannel } from '../platform/platform-channel';
 import { PushService } from '../push/push-service';
 import { TokenStore, userIdFromAccessToken } from '../security/token-store';
@@ -189,3 +190,9 @@ export async function syncPushRegistration(cells: CellContainer, prefs: Preferen
     console.debug(`[push] 同步推送凭据失败：${failureText(e)}`);
   }
 }
+
+/** The sync cursors on the REST client, used by the home shell for the handshake. */
+export const syncServiceProvider = computedCell<SyncService>('syncServiceProvider', (ref) => {
+  const cells = ref.container;
+  return new SyncService(ref.watch(apiClientProvider), ref.watch(sharedPrefsProvider), () => cells.read(currentUserIdProvider));
+});

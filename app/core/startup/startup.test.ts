@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nodeStartupHost, newNodeDevice } from '../../../host/node/startup-host';
+import { CvCoreException } from '../ffi/cv-core';
+import { cvCoreProvider, deviceIdProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../providers/cells';
+import { MobileMediaCache } from '../storage/media-cache';
+import { MEDIA_PURGE_PERIOD_MS, runStartup } from './startup';
+
+afterEach(() => vi.useRealTimers());
+
+describe('start-up', () => {
+  it('creates the device id, purges marked keys, loads the core and publishes five overrides in order', async () => {
+    const device = newNodeDevice();
+    device.prefsDisk.set('stale\u0001key', { kind: 'string', value: 'x' });
+    device.prefsDisk.set('cv_keep', { kind: 'string', value: 'y' });
+    const r = await runStartup(await nodeStartupHost(device));
+    expect(r.overrides.map((o) => o.cell)).toEqual([sharedPrefsProvider, vaultDirProvider, platformEventsProvider, mediaCacheProvider, cvCoreProvider]);
+    expect(r.container.read(deviceIdProvider)).toMatch(/^[0-9a-f-]{36}$/);
+    expect([...device.prefsDisk.keys()].sort()).toEqual(['cv_device_id', 'cv_keep']);
+    expect(r.container.read(vaultDirProvider)).toBe(`${device.fs.root}/support/cv-vault`);
+    expect(typeof (await r.container.read(cvCoreProvider).kekSaltGenerate())).toBe('string');
+  });
+
+  it('keeps the device id across starts', async () => {
+    const device = newNodeDevice();
+    const first = (await runStartup(await nodeStartupHost(device))).container.read(deviceIdProvider);
+    const second = (await runStartup(await nodeStartupHost(device))).container.read(deviceIdProvider);
+    expect(second).toBe(first);
+  });
+
+  it.each([
+    ['an empty CV_FFI_LIB counts as absent', { CV_FFI_LIB: '' }, true],
+    ['a missing library runs the app without a core', { CV_FFI_LIB: '/nonexistent/libnothing.so' }, false],
+  ])('%s', async (_what, env, loads) => {
+    const lines: string[] = [];
+    const r = await runStartup(await nodeStartupHost(newNodeDevice(), { env, log: (l) => lines.push(l) }));
+    expect(r.core !== null).toBe(loads);
+    expect(r.overrides).toHaveLength(loads ? 5 : 4);
+    if (!loads) {
+      expect(lines.some((l) => l.startsWith('[core] 加密核心加载失败（降级）：'))).toBe(true);
+      expect(() => r.container.read(cvCoreProvider)).toThrow(CvCoreException);
+    }
+  });
+
+  it('purges expired media at start and every six hours', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const device = newNodeDevice();
+    const host = await nodeStartupHost(device);
+    const purge = vi.spyOn(MobileMediaCache.prototype, 'purgeExpired');
+    await runStartup(host);
+    expect(purge).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(MEDIA_PURGE_PERIOD_MS - 1);
+    expect(purge).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(purge).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(MEDIA_PURGE_PERIOD_MS);
+    expect(purge).toHaveBeenCalledTimes(3);
+    purge.mockRestore();
+  });
+});

@@ -1,0 +1,93 @@
+import type { Clock, DynamicLibraryPort, EnvironmentPort, FileSystemPort, PreferenceStore, RandomPort } from '../../../host/ports';
+import { purgeStaleCameraTempFiles, purgeStaleOpenedFilesImpl } from '../../features/media/stale-files';
+import { AvatarCache } from '../avatars/avatar-cache';
+import type { AvatarHttpGet } from '../avatars/avatar-http';
+import type { CvCore } from '../ffi/cv-core';
+import { cvFfiLibPath, FfiCvCore } from '../ffi/ffi-cv-core';
+import type { PlatformChannel } from '../platform/platform-channel';
+import { cvCoreProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../providers/cells';
+import { CellContainer, override, type Override } from '../providers/container';
+import type { PushService } from '../push/push-service';
+import { MobileMediaCache } from '../storage/media-cache';
+import { ensureDeviceId, purgeMarkedPreferences } from './preference-purge';
+
+/** How often expired media is purged while the app runs. */
+export const MEDIA_PURGE_PERIOD_MS = 21_600 * 1000;
+
+/** What the platform gives start-up: the host's services, already built for this platform. */
+export interface StartupHost {
+  openPreferences(): Promise<PreferenceStore>;
+  readonly fs: FileSystemPort;
+  readonly env: EnvironmentPort;
+  readonly clock: Clock;
+  readonly random: RandomPort;
+  readonly libraries: DynamicLibraryPort;
+  readonly platform: PlatformChannel;
+  readonly push: PushService;
+  readonly avatarHttp: AvatarHttpGet;
+  /** Host services the cells need beyond the start-up ones (secure store, sockets, database, ...). */
+  readonly hostOverrides?: readonly Override<any>[];
+  readonly log?: (line: string) => void;
+}
+
+export interface StartupResult {
+  readonly container: CellContainer;
+  /** The start-up overrides, in order; the core's only when it loaded. */
+  readonly overrides: readonly Override<any>[];
+  readonly core: CvCore | null;
+  readonly mediaCache: MobileMediaCache;
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? String(e) : String(e));
+
+/**
+ * Prepares, in a fixed order, the services that cannot be built lazily, cleans up stale
+ * state and hands them to a new container of shared cells. The caller then shows the root.
+ */
+export async function runStartup(host: StartupHost): Promise<StartupResult> {
+  const log = host.log ?? ((line: string) => console.debug(line));
+
+  const prefs = await host.openPreferences();
+  await ensureDeviceId(prefs, host.random);
+  await purgeMarkedPreferences(prefs);
+
+  let core: CvCore | null = null;
+  try {
+    core = await FfiCvCore.open(host.libraries, cvFfiLibPath(host.env));
+  } catch (e) {
+    log(`[core] 加密核心加载失败（降级）：${errorText(e)}`);
+  }
+
+  const platformEvents = host.platform.init();
+  void host.push.init().catch((e) => log(`[push] 启动失败：${errorText(e)}`));
+
+  const vaultDir = `${await host.fs.applicationSupportDir()}/cv-vault`;
+
+  const cacheDir = await host.fs.cacheDir();
+  const staleDeps = { fs: host.fs, clock: host.clock };
+  void purgeStaleCameraTempFiles(staleDeps).catch(() => {});
+  void purgeStaleOpenedFilesImpl(staleDeps).catch(() => {});
+
+  const mediaCache = new MobileMediaCache(`${cacheDir}/media`, { fs: host.fs, clock: host.clock });
+  const purgeMedia = () => void mediaCache.purgeExpired().catch(() => {});
+  purgeMedia();
+  // Lives as long as the process: there is no teardown of start-up.
+  host.clock.setInterval(purgeMedia, MEDIA_PURGE_PERIOD_MS);
+
+  AvatarCache.install(new AvatarCache(`${cacheDir}/avatars`, { fs: host.fs, http: host.avatarHttp }));
+
+  const overrides: Override<any>[] = [
+    override(sharedPrefsProvider, prefs),
+    override(vaultDirProvider, vaultDir),
+    override(platformEventsProvider, platformEvents),
+    override(mediaCacheProvider, mediaCache),
+  ];
+  if (core) overrides.push(override(cvCoreProvider, core));
+
+  return {
+    container: new CellContainer([...overrides, ...(host.hostOverrides ?? [])]),
+    overrides,
+    core,
+    mediaCache,
+  };
+}
