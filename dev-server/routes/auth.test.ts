@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startDevServer, type RunningDevServer } from '../server';
+import { devAccounts } from './auth';
+
+let server: RunningDevServer;
+let now = 1_800_000_000_000;
+const logged: string[] = [];
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, now: () => now });
+  devAccounts(server.state).log = (line) => void logged.push(line);
+});
+afterAll(() => server.close());
+
+type Answer = { status: number; json: { code: number; data?: Record<string, unknown>; error?: string; message?: string }; text: string };
+async function call(method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
+  const res = await fetch(server.apiBase + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: JSON.parse(text), text };
+}
+
+const PASSWORD = 'Passw0rdA';
+let n = 0;
+function registration(extra: Record<string, unknown> = {}) {
+  return {
+    invite_code: server.state.createInviteCode(),
+    username: `dev_${++n}`,
+    password: PASSWORD,
+    display_name: '测试',
+    phone: '13700137000',
+    device_id: `d-${n}`,
+    device_type: 1,
+    device_name: 'Phone',
+    device_model: 'M',
+    identity_key: 'aWs=',
+    identity_sign_key: 'aXNr',
+    signed_pre_key: { id: 1, public_key: 'c3Br', signature: 'c2ln', created_at: 1 },
+    ...extra,
+  };
+}
+
+async function register(extra: Record<string, unknown> = {}) {
+  const body = registration(extra);
+  const res = await call('POST', '/auth/register', body);
+  expect(res.status).toBe(200);
+  return { body, session: res.json.data as { access_token: string; user_id: number } };
+}
+
+/** A device connected to the realtime endpoint, collecting its frames. */
+async function connect(accessToken: string, deviceId: string): Promise<{ frames: Array<Record<string, unknown>>; close(): void }> {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/ws');
+  const frames: Array<Record<string, unknown>> = [];
+  await new Promise<void>((resolve, reject) => {
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', protocol_version: 2, token: accessToken, device_id: deviceId })));
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as Record<string, unknown>;
+      if (f.type === 'hello_ack') resolve();
+      else frames.push(f);
+    });
+    ws.on('error', reject);
+  });
+  return { frames, close: () => ws.terminate() };
+}
+
+describe('registration', () => {
+  it('spends an invite code only on success', async () => {
+    const body = registration({ password: 'weak' });
+    expect((await call('POST', '/auth/register', body)).json.error).toBe('weak_password');
+    expect(server.state.inviteCodes.has(body.invite_code)).toBe(true);
+    expect((await call('POST', '/auth/register', { ...body, password: PASSWORD })).status).toBe(200);
+    expect(server.state.inviteCodes.has(body.invite_code)).toBe(false);
+    const again = await call('POST', '/auth/register', { ...body, password: PASSWORD, username: 'someone_else' });
+    expect([again.status, again.json.error]).toEqual([400, 'invite_invalid']);
+  });
+
+  it('refuses a taken user name', async () => {
+    const { body } = await register();
+    const again = await call('POST', '/auth/register', registration({ username: body.username }));
+    expect([again.status, again.json.error]).toEqual([409, 'username_taken']);
+  });
+});
+
+describe('password reset', () => {
+  it('hands the token only to the operator log, once, for 15 minutes, and signs every device out', async () => {
+    const { body, session } = await register();
+    const device = await connect(session.access_token, body.device_id);
+    logged.length = 0;
+    const answer = await call('POST', '/auth/reset_request', { username: body.username, phone: body.phone });
+    const token = devAccounts(server.state).lastResetToken(body.username)!;
+    expect(answer.status).toBe(200);
+    expect(answer.text).not.toContain(token);
+    expect(logged.some((l) => l.includes(token))).toBe(true);
+
+    // Each token works once.
+    expect((await call('POST', '/auth/reset_confirm', { reset_token: token, new_password: 'NewPassw0rd' })).status).toBe(200);
+    expect((await call('POST', '/auth/reset_confirm', { reset_token: token, new_password: 'NewPassw0rd' })).json.error).toBe('reset_invalid');
+    await expect.poll(() => device.frames).toContainEqual({ type: 'remote_logout', data: { reason: 'password_reset' } });
+    expect((await call('GET', '/users/profile', undefined, session.access_token)).status).toBe(401);
+    device.close();
+
+    await call('POST', '/auth/reset_request', { username: body.username, phone: body.phone });
+    const late = devAccounts(server.state).lastResetToken(body.username)!;
+    now += 15 * 60 * 1000 + 1000;
+    expect((await call('POST', '/auth/reset_confirm', { reset_token: late, new_password: 'Later0Pass' })).json.error).toBe('reset_invalid');
+  });
+
+  it('answers an unknown user or a wrong phone like a match, without granting anything', async () => {
+    const { body } = await register();
+    logged.length = 0;
+    const unknown = await call('POST', '/auth/reset_request', { username: 'nobody_here', phone: body.phone });
+    const wrongPhone = await call('POST', '/auth/reset_request', { username: body.username, phone: '13700137999' });
+    expect([unknown.status, wrongPhone.status]).toEqual([200, 200]);
+    expect(unknown.json).toEqual(wrongPhone.json);
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('remote sign-out frames', () => {
+  it.each([
+    ['a password change', 'session_revoked'],
+    ['an erase of the device', 'device_erased'],
+    ['a deletion of the account', 'account_disabled'],
+  ])('%s tells the other device %s', async (what, reason) => {
+    const { body, session } = await register();
+    const second = (await call('POST', '/auth/login', { username: body.username, password: PASSWORD, device_id: `other-${n}` })).json.data as {
+      access_token: string;
+    };
+    const other = await connect(second.access_token, `other-${n}`);
+    const t = session.access_token;
+    if (what === 'a password change') await call('PUT', '/auth/password', { old_password: PASSWORD, new_password: 'Other0Pass' }, t);
+    else if (what === 'an erase of the device') await call('DELETE', `/auth/devices/other-${n}`, undefined, t);
+    else await call('DELETE', '/auth/account', { password: PASSWORD }, t);
+    await expect.poll(() => other.frames).toContainEqual({ type: 'remote_logout', data: { reason } });
+    expect((await call('GET', '/users/profile', undefined, second.access_token)).status).toBe(401);
+    other.close();
+  });
+
+  it('a sign-in of another account on the same device replaces the first', async () => {
+    const a = await register();
+    const device = await connect(a.session.access_token, a.body.device_id);
+    await register({ device_id: a.body.device_id });
+    await expect.poll(() => device.frames).toContainEqual({ type: 'remote_logout', data: { reason: 'device_replaced' } });
+    device.close();
+  });
+});
+
+describe('wrong passwords on account operations', () => {
+  it.each([
+    ['DELETE', '/auth/account', { password: 'Wrong0Pass' }],
+    ['PUT', '/auth/password', { old_password: 'Wrong0Pass', new_password: 'Other0Pass' }],
+  ])('%s %s answers 403, never the 401 that means an expired session', async (method, path, body) => {
+    const { session } = await register();
+    const res = await call(method, path, body, session.access_token);
+    expect([res.status, res.json.error]).toEqual([403, 'wrong_password']);
+  });
+});
