@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nodeStartupHost, newNodeDevice } from '../../../host/node/startup-host';
-import { CvCoreException } from '../ffi/cv-core';
-import { cvCoreProvider, deviceIdProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../providers/cells';
-import { MobileMediaCache } from '../storage/media-cache';
+import { nodeStartupHost, newNodeDevice } from '../../host/node/startup-host';
+import { CvCoreException } from '../core/ffi/cv-core';
+import { cvCoreProvider, deviceIdProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../core/providers/cells';
+import { MobileMediaCache } from '../core/storage/media-cache';
 import { MEDIA_PURGE_PERIOD_MS, runStartup } from './startup';
 
 afterEach(() => vi.useRealTimers());

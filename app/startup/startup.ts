@@ -1,15 +1,15 @@
-import type { Clock, DynamicLibraryPort, EnvironmentPort, FileSystemPort, PreferenceStore, RandomPort } from '../../../host/ports';
-import { purgeStaleCameraTempFiles, purgeStaleOpenedFilesImpl } from '../../features/media/stale-files';
-import { AvatarCache } from '../avatars/avatar-cache';
-import type { AvatarHttpGet } from '../avatars/avatar-http';
-import type { CvCore } from '../ffi/cv-core';
-import { cvFfiLibPath, FfiCvCore } from '../ffi/ffi-cv-core';
-import type { PlatformChannel } from '../platform/platform-channel';
-import { cvCoreProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../providers/cells';
-import { CellContainer, override, type Override } from '../providers/container';
-import type { PushService } from '../push/push-service';
-import { MobileMediaCache } from '../storage/media-cache';
-import { ensureDeviceId, purgeMarkedPreferences } from './preference-purge';
+import type { Clock, DynamicLibraryPort, EnvironmentPort, FileSystemPort, PreferenceStore, RandomPort } from '../../host/ports';
+import { purgeStaleCameraTempFiles, purgeStaleOpenedFilesImpl } from '../features/media/stale-files';
+import { AvatarCache } from '../core/avatars/avatar-cache';
+import type { AvatarHttpGet } from '../core/avatars/avatar-http';
+import type { CvCore } from '../core/ffi/cv-core';
+import { cvFfiLibPath, FfiCvCore } from '../core/ffi/ffi-cv-core';
+import type { PlatformChannel } from '../core/platform/platform-channel';
+import { cvCoreProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../core/providers/cells';
+import { CellContainer, override, type Override } from '../core/providers/container';
+import type { PushService } from '../core/push/push-service';
+import { MobileMediaCache } from '../core/storage/media-cache';
+import { ensureDeviceId, purgeMarkedPreferences } from '../core/startup/preference-purge';
 
 /** How often expired media is purged while the app runs. */
 export const MEDIA_PURGE_PERIOD_MS = 21_600 * 1000;

@@ -7,7 +7,7 @@ import { override } from '../../app/core/providers/container';
 import { clockProvider, randomProvider, secureKeyStoreProvider, webSocketFactoryProvider } from '../../app/core/providers/transport-cells';
 import { PushService } from '../../app/core/push/push-service';
 import { sqlDatabaseProvider } from '../../app/core/security/session-manager-providers';
-import type { StartupHost } from '../../app/core/startup/startup';
+import type { StartupHost } from '../../app/startup/startup';
 import type { Clock, RandomPort } from '../ports';
 import type { PreferenceEntry } from '../shared/typed-preferences';
 import { cryptoRandom } from '../shared/random';
