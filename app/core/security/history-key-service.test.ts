@@ -266,6 +266,28 @@ describe('resealing after a password change', () => {
     expect(s.service.resealOwed).toBe(false);
   });
 
+  it('while a reseal is owed, archives new keys under the new key and keeps old held entries back until they are moved', async () => {
+    const s = await archived(1);
+    let refuse = (w: Wire) => w.conversation_id === 9;
+    uploads(s.api, s.store, (w) => refuse(w));
+    s.service.archiveConvKey(9, 'held', 1, 9, { scopeKey: 'grp-9' });
+    await settle();
+    refuse = (w) => w.conversation_id === 1 && s.sealedUnder(w.sealed_key_b64) === keyOf('new-pw');
+    expect(await s.service.resealHistoryArchives('old-pw', 'new-pw')).toBe(false);
+
+    s.service.archiveConvKey(5, 'fresh', 1, 5, { scopeKey: 'grp-5' });
+    await settle();
+    expect(s.sealedUnder(s.store.get(5)!.get('fresh')!.sealed_key_b64)).toBe(keyOf('new-pw'));
+    await s.service.flushPendingArchives(9);
+    expect(s.store.has(9)).toBe(false);
+
+    refuse = () => false;
+    expect(await s.service.bootstrap('ignored')).toBe(true);
+    await s.service.flushPendingArchives(9);
+    expect(s.sealedUnder(s.store.get(9)!.get('held')!.sealed_key_b64)).toBe(keyOf('new-pw'));
+    expect(keysUnder(s, 'old-pw')).toBe(0);
+  });
+
   it('keeps the old key when the archive cannot be listed', async () => {
     const s = await archived(2);
     s.api.on('GET', '/sync/history/conversations', () => {

@@ -38,6 +38,8 @@ interface PendingArchive {
   readonly epoch: number;
   readonly scopeKey: string | null;
   readonly sealedKeyB64: string | null;
+  /** The history key that sealed it: only what the key in use sealed is sent. */
+  readonly sealedWith: string | null;
   /** The core's container that holds the key, so it can still be sealed once a history key exists. */
   readonly handle: number | null;
 }
@@ -154,6 +156,16 @@ export class HistoryKeyService {
     return this.currentGeneration() === generation;
   }
 
+  /**
+   * The key new archive entries are sealed with: the held history key, or, while a reseal is
+   * owed, already the new one, so that nothing under the old key reaches the archive after the
+   * move began.
+   */
+  private keyInUse(): string | null {
+    if (this.owed !== null) return this.owed.newKey;
+    return this.sessionManager.hasHistoryKey ? this.sessionManager.historyKey : null;
+  }
+
   // ---------------------------------------------------------------- history key
 
   /** Makes sure the session manager holds a history key; true when it does afterwards. */
@@ -187,12 +199,12 @@ export class HistoryKeyService {
     const conversations = new Set<number>();
     for (const [archiveKey, entry] of [...this.pending]) {
       if (entry.sealedKeyB64 !== null || entry.handle === null) continue;
-      const key = this.sessionManager.historyKey;
-      if (key === null || key === '') return;
+      const key = this.keyInUse();
+      if (key === null) return;
       try {
         const sealed = await this.core.historyKeySealCk(entry.handle, key, entry.conversationId, entry.keyId, entry.epoch);
         if (!this.stillCurrent(generation)) return;
-        this.hold(archiveKey, { ...entry, sealedKeyB64: sealed });
+        this.hold(archiveKey, { ...entry, sealedKeyB64: sealed, sealedWith: key });
         conversations.add(entry.conversationId);
       } catch {
         // The container is gone (replaced by a newer key): the entry stays held as it was.
@@ -216,9 +228,17 @@ export class HistoryKeyService {
     const generation = this.currentGeneration();
     const archiveKey = archiveKeyOf(conversationId, keyId);
     if (this.confirmed.has(archiveKey)) return;
-    const entry = (sealedKeyB64: string | null): PendingArchive => ({ conversationId, keyId, epoch, scopeKey, sealedKeyB64, handle });
-    const key = this.sessionManager.historyKey;
-    if (key === null || key === '') {
+    const key = this.keyInUse();
+    const entry = (sealedKeyB64: string | null): PendingArchive => ({
+      conversationId,
+      keyId,
+      epoch,
+      scopeKey,
+      sealedKeyB64,
+      sealedWith: sealedKeyB64 === null ? null : key,
+      handle,
+    });
+    if (key === null) {
       this.hold(archiveKey, entry(null));
       return;
     }
@@ -237,7 +257,7 @@ export class HistoryKeyService {
       return;
     }
     if (!this.stillCurrent(generation)) return;
-    if (this.sessionManager.historyKey !== key) {
+    if (this.keyInUse() !== key) {
       // The history key moved on while this upload ran: archive it again under the key now held.
       await this.archiveOne(conversationId, keyId, epoch, handle, scopeKey);
       return;
@@ -259,12 +279,16 @@ export class HistoryKeyService {
     this.confirmed.add(archiveKey);
   }
 
-  /** Sends every held entry of one conversation that has a sealed key; failures keep the entry held. */
+  /**
+   * Sends every held entry of one conversation that has a sealed key; failures keep the entry
+   * held. An entry sealed under a key that is being replaced waits until the reseal moves it.
+   */
   async flushPendingArchives(conversationId: number): Promise<void> {
     const generation = this.currentGeneration();
     const entries = [...this.pending].filter(([, e]) => e.conversationId === conversationId);
     for (const [archiveKey, entry] of entries) {
       if (entry.sealedKeyB64 === null || entry.sealedKeyB64 === '') continue;
+      if (entry.sealedWith !== this.keyInUse()) continue;
       try {
         await this.api.postVoid('/sync/history/key', {
           conversation_id: entry.conversationId,
@@ -331,7 +355,7 @@ export class HistoryKeyService {
     const complete = await this.moveArchive(owed, generation);
     if (!this.stillCurrent(generation) || this.owed !== owed || !complete) return false;
     for (const [archiveKey, entry] of [...this.pending]) {
-      if (entry.sealedKeyB64 === null) continue;
+      if (entry.sealedKeyB64 === null || entry.sealedWith === owed.newKey) continue;
       const sessionKey = await this.openUnderAny(owed.oldKeys, entry.conversationId, entry.keyId, entry.epoch, entry.sealedKeyB64);
       let sealed: string | null = null;
       try {
@@ -340,7 +364,9 @@ export class HistoryKeyService {
         // It stays held without a sealed key; its container can still seal it under the new key.
       }
       if (!this.stillCurrent(generation)) return false;
-      if (this.pending.get(archiveKey) === entry) this.pending.set(archiveKey, { ...entry, sealedKeyB64: sealed });
+      if (this.pending.get(archiveKey) === entry) {
+        this.pending.set(archiveKey, { ...entry, sealedKeyB64: sealed, sealedWith: sealed === null ? null : owed.newKey });
+      }
     }
     this.owed = null;
     this.sessionManager.storeHistoryKey(owed.newKey);
