@@ -1,19 +1,59 @@
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app';
-import { CellContainer, override } from './core/providers/container';
-import { sharedPrefsProvider, vaultDirProvider } from './core/providers/cells';
+import { fetchAvatarHttp } from './core/avatars/avatar-http';
+import { PlatformChannel } from './core/platform/platform-channel';
+import { override } from './core/providers/container';
+import { platformChannelProvider, pushServiceProvider, secureKeyStoreProvider, webSocketFactoryProvider } from './core/providers/transport-cells';
 import { CellScope } from './core/providers/use-cell';
-import { ensureDeviceId, purgeMarkedPreferences } from './core/startup/preference-purge';
-import { OpfsFileSystem, cryptoRandom, openWebPreferences } from '../host/web';
+import { PushService } from './core/push/push-service';
+import { sqlDatabaseProvider } from './core/security/session-manager-providers';
+import { SoundFx } from './core/sound-fx';
+import { runStartup } from './startup/startup';
+import {
+  OpfsFileSystem,
+  WebSecureStore,
+  browserWebSocketFactory,
+  buildEnvironment,
+  cryptoRandom,
+  openWebPreferences,
+  systemClock,
+} from '../host/web';
+import { WebDynamicLibraries } from '../host/web/dynamic-library';
+import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/web/platform-host';
+import { createWebSqlDatabase } from '../host/web/sqlite';
 
-/** Start-up: open the host services, publish them as cell overrides, show the app root. */
+/** The browser's composition root: the web host's services, start-up, then the app root. */
 async function main(): Promise<void> {
-  const prefs = await openWebPreferences();
-  await ensureDeviceId(prefs, cryptoRandom);
-  await purgeMarkedPreferences(prefs);
+  const env = buildEnvironment();
+  const secure = await WebSecureStore.open();
   const fs = await OpfsFileSystem.open();
-  const vaultDir = `${await fs.applicationSupportDir()}/cv-vault`;
-  const container = new CellContainer([override(sharedPrefsProvider, prefs), override(vaultDirProvider, vaultDir)]);
+  const platform = PlatformChannel.install(
+    new WebPlatformHost({ secureStore: secure, fileSystem: fs, webPushKey: env.get('TAVELORN_WEB_PUSH_KEY') }),
+    systemClock,
+  );
+  const push = PushService.install({ channel: platform, clock: systemClock, lifecycle: webAppLifecycle() });
+  SoundFx.install(() => new WebShortSoundPlayer());
+  const support = await fs.applicationSupportDir();
+
+  const { container } = await runStartup({
+    openPreferences: openWebPreferences,
+    fs,
+    env,
+    clock: systemClock,
+    random: cryptoRandom,
+    libraries: new WebDynamicLibraries({ vaultRoot: `${support}/cv-vault` }),
+    platform,
+    push,
+    avatarHttp: fetchAvatarHttp(),
+    hostOverrides: [
+      override(secureKeyStoreProvider, secure),
+      override(webSocketFactoryProvider, browserWebSocketFactory),
+      override(sqlDatabaseProvider, createWebSqlDatabase()),
+      override(platformChannelProvider, platform),
+      override(pushServiceProvider, push),
+    ],
+  });
+
   createRoot(document.getElementById('root')!).render(
     <CellScope container={container}>
       <AppRoot />
