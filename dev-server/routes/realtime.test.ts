@@ -118,6 +118,18 @@ describe('hub delivery', () => {
     expect(await a1.next()).toMatchObject({ type: 'message', data: { message_id: 'n' } });
   });
 
+  it('relays a stored message to the conversation members only, whatever recipient it names', async () => {
+    const a = await signedIn('m1');
+    const b = await signedIn('m2');
+    const outsider = await signedIn('m3');
+    const conv = devConversations(server.state).create({ type: 1, members: [a.userId, b.userId] });
+    devMessages(server.state).append(conv.id, a.userId, 'm1', { message_id: 'rel-1', ciphertext: 'c', recipient_id: outsider.userId });
+    expect(await b.next()).toMatchObject({ type: 'message', data: { message_id: 'rel-1' } });
+    // The outsider gets nothing; a frame delivered to it afterwards is the first it sees.
+    hubOf(server.state).deliverToDevice(outsider.userId, 'm3', { type: 'system', data: { probe: true } });
+    expect(await outsider.next()).toEqual({ type: 'system', data: { probe: true } });
+  });
+
   it('forgets a connection once it is closed', async () => {
     const c = await signedIn('gone');
     c.ws.close();

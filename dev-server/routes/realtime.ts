@@ -38,13 +38,12 @@ export function realtimeRoutes(ctx: DevServerContext): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
 
   // Every newly stored envelope goes out at once to the devices that should see it: the
-  // members of its conversation (the sender's other devices get their copy too) and an
-  // addressed recipient, or only the one device it names.
+  // members of its conversation (the sender's other devices get their copy too), or only the
+  // one device it names. A recipient named in the envelope gets it only as a member: the
+  // server never hands a conversation's traffic to someone outside it.
   const stopRelay = messages.onAppend((stored) => {
     const users = new Set<number>(conversations.get(stored.conversationId)?.members ?? []);
     users.add(stored.senderId);
-    const recipient = stored.envelope.recipient_id;
-    if (typeof recipient === 'number') users.add(recipient);
     hub.relayMessage(stored.envelope, users, stored.senderDeviceId);
   });
 
