@@ -45,8 +45,8 @@ export interface AuthHistoryKeys {
   resealHistoryArchives(oldPassword: string, newPassword: string): Promise<unknown>;
 }
 
-/** The sync-key bootstrap: the REST client, the device id, the user id, the password and the session manager. */
-export type SyncKeyBootstrapRun = (api: AuthApi, deviceId: string, userId: number, password: string, sessionManager: AuthSessionManager) => Promise<unknown>;
+/** The sync-key bootstrap of a login, given the user id and the password (the composition adds the REST client, device id and session manager). */
+export type SyncKeyBootstrapRun = (userId: number, password: string) => Promise<unknown>;
 
 /** What the controller asks of the native keep-alive side. */
 export interface WakeCredentialsPort {

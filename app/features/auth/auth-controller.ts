@@ -244,10 +244,7 @@ export class AuthController {
     const sm = this.deps.sessionManager();
     startQuietly(() => this.deps.historyKeys()?.bootstrap(password));
     startQuietly(() => sm.ensureKeysPublished());
-    startQuietly(() => {
-      const run = this.deps.syncKeyBootstrap();
-      return run?.(this.deps.api(), this.cells.read(deviceIdProvider), userId, password, sm);
-    });
+    startQuietly(() => this.deps.syncKeyBootstrap()?.(userId, password));
   }
 
   /** Registers a new account with an invite code and signs it in; true on success. */
