@@ -27,13 +27,16 @@ import type { AuthControllerDeps, AuthHistoryKeys, AuthSessionManager } from './
 export class SwitchableTransport implements HttpTransport {
   private readonly inner: FetchTransport;
   down = false;
+  /** Paths (below the API base) that fail as an unreachable server would. */
+  readonly failing = new Set<string>();
   readonly paths: string[] = [];
   constructor(clock: Clock) {
     this.inner = new FetchTransport(clock);
   }
   async send(req: HttpRequest) {
-    this.paths.push(new URL(req.url).pathname.replace(/^\/api\/v1/, ''));
-    if (this.down) throw new HttpTransportError('connection refused (ECONNREFUSED)');
+    const path = new URL(req.url).pathname.replace(/^\/api\/v1/, '');
+    this.paths.push(path);
+    if (this.down || this.failing.has(path)) throw new HttpTransportError('connection refused (ECONNREFUSED)');
     return this.inner.send(req);
   }
   count(path: string): number {

@@ -95,6 +95,20 @@ describe('login', () => {
   });
 
   it.each([
+    ['an empty profile name gives the user name', '', false, '', (u: string) => u],
+    ['a failed profile request keeps a known name', '旧名字', true, '旧名字', () => '旧名字'],
+    ['a failed profile request without a known name gives the user name', '服务器名', true, '', (u: string) => u],
+  ])('display name: %s', async (_, serverName, profileDown, known, expected) => {
+    const username = uniqueName();
+    server.state.createUser(username, GOOD_PASSWORD, serverName);
+    const dev = await startDevice(newInstallation(), server.apiBase);
+    if (known !== '') dev.cells.replace(displayNameProvider, known);
+    if (profileDown) dev.transport.failing.add('/users/profile');
+    expect(await dev.controller.login(username, GOOD_PASSWORD)).toBe(true);
+    expect(dev.cells.read(displayNameProvider)).toBe(expected(username));
+  });
+
+  it.each([
     ['a wrong password', async () => ({ name: (await registered()).username, pw: 'Wrong0Pass' })],
     ['an unknown user', async () => ({ name: uniqueName(), pw: GOOD_PASSWORD })],
   ])('with %s shows the same server message and stays signed out', async (_, make) => {
