@@ -424,6 +424,17 @@ describe('key distribution', () => {
     expect(await me.sm.pendingCkdmDevices(50, false, 3, 7, 3)).toEqual(['p1']);
   });
 
+  it('keeps served markers for the same account across a sign-out, but not for another account', async () => {
+    const me = await make(new FakeDirectory(), 7, 'm1');
+    me.sm.markCkdmServed('grp-5', 3, 'p1');
+    await me.sm.wipe();
+    await me.sm.unlock(PASSWORD, 'user7');
+    expect(me.sm.servedMarkers.has('grp-5|3|p1')).toBe(true);
+    await me.sm.wipe();
+    await me.sm.unlock(PASSWORD, 'someone-else');
+    expect(me.sm.servedMarkers.size).toBe(0);
+  });
+
   it('carries a group id in the header and accepts a direct-chat key into the scope of sender and receiver', async () => {
     const { a, b } = await pair(12, 4);
     await a.sm.ensureConvKeyForSend(33, true, 12);

@@ -181,6 +181,8 @@ export class SessionManager {
   private readonly keyCreations = new Map<string, Promise<ConvKeyForSend>>();
   private readonly signingKeys = new Map<string, string>();
   private readonly served = new Set<string>();
+  /** The account the served markers were recorded for: they say what that account handed out. */
+  private servedFor: string | null = null;
   private heldSyncKey: string | null = null;
   private syncKeyLoaded = false;
   private syncKeyLoad: Promise<string | null> | null = null;
@@ -256,6 +258,12 @@ export class SessionManager {
 
   private async unlockInner(password: string, account: string): Promise<void> {
     if (this.heldAccount !== null && this.heldAccount !== account) this.forgetKeyState();
+    // Markers survive a lock and a sign-out of the same account, but another account on this
+    // device has handed out nothing yet: its keys must still reach every device.
+    if (this.servedFor !== account) {
+      this.served.clear();
+      this.servedFor = account;
+    }
     this.heldAccount = account;
     const generation = ++this.generation;
     // A run for another account that started meanwhile owns the state now: this one must not
