@@ -90,6 +90,8 @@ export interface DeviceOptions {
   readonly wrapSessionManager?: (sm: SessionManager) => AuthSessionManager;
   /** The selector's answer for endpoint healing. */
   readonly selectEndpoint?: (current: string) => Promise<string | null>;
+  /** The socket client as far as healing sees it; none by default (not created yet). */
+  readonly wsClient?: { url: string };
 }
 
 /** One start of the app on an installation, signed out, talking to `apiBase`. */
@@ -152,7 +154,7 @@ export async function startDevice(inst: Installation, apiBase: string, opts: Dev
     avatarCache: () => ({ clear: async () => void recorded.avatarClears++ }),
     outbox: () => outbox,
     endpointSelector: () => ({ select: opts.selectEndpoint ?? (async () => null) }),
-    wsClient: () => null,
+    wsClient: () => opts.wsClient ?? null,
     platform: () => ({
       writeWakeCredentials: async (base, _at, _token, userId) => void recorded.wakeWrites.push({ apiBase: base, userId }),
       clearWakeCredentials: async () => void recorded.wakeClears++,

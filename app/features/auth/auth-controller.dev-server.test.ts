@@ -123,8 +123,10 @@ describe('login', () => {
   it('heals the endpoint once on a retryable failure and signs in on the better base', async () => {
     const { username } = await registered();
     const dead = 'http://127.0.0.1:9/api/v1';
-    const dev = await startDevice(newInstallation(), dead, { selectEndpoint: async () => server.apiBase });
+    const socket = { url: 'ws://127.0.0.1:9/ws' };
+    const dev = await startDevice(newInstallation(), dead, { selectEndpoint: async () => server.apiBase, wsClient: socket });
     expect(await dev.controller.login(username, GOOD_PASSWORD)).toBe(true);
+    expect(socket.url).toBe(`${server.url.replace('http', 'ws')}/ws`);
     expect(dev.prefs.getString(PrefKeys.apiBase)).toBe(server.apiBase);
     expect(dev.cells.read(dev.deps.apiBaseCell)).toBe(server.apiBase);
     expect(dev.api.baseUrl).toBe(server.apiBase);
