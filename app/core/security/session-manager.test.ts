@@ -424,6 +424,23 @@ describe('key distribution', () => {
     expect(await me.sm.pendingCkdmDevices(50, false, 3, 7, 3)).toEqual(['p1']);
   });
 
+  it('locking frees every key handle and forgets the keys, and the next unlock restores them from disk', async () => {
+    const { a, b } = await pair(12, 4);
+    await a.sm.ensureConvKeyForSend(1, false, 12, 4);
+    await a.sm.setSyncKey('c3luYy1rZXk=');
+    a.rec.calls.length = 0;
+    await a.sm.lock();
+    expect(a.rec.calls).toEqual(['ckFree']);
+    expect([a.sm.hasVault, a.sm.account, a.sm.historyKey]).toEqual([false, null, null]);
+    await a.sm.unlock(PASSWORD, 'user12');
+    const sealed = await a.sm.sealConvMessage(1, false, null, 1, 12, 4, 'after lock', 4);
+    expect(a.rec.calls).toContain('ckRestore');
+    expect(a.rec.calls).not.toContain('ckCreate');
+    const dist = (await a.sm.sealConvKeyDistribution(1, false, 4, 12, 4))!;
+    await b.sm.acceptConvKeyFromEnvelope(relayed(dist.envelopes[0]!, a), 4, 12);
+    expect(await b.sm.decryptConvMessage(relayed(sealed, a), false, 4)).toContain('after lock');
+  });
+
   it('keeps served markers for the same account across a sign-out, but not for another account', async () => {
     const me = await make(new FakeDirectory(), 7, 'm1');
     me.sm.markCkdmServed('grp-5', 3, 'p1');

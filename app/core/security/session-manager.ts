@@ -393,6 +393,24 @@ export class SessionManager {
   // ---------------------------------------------------------------- wipe
 
   /** After the account was deleted on the server: destroys the vault and forgets its salt and keys. */
+  /**
+   * Sign-out: frees every conversation-key handle in the core and forgets the account, the
+   * vault, the identity, the sync key and the history key, so no key material stays reachable.
+   * What is on disk (the vault, its salt, the key-id lists) stays for the next sign-in.
+   */
+  async lock(): Promise<void> {
+    const held = [...new Set(this.handles.values())];
+    this.heldAccount = null;
+    this.forgetKeyState();
+    for (const h of held) {
+      try {
+        await this.core.ckFree(h);
+      } catch (e) {
+        console.debug('[session] freeing a key handle failed:', e);
+      }
+    }
+  }
+
   async wipe(): Promise<void> {
     if (this.vault !== null) await this.core.vaultDestroy(this.vault);
     if (this.heldAccount !== null) await this.prefs.remove(kekSaltKey(this.heldAccount));
