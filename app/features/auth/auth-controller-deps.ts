@@ -33,9 +33,9 @@ export interface AuthSessionManager {
   ensureKeysPublished(): Promise<void>;
   /**
    * Frees the conversation-key handles and forgets the vault, the identity, the sync key and
-   * the history key; the vault on disk stays. Absent on a session manager without it.
+   * the history key; the vault on disk stays.
    */
-  lock?(): Promise<void>;
+  lock(): Promise<void>;
 }
 
 /** What the controller asks of the history-key service. */

@@ -112,14 +112,11 @@ describe('sign-out', () => {
     expect(await again.sm.sqlcipherMasterKey()).toBe(dbKey);
   });
 
-  it('has the session manager forget its keys when it offers to', async () => {
-    let locks = 0;
-    const { dev } = await signedIn({
-      wrapSessionManager: (sm) =>
-        new Proxy(sm, { get: (t, p, r) => (p === 'lock' ? async () => void locks++ : Reflect.get(t, p, r)) }),
-    });
+  it('leaves no key material in the session manager', async () => {
+    const { dev } = await signedIn();
+    expect(dev.sm.hasVault).toBe(true);
     await dev.controller.logout();
-    expect(locks).toBe(1);
+    expect([dev.sm.hasVault, dev.sm.account, dev.sm.historyKey]).toEqual([false, null, null]);
   });
 
   it('passes on a failure of the request that is not the server answering', async () => {

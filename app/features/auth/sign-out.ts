@@ -57,7 +57,7 @@ export class WipeSteps {
 
   /** Frees the conversation-key handles and forgets vault, identity, sync key and history key in memory. */
   lockSessionKeys(): Promise<void> {
-    return quietly(() => this.deps.sessionManager().lock?.());
+    return quietly(() => this.deps.sessionManager().lock());
   }
 
   clearOutbox(): void {
