@@ -1,13 +1,97 @@
-import { useCell } from './core/providers/use-cell';
-import { themeModeProvider } from './core/providers/cells';
+import { useEffect, useMemo, useRef } from 'react';
+import { IconVariantSync, bootstrapSession } from './app-bootstrap';
+import { fontScaleProvider, localeProvider, screenCaptureMaskProvider, themeModeProvider } from './core/providers/cells';
+import { apiClientProvider, platformChannelProvider, tokenStoreProvider } from './core/providers/transport-cells';
+import { useCell, useContainer } from './core/providers/use-cell';
+import { isDarkThemeMode } from './core/theme/app-theme';
+import { ThemeScope, usePlatformDark } from './core/theme/theme-scope';
+import { UpdateCheck } from './core/updates/update-prompt';
+import { authControllerProvider } from './features/auth/auth-cells';
+import { BootPage } from './features/auth/boot-page';
+import { LoginPage } from './features/auth/login-page';
+import { useAuthState } from './features/auth/use-auth-state';
+import { HomeShell } from './features/shell/home-shell';
+import { AppL10nScope } from './l10n/l10n-scope';
 
-/** The app root. Routing between boot, sign-in and home arrives with the sign-in flow. */
+/** Opens an address in a new browsing context; only http and https addresses. */
+async function openExternal(url: string): Promise<boolean> {
+  if (!/^https?:\/\//i.test(url)) return false;
+  return globalThis.open?.(url, '_blank', 'noopener,noreferrer') != null;
+}
+
+/** The app root: themes, language, the first screen chosen by the sign-in state, the capture mask. */
 export function AppRoot() {
-  const theme = useCell(themeModeProvider);
+  const container = useContainer();
+  const mode = useCell(themeModeProvider);
+  const fontScale = useCell(fontScaleProvider);
+  const locale = useCell(localeProvider);
+  const masked = useCell(screenCaptureMaskProvider);
+  const controller = useCell(authControllerProvider);
+  const auth = useAuthState(controller);
+  const platformDark = usePlatformDark();
+  const icon = useMemo(() => new IconVariantSync(() => container.read(platformChannelProvider)), [container]);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    document.title = 'Tavelorn';
+  }, []);
+
+  // After the first frame, once per process.
+  useEffect(() => {
+    mounted.current = true;
+    bootstrapSession(container, controller, () => mounted.current);
+    return () => {
+      mounted.current = false;
+    };
+  }, [container, controller]);
+
+  icon.update(isDarkThemeMode(mode, platformDark));
+
+  let home;
+  if (auth.isLoggedIn) home = <HomeShell />;
+  else if (auth.autoLoginDone)
+    home = (
+      <LoginPage
+        state={auth}
+        actions={controller}
+        loadSession={() => container.read(tokenStoreProvider).loadResult()}
+        openExternal={openExternal}
+      />
+    );
+  else home = <BootPage />;
+
   return (
-    <main data-theme={theme} aria-label="Tavelorn">
-      <h1>Tavelorn</h1>
-      <p role="status">正在启动…</p>
-    </main>
+    <ThemeScope mode={mode} fontScale={fontScale}>
+      <AppL10nScope locale={locale}>
+        {home}
+        <UpdateCheck api={container.read(apiClientProvider)} />
+        {masked && <CaptureMask />}
+      </AppL10nScope>
+    </ThemeScope>
+  );
+}
+
+/** Covers every screen and dialog while the screen is being recorded. */
+function CaptureMask() {
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 10000,
+        background: '#000',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: 'rgba(255,255,255,0.7)',
+      }}
+    >
+      <span aria-hidden style={{ fontSize: 40 }}>
+        🚫📹
+      </span>
+      <span style={{ marginTop: 12, fontSize: 14 }}>检测到屏幕录制，内容已遮蔽</span>
+    </div>
   );
 }

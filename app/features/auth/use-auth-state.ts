@@ -1,0 +1,11 @@
+import { useSyncExternalStore } from 'react';
+import type { AuthController } from './auth-controller';
+import type { AuthState } from './auth-state';
+
+/** Renders again on every state the sign-in controller publishes. */
+export function useAuthState(controller: AuthController): AuthState {
+  return useSyncExternalStore(
+    (onChange) => controller.listen(onChange),
+    () => controller.state,
+  );
+}
