@@ -8,7 +8,7 @@ import { clockProvider, randomProvider, secureKeyStoreProvider, webSocketFactory
 import { PushService } from '../../app/core/push/push-service';
 import { sqlDatabaseProvider } from '../../app/core/security/session-manager-providers';
 import type { StartupHost } from '../../app/startup/startup';
-import type { Clock, RandomPort } from '../ports';
+import type { Clock, RandomPort, SqlDatabasePort } from '../ports';
 import type { PreferenceEntry } from '../shared/typed-preferences';
 import { cryptoRandom } from '../shared/random';
 import { systemClock } from '../shared/clock';
@@ -27,11 +27,19 @@ export interface NodeDevice {
   readonly secure: MemorySecureStore;
   readonly fs: NodeFileSystem;
   readonly platformHost: FakePlatformHost;
+  /** The in-memory database engine: kept with the device so a restart finds its files. */
+  readonly sql: Promise<SqlDatabasePort>;
 }
 
 /** A fresh device: empty preferences, secure store and files. */
 export function newNodeDevice(): NodeDevice {
-  return { prefsDisk: new Map(), secure: new MemorySecureStore(), fs: new NodeFileSystem(), platformHost: new FakePlatformHost() };
+  return {
+    prefsDisk: new Map(),
+    secure: new MemorySecureStore(),
+    fs: new NodeFileSystem(),
+    platformHost: new FakePlatformHost(),
+    sql: createNodeSqlDatabase(),
+  };
 }
 
 export async function nodeStartupHost(
@@ -42,7 +50,7 @@ export async function nodeStartupHost(
   const random = opts.random ?? cryptoRandom;
   const support = await device.fs.applicationSupportDir();
   const platform = new PlatformChannel(device.platformHost, clock);
-  const sql = await createNodeSqlDatabase();
+  const sql = await device.sql;
   return {
     openPreferences: async () => openMemoryPreferences(device.prefsDisk),
     fs: device.fs,

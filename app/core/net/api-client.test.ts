@@ -254,6 +254,27 @@ describe('token refresh', () => {
     expect(h.secure.disk.get('cv_refresh_token')).toBe('r0');
   });
 
+  it.each([
+    ['was sent before any sign-in (no token)', null, null],
+    ['was overtaken by a new sign-in', 'old', 'fresh-login'],
+  ])('a refused refresh for a request that %s signs nobody out', async (_, sentWith, tokenAfter) => {
+    let recovered = 0;
+    const h = harness(
+      (req) => {
+        if (req.url.endsWith('/auth/refresh')) return json(401, { error: 'refresh_invalid' });
+        // The sign-in that happens while this request is on its way.
+        if (tokenAfter !== null) h.access.value = tokenAfter;
+        return json(401, { error: req.headers.authorization ? 'token_invalid' : 'token_missing' });
+      },
+      { recoverSession: async () => ++recovered > 0 },
+    );
+    h.access.value = sentWith;
+    expect((await failureOf(h.client.get('/auth/history_salt', (d) => d))).message).toBe('登录已过期，请重新登录');
+    expect(recovered).toBe(0);
+    expect(h.accessSet).toEqual([]);
+    expect(h.secure.disk.get('cv_refresh_token')).toBe('r0');
+  });
+
   it('a rotated refresh token whose save fails is written again and used by the next refresh', async () => {
     let n = 0;
     const h = harness(rotatingServer(() => ok({ access_token: 'new', refresh_token: `r${++n}` })));

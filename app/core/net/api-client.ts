@@ -191,11 +191,12 @@ export class ApiClient {
     const base = this.base;
     const url = joinUrl(base, path, query);
     for (;;) {
+      const sentToken = this.options.readAccessToken() ?? '';
       const res = await this.sendOnce(method, url, base, mode);
       if (res.status >= 200 && res.status <= 299) return res;
       const body = mode.kind === 'json' ? res.body : undefined;
       if (res.status === 401) {
-        await this.onUnauthorized(path, isUnderBase(new URL(url), base), body, retried);
+        await this.onUnauthorized(path, isUnderBase(new URL(url), base), body, retried, sentToken);
         retried = true;
         continue;
       }
@@ -237,7 +238,7 @@ export class ApiClient {
   }
 
   /** Applies the 401 rules: returns when the request should be sent again, else fails. */
-  private async onUnauthorized(path: string, ofThisSession: boolean, body: unknown, retried: boolean): Promise<void> {
+  private async onUnauthorized(path: string, ofThisSession: boolean, body: unknown, retried: boolean, sentToken: string): Promise<void> {
     const word = textField(body, 'error');
     const message = textField(body, 'message');
     // A 401 from another host says nothing about this session: no refresh, no sign-out.
@@ -247,12 +248,22 @@ export class ApiClient {
       const outcome = await this.refreshTokens();
       if (outcome.status === 'success') return;
       if (outcome.status === 'transient') throw new ApiException(503, outcome.message ?? '网络异常，请稍后重试', 'transport');
-      await this.invalidateCredentials();
+      await this.invalidateIfCurrent(sentToken);
       throw new ApiException(401, EXPIRED_MESSAGE, 'unauthorized');
     }
     if (authPath) throw new ApiException(401, message ?? '凭据无效', word ?? 'unauthorized');
-    await this.invalidateCredentials();
+    await this.invalidateIfCurrent(sentToken);
     throw new ApiException(401, EXPIRED_MESSAGE, 'unauthorized');
+  }
+
+  /**
+   * A 401 speaks for the session only when the request carried the token still in use: one
+   * sent before any sign-in (registration starts work before it has a token) or overtaken by
+   * a new sign-in must not sign the user out of the session that exists now.
+   */
+  private async invalidateIfCurrent(sentToken: string): Promise<void> {
+    if (sentToken === '' || (this.options.readAccessToken() ?? '') !== sentToken) return;
+    await this.invalidateCredentials();
   }
 
   private async doRefresh(): Promise<RefreshOutcome> {
