@@ -43,3 +43,17 @@ describe('dev server skeleton', () => {
     expect(() => server.state.rotateRefresh(next.refresh_token, 'dev-2')).toThrow(/设备不匹配/);
   });
 });
+
+describe('reachability switch', () => {
+  it('cuts every connection while unreachable and serves again afterwards', async () => {
+    const s = await startDevServer({ port: 0 });
+    try {
+      s.setReachable(false);
+      await expect(fetch(`${s.url}/healthz`)).rejects.toThrow();
+      s.setReachable(true);
+      expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});

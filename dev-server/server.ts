@@ -42,6 +42,8 @@ export interface RunningDevServer {
   readonly apiBase: string;
   readonly port: number;
   readonly state: DevState;
+  /** Tests: while false, every connection is cut at once, as if the server were down. */
+  setReachable(reachable: boolean): void;
   close(): Promise<void>;
 }
 
@@ -139,6 +141,14 @@ export async function startDevServer(opts: StartOptions = {}): Promise<RunningDe
     }
   });
 
+  let reachable = true;
+  const sockets = new Set<Duplex>();
+  server.on('connection', (socket) => {
+    if (!reachable) return void socket.destroy();
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const h = upgrades.get(path);
@@ -160,6 +170,11 @@ export async function startDevServer(opts: StartOptions = {}): Promise<RunningDe
     apiBase: base + API_PREFIX,
     port,
     state,
+    setReachable(on: boolean) {
+      reachable = on;
+      // Upgraded sockets (the realtime channel) are cut too, not only HTTP connections.
+      if (!on) for (const s of [...sockets]) s.destroy();
+    },
     async close() {
       for (const fn of closers) await fn();
       server.closeAllConnections();

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startDevServer, type RunningDevServer } from '../dev-server/server';
@@ -12,6 +13,8 @@ export interface Stack {
   readonly devServerUrl: string;
   readonly apiBase: string;
   readonly inviteCodes: string[];
+  /** The harness's own control address: POST "/dev-server/reachable?on=0|1". */
+  readonly controlUrl: string;
 }
 
 declare module 'vitest' {
@@ -21,7 +24,25 @@ declare module 'vitest' {
 }
 
 let dev: RunningDevServer | undefined;
+let control: Server | undefined;
 const statics: StaticServer[] = [];
+
+/** Lets a test take the dev server down and bring it back, as a user would lose the network. */
+function startControl(server: RunningDevServer): Promise<string> {
+  control = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method === 'POST' && url.pathname === '/dev-server/reachable') {
+      server.setReachable(url.searchParams.get('on') === '1');
+      res.writeHead(204).end();
+    } else res.writeHead(404).end();
+  });
+  return new Promise((resolve) =>
+    control!.listen(0, '127.0.0.1', () => {
+      const a = control!.address();
+      resolve(`http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`);
+    }),
+  );
+}
 
 /** Starts the dev server, builds the client and the test pages against it, and serves both. */
 export async function setup(project: TestProject): Promise<void> {
@@ -35,10 +56,12 @@ export async function setup(project: TestProject): Promise<void> {
   const app = await serveStatic(join(work, 'app'), { connect });
   const pages = await serveStatic(join(work, 'pages'), { connect });
   statics.push(app, pages);
-  project.provide('stack', { appUrl: app.url, pagesUrl: pages.url, devServerUrl: dev.url, apiBase: dev.apiBase, inviteCodes });
+  const controlUrl = await startControl(dev);
+  project.provide('stack', { appUrl: app.url, pagesUrl: pages.url, devServerUrl: dev.url, apiBase: dev.apiBase, inviteCodes, controlUrl });
 }
 
 export async function teardown(): Promise<void> {
+  await new Promise<void>((r) => (control ? control.close(() => r()) : r()));
   for (const s of statics) await s.close();
   await dev?.close();
 }

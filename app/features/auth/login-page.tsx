@@ -90,12 +90,12 @@ export function LoginPage({ state, actions, loadSession, openExternal }: LoginPa
   };
 
   const passwordlessTile = (
-    <div className="cv-passwordless">
-      <label>
+    <div className="cv-passwordless" style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <label style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <input type="checkbox" checked={passwordless} onChange={(e) => choose(e.target.checked)} />
         下次自动登录，不用再输密码
       </label>
-      <small>{passwordless ? '已默认开启，密码只存在这台手机上' : '密码不会存在本机，下次启动需要重新输入'}</small>
+      <small style={{ color: 'var(--cv-on-surface-variant)', paddingLeft: 22 }}>{passwordless ? '已默认开启，密码只存在这台手机上' : '密码不会存在本机，下次启动需要重新输入'}</small>
     </div>
   );
 
@@ -110,16 +110,16 @@ export function LoginPage({ state, actions, loadSession, openExternal }: LoginPa
 
   return (
     <main className="cv-login" style={{ maxWidth: 420, margin: '0 auto', padding: 24, color: 'var(--cv-on-surface)' }}>
-      <div style={{ textAlign: 'center' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         <CvAppLogo size={64} />
         <h1 style={{ fontSize: 26, fontWeight: 700, margin: '8px 0 4px' }}>Tavelorn</h1>
         <p style={{ margin: 0, color: 'var(--cv-on-surface-variant)' }}>{t('端到端加密内部通讯', 'End-to-end encrypted internal messaging')}</p>
       </div>
       <div role="tablist" style={{ display: 'flex', gap: 8, margin: '20px 0 12px' }}>
-        <button role="tab" aria-selected={tab === 'login'} onClick={() => setTab('login')}>
+        <button role="tab" className="cv-button-text" style={tabStyle(tab === 'login')} aria-selected={tab === 'login'} onClick={() => setTab('login')}>
           {t('登录', 'Sign in')}
         </button>
-        <button role="tab" aria-selected={tab === 'register'} onClick={() => setTab('register')}>
+        <button role="tab" className="cv-button-text" style={tabStyle(tab === 'register')} aria-selected={tab === 'register'} onClick={() => setTab('register')}>
           {t('邀请码注册', 'Register with invite code')}
         </button>
       </div>
@@ -209,6 +209,24 @@ export function LoginPage({ state, actions, loadSession, openExternal }: LoginPa
 
 const formStyle = { display: 'flex', flexDirection: 'column', gap: 12 } as const;
 
+const tabStyle = (selected: boolean) =>
+  ({
+    flex: 1,
+    borderBottom: `2px solid ${selected ? 'var(--cv-primary)' : 'transparent'}`,
+    borderRadius: 0,
+    fontWeight: selected ? 600 : 400,
+  }) as const;
+
+function EyeIcon({ crossed }: { crossed: boolean }) {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
+      <path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" />
+      <circle cx="12" cy="12" r="3" />
+      {crossed && <path d="M3 3l18 18" />}
+    </svg>
+  );
+}
+
 function Field(props: {
   label: string;
   value: string;
@@ -261,7 +279,7 @@ function PasswordField(props: {
       autoComplete={props.autoComplete ?? 'current-password'}
       trailing={
         <button type="button" className="cv-icon-button" title={tip} aria-label={tip} onClick={props.onToggle}>
-          {props.shown ? '🙈' : '👁'}
+          <EyeIcon crossed={props.shown} />
         </button>
       }
     />

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { pictureStats } from './png';
+
+// The app as a new user meets it: registration, automatic sign-in, the offline unlock, sign-out.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+const stack = () => inject('stack');
+const PASSWORD = 'Passw0rdX1';
+const today = () => {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+};
+
+async function setReachable(on: boolean): Promise<void> {
+  const r = await fetch(`${stack().controlUrl}/dev-server/reachable?on=${on ? 1 : 0}`, { method: 'POST' });
+  expect(r.status).toBe(204);
+}
+
+async function register(page: Page, username: string, inviteCode: string): Promise<void> {
+  await page.getByRole('tab', { name: '邀请码注册' }).click();
+  await page.getByLabel('邀请码（16 位）').fill(inviteCode);
+  await page.getByLabel('账号').fill(username);
+  await page.getByLabel('昵称').fill('测试用户');
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: '注册并登录' }).click();
+}
+
+const home = (page: Page) => page.getByRole('main', { name: '首页' });
+
+describe('first run in Chromium', () => {
+  let ctx: BrowserContext;
+  let page: Page;
+  const username = `new_${Date.now().toString(36)}`;
+
+  beforeAll(async () => {
+    ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    page = await ctx.newPage();
+  });
+  afterAll(() => ctx?.close());
+
+  it('registers with an invite code and lands on the home screen under the watermark', async () => {
+    await page.goto(stack().appUrl);
+    await page.getByRole('tab', { name: '登录' }).waitFor();
+    await register(page, username, stack().inviteCodes[0]!);
+    await home(page).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByRole('status').first().textContent()).toContain('测试用户');
+    expect(await page.locator('canvas[data-watermark]').getAttribute('data-watermark')).toBe(`测试用户 · ${today()}`);
+  });
+
+  it('signs in again by itself after a reload', async () => {
+    await page.reload();
+    await home(page).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('status').first().textContent()).not.toContain('离线');
+  });
+
+  it('opens the local data offline when the server cannot be reached', async () => {
+    await setReachable(false);
+    try {
+      await page.reload();
+      await home(page).waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.getByRole('status').first().textContent(), { timeout: 30_000 }).toContain('离线');
+    } finally {
+      await setReachable(true);
+    }
+  });
+
+  it('signs out to the sign-in screen, and a wrong password is refused with the server\'s words', async () => {
+    await page.reload();
+    await home(page).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByRole('status').first().textContent(), { timeout: 30_000 }).not.toContain('离线');
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('tab', { name: '登录' }).waitFor({ timeout: 30_000 });
+    // Signing out forgets the saved session, the last user name with it.
+    expect(await page.getByLabel('账号').inputValue()).toBe('');
+    await page.getByLabel('账号').fill(username);
+    await page.getByLabel('密码', { exact: true }).fill('Wrong0Password');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByRole('alert').first().textContent()).toContain('用户名或密码错误');
+  });
+});
+
+describe('looks', () => {
+  it.each([
+    ['the light theme in Chinese', 'zh-CN', false, '端到端加密内部通讯'],
+    ['the dark theme in Chinese', 'zh-CN', true, '端到端加密内部通讯'],
+    ['the English localisation', 'en-US', false, 'End-to-end encrypted internal messaging'],
+  ])('%s renders', async (name, locale, dark, subtitle) => {
+    const ctx = await browser.newContext({ locale });
+    const page = await ctx.newPage();
+    await page.goto(stack().appUrl);
+    await page.getByText(subtitle).waitFor({ timeout: 30_000 });
+    if (dark) {
+      // What the appearance setting stores; the app reads it at start.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const r = indexedDB.open('tavelorn-prefs', 1);
+            r.onsuccess = () => {
+              const tx = r.result.transaction('prefs', 'readwrite');
+              tx.objectStore('prefs').put({ kind: 'bool', value: true }, 'cv_dark_mode');
+              tx.oncomplete = () => resolve();
+              tx.onerror = () => reject(tx.error);
+            };
+            r.onerror = () => reject(r.error);
+          }),
+      );
+      await page.reload();
+    }
+    await page.getByText(subtitle).waitFor({ timeout: 30_000 });
+    const shot = await page.screenshot({ path: `.test-results/${name.replace(/\W+/g, '-')}.png` });
+    const stats = pictureStats(shot);
+    expect(stats.colours).toBeGreaterThan(20);
+    if (dark) expect(stats.brightness).toBeLessThan(100);
+    else expect(stats.brightness).toBeGreaterThan(150);
+    await ctx.close();
+  });
+});
