@@ -15,5 +15,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // The SQL engine, the PDF renderer and their workers are large by nature.
+    chunkSizeWarningLimit: 3000,
   },
 });

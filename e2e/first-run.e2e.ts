@@ -40,9 +40,16 @@ describe('first run in Chromium', () => {
   let page: Page;
   const username = `new_${Date.now().toString(36)}`;
 
+  const errors: string[] = [];
+
   beforeAll(async () => {
     ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     page = await ctx.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      // Requests refused while the server is down, and the 401 of a wrong password, are expected.
+      if (m.type() === 'error' && !/Failed to load resource|net::ERR_/.test(m.text())) errors.push(m.text());
+    });
   });
   afterAll(() => ctx?.close());
 
@@ -84,6 +91,10 @@ describe('first run in Chromium', () => {
     await page.getByLabel('密码', { exact: true }).fill('Wrong0Password');
     await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.getByRole('alert').first().textContent()).toContain('用户名或密码错误');
+  });
+
+  it('raised no script error on the way', () => {
+    expect(errors).toEqual([]);
   });
 });
 
