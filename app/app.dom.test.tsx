@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openMemoryPreferences } from '../host/node/preferences';
+import { AppRoot } from './app';
+import { screenCaptureMaskProvider, sharedPrefsProvider, darkModeProvider } from './core/providers/cells';
+import { CellContainer, override } from './core/providers/container';
+import { PrefKeys } from './core/providers/preference-keys';
+import { apiClientProvider, platformChannelProvider, tokenStoreProvider } from './core/providers/transport-cells';
+import { CellScope } from './core/providers/use-cell';
+import type { SessionLoad } from './core/security/token-store';
+import { authControllerProvider } from './features/auth/auth-cells';
+import { AuthState } from './features/auth/auth-state';
+
+afterEach(cleanup);
+
+/** A sign-in controller whose state the test moves by hand. */
+class ScriptedAuth {
+  state = AuthState.initial;
+  readonly autoLogins: Array<Promise<SessionLoad>> = [];
+  private readonly listeners = new Set<(s: AuthState) => void>();
+  listen(l: (s: AuthState) => void) {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  publish(changes: Parameters<AuthState['copyWith']>[0]) {
+    this.state = this.state.copyWith(changes);
+    for (const l of this.listeners) l(this.state);
+  }
+  async tryAutoLogin(load: Promise<SessionLoad>) {
+    this.autoLogins.push(load);
+    return false;
+  }
+  async unlockLocalOnly() {
+    return false;
+  }
+  enterLocalSession() {}
+  passwordlessEnabled() {
+    return true;
+  }
+  async logout() {}
+}
+
+async function mount() {
+  const prefs = openMemoryPreferences();
+  await prefs.setString(PrefKeys.deviceId, 'd1');
+  await prefs.setString(PrefKeys.locale, 'zh');
+  const auth = new ScriptedAuth();
+  const icons: boolean[] = [];
+  const loads: number[] = [];
+  const cells = new CellContainer([
+    override(sharedPrefsProvider, prefs),
+    override(authControllerProvider, auth as never),
+    override(tokenStoreProvider, {
+      loadResult: async () => {
+        loads.push(1);
+        return { session: null, transient: false, upgrade: { legacyDataUnreadable: false } };
+      },
+    } as never),
+    override(apiClientProvider, { baseUrl: 'http://127.0.0.1:1/api/v1', get: async () => ({ releases: [] }) } as never),
+    override(platformChannelProvider, { setIconDark: async (d: boolean) => void icons.push(d) } as never),
+  ]);
+  render(
+    <CellScope container={cells}>
+      <AppRoot />
+    </CellScope>,
+  );
+  await act(async () => {});
+  return { cells, auth, icons, loads };
+}
+
+describe('app root', () => {
+  it('shows the boot screen, then the sign-in screen, then home, following the sign-in state', async () => {
+    const { auth, loads } = await mount();
+    expect(screen.getByText('正在启动…')).toBeTruthy();
+    expect(loads).toEqual([1]);
+    expect(auth.autoLogins).toHaveLength(1);
+    await act(async () => auth.publish({ autoLoginDone: true }));
+    expect(screen.getByRole('tab', { name: '登录' })).toBeTruthy();
+    await act(async () => auth.publish({ isLoggedIn: true }));
+    expect(screen.getByRole('main', { name: '首页' })).toBeTruthy();
+    await act(async () => auth.publish({ isLoggedIn: false }));
+    expect(screen.getByRole('tab', { name: '登录' })).toBeTruthy();
+  });
+
+  it('masks everything while the screen is recorded', async () => {
+    const { cells } = await mount();
+    expect(screen.queryByText('检测到屏幕录制，内容已遮蔽')).toBeNull();
+    await act(async () => cells.replace(screenCaptureMaskProvider, true));
+    expect(screen.getByText('检测到屏幕录制，内容已遮蔽')).toBeTruthy();
+    await act(async () => cells.replace(screenCaptureMaskProvider, false));
+    expect(screen.queryByText('检测到屏幕录制，内容已遮蔽')).toBeNull();
+  });
+
+  it('sends the icon variant on the first build and again only when the theme changes', async () => {
+    const { cells, icons } = await mount();
+    expect(icons).toEqual([false]);
+    await act(async () => cells.replace(darkModeProvider, true));
+    await act(async () => cells.replace(darkModeProvider, true));
+    expect(icons).toEqual([false, true]);
+  });
+});
