@@ -21,6 +21,20 @@ export interface PeerDevice {
 }
 
 /** The "bundle" object of the core's identity load: this device's public keys. */
+/** A device's public keys as the server takes them (key upload and registration); `now` in Unix ms. */
+export function bundleWireFields(bundle: OwnKeyBundle, now: number): Record<string, unknown> {
+  return {
+    identity_key: bundle.ik_pub,
+    identity_sign_key: bundle.ik_sign_pub,
+    signed_pre_key: {
+      id: bundle.spk_id,
+      public_key: bundle.spk_pub,
+      signature: bundle.spk_sig,
+      created_at: Math.floor(now / 1000),
+    },
+  };
+}
+
 export interface OwnKeyBundle {
   readonly ik_pub: string;
   readonly ik_sign_pub: string;
@@ -91,14 +105,7 @@ export class KeyService {
       device_id: deviceId,
       protocol_version: 2,
       key_epoch: 1,
-      identity_key: bundle.ik_pub,
-      identity_sign_key: bundle.ik_sign_pub,
-      signed_pre_key: {
-        id: bundle.spk_id,
-        public_key: bundle.spk_pub,
-        signature: bundle.spk_sig,
-        created_at: Math.floor(this.clock.now() / 1000),
-      },
+      ...bundleWireFields(bundle, this.clock.now()),
     });
   }
 

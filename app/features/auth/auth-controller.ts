@@ -24,6 +24,7 @@ import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
 import { userIdFromAccessToken, type SavedSession } from '../../core/security/token-store';
 import { rekeyOpenVault, readDeviceList } from './account-operations';
 import type { AuthControllerDeps, PendingSessionLoad } from './auth-controller-deps';
+import { bundleWireFields } from '../../core/security/key-service';
 import { AuthState, noMessages, signedInChanges, signedOutChanges, type AuthStateChanges } from './auth-state';
 import { isReloginDue } from './session-recovery';
 import { quietly, WipeSteps } from './sign-out';
@@ -262,14 +263,7 @@ export class AuthController {
         display_name: displayName,
         phone,
         ...(await this.deviceBody()),
-        identity_key: bundle.ik_pub,
-        identity_sign_key: bundle.ik_sign_pub,
-        signed_pre_key: {
-          id: bundle.spk_id,
-          public_key: bundle.spk_pub,
-          signature: bundle.spk_sig,
-          created_at: Math.floor(this.deps.clock.now() / 1000),
-        },
+        ...bundleWireFields(bundle, this.deps.clock.now()),
       });
       this.onAuthData(data);
       this.writeState({ isLoggedIn: true, loading: false });
