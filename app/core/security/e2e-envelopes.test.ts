@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MemorySecureStore, openMemoryPreferences, systemClock } from '../../../host/node';
+import { MemorySecureStore, openMemoryPreferences } from '../../../host/node';
 import { NodeDynamicLibraries } from '../../../host/node/dynamic-library';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
 import { devConversations, type DevConversation } from '../../../dev-server/conversations';
@@ -13,12 +13,10 @@ import { userFacingError } from '../labels/user-facing-error';
 import { MessageEnvelopeRaw } from '../models/message-envelope-raw';
 import { ApiClient } from '../net/api-client';
 import { ApiException } from '../net/api-exception';
-import { FetchTransport } from '../net/http-transport';
-import { TokenStore } from './token-store';
 import { CryptoException } from './crypto-exception';
 import { dmScope, groupScope, SessionManager } from './session-manager';
 import { SecureSyncKeyStore } from './sync-key-store';
-import { ManualClock } from './session-manager-test-kit';
+import { ManualClock, testDeviceApi } from './session-manager-test-kit';
 
 // The whole road of a text between two accounts of two devices each, against the dev server on
 // loopback with the reference core: keys distributed before the first message, every device of
@@ -56,17 +54,7 @@ async function device(user: { id: number; username: string }): Promise<Device> {
   const deviceId = `dev-${user.username}-${++deviceCount}-${crypto.randomUUID()}`;
   const session = server.state.issueSession(user.id, deviceId) as { access_token: string };
   const clock = new ManualClock(Date.now());
-  const api = new ApiClient({
-    baseUrl: server.apiBase,
-    readAccessToken: () => session.access_token,
-    onAccessToken: async () => {},
-    readDeviceId: () => deviceId,
-    readTokenIssuedAt: () => null,
-    writeTokenIssuedAt: async () => {},
-    tokenStore: new TokenStore(new MemorySecureStore(), systemClock),
-    transport: new FetchTransport(systemClock),
-    clock: systemClock,
-  });
+  const api = testDeviceApi(server.apiBase, session.access_token, deviceId);
   const vaultRoot = join(root, deviceId);
   const core = await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot }));
   const sm = new SessionManager(api, core, vaultRoot, deviceId, openMemoryPreferences(), new SecureSyncKeyStore(new MemorySecureStore()), {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore, openMemoryPreferences, systemClock } from '../../../host/node';
+import { MemorySecureStore, openMemoryPreferences } from '../../../host/node';
 import { NodeDynamicLibraries } from '../../../host/node/dynamic-library';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
 import { devConversations, type DevConversation } from '../../../dev-server/conversations';
@@ -13,14 +13,13 @@ import { FfiCvCore } from '../ffi/ffi-cv-core';
 import { isJsonObject } from '../models/json-reader';
 import { MessageEnvelopeRaw } from '../models/message-envelope-raw';
 import { ApiClient } from '../net/api-client';
-import { FetchTransport } from '../net/http-transport';
 import { ConversationHistoryService } from './conversation-history-service';
 import { CryptoException } from './crypto-exception';
 import { HistoryKeyService } from './history-key-service';
 import { dmScope, groupScope, SessionManager } from './session-manager';
 import { SyncKeyBootstrap, SyncKeyService } from './sync-key-service';
 import { SecureSyncKeyStore } from './sync-key-store';
-import { TokenStore } from './token-store';
+import { testDeviceApi } from './session-manager-test-kit';
 
 // A new device of an account reads the account's old conversations without another device
 // online: it derives the history key from the password, restores the conversation keys from
@@ -57,17 +56,7 @@ async function signIn(user: { id: number; username: string }): Promise<Device> {
   const deviceId = `dev-${user.username}-${++deviceCount}`;
   const session = server.state.issueSession(user.id, deviceId) as { access_token: string };
   server.state.touchDevice(user.id, deviceId);
-  const api = new ApiClient({
-    baseUrl: server.apiBase,
-    readAccessToken: () => session.access_token,
-    onAccessToken: async () => {},
-    readDeviceId: () => deviceId,
-    readTokenIssuedAt: () => null,
-    writeTokenIssuedAt: async () => {},
-    tokenStore: new TokenStore(new MemorySecureStore(), systemClock),
-    transport: new FetchTransport(systemClock),
-    clock: systemClock,
-  });
+  const api = testDeviceApi(server.apiBase, session.access_token, deviceId);
   const vaultRoot = join(root, deviceId);
   const core = await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot }));
   const sm = new SessionManager(api, core, vaultRoot, deviceId, openMemoryPreferences(), new SecureSyncKeyStore(new MemorySecureStore()));

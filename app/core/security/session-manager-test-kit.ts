@@ -3,7 +3,11 @@
 // directory that answers the REST calls of the key service and the session manager.
 import type { Clock, TimerHandle } from '../../../host/ports';
 import type { CvCore } from '../ffi/cv-core';
-import type { Decode, Query } from '../net/api-client';
+import { ApiClient, type Decode, type Query } from '../net/api-client';
+import { FetchTransport } from '../net/http-transport';
+import { TokenStore } from './token-store';
+import { MemorySecureStore } from '../../../host/node/secure-store';
+import { systemClock } from '../../../host/shared/clock';
 import { ApiException } from '../net/api-exception';
 import type { SessionApi } from './session-manager';
 
@@ -109,4 +113,19 @@ export class FakeDirectory {
     }
     throw new ApiException(404, '接口不存在', 'not_found');
   }
+}
+
+/** A REST client of one signed-in test device on a server: a fixed token, no refresh to speak of. */
+export function testDeviceApi(apiBase: string, accessToken: string, deviceId: string): ApiClient {
+  return new ApiClient({
+    baseUrl: apiBase,
+    readAccessToken: () => accessToken,
+    onAccessToken: async () => {},
+    readDeviceId: () => deviceId,
+    readTokenIssuedAt: () => null,
+    writeTokenIssuedAt: async () => {},
+    tokenStore: new TokenStore(new MemorySecureStore(), systemClock),
+    transport: new FetchTransport(systemClock),
+    clock: systemClock,
+  });
 }
