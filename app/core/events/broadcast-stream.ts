@@ -1,8 +1,14 @@
+/** A stream that can only be listened to. */
+export interface EventSource<T> {
+  /** Subscribes; the returned function unsubscribes. */
+  listen(listener: (value: T) => void): () => void;
+}
+
 /**
  * A broadcast event stream: every listener gets every event added after it subscribed.
  * A listener's failure is contained so one broken subscriber cannot stop the others.
  */
-export class BroadcastStream<T> {
+export class BroadcastStream<T> implements EventSource<T> {
   private readonly listeners = new Set<(value: T) => void>();
   private closedFlag = false;
 

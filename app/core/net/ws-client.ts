@@ -1,7 +1,7 @@
 // The one realtime connection of the app: handshake, heartbeat and the reconnect loop.
 // It knows nothing of what frames mean; the realtime service routes them.
 import type { Clock, RandomPort, SocketPort, TimerHandle, WebSocketFactory } from '../../../host/ports';
-import { BroadcastStream } from '../events/broadcast-stream';
+import { BroadcastStream, type EventSource } from '../events/broadcast-stream';
 import { isJsonObject } from '../models/json-reader';
 import { StateError } from '../providers/errors';
 import { isLocalHost } from './base-url-policy';
@@ -30,11 +30,7 @@ export interface WsClientDeps {
   readonly random: RandomPort;
 }
 
-/** A stream that can only be listened to. */
-export interface EventSource<T> {
-  /** Subscribes; the returned function unsubscribes. */
-  listen(listener: (value: T) => void): () => void;
-}
+export type { EventSource };
 
 export const PROTOCOL_VERSION = 2;
 const HANDSHAKE_LIMIT_MS = 10_000;

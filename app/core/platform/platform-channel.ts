@@ -6,7 +6,7 @@ import {
   type PlatformValue,
 } from '../../../host/ports/platform';
 import { systemClock } from '../../../host/shared/clock';
-import { BroadcastStream } from '../events/broadcast-stream';
+import { BroadcastStream, type EventSource as ListenOnly } from '../events/broadcast-stream';
 import { TimeLimitError, withTimeLimit } from '../net/time-limit';
 import { CallAction, NotifyPermissionStatus, type VideoMeta, type WakeDiagnostics } from './platform-types';
 import { ScreenEventThrottle, monotonicStopwatch } from './screen-event-throttle';
@@ -24,9 +24,8 @@ const compressQuality = 68;
 const videoThumbMaxSide = 320;
 const transcriptionLocale = 'zh-CN';
 
-/** A stream the app may listen to but not feed. */
-export interface EventSource<T> {
-  listen(listener: (value: T) => void): () => void;
+/** A stream the app may listen to but not feed, that also tells whether anyone listens. */
+export interface EventSource<T> extends ListenOnly<T> {
   readonly hasListeners: boolean;
 }
 

@@ -1,5 +1,4 @@
-import type { PreferenceStore } from '../../../host/ports';
-import type { RandomPort } from '../../../host/ports';
+import type { PreferenceStore, RandomPort } from '../../../host/ports';
 import { PrefKeys } from '../providers/preference-keys';
 
 /** Creates the device id once; it is never changed afterwards (sign-out keeps it). */
