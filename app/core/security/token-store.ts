@@ -90,17 +90,20 @@ export class TokenStore {
   }
 
   /**
-   * Forgets the session in memory and in the store. Never fails. A write already under way
-   * stops before its next key; saves made after this call are written after its deletes.
+   * Forgets the session in memory at once and in the store. Never fails. A write already under
+   * way stops before its next key, and the deletes run only after it has settled, so a refresh
+   * token written during the clear (a sign-out during a token refresh) never outlives it; saves
+   * made after this call are written after its deletes.
    */
   clear(): Promise<void> {
     this.pending = null;
-    this.generation++;
+    const number = ++this.generation;
     this.cache = null;
     this.cacheValid = true;
     this.stored = 'unknown';
-    const deletes = this.deleteAll(this.generation);
-    this.writeChain = Promise.all([this.writeChain, deletes]).catch(() => undefined);
+    const deleteAll = () => this.deleteAll(number);
+    const deletes = this.writeChain.then(deleteAll, deleteAll);
+    this.writeChain = deletes.catch(() => undefined);
     return deletes;
   }
 
