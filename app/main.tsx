@@ -8,6 +8,7 @@ import { CellScope } from './core/providers/use-cell';
 import { PushService } from './core/push/push-service';
 import { sqlDatabaseProvider } from './core/security/session-manager-providers';
 import { SoundFx } from './core/sound-fx';
+import { installLogSink } from './core/logging/logger';
 import { runStartup } from './startup/startup';
 import {
   OpfsFileSystem,
@@ -18,12 +19,14 @@ import {
   openWebPreferences,
   systemClock,
 } from '../host/web';
+import { ConsoleLogSink } from '../host/web/console-log-sink';
 import { WebDynamicLibraries } from '../host/web/dynamic-library';
 import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/web/platform-host';
 import { createWebSqlDatabase } from '../host/web/sqlite';
 
 /** The browser's composition root: the web host's services, start-up, then the app root. */
 async function main(): Promise<void> {
+  installLogSink(new ConsoleLogSink());
   const env = buildEnvironment();
   const secure = await WebSecureStore.open();
   const fs = await OpfsFileSystem.open();

@@ -115,6 +115,27 @@ export interface RandomPort {
   fraction(): number;
 }
 
+// ---- Logging ----
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** Detail of a log record: short, flat facts (kinds, counts, identifiers), never a secret or message text. */
+export type LogDetail = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+export interface LogRecord {
+  readonly level: LogLevel;
+  /** The logger's name: the part of the app that wrote the record. */
+  readonly logger: string;
+  /** A fixed event name, such as "listener_failed". */
+  readonly event: string;
+  readonly detail?: LogDetail;
+}
+
+/** Where log records go: the console in the browser, a recording sink in tests. */
+export interface LogSink {
+  write(record: LogRecord): void;
+}
+
 // ---- Encrypted SQL database ----
 
 /** A value bound to or read from a statement. Integers beyond 2^53 come back as bigint. */

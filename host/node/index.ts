@@ -6,3 +6,4 @@ export { processEnvironment } from './environment';
 export { cryptoRandom } from '../shared/random';
 export { nodeWebSocketFactory } from './websocket';
 export { createNodeSqlDatabase } from './sqlite';
+export { TestLogSink, captureLogs } from './test-log-sink';

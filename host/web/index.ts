@@ -5,3 +5,4 @@ export { buildEnvironment } from './environment';
 export { systemClock } from '../shared/clock';
 export { cryptoRandom } from '../shared/random';
 export { browserWebSocketFactory } from './websocket';
+export { ConsoleLogSink } from './console-log-sink';

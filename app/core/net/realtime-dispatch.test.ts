@@ -152,7 +152,7 @@ describe('RealtimeService states and pending counts', () => {
   it('reports the pending counts on every ready state and notifies listeners on every state', async () => {
     expect(firstCalls).toEqual([['pending', { '12': 3, '15': 0 }]]);
     let notified = 0;
-    service.addListener(() => notified++);
+    service.subscribe(() => notified++);
     sockets.acks = [{ pending: {} }];
     client.disconnect();
     await client.connect('dev-1', {}, 't');
