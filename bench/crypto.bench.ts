@@ -8,6 +8,7 @@ import { FfiCvCore } from '../app/core/ffi/ffi-cv-core';
 import { toBase64 } from '../cv-core/encoding';
 import { gcmDecrypt, gcmEncrypt, hkdf32, primitivesReady, random, sign, verify, ed25519KeyPair } from '../cv-core/primitives';
 import { NodeDynamicLibraries } from '../host/node/dynamic-library';
+import { openArgsFor } from '../app/core/ffi/cv-core-test-kit';
 import { describeRatio, paired, pairedMany } from './paired';
 
 const MESSAGES = 10_000;
@@ -20,27 +21,27 @@ const root = mkdtempSync(join(tmpdir(), 'cv-bench-'));
 try {
   await primitivesReady();
   const core = await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot: root }));
-  const vault = await core.vaultOpen(join(root, 'bench'), 'bench', await core.kekSaltGenerate());
-  const identity = await core.identityCreate(vault);
+  const vault = await core.vaultOpen({ dir: join(root, 'bench'), password: 'bench', salt_hex: await core.kekSaltGenerate() });
+  const identity = await core.identityCreate({ vault });
   const identityHandle = identity.identity as number;
   const signer = (identity.bundle as { ik_sign_pub: string }).ik_sign_pub;
-  const ck = (await core.ckCreate(1)).ck as number;
+  const ck = (await core.ckCreate({ conversation_id: 1 })).ck as number;
 
   const plain = Array.from({ length: MESSAGES }, () => random(MESSAGE_BYTES));
   const plainB64 = plain.map(toBase64);
 
   // Warm both paths up before measuring.
-  for (let i = 0; i < 200; i++) await core.ckSeal(ck, identityHandle, plainB64[i]!);
+  for (let i = 0; i < 200; i++) await core.ckSeal({ ck, identity: identityHandle, plaintext_b64: plainB64[i]! });
 
   let sealed: Array<Record<string, unknown>> = [];
   const bridgeSeal = async () => {
     sealed = [];
-    for (const p of plainB64) sealed.push(await core.ckSeal(ck, identityHandle, p));
+    for (const p of plainB64) sealed.push(await core.ckSeal({ ck, identity: identityHandle, plaintext_b64: p }));
   };
   await bridgeSeal();
   const bridgeOpen = async () => {
     for (const s of sealed) {
-      await core.ckOpen(ck, s.header_hex as string, s.ciphertext_b64 as string, s.signature_b64 as string, 'dev', signer);
+      await core.ckOpen(openArgsFor(ck, s, 'dev', signer));
     }
   };
 
@@ -77,7 +78,7 @@ try {
   const opened = await pairedMany(ROUNDS, { bridge: bridgeOpen, construction: constructionOpen }, gcmOpen);
   const fileRatio = await paired(
     FILE_ROUNDS,
-    () => core.fileSeal(fileKey, fileB64, 'file-1'),
+    () => core.fileSeal({ key_hex: fileKey, plaintext_b64: fileB64, aad: 'file-1' }),
     () => gcmEncrypt(key, nonces[0]!, file, aad),
   );
 

@@ -57,7 +57,14 @@ try {
   const signer = (await receiver.keyService.fetch(SENDER, 'sender-1')).identitySignKey;
   const core = receiver.core;
   const raw = async (list: readonly MessageEnvelopeRaw[]) => {
-    for (const e of list) await core.ckOpen(handle, e.ratchetHeader!, e.ciphertext, e.senderSignature!, e.senderDeviceId, signer);
+    for (const e of list) await core.ckOpen({
+      ck: handle,
+      header_hex: e.ratchetHeader!,
+      ciphertext_b64: e.ciphertext,
+      signature_b64: e.senderSignature!,
+      sender_device_id: e.senderDeviceId,
+      sender_ik_sign_pub: signer,
+    });
   };
   const managed = async (list: readonly MessageEnvelopeRaw[]) => {
     for (const e of list) await receiver.decryptConvMessage(e, true, RECEIVER);
