@@ -4,6 +4,7 @@ import { WebDynamicLibraries } from '../../host/web/dynamic-library';
 import tinyCoreUrl from '../../cv-core/testing/tiny-core.wasm?url&no-inline';
 import tinyCoreNoVersionUrl from '../../cv-core/testing/tiny-core-no-version.wasm?url&no-inline';
 import { expose } from './expose';
+import { openArgsFor } from '../../app/core/ffi/cv-core-test-kit';
 
 const VAULT_ROOT = '/support/cv-vault';
 const core = FfiCvCore.open(new WebDynamicLibraries({ vaultRoot: VAULT_ROOT }));
@@ -22,25 +23,25 @@ expose({
   async setUp(account: string, password: string) {
     const c = await core;
     const salt = await c.kekSaltGenerate();
-    const vault = await c.vaultOpen(`${VAULT_ROOT}/${account}`, password, salt);
-    const identity = await c.identityCreate(vault);
-    const ck = (await c.ckCreate(5)).ck as number;
-    const sealed = await c.ckSeal(ck, identity.identity as number, btoa('hello from the worker'));
-    await c.ckPersist(ck, vault, 'ck-dm-5');
-    return { salt, bundle: identity.bundle, sealed, dbKey: await c.vaultSqlcipherMaster(vault) };
+    const vault = await c.vaultOpen({ dir: `${VAULT_ROOT}/${account}`, password, salt_hex: salt });
+    const identity = await c.identityCreate({ vault });
+    const ck = (await c.ckCreate({ conversation_id: 5 })).ck as number;
+    const sealed = await c.ckSeal({ ck, identity: identity.identity as number, plaintext_b64: btoa('hello from the worker') });
+    await c.ckPersist({ ck, vault, slot: 'ck-dm-5' });
+    return { salt, bundle: identity.bundle, sealed, dbKey: await c.vaultSqlcipherMaster({ vault }) };
   },
   async reopen(account: string, password: string, salt: string, sealed: Record<string, string>) {
     const c = await core;
-    const vault = await c.vaultOpen(`${VAULT_ROOT}/${account}`, password, salt);
-    const identity = await c.identityLoad(vault);
-    const ck = await c.ckRestore(vault, 'ck-dm-5');
+    const vault = await c.vaultOpen({ dir: `${VAULT_ROOT}/${account}`, password, salt_hex: salt });
+    const identity = await c.identityLoad({ vault });
+    const ck = await c.ckRestore({ vault, slot: 'ck-dm-5' });
     const signer = (identity.bundle as { ik_sign_pub: string }).ik_sign_pub;
-    const plain = await c.ckOpen(ck, sealed.header_hex!, sealed.ciphertext_b64!, sealed.signature_b64!, 'dev', signer);
-    return { bundle: identity.bundle, plain: atob(plain), dbKey: await c.vaultSqlcipherMaster(vault) };
+    const plain = await c.ckOpen(openArgsFor(ck, sealed, 'dev', signer));
+    return { bundle: identity.bundle, plain: atob(plain), dbKey: await c.vaultSqlcipherMaster({ vault }) };
   },
   async wrongPassword(account: string, salt: string) {
     const c = await core;
-    return c.vaultOpen(`${VAULT_ROOT}/${account}`, 'wrong', salt).then(
+    return c.vaultOpen({ dir: `${VAULT_ROOT}/${account}`, password: 'wrong', salt_hex: salt }).then(
       () => 'opened',
       (e: { error?: string }) => e.error ?? String(e),
     );
@@ -54,17 +55,17 @@ expose({
     const c = await core;
     let ran = false;
     setTimeout(() => (ran = true), 0);
-    await c.syncKeyDerive('pw', '00112233445566778899aabbccddeeff');
+    await c.syncKeyDerive({ password: 'pw', history_salt_hex: '00112233445566778899aabbccddeeff' });
     return ran;
   },
   async destroy(account: string, password: string, salt: string) {
     const c = await core;
-    return c.vaultDestroy(await c.vaultOpen(`${VAULT_ROOT}/${account}`, password, salt));
+    return c.vaultDestroy({ vault: await c.vaultOpen({ dir: `${VAULT_ROOT}/${account}`, password, salt_hex: salt }) });
   },
   async identityCode(account: string, password: string, salt: string) {
     const c = await core;
-    const vault = await c.vaultOpen(`${VAULT_ROOT}/${account}`, password, salt);
-    return c.identityLoad(vault).then(
+    const vault = await c.vaultOpen({ dir: `${VAULT_ROOT}/${account}`, password, salt_hex: salt });
+    return c.identityLoad({ vault }).then(
       () => 'loaded',
       (e: { code?: string }) => e.code ?? String(e),
     );

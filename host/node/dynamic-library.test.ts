@@ -54,11 +54,11 @@ describe('NodeDynamicLibraries with real shared libraries', () => {
     expect(await core.kekSaltGenerate()).toBe('26');
     // Chinese goes out as UTF-8, three bytes a character.
     const request = '{"op":"file_open","key_hex":"密钥","sealed_b64":"","aad":""}';
-    expect(await core.fileOpen('密钥', '', '')).toBe(String(new TextEncoder().encode(request).length));
-    const failed = await core.fileOpen('fail-please', '', '').catch((x: unknown) => x);
+    expect(await core.fileOpen({ key_hex: '密钥', sealed_b64: '', aad: '' })).toBe(String(new TextEncoder().encode(request).length));
+    const failed = await core.fileOpen({ key_hex: 'fail-please', sealed_b64: '', aad: '' }).catch((x: unknown) => x);
     expect(failed).toBeInstanceOf(CvCoreException);
     expect(failed).toMatchObject({ code: 'store_error', error: '密钥库中没有设备身份' });
-    const nulled = await core.fileOpen('null-please', '', '').catch((x: unknown) => x);
+    const nulled = await core.fileOpen({ key_hex: 'null-please', sealed_b64: '', aad: '' }).catch((x: unknown) => x);
     expect(nulled).toMatchObject({ code: 'internal_error', error: 'FFI 返回空指针' });
     expect(live()).toBe(0);
   });
@@ -72,8 +72,8 @@ describe('NodeDynamicLibraries with real shared libraries', () => {
   it('resolves the default name to the reference core in this process', async () => {
     const core = await FfiCvCore.open(libraries, undefined);
     const salt = await core.kekSaltGenerate();
-    const vault = await core.vaultOpen(join(dir, 'acc'), 'pw', salt);
-    expect(await core.vaultSqlcipherMaster(vault)).toMatch(/^[0-9a-f]{64}$/);
+    const vault = await core.vaultOpen({ dir: join(dir, 'acc'), password: 'pw', salt_hex: salt });
+    expect(await core.vaultSqlcipherMaster({ vault })).toMatch(/^[0-9a-f]{64}$/);
   });
 });
 

@@ -8,6 +8,7 @@ import type { DynamicLibrary } from '../ports';
 import type { CvCoreEndpoint } from './cv-core-protocol';
 import { serveCvCore, type CvLibraryOpener } from './cv-core-worker-host';
 import { WebDynamicLibraries } from './dynamic-library';
+import { openArgsFor } from '../../app/core/ffi/cv-core-test-kit';
 
 const channels: MessageChannel[] = [];
 afterEach(() => {
@@ -64,19 +65,19 @@ describe('the crypto core in a worker', () => {
     const core = await FfiCvCore.open(web);
     expect(opened).toEqual(['libcv_ffi.so']);
     const salt = await core.kekSaltGenerate();
-    const vault = await core.vaultOpen('/support/cv-vault/alice', 'pw', salt);
-    const identity = await core.identityCreate(vault);
-    const ck = (await core.ckCreate(5)).ck as number;
-    const sealed = await core.ckSeal(ck, identity.identity as number, btoa('hi'));
+    const vault = await core.vaultOpen({ dir: '/support/cv-vault/alice', password: 'pw', salt_hex: salt });
+    const identity = await core.identityCreate({ vault });
+    const ck = (await core.ckCreate({ conversation_id: 5 })).ck as number;
+    const sealed = await core.ckSeal({ ck, identity: identity.identity as number, plaintext_b64: btoa('hi') });
     const signer = (identity.bundle as { ik_sign_pub: string }).ik_sign_pub;
-    const plain = await core.ckOpen(ck, sealed.header_hex as string, sealed.ciphertext_b64 as string, sealed.signature_b64 as string, 'd', signer);
+    const plain = await core.ckOpen(openArgsFor(ck, sealed, 'd', signer));
     expect(atob(plain)).toBe('hi');
-    await core.ckPersist(ck, vault, 'ck-dm-5');
+    await core.ckPersist({ ck, vault, slot: 'ck-dm-5' });
     expect(files.paths()).toHaveLength(3);
     // Seven calls, each flushed; every reply but the last is released (its release is still in flight)…
     expect(counts).toEqual({ released: 6, flushed: 7 });
     // …and lands before the next call runs.
-    await core.ckStatus(ck);
+    await core.ckStatus({ ck });
     expect(counts).toEqual({ released: 7, flushed: 8 });
   });
 
@@ -88,7 +89,7 @@ describe('the crypto core in a worker', () => {
     const core = await FfiCvCore.open(libraries(opener).web);
     const salt = await core.kekSaltGenerate();
     fail = true;
-    const e = await core.vaultOpen('/support/cv-vault/bob', 'pw', salt).catch((x: unknown) => x);
+    const e = await core.vaultOpen({ dir: '/support/cv-vault/bob', password: 'pw', salt_hex: salt }).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(CvCoreException);
     expect(e).toMatchObject({ code: 'store_error', error: '密钥库写入失败：quota exceeded' });
   });

@@ -1,4 +1,6 @@
-// The client's view of the crypto core: one asynchronous method per core operation.
+// The client's view of the crypto core: one asynchronous method per core operation, each
+// taking one object of named arguments whose names are the core's own request keys, so two
+// arguments of one type cannot be swapped unseen.
 // Byte values cross this interface as text: lowercase hex for keys, salts and headers,
 // standard Base64 (with "=" fill) for data, signatures and derived keys.
 
@@ -37,6 +39,163 @@ export class CvCoreException extends Error {
   }
 }
 
+/** A vault, by the handle the core issued for it. */
+export interface CvVaultArgs {
+  readonly vault: number;
+}
+
+/** A conversation key container, by its handle. */
+export interface CvCkArgs {
+  readonly ck: number;
+}
+
+/** A conversation, by its id (or the scope id standing for it). */
+export interface CvConversationArgs {
+  readonly conversation_id: number;
+}
+
+export interface CvVaultOpenArgs {
+  readonly dir: string;
+  readonly password: string;
+  readonly salt_hex: string;
+}
+
+export interface CvVaultRekeyArgs {
+  readonly vault: number;
+  readonly password: string;
+  readonly salt_hex: string;
+}
+
+export interface CvCkRestoreArgs {
+  readonly vault: number;
+  readonly slot: string;
+}
+
+export interface CvCkPersistArgs {
+  readonly ck: number;
+  readonly vault: number;
+  readonly slot: string;
+}
+
+export interface CvCkPruneArgs {
+  readonly ck: number;
+  readonly keep_key_ids: readonly string[];
+}
+
+export interface CvCkSealArgs {
+  readonly ck: number;
+  readonly identity: number;
+  readonly plaintext_b64: string;
+}
+
+export interface CvCkOpenArgs {
+  readonly ck: number;
+  readonly header_hex: string;
+  readonly ciphertext_b64: string;
+  readonly signature_b64: string;
+  readonly sender_device_id: string;
+  readonly sender_ik_sign_pub: string;
+}
+
+export interface CvCkWrapArgs {
+  readonly ck: number;
+  readonly identity: number;
+  readonly target_device_id: string;
+  readonly creator_id: number;
+  readonly creator_device_id: string;
+  readonly target: CvTargetBundle;
+}
+
+export interface CvCkAcceptArgs {
+  readonly ck: number;
+  readonly identity: number;
+  readonly target_device_id: string;
+  readonly creator: CvCreatorKeys;
+  readonly spk_id: number;
+  readonly ek_pub: string;
+  readonly wrapped: string;
+  readonly signature: string;
+  readonly key_id: string;
+  readonly epoch: number;
+}
+
+export interface CvCkImportKeyArgs {
+  readonly ck: number;
+  readonly key_id: string;
+  readonly epoch: number;
+  readonly session_key_b64: string;
+}
+
+export interface CvCtrlWrapArgs {
+  readonly identity: number;
+  readonly target_device_id: string;
+  readonly target: CvTargetBundle;
+  readonly payload: string;
+}
+
+export interface CvCtrlUnwrapArgs {
+  readonly identity: number;
+  readonly creator: CvCreatorKeys;
+  readonly ek_pub: string;
+  readonly wrapped: string;
+  readonly signature: string;
+  readonly target_device_id: string;
+}
+
+/** A password and the account's history salt, from which the sync and history keys derive. */
+export interface CvKeyDeriveArgs {
+  readonly password: string;
+  readonly history_salt_hex: string;
+}
+
+export interface CvSyncKeySealArgs {
+  readonly sync_key_b64: string;
+  readonly message_id: string;
+  readonly plaintext_b64: string;
+}
+
+export interface CvSyncKeyOpenArgs {
+  readonly sync_key_b64: string;
+  readonly message_id: string;
+  readonly sealed_b64: string;
+}
+
+export interface CvHistoryKeySealArgs {
+  readonly history_key_b64: string;
+  readonly conversation_id: number;
+  readonly key_id: string;
+  readonly epoch: number;
+  readonly session_key_b64: string;
+}
+
+export interface CvHistoryKeySealCkArgs {
+  readonly ck: number;
+  readonly history_key_b64: string;
+  readonly conversation_id: number;
+  readonly key_id: string;
+  readonly epoch: number;
+}
+
+export interface CvHistoryKeyOpenArgs {
+  readonly history_key_b64: string;
+  readonly conversation_id: number;
+  readonly key_id: string;
+  readonly epoch: number;
+  readonly sealed_b64: string;
+}
+
+export interface CvFileSealArgs {
+  readonly key_hex: string;
+  readonly plaintext_b64: string;
+  readonly aad: string;
+}
+
+export interface CvFileOpenArgs {
+  readonly key_hex: string;
+  readonly sealed_b64: string;
+  readonly aad: string;
+}
+
 /**
  * The crypto core. Methods that name one result return that value; the others return
  * the core's whole reply object (the keys callers read are listed on each method).
@@ -44,109 +203,59 @@ export class CvCoreException extends Error {
  */
 export interface CvCore {
   /** Opens or creates the vault in `dir` under a key derived from password and salt. */
-  vaultOpen(dir: string, password: string, saltHex: string): Promise<number>;
+  vaultOpen(args: CvVaultOpenArgs): Promise<number>;
   /** Deletes the vault's stored contents; the count is informational. */
-  vaultDestroy(vault: number): Promise<number>;
+  vaultDestroy(args: CvVaultArgs): Promise<number>;
   /** The raw hex key of the local SQLCipher database, stable for the vault. */
-  vaultSqlcipherMaster(vault: number): Promise<string>;
+  vaultSqlcipherMaster(args: CvVaultArgs): Promise<string>;
   /** A fresh random salt (hex) for `vaultOpen`. */
   kekSaltGenerate(): Promise<string>;
   /** Reply: "identity" (int). */
-  identityCreate(vault: number): Promise<CvReply>;
+  identityCreate(args: CvVaultArgs): Promise<CvReply>;
   /** Reply: "identity" (int), "bundle" {"ik_pub","ik_sign_pub","spk_id","spk_pub","spk_sig"}. "store_error" when none is stored. */
-  identityLoad(vault: number): Promise<CvReply>;
+  identityLoad(args: CvVaultArgs): Promise<CvReply>;
   /** Reply: "ck" (int), "key_id", "epoch". */
-  ckCreate(conversationId: number): Promise<CvReply>;
+  ckCreate(args: CvConversationArgs): Promise<CvReply>;
   /** An empty container able to accept keys. */
-  ckReceive(conversationId: number): Promise<number>;
+  ckReceive(args: CvConversationArgs): Promise<number>;
   /** Loads the container persisted under the slot; "store_error" when the slot is empty. */
-  ckRestore(vault: number, slot: string): Promise<number>;
-  ckPersist(ck: number, vault: number, slot: string): Promise<CvReply>;
+  ckRestore(args: CvCkRestoreArgs): Promise<number>;
+  ckPersist(args: CvCkPersistArgs): Promise<CvReply>;
   /** Reply: "has_current" (boolean), "epoch". */
-  ckStatus(ck: number): Promise<CvReply>;
-  ckFree(ck: number): Promise<boolean>;
+  ckStatus(args: CvCkArgs): Promise<CvReply>;
+  ckFree(args: CvCkArgs): Promise<boolean>;
   /** Reply: "key_id", "epoch". */
-  ckRotate(ck: number): Promise<CvReply>;
-  ckPrune(ck: number, keepKeyIds: readonly string[]): Promise<CvReply>;
+  ckRotate(args: CvCkArgs): Promise<CvReply>;
+  ckPrune(args: CvCkPruneArgs): Promise<CvReply>;
   /** Reply: "ciphertext_b64", "header_hex" (58 digits), "signature_b64", "message_number". */
-  ckSeal(ck: number, identity: number, plaintextB64: string): Promise<CvReply>;
+  ckSeal(args: CvCkSealArgs): Promise<CvReply>;
   /** The plaintext (Base64). A failed signature check fails with a text containing "签名". */
-  ckOpen(
-    ck: number,
-    headerHex: string,
-    ciphertextB64: string,
-    signatureB64: string,
-    senderDeviceId: string,
-    senderIkSignPub: string,
-  ): Promise<string>;
+  ckOpen(args: CvCkOpenArgs): Promise<string>;
   /** Reply: "wrapped_b64", "ek_pub_b64", "key_id", "epoch", "spk_id", "signature_b64". */
-  ckWrap(
-    ck: number,
-    identity: number,
-    targetDeviceId: string,
-    creatorId: number,
-    creatorDeviceId: string,
-    target: CvTargetBundle,
-  ): Promise<CvReply>;
+  ckWrap(args: CvCkWrapArgs): Promise<CvReply>;
   /** Reply: "accepted" (boolean) and whatever else the core adds. */
-  ckAccept(
-    ck: number,
-    identity: number,
-    targetDeviceId: string,
-    creator: CvCreatorKeys,
-    spkId: number,
-    ekPub: string,
-    wrapped: string,
-    signature: string,
-    keyId: string,
-    epoch: number,
-  ): Promise<CvReply>;
+  ckAccept(args: CvCkAcceptArgs): Promise<CvReply>;
   /** Reply: "accepted", "duplicate" (booleans). */
-  ckImportKey(ck: number, keyId: string, epoch: number, sessionKeyB64: string): Promise<CvReply>;
+  ckImportKey(args: CvCkImportKeyArgs): Promise<CvReply>;
   /** Reply: "wrapped_b64", "ek_pub_b64", "spk_id" (int), "signature_b64". */
-  ctrlWrap(identity: number, targetDeviceId: string, target: CvTargetBundle, payload: string): Promise<CvReply>;
+  ctrlWrap(args: CvCtrlWrapArgs): Promise<CvReply>;
   /** Reply: "payload" (text, may be empty). */
-  ctrlUnwrap(
-    identity: number,
-    creator: CvCreatorKeys,
-    ekPub: string,
-    wrapped: string,
-    signature: string,
-    targetDeviceId: string,
-  ): Promise<CvReply>;
-  syncKeyDerive(password: string, historySaltHex: string): Promise<string>;
-  syncKeySeal(syncKeyB64: string, messageId: string, plaintextB64: string): Promise<string>;
-  syncKeyOpen(syncKeyB64: string, messageId: string, sealedB64: string): Promise<string>;
-  historyKeyDerive(password: string, historySaltHex: string): Promise<string>;
-  historyKeySeal(
-    historyKeyB64: string,
-    conversationId: number,
-    keyId: string,
-    epoch: number,
-    sessionKeyB64: string,
-  ): Promise<string>;
-  historyKeySealCk(
-    ck: number,
-    historyKeyB64: string,
-    conversationId: number,
-    keyId: string,
-    epoch: number,
-  ): Promise<string>;
-  historyKeyOpen(
-    historyKeyB64: string,
-    conversationId: number,
-    keyId: string,
-    epoch: number,
-    sealedB64: string,
-  ): Promise<string>;
+  ctrlUnwrap(args: CvCtrlUnwrapArgs): Promise<CvReply>;
+  syncKeyDerive(args: CvKeyDeriveArgs): Promise<string>;
+  syncKeySeal(args: CvSyncKeySealArgs): Promise<string>;
+  syncKeyOpen(args: CvSyncKeyOpenArgs): Promise<string>;
+  historyKeyDerive(args: CvKeyDeriveArgs): Promise<string>;
+  historyKeySeal(args: CvHistoryKeySealArgs): Promise<string>;
+  historyKeySealCk(args: CvHistoryKeySealCkArgs): Promise<string>;
+  historyKeyOpen(args: CvHistoryKeyOpenArgs): Promise<string>;
   /** A fresh random attachment key (hex). */
   fileKeyGenerate(): Promise<string>;
   /** The sealed form is exactly 28 bytes longer than the plaintext. */
-  fileSeal(keyHex: string, plaintextB64: string, aad: string): Promise<string>;
-  fileOpen(keyHex: string, sealedB64: string, aad: string): Promise<string>;
+  fileSeal(args: CvFileSealArgs): Promise<string>;
+  fileOpen(args: CvFileOpenArgs): Promise<string>;
   /**
    * Re-keys an open vault under a new password and salt. Not every core offers it:
    * absent on cores known not to, and a core that does not know the operation fails it.
    */
-  vaultRekey?(vault: number, password: string, saltHex: string): Promise<CvReply>;
+  vaultRekey?(args: CvVaultRekeyArgs): Promise<CvReply>;
 }

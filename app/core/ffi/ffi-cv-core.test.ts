@@ -82,37 +82,101 @@ describe('FfiCvCore requests', () => {
   it.each([
     {
       name: 'vault_open',
-      call: (c: FfiCvCore) => c.vaultOpen('/v/alice', 'pw', 'ab'),
+      call: (c: FfiCvCore) => c.vaultOpen({ dir: '/v/alice', password: 'pw', salt_hex: 'ab' }),
       request: '{"op":"vault_open","dir":"/v/alice","password":"pw","salt_hex":"ab"}',
     },
     {
       name: 'ck_wrap, with the target keys in the interface order',
       call: (c: FfiCvCore) =>
-        c.ckWrap(1, 2, 'dev', 3, 'me', { spk_id: 4, spk_sig: 's', spk_pub: 'p', ik_sign_pub: 'g', ik_pub: 'i' }),
+        c.ckWrap({
+          ck: 1,
+          identity: 2,
+          target_device_id: 'dev',
+          creator_id: 3,
+          creator_device_id: 'me',
+          target: { spk_id: 4, spk_sig: 's', spk_pub: 'p', ik_sign_pub: 'g', ik_pub: 'i' },
+        }),
       request:
         '{"op":"ck_wrap","ck":1,"identity":2,"target_device_id":"dev","creator_id":3,"creator_device_id":"me",' +
         '"target":{"ik_pub":"i","ik_sign_pub":"g","spk_pub":"p","spk_sig":"s","spk_id":4}}',
     },
     {
-      name: 'ck_accept',
-      call: (c: FfiCvCore) => c.ckAccept(1, 2, 'dev', { ik_sign_pub: 'g', ik_pub: 'i' }, 9, 'ek', 'w', 'sig', 'kid', 3),
+      name: 'ck_accept, whatever order the caller names the arguments in',
+      call: (c: FfiCvCore) =>
+        c.ckAccept({
+          epoch: 3,
+          key_id: 'kid',
+          signature: 'sig',
+          wrapped: 'w',
+          ek_pub: 'ek',
+          spk_id: 9,
+          creator: { ik_sign_pub: 'g', ik_pub: 'i' },
+          target_device_id: 'dev',
+          identity: 2,
+          ck: 1,
+        }),
       request:
         '{"op":"ck_accept","ck":1,"identity":2,"target_device_id":"dev","creator":{"ik_pub":"i","ik_sign_pub":"g"},' +
         '"spk_id":9,"ek_pub":"ek","wrapped":"w","signature":"sig","key_id":"kid","epoch":3}',
     },
     {
       name: 'ck_prune',
-      call: (c: FfiCvCore) => c.ckPrune(5, ['a', 'b']),
+      call: (c: FfiCvCore) => c.ckPrune({ ck: 5, keep_key_ids: ['a', 'b'] }),
       request: '{"op":"ck_prune","ck":5,"keep_key_ids":["a","b"]}',
+    },
+    {
+      name: 'ctrl_unwrap, leaving out anything else the argument object carries',
+      call: (c: FfiCvCore) => {
+        const args = {
+          target_device_id: 'dev',
+          signature: 'sig',
+          wrapped: 'w',
+          ek_pub: 'ek',
+          creator: { ik_sign_pub: 'g', ik_pub: 'i', spk_id: 4 },
+          identity: 2,
+          sender_device_id: 'elsewhere',
+        };
+        return c.ctrlUnwrap(args);
+      },
+      request:
+        '{"op":"ctrl_unwrap","identity":2,"creator":{"ik_pub":"i","ik_sign_pub":"g"},"ek_pub":"ek","wrapped":"w",' +
+        '"signature":"sig","target_device_id":"dev"}',
+    },
+    {
+      name: 'ck_open',
+      call: (c: FfiCvCore) =>
+        c.ckOpen({
+          ck: 1,
+          header_hex: 'ab',
+          ciphertext_b64: 'c',
+          signature_b64: 's',
+          sender_device_id: 'dev',
+          sender_ik_sign_pub: 'g',
+        }),
+      request:
+        '{"op":"ck_open","ck":1,"header_hex":"ab","ciphertext_b64":"c","signature_b64":"s","sender_device_id":"dev",' +
+        '"sender_ik_sign_pub":"g"}',
+    },
+    {
+      name: 'sync_key_seal',
+      call: (c: FfiCvCore) => c.syncKeySeal({ sync_key_b64: 'k', message_id: 'm', plaintext_b64: 'p' }),
+      request: '{"op":"sync_key_seal","sync_key_b64":"k","message_id":"m","plaintext_b64":"p"}',
+    },
+    {
+      name: 'history_key_open',
+      call: (c: FfiCvCore) => c.historyKeyOpen({ history_key_b64: 'hk', conversation_id: 7, key_id: 'kid', epoch: 1, sealed_b64: 's' }),
+      request: '{"op":"history_key_open","history_key_b64":"hk","conversation_id":7,"key_id":"kid","epoch":1,"sealed_b64":"s"}',
     },
     { name: 'kek_salt_generate', call: (c: FfiCvCore) => c.kekSaltGenerate(), request: '{"op":"kek_salt_generate"}' },
     {
       name: 'history_key_seal_ck',
-      call: (c: FfiCvCore) => c.historyKeySealCk(5, 'hk', 77, 'kid', 2),
+      call: (c: FfiCvCore) => c.historyKeySealCk({ ck: 5, history_key_b64: 'hk', conversation_id: 77, key_id: 'kid', epoch: 2 }),
       request: '{"op":"history_key_seal_ck","ck":5,"history_key_b64":"hk","conversation_id":77,"key_id":"kid","epoch":2}',
     },
   ])('$name: "op" first, then the keys in order', async ({ call, request }) => {
-    const { core, lib } = await coreAnswering(() => '{"ok":true,"data":{"vault":1,"salt_hex":"00","sealed_b64":""}}');
+    const { core, lib } = await coreAnswering(
+      () => '{"ok":true,"data":{"vault":1,"salt_hex":"00","sealed_b64":"","plaintext_b64":"","session_key_b64":""}}',
+    );
     await call(core);
     expect(lib.requests).toEqual([request]);
   });
@@ -123,8 +187,8 @@ describe('FfiCvCore replies', () => {
     const { core } = await coreAnswering((r) =>
       r.includes('vault_open') ? '{"ok":true,"data":{"vault":7}}' : '{"ok":true,"data":{"identity":3,"bundle":{"spk_id":1}}}',
     );
-    expect(await core.vaultOpen('d', 'p', 's')).toBe(7);
-    expect(await core.identityLoad(7)).toEqual({ identity: 3, bundle: { spk_id: 1 } });
+    expect(await core.vaultOpen({ dir: 'd', password: 'p', salt_hex: 's' })).toBe(7);
+    expect(await core.identityLoad({ vault: 7 })).toEqual({ identity: 3, bundle: { spk_id: 1 } });
   });
 
   it.each([
@@ -134,13 +198,13 @@ describe('FfiCvCore replies', () => {
     ['a list', '{"ok":true,"data":[1]}', { value: [1] }],
   ])('wraps data that is %s as {"value": ...}', async (_name, reply, expected) => {
     const { core } = await coreAnswering(() => reply);
-    expect(await core.ckStatus(1)).toEqual(expected);
+    expect(await core.ckStatus({ ck: 1 })).toEqual(expected);
   });
 
   it('fails a typed method whose key is missing or mistyped', async () => {
     const { core } = await coreAnswering((r) => (r.includes('vault_open') ? '{"ok":true}' : '{"ok":true,"data":{"freed":"yes"}}'));
-    expect(await rejection(core.vaultOpen('d', 'p', 's'))).toBeInstanceOf(CvReplyFormatError);
-    expect(await rejection(core.ckFree(1))).toBeInstanceOf(CvReplyFormatError);
+    expect(await rejection(core.vaultOpen({ dir: 'd', password: 'p', salt_hex: 's' }))).toBeInstanceOf(CvReplyFormatError);
+    expect(await rejection(core.ckFree({ ck: 1 }))).toBeInstanceOf(CvReplyFormatError);
   });
 
   it.each([
@@ -151,7 +215,7 @@ describe('FfiCvCore replies', () => {
     ['"ok" missing', '{"data":{"vault":1}}', 'internal_error', '未知错误'],
   ])('turns a failure reply with %s into CvCoreException', async (_name, reply, code, error) => {
     const { core, lib } = await coreAnswering(() => reply);
-    const e = await rejection(core.vaultOpen('d', 'p', 's'));
+    const e = await rejection(core.vaultOpen({ dir: 'd', password: 'p', salt_hex: 's' }));
     expect(e).toBeInstanceOf(CvCoreException);
     expect(e).toMatchObject({ code, error });
     expect(String(e)).toBe(`CvCoreException(${code}): ${error}`);

@@ -2,7 +2,36 @@
 // each operation as one JSON request and turns each reply into a result or a failure.
 import type { DynamicLibrary, DynamicLibraryPort, EnvironmentPort, NativeText } from '../../../host/ports';
 import { FormatException } from '../models/json-reader';
-import { CvCoreException, type CvCore, type CvCreatorKeys, type CvReply, type CvTargetBundle } from './cv-core';
+import {
+  CvCoreException,
+  type CvCkAcceptArgs,
+  type CvCkArgs,
+  type CvCkImportKeyArgs,
+  type CvCkOpenArgs,
+  type CvCkPersistArgs,
+  type CvCkPruneArgs,
+  type CvCkRestoreArgs,
+  type CvCkSealArgs,
+  type CvCkWrapArgs,
+  type CvConversationArgs,
+  type CvCore,
+  type CvCreatorKeys,
+  type CvCtrlUnwrapArgs,
+  type CvCtrlWrapArgs,
+  type CvFileOpenArgs,
+  type CvFileSealArgs,
+  type CvHistoryKeyOpenArgs,
+  type CvHistoryKeySealArgs,
+  type CvHistoryKeySealCkArgs,
+  type CvKeyDeriveArgs,
+  type CvReply,
+  type CvSyncKeyOpenArgs,
+  type CvSyncKeySealArgs,
+  type CvTargetBundle,
+  type CvVaultArgs,
+  type CvVaultOpenArgs,
+  type CvVaultRekeyArgs,
+} from './cv-core';
 
 /** The library name tried when no path is given (resolved by the platform's library search). */
 export const CV_FFI_DEFAULT_LIBRARY = 'libcv_ffi.so';
@@ -121,180 +150,170 @@ export class FfiCvCore implements CvCore {
     return replyString(await this.invoke(request), key);
   }
 
-  vaultOpen(dir: string, password: string, saltHex: string): Promise<number> {
-    return this.int({ op: 'vault_open', dir, password, salt_hex: saltHex }, 'vault');
+  // Each request names its keys one by one, in the core's order: the JSON stays the same
+  // whatever order the caller built its arguments in, and nothing else a caller's object
+  // carries goes out.
+  vaultOpen(a: CvVaultOpenArgs): Promise<number> {
+    return this.int({ op: 'vault_open', dir: a.dir, password: a.password, salt_hex: a.salt_hex }, 'vault');
   }
-  vaultDestroy(vault: number): Promise<number> {
-    return this.int({ op: 'vault_destroy', vault }, 'removed');
+  vaultDestroy(a: CvVaultArgs): Promise<number> {
+    return this.int({ op: 'vault_destroy', vault: a.vault }, 'removed');
   }
-  vaultSqlcipherMaster(vault: number): Promise<string> {
-    return this.str({ op: 'vault_sqlcipher_master', vault }, 'key_hex');
+  vaultSqlcipherMaster(a: CvVaultArgs): Promise<string> {
+    return this.str({ op: 'vault_sqlcipher_master', vault: a.vault }, 'key_hex');
   }
   kekSaltGenerate(): Promise<string> {
     return this.str({ op: 'kek_salt_generate' }, 'salt_hex');
   }
-  identityCreate(vault: number): Promise<CvReply> {
-    return this.invoke({ op: 'identity_create', vault });
+  identityCreate(a: CvVaultArgs): Promise<CvReply> {
+    return this.invoke({ op: 'identity_create', vault: a.vault });
   }
-  identityLoad(vault: number): Promise<CvReply> {
-    return this.invoke({ op: 'identity_load', vault });
+  identityLoad(a: CvVaultArgs): Promise<CvReply> {
+    return this.invoke({ op: 'identity_load', vault: a.vault });
   }
-  ckCreate(conversationId: number): Promise<CvReply> {
-    return this.invoke({ op: 'ck_create', conversation_id: conversationId });
+  ckCreate(a: CvConversationArgs): Promise<CvReply> {
+    return this.invoke({ op: 'ck_create', conversation_id: a.conversation_id });
   }
-  ckReceive(conversationId: number): Promise<number> {
-    return this.int({ op: 'ck_receive', conversation_id: conversationId }, 'ck');
+  ckReceive(a: CvConversationArgs): Promise<number> {
+    return this.int({ op: 'ck_receive', conversation_id: a.conversation_id }, 'ck');
   }
-  ckRestore(vault: number, slot: string): Promise<number> {
-    return this.int({ op: 'ck_restore', vault, slot }, 'ck');
+  ckRestore(a: CvCkRestoreArgs): Promise<number> {
+    return this.int({ op: 'ck_restore', vault: a.vault, slot: a.slot }, 'ck');
   }
-  ckPersist(ck: number, vault: number, slot: string): Promise<CvReply> {
-    return this.invoke({ op: 'ck_persist', ck, vault, slot });
+  ckPersist(a: CvCkPersistArgs): Promise<CvReply> {
+    return this.invoke({ op: 'ck_persist', ck: a.ck, vault: a.vault, slot: a.slot });
   }
-  ckStatus(ck: number): Promise<CvReply> {
-    return this.invoke({ op: 'ck_status', ck });
+  ckStatus(a: CvCkArgs): Promise<CvReply> {
+    return this.invoke({ op: 'ck_status', ck: a.ck });
   }
-  async ckFree(ck: number): Promise<boolean> {
-    return replyBool(await this.invoke({ op: 'ck_free', ck }), 'freed');
+  async ckFree(a: CvCkArgs): Promise<boolean> {
+    return replyBool(await this.invoke({ op: 'ck_free', ck: a.ck }), 'freed');
   }
-  ckRotate(ck: number): Promise<CvReply> {
-    return this.invoke({ op: 'ck_rotate', ck });
+  ckRotate(a: CvCkArgs): Promise<CvReply> {
+    return this.invoke({ op: 'ck_rotate', ck: a.ck });
   }
-  ckPrune(ck: number, keepKeyIds: readonly string[]): Promise<CvReply> {
-    return this.invoke({ op: 'ck_prune', ck, keep_key_ids: [...keepKeyIds] });
+  ckPrune(a: CvCkPruneArgs): Promise<CvReply> {
+    return this.invoke({ op: 'ck_prune', ck: a.ck, keep_key_ids: [...a.keep_key_ids] });
   }
-  ckSeal(ck: number, identity: number, plaintextB64: string): Promise<CvReply> {
-    return this.invoke({ op: 'ck_seal', ck, identity, plaintext_b64: plaintextB64 });
+  ckSeal(a: CvCkSealArgs): Promise<CvReply> {
+    return this.invoke({ op: 'ck_seal', ck: a.ck, identity: a.identity, plaintext_b64: a.plaintext_b64 });
   }
-  ckOpen(
-    ck: number,
-    headerHex: string,
-    ciphertextB64: string,
-    signatureB64: string,
-    senderDeviceId: string,
-    senderIkSignPub: string,
-  ): Promise<string> {
+  ckOpen(a: CvCkOpenArgs): Promise<string> {
     return this.str(
       {
         op: 'ck_open',
-        ck,
-        header_hex: headerHex,
-        ciphertext_b64: ciphertextB64,
-        signature_b64: signatureB64,
-        sender_device_id: senderDeviceId,
-        sender_ik_sign_pub: senderIkSignPub,
+        ck: a.ck,
+        header_hex: a.header_hex,
+        ciphertext_b64: a.ciphertext_b64,
+        signature_b64: a.signature_b64,
+        sender_device_id: a.sender_device_id,
+        sender_ik_sign_pub: a.sender_ik_sign_pub,
       },
       'plaintext_b64',
     );
   }
-  ckWrap(
-    ck: number,
-    identity: number,
-    targetDeviceId: string,
-    creatorId: number,
-    creatorDeviceId: string,
-    target: CvTargetBundle,
-  ): Promise<CvReply> {
+  ckWrap(a: CvCkWrapArgs): Promise<CvReply> {
     return this.invoke({
       op: 'ck_wrap',
-      ck,
-      identity,
-      target_device_id: targetDeviceId,
-      creator_id: creatorId,
-      creator_device_id: creatorDeviceId,
-      target: bundleJson(target),
+      ck: a.ck,
+      identity: a.identity,
+      target_device_id: a.target_device_id,
+      creator_id: a.creator_id,
+      creator_device_id: a.creator_device_id,
+      target: bundleJson(a.target),
     });
   }
-  ckAccept(
-    ck: number,
-    identity: number,
-    targetDeviceId: string,
-    creator: CvCreatorKeys,
-    spkId: number,
-    ekPub: string,
-    wrapped: string,
-    signature: string,
-    keyId: string,
-    epoch: number,
-  ): Promise<CvReply> {
+  ckAccept(a: CvCkAcceptArgs): Promise<CvReply> {
     return this.invoke({
       op: 'ck_accept',
-      ck,
-      identity,
-      target_device_id: targetDeviceId,
-      creator: creatorJson(creator),
-      spk_id: spkId,
-      ek_pub: ekPub,
-      wrapped,
-      signature,
-      key_id: keyId,
-      epoch,
+      ck: a.ck,
+      identity: a.identity,
+      target_device_id: a.target_device_id,
+      creator: creatorJson(a.creator),
+      spk_id: a.spk_id,
+      ek_pub: a.ek_pub,
+      wrapped: a.wrapped,
+      signature: a.signature,
+      key_id: a.key_id,
+      epoch: a.epoch,
     });
   }
-  ckImportKey(ck: number, keyId: string, epoch: number, sessionKeyB64: string): Promise<CvReply> {
-    return this.invoke({ op: 'ck_import_key', ck, key_id: keyId, epoch, session_key_b64: sessionKeyB64 });
+  ckImportKey(a: CvCkImportKeyArgs): Promise<CvReply> {
+    return this.invoke({ op: 'ck_import_key', ck: a.ck, key_id: a.key_id, epoch: a.epoch, session_key_b64: a.session_key_b64 });
   }
-  ctrlWrap(identity: number, targetDeviceId: string, target: CvTargetBundle, payload: string): Promise<CvReply> {
-    return this.invoke({ op: 'ctrl_wrap', identity, target_device_id: targetDeviceId, target: bundleJson(target), payload });
+  ctrlWrap(a: CvCtrlWrapArgs): Promise<CvReply> {
+    return this.invoke({
+      op: 'ctrl_wrap',
+      identity: a.identity,
+      target_device_id: a.target_device_id,
+      target: bundleJson(a.target),
+      payload: a.payload,
+    });
   }
-  ctrlUnwrap(
-    identity: number,
-    creator: CvCreatorKeys,
-    ekPub: string,
-    wrapped: string,
-    signature: string,
-    targetDeviceId: string,
-  ): Promise<CvReply> {
+  ctrlUnwrap(a: CvCtrlUnwrapArgs): Promise<CvReply> {
     return this.invoke({
       op: 'ctrl_unwrap',
-      identity,
-      creator: creatorJson(creator),
-      ek_pub: ekPub,
-      wrapped,
-      signature,
-      target_device_id: targetDeviceId,
+      identity: a.identity,
+      creator: creatorJson(a.creator),
+      ek_pub: a.ek_pub,
+      wrapped: a.wrapped,
+      signature: a.signature,
+      target_device_id: a.target_device_id,
     });
   }
-  syncKeyDerive(password: string, historySaltHex: string): Promise<string> {
-    return this.str({ op: 'sync_key_derive', password, history_salt_hex: historySaltHex }, 'sync_key_b64');
+  syncKeyDerive(a: CvKeyDeriveArgs): Promise<string> {
+    return this.str({ op: 'sync_key_derive', password: a.password, history_salt_hex: a.history_salt_hex }, 'sync_key_b64');
   }
-  syncKeySeal(syncKeyB64: string, messageId: string, plaintextB64: string): Promise<string> {
-    return this.str({ op: 'sync_key_seal', sync_key_b64: syncKeyB64, message_id: messageId, plaintext_b64: plaintextB64 }, 'sealed_b64');
+  syncKeySeal(a: CvSyncKeySealArgs): Promise<string> {
+    return this.str(
+      { op: 'sync_key_seal', sync_key_b64: a.sync_key_b64, message_id: a.message_id, plaintext_b64: a.plaintext_b64 },
+      'sealed_b64',
+    );
   }
-  syncKeyOpen(syncKeyB64: string, messageId: string, sealedB64: string): Promise<string> {
-    return this.str({ op: 'sync_key_open', sync_key_b64: syncKeyB64, message_id: messageId, sealed_b64: sealedB64 }, 'plaintext_b64');
+  syncKeyOpen(a: CvSyncKeyOpenArgs): Promise<string> {
+    return this.str(
+      { op: 'sync_key_open', sync_key_b64: a.sync_key_b64, message_id: a.message_id, sealed_b64: a.sealed_b64 },
+      'plaintext_b64',
+    );
   }
-  historyKeyDerive(password: string, historySaltHex: string): Promise<string> {
-    return this.str({ op: 'history_key_derive', password, history_salt_hex: historySaltHex }, 'history_key_b64');
+  historyKeyDerive(a: CvKeyDeriveArgs): Promise<string> {
+    return this.str({ op: 'history_key_derive', password: a.password, history_salt_hex: a.history_salt_hex }, 'history_key_b64');
   }
-  historyKeySeal(historyKeyB64: string, conversationId: number, keyId: string, epoch: number, sessionKeyB64: string): Promise<string> {
+  historyKeySeal(a: CvHistoryKeySealArgs): Promise<string> {
     return this.str(
       {
         op: 'history_key_seal',
-        history_key_b64: historyKeyB64,
-        conversation_id: conversationId,
-        key_id: keyId,
-        epoch,
-        session_key_b64: sessionKeyB64,
+        history_key_b64: a.history_key_b64,
+        conversation_id: a.conversation_id,
+        key_id: a.key_id,
+        epoch: a.epoch,
+        session_key_b64: a.session_key_b64,
       },
       'sealed_b64',
     );
   }
-  historyKeySealCk(ck: number, historyKeyB64: string, conversationId: number, keyId: string, epoch: number): Promise<string> {
+  historyKeySealCk(a: CvHistoryKeySealCkArgs): Promise<string> {
     return this.str(
-      { op: 'history_key_seal_ck', ck, history_key_b64: historyKeyB64, conversation_id: conversationId, key_id: keyId, epoch },
+      {
+        op: 'history_key_seal_ck',
+        ck: a.ck,
+        history_key_b64: a.history_key_b64,
+        conversation_id: a.conversation_id,
+        key_id: a.key_id,
+        epoch: a.epoch,
+      },
       'sealed_b64',
     );
   }
-  historyKeyOpen(historyKeyB64: string, conversationId: number, keyId: string, epoch: number, sealedB64: string): Promise<string> {
+  historyKeyOpen(a: CvHistoryKeyOpenArgs): Promise<string> {
     return this.str(
       {
         op: 'history_key_open',
-        history_key_b64: historyKeyB64,
-        conversation_id: conversationId,
-        key_id: keyId,
-        epoch,
-        sealed_b64: sealedB64,
+        history_key_b64: a.history_key_b64,
+        conversation_id: a.conversation_id,
+        key_id: a.key_id,
+        epoch: a.epoch,
+        sealed_b64: a.sealed_b64,
       },
       'session_key_b64',
     );
@@ -302,15 +321,15 @@ export class FfiCvCore implements CvCore {
   fileKeyGenerate(): Promise<string> {
     return this.str({ op: 'file_key_generate' }, 'key_hex');
   }
-  fileSeal(keyHex: string, plaintextB64: string, aad: string): Promise<string> {
-    return this.str({ op: 'file_seal', key_hex: keyHex, plaintext_b64: plaintextB64, aad }, 'sealed_b64');
+  fileSeal(a: CvFileSealArgs): Promise<string> {
+    return this.str({ op: 'file_seal', key_hex: a.key_hex, plaintext_b64: a.plaintext_b64, aad: a.aad }, 'sealed_b64');
   }
-  fileOpen(keyHex: string, sealedB64: string, aad: string): Promise<string> {
-    return this.str({ op: 'file_open', key_hex: keyHex, sealed_b64: sealedB64, aad }, 'plaintext_b64');
+  fileOpen(a: CvFileOpenArgs): Promise<string> {
+    return this.str({ op: 'file_open', key_hex: a.key_hex, sealed_b64: a.sealed_b64, aad: a.aad }, 'plaintext_b64');
   }
   /** Cores that do not know this operation fail it (the reference core answers it). */
-  vaultRekey(vault: number, password: string, saltHex: string): Promise<CvReply> {
-    return this.invoke({ op: 'vault_rekey', vault, password, salt_hex: saltHex });
+  vaultRekey(a: CvVaultRekeyArgs): Promise<CvReply> {
+    return this.invoke({ op: 'vault_rekey', vault: a.vault, password: a.password, salt_hex: a.salt_hex });
   }
 }
 

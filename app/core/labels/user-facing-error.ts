@@ -1,3 +1,4 @@
+import { CvCoreException } from '../ffi/cv-core';
 import { FormatException } from '../models/json-reader';
 import { ApiException } from '../net/api-exception';
 import { TimeLimitError } from '../net/time-limit';
@@ -88,7 +89,8 @@ export function userFacingError(error: unknown, options: { fallback?: string } =
   const byKind = networkKindText(error);
   if (byKind !== null) return byKind;
   if (isFormatError(error)) return formatText;
-  const own = textProperty(error, 'message');
+  // The core's own text, not the exception's technical form with its class name and code.
+  const own = error instanceof CvCoreException ? error.error : textProperty(error, 'message');
   let message: string;
   if (own !== null) {
     message = own.trim();

@@ -16,7 +16,13 @@ interface Imported {
 
 async function sealed(keyId: string, conversationId: number, key = HISTORY_KEY, epoch = 1) {
   const { core } = historyCore();
-  return { key_id: keyId, epoch, sealed_key_b64: await core.historyKeySeal(key, conversationId, keyId, epoch, `session-${keyId}`) };
+  return { key_id: keyId, epoch, sealed_key_b64: await core.historyKeySeal({
+    history_key_b64: key,
+    conversation_id: conversationId,
+    key_id: keyId,
+    epoch,
+    session_key_b64: `session-${keyId}`,
+  }) };
 }
 
 function setup(opts: { vault?: boolean; historyKey?: string | null; userId?: number | null; held?: Set<string> } = {}) {

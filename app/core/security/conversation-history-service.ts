@@ -56,7 +56,13 @@ export class ConversationHistoryService {
         break;
       }
       try {
-        const sessionKey = await sm.core.historyKeyOpen(historyKey, conversationId, k.keyId, k.epoch, k.sealedKeyB64);
+        const sessionKey = await sm.core.historyKeyOpen({
+          history_key_b64: historyKey,
+          conversation_id: conversationId,
+          key_id: k.keyId,
+          epoch: k.epoch,
+          sealed_b64: k.sealedKeyB64,
+        });
         if (await sm.importRestoredConvKey(conversationId, k.epoch, isGroup, k.keyId, userId, peer, sessionKey)) restored++;
       } catch {
         // This key does not open or import here; the others may.

@@ -1,7 +1,7 @@
 // Fakes the tests of the archive, the restore and the sync-key exchange share: a REST client
 // that records every call and answers per path, and the history operations of a core that
 // seal reversibly, so a test can tell which key sealed what.
-import type { CvCore } from '../ffi/cv-core';
+import type { CvCore, CvHistoryKeyOpenArgs, CvHistoryKeySealArgs, CvHistoryKeySealCkArgs, CvKeyDeriveArgs } from '../ffi/cv-core';
 import { CvCoreException } from '../ffi/cv-core';
 import type { Decode, Query } from '../net/api-client';
 import { ApiException } from '../net/api-exception';
@@ -74,16 +74,16 @@ export function historyCore(): { core: CvCore; freedHandles: Set<number>; sealed
   const freedHandles = new Set<number>();
   const open = (sealed: string): Sealed => JSON.parse(Buffer.from(sealed, 'base64').toString()) as Sealed;
   const core = {
-    historyKeyDerive: async (password: string, saltHex: string) => `hk(${password}|${saltHex})`,
-    historyKeySealCk: async (ck: number, key: string, conversationId: number, keyId: string, epoch: number) => {
+    historyKeyDerive: async ({ password, history_salt_hex }: CvKeyDeriveArgs) => `hk(${password}|${history_salt_hex})`,
+    historyKeySealCk: async ({ ck, history_key_b64, conversation_id, key_id, epoch }: CvHistoryKeySealCkArgs) => {
       if (freedHandles.has(ck)) throw new CvCoreException('internal_error', '会话密钥句柄无效');
-      return encode({ key, conversationId, keyId, epoch, sessionKey: `session-${ck}-${keyId}` });
+      return encode({ key: history_key_b64, conversationId: conversation_id, keyId: key_id, epoch, sessionKey: `session-${ck}-${key_id}` });
     },
-    historyKeySeal: async (key: string, conversationId: number, keyId: string, epoch: number, sessionKey: string) =>
-      encode({ key, conversationId, keyId, epoch, sessionKey }),
-    historyKeyOpen: async (key: string, conversationId: number, keyId: string, epoch: number, sealed: string) => {
-      const s = open(sealed);
-      if (s.key !== key || s.conversationId !== conversationId || s.keyId !== keyId || s.epoch !== epoch) {
+    historyKeySeal: async (a: CvHistoryKeySealArgs) =>
+      encode({ key: a.history_key_b64, conversationId: a.conversation_id, keyId: a.key_id, epoch: a.epoch, sessionKey: a.session_key_b64 }),
+    historyKeyOpen: async (a: CvHistoryKeyOpenArgs) => {
+      const s = open(a.sealed_b64);
+      if (s.key !== a.history_key_b64 || s.conversationId !== a.conversation_id || s.keyId !== a.key_id || s.epoch !== a.epoch) {
         throw new CvCoreException('internal_error', 'AES-256-GCM 解密失败');
       }
       return s.sessionKey;

@@ -179,7 +179,7 @@ export class HistoryKeyService {
     try {
       const salt = await fetchHistorySaltHex(this.api);
       if (salt === '') return false;
-      key = await this.core.historyKeyDerive(password, salt);
+      key = await this.core.historyKeyDerive({ password, history_salt_hex: salt });
     } catch {
       return false;
     }
@@ -202,7 +202,13 @@ export class HistoryKeyService {
       const key = this.keyInUse();
       if (key === null) return;
       try {
-        const sealed = await this.core.historyKeySealCk(entry.handle, key, entry.conversationId, entry.keyId, entry.epoch);
+        const sealed = await this.core.historyKeySealCk({
+          ck: entry.handle,
+          history_key_b64: key,
+          conversation_id: entry.conversationId,
+          key_id: entry.keyId,
+          epoch: entry.epoch,
+        });
         if (!this.stillCurrent(generation)) return;
         this.hold(archiveKey, { ...entry, sealedKeyB64: sealed, sealedWith: key });
         conversations.add(entry.conversationId);
@@ -244,7 +250,13 @@ export class HistoryKeyService {
     }
     let sealed: string;
     try {
-      sealed = await this.core.historyKeySealCk(handle, key, conversationId, keyId, epoch);
+      sealed = await this.core.historyKeySealCk({
+        ck: handle,
+        history_key_b64: key,
+        conversation_id: conversationId,
+        key_id: keyId,
+        epoch,
+      });
     } catch {
       if (this.stillCurrent(generation)) this.hold(archiveKey, entry(null));
       return;
@@ -329,8 +341,8 @@ export class HistoryKeyService {
     try {
       const salt = await fetchHistorySaltHex(this.api);
       if (salt === '') return false;
-      oldKey = await this.core.historyKeyDerive(oldPassword, salt);
-      newKey = await this.core.historyKeyDerive(newPassword, salt);
+      oldKey = await this.core.historyKeyDerive({ password: oldPassword, history_salt_hex: salt });
+      newKey = await this.core.historyKeyDerive({ password: newPassword, history_salt_hex: salt });
     } catch {
       return false;
     }
@@ -359,7 +371,13 @@ export class HistoryKeyService {
       const sessionKey = await this.openUnderAny(owed.oldKeys, entry.conversationId, entry.keyId, entry.epoch, entry.sealedKeyB64);
       let sealed: string | null = null;
       try {
-        if (sessionKey !== null) sealed = await this.core.historyKeySeal(owed.newKey, entry.conversationId, entry.keyId, entry.epoch, sessionKey);
+        if (sessionKey !== null) sealed = await this.core.historyKeySeal({
+          history_key_b64: owed.newKey,
+          conversation_id: entry.conversationId,
+          key_id: entry.keyId,
+          epoch: entry.epoch,
+          session_key_b64: sessionKey,
+        });
       } catch {
         // It stays held without a sealed key; its container can still seal it under the new key.
       }
@@ -393,7 +411,13 @@ export class HistoryKeyService {
         // nobody holds: nothing this device can move.
         if (sessionKey === null) continue;
         try {
-          const sealed = await this.core.historyKeySeal(owed.newKey, conversationId, k.keyId, k.epoch, sessionKey);
+          const sealed = await this.core.historyKeySeal({
+            history_key_b64: owed.newKey,
+            conversation_id: conversationId,
+            key_id: k.keyId,
+            epoch: k.epoch,
+            session_key_b64: sessionKey,
+          });
           await this.api.postVoid('/sync/history/key', { conversation_id: conversationId, key_id: k.keyId, epoch: k.epoch, sealed_key_b64: sealed });
           if (this.stillCurrent(generation)) this.confirm(archiveKeyOf(conversationId, k.keyId));
         } catch {
@@ -407,7 +431,13 @@ export class HistoryKeyService {
   private async openUnderAny(keys: readonly string[], conversationId: number, keyId: string, epoch: number, sealed: string): Promise<string | null> {
     for (const key of keys) {
       try {
-        return await this.core.historyKeyOpen(key, conversationId, keyId, epoch, sealed);
+        return await this.core.historyKeyOpen({
+          history_key_b64: key,
+          conversation_id: conversationId,
+          key_id: keyId,
+          epoch,
+          sealed_b64: sealed,
+        });
       } catch {
         // Not sealed under this one.
       }

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore, openMemoryPreferences } from '../../../host/node';
 import { NodeDynamicLibraries } from '../../../host/node/dynamic-library';
 import type { PreferenceStore } from '../../../host/ports';
-import { CvCoreException } from '../ffi/cv-core';
+import { CvCoreException, type CvCkPruneArgs } from '../ffi/cv-core';
 import { FfiCvCore } from '../ffi/ffi-cv-core';
 import { MessageEnvelopeRaw } from '../models/message-envelope-raw';
 import { ApiException } from '../net/api-exception';
@@ -75,7 +75,7 @@ describe('unlock', () => {
     expect(m.rec.calls.slice(0, 2)).toEqual(['kekSaltGenerate', 'vaultOpen']);
     const salt = m.prefs.getString('cv_kek_salt_alice');
     expect(salt).toMatch(/^[0-9a-f]+$/);
-    expect(m.rec.args[1]).toEqual([`${m.vaultRoot}/alice`, PASSWORD, salt]);
+    expect(m.rec.args[1]).toEqual([{ dir: `${m.vaultRoot}/alice`, password: PASSWORD, salt_hex: salt }]);
     expect(m.sm.isUnlockedFor('alice')).toBe(true);
 
     const before = m.rec.calls.length;
@@ -180,7 +180,7 @@ describe('conversation keys', () => {
     const again = await m.sm.ensureConvKeyForSend(77, false, 9, 5);
     expect(again).toEqual({ created: false, handle: first.handle });
     expect(m.rec.count('ckCreate')).toBe(1);
-    expect(m.rec.args[m.rec.calls.indexOf('ckCreate')]).toEqual([5]);
+    expect(m.rec.args[m.rec.calls.indexOf('ckCreate')]).toEqual([{ conversation_id: 5 }]);
     expect(notices).toHaveLength(1);
     expect(notices[0]).toEqual([77, expect.stringMatching(/^[0-9a-f-]{36}$/), 1, first.handle, { scopeKey: 'dm-5' }]);
     expect(await m.sm.hasConvKey(78, false, 9, 5)).toBe(true);
@@ -229,13 +229,13 @@ describe('conversation keys', () => {
     m.sm.archiveHoldKeyIds = async () => ['bbbbbbbb-0000-4000-8000-000000000002'];
     const rotated = await m.sm.rotateConvKeyForGroup(6);
     expect(rotated.epoch).toBe(2);
-    const pruneArgs = m.rec.args[m.rec.calls.lastIndexOf('ckPrune')]!;
-    expect(pruneArgs[1]).toEqual(['aaaaaaaa-0000-4000-8000-000000000001', 'bbbbbbbb-0000-4000-8000-000000000002']);
+    const keptIds = () => (m.rec.args[m.rec.calls.lastIndexOf('ckPrune')]![0] as CvCkPruneArgs).keep_key_ids;
+    expect(keptIds()).toEqual(['aaaaaaaa-0000-4000-8000-000000000001', 'bbbbbbbb-0000-4000-8000-000000000002']);
     m.sm.archiveHoldKeyIds = async () => {
       throw new Error('archive down');
     };
     await m.sm.rotateConvKeyForGroup(6);
-    expect(m.rec.args[m.rec.calls.lastIndexOf('ckPrune')]![1]).toEqual(['aaaaaaaa-0000-4000-8000-000000000001']);
+    expect(keptIds()).toEqual(['aaaaaaaa-0000-4000-8000-000000000001']);
     expect((await m.sm.groupConvKeyStatus(6)).epoch).toBe(3);
   });
 });

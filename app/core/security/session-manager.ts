@@ -279,16 +279,16 @@ export class SessionManager {
       await this.prefs.setString(saltKey, salt);
     }
     stillMine();
-    const vault = await this.core.vaultOpen(this.vaultDirFor(account), password, salt);
+    const vault = await this.core.vaultOpen({ dir: this.vaultDirFor(account), password, salt_hex: salt });
     stillMine();
     this.vault = vault;
     let reply: CvReply;
     try {
-      reply = await this.core.identityLoad(vault);
+      reply = await this.core.identityLoad({ vault });
     } catch (e) {
       if (!isStoreError(e)) throw e;
       stillMine();
-      reply = await this.core.identityCreate(vault);
+      reply = await this.core.identityCreate({ vault });
     }
     stillMine();
     this.identity = replyInt(reply, 'identity');
@@ -329,7 +329,7 @@ export class SessionManager {
     const vault = this.requireVault();
     if (this.ownBundle !== null) return this.ownBundle;
     const generation = this.generation;
-    const reply = await this.core.identityLoad(vault);
+    const reply = await this.core.identityLoad({ vault });
     const bundle = parseOwnBundle(reply.bundle);
     if (bundle === null) throw new FormatException('加密核心回复缺少 "bundle"');
     // The identity does not change while its vault is held, so one read serves the run.
@@ -348,7 +348,7 @@ export class SessionManager {
 
   async sqlcipherMasterKey(): Promise<string> {
     if (this.vault === null) throw new CryptoException(NO_VAULT_FOR_DB);
-    return this.core.vaultSqlcipherMaster(this.vault);
+    return this.core.vaultSqlcipherMaster({ vault: this.vault });
   }
 
   // ---------------------------------------------------------------- sync key and history key
@@ -381,7 +381,7 @@ export class SessionManager {
   }
 
   async deriveSyncKey(password: string, historySaltHex: string): Promise<string> {
-    const key = await this.core.syncKeyDerive(password, historySaltHex);
+    const key = await this.core.syncKeyDerive({ password, history_salt_hex: historySaltHex });
     await this.setSyncKey(key);
     return key;
   }
@@ -404,7 +404,7 @@ export class SessionManager {
     this.forgetKeyState();
     for (const h of held) {
       try {
-        await this.core.ckFree(h);
+        await this.core.ckFree({ ck: h });
       } catch (e) {
         console.debug('[session] freeing a key handle failed:', e);
       }
@@ -412,7 +412,7 @@ export class SessionManager {
   }
 
   async wipe(): Promise<void> {
-    if (this.vault !== null) await this.core.vaultDestroy(this.vault);
+    if (this.vault !== null) await this.core.vaultDestroy({ vault: this.vault });
     if (this.heldAccount !== null) await this.prefs.remove(kekSaltKey(this.heldAccount));
     this.heldAccount = null;
     this.forgetKeyState();
@@ -430,7 +430,7 @@ export class SessionManager {
   private async convKeyHandle(scope: ConvScope): Promise<number> {
     const restored = await this.tryRestoreConvKey(scope);
     if (restored !== null) return restored;
-    return this.shareHandle(this.receiveLoads, scope, () => this.core.ckReceive(scope.scopeId));
+    return this.shareHandle(this.receiveLoads, scope, () => this.core.ckReceive({ conversation_id: scope.scopeId }));
   }
 
   /** The scope's handle when one is cached or stored in its slot; never creates one. */
@@ -439,7 +439,7 @@ export class SessionManager {
     if (cached !== undefined) return cached;
     const vault = this.requireVault();
     try {
-      return await this.shareHandle(this.restoreLoads, scope, () => this.core.ckRestore(vault, ckSlot(scope.scopeKey)));
+      return await this.shareHandle(this.restoreLoads, scope, () => this.core.ckRestore({ vault, slot: ckSlot(scope.scopeKey) }));
     } catch (e) {
       if (isStoreError(e)) return null;
       throw e;
@@ -473,7 +473,7 @@ export class SessionManager {
   }
 
   private async persist(scope: ConvScope, handle: number): Promise<void> {
-    await this.core.ckPersist(handle, this.requireVault(), ckSlot(scope.scopeKey));
+    await this.core.ckPersist({ ck: handle, vault: this.requireVault(), slot: ckSlot(scope.scopeKey) });
   }
 
   private ckRefs(scopeKey: string): string[] {
@@ -497,7 +497,7 @@ export class SessionManager {
         // Pruning then keeps only the referenced ids.
       }
     }
-    await this.core.ckPrune(handle, [...keep]);
+    await this.core.ckPrune({ ck: handle, keep_key_ids: [...keep] });
   }
 
   private notifyArchive(conversationId: number, keyId: string, epoch: number | null, handle: number, scopeKey: string): void {
@@ -543,14 +543,14 @@ export class SessionManager {
 
   private async ensureConvKeyOnce(conversationId: number, scope: ConvScope): Promise<ConvKeyForSend> {
     const handle = await this.convKeyHandle(scope);
-    const status = await this.core.ckStatus(handle);
+    const status = await this.core.ckStatus({ ck: handle });
     if (status.has_current === true) return { created: false, handle };
-    const created = await this.core.ckCreate(scope.scopeId);
+    const created = await this.core.ckCreate({ conversation_id: scope.scopeId });
     const fresh = replyInt(created, 'ck');
     this.handles.set(scope.scopeKey, fresh);
     await this.persist(scope, fresh);
     try {
-      await this.core.ckFree(handle);
+      await this.core.ckFree({ ck: handle });
     } catch {
       // The old container is unreachable either way; the new key is stored.
     }
@@ -563,7 +563,7 @@ export class SessionManager {
     try {
       const handle = await this.tryRestoreConvKey(this.scopeFor(conversationId, isGroup, myUserId, peerUserId));
       if (handle === null) return false;
-      return (await this.core.ckStatus(handle)).has_current === true;
+      return (await this.core.ckStatus({ ck: handle })).has_current === true;
     } catch {
       return false;
     }
@@ -581,7 +581,7 @@ export class SessionManager {
   ): Promise<boolean> {
     const scope = this.scopeFor(conversationId, isGroup, myUserId, peerUserId);
     const handle = await this.convKeyHandle(scope);
-    const reply = await this.core.ckImportKey(handle, keyId, epoch, sessionKeyB64);
+    const reply = await this.core.ckImportKey({ ck: handle, key_id: keyId, epoch, session_key_b64: sessionKeyB64 });
     if (reply.accepted === true) {
       await this.persist(scope, handle);
       await this.rememberCkRef(scope.scopeKey, keyId);
@@ -592,13 +592,13 @@ export class SessionManager {
   }
 
   async groupConvKeyStatus(groupId: number): Promise<CvReply> {
-    return this.core.ckStatus(await this.convKeyHandle(groupScope(groupId)));
+    return this.core.ckStatus({ ck: await this.convKeyHandle(groupScope(groupId)) });
   }
 
   async rotateConvKeyForGroup(groupId: number): Promise<CvReply> {
     const scope = groupScope(groupId);
     const handle = await this.convKeyHandle(scope);
-    const reply = await this.core.ckRotate(handle);
+    const reply = await this.core.ckRotate({ ck: handle });
     await this.persist(scope, handle);
     await this.pruneConvKey(scope.scopeKey, handle);
     this.notifyArchiveOfReply(groupId, reply, handle, scope.scopeKey);
@@ -617,7 +617,7 @@ export class SessionManager {
   ): Promise<CvReply> {
     const scope = this.scopeFor(conversationId, isGroup, myUserId, peerUserId);
     const handle = await this.convKeyHandle(scope);
-    const reply = await this.core.ckSeal(handle, this.requireIdentity(), textToBase64(plaintext));
+    const reply = await this.core.ckSeal({ ck: handle, identity: this.requireIdentity(), plaintext_b64: textToBase64(plaintext) });
     await this.persist(scope, handle);
     return reply;
   }
@@ -669,7 +669,14 @@ export class SessionManager {
       this.signingKeys.set(cacheKey, signKey);
     }
     const open = async (key: string): Promise<string> =>
-      base64ToText(await this.core.ckOpen(handle, header, envelope.ciphertext, signature, envelope.senderDeviceId, key));
+      base64ToText(await this.core.ckOpen({
+        ck: handle,
+        header_hex: header,
+        ciphertext_b64: envelope.ciphertext,
+        signature_b64: signature,
+        sender_device_id: envelope.senderDeviceId,
+        sender_ik_sign_pub: key,
+      }));
     try {
       return await open(signKey);
     } catch (e) {
@@ -691,7 +698,7 @@ export class SessionManager {
   async sealSelfCopy(bindingId: string, plaintext: string): Promise<string | null> {
     const key = await this.syncKey();
     if (key === null || key === '') return null;
-    return this.core.syncKeySeal(key, bindingId, textToBase64(plaintext));
+    return this.core.syncKeySeal({ sync_key_b64: key, message_id: bindingId, plaintext_b64: textToBase64(plaintext) });
   }
 
   /** Opens a self copy; null without a sync key or when it does not open. */
@@ -699,7 +706,7 @@ export class SessionManager {
     try {
       const key = await this.syncKey();
       if (key === null || key === '') return null;
-      return base64ToText(await this.core.syncKeyOpen(key, bindingId, sealed));
+      return base64ToText(await this.core.syncKeyOpen({ sync_key_b64: key, message_id: bindingId, sealed_b64: sealed }));
     } catch {
       return null;
     }
@@ -735,7 +742,14 @@ export class SessionManager {
     const handle = await this.convKeyHandle(scope);
     const bundle = await this.keyService.fetch(targetUserId, targetDeviceId);
     if (isIncomplete(bundle)) throw new CryptoException(BUNDLE_INCOMPLETE);
-    return this.core.ckWrap(handle, this.requireIdentity(), targetDeviceId, myUserId, this.deviceId, bundleTarget(bundle));
+    return this.core.ckWrap({
+      ck: handle,
+      identity: this.requireIdentity(),
+      target_device_id: targetDeviceId,
+      creator_id: myUserId,
+      creator_device_id: this.deviceId,
+      target: bundleTarget(bundle),
+    });
   }
 
   /**
@@ -856,18 +870,18 @@ export class SessionManager {
     }
     const sender = await this.keyService.fetch(senderUserId, envelope.senderDeviceId);
     const handle = await this.convKeyHandle(scope);
-    const reply = await this.core.ckAccept(
-      handle,
-      this.requireIdentity(),
-      this.deviceId,
-      bundleCreator(sender),
-      header.spkId,
-      ek,
+    const reply = await this.core.ckAccept({
+      ck: handle,
+      identity: this.requireIdentity(),
+      target_device_id: this.deviceId,
+      creator: bundleCreator(sender),
+      spk_id: header.spkId,
+      ek_pub: ek,
       wrapped,
-      header.signatureB64,
-      header.keyId,
-      header.epoch,
-    );
+      signature: header.signatureB64,
+      key_id: header.keyId,
+      epoch: header.epoch,
+    });
     await this.persist(scope, handle);
     await this.rememberCkRef(scope.scopeKey, header.keyId);
     await this.pruneConvKey(scope.scopeKey, handle);
@@ -923,7 +937,12 @@ export class SessionManager {
   async sealControlEnvelope(targetUserId: number, payload: JsonObject, targetDeviceId: string): Promise<Record<string, unknown>> {
     const bundle = await this.keyService.fetch(targetUserId, targetDeviceId);
     if (isIncomplete(bundle)) throw new CryptoException(BUNDLE_INCOMPLETE);
-    const reply = await this.core.ctrlWrap(this.requireIdentity(), targetDeviceId, bundleTarget(bundle), JSON.stringify(payload));
+    const reply = await this.core.ctrlWrap({
+      identity: this.requireIdentity(),
+      target_device_id: targetDeviceId,
+      target: bundleTarget(bundle),
+      payload: JSON.stringify(payload),
+    });
     return {
       protocol_version: ENVELOPE_PROTOCOL_VERSION,
       envelope_type: EnvelopeType.device,
@@ -955,7 +974,14 @@ export class SessionManager {
     if (ek === '' || signature === '' || envelope.senderDeviceId === '') throw new CryptoException(CONTROL_FIELDS_MISSING);
     if (envelope.senderId !== myUserId || myUserId <= 0) throw new CryptoException(CONTROL_NOT_OWN_DEVICE);
     const sender = await this.keyService.fetch(myUserId, envelope.senderDeviceId);
-    const reply = await this.core.ctrlUnwrap(this.requireIdentity(), bundleCreator(sender), ek, envelope.ciphertext, signature, this.deviceId);
+    const reply = await this.core.ctrlUnwrap({
+      identity: this.requireIdentity(),
+      creator: bundleCreator(sender),
+      ek_pub: ek,
+      wrapped: envelope.ciphertext,
+      signature,
+      target_device_id: this.deviceId,
+    });
     const payload = reply.payload;
     if (typeof payload !== 'string' || payload === '') return null;
     const parsed: unknown = JSON.parse(payload);
@@ -979,12 +1005,19 @@ export class SessionManager {
       try {
         const handle = await this.tryRestoreConvKey(scope);
         if (handle === null) continue;
-        if ((await this.core.ckStatus(handle)).has_current !== true) continue;
+        if ((await this.core.ckStatus({ ck: handle })).has_current !== true) continue;
         if (target === null) {
           target = await this.keyService.fetch(myUserId, targetDeviceId);
           if (isIncomplete(target)) return entries;
         }
-        const reply = await this.core.ckWrap(handle, this.requireIdentity(), targetDeviceId, myUserId, this.deviceId, bundleTarget(target));
+        const reply = await this.core.ckWrap({
+          ck: handle,
+          identity: this.requireIdentity(),
+          target_device_id: targetDeviceId,
+          creator_id: myUserId,
+          creator_device_id: this.deviceId,
+          target: bundleTarget(target),
+        });
         const head = c.isGroup ? { group_id: c.conversationId } : { peer_uid: c.peerUserId };
         entries.push({
           ...head,
@@ -1018,18 +1051,18 @@ export class SessionManager {
         if (typeof spk_id !== 'number' || typeof ek !== 'string' || typeof wrapped !== 'string' || typeof sig !== 'string') continue;
         if (typeof key_id !== 'string' || typeof epoch !== 'number') continue;
         const handle = await this.convKeyHandle(scope);
-        await this.core.ckAccept(
-          handle,
-          this.requireIdentity(),
-          this.deviceId,
-          bundleCreator(sender),
-          Math.trunc(spk_id),
-          ek,
+        await this.core.ckAccept({
+          ck: handle,
+          identity: this.requireIdentity(),
+          target_device_id: this.deviceId,
+          creator: bundleCreator(sender),
+          spk_id: Math.trunc(spk_id),
+          ek_pub: ek,
           wrapped,
-          sig,
+          signature: sig,
           key_id,
-          Math.trunc(epoch),
-        );
+          epoch: Math.trunc(epoch),
+        });
         await this.persist(scope, handle);
         await this.rememberCkRef(scope.scopeKey, key_id);
         await this.pruneConvKey(scope.scopeKey, handle);

@@ -9,6 +9,8 @@ class ScriptedStore implements SecureKeyStore {
   readonly inner = new MemorySecureStore();
   readonly log: string[] = [];
   hold: Promise<void> | null = null;
+  /** Holds back writes only (deletes and reads go through). */
+  holdWrites: Promise<void> | null = null;
   failWrites = new Set<string>();
   failReadAll = false;
   hang = false;
@@ -29,6 +31,7 @@ class ScriptedStore implements SecureKeyStore {
   }
   async write(key: string, value: string) {
     await this.gate(`write ${key}=${value}`);
+    if (this.holdWrites) await this.holdWrites;
     if (this.failWrites.has(key)) throw new Error('disk full');
     return this.inner.write(key, value);
   }
@@ -148,6 +151,27 @@ describe('TokenStore saving and clearing', () => {
     expect(store.log.some((l) => l.includes('=r2'))).toBe(false);
     expect(store.inner.disk.size).toBe(0);
     expect((await tokens.loadResult()).session).toBeNull();
+    expect((await new TokenStore(store.inner, systemClock).loadResult()).session).toBeNull();
+  });
+
+  it.each([
+    ['the same account rotating its token', true],
+    ['a first save of the account', false],
+  ])('a clear during %s leaves nothing in the store once it has finished', async (_, stored) => {
+    if (stored) expect(await tokens.save('r1', 4, 'dora')).toBe(true);
+    let release!: () => void;
+    store.holdWrites = new Promise((r) => (release = r));
+    const refresh = tokens.save('r-new', 4, 'dora');
+    // The write of the new token has reached the store and is under way.
+    await vi.waitFor(() => expect(store.log.some((l) => l.startsWith('write '))).toBe(true));
+    let finished = false;
+    const cleared = tokens.clear().then(() => void (finished = true));
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    store.holdWrites = null;
+    await Promise.all([refresh, cleared]);
+    expect(finished).toBe(true);
+    expect(store.inner.disk.size).toBe(0);
     expect((await new TokenStore(store.inner, systemClock).loadResult()).session).toBeNull();
   });
 

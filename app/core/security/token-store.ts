@@ -1,4 +1,5 @@
 import type { Clock, SecureKeyStore } from '../../../host/ports';
+import { oneFlight } from '../async/single-flight';
 import { SecureKeys } from '../providers/preference-keys';
 import { withTimeLimit } from '../net/time-limit';
 
@@ -44,7 +45,8 @@ type Stored = { readonly userId: number; readonly lastUsername: string | null } 
 export class TokenStore {
   private cache: SavedSession | null = null;
   private cacheValid = false;
-  private readInFlight: Promise<SessionLoad> | null = null;
+  /** The store read in flight: concurrent loads share it. */
+  private readonly sharedRead = oneFlight(() => this.read());
   private pending: SavedSession | null = null;
   private generation = 0;
   private writeChain: Promise<unknown> = Promise.resolve();
@@ -64,13 +66,7 @@ export class TokenStore {
       return Promise.resolve({ session, transient: false, upgrade: NO_LOSS });
     }
     if (this.cacheValid) return Promise.resolve({ session: this.cache, transient: false, upgrade: NO_LOSS });
-    if (this.readInFlight !== null) return this.readInFlight;
-    const read = this.read();
-    this.readInFlight = read;
-    void read.finally(() => {
-      if (this.readInFlight === read) this.readInFlight = null;
-    });
-    return read;
+    return this.sharedRead();
   }
 
   /** Answers true when this very write reached the store. */
@@ -90,17 +86,20 @@ export class TokenStore {
   }
 
   /**
-   * Forgets the session in memory and in the store. Never fails. A write already under way
-   * stops before its next key; saves made after this call are written after its deletes.
+   * Forgets the session in memory at once and in the store. Never fails. A write already under
+   * way stops before its next key, and the deletes run only after it has settled, so a refresh
+   * token written during the clear (a sign-out during a token refresh) never outlives it; saves
+   * made after this call are written after its deletes.
    */
   clear(): Promise<void> {
     this.pending = null;
-    this.generation++;
+    const number = ++this.generation;
     this.cache = null;
     this.cacheValid = true;
     this.stored = 'unknown';
-    const deletes = this.deleteAll(this.generation);
-    this.writeChain = Promise.all([this.writeChain, deletes]).catch(() => undefined);
+    const deleteAll = () => this.deleteAll(number);
+    const deletes = this.writeChain.then(deleteAll, deleteAll);
+    this.writeChain = deletes.catch(() => undefined);
     return deletes;
   }
 

@@ -29,8 +29,8 @@ function client(handler: (req: HttpRequest) => HttpResponse | Promise<HttpRespon
   return { api: apiOver(transport), transport };
 }
 
-const android = (over: Record<string, unknown> = {}) => ({
-  platform: 'android',
+const web = (over: Record<string, unknown> = {}) => ({
+  platform: 'web',
   has_package: true,
   version: '1.3.0',
   download_url: '/downloads/tavelorn-1.3.0.apk',
@@ -39,23 +39,24 @@ const android = (over: Record<string, unknown> = {}) => ({
 
 describe('decideUpdate', () => {
   it.each([
-    ['installed 1.2 against v1.2.0: equal', '1.2', [android({ version: 'v1.2.0' })], null],
-    ['installed 1.2.0 against 1.10: older', '1.2.0', [android({ version: '1.10', download_url: '' })], { version: '1.10', downloadUrl: '' }],
-    ['installed 1.4 against 1.3.0: newer', '1.4', [android()], null],
-    ['a pre-release is not comparable', '1.2.3', [android({ version: '1.3.0-beta' })], null],
-    ['a version that is not text', '1.2', [android({ version: 130 })], null],
+    ['installed 1.2 against v1.2.0: equal', '1.2', [web({ version: 'v1.2.0' })], null],
+    ['installed 1.2.0 against 1.10: older', '1.2.0', [web({ version: '1.10', download_url: '' })], { version: '1.10', downloadUrl: '' }],
+    ['installed 1.4 against 1.3.0: newer', '1.4', [web()], null],
+    ['a pre-release is not comparable', '1.2.3', [web({ version: '1.3.0-beta' })], null],
+    ['a version that is not text', '1.2', [web({ version: 130 })], null],
     [
-      'an ios entry first, android second',
+      'an ios and an android entry first, web third',
       '1.2',
-      [{ platform: 'ios', has_package: true, version: '9.0' }, android()],
+      [{ platform: 'ios', has_package: true, version: '9.0' }, { platform: 'android', has_package: true, version: '9.0' }, web()],
       { version: '1.3.0', downloadUrl: 'https://api.example:8443/downloads/tavelorn-1.3.0.apk' },
     ],
-    ['the first android entry without a package decides', '1.2', [android({ has_package: false }), android({ version: '2.0' })], null],
-    ['"has_package" must be exactly true', '1.2', [android({ has_package: 'true' })], null],
-    ['entries that are not objects are skipped', '1.2', [null, 'android', [android()], android()], { version: '1.3.0', downloadUrl: 'https://api.example:8443/downloads/tavelorn-1.3.0.apk' }],
-    ['no android entry', '1.2', [{ platform: 'ios', has_package: true, version: '9.0' }], null],
-    ['a missing download URL still offers the update', '1.2', [android({ download_url: undefined })], { version: '1.3.0', downloadUrl: '' }],
-    ['an absolute download URL is kept', '1.2', [android({ download_url: 'https://cdn.example/a.apk' })], { version: '1.3.0', downloadUrl: 'https://cdn.example/a.apk' }],
+    ['the first web entry without a package decides', '1.2', [web({ has_package: false }), web({ version: '2.0' })], null],
+    ['"has_package" must be exactly true', '1.2', [web({ has_package: 'true' })], null],
+    ['entries that are not objects are skipped', '1.2', [null, 'web', [web()], web()], { version: '1.3.0', downloadUrl: 'https://api.example:8443/downloads/tavelorn-1.3.0.apk' }],
+    ['no web entry', '1.2', [{ platform: 'ios', has_package: true, version: '9.0' }], null],
+    ['only an Android package: a browser is offered nothing', '1.2', [{ platform: 'android', has_package: true, version: '9.0', download_url: '/dl/a.apk' }], null],
+    ['a missing download URL still offers the update', '1.2', [web({ download_url: undefined })], { version: '1.3.0', downloadUrl: '' }],
+    ['an absolute download URL is kept', '1.2', [web({ download_url: 'https://cdn.example/a.apk' })], { version: '1.3.0', downloadUrl: 'https://cdn.example/a.apk' }],
   ])('%s', (_what, installed, releases, result) => {
     expect(decideUpdate(releases, installed, BASE)).toEqual(result);
   });
@@ -91,7 +92,7 @@ describe('openableDownloadUrl', () => {
 
 describe('checkUpdate', () => {
   it('asks GET /app/releases and decides on its list', async () => {
-    const { api, transport } = client(() => ok({ releases: [android()] }));
+    const { api, transport } = client(() => ok({ releases: [web()] }));
     await expect(checkUpdate(api, '1.2')).resolves.toEqual({
       version: '1.3.0',
       downloadUrl: 'https://api.example:8443/downloads/tavelorn-1.3.0.apk',
@@ -102,9 +103,9 @@ describe('checkUpdate', () => {
   it.each([
     ['a transport failure', () => unreachable()],
     ['a server error', () => json(500, { code: 500, error: 'internal', message: '服务器内部错误' })],
-    ['data that is not an object', () => ok([android()])],
+    ['data that is not an object', () => ok([web()])],
     ['no data', () => ok(null)],
-    ['"releases" that is not a list', () => ok({ releases: { 0: android() } })],
+    ['"releases" that is not a list', () => ok({ releases: { 0: web() } })],
   ])('gives none for %s', async (_what, answer) => {
     const { api } = client(answer);
     await expect(checkUpdate(api, '1.2')).resolves.toBeNull();
@@ -114,7 +115,7 @@ describe('checkUpdate', () => {
 describe('runUpdateCheck', () => {
   const info: UpdateInfo = { version: '1.3.0', downloadUrl: 'https://api.example:8443/dl/a.apk' };
   const deps = (over: Partial<Parameters<typeof runUpdateCheck>[0]> = {}) => {
-    const { api, transport } = client(() => ok({ releases: [android({ download_url: '/dl/a.apk' })] }));
+    const { api, transport } = client(() => ok({ releases: [web({ download_url: '/dl/a.apk' })] }));
     const prompt = vi.fn(async () => true as boolean | null);
     const openUrl = vi.fn();
     return { transport, prompt, openUrl, run: () => runUpdateCheck({ api, installedVersion: '1.2', isMounted: () => true, prompt, openUrl, ...over }) };
@@ -152,7 +153,7 @@ describe('runUpdateCheck', () => {
   });
 
   it('opens no address that is not http or https, and swallows a failing opener', async () => {
-    const { api } = client(() => ok({ releases: [android({ download_url: 'javascript:alert(1)' })] }));
+    const { api } = client(() => ok({ releases: [web({ download_url: 'javascript:alert(1)' })] }));
     const openUrl = vi.fn();
     await runUpdateCheck({ api, installedVersion: '1.2', isMounted: () => true, prompt: async () => true, openUrl });
     expect(openUrl).not.toHaveBeenCalled();
@@ -167,8 +168,11 @@ describe('against the dev server', () => {
     try {
       const api = apiOver(new FetchTransport(systemClock), server.apiBase);
       await expect(checkUpdate(api, '1.2')).resolves.toBeNull();
-      devReleases(server.state).push({ platform: 'android', version: '1.3.0', has_package: true, download_url: '/dl/a.apk' });
-      await expect(checkUpdate(api, '1.2')).resolves.toEqual({ version: '1.3.0', downloadUrl: `${server.url}/dl/a.apk` });
+      // A server that lists only the phone's package offers a browser nothing.
+      devReleases(server.state).push({ platform: 'android', version: '1.4.0', has_package: true, download_url: '/dl/a.apk' });
+      await expect(checkUpdate(api, '1.2')).resolves.toBeNull();
+      devReleases(server.state).push({ platform: 'web', version: '1.3.0', has_package: true, download_url: '/dl/web-1.3.0.zip' });
+      await expect(checkUpdate(api, '1.2')).resolves.toEqual({ version: '1.3.0', downloadUrl: `${server.url}/dl/web-1.3.0.zip` });
     } finally {
       await server.close();
     }

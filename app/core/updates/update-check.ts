@@ -38,9 +38,15 @@ export function absoluteDownloadUrl(apiBase: string, url: string): string {
   return out.href;
 }
 
-/** The newer Android release from the server's list, or null. Only the first Android entry counts. */
+/**
+ * The release entries this build installs from: the browser build reads the web platform's
+ * entry, never a phone's package (which a browser cannot install).
+ */
+export const RELEASE_PLATFORM = 'web';
+
+/** The newer release of this build's platform from the server's list, or null. Only that platform's first entry counts. */
 export function decideUpdate(releases: readonly unknown[], installedVersion: string, apiBase: string): UpdateInfo | null {
-  const entry = releases.find((r): r is Record<string, unknown> => isObject(r) && r['platform'] === 'android');
+  const entry = releases.find((r): r is Record<string, unknown> => isObject(r) && r['platform'] === RELEASE_PLATFORM);
   if (entry === undefined) return null;
   if (entry['has_package'] !== true) return null;
   const version = entry['version'];

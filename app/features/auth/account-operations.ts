@@ -33,21 +33,21 @@ export async function rekeyOpenVault(
   if (oldSalt === null || oldSalt === '') return 'not_open';
   let vault: number;
   try {
-    vault = await core.vaultOpen(sm.vaultDirFor(name), oldPassword, oldSalt);
+    vault = await core.vaultOpen({ dir: sm.vaultDirFor(name), password: oldPassword, salt_hex: oldSalt });
   } catch {
     // The vault is not under the account's old password: nothing to carry over.
     return 'failed';
   }
   const newSalt = await core.kekSaltGenerate();
   try {
-    await core.vaultRekey(vault, newPassword, newSalt);
+    await core.vaultRekey({ vault, password: newPassword, salt_hex: newSalt });
   } catch {
     return 'unsupported';
   }
   try {
     await prefs.setString(saltKey, newSalt);
   } catch {
-    await core.vaultRekey(vault, oldPassword, oldSalt).catch(() => undefined);
+    await core.vaultRekey({ vault, password: oldPassword, salt_hex: oldSalt }).catch(() => undefined);
     return 'failed';
   }
   return 'rekeyed';

@@ -149,7 +149,7 @@ describe('login', () => {
 
   it.each([
     ['a missing core', new CvCoreException('unavailable', '本机加密组件不可用（安装包缺少 cv_ffi 原生库）'), '本机加密组件不可用，请重新安装应用'],
-    ['a vault that does not open', new CvCoreException('internal_error', '口令错误'), '本机数据解锁失败：CvCoreException(internal_error): 口令错误'],
+    ['a vault that does not open', new CvCoreException('internal_error', '口令错误'), '本机数据解锁失败：口令错误'],
     ['any other failure', new TypeError('boom'), '登录失败，请检查网络后重试'],
   ])('with %s at the vault unlock shows its text', async (_, failure, text) => {
     const { username } = await registered();

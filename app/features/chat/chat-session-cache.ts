@@ -3,6 +3,7 @@
 // before the chat screen is pushed. Sign-out forgets everything in it.
 import type { Clock } from '../../../host/ports';
 import { systemClock } from '../../../host/shared/clock';
+import { SingleFlight } from '../../core/async/single-flight';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import type { LocalMessageStore } from '../../core/storage/local-message-store';
 import { isExpiredRow, messageFromStored } from './chat-message';
@@ -22,7 +23,7 @@ export class ChatSessionCache {
 
   // A Map iterates in insertion order, which is the order the states were stored in.
   private readonly states = new Map<number, ChatState>();
-  private readonly prefetches = new Map<number, Promise<boolean>>();
+  private readonly prefetches = new SingleFlight<number, boolean>();
   /**
    * Bumped per conversation by `remove` and for all by `clear`: a prefetch that was running
    * then stores nothing, so a deleted conversation or a signed-out account does not come back.
@@ -60,7 +61,7 @@ export class ChatSessionCache {
   }
 
   isPrefetching(conversationId: number): boolean {
-    return this.prefetches.has(conversationId);
+    return this.prefetches.isRunning(conversationId);
   }
 
   /**
@@ -70,15 +71,7 @@ export class ChatSessionCache {
   prefetch(store: PrefetchStore | null | undefined, conversationId: number): Promise<boolean> {
     if (conversationId < 1 || !store) return Promise.resolve(false);
     if (this.states.has(conversationId)) return Promise.resolve(true);
-    const running = this.prefetches.get(conversationId);
-    if (running) return running;
-    const run = this.load(store, conversationId);
-    this.prefetches.set(conversationId, run);
-    const settle = () => {
-      if (this.prefetches.get(conversationId) === run) this.prefetches.delete(conversationId);
-    };
-    run.then(settle, settle);
-    return run;
+    return this.prefetches.run(conversationId, () => this.load(store, conversationId));
   }
 
   private async load(store: PrefetchStore, conversationId: number): Promise<boolean> {

@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, openMemoryPreferences, systemClock } from '../../../host/node';
+import type { PreferenceStore } from '../../../host/ports';
+import { ApiException } from '../../core/net/api-exception';
+import { PrefKeys } from '../../core/providers/preference-keys';
+import type { AvatarFlag } from '../../core/avatars/avatar-store';
+import { ConversationController, type ConversationListState } from './conversation-controller';
+import { deferred, listAnswer, MemorySnapshotStore, ScriptedConversationApi, type Row } from './conversation-test-kit';
+
+const NOW_MS = 1_800_000_000_000;
+const ids = (s: ConversationListState) => (s.kind === 'data' ? s.conversations.map((c) => c.id) : s.kind);
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW_MS });
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+  vi.useRealTimers();
+});
+
+interface Setup {
+  api: ScriptedConversationApi;
+  store: MemorySnapshotStore;
+  prefs: PreferenceStore;
+  controller: ConversationController;
+  flags: AvatarFlag[][];
+}
+
+async function setup(opts: { snapshot?: Row[]; cursor?: number } = {}): Promise<Setup> {
+  const api = new ScriptedConversationApi();
+  const store = new MemorySnapshotStore(opts.snapshot ?? []);
+  const prefs = await openMemoryPreferences();
+  if (opts.cursor !== undefined) await prefs.setInt(PrefKeys.conversationSyncCursor, opts.cursor);
+  const flags: AvatarFlag[][] = [];
+  const controller = new ConversationController(api, store, prefs, { clock: systemClock, avatarFlags: (r) => void flags.push([...r]) });
+  return { api, store, prefs, controller, flags };
+}
+
+/** Lets the snapshot writes started without waiting finish. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('ConversationController start', () => {
+  it('with a cursor and a snapshot slower than 350 ms: a full fetch, and the snapshot still shows before the answer', async () => {
+    const s = await setup({ cursor: 77, snapshot: [{ id: 1, last_message_at: 5 }, { id: 2, last_message_at: 9 }] });
+    const slow = deferred<void>();
+    s.store.readGate = slow.promise;
+    const answer = deferred<unknown>();
+    s.api.answer(() => answer.promise);
+    const start = s.controller.loadFromCacheThenRefresh();
+    // The start path and the pass each give the read its budget before going to the server.
+    await vi.advanceTimersByTimeAsync(800);
+    expect(s.api.queries).toEqual([{ limit: 200 }]);
+    slow.resolve();
+    await settle();
+    expect(ids(s.controller.state)).toEqual([2, 1]);
+    answer.resolve(listAnswer([{ id: 3, last_message_at: 1 }], 900));
+    await start;
+    expect(ids(s.controller.state)).toEqual([3]);
+  });
+
+  it.each<[string, Row[], number, Array<Record<string, unknown>>]>([
+    ['a snapshot and a cursor: the changes since the cursor', [{ id: 1 }], 77, [{ limit: 200, since: 77 }]],
+    ['an empty snapshot: a full fetch although a cursor is stored', [], 77, [{ limit: 200 }]],
+    ['no cursor: a full fetch', [{ id: 1 }], 0, [{ limit: 200 }]],
+  ])('%s', async (_, snapshot, cursor, queries) => {
+    const s = await setup({ cursor, snapshot });
+    s.api.answer(listAnswer([{ id: 1 }], 5));
+    await s.controller.loadFromCacheThenRefresh();
+    expect(s.api.queries).toEqual(queries);
+    expect(s.prefs.getInt(PrefKeys.conversationSyncCursor)).toBe(5);
+  });
+
+  it('a failed first fetch: the error state without a snapshot, the snapshot with the failure as banner otherwise; a later success shows the list', async () => {
+    const fail = new ApiException(-1, 'transport', '无法连接服务器');
+    const empty = await setup();
+    empty.api.answer(fail, listAnswer([{ id: 4 }], 3));
+    await empty.controller.loadFromCacheThenRefresh();
+    expect(empty.controller.state).toEqual({ kind: 'error', error: fail, refreshError: null });
+    await empty.controller.refresh();
+    expect(ids(empty.controller.state)).toEqual([4]);
+
+    const cached = await setup({ snapshot: [{ id: 8 }] });
+    cached.api.answer(fail);
+    await cached.controller.refreshIncremental();
+    expect(cached.controller.state).toMatchObject({ kind: 'data', refreshError: fail });
+    expect(ids(cached.controller.state)).toEqual([8]);
+  });
+});
+
+describe('ConversationController merges and the snapshot', () => {
+  it('an incremental deletion leaves the list and the snapshot; a full answer prunes what it does not list, an empty one prunes nothing', async () => {
+    const s = await setup({ cursor: 10, snapshot: [{ id: 7, last_message_at: 3 }, { id: 9, last_message_at: 2 }, { id: 11, last_message_at: 1 }] });
+    s.api.answer(listAnswer([{ id: 7, deleted: true }], 20), listAnswer([{ id: 11, last_message_at: 1 }], 30), listAnswer([], 40));
+    await s.controller.loadFromCacheThenRefresh();
+    await settle();
+    expect([ids(s.controller.state), s.store.ids()]).toEqual([[9, 11], [9, 11]]);
+    await s.controller.refreshIncremental();
+    await settle();
+    expect([ids(s.controller.state), s.store.ids()]).toEqual([[11], [11]]);
+    await s.controller.refreshIncremental();
+    await settle();
+    expect([ids(s.controller.state), s.store.ids()]).toEqual([[], [11]]);
+  });
+
+  it('a full fetch pages through the list and prunes only what no page lists', async () => {
+    const s = await setup({ snapshot: [{ id: 150 }, { id: 450 }, { id: 999 }] });
+    const page = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i }));
+    s.api.answer(
+      (q) => (q?.cursor === undefined ? listAnswer(page(1, 200), 50, { has_more: true, next_cursor: '200' }) : new Error('first page expected')),
+      (q) => (q?.cursor === '200' ? listAnswer(page(201, 400), 51, { has_more: true, next_cursor: '400' }) : new Error('second page expected')),
+      (q) => (q?.cursor === '400' ? listAnswer(page(401, 450), 52, { has_more: false }) : new Error('third page expected')),
+    );
+    await s.controller.refreshIncremental();
+    await settle();
+    expect(s.controller.conversations).toHaveLength(450);
+    expect(s.store.ids()).toHaveLength(450);
+    expect(s.store.rows.has(999)).toBe(false);
+    expect(s.prefs.getInt(PrefKeys.conversationSyncCursor)).toBe(50);
+  });
+
+  it.each<[string, Row, Row, boolean]>([
+    ['the same answer again', { id: 1, muted: false }, { id: 1, muted: false }, false],
+    ['only the muted flag differs', { id: 1, muted: false }, { id: 1, muted: true }, true],
+    ['only the member count differs', { id: 1, member_count: 3 }, { id: 1, member_count: 4 }, true],
+    ['only the anti-save flag differs', { id: 1 }, { id: 1, anti_save_image: true }, true],
+    ['only the default timer differs', { id: 1, default_ttl_seconds: 30 }, { id: 1, default_ttl_seconds: 60 }, true],
+    ['only an avatar flag differs', { id: 1, peer_has_avatar: false }, { id: 1, peer_has_avatar: true }, true],
+    ['only the last message status differs', { id: 1, last_message: { status: 1 } }, { id: 1, last_message: { status: 2 } }, true],
+  ])('a second answer where %s is written: %s', async (_, first, second, written) => {
+    const s = await setup();
+    s.api.answer(listAnswer([first], 1), listAnswer([second], 2));
+    await s.controller.refreshIncremental();
+    await settle();
+    s.store.writes.length = 0;
+    await s.controller.refreshIncremental();
+    await settle();
+    expect(s.store.writes.length > 0).toBe(written);
+  });
+
+  it('writes the server rows as sent, hands over the avatar flags of direct chats, and logs a failed write without touching the list', async () => {
+    const s = await setup();
+    const row = { id: 2, type: 1, peer_user_id: 44, peer_has_avatar: true, extra: 'kept' };
+    s.api.answer(listAnswer([row, { id: 3, type: 2, peer_user_id: 45 }, { id: 4, type: 1, peer_user_id: 0 }], 1), listAnswer([{ id: 5 }], 2));
+    await s.controller.refreshIncremental();
+    await settle();
+    expect(s.store.rows.get(2)).toEqual(row);
+    expect(s.flags.at(-1)).toEqual([{ userId: 44, hasAvatar: true }]);
+    s.store.failSaves = true;
+    await s.controller.refreshIncremental();
+    await settle();
+    expect(ids(s.controller.state)).toEqual([5]);
+    expect(logs.sink.find('snapshot_write_failed')).toHaveLength(1);
+  });
+});
+
+describe('ConversationController incremental failures', () => {
+  it('a 503 logs once and falls back to a full fetch that keeps the cursor', async () => {
+    const s = await setup({ cursor: 10, snapshot: [{ id: 1 }] });
+    s.api.answer(new ApiException(503, 'unavailable', '服务暂不可用'), listAnswer([{ id: 2 }], 999));
+    await s.controller.loadFromCacheThenRefresh();
+    expect(s.api.queries).toEqual([{ limit: 200, since: 10 }, { limit: 200 }]);
+    expect(ids(s.controller.state)).toEqual([2]);
+    expect(s.prefs.getInt(PrefKeys.conversationSyncCursor)).toBe(10);
+    expect(logs.sink.find('incremental_fallback_full').map((r) => r.detail?.code)).toEqual([503]);
+  });
+
+  it('a failure without an answer while a list is shown keeps the list and sets the banner, which can be cleared', async () => {
+    const s = await setup({ cursor: 10, snapshot: [{ id: 1 }] });
+    const fail = new ApiException(-1, 'transport', '无法连接服务器');
+    s.api.answer(listAnswer([{ id: 1 }], 11), fail);
+    await s.controller.loadFromCacheThenRefresh();
+    await s.controller.refreshDelta();
+    expect(s.api.queries).toHaveLength(2);
+    expect(s.controller.state).toMatchObject({ kind: 'data', refreshError: fail });
+    s.controller.clearRefreshError();
+    expect(s.controller.state.refreshError).toBeNull();
+  });
+
+  it('an answer of the wrong shape is published and reaches the caller of an incremental fetch', async () => {
+    const s = await setup({ cursor: 10, snapshot: [{ id: 1 }] });
+    s.api.answer(listAnswer([{ id: 'seven' }], 11));
+    await expect(s.controller.loadFromCacheThenRefresh()).rejects.toThrow(TypeError);
+    expect(s.controller.state).toMatchObject({ kind: 'data', refreshError: expect.any(TypeError) });
+  });
+});
+
+describe('ConversationController realtime and local patches', () => {
+  const shown = [
+    { id: 1, last_message_at: 300, unread: 2 },
+    { id: 2, last_message_at: 200, unread: 0 },
+    { id: 3, last_message_at: 100, unread: 5 },
+  ];
+
+  async function withList(): Promise<Setup> {
+    const s = await setup();
+    s.api.answer(listAnswer(shown, 1));
+    await s.controller.refreshIncremental();
+    return s;
+  }
+
+  it.each<[string, Record<string, unknown>, number | null, boolean, number[], number | null, number]>([
+    ['a message from someone else counts as unread and moves up', { conversation_id: 3, sender_id: 9, timestamp: 400 }, null, true, [3, 1, 2], 6, 400],
+    ['the open chat does not count', { conversation_id: 3, sender_id: 9, timestamp: 400 }, 3, true, [3, 1, 2], 5, 400],
+    ['my own message does not count', { conversation_id: 2, sender_id: 42, timestamp: 500 }, null, true, [2, 1, 3], 0, 500],
+    ['without a timestamp the current second is used', { conversation_id: 3, sender_id: 9 }, null, true, [3, 1, 2], 6, NOW_MS / 1000],
+    ['a conversation not in the list changes nothing', { conversation_id: 8, sender_id: 9, timestamp: 400 }, null, false, [1, 2, 3], null, 0],
+    ['no conversation id changes nothing', { sender_id: 9, timestamp: 400 }, null, false, [1, 2, 3], null, 0],
+  ])('%s', async (_, frame, active, applied, order, unread, at) => {
+    const s = await withList();
+    expect(s.controller.applyIncomingFrame(frame, active, 42)).toBe(applied);
+    expect(ids(s.controller.state)).toEqual(order);
+    if (unread !== null) {
+      const c = s.controller.conversations.find((x) => x.id === frame.conversation_id)!;
+      expect([c.unread, c.lastMessageAt, c.lastMessage?.senderId]).toEqual([unread, at, frame.sender_id]);
+    }
+  });
+
+  it('read, pinned and deleted patch in place without re-sorting', async () => {
+    const s = await withList();
+    s.controller.applyPinned(3, true);
+    s.controller.applyRead(1);
+    expect(ids(s.controller.state)).toEqual([1, 2, 3]);
+    expect(s.controller.conversations.map((c) => [c.pinned, c.unread])).toEqual([[false, 0], [false, 0], [true, 5]]);
+    const before = s.controller.state;
+    s.controller.applyDeleted(99);
+    expect(s.controller.state).toBe(before);
+    s.controller.applyDeleted(2);
+    expect(ids(s.controller.state)).toEqual([1, 3]);
+    s.controller.applyIncomingFrame({ conversation_id: 1, sender_id: 9, timestamp: 301 }, null, 42);
+    expect(ids(s.controller.state)).toEqual([3, 1]);
+  });
+
+  it('a frame that arrives while a fetch is under way survives the older answer, without being counted twice by a newer one', async () => {
+    const s = await withList();
+    const older = deferred<unknown>();
+    s.api.answer(() => older.promise);
+    const pass = s.controller.refreshIncremental();
+    await settle();
+    s.controller.applyIncomingFrame({ conversation_id: 3, sender_id: 9, timestamp: 400 }, null, 42);
+    older.resolve(listAnswer(shown, 2));
+    await pass;
+    const three = s.controller.conversations[0]!;
+    expect([three.id, three.unread, three.lastMessageAt]).toEqual([3, 6, 400]);
+
+    const covering = deferred<unknown>();
+    s.api.answer(() => covering.promise);
+    const next = s.controller.refreshIncremental();
+    await settle();
+    s.controller.applyIncomingFrame({ conversation_id: 2, sender_id: 9, timestamp: 450 }, null, 42);
+    covering.resolve(listAnswer([{ id: 2, last_message_at: 450, unread: 1 }, { id: 3, last_message_at: 400, unread: 6 }], 3));
+    await next;
+    expect(s.controller.conversations.map((c) => [c.id, c.unread])).toEqual([[2, 1], [3, 6]]);
+  });
+
+  it('passes run one at a time, in the order they were asked for', async () => {
+    const s = await withList();
+    const first = deferred<unknown>();
+    s.api.answer(() => first.promise, listAnswer([{ id: 5 }], 9));
+    const a = s.controller.refreshIncremental();
+    const b = s.controller.refreshIncremental();
+    await settle();
+    expect(s.api.queries).toHaveLength(2);
+    first.resolve(listAnswer([{ id: 4 }], 8));
+    await Promise.all([a, b]);
+    expect(s.api.queries).toHaveLength(3);
+    expect(ids(s.controller.state)).toEqual([5]);
+  });
+
+  it('three light refreshes during one run cause exactly one more run, a delta one once a list is shown', async () => {
+    const s = await setup({ cursor: 4 });
+    const first = deferred<unknown>();
+    s.api.answer(() => first.promise, listAnswer([{ id: 2 }], 6));
+    const run = s.controller.refreshLight();
+    await settle();
+    await Promise.all([s.controller.refreshLight(), s.controller.refreshLight(), s.controller.refreshLight()]);
+    first.resolve(listAnswer([{ id: 1 }], 5));
+    await run;
+    expect(s.api.queries).toEqual([{ limit: 200 }, { limit: 200, since: 5 }]);
+    expect(ids(s.controller.state)).toEqual([1, 2]);
+  });
+
+  it('after disposal a running pass publishes nothing', async () => {
+    const s = await withList();
+    const late = deferred<unknown>();
+    s.api.answer(() => late.promise);
+    const pass = s.controller.refreshIncremental();
+    await settle();
+    const before = s.controller.state;
+    s.controller.dispose();
+    late.resolve(listAnswer([{ id: 9 }], 2));
+    await pass;
+    expect(s.controller.state).toBe(before);
+  });
+});

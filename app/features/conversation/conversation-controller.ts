@@ -1,0 +1,312 @@
+// The one owner of the signed-in user's conversation list: the local snapshot shown at once,
+// kept in step with the server by incremental and full fetches, written back to the snapshot
+// when what the list shows changed, and patched by realtime message frames and small local
+// changes. Fetch passes run one at a time and merge onto the list as it is when their answer
+// arrives, so an older answer never overwrites a newer list, and a message frame that arrived
+// while a pass was under way is applied again when the answer predates it.
+import type { Clock, PreferenceStore } from '../../../host/ports';
+import { AvatarStore, type AvatarFlag } from '../../core/avatars/avatar-store';
+import { SerialQueue } from '../../core/async/serial-queue';
+import { userFacingError } from '../../core/labels/user-facing-error';
+import { createLogger, failureKind } from '../../core/logging/logger';
+import type { Conversation } from '../../core/models/conversation';
+import type { JsonObject } from '../../core/models/json-reader';
+import type { ApiClient } from '../../core/net/api-client';
+import { ApiException } from '../../core/net/api-exception';
+import { PrefKeys } from '../../core/providers/preference-keys';
+import { ViewModel } from '../../core/view-model/view-model';
+import { fetchConversationRows } from './conversation-fetch';
+import { mergeConversations, sortConversations } from './conversation-merge';
+import { conversationListSignature } from './conversation-signature';
+import { ConversationSnapshot, snapshotConversations, type SnapshotStore } from './conversation-snapshot';
+import { readMessageFrame, type MessageFramePatch } from './message-frame';
+
+const log = createLogger('conv');
+
+export type ConversationListState =
+  | { readonly kind: 'loading'; readonly refreshError: null }
+  | { readonly kind: 'data'; readonly conversations: readonly Conversation[]; readonly refreshError: unknown }
+  | { readonly kind: 'error'; readonly error: unknown; readonly refreshError: null };
+
+const LOADING: ConversationListState = Object.freeze({ kind: 'loading', refreshError: null });
+
+export interface ConversationControllerDeps {
+  readonly clock: Clock;
+  /** Where the avatar flags of direct chats go; the process-wide avatar store by default. */
+  readonly avatarFlags?: (records: readonly AvatarFlag[]) => void;
+}
+
+type PassResult = { readonly ok: true; readonly list: Conversation[] } | { readonly ok: false; readonly error: unknown };
+
+export class ConversationController extends ViewModel<ConversationListState> {
+  private readonly snapshot: ConversationSnapshot;
+  private readonly passes = new SerialQueue();
+  private readonly clock: Clock;
+  private readonly avatarFlags: (records: readonly AvatarFlag[]) => void;
+  /** The signature of the last list whose answer was written to the snapshot (memory only). */
+  private lastSignature: string | null = null;
+  /** Message frames applied while a pass was under way, to be applied again over an older answer. */
+  private framesDuringPass: MessageFramePatch[] | null = null;
+  private lightRunning = false;
+  private lightQueued = false;
+
+  constructor(
+    private readonly api: Pick<ApiClient, 'get'>,
+    store: SnapshotStore,
+    private readonly prefs: PreferenceStore,
+    deps: ConversationControllerDeps,
+  ) {
+    super(LOADING);
+    this.clock = deps.clock;
+    this.avatarFlags = deps.avatarFlags ?? ((records) => AvatarStore.instance.ingestFlags(records));
+    this.snapshot = new ConversationSnapshot(store, deps.clock, (e) => log.warn('snapshot_write_failed', { error: failureKind(e) }));
+  }
+
+  /** The list shown now; empty while loading or failed. */
+  get conversations(): readonly Conversation[] {
+    return this.state.kind === 'data' ? this.state.conversations : [];
+  }
+
+  /** Shows the snapshot as soon as it is read, then runs the first refresh; completes when that has finished. */
+  async loadFromCacheThenRefresh(): Promise<void> {
+    const rows = this.renderSnapshotWhenReady();
+    const cursor = this.storedCursor();
+    const early = await this.snapshot.withBudget(rows);
+    await this.refreshIncrementalWithFallback(early.length > 0 ? cursor : 0);
+  }
+
+  /** Pull-to-refresh and the retry button: a full fetch. */
+  refresh(): Promise<void> {
+    return this.refreshIncremental();
+  }
+
+  /** A full fetch, published; never fails. Without `advanceCursor` the stored cursor is kept. */
+  refreshIncremental(named: { readonly advanceCursor?: boolean } = {}): Promise<void> {
+    return this.passes.run(() => this.fullRefresh(named.advanceCursor ?? true));
+  }
+
+  /**
+   * The changes since `since` when it is above 0, else a full fetch. A server failure (500 and
+   * above) falls back to a full fetch that keeps the cursor; other request failures are
+   * published. A failure that is not a request failure is published and reaches the caller.
+   */
+  refreshIncrementalWithFallback(since: number): Promise<void> {
+    return this.passes.run(() => this.incrementalRefresh(since));
+  }
+
+  /** The changes since the stored cursor. */
+  refreshDelta(): Promise<void> {
+    return this.refreshIncrementalWithFallback(this.storedCursor());
+  }
+
+  /**
+   * A coalesced refresh: the changes since the cursor while a list is shown, else a full fetch.
+   * Calls during a run return at once and cause exactly one more run after it.
+   */
+  async refreshLight(): Promise<void> {
+    if (this.lightRunning) {
+      this.lightQueued = true;
+      return;
+    }
+    this.lightRunning = true;
+    try {
+      do {
+        this.lightQueued = false;
+        if (this.state.kind === 'data') await this.refreshDelta();
+        else await this.refreshIncremental();
+      } while (this.lightQueued && !this.isDisposed);
+    } finally {
+      this.lightRunning = false;
+      this.lightQueued = false;
+    }
+  }
+
+  /**
+   * Patches the listed conversation of a realtime message frame's data: last message, its time
+   * and, unless the sender is me or the chat is open, one more unread. False when the frame
+   * names no listed conversation.
+   */
+  applyIncomingFrame(frame: JsonObject, activeConversationId: number | null | undefined, myUserId: number): boolean {
+    const patch = readMessageFrame(frame, Math.floor(this.clock.now() / 1000), activeConversationId ?? null, myUserId);
+    if (patch === null || this.state.kind !== 'data') return false;
+    const list = this.state.conversations;
+    const at = list.findIndex((c) => c.id === patch.conversationId);
+    if (at < 0) return false;
+    const next = [...list];
+    next[at] = applyFramePatch(list[at]!, patch);
+    this.framesDuringPass?.push(patch);
+    this.setState({ kind: 'data', conversations: sortConversations(next), refreshError: this.state.refreshError });
+    return true;
+  }
+
+  /** The conversation was read: no unread messages, in place. */
+  applyRead(conversationId: number): void {
+    this.patchOne(conversationId, (c) => c.copyWith({ unread: 0 }));
+  }
+
+  /** The pinned flag, in place; the row moves to its sorted place at the next merge or frame. */
+  applyPinned(conversationId: number, pinned: boolean): void {
+    this.patchOne(conversationId, (c) => c.copyWith({ pinned }));
+  }
+
+  /** Drops the conversation from the shown list. */
+  applyDeleted(conversationId: number): void {
+    if (this.state.kind !== 'data') return;
+    const kept = this.state.conversations.filter((c) => c.id !== conversationId);
+    if (kept.length === this.state.conversations.length) return;
+    this.setState({ kind: 'data', conversations: kept, refreshError: this.state.refreshError });
+  }
+
+  /** The chats tab dismissed the refresh banner. */
+  clearRefreshError(): void {
+    if (this.state.kind === 'data' && this.state.refreshError !== null) {
+      this.setState({ kind: 'data', conversations: this.state.conversations, refreshError: null });
+    }
+  }
+
+  // ---------------------------------------------------------------- passes
+
+  private renderSnapshotWhenReady(): Promise<JsonObject[]> {
+    const rows = this.snapshot.readRows();
+    void rows.then((got) => {
+      if (got.length === 0 || this.isDisposed) return;
+      if (this.state.kind === 'data' && this.state.conversations.length > 0) return;
+      const refreshError = this.state.kind === 'data' ? this.state.refreshError : null;
+      this.setState({ kind: 'data', conversations: sortConversations(snapshotConversations(got)), refreshError });
+    });
+    return rows;
+  }
+
+  private storedCursor(): number {
+    let v: number | null = null;
+    try {
+      v = this.prefs.getInt(PrefKeys.conversationSyncCursor);
+    } catch {
+      v = null;
+    }
+    return v !== null && Number.isSafeInteger(v) && v > 0 ? v : 0;
+  }
+
+  /** One fetch merged onto the list shown when its answer arrives; published by the caller. */
+  private async runPass(since: number, advanceCursor: boolean): Promise<Conversation[]> {
+    const frames: MessageFramePatch[] = [];
+    this.framesDuringPass = frames;
+    try {
+      let base: readonly Conversation[] = this.conversations;
+      if (base.length === 0) base = snapshotConversations(await this.snapshot.withBudget(this.snapshot.readRows()));
+      const effectiveSince = since < 1 || base.length === 0 ? 0 : since;
+      const full = effectiveSince === 0;
+      const answer = await fetchConversationRows(this.api, effectiveSince);
+      // Merged onto what is shown now: local patches made while the request ran stay unless the
+      // answer covers them.
+      const shown = this.conversations;
+      let merged = mergeConversations(shown.length > 0 ? shown : base, answer.rows, full);
+      merged = replayNewerFrames(merged, frames);
+
+      const signature = conversationListSignature(merged);
+      if (signature !== this.lastSignature) {
+        this.lastSignature = signature;
+        void this.snapshot.persist(answer.rows, full);
+      }
+      if (advanceCursor && answer.serverTime > 0) {
+        try {
+          await this.prefs.setInt(PrefKeys.conversationSyncCursor, answer.serverTime);
+        } catch {
+          // The next pass starts from the older cursor; nothing is lost.
+        }
+      }
+      this.avatarFlags(
+        merged.filter((c) => c.type === 1 && (c.peerUserId ?? 0) >= 1).map((c) => ({ userId: c.peerUserId!, hasAvatar: c.peerHasAvatar })),
+      );
+      // Frames that arrive from here on patch the published list directly.
+      return replayNewerFrames(merged, frames.splice(0));
+    } finally {
+      if (this.framesDuringPass === frames) this.framesDuringPass = null;
+    }
+  }
+
+  private async fullRefresh(advanceCursor: boolean): Promise<void> {
+    let result: PassResult;
+    try {
+      result = { ok: true, list: await this.runPass(0, advanceCursor) };
+    } catch (error) {
+      result = { ok: false, error };
+    }
+    if (this.isDisposed) return;
+    if (!result.ok && this.state.kind !== 'data') {
+      const rows = await this.snapshot.withBudget(this.snapshot.readRows());
+      if (this.isDisposed) return;
+      if (rows.length > 0) {
+        this.setState({ kind: 'data', conversations: sortConversations(snapshotConversations(rows)), refreshError: result.error });
+        return;
+      }
+    }
+    this.applyResult(result);
+  }
+
+  private async incrementalRefresh(since: number): Promise<void> {
+    if (since <= 0) return this.fullRefresh(true);
+    let list: Conversation[];
+    try {
+      list = await this.runPass(since, true);
+    } catch (error) {
+      if (error instanceof ApiException && error.code >= 500) {
+        log.info('incremental_fallback_full', { code: error.code, reason: userFacingError(error) });
+        return this.fullRefresh(false);
+      }
+      if (!this.isDisposed) this.applyResult({ ok: false, error });
+      if (error instanceof ApiException) return;
+      throw error;
+    }
+    if (!this.isDisposed) this.applyResult({ ok: true, list });
+  }
+
+  private applyResult(result: PassResult): void {
+    if (result.ok) {
+      this.setState({ kind: 'data', conversations: result.list, refreshError: null });
+    } else if (this.state.kind === 'data') {
+      this.setState({ kind: 'data', conversations: this.state.conversations, refreshError: result.error });
+    } else {
+      this.setState({ kind: 'error', error: result.error, refreshError: null });
+    }
+  }
+
+  private patchOne(conversationId: number, change: (c: Conversation) => Conversation): void {
+    if (this.state.kind !== 'data') return;
+    const list = this.state.conversations;
+    const at = list.findIndex((c) => c.id === conversationId);
+    if (at < 0) return;
+    const next = [...list];
+    next[at] = change(list[at]!);
+    this.setState({ kind: 'data', conversations: next, refreshError: this.state.refreshError });
+  }
+}
+
+function applyFramePatch(c: Conversation, patch: MessageFramePatch): Conversation {
+  return c.copyWith({
+    lastMessage: patch.lastMessage,
+    lastMessageAt: patch.timestamp,
+    unread: patch.countsUnread ? c.unread + 1 : c.unread,
+  });
+}
+
+/**
+ * Applies again the frames whose message is newer than what the answer says of their
+ * conversation: the answer was computed before they arrived. A frame the answer already
+ * covers (its last message is as new or newer) is not counted twice.
+ */
+function replayNewerFrames(list: Conversation[], frames: readonly MessageFramePatch[]): Conversation[] {
+  if (frames.length === 0) return list;
+  let changed = false;
+  const next = [...list];
+  for (const patch of frames) {
+    const at = next.findIndex((c) => c.id === patch.conversationId);
+    if (at < 0) continue;
+    const c = next[at]!;
+    if ((c.lastMessageAt ?? 0) >= patch.timestamp) continue;
+    next[at] = applyFramePatch(c, patch);
+    changed = true;
+  }
+  return changed ? sortConversations(next) : list;
+}
+

@@ -1,0 +1,78 @@
+// The conversation list's snapshot in the local store: the server's rows exactly as sent, read
+// back at start-up (within a budget on the start path) and written after each answer that
+// changed what the list shows. Writes run one after another, so an older answer's write never
+// lands after a newer one's.
+import type { Clock } from '../../../host/ports';
+import { Conversation } from '../../core/models/conversation';
+import type { JsonObject } from '../../core/models/json-reader';
+import { withTimeLimit } from '../../core/net/time-limit';
+import type { LocalMessageStore } from '../../core/storage/local-message-store';
+import { SerialQueue } from '../../core/async/serial-queue';
+import { rowId } from './conversation-merge';
+
+/** A snapshot read that has not finished by then counts as no snapshot. */
+export const SNAPSHOT_READ_BUDGET_MS = 350;
+
+export type SnapshotStore = Pick<LocalMessageStore, 'loadConversations' | 'saveConversations' | 'pruneConversations' | 'deleteConversationRow'>;
+
+/** Where a failed snapshot write is reported; the shown list is not affected. */
+export type SnapshotFailureSink = (error: unknown) => void;
+
+export class ConversationSnapshot {
+  private readonly writes = new SerialQueue();
+
+  constructor(
+    private readonly store: SnapshotStore,
+    private readonly clock: Clock,
+    private readonly onWriteFailure: SnapshotFailureSink,
+  ) {}
+
+  /** Every snapshot row in row order; a failure gives none. */
+  async readRows(): Promise<JsonObject[]> {
+    try {
+      return await this.store.loadConversations();
+    } catch {
+      return [];
+    }
+  }
+
+  /** Waits for a read for at most the budget; a late or failed read gives none. */
+  async withBudget(read: Promise<JsonObject[]>): Promise<JsonObject[]> {
+    try {
+      return await withTimeLimit(read, SNAPSHOT_READ_BUDGET_MS, this.clock);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Writes the rows of one server answer; `full` answers with rows also prune the rows they do not list. */
+  persist(rows: readonly JsonObject[], full: boolean): Promise<void> {
+    return this.writes.run(async () => {
+      try {
+        for (const row of rows) if (row.deleted === true) await this.store.deleteConversationRow(rowId(row));
+        const kept = rows.filter((row) => row.deleted !== true);
+        if (kept.length === 0) return;
+        await this.store.saveConversations(kept);
+        if (full) await this.store.pruneConversations(new Set(kept.map(rowId)));
+      } catch (e) {
+        this.onWriteFailure(e);
+      }
+    });
+  }
+}
+
+/**
+ * Snapshot rows as conversations, in row order. A row that no longer parses (written by an
+ * older version, or damaged) is left out rather than hiding the whole snapshot.
+ */
+export function snapshotConversations(rows: readonly JsonObject[]): Conversation[] {
+  const out: Conversation[] = [];
+  for (const row of rows) {
+    try {
+      out.push(Conversation.fromJson(row));
+    } catch {
+      // Skipped; the next server answer replaces the row.
+    }
+  }
+  return out;
+}
