@@ -1,7 +1,7 @@
 // Routes every realtime frame by its "type" to the feature that handles it, and reports
 // the pending counts of each handshake. It holds no state beyond the last pending object.
 import { createLogger, failureKind } from '../logging/logger';
-import { isJsonObject } from '../models/json-reader';
+import { isJsonObject, truncated } from '../models/json-reader';
 import { ViewModel } from '../view-model/view-model';
 import type { WsClient } from './ws-client';
 import { WsState, type JsonObject } from './ws-state';
@@ -44,7 +44,7 @@ export function parsePendingCounts(pending: unknown): Map<string, number> {
   if (!isJsonObject(pending)) return out;
   for (const [key, entry] of Object.entries(pending)) {
     const n = isJsonObject(entry) ? entry.pending_count : undefined;
-    out.set(key, typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0);
+    out.set(key, typeof n === 'number' && Number.isFinite(n) ? truncated(n) : 0);
   }
   return out;
 }
