@@ -65,6 +65,11 @@ export class ConversationStore {
   removeMember(conversationId: number, userId: number): void {
     this.byId.get(conversationId)?.members.delete(userId);
   }
+
+  /** Forgets a conversation (a dissolved group). */
+  remove(conversationId: number): void {
+    this.byId.delete(conversationId);
+  }
 }
 
 const stores = new WeakMap<DevState, ConversationStore>();
