@@ -1,9 +1,12 @@
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { isApiException } from '../../core/net/api-exception';
+import type { Clock } from '../../../host/ports';
+import { systemClock } from '../../../host/shared/clock';
+import { useViewModel } from '../../core/view-model/use-view-model';
 import { CvAppLogo } from '../../core/widgets/cv-app-logo';
 import { useL10nText } from '../../l10n/l10n-scope';
-import { registerLocalError } from './register-validation';
+import type { RegisterFields } from './register-validation';
 import type { SignInDeps, SignInView } from './sign-in-actions';
+import { SignInScreenController, type SignInDialog } from './sign-in-screen-controller';
 
 /** Where the legacy storage notice sends the user for the migration package (a build setting). */
 export const MIGRATION_PAGE_URL: string =
@@ -13,100 +16,56 @@ const PASSWORD_HINT = '8-32 位，需同时包含大写字母、小写字母和�
 
 export interface LoginPageProps extends SignInDeps {
   readonly state: SignInView;
+  /** The snack bar's timer; the system clock unless a test gives its own. */
+  readonly clock?: Clock;
 }
 
 /** Sign-in, registration with an invite code, and the password reset dialogs. */
-export function LoginPage({ state, actions, loadSession, openExternal }: LoginPageProps) {
+export function LoginPage({ state, actions, loadSession, openExternal, clock }: LoginPageProps) {
+  const view = useRef(state);
+  view.current = state;
+  const [controller] = useState(
+    () =>
+      new SignInScreenController({
+        actions,
+        loadSession,
+        openExternal,
+        view: () => view.current,
+        clock: clock ?? systemClock,
+        migrationPageUrl: MIGRATION_PAGE_URL,
+      }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  return <SignInScreen auth={state} controller={controller} />;
+}
+
+function SignInScreen({ auth, controller: c }: { auth: SignInView; controller: SignInScreenController }) {
   const t = useL10nText();
-  const alive = useRef(true);
-  const [tab, setTab] = useState<'login' | 'register'>('login');
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [showLoginPw, setShowLoginPw] = useState(false);
-  const [reg, setReg] = useState({ inviteCode: '', username: '', password: '', displayName: '', phone: '' });
-  const [showRegPw, setShowRegPw] = useState(false);
-  const [passwordless, setPasswordless] = useState(true);
-  const touched = useRef(false);
-  const prefill = useRef<Promise<void> | null>(null);
-  const [snack, setSnack] = useState<string | null>(null);
-  const [dialog, setDialog] = useState<'reset' | 'confirm' | 'manual-open' | null>(null);
-
-  const showSnack = (text: string) => {
-    setSnack(text);
-    setTimeout(() => alive.current && setSnack((s) => (s === text ? null : s)), 4000);
-  };
-
-  useEffect(() => {
-    alive.current = true;
-    prefill.current ??= (async () => {
-      try {
-        const load = await loadSession();
-        if (!alive.current) return;
-        const enabled = await actions.passwordlessEnabled();
-        if (!alive.current) return;
-        if (load.session) setUsername((u) => (u === '' ? load.session!.lastUsername : u));
-        if (!touched.current) setPasswordless(enabled);
-      } catch {
-        // The form works without the prefill.
-      }
-    })();
-    if (state.error) showSnack(`自动登录未完成：${state.error}`);
-    return () => {
-      alive.current = false;
-    };
-    // Start-up only: the auto-login failure is reported once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const choose = (v: boolean) => {
-    touched.current = true;
-    setPasswordless(v);
-  };
-
-  const doLogin = async (e?: FormEvent) => {
-    e?.preventDefault();
-    await prefill.current;
-    const ok = await actions.login(username.trim(), password);
-    if (ok) await actions.applyPasswordlessChoice(passwordless, password);
-  };
-
-  const localError = registerLocalError(reg);
-  const doRegister = async (e?: FormEvent) => {
-    e?.preventDefault();
-    await prefill.current;
-    if (registerLocalError(reg) !== null) return;
-    const ok = await actions.register(reg.displayName.trim(), reg.inviteCode.trim(), reg.password, reg.phone.trim(), reg.username.trim());
-    if (ok) await actions.applyPasswordlessChoice(passwordless, reg.password);
-  };
-
-  const openMigrationPage = async () => {
-    let opened = false;
-    try {
-      opened = await openExternal(MIGRATION_PAGE_URL);
-    } catch {
-      opened = false;
-    }
-    if (!opened && alive.current && state.legacyDataUnreadable) setDialog('manual-open');
+  const s = useViewModel(c);
+  const submit = (run: () => Promise<void>) => (e: FormEvent) => {
+    e.preventDefault();
+    void run();
   };
 
   const passwordlessTile = (
     <div className="cv-passwordless" style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <label style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <input type="checkbox" checked={passwordless} onChange={(e) => choose(e.target.checked)} />
+        <input type="checkbox" checked={s.passwordless} onChange={(e) => c.choosePasswordless(e.target.checked)} />
         下次自动登录，不用再输密码
       </label>
-      <small style={{ color: 'var(--cv-on-surface-variant)', paddingLeft: 22 }}>{passwordless ? '已默认开启，密码只存在这台手机上' : '密码不会存在本机，下次启动需要重新输入'}</small>
+      <small style={{ color: 'var(--cv-on-surface-variant)', paddingLeft: 22 }}>{s.passwordless ? '已默认开启，密码只存在这台手机上' : '密码不会存在本机，下次启动需要重新输入'}</small>
     </div>
   );
 
   const mainButton = (label: string) => (
-    <button type="submit" className="cv-button-filled" disabled={state.loading} aria-busy={state.loading} aria-label={label}>
-      {state.loading ? <span role="progressbar" className="cv-spinner" /> : label}
+    <button type="submit" className="cv-button-filled" disabled={auth.loading} aria-busy={auth.loading} aria-label={label}>
+      {auth.loading ? <span role="progressbar" className="cv-spinner" /> : label}
     </button>
   );
 
-  const updateReg = (field: keyof typeof reg) => (value: string) => setReg((r) => ({ ...r, [field]: value }));
-  const regBanner = localError ?? state.registerError;
+  const reg = s.register;
+  const updateReg = (field: keyof RegisterFields) => (value: string) => c.setRegisterField(field, value);
+  const regBanner = s.registerLocalError ?? auth.registerError;
 
   return (
     <main className="cv-login" style={{ maxWidth: 420, margin: '0 auto', padding: 24, color: 'var(--cv-on-surface)' }}>
@@ -116,25 +75,31 @@ export function LoginPage({ state, actions, loadSession, openExternal }: LoginPa
         <p style={{ margin: 0, color: 'var(--cv-on-surface-variant)' }}>{t('端到端加密内部通讯', 'End-to-end encrypted internal messaging')}</p>
       </div>
       <div role="tablist" style={{ display: 'flex', gap: 8, margin: '20px 0 12px' }}>
-        <button role="tab" className="cv-button-text" style={tabStyle(tab === 'login')} aria-selected={tab === 'login'} onClick={() => setTab('login')}>
+        <button role="tab" className="cv-button-text" style={tabStyle(s.tab === 'login')} aria-selected={s.tab === 'login'} onClick={() => c.selectTab('login')}>
           {t('登录', 'Sign in')}
         </button>
-        <button role="tab" className="cv-button-text" style={tabStyle(tab === 'register')} aria-selected={tab === 'register'} onClick={() => setTab('register')}>
+        <button role="tab" className="cv-button-text" style={tabStyle(s.tab === 'register')} aria-selected={s.tab === 'register'} onClick={() => c.selectTab('register')}>
           {t('邀请码注册', 'Register with invite code')}
         </button>
       </div>
 
-      {tab === 'login' ? (
-        <form role="tabpanel" aria-label={t('登录', 'Sign in')} onSubmit={doLogin} style={formStyle}>
-          {state.legacyDataUnreadable && <LegacyStorageNotice onDownload={openMigrationPage} />}
-          <Field label={t('账号', 'Account')} value={username} onChange={setUsername} autoComplete="username" />
-          <PasswordField label={t('密码', 'Password')} value={password} onChange={setPassword} shown={showLoginPw} onToggle={() => setShowLoginPw((s) => !s)} />
-          {state.loginError && <ErrorBanner message={state.loginError} />}
+      {s.tab === 'login' ? (
+        <form role="tabpanel" aria-label={t('登录', 'Sign in')} onSubmit={submit(() => c.submitLogin())} style={formStyle}>
+          {auth.legacyDataUnreadable && <LegacyStorageNotice onDownload={() => void c.openMigrationPage()} />}
+          <Field label={t('账号', 'Account')} value={s.login.username} onChange={(v) => c.setLoginField('username', v)} autoComplete="username" />
+          <PasswordField
+            label={t('密码', 'Password')}
+            value={s.login.password}
+            onChange={(v) => c.setLoginField('password', v)}
+            shown={s.showLoginPassword}
+            onToggle={() => c.toggleLoginPasswordShown()}
+          />
+          {auth.loginError && <ErrorBanner message={auth.loginError} />}
           {passwordlessTile}
           {mainButton(t('登录', 'Sign in'))}
         </form>
       ) : (
-        <form role="tabpanel" aria-label={t('邀请码注册', 'Register with invite code')} onSubmit={doRegister} style={formStyle}>
+        <form role="tabpanel" aria-label={t('邀请码注册', 'Register with invite code')} onSubmit={submit(() => c.submitRegister())} style={formStyle}>
           <Field label={t('邀请码（16 位）', 'Invite code (16 chars)')} value={reg.inviteCode} onChange={updateReg('inviteCode')} hint={t('由管理员或同事发放，共 16 位', 'Issued by an administrator or colleague, 16 characters')} />
           <Field label={t('账号', 'Account')} value={reg.username} onChange={updateReg('username')} hint={t('3-20 位字母、数字或下划线', '3-20 letters, digits or underscores')} autoComplete="username" />
           <Field label={t('昵称', 'Display name')} value={reg.displayName} onChange={updateReg('displayName')} hint={t('同事看到的名字，1-20 个字', 'What colleagues see, 1-20 characters')} />
@@ -155,8 +120,8 @@ export function LoginPage({ state, actions, loadSession, openExternal }: LoginPa
             label={t('密码', 'Password')}
             value={reg.password}
             onChange={updateReg('password')}
-            shown={showRegPw}
-            onToggle={() => setShowRegPw((s) => !s)}
+            shown={s.showRegisterPassword}
+            onToggle={() => c.toggleRegisterPasswordShown()}
             hint={t(PASSWORD_HINT, '8-32 characters, with an uppercase letter, a lowercase letter and a digit')}
             autoComplete="new-password"
           />
@@ -166,45 +131,66 @@ export function LoginPage({ state, actions, loadSession, openExternal }: LoginPa
         </form>
       )}
 
-      <button type="button" className="cv-button-text" onClick={() => setDialog('reset')} style={{ marginTop: 12 }}>
+      <button type="button" className="cv-button-text" onClick={() => c.openResetDialog()} style={{ marginTop: 12 }}>
         {t('忘记密码？', 'Forgot password?')}
       </button>
 
-      {dialog === 'reset' && (
-        <ResetDialog
-          onClose={() => setDialog(null)}
-          onHaveToken={() => setDialog('confirm')}
-          onSubmit={async (u, p) => {
-            await actions.requestReset(u, p);
-            setDialog(null);
-            showSnack('申请已受理，请等待管理员审批');
-          }}
-        />
-      )}
-      {dialog === 'confirm' && (
-        <ResetConfirmDialog
-          onClose={() => setDialog(null)}
-          onSubmit={async (token, pw) => {
-            setDialog(null);
-            const ok = await actions.confirmReset(token, pw);
-            if (alive.current) showSnack(ok ? '密码已重置，请用新口令登录' : '重置失败，请核对凭证');
-          }}
-        />
-      )}
-      {dialog === 'manual-open' && (
-        <div role="dialog" aria-label="请手动打开" className="cv-dialog">
-          <h2>请手动打开</h2>
-          <p style={{ userSelect: 'text' }}>{MIGRATION_PAGE_URL}</p>
-          <button onClick={() => setDialog(null)}>好</button>
-        </div>
-      )}
-      {snack && (
+      {s.dialog && <SignInDialogView dialog={s.dialog} controller={c} />}
+      {s.snack && (
         <div role="alert" className="cv-snack-bar">
-          {snack}
+          {s.snack}
         </div>
       )}
     </main>
   );
+}
+
+/** The dialog the controller has open. */
+function SignInDialogView({ dialog, controller: c }: { dialog: SignInDialog; controller: SignInScreenController }) {
+  switch (dialog.kind) {
+    case 'reset':
+      return (
+        <div role="dialog" aria-label="忘记密码 / 账号恢复" className="cv-dialog">
+          <h2>忘记密码 / 账号恢复</h2>
+          <p style={{ whiteSpace: 'pre-line' }}>{'提交后需管理员审批。审批通过并重置后：\n· 存量历史消息将不可解密\n· 其他端会被强制登出'}</p>
+          <Field label="账号" value={dialog.username} onChange={(v) => c.setResetField('username', v)} />
+          <Field label="手机号" value={dialog.phone} onChange={(v) => c.setResetField('phone', v)} inputMode="tel" />
+          {dialog.failure && <p style={{ color: 'var(--cv-error)' }}>{dialog.failure}</p>}
+          <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
+            <button onClick={() => c.haveResetToken()}>我已拿到重置凭证</button>
+            <button onClick={() => void c.submitResetRequest()}>提交申请</button>
+          </div>
+        </div>
+      );
+    case 'reset-confirm':
+      return (
+        <div role="dialog" aria-label="使用重置凭证" className="cv-dialog">
+          <h2>使用重置凭证</h2>
+          <p style={{ whiteSpace: 'pre-line' }}>{'输入管理员交付的一次性凭证与新口令：\n· 凭证仅可使用一次\n· 存量历史消息仍不可解密'}</p>
+          <Field label="重置凭证" value={dialog.token} onChange={(v) => c.setResetConfirmField('token', v)} />
+          <Field
+            label="新密码"
+            value={dialog.newPassword}
+            onChange={(v) => c.setResetConfirmField('newPassword', v)}
+            type="password"
+            hint={PASSWORD_HINT}
+            autoComplete="new-password"
+          />
+          <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
+            <button onClick={() => c.closeDialog()}>取消</button>
+            <button onClick={() => void c.submitResetConfirm()}>重置密码</button>
+          </div>
+        </div>
+      );
+    case 'manual-open':
+      return (
+        <div role="dialog" aria-label="请手动打开" className="cv-dialog">
+          <h2>请手动打开</h2>
+          <p style={{ userSelect: 'text' }}>{MIGRATION_PAGE_URL}</p>
+          <button onClick={() => c.closeDialog()}>好</button>
+        </div>
+      );
+  }
 }
 
 const formStyle = { display: 'flex', flexDirection: 'column', gap: 12 } as const;
@@ -304,53 +290,6 @@ function LegacyStorageNotice({ onDownload }: { onDownload: () => void }) {
       <button type="button" onClick={onDownload}>
         下载数据迁移工具
       </button>
-    </div>
-  );
-}
-
-function ResetDialog(props: { onClose: () => void; onHaveToken: () => void; onSubmit: (username: string, phone: string) => Promise<void> }) {
-  const [u, setU] = useState('');
-  const [p, setP] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
-  return (
-    <div role="dialog" aria-label="忘记密码 / 账号恢复" className="cv-dialog">
-      <h2>忘记密码 / 账号恢复</h2>
-      <p style={{ whiteSpace: 'pre-line' }}>{'提交后需管理员审批。审批通过并重置后：\n· 存量历史消息将不可解密\n· 其他端会被强制登出'}</p>
-      <Field label="账号" value={u} onChange={setU} />
-      <Field label="手机号" value={p} onChange={setP} inputMode="tel" />
-      {failure && <p style={{ color: 'var(--cv-error)' }}>{failure}</p>}
-      <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
-        <button onClick={props.onHaveToken}>我已拿到重置凭证</button>
-        <button
-          onClick={async () => {
-            try {
-              await props.onSubmit(u.trim(), p.trim());
-            } catch (e) {
-              // A refusal stays in the dialog; any other failure leaves it unchanged.
-              if (isApiException(e)) setFailure(e.message);
-            }
-          }}
-        >
-          提交申请
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function ResetConfirmDialog(props: { onClose: () => void; onSubmit: (token: string, password: string) => Promise<void> }) {
-  const [token, setToken] = useState('');
-  const [pw, setPw] = useState('');
-  return (
-    <div role="dialog" aria-label="使用重置凭证" className="cv-dialog">
-      <h2>使用重置凭证</h2>
-      <p style={{ whiteSpace: 'pre-line' }}>{'输入管理员交付的一次性凭证与新口令：\n· 凭证仅可使用一次\n· 存量历史消息仍不可解密'}</p>
-      <Field label="重置凭证" value={token} onChange={setToken} />
-      <Field label="新密码" value={pw} onChange={setPw} type="password" hint={PASSWORD_HINT} autoComplete="new-password" />
-      <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
-        <button onClick={props.onClose}>取消</button>
-        <button onClick={() => void props.onSubmit(token.trim(), pw)}>重置密码</button>
-      </div>
     </div>
   );
 }
