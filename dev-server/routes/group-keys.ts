@@ -1,8 +1,9 @@
 import { devGroups } from '../groups';
-import { conflict, field, badRequest, type Request } from '../http-kit';
+import { integer } from '../body-schema';
+import { badRequest, conflict, type Request } from '../http-kit';
 import type { DevServerContext } from '../server';
 
-function groupId(req: Request): number {
+function groupId(req: Request<unknown>): number {
   const raw = req.params.id;
   if (raw === undefined || !/^\d{1,15}$/.test(raw)) throw badRequest('群编号无效');
   return Number(raw);
@@ -24,11 +25,10 @@ export function groupKeyRoutes({ api, state }: DevServerContext): void {
     return { data: { epoch: group.keyEpoch, rotation_due: group.membershipVersion > group.epochCoversVersion } };
   });
 
-  api.post('/groups/:id/key_epoch', (req) => {
+  api.post('/groups/:id/key_epoch', { body: { from_epoch: integer({ min: 0, max: 0xfffffffe }) } }, (req) => {
     const claims = state.authenticate(req.bearer);
     const { group } = groups.forMember(groupId(req), claims.user_id);
-    const from = field(req.body, 'from_epoch', 'number')!;
-    if (!Number.isInteger(from) || from < 0 || from >= 0xffffffff) throw badRequest('字段 from_epoch 无效');
+    const from = req.body.from_epoch;
     if (group.membershipVersion <= group.epochCoversVersion) throw conflict('key_epoch_current', '群密钥已是最新');
     if (from < group.keyEpoch) throw conflict('key_epoch_stale', '群密钥已被其他成员轮换');
     group.keyEpoch = from + 1;

@@ -92,7 +92,7 @@ describe('group routes', () => {
     expect((await call('POST', '/messages', m2.token, { message_id: `m-${g}`, conversation_id: g, ciphertext: 'c' })).json.error).toBe('muted');
   });
 
-  it('mute-all reaches only the roles below the caller, and a timed mute ends', async () => {
+  it('mute-all reaches only the roles below the caller and is lifted again; a null setting is left as it was', async () => {
     const { g, admin, m1, m2, owner } = await team();
     const soon = new Date(Date.now() + 10 * 60_000).toISOString();
     expect((await call('PUT', `/groups/${g}/members/mute_all`, admin.token, { mute_until: soon, permanent: false })).status).toBe(200);
@@ -100,9 +100,11 @@ describe('group routes', () => {
     const mutedIds = members.filter((m) => m.muted_until !== null).map((m) => m.user_id);
     expect(mutedIds.sort()).toEqual([m1.id, m2.id].sort());
     expect(mutedIds).not.toContain(owner.id);
-    await call('PUT', `/groups/${g}/members/mute_all`, admin.token, { mute_until: null, permanent: false });
+    expect((await call('PUT', `/groups/${g}/members/mute_all`, admin.token, { mute_until: null, permanent: false })).status).toBe(200);
     const after = (await call('GET', `/groups/${g}/members`, m1.token)).json.data!.members as Array<{ muted_until: number | null }>;
     expect(after.every((m) => m.muted_until === null)).toBe(true);
+    const settings = await call('PUT', `/groups/${g}/settings`, admin.token, { group_call_enabled: null, slow_mode_seconds: 5 });
+    expect(settings.json.data).toMatchObject({ group_call_enabled: true, slow_mode_seconds: 5 });
   });
 
   it('relays member, role and announcement events to the members and to a removed member', async () => {

@@ -2,7 +2,8 @@ import { devConversationChanges } from '../conversation-changes';
 import type { DevConversation } from '../conversations';
 import { relayGroupEvent, type GroupEvent } from '../group-events';
 import { MUTED_FOREVER, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, devGroups, type DevGroup } from '../groups';
-import { badRequest, field, forbidden, notFound, type Request } from '../http-kit';
+import { boolean, integer, list, text } from '../body-schema';
+import { badRequest, forbidden, notFound, type Request } from '../http-kit';
 import type { DevServerContext } from '../server';
 import { avatarsOf, makeAvatar } from './avatars';
 
@@ -15,6 +16,8 @@ const MAX_SLOW_MODE_SECONDS = 86_400;
 const SEND_PERMISSION_MASK = 0b11111;
 const DATA_URI = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/;
 const MAX_AVATAR_BYTES = 12 * 1024 * 1024;
+/** A data URL of the largest avatar: Base64 of its bytes and the prefix. */
+const MAX_AVATAR_TEXT = Math.ceil(MAX_AVATAR_BYTES / 3) * 4 + 64;
 
 const NEED_ADMIN = '需要群主或管理员权限';
 const NEED_OWNER = '只有群主可以执行此操作';
@@ -24,35 +27,21 @@ function idParam(raw: string | undefined, what: string): number {
   return Number(raw);
 }
 
-function trimmedText(body: unknown, name: string, max: number, optional: boolean): string | undefined {
-  const v = field(body, name, 'string', optional);
-  if (v === undefined) return undefined;
-  const t = v.trim();
-  if (t.length > max) throw badRequest(`字段 ${name} 过长`);
-  return t;
+/** A name as given, trimmed; an empty one is refused. */
+function nameOf(raw: string): string {
+  const name = raw.trim();
+  if (name === '') throw badRequest('名称不能为空');
+  return name;
 }
 
-function wholeField(body: unknown, name: string, min: number, max: number): number | undefined {
-  const v = field(body, name, 'number', true);
-  if (v === undefined) return undefined;
-  if (!Number.isInteger(v) || v < min || v > max) throw badRequest(`字段 ${name} 无效`);
-  return v;
-}
-
-function idList(body: unknown, name: string): number[] {
-  const v = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-  if (!Array.isArray(v) || v.length > MAX_MEMBERS_PER_CALL || !v.every((x) => Number.isSafeInteger(x) && (x as number) > 0)) {
-    throw badRequest(`字段 ${name} 无效`);
-  }
-  return [...new Set(v as number[])];
-}
+const MEMBER_IDS = list(integer({ min: 1 }), { max: MAX_MEMBERS_PER_CALL });
+const MUTE = { mute_until: text({ max: 64 }).optional(), permanent: boolean().optional() };
 
 /** The mute end a mute body asks for: for ever, an ISO-8601 time, or none (unmute). */
-function muteUntil(body: unknown, nowSeconds: number): number | null {
-  const permanent = field(body, 'permanent', 'boolean', true) ?? false;
-  if (permanent) return MUTED_FOREVER;
-  const raw = field(body, 'mute_until', 'string', true);
-  if (raw === undefined) return null;
+function muteUntil(body: { readonly mute_until: string | undefined; readonly permanent: boolean | undefined }, nowSeconds: number): number | null {
+  if (body.permanent === true) return MUTED_FOREVER;
+  const raw = body.mute_until;
+  if (raw === undefined || raw === null) return null;
   const ms = Date.parse(raw);
   if (!Number.isFinite(ms)) throw badRequest('字段 mute_until 无效');
   const at = Math.floor(ms / 1000);
@@ -71,7 +60,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
   const groups = devGroups(state);
   const changes = devConversationChanges(state);
 
-  function open(req: Request): { me: number; conv: DevConversation; group: DevGroup } {
+  function open(req: Request<unknown>): { me: number; conv: DevConversation; group: DevGroup } {
     const claims = state.authenticate(req.bearer);
     const { conv, group } = groups.forMember(idParam(req.params.id, '群'), claims.user_id);
     return { me: claims.user_id, conv, group };
@@ -108,25 +97,27 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     if (groups.roleOf(group, target) >= groups.roleOf(group, me)) throw forbidden('只能管理角色低于自己的成员', 'permission_denied');
   }
 
-  function create(req: Request, type: 2 | 3): number {
-    const claims = state.authenticate(req.bearer);
-    const name = trimmedText(req.body, 'name', MAX_NAME, false)!;
-    if (name === '') throw badRequest('名称不能为空');
-    const members = type === 2 ? idList(req.body, 'member_ids') : [];
-    for (const id of members) {
+  function existingUsers(ids: readonly number[]): number[] {
+    for (const id of ids) {
       const u = state.users.get(id);
       if (!u || u.deactivated) throw notFound('用户不存在', 'user_not_found');
     }
-    const description = type === 3 ? (trimmedText(req.body, 'description', MAX_DESCRIPTION, true) ?? '') : null;
-    const { group, conv } = groups.create(type, claims.user_id, name, members, description);
+    return [...new Set(ids)];
+  }
+
+  function create(req: Request, type: 2 | 3, rawName: string, memberIds: readonly number[], description: string | null): number {
+    const claims = state.authenticate(req.bearer);
+    const { group, conv } = groups.create(type, claims.user_id, nameOf(rawName), existingUsers(memberIds), description);
     changes.touch(group.id);
     for (const id of conv.members) changes.regain(id, group.id);
     return group.id;
   }
 
-  api.post('/groups', (req) => ({ data: { group_id: create(req, 2) } }));
-  api.post('/channels', (req) => {
-    const id = create(req, 3);
+  api.post('/groups', { body: { name: text({ max: MAX_NAME }), member_ids: MEMBER_IDS } }, (req) => ({
+    data: { group_id: create(req, 2, req.body.name, req.body.member_ids, null) },
+  }));
+  api.post('/channels', { body: { name: text({ max: MAX_NAME }), description: text({ max: MAX_DESCRIPTION }).optional() } }, (req) => {
+    const id = create(req, 3, req.body.name, [], (req.body.description ?? '').trim());
     return { data: { group_id: id, channel_id: id } };
   });
 
@@ -156,14 +147,12 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     return { data: { members } };
   });
 
-  api.put('/groups/:id', (req) => {
+  api.put('/groups/:id', { body: { name: text({ max: MAX_NAME }).optional(), description: text({ max: MAX_DESCRIPTION }).optional() } }, (req) => {
     const { me, conv, group } = open(req);
     groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
-    const name = trimmedText(req.body, 'name', MAX_NAME, true);
-    const description = trimmedText(req.body, 'description', MAX_DESCRIPTION, true);
-    if (name === '') throw badRequest('名称不能为空');
-    if (name !== undefined) conv.name = name;
-    if (description !== undefined) group.description = description;
+    // An optional field sent as null reads as absent.
+    if (req.body.name != null) conv.name = nameOf(req.body.name);
+    if (req.body.description != null) group.description = req.body.description.trim();
     changed(group, null, me);
     return { data: groupJson(conv, group) };
   });
@@ -187,10 +176,10 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     return undefined;
   });
 
-  api.post('/groups/:id/transfer', (req) => {
+  api.post('/groups/:id/transfer', { body: { user_id: integer({ min: 1 }) } }, (req) => {
     const { me, conv, group } = open(req);
     groups.requireRole(group, me, ROLE_OWNER, NEED_OWNER);
-    const target = field(req.body, 'user_id', 'number')!;
+    const target = req.body.user_id;
     if (!conv.members.has(target) || target === me) throw badRequest('只能转让给其他群成员');
     group.ownerId = target;
     group.roles.set(target, ROLE_OWNER);
@@ -199,53 +188,57 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     return undefined;
   });
 
-  api.post('/groups/:id/images/purge', (req) => {
+  api.post('/groups/:id/images/purge', { body: { confirm: boolean() } }, (req) => {
     const { me, group } = open(req);
     groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
-    if (field(req.body, 'confirm', 'boolean') !== true) throw badRequest('需要确认');
+    if (!req.body.confirm) throw badRequest('需要确认');
     changed(group, 'group_purge_images', me);
     return undefined;
   });
 
-  api.put('/groups/:id/settings', (req) => {
+  const SETTINGS = {
+    group_call_enabled: boolean().optional(),
+    slow_mode_seconds: integer({ min: 0, max: MAX_SLOW_MODE_SECONDS }).optional(),
+    send_permissions: integer({ min: 0, max: SEND_PERMISSION_MASK }).optional(),
+  };
+  api.put('/groups/:id/settings', { body: SETTINGS }, (req) => {
     const { me, conv, group } = open(req);
     groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
-    const call = field(req.body, 'group_call_enabled', 'boolean', true);
-    const slow = wholeField(req.body, 'slow_mode_seconds', 0, MAX_SLOW_MODE_SECONDS);
-    const perms = wholeField(req.body, 'send_permissions', 0, SEND_PERMISSION_MASK);
-    if (call !== undefined) group.groupCallEnabled = call;
-    if (slow !== undefined) group.slowModeSeconds = slow;
-    if (perms !== undefined) group.sendPermissions = perms;
+    const { group_call_enabled: call, slow_mode_seconds: slow, send_permissions: perms } = req.body;
+    if (call != null) group.groupCallEnabled = call;
+    if (slow != null) group.slowModeSeconds = slow;
+    if (perms != null) group.sendPermissions = perms;
     changed(group, 'group_policy_changed', me);
     return { data: groupJson(conv, group) };
   });
 
-  api.put('/groups/:id/policy', (req) => {
+  const POLICY = {
+    default_ttl_seconds: integer({ min: 0, max: 365 * 86_400 }).optional(),
+    anti_save_image: boolean().optional(),
+    force_anti_save: boolean().optional(),
+  };
+  api.put('/groups/:id/policy', { body: POLICY }, (req) => {
     const { me, conv, group } = open(req);
     groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
-    const ttl = wholeField(req.body, 'default_ttl_seconds', 0, 365 * 86_400);
-    const antiSave = field(req.body, 'anti_save_image', 'boolean', true);
-    field(req.body, 'force_anti_save', 'boolean', true);
-    if (ttl !== undefined) group.defaultTtlSeconds = ttl === 0 ? null : ttl;
-    if (antiSave !== undefined) group.antiSaveImage = antiSave;
+    const { default_ttl_seconds: ttl, anti_save_image: antiSave } = req.body;
+    if (ttl != null) group.defaultTtlSeconds = ttl === 0 ? null : ttl;
+    if (antiSave != null) group.antiSaveImage = antiSave;
     changed(group, 'group_policy_changed', me);
     return { data: groupJson(conv, group) };
   });
 
-  api.put('/groups/:id/announcement', (req) => {
+  api.put('/groups/:id/announcement', { body: { announcement: text({ max: MAX_ANNOUNCEMENT }) } }, (req) => {
     const { me, group } = open(req);
     groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
-    const text = field(req.body, 'announcement', 'string')!;
-    if (text.length > MAX_ANNOUNCEMENT) throw badRequest('群公告过长');
-    group.announcement = text;
+    group.announcement = req.body.announcement;
     changed(group, 'announcement_updated', me);
     return undefined;
   });
 
-  api.put('/groups/:id/avatar', (req) => {
+  api.put('/groups/:id/avatar', { body: { avatar: text({ max: MAX_AVATAR_TEXT }) } }, (req) => {
     const { me, group } = open(req);
     groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
-    const avatar = field(req.body, 'avatar', 'string')!;
+    const avatar = req.body.avatar;
     const book = avatarsOf(state).groups;
     if (avatar === '') {
       book.delete(group.id);
@@ -263,14 +256,10 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     return undefined;
   });
 
-  api.post('/groups/:id/members', (req) => {
+  api.post('/groups/:id/members', { body: { member_ids: MEMBER_IDS } }, (req) => {
     const { me, group } = open(req);
     groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
-    const ids = idList(req.body, 'member_ids');
-    for (const id of ids) {
-      const u = state.users.get(id);
-      if (!u || u.deactivated) throw notFound('用户不存在', 'user_not_found');
-    }
+    const ids = existingUsers(req.body.member_ids);
     const added = ids.filter((id) => groups.addMember(group, id));
     changes.touch(group.id);
     for (const id of added) {
@@ -291,7 +280,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     return undefined;
   });
 
-  api.put('/groups/:id/members/mute_all', (req) => {
+  api.put('/groups/:id/members/mute_all', { body: MUTE }, (req) => {
     const { me, conv, group } = open(req);
     groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
     const until = muteUntil(req.body, state.nowSeconds());
@@ -305,7 +294,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     return undefined;
   });
 
-  api.put('/groups/:id/members/:userId/mute', (req) => {
+  api.put('/groups/:id/members/:userId/mute', { body: MUTE }, (req) => {
     const { me, conv, group } = open(req);
     groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
     const target = idParam(req.params.userId, '用户');
@@ -317,14 +306,12 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     return undefined;
   });
 
-  api.post('/groups/:id/members/:userId/role', (req) => {
+  api.post('/groups/:id/members/:userId/role', { body: { role: integer({ min: ROLE_MEMBER, max: ROLE_ADMIN }) } }, (req) => {
     const { me, conv, group } = open(req);
     groups.requireRole(group, me, ROLE_OWNER, NEED_OWNER);
     const target = idParam(req.params.userId, '用户');
     below(group, conv, me, target);
-    const role = field(req.body, 'role', 'number')!;
-    if (role !== ROLE_MEMBER && role !== ROLE_ADMIN) throw badRequest('字段 role 无效');
-    group.roles.set(target, role);
+    group.roles.set(target, req.body.role as 1 | 2);
     changed(group, 'member_role_changed', me, { userId: target });
     return undefined;
   });
