@@ -76,6 +76,11 @@ export class ConversationStore implements PersistentStore {
   removeMember(conversationId: number, userId: number): void {
     this.byId.get(conversationId)?.members.delete(userId);
   }
+
+  /** Forgets a conversation (a dissolved group). */
+  remove(conversationId: number): void {
+    this.byId.delete(conversationId);
+  }
 }
 
 /** The conversation store of one running dev server. */

@@ -14,6 +14,8 @@ import { localMessageStoreProvider, sessionManagerProvider, sqlDatabaseProvider 
 import { MobileMediaCache } from '../../core/storage/media-cache';
 import { authControllerProvider } from './auth-cells';
 import { GOOD_PASSWORD } from './auth-controller-test-kit';
+import { DeliveryAcks } from '../chat/delivery-acks';
+import { SentPlaintexts } from '../chat/sent-plaintexts';
 
 // The controller as the app composes it from the shared cells, against the dev server.
 
@@ -58,8 +60,12 @@ describe('authControllerProvider', () => {
     expect(await database.exportFile(store.path)).not.toBeNull();
     expect(await cells.read(apiClientProvider).get('/users/profile', (d) => d)).toMatchObject({ username, display_name: '小蓝' });
 
+    SentPlaintexts.instance.remember('sent-1', 'hello');
+    DeliveryAcks.instance.offer(1, 'acked-1', 1, () => true);
     await controller.logout();
     expect(controller.state.isLoggedIn).toBe(false);
     expect(await database.exportFile(store.path)).toBeNull();
+    // The chat logic's memories of this account go with it.
+    expect([SentPlaintexts.instance.get('sent-1'), DeliveryAcks.instance.wasSent('acked-1')]).toEqual([undefined, false]);
   });
 });
