@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DevState, type DevServerOptions } from './state';
-import { HttpError, Router, bearerOf, envelopeOk, readBody, sendJson, type Request } from './http-kit';
+import { HttpError, Router, bearerOf, envelopeOk, parseJsonBody, readBody, sendJson, type Request } from './http-kit';
 import { routeModules } from './routes';
 
 export const API_PREFIX = '/api/v1';
@@ -105,15 +105,7 @@ export async function startDevServer(opts: StartOptions = {}): Promise<RunningDe
       if (found === null) throw new HttpError(404, 404, 'not_found', '接口不存在');
       if (found === 'method') throw new HttpError(405, 405, 'method_not_allowed', '方法不允许');
       const raw = await readBody(req);
-      let body: unknown = {};
-      const type = req.headers['content-type'] ?? '';
-      if (raw.length > 0 && type.includes('json')) {
-        try {
-          body = JSON.parse(raw.toString('utf8'));
-        } catch {
-          throw new HttpError(400, 400, 'bad_json', '请求格式错误');
-        }
-      }
+      const body = found.checkBody(parseJsonBody(raw, req.headers['content-type']));
       const request: Request = {
         method: req.method ?? 'GET',
         path,

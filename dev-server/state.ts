@@ -1,6 +1,7 @@
-import { randomUUID, scryptSync, timingSafeEqual, randomBytes } from 'node:crypto';
-import { TokenSigner, randomToken, type AccessClaims } from './tokens';
-import { unauthorized } from './http-kit';
+import { scryptSync, timingSafeEqual, randomBytes } from 'node:crypto';
+import { TokenSigner, type AccessClaims } from './tokens';
+import { unauthorized } from './http-errors';
+import { SessionBook } from './sessions';
 
 export interface DevUser {
   readonly id: number;
@@ -20,14 +21,6 @@ export interface DevDevice {
   lastSeenAt: number;
 }
 
-interface RefreshRecord {
-  readonly userId: number;
-  readonly deviceId: string;
-  readonly expiresAt: number;
-  /** Set once rotated: the token is then spent. */
-  spent: boolean;
-}
-
 export interface DevServerOptions {
   /** Lifetime of access tokens in seconds (tests shorten it). */
   accessTtlSeconds?: number;
@@ -41,10 +34,10 @@ export interface DevServerOptions {
 /** Everything the dev server remembers, in memory. It sees only what a real server could: sealed envelopes, public keys. */
 export class DevState {
   readonly signer = new TokenSigner();
+  readonly sessions = new SessionBook(this.signer, () => ({ access: this.accessTtlSeconds, refresh: this.refreshTtlSeconds }));
   readonly users = new Map<number, DevUser>();
   readonly devices = new Map<string, DevDevice>(); // key: `${userId}/${deviceId}`
   readonly inviteCodes = new Set<string>();
-  private readonly refresh = new Map<string, RefreshRecord>();
   private nextUserId = 1000;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
@@ -116,55 +109,25 @@ export class DevState {
     return [...this.devices.values()].filter((d) => d.userId === userId);
   }
 
-  /** A fresh token pair for a device: the token answer the client parses. */
+  /** A fresh token pair for a device, in a new session: the token answer the client parses. */
   issueSession(userId: number, deviceId: string): Record<string, unknown> {
-    const iat = this.nowSeconds();
-    const claims: AccessClaims = { user_id: userId, device_id: deviceId, iat, exp: iat + this.accessTtlSeconds, jti: randomUUID() };
-    const refreshToken = randomToken();
-    const refreshExpiresAt = iat + this.refreshTtlSeconds;
-    this.refresh.set(refreshToken, { userId, deviceId, expiresAt: refreshExpiresAt, spent: false });
-    return {
-      access_token: this.signer.sign(claims),
-      refresh_token: refreshToken,
-      expires_at: claims.exp,
-      refresh_expires_at: refreshExpiresAt,
-      user_id: userId,
-      device_id: deviceId,
-    };
+    return this.sessions.issue(userId, deviceId, this.nowSeconds());
   }
 
   /**
-   * Rotates a refresh token: the old one is spent and a new pair is issued.
-   * Fails with the 401 words the client tells apart.
+   * Rotates a refresh token: the old one is spent and a new pair of the same session is issued.
+   * Fails with the 401 words the client tells apart; a spent token ends its session.
    */
   rotateRefresh(refreshToken: string, deviceId: string): Record<string, unknown> {
-    const rec = this.refresh.get(refreshToken);
-    if (!rec) throw unauthorized('refresh_invalid', '刷新令牌无效');
-    if (rec.spent) throw unauthorized('refresh_reused', '刷新令牌已使用');
-    if (rec.expiresAt <= this.nowSeconds()) throw unauthorized('refresh_expired', '刷新令牌已过期');
-    if (rec.deviceId !== deviceId) throw unauthorized('device_mismatch', '设备不匹配');
-    const user = this.users.get(rec.userId);
-    if (!user || user.deactivated) throw unauthorized('account_disabled', '账号不可用');
-    rec.spent = true;
-    return this.issueSession(rec.userId, rec.deviceId);
+    return this.sessions.rotate(refreshToken, deviceId, this.nowSeconds(), (id) => {
+      const user = this.users.get(id);
+      return user !== undefined && !user.deactivated;
+    });
   }
 
   /** Ends every session of one device (sign-out, device removal). */
   revokeDevice(userId: number, deviceId: string): void {
-    for (const [t, r] of this.refresh) if (r.userId === userId && r.deviceId === deviceId) this.refresh.delete(t);
-    this.revokedBefore.set(`${userId}/${deviceId}`, this.nowSeconds());
-  }
-
-  private readonly revokedBefore = new Map<string, number>();
-
-  /**
-   * A revoked device signs in again: tokens issued from now on are accepted. Revocation is
-   * kept in whole seconds, so without this a sign-in in the second of the revocation would
-   * get refused tokens; tokens from earlier seconds stay refused.
-   */
-  reinstateDevice(userId: number, deviceId: string): void {
-    const key = `${userId}/${deviceId}`;
-    if (this.revokedBefore.has(key)) this.revokedBefore.set(key, this.nowSeconds() - 1);
+    this.sessions.revokeDevice(userId, deviceId);
   }
 
   /** The claims of a valid access token, or the 401 the client reacts to. */
@@ -173,8 +136,7 @@ export class DevState {
     const claims = this.signer.verify(token);
     if (!claims) throw unauthorized('token_invalid', '访问令牌无效');
     if (claims.exp <= this.nowSeconds()) throw unauthorized('token_invalid', '访问令牌已过期');
-    const revokedAt = this.revokedBefore.get(`${claims.user_id}/${claims.device_id}`);
-    if (revokedAt !== undefined && claims.iat <= revokedAt) throw unauthorized('token_invalid', '访问令牌已失效');
+    if (!this.sessions.isLive(claims)) throw unauthorized('token_invalid', '访问令牌已失效');
     const user = this.users.get(claims.user_id);
     if (!user || user.deactivated) throw unauthorized('token_invalid', '账号不可用');
     return claims;

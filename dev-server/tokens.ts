@@ -7,13 +7,15 @@ export interface AccessClaims {
   iat: number;
   exp: number;
   jti: string;
+  /** The sign-in session the token belongs to. */
+  sid: string;
 }
 
 const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 
-/** Signs and checks JWT-shaped access tokens (HS256) with a key made fresh for each server run. */
+/** Signs and checks JWT-shaped access tokens (HS256); the key is kept with the server's state so tokens outlive a restart. */
 export class TokenSigner {
-  private readonly key = randomBytes(32);
+  constructor(readonly key: Uint8Array = randomBytes(32)) {}
 
   sign(claims: AccessClaims): string {
     const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));

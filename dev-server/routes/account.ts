@@ -1,5 +1,6 @@
 import type { DevServerContext } from '../server';
-import { badRequest, field, forbidden, notFound } from '../http-kit';
+import { badRequest, forbidden, notFound } from '../http-kit';
+import { text } from '../body-schema';
 import { hubOf } from '../hub';
 import { checkNewPassword, devAccounts } from './auth';
 
@@ -17,20 +18,18 @@ export function accountRoutes({ api, state }: DevServerContext): void {
     return { claims, user: state.users.get(claims.user_id)! };
   };
 
-  api.delete('/auth/account', (req) => {
+  api.delete('/auth/account', { body: { password: text({ max: 256 }) } }, (req) => {
     const { claims, user } = signedInUser(req.bearer);
-    const password = field(req.body, 'password', 'string')!;
-    if (!state.checkPassword(user, password)) throw forbidden('密码错误，账号未注销', 'wrong_password');
+    if (!state.checkPassword(user, req.body.password)) throw forbidden('密码错误，账号未注销', 'wrong_password');
     acc.signOutDevices(user.id, 'account_disabled', { except: claims.device_id });
     state.revokeDevice(user.id, claims.device_id);
     user.deactivated = true;
     return { data: null };
   });
 
-  api.put('/auth/password', (req) => {
+  api.put('/auth/password', { body: { old_password: text({ max: 256 }), new_password: text({ max: 256 }) } }, (req) => {
     const { claims, user } = signedInUser(req.bearer);
-    const oldPassword = field(req.body, 'old_password', 'string')!;
-    const newPassword = field(req.body, 'new_password', 'string')!;
+    const { old_password: oldPassword, new_password: newPassword } = req.body;
     if (!state.checkPassword(user, oldPassword)) throw forbidden('原密码错误', 'wrong_password');
     checkNewPassword(newPassword);
     state.setPassword(user, newPassword);

@@ -1,5 +1,5 @@
 import type { DevServerContext } from '../server';
-import { badRequest, field } from '../http-kit';
+import { text } from '../body-schema';
 
 /**
  * POST "/auth/refresh": spends the refresh token and answers a fresh token pair. Every
@@ -7,14 +7,16 @@ import { badRequest, field } from '../http-kit';
  * "device_mismatch", "account_disabled"); the client treats any 401 here as a refused refresh.
  */
 export function authRefreshRoutes({ api, state }: DevServerContext): void {
-  api.post('/auth/refresh', (req) => {
-    const refreshToken = field(req.body, 'refresh_token', 'string')!;
-    const deviceId = field(req.body, 'device_id', 'string')!;
-    if (refreshToken === '' || deviceId === '') throw badRequest('缺少刷新令牌或设备标识');
+  const body = {
+    refresh_token: text({ min: 1, max: 512 }),
+    device_id: text({ min: 1, max: 128 }),
+    device_name: text({ max: 120 }).optional(),
+    device_model: text({ max: 120 }).optional(),
+  };
+  api.post('/auth/refresh', { body }, (req) => {
+    const { refresh_token: refreshToken, device_id: deviceId } = req.body;
     const session = state.rotateRefresh(refreshToken, deviceId);
-    const name = field(req.body, 'device_name', 'string', true) ?? '';
-    const model = field(req.body, 'device_model', 'string', true) ?? '';
-    state.touchDevice(session.user_id as number, deviceId, name, model);
+    state.touchDevice(session.user_id as number, deviceId, req.body.device_name ?? '', req.body.device_model ?? '');
     return { data: session };
   });
 }

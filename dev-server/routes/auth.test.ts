@@ -139,12 +139,62 @@ describe('remote sign-out frames', () => {
     other.close();
   });
 
-  it('a sign-in of another account on the same device replaces the first', async () => {
+  it('a sign-in of another account on a device id in use is refused and leaves the first signed in', async () => {
     const a = await register();
     const device = await connect(a.session.access_token, a.body.device_id);
-    await register({ device_id: a.body.device_id });
-    await expect.poll(() => device.frames).toContainEqual({ type: 'remote_logout', data: { reason: 'device_replaced' } });
+    const intruder = await register();
+    const login = { username: intruder.body.username, password: PASSWORD, device_id: a.body.device_id };
+    const taken = await call('POST', '/auth/login', login);
+    expect([taken.status, taken.json.error, taken.json.message]).toEqual([409, 'device_taken', '该设备已登录其他账号，请先在该设备上退出登录']);
+    const second = registration({ device_id: a.body.device_id });
+    expect((await call('POST', '/auth/register', second)).json.error).toBe('device_taken');
+    expect(server.state.inviteCodes.has(second.invite_code)).toBe(true);
+    expect((await call('GET', '/users/profile', undefined, a.session.access_token)).status).toBe(200);
+    expect(server.state.devicesOf(intruder.session.user_id).map((d) => d.deviceId)).toEqual([intruder.body.device_id]);
+
+    // Signed out there, the device id is free for the next account.
+    await call('POST', '/auth/logout', undefined, a.session.access_token);
+    expect((await call('POST', '/auth/login', login)).status).toBe(200);
+    expect(device.frames).toEqual([]);
     device.close();
+  });
+});
+
+describe('sessions', () => {
+  const login = async (body: { username: string; device_id: string }) =>
+    (await call('POST', '/auth/login', { username: body.username, password: PASSWORD, device_id: body.device_id })).json.data as {
+      access_token: string;
+      refresh_token: string;
+    };
+  const profileStatus = async (token: string) => (await call('GET', '/users/profile', undefined, token)).status;
+
+  it('a signed-out token stays refused after a new sign-in of the same device in the same second', async () => {
+    const { body, session } = await register();
+    await call('POST', '/auth/logout', undefined, session.access_token);
+    const again = await login(body);
+    expect([await profileStatus(session.access_token), await profileStatus(again.access_token)]).toEqual([401, 200]);
+    now += 1000;
+    expect(await profileStatus(session.access_token)).toBe(401);
+  });
+
+  it('the reuse of a spent refresh token ends the whole session it belongs to', async () => {
+    const { body } = await register();
+    const first = await login(body);
+    const other = await login({ ...body, device_id: `${body.device_id}-b` });
+    const rotated = (await call('POST', '/auth/refresh', { refresh_token: first.refresh_token, device_id: body.device_id })).json.data as {
+      access_token: string;
+      refresh_token: string;
+    };
+    expect(await profileStatus(rotated.access_token)).toBe(200);
+    const reuse = await call('POST', '/auth/refresh', { refresh_token: first.refresh_token, device_id: body.device_id });
+    expect([reuse.status, reuse.json.error]).toEqual([401, 'refresh_reused']);
+    // Every token of that session is refused now: the rotated pair and the first access token.
+    const next = await call('POST', '/auth/refresh', { refresh_token: rotated.refresh_token, device_id: body.device_id });
+    expect([next.status, next.json.error]).toEqual([401, 'refresh_invalid']);
+    expect([await profileStatus(rotated.access_token), await profileStatus(first.access_token)]).toEqual([401, 401]);
+    // Another session of the same account is not touched, and signing in again works.
+    expect(await profileStatus(other.access_token)).toBe(200);
+    expect(await profileStatus((await login(body)).access_token)).toBe(200);
   });
 });
 

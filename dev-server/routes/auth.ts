@@ -1,9 +1,10 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { DevServerContext } from '../server';
 import type { DevState, DevUser } from '../state';
-import { badRequest, conflict, field, unauthorized, type Request } from '../http-kit';
+import { badRequest, conflict, unauthorized } from '../http-kit';
+import { number, text, type BodyOf } from '../body-schema';
 import { hubOf } from '../hub';
-import { devKeyDirectory } from './keys';
+import { KEY_BUNDLE_FIELDS, bundleOf, devKeyDirectory } from './keys';
 import { randomToken } from '../tokens';
 
 /** How long a reset token handed out for an approved reset request stays valid. */
@@ -12,9 +13,9 @@ const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
 const PHONE = /^\d{11}$/;
 const MAX_DISPLAY_NAME = 20;
 const MAX_DEVICE_TEXT = 120;
-const MAX_KEY_TEXT = 512;
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
+const DEVICE_TAKEN = '该设备已登录其他账号，请先在该设备上退出登录';
 
 /** Why a device was signed out from the server side, as the "remote_logout" frame names it. */
 export type RemoteLogoutReason = 'device_replaced' | 'device_erased' | 'password_reset' | 'account_disabled' | 'session_revoked';
@@ -104,24 +105,24 @@ export function devAccounts(state: DevState): DevAccounts {
   return a;
 }
 
-function text(body: unknown, name: string, max: number, optional = false): string {
-  const v = field(body, name, 'string', optional) ?? '';
-  if (v.length > max) throw badRequest(`字段 ${name} 过长`);
-  return v;
-}
-
 /** The device fields every sign-in carries. */
-function deviceFields(body: unknown): { deviceId: string; deviceType: number; name: string; model: string } {
-  const deviceId = text(body, 'device_id', 128);
-  if (deviceId === '') throw badRequest('缺少设备标识');
-  const type = field(body, 'device_type', 'number', true) ?? 0;
-  return {
-    deviceId,
-    deviceType: Number.isInteger(type) ? type : 0,
-    name: text(body, 'device_name', MAX_DEVICE_TEXT, true),
-    model: text(body, 'device_model', MAX_DEVICE_TEXT, true),
-  };
-}
+const DEVICE_FIELDS = {
+  device_id: text({ min: 1, max: 128 }),
+  device_type: number().optional(),
+  device_name: text({ max: MAX_DEVICE_TEXT }).optional(),
+  device_model: text({ max: MAX_DEVICE_TEXT }).optional(),
+};
+type DeviceFields = BodyOf<typeof DEVICE_FIELDS>;
+
+const REGISTRATION = {
+  ...DEVICE_FIELDS,
+  invite_code: text({ max: 64 }),
+  username: text({ max: 64 }),
+  password: text({ max: 256 }),
+  display_name: text({ max: 256 }),
+  phone: text({ max: 32 }).optional(),
+  ...KEY_BUNDLE_FIELDS,
+};
 
 /** The 8 to 32 characters with an upper-case letter, a lower-case letter and a digit that the client asks for. */
 export function checkNewPassword(password: string): void {
@@ -130,21 +131,24 @@ export function checkNewPassword(password: string): void {
   }
 }
 
-/** Signs a device in: forgets an earlier sign-out, replaces another account on the same device, and issues tokens. */
-function signIn(ctx: DevServerContext, user: DevUser, req: Request): Record<string, unknown> {
+/**
+ * Signs a device in: forgets an earlier sign-out and issues tokens. A device id on which
+ * another account is signed in stays that account's: the sign-in is refused, and the other
+ * account's session is left alone.
+ */
+function signIn(ctx: DevServerContext, user: DevUser, d: DeviceFields): Record<string, unknown> {
   const { state } = ctx;
   const acc = devAccounts(state);
-  const d = deviceFields(req.body);
-  for (const other of state.users.values()) {
-    if (other.id === user.id) continue;
-    const key = `${other.id}/${d.deviceId}`;
-    if (state.devices.has(key) && !acc.revoked.has(key)) acc.signOutDevices(other.id, 'device_replaced', { only: d.deviceId });
-  }
-  state.touchDevice(user.id, d.deviceId, d.name, d.model);
-  acc.deviceTypes.set(`${user.id}/${d.deviceId}`, d.deviceType);
-  acc.revoked.delete(`${user.id}/${d.deviceId}`);
-  state.reinstateDevice(user.id, d.deviceId);
-  return state.issueSession(user.id, d.deviceId);
+  checkDeviceFree(state, user.id, d.device_id);
+  state.touchDevice(user.id, d.device_id, d.device_name, d.device_model);
+  acc.deviceTypes.set(`${user.id}/${d.device_id}`, Number.isInteger(d.device_type) ? d.device_type! : 0);
+  acc.revoked.delete(`${user.id}/${d.device_id}`);
+  return state.issueSession(user.id, d.device_id);
+}
+
+function checkDeviceFree(state: DevState, userId: number, deviceId: string): void {
+  const holder = state.sessions.liveAccountOn(deviceId, state.nowSeconds());
+  if (holder !== null && holder !== userId) throw conflict('device_taken', DEVICE_TAKEN);
 }
 
 /**
@@ -155,65 +159,35 @@ export function authRoutes(ctx: DevServerContext): void {
   const { api, state } = ctx;
   const acc = devAccounts(state);
 
-  api.post('/auth/login', (req) => {
-    const username = text(req.body, 'username', 64);
-    const password = text(req.body, 'password', 256);
-    const user = acc.verifyLogin(username, password);
+  api.post('/auth/login', { body: { ...DEVICE_FIELDS, username: text({ max: 64 }), password: text({ max: 256 }) } }, (req) => {
+    const user = acc.verifyLogin(req.body.username, req.body.password);
     // One answer for an unknown user and a wrong password: the form cannot be used to find accounts.
     if (!user) throw unauthorized('invalid_credentials', WRONG_CREDENTIALS);
-    return { data: signIn(ctx, user, req) };
+    return { data: signIn(ctx, user, req.body) };
   });
 
-  api.post('/auth/register', (req) => {
-    const inviteCode = text(req.body, 'invite_code', 64);
-    const username = text(req.body, 'username', 64);
-    const password = text(req.body, 'password', 256);
-    const displayName = text(req.body, 'display_name', 256).trim();
-    const phone = text(req.body, 'phone', 32, true);
-    const spk = field(req.body, 'signed_pre_key', 'object')!;
-    const keyText = (body: unknown, name: string) => {
-      const v = text(body, name, MAX_KEY_TEXT);
-      if (v === '') throw badRequest(`字段 ${name} 无效`);
-      return v;
-    };
-    const identityKey = keyText(req.body, 'identity_key');
-    const identitySignKey = keyText(req.body, 'identity_sign_key');
-    const spkId = field(spk, 'id', 'number')!;
-    if (!Number.isInteger(spkId) || spkId < 0 || spkId > 0xffffffff) throw badRequest('字段 signed_pre_key.id 无效');
-    const spkPub = keyText(spk, 'public_key');
-    const spkSig = keyText(spk, 'signature');
-    if (!USERNAME.test(username)) throw badRequest('账号是 3-20 位字母、数字或下划线', 'invalid_username');
+  api.post('/auth/register', { body: REGISTRATION }, (req) => {
+    const b = req.body;
+    const displayName = b.display_name.trim();
+    const phone = b.phone ?? '';
+    if (!USERNAME.test(b.username)) throw badRequest('账号是 3-20 位字母、数字或下划线', 'invalid_username');
     if (displayName === '' || Array.from(displayName).length > MAX_DISPLAY_NAME) throw badRequest('昵称需 1-20 个字', 'invalid_display_name');
     if (phone !== '' && !PHONE.test(phone)) throw badRequest('手机号是 11 位数字', 'invalid_phone');
-    checkNewPassword(password);
-    deviceFields(req.body);
-    if (!state.inviteCodes.has(inviteCode)) throw badRequest('邀请码无效或已被使用', 'invite_invalid');
-    if (state.findUserByName(username)) throw conflict('username_taken', '该账号已被注册');
+    checkNewPassword(b.password);
+    if (!state.inviteCodes.has(b.invite_code)) throw badRequest('邀请码无效或已被使用', 'invite_invalid');
+    if (state.findUserByName(b.username)) throw conflict('username_taken', '该账号已被注册');
+    checkDeviceFree(state, -1, b.device_id);
     // Spent only by a registration that goes through.
-    state.inviteCodes.delete(inviteCode);
-    const user = state.createUser(username, password, displayName);
+    state.inviteCodes.delete(b.invite_code);
+    const user = state.createUser(b.username, b.password, displayName);
     acc.phones.set(user.id, phone);
-    const session = signIn(ctx, user, req);
-    const deviceId = session.device_id as string;
-    devKeyDirectory(state).publish({
-      userId: user.id,
-      deviceId,
-      identityKey,
-      identitySignKey,
-      signedPreKey: {
-        id: spkId,
-        publicKey: spkPub,
-        signature: spkSig,
-        createdAt: Math.trunc(field(spk, 'created_at', 'number', true) ?? state.nowSeconds()),
-      },
-      updatedAt: state.nowSeconds(),
-    });
+    const session = signIn(ctx, user, b);
+    devKeyDirectory(state).publish(bundleOf(user.id, b.device_id, b, state.nowSeconds()));
     return { data: session };
   });
 
-  api.post('/auth/reset_request', (req) => {
-    const username = text(req.body, 'username', 64);
-    const phone = text(req.body, 'phone', 32);
+  api.post('/auth/reset_request', { body: { username: text({ max: 64 }), phone: text({ max: 32 }) } }, (req) => {
+    const { username, phone } = req.body;
     // The operator approves a request whose phone matches; the answer is the same either way,
     // so the form tells nobody which accounts exist or which phone they carry.
     const user = state.findUserByName(username);
@@ -221,9 +195,8 @@ export function authRoutes(ctx: DevServerContext): void {
     return { data: { requested: true } };
   });
 
-  api.post('/auth/reset_confirm', (req) => {
-    const token = text(req.body, 'reset_token', 128);
-    const newPassword = text(req.body, 'new_password', 256);
+  api.post('/auth/reset_confirm', { body: { reset_token: text({ max: 128 }), new_password: text({ max: 256 }) } }, (req) => {
+    const { reset_token: token, new_password: newPassword } = req.body;
     checkNewPassword(newPassword);
     const user = acc.spendReset(token);
     if (!user) throw badRequest('重置凭证无效或已过期', 'reset_invalid');

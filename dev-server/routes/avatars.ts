@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { DevState } from '../state';
 import type { DevServerContext } from '../server';
 import { badRequest, notFound, type HandlerResult, type Request } from '../http-kit';
+import { text } from '../body-schema';
 
 interface StoredAvatar {
   readonly bytes: Uint8Array;
@@ -69,10 +70,11 @@ export function avatarRoutes({ api, state }: DevServerContext): void {
     auth(req);
     return serve(avatarsOf(state).groups.get(idParam(req)), req);
   });
-  api.on('PUT', '/users/avatar', (req) => {
+  // A data URI of at most MAX_AVATAR_BYTES, in Base64 with its prefix.
+  const body = { avatar: text({ max: Math.ceil(MAX_AVATAR_BYTES / 3) * 4 + 64 }) };
+  api.put('/users/avatar', { body }, (req) => {
     const claims = state.authenticate(req.bearer);
-    const avatar = (req.body as { avatar?: unknown }).avatar;
-    if (typeof avatar !== 'string') throw badRequest('缺少头像');
+    const avatar = req.body.avatar;
     const users = avatarsOf(state).users;
     if (avatar === '') {
       users.delete(claims.user_id);

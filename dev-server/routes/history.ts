@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import type { DevServerContext } from '../server';
 import type { DevState } from '../state';
-import { badRequest, field, forbidden, notFound, type Request } from '../http-kit';
+import { badRequest, forbidden, notFound, type Request } from '../http-kit';
+import { integer, text } from '../body-schema';
 import { devConversations } from '../conversations';
 
 const MAX_KEY_ID = 128;
@@ -88,16 +89,16 @@ export function historyRoutes({ api, state }: DevServerContext): void {
     return { data: { history_salt: archive.saltOf(claims.user_id) } };
   });
 
-  api.post('/sync/history/key', (req) => {
+  const body = {
+    conversation_id: integer({ min: 1 }),
+    key_id: text({ min: 1, max: MAX_KEY_ID }),
+    epoch: integer({ min: 0 }).optional(),
+    sealed_key_b64: text({ min: 1, max: MAX_SEALED, pattern: /^[A-Za-z0-9+/]+={0,2}$/ }),
+  };
+  api.post('/sync/history/key', { body }, (req) => {
     const claims = state.authenticate(req.bearer);
-    const conversationId = field(req.body, 'conversation_id', 'number')!;
-    if (!Number.isSafeInteger(conversationId) || conversationId < 1) throw badRequest('字段 conversation_id 无效');
-    const keyId = field(req.body, 'key_id', 'string')!;
-    if (keyId === '' || keyId.length > MAX_KEY_ID) throw badRequest('字段 key_id 无效');
-    const epoch = field(req.body, 'epoch', 'number', true) ?? 0;
-    if (!Number.isSafeInteger(epoch) || epoch < 0) throw badRequest('字段 epoch 无效');
-    const sealed = field(req.body, 'sealed_key_b64', 'string')!;
-    if (sealed === '' || sealed.length > MAX_SEALED || !/^[A-Za-z0-9+/]+={0,2}$/.test(sealed)) throw badRequest('字段 sealed_key_b64 无效');
+    const { conversation_id: conversationId, key_id: keyId, sealed_key_b64: sealed } = req.body;
+    const epoch = req.body.epoch ?? 0;
     if (!archive.has(claims.user_id, conversationId, keyId)) {
       const conv = conversations.get(conversationId);
       if (!conv) throw notFound('会话不存在', 'conversation_not_found');

@@ -1,6 +1,7 @@
 import type { DevServerContext } from '../server';
 import type { DevState } from '../state';
-import { badRequest, field, forbidden, notFound, type Request } from '../http-kit';
+import { badRequest, forbidden, notFound, type Request } from '../http-kit';
+import { integer, number, object, text, type BodyOf } from '../body-schema';
 import { devConversations } from '../conversations';
 import { devKeyEnvelopes, routeKeyEnvelope } from '../envelope-routing';
 import type { PostAnswer } from '../message-store';
@@ -55,10 +56,31 @@ export function devKeyDirectory(state: DevState): KeyDirectory {
   return d;
 }
 
-function keyText(body: unknown, name: string): string {
-  const v = field(body, name, 'string')!;
-  if (v === '' || v.length > MAX_KEY_TEXT) throw badRequest(`字段 ${name} 无效`);
-  return v;
+const keyText = () => text({ min: 1, max: MAX_KEY_TEXT });
+
+/** The fields of a device's public key bundle, as uploaded and as registration carries them. */
+export const KEY_BUNDLE_FIELDS = {
+  identity_key: keyText(),
+  identity_sign_key: keyText(),
+  signed_pre_key: object({
+    id: integer({ min: 0, max: 0xffffffff }),
+    public_key: keyText(),
+    signature: keyText(),
+    created_at: number().optional(),
+  }),
+};
+
+/** The bundle a key upload or a registration publishes for one device. */
+export function bundleOf(userId: number, deviceId: string, body: BodyOf<typeof KEY_BUNDLE_FIELDS>, now: number): PublishedBundle {
+  const spk = body.signed_pre_key;
+  return {
+    userId,
+    deviceId,
+    identityKey: body.identity_key,
+    identitySignKey: body.identity_sign_key,
+    signedPreKey: { id: spk.id, publicKey: spk.public_key, signature: spk.signature, createdAt: Math.trunc(spk.created_at ?? now) },
+    updatedAt: now,
+  };
 }
 
 function userParam(req: Request, state: DevState): number {
@@ -80,27 +102,11 @@ export function keyRoutes({ api, state }: DevServerContext): void {
   const directory = devKeyDirectory(state);
   const conversations = devConversations(state);
 
-  api.post('/keys', (req) => {
+  api.post('/keys', { body: { ...KEY_BUNDLE_FIELDS, device_id: text({ max: 128 }) } }, (req) => {
     const claims = state.authenticate(req.bearer);
-    const deviceId = field(req.body, 'device_id', 'string')!;
+    const deviceId = req.body.device_id;
     if (deviceId !== claims.device_id) throw forbidden('只能上传本设备的密钥包', 'device_mismatch');
-    const spk = field(req.body, 'signed_pre_key', 'object')!;
-    const spkId = field(spk, 'id', 'number')!;
-    if (!Number.isInteger(spkId) || spkId < 0 || spkId > 0xffffffff) throw badRequest('字段 signed_pre_key.id 无效');
-    const now = state.nowSeconds();
-    directory.publish({
-      userId: claims.user_id,
-      deviceId,
-      identityKey: keyText(req.body, 'identity_key'),
-      identitySignKey: keyText(req.body, 'identity_sign_key'),
-      signedPreKey: {
-        id: spkId,
-        publicKey: keyText(spk, 'public_key'),
-        signature: keyText(spk, 'signature'),
-        createdAt: Math.trunc(field(spk, 'created_at', 'number', true) ?? now),
-      },
-      updatedAt: now,
-    });
+    directory.publish(bundleOf(claims.user_id, deviceId, req.body, state.nowSeconds()));
     state.touchDevice(claims.user_id, deviceId);
     return { data: { device_id: deviceId } };
   });

@@ -1,5 +1,6 @@
 import type { DevServerContext } from '../server';
 import { badRequest, conflict, forbidden, notFound } from '../http-kit';
+import { integer, text } from '../body-schema';
 import { devConversations } from '../conversations';
 import { MessageStore, devMessages } from '../message-store';
 import { routeKeyEnvelopePost } from './keys';
@@ -14,13 +15,12 @@ export function messageRoutes({ api, state }: DevServerContext): void {
   const conversations = devConversations(state);
   const messages = devMessages(state);
 
-  api.post('/messages', (req) => {
+  // The addressing fields the server reads; everything else of the envelope is kept as posted.
+  const body = { message_id: text({ min: 1, max: 128 }), envelope_type: integer().optional() };
+  api.post('/messages', { body }, (req) => {
     const claims = state.authenticate(req.bearer);
-    const body = req.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('请求格式错误');
-    const env = body as Record<string, unknown>;
-    const messageId = env.message_id;
-    if (typeof messageId !== 'string' || messageId === '' || messageId.length > 128) throw badRequest('缺少字段 message_id');
+    const env = req.body as Record<string, unknown>;
+    const messageId = req.body.message_id;
     const keyAnswer = routeKeyEnvelopePost(state, claims, env);
     if (keyAnswer !== null) return { data: keyAnswer };
     if ((env.envelope_type ?? 1) !== 1) throw badRequest('不支持的信封类型', 'unsupported_envelope');

@@ -1,6 +1,7 @@
 import type { DevState } from '../state';
 import type { DevServerContext } from '../server';
-import { badRequest, field } from '../http-kit';
+import { badRequest } from '../http-kit';
+import { boolean, text } from '../body-schema';
 
 /** One registered push identifier of a device. */
 export interface PushRegistration {
@@ -29,14 +30,18 @@ export function pushRegistrations(state: DevState): Map<string, PushRegistration
 
 /** POST "/app/push/register": remembers a push identifier for the caller's device. */
 export function pushRoutes({ api, state }: DevServerContext): void {
-  api.post('/app/push/register', (req) => {
+  const body = {
+    platform: text({ max: 32 }),
+    token: text({ max: MAX_TOKEN_CHARS }),
+    sandbox: boolean().optional(),
+    provider: text({ max: 32 }).optional(),
+  };
+  api.post('/app/push/register', { body }, (req) => {
     const claims = state.authenticate(req.bearer);
-    const platform = field(req.body, 'platform', 'string')!;
-    const token = field(req.body, 'token', 'string')!;
-    const sandbox = field(req.body, 'sandbox', 'boolean', true) ?? false;
-    const provider = field(req.body, 'provider', 'string', true) ?? '';
-    if (token.trim() === '' || token.length > MAX_TOKEN_CHARS) throw badRequest('推送凭据无效');
-    if (platform.length > 32 || provider.length > 32) throw badRequest('字段过长');
+    const { platform, token } = req.body;
+    const sandbox = req.body.sandbox ?? false;
+    const provider = req.body.provider ?? '';
+    if (token.trim() === '') throw badRequest('推送凭据无效');
     const reg: PushRegistration = {
       userId: claims.user_id,
       deviceId: claims.device_id,

@@ -3,6 +3,7 @@ import { devConversations } from '../conversations';
 import { hubOf, type HubConnection } from '../hub';
 import { devMessages } from '../message-store';
 import { HttpError, field } from '../http-kit';
+import { boolean, integer, number, text } from '../body-schema';
 import type { DevServerContext } from '../server';
 
 const PROTOCOL_VERSION = 2;
@@ -144,18 +145,17 @@ export function realtimeRoutes(ctx: DevServerContext): void {
 
   if (!testHooksEnabled(ctx)) return;
   // Test hooks: cut connections, or make them look dead by not answering pings.
-  ctx.root.post('/__test/ws/drop', (req) => {
-    const userId = field(req.body, 'user_id', 'number')!;
-    return { data: { dropped: hub.drop(userId, field(req.body, 'device_id', 'string', true)) } };
+  const deviceId = text({ max: 128 }).optional();
+  ctx.root.post('/__test/ws/drop', { body: { user_id: integer(), device_id: deviceId } }, (req) => {
+    return { data: { dropped: hub.drop(req.body.user_id, req.body.device_id) } };
   });
-  ctx.root.post('/__test/ws/pings', (req) => {
-    const answer = field(req.body, 'answer', 'boolean')!;
-    const changed = hub.setPingAnswering(answer, field(req.body, 'user_id', 'number', true), field(req.body, 'device_id', 'string', true));
-    return { data: { changed } };
+  ctx.root.post('/__test/ws/pings', { body: { answer: boolean(), user_id: integer().optional(), device_id: deviceId } }, (req) => {
+    return { data: { changed: hub.setPingAnswering(req.body.answer, req.body.user_id, req.body.device_id) } };
   });
-  ctx.root.post('/__test/ws/heartbeat', (req) => {
+  const seconds = number({ min: 0 }).optional();
+  ctx.root.post('/__test/ws/heartbeat', { body: { ping_interval: seconds, pong_timeout: seconds, server_timeout: seconds } }, (req) => {
     for (const k of ['ping_interval', 'pong_timeout', 'server_timeout'] as const) {
-      const v = field(req.body, k, 'number', true);
+      const v = req.body[k];
       if (v !== undefined) hub.heartbeat[k] = v;
     }
     return { data: { ...hub.heartbeat } };

@@ -6,7 +6,8 @@
 // travels sealed for the one device.
 import type { DevServerContext } from '../server';
 import type { DevState } from '../state';
-import { badRequest, field, forbidden } from '../http-kit';
+import { forbidden } from '../http-kit';
+import { text } from '../body-schema';
 import { devKeyEnvelopes } from '../envelope-routing';
 
 const MAX_DEVICE_ID = 128;
@@ -47,11 +48,7 @@ export function devKeyRequests(state: DevState): KeyRequestStore {
 /** A control header ("03" and the target's signed pre-key id), as opposed to a key-distribution header. */
 const isControlHeader = (header: unknown): boolean => typeof header === 'string' && /^03[0-9a-fA-F]{8}$/.test(header);
 
-function deviceIdOf(body: unknown): string {
-  const id = field(body, 'device_id', 'string')!;
-  if (id === '' || id.length > MAX_DEVICE_ID) throw badRequest('字段 device_id 无效');
-  return id;
-}
+const DEVICE_BODY = { device_id: text({ min: 1, max: MAX_DEVICE_ID }) };
 
 /**
  * POST "/sync/key_request" (the calling device asks for itself), GET "/sync/key_request" (the
@@ -63,9 +60,9 @@ export function syncRoutes({ api, state }: DevServerContext): void {
   const requests = devKeyRequests(state);
   const envelopes = devKeyEnvelopes(state);
 
-  api.post('/sync/key_request', (req) => {
+  api.post('/sync/key_request', { body: DEVICE_BODY }, (req) => {
     const claims = state.authenticate(req.bearer);
-    const deviceId = deviceIdOf(req.body);
+    const deviceId = req.body.device_id;
     if (deviceId !== claims.device_id) throw forbidden('只能为本设备申请同步密钥', 'device_mismatch');
     requests.register(claims.user_id, deviceId, state.nowSeconds());
     return undefined;
@@ -78,9 +75,9 @@ export function syncRoutes({ api, state }: DevServerContext): void {
     };
   });
 
-  api.post('/sync/key_request/complete', (req) => {
+  api.post('/sync/key_request/complete', { body: DEVICE_BODY }, (req) => {
     const claims = state.authenticate(req.bearer);
-    requests.complete(claims.user_id, deviceIdOf(req.body));
+    requests.complete(claims.user_id, req.body.device_id);
     return undefined;
   });
 
@@ -90,11 +87,9 @@ export function syncRoutes({ api, state }: DevServerContext): void {
     return { data: { envelopes: kept.map((envelope) => ({ envelope })) } };
   });
 
-  api.post('/sync/key_envelope/complete', (req) => {
+  api.post('/sync/key_envelope/complete', { body: { message_id: text({ min: 1, max: 128 }) } }, (req) => {
     const claims = state.authenticate(req.bearer);
-    const messageId = field(req.body, 'message_id', 'string')!;
-    if (messageId === '' || messageId.length > 128) throw badRequest('字段 message_id 无效');
-    envelopes.completeDeviceEnvelope(claims.user_id, claims.device_id, messageId);
+    envelopes.completeDeviceEnvelope(claims.user_id, claims.device_id, req.body.message_id);
     return undefined;
   });
 }

@@ -113,6 +113,37 @@ describe('SingleFlight.runWithTrailing', () => {
   });
 });
 
+describe('SingleFlight.forget', () => {
+  it('lets the next call start anew while the forgotten run still answers its own callers', async () => {
+    const sf = new SingleFlight<string, string>();
+    const g = gate<string>();
+    const old = sf.run('k', g.task());
+    sf.forget('k');
+    expect(sf.isRunning('k')).toBe(false);
+    const fresh = sf.run('k', g.task());
+    expect(g.runs).toHaveLength(2);
+    g.runs[0].resolve('old');
+    expect(await old).toBe('old');
+    // The old run settling must not end the fresh one's sharing.
+    expect(sf.run('k', g.task())).toBe(fresh);
+    g.runs[1].resolve('fresh');
+    expect(await fresh).toBe('fresh');
+  });
+
+  it('a rerun owed by a forgotten flight still reaches its callers', async () => {
+    const sf = new SingleFlight<string, string>();
+    const g = gate<string>();
+    void sf.runWithTrailing('k', g.task());
+    const owed = sf.runWithTrailing('k', g.task('owed'));
+    sf.clear();
+    g.runs[0].resolve('first');
+    await flush();
+    expect(g.runs.map((r) => r.tag)).toEqual(['', 'owed']);
+    g.runs[1].resolve('second');
+    expect(await owed).toBe('second');
+  });
+});
+
 describe('oneFlight', () => {
   it('shares the run in flight among all callers, then runs again', async () => {
     let started = 0;

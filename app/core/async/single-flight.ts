@@ -49,6 +49,20 @@ export class SingleFlight<K, V> {
     return this.flights.has(key);
   }
 
+  /**
+   * Lets the next call for `key` start a new run even though the current one has not settled
+   * (its callers still get its outcome). A rerun it owed still happens, joining the newer run
+   * when there is one.
+   */
+  forget(key: K): void {
+    this.flights.delete(key);
+  }
+
+  /** `forget` for every key. */
+  clear(): void {
+    this.flights.clear();
+  }
+
   private start(key: K, task: () => Promise<V>): Promise<V> {
     let promise: Promise<V>;
     try {
@@ -59,10 +73,11 @@ export class SingleFlight<K, V> {
     const flight: Flight<V> = { promise, trailing: null };
     this.flights.set(key, flight);
     const settled = () => {
-      if (this.flights.get(key) !== flight) return;
-      this.flights.delete(key);
+      const current = this.flights.get(key) === flight;
+      if (current) this.flights.delete(key);
       const next = flight.trailing;
-      if (next) this.start(key, next.task).then(next.resolve, next.reject);
+      if (!next) return;
+      (current ? this.start(key, next.task) : this.run(key, next.task)).then(next.resolve, next.reject);
     };
     promise.then(settled, settled);
     return promise;

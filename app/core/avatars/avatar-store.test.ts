@@ -4,7 +4,7 @@ import { AvatarStore } from './avatar-store';
 function watched() {
   const store = new AvatarStore();
   let calls = 0;
-  store.addListener(() => calls++);
+  store.subscribe(() => calls++);
   return { store, calls: () => calls };
 }
 

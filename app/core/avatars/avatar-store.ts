@@ -1,5 +1,6 @@
 // Which users have an avatar, and the avatar URLs of users and groups built from the API base
 // and the access token. One instance per process; listeners hear of every change once.
+import { ViewModel } from '../view-model/view-model';
 
 export interface AvatarFlag {
   readonly userId: number;
@@ -11,7 +12,16 @@ function formEncode(text: string): string {
   return new URLSearchParams({ t: text }).toString().slice(2);
 }
 
-export class AvatarStore {
+/** What the store publishes; a new snapshot after every change. */
+export interface AvatarStoreState {
+  /** Never changed in place: each change replaces the map. */
+  readonly flags: ReadonlyMap<number, boolean>;
+  readonly version: number;
+  readonly apiBase: string;
+  readonly ownUserId: number;
+}
+
+export class AvatarStore extends ViewModel<AvatarStoreState> {
   private static _instance: AvatarStore | null = null;
 
   /** The process-wide store, created at first use. */
@@ -20,44 +30,31 @@ export class AvatarStore {
     return AvatarStore._instance;
   }
 
-  private _flags: ReadonlyMap<number, boolean> = new Map();
-  private _version = 0;
-  private _apiBase = '';
   private _accessToken = '';
-  private _ownUserId = 0;
-  private readonly listeners = new Set<() => void>();
 
-  /** Never changed in place: each change replaces the map. */
+  constructor() {
+    super({ flags: new Map(), version: 0, apiBase: '', ownUserId: 0 });
+  }
+
   get flags(): ReadonlyMap<number, boolean> {
-    return this._flags;
+    return this.state.flags;
   }
   get version(): number {
-    return this._version;
+    return this.state.version;
   }
   get apiBase(): string {
-    return this._apiBase;
+    return this.state.apiBase;
   }
   get ownUserId(): number {
-    return this._ownUserId;
+    return this.state.ownUserId;
   }
 
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private notify(): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        // One listener's failure does not keep the others from hearing.
-      }
-    }
+  private update(changes: Partial<AvatarStoreState>): void {
+    this.setState({ ...this.state, ...changes });
   }
 
   has(userId: number | null | undefined): boolean {
-    return userId != null && userId >= 1 && this._flags.get(userId) === true;
+    return userId != null && userId >= 1 && this.flags.get(userId) === true;
   }
 
   private tokenPart(): string {
@@ -65,52 +62,45 @@ export class AvatarStore {
   }
 
   url(userId: number | null | undefined): string | null {
-    if (!this.has(userId) || this._apiBase === '') return null;
-    return `${this._apiBase}/users/${userId}/avatar?v=${this._version}${this.tokenPart()}`;
+    if (!this.has(userId) || this.apiBase === '') return null;
+    return `${this.apiBase}/users/${userId}/avatar?v=${this.version}${this.tokenPart()}`;
   }
 
   groupUrl(groupId: number, hasAvatar: boolean, avatarUpdatedAt?: number | null): string | null {
-    if (!hasAvatar || !(groupId >= 1) || this._apiBase === '') return null;
-    const v = avatarUpdatedAt ?? this._version;
-    return `${this._apiBase}/groups/${groupId}/avatar?v=${v}${this.tokenPart()}`;
+    if (!hasAvatar || !(groupId >= 1) || this.apiBase === '') return null;
+    const v = avatarUpdatedAt ?? this.version;
+    return `${this.apiBase}/groups/${groupId}/avatar?v=${v}${this.tokenPart()}`;
   }
 
   set(userId: number, hasAvatar: boolean): void {
     if (!(userId > 0)) return;
-    if (this._flags.get(userId) === hasAvatar) return;
-    this._flags = new Map(this._flags).set(userId, hasAvatar);
-    this.notify();
+    if (this.flags.get(userId) === hasAvatar) return;
+    this.update({ flags: new Map(this.flags).set(userId, hasAvatar) });
   }
 
   ingestFlags(records: Iterable<AvatarFlag>): void {
     let next: Map<number, boolean> | null = null;
     for (const r of records) {
       if (!(r.userId >= 1)) continue;
-      if ((next ?? this._flags).get(r.userId) === r.hasAvatar) continue;
-      next ??= new Map(this._flags);
+      if ((next ?? this.flags).get(r.userId) === r.hasAvatar) continue;
+      next ??= new Map(this.flags);
       next.set(r.userId, r.hasAvatar);
     }
-    if (next) {
-      this._flags = next;
-      this.notify();
-    }
+    if (next) this.update({ flags: next });
   }
 
   bumpVersion(): void {
-    this._version++;
-    this.notify();
+    this.update({ version: this.version + 1 });
   }
 
   setOwnUserId(userId: number): void {
-    if (userId === this._ownUserId) return;
-    this._ownUserId = userId;
-    this.notify();
+    if (userId === this.ownUserId) return;
+    this.update({ ownUserId: userId });
   }
 
   configure(apiBase: string, accessToken: string): void {
-    if (apiBase === this._apiBase && accessToken === this._accessToken) return;
-    this._apiBase = apiBase;
+    if (apiBase === this.apiBase && accessToken === this._accessToken) return;
     this._accessToken = accessToken;
-    this.notify();
+    this.update({ apiBase });
   }
 }

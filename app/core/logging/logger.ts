@@ -81,3 +81,11 @@ export function failureKind(e: unknown): string {
   if (e === null) return 'null';
   return typeof e;
 }
+
+/**
+ * For code that reports in finished lines of its own (texts kept with that code): each line
+ * becomes one debug record of `logger`, event "line".
+ */
+export function lineLog(logger: Logger): (line: string) => void {
+  return (line) => logger.debug('line', { line });
+}

@@ -64,11 +64,17 @@ export class FormatException extends Error {
 
 /** A JSON number as a whole number, truncated toward zero; it must stay exactly representable. */
 export function wholeNumber(value: number, where: string): number {
-  const whole = Math.trunc(value);
+  const whole = truncated(value);
   if (!Number.isSafeInteger(whole)) {
     throw new FormatException(`number at "${where}" is outside the exact integer range: ${value}`);
   }
-  return whole === 0 ? 0 : whole; // -0.5 truncates to -0; keep plain 0
+  return whole;
+}
+
+/** A finite number cut to a whole number towards zero, never -0 (-0.5 gives 0, as does -0). */
+export function truncated(value: number): number {
+  const whole = Math.trunc(value);
+  return whole === 0 ? 0 : whole;
 }
 
 /** One element of a JSON list (or any single value) read as a whole number. */

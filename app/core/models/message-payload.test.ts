@@ -77,7 +77,9 @@ describe('MessagePayload.encode', () => {
 
   it('writes an empty body but leaves out none', () => {
     expect(new MessagePayload({ body: '' }).encode()).toBe('{"body":""}');
-    expect(new MessagePayload().encode()).toBe('{}');
+    // A payload without any of its marking keys still reads back as a payload, not as the text "{}".
+    expect(new MessagePayload().encode()).toBe('{"body":null}');
+    expect(new MessagePayload({ format: 1 }).encode()).toBe('{"body":null,"format":1}');
   });
 
   it('writes the keys in their fixed order', () => {
@@ -114,6 +116,25 @@ describe('MessagePayload.encode', () => {
     const text = p.encode();
     expect(text).not.toContain('\n');
     expect(MessagePayload.decode(text)).toEqual(p);
+  });
+
+  it.each([
+    '{"mentions":[]}',
+    '{"body":null}',
+    '{"format":1,"mentions":[]}',
+    '{"event":null,"params":null}',
+    '{"save_allowed":null,"format":2.7}',
+    '{"reply_to":"x"}',
+    '{"file":5}',
+    '{"body":""}',
+    '{"poll_id":null}',
+    '{"file_key":"","thumb":{}}',
+    '{"file_key":"k","thumb":{"file_id":"t","width":3}}',
+    '{"file":{"thumb":{"file_key":"tk","height":2}},"mentions":[]}',
+  ])('a payload read from %s survives its own encode and decode', (text) => {
+    const p = MessagePayload.decode(text);
+    expect(p.body === text).toBe(false);
+    expect(MessagePayload.decode(p.encode())).toEqual(p);
   });
 });
 

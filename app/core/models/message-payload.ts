@@ -23,7 +23,9 @@ export class FileRef {
 
   static fromJson(json: unknown): FileRef {
     const r = JsonReader.of(json);
-    const thumb = r.optChild('thumb');
+    const child = r.optChild('thumb');
+    // A thumbnail is usable only with both its file id and key, and only then is it written back.
+    const thumb = child && child.optText('file_id') !== null && child.optText('file_key') !== null ? child : null;
     return new FileRef(
       r.text('file_key', ''),
       r.optText('display_name'),
@@ -216,7 +218,11 @@ export class MessagePayload {
     }
   }
 
-  /** The payload as one line of compact JSON. */
+  /**
+   * The payload as one line of compact JSON. A payload that would write none of the keys that
+   * mark a payload (one read from {"mentions": []}, say) writes a null body, so that it reads
+   * back as the same payload rather than as the text "{}".
+   */
   encode(): string {
     const out: JsonOut = {};
     putPresent(out, 'body', this.body);
@@ -228,6 +234,7 @@ export class MessagePayload {
     putPresent(out, 'event', this.event);
     putPresent(out, 'params', this.params);
     if (this.poll) Object.assign(out, this.poll.toJson());
+    if (!payloadKeys.some((k) => Object.hasOwn(out, k))) return JSON.stringify({ body: null, ...out });
     return JSON.stringify(out);
   }
 }

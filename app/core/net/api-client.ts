@@ -1,4 +1,5 @@
 import type { Clock } from '../../../host/ports';
+import { oneFlight } from '../async/single-flight';
 import { ApiEnvelope } from '../models/api-envelope';
 import { isJsonObject } from '../models/json-reader';
 import type { TokenStore } from '../security/token-store';
@@ -100,7 +101,8 @@ type Mode =
  */
 export class ApiClient {
   private base: string;
-  private refreshSlot: Promise<RefreshOutcome> | null = null;
+  /** The token refresh in flight: concurrent callers share it. */
+  private readonly refresh = oneFlight(() => this.doRefresh());
 
   constructor(private readonly options: ApiClientOptions) {
     this.base = options.baseUrl;
@@ -149,14 +151,7 @@ export class ApiClient {
 
   /** Starts the shared token refresh, or joins the one in flight. */
   refreshTokens(): Promise<RefreshOutcome> {
-    if (this.refreshSlot !== null) return this.refreshSlot;
-    const run = this.doRefresh();
-    this.refreshSlot = run;
-    const release = () => {
-      if (this.refreshSlot === run) this.refreshSlot = null;
-    };
-    run.then(release, release);
-    return run;
+    return this.refresh();
   }
 
   /** The proactive refresh: renews a token that is due (or any, with `force`). Never fails. */

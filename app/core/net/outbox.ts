@@ -1,7 +1,11 @@
 import type { PreferenceStore } from '../../../host/ports';
 import { BroadcastStream } from '../events/broadcast-stream';
+import { createLogger, lineLog } from '../logging/logger';
 import { PrefKeys } from '../providers/preference-keys';
+import { ViewModel } from '../view-model/view-model';
 import { ApiException } from './api-exception';
+
+const defaultLog = lineLog(createLogger('outbox'));
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -53,7 +57,7 @@ export function isPermanentRejection(error: unknown): boolean {
  * The persisted queue "cv_outbox_v1" of sealed messages whose post failed for a reason that
  * may pass; drained in queue order when the socket is ready again.
  */
-export class Outbox {
+export class Outbox extends ViewModel<readonly OutboxEntry[]> {
   /** The queue's length after each change. */
   readonly countStream = new BroadcastStream<number>();
   /** Every entry dropped because the server rejected it for good. */
@@ -63,30 +67,23 @@ export class Outbox {
 
   private queue: OutboxEntry[] = [];
   private draining = false;
-  private disposed = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly preferences: PreferenceStore | null,
-    private readonly log: (line: string) => void = (line) => console.debug(line),
+    private readonly log: (line: string) => void = defaultLog,
   ) {
+    super(Object.freeze([]));
     this.restore();
+    this.setState(Object.freeze([...this.queue]));
   }
 
-  /** A copy of the queue, in order. */
+  /** The queue, in order; a new frozen copy after every change. */
   get entries(): readonly OutboxEntry[] {
-    return Object.freeze([...this.queue]);
+    return this.state;
   }
 
   pendingCountFor(conversationId: number): number {
     return this.queue.filter((e) => e.conversationId === conversationId).length;
-  }
-
-  /** Listens to every change of the queue; the returned function stops listening. */
-  addListener(listener: () => void): () => void {
-    if (this.disposed) return () => {};
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Queues a message; a message id queued already is left as it is. */
@@ -153,11 +150,10 @@ export class Outbox {
     this.preferences?.remove(PrefKeys.outbox).catch((e: unknown) => this.log(`[outbox] 清除失败：${describe(e)}`));
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
     this.countStream.close();
     this.droppedStream.close();
-    this.listeners.clear();
+    super.dispose();
   }
 
   /** Removes that very entry if it is still queued (it may have been removed meanwhile). */
@@ -169,13 +165,7 @@ export class Outbox {
   private emit(): void {
     this.persist();
     this.countStream.add(this.queue.length);
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        this.log(`[outbox] listener failed: ${describe(e)}`);
-      }
-    }
+    this.setState(Object.freeze([...this.queue]));
   }
 
   private persist(): void {

@@ -144,10 +144,15 @@ describe('RealtimeService states and pending counts', () => {
     expect(parsePendingCounts(null).size).toBe(0);
   });
 
+  it('never reads -0 as a pending count', () => {
+    const counts = parsePendingCounts({ a: { pending_count: -0.5 }, b: { pending_count: -0 }, c: { pending_count: -0.001 } });
+    expect([...counts.values()].map((n) => Object.is(n, 0))).toEqual([true, true, true]);
+  });
+
   it('reports the pending counts on every ready state and notifies listeners on every state', async () => {
     expect(firstCalls).toEqual([['pending', { '12': 3, '15': 0 }]]);
     let notified = 0;
-    service.addListener(() => notified++);
+    service.subscribe(() => notified++);
     sockets.acks = [{ pending: {} }];
     client.disconnect();
     await client.connect('dev-1', {}, 't');

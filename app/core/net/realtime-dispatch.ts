@@ -1,6 +1,8 @@
 // Routes every realtime frame by its "type" to the feature that handles it, and reports
 // the pending counts of each handshake. It holds no state beyond the last pending object.
-import { isJsonObject } from '../models/json-reader';
+import { createLogger, failureKind } from '../logging/logger';
+import { isJsonObject, truncated } from '../models/json-reader';
+import { ViewModel } from '../view-model/view-model';
 import type { WsClient } from './ws-client';
 import { WsState, type JsonObject } from './ws-state';
 
@@ -29,6 +31,8 @@ const MESSAGE_EVENTS: ReadonlySet<string> = new Set([
 /** Group events that reach the system-event handler tagged with their type. */
 const GROUP_EVENTS: ReadonlySet<string> = new Set(['group_policy_changed', 'group_purge_images']);
 
+const log = createLogger('realtime');
+
 const DEFAULT_LOGOUT_REASON = '已在其他设备登录';
 
 /**
@@ -40,12 +44,13 @@ export function parsePendingCounts(pending: unknown): Map<string, number> {
   if (!isJsonObject(pending)) return out;
   for (const [key, entry] of Object.entries(pending)) {
     const n = isJsonObject(entry) ? entry.pending_count : undefined;
-    out.set(key, typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0);
+    out.set(key, typeof n === 'number' && Number.isFinite(n) ? truncated(n) : 0);
   }
   return out;
 }
 
-export class RealtimeService {
+/** Publishes the socket client's connection state while listening, and routes its frames. */
+export class RealtimeService extends ViewModel<WsState> {
   onCallInvite: ((data: JsonObject) => void) | null = null;
   onCallSignal: ((type: string, data: JsonObject) => void) | null = null;
   onMessageEvent: ((type: string, data: JsonObject) => void) | null = null;
@@ -57,13 +62,13 @@ export class RealtimeService {
   private lastPending: JsonObject = {};
   private frameSubscription: (() => void) | null = null;
   private stateSubscription: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
 
-  constructor(private readonly client: RealtimeSocket) {}
+  constructor(private readonly client: RealtimeSocket) {
+    super(client.state);
+  }
 
-  /** The socket client's current state. */
-  get state(): WsState {
+  /** The socket client's current state, also before listening starts. */
+  override get state(): WsState {
     return this.client.state;
   }
 
@@ -74,28 +79,21 @@ export class RealtimeService {
 
   /** Subscribes to the client's states and frames, each only once. */
   ensureListening(): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.stateSubscription ??= this.client.states.listen((s) => this.onState(s));
     this.frameSubscription ??= this.client.frames.listen((f) => this.dispatch(f));
   }
 
-  /** Notified on every connection state; the returned function removes the listener. */
-  addListener(listener: () => void): () => void {
-    if (this.disposed) return () => {};
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /** Ends listening, the client's reconnect loop and its connection; the client itself stays usable. */
-  dispose(): void {
+  override dispose(): void {
+    if (this.isDisposed) return;
     this.frameSubscription?.();
     this.frameSubscription = null;
     this.stateSubscription?.();
     this.stateSubscription = null;
     this.client.stop();
     this.client.disconnect();
-    this.listeners.clear();
-    this.disposed = true;
+    super.dispose();
   }
 
   private onState(s: WsState): void {
@@ -104,7 +102,7 @@ export class RealtimeService {
       const onPending = this.onPending;
       if (onPending) this.guard('pending', () => onPending(parsePendingCounts(this.lastPending)));
     }
-    for (const l of [...this.listeners]) this.guard('state', l);
+    this.setState(s);
   }
 
   private dispatch(frame: JsonObject): void {
@@ -132,7 +130,7 @@ export class RealtimeService {
 
   /** A handler's failure, also a late one of asynchronous work, is its own: dispatching goes on. */
   private guard(what: string, fn: () => unknown): void {
-    const report = (e: unknown) => console.debug(`[realtime] handler for "${what}" failed:`, e instanceof Error ? e.name : typeof e);
+    const report = (e: unknown) => log.warn('handler_failed', { what, error: failureKind(e) });
     try {
       const r = fn();
       if (r instanceof Promise) r.catch(report);

@@ -104,6 +104,27 @@ describe('handshake', () => {
     expect(sockets.last.closed).toBe(true);
   });
 
+  it.each([
+    ['a list', '[', ']'],
+    ['an object', '{"a":', '}'],
+  ])('an "error" answer with %s nested 100000 deep fails at once with its text', async (_, open, close) => {
+    sockets.behaviour = 'silent';
+    const done = client.connect('dev-1', {}, 't').catch((x: unknown) => x);
+    await settle();
+    const deep = open.repeat(100_000) + (open === '[' ? '' : '1') + close.repeat(100_000);
+    sockets.last.push(`{"type":"error","error":${deep}}`);
+    await settle();
+    const e = await done;
+    expect(e).toBeInstanceOf(HelloAuthException);
+    expect((e as Error).message).toBe('握手失败：' + deep);
+    expect(client.state).toBe(WsState.disconnected);
+  });
+
+  it('reads no -0 from a heartbeat of negative fractions or -0', () => {
+    const p = HeartbeatPolicy.fromJson({ ping_interval: -0.5, pong_timeout: -0, server_timeout: -0.99 });
+    expect([p.pingInterval, p.pongTimeout, p.serverTimeout].map((n) => Object.is(n, 0))).toEqual([true, true, true]);
+  });
+
   it('gives up after 10 s without an answer, with a failure that is not auth-related', async () => {
     sockets.behaviour = 'silent';
     const done = client.connect('dev-1', {}, 't').catch((x: unknown) => x);

@@ -3,6 +3,7 @@
 import type { Clock, RandomPort, SocketPort, TimerHandle, WebSocketFactory } from '../../../host/ports';
 import { BroadcastStream, type EventSource } from '../events/broadcast-stream';
 import { isJsonObject } from '../models/json-reader';
+import { jsonText } from '../models/json-text';
 import { StateError } from '../providers/errors';
 import { isLocalHost } from './base-url-policy';
 import {
@@ -84,7 +85,7 @@ function errorText(e: unknown): string {
 }
 
 function valueText(v: unknown): string {
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return typeof v === 'object' ? jsonText(v) : String(v);
 }
 
 /** Refuses a URL the token must not travel over: anything but "wss://", or "ws://" to a host that is not local. */

@@ -1,5 +1,5 @@
 // The values the socket client publishes and the small policies it runs on.
-import { isJsonObject } from '../models/json-reader';
+import { isJsonObject, truncated } from '../models/json-reader';
 import { StateError } from '../providers/errors';
 
 /** The connection state of the realtime socket. */
@@ -32,7 +32,7 @@ export class HeartbeatPolicy {
     if (!isJsonObject(json)) return d;
     const num = (key: string, fallback: number): number => {
       const v = json[key];
-      return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+      return typeof v === 'number' && Number.isFinite(v) ? truncated(v) : fallback;
     };
     return new HeartbeatPolicy(
       num('ping_interval', d.pingInterval),

@@ -200,6 +200,40 @@ describe('registration', () => {
   });
 });
 
+describe('identifiers that arrive while one is being registered', () => {
+  it.each([
+    ['system', 'onPushToken', 'sys-1', 'sys-x', 'sys-2'],
+    ['jpush', 'onJPushToken', 'reg-1', 'reg-x', 'reg-2'],
+  ])('%s: a repeat waits for the running request and sends nothing; a new one is sent after it', async (kind, event, first, middle, second) => {
+    const { host, service, server } = setup({ status: null });
+    await service.init();
+    await service.registerToken('at-1', BASE, '');
+    const sentTokens = () => server.bodies().map((b) => b['token']);
+
+    await host.callApp(event, { token: first });
+    await vi.advanceTimersByTimeAsync(0);
+    await host.callApp(event, { token: first });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentTokens()).toEqual([first]);
+    server.sent[0]!.answer(200);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentTokens()).toEqual([first]);
+
+    await host.callApp(event, { token: middle });
+    await vi.advanceTimersByTimeAsync(0);
+    await host.callApp(event, { token: second });
+    await vi.advanceTimersByTimeAsync(0);
+    server.sent[1]!.answer(200);
+    await vi.advanceTimersByTimeAsync(0);
+    // The identifier that arrived during the request is registered next, once.
+    expect(sentTokens()).toEqual([first, middle, second]);
+    server.sent[2]!.answer(200);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.sent).toHaveLength(3);
+    if (kind === 'system') expect(service.diagnostics).toMatchObject({ token: second, reported: true });
+  });
+});
+
 describe('sign-out', () => {
   it('abandons a running registration and registers nothing more for the signed-out account', async () => {
     const { host, service, server } = setup({ status: null });

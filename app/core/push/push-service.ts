@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../../../host/ports';
 import { systemClock } from '../../../host/shared/clock';
+import { SingleFlight } from '../async/single-flight';
 import { BroadcastStream } from '../events/broadcast-stream';
 import { PlatformChannel, type EventSource } from '../platform/platform-channel';
 import { PushDiagnostics } from './push-diagnostics';
@@ -83,8 +84,8 @@ export class PushService {
   private systemReported = false;
   private voipReported = false;
   private jpushReported = false;
-  private jpushInFlight = false;
-  private systemInFlight = false;
+  /** One registration per kind at a time; an identifier that arrives meanwhile is registered after it. */
+  private readonly registrations = new SingleFlight<'system' | 'jpush', void>();
   private apiBase: string | null = null;
   private accessToken: string | null = null;
   private retryIndex = 0;
@@ -231,12 +232,18 @@ export class PushService {
     if (token !== this.systemToken) this.systemReported = false;
     this.systemToken = token;
     this.setDiagnostics(this.diag.copyWith({ available: true, token, reported: this.systemReported }));
-    if (this.systemReported || this.systemInFlight || !this.canRegister) return;
-    this.systemInFlight = true;
-    try {
-      await this.registerToken(this.accessToken!, this.apiBase!, token);
-    } finally {
-      this.systemInFlight = false;
+    await this.registrations.runWithTrailing('system', () => this.registerSystemToken());
+  }
+
+  /** Registers the held system token unless it was reported already. */
+  private async registerSystemToken(): Promise<void> {
+    const token = this.systemToken;
+    if (token === null || this.systemReported || !this.canRegister) return;
+    await this.registerToken(this.accessToken!, this.apiBase!, token);
+    // A newer token arrived while this one was being registered: that one is not reported yet.
+    if (this.systemToken !== token && this.systemReported) {
+      this.systemReported = false;
+      this.setDiagnostics(this.diag.copyWith({ reported: false }));
     }
   }
 
@@ -255,13 +262,15 @@ export class PushService {
     this.jpushStoppedFlag = false;
     if (id !== this.jpushId) this.jpushReported = false;
     this.jpushId = id;
-    if (this.jpushReported || this.jpushInFlight || !this.canRegister) return;
-    this.jpushInFlight = true;
-    try {
-      await this.registerToken(this.accessToken!, this.apiBase!, id, 'jpush');
-    } finally {
-      this.jpushInFlight = false;
-    }
+    await this.registrations.runWithTrailing('jpush', () => this.registerJPushId());
+  }
+
+  /** Registers the held JPush identifier unless it was reported already. */
+  private async registerJPushId(): Promise<void> {
+    const id = this.jpushId;
+    if (id === null || this.jpushReported || !this.canRegister) return;
+    await this.registerToken(this.accessToken!, this.apiBase!, id, 'jpush');
+    if (this.jpushId !== id) this.jpushReported = false;
   }
 
   /** The held identifiers, for the token setter's registration sequence. */

@@ -15,13 +15,15 @@ describe('key-distribution header', () => {
     expect(hex.slice(50, 58)).toBe('00000003');
     expect(hex.slice(58, 66)).toBe('fffffffe');
     expect(parseKeyDistributionHeader(hex)).toEqual(fields);
-    expect(parseKeyDistributionHeader(hex.toUpperCase() + '7')).toEqual(fields);
+    expect(parseKeyDistributionHeader(hex.toUpperCase())).toEqual(fields);
   });
 
   it.each([
     ['a header not starting with 02', (h: string) => '03' + h.slice(2)],
     ['one byte short', (h: string) => h.slice(0, 192)],
     ['one byte long', (h: string) => h + '00'],
+    ['one unpaired digit more', (h: string) => h + '7'],
+    ['one digit short', (h: string) => h.slice(0, 193)],
     ['a non-hex pair', (h: string) => h.slice(0, 100) + 'zz' + h.slice(102)],
   ])('refuses %s', (_, change) => {
     expect(parseKeyDistributionHeader(change(buildKeyDistributionHeader(fields)))).toBeNull();

@@ -52,7 +52,7 @@ const readU32 = (b: Uint8Array, at: number): number => ((b[at]! << 24) | (b[at +
 
 /** The fields of a key-distribution header, or null for anything that is not one. */
 export function parseKeyDistributionHeader(hex: string): KeyDistributionHeader | null {
-  if (!hex.startsWith('02')) return null;
+  if (hex.length !== 2 * KEY_DISTRIBUTION_HEADER_BYTES || !hex.startsWith('02')) return null;
   const b = hexDecodePairs(hex);
   if (b === null || b.length !== KEY_DISTRIBUTION_HEADER_BYTES) return null;
   let conv = 0n;

@@ -1,4 +1,5 @@
 import type { Clock, SecureKeyStore } from '../../../host/ports';
+import { oneFlight } from '../async/single-flight';
 import { SecureKeys } from '../providers/preference-keys';
 import { withTimeLimit } from '../net/time-limit';
 
@@ -44,7 +45,8 @@ type Stored = { readonly userId: number; readonly lastUsername: string | null } 
 export class TokenStore {
   private cache: SavedSession | null = null;
   private cacheValid = false;
-  private readInFlight: Promise<SessionLoad> | null = null;
+  /** The store read in flight: concurrent loads share it. */
+  private readonly sharedRead = oneFlight(() => this.read());
   private pending: SavedSession | null = null;
   private generation = 0;
   private writeChain: Promise<unknown> = Promise.resolve();
@@ -64,13 +66,7 @@ export class TokenStore {
       return Promise.resolve({ session, transient: false, upgrade: NO_LOSS });
     }
     if (this.cacheValid) return Promise.resolve({ session: this.cache, transient: false, upgrade: NO_LOSS });
-    if (this.readInFlight !== null) return this.readInFlight;
-    const read = this.read();
-    this.readInFlight = read;
-    void read.finally(() => {
-      if (this.readInFlight === read) this.readInFlight = null;
-    });
-    return read;
+    return this.sharedRead();
   }
 
   /** Answers true when this very write reached the store. */

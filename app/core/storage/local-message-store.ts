@@ -10,6 +10,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../../../host/ports';
+import { SingleFlight } from '../async/single-flight';
 import { withTimeLimit } from '../net/time-limit';
 import { FtsBridge } from './fts-bridge';
 import { StoredMessage } from './stored-message';
@@ -90,7 +91,8 @@ function decodeObject(payload: SqlValue | undefined): JsonObject | null {
 }
 
 export class LocalMessageStore {
-  private opening: Promise<SqlConnection> | null = null;
+  /** The open step in flight: concurrent callers share it. */
+  private readonly opening = new SingleFlight<'open', SqlConnection>();
   private fullText = false;
   private readonly debugLog: (line: string) => void;
 
@@ -108,14 +110,7 @@ export class LocalMessageStore {
   }
 
   private _open(): Promise<SqlConnection> {
-    if (this.opening) return this.opening;
-    const step = this._openNow();
-    this.opening = step;
-    const forget = () => {
-      if (this.opening === step) this.opening = null;
-    };
-    step.then(forget, forget);
-    return step;
+    return this.opening.run('open', () => this._openNow());
   }
 
   private async _openNow(): Promise<SqlConnection> {
@@ -382,7 +377,7 @@ export class LocalMessageStore {
   // ---- lifecycle ----
 
   async wipe(): Promise<void> {
-    this.opening = null;
+    this.opening.forget('open');
     try {
       await this.deps.database.deleteFile(this.path);
     } catch {

@@ -1,6 +1,7 @@
 // The sign-in controller: interactive login, registration with an invite code, password
 // reset, start-up sign-in with its offline and silent paths, sign-out with its wipe,
 // deactivation, password change, the device list and the passwordless option.
+import { oneFlight } from '../../core/async/single-flight';
 import { CvCoreException } from '../../core/ffi/cv-core';
 import { userFacingError } from '../../core/labels/user-facing-error';
 import { AuthData } from '../../core/models/auth-data';
@@ -88,7 +89,7 @@ export class AuthController {
   private readonly listeners = new Set<(state: AuthState) => void>();
   private alive = true;
   /** The recovery in flight: concurrent callers share it. */
-  private recovery: Promise<boolean> | null = null;
+  private readonly recovery = oneFlight(() => this.recoverOrLogoutOnce());
   /** The login waiting for the user's choice after a vault mismatch. */
   private pendingVault: PendingVaultChoice | null = null;
   /** Unix milliseconds of the last silent re-login attempt. */
@@ -492,14 +493,7 @@ export class AuthController {
 
   /** Tries a silent re-login, else signs out; concurrent callers share one run. */
   recoverOrLogout(): Promise<boolean> {
-    if (this.recovery !== null) return this.recovery;
-    const run = this.recoverOrLogoutOnce();
-    this.recovery = run;
-    const settle = () => {
-      if (this.recovery === run) this.recovery = null;
-    };
-    run.then(settle, settle);
-    return run;
+    return this.recovery();
   }
 
   private async recoverOrLogoutOnce(): Promise<boolean> {

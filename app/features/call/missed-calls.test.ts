@@ -9,7 +9,7 @@ describe('missedCallsProvider', () => {
     expect(cells.read(missedCallsProvider)).toBe(notifier);
     notifier.replace([{ call_id: 'c1' }]);
     const seen: number[] = [];
-    notifier.listen((calls) => seen.push(calls.length));
+    notifier.subscribe(() => seen.push(notifier.state.length));
     notifier.clear();
     expect(notifier.state).toEqual([]);
     expect(seen).toEqual([0]);

@@ -1,5 +1,6 @@
 // The process-wide cache of chat states: reopening a conversation shows its last state at
 // once while the chat logic reloads it. Sign-out forgets everything in it.
+import { SingleFlight } from '../../core/async/single-flight';
 
 /**
  * Conversation states by conversation id, in the order they were stored, with the prefetches
@@ -11,7 +12,7 @@ export class ChatSessionCache {
 
   // A Map iterates in insertion order, which is the order the states were stored in.
   private readonly states = new Map<number, unknown>();
-  private readonly prefetches = new Map<number, Promise<unknown>>();
+  private readonly prefetches = new SingleFlight<number, unknown>();
   /** Bumped by `clear`, so a prefetch that was running then cannot store its result afterwards. */
   private generation = 0;
 
@@ -36,23 +37,16 @@ export class ChatSessionCache {
 
   /** Runs one prefetch per conversation at a time and stores its result unless the cache was cleared meanwhile. */
   prefetch(conversationId: number, load: () => Promise<unknown>): Promise<unknown> {
-    const running = this.prefetches.get(conversationId);
-    if (running) return running;
-    const generation = this.generation;
-    const run = load().then((state) => {
+    return this.prefetches.run(conversationId, async () => {
+      const generation = this.generation;
+      const state = await load();
       if (generation === this.generation) this.put(conversationId, state);
       return state;
     });
-    this.prefetches.set(conversationId, run);
-    const settle = () => {
-      if (this.prefetches.get(conversationId) === run) this.prefetches.delete(conversationId);
-    };
-    run.then(settle, settle);
-    return run;
   }
 
   isPrefetching(conversationId: number): boolean {
-    return this.prefetches.has(conversationId);
+    return this.prefetches.isRunning(conversationId);
   }
 
   /** Forgets every state, the order and every prefetch in flight. Never fails. */
