@@ -32,11 +32,6 @@ export interface AuthSessionManager {
   /** Never fails. */
   ensureKeysPublished(): Promise<void>;
   /**
-   * Removes the account's vault on this device (whatever password it is under) with its KEK
-   * salt, then opens a new vault under `password` with a new device identity.
-   */
-  startAfresh(password: string, account: string): Promise<void>;
-  /**
    * Frees the conversation-key handles and forgets the vault, the identity, the sync key and
    * the history key; the vault on disk stays.
    */

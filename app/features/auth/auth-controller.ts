@@ -23,7 +23,7 @@ import {
 import type { StateCell } from '../../core/providers/container';
 import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
 import { userIdFromAccessToken, type SavedSession } from '../../core/security/token-store';
-import { rekeyOpenVault, readDeviceList } from './account-operations';
+import { rekeyOpenVault, readDeviceList, startVaultAfresh } from './account-operations';
 import type { AuthControllerDeps, PendingSessionLoad } from './auth-controller-deps';
 import { bundleWireFields } from '../../core/security/key-service';
 import { AuthState, noMessages, signedInChanges, signedOutChanges, type AuthStateChanges } from './auth-state';
@@ -312,7 +312,7 @@ export class AuthController {
     try {
       // The database is keyed by the old vault: it goes first, while nothing can open it any more.
       await this.wipe.wipeMessageStore();
-      await sm.startAfresh(pending.password, pending.username);
+      await startVaultAfresh(sm, this.prefs, pending.username, pending.password);
       await sm.ensureKeysPublished();
     } catch (e) {
       this.writeState({ loading: false });
@@ -456,6 +456,10 @@ export class AuthController {
     if (await this.reloginWithStoredPassword(session.lastUsername)) return true;
     await this.clearStoredCredentials();
     await this.wipe.wipeLocalStore();
+    // Signed out holds no key material: the offline unlock at start may have opened the vault
+    // with a stored password the server no longer takes, and a later login must find out
+    // whether its password opens the vault rather than reuse the open one.
+    await this.wipe.lockSessionKeys();
     if (this.alive) {
       this.writeState({ ...signedOutChanges, error: outcome.message !== null && outcome.message !== '' ? outcome.message : SESSION_EXPIRED });
     }
