@@ -1,6 +1,8 @@
 // Opening 10,000 envelopes of one group conversation through the session manager (scope,
-// key-reference bookkeeping, cached handle and signing key, Base64 and UTF-8) against the raw
-// "ck_open" loop of the same core on the same envelopes, in the same run. Prints ratios only.
+// key-reference bookkeeping, cached handle and signing key, Base64 and UTF-8, the crypto core)
+// against node:crypto's Ed25519 verify plus AES-256-GCM decrypt of the same bytes, and against
+// the raw "ck_open" loop of the same core, in paired runs. Prints ratios only.
+import { createCipheriv, createDecipheriv, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,23 +13,15 @@ import { FakeDirectory, ManualClock } from '../app/core/security/session-manager
 import { SecureSyncKeyStore } from '../app/core/security/sync-key-store';
 import { MemorySecureStore, openMemoryPreferences } from '../host/node';
 import { NodeDynamicLibraries } from '../host/node/dynamic-library';
+import { describeRatio, pairedMany } from './paired';
 
 const ENVELOPES = 10_000;
 const WARM_UP = 200;
 const GROUP = 77;
 const SENDER = 5;
 const RECEIVER = 9;
-
-async function time(run: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
-
-/** The better of two timings, to damp a one-off pause. */
-async function best(run: () => Promise<void>): Promise<number> {
-  return Math.min(await time(run), await time(run));
-}
+const ROUNDS = 5;
+const TARGET = 3;
 
 const root = mkdtempSync(join(tmpdir(), 'cv-envelope-bench-'));
 try {
@@ -76,16 +70,41 @@ try {
     for (const e of list) await receiver.decryptConvMessage(e, true, RECEIVER);
   };
 
-  // Warm both paths up, and check that the session manager gives back what was sealed.
+  // The baseline: the same signed bytes (header and ciphertext) and the same plaintexts, with
+  // keys of node:crypto's own, verified and decrypted in a plain loop.
+  const nodeKeys = generateKeyPairSync('ed25519');
+  const aesKey = randomBytes(32);
+  const baseline = envelopes.map((e, i) => {
+    const signed = Buffer.concat([Buffer.from(e.ratchetHeader!, 'hex'), Buffer.from(e.ciphertext, 'base64')]);
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', aesKey, nonce);
+    const aad = signed.subarray(0, 29);
+    cipher.setAAD(aad);
+    const sealed = Buffer.concat([cipher.update(`第 ${i} 条消息 · message number ${i} with some ordinary text`), cipher.final()]);
+    return { signed, signature: sign(null, signed, nodeKeys.privateKey), nonce, aad, sealed, tag: cipher.getAuthTag() };
+  });
+  const native = () => {
+    for (const b of baseline) {
+      if (!verify(null, b.signed, nodeKeys.publicKey, b.signature)) throw new Error('baseline signature');
+      const d = createDecipheriv('aes-256-gcm', aesKey, b.nonce);
+      d.setAAD(b.aad);
+      d.setAuthTag(b.tag);
+      d.update(b.sealed);
+      d.final();
+    }
+  };
+
+  // Warm every path up, and check that the session manager gives back what was sealed.
   await raw(envelopes.slice(0, WARM_UP));
   await managed(envelopes.slice(0, WARM_UP));
+  native();
   const probe = await receiver.decryptConvMessage(envelopes[ENVELOPES - 1]!, true, RECEIVER);
   if (!probe.startsWith(`第 ${ENVELOPES - 1} 条消息`)) throw new Error('the session manager opened something else');
 
-  const rawMs = await best(() => raw(envelopes));
-  const managedMs = await best(() => managed(envelopes));
-  console.log(`opening ${ENVELOPES} envelopes of one conversation`);
-  console.log(`  session manager / raw ck_open: ${(managedMs / rawMs).toFixed(2)}×`);
+  const r = await pairedMany(ROUNDS, { managed: () => managed(envelopes), raw: () => raw(envelopes) }, native);
+  console.log(`opening ${ENVELOPES.toLocaleString('en')} envelopes of one conversation, against node:crypto Ed25519 verify + AES-256-GCM decrypt of the same bytes`);
+  console.log(`  through the session manager: ${describeRatio(r.managed!, TARGET)}`);
+  console.log(`  raw ck_open of the same core: ${describeRatio(r.raw!)}`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

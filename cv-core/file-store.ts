@@ -1,5 +1,5 @@
-// The reference core's storage: a small synchronous file interface, because the core is
-// synchronous as a C library is. Paths are relative to the store's root, "/"-separated,
+// The reference core's storage: a small synchronous file interface, because each call of the
+// core works on its files as a C library's call does, start to end. Paths are relative to the store's root, "/"-separated,
 // already checked by `vaultPath` (no empty, "." or ".." segments).
 
 export interface SyncFileStore {

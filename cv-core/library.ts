@@ -28,7 +28,7 @@ export function referenceLibrary(core: ReferenceCore, name = 'libcv_ffi.so'): Dy
       has(symbol);
       if (symbol !== 'cv_ffi_call') throw new Error(`${symbol} does not take a request`);
       return async (request) => {
-        const reply = core.cv_ffi_call(request);
+        const reply = await core.cv_ffi_call(request);
         return reply === null ? null : new ReferenceText(reply);
       };
     },

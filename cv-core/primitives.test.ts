@@ -1,14 +1,16 @@
 import { argon2id } from '@noble/hashes/argon2.js';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { fromHex, toHex } from './encoding';
 import {
   ARGON2ID,
   argon2,
+  ed25519KeyPair,
   ed25519Public,
   gcmDecrypt,
   gcmEncrypt,
   hkdf32,
   open,
+  primitivesReady,
   seal,
   sign,
   verify,
@@ -17,6 +19,8 @@ import {
 } from './primitives';
 
 const h = (s: string): Uint8Array => fromHex(s.replace(/\s+/g, ''))!;
+
+beforeAll(() => primitivesReady());
 
 describe('X25519 (RFC 7748, section 6.1)', () => {
   const alicePriv = h('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
@@ -78,6 +82,37 @@ describe('Ed25519 (RFC 8032, section 7.1)', () => {
     expect(verify(sig, h('72'), new Uint8Array(31))).toBe(false);
     expect(verify(sig.subarray(0, 63), h('72'), pub)).toBe(false);
   });
+
+  it('refuses forgeries that lax verifiers accept', () => {
+    const secret = h('4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb');
+    const pub = ed25519Public(secret);
+    const sig = sign(h('72'), secret);
+    // S + L: the same signature with an unreduced scalar, a second valid-looking copy.
+    const order = h('edd3f55c1a631258d69cf7a2def9de1400000000000000000000000000000010');
+    const malleated = sig.slice();
+    let carry = 0;
+    for (let i = 0; i < 32; i++) {
+      const sum = malleated[32 + i]! + order[i]! + carry;
+      malleated[32 + i] = sum & 0xff;
+      carry = sum >> 8;
+    }
+    expect(verify(malleated, h('72'), pub)).toBe(false);
+    // The neutral point as key and as R with S = 0 "verifies" any message under a cofactored check.
+    const neutral = h('01' + '00'.repeat(31));
+    expect(verify(new Uint8Array([...neutral, ...new Uint8Array(32)]), h('72'), neutral)).toBe(false);
+  });
+
+  it('signs with the key now in the array, also after its bytes were replaced', () => {
+    const a = ed25519KeyPair();
+    const b = ed25519KeyPair();
+    const seed = a.secretKey.slice();
+    expect(verify(sign(h('01'), seed), h('01'), a.publicKey)).toBe(true);
+    seed.set(b.secretKey);
+    const second = sign(h('01'), seed);
+    expect(verify(second, h('01'), b.publicKey)).toBe(true);
+    expect(verify(second, h('01'), a.publicKey)).toBe(false);
+    expect(toHex(ed25519Public(seed))).toBe(toHex(b.publicKey));
+  });
 });
 
 describe('HKDF-SHA256 (RFC 5869)', () => {
@@ -114,12 +149,27 @@ describe('Argon2id (RFC 9106, section 5.3)', () => {
     expect(toHex(tag)).toBe('0d640df58d78766c08c037a34a8b53c9d01ef0452d75b65eb52520e96b01e659');
   });
 
-  it('derives password keys with the documented cost, the password taken as UTF-8', () => {
+  it('derives password keys with the documented cost, the password taken as UTF-8', async () => {
     expect(ARGON2ID).toEqual({ t: 2, m: 19456, p: 1 });
     const salt = new Uint8Array(16).fill(7);
-    const key = argon2('密码 pw', salt, { t: 1, m: 64, p: 1 });
+    const key = await argon2('密码 pw', salt, { t: 1, m: 64, p: 1 });
     expect(toHex(key)).toBe(toHex(argon2id(new TextEncoder().encode('密码 pw'), salt, { t: 1, m: 64, p: 1, dkLen: 32 })));
-    expect(toHex(argon2('密码 pw', salt, { t: 1, m: 64, p: 1 }))).toBe(toHex(key));
+    expect(toHex(await argon2('密码 pw', salt, { t: 1, m: 64, p: 1 }))).toBe(toHex(key));
+  });
+
+  // The reference implementation's own Argon2id (version 0x13) vectors, "password" and "somesalt".
+  it.each([
+    { t: 2, m: 256, tag: '9dfeb910e80bad0311fee20f9c0e2b12c17987b4cac90c2ef54d5b3021c68bfe' },
+    { t: 2, m: 65536, tag: '09316115d5cf24ed5a15a31a3ba326e5cf32edc24702987c02b6566f61913cf7' },
+  ])('t = $t, m = $m KiB: the published tag', async ({ t, m, tag }) => {
+    expect(toHex(await argon2('password', new TextEncoder().encode('somesalt'), { t, m, p: 1 }))).toBe(tag);
+  });
+
+  it('derives a key from the empty password too, the same as the JavaScript implementation', async () => {
+    const salt = new Uint8Array(16).fill(9);
+    const key = await argon2('', salt, { t: 1, m: 64, p: 1 });
+    expect(toHex(key)).toBe(toHex(argon2id(new Uint8Array(0), salt, { t: 1, m: 64, p: 1, dkLen: 32 })));
+    expect(toHex(key)).not.toBe(toHex(await argon2('\0', salt, { t: 1, m: 64, p: 1 })));
   });
 });
 

@@ -1,11 +1,15 @@
 // The audited primitives the reference core is built from, in the forms it uses them.
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+// Ed25519 and X25519 come from libsodium's WebAssembly build (about ten times faster than
+// JavaScript curves, synchronous once loaded), Argon2id from hash-wasm, AES-GCM and HKDF from
+// the noble libraries. `primitivesReady` must have resolved before the curves are used.
+import sodium from 'libsodium-wrappers';
+import { argon2id as wasmArgon2id } from 'hash-wasm';
 import { gcm } from '@noble/ciphers/aes.js';
 import { argon2id } from '@noble/hashes/argon2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
-import { concat, utf8 } from './encoding';
+import { concat, equalBytes, utf8 } from './encoding';
 
 export const KEY_BYTES = 32;
 export const NONCE_BYTES = 12;
@@ -15,7 +19,7 @@ export const SEAL_OVERHEAD = NONCE_BYTES + TAG_BYTES;
 
 /**
  * Argon2id cost for password derivations: 19 MiB of memory, 2 passes, 1 lane, the lower of
- * the two common recommendations. It costs about 0.4 s in JavaScript, bearable at sign-in
+ * the two common recommendations. It costs about 0.1 s in WebAssembly, bearable at sign-in
  * and quick enough for tests. The vault records the parameters it was made with; the two
  * account-wide derivations must use exactly these on every device.
  */
@@ -26,8 +30,37 @@ export function random(length: number): Uint8Array {
   return randomBytes(length);
 }
 
-export function argon2(password: string, salt: Uint8Array, params: Argon2Params = ARGON2ID): Uint8Array {
-  return argon2id(utf8(password), salt, { t: params.t, m: params.m, p: params.p, dkLen: KEY_BYTES });
+let loaded: Promise<void> | null = null;
+let ready = false;
+
+/** Loads the WebAssembly curves; every later call answers at once. */
+export function primitivesReady(): Promise<void> {
+  loaded ??= sodium.ready.then(() => {
+    ready = true;
+  });
+  return loaded;
+}
+
+function curves(): typeof sodium {
+  if (!ready) throw new Error('the curve primitives are used before primitivesReady() resolved');
+  return sodium;
+}
+
+/** Argon2id of the UTF-8 password, 32 bytes. */
+export async function argon2(password: string, salt: Uint8Array, params: Argon2Params = ARGON2ID): Promise<Uint8Array> {
+  const bytes = utf8(password);
+  // hash-wasm refuses an empty password, which Argon2id itself allows: the slower JavaScript
+  // implementation answers the same key for it.
+  if (bytes.length === 0) return argon2id(bytes, salt, { t: params.t, m: params.m, p: params.p, dkLen: KEY_BYTES });
+  return wasmArgon2id({
+    password: bytes,
+    salt,
+    iterations: params.t,
+    memorySize: params.m,
+    parallelism: params.p,
+    hashLength: KEY_BYTES,
+    outputType: 'binary',
+  });
 }
 
 export function hkdf32(ikm: Uint8Array, salt: Uint8Array | undefined, info: Uint8Array | string): Uint8Array {
@@ -68,42 +101,61 @@ export interface KeyPair {
 }
 
 export function x25519KeyPair(): KeyPair {
-  const secretKey = x25519.utils.randomSecretKey();
-  return { secretKey, publicKey: x25519.getPublicKey(secretKey) };
+  const secretKey = random(KEY_BYTES);
+  return { secretKey, publicKey: x25519Public(secretKey) };
 }
 
 export function x25519Public(secretKey: Uint8Array): Uint8Array {
-  return x25519.getPublicKey(secretKey);
+  return curves().crypto_scalarmult_base(secretKey);
 }
 
 /** Null for a low-order point (an all-zero shared secret), which must never key anything. */
 export function x25519Shared(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array | null {
+  const lib = curves();
   try {
-    return x25519.getSharedSecret(secretKey, publicKey);
+    return lib.crypto_scalarmult(secretKey, publicKey);
   } catch {
     return null;
   }
 }
 
+/** An Ed25519 key pair whose secret key is the 32-byte seed (the form the vault stores). */
 export function ed25519KeyPair(): KeyPair {
-  const secretKey = ed25519.utils.randomSecretKey();
-  return { secretKey, publicKey: ed25519.getPublicKey(secretKey) };
+  const secretKey = random(KEY_BYTES);
+  return { secretKey, publicKey: ed25519Public(secretKey) };
 }
 
 export function ed25519Public(secretKey: Uint8Array): Uint8Array {
-  return ed25519.getPublicKey(secretKey);
+  return expandedSigningKey(secretKey).slice(KEY_BYTES);
 }
 
-/** 64-byte Ed25519 signature. */
+// libsodium signs with the 64-byte form (seed ‖ public key); deriving it costs as much as a
+// signature, so it is kept per seed array. The seed's bytes are kept with it and compared,
+// so an array whose contents changed is never signed for with a stale key.
+const expanded = new WeakMap<Uint8Array, { seed: Uint8Array; key: Uint8Array }>();
+
+function expandedSigningKey(seed: Uint8Array): Uint8Array {
+  const held = expanded.get(seed);
+  if (held && equalBytes(held.seed, seed)) return held.key;
+  const key = curves().crypto_sign_seed_keypair(seed).privateKey;
+  expanded.set(seed, { seed: seed.slice(), key });
+  return key;
+}
+
+/** 64-byte Ed25519 signature by the key whose 32-byte seed is `secretKey`. */
 export function sign(message: Uint8Array, secretKey: Uint8Array): Uint8Array {
-  return ed25519.sign(message, secretKey);
+  return curves().crypto_sign_detached(message, expandedSigningKey(secretKey));
 }
 
-/** False for a bad signature and for malformed keys or signatures alike. */
+/**
+ * False for a bad signature and for malformed keys or signatures alike. Verification is
+ * strict: non-canonical encodings and small-order keys are refused.
+ */
 export function verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
   if (signature.length !== 64 || publicKey.length !== 32) return false;
+  const lib = curves();
   try {
-    return ed25519.verify(signature, message, publicKey, { zip215: false });
+    return lib.crypto_sign_verify_detached(signature, message, publicKey);
   } catch {
     return false;
   }

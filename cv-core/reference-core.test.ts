@@ -507,7 +507,7 @@ describe('reference core through FfiCvCore', () => {
 
 describe('reference core requests', () => {
   const core = createCore({ vaultRoot: '/vaults', files: new MemoryFileStore() });
-  const ask = (request: string) => JSON.parse(core.cv_ffi_call(request)!) as Record<string, unknown>;
+  const ask = async (request: string) => JSON.parse((await core.cv_ffi_call(request))!) as Record<string, unknown>;
 
   it.each([
     ['not JSON', 'nope', 'invalid_request'],
@@ -519,21 +519,21 @@ describe('reference core requests', () => {
     ['an unknown handle', '{"op":"ck_status","ck":99}', 'invalid_handle'],
     ['bad Base64', '{"op":"file_seal","key_hex":"' + '00'.repeat(32) + '","plaintext_b64":"***","aad":""}', 'invalid_argument'],
     ['a short file key', '{"op":"file_seal","key_hex":"00","plaintext_b64":"","aad":""}', 'invalid_argument'],
-  ])('answers %s with a failure reply', (_name, request, code) => {
-    const reply = ask(request);
+  ])('answers %s with a failure reply', async (_name, request, code) => {
+    const reply = await ask(request);
     expect(reply.ok).toBe(false);
     expect(reply.code).toBe(code);
     expect(typeof reply.error).toBe('string');
   });
 
-  it('keeps vault files inside the vault directory, sealed', () => {
+  it('keeps vault files inside the vault directory, sealed', async () => {
     const files = new MemoryFileStore();
     const c = createCore({ vaultRoot: '/vaults', files });
-    const opened = JSON.parse(c.cv_ffi_call(JSON.stringify({ op: 'vault_open', dir: '/vaults/acc', password: 'pw', salt_hex: '11'.repeat(16) }))!);
+    const opened = JSON.parse((await c.cv_ffi_call(JSON.stringify({ op: 'vault_open', dir: '/vaults/acc', password: 'pw', salt_hex: '11'.repeat(16) })))!);
     const vault = opened.data.vault as number;
-    c.cv_ffi_call(JSON.stringify({ op: 'identity_create', vault }));
-    const ck = JSON.parse(c.cv_ffi_call(JSON.stringify({ op: 'ck_create', conversation_id: 5 }))!).data.ck;
-    c.cv_ffi_call(JSON.stringify({ op: 'ck_persist', ck, vault, slot: 'ck-dm-5' }));
+    await c.cv_ffi_call(JSON.stringify({ op: 'identity_create', vault }));
+    const ck = JSON.parse((await c.cv_ffi_call(JSON.stringify({ op: 'ck_create', conversation_id: 5 })))!).data.ck;
+    await c.cv_ffi_call(JSON.stringify({ op: 'ck_persist', ck, vault, slot: 'ck-dm-5' }));
     const slotName = `slot-${Array.from(new TextEncoder().encode('ck-dm-5'), (b) => b.toString(16).padStart(2, '0')).join('')}.bin`;
     expect(files.paths()).toEqual(['acc/identity.bin', `acc/${slotName}`, 'acc/vault.json']);
     const meta = JSON.parse(new TextDecoder().decode(files.read('acc/vault.json')!));
@@ -543,10 +543,10 @@ describe('reference core requests', () => {
     expect(identityFile).not.toMatch(/"ik"|spk/);
   });
 
-  it('the Node entry keeps vaults in folders below its root', () => {
+  it('the Node entry keeps vaults in folders below its root', async () => {
     const root = mkdtempSync(join(tmpdir(), 'cv-core-node-'));
     const c = createReferenceCore({ vaultRoot: root });
-    const reply = JSON.parse(c.cv_ffi_call(JSON.stringify({ op: 'vault_open', dir: `${root}/u1`, password: '', salt_hex: '22'.repeat(16) }))!);
+    const reply = JSON.parse((await c.cv_ffi_call(JSON.stringify({ op: 'vault_open', dir: `${root}/u1`, password: '', salt_hex: '22'.repeat(16) })))!);
     expect(reply.ok).toBe(true);
     expect(readdirSync(join(root, 'u1'))).toEqual(['vault.json']);
     expect(c.cv_ffi_version()).toMatch(/\S/);

@@ -1,6 +1,8 @@
 // The reference crypto core: every operation of the cv_ffi catalogue over JSON text, built
-// from audited primitives. It is synchronous, as the C library it stands in for is, and keeps
-// its vaults as files in a `SyncFileStore` below its storage root.
+// from audited primitives. Its calls run one at a time, in the order they were made, each to
+// completion, as the C library's calls do; a call answers asynchronously because the password
+// derivation and the first load of the WebAssembly primitives do. It keeps its vaults as files
+// in a `SyncFileStore` below its storage root.
 import { Args } from './args';
 import {
   concat,
@@ -29,6 +31,7 @@ import {
   gcmEncrypt,
   hkdf32,
   open,
+  primitivesReady,
   random,
   seal,
   sign,
@@ -44,7 +47,8 @@ export const REFERENCE_CORE_VERSION = 'tavelorn-reference-core/1';
 
 /** The three functions of the C interface, in JavaScript form. */
 export interface ReferenceCore {
-  cv_ffi_call(request: string): string | null;
+  /** Calls made before the previous one answered wait for it. */
+  cv_ffi_call(request: string): Promise<string | null>;
   /** Releases a reply; JavaScript strings need nothing, the call exists for the interface's sake. */
   cv_free(reply: string | null): void;
   cv_ffi_version(): string;
@@ -119,7 +123,7 @@ interface Container {
   counter: number;
 }
 
-type Handler = (args: Args) => Record<string, unknown>;
+type Handler = (args: Args) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
 export function createCore(options: ReferenceCoreOptions): ReferenceCore {
   const { files, vaultRoot } = options;
@@ -171,8 +175,8 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
     return transcript(D.master, u32be(params.t), u32be(params.m), u32be(params.p));
   }
 
-  function writeVaultFile(path: string, master: Uint8Array, password: string, salt: Uint8Array): void {
-    const kek = argon2(password, salt, ARGON2ID);
+  async function writeVaultFile(path: string, master: Uint8Array, password: string, salt: Uint8Array): Promise<void> {
+    const kek = await argon2(password, salt, ARGON2ID);
     const sealed = seal(kek, master, masterAad(ARGON2ID));
     const meta = { format: 1, kdf: { alg: 'argon2id', ...ARGON2ID }, master: toBase64(sealed) };
     storage(() => files.write(`${path}/${VAULT_FILE}`, utf8(JSON.stringify(meta))));
@@ -393,10 +397,10 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
 
   // ---- symmetric helpers ----
 
-  function derivePasswordKey(args: Args, domain: string): Uint8Array {
+  async function derivePasswordKey(args: Args, domain: string): Promise<Uint8Array> {
     const password = args.str('password');
     const s = salt(args, 'history_salt_hex');
-    return hkdf32(argon2(password, s), s, domain);
+    return hkdf32(await argon2(password, s), s, domain);
   }
 
   function archiveAad(conversationId: number, keyId: Uint8Array, epoch: number): Uint8Array {
@@ -416,7 +420,7 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
   // ---- operations ----
 
   const ops: Record<string, Handler> = {
-    vault_open(a) {
+    async vault_open(a) {
       const path = vaultPath(vaultRoot, a.nonEmpty('dir'));
       if (!path) throw failures.dirOutsideRoot();
       const password = a.str('password');
@@ -424,23 +428,23 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
       const stored = readVaultFile(path);
       let master: Uint8Array;
       if (stored) {
-        const kek = argon2(password, s, stored.params);
+        const kek = await argon2(password, s, stored.params);
         const opened = open(kek, stored.sealed, masterAad(stored.params));
         if (!opened || opened.length !== KEY_BYTES) throw failures.wrongPassword();
         master = opened;
       } else {
         master = random(KEY_BYTES);
-        writeVaultFile(path, master, password, s);
+        await writeVaultFile(path, master, password, s);
       }
       const h = issue();
       vaults.set(h, { path, master });
       return { vault: h };
     },
 
-    vault_rekey(a) {
+    async vault_rekey(a) {
       const vault = vaultOf(a);
       const password = a.str('password');
-      writeVaultFile(vault.path, vault.master, password, salt(a, 'salt_hex'));
+      await writeVaultFile(vault.path, vault.master, password, salt(a, 'salt_hex'));
       return { rekeyed: true };
     },
 
@@ -698,8 +702,8 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
       }
     },
 
-    sync_key_derive(a) {
-      return { sync_key_b64: toBase64(derivePasswordKey(a, D.syncKey)) };
+    async sync_key_derive(a) {
+      return { sync_key_b64: toBase64(await derivePasswordKey(a, D.syncKey)) };
     },
 
     sync_key_seal(a) {
@@ -716,8 +720,8 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
       return { plaintext_b64: toBase64(plain) };
     },
 
-    history_key_derive(a) {
-      return { history_key_b64: toBase64(derivePasswordKey(a, D.historyKey)) };
+    async history_key_derive(a) {
+      return { history_key_b64: toBase64(await derivePasswordKey(a, D.historyKey)) };
     },
 
     history_key_seal(a) {
@@ -754,7 +758,7 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
     },
   };
 
-  function call(request: string): Record<string, unknown> {
+  function call(request: string): Record<string, unknown> | Promise<Record<string, unknown>> {
     let parsed: unknown;
     try {
       parsed = JSON.parse(request);
@@ -769,14 +773,25 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
     return handler(new Args(parsed as Record<string, unknown>));
   }
 
+  async function respond(request: string): Promise<string> {
+    try {
+      await primitivesReady();
+      return JSON.stringify({ ok: true, data: await call(request) });
+    } catch (e) {
+      if (e instanceof CoreFailure) return JSON.stringify({ ok: false, code: e.code, error: e.error });
+      return JSON.stringify({ ok: false, code: CODES.internal, error: `加密核心内部错误：${e instanceof Error ? e.message : String(e)}` });
+    }
+  }
+
+  // A call never starts while another one waits on its password derivation: each sees the
+  // handles and files exactly as the calls before it left them.
+  let previous: Promise<unknown> = Promise.resolve();
+
   return {
-    cv_ffi_call(request: string): string {
-      try {
-        return JSON.stringify({ ok: true, data: call(request) });
-      } catch (e) {
-        if (e instanceof CoreFailure) return JSON.stringify({ ok: false, code: e.code, error: e.error });
-        return JSON.stringify({ ok: false, code: CODES.internal, error: `加密核心内部错误：${e instanceof Error ? e.message : String(e)}` });
-      }
+    cv_ffi_call(request: string): Promise<string> {
+      const reply = previous.then(() => respond(request));
+      previous = reply;
+      return reply;
     },
     cv_free(): void {},
     cv_ffi_version(): string {

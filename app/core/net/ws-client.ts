@@ -263,14 +263,20 @@ export class WsClient {
     this.events.close();
   }
 
-  /** Sends one JSON object as a text frame; dropped without a channel, every failure swallowed. */
-  send(frame: JsonObject): void {
+  /**
+   * Sends one JSON object as a text frame; dropped without a channel, every failure swallowed.
+   * Answers whether the socket took the frame, for callers that send it again later otherwise.
+   */
+  send(frame: JsonObject): boolean {
     const socket = this.channel?.socket;
-    if (!socket) return;
+    // Before the handshake is answered the server reads nothing but the hello.
+    if (!socket || this.channel?.acknowledged !== true) return false;
     try {
       socket.send(JSON.stringify(frame));
+      return true;
     } catch {
-      // A socket that is not open (yet, or any more) loses the frame; callers do not depend on it.
+      // A socket that is not open (yet, or any more) loses the frame.
+      return false;
     }
   }
 

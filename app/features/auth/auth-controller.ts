@@ -3,6 +3,7 @@
 // deactivation, password change, the device list and the passwordless option.
 import { oneFlight } from '../../core/async/single-flight';
 import { CvCoreException } from '../../core/ffi/cv-core';
+import { createLogger, failureKind } from '../../core/logging/logger';
 import { userFacingError } from '../../core/labels/user-facing-error';
 import { AuthData } from '../../core/models/auth-data';
 import { DeviceItem, EraseDeviceResult } from '../../core/models/device-item';
@@ -78,6 +79,8 @@ export function isCryptoCoreUnavailable(e: unknown): boolean {
 
 const ignore = (): void => undefined;
 
+const log = createLogger('auth');
+
 
 /** Starts work that must never fail the operation that started it. */
 function startQuietly(step: () => unknown): void {
@@ -128,7 +131,7 @@ export class AuthController {
       try {
         l(this.current);
       } catch (e) {
-        console.debug('[auth] state listener failed:', e instanceof Error ? e.name : typeof e);
+        log.warn('state_listener_failed', { error: failureKind(e) });
       }
     }
   }
