@@ -30,9 +30,6 @@ import { bundleWireFields } from '../../core/security/key-service';
 import { AuthState, noMessages, signedInChanges, signedOutChanges, type AuthStateChanges } from './auth-state';
 import { isReloginDue } from './session-recovery';
 import { quietly, WipeSteps } from './sign-out';
-import { createLogger } from '../../core/logging/logger';
-
-const log = createLogger('auth');
 
 const CORE_MISSING = '本机加密组件不可用，请重新安装应用';
 const LOGIN_FAILED = '登录失败，请检查网络后重试';
