@@ -41,6 +41,8 @@ export class MessageStore implements PersistentStore {
 
   constructor(private readonly nowSeconds: () => number) {}
 
+  readonly notSaved = ['byMessageId', 'listeners'];
+
   snapshot(): unknown {
     return { conversations: this.byConversation };
   }
