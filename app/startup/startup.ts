@@ -6,6 +6,7 @@ import type { CvCore } from '../core/ffi/cv-core';
 import { cvFfiLibPath, FfiCvCore } from '../core/ffi/ffi-cv-core';
 import type { PlatformChannel } from '../core/platform/platform-channel';
 import { cvCoreProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../core/providers/cells';
+import { createLogger, lineLog } from '../core/logging/logger';
 import { CellContainer, override, type Override } from '../core/providers/container';
 import type { PushService } from '../core/push/push-service';
 import { MobileMediaCache } from '../core/storage/media-cache';
@@ -45,7 +46,7 @@ const errorText = (e: unknown): string => (e instanceof Error ? String(e) : Stri
  * state and hands them to a new container of shared cells. The caller then shows the root.
  */
 export async function runStartup(host: StartupHost): Promise<StartupResult> {
-  const log = host.log ?? ((line: string) => console.debug(line));
+  const log = host.log ?? lineLog(createLogger('startup'));
 
   const prefs = await host.openPreferences();
   await ensureDeviceId(prefs, host.random);

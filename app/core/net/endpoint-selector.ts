@@ -93,7 +93,7 @@ export class EndpointSelector {
     this.transport = options.transport;
     this.clock = options.clock;
     this.bootstrap = EndpointSelector.bootstrapCandidates(options.bootstrap);
-    this.stopwatch = options.stopwatch ?? (() => performance.now());
+    this.stopwatch = options.stopwatch ?? (() => this.clock.now());
   }
 
   /** The build's list split at ",", each piece trimmed and normalised, empty pieces dropped. */

@@ -2,10 +2,11 @@
 // and the vault-credential slot on the API base in use, and the access-token setter that
 // keeps the token cell, its issue time, the secure copy, the keep-alive side's credentials
 // and the push registrations in step.
-import type { Clock, PreferenceStore, RandomPort, SecureKeyStore, WebSocketFactory } from '../../../host/ports';
+import type { Clock, HttpPort, PreferenceStore, RandomPort, SecureKeyStore, WebSocketFactory } from '../../../host/ports';
 import { systemClock } from '../../../host/shared/clock';
 import { cryptoRandom } from '../../../host/shared/random';
 import { AvatarStore } from '../avatars/avatar-store';
+import { createLogger, lineLog } from '../logging/logger';
 import { deviceModel, deviceName } from '../device-name';
 import { ApiClient } from '../net/api-client';
 import { bootstrapApiBasesSetting, effectiveApiBase, wsUrlFromApiBase } from '../net/api-base';
@@ -35,7 +36,14 @@ export const webSocketFactoryProvider = overridableCell<WebSocketFactory>('webSo
 
 export const clockProvider = overridableCell<Clock>('clockProvider', () => systemClock);
 export const randomProvider = overridableCell<RandomPort>('randomProvider', () => cryptoRandom);
-export const httpTransportProvider = computedCell<HttpTransport>('httpTransportProvider', (ref) => new FetchTransport(ref.read(clockProvider)));
+/** The host's HTTP client. Without one every request fails (the cells that only hold a client still build). */
+export const httpPortProvider = overridableCell<HttpPort>('httpPortProvider', () => ({
+  fetch: () => Promise.reject(new UnimplementedError('需在 main() 中 override httpPortProvider')),
+}));
+export const httpTransportProvider = computedCell<HttpTransport>(
+  'httpTransportProvider',
+  (ref) => new FetchTransport(ref.read(clockProvider), ref.read(httpPortProvider)),
+);
 export const platformChannelProvider = overridableCell<PlatformChannel>('platformChannelProvider', () => PlatformChannel.instance);
 export const pushServiceProvider = overridableCell<PushService>('pushServiceProvider', () => PushService.instance);
 
@@ -129,6 +137,8 @@ export const avatarConfigProvider = computedCell<void>('avatarConfigProvider', (
 
 const present = (token: string | null | undefined): token is string => token !== null && token !== undefined && token !== '';
 
+const pushLog = lineLog(createLogger('push'));
+
 const failureText = (e: unknown): string => (e instanceof Error ? e.message || e.name : String(e));
 
 /**
@@ -187,7 +197,7 @@ export async function syncPushRegistration(cells: CellContainer, prefs: Preferen
       await push.registerToken(token, effectiveApiBase(prefs), held(), provider, voip);
     }
   } catch (e) {
-    console.debug(`[push] 同步推送凭据失败：${failureText(e)}`);
+    pushLog(`[push] 同步推送凭据失败：${failureText(e)}`);
   }
 }
 

@@ -11,6 +11,7 @@ import {
   type SqlValue,
 } from '../../../host/ports';
 import { SingleFlight } from '../async/single-flight';
+import { createLogger, lineLog } from '../logging/logger';
 import { withTimeLimit } from '../net/time-limit';
 import { FtsBridge } from './fts-bridge';
 import { StoredMessage } from './stored-message';
@@ -101,7 +102,7 @@ export class LocalMessageStore {
     private readonly keySupplier: DatabaseKeySupplier,
     private readonly deps: LocalMessageStoreDeps,
   ) {
-    this.debugLog = deps.debugLog ?? ((line) => console.debug(line));
+    this.debugLog = deps.debugLog ?? lineLog(createLogger('message-store'));
   }
 
   /** Whether the last open step set the full-text index up. */

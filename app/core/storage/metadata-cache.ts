@@ -1,6 +1,7 @@
 // The last known copy of server data that screens show before their network refresh answers:
 // versioned JSON entries {"v": 1, "saved_at", "data"} in the local store's key/value table.
 import type { Clock } from '../../../host/ports';
+import { createLogger, lineLog } from '../logging/logger';
 import { TimeLimitError, withTimeLimit } from '../net/time-limit';
 import type { JsonObject, LocalMessageStore } from './local-message-store';
 
@@ -48,7 +49,7 @@ export class MetadataCache {
     readonly store: LocalMessageStore,
     private readonly deps: MetadataCacheDeps,
   ) {
-    this.debugLog = deps.debugLog ?? ((line) => console.debug(line));
+    this.debugLog = deps.debugLog ?? lineLog(createLogger('metadata-cache'));
   }
 
   /** Never fails: an entry that cannot be stored is simply not written. */

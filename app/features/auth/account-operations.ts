@@ -1,8 +1,9 @@
-// Pieces of the account operations: re-keying the open vault after a password change, and
-// reading the device list.
+// Pieces of the account operations: re-keying the open vault after a password change, starting
+// afresh on a device whose vault password is lost, and reading the device list.
 import type { PreferenceStore } from '../../../host/ports';
 import { FormatException, isJsonObject } from '../../core/models/json-reader';
 import { DeviceItem } from '../../core/models/device-item';
+import { StateError } from '../../core/providers/errors';
 import { kekSaltKey } from '../../core/providers/preference-keys';
 import type { AuthSessionManager } from './auth-controller-deps';
 
@@ -51,6 +52,24 @@ export async function rekeyOpenVault(
     return 'failed';
   }
   return 'rekeyed';
+}
+
+/** The core cannot delete a vault without opening it: a fresh start is not possible with it. */
+export const FRESH_START_UNSUPPORTED = '本机加密组件不支持在本机重新开始';
+
+/**
+ * Starts the account afresh on this device after its vault password was lost: the vault is
+ * deleted by its directory (nothing can open it any more) together with its KEK salt, and a
+ * new vault is opened under `password`, which gives it a new device identity. The caller
+ * removes the local database the old vault keyed and publishes the new key bundle.
+ */
+export async function startVaultAfresh(sm: AuthSessionManager, prefs: PreferenceStore, account: string, password: string): Promise<void> {
+  const name = account.trim();
+  const core = sm.core;
+  if (typeof core.vaultRemove !== 'function') throw new StateError(FRESH_START_UNSUPPORTED);
+  await core.vaultRemove({ dir: sm.vaultDirFor(name) });
+  await prefs.remove(kekSaltKey(name));
+  await sm.unlock(password, name);
 }
 
 /** The "devices" of a device-list answer, in the server's order; a missing or null list is empty. */
