@@ -14,6 +14,7 @@ step() { # name, command...
   if "$@"; then passed=$((passed + 1)); else failed=$((failed + 1)); echo "!! $name failed"; fi
 }
 step "type check" npx tsc --noEmit -p tsconfig.json
+step "type check of the core without DOM or Node" npx tsc --noEmit -p tsconfig.core.json
 step "layer check" node scripts/check-layers.mjs
 
 echo "== unit and integration tests"

@@ -4,6 +4,7 @@ import { badRequest, forbidden, notFound, type Request } from '../http-kit';
 import { integer, number, object, text, type BodyOf } from '../body-schema';
 import { devKeyEnvelopes, routeKeyEnvelope } from '../envelope-routing';
 import type { PostAnswer } from '../message-store';
+import { refillMap, savedObject, type PersistentStore } from '../store-registry';
 import type { AccessClaims } from '../tokens';
 
 /** One device's public key bundle as published; the server never sees a private key. */
@@ -21,10 +22,18 @@ const MAX_KEY_TEXT = 512;
 const MAX_PENDING = 200;
 
 /** The key directory of one dev server. */
-export class KeyDirectory {
+export class KeyDirectory implements PersistentStore {
   private readonly bundles = new Map<string, PublishedBundle>();
 
   constructor(private readonly state: DevState) {}
+
+  snapshot(): unknown {
+    return { bundles: this.bundles };
+  }
+
+  restore(saved: unknown): void {
+    refillMap(this.bundles, savedObject(saved).bundles, 'bundles');
+  }
 
   publish(bundle: PublishedBundle): void {
     this.bundles.set(`${bundle.userId}/${bundle.deviceId}`, bundle);
@@ -47,12 +56,8 @@ export class KeyDirectory {
   }
 }
 
-const directories = new WeakMap<DevState, KeyDirectory>();
-
 export function devKeyDirectory(state: DevState): KeyDirectory {
-  let d = directories.get(state);
-  if (!d) directories.set(state, (d = new KeyDirectory(state)));
-  return d;
+  return state.persistent('key-directory', () => new KeyDirectory(state));
 }
 
 const keyText = () => text({ min: 1, max: MAX_KEY_TEXT });

@@ -2,14 +2,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeSqlDatabase, MemorySecureStore, NodeFileSystem, nodeWebSocketFactory, openMemoryPreferences, systemClock } from '../../../host/node';
+import { createNodeSqlDatabase, MemorySecureStore, NodeFileSystem, nodeHttp, nodeWebSocketFactory, openMemoryPreferences, systemClock } from '../../../host/node';
 import { NodeDynamicLibraries } from '../../../host/node/dynamic-library';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
 import { FfiCvCore } from '../../core/ffi/ffi-cv-core';
 import { cvCoreProvider, mediaCacheProvider, sharedPrefsProvider, vaultDirProvider } from '../../core/providers/cells';
 import { CellContainer, override } from '../../core/providers/container';
 import { PrefKeys } from '../../core/providers/preference-keys';
-import { apiClientProvider, recoverSessionHookProvider, secureKeyStoreProvider, webSocketFactoryProvider } from '../../core/providers/transport-cells';
+import { apiClientProvider, httpPortProvider, recoverSessionHookProvider, secureKeyStoreProvider, webSocketFactoryProvider } from '../../core/providers/transport-cells';
 import { localMessageStoreProvider, sessionManagerProvider, sqlDatabaseProvider } from '../../core/security/session-manager-providers';
 import { MobileMediaCache } from '../../core/storage/media-cache';
 import { authControllerProvider } from './auth-cells';
@@ -40,6 +40,7 @@ async function appCells() {
     override(mediaCacheProvider, new MobileMediaCache(join(root, 'cache', 'media'), { fs, clock: systemClock })),
     override(secureKeyStoreProvider, new MemorySecureStore()),
     override(webSocketFactoryProvider, nodeWebSocketFactory),
+    override(httpPortProvider, nodeHttp),
     override(sqlDatabaseProvider, database),
   ]);
   return { cells, database };
