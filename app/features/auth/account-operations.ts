@@ -6,6 +6,9 @@ import { DeviceItem } from '../../core/models/device-item';
 import { StateError } from '../../core/providers/errors';
 import { kekSaltKey } from '../../core/providers/preference-keys';
 import type { AuthSessionManager } from './auth-controller-deps';
+import { createLogger, failureKind } from '../../core/logging/logger';
+
+const log = createLogger('account');
 
 /** How a re-key ended: done, or why the vault keeps its old password. */
 export type RekeyResult = 'rekeyed' | 'not_open' | 'unsupported' | 'failed';
@@ -35,20 +38,23 @@ export async function rekeyOpenVault(
   let vault: number;
   try {
     vault = await core.vaultOpen({ dir: sm.vaultDirFor(name), password: oldPassword, salt_hex: oldSalt });
-  } catch {
+  } catch (e) {
     // The vault is not under the account's old password: nothing to carry over.
+    log.debug('old_vault_not_opened', { error: failureKind(e) });
     return 'failed';
   }
   const newSalt = await core.kekSaltGenerate();
   try {
     await core.vaultRekey({ vault, password: newPassword, salt_hex: newSalt });
-  } catch {
+  } catch (e) {
+    log.warn('vault_rekey_unsupported', { error: failureKind(e) });
     return 'unsupported';
   }
   try {
     await prefs.setString(saltKey, newSalt);
-  } catch {
-    await core.vaultRekey({ vault, password: oldPassword, salt_hex: oldSalt }).catch(() => undefined);
+  } catch (e) {
+    log.warn('vault_salt_not_saved', { error: failureKind(e) });
+    await core.vaultRekey({ vault, password: oldPassword, salt_hex: oldSalt }).catch((e: unknown) => log.error('vault_rekey_not_undone', { error: failureKind(e) }));
     return 'failed';
   }
   return 'rekeyed';

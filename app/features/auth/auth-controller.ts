@@ -183,8 +183,9 @@ export class AuthController {
       const userId = userIdFromAccessToken(accessToken) ?? this.cells.read(currentUserIdProvider) ?? 0;
       if (userId < 1) return;
       await this.deps.platform().writeWakeCredentials(effectiveApiBase(this.prefs), issuedAt, accessToken, userId);
-    } catch {
+    } catch (e) {
       // The keep-alive side gets them with the next token.
+      log.debug('wake_credentials_not_written', { error: failureKind(e) });
     }
   }
 
@@ -195,7 +196,8 @@ export class AuthController {
       if (raw !== null && raw !== undefined && typeof raw !== 'string') throw new TypeError('display_name');
       const name = (raw ?? '').trim();
       await this.rememberName(name !== '' ? name : username);
-    } catch {
+    } catch (e) {
+      log.debug('display_name_not_loaded', { error: failureKind(e) });
       if (this.cells.read(displayNameProvider) === '') await quietly(() => this.rememberName(username));
     }
   }
@@ -218,7 +220,8 @@ export class AuthController {
       const ws = this.deps.wsClient();
       if (ws !== null) ws.url = wsUrlFromApiBase(next);
       return true;
-    } catch {
+    } catch (e) {
+      log.warn('api_base_not_switched', { error: failureKind(e) });
       return false;
     }
   }
@@ -485,7 +488,8 @@ export class AuthController {
       startQuietly(() => this.deps.historyKeys()?.bootstrap(credential));
       if (this.alive) this.set(vaultLockedProvider, false);
       return true;
-    } catch {
+    } catch (e) {
+      log.debug('local_unlock_failed', { error: failureKind(e) });
       return false;
     }
   }
@@ -528,7 +532,8 @@ export class AuthController {
       this.set(vaultLockedProvider, !unlocked);
       this.writeState(signedInChanges);
       return true;
-    } catch {
+    } catch (e) {
+      log.debug('login_step_failed', { error: failureKind(e) });
       return false;
     }
   }
@@ -547,7 +552,8 @@ export class AuthController {
       startQuietly(() => this.deps.historyKeys()?.bootstrap(credential));
       startQuietly(() => sm.ensureKeysPublished());
       return true;
-    } catch {
+    } catch (e) {
+      log.debug('registration_step_failed', { error: failureKind(e) });
       return false;
     }
   }
@@ -581,8 +587,9 @@ export class AuthController {
     try {
       if (reason === 'session_revoked') await this.recoverOrLogout();
       else await this.logout();
-    } catch {
+    } catch (e) {
       // The wipe steps swallow their own failures; only the request's could reach here.
+      log.warn('remote_logout_failed', { error: failureKind(e) });
     }
   }
 
@@ -651,8 +658,9 @@ export class AuthController {
         await this.deps.vaultCredentials().clear();
         this.set(passwordlessCredentialProvider, false);
       }
-    } catch {
+    } catch (e) {
       // The settings screen reads the cells for what took effect.
+      log.debug('passwordless_refresh_failed', { error: failureKind(e) });
     }
   }
 
@@ -663,8 +671,9 @@ export class AuthController {
       if (enabled) await this.deps.vaultCredentials().write(password);
       else await this.deps.vaultCredentials().clear();
       this.set(passwordlessCredentialProvider, enabled);
-    } catch {
+    } catch (e) {
       // Silent: without a stored credential the next start asks for the password.
+      log.warn('passwordless_not_changed', { error: failureKind(e) });
     }
   }
 
@@ -678,8 +687,9 @@ export class AuthController {
         await this.deps.vaultCredentials().clear();
         this.set(passwordlessCredentialProvider, false);
       }
-    } catch {
+    } catch (e) {
       // Silent, as the option's other steps.
+      log.debug('passwordless_check_failed', { error: failureKind(e) });
     }
   }
 
