@@ -97,6 +97,20 @@ export class MessageStore implements PersistentStore {
     return { conversation_id: stored.conversationId, message_id: stored.messageId, seq: stored.seq, timestamp: stored.timestamp, delivered: false };
   }
 
+  /**
+   * Replaces server fields of a stored envelope (delivery, read status); answers the updated
+   * copy, or undefined for an unknown id. The sequence number and the sealed fields stay.
+   */
+  patch(messageId: string, fields: { readonly status?: number; readonly delivered?: boolean }): StoredEnvelope | undefined {
+    const earlier = this.byMessageId.get(messageId);
+    if (!earlier) return undefined;
+    const updated: StoredEnvelope = { ...earlier, envelope: { ...earlier.envelope, ...fields } };
+    this.byMessageId.set(messageId, updated);
+    const list = this.byConversation.get(earlier.conversationId)!;
+    list[list.indexOf(earlier)] = updated;
+    return updated;
+  }
+
   byId(messageId: string): StoredEnvelope | undefined {
     return this.byMessageId.get(messageId);
   }
