@@ -204,6 +204,13 @@ describe('realtime envelopes', () => {
     expect(rig.store.rows.get('m1')?.body).toBe('now readable');
   });
 
+  it('a key that comes with a later pull opens the messages that failed before it', async () => {
+    const rig = await loaded([env(1, { ciphertext: 'key:k8:was locked' })]);
+    answerPulls(rig.api, () => page([env(2, { envelope_type: 2, ciphertext: 'k8', message_id: 'kd' }), env(3)]));
+    await rig.controller.refresh();
+    expect(shown(rig)).toEqual([['m1', 'was locked', null], ['m3', 'hello 3', null]]);
+  });
+
   it('a direct chat pulls the keys waiting on the server during its first load', async () => {
     const rig = chatRig({ api: serving([env(1, { ciphertext: 'key:pending:opened' })]) });
     rig.session.pendingKeys = ['pending'];
