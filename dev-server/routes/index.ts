@@ -16,6 +16,8 @@ import { avatarRoutes } from './avatars';
 import { conversationListRoutes } from './conversations-list';
 import { groupRoutes } from './groups';
 import { groupKeyRoutes } from './group-keys';
+import { messageChangeRoutes } from './message-changes';
+import { readStateRoutes } from './read-state';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes, messageChangeRoutes, readStateRoutes];
