@@ -2,8 +2,9 @@
 // changed (a strictly increasing stamp, which is also the list's "server_time"), the
 // conversations a user lost (left, removed, dissolved) since a stamp, and each user's read mark.
 import type { DevState } from './state';
+import { refillMap, savedInteger, savedObject, type PersistentStore } from './store-registry';
 
-export class ConversationChanges {
+export class ConversationChanges implements PersistentStore {
   private last = 0;
   private readonly changedAt = new Map<number, number>();
   /** Per user: conversation id → the stamp at which the user lost it. */
@@ -12,6 +13,18 @@ export class ConversationChanges {
   private readonly readSeq = new Map<string, number>();
 
   constructor(private readonly nowMs: () => number) {}
+
+  snapshot(): unknown {
+    return { last: this.last, changedAt: this.changedAt, gone: this.gone, readSeq: this.readSeq };
+  }
+
+  restore(saved: unknown): void {
+    const s = savedObject(saved);
+    this.last = savedInteger(s.last, 'last');
+    refillMap(this.changedAt, s.changedAt, 'changedAt');
+    refillMap(this.gone, s.gone, 'gone');
+    refillMap(this.readSeq, s.readSeq, 'readSeq');
+  }
 
   /** A new stamp, later than every earlier one. */
   private stamp(): number {
@@ -63,11 +76,7 @@ export class ConversationChanges {
   }
 }
 
-const books = new WeakMap<DevState, ConversationChanges>();
-
 /** The change book of one running dev server. */
 export function devConversationChanges(state: DevState): ConversationChanges {
-  let b = books.get(state);
-  if (!b) books.set(state, (b = new ConversationChanges(() => state.now())));
-  return b;
+  return state.persistent('conversation-changes', () => new ConversationChanges(() => state.now()));
 }

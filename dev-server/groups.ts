@@ -4,6 +4,7 @@
 import type { DevState } from './state';
 import { forbidden, notFound } from './http-kit';
 import { devConversations, type DevConversation } from './conversations';
+import { refillMap, savedObject, type PersistentStore } from './store-registry';
 
 export const ROLE_MEMBER = 1;
 export const ROLE_ADMIN = 2;
@@ -37,10 +38,18 @@ export interface DevGroup {
   epochCoversVersion: number;
 }
 
-export class GroupStore {
+export class GroupStore implements PersistentStore {
   private readonly byId = new Map<number, DevGroup>();
 
   constructor(private readonly state: DevState) {}
+
+  snapshot(): unknown {
+    return { groups: this.byId };
+  }
+
+  restore(saved: unknown): void {
+    refillMap(this.byId, savedObject(saved).groups, 'groups');
+  }
 
   private get conversations() {
     return devConversations(this.state);
@@ -156,11 +165,7 @@ export function refuseGroupPost(state: DevState, conversationId: number, userId:
   if (store.isMuted(group, userId)) throw forbidden('你已被禁言', 'muted');
 }
 
-const stores = new WeakMap<DevState, GroupStore>();
-
 /** The group store of one running dev server. */
 export function devGroups(state: DevState): GroupStore {
-  let s = stores.get(state);
-  if (!s) stores.set(state, (s = new GroupStore(state)));
-  return s;
+  return state.persistent('groups', () => new GroupStore(state));
 }

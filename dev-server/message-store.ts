@@ -48,6 +48,8 @@ export class MessageStore implements PersistentStore {
 
   constructor(private readonly nowSeconds: () => number) {}
 
+  readonly notSaved = ['byMessageId', 'listeners'];
+
   snapshot(): unknown {
     return { conversations: this.byConversation, lastSeqs: this.lastSeqs, removed: this.removed };
   }
@@ -113,6 +115,14 @@ export class MessageStore implements PersistentStore {
   /** The answer POST "/messages" gives for a stored envelope. */
   static answerOf(stored: StoredEnvelope): PostAnswer {
     return { conversation_id: stored.conversationId, message_id: stored.messageId, seq: stored.seq, timestamp: stored.timestamp, delivered: false };
+  }
+
+  /**
+   * Replaces server fields of a stored envelope (delivery, read status); answers the updated
+   * copy, or undefined for an unknown id. The sequence number and the sealed fields stay.
+   */
+  patch(messageId: string, fields: { readonly status?: number; readonly delivered?: boolean }): StoredEnvelope | undefined {
+    return this.update(messageId, fields);
   }
 
   byId(messageId: string): StoredEnvelope | undefined {

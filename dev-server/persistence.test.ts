@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startDevServer, type RunningDevServer } from './server';
 import { STATE_FILE, StateFileError, decodeValue, encodeValue } from './state-file';
 import { avatarsOf, makeAvatar } from './routes/avatars';
+import { devGroups } from './groups';
 
 const dirs: string[] = [];
 const running: RunningDevServer[] = [];
@@ -87,6 +88,50 @@ describe('a dev server with a data folder', () => {
     expect(second.state.inviteCodes.has(unused)).toBe(true);
     const carol = await call(second, 'POST', '/auth/register', { ...registration(second, 'carol'), invite_code: unused });
     expect(carol.data.user_id).toBe(bob.user_id + 1);
+  });
+
+  it('reads back exactly what it wrote, groups, mutes, key requests and history included', async () => {
+    const dir = dataDir();
+    const first = await start(dir);
+    const a = (await call(first, 'POST', '/auth/register', registration(first, 'erin'))).data as { access_token: string; user_id: number };
+    const b = (await call(first, 'POST', '/auth/register', registration(first, 'finn'))).data as { access_token: string; user_id: number };
+    const group = (await call(first, 'POST', '/groups', { name: '午饭', member_ids: [b.user_id] }, a.access_token)).data.group_id as number;
+    const changes = [
+      await call(first, 'PUT', `/groups/${group}/members/${b.user_id}/mute`, { permanent: true }, a.access_token),
+      await call(first, 'POST', '/messages', { message_id: 'g-1', conversation_id: group, ciphertext: 'eA==', envelope_type: 1 }, a.access_token),
+      await call(first, 'POST', '/sync/key_request', { device_id: 'erin-phone' }, a.access_token),
+      await call(first, 'POST', '/sync/history/key', { conversation_id: group, key_id: 'k1', sealed_key_b64: 'c2VhbGVk' }, a.access_token),
+      await call(first, 'POST', '/app/push/register', { platform: 'web', token: 'push-1' }, b.access_token),
+    ];
+    expect(changes.map((c) => c.status)).toEqual([200, 200, 200, 200, 200]);
+    const muted = devGroups(first.state).get(group)!.mutedUntil.get(b.user_id);
+    expect(muted).toBeGreaterThan(0);
+    await stop(first);
+    const written = readFileSync(join(dir, STATE_FILE), 'utf8');
+    for (const part of ['"groups"', '"午饭"', '"g-1"', '"k1"', '"push-1"']) expect(written).toContain(part);
+
+    const second = await start(dir);
+    expect(devGroups(second.state).get(group)!.mutedUntil.get(b.user_id)).toBe(muted);
+    await stop(second);
+    expect(readFileSync(join(dir, STATE_FILE), 'utf8')).toBe(written);
+  });
+
+  it('refuses to register a store that leaves a Map or Set of its own out of its snapshot', async () => {
+    const s = await startDevServer({ port: 0 });
+    running.push(s);
+    class Forgetful {
+      readonly kept = new Map<string, number>();
+      readonly added = new Set<string>();
+      snapshot() {
+        return { kept: this.kept };
+      }
+      restore() {}
+    }
+    expect(() => s.state.persistent('forgetful', () => new Forgetful())).toThrow(
+      'dev server store "forgetful": its field "added" is not in its snapshot (add it there, or name it in notSaved)',
+    );
+    const index = Object.assign(new Forgetful(), { notSaved: ['added'] });
+    expect(s.state.persistent('indexed', () => index)).toBe(index);
   });
 
   it('writes the state shortly after a change, atomically, leaving no temporary file', async () => {

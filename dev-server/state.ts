@@ -11,8 +11,12 @@
 //   export const devPolls = (state: DevState) => state.persistent('polls', () => new PollBook());
 //   export function pollRoutes({ api, state }: DevServerContext) { const polls = devPolls(state); ... }
 //
+// (`PersistentStore`, `refillMap`, `refillSet`, `savedObject`, `savedInteger`: store-registry.ts.)
 // Take the store once when the routes register (as above): a saved store is read back then, so
 // a data file it cannot use stops the start with a clear message instead of failing a request.
+// A Map or Set field left out of the snapshot fails the registration; an index that `restore`
+// rebuilds is named in `notSaved` (see MessageStore).
+//
 // With a data folder (`npm start`), persistent stores are read back at start and written
 // shortly after every request and socket frame, and on close; a route that changes state from
 // a timer calls `state.changed()`. Tests run without a folder, in memory. What must not outlive

@@ -12,6 +12,21 @@ export interface PersistentStore {
   snapshot(): unknown;
   /** Takes back what `snapshot` gave, after a restart. Throws on data it cannot use. */
   restore(saved: unknown): void;
+  /**
+   * Map and Set fields deliberately left out of the snapshot: indexes that `restore` rebuilds,
+   * listeners. Any other Map or Set field missing from the snapshot fails the registration.
+   */
+  readonly notSaved?: readonly string[];
+}
+
+/** Fails at once when a store holds a Map or Set the snapshot leaves out: a field added and forgotten would be lost on restart. */
+function checkCovered(name: string, store: PersistentStore): void {
+  const snap = store.snapshot();
+  const saved = new Set(typeof snap === 'object' && snap !== null ? Object.values(snap) : []);
+  for (const [field, value] of Object.entries(store)) {
+    if (!(value instanceof Map || value instanceof Set) || saved.has(value) || store.notSaved?.includes(field)) continue;
+    throw new Error(`dev server store "${name}": its field "${field}" is not in its snapshot (add it there, or name it in notSaved)`);
+  }
 }
 
 /** How soon after a change the state is written. */
@@ -41,6 +56,7 @@ export class StoreRegistry {
     const known = this.known<T>(name, true);
     if (known) return known;
     const store = create();
+    checkCovered(name, store);
     const raw = this.saved.get(name);
     if (raw !== undefined) {
       try {

@@ -14,6 +14,9 @@ import {
   WsState,
   type JsonObject,
 } from './ws-state';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('socket');
 
 /** What the reconnect loop asks for before every attempt. */
 export interface WsCredentials {
@@ -274,8 +277,9 @@ export class WsClient {
     try {
       socket.send(JSON.stringify(frame));
       return true;
-    } catch {
+    } catch (e) {
       // A socket that is not open (yet, or any more) loses the frame.
+      log.debug('frame_not_sent', { error: failureKind(e) });
       return false;
     }
   }
@@ -293,7 +297,8 @@ export class WsClient {
     let frame: unknown;
     try {
       frame = JSON.parse(data);
-    } catch {
+    } catch (e) {
+      log.debug('frame_not_json', { error: failureKind(e) });
       return;
     }
     if (!isJsonObject(frame)) return;

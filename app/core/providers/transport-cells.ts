@@ -6,7 +6,7 @@ import type { Clock, HttpPort, PreferenceStore, RandomPort, SecureKeyStore, WebS
 import { systemClock } from '../../../host/shared/clock';
 import { cryptoRandom } from '../../../host/shared/random';
 import { AvatarStore } from '../avatars/avatar-store';
-import { createLogger, lineLog } from '../logging/logger';
+import { createLogger, failureKind, lineLog } from '../logging/logger';
 import { deviceModel, deviceName } from '../device-name';
 import { ApiClient } from '../net/api-client';
 import { bootstrapApiBasesSetting, effectiveApiBase, wsUrlFromApiBase } from '../net/api-base';
@@ -23,6 +23,8 @@ import { accessTokenProvider, currentUserIdProvider, deviceIdProvider, sharedPre
 import { computedCell, overridableCell, stateCell, type CellContainer } from './container';
 import { UnimplementedError } from './errors';
 import { PrefKeys, SecureKeys } from './preference-keys';
+
+const log = createLogger('cells');
 
 // --- What start-up hands in for the transport ---
 
@@ -155,8 +157,9 @@ export async function onAccessToken(cells: CellContainer, token: string | null):
   try {
     if (present(token)) await secure.write(SecureKeys.accessToken, token);
     else await secure.delete(SecureKeys.accessToken);
-  } catch {
+  } catch (e) {
     // The next token is written again.
+    log.warn('access_token_not_saved', { error: failureKind(e) });
   }
 
   try {
@@ -168,8 +171,9 @@ export async function onAccessToken(cells: CellContainer, token: string | null):
     } else {
       await platform.clearWakeCredentials();
     }
-  } catch {
+  } catch (e) {
     // The keep-alive side gets them with the next token.
+    log.debug('wake_credentials_not_synced', { error: failureKind(e) });
   }
 
   void syncPushRegistration(cells, prefs, token);

@@ -1,10 +1,12 @@
 import type { Clock, HttpPort, TimerHandle } from '../../../host/ports';
 import { systemClock } from '../../../host/shared/clock';
 import { SingleFlight } from '../async/single-flight';
-import { createLogger, lineLog } from '../logging/logger';
+import { createLogger, failureKind, lineLog } from '../logging/logger';
 import { BroadcastStream } from '../events/broadcast-stream';
 import { PlatformChannel, type EventSource } from '../platform/platform-channel';
 import { PushDiagnostics } from './push-diagnostics';
+
+const log = createLogger('push');
 
 /** Delays between attempts to get a system push token after a failure, in order. */
 export const pushRetryDelaysMs: readonly number[] = [15_000, 60_000, 300_000];
@@ -32,7 +34,7 @@ export type PushHttpPost = (
 export function httpPushPost(http: HttpPort): PushHttpPost {
   return async (url, { headers, body, signal }) => {
     const res = await http.fetch(url, { method: 'POST', headers: { ...headers }, body, signal });
-    await res.bytes().catch(() => undefined);
+    await res.bytes().catch((e: unknown) => log.debug('push_answer_not_drained', { error: failureKind(e) }));
     return { status: res.status };
   };
 }

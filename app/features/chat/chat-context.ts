@@ -11,6 +11,7 @@ import type { LocalMessageStore } from '../../core/storage/local-message-store';
 import type { StoredMessage } from '../../core/storage/stored-message';
 import type { ChatMessage } from './chat-message';
 import type { ChatState } from './chat-state';
+import type { DeliveryAcks } from './delivery-acks';
 
 /** The REST calls of the chat logic. */
 export type ChatApi = Pick<ApiClient, 'get' | 'post' | 'put'>;
@@ -64,6 +65,8 @@ export interface ChatControllerDeps {
   readonly clock?: Clock;
   /** The sync pulls; by default a sync service on the REST client and the preferences. */
   readonly sync?: ChatSync;
+  /** The acknowledgement ledger; by default the one of the process. */
+  readonly acks?: DeliveryAcks;
 }
 
 /** The shared state of one open chat. */

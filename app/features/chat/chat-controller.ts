@@ -57,7 +57,7 @@ export class ChatController extends ViewModel<ChatState> {
     const persistence = new MessagePersistence(ctx);
     const opening = new MessageOpening(ctx);
     const keys = new KeyArrivals(ctx, opening, persistence);
-    const marks = new ReadMarks(ctx);
+    const marks = new ReadMarks(ctx, deps.acks);
     this.ticker = new DisappearingTicker(ctx, persistence);
     this.drafts = new Drafts(ctx);
     this.merge = new InboundMerge(ctx, opening, persistence, keys, marks, {
