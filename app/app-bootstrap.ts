@@ -1,5 +1,6 @@
 // What the app root starts after its first frame, and the launcher-icon bookkeeping. Kept apart
 // from the screen so it runs under Node exactly as in the browser.
+import { createLogger, failureKind } from './core/logging/logger';
 import type { CellContainer } from './core/providers/container';
 import { currentAccountProvider, currentUserIdProvider } from './core/providers/cells';
 import { tokenStoreProvider } from './core/providers/transport-cells';
@@ -8,11 +9,14 @@ import { localMessageStoreProvider } from './core/security/session-manager-provi
 import type { SessionLoad } from './core/security/token-store';
 import type { AuthController } from './features/auth/auth-controller';
 
+const log = createLogger('app');
+
 /** True when the local store holds at least one conversation; any failure counts as none. */
 export async function hasLocalSnapshot(cells: CellContainer): Promise<boolean> {
   try {
     return (await cells.read(localMessageStoreProvider).loadConversations()).length > 0;
-  } catch {
+  } catch (e) {
+    log.info('local_snapshot_unreadable', { error: failureKind(e) });
     return false;
   }
 }
@@ -33,7 +37,7 @@ export async function unlockLocalOnly(
     if (!(await hasLocalSnapshot(cells)) || !isMounted()) return;
     controller.enterLocalSession();
   } catch (e) {
-    console.debug('[app] local unlock skipped:', e);
+    log.info('local_unlock_skipped', { error: failureKind(e) });
   }
 }
 
@@ -45,7 +49,7 @@ export function bootstrapSession(cells: CellContainer, controller: AuthControlle
   if (!isMounted()) return;
   const load = cells.read(tokenStoreProvider).loadResult();
   void unlockLocalOnly(cells, controller, load, isMounted);
-  void controller.tryAutoLogin(load).catch((e) => console.debug('[app] automatic sign-in failed:', e));
+  void controller.tryAutoLogin(load).catch((e: unknown) => log.warn('automatic_sign_in_failed', { error: failureKind(e) }));
 }
 
 /** Sends the launcher-icon variant to the host when it changed since the last time. */

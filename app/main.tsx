@@ -3,7 +3,13 @@ import { AppRoot } from './app';
 import { fetchAvatarHttp } from './core/avatars/avatar-http';
 import { PlatformChannel } from './core/platform/platform-channel';
 import { override } from './core/providers/container';
-import { platformChannelProvider, pushServiceProvider, secureKeyStoreProvider, webSocketFactoryProvider } from './core/providers/transport-cells';
+import {
+  httpPortProvider,
+  platformChannelProvider,
+  pushServiceProvider,
+  secureKeyStoreProvider,
+  webSocketFactoryProvider,
+} from './core/providers/transport-cells';
 import { CellScope } from './core/providers/use-cell';
 import { PushService } from './core/push/push-service';
 import { sqlDatabaseProvider } from './core/security/session-manager-providers';
@@ -18,6 +24,7 @@ import {
   cryptoRandom,
   openWebPreferences,
   systemClock,
+  webHttp,
 } from '../host/web';
 import { ConsoleLogSink } from '../host/web/console-log-sink';
 import { WebDynamicLibraries } from '../host/web/dynamic-library';
@@ -34,7 +41,7 @@ async function main(): Promise<void> {
     new WebPlatformHost({ secureStore: secure, fileSystem: fs, webPushKey: env.get('TAVELORN_WEB_PUSH_KEY') }),
     systemClock,
   );
-  const push = PushService.install({ channel: platform, clock: systemClock, lifecycle: webAppLifecycle() });
+  const push = PushService.install({ channel: platform, clock: systemClock, http: webHttp, lifecycle: webAppLifecycle() });
   SoundFx.install(() => new WebShortSoundPlayer());
   const support = await fs.applicationSupportDir();
 
@@ -47,9 +54,10 @@ async function main(): Promise<void> {
     libraries: new WebDynamicLibraries({ vaultRoot: `${support}/cv-vault` }),
     platform,
     push,
-    avatarHttp: fetchAvatarHttp(),
+    avatarHttp: fetchAvatarHttp(webHttp),
     hostOverrides: [
       override(secureKeyStoreProvider, secure),
+      override(httpPortProvider, webHttp),
       override(webSocketFactoryProvider, browserWebSocketFactory),
       override(sqlDatabaseProvider, createWebSqlDatabase()),
       override(platformChannelProvider, platform),

@@ -134,6 +134,20 @@ describe('reference core through FfiCvCore', () => {
     });
   });
 
+  it('removes a vault whose password is lost by its directory: its handles die, another vault stays, a new open starts empty', async () => {
+    const dir = `${root}/frank`;
+    const vault = await core.vaultOpen({ dir, password: 'forgotten', salt_hex: salt });
+    await core.identityCreate({ vault });
+    expect(await core.vaultRemove({ dir })).toBe(2);
+    expect(readdirSync(root)).not.toContain('frank');
+    expect((await failure(core.identityLoad({ vault }))).code).toBe('invalid_handle');
+    expect((await core.identityLoad({ vault: alice.vault })).bundle).toEqual(alice.bundle);
+    const fresh = await core.vaultOpen({ dir, password: 'new one', salt_hex: salt });
+    expect((await failure(core.identityLoad({ vault: fresh }))).code).toBe('store_error');
+    expect(await core.vaultRemove({ dir: `${root}/nobody` })).toBe(0);
+    expect((await failure(core.vaultRemove({ dir: '/etc/cv-vault/x' }))).code).toBe('invalid_argument');
+  });
+
   describe('conversation keys', () => {
     it('seals under the current key with the header, signature and numbering callers rely on', async () => {
       const created = await core.ckCreate({ conversation_id: 42 });

@@ -459,6 +459,16 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
       return { removed };
     },
 
+    // A vault whose password is lost: removed by its directory, without opening it.
+    vault_remove(a) {
+      const path = vaultPath(vaultRoot, a.nonEmpty('dir'));
+      if (!path) throw failures.dirOutsideRoot();
+      const removed = storage(() => files.removeDir(path));
+      for (const [vh, v] of [...vaults]) if (v.path === path) vaults.delete(vh);
+      for (const [ih, id] of [...identities]) if (!vaults.has(id.vault)) identities.delete(ih);
+      return { removed };
+    },
+
     vault_sqlcipher_master(a) {
       return { key_hex: toHex(hkdf32(vaultOf(a).master, undefined, D.sqlcipher)) };
     },

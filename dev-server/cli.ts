@@ -1,13 +1,23 @@
+import { resolve } from 'node:path';
 import { startDevServer } from './server';
+import { StateFileError } from './state-file';
 
 // Starts the dev server from the command line: PORT (default 8787) on 127.0.0.1;
-// "--test-hooks" serves the "/__test/" hooks for scripted tests.
-const port = Number(process.env.PORT ?? process.argv[2] ?? 8787);
+// "--test-hooks" serves the "/__test/" hooks for scripted tests; "--data DIR" keeps the state
+// in DIR across restarts (else it lives in memory).
+const port = Number(process.env.PORT ?? (process.argv[2]?.startsWith('--') ? undefined : process.argv[2]) ?? 8787);
 const inviteCount = Number(process.env.TAVELORN_INVITES ?? 3);
+const dataFlag = process.argv.indexOf('--data');
+const dataDir = dataFlag > 0 && process.argv[dataFlag + 1] ? resolve(process.argv[dataFlag + 1]!) : undefined;
 
-const server = await startDevServer({ port, testHooks: process.argv.includes('--test-hooks') });
+const server = await startDevServer({ port, testHooks: process.argv.includes('--test-hooks'), dataDir }).catch((e: unknown) => {
+  if (!(e instanceof StateFileError)) throw e;
+  console.error(`[dev-server] ${e.message}`);
+  process.exit(1);
+});
 const invites = Array.from({ length: inviteCount }, () => server.state.createInviteCode());
 console.log(`dev server: ${server.url} (API base ${server.apiBase})`);
+console.log(dataDir ? `state kept in ${dataDir} (delete it to start afresh)` : 'state kept in memory only');
 console.log(`invite codes: ${invites.join(' ')}`);
 
 const stop = async () => {

@@ -1,4 +1,5 @@
 import type { DevState } from './state';
+import { refillMap, savedInteger, savedObject, type PersistentStore } from './store-registry';
 
 /** Conversation types as the client knows them. */
 export type ConversationType = 1 | 2 | 3;
@@ -16,14 +17,24 @@ export interface DevConversation {
 }
 
 /**
- * The conversations of one dev server, in memory. Routes and tests create them; message
+ * The conversations of one dev server. Routes and tests create them; message
  * routes ask it who may post where.
  */
-export class ConversationStore {
+export class ConversationStore implements PersistentStore {
   private readonly byId = new Map<number, DevConversation>();
   private nextId = 1;
 
   constructor(private readonly nowSeconds: () => number) {}
+
+  snapshot(): unknown {
+    return { conversations: this.byId, nextId: this.nextId };
+  }
+
+  restore(saved: unknown): void {
+    const s = savedObject(saved);
+    refillMap(this.byId, s.conversations, 'conversations');
+    this.nextId = savedInteger(s.nextId, 'nextId');
+  }
 
   /** A new conversation with the given members. A direct chat needs exactly two distinct users. */
   create(opts: { type: ConversationType; members: Iterable<number>; name?: string }): DevConversation {
@@ -65,16 +76,14 @@ export class ConversationStore {
   removeMember(conversationId: number, userId: number): void {
     this.byId.get(conversationId)?.members.delete(userId);
   }
-}
 
-const stores = new WeakMap<DevState, ConversationStore>();
+  /** Forgets a conversation (a dissolved group). */
+  remove(conversationId: number): void {
+    this.byId.delete(conversationId);
+  }
+}
 
 /** The conversation store of one running dev server. */
 export function devConversations(state: DevState): ConversationStore {
-  let s = stores.get(state);
-  if (!s) {
-    s = new ConversationStore(() => state.nowSeconds());
-    stores.set(state, s);
-  }
-  return s;
+  return state.persistent('conversations', () => new ConversationStore(() => state.nowSeconds()));
 }

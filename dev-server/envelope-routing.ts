@@ -9,6 +9,7 @@ import { devConversations } from './conversations';
 import { devMessages, type EnvelopeJson, type PostAnswer } from './message-store';
 import { hubOf } from './hub';
 import { badRequest, conflict, forbidden, notFound } from './http-kit';
+import { refillMap, savedObject, type PersistentStore } from './store-registry';
 
 /** The most devices one type-2 envelope may address. */
 const MAX_ADDRESSED_DEVICES = 64;
@@ -36,9 +37,19 @@ export function headerGroupId(header: unknown): number | null {
 }
 
 /** The key envelopes of one dev server, per addressed device. */
-export class KeyEnvelopeStore {
+export class KeyEnvelopeStore implements PersistentStore {
   private readonly byDevice = new Map<string, KeptEnvelope[]>();
   private readonly answers = new Map<string, { senderId: number; answer: PostAnswer }>();
+
+  snapshot(): unknown {
+    return { byDevice: this.byDevice, answers: this.answers };
+  }
+
+  restore(saved: unknown): void {
+    const s = savedObject(saved);
+    refillMap(this.byDevice, s.byDevice, 'byDevice');
+    refillMap(this.answers, s.answers, 'answers');
+  }
 
   private static slot(userId: number, deviceId: string): string {
     return `${userId}/${deviceId}`;
@@ -89,13 +100,9 @@ export class KeyEnvelopeStore {
   }
 }
 
-const stores = new WeakMap<DevState, KeyEnvelopeStore>();
-
 /** The key-envelope store of one running dev server. */
 export function devKeyEnvelopes(state: DevState): KeyEnvelopeStore {
-  let s = stores.get(state);
-  if (!s) stores.set(state, (s = new KeyEnvelopeStore()));
-  return s;
+  return state.persistent('key-envelopes', () => new KeyEnvelopeStore());
 }
 
 /** Device ids a user has: signed in on this server, or with a published key bundle. */

@@ -190,11 +190,7 @@ export function envelopeTarget(envelope: Readonly<Record<string, unknown>>): str
   return typeof target === 'string' && target !== '' ? target : null;
 }
 
-const hubs = new WeakMap<DevState, RealtimeHub>();
-
-/** The hub of one running dev server, found through its state (one hub per server). */
+/** The hub of one running dev server, found through its state (one hub per server; connections do not outlive it). */
 export function hubOf(state: DevState): RealtimeHub {
-  let hub = hubs.get(state);
-  if (!hub) hubs.set(state, (hub = new RealtimeHub()));
-  return hub;
+  return state.memoryOnly('realtime-hub', () => new RealtimeHub());
 }

@@ -1,4 +1,5 @@
 import type { DevState } from './state';
+import { refillMap, savedObject, type PersistentStore } from './store-registry';
 
 /** A stored envelope as the server relays and returns it (the client's `MessageEnvelopeRaw` keys). */
 export type EnvelopeJson = Readonly<Record<string, unknown>>;
@@ -30,15 +31,27 @@ export interface PostAnswer {
 const SERVER_FIELDS = ['sender_id', 'sender_device_id', 'conversation_id', 'seq', 'status', 'delivered', 'timestamp', 'recalled', 'edited'];
 
 /**
- * Sealed envelopes per conversation with their sequence numbers, in memory. A message id is
+ * Sealed envelopes per conversation with their sequence numbers. A message id is
  * stored once: posting it again gives back the first answer.
  */
-export class MessageStore {
+export class MessageStore implements PersistentStore {
   private readonly byConversation = new Map<number, StoredEnvelope[]>();
   private readonly byMessageId = new Map<string, StoredEnvelope>();
   private readonly listeners = new Set<(stored: StoredEnvelope) => void>();
 
   constructor(private readonly nowSeconds: () => number) {}
+
+  readonly notSaved = ['byMessageId', 'listeners'];
+
+  snapshot(): unknown {
+    return { conversations: this.byConversation };
+  }
+
+  restore(saved: unknown): void {
+    refillMap(this.byConversation, savedObject(saved).conversations, 'conversations');
+    this.byMessageId.clear();
+    for (const list of this.byConversation.values()) for (const s of list) this.byMessageId.set(s.messageId, s);
+  }
 
   /**
    * Stores a posted body under the conversation's next sequence number and the current time.
@@ -84,6 +97,20 @@ export class MessageStore {
     return { conversation_id: stored.conversationId, message_id: stored.messageId, seq: stored.seq, timestamp: stored.timestamp, delivered: false };
   }
 
+  /**
+   * Replaces server fields of a stored envelope (delivery, read status); answers the updated
+   * copy, or undefined for an unknown id. The sequence number and the sealed fields stay.
+   */
+  patch(messageId: string, fields: { readonly status?: number; readonly delivered?: boolean }): StoredEnvelope | undefined {
+    const earlier = this.byMessageId.get(messageId);
+    if (!earlier) return undefined;
+    const updated: StoredEnvelope = { ...earlier, envelope: { ...earlier.envelope, ...fields } };
+    this.byMessageId.set(messageId, updated);
+    const list = this.byConversation.get(earlier.conversationId)!;
+    list[list.indexOf(earlier)] = updated;
+    return updated;
+  }
+
   byId(messageId: string): StoredEnvelope | undefined {
     return this.byMessageId.get(messageId);
   }
@@ -117,14 +144,7 @@ export class MessageStore {
   }
 }
 
-const stores = new WeakMap<DevState, MessageStore>();
-
 /** The message store of one running dev server. */
 export function devMessages(state: DevState): MessageStore {
-  let s = stores.get(state);
-  if (!s) {
-    s = new MessageStore(() => state.nowSeconds());
-    stores.set(state, s);
-  }
-  return s;
+  return state.persistent('messages', () => new MessageStore(() => state.nowSeconds()));
 }

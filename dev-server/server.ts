@@ -90,6 +90,8 @@ export async function startDevServer(opts: StartOptions = {}): Promise<RunningDe
   for (const m of routeModules) m(ctx);
 
   const server: Server = createServer(async (req, res) => {
+    // Whatever a request changed is written to the data folder shortly after (when there is one).
+    res.once('finish', () => state.changed());
     const cors = corsHeaders(req.headers.origin, opts.allowedOrigins);
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -171,6 +173,7 @@ export async function startDevServer(opts: StartOptions = {}): Promise<RunningDe
       for (const fn of closers) await fn();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      state.flush();
     },
   };
 }

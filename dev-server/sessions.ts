@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { unauthorized } from './http-errors';
 import { TokenSigner, randomToken, type AccessClaims } from './tokens';
+import { refillMap, savedObject, type PersistentStore } from './store-registry';
 
 export interface SessionRecord {
   readonly userId: number;
@@ -24,8 +25,8 @@ interface RefreshRecord {
 /** Refresh tokens are kept by their hash: what the server holds cannot be replayed. */
 const tokenKey = (token: string) => createHash('sha256').update(token).digest('base64url');
 
-/** The sessions, refresh tokens and token signer of one dev server. */
-export class SessionBook {
+/** The sessions, refresh tokens and token signer of one dev server; the signing key is kept with them, so saved sessions stay valid after a restart. */
+export class SessionBook implements PersistentStore {
   readonly sessions = new Map<string, SessionRecord>();
   /** Hash of a refresh token → its record. */
   readonly refresh = new Map<string, RefreshRecord>();
@@ -34,6 +35,18 @@ export class SessionBook {
     readonly signer: TokenSigner,
     private readonly ttl: () => { access: number; refresh: number },
   ) {}
+
+  snapshot(): unknown {
+    return { signingKey: this.signer.key, sessions: this.sessions, refresh: this.refresh };
+  }
+
+  restore(saved: unknown): void {
+    const s = savedObject(saved);
+    if (!(s.signingKey instanceof Uint8Array) || s.signingKey.length !== 32) throw new TypeError('signingKey is not 32 bytes');
+    this.signer.useKey(s.signingKey);
+    refillMap(this.sessions, s.sessions, 'sessions');
+    refillMap(this.refresh, s.refresh, 'refresh');
+  }
 
   /** A fresh token pair: of a new session, or (on rotation) of an existing one. */
   issue(userId: number, deviceId: string, now: number, sessionId: string = randomUUID()): Record<string, unknown> {

@@ -1,7 +1,34 @@
+// Everything a dev server remembers lives in its DevState, in named stores.
+//
+// To add state to a route module, make it a store registered with the state, never a module
+// global or a WeakMap of your own:
+//
+//   class PollBook implements PersistentStore {
+//     readonly polls = new Map<number, DevPoll>();           // plain records only
+//     snapshot() { return { polls: this.polls }; }           // Maps, Sets, Buffers/Uint8Arrays are fine
+//     restore(saved: unknown) { refillMap(this.polls, savedObject(saved).polls, 'polls'); }
+//   }
+//   export const devPolls = (state: DevState) => state.persistent('polls', () => new PollBook());
+//   export function pollRoutes({ api, state }: DevServerContext) { const polls = devPolls(state); ... }
+//
+// (`PersistentStore`, `refillMap`, `refillSet`, `savedObject`, `savedInteger`: store-registry.ts.)
+// Take the store once when the routes register (as above): a saved store is read back then, so
+// a data file it cannot use stops the start with a clear message instead of failing a request.
+// A Map or Set field left out of the snapshot fails the registration; an index that `restore`
+// rebuilds is named in `notSaved` (see MessageStore).
+//
+// With a data folder (`npm start`), persistent stores are read back at start and written
+// shortly after every request and socket frame, and on close; a route that changes state from
+// a timer calls `state.changed()`. Tests run without a folder, in memory. What must not outlive
+// the process (open connections, test settings) goes in `state.memoryOnly(name, create)`.
+// Keep records plain: no class instances, no functions, no references between stores (ids).
 import { scryptSync, timingSafeEqual, randomBytes } from 'node:crypto';
 import { TokenSigner, type AccessClaims } from './tokens';
 import { unauthorized } from './http-errors';
 import { SessionBook } from './sessions';
+import { StoreRegistry, refillMap, refillSet, savedInteger, savedObject, type PersistentStore } from './store-registry';
+
+export type { PersistentStore } from './store-registry';
 
 export interface DevUser {
   readonly id: number;
@@ -29,10 +56,13 @@ export interface DevServerOptions {
   inviteCodes?: string[];
   /** Unix milliseconds; tests move time by replacing it. */
   now?: () => number;
+  /** A folder the state is kept in across restarts; without one, everything stays in memory. */
+  dataDir?: string;
 }
 
-/** Everything the dev server remembers, in memory. It sees only what a real server could: sealed envelopes, public keys. */
+/** Everything the dev server remembers. It sees only what a real server could: sealed envelopes, public keys. */
 export class DevState {
+  private readonly stores: StoreRegistry;
   readonly signer = new TokenSigner();
   readonly sessions = new SessionBook(this.signer, () => ({ access: this.accessTtlSeconds, refresh: this.refreshTtlSeconds }));
   readonly users = new Map<number, DevUser>();
@@ -47,7 +77,44 @@ export class DevState {
     this.accessTtlSeconds = opts.accessTtlSeconds ?? 3600;
     this.refreshTtlSeconds = opts.refreshTtlSeconds ?? 30 * 86400;
     this.now = opts.now ?? Date.now;
+    this.stores = new StoreRegistry(opts.dataDir ?? null);
+    this.persistent('accounts', () => this.accountBook());
+    this.persistent('sessions', () => this.sessions);
     for (const c of opts.inviteCodes ?? []) this.inviteCodes.add(c);
+  }
+
+  /** The store of a name that survives a restart, created on first use (see the top of this file). */
+  persistent<T extends PersistentStore>(name: string, create: () => T): T {
+    return this.stores.persistent(name, create);
+  }
+
+  /** A store of a name that lives only as long as the server runs. */
+  memoryOnly<T>(name: string, create: () => T): T {
+    return this.stores.memoryOnly(name, create);
+  }
+
+  /** Something changed outside a request or socket frame (a timer): the state is written shortly. */
+  changed(): void {
+    this.stores.changed();
+  }
+
+  /** Writes a pending change at once (the server calls it on close). */
+  flush(): void {
+    this.stores.flush();
+  }
+
+  /** The accounts, their devices and the open invite codes, as one store. */
+  private accountBook(): PersistentStore {
+    return {
+      snapshot: () => ({ users: this.users, devices: this.devices, inviteCodes: this.inviteCodes, nextUserId: this.nextUserId }),
+      restore: (saved) => {
+        const s = savedObject(saved);
+        refillMap(this.users, s.users, 'users');
+        refillMap(this.devices, s.devices, 'devices');
+        refillSet(this.inviteCodes, s.inviteCodes, 'inviteCodes');
+        this.nextUserId = savedInteger(s.nextUserId, 'nextUserId');
+      },
+    };
   }
 
   nowSeconds(): number {

@@ -15,12 +15,21 @@ const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 
 /** Signs and checks JWT-shaped access tokens (HS256); the key is kept with the server's state so tokens outlive a restart. */
 export class TokenSigner {
-  constructor(readonly key: Uint8Array = randomBytes(32)) {}
+  constructor(private signingKey: Uint8Array = randomBytes(32)) {}
+
+  get key(): Uint8Array {
+    return this.signingKey;
+  }
+
+  /** Signs with a saved key from now on: tokens signed with it before a restart verify again. */
+  useKey(key: Uint8Array): void {
+    this.signingKey = key;
+  }
 
   sign(claims: AccessClaims): string {
     const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
     const body = b64url(JSON.stringify(claims));
-    const sig = createHmac('sha256', this.key).update(`${head}.${body}`).digest();
+    const sig = createHmac('sha256', this.signingKey).update(`${head}.${body}`).digest();
     return `${head}.${body}.${b64url(sig)}`;
   }
 
@@ -28,7 +37,7 @@ export class TokenSigner {
   verify(token: string): AccessClaims | null {
     const parts = token.split('.');
     if (parts.length !== 3) return null;
-    const expected = createHmac('sha256', this.key).update(`${parts[0]}.${parts[1]}`).digest();
+    const expected = createHmac('sha256', this.signingKey).update(`${parts[0]}.${parts[1]}`).digest();
     const given = Buffer.from(parts[2]!, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     try {

@@ -115,6 +115,35 @@ export interface RandomPort {
   fraction(): number;
 }
 
+// ---- HTTP ----
+
+export interface HttpPortRequest {
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  readonly signal?: AbortSignal;
+  /** The URL carries a credential: keep it out of the HTTP cache, send no cookies and no referrer. */
+  readonly private?: boolean;
+}
+
+export interface HttpBodyReader {
+  read(): Promise<{ readonly done: true; readonly value?: undefined } | { readonly done: false; readonly value: Uint8Array }>;
+  cancel(): Promise<void>;
+}
+
+export interface HttpPortResponse {
+  readonly status: number;
+  header(name: string): string | null;
+  /** The body piece by piece as it arrives; null when the answer has none. Read it or `bytes()`, once. */
+  body(): HttpBodyReader | null;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** The platform's HTTP client: one exchange per call; fails only when no answer arrived. */
+export interface HttpPort {
+  fetch(url: string, request: HttpPortRequest): Promise<HttpPortResponse>;
+}
+
 // ---- Logging ----
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';

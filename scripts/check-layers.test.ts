@@ -27,10 +27,36 @@ describe('layer check', () => {
     ['the process', 'export const v = process.env.X;'],
     ['a host implementation', "import { x } from '../../../host/web/preferences';"],
     ['the reference core', "import { y } from '../../../cv-core/core';"],
+    ['a Node module through require', "const fs = require('fs');"],
+    ['a Node module in a type-only import', "import type { Stats } from 'node:fs';"],
   ])('fails when app/core uses %s', (_, line) => {
     const r = check({ 'app/core/x/bad.ts': line + '\n' });
     expect(r.ok).toBe(false);
     expect(r.out).toContain('app/core/x/bad.ts:1');
+  });
+
+  it.each([
+    ['a Node module', "import {\n  readFileSync,\n  writeFileSync,\n} from 'node:fs';", 4],
+    ['a host implementation', "export {\n  openWebPreferences,\n} from '../../../host/web/preferences';", 3],
+    ['a default and named import', "import path, {\n  join,\n} from 'path';", 3],
+  ])('fails on %s imported over several lines, naming the line of the module', (_, text, line) => {
+    const r = check({ 'app/core/x/bad.ts': `// a first line\n${text}\n` });
+    expect(r.ok).toBe(false);
+    expect(r.out).toContain(`app/core/x/bad.ts:${line + 1}: imports`);
+  });
+
+  it.each([
+    ['app/features/chat/chat-page.tsx', "import { readFileSync } from 'node:fs';"],
+    ['app/core/widgets/avatar.tsx', "import {\n  join,\n} from 'node:path';"],
+    ['app/features/chat/chat-page.tsx', "import { webHttp } from '../../../host/web/http';"],
+  ])('fails when the screen %s imports Node or a host implementation', (file, text) => {
+    const r = check({ [file]: text + '\n' });
+    expect(r.ok).toBe(false);
+    expect(r.out).toContain(file);
+  });
+
+  it('does not count a commented-out import', () => {
+    expect(check({ 'app/core/x/ok.ts': "/* import { readFileSync } from 'node:fs'; */\n// import 'node:os';\n" })).toMatchObject({ ok: true });
   });
 
   it('passes ports, tests that use Node, and screens that use the DOM', () => {

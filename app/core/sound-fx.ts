@@ -1,5 +1,6 @@
 import type { Clock, ShortSoundPlayer } from '../../host/ports';
 import { systemClock } from '../../host/shared/clock';
+import { createLogger, lineLog } from './logging/logger';
 
 export const dingAsset = 'assets/sounds/ding.wav';
 /** Calls within this time after an accepted one are ignored. */
@@ -15,7 +16,7 @@ export class DingPlayer {
   constructor(
     private readonly createPlayer: () => ShortSoundPlayer,
     private readonly clock: Clock = systemClock,
-    private readonly log: (line: string) => void = (line) => console.debug(line),
+    private readonly log: (line: string) => void = lineLog(createLogger('sound')),
   ) {}
 
   get busy(): boolean {

@@ -6,10 +6,13 @@ import type { CvCore } from '../core/ffi/cv-core';
 import { cvFfiLibPath, FfiCvCore } from '../core/ffi/ffi-cv-core';
 import type { PlatformChannel } from '../core/platform/platform-channel';
 import { cvCoreProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../core/providers/cells';
+import { createLogger, failureKind, lineLog } from '../core/logging/logger';
 import { CellContainer, override, type Override } from '../core/providers/container';
 import type { PushService } from '../core/push/push-service';
 import { MobileMediaCache } from '../core/storage/media-cache';
 import { ensureDeviceId, purgeMarkedPreferences } from '../core/startup/preference-purge';
+
+const trace = createLogger('startup');
 
 /** How often expired media is purged while the app runs. */
 export const MEDIA_PURGE_PERIOD_MS = 21_600 * 1000;
@@ -26,14 +29,14 @@ export interface StartupHost {
   readonly push: PushService;
   readonly avatarHttp: AvatarHttpGet;
   /** Host services the cells need beyond the start-up ones (secure store, sockets, database, ...). */
-  readonly hostOverrides?: readonly Override<any>[];
+  readonly hostOverrides?: readonly Override<unknown>[];
   readonly log?: (line: string) => void;
 }
 
 export interface StartupResult {
   readonly container: CellContainer;
   /** The start-up overrides, in order; the core's only when it loaded. */
-  readonly overrides: readonly Override<any>[];
+  readonly overrides: readonly Override<unknown>[];
   readonly core: CvCore | null;
   readonly mediaCache: MobileMediaCache;
 }
@@ -45,7 +48,7 @@ const errorText = (e: unknown): string => (e instanceof Error ? String(e) : Stri
  * state and hands them to a new container of shared cells. The caller then shows the root.
  */
 export async function runStartup(host: StartupHost): Promise<StartupResult> {
-  const log = host.log ?? ((line: string) => console.debug(line));
+  const log = host.log ?? lineLog(trace);
 
   const prefs = await host.openPreferences();
   await ensureDeviceId(prefs, host.random);
@@ -65,18 +68,18 @@ export async function runStartup(host: StartupHost): Promise<StartupResult> {
 
   const cacheDir = await host.fs.cacheDir();
   const staleDeps = { fs: host.fs, clock: host.clock };
-  void purgeStaleCameraTempFiles(staleDeps).catch(() => {});
-  void purgeStaleOpenedFilesImpl(staleDeps).catch(() => {});
+  void purgeStaleCameraTempFiles(staleDeps).catch((e: unknown) => trace.debug('camera_temp_purge_failed', { error: failureKind(e) }));
+  void purgeStaleOpenedFilesImpl(staleDeps).catch((e: unknown) => trace.debug('opened_files_purge_failed', { error: failureKind(e) }));
 
   const mediaCache = new MobileMediaCache(`${cacheDir}/media`, { fs: host.fs, clock: host.clock });
-  const purgeMedia = () => void mediaCache.purgeExpired().catch(() => {});
+  const purgeMedia = () => void mediaCache.purgeExpired().catch((e: unknown) => trace.debug('media_purge_failed', { error: failureKind(e) }));
   purgeMedia();
   // Lives as long as the process: there is no teardown of start-up.
   host.clock.setInterval(purgeMedia, MEDIA_PURGE_PERIOD_MS);
 
   AvatarCache.install(new AvatarCache(`${cacheDir}/avatars`, { fs: host.fs, http: host.avatarHttp }));
 
-  const overrides: Override<any>[] = [
+  const overrides: Override<unknown>[] = [
     override(sharedPrefsProvider, prefs),
     override(vaultDirProvider, vaultDir),
     override(platformEventsProvider, platformEvents),

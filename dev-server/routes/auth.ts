@@ -6,6 +6,7 @@ import { number, text, type BodyOf } from '../body-schema';
 import { hubOf } from '../hub';
 import { KEY_BUNDLE_FIELDS, bundleOf, devKeyDirectory } from './keys';
 import { randomToken } from '../tokens';
+import { refillMap, refillSet, savedObject, type PersistentStore } from '../store-registry';
 
 /** How long a reset token handed out for an approved reset request stays valid. */
 const RESET_TTL_SECONDS = 15 * 60;
@@ -27,7 +28,7 @@ interface ResetGrant {
 }
 
 /** What the account routes keep beside `DevState`: phones, device types, signed-out devices, reset tokens. */
-export class DevAccounts {
+export class DevAccounts implements PersistentStore {
   readonly phones = new Map<number, string>();
   /** `${userId}/${deviceId}` → device type. */
   readonly deviceTypes = new Map<string, number>();
@@ -42,6 +43,19 @@ export class DevAccounts {
   private readonly dummyHash = scryptSync(randomBytes(16), this.dummySalt, 32);
 
   constructor(private readonly state: DevState) {}
+
+  snapshot(): unknown {
+    return { phones: this.phones, deviceTypes: this.deviceTypes, revoked: this.revoked, resets: this.resets, lastReset: this.lastReset };
+  }
+
+  restore(saved: unknown): void {
+    const s = savedObject(saved);
+    refillMap(this.phones, s.phones, 'phones');
+    refillMap(this.deviceTypes, s.deviceTypes, 'deviceTypes');
+    refillSet(this.revoked, s.revoked, 'revoked');
+    refillMap(this.resets, s.resets, 'resets');
+    refillMap(this.lastReset, s.lastReset, 'lastReset');
+  }
 
   /** Checks a user's password without telling by its timing whether the user exists. */
   verifyLogin(username: string, password: string): DevUser | null {
@@ -96,13 +110,9 @@ export class DevAccounts {
   }
 }
 
-const accounts = new WeakMap<DevState, DevAccounts>();
-
 /** The account records of one running dev server. */
 export function devAccounts(state: DevState): DevAccounts {
-  let a = accounts.get(state);
-  if (!a) accounts.set(state, (a = new DevAccounts(state)));
-  return a;
+  return state.persistent('account-records', () => new DevAccounts(state));
 }
 
 /** The device fields every sign-in carries. */

@@ -3,6 +3,7 @@ import type { DevState } from '../state';
 import type { DevServerContext } from '../server';
 import { badRequest, notFound, type HandlerResult, type Request } from '../http-kit';
 import { text } from '../body-schema';
+import { refillMap, savedObject, type PersistentStore } from '../store-registry';
 
 interface StoredAvatar {
   readonly bytes: Uint8Array;
@@ -10,21 +11,24 @@ interface StoredAvatar {
   readonly etag: string;
 }
 
-interface AvatarBook {
-  readonly users: Map<number, StoredAvatar>;
-  readonly groups: Map<number, StoredAvatar>;
-}
+class AvatarBook implements PersistentStore {
+  readonly users = new Map<number, StoredAvatar>();
+  readonly groups = new Map<number, StoredAvatar>();
 
-const books = new WeakMap<DevState, AvatarBook>();
+  snapshot(): unknown {
+    return { users: this.users, groups: this.groups };
+  }
+
+  restore(saved: unknown): void {
+    const s = savedObject(saved);
+    refillMap(this.users, s.users, 'users');
+    refillMap(this.groups, s.groups, 'groups');
+  }
+}
 
 /** The avatars one running server holds, for tests and other routes (group settings) to set. */
 export function avatarsOf(state: DevState): AvatarBook {
-  let b = books.get(state);
-  if (!b) {
-    b = { users: new Map(), groups: new Map() };
-    books.set(state, b);
-  }
-  return b;
+  return state.persistent('avatars', () => new AvatarBook());
 }
 
 export function makeAvatar(bytes: Uint8Array, contentType = 'image/jpeg'): StoredAvatar {
@@ -61,21 +65,22 @@ const MAX_AVATAR_BYTES = 12 * 1024 * 1024;
  * requests; PUT "/users/avatar" with {"avatar": a data URI, or "" to remove it}.
  */
 export function avatarRoutes({ api, state }: DevServerContext): void {
+  const avatars = avatarsOf(state);
   const auth = (req: Request) => state.authenticate(req.query.get('access_token') ?? req.bearer);
   api.get('/users/:id/avatar', (req) => {
     auth(req);
-    return serve(avatarsOf(state).users.get(idParam(req)), req);
+    return serve(avatars.users.get(idParam(req)), req);
   });
   api.get('/groups/:id/avatar', (req) => {
     auth(req);
-    return serve(avatarsOf(state).groups.get(idParam(req)), req);
+    return serve(avatars.groups.get(idParam(req)), req);
   });
   // A data URI of at most MAX_AVATAR_BYTES, in Base64 with its prefix.
   const body = { avatar: text({ max: Math.ceil(MAX_AVATAR_BYTES / 3) * 4 + 64 }) };
   api.put('/users/avatar', { body }, (req) => {
     const claims = state.authenticate(req.bearer);
     const avatar = req.body.avatar;
-    const users = avatarsOf(state).users;
+    const users = avatars.users;
     if (avatar === '') {
       users.delete(claims.user_id);
       return undefined;

@@ -10,16 +10,9 @@ export interface ClusterSettings {
   ttlSeconds: number;
 }
 
-const settings = new WeakMap<DevState, ClusterSettings>();
-
-/** The directory settings of one running server, for tests to change. */
+/** The directory settings of one running server, for tests to change; they do not outlive it. */
 export function clusterSettings(state: DevState): ClusterSettings {
-  let s = settings.get(state);
-  if (!s) {
-    s = { endpoints: null, region: 'local', ttlSeconds: 3600 };
-    settings.set(state, s);
-  }
-  return s;
+  return state.memoryOnly('cluster-settings', (): ClusterSettings => ({ endpoints: null, region: 'local', ttlSeconds: 3600 }));
 }
 
 /**

@@ -8,6 +8,7 @@ import type { DevState } from '../state';
 import { badRequest, forbidden, notFound, type Request } from '../http-kit';
 import { integer, text } from '../body-schema';
 import { devConversations } from '../conversations';
+import { refillMap, savedObject, type PersistentStore } from '../store-registry';
 
 const MAX_KEY_ID = 128;
 const MAX_SEALED = 8192;
@@ -22,10 +23,20 @@ export interface ArchivedKey {
 }
 
 /** The salts and sealed conversation keys of one dev server, per account. */
-export class HistoryArchive {
+export class HistoryArchive implements PersistentStore {
   private readonly salts = new Map<number, string>();
   /** user id → conversation id → key id → archived key (insertion order kept). */
   private readonly keys = new Map<number, Map<number, Map<string, ArchivedKey>>>();
+
+  snapshot(): unknown {
+    return { salts: this.salts, keys: this.keys };
+  }
+
+  restore(saved: unknown): void {
+    const s = savedObject(saved);
+    refillMap(this.salts, s.salts, 'salts');
+    refillMap(this.keys, s.keys, 'keys');
+  }
 
   /** The account's history salt (Base64 of 16 random bytes), made on first use and never changed. */
   saltOf(userId: number): string {
@@ -58,12 +69,8 @@ export class HistoryArchive {
   }
 }
 
-const archives = new WeakMap<DevState, HistoryArchive>();
-
 export function devHistoryArchive(state: DevState): HistoryArchive {
-  let a = archives.get(state);
-  if (!a) archives.set(state, (a = new HistoryArchive()));
-  return a;
+  return state.persistent('history-archive', () => new HistoryArchive());
 }
 
 function wholeQuery(req: Request, name: string): number | undefined {

@@ -13,6 +13,11 @@ import { accountRoutes } from './account';
 import { historyRoutes } from './history';
 import { syncRoutes } from './sync';
 import { avatarRoutes } from './avatars';
+import { conversationListRoutes } from './conversations-list';
+import { groupRoutes } from './groups';
+import { groupKeyRoutes } from './group-keys';
+import { messageStatusRoutes } from './message-status';
+import { draftRoutes } from './drafts';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes, messageStatusRoutes, draftRoutes];

@@ -131,7 +131,7 @@ describe('key envelopes through POST /messages', () => {
     const ok = await call('POST', '/messages', a.tokens[0]!, typeTwo('g-3', b.id, group.id, ['b1']));
     expect(ok.json.data!.conversation_id).toBe(group.id);
     const members = await call('GET', `/groups/${group.id}/members`, b.tokens[0]!);
-    expect(members.json.data!.members).toEqual([{ user_id: a.id }, { user_id: b.id }]);
+    expect((members.json.data!.members as Array<{ user_id: number }>).map((m) => m.user_id)).toEqual([a.id, b.id]);
     expect((await call('GET', `/groups/${group.id}/members`, outsider.tokens[0]!)).status).toBe(403);
   });
 

@@ -2,9 +2,9 @@ import type { DevServerContext } from '../server';
 import type { DevState } from '../state';
 import { badRequest, forbidden, notFound, type Request } from '../http-kit';
 import { integer, number, object, text, type BodyOf } from '../body-schema';
-import { devConversations } from '../conversations';
 import { devKeyEnvelopes, routeKeyEnvelope } from '../envelope-routing';
 import type { PostAnswer } from '../message-store';
+import { refillMap, savedObject, type PersistentStore } from '../store-registry';
 import type { AccessClaims } from '../tokens';
 
 /** One device's public key bundle as published; the server never sees a private key. */
@@ -22,10 +22,18 @@ const MAX_KEY_TEXT = 512;
 const MAX_PENDING = 200;
 
 /** The key directory of one dev server. */
-export class KeyDirectory {
+export class KeyDirectory implements PersistentStore {
   private readonly bundles = new Map<string, PublishedBundle>();
 
   constructor(private readonly state: DevState) {}
+
+  snapshot(): unknown {
+    return { bundles: this.bundles };
+  }
+
+  restore(saved: unknown): void {
+    refillMap(this.bundles, savedObject(saved).bundles, 'bundles');
+  }
 
   publish(bundle: PublishedBundle): void {
     this.bundles.set(`${bundle.userId}/${bundle.deviceId}`, bundle);
@@ -48,12 +56,8 @@ export class KeyDirectory {
   }
 }
 
-const directories = new WeakMap<DevState, KeyDirectory>();
-
 export function devKeyDirectory(state: DevState): KeyDirectory {
-  let d = directories.get(state);
-  if (!d) directories.set(state, (d = new KeyDirectory(state)));
-  return d;
+  return state.persistent('key-directory', () => new KeyDirectory(state));
 }
 
 const keyText = () => text({ min: 1, max: MAX_KEY_TEXT });
@@ -96,11 +100,10 @@ function userParam(req: Request, state: DevState): number {
  * The key directory: POST "/keys" publishes the calling device's bundle (only its own),
  * GET "/keys/{userId}" with "device_id" answers one device's bundle, GET "/users/{userId}/devices"
  * lists a user's devices, and GET "/keys/pending" answers the conversation keys waiting for
- * the calling device. GET "/groups/{id}/members" lets a member check who may hand out a group's key.
+ * the calling device.
  */
 export function keyRoutes({ api, state }: DevServerContext): void {
   const directory = devKeyDirectory(state);
-  const conversations = devConversations(state);
 
   api.post('/keys', { body: { ...KEY_BUNDLE_FIELDS, device_id: text({ max: 128 }) } }, (req) => {
     const claims = state.authenticate(req.bearer);
@@ -147,15 +150,6 @@ export function keyRoutes({ api, state }: DevServerContext): void {
     state.authenticate(req.bearer);
     const userId = userParam(req, state);
     return { data: { devices: directory.devicesOf(userId).map((d) => ({ device_id: d.deviceId, updated_at: d.updatedAt })) } };
-  });
-
-  api.get('/groups/:groupId/members', (req) => {
-    const claims = state.authenticate(req.bearer);
-    const raw = req.params.groupId!;
-    const conv = /^\d{1,15}$/.test(raw) ? conversations.get(Number(raw)) : undefined;
-    if (!conv || conv.type === 1) throw notFound('群组不存在', 'group_not_found');
-    if (!conv.members.has(claims.user_id)) throw forbidden('你不是该群成员', 'not_member');
-    return { data: { members: [...conv.members].map((id) => ({ user_id: id })) } };
   });
 }
 

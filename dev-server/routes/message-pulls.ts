@@ -18,8 +18,7 @@ const pageLimit = (req: Request) => Math.min(Math.max(wholeParam(req, 'limit', M
 
 /**
  * The message pulls: forward from a sequence number (GET "/conversations/{id}/messages"),
- * the newest page or the page before a sequence number (GET "/messages"), and the user's
- * conversations (GET "/conversations"). Only members read a conversation, and an envelope
+ * and the newest page or the page before a sequence number (GET "/messages"). Only members read a conversation, and an envelope
  * addressed to one device is returned to that device only.
  */
 export function messagePullRoutes({ api, state }: DevServerContext): void {
@@ -73,28 +72,5 @@ export function messagePullRoutes({ api, state }: DevServerContext): void {
         removed_message_ids: [],
       },
     };
-  });
-
-  api.get('/conversations', (req) => {
-    const claims = state.authenticate(req.bearer);
-    const limit = pageLimit(req);
-    const rows = conversations
-      .ofUser(claims.user_id)
-      .slice(0, limit)
-      .map((c) => {
-        const last = messages.latest(c.id, 1)[0];
-        const peerId = c.type === 1 ? [...c.members].find((m) => m !== claims.user_id) : undefined;
-        const peer = peerId === undefined ? undefined : state.users.get(peerId);
-        return {
-          id: c.id,
-          type: c.type,
-          name: c.name,
-          member_count: c.members.size,
-          last_message_at: last?.timestamp ?? null,
-          peer_user_id: peerId ?? null,
-          peer_name: peer?.displayName ?? null,
-        };
-      });
-    return { data: { conversations: rows } };
   });
 }

@@ -4,6 +4,7 @@ import { integer, text } from '../body-schema';
 import { devConversations } from '../conversations';
 import { MessageStore, devMessages } from '../message-store';
 import { routeKeyEnvelopePost } from './keys';
+import { refuseGroupPost } from '../groups';
 
 /**
  * POST "/messages": stores a sealed conversation envelope under the conversation's next
@@ -44,6 +45,7 @@ export function messageRoutes({ api, state }: DevServerContext): void {
     } else {
       if (!conversations.get(cid)) throw notFound('会话不存在', 'conversation_not_found');
       if (!conversations.isMember(cid, claims.user_id)) throw forbidden('你不是该会话成员', 'not_member');
+      refuseGroupPost(state, cid, claims.user_id);
     }
 
     const { stored } = messages.append(conversationId, claims.user_id, claims.device_id, env);

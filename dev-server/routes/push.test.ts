@@ -57,9 +57,10 @@ describe('the client registering through fetch', () => {
     const { PlatformChannel } = await import('../../app/core/platform/platform-channel');
     const { FakePlatformHost } = await import('../../host/node/fake-platform-host');
     const { systemClock } = await import('../../host/shared/clock');
+    const { nodeHttp } = await import('../../host/node/http');
     const u = server.state.createUser('pusher3', 'pw-123456');
     const { access_token } = server.state.issueSession(u.id, 'dev-r') as { access_token: string };
-    const service = new PushService({ channel: new PlatformChannel(new FakePlatformHost(), systemClock), clock: systemClock, log: () => {} });
+    const service = new PushService({ channel: new PlatformChannel(new FakePlatformHost(), systemClock), clock: systemClock, http: nodeHttp, log: () => {} });
     await service.registerToken(access_token, server.apiBase, 'web-sub-1');
     await service.registerToken(access_token, server.apiBase, 'reg-9', 'jpush');
     expect(service.diagnostics.reported).toBe(true);

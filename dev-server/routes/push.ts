@@ -2,6 +2,7 @@ import type { DevState } from '../state';
 import type { DevServerContext } from '../server';
 import { badRequest } from '../http-kit';
 import { boolean, text } from '../body-schema';
+import { refillMap, savedObject, type PersistentStore } from '../store-registry';
 
 /** One registered push identifier of a device. */
 export interface PushRegistration {
@@ -16,20 +17,26 @@ export interface PushRegistration {
 }
 
 const MAX_TOKEN_CHARS = 4096;
-const registrations = new WeakMap<DevState, Map<string, PushRegistration>>();
+class PushBook implements PersistentStore {
+  readonly registrations = new Map<string, PushRegistration>();
+
+  snapshot(): unknown {
+    return { registrations: this.registrations };
+  }
+
+  restore(saved: unknown): void {
+    refillMap(this.registrations, savedObject(saved).registrations, 'registrations');
+  }
+}
 
 /** The push identifiers one running server holds, keyed by user, device and provider. */
 export function pushRegistrations(state: DevState): Map<string, PushRegistration> {
-  let m = registrations.get(state);
-  if (!m) {
-    m = new Map();
-    registrations.set(state, m);
-  }
-  return m;
+  return state.persistent('push-registrations', () => new PushBook()).registrations;
 }
 
 /** POST "/app/push/register": remembers a push identifier for the caller's device. */
 export function pushRoutes({ api, state }: DevServerContext): void {
+  const registrations = pushRegistrations(state);
   const body = {
     platform: text({ max: 32 }),
     token: text({ max: MAX_TOKEN_CHARS }),
@@ -51,7 +58,7 @@ export function pushRoutes({ api, state }: DevServerContext): void {
       sandbox,
       registeredAt: state.nowSeconds(),
     };
-    pushRegistrations(state).set(`${reg.userId}/${reg.deviceId}/${provider}`, reg);
+    registrations.set(`${reg.userId}/${reg.deviceId}/${provider}`, reg);
     return { data: null };
   });
 }

@@ -99,6 +99,8 @@ export function realtimeRoutes(ctx: DevServerContext): void {
         frame = undefined;
       }
       if (!isObject(frame)) return;
+      // A frame's handler may change state: it is written shortly after (with a data folder).
+      ctx.state.changed();
       if (conn === null) {
         hello(frame);
         return;

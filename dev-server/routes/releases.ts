@@ -9,16 +9,9 @@ export interface DevRelease {
   download_url?: string;
 }
 
-const published = new WeakMap<DevState, DevRelease[]>();
-
-/** The releases one running server publishes, newest first; empty until a test or the CLI adds some. */
+/** The releases one running server publishes, newest first; empty until a test or the CLI adds some. They do not outlive it. */
 export function devReleases(state: DevState): DevRelease[] {
-  let list = published.get(state);
-  if (!list) {
-    list = [];
-    published.set(state, list);
-  }
-  return list;
+  return state.memoryOnly('releases', (): DevRelease[] => []);
 }
 
 /** GET "/app/releases": the published releases. It needs no sign-in, as the app asks before it has one. */

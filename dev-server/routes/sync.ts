@@ -9,14 +9,23 @@ import type { DevState } from '../state';
 import { forbidden } from '../http-kit';
 import { text } from '../body-schema';
 import { devKeyEnvelopes } from '../envelope-routing';
+import { refillMap, savedObject, type PersistentStore } from '../store-registry';
 
 const MAX_DEVICE_ID = 128;
 /** The most open requests one account keeps; the oldest fall off. */
 const MAX_REQUESTS_PER_ACCOUNT = 64;
 
 /** The open key requests of one dev server: per account, device id → Unix seconds of the latest request. */
-export class KeyRequestStore {
+export class KeyRequestStore implements PersistentStore {
   private readonly byUser = new Map<number, Map<string, number>>();
+
+  snapshot(): unknown {
+    return { byUser: this.byUser };
+  }
+
+  restore(saved: unknown): void {
+    refillMap(this.byUser, savedObject(saved).byUser, 'byUser');
+  }
 
   /** Registers (or renews) one device's request; a renewed request moves to the end. */
   register(userId: number, deviceId: string, at: number): void {
@@ -37,12 +46,8 @@ export class KeyRequestStore {
   }
 }
 
-const stores = new WeakMap<DevState, KeyRequestStore>();
-
 export function devKeyRequests(state: DevState): KeyRequestStore {
-  let s = stores.get(state);
-  if (!s) stores.set(state, (s = new KeyRequestStore()));
-  return s;
+  return state.persistent('key-requests', () => new KeyRequestStore());
 }
 
 /** A control header ("03" and the target's signed pre-key id), as opposed to a key-distribution header. */

@@ -7,3 +7,4 @@ export { cryptoRandom } from '../shared/random';
 export { nodeWebSocketFactory } from './websocket';
 export { createNodeSqlDatabase } from './sqlite';
 export { TestLogSink, captureLogs } from './test-log-sink';
+export { nodeHttp } from './http';

@@ -4,7 +4,7 @@
 import { fetchAvatarHttp } from '../../app/core/avatars/avatar-http';
 import { PlatformChannel } from '../../app/core/platform/platform-channel';
 import { override } from '../../app/core/providers/container';
-import { clockProvider, randomProvider, secureKeyStoreProvider, webSocketFactoryProvider } from '../../app/core/providers/transport-cells';
+import { clockProvider, httpPortProvider, randomProvider, secureKeyStoreProvider, webSocketFactoryProvider } from '../../app/core/providers/transport-cells';
 import { PushService } from '../../app/core/push/push-service';
 import { sqlDatabaseProvider } from '../../app/core/security/session-manager-providers';
 import type { StartupHost } from '../../app/startup/startup';
@@ -13,6 +13,7 @@ import type { PreferenceEntry } from '../shared/typed-preferences';
 import { cryptoRandom } from '../shared/random';
 import { systemClock } from '../shared/clock';
 import { NodeDynamicLibraries } from './dynamic-library';
+import { nodeHttp } from './http';
 import { processEnvironment } from './environment';
 import { FakePlatformHost } from './fake-platform-host';
 import { NodeFileSystem } from './file-system';
@@ -59,11 +60,12 @@ export async function nodeStartupHost(
     random,
     libraries: new NodeDynamicLibraries({ vaultRoot: `${support}/cv-vault` }),
     platform,
-    push: new PushService({ channel: platform, clock }),
-    avatarHttp: fetchAvatarHttp(),
+    push: new PushService({ channel: platform, clock, http: nodeHttp }),
+    avatarHttp: fetchAvatarHttp(nodeHttp),
     log: opts.log,
     hostOverrides: [
       override(secureKeyStoreProvider, device.secure),
+      override(httpPortProvider, nodeHttp),
       override(webSocketFactoryProvider, nodeWebSocketFactory),
       override(sqlDatabaseProvider, sql),
       override(clockProvider, clock),

@@ -6,3 +6,4 @@ export { systemClock } from '../shared/clock';
 export { cryptoRandom } from '../shared/random';
 export { browserWebSocketFactory } from './websocket';
 export { ConsoleLogSink } from './console-log-sink';
+export { webHttp } from './http';

@@ -5,6 +5,7 @@ import { avatarsOf, makeAvatar } from '../../../dev-server/routes/avatars';
 import { AvatarCache } from './avatar-cache';
 import { fetchAvatarHttp, type AvatarHttpGet } from './avatar-http';
 import { AvatarStore } from './avatar-store';
+import { nodeHttp } from '../../../host/node/http';
 
 let server: RunningDevServer;
 let token: string;
@@ -24,7 +25,7 @@ describe('AvatarCache against the dev server', () => {
   let dir: string;
   let cache: AvatarCache;
   let url: string;
-  const plain = fetchAvatarHttp();
+  const plain = fetchAvatarHttp(nodeHttp);
   const recording: AvatarHttpGet = async (u, headers) => {
     const r = await plain(u, headers);
     seen.push({ url: u, headers: { ...headers }, status: r.status });

@@ -2,6 +2,9 @@
 // One instance per process, installed by start-up.
 import type { FileSystemPort } from '../../../host/ports';
 import type { AvatarHttpGet } from './avatar-http';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('avatars');
 
 export const AVATAR_CACHE_DIR_NAME = 'avatars';
 
@@ -40,7 +43,8 @@ export class AvatarCache {
     try {
       if (!(await this.deps.fs.exists(path))) return null;
       return await this.deps.fs.readFile(path);
-    } catch {
+    } catch (e) {
+      log.debug('avatar_file_unreadable', { error: failureKind(e) });
       return null;
     }
   }
@@ -74,7 +78,7 @@ export class AvatarCache {
       if (etag) headers['if-none-match'] = etag;
       const response = await this.deps.http(url, headers);
       if (response.status !== 200) {
-        await response.bytes().catch(() => undefined);
+        await response.bytes().catch((e: unknown) => log.debug('avatar_body_not_drained', { error: failureKind(e) }));
         return local;
       }
       const bytes = await response.bytes();
@@ -83,7 +87,8 @@ export class AvatarCache {
       const newTag = response.header('etag');
       if (newTag !== null) await this.deps.fs.writeFile(this._etagPath(userId), new TextEncoder().encode(newTag));
       return bytes;
-    } catch {
+    } catch (e) {
+      log.debug('avatar_not_refreshed', { error: failureKind(e) });
       return local;
     }
   }
@@ -96,11 +101,12 @@ export class AvatarCache {
         if (entry.isDirectory) continue;
         const p = entry.path;
         if ((p.endsWith('.bin') || p.endsWith('.etag')) && p.includes('user_')) {
-          await this.deps.fs.deleteFile(p).catch(() => undefined);
+          await this.deps.fs.deleteFile(p).catch((e: unknown) => log.debug('avatar_file_not_deleted', { error: failureKind(e) }));
         }
       }
-    } catch {
+    } catch (e) {
       // Silent.
+      log.debug('avatar_purge_stopped', { error: failureKind(e) });
     }
   }
 }

@@ -2,6 +2,8 @@
 // Avatar URLs carry the access token in their query, so this client keeps them out of every
 // store it can: no HTTP cache entry, no referrer, no cookies, and its failures never name the URL.
 
+import type { HttpPort, HttpPortResponse } from '../../../host/ports';
+
 export interface AvatarHttpResponse {
   readonly status: number;
   header(name: string): string | null;
@@ -11,8 +13,6 @@ export interface AvatarHttpResponse {
 
 export type AvatarHttpGet = (url: string, headers: Readonly<Record<string, string>>) => Promise<AvatarHttpResponse>;
 
-type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
-
 export class AvatarHttpError extends Error {
   constructor() {
     super('avatar request failed');
@@ -20,29 +20,23 @@ export class AvatarHttpError extends Error {
   }
 }
 
-/** The client over the platform's fetch. */
-export function fetchAvatarHttp(fetchFn: FetchLike = (i, init) => globalThis.fetch(i, init)): AvatarHttpGet {
+/** The client over the host's HTTP port. */
+export function fetchAvatarHttp(http: HttpPort): AvatarHttpGet {
   return async (url, headers) => {
-    let response: Response;
+    let response: HttpPortResponse;
     try {
-      response = await fetchFn(url, {
-        method: 'GET',
-        headers: { ...headers },
-        // We do our own conditional requests; the browser's cache would keep the tokened URL.
-        cache: 'no-store',
-        credentials: 'omit',
-        referrerPolicy: 'no-referrer',
-      });
+      // We do our own conditional requests; the browser's cache would keep the tokened URL.
+      response = await http.fetch(url, { method: 'GET', headers: { ...headers }, private: true });
     } catch {
       // The platform's error may quote the URL, and with it the token.
       throw new AvatarHttpError();
     }
     return {
       status: response.status,
-      header: (name) => response.headers.get(name),
+      header: (name) => response.header(name),
       bytes: async () => {
         try {
-          return new Uint8Array(await response.arrayBuffer());
+          return await response.bytes();
         } catch {
           throw new AvatarHttpError();
         }

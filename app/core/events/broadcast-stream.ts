@@ -1,3 +1,7 @@
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('stream');
+
 /** A stream that can only be listened to. */
 export interface EventSource<T> {
   /** Subscribes; the returned function unsubscribes. */
@@ -34,7 +38,7 @@ export class BroadcastStream<T> implements EventSource<T> {
       try {
         l(value);
       } catch (e) {
-        console.debug('[stream] listener failed:', e);
+        log.warn('listener_failed', { error: failureKind(e) });
       }
     }
   }

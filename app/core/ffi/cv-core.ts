@@ -66,6 +66,11 @@ export interface CvVaultRekeyArgs {
   readonly salt_hex: string;
 }
 
+export interface CvVaultRemoveArgs {
+  /** The vault's directory, as given to `vaultOpen`. */
+  readonly dir: string;
+}
+
 export interface CvCkRestoreArgs {
   readonly vault: number;
   readonly slot: string;
@@ -258,4 +263,9 @@ export interface CvCore {
    * absent on cores known not to, and a core that does not know the operation fails it.
    */
   vaultRekey?(args: CvVaultRekeyArgs): Promise<CvReply>;
+  /**
+   * Deletes the vault stored in a directory without opening it (its password is lost), and
+   * closes every handle open on it; the count is informational. Offered as `vaultRekey` is.
+   */
+  vaultRemove?(args: CvVaultRemoveArgs): Promise<number>;
 }

@@ -31,6 +31,7 @@ import {
   type CvVaultArgs,
   type CvVaultOpenArgs,
   type CvVaultRekeyArgs,
+  type CvVaultRemoveArgs,
 } from './cv-core';
 
 /** The library name tried when no path is given (resolved by the platform's library search). */
@@ -330,6 +331,10 @@ export class FfiCvCore implements CvCore {
   /** Cores that do not know this operation fail it (the reference core answers it). */
   vaultRekey(a: CvVaultRekeyArgs): Promise<CvReply> {
     return this.invoke({ op: 'vault_rekey', vault: a.vault, password: a.password, salt_hex: a.salt_hex });
+  }
+  /** Cores that do not know this operation fail it (the reference core answers it). */
+  vaultRemove(a: CvVaultRemoveArgs): Promise<number> {
+    return this.int({ op: 'vault_remove', dir: a.dir }, 'removed');
   }
 }
 

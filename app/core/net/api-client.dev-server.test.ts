@@ -9,6 +9,7 @@ import { ApiClient } from './api-client';
 import { ApiException } from './api-exception';
 import { FetchTransport, HttpTransportError, type HttpRequest, type HttpTransport } from './http-transport';
 import { Outbox } from './outbox';
+import { nodeHttp } from '../../../host/node/http';
 
 // Real flows against the dev server on loopback: token expiry and refresh, message posts, the outbox.
 
@@ -21,7 +22,7 @@ afterAll(() => server.close());
 
 /** The real transport, counting refreshes and able to cut the refresh path. */
 class Recorder implements HttpTransport {
-  readonly inner = new FetchTransport(systemClock);
+  readonly inner = new FetchTransport(systemClock, nodeHttp);
   readonly urls: string[] = [];
   refreshDown = false;
   async send(req: HttpRequest) {

@@ -7,6 +7,9 @@ import { ApiException } from './api-exception';
 import { travelsInClear } from './base-url-policy';
 import { HttpTransportError, type HttpMethod, type HttpResponse, type HttpTransport } from './http-transport';
 import { RefreshOutcome } from './refresh-outcome';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('api');
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 15_000;
@@ -164,8 +167,9 @@ export class ApiClient {
       if (!due) return;
       const outcome = await this.refreshTokens();
       if (outcome.status === 'unauthorized') await this.invalidateCredentials();
-    } catch {
+    } catch (e) {
       // Best effort: the next request's 401 takes the normal way.
+      log.debug('proactive_refresh_failed', { error: failureKind(e) });
     }
   }
 
@@ -299,18 +303,21 @@ export class ApiClient {
   private async invalidateCredentials(): Promise<void> {
     try {
       if (this.options.recoverSession && (await this.options.recoverSession())) return;
-    } catch {
+    } catch (e) {
       // A failed recovery drops the credentials like a refused one.
+      log.warn('session_recovery_failed', { error: failureKind(e) });
     }
     try {
       await this.options.onAccessToken(null);
-    } catch {
+    } catch (e) {
       // Ignored: the store is cleared all the same.
+      log.warn('access_token_clear_failed', { error: failureKind(e) });
     }
     try {
       await this.options.tokenStore.clear();
-    } catch {
+    } catch (e) {
       // The token store's clear does not fail; nothing more to do.
+      log.warn('token_store_clear_failed', { error: failureKind(e) });
     }
   }
 }
@@ -319,7 +326,8 @@ async function optionalText(read: (() => Promise<string | null | undefined>) | u
   if (!read) return '';
   try {
     return (await read()) ?? '';
-  } catch {
+  } catch (e) {
+    log.debug('optional_header_unreadable', { error: failureKind(e) });
     return '';
   }
 }

@@ -6,6 +6,7 @@ import { clusterSettings } from '../../../dev-server/routes/cluster';
 import { EndpointSelector, gatewayRoot } from './endpoint-selector';
 import { FetchTransport } from './http-transport';
 import { FakeTransport, ok, unreachable } from './testing/fake-transport';
+import { nodeHttp } from '../../../host/node/http';
 
 const NOW = 1_700_000_000_000;
 const fixedClock = (now = NOW): Clock & { at: number } => {
@@ -136,7 +137,7 @@ describe('against the dev server', () => {
     const down = 'http://127.0.0.1:9/api/v1';
     clusterSettings(up.state).region = 'local-1';
     const prefs = openMemoryPreferences();
-    const s = new EndpointSelector(prefs, { transport: new FetchTransport(systemClock), clock: systemClock, bootstrap: up.apiBase });
+    const s = new EndpointSelector(prefs, { transport: new FetchTransport(systemClock, nodeHttp), clock: systemClock, bootstrap: up.apiBase });
     expect(await s.select(down)).toBe(up.apiBase);
     expect(JSON.parse(prefs.getString('cv_cluster_directory')!).list).toEqual([up.apiBase]);
     expect(s.currentRegion(up.apiBase)).toBe('local-1');

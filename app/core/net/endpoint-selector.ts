@@ -2,6 +2,9 @@ import type { Clock, PreferenceStore } from '../../../host/ports';
 import { PrefKeys } from '../providers/preference-keys';
 import { isAcceptableApiBase } from './base-url-policy';
 import type { HttpResponse, HttpTransport } from './http-transport';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('endpoints');
 
 /** Each probe and directory fetch: 2 s to connect, 2 s to answer. */
 const CONNECT_TIMEOUT_MS = 2000;
@@ -93,7 +96,7 @@ export class EndpointSelector {
     this.transport = options.transport;
     this.clock = options.clock;
     this.bootstrap = EndpointSelector.bootstrapCandidates(options.bootstrap);
-    this.stopwatch = options.stopwatch ?? (() => performance.now());
+    this.stopwatch = options.stopwatch ?? (() => this.clock.now());
   }
 
   /** The build's list split at ",", each piece trimmed and normalised, empty pieces dropped. */
@@ -128,7 +131,8 @@ export class EndpointSelector {
       }
       await this.rememberRegionOf(cur);
       return null;
-    } catch {
+    } catch (e) {
+      log.debug('endpoint_selection_failed', { error: failureKind(e) });
       return null;
     }
   }
@@ -149,7 +153,8 @@ export class EndpointSelector {
       const ttlSeconds = isInt(d.ttl_seconds) && d.ttl_seconds >= 1 ? d.ttl_seconds : DEFAULT_TTL_SECONDS;
       await this.rememberRegion(base, region);
       return { endpoints, region, ttlSeconds };
-    } catch {
+    } catch (e) {
+      log.debug('directory_fetch_failed', { error: failureKind(e) });
       return null;
     }
   }
@@ -161,7 +166,8 @@ export class EndpointSelector {
       const res = await this.plainGet(gatewayRoot(base) + '/healthz');
       if (res.status !== 200) return { base, ok: false, latencyMicros: 0 };
       return { base, ok: true, latencyMicros: Math.max(0, Math.round((this.stopwatch() - started) * 1000)) };
-    } catch {
+    } catch (e) {
+      log.debug('health_probe_failed', { error: failureKind(e) });
       return { base, ok: false, latencyMicros: 0 };
     }
   }
@@ -187,7 +193,8 @@ export class EndpointSelector {
     let obj: Json | null;
     try {
       obj = parseObject(this.preferences.getString(PrefKeys.clusterRegion));
-    } catch {
+    } catch (e) {
+      log.debug('regions_unreadable', { error: failureKind(e) });
       return out;
     }
     if (obj === null) return out;
@@ -220,7 +227,8 @@ export class EndpointSelector {
     let obj: Json | null;
     try {
       obj = parseObject(this.preferences.getString(PrefKeys.clusterDirectory));
-    } catch {
+    } catch (e) {
+      log.debug('directory_unreadable', { error: failureKind(e) });
       return null;
     }
     if (obj === null || !Array.isArray(obj.list) || !obj.list.some((e) => typeof e === 'string')) return null;
@@ -235,7 +243,7 @@ export class EndpointSelector {
 
   private async writeDirectory(endpoints: readonly string[], ttlSeconds: number): Promise<void> {
     const text = JSON.stringify({ list: endpoints, ttlSeconds, savedAt: this.clock.now() });
-    await this.preferences.setString(PrefKeys.clusterDirectory, text).catch(() => undefined);
+    await this.preferences.setString(PrefKeys.clusterDirectory, text).catch((e: unknown) => log.debug('directory_not_saved', { error: failureKind(e) }));
   }
 
   private async probeAll(candidates: readonly string[]): Promise<ProbeResult[]> {
@@ -250,7 +258,7 @@ export class EndpointSelector {
     map.set(normalizeBase(base), { region, at: this.clock.now() });
     const obj: Record<string, RegionEntry> = {};
     for (const [b, e] of map) obj[b] = { region: e.region, at: e.at };
-    await this.preferences.setString(PrefKeys.clusterRegion, JSON.stringify(obj)).catch(() => undefined);
+    await this.preferences.setString(PrefKeys.clusterRegion, JSON.stringify(obj)).catch((e: unknown) => log.debug('regions_not_saved', { error: failureKind(e) }));
   }
 
   private async rememberRegionOf(base: string): Promise<void> {

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fetchHttpPort } from '../../../host/shared/fetch-http';
 import { createServer } from 'node:http';
 import { systemClock } from '../../../host/node';
 import { FetchTransport, HttpTransportError, type HttpRequest } from './http-transport';
+import { nodeHttp } from '../../../host/node/http';
 
 const request = (over: Partial<HttpRequest> = {}): HttpRequest => ({
   method: 'GET',
@@ -33,7 +35,7 @@ const failureOf = async (p: Promise<unknown>) => {
 describe('FetchTransport', () => {
   it('gives up on a server that never answers once both limits have passed, naming the time-out', async () => {
     vi.useFakeTimers();
-    const t = new FetchTransport(systemClock, hangingFetch);
+    const t = new FetchTransport(systemClock, fetchHttpPort(hangingFetch));
     let failure: unknown = null;
     const pending = t.send(request({ connectTimeoutMs: 15_000, receiveTimeoutMs: 60_000 })).catch((e: unknown) => (failure = e));
     await vi.advanceTimersByTimeAsync(74_999);
@@ -54,7 +56,7 @@ describe('FetchTransport', () => {
           },
         }),
       );
-    const t = new FetchTransport(systemClock, stalled);
+    const t = new FetchTransport(systemClock, fetchHttpPort(stalled));
     const received: number[] = [];
     const pending = failureOf(t.send(request({ expect: 'bytes', receiveTimeoutMs: 1000, onProgress: (n) => received.push(n) })));
     await vi.advanceTimersByTimeAsync(1000);
@@ -73,7 +75,7 @@ describe('FetchTransport', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as { port: number }).port;
     try {
-      const t = new FetchTransport(systemClock);
+      const t = new FetchTransport(systemClock, nodeHttp);
       expect(await t.send(request({ url: `http://127.0.0.1:${port}/json` }))).toEqual({ status: 500, body: { code: 500 } });
       expect(await t.send(request({ url: `http://127.0.0.1:${port}/text` }))).toEqual({ status: 200, body: undefined });
       const progress: Array<[number, number]> = [];
@@ -90,7 +92,7 @@ describe('FetchTransport', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as { port: number }).port;
     await new Promise((r) => server.close(r));
-    const failure = await failureOf(new FetchTransport(systemClock).send(request({ url: `http://127.0.0.1:${port}/x` })));
+    const failure = await failureOf(new FetchTransport(systemClock, nodeHttp).send(request({ url: `http://127.0.0.1:${port}/x` })));
     expect(failure).toBeInstanceOf(HttpTransportError);
     expect(failure.description).toContain('connection refused');
   });

@@ -1,4 +1,4 @@
-import type { Clock } from '../../../host/ports';
+import type { Clock, HttpBodyReader, HttpPort, HttpPortRequest } from '../../../host/ports';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -46,18 +46,12 @@ export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
-
-/** The transport over the platform's `fetch` (Node 20 and browsers), with time-outs on the given clock. */
+/** The transport over the host's HTTP port, with time-outs on the given clock. */
 export class FetchTransport implements HttpTransport {
-  private readonly fetchFn: FetchLike;
-
   constructor(
     private readonly clock: Clock,
-    fetchFn?: FetchLike,
-  ) {
-    this.fetchFn = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
-  }
+    private readonly http: HttpPort,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
@@ -74,11 +68,15 @@ export class FetchTransport implements HttpTransport {
       }, request.receiveTimeoutMs);
     };
     try {
-      const init: RequestInit = { method: request.method, headers: { ...request.headers }, signal: controller.signal };
-      if (request.body !== undefined) init.body = request.body as BodyInit;
-      const response = await this.fetchFn(request.url, init);
+      const init: HttpPortRequest = {
+        method: request.method,
+        headers: { ...request.headers },
+        signal: controller.signal,
+        ...(request.body !== undefined ? { body: request.body } : {}),
+      };
+      const response = await this.http.fetch(request.url, init);
       rearm();
-      const bytes = await readBody(response, controller.signal, request.onProgress, rearm);
+      const bytes = await readBody(response.body(), response.header('content-length'), controller.signal, request.onProgress, rearm);
       return { status: response.status, body: request.expect === 'bytes' ? bytes : parseJson(bytes) };
     } catch (e) {
       if (timedOut !== null) throw new HttpTransportError(timedOut);
@@ -90,15 +88,15 @@ export class FetchTransport implements HttpTransport {
 }
 
 async function readBody(
-  response: Response,
+  reader: HttpBodyReader | null,
+  contentLength: string | null,
   signal: AbortSignal,
   onProgress: ((received: number, total: number) => void) | undefined,
   onChunk: () => void,
 ): Promise<Uint8Array> {
-  const announced = Number(response.headers.get('content-length') ?? '');
-  const total = Number.isFinite(announced) && announced >= 0 && response.headers.has('content-length') ? announced : -1;
-  if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
+  const announced = Number(contentLength ?? '');
+  const total = Number.isFinite(announced) && announced >= 0 && contentLength !== null ? announced : -1;
+  if (reader === null) return new Uint8Array(0);
   // A body that stalls must end with the time-out even where the platform does not tie the
   // stream to the abort signal.
   const stop = () => void reader.cancel().catch(() => undefined);

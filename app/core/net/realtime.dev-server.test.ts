@@ -15,6 +15,7 @@ import { RealtimeService } from './realtime-dispatch';
 import { SyncService } from './sync-service';
 import { WsClient } from './ws-client';
 import { WsState, type JsonObject } from './ws-state';
+import { nodeHttp } from '../../../host/node/http';
 
 let server: RunningDevServer;
 const middle: RandomPort = { bytes: (n) => new Uint8Array(n), uuidV4: () => '', fraction: () => 0.5 };
@@ -40,7 +41,7 @@ function apiFor(token: string, device: string): ApiClient {
     readTokenIssuedAt: () => systemClock.now(),
     writeTokenIssuedAt: async () => {},
     tokenStore: new TokenStore(new MemorySecureStore(), systemClock),
-    transport: new FetchTransport(systemClock),
+    transport: new FetchTransport(systemClock, nodeHttp),
     clock: systemClock,
   });
 }

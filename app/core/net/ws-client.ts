@@ -14,6 +14,9 @@ import {
   WsState,
   type JsonObject,
 } from './ws-state';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('socket');
 
 /** What the reconnect loop asks for before every attempt. */
 export interface WsCredentials {
@@ -263,14 +266,21 @@ export class WsClient {
     this.events.close();
   }
 
-  /** Sends one JSON object as a text frame; dropped without a channel, every failure swallowed. */
-  send(frame: JsonObject): void {
+  /**
+   * Sends one JSON object as a text frame; dropped without a channel, every failure swallowed.
+   * Answers whether the socket took the frame, for callers that send it again later otherwise.
+   */
+  send(frame: JsonObject): boolean {
     const socket = this.channel?.socket;
-    if (!socket) return;
+    // Before the handshake is answered the server reads nothing but the hello.
+    if (!socket || this.channel?.acknowledged !== true) return false;
     try {
       socket.send(JSON.stringify(frame));
-    } catch {
-      // A socket that is not open (yet, or any more) loses the frame; callers do not depend on it.
+      return true;
+    } catch (e) {
+      // A socket that is not open (yet, or any more) loses the frame.
+      log.debug('frame_not_sent', { error: failureKind(e) });
+      return false;
     }
   }
 
@@ -287,7 +297,8 @@ export class WsClient {
     let frame: unknown;
     try {
       frame = JSON.parse(data);
-    } catch {
+    } catch (e) {
+      log.debug('frame_not_json', { error: failureKind(e) });
       return;
     }
     if (!isJsonObject(frame)) return;

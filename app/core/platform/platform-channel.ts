@@ -11,6 +11,9 @@ import { TimeLimitError, withTimeLimit } from '../net/time-limit';
 import { CallAction, NotifyPermissionStatus, type VideoMeta, type WakeDiagnostics } from './platform-types';
 import { ScreenEventThrottle, monotonicStopwatch } from './screen-event-throttle';
 import { SpeechTranscriptionException } from './speech-transcription-exception';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('platform');
 
 /** The app identifier that prefixes the channel names. */
 export const platformAppId = 'app.tavelorn';
@@ -194,7 +197,8 @@ export class PlatformChannel {
   private async orDefault<T>(method: string, args: PlatformArgs | undefined, map: (v: PlatformValue) => T, fallback: T): Promise<T> {
     try {
       return map(await this.call(method, args));
-    } catch {
+    } catch (e) {
+      log.debug('platform_call_failed', { error: failureKind(e) });
       return fallback;
     }
   }
@@ -214,7 +218,8 @@ export class PlatformChannel {
   private async textWithin(method: string, ms: number): Promise<string> {
     try {
       return textOf(await withTimeLimit(this.call(method), ms, this.clock));
-    } catch {
+    } catch (e) {
+      log.debug('platform_text_unavailable', { error: failureKind(e) });
       return '';
     }
   }

@@ -1,6 +1,9 @@
 // The container of shared state cells. A cell is a named, lazily built value; holders read
 // it once or watch it, state cells can be replaced, computed cells recompute when a cell
 // they watch changes, and start-up hands in the values of overridable cells.
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('cells');
 
 /** What a cell's builder gets: read other cells once, watch them, and register clean-ups. */
 export interface CellRef {
@@ -78,7 +81,14 @@ interface Node {
   /** Cells this one watches. */
   readonly watching: Set<Cell<unknown>>;
   disposers: Array<() => void>;
-  readonly listeners: Set<() => void>;
+  readonly listeners: Set<Listener>;
+  /** Set while the last recompute failed: reads rethrow it until a watched cell changes again. */
+  failure: { readonly error: unknown } | null;
+}
+
+interface Listener {
+  value(): void;
+  failed(error: unknown): void;
 }
 
 export class CellContainer {
@@ -87,19 +97,27 @@ export class CellContainer {
   private readonly building = new Set<Cell<unknown>>();
   private disposed = false;
 
-  constructor(overrides: readonly Override<any>[] = []) {
+  constructor(overrides: readonly Override<unknown>[] = []) {
     for (const o of overrides) this.overrides.set(o.cell as Cell<unknown>, o.value);
   }
 
-  /** Reads a cell once, building it on first use. A failing build fails every read until it succeeds. */
+  /**
+   * Reads a cell once, building it on first use. A failing first build fails every read until
+   * one succeeds; after a failed recompute, every read rethrows that failure until a cell it
+   * watches changes again.
+   */
   read<T>(cell: Cell<T>): T {
-    return this.node(cell).value as T;
+    return valueOf(this.node(cell)) as T;
   }
 
-  /** Calls `listener` after every change of the cell's value; returns the unsubscribe function. */
-  listen<T>(cell: Cell<T>, listener: (value: T) => void): () => void {
+  /**
+   * Calls `listener` after every change of the cell's value, and `onFailure` (when given) when
+   * a recompute fails; the listener hears again once the cell recovers. Returns the
+   * unsubscribe function.
+   */
+  listen<T>(cell: Cell<T>, listener: (value: T) => void, onFailure?: (error: unknown) => void): () => void {
     const n = this.node(cell);
-    const l = () => listener(n.value as T);
+    const l: Listener = { value: () => listener(n.value as T), failed: (e) => onFailure?.(e) };
     n.listeners.add(l);
     return () => n.listeners.delete(l);
   }
@@ -117,9 +135,10 @@ export class CellContainer {
     this.replace(cell, fn(this.read(cell)));
   }
 
-  /** True once the cell has been built (a read has succeeded). */
+  /** True while the cell holds a value (a read would succeed without building it). */
   isBuilt(cell: Cell<unknown>): boolean {
-    return this.nodes.has(cell);
+    const n = this.nodes.get(cell);
+    return n !== undefined && n.failure === null;
   }
 
   /** Discards every cell, running their disposal actions. */
@@ -135,7 +154,7 @@ export class CellContainer {
     if (existing) return existing;
     if (this.disposed) throw new Error(`container disposed: cannot read ${cell.name}`);
     if (this.building.has(cell as Cell<unknown>)) throw new Error(`cell ${cell.name} depends on itself`);
-    const n: Node = { value: undefined, dependents: new Set(), watching: new Set(), disposers: [], listeners: new Set() };
+    const n: Node = { value: undefined, dependents: new Set(), watching: new Set(), disposers: [], listeners: new Set(), failure: null };
     if (this.overrides.has(cell as Cell<unknown>)) {
       n.value = this.overrides.get(cell as Cell<unknown>);
     } else {
@@ -163,7 +182,8 @@ export class CellContainer {
         const dep = this.node(c);
         dep.dependents.add(self);
         n.watching.add(c as Cell<unknown>);
-        return dep.value as never;
+        // Watched before it is read: a cell that fails with a failed one recovers with it.
+        return valueOf(dep) as never;
       },
       onDispose: (action) => void n.disposers.push(action),
     };
@@ -174,29 +194,45 @@ export class CellContainer {
     const n = this.nodes.get(cell);
     if (!n) return;
     for (const dep of [...n.dependents]) this.recompute(dep);
-    for (const l of [...n.listeners]) l();
+    for (const l of [...n.listeners]) l.value();
   }
 
   private recompute(cell: Cell<unknown>): void {
     const n = this.nodes.get(cell);
     if (!n) return;
     runDisposers(n);
-    for (const w of n.watching) this.nodes.get(w)?.dependents.delete(cell);
+    const previous = [...n.watching];
+    for (const w of previous) this.nodes.get(w)?.dependents.delete(cell);
     n.watching.clear();
     this.building.add(cell);
     try {
       n.value = cell.build(this.refFor(cell, n));
+      n.failure = null;
     } catch (e) {
-      // A recompute that fails forgets the cell; its next read fails or succeeds afresh.
-      this.nodes.delete(cell);
-      for (const l of [...n.listeners]) l();
-      console.debug(`[cells] ${cell.name} failed to recompute:`, e);
+      // The cell stays with its listeners and watchers, in a failed state. It goes on watching
+      // what it watched before this run too, so the next change of any of those recomputes it.
+      n.value = undefined;
+      n.failure = { error: e };
+      for (const w of previous) {
+        const dep = this.nodes.get(w);
+        if (!dep) continue;
+        dep.dependents.add(cell);
+        n.watching.add(w);
+      }
+      log.warn('recompute_failed', { cell: cell.name, error: failureKind(e) });
+      for (const dep of [...n.dependents]) this.recompute(dep);
+      for (const l of [...n.listeners]) l.failed(e);
       return;
     } finally {
       this.building.delete(cell);
     }
     this.changed(cell);
   }
+}
+
+function valueOf(n: Node): unknown {
+  if (n.failure) throw n.failure.error;
+  return n.value;
 }
 
 function runDisposers(n: Node): void {
@@ -206,7 +242,7 @@ function runDisposers(n: Node): void {
     try {
       d();
     } catch (e) {
-      console.debug('[cells] disposal action failed:', e);
+      log.warn('dispose_action_failed', { error: failureKind(e) });
     }
   }
 }

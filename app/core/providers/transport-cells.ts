@@ -2,10 +2,11 @@
 // and the vault-credential slot on the API base in use, and the access-token setter that
 // keeps the token cell, its issue time, the secure copy, the keep-alive side's credentials
 // and the push registrations in step.
-import type { Clock, PreferenceStore, RandomPort, SecureKeyStore, WebSocketFactory } from '../../../host/ports';
+import type { Clock, HttpPort, PreferenceStore, RandomPort, SecureKeyStore, WebSocketFactory } from '../../../host/ports';
 import { systemClock } from '../../../host/shared/clock';
 import { cryptoRandom } from '../../../host/shared/random';
 import { AvatarStore } from '../avatars/avatar-store';
+import { createLogger, failureKind, lineLog } from '../logging/logger';
 import { deviceModel, deviceName } from '../device-name';
 import { ApiClient } from '../net/api-client';
 import { bootstrapApiBasesSetting, effectiveApiBase, wsUrlFromApiBase } from '../net/api-base';
@@ -23,6 +24,8 @@ import { computedCell, overridableCell, stateCell, type CellContainer } from './
 import { UnimplementedError } from './errors';
 import { PrefKeys, SecureKeys } from './preference-keys';
 
+const log = createLogger('cells');
+
 // --- What start-up hands in for the transport ---
 
 export const secureKeyStoreProvider = overridableCell<SecureKeyStore>('secureKeyStoreProvider', () => {
@@ -35,7 +38,14 @@ export const webSocketFactoryProvider = overridableCell<WebSocketFactory>('webSo
 
 export const clockProvider = overridableCell<Clock>('clockProvider', () => systemClock);
 export const randomProvider = overridableCell<RandomPort>('randomProvider', () => cryptoRandom);
-export const httpTransportProvider = computedCell<HttpTransport>('httpTransportProvider', (ref) => new FetchTransport(ref.read(clockProvider)));
+/** The host's HTTP client. Without one every request fails (the cells that only hold a client still build). */
+export const httpPortProvider = overridableCell<HttpPort>('httpPortProvider', () => ({
+  fetch: () => Promise.reject(new UnimplementedError('需在 main() 中 override httpPortProvider')),
+}));
+export const httpTransportProvider = computedCell<HttpTransport>(
+  'httpTransportProvider',
+  (ref) => new FetchTransport(ref.read(clockProvider), ref.read(httpPortProvider)),
+);
 export const platformChannelProvider = overridableCell<PlatformChannel>('platformChannelProvider', () => PlatformChannel.instance);
 export const pushServiceProvider = overridableCell<PushService>('pushServiceProvider', () => PushService.instance);
 
@@ -129,6 +139,8 @@ export const avatarConfigProvider = computedCell<void>('avatarConfigProvider', (
 
 const present = (token: string | null | undefined): token is string => token !== null && token !== undefined && token !== '';
 
+const pushLog = lineLog(createLogger('push'));
+
 const failureText = (e: unknown): string => (e instanceof Error ? e.message || e.name : String(e));
 
 /**
@@ -145,8 +157,9 @@ export async function onAccessToken(cells: CellContainer, token: string | null):
   try {
     if (present(token)) await secure.write(SecureKeys.accessToken, token);
     else await secure.delete(SecureKeys.accessToken);
-  } catch {
+  } catch (e) {
     // The next token is written again.
+    log.warn('access_token_not_saved', { error: failureKind(e) });
   }
 
   try {
@@ -158,8 +171,9 @@ export async function onAccessToken(cells: CellContainer, token: string | null):
     } else {
       await platform.clearWakeCredentials();
     }
-  } catch {
+  } catch (e) {
     // The keep-alive side gets them with the next token.
+    log.debug('wake_credentials_not_synced', { error: failureKind(e) });
   }
 
   void syncPushRegistration(cells, prefs, token);
@@ -187,7 +201,7 @@ export async function syncPushRegistration(cells: CellContainer, prefs: Preferen
       await push.registerToken(token, effectiveApiBase(prefs), held(), provider, voip);
     }
   } catch (e) {
-    console.debug(`[push] 同步推送凭据失败：${failureText(e)}`);
+    pushLog(`[push] 同步推送凭据失败：${failureText(e)}`);
   }
 }
 

@@ -18,7 +18,8 @@ export function useContainer(): CellContainer {
 export function useCell<T>(cell: Cell<T>): T {
   const container = useContainer();
   return useSyncExternalStore(
-    (onChange) => container.listen(cell, onChange),
+    // A failed recompute renders again too: the read then throws to the nearest error boundary.
+    (onChange) => container.listen(cell, onChange, onChange),
     () => container.read(cell),
   );
 }

@@ -1,9 +1,12 @@
-import type { Clock, TimerHandle } from '../../../host/ports';
+import type { Clock, HttpPort, TimerHandle } from '../../../host/ports';
 import { systemClock } from '../../../host/shared/clock';
 import { SingleFlight } from '../async/single-flight';
+import { createLogger, failureKind, lineLog } from '../logging/logger';
 import { BroadcastStream } from '../events/broadcast-stream';
 import { PlatformChannel, type EventSource } from '../platform/platform-channel';
 import { PushDiagnostics } from './push-diagnostics';
+
+const log = createLogger('push');
 
 /** Delays between attempts to get a system push token after a failure, in order. */
 export const pushRetryDelaysMs: readonly number[] = [15_000, 60_000, 300_000];
@@ -27,12 +30,17 @@ export type PushHttpPost = (
   request: { readonly headers: Readonly<Record<string, string>>; readonly body: string; readonly signal: AbortSignal },
 ) => Promise<PushHttpAnswer>;
 
-/** The default client: one request through fetch, closed after its answer has been read. */
-export const fetchPushPost: PushHttpPost = async (url, { headers, body, signal }) => {
-  const res = await fetch(url, { method: 'POST', headers: { ...headers }, body, signal });
-  await res.arrayBuffer().catch(() => undefined);
-  return { status: res.status };
-};
+/** The client over the host's HTTP port: one request, closed after its answer has been read. */
+export function httpPushPost(http: HttpPort): PushHttpPost {
+  return async (url, { headers, body, signal }) => {
+    const res = await http.fetch(url, { method: 'POST', headers: { ...headers }, body, signal });
+    await res.bytes().catch((e: unknown) => log.debug('push_answer_not_drained', { error: failureKind(e) }));
+    return { status: res.status };
+  };
+}
+
+/** Without an HTTP client nothing can be registered; each attempt fails and is logged as such. */
+const noPushPost: PushHttpPost = () => Promise.reject(new Error('no HTTP client'));
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -44,6 +52,8 @@ export interface AppLifecycleSource {
 export interface PushServiceOptions {
   readonly channel?: PlatformChannel;
   readonly clock?: Clock;
+  /** The host's HTTP client, for registrations; `post` replaces it in tests. */
+  readonly http?: HttpPort;
   readonly post?: PushHttpPost;
   readonly lifecycle?: AppLifecycleSource | null;
   readonly log?: (line: string) => void;
@@ -109,9 +119,9 @@ export class PushService {
   constructor(options: PushServiceOptions = {}) {
     this.channel = options.channel ?? PlatformChannel.instance;
     this.clock = options.clock ?? systemClock;
-    this.post = options.post ?? fetchPushPost;
+    this.post = options.post ?? (options.http ? httpPushPost(options.http) : noPushPost);
     this.lifecycle = options.lifecycle ?? null;
-    this.log = options.log ?? ((line) => console.debug(line));
+    this.log = options.log ?? lineLog(createLogger('push'));
   }
 
   get diagnostics(): PushDiagnostics {

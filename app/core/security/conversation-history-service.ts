@@ -4,6 +4,9 @@
 import type { ApiClient } from '../net/api-client';
 import { fetchArchivedKeys, type ArchivedKey } from './history-key-service';
 import type { SessionManager } from './session-manager';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('history-restore');
 
 /** What the restore needs of the session manager. */
 export type RestoreSession = Pick<SessionManager, 'core' | 'hasVault' | 'hasHistoryKey' | 'historyKey' | 'importRestoredConvKey'>;
@@ -43,7 +46,8 @@ export class ConversationHistoryService {
     let keys: ArchivedKey[];
     try {
       keys = await fetchArchivedKeys(this.api, conversationId);
-    } catch {
+    } catch (e) {
+      log.debug('archive_not_fetched', { error: failureKind(e) });
       this.inFlight.delete(marker);
       return false;
     }
@@ -64,8 +68,9 @@ export class ConversationHistoryService {
           sealed_b64: k.sealedKeyB64,
         });
         if (await sm.importRestoredConvKey(conversationId, k.epoch, isGroup, k.keyId, userId, peer, sessionKey)) restored++;
-      } catch {
+      } catch (e) {
         // This key does not open or import here; the others may.
+        log.debug('archived_key_skipped', { error: failureKind(e) });
       }
     }
     this.inFlight.delete(marker);

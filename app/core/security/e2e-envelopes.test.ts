@@ -14,9 +14,10 @@ import { MessageEnvelopeRaw } from '../models/message-envelope-raw';
 import { ApiClient } from '../net/api-client';
 import { ApiException } from '../net/api-exception';
 import { CryptoException } from './crypto-exception';
-import { dmScope, groupScope, SessionManager } from './session-manager';
+import { SessionManager } from './session-manager';
 import { SecureSyncKeyStore } from './sync-key-store';
 import { ManualClock, testDeviceApi } from './session-manager-test-kit';
+import { sendText } from './conversation-send-kit';
 
 // The whole road of a text between two accounts of two devices each, against the dev server on
 // loopback with the reference core: keys distributed before the first message, every device of
@@ -79,31 +80,7 @@ async function device(user: { id: number; username: string }): Promise<Device> {
   return { userId: user.id, deviceId, api, sm, clock, frames };
 }
 
-/** The chat logic's send: make sure of a key, distribute it to devices not served yet, seal, add the self copy, post. */
-async function send(from: Device, conv: DevConversation, text: string): Promise<{ body: Record<string, unknown>; keyPosts: number }> {
-  const isGroup = conv.type !== 1;
-  const peer = isGroup ? null : [...conv.members].find((m) => m !== from.userId)!;
-  await from.sm.ensureConvKeyForSend(conv.id, isGroup, from.userId, peer);
-  const scope = isGroup ? groupScope(conv.id) : dmScope(from.userId, peer!);
-  const targets = [from.userId, ...[...conv.members].filter((m) => m !== from.userId)];
-  let keyPosts = 0;
-  for (const target of targets) {
-    const pending = await from.sm.pendingCkdmDevices(conv.id, isGroup, target, from.userId, peer);
-    if (pending.length === 0) continue;
-    const dist = await from.sm.sealConvKeyDistribution(conv.id, isGroup, target, from.userId, peer, { onlyDevices: pending });
-    if (dist === null) continue;
-    for (const env of dist.envelopes) {
-      await from.api.postVoid('/messages', env);
-      keyPosts++;
-    }
-    for (const d of dist.deviceIds) from.sm.markCkdmServed(scope.scopeKey, target, d);
-  }
-  const body = await from.sm.sealConvMessage(conv.id, isGroup, null, 1, from.userId, peer, text, peer);
-  const selfCopy = await from.sm.sealSelfCopy(body.message_id as string, text);
-  if (selfCopy !== null) Object.assign(body, { self_copy: selfCopy, self_copy_encrypted: true });
-  await from.api.postVoid('/messages', body);
-  return { body, keyPosts };
-}
+const send = (from: Device, conv: DevConversation, text: string) => sendText(from, conv, text);
 
 async function frameOf(d: Device, messageId: string): Promise<MessageEnvelopeRaw> {
   for (let i = 0; i < 200; i++) {

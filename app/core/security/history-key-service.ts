@@ -10,6 +10,9 @@ import type { ApiClient } from '../net/api-client';
 import { ApiException } from '../net/api-exception';
 import { base64Decode } from './envelope-codec';
 import type { HeldConversation, SessionManager } from './session-manager';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('history-key');
 
 /** What the archive needs of the REST client. */
 export type HistoryApi = Pick<ApiClient, 'get' | 'postVoid'>;
@@ -180,7 +183,8 @@ export class HistoryKeyService {
       const salt = await fetchHistorySaltHex(this.api);
       if (salt === '') return false;
       key = await this.core.historyKeyDerive({ password, history_salt_hex: salt });
-    } catch {
+    } catch (e) {
+      log.debug('history_key_not_derived', { error: failureKind(e) });
       return false;
     }
     // A key derived for an account that is no longer signed in must not serve the next one.
@@ -212,8 +216,9 @@ export class HistoryKeyService {
         if (!this.stillCurrent(generation)) return;
         this.hold(archiveKey, { ...entry, sealedKeyB64: sealed, sealedWith: key });
         conversations.add(entry.conversationId);
-      } catch {
+      } catch (e) {
         // The container is gone (replaced by a newer key): the entry stays held as it was.
+        log.debug('archive_entry_not_resealed', { error: failureKind(e) });
       }
     }
     for (const id of conversations) {
@@ -257,14 +262,16 @@ export class HistoryKeyService {
         key_id: keyId,
         epoch,
       });
-    } catch {
+    } catch (e) {
+      log.warn('archive_key_not_sealed', { error: failureKind(e) });
       if (this.stillCurrent(generation)) this.hold(archiveKey, entry(null));
       return;
     }
     if (!this.stillCurrent(generation)) return;
     try {
       await this.api.postVoid('/sync/history/key', { conversation_id: conversationId, key_id: keyId, epoch, sealed_key_b64: sealed });
-    } catch {
+    } catch (e) {
+      log.debug('archive_key_not_uploaded', { error: failureKind(e) });
       if (this.stillCurrent(generation)) this.hold(archiveKey, entry(sealed));
       return;
     }
@@ -308,7 +315,8 @@ export class HistoryKeyService {
           epoch: entry.epoch,
           sealed_key_b64: entry.sealedKeyB64,
         });
-      } catch {
+      } catch (e) {
+        log.debug('pending_archive_not_uploaded', { error: failureKind(e) });
         continue;
       }
       if (!this.stillCurrent(generation)) return;
@@ -343,7 +351,8 @@ export class HistoryKeyService {
       if (salt === '') return false;
       oldKey = await this.core.historyKeyDerive({ password: oldPassword, history_salt_hex: salt });
       newKey = await this.core.historyKeyDerive({ password: newPassword, history_salt_hex: salt });
-    } catch {
+    } catch (e) {
+      log.warn('history_keys_not_derived', { error: failureKind(e) });
       return false;
     }
     if (!this.stillCurrent(generation)) return false;
@@ -378,8 +387,9 @@ export class HistoryKeyService {
           epoch: entry.epoch,
           session_key_b64: sessionKey,
         });
-      } catch {
+      } catch (e) {
         // It stays held without a sealed key; its container can still seal it under the new key.
+        log.debug('archive_key_not_sealed', { error: failureKind(e) });
       }
       if (!this.stillCurrent(generation)) return false;
       if (this.pending.get(archiveKey) === entry) {
@@ -401,7 +411,8 @@ export class HistoryKeyService {
       let keys: ArchivedKey[];
       try {
         keys = await fetchArchivedKeys(this.api, conversationId);
-      } catch {
+      } catch (e) {
+        log.debug('archive_not_fetched', { error: failureKind(e) });
         complete = false;
         continue;
       }
@@ -420,7 +431,8 @@ export class HistoryKeyService {
           });
           await this.api.postVoid('/sync/history/key', { conversation_id: conversationId, key_id: k.keyId, epoch: k.epoch, sealed_key_b64: sealed });
           if (this.stillCurrent(generation)) this.confirm(archiveKeyOf(conversationId, k.keyId));
-        } catch {
+        } catch (e) {
+          log.debug('archive_key_not_resealed', { error: failureKind(e) });
           complete = false;
         }
       }
@@ -438,8 +450,9 @@ export class HistoryKeyService {
           epoch,
           sealed_b64: sealed,
         });
-      } catch {
+      } catch (e) {
         // Not sealed under this one.
+        log.debug('archive_key_other_seal', { error: failureKind(e) });
       }
     }
     return null;
@@ -472,7 +485,8 @@ export class HistoryKeyService {
     try {
       const listed = listedConversations(await this.api.get('/conversations', (d) => d, { limit: PAGE })).map((c) => c.conversationId);
       return { ids: listed, complete: listed.length < PAGE };
-    } catch {
+    } catch (e) {
+      log.debug('conversations_not_listed', { error: failureKind(e) });
       return { ids: [], complete: false };
     }
   }

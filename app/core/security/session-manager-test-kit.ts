@@ -10,6 +10,7 @@ import { MemorySecureStore } from '../../../host/node/secure-store';
 import { systemClock } from '../../../host/shared/clock';
 import { ApiException } from '../net/api-exception';
 import type { SessionApi } from './session-manager';
+import { nodeHttp } from '../../../host/node/http';
 
 /** Wall time that moves only through `advance`; timers never fire. */
 export class ManualClock implements Clock {
@@ -125,7 +126,7 @@ export function testDeviceApi(apiBase: string, accessToken: string, deviceId: st
     readTokenIssuedAt: () => null,
     writeTokenIssuedAt: async () => {},
     tokenStore: new TokenStore(new MemorySecureStore(), systemClock),
-    transport: new FetchTransport(systemClock),
+    transport: new FetchTransport(systemClock, nodeHttp),
     clock: systemClock,
   });
 }

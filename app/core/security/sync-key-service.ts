@@ -9,6 +9,9 @@ import { EnvelopeType, MessageEnvelopeRaw } from '../models/message-envelope-raw
 import type { ApiClient } from '../net/api-client';
 import { fetchHistorySaltHex, listedConversations, listedObjects } from './history-key-service';
 import type { SessionManager } from './session-manager';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('sync-key');
 
 /** What the exchange needs of the REST client. */
 export type SyncApi = Pick<ApiClient, 'get' | 'postVoid'>;
@@ -55,8 +58,9 @@ export class SyncKeyService {
     if (!sm.hasVault) return;
     try {
       await this.api.postVoid('/sync/key_request', { device_id: this.deviceId });
-    } catch {
+    } catch (e) {
       // Registered on a later run.
+      log.debug('key_request_not_registered', { error: failureKind(e) });
     }
     try {
       const data = await this.api.get('/sync/key_envelope', (d) => d);
@@ -66,28 +70,32 @@ export class SyncKeyService {
         const envelope = item.envelope;
         if (isJsonObject(envelope)) await this.handleControlEnvelope(MessageEnvelopeRaw.fromJson(envelope));
       }
-    } catch {
+    } catch (e) {
       // The remaining deliveries wait for the next run.
+      log.debug('control_envelopes_not_pulled', { error: failureKind(e) });
     }
     if (password !== undefined && password !== null && password !== '') {
       try {
         const salt = await fetchHistorySaltHex(this.api);
         if (salt !== '') await sm.deriveSyncKey(password, salt);
-      } catch {
+      } catch (e) {
         // Without a derived key, a delivered or stored one may still serve.
+        log.debug('sync_key_not_derived', { error: failureKind(e) });
       }
     }
     let syncKey: string | null;
     try {
       syncKey = await sm.syncKey();
-    } catch {
+    } catch (e) {
+      log.debug('sync_key_unavailable', { error: failureKind(e) });
       return;
     }
     if (syncKey === null || syncKey === '') return;
     let waiting: string[];
     try {
       waiting = requestedDeviceIds(await this.api.get('/sync/key_request', (d) => d));
-    } catch {
+    } catch (e) {
+      log.debug('key_requests_not_listed', { error: failureKind(e) });
       waiting = [];
     }
     for (const target of waiting) {
@@ -104,13 +112,15 @@ export class SyncKeyService {
       if (entries.length > 0) payload.conv_keys = entries;
       const body = await this.sessionManager.sealControlEnvelope(this.userId, payload, targetDeviceId);
       await this.api.postVoid('/messages', body);
-    } catch {
+    } catch (e) {
+      log.warn('sync_key_not_delivered', { error: failureKind(e) });
       return;
     }
     try {
       await this.api.postVoid('/sync/key_request/complete', { device_id: targetDeviceId });
-    } catch {
+    } catch (e) {
       // The device may be served once more; a second envelope does no harm.
+      log.debug('key_request_not_completed', { error: failureKind(e) });
     }
   }
 
@@ -130,19 +140,22 @@ export class SyncKeyService {
       if (Array.isArray(entries) && entries.length > 0) {
         await sm.importConvKeyEntries(entries, this.userId, envelope.senderDeviceId, envelope.senderId);
       }
-    } catch {
+    } catch (e) {
+      log.warn('sync_key_envelope_not_applied', { error: failureKind(e) });
       return false;
     }
     try {
       await this.api.postVoid('/sync/key_request/complete', { device_id: this.deviceId });
-    } catch {
+    } catch (e) {
       // Another device may serve this one again.
+      log.debug('key_request_not_completed', { error: failureKind(e) });
     }
     if (envelope.messageId !== '') {
       try {
         await this.api.postVoid('/sync/key_envelope/complete', { message_id: envelope.messageId });
-      } catch {
+      } catch (e) {
         // Pulled and applied once more on the next run; applying it again changes nothing.
+        log.debug('key_envelope_not_completed', { error: failureKind(e) });
       }
     }
     return true;

@@ -3,6 +3,9 @@ import { systemClock } from '../../../host/shared/clock';
 import { withTimeLimit } from '../net/time-limit';
 import { syncKeySecureKey } from '../providers/preference-keys';
 import { readSecureValue } from './token-store';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('sync-key');
 
 const WRITE_LIMIT_MS = 8000;
 
@@ -36,8 +39,9 @@ export class SecureSyncKeyStore extends SyncKeyStore {
   async write(syncKey: string, account: string): Promise<void> {
     try {
       await withTimeLimit(this.store.write(SyncKeyStore.keyFor(account), syncKey), WRITE_LIMIT_MS, this.clock);
-    } catch {
+    } catch (e) {
       // The key stays held in memory for this run; the next delivery or derivation writes it again.
+      log.warn('sync_key_not_saved', { error: failureKind(e) });
     }
   }
 }

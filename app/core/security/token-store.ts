@@ -2,6 +2,9 @@ import type { Clock, SecureKeyStore } from '../../../host/ports';
 import { oneFlight } from '../async/single-flight';
 import { SecureKeys } from '../providers/preference-keys';
 import { withTimeLimit } from '../net/time-limit';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('session-store');
 
 /** Allowed for each secure-store call. */
 const STORE_LIMIT_MS = 8000;
@@ -107,7 +110,8 @@ export class TokenStore {
     for (const key of [SecureKeys.refreshToken, SecureKeys.userId, SecureKeys.lastUsername]) {
       try {
         await withTimeLimit(this.store.delete(key), STORE_LIMIT_MS, this.clock);
-      } catch {
+      } catch (e) {
+        log.warn('session_delete_failed', { error: failureKind(e) });
         return;
       }
     }
@@ -128,7 +132,8 @@ export class TokenStore {
       // A token without a readable user id names no account: it counts as no session.
       this.settleRead(null, refreshToken === '' ? 'empty' : 'unknown');
       return { session: null, transient: false, upgrade };
-    } catch {
+    } catch (e) {
+      log.warn('session_read_failed', { error: failureKind(e) });
       return { session: null, transient: true, upgrade: NO_LOSS };
     }
   }
@@ -145,8 +150,9 @@ export class TokenStore {
     try {
       const all = await this.store.readAll();
       if (SecureKeys.refreshToken in all || Object.keys(all).length === 0) return all;
-    } catch {
+    } catch (e) {
       // Fall back to reading the keys one by one.
+      log.debug('session_bulk_read_failed', { error: failureKind(e) });
     }
     const out: Record<string, string> = {};
     for (const key of [SecureKeys.refreshToken, SecureKeys.userId, SecureKeys.lastUsername]) {
@@ -199,7 +205,8 @@ export class TokenStore {
       }
       if (current()) this.stored = { userId: session.userId, lastUsername: session.lastUsername };
       return true;
-    } catch {
+    } catch (e) {
+      log.warn('session_write_failed', { error: failureKind(e) });
       return false;
     }
   }
@@ -216,7 +223,8 @@ function parseDecimal(text: string): number | null {
 export async function readSecureValue(store: SecureKeyStore, clock: Clock, key: string): Promise<string | null> {
   try {
     return await withTimeLimit(store.read(key), STORE_LIMIT_MS, clock);
-  } catch {
+  } catch (e) {
+    log.debug('session_key_unreadable', { error: failureKind(e) });
     return null;
   }
 }
@@ -227,7 +235,8 @@ export async function checkStorageUpgrade(store: SecureKeyStore, clock: Clock): 
   try {
     const status = await withTimeLimit(store.upgradeStatus(), UPGRADE_LIMIT_MS, clock);
     return { legacyDataUnreadable: status === 'legacy_unreadable' };
-  } catch {
+  } catch (e) {
+    log.debug('upgrade_status_unknown', { error: failureKind(e) });
     return NO_LOSS;
   }
 }

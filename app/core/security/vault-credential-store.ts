@@ -2,6 +2,9 @@ import type { Clock, SecureKeyStore } from '../../../host/ports';
 import { SecureKeys } from '../providers/preference-keys';
 import { withTimeLimit } from '../net/time-limit';
 import { readSecureValue } from './token-store';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('vault-credentials');
 
 const STORE_LIMIT_MS = 8000;
 
@@ -30,16 +33,18 @@ export class SecureVaultCredentialStore implements VaultCredentialStore {
   async write(password: string): Promise<void> {
     try {
       await withTimeLimit(this.store.write(SecureKeys.vaultUnlockPassword, password), STORE_LIMIT_MS, this.clock);
-    } catch {
+    } catch (e) {
       // The option simply stays unavailable until the next successful write.
+      log.warn('unlock_password_not_saved', { error: failureKind(e) });
     }
   }
 
   async clear(): Promise<void> {
     try {
       await withTimeLimit(this.store.delete(SecureKeys.vaultUnlockPassword), STORE_LIMIT_MS, this.clock);
-    } catch {
+    } catch (e) {
       // Nothing more can be done; the next clear tries again.
+      log.warn('unlock_password_not_deleted', { error: failureKind(e) });
     }
   }
 }

@@ -1,5 +1,8 @@
 import type { PreferenceStore, RandomPort } from '../../../host/ports';
+import { createLogger, failureKind } from '../logging/logger';
 import { PrefKeys } from '../providers/preference-keys';
+
+const log = createLogger('startup');
 
 /** Creates the device id once; it is never changed afterwards (sign-out keeps it). */
 export async function ensureDeviceId(prefs: PreferenceStore, random: RandomPort): Promise<void> {
@@ -21,6 +24,6 @@ export async function purgeMarkedPreferences(prefs: PreferenceStore): Promise<vo
       if (key.includes(PURGE_MARK)) await prefs.remove(key);
     }
   } catch (e) {
-    console.debug('[startup] preference purge stopped:', e);
+    log.warn('preference_purge_stopped', { error: failureKind(e) });
   }
 }

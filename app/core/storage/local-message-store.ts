@@ -12,9 +12,12 @@ import {
   type SqlValue,
 } from '../../../host/ports';
 import { SingleFlight } from '../async/single-flight';
+import { createLogger, failureKind, lineLog } from '../logging/logger';
 import { withTimeLimit } from '../net/time-limit';
 import { FtsBridge } from './fts-bridge';
 import { StoredMessage } from './stored-message';
+
+const log = createLogger('message-store');
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -129,7 +132,7 @@ export class LocalMessageStore {
     private readonly keySupplier: DatabaseKeySupplier,
     private readonly deps: LocalMessageStoreDeps,
   ) {
-    this.debugLog = deps.debugLog ?? ((line) => console.debug(line));
+    this.debugLog = deps.debugLog ?? lineLog(createLogger('message-store'));
   }
 
   /** Whether the last open step set the full-text index up. */
@@ -158,8 +161,9 @@ export class LocalMessageStore {
       if (!isUnreadableDbError(e)) throw e;
       try {
         await this.deps.database.deleteFile(this.path);
-      } catch {
+      } catch (e) {
         // The second open reports what is wrong.
+        log.warn('unreadable_database_not_deleted', { error: failureKind(e) });
       }
       return this._openWithKey(keyHex);
     }
@@ -207,12 +211,14 @@ export class LocalMessageStore {
       for (const t of FTS_TRIGGERS) await conn.run(t);
       await conn.run(FTS_FILL);
       this.fullText = true;
-    } catch {
+    } catch (e) {
+      log.warn('full_text_unavailable', { error: failureKind(e) });
       for (const sql of FTS_TEARDOWN) {
         try {
           await conn.run(sql);
-        } catch {
+        } catch (e) {
           // Each step of the tear-down stands alone.
+          log.debug('full_text_teardown_step_failed', { error: failureKind(e) });
         }
       }
       this.debugLog(FTS_FALLBACK_LINE);
@@ -283,7 +289,8 @@ export class LocalMessageStore {
     try {
       const conn = await this._open();
       return await conn.run('DELETE FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ?', [nowSeconds]);
-    } catch {
+    } catch (e) {
+      log.warn('expired_messages_not_deleted', { error: failureKind(e) });
       return 0;
     }
   }
@@ -294,8 +301,9 @@ export class LocalMessageStore {
     try {
       const conn = await this._open();
       await conn.batch(ids.map((id) => ({ sql: 'DELETE FROM messages WHERE message_id = ?', params: [id] })));
-    } catch {
+    } catch (e) {
       // Best effort: the rows go with the next expiry or wipe.
+      log.warn('messages_not_deleted', { error: failureKind(e) });
     }
   }
 
@@ -307,8 +315,9 @@ export class LocalMessageStore {
     try {
       const conn = await this._open();
       await conn.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
-    } catch {
+    } catch (e) {
       // Best effort.
+      log.warn('conversation_messages_not_deleted', { error: failureKind(e) });
     }
   }
 
@@ -341,7 +350,8 @@ export class LocalMessageStore {
         if (obj) out.push(obj);
       }
       return out;
-    } catch {
+    } catch (e) {
+      log.warn('conversations_not_loaded', { error: failureKind(e) });
       return [];
     }
   }
@@ -367,8 +377,9 @@ export class LocalMessageStore {
         if (id < 1 || keep.has(id)) continue;
         await conn.run('DELETE FROM conversations WHERE conversation_id = ?', [id]);
       }
-    } catch {
+    } catch (e) {
       // Rows deleted so far stay deleted.
+      log.warn('conversations_not_pruned', { error: failureKind(e) });
     }
   }
 
@@ -376,8 +387,9 @@ export class LocalMessageStore {
     try {
       const conn = await this._open();
       await conn.run('DELETE FROM conversations WHERE conversation_id = ?', [conversationId]);
-    } catch {
+    } catch (e) {
       // Best effort.
+      log.warn('conversation_not_deleted', { error: failureKind(e) });
     }
   }
 
@@ -388,7 +400,8 @@ export class LocalMessageStore {
       const conn = await this._open();
       const rows = await conn.query('SELECT payload FROM kv_cache WHERE key = ? LIMIT 1', [key]);
       return rows.length ? decodeObject(rows[0].payload) : null;
-    } catch {
+    } catch (e) {
+      log.debug('cache_entry_unreadable', { error: failureKind(e) });
       return null;
     }
   }
@@ -402,8 +415,9 @@ export class LocalMessageStore {
         payload,
         this.nowSeconds(),
       ]);
-    } catch {
+    } catch (e) {
       // A cache entry that is not written is simply a later miss.
+      log.debug('cache_entry_not_written', { error: failureKind(e) });
     }
   }
 
@@ -416,8 +430,9 @@ export class LocalMessageStore {
     try {
       const conn = await this._open();
       await conn.run(DELETE_CACHE_PREFIX, [prefix, /[0-9]$/.test(prefix) ? 1 : 0]);
-    } catch {
+    } catch (e) {
       // Best effort.
+      log.debug('cache_prefix_not_deleted', { error: failureKind(e) });
     }
   }
 
@@ -429,8 +444,9 @@ export class LocalMessageStore {
     this.opening.forget('open');
     try {
       await this.deps.database.deleteFile(this.path);
-    } catch {
+    } catch (e) {
       // The next open step finds whatever is left and deals with it.
+      log.warn('database_not_deleted', { error: failureKind(e) });
     }
   }
 

@@ -4,6 +4,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Clock, FileStat, FileSystemPort } from '../../../host/ports';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('media-cache');
 
 export const MEDIA_CACHE_DIR_NAME = 'media';
 const FILE_PREFIX = 'mc_';
@@ -54,7 +57,8 @@ export class MobileMediaCache {
     try {
       if (!(await this.deps.fs.exists(path))) return null;
       bytes = await this.deps.fs.readFile(path);
-    } catch {
+    } catch (e) {
+      log.debug('media_file_unreadable', { error: failureKind(e) });
       return null;
     }
     const now = this.deps.clock.now();
@@ -62,8 +66,9 @@ export class MobileMediaCache {
     try {
       // The modification time is the last-use time across restarts.
       await this.deps.fs.setModifiedAt(path, now);
-    } catch {
+    } catch (e) {
       // The bytes are still good.
+      log.debug('media_time_not_touched', { error: failureKind(e) });
     }
     return bytes;
   }
@@ -76,10 +81,11 @@ export class MobileMediaCache {
       const now = this.deps.clock.now();
       this.lastAccess.set(key, now);
       // Keep the file's time on the same clock as the access map, for ranking after a restart.
-      await this.deps.fs.setModifiedAt(path, now).catch(() => undefined);
+      await this.deps.fs.setModifiedAt(path, now).catch((e: unknown) => log.debug('media_time_not_set', { error: failureKind(e) }));
       await this._evictIfNeeded();
-    } catch {
+    } catch (e) {
       // A cache that cannot store is a cache that misses.
+      log.warn('media_not_stored', { error: failureKind(e) });
     }
   }
 
@@ -89,7 +95,8 @@ export class MobileMediaCache {
     try {
       if (!(await fs.exists(this.directory))) return;
       files = (await fs.list(this.directory)).filter(isCacheFile);
-    } catch {
+    } catch (e) {
+      log.debug('media_dir_unlisted', { error: failureKind(e) });
       return;
     }
     if (files.length === 0) return;
@@ -112,8 +119,9 @@ export class MobileMediaCache {
         if (!s) throw new Error('gone');
         await fs.deleteFile(f.path);
         remaining -= s.size;
-      } catch {
+      } catch (e) {
         // Left on disk; it still counts as visited.
+        log.debug('media_file_not_evicted', { error: failureKind(e) });
       }
       const key = keyOfName.get(nameOf(f.path));
       if (key !== undefined) this.lastAccess.delete(key);
@@ -136,12 +144,14 @@ export class MobileMediaCache {
             await fs.deleteFile(entry.path);
             deleted.add(nameOf(entry.path));
           }
-        } catch {
+        } catch (e) {
           // Skips this file.
+          log.debug('media_file_not_purged', { error: failureKind(e) });
         }
       }
-    } catch {
+    } catch (e) {
       // What was deleted so far counts.
+      log.debug('media_purge_stopped', { error: failureKind(e) });
     }
     if (deleted.size) {
       for (const key of [...this.lastAccess.keys()]) {
@@ -157,10 +167,11 @@ export class MobileMediaCache {
       if (!(await this.deps.fs.exists(this.directory))) return;
       for (const entry of await this.deps.fs.list(this.directory)) {
         if (!isCacheFile(entry)) continue;
-        await this.deps.fs.deleteFile(entry.path).catch(() => undefined);
+        await this.deps.fs.deleteFile(entry.path).catch((e: unknown) => log.debug('media_file_not_deleted', { error: failureKind(e) }));
       }
-    } catch {
+    } catch (e) {
       // Silent.
+      log.debug('media_clear_stopped', { error: failureKind(e) });
     }
   }
 }

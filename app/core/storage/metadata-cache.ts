@@ -1,8 +1,11 @@
 // The last known copy of server data that screens show before their network refresh answers:
 // versioned JSON entries {"v": 1, "saved_at", "data"} in the local store's key/value table.
 import type { Clock } from '../../../host/ports';
+import { createLogger, failureKind, lineLog } from '../logging/logger';
 import { TimeLimitError, withTimeLimit } from '../net/time-limit';
 import type { JsonObject, LocalMessageStore } from './local-message-store';
+
+const log = createLogger('metadata-cache');
 
 const READ_BUDGET_MS = 350;
 const ENTRY_VERSION = 1;
@@ -48,7 +51,7 @@ export class MetadataCache {
     readonly store: LocalMessageStore,
     private readonly deps: MetadataCacheDeps,
   ) {
-    this.debugLog = deps.debugLog ?? ((line) => console.debug(line));
+    this.debugLog = deps.debugLog ?? lineLog(createLogger('metadata-cache'));
   }
 
   /** Never fails: an entry that cannot be stored is simply not written. */
@@ -78,8 +81,9 @@ export class MetadataCache {
   async removePrefix(prefix: string): Promise<void> {
     try {
       await this.store.deleteCachePrefix(prefix);
-    } catch {
+    } catch (e) {
       // Best effort.
+      log.debug('cache_prefix_not_deleted', { error: failureKind(e) });
     }
   }
 }

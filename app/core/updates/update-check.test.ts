@@ -7,6 +7,7 @@ import { devReleases } from '../../../dev-server/routes/releases';
 import { FakeTransport, json, ok, unreachable } from '../net/testing/fake-transport';
 import { TokenStore } from '../security/token-store';
 import { absoluteDownloadUrl, checkUpdate, decideUpdate, openableDownloadUrl, runUpdateCheck, type UpdateInfo } from './update-check';
+import { nodeHttp } from '../../../host/node/http';
 
 const BASE = 'https://api.example:8443/api/v1';
 
@@ -166,7 +167,7 @@ describe('against the dev server', () => {
   it('finds a newer release and makes its download path absolute on the server', async () => {
     const server = await startDevServer({ port: 0 });
     try {
-      const api = apiOver(new FetchTransport(systemClock), server.apiBase);
+      const api = apiOver(new FetchTransport(systemClock, nodeHttp), server.apiBase);
       await expect(checkUpdate(api, '1.2')).resolves.toBeNull();
       // A server that lists only the phone's package offers a browser nothing.
       devReleases(server.state).push({ platform: 'android', version: '1.4.0', has_package: true, download_url: '/dl/a.apk' });

@@ -1,5 +1,8 @@
 import type { ApiClient } from '../net/api-client';
 import { compareVersion } from '../version';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('updates');
 
 /** A newer release: its version as the server wrote it, and an absolute download URL or "". */
 export interface UpdateInfo {
@@ -66,7 +69,8 @@ export async function checkUpdate(api: ReleasesClient, installedVersion: string)
     const releases = data?.['releases'];
     if (!Array.isArray(releases)) return null;
     return decideUpdate(releases, installedVersion, api.baseUrl);
-  } catch {
+  } catch (e) {
+    log.debug('update_check_failed', { error: failureKind(e) });
     return null;
   }
 }
@@ -99,7 +103,8 @@ export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<void> {
     if (accepted !== true || info.downloadUrl === '') return;
     const url = openableDownloadUrl(info.downloadUrl);
     if (url !== null) await deps.openUrl(url);
-  } catch {
+  } catch (e) {
     // The check is silent: the user sees the dialog or nothing.
+    log.debug('update_dialog_failed', { error: failureKind(e) });
   }
 }

@@ -62,8 +62,9 @@ describe('password change', () => {
     expect(dev.prefs.getString(kekSaltKey(username))).toBe(salt);
     await dev.controller.logout();
     const again = await startDevice(inst, server.apiBase);
+    // The next sign-in with the new password does not open it and offers the vault choice.
     expect(await again.controller.login(username, NEW_PASSWORD)).toBe(false);
-    expect(again.controller.state.loginError).toMatch(/^本机数据解锁失败：/);
+    expect(again.controller.state).toMatchObject({ isLoggedIn: false, vaultMismatch: true, loginError: null });
   });
 
   it('refused with a wrong old password keeps the credential and puts the server message in error', async () => {

@@ -1,10 +1,14 @@
-// Pieces of the account operations: re-keying the open vault after a password change, and
-// reading the device list.
+// Pieces of the account operations: re-keying the open vault after a password change, starting
+// afresh on a device whose vault password is lost, and reading the device list.
 import type { PreferenceStore } from '../../../host/ports';
 import { FormatException, isJsonObject } from '../../core/models/json-reader';
 import { DeviceItem } from '../../core/models/device-item';
+import { StateError } from '../../core/providers/errors';
 import { kekSaltKey } from '../../core/providers/preference-keys';
 import type { AuthSessionManager } from './auth-controller-deps';
+import { createLogger, failureKind } from '../../core/logging/logger';
+
+const log = createLogger('account');
 
 /** How a re-key ended: done, or why the vault keeps its old password. */
 export type RekeyResult = 'rekeyed' | 'not_open' | 'unsupported' | 'failed';
@@ -34,23 +38,44 @@ export async function rekeyOpenVault(
   let vault: number;
   try {
     vault = await core.vaultOpen({ dir: sm.vaultDirFor(name), password: oldPassword, salt_hex: oldSalt });
-  } catch {
+  } catch (e) {
     // The vault is not under the account's old password: nothing to carry over.
+    log.debug('old_vault_not_opened', { error: failureKind(e) });
     return 'failed';
   }
   const newSalt = await core.kekSaltGenerate();
   try {
     await core.vaultRekey({ vault, password: newPassword, salt_hex: newSalt });
-  } catch {
+  } catch (e) {
+    log.warn('vault_rekey_unsupported', { error: failureKind(e) });
     return 'unsupported';
   }
   try {
     await prefs.setString(saltKey, newSalt);
-  } catch {
-    await core.vaultRekey({ vault, password: oldPassword, salt_hex: oldSalt }).catch(() => undefined);
+  } catch (e) {
+    log.warn('vault_salt_not_saved', { error: failureKind(e) });
+    await core.vaultRekey({ vault, password: oldPassword, salt_hex: oldSalt }).catch((e: unknown) => log.error('vault_rekey_not_undone', { error: failureKind(e) }));
     return 'failed';
   }
   return 'rekeyed';
+}
+
+/** The core cannot delete a vault without opening it: a fresh start is not possible with it. */
+export const FRESH_START_UNSUPPORTED = '本机加密组件不支持在本机重新开始';
+
+/**
+ * Starts the account afresh on this device after its vault password was lost: the vault is
+ * deleted by its directory (nothing can open it any more) together with its KEK salt, and a
+ * new vault is opened under `password`, which gives it a new device identity. The caller
+ * removes the local database the old vault keyed and publishes the new key bundle.
+ */
+export async function startVaultAfresh(sm: AuthSessionManager, prefs: PreferenceStore, account: string, password: string): Promise<void> {
+  const name = account.trim();
+  const core = sm.core;
+  if (typeof core.vaultRemove !== 'function') throw new StateError(FRESH_START_UNSUPPORTED);
+  await core.vaultRemove({ dir: sm.vaultDirFor(name) });
+  await prefs.remove(kekSaltKey(name));
+  await sm.unlock(password, name);
 }
 
 /** The "devices" of a device-list answer, in the server's order; a missing or null list is empty. */

@@ -2,18 +2,20 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeSqlDatabase, MemorySecureStore, NodeFileSystem, nodeWebSocketFactory, openMemoryPreferences, systemClock } from '../../../host/node';
+import { createNodeSqlDatabase, MemorySecureStore, NodeFileSystem, nodeHttp, nodeWebSocketFactory, openMemoryPreferences, systemClock } from '../../../host/node';
 import { NodeDynamicLibraries } from '../../../host/node/dynamic-library';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
 import { FfiCvCore } from '../../core/ffi/ffi-cv-core';
 import { cvCoreProvider, mediaCacheProvider, sharedPrefsProvider, vaultDirProvider } from '../../core/providers/cells';
 import { CellContainer, override } from '../../core/providers/container';
 import { PrefKeys } from '../../core/providers/preference-keys';
-import { apiClientProvider, recoverSessionHookProvider, secureKeyStoreProvider, webSocketFactoryProvider } from '../../core/providers/transport-cells';
+import { apiClientProvider, httpPortProvider, recoverSessionHookProvider, secureKeyStoreProvider, webSocketFactoryProvider } from '../../core/providers/transport-cells';
 import { localMessageStoreProvider, sessionManagerProvider, sqlDatabaseProvider } from '../../core/security/session-manager-providers';
 import { MobileMediaCache } from '../../core/storage/media-cache';
 import { authControllerProvider } from './auth-cells';
 import { GOOD_PASSWORD } from './auth-controller-test-kit';
+import { DeliveryAcks } from '../chat/delivery-acks';
+import { SentPlaintexts } from '../chat/sent-plaintexts';
 
 // The controller as the app composes it from the shared cells, against the dev server.
 
@@ -38,6 +40,7 @@ async function appCells() {
     override(mediaCacheProvider, new MobileMediaCache(join(root, 'cache', 'media'), { fs, clock: systemClock })),
     override(secureKeyStoreProvider, new MemorySecureStore()),
     override(webSocketFactoryProvider, nodeWebSocketFactory),
+    override(httpPortProvider, nodeHttp),
     override(sqlDatabaseProvider, database),
   ]);
   return { cells, database };
@@ -58,8 +61,12 @@ describe('authControllerProvider', () => {
     expect(await database.exportFile(store.path)).not.toBeNull();
     expect(await cells.read(apiClientProvider).get('/users/profile', (d) => d)).toMatchObject({ username, display_name: '小蓝' });
 
+    SentPlaintexts.instance.remember('sent-1', 'hello');
+    DeliveryAcks.instance.offer(1, 'acked-1', 1, () => true);
     await controller.logout();
     expect(controller.state.isLoggedIn).toBe(false);
     expect(await database.exportFile(store.path)).toBeNull();
+    // The chat logic's memories of this account go with it.
+    expect([SentPlaintexts.instance.get('sent-1'), DeliveryAcks.instance.wasSent('acked-1')]).toEqual([undefined, false]);
   });
 });

@@ -24,6 +24,8 @@ import { SyncKeyBootstrap } from '../../core/security/sync-key-service';
 import type { MobileMediaCache } from '../../core/storage/media-cache';
 import { ChatSessionCache } from '../chat/chat-session-cache';
 import { ChatTimelineCache } from '../chat/chat-timeline-cache';
+import { DeliveryAcks } from '../chat/delivery-acks';
+import { SentPlaintexts } from '../chat/sent-plaintexts';
 import { AuthController } from './auth-controller';
 import type { AuthControllerDeps } from './auth-controller-deps';
 
@@ -50,7 +52,7 @@ export function authControllerDeps(cells: CellContainer): AuthControllerDeps {
     platform: () => cells.read(platformChannelProvider),
     deviceName,
     deviceModel,
-    chatCaches: () => [ChatSessionCache.instance, ChatTimelineCache.instance],
+    chatCaches: () => [ChatSessionCache.instance, ChatTimelineCache.instance, SentPlaintexts.instance, DeliveryAcks.instance],
   };
 }
 

@@ -22,6 +22,7 @@ import { TokenStore } from '../../core/security/token-store';
 import { SecureVaultCredentialStore } from '../../core/security/vault-credential-store';
 import { AuthController } from './auth-controller';
 import type { AuthControllerDeps, AuthHistoryKeys, AuthSessionManager } from './auth-controller-deps';
+import { nodeHttp } from '../../../host/node/http';
 
 /** A transport that can be cut, as a lost network or a stopped server would. */
 export class SwitchableTransport implements HttpTransport {
@@ -31,7 +32,7 @@ export class SwitchableTransport implements HttpTransport {
   readonly failing = new Set<string>();
   readonly paths: string[] = [];
   constructor(clock: Clock) {
-    this.inner = new FetchTransport(clock);
+    this.inner = new FetchTransport(clock, nodeHttp);
   }
   async send(req: HttpRequest) {
     const path = new URL(req.url).pathname.replace(/^\/api\/v1/, '');

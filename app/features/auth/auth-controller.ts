@@ -3,6 +3,7 @@
 // deactivation, password change, the device list and the passwordless option.
 import { oneFlight } from '../../core/async/single-flight';
 import { CvCoreException } from '../../core/ffi/cv-core';
+import { createLogger, failureKind } from '../../core/logging/logger';
 import { userFacingError } from '../../core/labels/user-facing-error';
 import { AuthData } from '../../core/models/auth-data';
 import { DeviceItem, EraseDeviceResult } from '../../core/models/device-item';
@@ -23,7 +24,7 @@ import {
 import type { StateCell } from '../../core/providers/container';
 import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
 import { userIdFromAccessToken, type SavedSession } from '../../core/security/token-store';
-import { rekeyOpenVault, readDeviceList } from './account-operations';
+import { rekeyOpenVault, readDeviceList, startVaultAfresh } from './account-operations';
 import type { AuthControllerDeps, PendingSessionLoad } from './auth-controller-deps';
 import { bundleWireFields } from '../../core/security/key-service';
 import { AuthState, noMessages, signedInChanges, signedOutChanges, type AuthStateChanges } from './auth-state';
@@ -41,6 +42,30 @@ const LEGACY_UNREADABLE = '本机数据因安全存储组件升级无法读取�
 const SESSION_EXPIRED = '登录已过期，请重新登录';
 const ENDPOINT_HINT_OPEN = '（接入点：';
 const ENDPOINT_HINT_CLOSE = '）';
+/** The core's phrase for a vault key that the password does not unwrap. */
+const VAULT_KEY_UNWRAP_FAILED = '密钥包裹解包失败';
+const VAULT_CHOICE_GONE = '登录已失效，请重新登录';
+
+/** How one of the two ways on from a vault mismatch ended. */
+export type VaultChoiceOutcome =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly reason: 'wrong_password' }
+  | { readonly ok: false; readonly reason: 'failed'; readonly message: string };
+
+/** A login the server accepted whose password does not open the local vault. */
+interface PendingVaultChoice {
+  readonly username: string;
+  readonly password: string;
+  readonly data: AuthData;
+}
+
+/**
+ * A vault that the password does not open: the core's wrong-password failure (which it also
+ * gives for a vault too damaged to open).
+ */
+export function isVaultPasswordMismatch(e: unknown): boolean {
+  return e instanceof CvCoreException && (e.code === 'bad_password' || e.error.includes(VAULT_KEY_UNWRAP_FAILED));
+}
 
 /** A failure that says the native crypto core is missing. */
 export function isCryptoCoreUnavailable(e: unknown): boolean {
@@ -50,6 +75,8 @@ export function isCryptoCoreUnavailable(e: unknown): boolean {
 }
 
 const ignore = (): void => undefined;
+
+const log = createLogger('auth');
 
 
 /** Starts work that must never fail the operation that started it. */
@@ -63,6 +90,8 @@ export class AuthController {
   private alive = true;
   /** The recovery in flight: concurrent callers share it. */
   private readonly recovery = oneFlight(() => this.recoverOrLogoutOnce());
+  /** The login waiting for the user's choice after a vault mismatch. */
+  private pendingVault: PendingVaultChoice | null = null;
   /** Unix milliseconds of the last silent re-login attempt. */
   private lastSilentRelogin: number | null = null;
   private readonly wipe: WipeSteps;
@@ -99,7 +128,7 @@ export class AuthController {
       try {
         l(this.current);
       } catch (e) {
-        console.debug('[auth] state listener failed:', e instanceof Error ? e.name : typeof e);
+        log.warn('state_listener_failed', { error: failureKind(e) });
       }
     }
   }
@@ -154,8 +183,9 @@ export class AuthController {
       const userId = userIdFromAccessToken(accessToken) ?? this.cells.read(currentUserIdProvider) ?? 0;
       if (userId < 1) return;
       await this.deps.platform().writeWakeCredentials(effectiveApiBase(this.prefs), issuedAt, accessToken, userId);
-    } catch {
+    } catch (e) {
       // The keep-alive side gets them with the next token.
+      log.debug('wake_credentials_not_written', { error: failureKind(e) });
     }
   }
 
@@ -166,7 +196,8 @@ export class AuthController {
       if (raw !== null && raw !== undefined && typeof raw !== 'string') throw new TypeError('display_name');
       const name = (raw ?? '').trim();
       await this.rememberName(name !== '' ? name : username);
-    } catch {
+    } catch (e) {
+      log.debug('display_name_not_loaded', { error: failureKind(e) });
       if (this.cells.read(displayNameProvider) === '') await quietly(() => this.rememberName(username));
     }
   }
@@ -189,7 +220,8 @@ export class AuthController {
       const ws = this.deps.wsClient();
       if (ws !== null) ws.url = wsUrlFromApiBase(next);
       return true;
-    } catch {
+    } catch (e) {
+      log.warn('api_base_not_switched', { error: failureKind(e) });
       return false;
     }
   }
@@ -212,19 +244,23 @@ export class AuthController {
   }
 
   private async loginAttempt(username: string, password: string, allowHeal: boolean): Promise<boolean> {
-    this.writeState({ loading: true, loginError: null });
+    this.pendingVault = null;
+    this.writeState({ loading: true, loginError: null, vaultMismatch: false });
     try {
       const data = await this.postAuth('/auth/login', { username, password, ...(await this.deviceBody()) });
       this.onAuthData(data);
       this.set(currentAccountProvider, username);
-      const sm = this.deps.sessionManager();
-      await sm.unlock(password, username);
-      this.startSignInBackground(password, data.userId);
-      this.writeState({ isLoggedIn: true, loading: false, legacyDataUnreadable: false });
-      await this.syncProfileName(username);
-      await this.deps.tokenStore().save(data.refreshToken, data.userId, username);
-      this.set(vaultLockedProvider, false);
-      return true;
+      try {
+        await this.deps.sessionManager().unlock(password, username);
+      } catch (e) {
+        if (!isVaultPasswordMismatch(e)) throw e;
+        // The server took the password, so it was reset or changed elsewhere: the user chooses
+        // how to go on instead of being locked out of this device for good.
+        this.pendingVault = { username, password, data };
+        this.writeState({ loading: false, vaultMismatch: true });
+        return false;
+      }
+      return await this.finishLogin(username, password, data);
     } catch (e) {
       if (e instanceof ApiException && allowHeal && e.retryable && (await this.healEndpoint())) {
         return this.loginAttempt(username, password, false);
@@ -232,6 +268,87 @@ export class AuthController {
       this.writeState({ loading: false, loginError: this.loginFailureText(e) });
       return false;
     }
+  }
+
+  /** The steps of a login after its vault is open. */
+  private async finishLogin(username: string, password: string, data: AuthData): Promise<boolean> {
+    this.startSignInBackground(password, data.userId);
+    this.writeState({ isLoggedIn: true, loading: false, legacyDataUnreadable: false, vaultMismatch: false });
+    await this.syncProfileName(username);
+    await this.deps.tokenStore().save(data.refreshToken, data.userId, username);
+    this.set(vaultLockedProvider, false);
+    return true;
+  }
+
+  /**
+   * After a vault mismatch: opens the vault with the password it was made under, puts it under
+   * the password the server now takes, and finishes the sign-in; the local history stays.
+   */
+  async openVaultWithPreviousPassword(previousPassword: string): Promise<VaultChoiceOutcome> {
+    const pending = this.pendingVault;
+    if (pending === null) return { ok: false, reason: 'failed', message: VAULT_CHOICE_GONE };
+    this.writeState({ loading: true });
+    const sm = this.deps.sessionManager();
+    try {
+      await sm.unlock(previousPassword, pending.username);
+    } catch (e) {
+      this.writeState({ loading: false });
+      if (isVaultPasswordMismatch(e)) return { ok: false, reason: 'wrong_password' };
+      return { ok: false, reason: 'failed', message: this.vaultChoiceFailureText(e) };
+    }
+    const rekey = await rekeyOpenVault(sm, this.prefs, pending.username, previousPassword, pending.password).catch(() => 'failed' as const);
+    // Signed in either way; a vault left under the previous password asks again at the next sign-in.
+    if (rekey !== 'rekeyed') log.warn('vault_rekey_skipped', { outcome: rekey });
+    return this.finishVaultChoice(pending);
+  }
+
+  /**
+   * After a vault mismatch: removes the vault here with its salt and the local database it
+   * keyed, opens a new vault with a new device identity, publishes the new key bundle and
+   * finishes the sign-in. History stored on this device before cannot be read any more.
+   */
+  async startAfreshOnDevice(): Promise<VaultChoiceOutcome> {
+    const pending = this.pendingVault;
+    if (pending === null) return { ok: false, reason: 'failed', message: VAULT_CHOICE_GONE };
+    this.writeState({ loading: true });
+    const sm = this.deps.sessionManager();
+    try {
+      // The database is keyed by the old vault: it goes first, while nothing can open it any more.
+      await this.wipe.wipeMessageStore();
+      await startVaultAfresh(sm, this.prefs, pending.username, pending.password);
+      await sm.ensureKeysPublished();
+    } catch (e) {
+      this.writeState({ loading: false });
+      return { ok: false, reason: 'failed', message: this.vaultChoiceFailureText(e) };
+    }
+    return this.finishVaultChoice(pending);
+  }
+
+  /** Gives up the sign-in that waits for a vault choice: its server session ends, nothing here changes. */
+  async cancelVaultChoice(): Promise<void> {
+    if (this.pendingVault === null) return;
+    this.pendingVault = null;
+    await quietly(() => this.deps.api().postVoid('/auth/logout'));
+    this.set(accessTokenProvider, null);
+    this.set(currentUserIdProvider, null);
+    this.set(currentAccountProvider, null);
+    this.writeState({ vaultMismatch: false, loading: false });
+  }
+
+  private async finishVaultChoice(pending: PendingVaultChoice): Promise<VaultChoiceOutcome> {
+    this.pendingVault = null;
+    try {
+      await this.finishLogin(pending.username, pending.password, pending.data);
+      return { ok: true };
+    } catch (e) {
+      this.writeState({ loading: false });
+      return { ok: false, reason: 'failed', message: this.vaultChoiceFailureText(e) };
+    }
+  }
+
+  private vaultChoiceFailureText(e: unknown): string {
+    if (isCryptoCoreUnavailable(e)) return CORE_MISSING;
+    return e instanceof CvCoreException ? LOGIN_UNLOCK_FAILED + userFacingError(e) : userFacingError(e, { fallback: LOGIN_FAILED });
   }
 
   private loginFailureText(e: unknown): string {
@@ -342,6 +459,10 @@ export class AuthController {
     if (await this.reloginWithStoredPassword(session.lastUsername)) return true;
     await this.clearStoredCredentials();
     await this.wipe.wipeLocalStore();
+    // Signed out holds no key material: the offline unlock at start may have opened the vault
+    // with a stored password the server no longer takes, and a later login must find out
+    // whether its password opens the vault rather than reuse the open one.
+    await this.wipe.lockSessionKeys();
     if (this.alive) {
       this.writeState({ ...signedOutChanges, error: outcome.message !== null && outcome.message !== '' ? outcome.message : SESSION_EXPIRED });
     }
@@ -367,7 +488,8 @@ export class AuthController {
       startQuietly(() => this.deps.historyKeys()?.bootstrap(credential));
       if (this.alive) this.set(vaultLockedProvider, false);
       return true;
-    } catch {
+    } catch (e) {
+      log.debug('local_unlock_failed', { error: failureKind(e) });
       return false;
     }
   }
@@ -410,7 +532,8 @@ export class AuthController {
       this.set(vaultLockedProvider, !unlocked);
       this.writeState(signedInChanges);
       return true;
-    } catch {
+    } catch (e) {
+      log.debug('login_step_failed', { error: failureKind(e) });
       return false;
     }
   }
@@ -429,7 +552,8 @@ export class AuthController {
       startQuietly(() => this.deps.historyKeys()?.bootstrap(credential));
       startQuietly(() => sm.ensureKeysPublished());
       return true;
-    } catch {
+    } catch (e) {
+      log.debug('registration_step_failed', { error: failureKind(e) });
       return false;
     }
   }
@@ -463,8 +587,9 @@ export class AuthController {
     try {
       if (reason === 'session_revoked') await this.recoverOrLogout();
       else await this.logout();
-    } catch {
+    } catch (e) {
       // The wipe steps swallow their own failures; only the request's could reach here.
+      log.warn('remote_logout_failed', { error: failureKind(e) });
     }
   }
 
@@ -533,8 +658,9 @@ export class AuthController {
         await this.deps.vaultCredentials().clear();
         this.set(passwordlessCredentialProvider, false);
       }
-    } catch {
+    } catch (e) {
       // The settings screen reads the cells for what took effect.
+      log.debug('passwordless_refresh_failed', { error: failureKind(e) });
     }
   }
 
@@ -545,8 +671,9 @@ export class AuthController {
       if (enabled) await this.deps.vaultCredentials().write(password);
       else await this.deps.vaultCredentials().clear();
       this.set(passwordlessCredentialProvider, enabled);
-    } catch {
+    } catch (e) {
       // Silent: without a stored credential the next start asks for the password.
+      log.warn('passwordless_not_changed', { error: failureKind(e) });
     }
   }
 
@@ -560,8 +687,9 @@ export class AuthController {
         await this.deps.vaultCredentials().clear();
         this.set(passwordlessCredentialProvider, false);
       }
-    } catch {
+    } catch (e) {
       // Silent, as the option's other steps.
+      log.debug('passwordless_check_failed', { error: failureKind(e) });
     }
   }
 

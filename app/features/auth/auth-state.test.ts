@@ -13,9 +13,10 @@ describe('AuthState', () => {
       autoLoginDone: false,
       offline: false,
       legacyDataUnreadable: false,
+      vaultMismatch: false,
     });
     expect(Object.keys(AuthState.initial)).toEqual([
-      'isLoggedIn', 'loading', 'error', 'loginError', 'registerError', 'resetError', 'autoLoginDone', 'offline', 'legacyDataUnreadable',
+      'isLoggedIn', 'loading', 'error', 'loginError', 'registerError', 'resetError', 'autoLoginDone', 'offline', 'legacyDataUnreadable', 'vaultMismatch',
     ]);
   });
 

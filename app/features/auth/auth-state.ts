@@ -12,12 +12,13 @@ export interface AuthStateChanges {
   readonly autoLoginDone?: boolean;
   readonly offline?: boolean;
   readonly legacyDataUnreadable?: boolean;
+  readonly vaultMismatch?: boolean;
 }
 
 /** An immutable value; change it with `copyWith`. */
 export class AuthState {
   /** Every flag false, every message none. */
-  static readonly initial = new AuthState(false, false, null, null, null, null, false, false, false);
+  static readonly initial = new AuthState(false, false, null, null, null, null, false, false, false, false);
 
   private constructor(
     /** A user is signed in, online or on the local snapshot. */
@@ -38,6 +39,12 @@ export class AuthState {
     readonly offline: boolean,
     /** The secure store lost data from before a storage upgrade. */
     readonly legacyDataUnreadable: boolean,
+    /**
+     * The server accepted a login whose password does not open the local vault (the password
+     * was reset, or changed on another device): the sign-in waits for the user to give the
+     * previous password or to start afresh on this device.
+     */
+    readonly vaultMismatch: boolean,
   ) {
     Object.freeze(this);
   }
@@ -54,6 +61,7 @@ export class AuthState {
       c.autoLoginDone ?? this.autoLoginDone,
       c.offline ?? this.offline,
       c.legacyDataUnreadable ?? this.legacyDataUnreadable,
+      c.vaultMismatch ?? this.vaultMismatch,
     );
   }
 }
@@ -68,6 +76,7 @@ export const signedInChanges: AuthStateChanges = {
   loading: false,
   offline: false,
   legacyDataUnreadable: false,
+  vaultMismatch: false,
   ...noMessages,
 };
 
@@ -78,5 +87,6 @@ export const signedOutChanges: AuthStateChanges = {
   autoLoginDone: true,
   offline: false,
   legacyDataUnreadable: false,
+  vaultMismatch: false,
   ...noMessages,
 };

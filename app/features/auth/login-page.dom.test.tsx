@@ -23,11 +23,16 @@ import type { SignInActions, SignInView } from './sign-in-actions';
 
 afterEach(cleanup);
 
-const idle: SignInView = { loading: false, error: null, loginError: null, registerError: null, legacyDataUnreadable: false };
+const idle: SignInView = { loading: false, error: null, loginError: null, registerError: null, legacyDataUnreadable: false, vaultMismatch: false };
 const noSession: SessionLoad = { session: null, transient: false, upgrade: { legacyDataUnreadable: false } };
 
 function setup(opts: { state?: Partial<SignInView>; session?: SessionLoad; passwordless?: boolean; lang?: string } = {}) {
+  const state = { ...idle, ...opts.state };
   const actions: SignInActions = {
+    state,
+    openVaultWithPreviousPassword: vi.fn(async () => ({ ok: true as const })),
+    startAfreshOnDevice: vi.fn(async () => ({ ok: true as const })),
+    cancelVaultChoice: vi.fn(async () => {}),
     login: vi.fn(async () => true),
     register: vi.fn(async () => true),
     requestReset: vi.fn(async () => {}),
@@ -36,12 +41,17 @@ function setup(opts: { state?: Partial<SignInView>; session?: SessionLoad; passw
     passwordlessEnabled: vi.fn(() => opts.passwordless ?? true),
   };
   const session = opts.session ?? noSession;
+  const mismatchNextLogin = () =>
+    vi.mocked(actions.login).mockImplementationOnce(async () => {
+      (state as { vaultMismatch: boolean }).vaultMismatch = true;
+      return false;
+    });
   const view = render(
     <Scopes lang={opts.lang ?? 'zh'}>
-      <LoginPage state={{ ...idle, ...opts.state }} actions={actions} loadSession={async () => session} openExternal={async () => false} />
+      <LoginPage state={state} actions={actions} loadSession={async () => session} openExternal={async () => false} />
     </Scopes>,
   );
-  return { actions, view };
+  return { actions, view, mismatchNextLogin };
 }
 
 const settle = () => act(async () => {});
@@ -91,7 +101,18 @@ describe('sign-in screen', () => {
 
   it('a choice touched before the prefill arrives is kept', async () => {
     let release!: (l: SessionLoad) => void;
-    const actions = { login: vi.fn(), register: vi.fn(), requestReset: vi.fn(), confirmReset: vi.fn(), applyPasswordlessChoice: vi.fn(), passwordlessEnabled: () => true };
+    const actions = {
+      state: idle,
+      login: vi.fn(),
+      register: vi.fn(),
+      requestReset: vi.fn(),
+      confirmReset: vi.fn(),
+      applyPasswordlessChoice: vi.fn(),
+      passwordlessEnabled: () => true,
+      openVaultWithPreviousPassword: vi.fn(),
+      startAfreshOnDevice: vi.fn(),
+      cancelVaultChoice: vi.fn(),
+    };
     render(
       <Scopes lang="zh">
         <LoginPage state={idle} actions={actions} loadSession={() => new Promise((r) => (release = r))} openExternal={async () => false} />
@@ -136,5 +157,44 @@ describe('sign-in screen', () => {
     expect(screen.getByText('End-to-end encrypted internal messaging')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Forgot password?' })).toBeTruthy();
+  });
+
+  it('after a login whose password does not open this device, unlocks with the previous password typed into the dialog', async () => {
+    const { actions, mismatchNextLogin } = setup();
+    mismatchNextLogin();
+    vi.mocked(actions.openVaultWithPreviousPassword).mockResolvedValueOnce({ ok: false, reason: 'wrong_password' });
+    type('账号', 'ivy');
+    type('密码', 'NewPassw0rd');
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    await settle();
+    const dialog = screen.getByRole('dialog', { name: '本机数据需要之前的密码' });
+    expect(dialog.textContent).toContain('本机的聊天记录会保留，并改由新密码保护');
+    const unlock = screen.getByRole('button', { name: '用之前的密码解锁' }) as HTMLButtonElement;
+    expect(unlock.disabled).toBe(true);
+    type('之前的密码', 'Guess0ne');
+    fireEvent.click(unlock);
+    await settle();
+    expect(screen.getByText('之前的密码不正确，请重新输入')).toBeTruthy();
+    type('之前的密码', 'OldPassw0rd');
+    fireEvent.submit(screen.getByLabelText('之前的密码', { selector: 'input' }));
+    await settle();
+    expect(actions.openVaultWithPreviousPassword).toHaveBeenLastCalledWith('OldPassw0rd');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(actions.applyPasswordlessChoice).toHaveBeenCalledWith(true, 'NewPassw0rd');
+  });
+
+  it('in English, starting afresh warns that older history here cannot be read, and goes on only once confirmed', async () => {
+    const { actions, mismatchNextLogin } = setup({ lang: 'en' });
+    mismatchNextLogin();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'This device needs your previous password' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Forgotten: start afresh on this device' }));
+    expect(screen.getByRole('note').textContent).toContain('Older history on this device can no longer be read');
+    expect(actions.startAfreshOnDevice).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Start afresh' }));
+    await settle();
+    expect(actions.startAfreshOnDevice).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import type { Clock } from '../../../host/ports';
 import { systemClock } from '../../../host/shared/clock';
 import { useViewModel } from '../../core/view-model/use-view-model';
@@ -6,7 +6,9 @@ import { CvAppLogo } from '../../core/widgets/cv-app-logo';
 import { useL10nText } from '../../l10n/l10n-scope';
 import type { RegisterFields } from './register-validation';
 import type { SignInDeps, SignInView } from './sign-in-actions';
+import { EyeIcon } from './eye-icon';
 import { SignInScreenController, type SignInDialog } from './sign-in-screen-controller';
+import { VaultMismatchDialogView } from './vault-mismatch-dialog';
 
 /** Where the legacy storage notice sends the user for the migration package (a build setting). */
 export const MIGRATION_PAGE_URL: string =
@@ -22,18 +24,8 @@ export interface LoginPageProps extends SignInDeps {
 
 /** Sign-in, registration with an invite code, and the password reset dialogs. */
 export function LoginPage({ state, actions, loadSession, openExternal, clock }: LoginPageProps) {
-  const view = useRef(state);
-  view.current = state;
   const [controller] = useState(
-    () =>
-      new SignInScreenController({
-        actions,
-        loadSession,
-        openExternal,
-        view: () => view.current,
-        clock: clock ?? systemClock,
-        migrationPageUrl: MIGRATION_PAGE_URL,
-      }),
+    () => new SignInScreenController({ actions, loadSession, openExternal, clock: clock ?? systemClock, migrationPageUrl: MIGRATION_PAGE_URL }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
   return <SignInScreen auth={state} controller={controller} />;
@@ -182,6 +174,8 @@ function SignInDialogView({ dialog, controller: c }: { dialog: SignInDialog; con
           </div>
         </div>
       );
+    case 'vault-mismatch':
+      return <VaultMismatchDialogView dialog={dialog} controller={c} />;
     case 'manual-open':
       return (
         <div role="dialog" aria-label="请手动打开" className="cv-dialog">
@@ -202,16 +196,6 @@ const tabStyle = (selected: boolean) =>
     borderRadius: 0,
     fontWeight: selected ? 600 : 400,
   }) as const;
-
-function EyeIcon({ crossed }: { crossed: boolean }) {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-      <path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" />
-      <circle cx="12" cy="12" r="3" />
-      {crossed && <path d="M3 3l18 18" />}
-    </svg>
-  );
-}
 
 function Field(props: {
   label: string;

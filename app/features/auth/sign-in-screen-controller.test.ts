@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../host/shared/clock';
 import { ApiException } from '../../core/net/api-exception';
 import type { SessionLoad } from '../../core/security/token-store';
+import type { VaultChoiceOutcome } from './auth-controller';
 import type { SignInActions, SignInView } from './sign-in-actions';
 import { SignInScreenController, SNACK_MS } from './sign-in-screen-controller';
 
-const idle: SignInView = { loading: false, error: null, loginError: null, registerError: null, legacyDataUnreadable: false };
+const idle: SignInView = { loading: false, error: null, loginError: null, registerError: null, legacyDataUnreadable: false, vaultMismatch: false };
 const noSession: SessionLoad = { session: null, transient: false, upgrade: { legacyDataUnreadable: false } };
 const savedAs = (lastUsername: string): SessionLoad => ({ ...noSession, session: { refreshToken: 'r', userId: 3, lastUsername } });
 
@@ -20,6 +21,12 @@ function setup(opts: { view?: Partial<SignInView>; load?: () => Promise<SessionL
   const order: string[] = [];
   let view: SignInView = { ...idle, ...opts.view };
   const actions: SignInActions = {
+    get state() {
+      return view;
+    },
+    openVaultWithPreviousPassword: vi.fn(async (): Promise<VaultChoiceOutcome> => (order.push('previous'), { ok: true })),
+    startAfreshOnDevice: vi.fn(async (): Promise<VaultChoiceOutcome> => (order.push('afresh'), { ok: true })),
+    cancelVaultChoice: vi.fn(async () => void order.push('cancel')),
     login: vi.fn(async () => (order.push('login'), true)),
     register: vi.fn(async () => (order.push('register'), true)),
     requestReset: vi.fn(async () => {}),
@@ -35,7 +42,6 @@ function setup(opts: { view?: Partial<SignInView>; load?: () => Promise<SessionL
     actions,
     loadSession: opts.load ?? (async () => (order.push('prefill'), noSession)),
     openExternal,
-    view: () => view,
     clock: systemClock,
     migrationPageUrl: 'https://example.test/migrate',
   });
@@ -211,5 +217,86 @@ describe('dialogs', () => {
     await c.openMigrationPage();
     expect(openExternal).toHaveBeenCalledWith('https://example.test/migrate');
     expect(c.state.dialog?.kind ?? null).toBe(dialog);
+  });
+});
+
+describe('vault mismatch after a login the server accepted', () => {
+  /** A login that ends waiting for the vault choice, as the sign-in controller reports it. */
+  async function mismatched(opts: { passwordless?: boolean } = {}) {
+    const t = setup(opts);
+    vi.mocked(t.actions.login).mockImplementationOnce(async () => {
+      t.setView({ vaultMismatch: true });
+      return false;
+    });
+    t.c.setLoginField('username', 'ivy');
+    t.c.setLoginField('password', 'NewPassw0rd');
+    await t.c.submitLogin();
+    return t;
+  }
+
+  it('opens the dialog on its first step and applies no passwordless choice yet', async () => {
+    const { c, actions } = await mismatched();
+    expect(c.state.dialog).toEqual({ kind: 'vault-mismatch', step: 'choose', previousPassword: '', showPassword: false, busy: false, failure: null });
+    expect(actions.applyPasswordlessChoice).not.toHaveBeenCalled();
+  });
+
+  it('a wrong previous password stays in the dialog with the field emptied; the right one signs in and applies the choice with the new password', async () => {
+    const { c, actions, order } = await mismatched({ passwordless: false });
+    await c.submitPreviousPassword();
+    expect(actions.openVaultWithPreviousPassword).not.toHaveBeenCalled();
+    vi.mocked(actions.openVaultWithPreviousPassword).mockResolvedValueOnce({ ok: false, reason: 'wrong_password' });
+    c.setPreviousPassword('Guess0ne');
+    await c.submitPreviousPassword();
+    expect(c.state.dialog).toMatchObject({ step: 'choose', previousPassword: '', busy: false, failure: { reason: 'wrong_password' } });
+    c.setPreviousPassword('OldPassw0rd');
+    await c.submitPreviousPassword();
+    expect(actions.openVaultWithPreviousPassword).toHaveBeenLastCalledWith('OldPassw0rd');
+    expect(c.state.dialog).toBeNull();
+    expect(actions.applyPasswordlessChoice).toHaveBeenCalledWith(false, 'NewPassw0rd');
+    expect(order.slice(-2)).toEqual(['previous', 'passwordless']);
+  });
+
+  it('while a choice runs, the dialog is busy and further presses do nothing', async () => {
+    const { c, actions } = await mismatched();
+    const pending = gate<VaultChoiceOutcome>();
+    vi.mocked(actions.openVaultWithPreviousPassword).mockReturnValueOnce(pending.promise);
+    c.setPreviousPassword('OldPassw0rd');
+    const first = c.submitPreviousPassword();
+    expect(c.state.dialog).toMatchObject({ busy: true });
+    await c.submitPreviousPassword();
+    c.askFreshStart();
+    await c.cancelVaultChoice();
+    expect(c.state.dialog).toMatchObject({ step: 'choose', busy: true });
+    expect(actions.openVaultWithPreviousPassword).toHaveBeenCalledTimes(1);
+    expect(actions.cancelVaultChoice).not.toHaveBeenCalled();
+    pending.resolve({ ok: true });
+    await first;
+    expect(c.state.dialog).toBeNull();
+  });
+
+  it('starting afresh asks for a confirmation first; a failure stays on that step with its message', async () => {
+    const { c, actions } = await mismatched();
+    await c.confirmFreshStart();
+    expect(actions.startAfreshOnDevice).not.toHaveBeenCalled();
+    c.askFreshStart();
+    expect(c.state.dialog).toMatchObject({ step: 'confirm-fresh' });
+    c.backToVaultChoice();
+    expect(c.state.dialog).toMatchObject({ step: 'choose' });
+    c.askFreshStart();
+    vi.mocked(actions.startAfreshOnDevice).mockResolvedValueOnce({ ok: false, reason: 'failed', message: '本机数据解锁失败：磁盘已满' });
+    await c.confirmFreshStart();
+    expect(c.state.dialog).toMatchObject({ step: 'confirm-fresh', busy: false, failure: { reason: 'failed', message: '本机数据解锁失败：磁盘已满' } });
+    await c.confirmFreshStart();
+    expect(actions.startAfreshOnDevice).toHaveBeenCalledTimes(2);
+    expect(c.state.dialog).toBeNull();
+    expect(actions.applyPasswordlessChoice).toHaveBeenCalledWith(true, 'NewPassw0rd');
+  });
+
+  it('cancelling closes the dialog and gives up the waiting sign-in', async () => {
+    const { c, actions } = await mismatched();
+    await c.cancelVaultChoice();
+    expect(c.state.dialog).toBeNull();
+    expect(actions.cancelVaultChoice).toHaveBeenCalledTimes(1);
+    expect(actions.applyPasswordlessChoice).not.toHaveBeenCalled();
   });
 });

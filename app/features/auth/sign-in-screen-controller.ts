@@ -4,12 +4,24 @@
 // calls these methods; the account logic itself stays in the sign-in controller.
 import type { Clock, TimerHandle } from '../../../host/ports';
 import { createLogger, failureKind } from '../../core/logging/logger';
+import { userFacingError } from '../../core/labels/user-facing-error';
 import { isApiException } from '../../core/net/api-exception';
 import { ViewModel } from '../../core/view-model/view-model';
 import { registerLocalError, type RegisterFields } from './register-validation';
-import type { SignInDeps, SignInView } from './sign-in-actions';
+import type { VaultChoiceOutcome } from './auth-controller';
+import type { SignInDeps } from './sign-in-actions';
 
 const log = createLogger('sign-in-screen');
+
+const vaultDialog = (over: Partial<VaultMismatchDialog>): VaultMismatchDialog => ({
+  kind: 'vault-mismatch',
+  step: 'choose',
+  previousPassword: '',
+  showPassword: false,
+  busy: false,
+  failure: null,
+  ...over,
+});
 
 /** How long a snack bar stays. */
 export const SNACK_MS = 4000;
@@ -30,7 +42,23 @@ export interface LoginFields {
 export type SignInDialog =
   | { readonly kind: 'reset'; readonly username: string; readonly phone: string; readonly failure: string | null }
   | { readonly kind: 'reset-confirm'; readonly token: string; readonly newPassword: string }
-  | { readonly kind: 'manual-open' };
+  | { readonly kind: 'manual-open' }
+  | VaultMismatchDialog;
+
+/**
+ * The server accepted the password but the vault here does not open with it: type the previous
+ * password (the history here stays), or start afresh on this device (after a confirmation that
+ * older history here can no longer be read).
+ */
+export interface VaultMismatchDialog {
+  readonly kind: 'vault-mismatch';
+  readonly step: 'choose' | 'confirm-fresh';
+  readonly previousPassword: string;
+  readonly showPassword: boolean;
+  /** A choice is being carried out: the dialog's buttons wait. */
+  readonly busy: boolean;
+  readonly failure: { readonly reason: 'wrong_password' } | { readonly reason: 'failed'; readonly message: string } | null;
+}
 
 export interface SignInScreenState {
   readonly tab: SignInTab;
@@ -61,8 +89,6 @@ const initialState: SignInScreenState = {
 };
 
 export interface SignInScreenDeps extends SignInDeps {
-  /** The sign-in state as it is now. */
-  readonly view: () => SignInView;
   readonly clock: Clock;
   /** Where the legacy storage notice sends the user. */
   readonly migrationPageUrl: string;
@@ -78,7 +104,7 @@ export class SignInScreenController extends ViewModel<SignInScreenState> {
   constructor(private readonly deps: SignInScreenDeps) {
     super(initialState);
     this.prefill = this.runPrefill();
-    const startupError = deps.view().error;
+    const startupError = deps.actions.state.error;
     if (startupError !== null && startupError !== '') this.showSnack(AUTO_LOGIN_UNFINISHED + startupError);
   }
 
@@ -142,6 +168,7 @@ export class SignInScreenController extends ViewModel<SignInScreenState> {
     const { username, password } = this.state.login;
     const ok = await this.deps.actions.login(username.trim(), password);
     if (ok) await this.applyPasswordless(password);
+    else if (this.deps.actions.state.vaultMismatch) this.update({ dialog: vaultDialog({}) });
   }
 
   /** Registers when the form is valid (nothing is sent otherwise); on success applies the passwordless choice. */
@@ -220,7 +247,78 @@ export class SignInScreenController extends ViewModel<SignInScreenState> {
     } catch (e) {
       log.debug('open_external_failed', { error: failureKind(e) });
     }
-    if (!opened && this.deps.view().legacyDataUnreadable) this.update({ dialog: { kind: 'manual-open' } });
+    if (!opened && this.deps.actions.state.legacyDataUnreadable) this.update({ dialog: { kind: 'manual-open' } });
+  }
+
+  // ------------------------------------------------------------------ vault mismatch
+
+  private get vaultDialog(): VaultMismatchDialog | null {
+    const d = this.state.dialog;
+    return d?.kind === 'vault-mismatch' ? d : null;
+  }
+
+  private updateVaultDialog(changes: Partial<VaultMismatchDialog>): void {
+    const d = this.vaultDialog;
+    if (d !== null) this.update({ dialog: { ...d, ...changes } });
+  }
+
+  setPreviousPassword(value: string): void {
+    this.updateVaultDialog({ previousPassword: value });
+  }
+
+  togglePreviousPasswordShown(): void {
+    const d = this.vaultDialog;
+    if (d !== null) this.updateVaultDialog({ showPassword: !d.showPassword });
+  }
+
+  /** Opens the vault with the previous password; a wrong one stays in the dialog to be typed again. */
+  submitPreviousPassword(): Promise<void> {
+    const d = this.vaultDialog;
+    if (d === null || d.busy || d.previousPassword === '') return Promise.resolve();
+    return this.runVaultChoice(() => this.deps.actions.openVaultWithPreviousPassword(d.previousPassword));
+  }
+
+  /** The first press of "start afresh" only asks for a confirmation. */
+  askFreshStart(): void {
+    if (this.vaultDialog?.busy === false) this.updateVaultDialog({ step: 'confirm-fresh', failure: null });
+  }
+
+  backToVaultChoice(): void {
+    if (this.vaultDialog?.busy === false) this.updateVaultDialog({ step: 'choose', failure: null });
+  }
+
+  confirmFreshStart(): Promise<void> {
+    const d = this.vaultDialog;
+    if (d === null || d.busy || d.step !== 'confirm-fresh') return Promise.resolve();
+    return this.runVaultChoice(() => this.deps.actions.startAfreshOnDevice());
+  }
+
+  /** Neither way: the waiting sign-in is given up and the form stays as it was. */
+  async cancelVaultChoice(): Promise<void> {
+    if (this.vaultDialog?.busy !== false) return;
+    this.update({ dialog: null });
+    await this.deps.actions.cancelVaultChoice();
+  }
+
+  private async runVaultChoice(choice: () => Promise<VaultChoiceOutcome>): Promise<void> {
+    this.updateVaultDialog({ busy: true, failure: null });
+    let outcome: VaultChoiceOutcome;
+    try {
+      outcome = await choice();
+    } catch (e) {
+      outcome = { ok: false, reason: 'failed', message: userFacingError(e) };
+    }
+    if (outcome.ok) {
+      if (this.vaultDialog !== null) this.update({ dialog: null });
+      // Signed in with the password typed into the login form: that is the one to keep.
+      await this.applyPasswordless(this.state.login.password);
+      return;
+    }
+    this.updateVaultDialog({
+      busy: false,
+      failure: outcome.reason === 'wrong_password' ? { reason: 'wrong_password' } : { reason: 'failed', message: outcome.message },
+      previousPassword: outcome.reason === 'wrong_password' ? '' : (this.vaultDialog?.previousPassword ?? ''),
+    });
   }
 
   // ------------------------------------------------------------------ snack bar

@@ -11,13 +11,17 @@ import {
 import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
 import { missedCallsProvider } from '../call/missed-calls';
 import type { AuthControllerDeps } from './auth-controller-deps';
+import { createLogger, failureKind } from '../../core/logging/logger';
+
+const log = createLogger('sign-out');
 
 /** Runs a step whose failure must not stop what follows. */
 export async function quietly(step: () => unknown): Promise<void> {
   try {
     await step();
-  } catch {
+  } catch (e) {
     // Each step stands alone.
+    log.warn('quiet_step_failed', { error: failureKind(e) });
   }
 }
 
@@ -63,17 +67,19 @@ export class WipeSteps {
   clearOutbox(): void {
     try {
       this.deps.outbox()?.clear();
-    } catch {
+    } catch (e) {
       // See the file comment.
+      log.warn('outbox_not_cleared', { error: failureKind(e) });
     }
   }
 
   forgetName(): void {
     try {
       this.deps.cells.replace(displayNameProvider, '');
-      this.prefs.remove(PrefKeys.displayName).catch(() => undefined);
-    } catch {
+      this.prefs.remove(PrefKeys.displayName).catch((e: unknown) => log.debug('display_name_not_removed', { error: failureKind(e) }));
+    } catch (e) {
       // See the file comment.
+      log.debug('display_name_not_cleared', { error: failureKind(e) });
     }
   }
 
@@ -90,24 +96,27 @@ export class WipeSteps {
     const cells = this.deps.cells;
     try {
       cells.read(missedCallsProvider).clear();
-    } catch {
+    } catch (e) {
       // The missed-call list may not be reachable; nothing else depends on it.
+      log.debug('missed_calls_not_cleared', { error: failureKind(e) });
     }
     cells.replace(inAppNotificationProvider, null);
     cells.replace(activeConversationIdProvider, null);
     try {
       await this.prefs.remove(PrefKeys.mutedConversations);
       await this.prefs.remove(PrefKeys.archivedConversations);
-    } catch {
+    } catch (e) {
       // The lists in memory are emptied all the same.
+      log.warn('conversation_lists_not_removed', { error: failureKind(e) });
     }
     cells.replace(mutedConversationsProvider, new Set<number>());
     cells.replace(archivedConversationsProvider, new Set<number>());
     for (const cache of this.deps.chatCaches()) {
       try {
         cache.clear();
-      } catch {
+      } catch (e) {
         // The caches cannot fail; a broken one does not stop the others.
+        log.warn('cache_not_cleared', { error: failureKind(e) });
       }
     }
   }

@@ -1,71 +1,234 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock, TimerHandle } from '../../../host/ports';
-import { ChatSessionCache } from './chat-session-cache';
-import { ChatTimelineCache } from './chat-timeline-cache';
+import type { Clock } from '../../../host/ports';
+import { StepClock } from '../../../host/node/step-clock';
+import { StoredMessage } from '../../core/storage/stored-message';
+import { ChatMessage } from './chat-message';
+import { ChatSessionCache, type PrefetchStore } from './chat-session-cache';
+import { ChatState } from './chat-state';
+import { ChatTimelineCache, TimelineItem, type OutlineStore } from './chat-timeline-cache';
 
-/** Timers that run only when told. */
-class StepClock implements Clock {
-  private at = 0;
-  private timers: Array<{ due: number; run: () => void; live: boolean }> = [];
-  now() {
-    return this.at;
-  }
-  setTimeout(run: () => void, ms: number): TimerHandle {
-    const t = { due: this.at + ms, run, live: true };
-    this.timers.push(t);
-    return { cancel: () => void (t.live = false) };
-  }
-  setInterval(): TimerHandle {
-    throw new Error('not used');
-  }
-  advance(ms: number) {
-    this.at += ms;
-    for (const t of this.timers.filter((x) => x.live && x.due <= this.at)) {
-      t.live = false;
-      t.run();
-    }
-  }
+const nowS = (clock: Clock) => Math.floor(clock.now() / 1000);
+
+function row(seq: number, expiresAt: number | null = null): StoredMessage {
+  return new StoredMessage({ messageId: `m${seq}`, conversationId: 5, seq, senderId: 2, kind: 1, body: `b${seq}`, sentAt: 100 + seq, status: 1, expiresAt });
 }
 
-describe('ChatSessionCache.clear', () => {
-  it('forgets the states, their order and a prefetch in flight, whose late result is not stored', async () => {
-    const cache = new ChatSessionCache();
-    cache.put(1, 'a');
-    cache.put(2, 'b');
-    cache.put(1, 'a2');
-    expect(cache.order).toEqual([2, 1]);
-    let finish: (v: unknown) => void = () => undefined;
-    const running = cache.prefetch(3, () => new Promise((r) => (finish = r)));
-    cache.clear();
-    expect([cache.size, cache.order, cache.isPrefetching(3)]).toEqual([0, [], false]);
-    finish('late');
-    await running;
-    expect(cache.get(3)).toBeUndefined();
+/** A store whose query waits until released, counting reads and expiry removals. */
+function rowStore(rows: StoredMessage[], opts: { gate?: Promise<void>; fail?: boolean } = {}) {
+  const calls = { reads: 0, expired: [] as number[] };
+  const store: PrefetchStore = {
+    queryByConversation: async () => {
+      calls.reads++;
+      await opts.gate;
+      if (opts.fail) throw new Error('disk');
+      return rows;
+    },
+    deleteExpired: async (now: number) => {
+      calls.expired.push(now);
+      return 0;
+    },
+  };
+  return { store, calls };
+}
+
+const state = (n = 0) => new ChatState({ draft: `d${n}` });
+
+describe('ChatSessionCache', () => {
+  it('keeps the eight stored last, by the order of storing, not of reading; ids below 1 are ignored', () => {
+    const cache = new ChatSessionCache(new StepClock());
+    for (let id = 1; id <= 8; id++) cache.put(id, state(id));
+    cache.get(1);
+    cache.put(3, state(33));
+    cache.put(9, state(9));
+    cache.put(0, state());
+    cache.put(-4, state());
+    expect(cache.order).toEqual([2, 4, 5, 6, 7, 8, 3, 9]);
+    expect([cache.get(1), cache.get(3)?.draft, cache.size]).toEqual([undefined, 'd33', 8]);
+  });
+
+  it('a prefetch builds the seed from live rows in seq order; two at once read once', async () => {
+    const clock = new StepClock();
+    const now = nowS(clock);
+    let release!: () => void;
+    const { store, calls } = rowStore([row(9), row(4, now), row(7, now + 30), row(0)], { gate: new Promise((r) => (release = r)) });
+    const cache = new ChatSessionCache(clock);
+    const a = cache.prefetch(store, 5);
+    const b = cache.prefetch(store, 5);
+    expect(cache.isPrefetching(5)).toBe(true);
+    release();
+    expect(await Promise.all([a, b])).toEqual([true, true]);
+    expect(calls.reads).toBe(1);
+    const seed = cache.get(5)!;
+    expect(seed.messages.map((m) => [m.seq, m.remainingSeconds])).toEqual([[0, null], [7, 30], [9, null]]);
+    expect([seed.hasOlder, seed.loading, seed.antiSaveImage, seed.draft, seed.defaultTtlSeconds]).toEqual([true, false, false, '', null]);
+    expect(calls.expired).toEqual([now]);
+    expect(cache.isPrefetching(5)).toBe(false);
+  });
+
+  it.each([
+    ['every row expired', () => rowStore([row(1, 10), row(2, 20)]), [1]],
+    ['no rows', () => rowStore([]), []],
+    ['a failing store', () => rowStore([row(1)], { fail: true }), []],
+  ])('%s: false and nothing cached', async (_, make, expiredCalls) => {
+    const { store, calls } = make();
+    const cache = new ChatSessionCache(new StepClock());
+    expect(await cache.prefetch(store, 5)).toBe(false);
+    expect([cache.get(5), calls.expired.length]).toEqual([undefined, expiredCalls.length]);
+  });
+
+  it('a cached conversation is not reloaded; no store or a bad id answers false', async () => {
+    const { store, calls } = rowStore([row(1)]);
+    const cache = new ChatSessionCache(new StepClock());
+    const kept = state(1);
+    cache.put(5, kept);
+    expect(await cache.prefetch(store, 5)).toBe(true);
+    expect([cache.get(5), calls.reads]).toEqual([kept, 0]);
+    expect(await cache.prefetch(null, 6)).toBe(false);
+    expect(await cache.prefetch(store, 0)).toBe(false);
+  });
+
+  it.each(['remove', 'clear'] as const)('a prefetch that ends after %s stores nothing', async (how) => {
+    let release!: () => void;
+    const { store } = rowStore([row(1)], { gate: new Promise((r) => (release = r)) });
+    const cache = new ChatSessionCache(new StepClock());
+    cache.put(1, state());
+    const running = cache.prefetch(store, 5);
+    if (how === 'remove') cache.remove(5);
+    else cache.clear();
+    release();
+    expect(await running).toBe(false);
+    expect(cache.get(5)).toBeUndefined();
+    if (how === 'clear') expect([cache.size, cache.order, cache.isPrefetching(5)]).toEqual([0, [], false]);
+    // A later prefetch works again.
+    expect(await cache.prefetch(rowStore([row(2)]).store, 5)).toBe(true);
   });
 });
 
-describe('ChatTimelineCache.clear', () => {
-  it('cancels pending saves, forgets skeletons and the warm-up', () => {
+function chatMessages(n: number, from = 1): ChatMessage[] {
+  return Array.from({ length: n }, (_, i) => new ChatMessage({ messageId: `m${from + i}`, conversationId: 5, senderId: 2, messageType: 1, seq: from + i, status: 1, timestamp: 1000 + i, plaintext: 'secret text' }));
+}
+
+/** A key/value store in memory, with writes recorded; reads can hang or fail. */
+function kvStore(opts: { hang?: boolean; fail?: boolean } = {}) {
+  const rows = new Map<string, Record<string, unknown>>();
+  const writes: Array<[string, Record<string, unknown>]> = [];
+  const reads: string[] = [];
+  const store: OutlineStore = {
+    readCache: (key) => {
+      reads.push(key);
+      if (opts.hang) return new Promise(() => undefined);
+      if (opts.fail) return Promise.reject(new Error('disk'));
+      return Promise.resolve(rows.get(key) ?? null);
+    },
+    writeCache: async (key, value) => {
+      writes.push([key, value]);
+      rows.set(key, value);
+    },
+  };
+  return { store, rows, writes, reads };
+}
+
+describe('ChatTimelineCache', () => {
+  it('saves the newest 100 items, oldest first, with no text', () => {
     const clock = new StepClock();
     const cache = new ChatTimelineCache(clock);
-    const saved: number[] = [];
-    cache.remember(5, { rows: 1 });
-    cache.markWarmedUp();
-    cache.scheduleSave(5, 500, async () => void saved.push(5));
+    const kv = kvStore();
+    cache.saveNow(kv.store, 5, chatMessages(150));
+    expect(kv.writes).toHaveLength(1);
+    const [key, entry] = kv.writes[0]!;
+    const items = entry.items as Array<Record<string, unknown>>;
+    expect([key, entry.v, entry.saved_at, items.length, items[0]!.seq, items[99]!.seq]).toEqual(['chat.timeline:5', 1, nowS(clock), 100, 51, 150]);
+    expect(Object.keys(items[0]!).sort()).toEqual(['duration_ms', 'message_id', 'message_type', 'recalled', 'sender_id', 'seq', 'timestamp']);
+    expect(JSON.stringify(entry)).not.toContain('secret');
+  });
+
+  it('ten schedules 100 ms apart write once, 500 ms after the last, with the last list; saveNow cancels the timer', () => {
+    const clock = new StepClock();
+    const cache = new ChatTimelineCache(clock);
+    const kv = kvStore();
+    for (let i = 1; i <= 10; i++) {
+      cache.scheduleSave(kv.store, 5, chatMessages(i));
+      clock.advance(100);
+    }
+    expect(kv.writes).toHaveLength(0);
+    clock.advance(400);
+    expect(kv.writes.map(([, e]) => (e.items as unknown[]).length)).toEqual([10]);
+    cache.scheduleSave(kv.store, 6, chatMessages(2));
+    cache.saveNow(kv.store, 6, chatMessages(3));
+    clock.advance(1000);
+    expect(kv.writes.filter(([k]) => k === 'chat.timeline:6')).toHaveLength(1);
+  });
+
+  it('an eleventh outline evicts from memory the one put there longest ago; its row loads again', async () => {
+    const clock = new StepClock();
+    const cache = new ChatTimelineCache(clock);
+    const kv = kvStore();
+    for (let id = 1; id <= 11; id++) cache.saveNow(kv.store, id, chatMessages(1));
+    expect(cache.cachedConversations).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    expect((await cache.load(kv.store, 1))?.map((i) => i.messageId)).toEqual(['m1']);
+    expect(cache.cachedConversations[9]).toBe(1);
+  });
+
+  it.each([
+    ['items is an object', { items: { a: 1 } }],
+    ['items is empty', { items: [] }],
+    ['items holds no objects', { items: [1, 'x'] }],
+    ['no items', { v: 1 }],
+  ])('a stored row where %s loads as no outline', async (_, entry) => {
+    const kv = kvStore();
+    kv.rows.set('chat.timeline:5', entry);
+    expect(await new ChatTimelineCache(new StepClock()).load(kv.store, 5)).toBeNull();
+  });
+
+  it('reads items by their defaults; only a JSON true is recalled', async () => {
+    const kv = kvStore();
+    kv.rows.set('chat.timeline:5', { items: [{ message_id: 'a', seq: 3.9, recalled: 'true' }, 7, { recalled: true, message_type: 4, duration_ms: 1200 }] });
+    const items = await new ChatTimelineCache(new StepClock()).load(kv.store, 5);
+    expect(items).toEqual([new TimelineItem('a', 3, 0, 0, 1, 0, false), new TimelineItem('', 0, 0, 0, 4, 1200, true)]);
+  });
+
+  it.each([
+    ['hangs', { hang: true }],
+    ['fails', { fail: true }],
+  ])('a read that %s yields no outline', async (_, opts) => {
+    const clock = new StepClock();
+    const loading = new ChatTimelineCache(clock).load(kvStore(opts).store, 5);
+    clock.advance(120);
+    expect(await loading).toBeNull();
+  });
+
+  it('warm-up loads at most the first ten ids, skips bad and cached ones, and runs once until clear', async () => {
+    const cache = new ChatTimelineCache(new StepClock());
+    const kv = kvStore();
+    for (let id = 1; id <= 15; id++) kv.rows.set(`chat.timeline:${id}`, { items: [{ message_id: `x${id}` }] });
+    cache.saveNow(kv.store, 3, chatMessages(1));
+    await cache.warmUp(kv.store, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    expect(kv.reads).toEqual([1, 2, 4, 5, 6, 7, 8, 9].map((id) => `chat.timeline:${id}`));
+    await cache.warmUp(kv.store, [12]);
+    expect(kv.reads).toHaveLength(8);
+    cache.clear();
+    await cache.warmUp(kv.store, [12]);
+    expect(kv.reads).toHaveLength(9);
+  });
+
+  it('clear while a save is pending writes nothing and forgets memory and the warm-up', async () => {
+    const clock = new StepClock();
+    const cache = new ChatTimelineCache(clock);
+    const kv = kvStore();
+    cache.saveNow(kv.store, 4, chatMessages(1));
+    await cache.warmUp(kv.store, []);
+    cache.scheduleSave(kv.store, 5, chatMessages(2));
     cache.clear();
     clock.advance(1000);
-    expect(saved).toEqual([]);
+    expect(kv.writes.map(([k]) => k)).toEqual(['chat.timeline:4']);
     expect([cache.cachedConversations, cache.warmedUp, cache.pendingSaveCount]).toEqual([[], false, 0]);
   });
 
-  it('debounces saves of one conversation to the last', () => {
-    const clock = new StepClock();
-    const cache = new ChatTimelineCache(clock);
-    const saved: string[] = [];
-    cache.scheduleSave(5, 500, async () => void saved.push('first'));
-    clock.advance(300);
-    cache.scheduleSave(5, 500, async () => void saved.push('second'));
-    clock.advance(500);
-    expect(saved).toEqual(['second']);
+  it('the duration comes from the payload file, else the file meta, else 0', async () => {
+    const { MessagePayload } = await import('../../core/models/message-payload');
+    const base = chatMessages(1)[0]!;
+    const withRef = new ChatMessage({ ...base, payload: MessagePayload.decode('{"file_key":"k","duration_ms":800}'), fileMeta: { duration_ms: 5 } });
+    const withMeta = new ChatMessage({ ...base, fileMeta: { duration_ms: '1500' } });
+    expect([withRef, withMeta, base].map((m) => TimelineItem.fromMessage(m).durationMs)).toEqual([800, 1500, 0]);
   });
 });

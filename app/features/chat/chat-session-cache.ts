@@ -1,52 +1,98 @@
-// The process-wide cache of chat states: reopening a conversation shows its last state at
-// once while the chat logic reloads it. Sign-out forgets everything in it.
+// The process-wide cache of chat states: a chat opens with its last state at once while the
+// controller reloads it, and a conversation tile can build such a state from the local store
+// before the chat screen is pushed. Sign-out forgets everything in it.
+import type { Clock } from '../../../host/ports';
+import { systemClock } from '../../../host/shared/clock';
 import { SingleFlight } from '../../core/async/single-flight';
+import { createLogger, failureKind } from '../../core/logging/logger';
+import type { LocalMessageStore } from '../../core/storage/local-message-store';
+import { isExpiredRow, messageFromStored } from './chat-message';
+import { ChatState } from './chat-state';
 
-/**
- * Conversation states by conversation id, in the order they were stored, with the prefetches
- * still running. The chat logic decides what a state holds; this cache only keeps it.
- */
+/** What a prefetch reads of the local store. */
+export type PrefetchStore = Pick<LocalMessageStore, 'queryByConversation' | 'deleteExpired'>;
+
+const log = createLogger('chat-session-cache');
+
+/** The number of conversations whose state is kept. */
+export const SESSION_CACHE_LIMIT = 8;
+
 export class ChatSessionCache {
   /** The one cache of the process. */
-  static readonly instance = new ChatSessionCache();
+  static readonly instance = new ChatSessionCache(systemClock);
 
   // A Map iterates in insertion order, which is the order the states were stored in.
-  private readonly states = new Map<number, unknown>();
-  private readonly prefetches = new SingleFlight<number, unknown>();
-  /** Bumped by `clear`, so a prefetch that was running then cannot store its result afterwards. */
+  private readonly states = new Map<number, ChatState>();
+  private readonly prefetches = new SingleFlight<number, boolean>();
+  /**
+   * Bumped per conversation by `remove` and for all by `clear`: a prefetch that was running
+   * then stores nothing, so a deleted conversation or a signed-out account does not come back.
+   */
+  private readonly removals = new Map<number, number>();
   private generation = 0;
+
+  constructor(private readonly clock: Clock) {}
 
   get size(): number {
     return this.states.size;
   }
 
-  /** The conversation ids with a stored state, oldest first. */
+  /** The conversation ids with a stored state, stored longest ago first. */
   get order(): readonly number[] {
     return [...this.states.keys()];
   }
 
-  get(conversationId: number): unknown {
+  get(conversationId: number): ChatState | undefined {
     return this.states.get(conversationId);
   }
 
-  /** Stores a state; storing again moves the conversation to the end of the order. */
-  put(conversationId: number, state: unknown): void {
+  /** Stores a state; storing again moves the conversation to the newest place. Ids below 1 are ignored. */
+  put(conversationId: number, state: ChatState): void {
+    if (conversationId <= 0) return;
     this.states.delete(conversationId);
     this.states.set(conversationId, state);
+    while (this.states.size > SESSION_CACHE_LIMIT) this.states.delete(this.states.keys().next().value!);
   }
 
-  /** Runs one prefetch per conversation at a time and stores its result unless the cache was cleared meanwhile. */
-  prefetch(conversationId: number, load: () => Promise<unknown>): Promise<unknown> {
-    return this.prefetches.run(conversationId, async () => {
-      const generation = this.generation;
-      const state = await load();
-      if (generation === this.generation) this.put(conversationId, state);
-      return state;
-    });
+  /** Forgets one conversation's state (it was deleted); a prefetch of it still running stores nothing. */
+  remove(conversationId: number): void {
+    this.states.delete(conversationId);
+    this.removals.set(conversationId, (this.removals.get(conversationId) ?? 0) + 1);
   }
 
   isPrefetching(conversationId: number): boolean {
     return this.prefetches.isRunning(conversationId);
+  }
+
+  /**
+   * Builds and stores a state from the newest stored messages, unless one is cached. Answers
+   * whether a state for the conversation is cached afterwards. One load per conversation at a time.
+   */
+  prefetch(store: PrefetchStore | null | undefined, conversationId: number): Promise<boolean> {
+    if (conversationId < 1 || !store) return Promise.resolve(false);
+    if (this.states.has(conversationId)) return Promise.resolve(true);
+    return this.prefetches.run(conversationId, () => this.load(store, conversationId));
+  }
+
+  private async load(store: PrefetchStore, conversationId: number): Promise<boolean> {
+    const generation = this.generation;
+    const removal = this.removals.get(conversationId) ?? 0;
+    try {
+      const rows = await store.queryByConversation(conversationId);
+      if (rows.length === 0) return false;
+      const now = Math.floor(this.clock.now() / 1000);
+      const live = rows.filter((r) => !isExpiredRow(r, now));
+      if (live.length < rows.length) void store.deleteExpired(now).catch(() => 0);
+      if (live.length === 0) return false;
+      // Sent order only: the controller's first load puts unsent messages last.
+      const messages = live.map((r) => messageFromStored(r, now)).sort((a, b) => a.seq - b.seq);
+      if (generation !== this.generation || removal !== (this.removals.get(conversationId) ?? 0)) return false;
+      this.put(conversationId, new ChatState({ messages }));
+      return true;
+    } catch (e) {
+      log.debug('prefetch_failed', { conversationId, error: failureKind(e) });
+      return false;
+    }
   }
 
   /** Forgets every state, the order and every prefetch in flight. Never fails. */
@@ -54,5 +100,6 @@ export class ChatSessionCache {
     this.generation++;
     this.states.clear();
     this.prefetches.clear();
+    this.removals.clear();
   }
 }

@@ -73,7 +73,7 @@ describe('ConversationController start', () => {
   });
 
   it('a failed first fetch: the error state without a snapshot, the snapshot with the failure as banner otherwise; a later success shows the list', async () => {
-    const fail = new ApiException(-1, 'transport', '无法连接服务器');
+    const fail = new ApiException(-1, '无法连接服务器', 'transport');
     const empty = await setup();
     empty.api.answer(fail, listAnswer([{ id: 4 }], 3));
     await empty.controller.loadFromCacheThenRefresh();
@@ -158,7 +158,7 @@ describe('ConversationController merges and the snapshot', () => {
 describe('ConversationController incremental failures', () => {
   it('a 503 logs once and falls back to a full fetch that keeps the cursor', async () => {
     const s = await setup({ cursor: 10, snapshot: [{ id: 1 }] });
-    s.api.answer(new ApiException(503, 'unavailable', '服务暂不可用'), listAnswer([{ id: 2 }], 999));
+    s.api.answer(new ApiException(503, '服务暂不可用', 'unavailable'), listAnswer([{ id: 2 }], 999));
     await s.controller.loadFromCacheThenRefresh();
     expect(s.api.queries).toEqual([{ limit: 200, since: 10 }, { limit: 200 }]);
     expect(ids(s.controller.state)).toEqual([2]);
@@ -168,7 +168,7 @@ describe('ConversationController incremental failures', () => {
 
   it('a failure without an answer while a list is shown keeps the list and sets the banner, which can be cleared', async () => {
     const s = await setup({ cursor: 10, snapshot: [{ id: 1 }] });
-    const fail = new ApiException(-1, 'transport', '无法连接服务器');
+    const fail = new ApiException(-1, '无法连接服务器', 'transport');
     s.api.answer(listAnswer([{ id: 1 }], 11), fail);
     await s.controller.loadFromCacheThenRefresh();
     await s.controller.refreshDelta();

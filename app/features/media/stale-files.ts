@@ -2,6 +2,9 @@
 // copies handed to other apps. Both purges only ever delete, never fail to the caller, and look
 // at the top level of their folders only.
 import type { Clock, FileStat, FileSystemPort } from '../../../host/ports';
+import { createLogger, failureKind } from '../../core/logging/logger';
+
+const log = createLogger('stale-files');
 
 /** The picker facility's own cache folder under the cache directory. */
 export const IMAGE_PICKER_CACHE_DIR = 'image_picker';
@@ -47,8 +50,9 @@ async function deleteStale(
         await fs.deleteFile(entry.path);
         count++;
       }
-    } catch {
+    } catch (e) {
       // One file that cannot be examined or deleted is skipped.
+      log.debug('stale_file_skipped', { error: failureKind(e) });
     }
   }
   return count;
@@ -63,13 +67,15 @@ export async function purgeStaleCameraTempFiles(deps: StaleFileDeps): Promise<vo
       if (await fs.exists(cache)) await deleteStale(fs, cache, cutoff, (e) => isCameraFile(e.path));
       const pickerDir = `${cache}/${IMAGE_PICKER_CACHE_DIR}`;
       if (await fs.exists(pickerDir)) await fs.deleteDir(pickerDir);
-    } catch {
+    } catch (e) {
       // Goes on with the temporary directory.
+      log.debug('picker_cache_not_deleted', { error: failureKind(e) });
     }
     const tmp = await fs.temporaryDir();
     if (await fs.exists(tmp)) await deleteStale(fs, tmp, cutoff, (e) => isPickerTempFile(e.path));
-  } catch {
+  } catch (e) {
     // Nothing is reported.
+    log.debug('camera_temp_purge_stopped', { error: failureKind(e) });
   }
 }
 
@@ -82,7 +88,8 @@ export async function purgeStaleOpenedFilesImpl(deps: StaleFileDeps): Promise<nu
     await fs.createDir(dir);
     if (!(await fs.exists(dir))) return 0;
     return await deleteStale(fs, dir, cutoff, () => true);
-  } catch {
+  } catch (e) {
+    log.debug('opened_files_purge_stopped', { error: failureKind(e) });
     return 0;
   }
 }

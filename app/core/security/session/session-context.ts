@@ -1,0 +1,141 @@
+// What the parts of the session manager share: the collaborators they were given and the key
+// state held for the signed-in account (vault, identity, handles, caches, markers, keys). One
+// object per session manager; each part reads and changes it, none keeps a copy.
+import type { Clock, PreferenceStore, RandomPort } from '../../../../host/ports';
+import { CvCoreException, type CvCore, type CvCreatorKeys, type CvTargetBundle } from '../../ffi/cv-core';
+import { SingleFlight } from '../../async/single-flight';
+import { createLogger } from '../../logging/logger';
+import type { ApiClient } from '../../net/api-client';
+import { CryptoException } from '../crypto-exception';
+import type { KeyService, OwnKeyBundle, PeerKeyBundle } from '../key-service';
+import type { SyncKeyStore } from '../sync-key-store';
+
+/** The one logger of the session manager's parts: event names and ids only, never a key. */
+export const sessionLog = createLogger('session');
+
+const VAULT_LOCKED = '密钥库未解锁，无法使用会话密钥';
+export const BUNDLE_INCOMPLETE = '目标设备密钥包不完整（可能尚未上传密钥包）';
+
+/** What the session manager needs of the REST client. */
+export type SessionApi = Pick<ApiClient, 'get' | 'postVoid'>;
+
+/** Archives one conversation key as it appears; the session manager does not wait for it. */
+export type ArchiveConvKeyHook = (
+  conversationId: number,
+  keyId: string,
+  epoch: number,
+  handle: number,
+  named: { readonly scopeKey: string },
+) => void | Promise<void>;
+
+/** The key ids the archive still holds for a scope; they are kept when the scope is pruned. */
+export type ArchiveHoldKeyIdsHook = (scopeKey: string) => Promise<readonly string[]>;
+
+export interface ConvKeyForSend {
+  readonly created: boolean;
+  readonly handle: number;
+}
+
+/** What a session manager is given; the rest of its context is the key state it holds. */
+type Collaborator = 'api' | 'core' | 'vaultDir' | 'deviceId' | 'prefs' | 'syncKeyStore' | 'clock' | 'random' | 'keyService';
+
+export class SessionContext {
+  readonly api: SessionApi;
+  readonly core: CvCore;
+  readonly vaultDir: string;
+  /** This installation's id: the sender device of every envelope this device seals. */
+  readonly deviceId: string;
+  readonly prefs: PreferenceStore;
+  readonly syncKeyStore: SyncKeyStore;
+  readonly clock: Clock;
+  readonly random: RandomPort;
+  readonly keyService: KeyService;
+
+  /** Installed by the history-key service. */
+  archiveConvKey: ArchiveConvKeyHook | null = null;
+  /** Installed by the history-key service. */
+  archiveHoldKeyIds: ArchiveHoldKeyIdsHook | null = null;
+
+  heldAccount: string | null = null;
+  vault: number | null = null;
+  identity: number | null = null;
+  ownBundle: OwnKeyBundle | null = null;
+  /** Bumped whenever the held key state is forgotten, so late results of older work are dropped. */
+  generation = 0;
+  readonly handles = new Map<string, number>();
+  // The runs in flight per scope key; replaced (not joined any more) when the key state is forgotten.
+  restoreLoads = new SingleFlight<string, number>();
+  receiveLoads = new SingleFlight<string, number>();
+  keyCreations = new SingleFlight<string, ConvKeyForSend>();
+  /** Senders' signing keys by "user id:device id". */
+  readonly signingKeys = new Map<string, string>();
+  readonly served = new Set<string>();
+  /** The account the served markers were recorded for: they say what that account handed out. */
+  servedFor: string | null = null;
+  heldSyncKey: string | null = null;
+  syncKeyLoaded = false;
+  syncKeyLoad: Promise<string | null> | null = null;
+  heldHistoryKey: string | null = null;
+
+  constructor(given: Pick<SessionContext, Collaborator>) {
+    this.api = given.api;
+    this.core = given.core;
+    this.vaultDir = given.vaultDir;
+    this.deviceId = given.deviceId;
+    this.prefs = given.prefs;
+    this.syncKeyStore = given.syncKeyStore;
+    this.clock = given.clock;
+    this.random = given.random;
+    this.keyService = given.keyService;
+  }
+
+  /** Forgets the vault, identity, keys and caches; served markers and hooks stay. Handles are not freed. */
+  forgetKeyState(): void {
+    this.generation++;
+    this.vault = null;
+    this.identity = null;
+    this.ownBundle = null;
+    this.heldSyncKey = null;
+    this.syncKeyLoaded = false;
+    this.syncKeyLoad = null;
+    this.heldHistoryKey = null;
+    this.signingKeys.clear();
+    this.handles.clear();
+    this.restoreLoads = new SingleFlight();
+    this.receiveLoads = new SingleFlight();
+    this.keyCreations = new SingleFlight();
+  }
+
+  requireVault(): number {
+    if (this.vault === null) throw new CryptoException(VAULT_LOCKED);
+    return this.vault;
+  }
+
+  requireIdentity(): number {
+    if (this.vault === null || this.identity === null) throw new CryptoException(VAULT_LOCKED);
+    return this.identity;
+  }
+
+  nowSeconds(): number {
+    return Math.floor(this.clock.now() / 1000);
+  }
+}
+
+export const isStoreError = (e: unknown): boolean => e instanceof CvCoreException && e.code === 'store_error';
+
+/** A device's bundle as the core takes it for wrapping to that device. */
+export function bundleTarget(b: PeerKeyBundle): CvTargetBundle {
+  return {
+    ik_pub: b.identityKey,
+    ik_sign_pub: b.identitySignKey,
+    spk_pub: b.signedPreKey,
+    spk_sig: b.signedPreKeySignature,
+    spk_id: b.signedPreKeyId,
+  };
+}
+
+/** The keys of the device that wrapped something, as the core checks them. */
+export const bundleCreator = (b: PeerKeyBundle): CvCreatorKeys => ({ ik_pub: b.identityKey, ik_sign_pub: b.identitySignKey });
+
+/** A bundle the directory answered without keys (the device has not uploaded one). */
+export const isIncomplete = (b: PeerKeyBundle): boolean => b.identityKey === '' || b.signedPreKey === '';

@@ -1,0 +1,159 @@
+// What every concern of an open chat shares: its collaborators, the published state and the
+// small per-chat memory (paging, key flags). The concern modules hold a reference to this one
+// object; the controller that screens see owns it and publishes whatever it sets.
+import type { Clock, PreferenceStore } from '../../../host/ports';
+import type { Conversation } from '../../core/models/conversation';
+import type { ApiClient } from '../../core/net/api-client';
+import type { Outbox } from '../../core/net/outbox';
+import type { SyncService } from '../../core/net/sync-service';
+import type { SessionManager } from '../../core/security/session-manager';
+import type { LocalMessageStore } from '../../core/storage/local-message-store';
+import type { StoredMessage } from '../../core/storage/stored-message';
+import type { ChatMessage } from './chat-message';
+import type { ChatState } from './chat-state';
+import type { DeliveryAcks } from './delivery-acks';
+
+/** The REST calls of the chat logic. */
+export type ChatApi = Pick<ApiClient, 'get' | 'post' | 'put'>;
+
+/** The local store operations of the chat logic. */
+export type ChatStore = Pick<
+  LocalMessageStore,
+  'queryByConversation' | 'queryById' | 'maxSeq' | 'upsert' | 'deleteExpired' | 'deleteMessages'
+> & {
+  /** Writes many rows in one transaction, where the store offers it. */
+  upsertMany?(rows: readonly StoredMessage[]): Promise<void>;
+};
+
+/** The session manager's operations the chat logic calls: opening, self copies and keys. */
+export type ChatSession = Pick<
+  SessionManager,
+  'deviceId' | 'decryptConvMessage' | 'openSelfCopy' | 'sealSelfCopy' | 'acceptConvKeyFromEnvelope' | 'pullPendingConvKeys'
+>;
+
+/** The sync pulls the chat logic makes. */
+export type ChatSync = Pick<SyncService, 'cursor' | 'pull' | 'pullLatest'>;
+
+/** The attachment service; media sending and loading are built on it. */
+export interface AttachmentService {
+  encryptAndUpload(
+    fileName: string,
+    mime: string,
+    bytes: Uint8Array,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<{ readonly fileId: string; readonly fileKey: string; readonly size: number }>;
+  downloadAndDecrypt(fileId: string, fileKeyB64: string, onProgress?: (received: number, total: number) => void): Promise<Uint8Array>;
+}
+
+/** Sends one "delivery_ack" frame; answers whether the socket took it. */
+export type DeliverAck = (conversationId: number, messageId: string, seq: number) => boolean;
+
+/** Everything a chat controller is built from. */
+export interface ChatControllerDeps {
+  readonly api: ChatApi;
+  readonly conversation: Conversation;
+  readonly store: ChatStore | null;
+  readonly myUserId: number;
+  readonly outbox: Outbox | null;
+  readonly prefs: PreferenceStore;
+  readonly session: ChatSession;
+  /** The attachment service; absent where no media is sent or loaded. */
+  readonly files?: AttachmentService | null;
+  /** A cached state to show at once. */
+  readonly seed?: ChatState | null;
+  readonly onDeliverAck?: DeliverAck | null;
+  readonly clock?: Clock;
+  /** The sync pulls; by default a sync service on the REST client and the preferences. */
+  readonly sync?: ChatSync;
+  /** The acknowledgement ledger; by default the one of the process. */
+  readonly acks?: DeliveryAcks;
+}
+
+/** The shared state of one open chat. */
+export class ChatContext {
+  readonly api: ChatApi;
+  readonly conversation: Conversation;
+  readonly store: ChatStore | null;
+  readonly myUserId: number;
+  readonly outbox: Outbox | null;
+  readonly session: ChatSession;
+  readonly files: AttachmentService | null;
+  readonly sync: ChatSync;
+  readonly clock: Clock;
+  readonly onDeliverAck: DeliverAck | null;
+
+  /** The conversation id the server or the list assigned, when the chat had none. */
+  adoptedId: number | null = null;
+  /** Older messages may exist on the server. */
+  hasMore = true;
+  /** The earliest sequence number the last backward page reported. */
+  anchor: number | null = null;
+  /** Pending keys were pulled once by this chat. */
+  keysPulled = false;
+  /** A key distribution was handled since the last retry of failed openings. */
+  keysArrived = false;
+  /** The first load has finished (with or without success). */
+  loaded = false;
+
+  private current: ChatState;
+  private disposedFlag = false;
+
+  constructor(
+    deps: ChatControllerDeps & { readonly sync: ChatSync; readonly clock: Clock },
+    initial: ChatState,
+    private readonly publish: (next: ChatState) => void,
+  ) {
+    this.api = deps.api;
+    this.conversation = deps.conversation;
+    this.store = deps.store;
+    this.myUserId = deps.myUserId;
+    this.outbox = deps.outbox;
+    this.session = deps.session;
+    this.files = deps.files ?? null;
+    this.sync = deps.sync;
+    this.clock = deps.clock;
+    this.onDeliverAck = deps.onDeliverAck ?? null;
+    this.current = initial;
+  }
+
+  /** The adopted id when there is one, else the conversation's own. */
+  get conversationId(): number {
+    return this.adoptedId ?? this.conversation.id;
+  }
+
+  /** Every conversation type but the direct chat shares one group key. */
+  get isGroup(): boolean {
+    return this.conversation.type !== 1;
+  }
+
+  get peerUserId(): number | null {
+    return this.conversation.peerUserId;
+  }
+
+  get state(): ChatState {
+    return this.current;
+  }
+
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
+
+  nowSeconds(): number {
+    return Math.floor(this.clock.now() / 1000);
+  }
+
+  /** Publishes a new state; after disposal it is kept but reaches no listener. */
+  setState(next: ChatState): void {
+    this.current = next;
+    if (!this.disposedFlag) this.publish(next);
+  }
+
+  /** Publishes a new list of messages with other changes. */
+  setMessages(messages: readonly ChatMessage[], changes: Parameters<ChatState['copyWith']>[0] = {}): void {
+    this.setState(this.current.copyWith({ ...changes, messages }));
+  }
+
+  markDisposed(): void {
+    this.disposedFlag = true;
+  }
+}

@@ -1,0 +1,126 @@
+// The controller behind one chat screen. It publishes the chat's state and hands each operation
+// to the module of its concern; the modules share one context. New concerns (sending, key
+// distribution, mutations, attachments, polls, read state, search) are added as modules here.
+import { systemClock } from '../../../host/shared/clock';
+import type { JsonObject } from '../../core/models/json-reader';
+import type { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
+import { SyncService } from '../../core/net/sync-service';
+import { ViewModel } from '../../core/view-model/view-model';
+import { ChatContext, type ChatControllerDeps } from './chat-context';
+import { ChatState } from './chat-state';
+import { DisappearingTicker } from './disappearing-ticker';
+import { Drafts } from './drafts';
+import { HistoryLoading } from './history-loading';
+import { InboundMerge } from './inbound-merge';
+import { KeyArrivals } from './key-arrivals';
+import { MessageOpening } from './message-opening';
+import { MessagePersistence } from './message-persistence';
+import { OutboundState } from './outbound-state';
+import { ReadMarks } from './read-marks';
+import { SentPlaintexts } from './sent-plaintexts';
+import { StatusEvents } from './status-events';
+
+/** The first state of a chat: the seed's content where one is given, else the conversation's policy. */
+export function initialChatState(deps: Pick<ChatControllerDeps, 'conversation' | 'seed'>): ChatState {
+  const seed = deps.seed ?? null;
+  return new ChatState({
+    messages: seed?.messages ?? [],
+    draft: seed?.draft ?? '',
+    antiSaveImage: seed !== null ? seed.antiSaveImage : deps.conversation.antiSaveImage,
+    defaultTtlSeconds: seed?.defaultTtlSeconds ?? deps.conversation.defaultTtlSeconds,
+    hasOlder: seed?.hasOlder ?? true,
+  });
+}
+
+export class ChatController extends ViewModel<ChatState> {
+  /** Records a plaintext this device sent, for every chat of the process. */
+  static rememberSent(messageId: string, plaintext: string): void {
+    SentPlaintexts.instance.remember(messageId, plaintext);
+  }
+
+  private readonly ctx: ChatContext;
+  private readonly history: HistoryLoading;
+  private readonly merge: InboundMerge;
+  private readonly drafts: Drafts;
+  private readonly ticker: DisappearingTicker;
+  private readonly statusEvents: StatusEvents;
+  readonly outbound: OutboundState;
+
+  constructor(deps: ChatControllerDeps) {
+    const initial = initialChatState(deps);
+    super(initial);
+    const clock = deps.clock ?? systemClock;
+    const sync = deps.sync ?? new SyncService(deps.api, deps.prefs, () => deps.myUserId);
+    const ctx = new ChatContext({ ...deps, clock, sync }, initial, (next) => this.setState(next));
+    this.ctx = ctx;
+
+    const persistence = new MessagePersistence(ctx);
+    const opening = new MessageOpening(ctx);
+    const keys = new KeyArrivals(ctx, opening, persistence);
+    const marks = new ReadMarks(ctx, deps.acks);
+    this.ticker = new DisappearingTicker(ctx, persistence);
+    this.drafts = new Drafts(ctx);
+    this.merge = new InboundMerge(ctx, opening, persistence, keys, marks, {
+      startTicker: () => this.ticker.start(),
+      refresh: () => void this.refresh(),
+    });
+    this.history = new HistoryLoading(ctx, this.merge, keys, marks, this.drafts, this.ticker, persistence);
+    this.statusEvents = new StatusEvents(ctx, persistence);
+    this.outbound = new OutboundState(ctx, persistence);
+    this.disposables.add(this.outbound.watchOutbox());
+    this.disposables.add(() => {
+      ctx.markDisposed();
+      this.ticker.stop();
+      this.drafts.cancelTimer();
+    });
+  }
+
+  /** The effective conversation id: the adopted one, else the conversation's own. */
+  get conversationId(): number {
+    return this.ctx.conversationId;
+  }
+
+  /** The screen replaces the state itself, e.g. to dismiss the notice. */
+  replaceState(next: ChatState): void {
+    this.ctx.setState(next);
+  }
+
+  load(): Promise<void> {
+    return this.history.load();
+  }
+
+  loadOlder(): Promise<void> {
+    return this.history.loadOlder();
+  }
+
+  refresh(): Promise<void> {
+    return this.history.refresh();
+  }
+
+  /** Takes a conversation id the server or the list assigned; ids below 1 are ignored. */
+  adoptConversationId(id: number): void {
+    if (id <= 0 || id === this.ctx.adoptedId) return;
+    this.ctx.adoptedId = id;
+    // The same state under the new id: listeners re-read `conversationId`.
+    this.ctx.setState(this.ctx.state.copyWith({}));
+  }
+
+  /** Merges one envelope the socket delivered for this chat. */
+  applyRealtimeEnvelope(env: MessageEnvelopeRaw): Promise<void> {
+    return this.merge.applyRealtime(env);
+  }
+
+  /** Applies a status, delete or self-destruct event; other types are ignored. */
+  applyRealtimeEvent(type: string, data: JsonObject): void {
+    this.statusEvents.apply(type, data);
+  }
+
+  saveDraft(text: string): Promise<void> {
+    return this.drafts.saveDraft(text);
+  }
+
+  /** An empty draft on the server after a text was posted. */
+  clearDraft(): Promise<void> {
+    return this.drafts.clearDraft();
+  }
+}

@@ -1,0 +1,96 @@
+// The immutable snapshot of one chat screen that its controller publishes and the session
+// cache keeps.
+import type { ChatMessage } from './chat-message';
+
+export interface ChatStateFields {
+  readonly messages?: readonly ChatMessage[];
+  readonly loading?: boolean;
+  readonly sending?: boolean;
+  readonly error?: string | null;
+  readonly notice?: string | null;
+  readonly draft?: string;
+  readonly antiSaveImage?: boolean;
+  readonly defaultTtlSeconds?: number | null;
+  readonly queuedCount?: number;
+  readonly loadingOlder?: boolean;
+  readonly hasOlder?: boolean;
+  readonly filling?: boolean;
+}
+
+/** What `copyWith` may change; an absent or null value keeps the old one. */
+export interface ChatStateChanges {
+  readonly messages?: readonly ChatMessage[] | null;
+  readonly loading?: boolean | null;
+  readonly sending?: boolean | null;
+  readonly error?: string | null;
+  readonly notice?: string | null;
+  readonly draft?: string | null;
+  readonly queuedCount?: number | null;
+  readonly loadingOlder?: boolean | null;
+  readonly hasOlder?: boolean | null;
+  readonly filling?: boolean | null;
+  /** Sets `error` to none; wins over a given error. */
+  readonly clearError?: boolean;
+  /** Sets `notice` to none; wins over a given notice. */
+  readonly clearNotice?: boolean;
+}
+
+export class ChatState {
+  /** In timeline order after every merge. */
+  readonly messages: readonly ChatMessage[];
+  /** A first load is running. */
+  readonly loading: boolean;
+  /** A text send is between its start and its optimistic display. */
+  readonly sending: boolean;
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly draft: string;
+  /** Saving, copying and forwarding are forbidden in this conversation. */
+  readonly antiSaveImage: boolean;
+  /** The conversation's default disappearing timer for new messages. */
+  readonly defaultTtlSeconds: number | null;
+  /** Outbox entries of this conversation waiting to be sent. */
+  readonly queuedCount: number;
+  readonly loadingOlder: boolean;
+  /** Older messages may exist on the server. */
+  readonly hasOlder: boolean;
+  /** The first page is being topped up after a load. */
+  readonly filling: boolean;
+
+  constructor(f: ChatStateFields = {}) {
+    this.messages = Object.freeze([...(f.messages ?? [])]);
+    this.loading = f.loading ?? false;
+    this.sending = f.sending ?? false;
+    this.error = f.error ?? null;
+    this.notice = f.notice ?? null;
+    this.draft = f.draft ?? '';
+    this.antiSaveImage = f.antiSaveImage ?? false;
+    this.defaultTtlSeconds = f.defaultTtlSeconds ?? null;
+    this.queuedCount = f.queuedCount ?? 0;
+    this.loadingOlder = f.loadingOlder ?? false;
+    this.hasOlder = f.hasOlder ?? true;
+    this.filling = f.filling ?? false;
+    Object.freeze(this);
+  }
+
+  copyWith(c: ChatStateChanges): ChatState {
+    return new ChatState({
+      ...this,
+      messages: c.messages ?? this.messages,
+      loading: c.loading ?? this.loading,
+      sending: c.sending ?? this.sending,
+      error: c.clearError === true ? null : (c.error ?? this.error),
+      notice: c.clearNotice === true ? null : (c.notice ?? this.notice),
+      draft: c.draft ?? this.draft,
+      queuedCount: c.queuedCount ?? this.queuedCount,
+      loadingOlder: c.loadingOlder ?? this.loadingOlder,
+      hasOlder: c.hasOlder ?? this.hasOlder,
+      filling: c.filling ?? this.filling,
+    });
+  }
+
+  /** The same state under a new conversation policy; the only way to change these two values. */
+  withPolicy(antiSaveImage: boolean, defaultTtlSeconds: number | null): ChatState {
+    return new ChatState({ ...this, antiSaveImage, defaultTtlSeconds });
+  }
+}

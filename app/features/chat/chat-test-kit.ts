@@ -1,0 +1,237 @@
+// What the chat logic's tests share: a clock whose timers run when told, a REST client answering
+// from a table of routes, a session manager whose "ciphertext" is readable text, an in-memory
+// message store, and envelope and controller builders.
+import type { Clock } from '../../../host/ports';
+import { StepClock } from '../../../host/node/step-clock';
+import { openMemoryPreferences } from '../../../host/node';
+import { Conversation } from '../../core/models/conversation';
+import { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
+import type { Decode, Query } from '../../core/net/api-client';
+import { ApiException } from '../../core/net/api-exception';
+import { CryptoException } from '../../core/security/crypto-exception';
+import type { StoredMessage } from '../../core/storage/stored-message';
+import type { ChatApi, ChatControllerDeps, ChatSession, ChatStore } from './chat-context';
+import { ChatController } from './chat-controller';
+
+export const ME = 10;
+export const PEER = 20;
+export const CID = 7;
+export { StepClock };
+
+export const nowSeconds = (clock: Clock) => Math.floor(clock.now() / 1000);
+
+type Answer = (query: Query | undefined, body: unknown) => unknown;
+
+/** A REST client answering from routes "METHOD path"; an unknown route fails with a 404. */
+export class FakeChatApi implements ChatApi {
+  readonly requests: Array<{ method: string; path: string; query?: Query; body?: unknown }> = [];
+  readonly routes = new Map<string, Answer>();
+
+  on(method: string, path: string, answer: Answer): this {
+    this.routes.set(`${method} ${path}`, answer);
+    return this;
+  }
+
+  calls(method: string, path: string) {
+    return this.requests.filter((r) => r.method === method && r.path === path);
+  }
+
+  private async send<T>(method: string, path: string, decode: Decode<T>, body?: unknown, query?: Query): Promise<T | null> {
+    this.requests.push({ method, path, query, body });
+    await Promise.resolve();
+    const answer = this.routes.get(`${method} ${path}`);
+    if (!answer) throw new ApiException(404, '接口不存在', 'not_found');
+    const data = await answer(query, body);
+    return data === null || data === undefined ? null : decode(data);
+  }
+
+  get<T>(path: string, decode: Decode<T>, query?: Query) {
+    return this.send('GET', path, decode, undefined, query);
+  }
+  post<T>(path: string, decode: Decode<T>, body?: unknown) {
+    return this.send('POST', path, decode, body);
+  }
+  put<T>(path: string, decode: Decode<T>, body?: unknown) {
+    return this.send('PUT', path, decode, body);
+  }
+}
+
+/** No answer at all. */
+export const offline = (): never => {
+  throw new ApiException(-1, '网络连接失败', 'transport');
+};
+
+/**
+ * A session manager whose ciphertexts are "text:" + plaintext, or "key:" + key name + ":" +
+ * plaintext for messages that need a key it may not hold yet. Self copies are "self:" + text.
+ */
+export class FakeSession implements ChatSession {
+  readonly deviceId = 'dev-me';
+  readonly keys = new Set<string>();
+  /** Keys handed out by `pullPendingConvKeys`. */
+  pendingKeys: string[] = [];
+  syncKey = true;
+  decrypts = 0;
+  accepted: string[] = [];
+
+  async decryptConvMessage(env: MessageEnvelopeRaw, _isGroup?: boolean, _myUserId?: number): Promise<string> {
+    this.decrypts++;
+    const c = env.ciphertext;
+    if (c.startsWith('text:')) return c.slice(5);
+    const m = /^key:([^:]+):(.*)$/s.exec(c);
+    if (m && this.keys.has(m[1]!)) return m[2]!;
+    if (m) throw new CryptoException('缺少会话密钥');
+    throw new Error('not a test ciphertext');
+  }
+  async openSelfCopy(_id: string, sealed: string): Promise<string | null> {
+    return this.syncKey && sealed.startsWith('self:') ? sealed.slice(5) : null;
+  }
+  async sealSelfCopy(bindingId: string, plaintext: string): Promise<string | null> {
+    return this.syncKey ? `self:${plaintext}` : null;
+  }
+  async acceptConvKeyFromEnvelope(env: MessageEnvelopeRaw): Promise<Record<string, unknown>> {
+    if (env.ciphertext === 'bad') throw new CryptoException('CKDM 装载头非法');
+    this.keys.add(env.ciphertext);
+    this.accepted.push(env.ciphertext);
+    return { accepted: true };
+  }
+  async pullPendingConvKeys(): Promise<number> {
+    const n = this.pendingKeys.length;
+    for (const k of this.pendingKeys) this.keys.add(k);
+    this.pendingKeys = [];
+    return n;
+  }
+}
+
+/** The local store in memory, by message id. */
+export class MemoryChatStore implements ChatStore {
+  readonly rows = new Map<string, StoredMessage>();
+  batches: number[] = [];
+  deleted: string[] = [];
+  expiredAt: number[] = [];
+  failing = false;
+
+  private check() {
+    if (this.failing) throw new Error('disk');
+  }
+  async queryByConversation(conversationId: number) {
+    this.check();
+    return [...this.rows.values()].filter((r) => r.conversationId === conversationId).sort((a, b) => b.seq - a.seq).slice(0, 200);
+  }
+  async queryById(id: string) {
+    this.check();
+    return this.rows.get(id) ?? null;
+  }
+  async maxSeq(conversationId: number) {
+    this.check();
+    return Math.max(0, ...[...this.rows.values()].filter((r) => r.conversationId === conversationId).map((r) => r.seq));
+  }
+  async upsert(row: StoredMessage) {
+    this.check();
+    this.rows.set(row.messageId, row);
+  }
+  async upsertMany(rows: readonly StoredMessage[]) {
+    this.check();
+    this.batches.push(rows.length);
+    for (const r of rows) this.rows.set(r.messageId, r);
+  }
+  async deleteExpired(now: number) {
+    this.expiredAt.push(now);
+    let n = 0;
+    for (const [id, r] of this.rows) {
+      if (r.expiresAt === null || r.expiresAt > now) continue;
+      this.rows.delete(id);
+      n++;
+    }
+    return n;
+  }
+  async deleteMessages(ids: Iterable<string>) {
+    for (const id of ids) {
+      this.deleted.push(id);
+      this.rows.delete(id);
+    }
+  }
+}
+
+/** A server envelope of the test conversation. */
+export function env(seq: number, fields: Record<string, unknown> = {}): MessageEnvelopeRaw {
+  return MessageEnvelopeRaw.fromJson({
+    message_id: `m${seq}`,
+    conversation_id: CID,
+    sender_id: PEER,
+    sender_device_id: 'dev-peer',
+    seq,
+    timestamp: 1000 + seq,
+    ciphertext: `text:hello ${seq}`,
+    ...fields,
+  });
+}
+
+/** A sync answer as the server sends it. */
+export function page(envelopes: MessageEnvelopeRaw[] | Record<string, unknown>[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const messages = envelopes.map((e) => (e instanceof MessageEnvelopeRaw ? envelopeJson(e) : e));
+  return { messages, has_more: false, removed_message_ids: [], ...extra };
+}
+
+/** The JSON of a test envelope, enough for the parser to read it back. */
+export function envelopeJson(e: MessageEnvelopeRaw): Record<string, unknown> {
+  return {
+    message_id: e.messageId,
+    conversation_id: e.conversationId,
+    sender_id: e.senderId,
+    sender_device_id: e.senderDeviceId,
+    seq: e.seq,
+    timestamp: e.timestamp,
+    ciphertext: e.ciphertext,
+    envelope_type: e.envelopeType,
+    status: e.status,
+    delivered: e.delivered,
+    edited: e.edited,
+    recalled: e.recalled,
+    protocol_version: e.protocolVersion,
+    self_copy: e.selfCopy,
+    self_copy_encrypted: e.selfCopyEncrypted,
+    remaining_seconds: e.remainingSeconds,
+    expires_at: e.expiresAt,
+  };
+}
+
+export function conversation(fields: Record<string, unknown> = {}): Conversation {
+  return Conversation.fromJson({ id: CID, type: 1, peer_user_id: PEER, ...fields });
+}
+
+export interface ChatRig {
+  readonly controller: ChatController;
+  readonly api: FakeChatApi;
+  readonly session: FakeSession;
+  readonly store: MemoryChatStore;
+  readonly clock: StepClock;
+  readonly acks: Array<[number, string, number]>;
+}
+
+/** A controller on fakes; `deps` replaces any of them. */
+export function chatRig(deps: Partial<ChatControllerDeps> & { api?: FakeChatApi; session?: FakeSession; store?: MemoryChatStore | null } = {}): ChatRig {
+  const api = deps.api ?? new FakeChatApi();
+  const session = deps.session ?? new FakeSession();
+  const store = deps.store === undefined ? new MemoryChatStore() : deps.store;
+  const clock = (deps.clock as StepClock | undefined) ?? new StepClock();
+  const acks: Array<[number, string, number]> = [];
+  const controller = new ChatController({
+    conversation: conversation(),
+    myUserId: ME,
+    outbox: null,
+    prefs: openMemoryPreferences(),
+    onDeliverAck: (c, m, s) => (acks.push([c, m, s]), true),
+    ...deps,
+    api,
+    session,
+    store,
+    clock,
+  });
+  return { controller, api, session, store: store ?? new MemoryChatStore(), clock, acks };
+}
+
+/** Lets every queued promise callback run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
