@@ -143,6 +143,10 @@ export class SessionManager {
   syncKey() {
     return this.vault.syncKey();
   }
+  /** The account's sync key and the earlier ones this device keeps, newest first. */
+  syncKeys() {
+    return this.vault.syncKeys();
+  }
   setSyncKey(...a: Parameters<VaultAndIdentity['setSyncKey']>) {
     return this.vault.setSyncKey(...a);
   }
