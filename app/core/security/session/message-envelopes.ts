@@ -113,15 +113,25 @@ export class MessageEnvelopes {
     return this.ctx.core.syncKeySeal({ sync_key_b64: key, message_id: bindingId, plaintext_b64: textToBase64(plaintext) });
   }
 
-  /** Opens a self copy; null without a sync key or when it does not open. */
+  /**
+   * Opens a self copy under the account's sync key, else under the earlier ones, newest first;
+   * null without a sync key or when none opens it.
+   */
   async openSelfCopy(bindingId: string, sealed: string): Promise<string | null> {
+    let keys: string[];
     try {
-      const key = await this.vault.syncKey();
-      if (key === null || key === '') return null;
-      return base64ToText(await this.ctx.core.syncKeyOpen({ sync_key_b64: key, message_id: bindingId, sealed_b64: sealed }));
+      keys = await this.vault.syncKeys();
     } catch (e) {
-      log.debug('self_copy_not_opened', { error: failureKind(e) });
+      log.debug('sync_keys_unavailable', { error: failureKind(e) });
       return null;
     }
+    for (const key of keys) {
+      try {
+        return base64ToText(await this.ctx.core.syncKeyOpen({ sync_key_b64: key, message_id: bindingId, sealed_b64: sealed }));
+      } catch (e) {
+        log.debug('self_copy_not_opened', { error: failureKind(e) });
+      }
+    }
+    return null;
   }
 }
