@@ -82,7 +82,7 @@ describe('a dev server with a data folder', () => {
     });
     const pulled = await call(second, 'GET', `/conversations/${conversationId}/messages`, undefined, token);
     expect(pulled.data.messages).toEqual([expect.objectContaining({ message_id: 'm-1', sender_id: alice.user_id, seq: 1, ratchet_header: '{"$map":[]}' })]);
-    const avatar = await fetch(`${second.apiBase}/users/${alice.user_id}/avatar?access_token=${token}`);
+    const avatar = await fetch(`${second.apiBase}/users/${alice.user_id}/avatar`, { headers: { authorization: `Bearer ${token}` } });
     expect([...new Uint8Array(await avatar.arrayBuffer())]).toEqual([0xff, 0xd8, 0, 1]);
     // A spent invite code stays spent, an unused one still works, and user ids go on where they stopped.
     expect(second.state.inviteCodes.has(unused)).toBe(true);

@@ -3,10 +3,10 @@
 // at a dev server on loopback and driven through the sign-in screen's controller as a user
 // would: typing into the forms, pressing the buttons, answering the dialogs. An installation
 // outlives one run of the app, so a restart is a second `openApp` on the same device.
-import { expect, vi } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { systemClock } from '../../../host/shared/clock';
 import { newNodeDevice, nodeStartupHost, type NodeDevice } from '../../../host/node/startup-host';
-import type { RunningDevServer } from '../../../dev-server/server';
+import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
 import { devAccounts } from '../../../dev-server/routes/auth';
 import { devKeyDirectory } from '../../../dev-server/routes/keys';
 import { devConversations, type DevConversation } from '../../../dev-server/conversations';
@@ -25,6 +25,17 @@ import { runStartup } from '../../startup/startup';
 import { authControllerProvider } from './auth-cells';
 import type { AuthController } from './auth-controller';
 import { SignInScreenController } from './sign-in-screen-controller';
+
+/** A dev server on loopback for the tests of one file, its operator log silenced. */
+export function journeyServer(): { readonly server: RunningDevServer } {
+  const holder = {} as { server: RunningDevServer };
+  beforeAll(async () => {
+    holder.server = await startDevServer({ port: 0 });
+    devAccounts(holder.server.state).log = () => undefined;
+  });
+  afterAll(() => holder.server.close());
+  return holder;
+}
 
 /** One run of the app on an installation. */
 export interface RunningApp {

@@ -6,6 +6,7 @@ import type { Conversation } from '../../core/models/conversation';
 import type { ApiClient } from '../../core/net/api-client';
 import type { Outbox } from '../../core/net/outbox';
 import type { SyncService } from '../../core/net/sync-service';
+import type { KeyService } from '../../core/security/key-service';
 import type { SessionManager } from '../../core/security/session-manager';
 import type { LocalMessageStore } from '../../core/storage/local-message-store';
 import type { StoredMessage } from '../../core/storage/stored-message';
@@ -14,7 +15,7 @@ import type { ChatState } from './chat-state';
 import type { DeliveryAcks } from './delivery-acks';
 
 /** The REST calls of the chat logic. */
-export type ChatApi = Pick<ApiClient, 'get' | 'post' | 'put'>;
+export type ChatApi = Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
 
 /** The local store operations of the chat logic. */
 export type ChatStore = Pick<
@@ -25,11 +26,26 @@ export type ChatStore = Pick<
   upsertMany?(rows: readonly StoredMessage[]): Promise<void>;
 };
 
-/** The session manager's operations the chat logic calls: opening, self copies and keys. */
+/** The session manager's operations the chat logic calls: opening, sealing, self copies and keys. */
 export type ChatSession = Pick<
   SessionManager,
-  'deviceId' | 'decryptConvMessage' | 'openSelfCopy' | 'sealSelfCopy' | 'acceptConvKeyFromEnvelope' | 'pullPendingConvKeys'
->;
+  | 'deviceId'
+  | 'decryptConvMessage'
+  | 'openSelfCopy'
+  | 'sealSelfCopy'
+  | 'acceptConvKeyFromEnvelope'
+  | 'pullPendingConvKeys'
+  | 'ensureConvKeyForSend'
+  | 'pendingCkdmDevices'
+  | 'sealConvKeyDistribution'
+  | 'markCkdmServed'
+  | 'servedMarkers'
+  | 'sealConvMessage'
+  | 'sealConvPayload'
+> & {
+  /** The device lists behind the key distribution. */
+  readonly keyService: Pick<KeyService, 'listDevices'>;
+};
 
 /** The sync pulls the chat logic makes. */
 export type ChatSync = Pick<SyncService, 'cursor' | 'pull' | 'pullLatest'>;

@@ -73,6 +73,8 @@ export class SessionContext {
   /** The account the served markers were recorded for: they say what that account handed out. */
   servedFor: string | null = null;
   heldSyncKey: string | null = null;
+  /** The account's sync keys before the held one, newest first; loaded with it. */
+  earlierSyncKeys: readonly string[] = [];
   syncKeyLoaded = false;
   syncKeyLoad: Promise<string | null> | null = null;
   heldHistoryKey: string | null = null;
@@ -96,6 +98,7 @@ export class SessionContext {
     this.identity = null;
     this.ownBundle = null;
     this.heldSyncKey = null;
+    this.earlierSyncKeys = [];
     this.syncKeyLoaded = false;
     this.syncKeyLoad = null;
     this.heldHistoryKey = null;
@@ -120,6 +123,9 @@ export class SessionContext {
     return Math.floor(this.clock.now() / 1000);
   }
 }
+
+/** What a core failure says when a signature does not check out (the sender's keys may be stale). */
+export const SIGNATURE_FAILED = '签名';
 
 export const isStoreError = (e: unknown): boolean => e instanceof CvCoreException && e.code === 'store_error';
 
