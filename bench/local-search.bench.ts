@@ -89,6 +89,13 @@ async function main(): Promise<void> {
       if (found.map((m) => m.messageId).join() !== rows.map((r) => r.message_id).join()) throw new Error(`search of "${q}" answers other rows`);
       counts.push((await conn.query(BARE_MATCH, [matchText(q)])).length);
     }
+    // The floor of any search: the bare MATCH, then fetching the rows it answers by rowid.
+    const answered: string[] = [];
+    for (const q of queries) {
+      const list = (await store.search(q)).map((m) => `'${m.messageId}'`).join(',');
+      const rowids = (await conn.query(`SELECT rowid AS r FROM messages WHERE message_id IN (${list || "''"})`)).map((r) => Number(r.r));
+      answered.push(`SELECT * FROM messages WHERE rowid IN (${rowids.join(',')}) AND ? = 1`);
+    }
     const searchAll = async () => {
       for (const q of queries) await store.search(q);
     };
@@ -98,8 +105,15 @@ async function main(): Promise<void> {
     const before = await paired(SEARCH_ROUNDS, searchAll, async () => {
       for (const q of queries) (await conn.query(JOIN_AND_SORT, [matchText(q)])).map(StoredMessage.fromRow);
     });
+    const floor = await paired(SEARCH_ROUNDS, searchAll, async () => {
+      for (let i = 0; i < queries.length; i++) {
+        await conn.query(BARE_MATCH, [matchText(queries[i]!)]);
+        (await conn.query(answered[i]!, [1])).map(StoredMessage.fromRow);
+      }
+    });
     console.log(`  ${label} (${queries.join(', ')}: ${counts.map((c) => c.toLocaleString('en')).join(', ')} matches)`);
     console.log(`    against the bare FTS5 MATCH of every matching rowid: ${describeRatio(bare, label.startsWith('rare') ? undefined : 2)}`);
+    console.log(`    against the bare MATCH plus fetching the rows answered by rowid: ${describeRatio(floor)}`);
     const noSlower = label.startsWith('rare') ? ' (no slower: at most 1.1× allows for noise)' : '';
     console.log(`    against the join-and-sort statement search used before${noSlower}: ${describeRatio(before, noSlower ? 1.1 : undefined)}`);
   }

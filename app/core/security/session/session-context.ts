@@ -124,6 +124,9 @@ export class SessionContext {
   }
 }
 
+/** What a core failure says when a signature does not check out (the sender's keys may be stale). */
+export const SIGNATURE_FAILED = '签名';
+
 export const isStoreError = (e: unknown): boolean => e instanceof CvCoreException && e.code === 'store_error';
 
 /** A device's bundle as the core takes it for wrapping to that device. */
