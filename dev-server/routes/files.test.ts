@@ -19,7 +19,7 @@ async function put(path: string, token: string, bytes: Uint8Array) {
   const res = await fetch(server.apiBase + path, {
     method: 'PUT',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-    body: bytes,
+    body: bytes as BodyInit,
   });
   return { status: res.status, json: (await res.json()) as { code: number; error?: string } };
 }
@@ -138,7 +138,7 @@ describe('file store with a data folder', () => {
       const token = first.state.issueSession(u.id, 'd').access_token as string;
       const r = await callRoute(first, 'POST', '/files/upload_url', token, { file_name: 'k', file_size: 64, mime_type: 'x', chunked: false, total_chunks: 0 });
       const id = r.json.data!.file_id as string;
-      await fetch(`${first.apiBase}/files/${id}/content`, { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body: bytesOf(64) });
+      await fetch(`${first.apiBase}/files/${id}/content`, { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body: bytesOf(64) as BodyInit });
       await first.close();
       expect(readdirSync(join(dir, FILE_BLOB_DIR))).toEqual([`${id}.bin`]);
       expect(readFileSync(join(dir, 'state.json'), 'utf8')).not.toContain(Buffer.from(bytesOf(64)).toString('base64'));
