@@ -14,6 +14,7 @@ import type { ChatMessage } from './chat-message';
 import type { ChatState } from './chat-state';
 import type { DeliveryAcks } from './delivery-acks';
 import type { UploadedFile } from '../media/file-service';
+import type { ThumbBuilder } from '../media/image-thumbnail';
 
 /** The REST calls of the chat logic. */
 export type ChatApi = Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
@@ -71,6 +72,8 @@ export interface ChatControllerDeps {
   readonly session: ChatSession;
   /** The attachment service; absent where no media is sent or loaded. */
   readonly files?: AttachmentService | null;
+  /** Makes an image's thumbnail before it is sent; without one, images go without. */
+  readonly thumbBuilder?: ThumbBuilder | null;
   /** A cached state to show at once. */
   readonly seed?: ChatState | null;
   readonly onDeliverAck?: DeliverAck | null;
