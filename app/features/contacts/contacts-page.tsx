@@ -15,6 +15,7 @@ import { CvAvatar } from '../../core/widgets/cv-avatar';
 import { CvIcon } from '../../core/widgets/cv-icons';
 import { DANGER_RED, UNDO_GREEN, useConfirm } from '../../core/widgets/cv-dialogs';
 import { useSnackBar } from '../../core/widgets/cv-snack-bar';
+import { CvSearchField } from '../../core/widgets/cv-search-field';
 import { CvVirtualList } from '../../core/widgets/cv-virtual-list';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { CALLS_NOT_AVAILABLE } from '../call/call-availability';
@@ -242,33 +243,15 @@ function ContactsBody({ controller, text, onText, onSubmit, onClear, onOpen }: B
           </button>
         </div>
       )}
-      <form
-        role="search"
-        onSubmit={(e) => {
-          e.preventDefault();
-          onSubmit();
-        }}
-        style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '8px 12px', position: 'relative' }}
-      >
-        <span style={{ position: 'absolute', left: 10, top: 9, color: 'var(--cv-text-secondary)', display: 'flex' }}>
-          <CvIcon name="search" size={20} />
-        </span>
-        <input
-          className="cv-input"
-          type="search"
-          enterKeyHint="search"
-          aria-label={t('搜索联系人', 'Search contacts')}
-          placeholder={t('搜索账号 / 昵称 / 手机号', 'Search by account / name / phone')}
-          value={text}
-          onChange={(e) => onText(e.target.value)}
-          style={{ paddingLeft: 38, paddingRight: 40, width: '100%' }}
-        />
-        {text !== '' && (
-          <button type="button" className="cv-icon-button" aria-label={t('清空', 'Clear')} onClick={onClear} style={{ position: 'absolute', right: 0 }}>
-            <CvIcon name="close" size={18} />
-          </button>
-        )}
-      </form>
+      <CvSearchField
+        label={t('搜索联系人', 'Search contacts')}
+        placeholder={t('搜索账号 / 昵称 / 手机号', 'Search by account / name / phone')}
+        clearLabel={t('清空', 'Clear')}
+        value={text}
+        onChange={onText}
+        onClear={onClear}
+        onSubmit={onSubmit}
+      />
       {state.total > 0 && (
         <div aria-live="polite" style={{ padding: '0 16px 6px', fontSize: 12, color: 'var(--cv-text-secondary)' }}>
           {state.shownQuery !== '' ? t(`找到 ${state.total} 人`, `${state.total} found`) : t(`共 ${state.total} 位同事`, `${state.total} colleagues`)}
