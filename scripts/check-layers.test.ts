@@ -55,6 +55,20 @@ describe('layer check', () => {
     expect(r.out).toContain(file);
   });
 
+  it.each([
+    ['app/startup/startup.ts', "import { WebSecureStore } from '../../host/web/secure-store';"],
+    ['app/app-bootstrap.ts', "import { tmpdir } from 'node:os';"],
+    ['app/app.tsx', "import { readFile } from 'node:fs/promises';"],
+  ])('checks start-up and the app root too: %s', (file, text) => {
+    const r = check({ [file]: text + '\n' });
+    expect(r.ok).toBe(false);
+    expect(r.out).toContain(`${file}:1`);
+  });
+
+  it('lets the browser composition root name the web host', () => {
+    expect(check({ 'app/main.tsx': "import { webHttp } from '../host/web';\n" })).toMatchObject({ ok: true });
+  });
+
   it('does not count a commented-out import', () => {
     expect(check({ 'app/core/x/ok.ts': "/* import { readFileSync } from 'node:fs'; */\n// import 'node:os';\n" })).toMatchObject({ ok: true });
   });

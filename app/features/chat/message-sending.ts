@@ -277,6 +277,7 @@ export class MessageSending {
       return;
     }
     this.updateById(messageId, (m) => m.copyWith({ failed: false, queued: true, sending: false }));
+    this.outbound.syncLocalOutboundTick();
     let data: unknown;
     try {
       data = await this.posts.post(ctx.api, env);
