@@ -77,7 +77,8 @@ for (const file of targets) {
   }
   if (isTest || isScreen) continue;
   text.split('\n').forEach((line, i) => {
-    const code = line.replace(/\/\/.*$/, '');
+    // Quoted texts are data, not code: a path such as 'word/document.xml' names no global.
+    const code = line.replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"/g, "''").replace(/\/\/.*$/, '');
     if (domGlobals.test(code)) problems.push(`${rel}:${i + 1}: uses a DOM global: ${line.trim()}`);
     if (processUse.test(code)) problems.push(`${rel}:${i + 1}: uses the Node process: ${line.trim()}`);
   });
