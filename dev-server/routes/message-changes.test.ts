@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devConversations } from '../conversations';
-import { devMessages } from '../message-store';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { devMessages, MessageStore } from '../message-store';
 import { startDevServer, type RunningDevServer } from '../server';
 import { callRoute, connectedUser } from './route-test-kit';
 import { sweepExpiredMessages } from './message-changes';
@@ -116,5 +119,36 @@ describe('editing, timers and deletion of own messages', () => {
     sweepExpiredMessages(server.state);
     expect(devMessages(server.state).byId(id)).toBeUndefined();
     expect(devMessages(server.state).removedIds(conv.id)).toEqual([id]);
+  });
+});
+
+describe('removed messages across a restart', () => {
+  it('a restarted server still lists removed ids and never gives their sequence numbers again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dev-removed-'));
+    try {
+      let s = await startDevServer({ port: 0, dataDir: dir });
+      const u = s.state.createUser('keeper', 'pw-123456');
+      const token = s.state.issueSession(u.id, 'd-k').access_token as string;
+      const peer = s.state.createUser('peer', 'pw-123456');
+      const conv = devConversations(s.state).create({ type: 1, members: [u.id, peer.id] });
+      for (const id of ['k1', 'k2']) await callRoute(s, 'POST', '/messages', token, { message_id: id, conversation_id: conv.id, ciphertext: 'eA==' });
+      expect((await callRoute(s, 'DELETE', '/messages/k2?mode=silent', token)).status).toBe(200);
+      await s.close();
+      s = await startDevServer({ port: 0, dataDir: dir });
+      const next = await callRoute(s, 'POST', '/messages', token, { message_id: 'k3', conversation_id: conv.id, ciphertext: 'eA==' });
+      expect(next.json.data!.seq).toBe(3);
+      expect((await callRoute(s, 'GET', `/conversations/${conv.id}/messages?after_seq=0`, token)).json.data!.removed_message_ids).toEqual(['k2']);
+      await s.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a state saved before removals were kept numbers on from its last message', () => {
+    const store = new MessageStore(() => 100);
+    const saved = { message_id: 'old', conversation_id: 9, sender_id: 1, sender_device_id: 'd', seq: 4, timestamp: 1, envelope: {} };
+    store.restore({ conversations: new Map([[9, [{ conversationId: 9, messageId: 'old', senderId: 1, senderDeviceId: 'd', seq: 4, timestamp: 1, envelope: saved }]]]) });
+    expect(store.append(9, 1, 'd', { message_id: 'new' }).stored.seq).toBe(5);
+    expect(store.removedIds(9)).toEqual([]);
   });
 });

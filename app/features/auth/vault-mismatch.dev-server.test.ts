@@ -82,9 +82,8 @@ async function expectFresh(app: RunningApp, identityBefore: string, saltBefore: 
   expect(saltOf(app, account)).not.toBe(saltBefore);
   expect(await readConversation(app, chat)).toEqual([null]);
   await sendText(app, chat, '重新开始后的消息');
-  // The peer, started again so that it knows the device's new keys, reads what was sent since.
-  const peerAgain = await openApp(dev.server, peer.device);
-  expect((await readConversation(peerAgain, chat))[1]).toBe('重新开始后的消息');
+  // The peer, which still had the device's old keys cached, reads what was sent since.
+  expect((await readConversation(peer, chat))[1]).toBe('重新开始后的消息');
   await vi.waitFor(async () => expect(await readConversation(app, chat)).toEqual([null, '重新开始后的消息']), { timeout: 10_000, interval: 100 });
 }
 

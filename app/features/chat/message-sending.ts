@@ -280,6 +280,7 @@ export class MessageSending {
       return;
     }
     this.updateById(messageId, (m) => m.copyWith({ failed: false, queued: true, sending: false }));
+    this.outbound.syncLocalOutboundTick();
     let data: unknown;
     try {
       data = await this.posts.post(ctx.api, env);
@@ -323,12 +324,14 @@ export class MessageSending {
   watchOutbox(): () => void {
     const outbox = this.ctx.outbox;
     if (outbox === null) return () => undefined;
-    return outbox.countStream.listen(() => {
+    const check = () => {
       const ctx = this.ctx;
       if (ctx.disposed) return;
       const waiting = new Set(outbox.entries.map((e) => e.messageId));
       const left = ctx.state.messages.some((m) => m.queued && m.senderId === ctx.myUserId && !waiting.has(m.messageId) && !this.posts.inFlight(m.messageId));
       if (left) this.hooks.refresh();
-    });
+    };
+    // The count is told before the outbox publishes its new entries: look once they are out.
+    return outbox.countStream.listen(() => void Promise.resolve().then(check));
   }
 }

@@ -9,7 +9,7 @@ import { base64ToText, messageHeaderKeyId, textToBase64 } from '../envelope-code
 import type { ConversationKeys } from './conversation-keys';
 import { dmScope, groupScope, scopeFor } from './conversation-scope';
 import { failureKind } from '../../logging/logger';
-import { sessionLog as log, type SessionContext } from './session-context';
+import { sessionLog as log, SIGNATURE_FAILED, type SessionContext } from './session-context';
 import type { VaultAndIdentity } from './vault-and-identity';
 
 const MESSAGE_INCOMPLETE = 'v2 消息缺少消息头或签名';
@@ -93,7 +93,7 @@ export class MessageEnvelopes {
       return await open(signKey);
     } catch (e) {
       if (!(e instanceof CvCoreException)) throw e;
-      if (!e.error.includes('签名')) throw new CryptoException(e.error);
+      if (!e.error.includes(SIGNATURE_FAILED)) throw new CryptoException(e.error);
     }
     // The sender may have a new identity since its keys were cached: ask the directory itself, once.
     const fresh = (await ctx.keyService.fetchFresh(envelope.senderId, envelope.senderDeviceId)).identitySignKey;

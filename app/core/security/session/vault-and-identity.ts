@@ -1,6 +1,7 @@
 // The account's vault and this device's identity in it: unlocking (one run per account at a
 // time), the public bundle and its upload, the local database key, the sync key and the
 // history key, and forgetting all of it at sign-out or after the account is deleted.
+import { SingleFlight } from '../../async/single-flight';
 import { hasControlCharacter } from '../../models/control-characters';
 import type { CvReply } from '../../ffi/cv-core';
 import { replyInt } from '../../ffi/ffi-cv-core';
@@ -38,7 +39,8 @@ function parseOwnBundle(value: unknown): OwnKeyBundle | null {
 export const MAX_EARLIER_SYNC_KEYS = 16;
 
 export class VaultAndIdentity {
-  private unlockInFlight: { readonly account: string; readonly run: Promise<void> } | null = null;
+  /** The unlock in flight per account: a second call for that account meanwhile shares it. */
+  private readonly unlocks = new SingleFlight<string, void>();
 
   constructor(private readonly ctx: SessionContext) {}
 
@@ -57,15 +59,7 @@ export class VaultAndIdentity {
     const name = account.trim();
     if (name === '') throw new CryptoException(NO_ACCOUNT);
     if (this.isUnlockedFor(name)) return;
-    const inFlight = this.unlockInFlight;
-    if (inFlight !== null && inFlight.account === name) return inFlight.run;
-    const record = { account: name, run: this.unlockInner(password, name) };
-    this.unlockInFlight = record;
-    try {
-      await record.run;
-    } finally {
-      if (this.unlockInFlight === record) this.unlockInFlight = null;
-    }
+    return this.unlocks.run(name, () => this.unlockInner(password, name));
   }
 
   private async unlockInner(password: string, account: string): Promise<void> {
@@ -141,24 +135,18 @@ export class VaultAndIdentity {
   async syncKey(): Promise<string | null> {
     const ctx = this.ctx;
     if (ctx.syncKeyLoaded) return ctx.heldSyncKey;
-    if (ctx.syncKeyLoad === null) {
-      const generation = ctx.generation;
-      const account = ctx.heldAccount ?? '';
-      const load: Promise<string | null> = Promise.all([ctx.syncKeyStore.read(account), ctx.syncKeyStore.readEarlier(account)]).then(
-        ([value, earlier]) => {
-          // A key set meanwhile, or an account change, wins over this late read.
-          if (ctx.syncKeyLoad === load && generation === ctx.generation) {
-            ctx.syncKeyLoad = null;
-            ctx.heldSyncKey = value;
-            ctx.earlierSyncKeys = earlier.filter((k) => k !== value);
-            ctx.syncKeyLoaded = true;
-          }
-          return value;
-        },
-      );
-      ctx.syncKeyLoad = load;
-    }
-    await ctx.syncKeyLoad;
+    const generation = ctx.generation;
+    const account = ctx.heldAccount ?? '';
+    await ctx.syncKeyLoads.run('sync-key', async () => {
+      const [value, earlier] = await Promise.all([ctx.syncKeyStore.read(account), ctx.syncKeyStore.readEarlier(account)]);
+      // A key set meanwhile, or an account change, wins over this late read.
+      if (!ctx.syncKeyLoaded && generation === ctx.generation) {
+        ctx.heldSyncKey = value;
+        ctx.earlierSyncKeys = earlier.filter((k) => k !== value);
+        ctx.syncKeyLoaded = true;
+      }
+      return value;
+    });
     return ctx.syncKeyLoaded ? ctx.heldSyncKey : null;
   }
 
@@ -186,7 +174,7 @@ export class VaultAndIdentity {
     ctx.heldSyncKey = syncKey;
     ctx.earlierSyncKeys = kept;
     ctx.syncKeyLoaded = true;
-    ctx.syncKeyLoad = null;
+    ctx.syncKeyLoads.forget('sync-key');
     if (changed) await ctx.syncKeyStore.writeEarlier(kept, account);
     await ctx.syncKeyStore.write(syncKey, account);
   }
