@@ -47,14 +47,13 @@ class MemoryShelf implements BlobShelf {
 }
 
 class FolderShelf implements BlobShelf {
-  constructor(private readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
-  }
+  constructor(private readonly dir: string) {}
   // Keys are server-made ids (hex) and chunk indices: never a client's text.
   private pathOf(key: string): string {
     return join(this.dir, `${key}.bin`);
   }
   put(key: string, bytes: Uint8Array): void {
+    mkdirSync(this.dir, { recursive: true });
     writeFileSync(this.pathOf(key), bytes);
   }
   get(key: string): Uint8Array | null {
