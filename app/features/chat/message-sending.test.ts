@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openMemoryPreferences } from '../../../host/node';
+import { DeliveryTick, localOutboundTick } from '../../core/models/delivery-tick';
 import { ReplyRef } from '../../core/models/message-payload';
 import { ApiException } from '../../core/net/api-exception';
 import { Outbox } from '../../core/net/outbox';
@@ -69,6 +70,7 @@ describe('sending a text', () => {
     expect(JSON.parse(r.store.rows.get(m.messageId)!.body)).toMatchObject({ body: '你好', reply_to: { excerpt: '原文' } });
     expect(r.store.rows.get(m.messageId)).toMatchObject({ seq: 100, queued: false, failed: false, expiresAt: 5030 });
     expect(r.api.calls('PUT', `/conversations/${CID}/draft`)).toHaveLength(1);
+    expect(localOutboundTick(CID)).toBeNull();
   });
 
   it.each([
@@ -105,6 +107,8 @@ describe('sending a text', () => {
     await settle();
     expect(r.store.rows.get(m.messageId)).toMatchObject({ queued: true });
     expect(r.controller.canRetry(m.messageId)).toBe(true);
+    // The chats tab shows the conversation's latest own message as queued.
+    expect(localOutboundTick(CID)).toBe(DeliveryTick.queued);
   });
 
   it('offline without an outbox, or refused by the server: failed with the envelope kept, and a retry re-posts that very envelope', async () => {
@@ -118,12 +122,13 @@ describe('sending a text', () => {
       const m = only(r);
       expect(m).toMatchObject({ failed: true, queued: false, sending: false });
       expect(r.controller.state.error).toMatch(/^发送失败：/);
+      expect(localOutboundTick(CID)).toBe(DeliveryTick.failed);
       refuse = false;
       await r.controller.retry(m.messageId);
       const [first, second] = messagePosts(api);
       expect(second).toBe(first);
       expect(only(r)).toMatchObject({ failed: false, queued: false, seq: 100 });
-      expect(r.controller.state.error).toBeNull();
+      expect([r.controller.state.error, localOutboundTick(CID)]).toEqual([null, null]);
       await settle();
       expect(r.store.rows.get(m.messageId)).toMatchObject({ seq: 100, failed: false });
     }

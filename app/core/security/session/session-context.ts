@@ -76,7 +76,8 @@ export class SessionContext {
   /** The account's sync keys before the held one, newest first; loaded with it. */
   earlierSyncKeys: readonly string[] = [];
   syncKeyLoaded = false;
-  syncKeyLoad: Promise<string | null> | null = null;
+  /** The read of the held sync key from the secure store, shared by the callers meanwhile. */
+  syncKeyLoads = new SingleFlight<'sync-key', string | null>();
   heldHistoryKey: string | null = null;
 
   constructor(given: Pick<SessionContext, Collaborator>) {
@@ -100,7 +101,7 @@ export class SessionContext {
     this.heldSyncKey = null;
     this.earlierSyncKeys = [];
     this.syncKeyLoaded = false;
-    this.syncKeyLoad = null;
+    this.syncKeyLoads = new SingleFlight();
     this.heldHistoryKey = null;
     this.signingKeys.clear();
     this.handles.clear();

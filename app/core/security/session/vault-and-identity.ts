@@ -135,24 +135,18 @@ export class VaultAndIdentity {
   async syncKey(): Promise<string | null> {
     const ctx = this.ctx;
     if (ctx.syncKeyLoaded) return ctx.heldSyncKey;
-    if (ctx.syncKeyLoad === null) {
-      const generation = ctx.generation;
-      const account = ctx.heldAccount ?? '';
-      const load: Promise<string | null> = Promise.all([ctx.syncKeyStore.read(account), ctx.syncKeyStore.readEarlier(account)]).then(
-        ([value, earlier]) => {
-          // A key set meanwhile, or an account change, wins over this late read.
-          if (ctx.syncKeyLoad === load && generation === ctx.generation) {
-            ctx.syncKeyLoad = null;
-            ctx.heldSyncKey = value;
-            ctx.earlierSyncKeys = earlier.filter((k) => k !== value);
-            ctx.syncKeyLoaded = true;
-          }
-          return value;
-        },
-      );
-      ctx.syncKeyLoad = load;
-    }
-    await ctx.syncKeyLoad;
+    const generation = ctx.generation;
+    const account = ctx.heldAccount ?? '';
+    await ctx.syncKeyLoads.run('sync-key', async () => {
+      const [value, earlier] = await Promise.all([ctx.syncKeyStore.read(account), ctx.syncKeyStore.readEarlier(account)]);
+      // A key set meanwhile, or an account change, wins over this late read.
+      if (!ctx.syncKeyLoaded && generation === ctx.generation) {
+        ctx.heldSyncKey = value;
+        ctx.earlierSyncKeys = earlier.filter((k) => k !== value);
+        ctx.syncKeyLoaded = true;
+      }
+      return value;
+    });
     return ctx.syncKeyLoaded ? ctx.heldSyncKey : null;
   }
 
@@ -180,7 +174,7 @@ export class VaultAndIdentity {
     ctx.heldSyncKey = syncKey;
     ctx.earlierSyncKeys = kept;
     ctx.syncKeyLoaded = true;
-    ctx.syncKeyLoad = null;
+    ctx.syncKeyLoads.forget('sync-key');
     if (changed) await ctx.syncKeyStore.writeEarlier(kept, account);
     await ctx.syncKeyStore.write(syncKey, account);
   }
