@@ -117,6 +117,7 @@ describe('first run in Chromium', () => {
 
 const OLD = 'OldPassw0rd';
 const NEW = 'NewPassw0rd';
+const DISPLAY_NAME = '换密码的人';
 
 /** Waits for `what`; when it does not come, the failure tells what the screen shows instead. */
 async function shown(page: Page, what: Locator): Promise<void> {
@@ -142,6 +143,15 @@ async function changePasswordElsewhere(username: string): Promise<void> {
   expect(changed.status).toBe(200);
 }
 
+/**
+ * The home screen, once the sign-in has finished behind it: the profile's name shows, and the
+ * session is saved right after, so a reload can sign in by itself.
+ */
+async function signedInAndSaved(page: Page): Promise<void> {
+  await shown(page, home(page));
+  await expect.poll(() => page.getByRole('status').first().textContent(), { timeout: 30_000 }).toContain(DISPLAY_NAME);
+}
+
 /** Registers in the given language, then the password changes elsewhere and this tab ends on the sign-in screen. */
 async function signedOutByAPasswordChange(locale: string, inviteCode: string) {
   const ctx = await browser.newContext({ locale });
@@ -154,7 +164,7 @@ async function signedOutByAPasswordChange(locale: string, inviteCode: string) {
   await page.getByRole('tab', { name: en ? 'Register with invite code' : '邀请码注册' }).click();
   await page.getByLabel(en ? 'Invite code (16 chars)' : '邀请码（16 位）').fill(inviteCode);
   await page.getByLabel(en ? 'Account' : '账号').fill(username);
-  await page.getByLabel(en ? 'Display name' : '昵称').fill('换密码的人');
+  await page.getByLabel(en ? 'Display name' : '昵称').fill(DISPLAY_NAME);
   await page.getByLabel(en ? 'Password' : '密码', { exact: true }).fill(OLD);
   await page.getByRole('button', { name: en ? 'Register and sign in' : '注册并登录' }).click();
   await shown(page, home(page));
@@ -182,7 +192,7 @@ describe('the vault dialog after a password change elsewhere', () => {
     expect(await field.inputValue()).toBe('');
     await field.fill(OLD);
     await field.press('Enter');
-    await shown(page, home(page));
+    await signedInAndSaved(page);
     // The vault now opens under the new password: a reload signs in by itself.
     await page.reload();
     await shown(page, home(page));
@@ -199,7 +209,7 @@ describe('the vault dialog after a password change elsewhere', () => {
     await dialog.getByRole('button', { name: 'Back' }).click();
     await dialog.getByRole('button', { name: 'Forgotten: start afresh on this device' }).click();
     await dialog.getByRole('button', { name: 'Start afresh' }).click();
-    await shown(page, home(page));
+    await signedInAndSaved(page);
     await page.reload();
     await shown(page, home(page));
     expect(errors).toEqual([]);
