@@ -1,50 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { StepClock } from '../../../../host/node/step-clock';
 import type { JsonObject } from '../../../core/models/json-reader';
-import { MessagePayload } from '../../../core/models/message-payload';
-import { ChatMessage } from '../chat-message';
+import type { ChatMessage } from '../chat-message';
 import { ChatState } from '../chat-state';
-import type { SendOptions } from '../message-sending';
-import { ComposerModel, formatOfText, type ComposerChat } from './composer-model';
+import { ComposerModel, formatOfText } from './composer-model';
+import { FakeChat, msg } from './composer-test-kit';
 import { quoteExcerpt } from './quote-excerpt';
-
-const msg = (id: string, f: { body?: string | null; type?: number; plaintext?: string; failed?: boolean; name?: string } = {}) =>
-  new ChatMessage({
-    messageId: id,
-    conversationId: 5,
-    senderId: 2,
-    messageType: f.type ?? 1,
-    seq: 1,
-    status: 1,
-    timestamp: 1,
-    plaintext: f.plaintext ?? null,
-    payload: f.body === undefined ? null : new MessagePayload({ body: f.body }),
-    failed: f.failed,
-    fileMeta: f.name ? { name: f.name } : null,
-  });
-
-/** A chat that records sends and shows each sent text as a message, failed when told. */
-class FakeChat implements ComposerChat {
-  state = new ChatState();
-  readonly sends: Array<{ text: string; format: number; opts: SendOptions }> = [];
-  readonly drafts: string[] = [];
-  outcome: 'sent' | 'failed' | 'queued' = 'sent';
-  async send(text: string, format = 0, opts: SendOptions = {}) {
-    this.sends.push({ text, format, opts });
-    const m = msg(`m${this.sends.length}`, { body: text.trim(), failed: this.outcome === 'failed' });
-    this.state = new ChatState({ messages: [...this.state.messages, m] });
-  }
-  async saveDraft(text: string) {
-    this.drafts.push(text);
-  }
-}
 
 const isVideo = (m: ChatMessage) => m.messageType === 3 && /\.mp4$/i.test(String(m.fileMeta?.name ?? ''));
 
-function setup() {
+function setup(stored = '') {
   const clock = new StepClock();
   const frames: JsonObject[] = [];
   const chat = new FakeChat();
+  chat.stored = stored;
   const model = new ComposerModel({ clock, sendFrame: (f) => frames.push(f), conversationId: () => 5, isVideo });
   model.attach(chat);
   const typing = () => frames.map((f) => (f.data as JsonObject).state);
@@ -78,16 +47,24 @@ describe('composer', () => {
     expect(lone.canSend).toBe(true);
   });
 
-  it('saves the draft on every edit and starts with a draft only while nothing was typed', () => {
-    const s = setup();
-    s.model.adoptDraft('kept from before');
+  it('starts with the stored draft, saves it on every edit, and a later draft never replaces typing', async () => {
+    const s = setup('kept from before');
+    await Promise.resolve();
     expect(s.model.state.text).toBe('kept from before');
     expect(s.chat.drafts).toEqual([]);
     s.model.setText('kept from before!');
     s.model.setText('');
-    s.model.adoptDraft('late draft');
+    s.chat.publish(new ChatState({ draft: 'from another load' }));
     expect(s.model.state.text).toBe('');
     expect(s.chat.drafts).toEqual(['kept from before!', '']);
+  });
+
+  it('empties the chat\'s draft when the text is sent', async () => {
+    const s = setup();
+    s.model.setText('bye');
+    await s.model.sendMessage();
+    expect(s.chat.drafts).toEqual(['bye', '']);
+    expect(s.chat.state.draft).toBe('');
   });
 
   it('sends the quote, the mentions and the timer once, then clears them', async () => {
@@ -118,7 +95,7 @@ describe('composer', () => {
     await s.model.sendMessage();
     expect(s.model.state.text).toBe(text);
     // The restored text is the draft again.
-    expect(s.chat.drafts).toEqual(outcome === 'failed' ? ['lost?', 'lost?'] : ['lost?']);
+    expect(s.chat.drafts).toEqual(outcome === 'failed' ? ['lost?', '', 'lost?'] : ['lost?', '']);
   });
 
   it('keeps what was typed meanwhile when a send fails', async () => {

@@ -27,7 +27,7 @@ export interface ComposerState {
 const EMPTY: ComposerState = Object.freeze({ text: '', replyTo: null, mentions: Object.freeze([]), ttlSeconds: null, panelOpen: false, voiceMode: false });
 
 /** What the composer needs of the chat controller. */
-export type ComposerChat = Pick<ChatController, 'send' | 'saveDraft' | 'state'>;
+export type ComposerChat = Pick<ChatController, 'send' | 'saveDraft' | 'restoreDraft' | 'state' | 'subscribe'>;
 
 export interface ComposerDeps {
   readonly clock: Clock;
@@ -52,6 +52,7 @@ export class ComposerModel extends ViewModel<ComposerState> {
   private readonly typing: TypingFrames;
   /** The user has edited the text: a draft that arrives later does not replace it. */
   private touched = false;
+  private unwatch: (() => void) | null = null;
 
   constructor(private readonly deps: ComposerDeps) {
     super(EMPTY);
@@ -59,10 +60,21 @@ export class ComposerModel extends ViewModel<ComposerState> {
     this.disposables.add(() => this.typing.update('stop'));
   }
 
-  /** The chat controller, once the screen has built it; controls that need it are disabled until then. */
+  /**
+   * The chat controller, once the screen has built it; controls that need it are disabled until
+   * then. The composer starts with the chat's draft, asking the server for it when the chat
+   * holds none.
+   */
   attach(chat: ComposerChat | null): void {
+    this.unwatch?.();
+    this.unwatch = null;
     this.chat = chat;
     this.setState({ ...this.state });
+    if (!chat || this.isDisposed) return;
+    this.unwatch = chat.subscribe(() => this.adoptDraft(chat.state.draft));
+    this.disposables.add(() => this.unwatch?.());
+    this.adoptDraft(chat.state.draft);
+    void chat.restoreDraft().then((d) => this.adoptDraft(d), () => undefined);
   }
 
   get hasChat(): boolean {
@@ -93,6 +105,8 @@ export class ComposerModel extends ViewModel<ComposerState> {
     const text = this.state.text;
     if (text.trim() === '') return;
     this.patch({ text: '' });
+    // The chat's draft empties with the input, so a reopened chat does not offer the sent text.
+    if (this.chat) void this.chat.saveDraft('');
     await this.sendText(text);
   }
 

@@ -5,20 +5,11 @@ import { StepClock } from '../../../../host/node/step-clock';
 import { MessagePayload } from '../../../core/models/message-payload';
 import { AppL10nScope } from '../../../l10n/l10n-scope';
 import { ChatMessage } from '../chat-message';
-import { ChatState } from '../chat-state';
 import { Composer, MentionPicker, TtlPicker } from './composer';
-import { ComposerModel, type ComposerChat } from './composer-model';
+import { ComposerModel } from './composer-model';
+import { FakeChat } from './composer-test-kit';
 
 afterEach(cleanup);
-
-class FakeChat implements ComposerChat {
-  state = new ChatState();
-  readonly sent: string[] = [];
-  async send(text: string) {
-    this.sent.push(text);
-  }
-  async saveDraft() {}
-}
 
 function setup(opts: { type?: number; lang?: string; attach?: boolean; hint?: string | null } = {}) {
   const model = new ComposerModel({ clock: new StepClock(), sendFrame: () => undefined, conversationId: () => 1, isVideo: () => false });
@@ -41,9 +32,9 @@ describe('composer strip', () => {
     fireEvent.change(s.input(), { target: { value: '你好' } });
     expect(press(s.input(), { shiftKey: true })).toBe(true); // the new line is left to the input
     expect(press(s.input(), { isComposing: true })).toBe(true);
-    expect(s.chat.sent).toEqual([]);
+    expect(s.chat.sends.map((x) => x.text)).toEqual([]);
     await act(async () => void press(s.input(), {}));
-    expect(s.chat.sent).toEqual(['你好']);
+    expect(s.chat.sends.map((x) => x.text)).toEqual(['你好']);
     expect(s.input().value).toBe('');
   });
 
@@ -59,7 +50,7 @@ describe('composer strip', () => {
     fireEvent.change(s.input(), { target: { value: ' x' } });
     expect(button.disabled).toBe(false);
     await act(async () => void fireEvent.click(button));
-    expect(s.chat.sent).toEqual([' x']);
+    expect(s.chat.sends.map((x) => x.text)).toEqual([' x']);
   });
 
   it('disables every control before the chat exists', () => {
