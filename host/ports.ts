@@ -254,3 +254,4 @@ export interface DynamicLibraryPort {
   open(path: string): Promise<DynamicLibrary>;
 }
 export * from './ports/platform';
+export * from './ports/media-files';
