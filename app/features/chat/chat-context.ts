@@ -13,6 +13,8 @@ import type { StoredMessage } from '../../core/storage/stored-message';
 import type { ChatMessage } from './chat-message';
 import type { ChatState } from './chat-state';
 import type { DeliveryAcks } from './delivery-acks';
+import type { UploadedFile } from '../media/file-service';
+import type { ThumbBuilder } from '../media/image-thumbnail';
 
 /** The REST calls of the chat logic. */
 export type ChatApi = Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
@@ -50,15 +52,10 @@ export type ChatSession = Pick<
 /** The sync pulls the chat logic makes. */
 export type ChatSync = Pick<SyncService, 'cursor' | 'pull' | 'pullLatest'>;
 
-/** The attachment service; media sending and loading are built on it. */
+/** The attachment service; media sending and loading are built on it (`FileService`). */
 export interface AttachmentService {
-  encryptAndUpload(
-    fileName: string,
-    mime: string,
-    bytes: Uint8Array,
-    onProgress?: (sent: number, total: number) => void,
-  ): Promise<{ readonly fileId: string; readonly fileKey: string; readonly size: number }>;
-  downloadAndDecrypt(fileId: string, fileKeyB64: string, onProgress?: (received: number, total: number) => void): Promise<Uint8Array>;
+  encryptAndUpload(fileName: string, mime: string, bytes: Uint8Array, onProgress?: (sent: number, total: number) => void): Promise<UploadedFile>;
+  downloadAndDecrypt(fileId: string, fileKeyB64: string, onProgress?: ((received: number, total: number) => void) | null): Promise<Uint8Array>;
 }
 
 /** Sends one "delivery_ack" frame; answers whether the socket took it. */
@@ -75,6 +72,8 @@ export interface ChatControllerDeps {
   readonly session: ChatSession;
   /** The attachment service; absent where no media is sent or loaded. */
   readonly files?: AttachmentService | null;
+  /** Makes an image's thumbnail before it is sent; without one, images go without. */
+  readonly thumbBuilder?: ThumbBuilder | null;
   /** A cached state to show at once. */
   readonly seed?: ChatState | null;
   readonly onDeliverAck?: DeliverAck | null;

@@ -24,6 +24,8 @@ import { MessageMutations } from './message-mutations';
 import { ReadStateLoading } from './read-state-loading';
 import { SendKeyDistribution } from './send-key-distribution';
 import type { ReadState } from '../../core/models/read-state';
+import { AttachmentSending, type ByteReader, type UploadProgress } from './attachment-sending';
+import { MediaLoading, type LoadProgress } from './media-loading';
 
 /** The first state of a chat: the seed's content where one is given, else the conversation's policy. */
 export function initialChatState(deps: Pick<ChatControllerDeps, 'conversation' | 'seed'>): ChatState {
@@ -54,6 +56,8 @@ export class ChatController extends ViewModel<ChatState> {
   private readonly sending: MessageSending;
   private readonly mutations: MessageMutations;
   private readonly readStates: ReadStateLoading;
+  private readonly attachments: AttachmentSending;
+  private readonly media: MediaLoading;
 
   constructor(deps: ChatControllerDeps) {
     const initial = initialChatState(deps);
@@ -83,10 +87,13 @@ export class ChatController extends ViewModel<ChatState> {
       refresh: () => void this.refresh(),
     });
     this.mutations = new MessageMutations(ctx, persistence, this.ticker);
+    this.attachments = new AttachmentSending(ctx, this.sending, this.outbound, this.keyDistribution, deps.thumbBuilder ?? null, clock);
+    this.media = new MediaLoading(ctx);
     this.disposables.add(this.outbound.watchOutbox());
     this.disposables.add(this.sending.watchOutbox());
     this.disposables.add(() => {
       ctx.markDisposed();
+      this.media.dispose();
       this.ticker.stop();
       this.drafts.cancelTimer();
     });
@@ -136,6 +143,11 @@ export class ChatController extends ViewModel<ChatState> {
     return this.drafts.saveDraft(text);
   }
 
+  /** The server's draft when the state has none; answers the state's draft. */
+  restoreDraft(): Promise<string> {
+    return this.drafts.restoreDraft();
+  }
+
   /** An empty draft on the server after a text was posted. */
   clearDraft(): Promise<void> {
     return this.drafts.clearDraft();
@@ -168,6 +180,39 @@ export class ChatController extends ViewModel<ChatState> {
   /** Forgets the group's member list, so that the next send asks for it. */
   invalidateGroupMembersCache(): void {
     this.keyDistribution.invalidateGroupMembersCache();
+  }
+
+  // ---------------------------------------------------------------- attachments
+
+  /** Each answers true when the server took the message or it waits in the outbox. */
+  sendImage(bytes: Uint8Array, name: string, saveAllowed: number | null = null, opts: { body?: string | null } = {}): Promise<boolean> {
+    return this.attachments.sendImage(bytes, name, saveAllowed, opts);
+  }
+
+  sendVideo(name: string, size: number, read: ByteReader, thumb: Uint8Array | null, width: number | null, height: number | null, durationMs: number | null, saveAllowed: number | null = null): Promise<boolean> {
+    return this.attachments.sendVideo(name, size, read, thumb, width, height, durationMs, saveAllowed);
+  }
+
+  sendFile(name: string, size: number, read: ByteReader, mime: string, saveAllowed: number | null = null): Promise<boolean> {
+    return this.attachments.sendFile(name, size, read, mime, saveAllowed);
+  }
+
+  sendVoice(bytes: Uint8Array, name: string, durationMs: number, codec: number | null): Promise<boolean> {
+    return this.attachments.sendVoice(bytes, name, durationMs, codec);
+  }
+
+  sendMedia(bytes: Uint8Array, name: string, messageType: number, mime: string, codec: number | null = null, durationMs: number | null = null, opts: { body?: string | null; saveAllowed?: number | null } = {}): Promise<boolean> {
+    return this.attachments.sendMedia(bytes, name, messageType, mime, codec, durationMs, opts);
+  }
+
+  /** The upload progress of a media message being sent, or null. */
+  uploadProgressOf(messageId: string): UploadProgress | null {
+    return this.attachments.uploadProgressOf(messageId);
+  }
+
+  /** The plain bytes of an attachment; the media bubbles' loader. */
+  loadMedia(fileId: string, fileKeyB64: string, onProgress?: LoadProgress): Promise<Uint8Array> {
+    return this.media.loadMedia(fileId, fileKeyB64, onProgress);
   }
 
   // ---------------------------------------------------------------- changing sent messages

@@ -25,7 +25,8 @@ import { bumpConversationsRefresh, conversationsRefreshTickProvider, messageEven
 import { SessionManager } from '../../core/security/session-manager';
 import { testDeviceApi } from '../../core/security/session-manager-test-kit';
 import { SecureSyncKeyStore } from '../../core/security/sync-key-store';
-import type { ChatApi, ChatStore } from './chat-context';
+import type { ThumbBuilder } from '../media/image-thumbnail';
+import type { AttachmentService, ChatApi, ChatStore } from './chat-context';
 import { ChatController } from './chat-controller';
 import { DeliveryAcks, socketDeliverAck } from './delivery-acks';
 
@@ -40,6 +41,8 @@ export interface ChatDevice {
   readonly api: ApiClient;
   readonly prefs: ReturnType<typeof openMemoryPreferences>;
   readonly sm: SessionManager;
+  /** The device's crypto core (attachments are sealed with it). */
+  readonly core: FfiCvCore;
   readonly ws: WsClient;
   readonly cells: CellContainer;
   readonly acks: DeliveryAcks;
@@ -55,6 +58,8 @@ export interface OpenChatOptions {
   readonly api?: ChatApi;
   /** Runs the first load (default true). */
   readonly load?: boolean;
+  readonly files?: AttachmentService | null;
+  readonly thumbBuilder?: ThumbBuilder | null;
 }
 
 /** Polls a condition every 10 ms for up to 6 s. */
@@ -125,7 +130,7 @@ export class ChatDevServerRig {
       ws.dispose();
     });
     await until(() => ws.state === WsState.ready, 'the socket');
-    return { userId: user.id, deviceId, api, prefs, sm, ws, cells, acks, acked: [] };
+    return { userId: user.id, deviceId, api, prefs, sm, core, ws, cells, acks, acked: [] };
   }
 
   /** A chat controller wired as the chat screen wires it, after its first load. */
@@ -142,6 +147,8 @@ export class ChatDevServerRig {
       session: d.sm,
       clock: opts.clock,
       acks: d.acks,
+      files: opts.files ?? null,
+      thumbBuilder: opts.thumbBuilder ?? null,
       onDeliverAck: (c, id, seq) => {
         const taken = send(c, id, seq);
         if (taken) d.acked.push(id);

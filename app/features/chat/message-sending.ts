@@ -41,6 +41,8 @@ export interface OutboundContent {
   readonly payload: MessagePayload | null;
   readonly ttl: number | null;
   readonly fileMeta: JsonObject | null;
+  /** The composer's text stays when this is sent (attachments are sent beside it). */
+  readonly keepsDraft?: boolean;
 }
 
 /** The fields of the server's answer to POST "/messages" that the chat reads; null where absent. */
@@ -67,7 +69,7 @@ export function readPostAnswer(data: unknown): PostAnswer {
 }
 
 /** The reason a message failed before it was posted. */
-function sealFailureReason(e: unknown): string {
+export function sealFailureReason(e: unknown): string {
   if (e instanceof KeysNotDelivered) return SEND_FAILED + KEYS_UNREACHABLE;
   if (e instanceof CryptoException) return SEAL_FAILED + userFacingError(e);
   return SEND_FAILED + userFacingError(e);
@@ -150,7 +152,8 @@ export class MessageSending {
     return env;
   }
 
-  private async sealAndPost(id: string, content: OutboundContent): Promise<string> {
+  /** Seals and posts a message already shown under `id`; answers its final id. */
+  async sealAndPost(id: string, content: OutboundContent): Promise<string> {
     this.unsealed.set(id, content);
     let env: Envelope;
     try {
@@ -188,7 +191,7 @@ export class MessageSending {
       ctx.setState(ctx.state.copyWith({ error: SEND_FAILED + userFacingError(e) }));
     }
     // The composer is emptied whatever happened; the message does not wait for it.
-    void this.drafts.clearDraft();
+    if (content.keepsDraft !== true) void this.drafts.clearDraft();
   }
 
   private accepted(id: string, content: OutboundContent, answer: PostAnswer): void {
@@ -196,7 +199,7 @@ export class MessageSending {
     this.kept.delete(id);
     this.appendOutbound({ messageId: id, content, answer });
     this.ticker.start();
-    void this.drafts.clearDraft();
+    if (content.keepsDraft !== true) void this.drafts.clearDraft();
     // An answer without a sequence number: the next pull tells where the message stands.
     if (answer.seq === null) this.hooks.refresh();
   }
@@ -236,7 +239,7 @@ export class MessageSending {
     if (!sending) this.persistence.persist(message);
     if (at >= 0) list[at] = message;
     else list.push(message);
-    ctx.setState(ctx.state.copyWith({ messages: list, sending: false, ...(fresh ? { draft: '' } : {}) }));
+    ctx.setState(ctx.state.copyWith({ messages: list, sending: false, ...(fresh && content.keepsDraft !== true ? { draft: '' } : {}) }));
     this.outbound.syncLocalOutboundTick();
   }
 
