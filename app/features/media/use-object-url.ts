@@ -6,6 +6,7 @@ export function useObjectUrl(bytes: Uint8Array | null, mime = ''): string | null
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (bytes === null || bytes.length === 0) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the URL is a resource this effect owns and revokes
       setUrl(null);
       return;
     }

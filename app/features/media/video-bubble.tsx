@@ -24,7 +24,7 @@ export interface VideoBubbleProps {
 export function VideoBubble({ fileId, fileRef, durationMs, loader, saveBlocked, width, onOpen }: VideoBubbleProps) {
   const t = useL10nText();
   const mounted = useMounted();
-  const [thumb, setThumb] = useState<Uint8Array | null>(null);
+  const [thumb, setThumb] = useState<Uint8Array | null>(() => inlineBytes(fileRef.thumbInline));
   const [loading, setLoading] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
   const [failed, setFailed] = useState(false);
@@ -32,11 +32,7 @@ export function VideoBubble({ fileId, fileRef, durationMs, loader, saveBlocked, 
   const url = useObjectUrl(thumb);
 
   useEffect(() => {
-    const inline = inlineBytes(fileRef.thumbInline);
-    if (inline !== null) {
-      setThumb(inline);
-      return;
-    }
+    if (inlineBytes(fileRef.thumbInline) !== null) return;
     if (fileRef.thumbFileId && fileRef.thumbFileKey) {
       loader(fileRef.thumbFileId, fileRef.thumbFileKey, () => undefined).then(
         (bytes) => mounted.current && setThumb(bytes),
