@@ -23,7 +23,12 @@ import { blockRoutes } from './blocks';
 import { typingRoutes } from './typing';
 import { messageChangeRoutes } from './message-changes';
 import { readStateRoutes } from './read-state';
+import { conversationActionRoutes } from './conversation-actions';
+import { conversationPolicyRoutes } from './conversation-policy';
+import { groupJoiningRoutes } from './group-joining';
 import { fileRoutes } from './files';
+import { wakeRoutes } from './wake';
+import { securityRoutes } from './security';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes, messageStatusRoutes, draftRoutes, messageChangeRoutes, readStateRoutes, contactRoutes, blockRoutes, typingRoutes, fileRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes, messageStatusRoutes, draftRoutes, messageChangeRoutes, readStateRoutes, contactRoutes, blockRoutes, typingRoutes, fileRoutes, conversationActionRoutes, conversationPolicyRoutes, groupJoiningRoutes, wakeRoutes, securityRoutes];

@@ -227,8 +227,12 @@ export class AuthController extends ViewModel<AuthState> {
       const data = await this.postAuth('/auth/login', { username, password, ...(await this.deviceBody()) });
       this.onAuthData(data);
       this.set(currentAccountProvider, username);
+      const sm = this.deps.sessionManager();
+      // A vault left open by the offline unlock at start was opened with the stored password;
+      // the login proves its own password against the vault instead of reusing it.
+      if (sm.isUnlockedFor(username)) await sm.lock();
       try {
-        await this.deps.sessionManager().unlock(password, username);
+        await sm.unlock(password, username);
       } catch (e) {
         if (!isVaultPasswordMismatch(e)) throw e;
         // The server took the password, so it was reset or changed elsewhere: the user chooses

@@ -116,7 +116,7 @@ describe('signing in again on the same installation after a password reset', () 
 });
 
 describe('signing in on a second device after the password was changed on the first', () => {
-  async function changedElsewhere() {
+  async function changedElsewhere(opts: { lateOfflineUnlock?: boolean } = {}) {
     const a = await openApp(dev.server);
     const username = uniqueUsername('two');
     await registerThroughScreen(a, dev.server, username, OLD);
@@ -131,12 +131,14 @@ describe('signing in on a second device after the password was changed on the fi
     // B starts again: its session was ended by the change and its stored password no longer signs in.
     const again = await openApp(dev.server, b.device);
     expect(again.auth.state.isLoggedIn).toBe(false);
+    // The offline unlock at start may open the vault with the stored password after the refused session was handled.
+    if (opts.lateOfflineUnlock) await again.sm.unlock(OLD, username);
     await signInMismatched(again, username);
     return { b: again, username, identity, salt, ...history };
   }
 
-  it('with the previous password offered, B keeps its history', async () => {
-    const { b, identity, chat } = await changedElsewhere();
+  it('with the previous password offered, B keeps its history, also when the vault was left open by the offline unlock', async () => {
+    const { b, identity, chat } = await changedElsewhere({ lateOfflineUnlock: true });
     await choosePreviousPassword(b);
     await expectKept(b, identity, chat);
   });

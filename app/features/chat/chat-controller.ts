@@ -143,6 +143,11 @@ export class ChatController extends ViewModel<ChatState> {
     return this.drafts.saveDraft(text);
   }
 
+  /** The server's draft when the state has none; answers the state's draft. */
+  restoreDraft(): Promise<string> {
+    return this.drafts.restoreDraft();
+  }
+
   /** An empty draft on the server after a text was posted. */
   clearDraft(): Promise<void> {
     return this.drafts.clearDraft();
