@@ -1,3 +1,4 @@
+// A screen helper (it uses the browser's object URLs), hence beside the screens.
 // An object URL for bytes held in memory, revoked as soon as the bytes change or the element
 // leaves the screen: decrypted media never go anywhere but memory.
 import { useEffect, useState } from 'react';
