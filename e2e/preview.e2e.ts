@@ -201,7 +201,8 @@ describe('file previews in Chromium', () => {
   });
 
   it('follows the dark theme and English', async () => {
-    await open(docxBytes(wParagraph('Hello')), 'letter.docx', { mode: 'dark', locale: 'en' });
+    await open(docxBytes(wParagraph('Hello')), 'C:\\docs\\letter<1>.docx', { mode: 'dark', locale: 'en' });
+    expect(await page.locator('header h1').textContent()).toBe('letter1.docx');
     const strip = page.getByText('Only text and tables are shown; the original layout is not kept');
     await strip.waitFor();
     const scheme = AppTheme.dark(1).colorScheme;

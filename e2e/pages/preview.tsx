@@ -1,11 +1,13 @@
 // Opens received files in the in-app preview the way the chat does, from bytes handed in by the
-// test, inside the app's theme, language and full-screen navigator. PDF pages come from the web host.
+// test, inside the app's theme, language and full-screen navigator. PDF pages come from the web
+// host; the open-with action answers what the test says instead of leaving the page.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PlatformChannel } from '../../app/core/platform/platform-channel';
 import { ThemeScope } from '../../app/core/theme/theme-scope';
 import { FullScreenRoutesScope, useFullScreenRoutes } from '../../app/core/widgets/full-screen-routes';
 import type { PreviewFileOps, PreviewOpenResult } from '../../app/features/media/preview/file-preview-controller';
+import { sanitizeFileName } from '../../app/features/media/file-ops';
 import { FilePreviewPage } from '../../app/features/media/preview/file-preview-page';
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
 import { systemClock } from '../../host/shared/clock';
@@ -22,7 +24,7 @@ let shown = 0;
 let answer: PreviewOpenResult | string = { opened: true };
 
 const fileOps: PreviewFileOps = {
-  safeName: (name) => name.replace(/[\\/:*?"<>|]/g, ''),
+  safeName: (name) => sanitizeFileName(name).name,
   openWithSystem: async (bytes, name, fileId) => {
     openCalls.push(`${bytes.length}:${name}:${fileId}`);
     if (typeof answer === 'string') throw new Error(answer);

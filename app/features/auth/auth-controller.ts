@@ -1,6 +1,7 @@
 // The sign-in controller: interactive login, registration with an invite code, password
 // reset, start-up sign-in with its offline and silent paths, sign-out with its wipe,
 // deactivation, password change, the device list and the passwordless option.
+import { callControllerProvider } from '../call/call-controller-contract';
 import { oneFlight } from '../../core/async/single-flight';
 import { ViewModel } from '../../core/view-model/view-model';
 import { CvCoreException } from '../../core/ffi/cv-core';
@@ -477,6 +478,8 @@ export class AuthController extends ViewModel<AuthState> {
 
   /** Signs out: the server session, credentials, messages, caches and user-scoped state go; the vault stays. */
   async logout(): Promise<void> {
+    // A call still running is hung up on the server while the session can still say so.
+    await quietly(async () => this.cells.read(callControllerProvider)?.hangupForSignOut());
     try {
       await this.deps.api().postVoid('/auth/logout');
     } catch (e) {
