@@ -34,6 +34,8 @@ import { webFileHandoff, webImageCodec } from '../host/web/media-files';
 import { fileHandoffProvider, imageCodecProvider } from './features/media/media-cells';
 import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecycle';
 import { appLifecycleProvider, connectivityProvider } from './features/shell/shell-host-cells';
+import { callEngineProvider } from './features/call/call-cells';
+import { webCallEngine } from '../host/web/call-engine';
 
 /** The web host's services and start-up; answers the app's cells. */
 export async function startWebApp(): Promise<CellContainer> {
@@ -70,6 +72,7 @@ export async function startWebApp(): Promise<CellContainer> {
       override(fileHandoffProvider, webFileHandoff),
       override(appLifecycleProvider, webAppLifecyclePort),
       override(connectivityProvider, webConnectivityPort),
+      override(callEngineProvider, webCallEngine),
     ],
   });
   return container;
