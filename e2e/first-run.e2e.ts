@@ -155,6 +155,22 @@ async function changePasswordElsewhere(username: string): Promise<void> {
 async function signedInAndSaved(page: Page): Promise<void> {
   await shown(page, home(page));
   await expect.poll(() => shownName(page), { timeout: 30_000 }).toContain(DISPLAY_NAME);
+  // The home screen's services are busy at the same time: wait until the session's refresh
+  // token is in the secure store (the sign-out before this sign-in had removed it).
+  await expect.poll(() => page.evaluate(savedRefreshTokenPresent), { timeout: 30_000 }).toBe(true);
+}
+
+/** Runs in the page: whether the secure store holds a refresh token (sealed, so only its presence shows). */
+function savedRefreshTokenPresent(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const r = indexedDB.open('tavelorn-secure', 1);
+    r.onsuccess = () => {
+      const get = r.result.transaction('values', 'readonly').objectStore('values').count('cv_refresh_token');
+      get.onsuccess = () => resolve(get.result > 0);
+      get.onerror = () => resolve(false);
+    };
+    r.onerror = () => resolve(false);
+  });
 }
 
 /** Registers in the given language, then the password changes elsewhere and this tab ends on the sign-in screen. */
@@ -174,7 +190,9 @@ async function signedOutByAPasswordChange(locale: string, inviteCode: string) {
   await page.getByRole('button', { name: en ? 'Register and sign in' : '注册并登录' }).click();
   await shown(page, home(page));
   await changePasswordElsewhere(username);
-  // The server ends this tab's session; its stored password no longer signs in.
+  // The server ends this tab's session and tells it so: the tab signs out by itself, as its
+  // stored password no longer signs in; a reload stays on the sign-in screen.
+  await shown(page, page.getByRole('tab', { name: en ? 'Sign in' : '登录' }));
   await page.reload();
   await shown(page, page.getByRole('tab', { name: en ? 'Sign in' : '登录' }));
   await page.getByLabel(en ? 'Account' : '账号').fill(username);
