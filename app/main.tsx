@@ -32,6 +32,8 @@ import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/w
 import { createWebSqlDatabase } from '../host/web/sqlite';
 import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecycle';
 import { appLifecycleProvider, connectivityProvider } from './features/shell/shell-host-cells';
+import { callEngineProvider } from './features/call/call-cells';
+import { webCallEngine } from '../host/web/call-engine';
 
 /** The browser's composition root: the web host's services, start-up, then the app root. */
 async function main(): Promise<void> {
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
       override(pushServiceProvider, push),
       override(appLifecycleProvider, webAppLifecyclePort),
       override(connectivityProvider, webConnectivityPort),
+      override(callEngineProvider, webCallEngine),
     ],
   });
 
