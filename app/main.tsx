@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app';
 import { fetchAvatarHttp } from './core/avatars/avatar-http';
@@ -31,8 +32,11 @@ import { WebDynamicLibraries } from '../host/web/dynamic-library';
 import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/web/platform-host';
 import { createWebSqlDatabase } from '../host/web/sqlite';
 
-/** The browser's composition root: the web host's services, start-up, then the app root. */
-async function main(): Promise<void> {
+/**
+ * The browser's composition root: the web host's services, start-up, then the app root in
+ * `root`. `home` replaces the signed-in home screen (a test page hosts the tabs with it).
+ */
+export async function startWebApp(root: HTMLElement, home?: ComponentType): Promise<void> {
   installLogSink(new ConsoleLogSink());
   const env = buildEnvironment();
   const secure = await WebSecureStore.open();
@@ -65,11 +69,13 @@ async function main(): Promise<void> {
     ],
   });
 
-  createRoot(document.getElementById('root')!).render(
+  createRoot(root).render(
     <CellScope container={container}>
-      <AppRoot />
+      <AppRoot home={home} />
     </CellScope>,
   );
 }
 
-void main();
+// A page that brings its own home screen marks its root and starts the app itself.
+const appRoot = document.getElementById('root');
+if (appRoot && !appRoot.hasAttribute('data-own-home')) void startWebApp(appRoot);

@@ -173,7 +173,7 @@ export function ContactsPage({ onOpenChat }: ContactsPageProps) {
   return (
     <section aria-label={t('通讯录', 'Contacts')} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}>
       <header className="cv-app-bar">
-        <h1>{t('通讯录', 'Contacts')}</h1>
+        <h1 style={{ paddingLeft: 12 }}>{t('通讯录', 'Contacts')}</h1>
       </header>
       {controller ? (
         <ContactsBody
