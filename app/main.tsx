@@ -31,6 +31,8 @@ import { ConsoleLogSink } from '../host/web/console-log-sink';
 import { WebDynamicLibraries } from '../host/web/dynamic-library';
 import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/web/platform-host';
 import { createWebSqlDatabase } from '../host/web/sqlite';
+import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecycle';
+import { appLifecycleProvider, connectivityProvider } from './features/shell/shell-host-cells';
 
 /**
  * The browser's composition root: the web host's services, start-up, then the app root in
@@ -66,6 +68,8 @@ export async function startWebApp(root: HTMLElement, home?: ComponentType): Prom
       override(sqlDatabaseProvider, createWebSqlDatabase()),
       override(platformChannelProvider, platform),
       override(pushServiceProvider, push),
+      override(appLifecycleProvider, webAppLifecyclePort),
+      override(connectivityProvider, webConnectivityPort),
     ],
   });
 

@@ -12,7 +12,7 @@ import { devKeyDirectory } from '../../../dev-server/routes/keys';
 import { devConversations, type DevConversation } from '../../../dev-server/conversations';
 import { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import { bootstrapSession } from '../../app-bootstrap';
-import type { CellContainer } from '../../core/providers/container';
+import type { CellContainer, Override } from '../../core/providers/container';
 import { currentUserIdProvider, deviceIdProvider } from '../../core/providers/cells';
 import { PrefKeys } from '../../core/providers/preference-keys';
 import { apiClientProvider, tokenStoreProvider } from '../../core/providers/transport-cells';
@@ -52,9 +52,9 @@ export interface RunningApp {
 }
 
 /** Starts the app on a device (a new installation unless one is given) and waits for start-up sign-in to finish. */
-export async function openApp(server: RunningDevServer, device: NodeDevice = newNodeDevice()): Promise<RunningApp> {
+export async function openApp(server: RunningDevServer, device: NodeDevice = newNodeDevice(), overrides: readonly Override<unknown>[] = []): Promise<RunningApp> {
   device.prefsDisk.set(PrefKeys.apiBase, { kind: 'string', value: server.apiBase });
-  const { container: cells } = await runStartup(await nodeStartupHost(device));
+  const { container: cells } = await runStartup(await nodeStartupHost(device, { overrides }));
   const auth = cells.read(authControllerProvider);
   // Reading the history-key service installs its archive hooks, as the home shell's boot does.
   const history = cells.read(historyKeyServiceProvider);
@@ -133,6 +133,13 @@ const peerOf = (app: RunningApp, conv: DevConversation): number | null =>
  * Answers the message id.
  */
 export async function sendText(app: RunningApp, conv: DevConversation, text: string): Promise<string> {
+  const body = await sealText(app, conv, text);
+  await app.api.postVoid('/messages', body);
+  return body.message_id as string;
+}
+
+/** Seals a text as `sendText` does (its key distributed first) without posting the message itself. */
+export async function sealText(app: RunningApp, conv: DevConversation, text: string): Promise<Record<string, unknown>> {
   const { sm, userId } = app;
   const isGroup = conv.type !== 1;
   const peer = peerOf(app, conv);
@@ -149,8 +156,7 @@ export async function sendText(app: RunningApp, conv: DevConversation, text: str
   const body = await sm.sealConvMessage(conv.id, isGroup, null, 1, userId, peer, text, peer);
   const selfCopy = await sm.sealSelfCopy(body.message_id as string, text);
   if (selfCopy !== null) Object.assign(body, { self_copy: selfCopy, self_copy_encrypted: true });
-  await app.api.postVoid('/messages', body);
-  return body.message_id as string;
+  return body;
 }
 
 /**

@@ -160,6 +160,19 @@ export class ChatTimelineCache {
     }
   }
 
+  /** Forgets a deleted conversation's outline: its pending save, the copy in memory and the stored entry. */
+  async forget(store: Pick<LocalMessageStore, 'deleteCachePrefix'> | null | undefined, conversationId: number): Promise<void> {
+    this.pendingSaves.get(conversationId)?.cancel();
+    this.pendingSaves.delete(conversationId);
+    this.outlines.delete(conversationId);
+    if (!store || conversationId <= 0) return;
+    try {
+      await store.deleteCachePrefix(CacheKeys.chatTimeline(conversationId));
+    } catch (e) {
+      log.debug('outline_not_deleted', { error: failureKind(e) });
+    }
+  }
+
   private remember(conversationId: number, outline: readonly TimelineItem[]): void {
     this.outlines.delete(conversationId);
     this.outlines.set(conversationId, Object.freeze([...outline]));
