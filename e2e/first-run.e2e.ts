@@ -143,13 +143,25 @@ async function changePasswordElsewhere(username: string): Promise<void> {
   expect(changed.status).toBe(200);
 }
 
-/**
- * The home screen, once the sign-in has finished behind it: the profile's name shows, and the
- * session is saved right after, so a reload can sign in by itself.
- */
+/** The home screen, once the sign-in has finished behind it: the profile's name shows and the session is saved. */
 async function signedInAndSaved(page: Page): Promise<void> {
   await shown(page, home(page));
   await expect.poll(() => page.getByRole('status').first().textContent(), { timeout: 30_000 }).toContain(DISPLAY_NAME);
+  // The secure store names its entries in the clear (their values are sealed).
+  const saved = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve, reject) => {
+          const r = indexedDB.open('tavelorn-secure');
+          r.onsuccess = () => {
+            const get = r.result.transaction('values', 'readonly').objectStore('values').getKey('cv_refresh_token');
+            get.onsuccess = () => resolve(get.result !== undefined);
+            get.onerror = () => reject(get.error);
+          };
+          r.onerror = () => reject(r.error);
+        }),
+    );
+  await expect.poll(saved, { timeout: 30_000 }).toBe(true);
 }
 
 /** Registers in the given language, then the password changes elsewhere and this tab ends on the sign-in screen. */

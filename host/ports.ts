@@ -254,6 +254,7 @@ export interface DynamicLibraryPort {
   open(path: string): Promise<DynamicLibrary>;
 }
 export * from './ports/platform';
+export * from './ports/call-engine';
 export * from './ports/media-files';
 
 // ---- App lifecycle and connectivity ----

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { devKeyDirectory } from '../../../dev-server/routes/keys';
 import { kekSaltKey } from '../../core/providers/preference-keys';
-import { sharedPrefsProvider, vaultLockedProvider } from '../../core/providers/cells';
+import { accessTokenProvider, currentUserIdProvider, sharedPrefsProvider, vaultLockedProvider } from '../../core/providers/cells';
 import {
   conversationOf,
   keysSettled,
@@ -106,6 +106,22 @@ describe('signing in again on the same installation after a password reset', () 
     const { app, identity, chat } = await resetOnThisDevice();
     await choosePreviousPassword(app);
     await expectKept(app, identity, chat);
+  });
+
+  it('cancelling the dialog ends the waiting sign-in and changes nothing here; the next sign-in asks again', async () => {
+    const { app, username, identity, salt } = await resetOnThisDevice();
+    const token = app.cells.read(accessTokenProvider)!;
+    await app.screen.cancelVaultChoice();
+    expect(app.screen.state.dialog).toBeNull();
+    expect(app.auth.state).toMatchObject({ isLoggedIn: false, vaultMismatch: false, loading: false });
+    expect([app.cells.read(accessTokenProvider), app.cells.read(currentUserIdProvider)]).toEqual([null, null]);
+    // The server session of the waiting sign-in is over.
+    const profile = await fetch(`${dev.server.apiBase}/users/profile`, { headers: { authorization: `Bearer ${token}` } });
+    expect(profile.status).toBe(401);
+    expect(saltOf(app, username)).toBe(salt);
+    await signInMismatched(app, username);
+    await choosePreviousPassword(app);
+    expect((await app.sm.publicBundle()).ik_pub).toBe(identity);
   });
 
   it('starting afresh gives this device new keys, and older history here can no longer be read', async () => {

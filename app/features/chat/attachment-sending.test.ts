@@ -1,34 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/net/api-exception';
 import { CvCoreException } from '../../core/ffi/cv-core';
-import type { UploadedFile } from '../media/file-service';
 import type { ImageThumbnail, ThumbBuilder } from '../media/image-thumbnail';
 import { UploadProgress, _updateUploadProgress } from './attachment-sending';
-import type { AttachmentService } from './chat-context';
+import { FakeFiles } from './attachment-test-kit';
 import { FakeChatApi, chatRig, conversation, settle, StepClock } from './chat-test-kit';
-
-type Upload = { name: string; mime: string; bytes: Uint8Array; progress?: (s: number, t: number) => void; resolve: (u: UploadedFile) => void; reject: (e: unknown) => void };
-
-/** An attachment service whose uploads finish when the test says (or at once with `auto`). */
-class FakeFiles implements AttachmentService {
-  readonly uploads: Upload[] = [];
-  auto = true;
-  failWith: ((name: string) => unknown) | null = null;
-  encryptAndUpload(name: string, mime: string, bytes: Uint8Array, progress?: (s: number, t: number) => void): Promise<UploadedFile> {
-    return new Promise((resolve, reject) => {
-      const u = { name, mime, bytes, progress, resolve, reject };
-      this.uploads.push(u);
-      if (!this.auto) return;
-      const failure = this.failWith?.(name);
-      if (failure) return reject(failure);
-      progress?.(bytes.length + 28, bytes.length + 28);
-      resolve({ fileId: `id-${this.uploads.length}`, fileKeyB64: `key-${this.uploads.length}`, sealedSize: bytes.length + 28 });
-    });
-  }
-  async downloadAndDecrypt(): Promise<Uint8Array> {
-    throw new Error('not used');
-  }
-}
 
 function sendRig(opts: { thumb?: ImageThumbnail | null; convo?: Record<string, unknown> } = {}) {
   const api = new FakeChatApi();

@@ -13,7 +13,7 @@ import { CellScope } from '../../core/providers/use-cell';
 import { localMessageStoreProvider } from '../../core/security/session-manager-providers';
 import { ViewModel } from '../../core/view-model/view-model';
 import { AppL10nScope } from '../../l10n/l10n-scope';
-import { missedCallsProvider, MissedCallsNotifier } from '../call/missed-calls';
+import { MissedCall, missedCallsProvider, MissedCallsNotifier } from '../call/missed-calls';
 import { conversationsProvider } from './conversation-cells';
 import type { ConversationListState } from './conversation-controller';
 import { convSearchKeywordProvider } from './conversation-search-cell';
@@ -150,7 +150,7 @@ describe('chats tab', () => {
   it('shows the missed-call count, 99+ from 100', () => {
     const s = setup(data([]));
     expect(screen.queryByRole('button', { name: '未接来电' })).toBeNull();
-    act(() => s.missed.replace(Array.from({ length: 100 }, (_, i) => ({ id: i }))));
+    act(() => s.missed.replace(Array.from({ length: 100 }, (_, i) => MissedCall.fromJson({ call_id: String(i) }))));
     expect(within(screen.getByRole('button', { name: '未接来电' })).getByTestId('missed-count').textContent).toBe('99+');
   });
 
