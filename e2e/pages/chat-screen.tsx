@@ -84,7 +84,7 @@ function useChatWiring(conversation: Conversation): Wiring | null {
 function Row({ m, mine, onReply }: { m: ChatMessage; mine: boolean; onReply: () => void }) {
   const quote = m.payload?.replyTo?.excerpt;
   return (
-    <div data-testid="message" data-mine={mine} style={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', padding: '4px 12px' }}>
+    <div data-testid="message" data-mine={mine} data-state={m.failed ? 'failed' : m.queued ? 'queued' : m.sending || m.seq === 0 ? 'sending' : 'sent'} style={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', padding: '4px 12px' }}>
       <div style={{ maxWidth: '75%', padding: '8px 12px', borderRadius: 12, background: mine ? 'var(--cv-bubble-out)' : 'var(--cv-bubble-in)', color: mine ? 'var(--cv-bubble-out-text)' : 'var(--cv-bubble-in-text)' }}>
         {quote && (
           <div data-testid="quote" style={{ fontSize: 12, opacity: 0.7, borderLeft: '2px solid currentColor', paddingLeft: 6, marginBottom: 4 }}>

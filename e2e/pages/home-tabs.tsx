@@ -13,6 +13,7 @@ import { syncServiceProvider, wsClientProvider } from '../../app/core/providers/
 import { useContainer } from '../../app/core/providers/use-cell';
 import { CvIcon } from '../../app/core/widgets/cv-icons';
 import { useL10nText } from '../../app/l10n/l10n-scope';
+import { authControllerProvider } from '../../app/features/auth/auth-cells';
 import { deliverAckProvider } from '../../app/features/chat/chat-cells';
 import { ContactsPage } from '../../app/features/contacts/contacts-page';
 import { conversationsProvider } from '../../app/features/conversation/conversation-cells';
@@ -57,6 +58,7 @@ function TestHome() {
   useRealtime();
   useEffect(() => {
     expose({
+      signOut: () => container.read(authControllerProvider).logout(),
       setLocale: (code: string) => container.replace(localeProvider, { languageCode: code }),
       setTheme: (mode: 'light' | 'dark') => {
         container.replace(darkModeSystemProvider, false);

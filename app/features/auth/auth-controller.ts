@@ -365,9 +365,6 @@ export class AuthController extends ViewModel<AuthState> {
         ...bundleWireFields(bundle, this.deps.clock.now()),
       });
       this.onAuthData(data);
-      // As after a sign-in: without the sync key, drafts and the copies of sent messages for
-      // the account's own devices could not be sealed until the next sign-in with a password.
-      startQuietly(() => this.deps.syncKeyBootstrap()?.(data.userId, password));
       this.writeState({ isLoggedIn: true, loading: false });
       this.set(currentAccountProvider, username);
       await this.rememberName(displayName);
