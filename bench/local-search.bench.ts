@@ -11,6 +11,7 @@ import type { SqlConnection, SqlStatement } from '../host/ports';
 import { LocalMessageStore } from '../app/core/storage/local-message-store';
 import { StoredMessage } from '../app/core/storage/stored-message';
 import { describeRatio, paired } from './paired';
+import { seededRandom } from './seeded-random';
 
 const STORED = 100_000;
 const BATCH = 200;
@@ -22,14 +23,8 @@ const PATH = '/bench/messages.db';
 const zh = ['项目', '进度', '会议', '午餐', '周报', '上线', '测试', '文件', '图片', '明天', '客户', '需求', '评审', '版本', '发布', '数据', '同步', '加密', '消息', '群聊'];
 const en = ['project', 'status', 'meeting', 'lunch', 'weekly', 'release', 'testing', 'review', 'client', 'deploy', 'sync', 'backup', 'invoice', 'design', 'budget', 'travel'];
 
-// A small seeded generator, so every run measures the same data.
-let seed = 0x2545f491;
-function next(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-}
+// Seeded, so every run measures the same data.
+const next = seededRandom(0x2545f491);
 const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]!;
 
 function body(): string {

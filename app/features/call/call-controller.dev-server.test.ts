@@ -144,6 +144,24 @@ describe('one-to-one calls', () => {
     nothingRunning(a);
   });
 
+  it('sign-out during a call hangs up on the server and publishes nothing more', async () => {
+    const a = await rig.user('亥');
+    const b = await rig.user('乾');
+    await ringing(a, b);
+    await b.calls.accept();
+    await until(() => phase(a) === 'active', 'caller active');
+    await b.calls.hangupForSignOut();
+    nothingRunning(b);
+    await until(() => phase(a) === 'ended', 'caller told');
+    expect(a.calls.state.error).toBe('通话已结束');
+    const c = await rig.user('坤');
+    await ringing(a, c);
+    c.calls.dispose();
+    await until(() => phase(a) === 'ended', 'caller told of the declined ring');
+    expect(a.calls.state.error).toBe('对方已拒接');
+    nothingRunning(c);
+  });
+
   it('a refused microphone places no call and says why', async () => {
     const a = await rig.user('午');
     const b = await rig.user('未');
@@ -234,6 +252,28 @@ describe('group calls', () => {
       for (const x of all) nothingRunning(x);
     });
   }
+
+  it('a member who left can be invited again, rings, and joins the mesh again', async () => {
+    const { a, b, c } = await threeParty('B first');
+    await until(() => a.engine.openConnections.length === 2 && c.engine.openConnections.length === 2, 'mesh');
+    await b.calls.hangup();
+    await until(() => a.calls.state.participants.get(b.id)?.state === 'left' && c.calls.state.participants.get(b.id)?.state === 'left', 'b left');
+    b.calls.reset();
+    expect(await a.calls.inviteToCall([])).toBeNull();
+    expect(await a.calls.inviteToCall([b.id])).toEqual({ busy: [], invited: [b.id] });
+    expect(a.calls.state.participants.get(b.id)!.state).toBe('invited');
+    await until(() => phase(b) === 'incoming' && c.calls.state.participants.get(b.id)?.state === 'invited', 'b rings again');
+    await b.calls.accept();
+    await until(
+      () => [a, c].every((x) => x.engine.openConnections.some((p) => b.engine.openConnections.some((q) => linked(p, q)))),
+      'b linked to both again',
+    );
+    expect(a.calls.state.participants.get(b.id)!.state).toBe('accepted');
+    // Six is the limit, counting the three in the call.
+    expect(await a.calls.inviteToCall([9001, 9002, 9003, 9004])).toBeNull();
+    expect(a.calls.state).toMatchObject({ phase: 'active', error: '群通话最多 6 人参与' });
+    for (const x of [a, b, c]) await x.calls.hangup();
+  });
 
   it('glare: two members offering to each other at once settle with exactly one answer crossing', async () => {
     const { a, b, c } = await threeParty('B first');
