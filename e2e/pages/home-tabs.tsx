@@ -4,13 +4,15 @@
 import '../../app/styles/app.css';
 import { useEffect, useState } from 'react';
 import { systemClock } from '../../host/shared/clock';
-import { startWebApp } from '../../app/main';
+import { createRoot } from 'react-dom/client';
+import { AppRoot } from '../../app/app';
+import { startWebApp } from '../../app/web-startup';
+import { CellScope, useContainer } from '../../app/core/providers/use-cell';
 import type { Conversation } from '../../app/core/models/conversation';
 import { RealtimeService } from '../../app/core/net/realtime-dispatch';
 import { accessTokenProvider, darkModeProvider, darkModeSystemProvider, deviceIdProvider, localeProvider } from '../../app/core/providers/cells';
 import { bumpConversationsRefresh, realtimeServiceProvider, routeRealtimeEvents } from '../../app/core/providers/realtime-cells';
 import { syncServiceProvider, wsClientProvider } from '../../app/core/providers/transport-cells';
-import { useContainer } from '../../app/core/providers/use-cell';
 import { CvIcon } from '../../app/core/widgets/cv-icons';
 import { useL10nText } from '../../app/l10n/l10n-scope';
 import { authControllerProvider } from '../../app/features/auth/auth-cells';
@@ -104,4 +106,10 @@ function TestHome() {
   );
 }
 
-void startWebApp(document.getElementById('root')!, TestHome);
+void startWebApp().then((container) =>
+  createRoot(document.getElementById('root')!).render(
+    <CellScope container={container}>
+      <AppRoot home={TestHome} />
+    </CellScope>,
+  ),
+);
