@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every test: type check, layer check, all Vitest suites, the browser suite; then one line of totals.
+# Every test: the two type checks, the layer check, lint, all Vitest suites, the browser suite; then one
+# line of totals.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh --browser || exit 1
@@ -16,6 +17,7 @@ step() { # name, command...
 step "type check" npx tsc --noEmit -p tsconfig.json
 step "type check of the core without DOM or Node" npx tsc --noEmit -p tsconfig.core.json
 step "layer check" node scripts/check-layers.mjs
+step "lint" npx eslint --cache --cache-location .tmp/eslint-cache --max-warnings 0 .
 
 echo "== unit and integration tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.test-results/unit.json

@@ -1,3 +1,4 @@
+import { withoutControlCharacters } from './models/control-characters';
 import { PlatformChannel } from './platform/platform-channel';
 
 /** The longest device name or model sent to the server, in Unicode code points. */
@@ -5,8 +6,7 @@ export const deviceNameMaxCodePoints = 120;
 
 /** Removes control characters (U+0000 to U+001F, U+007F), trims, and cuts to 120 code points. */
 export function sanitizeDeviceName(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = text.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const cleaned = withoutControlCharacters(text).trim();
   const points = Array.from(cleaned);
   return points.length > deviceNameMaxCodePoints ? points.slice(0, deviceNameMaxCodePoints).join('') : cleaned;
 }

@@ -29,14 +29,14 @@ export interface StartupHost {
   readonly push: PushService;
   readonly avatarHttp: AvatarHttpGet;
   /** Host services the cells need beyond the start-up ones (secure store, sockets, database, ...). */
-  readonly hostOverrides?: readonly Override<any>[];
+  readonly hostOverrides?: readonly Override<unknown>[];
   readonly log?: (line: string) => void;
 }
 
 export interface StartupResult {
   readonly container: CellContainer;
   /** The start-up overrides, in order; the core's only when it loaded. */
-  readonly overrides: readonly Override<any>[];
+  readonly overrides: readonly Override<unknown>[];
   readonly core: CvCore | null;
   readonly mediaCache: MobileMediaCache;
 }
@@ -79,7 +79,7 @@ export async function runStartup(host: StartupHost): Promise<StartupResult> {
 
   AvatarCache.install(new AvatarCache(`${cacheDir}/avatars`, { fs: host.fs, http: host.avatarHttp }));
 
-  const overrides: Override<any>[] = [
+  const overrides: Override<unknown>[] = [
     override(sharedPrefsProvider, prefs),
     override(vaultDirProvider, vaultDir),
     override(platformEventsProvider, platformEvents),

@@ -1,7 +1,10 @@
 // A user's avatar from memory, or from a conditional download that falls back to the disk copy;
 // the placeholder while there is nothing to show.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createLogger, failureKind } from '../logging/logger';
 import { AvatarCache } from './avatar-cache';
+
+const log = createLogger('avatars');
 
 export interface CachedAvatarImageProps {
   readonly url: string;
@@ -13,24 +16,25 @@ export interface CachedAvatarImageProps {
 
 /** An object URL for bytes, revoked when the bytes change or the element leaves. */
 function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
+  const [entry, setEntry] = useState<{ readonly bytes: Uint8Array; readonly url: string } | null>(null);
   useEffect(() => {
-    if (!bytes) {
-      setUrl(null);
-      return;
-    }
-    const u = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
+    if (!bytes) return;
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    // The object URL is a resource outside React, made and revoked by this effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- publishing that resource is this effect's purpose
+    setEntry({ bytes, url });
+    return () => URL.revokeObjectURL(url);
   }, [bytes]);
-  return url;
+  // A URL made for other bytes is revoked already: only the one for these bytes is shown.
+  return entry !== null && entry.bytes === bytes ? entry.url : null;
 }
 
 function Picture(props: { src: string; width: number; height: number; placeholder: ReactNode; onFail?: () => void }) {
   // Keeps the last decoded picture on screen while a new one decodes.
   const [shown, setShown] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [props.src]);
+  // The source that failed to load: a new source is tried afresh.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const failed = failedSrc === props.src;
   const box = { width: props.width, height: props.height };
   return (
     <span style={{ ...box, display: 'inline-block', position: 'relative', overflow: 'hidden' }}>
@@ -42,7 +46,7 @@ function Picture(props: { src: string; width: number; height: number; placeholde
           referrerPolicy="no-referrer"
           style={{ ...box, objectFit: 'cover', position: 'absolute', inset: 0, visibility: shown === null ? 'hidden' : 'visible' }}
           onLoad={() => setShown(props.src)}
-          onError={() => setFailed(true)}
+          onError={() => setFailedSrc(props.src)}
         />
       )}
     </span>
@@ -51,7 +55,11 @@ function Picture(props: { src: string; width: number; height: number; placeholde
 
 export function CachedAvatarImage({ url, userId, width, height, placeholder }: CachedAvatarImageProps) {
   const cache = AvatarCache.instance;
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  // Bytes fetched for one user and URL; shown only while those are still the ones asked for.
+  const [fetched, setFetched] = useState<{ readonly key: string; readonly bytes: Uint8Array } | null>(null);
+  const key = `${userId ?? ''}|${url}`;
+  const held = userId != null && cache ? cache.peekMemory(userId) : null;
+  const bytes = held ?? (fetched !== null && fetched.key === key ? fetched.bytes : null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -61,22 +69,16 @@ export function CachedAvatarImage({ url, userId, width, height, placeholder }: C
   }, []);
 
   useEffect(() => {
-    setBytes(null);
-    if (userId == null || !cache) return;
+    if (userId == null || !cache || cache.peekMemory(userId)) return;
     let current = true;
-    const held = cache.peekMemory(userId);
-    if (held) {
-      setBytes(held);
-      return;
-    }
     cache
       .loadOrFetch(url, userId)
       .then((loaded) => {
         if (!current || !mounted.current || !loaded) return;
         cache.setMemory(userId, loaded);
-        setBytes(loaded);
+        setFetched({ key: `${userId}|${url}`, bytes: loaded });
       })
-      .catch(() => undefined);
+      .catch((e: unknown) => log.debug('avatar_not_loaded', { error: failureKind(e) }));
     return () => {
       current = false;
     };

@@ -97,7 +97,7 @@ export class CellContainer {
   private readonly building = new Set<Cell<unknown>>();
   private disposed = false;
 
-  constructor(overrides: readonly Override<any>[] = []) {
+  constructor(overrides: readonly Override<unknown>[] = []) {
     for (const o of overrides) this.overrides.set(o.cell as Cell<unknown>, o.value);
   }
 

@@ -82,7 +82,8 @@ export function UpdateCheck({
     return () => {
       mounted.current = false;
     };
-  }, []);
+    // The check runs once per mount (`started`); later props do not start another.
+  }, [api, installedVersion, openUrl]);
   if (pending === null) return null;
   return (
     <UpdateDialog

@@ -138,7 +138,11 @@ export class MemoryChatStore implements ChatStore {
   async deleteExpired(now: number) {
     this.expiredAt.push(now);
     let n = 0;
-    for (const [id, r] of this.rows) if (r.expiresAt !== null && r.expiresAt <= now) (this.rows.delete(id), n++);
+    for (const [id, r] of this.rows) {
+      if (r.expiresAt === null || r.expiresAt > now) continue;
+      this.rows.delete(id);
+      n++;
+    }
     return n;
   }
   async deleteMessages(ids: Iterable<string>) {

@@ -123,6 +123,7 @@ export class HistoryLoading {
         ctx.hasMore = false;
       }
       ctx.setMessages(list, { [flag]: false, hasOlder: ctx.hasMore });
+      await this.keys.retryIfKeysArrived();
     } catch (e) {
       log.debug('page_failed', { error: failureKind(e) });
       if (flag === 'loadingOlder' || ctx.state.filling) ctx.setState(ctx.state.copyWith({ [flag]: false }));
@@ -155,6 +156,8 @@ export class HistoryLoading {
     ctx.setMessages(list, { hasOlder: ctx.hasMore });
     this.ticker.start();
     this.marks.markLatestRead(list);
+    // Keys that came with this pass open what failed before it.
+    await this.keys.retryIfKeysArrived();
     if (!ctx.keysPulled && list.some((m) => m.decryptError !== null)) {
       ctx.keysPulled = true;
       if (await this.keys.pullPending()) await this.keys.retryFailed();

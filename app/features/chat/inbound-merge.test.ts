@@ -61,6 +61,15 @@ describe('opening a batch', () => {
     const rig = await loaded([env(1, { protocol_version: 1 }), env(2, { recalled: true }), env(3, { ciphertext: '' })]);
     expect(shown(rig)).toEqual([['m1', null, '不支持的历史消息版本（v1 已废弃）'], ['m2', null, null], ['m3', null, null]]);
     expect(rig.store.rows.has('m1')).toBe(false);
+    expect(rig.store.rows.get('m2')).toMatchObject({ status: 3, body: '' });
+  });
+
+  it('a recalled envelope of a message stored from before empties the stored row', async () => {
+    const store = new MemoryChatStore();
+    await store.upsert(toStoredMessage(new ChatMessage({ messageId: 'm1', conversationId: 99, senderId: PEER, messageType: 1, seq: 1, status: 1, timestamp: 1, plaintext: 'old secret' })));
+    store.maxSeq = async () => 0;
+    await loaded([env(1, { recalled: true })], { store });
+    expect(store.rows.get('m1')).toMatchObject({ status: 3, body: '' });
   });
 
   it.each([
@@ -193,6 +202,13 @@ describe('realtime envelopes', () => {
     await rig.controller.applyRealtimeEnvelope(env(0, { envelope_type: 2, ciphertext: 'k7', message_id: 'kd' }));
     expect(shown(rig)[0]).toEqual(['m1', 'now readable', null]);
     expect(rig.store.rows.get('m1')?.body).toBe('now readable');
+  });
+
+  it('a key that comes with a later pull opens the messages that failed before it', async () => {
+    const rig = await loaded([env(1, { ciphertext: 'key:k8:was locked' })]);
+    answerPulls(rig.api, () => page([env(2, { envelope_type: 2, ciphertext: 'k8', message_id: 'kd' }), env(3)]));
+    await rig.controller.refresh();
+    expect(shown(rig)).toEqual([['m1', 'was locked', null], ['m3', 'hello 3', null]]);
   });
 
   it('a direct chat pulls the keys waiting on the server during its first load', async () => {

@@ -27,7 +27,9 @@ export class MessageOpening {
   async open(env: MessageEnvelopeRaw): Promise<Opened> {
     const now = this.ctx.nowSeconds();
     const build = (plaintext: string | null, decryptError: string | null = null) => ChatMessage.fromRaw(env, now, { plaintext, decryptError });
-    if (env.recalled || env.ciphertext === '') return { message: build(null), persist: false };
+    // A recall is written too: a row kept from before must lose its text.
+    if (env.recalled) return { message: build(null), persist: true };
+    if (env.ciphertext === '') return { message: build(null), persist: false };
     if (env.senderId === this.ctx.myUserId) return this.openOwn(env, build);
 
     if (env.protocolVersion !== ENVELOPE_PROTOCOL_VERSION) return { message: build(null, UNSUPPORTED_VERSION), persist: false };

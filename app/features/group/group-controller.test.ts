@@ -7,29 +7,12 @@ import { deferred } from '../conversation/conversation-test-kit';
 import { createGroup } from './create-group';
 import { GroupController } from './group-controller';
 import { MUTED_FOREVER } from './group-member';
-import { FakeRest, type Call } from './group-test-kit';
+import { FakeRest, MemoryKv, type Call } from './group-test-kit';
 
 const NOW = 1_800_000_000_000;
 const clock: Clock = { now: () => NOW, setTimeout: (cb, ms) => { const h = setTimeout(cb, ms); return { cancel: () => clearTimeout(h) }; }, setInterval: () => ({ cancel: () => undefined }) };
 const ME = 10;
 const G = 5;
-
-/** The key/value table of the local store in memory, for a real metadata cache over it. */
-class MemoryKv {
-  readonly entries = new Map<string, Record<string, unknown>>();
-  readonly log: string[] = [];
-  async readCache(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async writeCache(key: string, value: Record<string, unknown>) {
-    this.log.push(`write ${key}`);
-    this.entries.set(key, value);
-  }
-  async deleteCachePrefix(prefix: string) {
-    this.log.push(`remove ${prefix}`);
-    for (const k of [...this.entries.keys()]) if (k.startsWith(prefix)) this.entries.delete(k);
-  }
-}
 
 const info = (extra: Record<string, unknown> = {}) => ({ group_id: G, name: '读书会', owner_id: 1, member_count: 4, ...extra });
 const members = (myRole = 2) => ({

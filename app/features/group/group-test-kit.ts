@@ -48,3 +48,20 @@ export class FakeRest {
     return this.send({ method: 'DELETE', path, body, query }, decode);
   }
 }
+
+/** The key/value table of the local store in memory, for a real metadata cache over it; every write and removal logged. */
+export class MemoryKv {
+  readonly entries = new Map<string, Record<string, unknown>>();
+  readonly log: string[] = [];
+  async readCache(key: string): Promise<Record<string, unknown> | null> {
+    return this.entries.get(key) ?? null;
+  }
+  async writeCache(key: string, value: Record<string, unknown>): Promise<void> {
+    this.log.push(`write ${key}`);
+    this.entries.set(key, value);
+  }
+  async deleteCachePrefix(prefix: string): Promise<void> {
+    this.log.push(`remove ${prefix}`);
+    for (const k of [...this.entries.keys()]) if (k.startsWith(prefix)) this.entries.delete(k);
+  }
+}

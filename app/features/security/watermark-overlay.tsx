@@ -13,6 +13,8 @@ export function WatermarkOverlay({ text, color }: { text: string; color: Argb })
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<{ w: number; h: number }>({ w: 0, h: 0 });
   const last = useRef<{ painter: WatermarkPainter; w: number; h: number; ratio: number } | null>(null);
+  // The canvas is measured again when it appears or goes (an empty text renders none).
+  const hasText = text !== '';
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -23,7 +25,7 @@ export function WatermarkOverlay({ text, color }: { text: string; color: Argb })
     const ro = new ResizeObserver(measure);
     ro.observe(canvas);
     return () => ro.disconnect();
-  }, [text === '']);
+  }, [hasText]);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;

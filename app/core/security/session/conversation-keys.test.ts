@@ -3,6 +3,7 @@ import { captureLogs } from '../../../../host/node/test-log-sink';
 import type { CvCkPruneArgs } from '../../ffi/cv-core';
 import { CryptoException } from '../crypto-exception';
 import { FakeDirectory } from '../session-manager-test-kit';
+import { dmScope } from './conversation-scope';
 import { make, removeVaultRoots } from './session-test-kit';
 
 afterAll(removeVaultRoots);
@@ -17,18 +18,24 @@ describe('conversation keys', () => {
     const again = await m.sm.ensureConvKeyForSend(77, false, 9, 5);
     expect(again).toEqual({ created: false, handle: first.handle });
     expect(m.rec.count('ckCreate')).toBe(1);
-    expect(m.rec.args[m.rec.calls.indexOf('ckCreate')]).toEqual([{ conversation_id: 5 }]);
+    expect(m.rec.args[m.rec.calls.indexOf('ckCreate')]).toEqual([{ conversation_id: dmScope(5, 9).scopeId }]);
     expect(notices).toHaveLength(1);
-    expect(notices[0]).toEqual([77, expect.stringMatching(/^[0-9a-f-]{36}$/), 1, first.handle, { scopeKey: 'dm-5' }]);
+    expect(notices[0]).toEqual([77, expect.stringMatching(/^[0-9a-f-]{36}$/), 1, first.handle, { scopeKey: 'dm-5-9' }]);
     expect(await m.sm.hasConvKey(78, false, 9, 5)).toBe(true);
   });
 
-  it('makes one key for two direct chats that send at once in the same scope', async () => {
+  it('makes one key for two sends at once in one direct chat, and a key of its own for the chat with another peer', async () => {
     const m = await make(new FakeDirectory(), 5, 'd1');
-    const [one, two] = await Promise.all([m.sm.ensureConvKeyForSend(61, false, 5, 9), m.sm.ensureConvKeyForSend(62, false, 5, 12)]);
-    expect(m.rec.count('ckCreate')).toBe(1);
+    const [one, two, other] = await Promise.all([
+      m.sm.ensureConvKeyForSend(61, false, 5, 9),
+      m.sm.ensureConvKeyForSend(61, false, 5, 9),
+      m.sm.ensureConvKeyForSend(62, false, 5, 12),
+    ]);
+    expect(m.rec.count('ckCreate')).toBe(2);
     expect([one.created, two.created].sort()).toEqual([false, true]);
     expect(one.handle).toBe(two.handle);
+    expect(other).toMatchObject({ created: true });
+    expect(other.handle).not.toBe(one.handle);
   });
 
   it('reports no key for a scope with nothing stored and leaves no container behind', async () => {

@@ -3,6 +3,7 @@
 import { CryptoException } from '../crypto-exception';
 
 const NO_PEER = '私聊缺少对方用户编号，无法确定会话密钥';
+const BAD_PAIR = '私聊用户编号无效，无法确定会话密钥';
 
 /** A conversation-key scope: its key (slot and preference names) and its id (what the core numbers it by). */
 export interface ConvScope {
@@ -15,10 +16,22 @@ export function groupScope(conversationId: number): ConvScope {
   return { scopeKey: `grp-${conversationId}`, scopeId: conversationId };
 }
 
-/** A direct chat: "dm-" and the lower of the two user ids, shared by every direct chat of that lower user. */
+/** The highest user id a direct chat's scope id can be made for: the pair's number stays an exact integer. */
+export const MAX_DM_USER_ID = 2 ** 27 - 1;
+
+/**
+ * A direct chat: one scope per pair of users, "dm-", the lower and the higher user id
+ * ("dm-5-9"), the same on both sides. Its scope id numbers the pair (lower ≤ higher) one to
+ * one, negated, so it never meets a group's conversation id: a key wrapped for one pair cannot
+ * be taken into another pair's container, nor into a group's.
+ */
 export function dmScope(myUserId: number, peerUserId: number): ConvScope {
   const low = Math.min(myUserId, peerUserId);
-  return { scopeKey: `dm-${low}`, scopeId: low };
+  const high = Math.max(myUserId, peerUserId);
+  if (!Number.isSafeInteger(low) || !Number.isSafeInteger(high) || low < 1 || high > MAX_DM_USER_ID) {
+    throw new CryptoException(BAD_PAIR);
+  }
+  return { scopeKey: `dm-${low}-${high}`, scopeId: -((high * (high - 1)) / 2 + low) };
 }
 
 /** The scope of a conversation as callers name it; a direct chat needs its peer. */

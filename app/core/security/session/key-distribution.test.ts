@@ -41,7 +41,7 @@ describe('key distribution', () => {
     expect(body.sender_signature).toBeUndefined();
   });
 
-  it('gives my own devices the direct chat’s key of the lower user’s scope and serves each once', async () => {
+  it('gives my own devices the direct chat’s key of the pair’s scope and serves each once', async () => {
     const directory = new FakeDirectory();
     const me = await make(directory, 7, 'm1');
     await make(directory, 7, 'm2');
@@ -60,7 +60,7 @@ describe('key distribution', () => {
       expect(h).toMatchObject({ conversationId: 0, keyId: created[0] });
     }
     for (const d of dist.deviceIds) me.sm.markCkdmServed(dmScope(7, 3).scopeKey, 7, d);
-    expect(me.sm.servedMarkers.has('dm-3|7|m2')).toBe(true);
+    expect(me.sm.servedMarkers.has('dm-3-7|7|m2')).toBe(true);
     expect(await me.sm.pendingCkdmDevices(50, false, 7, 7, 3)).toEqual([]);
     expect(await me.sm.pendingCkdmDevices(50, false, 3, 7, 3)).toEqual(['p1']);
   });
@@ -84,7 +84,7 @@ describe('key distribution', () => {
     await a.sm.ensureConvKeyForSend(1, false, 12, 4);
     const dm = (await a.sm.sealConvKeyDistribution(1, false, 4, 12, 4))!;
     const reply = await b.sm.acceptConvKeyFromEnvelope(relayed(dm.envelopes[0]!, a), 4, 12);
-    expect(reply).toMatchObject({ scope_key: 'dm-4', conversation_id: 4, accepted: true });
+    expect(reply).toMatchObject({ scope_key: 'dm-4-12', conversation_id: dmScope(4, 12).scopeId, accepted: true });
   });
 
   it('takes a group key only from a member of the group', async () => {

@@ -62,9 +62,9 @@ describe('message envelopes', () => {
     const { a, b } = await pair();
     await giveDmKey(a, b);
     const body = await a.sm.sealConvMessage(1, false, null, 1, 5, 9, 'x', 9);
-    const before = b.prefs.getStringList('ckref-dm-5') ?? [];
+    const before = b.prefs.getStringList('ckref-dm-5-9') ?? [];
     await expect(b.sm.decryptConvMessage(relayed(body, a, { ratchet_header: header }), false, 9)).rejects.toBeInstanceOf(CryptoException);
-    expect(b.prefs.getStringList('ckref-dm-5') ?? []).toEqual([...before, ...refs]);
+    expect(b.prefs.getStringList('ckref-dm-5-9') ?? []).toEqual([...before, ...refs]);
   });
 
   it('refetches the sender’s keys from the server once after a signature failure', async () => {

@@ -1,6 +1,7 @@
 // The account's vault and this device's identity in it: unlocking (one run per account at a
 // time), the public bundle and its upload, the local database key, the sync key and the
 // history key, and forgetting all of it at sign-out or after the account is deleted.
+import { hasControlCharacter } from '../../models/control-characters';
 import type { CvReply } from '../../ffi/cv-core';
 import { replyInt } from '../../ffi/ffi-cv-core';
 import { FormatException, isJsonObject } from '../../models/json-reader';
@@ -20,7 +21,7 @@ const UNLOCK_SUPERSEDED = '本地密钥库已切换到其他账号，本次解�
  * dots) or that holds "%" is percent-encoded, dots included, so no two accounts share a name.
  */
 export function vaultDirName(account: string): string {
-  const unsafe = /[/\\%\u0000-\u001f\u007f]/.test(account) || /^\.+$/.test(account);
+  const unsafe = /[/\\%]/.test(account) || hasControlCharacter(account) || /^\.+$/.test(account);
   return unsafe ? encodeURIComponent(account).replace(/\./g, '%2E') : account;
 }
 
