@@ -59,7 +59,7 @@ describe('bubble facts', () => {
     const recalled = msg({ messageId: 'r', recalled: true });
     const image = msg({ messageId: 'i', messageType: 2, payload: payload({ file: new FileRef('k') }) });
     const list = [original, recalled, image];
-    const q = (id: string, excerpt: string) => quoteModel(new ReplyRef(id, excerpt), list, ME);
+    const q = (id: string, excerpt: string) => quoteModel(new ReplyRef(id, excerpt), list);
     expect([q('o', 'old excerpt'), q('missing', 'excerpt'), q('r', 'x'), q('missing', ''), q('i', 'pic')].map((m) => [m.text, m.jumpTo, m.thumbnail])).toEqual([
       ['the real text', 'o', false],
       ['excerpt', 'missing', false],

@@ -64,7 +64,7 @@ export interface QuoteModel {
  * The quote block: the quoted message's own text when it is loaded (its excerpt only when it is
  * not), "原消息已撤回" for a recalled original, "[消息]" when there is nothing to show.
  */
-export function quoteModel(reply: ReplyRef, messages: readonly ChatMessage[], myUserId: number): QuoteModel {
+export function quoteModel(reply: ReplyRef, messages: readonly ChatMessage[]): QuoteModel {
   const original = messages.find((m) => m.messageId === reply.messageId) ?? null;
   const recalled = original?.recalled === true;
   let text = reply.excerpt;
