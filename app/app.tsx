@@ -5,6 +5,7 @@ import { apiClientProvider, platformChannelProvider, tokenStoreProvider } from '
 import { useCell, useContainer } from './core/providers/use-cell';
 import { isDarkThemeMode } from './core/theme/app-theme';
 import { ThemeScope, usePlatformDark } from './core/theme/theme-scope';
+import { openInBrowser } from './core/links/open-in-browser';
 import { UpdateCheck } from './core/updates/update-prompt';
 import { authControllerProvider } from './features/auth/auth-cells';
 import { BootPage } from './features/auth/boot-page';
@@ -13,11 +14,8 @@ import { useAuthState } from './features/auth/use-auth-state';
 import { HomeShell } from './features/shell/home-shell';
 import { AppL10nScope } from './l10n/l10n-scope';
 
-/** Opens an address in a new browsing context; only http and https addresses. */
-async function openExternal(url: string): Promise<boolean> {
-  if (!/^https?:\/\//i.test(url)) return false;
-  return globalThis.open?.(url, '_blank', 'noopener,noreferrer') != null;
-}
+/** Opens an address outside the app, under the app's one rule for such addresses. */
+const openExternal = async (url: string): Promise<boolean> => openInBrowser(url);
 
 /** The app root: themes, language, the first screen chosen by the sign-in state, the capture mask. */
 export function AppRoot() {

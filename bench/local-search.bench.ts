@@ -1,13 +1,21 @@
-// Local message search and upsert against the raw statements on the same encrypted database:
-// 100,000 stored messages of mixed Chinese and English text. Prints ratios only.
+// The local message store against the bare statements on the same encrypted database of
+// 100,000 stored messages of mixed Chinese and English text, in paired runs:
+// - search, newest 200, against the bare FTS5 MATCH that finds every matching rowid, for common
+//   and for less common three-character queries; rare queries also against the single join-and-
+//   sort statement search used before;
+// - storing a pulled batch of 200 messages against one raw batched insert of the same rows.
+// Prints ratios only.
 import { createNodeSqlDatabase } from '../host/node/sqlite';
 import { systemClock } from '../host/shared/clock';
 import type { SqlConnection, SqlStatement } from '../host/ports';
 import { LocalMessageStore } from '../app/core/storage/local-message-store';
 import { StoredMessage } from '../app/core/storage/stored-message';
+import { describeRatio, paired } from './paired';
 
 const STORED = 100_000;
-const UPSERTS = 10_000;
+const BATCH = 200;
+const SEARCH_ROUNDS = 5;
+const BATCH_ROUNDS = 9;
 const KEY = '6b'.repeat(32);
 const PATH = '/bench/messages.db';
 
@@ -34,14 +42,14 @@ function body(): string {
   return words.join(next() < 0.5 ? ' ' : '，');
 }
 
-function message(i: number): StoredMessage {
+function message(i: number, text = body()): StoredMessage {
   return new StoredMessage({
     messageId: `m-${i}`,
     conversationId: 1 + (i % 50),
     seq: i + 1,
     senderId: 1000 + (i % 7),
     kind: 1,
-    body: body(),
+    body: text,
     sentAt: 1_700_000_000 + i,
     status: 1,
   });
@@ -49,63 +57,77 @@ function message(i: number): StoredMessage {
 
 const UPSERT =
   'INSERT OR REPLACE INTO messages(message_id, conversation_id, seq, sender_id, kind, body, file_name, file_id, file_size, file_mime, duration_ms, link_url, sent_at, status, queued, failed, expires_at) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-const RAW_MATCH =
+const BARE_MATCH = 'SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?';
+/** What search ran before: every match joined and sorted, then the limit. */
+const JOIN_AND_SORT =
   'SELECT m.* FROM messages m WHERE m.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) ORDER BY m.seq DESC LIMIT 200';
 
-async function rawBatch(conn: SqlConnection, from: number, count: number): Promise<void> {
-  const statements: SqlStatement[] = [];
-  for (let i = from; i < from + count; i++) statements.push({ sql: UPSERT, params: message(i).toParams() });
-  await conn.batch(statements);
-}
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
+const rawInsert = (conn: SqlConnection, messages: readonly StoredMessage[]): Promise<void> =>
+  conn.batch(messages.map((m): SqlStatement => ({ sql: UPSERT, params: m.toParams() })));
+const matchText = (q: string) => `"${q.toLowerCase().replace(/"/g, '""')}"`;
 
 async function main(): Promise<void> {
   const database = await createNodeSqlDatabase();
   const store = new LocalMessageStore(PATH, async () => KEY, { database, clock: systemClock, debugLog: () => undefined });
   await store.maxSeq(0); // creates the schema and the index
-  const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
-  const t0 = performance.now();
-  for (let i = 0; i < STORED; i += 10_000) await rawBatch(conn, i, 10_000);
-  if (process.env.BENCH_TRACE) console.error(`fill ${Math.round(performance.now() - t0)} ms`);
   if (!store.fullTextEnabled) throw new Error('the trigram index is not available');
+  const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
+  for (let i = 0; i < STORED; i += 10_000) await rawInsert(conn, Array.from({ length: 10_000 }, (_, k) => message(i + k)));
 
-  const queries: Record<string, string[]> = {
-    '3-character': ['项目进', 'lun', '会议午', 'rev', '数据同'],
-    '5-character': ['项目进度项', 'meeti', '加密消息群', 'relea', '周报上线测'],
-  };
-  console.log(`local search over ${STORED.toLocaleString('en')} messages (ratio = store / raw FTS5 query; 1.00 = no overhead)`);
-  for (const [label, list] of Object.entries(queries)) {
-    const rounds = 4;
-    for (const q of list) await store.search(q); // warm up
-    let storeMs = 0;
-    let rawMs = 0;
-    for (let r = 0; r < rounds; r++) {
-      for (const q of list) {
-        // Alternate the order so neither side always runs on a warmer cache.
-        const match = `"${q.toLowerCase().replace(/"/g, '""')}"`;
-        if (r % 2 === 0) {
-          storeMs += await time(() => store.search(q));
-          rawMs += await time(() => conn.query(RAW_MATCH, [match]));
-        } else {
-          rawMs += await time(() => conn.query(RAW_MATCH, [match]));
-          storeMs += await time(() => store.search(q));
-        }
-      }
+  const groups: Array<{ label: string; queries: string[] }> = [
+    { label: 'common 3-character queries', queries: ['lun', 'rev', 'mee', 'tes', 'pro'] },
+    { label: 'less common 3-character queries', queries: ['项目进', '会议午', '数据同'] },
+    { label: 'rare 5-character queries', queries: ['项目进度项', '加密消息群', '周报上线测'] },
+  ];
+  console.log(`local search over ${STORED.toLocaleString('en')} messages, newest 200 (ratio = the store's search / the statement named)`);
+  for (const { label, queries } of groups) {
+    const counts: number[] = [];
+    for (const q of queries) {
+      // Warm up, and check that the search answers what the join-and-sort statement answers.
+      const rows = await conn.query(JOIN_AND_SORT, [matchText(q)]);
+      const found = await store.search(q);
+      if (found.map((m) => m.messageId).join() !== rows.map((r) => r.message_id).join()) throw new Error(`search of "${q}" answers other rows`);
+      counts.push((await conn.query(BARE_MATCH, [matchText(q)])).length);
     }
-    const hits = (await store.search(list[0]!)).length;
-    console.log(`  search, ${label} queries: ${(storeMs / rawMs).toFixed(2)}x  (${hits} rows for "${list[0]}")`);
+    const searchAll = async () => {
+      for (const q of queries) await store.search(q);
+    };
+    const bare = await paired(SEARCH_ROUNDS, searchAll, async () => {
+      for (const q of queries) await conn.query(BARE_MATCH, [matchText(q)]);
+    });
+    const before = await paired(SEARCH_ROUNDS, searchAll, async () => {
+      for (const q of queries) (await conn.query(JOIN_AND_SORT, [matchText(q)])).map(StoredMessage.fromRow);
+    });
+    console.log(`  ${label} (${queries.join(', ')}: ${counts.map((c) => c.toLocaleString('en')).join(', ')} matches)`);
+    console.log(`    against the bare FTS5 MATCH of every matching rowid: ${describeRatio(bare, label.startsWith('rare') ? undefined : 2)}`);
+    const noSlower = label.startsWith('rare') ? ' (no slower: at most 1.1× allows for noise)' : '';
+    console.log(`    against the join-and-sort statement search used before${noSlower}: ${describeRatio(before, noSlower ? 1.1 : undefined)}`);
   }
 
-  const storeUpsert = await time(async () => {
-    for (let i = STORED; i < STORED + UPSERTS; i++) await store.upsert(message(i));
-  });
-  const rawUpsert = await time(() => rawBatch(conn, STORED + UPSERTS, UPSERTS));
-  console.log(`  upsert of ${UPSERTS.toLocaleString('en')} messages, one call each, against one raw batched insert: ${(storeUpsert / rawUpsert).toFixed(2)}x`);
+  // Pulled batches: each round stores one batch through the store and one raw, of the same texts
+  // under other message ids, both into the full store; every batch holds new messages.
+  let nextId = STORED;
+  const viaStore: StoredMessage[][] = [];
+  const viaRaw: StoredMessage[][] = [];
+  for (let r = 0; r < BATCH_ROUNDS * 2 + 1; r++) {
+    const texts = Array.from({ length: BATCH }, () => body());
+    viaStore.push(texts.map((t) => message(nextId++, t)));
+    viaRaw.push(texts.map((t) => message(nextId++, t)));
+  }
+  const take = (list: StoredMessage[][]) => list.shift()!;
+  await store.upsertMany(take(viaStore));
+  await rawInsert(conn, take(viaRaw));
+  const batched = await paired(BATCH_ROUNDS, () => store.upsertMany(take(viaStore)), () => rawInsert(conn, take(viaRaw)));
+  const single = await paired(
+    BATCH_ROUNDS,
+    async () => {
+      for (const m of take(viaStore)) await store.upsert(m);
+    },
+    () => rawInsert(conn, take(viaRaw)),
+  );
+  console.log(`storing a pulled batch of ${BATCH} messages into a store of ${STORED.toLocaleString('en')}, against one raw batched insert of the same rows`);
+  console.log(`  upsertMany, one transaction: ${describeRatio(batched, 1.5)}`);
+  console.log(`  upsert, one call and one transaction each: ${describeRatio(single)}`);
 }
 
 await main();

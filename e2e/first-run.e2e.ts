@@ -60,6 +60,21 @@ describe('first run in Chromium', () => {
     await home(page).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByRole('status').first().textContent()).toContain('测试用户');
     expect(await page.locator('canvas[data-watermark]').getAttribute('data-watermark')).toBe(`测试用户 · ${today()}`);
+    // The layer is not only there: its text is drawn, in a faint colour, across the screen.
+    const paint = await page.locator('canvas[data-watermark]').evaluate((el) => {
+      const canvas = el as HTMLCanvasElement;
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let inked = 0;
+      let maxAlpha = 0;
+      for (let i = 3; i < data.length; i += 4) {
+        if (data[i]! > 0) inked++;
+        maxAlpha = Math.max(maxAlpha, data[i]!);
+      }
+      return { width: canvas.width, height: canvas.height, inked, maxAlpha };
+    });
+    expect(paint.width * paint.height).toBeGreaterThan(0);
+    expect(paint.inked).toBeGreaterThan(500);
+    expect(paint.maxAlpha).toBeLessThan(128);
   });
 
   it('signs in again by itself after a reload', async () => {

@@ -62,5 +62,17 @@ describe('the encrypted message database in Chromium', () => {
     for (const plain of ['browser lunch', '秘密午餐', 'second private line', 'cached-call-note']) {
       expect(file.includes(Buffer.from(plain, 'utf8'))).toBe(false);
     }
+
+    // After a wipe the store opens the new, empty file; a batch lands in it whole.
+    await call(page, 'wipe');
+    await call(page, 'writeMany', [
+      { messageId: 'w3', conversationId: 5, seq: 3, senderId: 9, kind: 1, body: 'written after the wipe', sentAt: 1_700_000_200, status: 1 },
+      { messageId: 'w4', conversationId: 5, seq: 4, senderId: 9, kind: 1, body: 'also after the wipe', sentAt: 1_700_000_300, status: 1 },
+    ]);
+    const after = await call<{ messages: Array<{ messageId: string }>; cache: unknown }>(page, 'read', 5);
+    expect(after.messages.map((m) => m.messageId)).toEqual(['w4', 'w3']);
+    expect(after.cache).toBeNull();
+    expect(await call(page, 'search', 'the wipe')).toEqual(['w4', 'w3']);
+    expect(await call(page, 'search', '秘密午')).toEqual([]);
   });
 });

@@ -42,6 +42,26 @@ describe('web host stores in Chromium', () => {
     expect(await call(page, 'keyExtractable')).toBe(false);
   });
 
+  it('two writes of one value are sealed under different nonces, and a record copied under another name does not open', async () => {
+    const page = await openTestPage(browser, 'storage');
+    type Sealed = { iv: number[]; data: number[] } | null;
+    await call(page, 'secureWrite', 'cv_access_token', 'same-value');
+    const first = await call<Sealed>(page, 'secureRecord', 'cv_access_token');
+    await call(page, 'secureWrite', 'cv_access_token', 'same-value');
+    const second = await call<Sealed>(page, 'secureRecord', 'cv_access_token');
+    expect(first!.iv).toHaveLength(12);
+    expect(second!.iv).not.toEqual(first!.iv);
+    expect(second!.data).not.toEqual(first!.data);
+
+    await call(page, 'secureWrite', 'cv_refresh_token', 'refresh-secret');
+    await call(page, 'secureCopyRecord', 'cv_access_token', 'cv_refresh_token');
+    const read = await call<{ value: string | null; all: Record<string, string> }>(page, 'secureRead', 'cv_refresh_token');
+    // The record sits under the new name, but its seal names the old one: it opens as nothing.
+    expect(await call<Sealed>(page, 'secureRecord', 'cv_refresh_token')).toEqual(second);
+    expect(read.value).toBeNull();
+    expect(read.all).toEqual({ cv_access_token: 'same-value' });
+  });
+
   it('files on OPFS keep bytes and times set by hand across a reload', async () => {
     const page = await openTestPage(browser, 'storage');
     expect(await call(page, 'fsRoundTrip')).toEqual({ size: 3, modifiedAt: 1_000_000, listed: ['/cache/media/a.bin'] });

@@ -202,6 +202,8 @@ export interface SqlOpenOptions {
 
 /** One open connection. Each call runs alone on it: a batch is never interleaved with other statements. */
 export interface SqlConnection {
+  /** True once the layer has let go of the connection (close or deleteFile); every call then fails. */
+  readonly closed: boolean;
   /** Runs one statement and answers the number of rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;

@@ -24,6 +24,12 @@ expose({
     for (const m of messages) await store.upsert(new StoredMessage(m));
     await store.writeCache('calls.history', cache);
   },
+  async writeMany(messages: StoredMessageFields[]) {
+    await store.upsertMany(messages.map((m) => new StoredMessage(m)));
+  },
+  async wipe() {
+    await store.wipe();
+  },
   async read(conversationId: number) {
     return {
       messages: (await store.queryByConversation(conversationId)).map((m) => ({ ...m })),

@@ -44,6 +44,26 @@ function serialise(v: unknown): string {
   return String(v);
 }
 
+/** Runs one request on the secure store's table of sealed values, as the store itself keeps them. */
+async function onSealedValues<T>(mode: IDBTransactionMode, run: (values: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await new Promise<IDBDatabase>((res, rej) => {
+    const r = indexedDB.open('tavelorn-secure');
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+  try {
+    return await new Promise<T>((res, rej) => {
+      const r = run(db.transaction('values', mode).objectStore('values'));
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+const bytesOf = (v: ArrayBuffer | Uint8Array): number[] => Array.from(v instanceof Uint8Array ? v : new Uint8Array(v));
+
 expose({
   async setPrefs(values: Record<string, string>) {
     const p = await openWebPreferences();
@@ -60,6 +80,16 @@ expose({
   async secureRead(key: string) {
     const s = await WebSecureStore.open();
     return { value: await s.read(key), all: await s.readAll(), status: await s.upgradeStatus() };
+  },
+  /** The stored record of one entry: its nonce and sealed bytes. */
+  async secureRecord(key: string) {
+    const r = await onSealedValues<{ iv: Uint8Array; data: ArrayBuffer } | undefined>('readonly', (s) => s.get(key));
+    return r ? { iv: bytesOf(r.iv), data: bytesOf(r.data) } : null;
+  },
+  /** Puts the stored record of one entry, unchanged, under another entry name. */
+  async secureCopyRecord(from: string, to: string) {
+    const r = await onSealedValues<unknown>('readonly', (s) => s.get(from));
+    await onSealedValues('readwrite', (s) => s.put(r, to));
   },
   async keyExtractable() {
     const dump = await dumpIndexedDb();

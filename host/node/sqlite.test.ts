@@ -20,6 +20,30 @@ describe('the Node SQLCipher layer', () => {
     expect(again).not.toBe(a);
     expect(await again.query('SELECT a, typeof(a) AS t FROM t')).toEqual([{ a: 2 ** 40, t: 'integer' }]);
     await expect(a.query('SELECT 1')).rejects.toThrow(/closed/);
+    expect([a.closed, again.closed]).toEqual([true, false]);
+  });
+
+  it('runs statements with parameters again and again, after failures and past its prepared-statement limit', async () => {
+    const db = await createNodeSqlDatabase();
+    const c = await db.open('/p.db', opts('11'.repeat(32), ['CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT NOT NULL)']));
+    const insert = 'INSERT INTO t(a, b) VALUES (?, ?)';
+    for (let i = 1; i <= 3; i++) expect(await c.run(insert, [i, `v${i}`])).toBe(1);
+    // A failing run leaves the statement usable, with none of its values left bound.
+    await expect(c.run(insert, [2, 'again'])).rejects.toThrow(/UNIQUE/);
+    await expect(c.run(insert, [4, null])).rejects.toThrow(/NOT NULL/);
+    expect(await c.run(insert, [4, 'v4'])).toBe(1);
+    expect(await c.query('SELECT ? AS x, ? AS y', [1, 2])).toEqual([{ x: 1, y: 2 }]);
+    expect(await c.query('SELECT ? AS x, ? AS y', [3])).toEqual([{ x: 3, y: null }]);
+    // More distinct statements than are kept prepared: each still answers its own rows.
+    for (let i = 0; i < 80; i++) expect(await c.query(`SELECT b FROM t WHERE a = ? AND ${i} = ${i}`, [1 + (i % 4)])).toEqual([{ b: `v${1 + (i % 4)}` }]);
+    expect(await c.query('SELECT b FROM t WHERE a >= ? ORDER BY a', [3])).toEqual([{ b: 'v3' }, { b: 'v4' }]);
+    await expect(c.query('SELECT 1 WHERE ? = 1; SELECT 2', [1])).rejects.toThrow(/one statement/);
+    // The schema changes under a prepared statement, and the connection closes with statements held.
+    await c.run('ALTER TABLE t ADD COLUMN c TEXT');
+    expect(await c.query('SELECT b FROM t WHERE a >= ? ORDER BY a', [4])).toEqual([{ b: 'v4' }]);
+    await db.close('/p.db');
+    const reopened = await db.open('/p.db', opts());
+    expect(await reopened.query('SELECT count(*) AS n FROM t WHERE a > ?', [0])).toEqual([{ n: 4 }]);
   });
 
   it('rolls a failing batch back whole and keeps other callers out of its transaction', async () => {

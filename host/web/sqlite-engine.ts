@@ -76,8 +76,17 @@ class SerialQueue {
   }
 }
 
+/** How many parameterised statements a connection keeps prepared. */
+const PREPARED_LIMIT = 64;
+
 class EngineConnection implements SqlConnection {
   private readonly queue = new SerialQueue();
+  /**
+   * Prepared statements by text, least recently used first. Only statements run with
+   * parameters are kept: those are the ones run again and again (and a statement whose text
+   * holds a value, such as the key, is never among them).
+   */
+  private readonly prepared = new Map<string, number>();
   closed = false;
 
   constructor(
@@ -87,21 +96,65 @@ class EngineConnection implements SqlConnection {
 
   private async step(sql: string, params: readonly SqlValue[] | undefined, rows: SqlRow[] | null): Promise<number> {
     if (this.closed) throw new SqlDatabaseError('database connection is closed', 'other', SQLite.SQLITE_MISUSE);
+    if (params && params.length) {
+      const stmt = await this.preparedStatement(sql);
+      try {
+        this.sqlite3.bind_collection(stmt, params.map(bindable) as never);
+        await this.stepRows(stmt, rows);
+      } finally {
+        // Reset answers the last step's failure again, which has already been thrown.
+        await this.sqlite3.reset(stmt).catch(() => undefined);
+        this.sqlite3.clear_bindings(stmt);
+      }
+      return this.sqlite3.changes(this.db);
+    }
     let prepared = 0;
     for await (const stmt of this.sqlite3.statements(this.db, sql)) {
       if (++prepared > 1) throw new SqlDatabaseError('one statement per call', 'other', SQLite.SQLITE_MISUSE);
-      if (params && params.length) this.sqlite3.bind_collection(stmt, params.map(bindable) as never);
-      let columns: string[] | null = null;
-      while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-        if (!rows) continue;
-        columns ??= this.sqlite3.column_names(stmt);
-        const values = this.sqlite3.row(stmt) as SqlValue[];
-        const row: Record<string, SqlValue> = {};
-        columns.forEach((c, i) => (row[c] = values[i] ?? null));
-        rows.push(row);
-      }
+      await this.stepRows(stmt, rows);
     }
     return this.sqlite3.changes(this.db);
+  }
+
+  private async stepRows(stmt: number, rows: SqlRow[] | null): Promise<void> {
+    let columns: string[] | null = null;
+    while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+      if (!rows) continue;
+      columns ??= this.sqlite3.column_names(stmt);
+      const values = this.sqlite3.row(stmt) as SqlValue[];
+      const row: Record<string, SqlValue> = {};
+      columns.forEach((c, i) => (row[c] = values[i] ?? null));
+      rows.push(row);
+    }
+  }
+
+  /** The statement for `sql`, prepared once and kept; it must be exactly one statement. */
+  private async preparedStatement(sql: string): Promise<number> {
+    const held = this.prepared.get(sql);
+    if (held !== undefined) {
+      this.prepared.delete(sql);
+      this.prepared.set(sql, held);
+      return held;
+    }
+    const made: number[] = [];
+    try {
+      for await (const stmt of this.sqlite3.statements(this.db, sql, { unscoped: true })) made.push(stmt);
+    } catch (e) {
+      for (const stmt of made) await this.sqlite3.finalize(stmt);
+      throw e;
+    }
+    if (made.length !== 1) {
+      for (const stmt of made) await this.sqlite3.finalize(stmt);
+      throw new SqlDatabaseError(made.length ? 'one statement per call' : 'no statement to run', 'other', SQLite.SQLITE_MISUSE);
+    }
+    const stmt = made[0]!;
+    this.prepared.set(sql, stmt);
+    if (this.prepared.size > PREPARED_LIMIT) {
+      const [oldestSql, oldest] = this.prepared.entries().next().value!;
+      this.prepared.delete(oldestSql);
+      await this.sqlite3.finalize(oldest);
+    }
+    return stmt;
   }
 
   /** Runs a call alone on the connection, outside the queue's ordering guarantees for nobody. */
@@ -154,6 +207,8 @@ class EngineConnection implements SqlConnection {
     return this.exclusive(async () => {
       if (this.closed) return;
       this.closed = true;
+      for (const stmt of this.prepared.values()) await this.sqlite3.finalize(stmt);
+      this.prepared.clear();
       await this.sqlite3.close(this.db);
     });
   }

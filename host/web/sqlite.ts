@@ -13,10 +13,30 @@ import type { DbRequest, DbResponse } from './sqlite-protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type Omit_<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Call = <T>(req: Omit_<DbRequest>) => Promise<T>;
+
+/** A connection held by the worker, known here by its number and the file it is for. */
+class WorkerConnection implements SqlConnection {
+  closed = false;
+  constructor(
+    private readonly call: Call,
+    readonly conn: number,
+    readonly path: string,
+  ) {}
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.call<number>({ op: 'run', conn: this.conn, sql, params });
+  }
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.call<SqlRow[]>({ op: 'query', conn: this.conn, sql, params });
+  }
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.call<void>({ op: 'batch', conn: this.conn, statements });
+  }
+}
 
 export class WebSqlDatabase implements SqlDatabasePort {
   private readonly pending = new Map<number, Pending>();
-  private readonly connections = new Map<number, SqlConnection>();
+  private readonly connections = new Map<number, WorkerConnection>();
   private nextId = 1;
 
   constructor(private readonly worker: Worker) {
@@ -47,20 +67,27 @@ export class WebSqlDatabase implements SqlDatabasePort {
     const conn = await this.call<number>({ op: 'open', path, options: { ...options } });
     let c = this.connections.get(conn);
     if (!c) {
-      c = {
-        run: (sql: string, params?: readonly SqlValue[]) => this.call<number>({ op: 'run', conn, sql, params }),
-        query: (sql: string, params?: readonly SqlValue[]) => this.call<SqlRow[]>({ op: 'query', conn, sql, params }),
-        batch: (statements: readonly SqlStatement[]) => this.call<void>({ op: 'batch', conn, statements }),
-      };
+      c = new WorkerConnection((req) => this.call(req), conn, path);
       this.connections.set(conn, c);
     }
     return c;
   }
 
+  /** The worker lets go of every connection of the file: so do their objects here. */
+  private letGo(path: string): void {
+    for (const [id, c] of this.connections) {
+      if (c.path !== path) continue;
+      c.closed = true;
+      this.connections.delete(id);
+    }
+  }
+
   deleteFile(path: string): Promise<void> {
+    this.letGo(path);
     return this.call({ op: 'deleteFile', path });
   }
   close(path: string): Promise<void> {
+    this.letGo(path);
     return this.call({ op: 'close', path });
   }
   exportFile(path: string): Promise<Uint8Array | null> {

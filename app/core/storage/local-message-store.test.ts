@@ -20,6 +20,8 @@ const PATH = '/support/cv-vault/messages.db';
 function instrument(inner: SqlDatabasePort, failWhen: (sql: string) => boolean = () => false) {
   const statements: string[] = [];
   const opens: string[] = [];
+  /** The number of statements of each batch, in order. */
+  const batches: number[] = [];
   let failNextOpen: SqlDatabaseError | null = null;
   const wrap = (c: SqlConnection): SqlConnection => {
     const guard = (sql: string) => {
@@ -27,9 +29,13 @@ function instrument(inner: SqlDatabasePort, failWhen: (sql: string) => boolean =
       if (failWhen(sql)) throw new SqlDatabaseError(`refused: ${sql}`, 'other', 1);
     };
     return {
+      get closed() {
+        return c.closed;
+      },
       run: async (sql, params) => (guard(sql), c.run(sql, params)),
       query: async (sql, params) => (guard(sql), c.query(sql, params)),
       batch: async (list) => {
+        batches.push(list.length);
         list.forEach((s) => guard(s.sql));
         return c.batch(list);
       },
@@ -53,6 +59,7 @@ function instrument(inner: SqlDatabasePort, failWhen: (sql: string) => boolean =
     port,
     statements,
     opens,
+    batches,
     failOpenOnce(e: SqlDatabaseError) {
       failNextOpen = e;
     },
@@ -205,6 +212,38 @@ describe('LocalMessageStore', () => {
     expect(await store.queryByConversation(7)).toEqual([]);
   });
 
+  describe('upsertMany', () => {
+    it('stores a batch in one transaction, replacing messages it already holds', async () => {
+      const rec = instrument(database);
+      const { store } = makeStore(rec.port);
+      await store.upsert(msg({ messageId: 'b', body: 'old text', seq: 2 }));
+      const batch = [
+        msg({ messageId: 'a', body: 'alpha words', seq: 1 }),
+        msg({ messageId: 'b', body: 'beta words', seq: 2, queued: true }),
+        msg({ messageId: 'c', body: 'gamma words', seq: 3, conversationId: 8, fileName: 'g.png' }),
+      ];
+      rec.batches.length = 0;
+      await store.upsertMany(batch);
+      expect(rec.batches).toEqual([3]);
+      expect(ids(await store.queryByConversation(7))).toEqual(['b', 'a']);
+      expect(await store.queryById('b')).toEqual(batch[1]);
+      expect(await store.queryById('c')).toEqual(batch[2]);
+      expect(ids(await store.search('words'))).toEqual(['c', 'b', 'a']);
+      expect(await store.search('old text')).toEqual([]);
+    });
+
+    it('stores none of a batch when one message fails, and passes the failure on', async () => {
+      const { store } = makeStore(database);
+      await store.upsert(msg({ messageId: 'kept', body: 'kept words' }));
+      const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
+      await conn.run("CREATE TRIGGER refuse_boom BEFORE INSERT ON messages WHEN new.body = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      const batch = [msg({ messageId: 'x', body: 'first words', seq: 5 }), msg({ messageId: 'y', body: 'boom', seq: 6 }), msg({ messageId: 'z', body: 'last words', seq: 7 })];
+      await expect(store.upsertMany(batch)).rejects.toThrow('refused');
+      expect(ids(await store.queryByConversation(7))).toEqual(['kept']);
+      expect(ids(await store.search('words'))).toEqual(['kept']);
+    });
+  });
+
   describe('search', () => {
     const bodies: Array<[string, string, Partial<StoredMessageFields>?]> = [
       ['lit-percent', 'done 100% today'],
@@ -238,8 +277,8 @@ describe('LocalMessageStore', () => {
       const used = async (q: string) => {
         rec.statements.length = 0;
         await store.search(q);
-        const s = rec.statements.find((t) => t.startsWith('SELECT m.* FROM') || t.startsWith('SELECT * FROM messages WHERE LOWER'));
-        return s?.includes('MATCH') ? 'match' : 'like';
+        const s = rec.statements.find((t) => t.includes('messages_fts MATCH ?') || t.includes("LIKE ? ESCAPE '\\'"));
+        return s?.includes('MATCH') ? 'match' : s?.includes('LIKE') ? 'like' : 'none';
       };
       expect(await used('he')).toBe('like');
       expect(await used('hel')).toBe('match');
@@ -274,6 +313,40 @@ describe('LocalMessageStore', () => {
       const newestFirst = [...expected].sort((a, b) => bodies.findIndex((x) => x[0] === b) - bodies.findIndex((x) => x[0] === a));
       expect(ids(await withIndex.search(q))).toEqual(newestFirst);
       expect(ids(await withoutIndex.search(q))).toEqual(newestFirst);
+    });
+
+    it('answers the newest 200 by sequence number, equal numbers in the order stored, for many and for few matches', async () => {
+      // 5,000 messages stored out of sequence order, with many equal sequence numbers: "every"
+      // is in all of them, "rare" in 294. Many matches walk the sequence order, few are sorted;
+      // both must agree with a plain sort here and with the LIKE path.
+      const all = Array.from({ length: 5000 }, (_, i) => {
+        const seq = (i * 7919) % 97;
+        const rare = i % 17 === 3 ? ' rare' : '';
+        return msg({ messageId: `n${i}`, seq, conversationId: 1 + (i % 9), body: `every message ${i}${rare}` });
+      });
+      const { store } = makeStore(database);
+      await store.upsertMany(all.slice(0, 2500));
+      await store.upsertMany(all.slice(2500));
+      // Storing a message again moves it behind the others of its sequence number.
+      await store.upsert(all[1994]!);
+      const stored = [...all.filter((m) => m.messageId !== 'n1994'), all[1994]!];
+      const oracle = (needle: string) =>
+        stored
+          .map((m, at) => ({ m, at }))
+          .filter(({ m }) => m.body.includes(needle))
+          .sort((a, b) => b.m.seq - a.m.seq || a.at - b.at)
+          .slice(0, 200)
+          .map(({ m }) => m.messageId);
+      const noTrigram = instrument(await createNodeSqlDatabase(), (sql) => sql.includes("tokenize='trigram"));
+      const likeStore = makeStore(noTrigram.port).store;
+      await likeStore.upsertMany(stored);
+      for (const needle of ['every', 'rare']) {
+        const expected = oracle(needle);
+        expect(expected).toHaveLength(200);
+        expect(ids(await store.search(needle))).toEqual(expected);
+        expect(ids(await likeStore.search(needle))).toEqual(expected);
+      }
+      expect(all.filter((m) => m.body.includes('rare'))).toHaveLength(294);
     });
 
     it('finds a replaced message by its new text once and never by its old one', async () => {
@@ -351,16 +424,28 @@ describe('LocalMessageStore', () => {
       expect((await makeStore(database).store.queryById('kept'))?.messageId).toBe('kept');
     });
 
-    it('shares one open step between concurrent callers and opens nothing for empty deletes', async () => {
+    it('runs the open step once per connection, shared by concurrent callers, and not at all for empty writes', async () => {
       const rec = instrument(database);
       const { store, keyCalls } = makeStore(rec.port);
       await store.deleteMessages([]);
       await store.deleteMessages(['', '']);
+      await store.upsertMany([]);
       expect(keyCalls()).toBe(0);
       await Promise.all([store.maxSeq(1), store.maxSeq(2), store.queryById('a')]);
       expect(keyCalls()).toBe(1);
+      rec.statements.length = 0;
+      await store.maxSeq(1);
+      await store.readCache('k');
+      expect(keyCalls()).toBe(1);
+      expect(rec.statements).toEqual(['SELECT MAX(seq) AS m FROM messages WHERE conversation_id = ?', 'SELECT payload FROM kv_cache WHERE key = ? LIMIT 1']);
+      // Once the database layer lets go of the connection, the next operation opens it again.
+      await database.close(PATH);
+      rec.statements.length = 0;
       await store.maxSeq(1);
       expect(keyCalls()).toBe(2);
+      expect(rec.opens).toHaveLength(2);
+      expect(rec.statements).toContain('PRAGMA recursive_triggers = ON');
+      expect(rec.statements).toContain('PRAGMA cache_size = -65536');
     });
 
     it('starts over with an empty file after wipe', async () => {

@@ -1,7 +1,8 @@
 // The one encrypted database of the app, "messages.db" in the vault directory: decrypted
 // messages with their full-text index, the conversation-list snapshot and a key/value table of
-// JSON cache entries. The store holds no connection of its own: every operation runs the open
-// step, which gets the database layer's connection for the file and runs the schema steps again.
+// JSON cache entries. The open step (key, schema and ensure steps) runs once per connection the
+// database layer opens: operations reuse that connection until the layer lets go of it (a wipe,
+// the file closed or deleted), and the next operation then runs the open step again.
 import {
   SqlDatabaseError,
   type Clock,
@@ -41,6 +42,13 @@ const CREATE_MESSAGES =
 const CREATE_MESSAGES_INDEX = 'CREATE INDEX idx_messages_conv_seq ON messages(conversation_id, seq)';
 const CREATE_CONVERSATIONS = 'CREATE TABLE IF NOT EXISTS conversations (conversation_id INTEGER PRIMARY KEY, payload TEXT NOT NULL)';
 const CREATE_KV_CACHE = 'CREATE TABLE IF NOT EXISTS kv_cache (key TEXT PRIMARY KEY, payload TEXT NOT NULL, updated_at INTEGER NOT NULL)';
+// Search walks this index newest first (equal sequence numbers in the order stored) and stops
+// at its limit, instead of sorting every match.
+const CREATE_SEARCH_ORDER_INDEX = 'CREATE INDEX IF NOT EXISTS idx_messages_seq_desc ON messages(seq DESC)';
+// SQLite's default page cache (2 MiB) is a twentieth of a store of 100,000 messages, and every
+// page read past it is decrypted again. 64 MiB holds such a store whole; the cache grows only as
+// pages are read, so a small store costs no more, and a browser tab never holds more than this.
+const PAGE_CACHE = 'PRAGMA cache_size = -65536';
 const ADD_COLUMN = 'ALTER TABLE messages ADD COLUMN ';
 const MEDIA_COLUMNS = ['file_id TEXT', 'file_size INTEGER', 'file_mime TEXT', 'duration_ms INTEGER'];
 const STATUS_COLUMNS = ['queued INTEGER NOT NULL DEFAULT 0', 'failed INTEGER NOT NULL DEFAULT 0'];
@@ -62,8 +70,24 @@ const DROP_PROBE = 'DROP TABLE IF EXISTS temp.fts5_probe';
 
 const UPSERT =
   'INSERT OR REPLACE INTO messages(message_id, conversation_id, seq, sender_id, kind, body, file_name, file_id, file_size, file_mime, duration_ms, link_url, sent_at, status, queued, failed, expires_at) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-const SEARCH_FTS =
-  'SELECT m.* FROM messages m WHERE m.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) ORDER BY m.seq DESC LIMIT ?';
+// Newest matches first, without joining and sorting every match. The first matches are read
+// from the index, at most one more than a 64th of the store (the probe). When the probe is full,
+// the query matches much of the store: the sequence index is walked from the newest row down,
+// each row checked against the matching rowids, and the walk stops at the limit, which comes
+// soon. Otherwise the probe holds every match: only their sequence numbers are read and sorted,
+// and just the newest rows are fetched. The side not chosen has the limit 0 and does not run.
+// Both answer the same rows in the same order: sequence number descending, equal numbers in the
+// order stored.
+const SEARCH_FTS = `WITH probe(r) AS MATERIALIZED (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?1
+  LIMIT (SELECT coalesce(max(rowid), 0) / 64 + 1 FROM messages)),
+walk(yes) AS MATERIALIZED (SELECT count(*) > (SELECT coalesce(max(rowid), 0) / 64 FROM messages) FROM probe)
+SELECT * FROM (SELECT m.* FROM messages m INDEXED BY idx_messages_seq_desc
+  WHERE m.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?1)
+  ORDER BY m.seq DESC, m.rowid ASC LIMIT (SELECT CASE WHEN yes THEN ?2 ELSE 0 END FROM walk))
+UNION ALL
+SELECT * FROM (SELECT m.* FROM (SELECT k.rowid AS r, k.seq AS s FROM probe CROSS JOIN messages k ON k.rowid = probe.r
+  ORDER BY k.seq DESC, k.rowid ASC LIMIT (SELECT CASE WHEN yes THEN 0 ELSE ?2 END FROM walk)) top
+  CROSS JOIN messages m ON m.rowid = top.r ORDER BY top.s DESC, top.r ASC)`;
 const SEARCH_LIKE =
   "SELECT * FROM messages WHERE LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\' ORDER BY seq DESC LIMIT ?";
 // A key matches a prefix when it starts with it literally; a prefix that ends in an id's digit
@@ -96,6 +120,10 @@ function decodeObject(payload: SqlValue | undefined): JsonObject | null {
 export class LocalMessageStore {
   /** The open step in flight: concurrent callers share it. */
   private readonly opening = new SingleFlight<'open', SqlConnection>();
+  /** The connection the last open step set up, reused while the database layer holds it. */
+  private connection: SqlConnection | null = null;
+  /** Counts wipes, so an open step that was in flight during one does not keep its connection. */
+  private generation = 0;
   private fullText = false;
   private readonly debugLog: (line: string) => void;
 
@@ -113,7 +141,14 @@ export class LocalMessageStore {
   }
 
   private _open(): Promise<SqlConnection> {
-    return this.opening.run('open', () => this._openNow());
+    const held = this.connection;
+    if (held !== null && !held.closed) return Promise.resolve(held);
+    return this.opening.run('open', async () => {
+      const generation = this.generation;
+      const conn = await this._openNow();
+      if (generation === this.generation) this.connection = conn;
+      return conn;
+    });
   }
 
   private async _openNow(): Promise<SqlConnection> {
@@ -146,6 +181,8 @@ export class LocalMessageStore {
     await this.addColumns(conn, MEDIA_COLUMNS);
     await this.addColumns(conn, STATUS_COLUMNS);
     await this.addColumns(conn, ['expires_at INTEGER']);
+    await conn.run(CREATE_SEARCH_ORDER_INDEX);
+    await conn.run(PAGE_CACHE);
     return conn;
   }
 
@@ -214,6 +251,16 @@ export class LocalMessageStore {
   async upsert(message: StoredMessage): Promise<void> {
     const conn = await this._open();
     await conn.run(UPSERT, message.toParams());
+  }
+
+  /**
+   * Stores many messages in one transaction (a merged batch of pulled messages): all of them or,
+   * when one fails, none. An empty list does nothing, not even the open step.
+   */
+  async upsertMany(messages: readonly StoredMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    const conn = await this._open();
+    await conn.batch(messages.map((m) => ({ sql: UPSERT, params: m.toParams() })));
   }
 
   async queryByConversation(conversationId: number): Promise<StoredMessage[]> {
@@ -392,6 +439,8 @@ export class LocalMessageStore {
   // ---- lifecycle ----
 
   async wipe(): Promise<void> {
+    this.generation++;
+    this.connection = null;
     this.opening.forget('open');
     try {
       await this.deps.database.deleteFile(this.path);
@@ -402,6 +451,6 @@ export class LocalMessageStore {
   }
 
   async close(): Promise<void> {
-    // Nothing to release: the store holds no connection between operations.
+    // Nothing to release: the database layer owns the connection and lets go of it itself.
   }
 }

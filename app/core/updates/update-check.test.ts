@@ -6,7 +6,7 @@ import { startDevServer } from '../../../dev-server/server';
 import { devReleases } from '../../../dev-server/routes/releases';
 import { FakeTransport, json, ok, unreachable } from '../net/testing/fake-transport';
 import { TokenStore } from '../security/token-store';
-import { absoluteDownloadUrl, checkUpdate, decideUpdate, openableDownloadUrl, runUpdateCheck, type UpdateInfo } from './update-check';
+import { absoluteDownloadUrl, checkUpdate, decideUpdate, runUpdateCheck, type UpdateInfo } from './update-check';
 import { nodeHttp } from '../../../host/node/http';
 
 const BASE = 'https://api.example:8443/api/v1';
@@ -75,19 +75,6 @@ describe('absoluteDownloadUrl', () => {
 
   it('leaves the URL as it is when the base has no scheme', () => {
     expect(absoluteDownloadUrl('api.example/api/v1', '/dl/app.apk')).toBe('/dl/app.apk');
-  });
-});
-
-describe('openableDownloadUrl', () => {
-  it.each([
-    ['https://cdn.example/a.apk', 'https://cdn.example/a.apk'],
-    ['http://127.0.0.1:8787/a.apk', 'http://127.0.0.1:8787/a.apk'],
-    ['javascript:alert(1)', null],
-    ['data:text/html,<b>x</b>', null],
-    ['file:///etc/passwd', null],
-    ['/dl/app.apk', null],
-  ])('%j → %j', (url, result) => {
-    expect(openableDownloadUrl(url)).toBe(result);
   });
 });
 

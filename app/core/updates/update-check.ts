@@ -1,4 +1,5 @@
 import type { ApiClient } from '../net/api-client';
+import { openableExternalUrl } from '../links/external-url';
 import { compareVersion } from '../version';
 import { createLogger, failureKind } from '../logging/logger';
 
@@ -75,12 +76,6 @@ export async function checkUpdate(api: ReleasesClient, installedVersion: string)
   }
 }
 
-/** The URL to open for a download, or null: only http and https addresses leave the app. */
-export function openableDownloadUrl(url: string): string | null {
-  const u = parseUrl(url);
-  return u !== null && (u.protocol === 'https:' || u.protocol === 'http:') ? u.href : null;
-}
-
 export interface UpdateCheckDeps {
   readonly api: ReleasesClient;
   /** The installed version name; an empty one skips the check. */
@@ -101,7 +96,7 @@ export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<void> {
     if (info === null || !deps.isMounted()) return;
     const accepted = await deps.prompt(deps.installedVersion, info);
     if (accepted !== true || info.downloadUrl === '') return;
-    const url = openableDownloadUrl(info.downloadUrl);
+    const url = openableExternalUrl(info.downloadUrl);
     if (url !== null) await deps.openUrl(url);
   } catch (e) {
     // The check is silent: the user sees the dialog or nothing.

@@ -1,12 +1,8 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useL10nText } from '../../l10n/l10n-scope';
+import { openInBrowser } from '../links/open-in-browser';
 import { appVersion } from '../version';
 import { runUpdateCheck, type ReleasesClient, type UpdateInfo } from './update-check';
-
-/** Opens a URL in a new browsing context, with no way back to this page. */
-export function openInBrowser(url: string): void {
-  globalThis.open?.(url, '_blank', 'noopener,noreferrer');
-}
 
 /** The update dialog: `onResult` gets true (update), false (later) or null (dismissed outside it). */
 export function UpdateDialog({

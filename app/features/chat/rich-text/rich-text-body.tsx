@@ -1,5 +1,5 @@
 import { createElement, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { openableDownloadUrl } from '../../../core/updates/update-check';
+import { openableExternalUrl } from '../../../core/links/external-url';
 import { MarkdownSpanBuilder, classifyLine, isBlankLine, type MarkdownSpan } from './markdown-span-builder';
 import './rich-text-body.css';
 
@@ -75,7 +75,7 @@ function spansOf(spans: readonly MarkdownSpan[], onLink: ((target: string) => vo
  */
 function RichLink({ label, target, onLink }: { label: string; target: string; onLink?: (target: string) => void }) {
   if (onLink === undefined) return <a className="cv-rich-span cv-rich-link">{label}</a>;
-  const href = openableDownloadUrl(target) ?? undefined;
+  const href = openableExternalUrl(target) ?? undefined;
   const activate = (e: MouseEvent | KeyboardEvent) => {
     e.preventDefault();
     onLink(target);
