@@ -14,17 +14,21 @@ export interface SeenEnds {
 
 export type ScrollReaction =
   | { readonly kind: 'toBottom' }
-  | { readonly kind: 'countNew' }
+  /** Newer messages below the reader; when older ones came above too, the rows on screen stay put. */
+  | { readonly kind: 'countNew'; readonly keepAnchor: boolean }
   | { readonly kind: 'keepAnchor' }
   | { readonly kind: 'none' };
 
-/** What a change of messages asks of the list, and the ends to remember for the next change. */
+/**
+ * What a change of messages asks of the list, and the ends to remember for the next change.
+ * Whenever messages arrive above (an older page, or a refresh that brought more history), what is
+ * on screen stays where it is: at the bottom by staying there, elsewhere by the anchor row.
+ */
 export function scrollReaction(
   seen: SeenEnds,
   messages: readonly ChatMessage[],
   myUserId: number,
   wasNearBottom: boolean,
-  olderPageRequested: boolean,
 ): { readonly reaction: ScrollReaction; readonly seen: SeenEnds } {
   const last = messages.at(-1)?.messageId ?? null;
   const first = messages[0]?.messageId ?? null;
@@ -35,8 +39,9 @@ export function scrollReaction(
     const hadMessages = seen.last !== null;
     const newestMine = messages.length > 0 && messages.at(-1)!.senderId === myUserId;
     if (!hadMessages || wasNearBottom || newestMine) return { reaction: { kind: 'toBottom' }, seen: next };
-    return { reaction: { kind: 'countNew' }, seen: next };
+    return { reaction: { kind: 'countNew', keepAnchor: startMoved }, seen: next };
   }
-  if (olderPageRequested && startMoved) return { reaction: { kind: 'keepAnchor' }, seen: next };
+  // At the bottom, staying there is what keeps the rows on screen in place.
+  if (startMoved) return { reaction: { kind: wasNearBottom ? 'toBottom' : 'keepAnchor' }, seen: next };
   return { reaction: { kind: 'none' }, seen: next };
 }
