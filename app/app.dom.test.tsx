@@ -18,14 +18,14 @@ afterEach(cleanup);
 class ScriptedAuth {
   state = AuthState.initial;
   readonly autoLogins: Array<Promise<SessionLoad>> = [];
-  private readonly listeners = new Set<(s: AuthState) => void>();
-  listen(l: (s: AuthState) => void) {
+  private readonly listeners = new Set<() => void>();
+  subscribe(l: () => void) {
     this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return () => void this.listeners.delete(l);
   }
   publish(changes: Parameters<AuthState['copyWith']>[0]) {
     this.state = this.state.copyWith(changes);
-    for (const l of this.listeners) l(this.state);
+    for (const l of this.listeners) l();
   }
   async tryAutoLogin(load: Promise<SessionLoad>) {
     this.autoLogins.push(load);

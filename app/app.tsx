@@ -7,6 +7,7 @@ import { isDarkThemeMode } from './core/theme/app-theme';
 import { ThemeScope, usePlatformDark } from './core/theme/theme-scope';
 import { openInBrowser } from './core/links/open-in-browser';
 import { UpdateCheck } from './core/updates/update-prompt';
+import { FullScreenRoutesScope } from './core/widgets/full-screen-routes';
 import { authControllerProvider } from './features/auth/auth-cells';
 import { BootPage } from './features/auth/boot-page';
 import { LoginPage } from './features/auth/login-page';
@@ -61,7 +62,7 @@ export function AppRoot() {
   return (
     <ThemeScope mode={mode} fontScale={fontScale}>
       <AppL10nScope locale={locale}>
-        {home}
+        <FullScreenRoutesScope>{home}</FullScreenRoutesScope>
         <UpdateCheck api={container.read(apiClientProvider)} />
         {masked && <CaptureMask />}
       </AppL10nScope>

@@ -30,6 +30,8 @@ import { ConsoleLogSink } from '../host/web/console-log-sink';
 import { WebDynamicLibraries } from '../host/web/dynamic-library';
 import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/web/platform-host';
 import { createWebSqlDatabase } from '../host/web/sqlite';
+import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecycle';
+import { appLifecycleProvider, connectivityProvider } from './features/shell/shell-host-cells';
 
 /** The web host's services and start-up; answers the app's cells. */
 export async function startWebApp(): Promise<CellContainer> {
@@ -62,6 +64,8 @@ export async function startWebApp(): Promise<CellContainer> {
       override(sqlDatabaseProvider, createWebSqlDatabase()),
       override(platformChannelProvider, platform),
       override(pushServiceProvider, push),
+      override(appLifecycleProvider, webAppLifecyclePort),
+      override(connectivityProvider, webConnectivityPort),
     ],
   });
   return container;

@@ -32,6 +32,7 @@ const silentApi: ChatApi = {
   get: () => new Promise(() => undefined),
   post: () => new Promise(() => undefined),
   put: () => new Promise(() => undefined),
+  delete: () => new Promise(() => undefined),
 };
 const unusedSession = new Proxy({ deviceId: 'bench' } as ChatSession, {
   get: (target, prop) => (prop in target ? target[prop as keyof ChatSession] : () => Promise.reject(new Error('not used'))),

@@ -5,6 +5,7 @@
 import { Conversation } from '../app/core/models/conversation';
 import { mergeConversations } from '../app/features/conversation/conversation-merge';
 import { describeRatio, paired } from './paired';
+import { seededRandom } from './seeded-random';
 
 const SHOWN = 5_000;
 const CHANGED = 500;
@@ -12,14 +13,8 @@ const NEW_AMONG_CHANGED = 50;
 const REPEAT = 20;
 const ROUNDS = 9;
 
-// A small seeded generator, so every run measures the same data.
-let seed = 0x1b873593;
-function next(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-}
+// Seeded, so every run measures the same data.
+const next = seededRandom(0x1b873593);
 
 function row(id: number, at: number): Record<string, unknown> {
   const group = next() < 0.4;

@@ -11,6 +11,7 @@ import type { SqlConnection, SqlStatement } from '../host/ports';
 import { LocalMessageStore } from '../app/core/storage/local-message-store';
 import { StoredMessage } from '../app/core/storage/stored-message';
 import { describeRatio, paired } from './paired';
+import { seededRandom } from './seeded-random';
 
 const STORED = 100_000;
 const BATCH = 200;
@@ -22,14 +23,8 @@ const PATH = '/bench/messages.db';
 const zh = ['项目', '进度', '会议', '午餐', '周报', '上线', '测试', '文件', '图片', '明天', '客户', '需求', '评审', '版本', '发布', '数据', '同步', '加密', '消息', '群聊'];
 const en = ['project', 'status', 'meeting', 'lunch', 'weekly', 'release', 'testing', 'review', 'client', 'deploy', 'sync', 'backup', 'invoice', 'design', 'budget', 'travel'];
 
-// A small seeded generator, so every run measures the same data.
-let seed = 0x2545f491;
-function next(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-}
+// Seeded, so every run measures the same data.
+const next = seededRandom(0x2545f491);
 const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]!;
 
 function body(): string {
@@ -89,6 +84,13 @@ async function main(): Promise<void> {
       if (found.map((m) => m.messageId).join() !== rows.map((r) => r.message_id).join()) throw new Error(`search of "${q}" answers other rows`);
       counts.push((await conn.query(BARE_MATCH, [matchText(q)])).length);
     }
+    // The floor of any search: the bare MATCH, then fetching the rows it answers by rowid.
+    const answered: string[] = [];
+    for (const q of queries) {
+      const list = (await store.search(q)).map((m) => `'${m.messageId}'`).join(',');
+      const rowids = (await conn.query(`SELECT rowid AS r FROM messages WHERE message_id IN (${list || "''"})`)).map((r) => Number(r.r));
+      answered.push(`SELECT * FROM messages WHERE rowid IN (${rowids.join(',')}) AND ? = 1`);
+    }
     const searchAll = async () => {
       for (const q of queries) await store.search(q);
     };
@@ -98,8 +100,15 @@ async function main(): Promise<void> {
     const before = await paired(SEARCH_ROUNDS, searchAll, async () => {
       for (const q of queries) (await conn.query(JOIN_AND_SORT, [matchText(q)])).map(StoredMessage.fromRow);
     });
+    const floor = await paired(SEARCH_ROUNDS, searchAll, async () => {
+      for (let i = 0; i < queries.length; i++) {
+        await conn.query(BARE_MATCH, [matchText(queries[i]!)]);
+        (await conn.query(answered[i]!, [1])).map(StoredMessage.fromRow);
+      }
+    });
     console.log(`  ${label} (${queries.join(', ')}: ${counts.map((c) => c.toLocaleString('en')).join(', ')} matches)`);
     console.log(`    against the bare FTS5 MATCH of every matching rowid: ${describeRatio(bare, label.startsWith('rare') ? undefined : 2)}`);
+    console.log(`    against the bare MATCH plus fetching the rows answered by rowid: ${describeRatio(floor)}`);
     const noSlower = label.startsWith('rare') ? ' (no slower: at most 1.1× allows for noise)' : '';
     console.log(`    against the join-and-sort statement search used before${noSlower}: ${describeRatio(before, noSlower ? 1.1 : undefined)}`);
   }

@@ -30,27 +30,42 @@ export interface PostAnswer {
 /** The server's fields, which a poster cannot set. */
 const SERVER_FIELDS = ['sender_id', 'sender_device_id', 'conversation_id', 'seq', 'status', 'delivered', 'timestamp', 'recalled', 'edited'];
 
+/** Per conversation, the ids of the newest removed messages that pulls report; older ones fall off. */
+const MAX_REMOVED_KEPT = 500;
+
 /**
  * Sealed envelopes per conversation with their sequence numbers. A message id is
- * stored once: posting it again gives back the first answer.
+ * stored once: posting it again gives back the first answer. A removed message (deleted or
+ * expired) is reported by id to later pulls, and its sequence number is never given again.
  */
 export class MessageStore implements PersistentStore {
   private readonly byConversation = new Map<number, StoredEnvelope[]>();
   private readonly byMessageId = new Map<string, StoredEnvelope>();
   private readonly listeners = new Set<(stored: StoredEnvelope) => void>();
+  /** The last sequence number given per conversation, removed messages included. */
+  private readonly lastSeqs = new Map<number, number>();
+  private readonly removed = new Map<number, string[]>();
 
   constructor(private readonly nowSeconds: () => number) {}
 
   readonly notSaved = ['byMessageId', 'listeners'];
 
   snapshot(): unknown {
-    return { conversations: this.byConversation };
+    return { conversations: this.byConversation, lastSeqs: this.lastSeqs, removed: this.removed };
   }
 
   restore(saved: unknown): void {
-    refillMap(this.byConversation, savedObject(saved).conversations, 'conversations');
+    const s = savedObject(saved);
+    refillMap(this.byConversation, s.conversations, 'conversations');
+    // A state written before removals existed has neither map.
+    if (s.lastSeqs !== undefined) refillMap(this.lastSeqs, s.lastSeqs, 'lastSeqs');
+    if (s.removed !== undefined) refillMap(this.removed, s.removed, 'removed');
     this.byMessageId.clear();
-    for (const list of this.byConversation.values()) for (const s of list) this.byMessageId.set(s.messageId, s);
+    for (const [cid, list] of this.byConversation) {
+      for (const e of list) this.byMessageId.set(e.messageId, e);
+      const last = list[list.length - 1]?.seq ?? 0;
+      if (last > (this.lastSeqs.get(cid) ?? 0)) this.lastSeqs.set(cid, last);
+    }
   }
 
   /**
@@ -64,11 +79,16 @@ export class MessageStore implements PersistentStore {
     const earlier = this.byMessageId.get(messageId);
     if (earlier) return { stored: earlier, repeated: true };
     const list = this.byConversation.get(conversationId) ?? [];
-    const seq = list.length === 0 ? 1 : list[list.length - 1]!.seq + 1;
+    const seq = this.lastSeq(conversationId) + 1;
+    this.lastSeqs.set(conversationId, seq);
     const timestamp = this.nowSeconds();
     const posted = Object.fromEntries(Object.entries(body).filter(([k]) => !SERVER_FIELDS.includes(k)));
+    // A message sent with a timer expires that many seconds after the server took it.
+    const ttl = posted.ttl_seconds;
+    const expiry = typeof ttl === 'number' && Number.isSafeInteger(ttl) && ttl > 0 ? { expires_at: timestamp + ttl } : {};
     const envelope: EnvelopeJson = {
       ...posted,
+      ...expiry,
       message_id: messageId,
       conversation_id: conversationId,
       sender_id: senderId,
@@ -102,13 +122,7 @@ export class MessageStore implements PersistentStore {
    * copy, or undefined for an unknown id. The sequence number and the sealed fields stay.
    */
   patch(messageId: string, fields: { readonly status?: number; readonly delivered?: boolean }): StoredEnvelope | undefined {
-    const earlier = this.byMessageId.get(messageId);
-    if (!earlier) return undefined;
-    const updated: StoredEnvelope = { ...earlier, envelope: { ...earlier.envelope, ...fields } };
-    this.byMessageId.set(messageId, updated);
-    const list = this.byConversation.get(earlier.conversationId)!;
-    list[list.indexOf(earlier)] = updated;
-    return updated;
+    return this.update(messageId, fields);
   }
 
   /** Gives a stored message another time (tests lay out a history over several days). */
@@ -137,10 +151,54 @@ export class MessageStore implements PersistentStore {
     return limit <= 0 ? [] : list.slice(-limit);
   }
 
-  /** The highest sequence number of a conversation; 0 when it has none. */
+  /** The highest sequence number a conversation has given (removed messages included); 0 when none. */
   lastSeq(conversationId: number): number {
-    const list = this.byConversation.get(conversationId);
-    return list && list.length > 0 ? list[list.length - 1]!.seq : 0;
+    return this.lastSeqs.get(conversationId) ?? this.byConversation.get(conversationId)?.at(-1)?.seq ?? 0;
+  }
+
+  /** Replaces fields of a stored envelope (an edit, a timer); `null` removes a field. The updated copy, or undefined. */
+  update(messageId: string, changes: Readonly<Record<string, unknown>>): StoredEnvelope | undefined {
+    const old = this.byMessageId.get(messageId);
+    if (!old) return undefined;
+    const envelope: Record<string, unknown> = { ...old.envelope };
+    for (const [k, v] of Object.entries(changes)) {
+      if (v === null) delete envelope[k];
+      else envelope[k] = v;
+    }
+    const next: StoredEnvelope = { ...old, envelope };
+    const list = this.byConversation.get(old.conversationId)!;
+    list[list.indexOf(old)] = next;
+    this.byMessageId.set(messageId, next);
+    return next;
+  }
+
+  /** Removes a stored envelope; later pulls of its conversation report the id. The removed copy, or undefined. */
+  remove(messageId: string): StoredEnvelope | undefined {
+    const old = this.byMessageId.get(messageId);
+    if (!old) return undefined;
+    const list = this.byConversation.get(old.conversationId)!;
+    list.splice(list.indexOf(old), 1);
+    this.byMessageId.delete(messageId);
+    const gone = this.removed.get(old.conversationId) ?? [];
+    gone.push(messageId);
+    if (gone.length > MAX_REMOVED_KEPT) gone.splice(0, gone.length - MAX_REMOVED_KEPT);
+    this.removed.set(old.conversationId, gone);
+    return old;
+  }
+
+  /** The ids of the conversation's removed messages, oldest removal first. */
+  removedIds(conversationId: number): string[] {
+    return [...(this.removed.get(conversationId) ?? [])];
+  }
+
+  /** Every stored envelope whose "expires_at" is not later than `nowSeconds`. */
+  expiredBy(nowSeconds: number): StoredEnvelope[] {
+    const out: StoredEnvelope[] = [];
+    for (const e of this.byMessageId.values()) {
+      const at = e.envelope.expires_at;
+      if (typeof at === 'number' && at <= nowSeconds) out.push(e);
+    }
+    return out;
   }
 
   /** The lowest sequence number still stored; 0 when there is none. */

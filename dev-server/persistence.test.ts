@@ -66,6 +66,7 @@ describe('a dev server with a data folder', () => {
     const posted = await call(first, 'POST', '/messages', envelope, alice.access_token);
     const conversationId = posted.data.conversation_id as number;
     avatarsOf(first.state).users.set(alice.user_id, makeAvatar(Uint8Array.of(0xff, 0xd8, 0, 1)));
+    expect((await call(first, 'PUT', `/conversations/${conversationId}/draft`, { ciphertext: 'c2VhbGVkLWRyYWZ0' }, alice.access_token)).status).toBe(200);
     const unused = first.state.createInviteCode();
     await stop(first);
 
@@ -82,8 +83,11 @@ describe('a dev server with a data folder', () => {
     });
     const pulled = await call(second, 'GET', `/conversations/${conversationId}/messages`, undefined, token);
     expect(pulled.data.messages).toEqual([expect.objectContaining({ message_id: 'm-1', sender_id: alice.user_id, seq: 1, ratchet_header: '{"$map":[]}' })]);
-    const avatar = await fetch(`${second.apiBase}/users/${alice.user_id}/avatar?access_token=${token}`);
+    const avatar = await fetch(`${second.apiBase}/users/${alice.user_id}/avatar`, { headers: { authorization: `Bearer ${token}` } });
     expect([...new Uint8Array(await avatar.arrayBuffer())]).toEqual([0xff, 0xd8, 0, 1]);
+    expect((await call(second, 'GET', '/drafts', undefined, alice.access_token)).data).toEqual({
+      drafts: [{ conversation_id: conversationId, ciphertext: 'c2VhbGVkLWRyYWZ0' }],
+    });
     // A spent invite code stays spent, an unused one still works, and user ids go on where they stopped.
     expect(second.state.inviteCodes.has(unused)).toBe(true);
     const carol = await call(second, 'POST', '/auth/register', { ...registration(second, 'carol'), invite_code: unused });

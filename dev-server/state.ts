@@ -72,8 +72,11 @@ export class DevState {
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
   now: () => number;
+  /** The folder the state is kept in, or null when everything stays in memory. */
+  readonly dataDir: string | null;
 
   constructor(opts: DevServerOptions = {}) {
+    this.dataDir = opts.dataDir ?? null;
     this.accessTtlSeconds = opts.accessTtlSeconds ?? 3600;
     this.refreshTtlSeconds = opts.refreshTtlSeconds ?? 30 * 86400;
     this.now = opts.now ?? Date.now;

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { pictureStats } from './png';
 
-// The app as a new user meets it: registration, automatic sign-in, the offline unlock, sign-out.
+// The app as a new user meets it: registration, automatic sign-in, the offline unlock, sign-out;
+// and signing in after the password was changed on another device. The suites of this file run
+// one after another, as the offline step takes the shared dev server off the network.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -33,7 +35,7 @@ async function register(page: Page, username: string, inviteCode: string): Promi
   await page.getByRole('button', { name: '注册并登录' }).click();
 }
 
-const home = (page: Page) => page.getByRole('main', { name: '首页' });
+const home = (page: Page) => page.getByRole('main', { name: /^(首页|Home)$/ });
 
 describe('first run in Chromium', () => {
   let ctx: BrowserContext;
@@ -110,6 +112,120 @@ describe('first run in Chromium', () => {
 
   it('raised no script error on the way', () => {
     expect(errors).toEqual([]);
+  });
+});
+
+const OLD = 'OldPassw0rd';
+const NEW = 'NewPassw0rd';
+const DISPLAY_NAME = '换密码的人';
+
+/** Waits for `what`; when it does not come, the failure tells what the screen shows instead. */
+async function shown(page: Page, what: Locator): Promise<void> {
+  try {
+    await what.waitFor({ timeout: 30_000 });
+  } catch (e) {
+    const screen = await page.locator('body').innerText().catch(() => '(unreadable)');
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\nThe screen shows:\n${screen}`);
+  }
+}
+
+/** What the user's other device does: signs in over the API and changes the password there. */
+async function changePasswordElsewhere(username: string): Promise<void> {
+  const post = (path: string, body: unknown, token?: string, method = 'POST') =>
+    fetch(stack().apiBase + path, {
+      method,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }).then(async (r) => ({ status: r.status, json: (await r.json()) as { data?: { access_token?: string } } }));
+  const login = await post('/auth/login', { username, password: OLD, device_id: `other-${crypto.randomUUID()}`, device_type: 1 });
+  expect(login.status).toBe(200);
+  const changed = await post('/auth/password', { old_password: OLD, new_password: NEW }, login.json.data!.access_token, 'PUT');
+  expect(changed.status).toBe(200);
+}
+
+/** The home screen, once the sign-in has finished behind it: the profile's name shows and the session is saved. */
+async function signedInAndSaved(page: Page): Promise<void> {
+  await shown(page, home(page));
+  await expect.poll(() => page.getByRole('status').first().textContent(), { timeout: 30_000 }).toContain(DISPLAY_NAME);
+  // The secure store names its entries in the clear (their values are sealed).
+  const saved = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve, reject) => {
+          const r = indexedDB.open('tavelorn-secure');
+          r.onsuccess = () => {
+            const get = r.result.transaction('values', 'readonly').objectStore('values').getKey('cv_refresh_token');
+            get.onsuccess = () => resolve(get.result !== undefined);
+            get.onerror = () => reject(get.error);
+          };
+          r.onerror = () => reject(r.error);
+        }),
+    );
+  await expect.poll(saved, { timeout: 30_000 }).toBe(true);
+}
+
+/** Registers in the given language, then the password changes elsewhere and this tab ends on the sign-in screen. */
+async function signedOutByAPasswordChange(locale: string, inviteCode: string) {
+  const ctx = await browser.newContext({ locale });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const en = locale.startsWith('en');
+  const username = `vault_${Date.now().toString(36)}_${locale.slice(0, 2)}`;
+  await page.goto(stack().appUrl);
+  await page.getByRole('tab', { name: en ? 'Register with invite code' : '邀请码注册' }).click();
+  await page.getByLabel(en ? 'Invite code (16 chars)' : '邀请码（16 位）').fill(inviteCode);
+  await page.getByLabel(en ? 'Account' : '账号').fill(username);
+  await page.getByLabel(en ? 'Display name' : '昵称').fill(DISPLAY_NAME);
+  await page.getByLabel(en ? 'Password' : '密码', { exact: true }).fill(OLD);
+  await page.getByRole('button', { name: en ? 'Register and sign in' : '注册并登录' }).click();
+  await shown(page, home(page));
+  await changePasswordElsewhere(username);
+  // The server ends this tab's session; its stored password no longer signs in.
+  await page.reload();
+  await shown(page, page.getByRole('tab', { name: en ? 'Sign in' : '登录' }));
+  await page.getByLabel(en ? 'Account' : '账号').fill(username);
+  await page.getByLabel(en ? 'Password' : '密码', { exact: true }).fill(NEW);
+  await page.getByLabel(en ? 'Password' : '密码', { exact: true }).press('Enter');
+  return { ctx, page, errors };
+}
+
+// After the password was changed on another device, signing in here with the new password
+// asks for the previous one (or offers a fresh start), by mouse and keyboard.
+describe('the vault dialog after a password change elsewhere', () => {
+  it('in Chinese: a wrong previous password is refused in the dialog, the right one typed with the keyboard signs in', async () => {
+    const { ctx, page, errors } = await signedOutByAPasswordChange('zh-CN', stack().inviteCodes[10]!);
+    const dialog = page.getByRole('dialog', { name: '本机数据需要之前的密码' });
+    await shown(page, dialog);
+    const field = dialog.getByLabel('之前的密码', { exact: true });
+    await field.fill('Wr0ngGuess1');
+    await dialog.getByRole('button', { name: '用之前的密码解锁' }).click();
+    await expect.poll(() => dialog.getByRole('alert').textContent(), { timeout: 30_000 }).toContain('之前的密码不正确，请重新输入');
+    expect(await field.inputValue()).toBe('');
+    await field.fill(OLD);
+    await field.press('Enter');
+    await signedInAndSaved(page);
+    // The vault now opens under the new password: a reload signs in by itself.
+    await page.reload();
+    await shown(page, home(page));
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('in English: starting afresh asks for a confirmation that names the lost history, then signs in', async () => {
+    const { ctx, page, errors } = await signedOutByAPasswordChange('en-US', stack().inviteCodes[11]!);
+    const dialog = page.getByRole('dialog', { name: 'This device needs your previous password' });
+    await shown(page, dialog);
+    await dialog.getByRole('button', { name: 'Forgotten: start afresh on this device' }).click();
+    expect(await dialog.getByRole('note').textContent()).toContain('Older history on this device can no longer be read');
+    await dialog.getByRole('button', { name: 'Back' }).click();
+    await dialog.getByRole('button', { name: 'Forgotten: start afresh on this device' }).click();
+    await dialog.getByRole('button', { name: 'Start afresh' }).click();
+    await signedInAndSaved(page);
+    await page.reload();
+    await shown(page, home(page));
+    expect(errors).toEqual([]);
+    await ctx.close();
   });
 });
 

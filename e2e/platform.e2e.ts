@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { call, gotoTestPage } from './pages';
+import { pdfDocument } from '../app/features/media/preview/testing/pdf-test-kit';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,26 +12,7 @@ afterAll(() => browser?.close());
 
 /** A PDF of two 200 x 100 pt pages: the first red on its left half, the second all blue. */
 function makePdf(): Uint8Array {
-  const pages = ['1 0 0 rg 0 0 100 100 re f', '0 0 1 rg 0 0 200 100 re f'];
-  const objects: string[] = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    `<< /Type /Pages /Kids [${pages.map((_, i) => `${3 + i * 2} 0 R`).join(' ')}] /Count ${pages.length} >>`,
-  ];
-  pages.forEach((content, i) => {
-    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents ${4 + i * 2} 0 R /Resources << >> >>`);
-    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
-  });
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(out);
+  return pdfDocument(['1 0 0 rg 0 0 100 100 re f', '0 0 1 rg 0 0 200 100 re f'].map((content) => ({ content, width: 200, height: 100 })));
 }
 
 async function openPlatformPage(): Promise<{ ctx: BrowserContext; page: Page; worker: Worker }> {

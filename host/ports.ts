@@ -254,3 +254,26 @@ export interface DynamicLibraryPort {
   open(path: string): Promise<DynamicLibrary>;
 }
 export * from './ports/platform';
+export * from './ports/call-engine';
+export * from './ports/media-files';
+
+// ---- App lifecycle and connectivity ----
+
+/** Where the app stands in its lifecycle: "resumed" while it is in front and visible. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** The app's lifecycle: the current state and every later change. */
+export interface AppLifecyclePort {
+  current(): AppLifecycleState;
+  /** Subscribes to changes; the returned function unsubscribes. */
+  listen(observer: (state: AppLifecycleState) => void): () => void;
+}
+
+/** One connectivity result: the kinds of network the device is on ("none" when it is on none). */
+export type ConnectivityResult = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
+
+/** Changes of the device's network connectivity. */
+export interface ConnectivityPort {
+  /** Subscribes to changes; the returned function unsubscribes. */
+  listen(observer: (results: readonly ConnectivityResult[]) => void): () => void;
+}

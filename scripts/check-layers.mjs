@@ -9,7 +9,7 @@ const nodeModules = /^(node:|fs$|fs\/|path$|os$|child_process$|crypto$|http$|htt
 const domGlobals = /\b(window|document|navigator|localStorage|sessionStorage|indexedDB|location|HTMLElement|OffscreenCanvas|Notification)\s*[.(]/;
 const processUse = /\bprocess\s*\.\s*(env|argv|exit|cwd|platform|on)\b/;
 
-function walk(dir, out = []) {
+function walk(dir, out = [], deep = true) {
   let names;
   try {
     names = readdirSync(dir);
@@ -18,7 +18,9 @@ function walk(dir, out = []) {
   }
   for (const name of names) {
     const p = join(dir, name);
-    if (statSync(p).isDirectory()) walk(p, out);
+    if (statSync(p).isDirectory()) {
+      if (deep) walk(p, out);
+    }
     else if (/\.(ts|tsx)$/.test(name)) out.push(p);
   }
   return out;
@@ -26,8 +28,11 @@ function walk(dir, out = []) {
 
 const problems = [];
 // Logic, controllers and screens; the screens (*.tsx) may use the DOM but never Node.
+// app/main.tsx is the browser's composition root: the one app file that names the web host.
 const targets = walk(join(root, 'app/core')).concat(
   walk(join(root, 'app/features')).filter((p) => !p.endsWith('.dom.test.ts')),
+  walk(join(root, 'app/startup')),
+  walk(join(root, 'app'), [], false).filter((p) => !p.endsWith('/main.tsx')),
 );
 
 /**
@@ -72,7 +77,8 @@ for (const file of targets) {
   }
   if (isTest || isScreen) continue;
   text.split('\n').forEach((line, i) => {
-    const code = line.replace(/\/\/.*$/, '');
+    // Quoted texts are data, not code: a path such as 'word/document.xml' names no global.
+    const code = line.replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"/g, "''").replace(/\/\/.*$/, '');
     if (domGlobals.test(code)) problems.push(`${rel}:${i + 1}: uses a DOM global: ${line.trim()}`);
     if (processUse.test(code)) problems.push(`${rel}:${i + 1}: uses the Node process: ${line.trim()}`);
   });

@@ -55,13 +55,27 @@ describe('layer check', () => {
     expect(r.out).toContain(file);
   });
 
+  it.each([
+    ['app/startup/startup.ts', "import { WebSecureStore } from '../../host/web/secure-store';"],
+    ['app/app-bootstrap.ts', "import { tmpdir } from 'node:os';"],
+    ['app/app.tsx', "import { readFile } from 'node:fs/promises';"],
+  ])('checks start-up and the app root too: %s', (file, text) => {
+    const r = check({ [file]: text + '\n' });
+    expect(r.ok).toBe(false);
+    expect(r.out).toContain(`${file}:1`);
+  });
+
+  it('lets the browser composition root name the web host', () => {
+    expect(check({ 'app/main.tsx': "import { webHttp } from '../host/web';\n" })).toMatchObject({ ok: true });
+  });
+
   it('does not count a commented-out import', () => {
     expect(check({ 'app/core/x/ok.ts': "/* import { readFileSync } from 'node:fs'; */\n// import 'node:os';\n" })).toMatchObject({ ok: true });
   });
 
   it('passes ports, tests that use Node, and screens that use the DOM', () => {
     const r = check({
-      'app/core/x/good.ts': "import type { Clock } from '../../../host/ports';\n// document.title in a comment is fine\n",
+      'app/core/x/good.ts': "import type { Clock } from '../../../host/ports';\n// document.title in a comment is fine\nexport const p = ['word/document.xml', \"window.open\"];\n",
       'app/core/x/good.test.ts': "import { readFileSync } from 'node:fs';\n",
       'app/features/chat/chat-page.tsx': 'export const t = () => document.title;\n',
     });

@@ -20,7 +20,7 @@ describe('avatar endpoints', () => {
       body: JSON.stringify({ avatar }),
     });
   const get = (headers: Record<string, string> = {}, t = token) =>
-    fetch(`${server.apiBase}/users/${id}/avatar?v=0&access_token=${encodeURIComponent(t)}`, { headers });
+    fetch(`${server.apiBase}/users/${id}/avatar?v=0`, { headers: { authorization: `Bearer ${t}`, ...headers } });
 
   it('stores an uploaded data URI and serves it with an ETag and 304 for a matching tag', async () => {
     expect((await put(`data:image/jpeg;base64,${Buffer.from('jpeg-bytes').toString('base64')}`)).status).toBe(200);
@@ -38,6 +38,8 @@ describe('avatar endpoints', () => {
   it('refuses a missing token, an unknown user and a malformed upload, and removes on ""', async () => {
     expect((await get({}, 'nope')).status).toBe(401);
     expect((await fetch(`${server.apiBase}/users/1/avatar`)).status).toBe(401);
+    // A token in the address does not count.
+    expect((await fetch(`${server.apiBase}/users/${id}/avatar?access_token=${encodeURIComponent(token)}`)).status).toBe(401);
     expect((await put('not a data uri')).status).toBe(400);
     expect((await put('')).status).toBe(200);
     expect((await get()).status).toBe(404);

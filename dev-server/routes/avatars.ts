@@ -60,13 +60,14 @@ const DATA_URI = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/;
 const MAX_AVATAR_BYTES = 12 * 1024 * 1024;
 
 /**
- * Avatar images: GET under "/users/:id/avatar" and "/groups/:id/avatar", with the access token in
- * the "access_token" query parameter (or a bearer header) and ETag answers for conditional
- * requests; PUT "/users/avatar" with {"avatar": a data URI, or "" to remove it}.
+ * Avatar images: GET under "/users/:id/avatar" and "/groups/:id/avatar" with the bearer header
+ * and ETag answers for conditional requests; PUT "/users/avatar" with {"avatar": a data URI, or
+ * "" to remove it}.
  */
 export function avatarRoutes({ api, state }: DevServerContext): void {
   const avatars = avatarsOf(state);
-  const auth = (req: Request) => state.authenticate(req.query.get('access_token') ?? req.bearer);
+  // Only the bearer header authorizes: a token in the address would end up in logs and caches.
+  const auth = (req: Request) => state.authenticate(req.bearer);
   api.get('/users/:id/avatar', (req) => {
     auth(req);
     return serve(avatars.users.get(idParam(req)), req);

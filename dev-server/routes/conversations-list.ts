@@ -1,4 +1,5 @@
 import { devConversationChanges } from '../conversation-changes';
+import { devConversationSettings } from '../conversation-settings';
 import { devConversations, type DevConversation } from '../conversations';
 import { devGroups } from '../groups';
 import { badRequest, type Request } from '../http-kit';
@@ -6,6 +7,7 @@ import { devMessages } from '../message-store';
 import type { DevServerContext } from '../server';
 import type { DevState } from '../state';
 import { avatarsOf } from './avatars';
+import { policyOf } from './conversation-policy';
 
 const MAX_PAGE = 200;
 
@@ -23,6 +25,7 @@ export function conversationRow(state: DevState, c: DevConversation, userId: num
   const readUpTo = changes.readUpTo(userId, c.id);
   const stored = messages.after(c.id, readUpTo, Number.MAX_SAFE_INTEGER);
   const last = messages.latest(c.id, 1)[0];
+  const settings = devConversationSettings(state);
   const row: Record<string, unknown> = {
     id: c.id,
     type: c.type,
@@ -30,9 +33,10 @@ export function conversationRow(state: DevState, c: DevConversation, userId: num
     member_count: c.members.size,
     last_message_at: last?.timestamp ?? null,
     unread: stored.filter((s) => s.senderId !== userId).length,
-    pinned: false,
-    muted: false,
-    archived: false,
+    pinned: settings.flag('pinned', userId, c.id),
+    muted: settings.flag('muted', userId, c.id),
+    archived: settings.flag('archived', userId, c.id),
+    ...policyOf(state, c),
     last_message:
       last === undefined
         ? null
@@ -56,8 +60,6 @@ export function conversationRow(state: DevState, c: DevConversation, userId: num
     const g = devGroups(state).get(c.id);
     row.has_avatar = g?.hasAvatar ?? false;
     row.avatar_updated_at = g?.avatarUpdatedAt ?? null;
-    row.default_ttl_seconds = g?.defaultTtlSeconds ?? null;
-    row.anti_save_image = g?.antiSaveImage ?? false;
   }
   return row;
 }
@@ -73,6 +75,7 @@ export function conversationListRoutes({ api, state }: DevServerContext): void {
   const conversations = devConversations(state);
   const changes = devConversationChanges(state);
   const messages = devMessages(state);
+  const settings = devConversationSettings(state);
   messages.onAppend((stored) => changes.touch(stored.conversationId));
 
   api.get('/conversations', (req) => {
@@ -83,6 +86,7 @@ export function conversationListRoutes({ api, state }: DevServerContext): void {
     const after = wholeQuery(req, 'cursor') ?? 0;
     const rows = new Map<number, Record<string, unknown>>();
     for (const c of conversations.ofUser(claims.user_id)) {
+      if (settings.isHidden(claims.user_id, c.id)) continue;
       if (since === 0 || changes.changedSince(c.id, since)) rows.set(c.id, conversationRow(state, c, claims.user_id));
     }
     if (since > 0) {

@@ -3,17 +3,27 @@ import { devConversations } from '../conversations';
 import { badRequest, forbidden, notFound } from '../http-kit';
 import type { DevState } from '../state';
 import type { DevServerContext } from '../server';
+import { refillMap, savedObject, type PersistentStore } from '../store-registry';
 
 /** A sealed draft stays opaque: the server keeps the text it was given. */
 const MAX_DRAFT = 64 * 1024;
 
-const stores = new WeakMap<DevState, Map<number, Map<number, string>>>();
+class DraftBook implements PersistentStore {
+  /** User id to conversation id to sealed text. */
+  readonly byUser = new Map<number, Map<number, string>>();
+
+  snapshot(): unknown {
+    return { byUser: this.byUser };
+  }
+
+  restore(saved: unknown): void {
+    refillMap(this.byUser, savedObject(saved).byUser, 'drafts');
+  }
+}
 
 /** The drafts of one server: user id to conversation id to sealed text. */
 function draftsOf(state: DevState): Map<number, Map<number, string>> {
-  let s = stores.get(state);
-  if (!s) stores.set(state, (s = new Map()));
-  return s;
+  return state.persistent('drafts', () => new DraftBook()).byUser;
 }
 
 /**

@@ -1,7 +1,8 @@
 // The history archive of each account: a per-account salt that the server hands out (the
 // history key itself is derived on the devices from the password and this salt, and never
 // reaches the server), and the conversation keys each device archived, sealed under that key.
-// The server can neither open them nor tell whether a reseal used the right key.
+// The server can neither open them nor tell whether a reseal used the right key. The account's
+// sync key is kept the same way, sealed, one per account.
 import { randomBytes } from 'node:crypto';
 import type { DevServerContext } from '../server';
 import type { DevState } from '../state';
@@ -15,6 +16,7 @@ const MAX_SEALED = 8192;
 /** Per conversation of one account, the most archived keys kept; the oldest fall off. */
 const MAX_KEYS_PER_CONVERSATION = 1000;
 const MAX_PAGE = 200;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 export interface ArchivedKey {
   readonly keyId: string;
@@ -27,15 +29,29 @@ export class HistoryArchive implements PersistentStore {
   private readonly salts = new Map<number, string>();
   /** user id → conversation id → key id → archived key (insertion order kept). */
   private readonly keys = new Map<number, Map<number, Map<string, ArchivedKey>>>();
+  /** user id → the account's sync key, sealed under its history key by the device that changed the password last. */
+  private readonly syncKeys = new Map<number, string>();
 
   snapshot(): unknown {
-    return { salts: this.salts, keys: this.keys };
+    return { salts: this.salts, keys: this.keys, syncKeys: this.syncKeys };
   }
 
   restore(saved: unknown): void {
     const s = savedObject(saved);
     refillMap(this.salts, s.salts, 'salts');
     refillMap(this.keys, s.keys, 'keys');
+    // Data saved before sync keys were archived has none.
+    if (s.syncKeys === undefined) this.syncKeys.clear();
+    else refillMap(this.syncKeys, s.syncKeys, 'syncKeys');
+  }
+
+  sealedSyncKeyOf(userId: number): string | null {
+    return this.syncKeys.get(userId) ?? null;
+  }
+
+  /** Replaces the account's archived sync key. */
+  putSyncKey(userId: number, sealed: string): void {
+    this.syncKeys.set(userId, sealed);
   }
 
   /** The account's history salt (Base64 of 16 random bytes), made on first use and never changed. */
@@ -86,6 +102,8 @@ function wholeQuery(req: Request, name: string): number | undefined {
  * reseal even after the caller left); GET "/sync/history/keys" answers the caller's archived
  * keys of one conversation; GET "/sync/history/conversations" pages through the conversations
  * of the caller's archive by id ("after", "limit"), so that a reseal can reach all of them.
+ * PUT "/sync/history/sync_key" replaces the account's sync key sealed under its history key (a
+ * password change carries the key over this way) and GET answers it, or null.
  */
 export function historyRoutes({ api, state }: DevServerContext): void {
   const archive = devHistoryArchive(state);
@@ -100,7 +118,7 @@ export function historyRoutes({ api, state }: DevServerContext): void {
     conversation_id: integer({ min: 1 }),
     key_id: text({ min: 1, max: MAX_KEY_ID }),
     epoch: integer({ min: 0 }).optional(),
-    sealed_key_b64: text({ min: 1, max: MAX_SEALED, pattern: /^[A-Za-z0-9+/]+={0,2}$/ }),
+    sealed_key_b64: text({ min: 1, max: MAX_SEALED, pattern: BASE64 }),
   };
   api.post('/sync/history/key', { body }, (req) => {
     const claims = state.authenticate(req.bearer);
@@ -125,6 +143,17 @@ export function historyRoutes({ api, state }: DevServerContext): void {
       sealed_key_b64: k.sealedKeyB64,
     }));
     return { data: { keys } };
+  });
+
+  api.put('/sync/history/sync_key', { body: { sealed_sync_key_b64: text({ min: 1, max: MAX_SEALED, pattern: BASE64 }) } }, (req) => {
+    const claims = state.authenticate(req.bearer);
+    archive.putSyncKey(claims.user_id, req.body.sealed_sync_key_b64);
+    return undefined;
+  });
+
+  api.get('/sync/history/sync_key', (req) => {
+    const claims = state.authenticate(req.bearer);
+    return { data: { sealed_sync_key_b64: archive.sealedSyncKeyOf(claims.user_id) } };
   });
 
   api.get('/sync/history/conversations', (req) => {

@@ -18,6 +18,18 @@ import { groupRoutes } from './groups';
 import { groupKeyRoutes } from './group-keys';
 import { messageStatusRoutes } from './message-status';
 import { draftRoutes } from './drafts';
+import { contactRoutes } from './contacts';
+import { blockRoutes } from './blocks';
+import { typingRoutes } from './typing';
+import { messageChangeRoutes } from './message-changes';
+import { readStateRoutes } from './read-state';
+import { conversationActionRoutes } from './conversation-actions';
+import { conversationPolicyRoutes } from './conversation-policy';
+import { groupJoiningRoutes } from './group-joining';
+import { fileRoutes } from './files';
+import { wakeRoutes } from './wake';
+import { securityRoutes } from './security';
+import { callRoutes } from './calls';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes, messageStatusRoutes, draftRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes, messageStatusRoutes, draftRoutes, messageChangeRoutes, readStateRoutes, contactRoutes, blockRoutes, typingRoutes, fileRoutes, conversationActionRoutes, conversationPolicyRoutes, groupJoiningRoutes, wakeRoutes, securityRoutes, callRoutes];

@@ -53,8 +53,8 @@ export function messagePullRoutes({ api, state }: DevServerContext): void {
       data: {
         messages: forDevice(page, deviceId).map((s) => s.envelope),
         earliest_seq: messages.earliestSeq(conv.id),
-        has_more: messages.lastSeq(conv.id) > last,
-        removed_message_ids: [],
+        has_more: messages.after(conv.id, last, 1).length > 0,
+        removed_message_ids: messages.removedIds(conv.id),
       },
     };
   });
@@ -69,7 +69,7 @@ export function messagePullRoutes({ api, state }: DevServerContext): void {
         messages: forDevice(page, deviceId).map((s) => s.envelope),
         earliest_seq: earliest,
         has_more: page.length > 0 && page[0]!.seq > earliest,
-        removed_message_ids: [],
+        removed_message_ids: messages.removedIds(conv.id),
       },
     };
   });

@@ -1,3 +1,4 @@
+import { devConversationChanges } from '../conversation-changes';
 import { devConversations } from '../conversations';
 import { forbidden, notFound } from '../http-kit';
 import { hubOf, type HubConnection } from '../hub';
@@ -8,13 +9,15 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /**
  * Delivery and read state of stored messages: a recipient's "delivery_ack" frame marks a
- * message delivered, POST "/messages/{id}/read" marks a direct chat read up to that message;
- * each change goes to every device of the message's sender as a "message_status" frame.
+ * message delivered, POST "/messages/{id}/read" raises the reader's read cursor and marks a
+ * direct chat read up to that message; each change goes to every device of the message's
+ * sender as a "message_status" frame, and in a group a new cursor goes to the other members.
  */
 export function messageStatusRoutes({ api, state }: DevServerContext): void {
   const conversations = devConversations(state);
   const messages = devMessages(state);
   const hub = hubOf(state);
+  const readCursors = devConversationChanges(state);
 
   const tellSender = (stored: StoredEnvelope, data: Record<string, unknown>) =>
     hub.deliver([stored.senderId], { type: 'message_status', data: { conversation_id: stored.conversationId, message_id: stored.messageId, ...data } });
@@ -37,8 +40,19 @@ export function messageStatusRoutes({ api, state }: DevServerContext): void {
     if (!target) throw notFound('消息不存在', 'message_not_found');
     const conv = conversations.get(target.conversationId);
     if (!conv || !conv.members.has(claims.user_id)) throw forbidden('你不是该会话成员', 'not_member');
-    // A group's messages have many readers: only a direct chat's messages turn read.
-    if (conv.type !== 1) return { data: { message_id: target.messageId, seq: target.seq } };
+    // Every member's read cursor moves forward only; read counts and unread numbers follow it.
+    const advanced = target.seq > readCursors.readUpTo(claims.user_id, conv.id);
+    readCursors.markRead(claims.user_id, conv.id, target.seq);
+    // A group's messages have many readers: only a direct chat's messages turn read. The other
+    // members hear of the reader's new cursor, which their read counts are made of.
+    if (conv.type !== 1) {
+      const others = [...conv.members].filter((m) => m !== claims.user_id);
+      if (advanced) {
+        const data = { conversation_id: conv.id, message_id: target.messageId, status: 2, up_to_seq: target.seq, reader_id: claims.user_id };
+        hub.deliver(others, { type: 'message_status', data });
+      }
+      return { data: { message_id: target.messageId, seq: target.seq } };
+    }
     const newlyRead = messages
       .after(conv.id, 0, Number.MAX_SAFE_INTEGER)
       .filter((s) => s.seq <= target.seq && s.senderId !== claims.user_id && s.envelope.status !== 2);

@@ -5,6 +5,10 @@ import { devConversations } from '../conversations';
 import { MessageStore, devMessages } from '../message-store';
 import { routeKeyEnvelopePost } from './keys';
 import { refuseGroupPost } from '../groups';
+import { devBlocks } from './blocks';
+
+/** What a sender is told when the other side of a direct chat has blocked them. */
+export const BLOCKED_BY_PEER = '对方已将你加入黑名单，消息无法送达';
 
 /**
  * POST "/messages": stores a sealed conversation envelope under the conversation's next
@@ -15,6 +19,14 @@ import { refuseGroupPost } from '../groups';
 export function messageRoutes({ api, state }: DevServerContext): void {
   const conversations = devConversations(state);
   const messages = devMessages(state);
+  const blocks = devBlocks(state);
+
+  /** Refuses a direct message to someone who blocked the sender. */
+  function refuseBlocked(conversationId: number, senderId: number): void {
+    const conv = conversations.get(conversationId);
+    if (conv?.type !== 1) return;
+    for (const m of conv.members) if (m !== senderId && blocks.has(m, senderId)) throw forbidden(BLOCKED_BY_PEER, 'blocked');
+  }
 
   // The addressing fields the server reads; everything else of the envelope is kept as posted.
   const body = { message_id: text({ min: 1, max: 128 }), envelope_type: integer().optional() };
@@ -41,11 +53,13 @@ export function messageRoutes({ api, state }: DevServerContext): void {
       if (typeof peer !== 'number' || !Number.isSafeInteger(peer) || peer === claims.user_id) throw badRequest('缺少接收者');
       const user = state.users.get(peer);
       if (!user || user.deactivated) throw notFound('用户不存在', 'user_not_found');
+      if (blocks.has(peer, claims.user_id)) throw forbidden(BLOCKED_BY_PEER, 'blocked');
       conversationId = conversations.findOrCreateDirect(claims.user_id, peer).id;
     } else {
       if (!conversations.get(cid)) throw notFound('会话不存在', 'conversation_not_found');
       if (!conversations.isMember(cid, claims.user_id)) throw forbidden('你不是该会话成员', 'not_member');
       refuseGroupPost(state, cid, claims.user_id);
+      refuseBlocked(cid, claims.user_id);
     }
 
     const { stored } = messages.append(conversationId, claims.user_id, claims.device_id, env);

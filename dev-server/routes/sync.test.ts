@@ -10,7 +10,7 @@ afterAll(() => server.close());
 
 type Answer = { status: number; json: { code: number; data?: Record<string, unknown>; error?: string } };
 
-async function call(method: 'GET' | 'POST', path: string, token: string, body?: unknown): Promise<Answer> {
+async function call(method: 'GET' | 'POST' | 'PUT', path: string, token: string, body?: unknown): Promise<Answer> {
   const res = await fetch(server.apiBase + path, {
     method,
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
@@ -161,5 +161,19 @@ describe('history salt and archive', () => {
     expect((await call('POST', '/sync/history/key', a.token, key(group.id, 'new'))).status).toBe(403);
     const keys = (await call('GET', `/sync/history/keys?conversation_id=${group.id}`, a.token)).json.data!.keys;
     expect(keys).toEqual([{ key_id: 'old', epoch: 1, sealed_key_b64: 'cmVzZWFsZWQ=' }]);
+  });
+
+  it('keeps one sealed sync key per account, replaced by the next, and refuses one that is not Base64', async () => {
+    const a = signIn('h-gina');
+    const a2 = { token: deviceOf(a.id, 'dev-2') };
+    const b = signIn('h-hank');
+    expect((await call('GET', '/sync/history/sync_key', a.token)).json.data).toEqual({ sealed_sync_key_b64: null });
+    expect((await call('PUT', '/sync/history/sync_key', a.token, { sealed_sync_key_b64: 'c3luYzE=' })).status).toBe(200);
+    expect((await call('PUT', '/sync/history/sync_key', a2.token, { sealed_sync_key_b64: 'c3luYzI=' })).status).toBe(200);
+    expect((await call('GET', '/sync/history/sync_key', a.token)).json.data).toEqual({ sealed_sync_key_b64: 'c3luYzI=' });
+    expect((await call('GET', '/sync/history/sync_key', b.token)).json.data).toEqual({ sealed_sync_key_b64: null });
+    const bad = await call('PUT', '/sync/history/sync_key', b.token, { sealed_sync_key_b64: 'not base64!' });
+    expect([bad.status, bad.json.error]).toEqual([400, 'bad_request']);
+    expect((await call('GET', '/sync/history/sync_key', 'nope')).status).toBe(401);
   });
 });

@@ -3,8 +3,8 @@
 // in-process, a scriptable platform host). Tests and tools compose the app with it.
 import { fetchAvatarHttp } from '../../app/core/avatars/avatar-http';
 import { PlatformChannel } from '../../app/core/platform/platform-channel';
-import { override } from '../../app/core/providers/container';
-import { clockProvider, httpPortProvider, randomProvider, secureKeyStoreProvider, webSocketFactoryProvider } from '../../app/core/providers/transport-cells';
+import { override, type Override } from '../../app/core/providers/container';
+import { clockProvider, httpPortProvider, platformChannelProvider, randomProvider, secureKeyStoreProvider, webSocketFactoryProvider } from '../../app/core/providers/transport-cells';
 import { PushService } from '../../app/core/push/push-service';
 import { sqlDatabaseProvider } from '../../app/core/security/session-manager-providers';
 import type { StartupHost } from '../../app/startup/startup';
@@ -45,7 +45,7 @@ export function newNodeDevice(): NodeDevice {
 
 export async function nodeStartupHost(
   device: NodeDevice = newNodeDevice(),
-  opts: { env?: Record<string, string | undefined>; clock?: Clock; random?: RandomPort; log?: (line: string) => void } = {},
+  opts: { env?: Record<string, string | undefined>; clock?: Clock; random?: RandomPort; log?: (line: string) => void; overrides?: readonly Override<unknown>[] } = {},
 ): Promise<StartupHost> {
   const clock = opts.clock ?? systemClock;
   const random = opts.random ?? cryptoRandom;
@@ -70,6 +70,8 @@ export async function nodeStartupHost(
       override(sqlDatabaseProvider, sql),
       override(clockProvider, clock),
       override(randomProvider, random),
+      override(platformChannelProvider, platform),
+      ...(opts.overrides ?? []),
     ],
   };
 }

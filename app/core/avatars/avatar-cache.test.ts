@@ -25,6 +25,7 @@ describe('AvatarCache against the dev server', () => {
   let dir: string;
   let cache: AvatarCache;
   let url: string;
+  let store: AvatarStore;
   const plain = fetchAvatarHttp(nodeHttp);
   const recording: AvatarHttpGet = async (u, headers) => {
     const r = await plain(u, headers);
@@ -36,10 +37,10 @@ describe('AvatarCache against the dev server', () => {
   beforeEach(async () => {
     fs = new NodeFileSystem();
     dir = `${await fs.cacheDir()}/avatars`;
-    cache = new AvatarCache(dir, { fs, http: recording });
+    cache = new AvatarCache(dir, { fs, http: recording, authorize: (u) => store.authorization(u) });
     seen.length = 0;
     avatarsOf(server.state).users.set(userId, makeAvatar(new Uint8Array([1, 2, 3])));
-    const store = new AvatarStore();
+    store = new AvatarStore();
     store.configure(server.apiBase, token);
     store.set(userId, true);
     url = store.url(userId)!;
@@ -66,7 +67,9 @@ describe('AvatarCache against the dev server', () => {
       [null, 200],
       [etag, 304],
     ]);
-    // The access token goes only into the request URL, never to disk.
+    // The access token goes only into the request header: never into the address or to disk.
+    expect(seen.map((s) => s.headers.authorization)).toEqual([`Bearer ${token}`, `Bearer ${token}`]);
+    expect(seen.some((s) => s.url.includes(token))).toBe(false);
     expect(JSON.stringify(await filesOnDisk())).not.toContain(token);
     expect(cache.peekMemory(userId)).toBeNull();
   });
@@ -84,14 +87,15 @@ describe('AvatarCache against the dev server', () => {
   it.each<[string, (u: string) => string]>([
     ['a 304 while the file is missing', (u) => u],
     ['a 404', (u) => u.replace(`/users/${userId}/`, '/users/999999/')],
-    ['a 401 for a bad token', (u) => u.replace(/access_token=[^&]+/, 'access_token=bad')],
-    ['no connection', () => 'http://127.0.0.1:1/api/v1/users/1/avatar?v=0&access_token=secret-token'],
+    ['a 401 for a bad token', (u) => u],
+    ['no connection', () => 'http://127.0.0.1:1/api/v1/users/1/avatar?v=0'],
     ['an unparsable URL', () => 'http://[bad'],
   ])('answers the local copy (here none) on %s', async (name, change) => {
     if (name.startsWith('a 304')) {
       await cache.loadOrFetch(url, userId);
       await fs.deleteFile(`${dir}/user_${userId}.bin`);
     }
+    if (name.startsWith('a 401')) store.configure(server.apiBase, 'bad');
     expect(await cache.loadOrFetch(change(url), userId)).toBeNull();
   });
 

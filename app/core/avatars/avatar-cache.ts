@@ -2,6 +2,7 @@
 // One instance per process, installed by start-up.
 import type { FileSystemPort } from '../../../host/ports';
 import type { AvatarHttpGet } from './avatar-http';
+import { AvatarStore } from './avatar-store';
 import { createLogger, failureKind } from '../logging/logger';
 
 const log = createLogger('avatars');
@@ -11,6 +12,8 @@ export const AVATAR_CACHE_DIR_NAME = 'avatars';
 export interface AvatarCacheDeps {
   readonly fs: FileSystemPort;
   readonly http: AvatarHttpGet;
+  /** The headers that authorize a download; by default the process-wide avatar store's bearer header. */
+  readonly authorize?: (url: string) => Record<string, string>;
 }
 
 export class AvatarCache {
@@ -74,7 +77,8 @@ export class AvatarCache {
     const local = await this.loadLocal(userId);
     const etag = await this._loadEtag(userId);
     try {
-      const headers: Record<string, string> = {};
+      const authorize = this.deps.authorize ?? ((u: string) => AvatarStore.instance.authorization(u));
+      const headers: Record<string, string> = { ...authorize(url) };
       if (etag) headers['if-none-match'] = etag;
       const response = await this.deps.http(url, headers);
       if (response.status !== 200) {

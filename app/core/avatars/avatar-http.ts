@@ -1,6 +1,6 @@
-// The avatar cache's own plain HTTP client: no interceptors, no bearer header, no refresh.
-// Avatar URLs carry the access token in their query, so this client keeps them out of every
-// store it can: no HTTP cache entry, no referrer, no cookies, and its failures never name the URL.
+// The avatar cache's own plain HTTP client: no interceptors, no refresh; the bearer header comes
+// from its caller. It keeps avatar requests out of every store it can: no HTTP cache entry, no
+// referrer, no cookies, and its failures never name the URL.
 
 import type { HttpPort, HttpPortResponse } from '../../../host/ports';
 

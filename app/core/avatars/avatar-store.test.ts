@@ -26,15 +26,21 @@ describe('AvatarStore', () => {
     expect(store.url(7)).toBeNull();
   });
 
-  it('form-encodes the token and leaves the part out when there is none', () => {
+  it('keeps the token out of every address and authorizes only downloads under the API base', () => {
     const { store } = watched();
     store.set(3, true);
     store.configure('http://127.0.0.1:8/api/v1', 'a b+c/d=é&x');
-    expect(store.url(3)).toBe('http://127.0.0.1:8/api/v1/users/3/avatar?v=0&access_token=a+b%2Bc%2Fd%3D%C3%A9%26x');
+    expect(store.url(3)).toBe('http://127.0.0.1:8/api/v1/users/3/avatar?v=0');
     store.bumpVersion();
-    expect(store.groupUrl(9, true)).toBe('http://127.0.0.1:8/api/v1/groups/9/avatar?v=1&access_token=a+b%2Bc%2Fd%3D%C3%A9%26x');
-    expect(store.groupUrl(9, true, 1700000000)).toContain('/groups/9/avatar?v=1700000000&');
+    expect(store.groupUrl(9, true)).toBe('http://127.0.0.1:8/api/v1/groups/9/avatar?v=1');
+    expect(store.groupUrl(9, true, 1700000000)).toBe('http://127.0.0.1:8/api/v1/groups/9/avatar?v=1700000000');
     expect([store.groupUrl(9, false), store.groupUrl(0, true)]).toEqual([null, null]);
+    expect(store.authorization(store.url(3)!)).toEqual({ authorization: 'Bearer a b+c/d=é&x' });
+    for (const other of ['http://127.0.0.1:9/api/v1/users/3/avatar', 'http://127.0.0.1:8/api/v10/x', 'https://cdn.example/a.png', 'http://u:p@127.0.0.1:8/api/v1/x', 'not a url']) {
+      expect([other, store.authorization(other)]).toEqual([other, {}]);
+    }
+    store.configure('http://127.0.0.1:8/api/v1', '');
+    expect(store.authorization('http://127.0.0.1:8/api/v1/users/3/avatar?v=1')).toEqual({});
   });
 
   it('notifies once per change and never for a change that changes nothing', () => {

@@ -1,15 +1,12 @@
-// Which users have an avatar, and the avatar URLs of users and groups built from the API base
-// and the access token. One instance per process; listeners hear of every change once.
+// Which users have an avatar, the avatar URLs of users and groups built from the API base, and
+// the header that authorizes their download. No URL carries the access token: an address ends
+// up in caches, logs and referrers, a header does not. One instance per process; listeners hear
+// of every change once.
 import { ViewModel } from '../view-model/view-model';
 
 export interface AvatarFlag {
   readonly userId: number;
   readonly hasAvatar: boolean;
-}
-
-/** The token as an application/x-www-form-urlencoded query component. */
-function formEncode(text: string): string {
-  return new URLSearchParams({ t: text }).toString().slice(2);
 }
 
 /** What the store publishes; a new snapshot after every change. */
@@ -57,19 +54,34 @@ export class AvatarStore extends ViewModel<AvatarStoreState> {
     return userId != null && userId >= 1 && this.flags.get(userId) === true;
   }
 
-  private tokenPart(): string {
-    return this._accessToken === '' ? '' : `&access_token=${formEncode(this._accessToken)}`;
+  /**
+   * The bearer header for downloading an avatar at `url`: only for an address under the API
+   * base in use (same origin, path inside the base), so the token never goes to another host.
+   */
+  authorization(url: string): Record<string, string> {
+    if (this._accessToken === '' || this.apiBase === '') return {};
+    let target: URL;
+    let base: URL;
+    try {
+      target = new URL(url);
+      base = new URL(this.apiBase);
+    } catch {
+      return {};
+    }
+    const prefix = base.pathname.replace(/\/+$/, '') + '/';
+    const under = target.origin === base.origin && target.username === '' && target.password === '' && target.pathname.startsWith(prefix);
+    return under ? { authorization: `Bearer ${this._accessToken}` } : {};
   }
 
   url(userId: number | null | undefined): string | null {
     if (!this.has(userId) || this.apiBase === '') return null;
-    return `${this.apiBase}/users/${userId}/avatar?v=${this.version}${this.tokenPart()}`;
+    return `${this.apiBase}/users/${userId}/avatar?v=${this.version}`;
   }
 
   groupUrl(groupId: number, hasAvatar: boolean, avatarUpdatedAt?: number | null): string | null {
     if (!hasAvatar || !(groupId >= 1) || this.apiBase === '') return null;
     const v = avatarUpdatedAt ?? this.version;
-    return `${this.apiBase}/groups/${groupId}/avatar?v=${v}${this.tokenPart()}`;
+    return `${this.apiBase}/groups/${groupId}/avatar?v=${v}`;
   }
 
   set(userId: number, hasAvatar: boolean): void {

@@ -63,6 +63,8 @@ export interface ConversationChanges {
   readonly lastMessageAt?: number | null;
   readonly pinned?: boolean | null;
   readonly unread?: number | null;
+  readonly muted?: boolean | null;
+  readonly archived?: boolean | null;
 }
 
 /** One row of the conversation list. */
@@ -150,8 +152,8 @@ export class Conversation {
       this.hasAvatar,
       this.avatarUpdatedAt,
       changes.pinned ?? this.pinned,
-      this.muted,
-      this.archived,
+      changes.muted ?? this.muted,
+      changes.archived ?? this.archived,
       changes.lastMessage ?? this.lastMessage,
       this.lastCall,
     );

@@ -2,6 +2,9 @@ import type { PreferenceStore } from '../../../host/ports';
 import { PrefKeys } from '../providers/preference-keys';
 import { isLocalHost } from './base-url-policy';
 import { EndpointSelector } from './endpoint-selector';
+import { createLogger, failureKind } from '../logging/logger';
+
+const log = createLogger('api-base');
 
 /** The built-in default base, used only when the build names no bootstrap bases. */
 export const builtInDefaultApiBase = 'https://localhost/api/v1';
@@ -79,7 +82,7 @@ export function effectiveApiBase(
   const migrated = migrateLegacyCleartextBase(stored, candidates);
   if (migrated === null) return isCleartextRemoteBase(stored) ? defaultBase : stored;
   // Not awaited: if the write fails, the next start migrates again.
-  prefs.setString(PrefKeys.apiBase, migrated).catch(() => undefined);
+  prefs.setString(PrefKeys.apiBase, migrated).catch((e: unknown) => log.debug('migrated_base_not_saved', { error: failureKind(e) }));
   return migrated;
 }
 

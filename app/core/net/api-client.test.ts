@@ -314,6 +314,21 @@ describe('ensureFreshToken', () => {
   });
 });
 
+describe('forceFreshToken', () => {
+  it.each([
+    ['a refresh that gives a new token', 'old', undefined, true, 1],
+    ['a refresh the server refuses', 'old', () => json(401, { error: 'refresh_invalid' }), false, 1],
+    ['a refresh that cannot reach the server', 'old', () => json(503, { error: 'unavailable' }), false, 1],
+    ['no access token', null, undefined, false, 0],
+  ])('reports %s', async (_, access, answer: (() => HttpResponse) | undefined, ok, refreshes) => {
+    const h = harness(rotatingServer(answer));
+    h.access.value = access;
+    h.issuedAt.value = NOW;
+    await expect(h.client.forceFreshToken()).resolves.toBe(ok);
+    expect(h.transport.to('/auth/refresh')).toHaveLength(refreshes);
+  });
+});
+
 describe('byte requests', () => {
   it('downloads raw bytes with a 60 s receive limit and progress, uploads in one piece', async () => {
     const h = harness((req) => {

@@ -173,6 +173,24 @@ export class ApiClient {
     }
   }
 
+  /**
+   * The forced refresh the socket's supervision runs after the server refused a handshake:
+   * renews the token at once and answers whether a new one is in use. Refused credentials are
+   * dropped as by `ensureFreshToken`. Never fails.
+   */
+  async forceFreshToken(): Promise<boolean> {
+    try {
+      const token = this.options.readAccessToken();
+      if (token === null || token === undefined || token === '') return false;
+      const outcome = await this.refreshTokens();
+      if (outcome.status === 'unauthorized') await this.invalidateCredentials();
+      return outcome.status === 'success';
+    } catch (e) {
+      log.debug('forced_refresh_failed', { error: failureKind(e) });
+      return false;
+    }
+  }
+
   private async sendJson<T>(method: HttpMethod, path: string, decode: Decode<T>, body?: unknown, query?: Query): Promise<T | null> {
     const res = await this.exchange(method, path, body === undefined ? { kind: 'json' } : { kind: 'json', body }, query);
     // An empty body reads as an envelope without a code: a failure.

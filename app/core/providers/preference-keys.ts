@@ -54,3 +54,9 @@ export function syncKeySecureKey(account: string): string {
   const name = account.trim();
   return name === '' ? 'sync_key' : `sync_key:${name}`;
 }
+
+/** The secure-store key of an account's earlier sync keys: "sync_keys_earlier:" and the trimmed name. */
+export function earlierSyncKeysSecureKey(account: string): string {
+  const name = account.trim();
+  return name === '' ? 'sync_keys_earlier' : `sync_keys_earlier:${name}`;
+}

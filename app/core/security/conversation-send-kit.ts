@@ -1,5 +1,5 @@
-// What the end-to-end tests send with until the chat logic sends itself: the road of one text
-// from a device, keys handed to every device not served yet, then the sealed message with its
+// What the end-to-end tests send with where the sender is a bare device, not a chat: the road of
+// one text from a device, keys handed to every device not served yet, then the sealed message with its
 // self copy posted to "/messages".
 import type { ApiClient } from '../net/api-client';
 import { dmScope, groupScope, type SessionManager } from './session-manager';

@@ -14,6 +14,15 @@ describe('Base64', () => {
     expect(base64Decode(text)).toEqual(raw);
   });
 
+  it('writes inputs of every length across its encoding steps as the standard form', () => {
+    for (const n of [4, 5, 49_151, 49_152, 49_153, 98_305, 1_000_001]) {
+      const raw = Uint8Array.from({ length: n }, (_, i) => (i * 7919 + 13) & 0xff);
+      const text = base64Encode(raw);
+      expect(text).toBe(Buffer.from(raw).toString('base64'));
+      expect(Buffer.from(base64Decode(text)).equals(raw)).toBe(true);
+    }
+  });
+
   it.each([
     ['padding dropped anywhere', 'A=Q=I=D', bytes(1, 2, 3)],
     ['characters outside the alphabet skipped', 'AQ\nI-D*', bytes(1, 2, 3)],

@@ -8,22 +8,39 @@ const B64_VALUE = (() => {
   return t;
 })();
 
+const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
+const EQ = 0x3d;
+/** Bytes encoded per step: a multiple of 3, so that only the last step has a remainder. */
+const ENCODE_STEP = 3 * 16_384;
+const latin1 = new TextDecoder('latin1');
+
+/** Standard Base64 with "=" fill; large inputs (attachments) are encoded in steps, not per character. */
 export function base64Encode(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length || at === 0; at += ENCODE_STEP) {
+    const part = bytes.subarray(at, Math.min(at + ENCODE_STEP, bytes.length));
+    const out = new Uint8Array(Math.ceil(part.length / 3) * 4);
+    let o = 0;
+    let i = 0;
+    for (; i + 2 < part.length; i += 3) {
+      const n = (part[i]! << 16) | (part[i + 1]! << 8) | part[i + 2]!;
+      out[o++] = B64_CODES[n >> 18]!;
+      out[o++] = B64_CODES[(n >> 12) & 63]!;
+      out[o++] = B64_CODES[(n >> 6) & 63]!;
+      out[o++] = B64_CODES[n & 63]!;
+    }
+    const rest = part.length - i;
+    if (rest > 0) {
+      const n = (part[i]! << 16) | (rest === 2 ? part[i + 1]! << 8 : 0);
+      out[o++] = B64_CODES[n >> 18]!;
+      out[o++] = B64_CODES[(n >> 12) & 63]!;
+      out[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63]! : EQ;
+      out[o++] = EQ;
+    }
+    parts.push(latin1.decode(out));
+    if (bytes.length === 0) break;
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + '=';
-  }
-  return out;
+  return parts.join('');
 }
 
 /**

@@ -7,7 +7,7 @@ import type { Decode, Query } from '../net/api-client';
 import { ApiException } from '../net/api-exception';
 
 export interface RecordedCall {
-  readonly method: 'GET' | 'POST';
+  readonly method: 'GET' | 'POST' | 'PUT';
   readonly path: string;
   readonly query?: Query;
   readonly body?: unknown;
@@ -21,9 +21,9 @@ export class FakeApi {
   private readonly answers = new Map<string, Answer>();
 
   /** Answers every call of `method` to `path` with the data `answer` gives (or throws), or with fixed data. */
-  on(method: 'GET' | 'POST', path: string, answer: Answer): this;
-  on(method: 'GET' | 'POST', path: string, data: unknown): this;
-  on(method: 'GET' | 'POST', path: string, answer: unknown): this {
+  on(method: 'GET' | 'POST' | 'PUT', path: string, answer: Answer): this;
+  on(method: 'GET' | 'POST' | 'PUT', path: string, data: unknown): this;
+  on(method: 'GET' | 'POST' | 'PUT', path: string, answer: unknown): this {
     this.answers.set(`${method} ${path}`, typeof answer === 'function' ? (answer as Answer) : () => answer);
     return this;
   }
@@ -37,6 +37,11 @@ export class FakeApi {
     this.answer({ method: 'POST', path, body });
   };
 
+  put = async <T>(path: string, decode: Decode<T>, body?: unknown): Promise<T | null> => {
+    const data = this.answer({ method: 'PUT', path, body });
+    return data === null || data === undefined ? null : decode(data);
+  };
+
   private answer(call: RecordedCall): unknown {
     this.calls.push(call);
     const answer = this.answers.get(`${call.method} ${call.path}`);
@@ -45,7 +50,7 @@ export class FakeApi {
   }
 
   /** The calls made to one path. */
-  to(method: 'GET' | 'POST', path: string): RecordedCall[] {
+  to(method: 'GET' | 'POST' | 'PUT', path: string): RecordedCall[] {
     return this.calls.filter((c) => c.method === method && c.path === path);
   }
 }

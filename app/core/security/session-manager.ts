@@ -17,7 +17,7 @@ import { SessionContext, type ArchiveConvKeyHook, type ArchiveHoldKeyIdsHook, ty
 import { VaultAndIdentity } from './session/vault-and-identity';
 import type { SyncKeyStore } from './sync-key-store';
 
-export { dmScope, groupScope, servedMarker, type ConvScope } from './session/conversation-scope';
+export { dmScope, groupScope, scopeFor, servedMarker, type ConvScope } from './session/conversation-scope';
 export type { HeldConversation } from './session/control-envelopes';
 export type { ConvKeyDistribution } from './session/key-distribution';
 export type { ArchiveConvKeyHook, ArchiveHoldKeyIdsHook, ConvKeyForSend, SessionApi } from './session/session-context';
@@ -142,6 +142,10 @@ export class SessionManager {
   }
   syncKey() {
     return this.vault.syncKey();
+  }
+  /** The account's sync key and the earlier ones this device keeps, newest first. */
+  syncKeys() {
+    return this.vault.syncKeys();
   }
   setSyncKey(...a: Parameters<VaultAndIdentity['setSyncKey']>) {
     return this.vault.setSyncKey(...a);

@@ -14,7 +14,9 @@ const control = (fields: Record<string, unknown> = {}) =>
   MessageEnvelopeRaw.fromJson({ message_id: 'ctl-1', conversation_id: 0, sender_id: ME, sender_device_id: 'dev-old', envelope_type: 7, target_device_id: THIS_DEVICE, ...fields });
 
 /** A session manager that seals and opens control payloads in the clear and records what it was asked. */
-function fakeSession(opts: { vault?: boolean; syncKey?: string | null; payloads?: Record<string, JsonObject | null>; importFails?: boolean } = {}) {
+function fakeSession(
+  opts: { vault?: boolean; syncKey?: string | null; payloads?: Record<string, JsonObject | null>; importFails?: boolean; ownDevices?: string[] } = {},
+) {
   const record = {
     opened: [] as string[],
     sealed: [] as Array<{ userId: number; payload: JsonObject; device: string }>,
@@ -24,6 +26,19 @@ function fakeSession(opts: { vault?: boolean; syncKey?: string | null; payloads?
   const sm = {
     hasVault: opts.vault ?? true,
     held: opts.syncKey ?? null,
+    // History keys and seals in the clear: "hk(password|salt)", "sealed(history key|sync key)".
+    core: {
+      historyKeyDerive: async (a: { password: string; history_salt_hex: string }) => `hk(${a.password}|${a.history_salt_hex})`,
+      historyKeySeal: async (a: { history_key_b64: string; session_key_b64: string }) => `sealed(${a.history_key_b64}|${a.session_key_b64})`,
+      historyKeyOpen: async (a: { history_key_b64: string; sealed_b64: string }) => {
+        const m = /^sealed\((.*)\|(.*)\)$/.exec(a.sealed_b64);
+        if (m === null || m[1] !== a.history_key_b64) throw new Error('AES-256-GCM 解密失败：tag 校验失败');
+        return m[2]!;
+      },
+    },
+    keyService: {
+      listDevices: async () => (opts.ownDevices ?? []).map((deviceId) => ({ deviceId, updatedAt: 0 })),
+    },
     async syncKey() {
       return this.held;
     },
@@ -61,6 +76,8 @@ function server(waiting: unknown[] = [], envelopes: unknown[] = [], conversation
     .on('POST', '/sync/key_request', null)
     .on('GET', '/sync/key_envelope', { envelopes })
     .on('GET', '/auth/history_salt', { history_salt: 'qrs=' })
+    .on('GET', '/sync/history/sync_key', { sealed_sync_key_b64: null })
+    .on('PUT', '/sync/history/sync_key', null)
     .on('GET', '/sync/key_request', { requests: waiting })
     .on('GET', '/conversations', conversations)
     .on('POST', '/messages', null)
@@ -240,5 +257,61 @@ describe('deriving from a typed password', () => {
       throw transportFailure();
     });
     await expect(SyncKeyBootstrap.deriveFromPassword(api, 'typed', fakeSession().session)).rejects.toMatchObject({ error: 'transport' });
+  });
+});
+
+describe('one sync key across password changes', () => {
+  it.each([
+    ['nothing is archived: the password gives it', { sealed_sync_key_b64: null }, 'sk(pw|aabb)'],
+    ['it is archived under this password: that one is taken', { sealed_sync_key_b64: 'sealed(hk(pw|aabb)|account-key)' }, 'account-key'],
+    ['it is archived under an older password: the password gives it', { sealed_sync_key_b64: 'sealed(hk(old|aabb)|account-key)' }, 'sk(pw|aabb)'],
+  ])('at sign-in, when %s', async (_label, archive, expected) => {
+    const api = server().on('GET', '/sync/history/sync_key', archive);
+    const { sm, session } = fakeSession({ syncKey: 'held-before' });
+    await SyncKeyBootstrap.run(api, THIS_DEVICE, ME, 'pw', session);
+    expect(sm.held).toBe(expected);
+  });
+
+  it('at sign-in, keeps the held key when the archive cannot be asked', async () => {
+    const api = server().on('GET', '/sync/history/sync_key', () => {
+      throw transportFailure();
+    });
+    const { sm, session } = fakeSession({ syncKey: 'held-before' });
+    await SyncKeyBootstrap.run(api, THIS_DEVICE, ME, 'pw', session);
+    expect(sm.held).toBe('held-before');
+  });
+
+  it('a password change archives the held key under the new history key and sends it to every other own device', async () => {
+    const api = server().on('POST', '/messages', (call: { body?: unknown }) => {
+      if ((call.body as { recipient_device_id?: string }).recipient_device_id === 'dev-gone') throw transportFailure();
+      return null;
+    });
+    const { sm, record, session } = fakeSession({ syncKey: 'account-key', ownDevices: ['dev-b', THIS_DEVICE, 'dev-gone', 'dev-c'] });
+    expect(await SyncKeyBootstrap.carryOver(api, THIS_DEVICE, ME, 'old', 'new', session)).toBe(true);
+    expect(sm.held).toBe('account-key');
+    expect(api.to('PUT', '/sync/history/sync_key').map((c) => c.body)).toEqual([{ sealed_sync_key_b64: 'sealed(hk(new|aabb)|account-key)' }]);
+    expect(record.sealed.map((s) => [s.device, s.payload])).toEqual([
+      ['dev-b', { sync_key: 'account-key' }],
+      ['dev-gone', { sync_key: 'account-key' }],
+      ['dev-c', { sync_key: 'account-key' }],
+    ]);
+  });
+
+  it('a password change on a device without the key yet carries over the one the old password gives', async () => {
+    const api = server();
+    const { sm, session } = fakeSession();
+    expect(await SyncKeyBootstrap.carryOver(api, THIS_DEVICE, ME, 'old', 'new', session)).toBe(true);
+    expect(sm.held).toBe('sk(old|aabb)');
+    expect(api.to('PUT', '/sync/history/sync_key')[0]!.body).toEqual({ sealed_sync_key_b64: 'sealed(hk(new|aabb)|sk(old|aabb))' });
+  });
+
+  it.each([
+    ['the vault is locked', { vault: false, syncKey: 'k' }, null],
+    ['the salt cannot be had', { syncKey: 'k' }, { history_salt: '' }],
+  ])('a password change archives nothing when %s', async (_label, session, salt) => {
+    const api = salt === null ? server() : server().on('GET', '/auth/history_salt', salt);
+    expect(await SyncKeyBootstrap.carryOver(api, THIS_DEVICE, ME, 'old', 'new', fakeSession(session).session)).toBe(false);
+    expect(api.to('PUT', '/sync/history/sync_key')).toEqual([]);
+    expect(api.to('POST', '/messages')).toEqual([]);
   });
 });

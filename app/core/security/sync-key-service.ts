@@ -8,18 +8,21 @@ import { isJsonObject, JsonReader, JsonTypeError, jsonTypeName } from '../models
 import { EnvelopeType, MessageEnvelopeRaw } from '../models/message-envelope-raw';
 import type { ApiClient } from '../net/api-client';
 import { fetchHistorySaltHex, listedConversations, listedObjects } from './history-key-service';
+import { fetchArchivedSyncKey, openArchivedSyncKey, putArchivedSyncKey, sealSyncKeyForArchive } from './sync-key-archive';
 import type { SessionManager } from './session-manager';
 import { createLogger, failureKind } from '../logging/logger';
 
 const log = createLogger('sync-key');
 
 /** What the exchange needs of the REST client. */
-export type SyncApi = Pick<ApiClient, 'get' | 'postVoid'>;
+export type SyncApi = Pick<ApiClient, 'get' | 'postVoid' | 'put'>;
 
 /** What the exchange needs of the session manager. */
 export type SyncSession = Pick<
   SessionManager,
   | 'hasVault'
+  | 'core'
+  | 'keyService'
   | 'syncKey'
   | 'setSyncKey'
   | 'deriveSyncKey'
@@ -77,7 +80,7 @@ export class SyncKeyService {
     if (password !== undefined && password !== null && password !== '') {
       try {
         const salt = await fetchHistorySaltHex(this.api);
-        if (salt !== '') await sm.deriveSyncKey(password, salt);
+        if (salt !== '') await this.takeAccountSyncKey(password, salt);
       } catch (e) {
         // Without a derived key, a delivered or stored one may still serve.
         log.debug('sync_key_not_derived', { error: failureKind(e) });
@@ -100,6 +103,76 @@ export class SyncKeyService {
     }
     for (const target of waiting) {
       if (target !== this.deviceId) await this.deliver(target, syncKey);
+    }
+  }
+
+  /**
+   * The account's one sync key for a password: the one archived under that password's history
+   * key when there is one (a password change carried it over), else the one derived from the
+   * password. When the archive cannot be asked, the held key stays as it is.
+   */
+  private async takeAccountSyncKey(password: string, saltHex: string): Promise<void> {
+    const sm = this.sessionManager;
+    const sealed = await fetchArchivedSyncKey(this.api);
+    if (sealed !== null) {
+      const historyKey = await sm.core.historyKeyDerive({ password, history_salt_hex: saltHex });
+      const archived = await openArchivedSyncKey(sm.core, historyKey, sealed);
+      if (archived !== null) {
+        await sm.setSyncKey(archived);
+        return;
+      }
+      // Sealed under an older password (a reset since): the password's own key takes over.
+    }
+    await sm.deriveSyncKey(password, saltHex);
+  }
+
+  /**
+   * After the server took a new password: the account's sync key stays the same. It is archived
+   * under the new password's history key, for devices that sign in with the new password, and
+   * sent to each other device of the account in a control envelope. True when it was archived.
+   * Never fails; a device that cannot be reached takes the key from the archive instead.
+   */
+  async carryOver(oldPassword: string, newPassword: string): Promise<boolean> {
+    const sm = this.sessionManager;
+    if (!sm.hasVault) return false;
+    let syncKey: string | null;
+    try {
+      const salt = await fetchHistorySaltHex(this.api);
+      if (salt === '') return false;
+      syncKey = await sm.syncKey();
+      if (syncKey === null || syncKey === '') {
+        // Not taken yet on this device: the account's key as the old password gives it.
+        await this.takeAccountSyncKey(oldPassword, salt);
+        syncKey = await sm.syncKey();
+      }
+      if (syncKey === null || syncKey === '') return false;
+      const historyKey = await sm.core.historyKeyDerive({ password: newPassword, history_salt_hex: salt });
+      await putArchivedSyncKey(this.api, await sealSyncKeyForArchive(sm.core, historyKey, syncKey));
+    } catch (e) {
+      log.warn('sync_key_not_carried_over', { error: failureKind(e) });
+      return false;
+    }
+    await this.sendToOwnDevices(syncKey);
+    return true;
+  }
+
+  /** The sync key in a control envelope to every other device of the account; a device that fails is skipped. */
+  private async sendToOwnDevices(syncKey: string): Promise<void> {
+    let devices: string[];
+    try {
+      devices = (await this.sessionManager.keyService.listDevices(this.userId)).map((d) => d.deviceId);
+    } catch (e) {
+      log.warn('own_devices_not_listed', { error: failureKind(e) });
+      return;
+    }
+    for (const target of devices) {
+      if (target === '' || target === this.deviceId) continue;
+      try {
+        const body = await this.sessionManager.sealControlEnvelope(this.userId, { sync_key: syncKey }, target);
+        await this.api.postVoid('/messages', body);
+      } catch (e) {
+        log.debug('sync_key_not_sent', { error: failureKind(e) });
+      }
     }
   }
 
@@ -168,6 +241,18 @@ export const SyncKeyBootstrap = {
   async run(api: SyncApi, deviceId: string, userId: number, password: string | null | undefined, sessionManager: SyncSession): Promise<void> {
     if (!sessionManager.hasVault) return;
     await new SyncKeyService(api, sessionManager, deviceId, userId).bootstrap(password);
+  },
+
+  /** Keeps the account's sync key across a password change (see `SyncKeyService.carryOver`). Never fails. */
+  async carryOver(
+    api: SyncApi,
+    deviceId: string,
+    userId: number,
+    oldPassword: string,
+    newPassword: string,
+    sessionManager: SyncSession,
+  ): Promise<boolean> {
+    return new SyncKeyService(api, sessionManager, deviceId, userId).carryOver(oldPassword, newPassword);
   },
 
   /** Derives and stores the sync key from a password the user typed; every failure reaches the caller. */

@@ -40,6 +40,8 @@ export function authControllerDeps(cells: CellContainer): AuthControllerDeps {
     historyKeys: () => cells.read(historyKeyServiceProvider),
     syncKeyBootstrap: () => (userId, password) =>
       SyncKeyBootstrap.run(cells.read(apiClientProvider), cells.read(deviceIdProvider), userId, password, cells.read(sessionManagerProvider)),
+    syncKeyCarryOver: () => (userId, oldPassword, newPassword) =>
+      SyncKeyBootstrap.carryOver(cells.read(apiClientProvider), cells.read(deviceIdProvider), userId, oldPassword, newPassword, cells.read(sessionManagerProvider)),
     tokenStore: () => cells.read(tokenStoreProvider),
     vaultCredentials: () => cells.read(vaultCredentialStoreProvider),
     secureStore: () => cells.read(secureKeyStoreProvider),

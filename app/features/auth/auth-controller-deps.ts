@@ -48,6 +48,9 @@ export interface AuthHistoryKeys {
 /** The sync-key bootstrap of a login, given the user id and the password (the composition adds the REST client, device id and session manager). */
 export type SyncKeyBootstrapRun = (userId: number, password: string) => Promise<unknown>;
 
+/** Keeps the account's sync key across a password change, given the user id and both passwords. Never fails. */
+export type SyncKeyCarryOver = (userId: number, oldPassword: string, newPassword: string) => Promise<unknown>;
+
 /** What the controller asks of the native keep-alive side. */
 export interface WakeCredentialsPort {
   writeWakeCredentials(apiBase: string, issuedAt: number, accessToken: string, userId: number): Promise<void>;
@@ -66,6 +69,8 @@ export interface AuthControllerDeps {
   historyKeys(): AuthHistoryKeys | null;
   /** Null when no sync-key bootstrap is offered. */
   syncKeyBootstrap(): SyncKeyBootstrapRun | null;
+  /** Null when no sync key is carried over a password change. */
+  syncKeyCarryOver(): SyncKeyCarryOver | null;
   tokenStore(): Pick<TokenStore, 'save' | 'clear'>;
   vaultCredentials(): VaultCredentialStore;
   /** The secure key store, for the background copy of the access token. */

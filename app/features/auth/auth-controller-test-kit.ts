@@ -147,6 +147,7 @@ export async function startDevice(inst: Installation, apiBase: string, opts: Dev
     sessionManager: () => seen,
     historyKeys: () => history,
     syncKeyBootstrap: () => null,
+    syncKeyCarryOver: () => null,
     tokenStore: () => tokenStore,
     vaultCredentials: () => credentials,
     secureStore: () => secure,

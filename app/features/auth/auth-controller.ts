@@ -2,6 +2,7 @@
 // reset, start-up sign-in with its offline and silent paths, sign-out with its wipe,
 // deactivation, password change, the device list and the passwordless option.
 import { oneFlight } from '../../core/async/single-flight';
+import { ViewModel } from '../../core/view-model/view-model';
 import { CvCoreException } from '../../core/ffi/cv-core';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import { userFacingError } from '../../core/labels/user-facing-error';
@@ -84,10 +85,7 @@ function startQuietly(step: () => unknown): void {
   void quietly(step);
 }
 
-export class AuthController {
-  private current: AuthState = AuthState.initial;
-  private readonly listeners = new Set<(state: AuthState) => void>();
-  private alive = true;
+export class AuthController extends ViewModel<AuthState> {
   /** The recovery in flight: concurrent callers share it. */
   private readonly recovery = oneFlight(() => this.recoverOrLogoutOnce());
   /** The login waiting for the user's choice after a vault mismatch. */
@@ -97,40 +95,19 @@ export class AuthController {
   private readonly wipe: WipeSteps;
 
   constructor(private readonly deps: AuthControllerDeps) {
+    super(AuthState.initial);
     this.wipe = new WipeSteps(deps);
   }
 
   // ------------------------------------------------------------------ state
 
-  get state(): AuthState {
-    return this.current;
-  }
-
+  /** False once disposed: work still running then publishes nothing and stops early. */
   get isAlive(): boolean {
-    return this.alive;
-  }
-
-  /** Calls `listener` after every published change; returns the unsubscribe function. */
-  listen(listener: (state: AuthState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.alive = false;
-    this.listeners.clear();
+    return !this.isDisposed;
   }
 
   private writeState(changes: AuthStateChanges): void {
-    if (!this.alive) return;
-    this.current = this.current.copyWith(changes);
-    for (const l of [...this.listeners]) {
-      try {
-        l(this.current);
-      } catch (e) {
-        log.warn('state_listener_failed', { error: failureKind(e) });
-      }
-    }
+    this.setState(this.state.copyWith(changes));
   }
 
   private get cells() {
@@ -250,8 +227,12 @@ export class AuthController {
       const data = await this.postAuth('/auth/login', { username, password, ...(await this.deviceBody()) });
       this.onAuthData(data);
       this.set(currentAccountProvider, username);
+      const sm = this.deps.sessionManager();
+      // A vault left open by the offline unlock at start was opened with the stored password;
+      // the login proves its own password against the vault instead of reusing it.
+      if (sm.isUnlockedFor(username)) await sm.lock();
       try {
-        await this.deps.sessionManager().unlock(password, username);
+        await sm.unlock(password, username);
       } catch (e) {
         if (!isVaultPasswordMismatch(e)) throw e;
         // The server took the password, so it was reset or changed elsewhere: the user chooses
@@ -425,7 +406,7 @@ export class AuthController {
   /** Start-up sign-in from the saved session; true when signed in with a server session. */
   async tryAutoLogin(pending: PendingSessionLoad): Promise<boolean> {
     const load = await pending;
-    if (!this.alive) return false;
+    if (this.isDisposed) return false;
     if (load.transient) {
       this.writeState({ autoLoginDone: true, error: STORE_UNREADABLE });
       return false;
@@ -438,22 +419,22 @@ export class AuthController {
     }
     this.writeState({ loading: true });
     const outcome = await this.deps.api().refreshTokens();
-    if (!this.alive) return false;
+    if (this.isDisposed) return false;
     if (outcome.status === 'success') {
       if (outcome.accessToken !== null && outcome.accessToken !== '') this.set(accessTokenProvider, outcome.accessToken);
       this.set(currentUserIdProvider, session.userId);
       this.set(currentAccountProvider, session.lastUsername);
       this.writeState({ offline: false });
       const unlocked = await this.autoUnlockVault(session.lastUsername);
-      if (!this.alive) return false;
+      if (this.isDisposed) return false;
       this.set(vaultLockedProvider, !unlocked);
       this.writeState(signedInChanges);
       return true;
     }
     if (outcome.status === 'transient') {
       await this.healEndpoint();
-      if (this.alive) await this.enterOfflineMode(session);
-      if (this.alive) this.writeState({ error: outcome.message });
+      if (!this.isDisposed) await this.enterOfflineMode(session);
+      if (!this.isDisposed) this.writeState({ error: outcome.message });
       return false;
     }
     if (await this.reloginWithStoredPassword(session.lastUsername)) return true;
@@ -463,7 +444,7 @@ export class AuthController {
     // with a stored password the server no longer takes, and a later login must find out
     // whether its password opens the vault rather than reuse the open one.
     await this.wipe.lockSessionKeys();
-    if (this.alive) {
+    if (!this.isDisposed) {
       this.writeState({ ...signedOutChanges, error: outcome.message !== null && outcome.message !== '' ? outcome.message : SESSION_EXPIRED });
     }
     return false;
@@ -471,7 +452,7 @@ export class AuthController {
 
   private async enterOfflineMode(session: SavedSession): Promise<void> {
     const unlocked = await this.unlockLocalOnly(session.lastUsername);
-    if (!this.alive) return;
+    if (this.isDisposed) return;
     this.set(currentUserIdProvider, session.userId);
     this.set(currentAccountProvider, session.lastUsername);
     this.set(vaultLockedProvider, !unlocked);
@@ -486,7 +467,7 @@ export class AuthController {
       if (credential === null || credential === '') return false;
       await this.deps.sessionManager().unlock(credential, account);
       startQuietly(() => this.deps.historyKeys()?.bootstrap(credential));
-      if (this.alive) this.set(vaultLockedProvider, false);
+      if (!this.isDisposed) this.set(vaultLockedProvider, false);
       return true;
     } catch (e) {
       log.debug('local_unlock_failed', { error: failureKind(e) });
@@ -507,7 +488,7 @@ export class AuthController {
   private async recoverOrLogoutOnce(): Promise<boolean> {
     const account = this.cells.read(currentAccountProvider) ?? '';
     const now = this.deps.clock.now();
-    if (this.current.isLoggedIn && account !== '' && isReloginDue(this.lastSilentRelogin, now)) {
+    if (this.state.isLoggedIn && account !== '' && isReloginDue(this.lastSilentRelogin, now)) {
       this.lastSilentRelogin = now;
       if (await this.reloginWithStoredPassword(account)) return true;
     }
@@ -528,7 +509,7 @@ export class AuthController {
       await this.deps.tokenStore().save(data.refreshToken, data.userId, account);
       await quietly(() => this.deps.secureStore().write(SecureKeys.accessToken, data.accessToken));
       const unlocked = await this.autoUnlockVault(account);
-      if (!this.alive) return false;
+      if (this.isDisposed) return false;
       this.set(vaultLockedProvider, !unlocked);
       this.writeState(signedInChanges);
       return true;
@@ -634,6 +615,9 @@ export class AuthController {
     await quietly(() => this.deps.historyKeys()?.resealHistoryArchives(oldPassword, newPassword));
     const account = this.cells.read(currentAccountProvider) ?? '';
     await quietly(() => rekeyOpenVault(this.deps.sessionManager(), this.prefs, account, oldPassword, newPassword));
+    // The account's sync key stays the same, so every device keeps opening its self copies.
+    const userId = this.cells.read(currentUserIdProvider) ?? 0;
+    await quietly(() => this.deps.syncKeyCarryOver()?.(userId, oldPassword, newPassword));
     startQuietly(() => this.syncVaultCredential(newPassword));
     this.writeState({ loading: false });
     return true;

@@ -1,39 +1,32 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
-import { devAccounts } from '../../../dev-server/routes/auth';
+import { describe, expect, it } from 'vitest';
 import { devMessages } from '../../../dev-server/message-store';
 import { sharedPrefsProvider } from '../../core/providers/cells';
 import { kekSaltKey } from '../../core/providers/preference-keys';
 import { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import { buildKeyDistributionHeader } from '../../core/security/key-distribution-header';
 import { dmScope } from '../../core/security/session-manager';
-import { conversationOf, openApp, readConversation, registerThroughScreen, sendText, uniqueUsername, type RunningApp } from './user-journey-test-kit';
+import { conversationOf, openApp, readConversation, registerThroughScreen, sendText, uniqueUsername, type RunningApp, journeyServer } from './user-journey-test-kit';
 
 // Direct-chat keys live in one scope per pair of users. User C, who has a direct chat with A,
 // holds nothing of A's chat with B: C cannot open A's texts to B, and a key C hands to A, even
 // one wrapped for the scope of A and B, never becomes the key of A's chat with B.
 
-let server: RunningDevServer;
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  devAccounts(server.state).log = () => undefined;
-});
-afterAll(() => server.close());
+const dev = journeyServer();
 
 const PASSWORD = 'Passw0rdDm';
 
 /** A, B and C signed in, in that order (A has the lowest user id); chats A–B and A–C. */
 async function threeUsers() {
-  const [a, b, c] = [await openApp(server), await openApp(server), await openApp(server)];
+  const [a, b, c] = [await openApp(dev.server), await openApp(dev.server), await openApp(dev.server)];
   const names = [uniqueUsername('a'), uniqueUsername('b'), uniqueUsername('c')];
-  for (const [i, app] of [a, b, c].entries()) await registerThroughScreen(app, server, names[i]!, PASSWORD);
+  for (const [i, app] of [a, b, c].entries()) await registerThroughScreen(app, dev.server, names[i]!, PASSWORD);
   expect(a.userId).toBeLessThan(Math.min(b.userId, c.userId));
-  return { a, b, c, names, ab: conversationOf(server, 1, [a.userId, b.userId]), ac: conversationOf(server, 1, [a.userId, c.userId]) };
+  return { a, b, c, names, ab: conversationOf(dev.server, 1, [a.userId, b.userId]), ac: conversationOf(dev.server, 1, [a.userId, c.userId]) };
 }
 
 /** The envelope of one text as the server stores it (C is no member: it got it some other way). */
 function storedEnvelope(conversationId: number, messageId: string): MessageEnvelopeRaw {
-  const stored = devMessages(server.state).after(conversationId, 0, 1000).find((s) => s.envelope.message_id === messageId);
+  const stored = devMessages(dev.server.state).after(conversationId, 0, 1000).find((s) => s.envelope.message_id === messageId);
   expect(stored).toBeDefined();
   return MessageEnvelopeRaw.fromJson(stored!.envelope);
 }

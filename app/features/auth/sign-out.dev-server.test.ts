@@ -14,7 +14,7 @@ import {
 } from '../../core/providers/cells';
 import { kekSaltKey, keyRefListKey, PrefKeys, SecureKeys, syncCursorKey, syncKeySecureKey } from '../../core/providers/preference-keys';
 import { ApiException } from '../../core/net/api-exception';
-import { missedCallsProvider } from '../call/missed-calls';
+import { MissedCall, missedCallsProvider } from '../call/missed-calls';
 import { GOOD_PASSWORD, newInstallation, startDevice, type DeviceOptions } from './auth-controller-test-kit';
 
 // Sign-out removes exactly the signed-in user's credentials, messages, caches and user-scoped
@@ -54,7 +54,7 @@ async function seedUserState(dev: Awaited<ReturnType<typeof signedIn>>['dev'], u
   dev.cells.replace(archivedConversationsProvider, new Set([4]));
   dev.cells.replace(inAppNotificationProvider, { title: 'x' });
   dev.cells.replace(activeConversationIdProvider, 7);
-  dev.cells.read(missedCallsProvider).replace([{ call_id: 'c1' }]);
+  dev.cells.read(missedCallsProvider).replace([MissedCall.fromJson({ call_id: 'c1' })]);
 }
 
 describe('sign-out', () => {

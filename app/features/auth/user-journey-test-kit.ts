@@ -3,16 +3,16 @@
 // at a dev server on loopback and driven through the sign-in screen's controller as a user
 // would: typing into the forms, pressing the buttons, answering the dialogs. An installation
 // outlives one run of the app, so a restart is a second `openApp` on the same device.
-import { expect, vi } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { systemClock } from '../../../host/shared/clock';
 import { newNodeDevice, nodeStartupHost, type NodeDevice } from '../../../host/node/startup-host';
-import type { RunningDevServer } from '../../../dev-server/server';
+import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
 import { devAccounts } from '../../../dev-server/routes/auth';
 import { devKeyDirectory } from '../../../dev-server/routes/keys';
 import { devConversations, type DevConversation } from '../../../dev-server/conversations';
 import { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import { bootstrapSession } from '../../app-bootstrap';
-import type { CellContainer } from '../../core/providers/container';
+import type { CellContainer, Override } from '../../core/providers/container';
 import { currentUserIdProvider, deviceIdProvider } from '../../core/providers/cells';
 import { PrefKeys } from '../../core/providers/preference-keys';
 import { apiClientProvider, tokenStoreProvider } from '../../core/providers/transport-cells';
@@ -25,6 +25,17 @@ import { runStartup } from '../../startup/startup';
 import { authControllerProvider } from './auth-cells';
 import type { AuthController } from './auth-controller';
 import { SignInScreenController } from './sign-in-screen-controller';
+
+/** A dev server on loopback for the tests of one file, its operator log silenced. */
+export function journeyServer(): { readonly server: RunningDevServer } {
+  const holder = {} as { server: RunningDevServer };
+  beforeAll(async () => {
+    holder.server = await startDevServer({ port: 0 });
+    devAccounts(holder.server.state).log = () => undefined;
+  });
+  afterAll(() => holder.server.close());
+  return holder;
+}
 
 /** One run of the app on an installation. */
 export interface RunningApp {
@@ -41,9 +52,9 @@ export interface RunningApp {
 }
 
 /** Starts the app on a device (a new installation unless one is given) and waits for start-up sign-in to finish. */
-export async function openApp(server: RunningDevServer, device: NodeDevice = newNodeDevice()): Promise<RunningApp> {
+export async function openApp(server: RunningDevServer, device: NodeDevice = newNodeDevice(), overrides: readonly Override<unknown>[] = []): Promise<RunningApp> {
   device.prefsDisk.set(PrefKeys.apiBase, { kind: 'string', value: server.apiBase });
-  const { container: cells } = await runStartup(await nodeStartupHost(device));
+  const { container: cells } = await runStartup(await nodeStartupHost(device, { overrides }));
   const auth = cells.read(authControllerProvider);
   // Reading the history-key service installs its archive hooks, as the home shell's boot does.
   const history = cells.read(historyKeyServiceProvider);
@@ -122,6 +133,13 @@ const peerOf = (app: RunningApp, conv: DevConversation): number | null =>
  * Answers the message id.
  */
 export async function sendText(app: RunningApp, conv: DevConversation, text: string): Promise<string> {
+  const body = await sealText(app, conv, text);
+  await app.api.postVoid('/messages', body);
+  return body.message_id as string;
+}
+
+/** Seals a text as `sendText` does (its key distributed first) without posting the message itself. */
+export async function sealText(app: RunningApp, conv: DevConversation, text: string): Promise<Record<string, unknown>> {
   const { sm, userId } = app;
   const isGroup = conv.type !== 1;
   const peer = peerOf(app, conv);
@@ -138,8 +156,7 @@ export async function sendText(app: RunningApp, conv: DevConversation, text: str
   const body = await sm.sealConvMessage(conv.id, isGroup, null, 1, userId, peer, text, peer);
   const selfCopy = await sm.sealSelfCopy(body.message_id as string, text);
   if (selfCopy !== null) Object.assign(body, { self_copy: selfCopy, self_copy_encrypted: true });
-  await app.api.postVoid('/messages', body);
-  return body.message_id as string;
+  return body;
 }
 
 /**

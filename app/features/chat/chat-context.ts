@@ -6,15 +6,18 @@ import type { Conversation } from '../../core/models/conversation';
 import type { ApiClient } from '../../core/net/api-client';
 import type { Outbox } from '../../core/net/outbox';
 import type { SyncService } from '../../core/net/sync-service';
+import type { KeyService } from '../../core/security/key-service';
 import type { SessionManager } from '../../core/security/session-manager';
 import type { LocalMessageStore } from '../../core/storage/local-message-store';
 import type { StoredMessage } from '../../core/storage/stored-message';
 import type { ChatMessage } from './chat-message';
 import type { ChatState } from './chat-state';
 import type { DeliveryAcks } from './delivery-acks';
+import type { UploadedFile } from '../media/file-service';
+import type { ThumbBuilder } from '../media/image-thumbnail';
 
 /** The REST calls of the chat logic. */
-export type ChatApi = Pick<ApiClient, 'get' | 'post' | 'put'>;
+export type ChatApi = Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
 
 /** The local store operations of the chat logic. */
 export type ChatStore = Pick<
@@ -25,24 +28,34 @@ export type ChatStore = Pick<
   upsertMany?(rows: readonly StoredMessage[]): Promise<void>;
 };
 
-/** The session manager's operations the chat logic calls: opening, self copies and keys. */
+/** The session manager's operations the chat logic calls: opening, sealing, self copies and keys. */
 export type ChatSession = Pick<
   SessionManager,
-  'deviceId' | 'decryptConvMessage' | 'openSelfCopy' | 'sealSelfCopy' | 'acceptConvKeyFromEnvelope' | 'pullPendingConvKeys'
->;
+  | 'deviceId'
+  | 'decryptConvMessage'
+  | 'openSelfCopy'
+  | 'sealSelfCopy'
+  | 'acceptConvKeyFromEnvelope'
+  | 'pullPendingConvKeys'
+  | 'ensureConvKeyForSend'
+  | 'pendingCkdmDevices'
+  | 'sealConvKeyDistribution'
+  | 'markCkdmServed'
+  | 'servedMarkers'
+  | 'sealConvMessage'
+  | 'sealConvPayload'
+> & {
+  /** The device lists behind the key distribution. */
+  readonly keyService: Pick<KeyService, 'listDevices'>;
+};
 
 /** The sync pulls the chat logic makes. */
 export type ChatSync = Pick<SyncService, 'cursor' | 'pull' | 'pullLatest'>;
 
-/** The attachment service; media sending and loading are built on it. */
+/** The attachment service; media sending and loading are built on it (`FileService`). */
 export interface AttachmentService {
-  encryptAndUpload(
-    fileName: string,
-    mime: string,
-    bytes: Uint8Array,
-    onProgress?: (sent: number, total: number) => void,
-  ): Promise<{ readonly fileId: string; readonly fileKey: string; readonly size: number }>;
-  downloadAndDecrypt(fileId: string, fileKeyB64: string, onProgress?: (received: number, total: number) => void): Promise<Uint8Array>;
+  encryptAndUpload(fileName: string, mime: string, bytes: Uint8Array, onProgress?: (sent: number, total: number) => void): Promise<UploadedFile>;
+  downloadAndDecrypt(fileId: string, fileKeyB64: string, onProgress?: ((received: number, total: number) => void) | null): Promise<Uint8Array>;
 }
 
 /** Sends one "delivery_ack" frame; answers whether the socket took it. */
@@ -59,6 +72,8 @@ export interface ChatControllerDeps {
   readonly session: ChatSession;
   /** The attachment service; absent where no media is sent or loaded. */
   readonly files?: AttachmentService | null;
+  /** Makes an image's thumbnail before it is sent; without one, images go without. */
+  readonly thumbBuilder?: ThumbBuilder | null;
   /** A cached state to show at once. */
   readonly seed?: ChatState | null;
   readonly onDeliverAck?: DeliverAck | null;

@@ -2,153 +2,31 @@
 // history, takes new messages from the socket and from the catch-up pull across a dropped line,
 // shows and acknowledges each once, marks the newest read; A's chat sees them delivered and
 // read; a draft typed on one of B's devices comes back on the other.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devConversations, type DevConversation } from '../../../dev-server/conversations';
 import { hubOf } from '../../../dev-server/hub';
 import { devMessages } from '../../../dev-server/message-store';
-import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
-import { createNodeSqlDatabase, MemorySecureStore, openMemoryPreferences, systemClock } from '../../../host/node';
-import { NodeDynamicLibraries } from '../../../host/node/dynamic-library';
+import { createNodeSqlDatabase, systemClock } from '../../../host/node';
 import { StepClock } from '../../../host/node/step-clock';
-import { nodeWebSocketFactory } from '../../../host/node/websocket';
-import type { RandomPort } from '../../../host/ports';
-import { FfiCvCore } from '../../core/ffi/ffi-cv-core';
-import { Conversation } from '../../core/models/conversation';
-import { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
-import { RealtimeService } from '../../core/net/realtime-dispatch';
-import { SyncService } from '../../core/net/sync-service';
-import { WsClient } from '../../core/net/ws-client';
 import { WsState } from '../../core/net/ws-state';
-import { currentUserIdProvider } from '../../core/providers/cells';
-import { CellContainer } from '../../core/providers/container';
-import { bumpConversationsRefresh, conversationsRefreshTickProvider, messageEventProvider, routeRealtimeEvents } from '../../core/providers/realtime-cells';
+import { conversationsRefreshTickProvider, messageEventProvider } from '../../core/providers/realtime-cells';
 import { sendText } from '../../core/security/conversation-send-kit';
-import { SessionManager } from '../../core/security/session-manager';
-import { testDeviceApi } from '../../core/security/session-manager-test-kit';
-import { SecureSyncKeyStore } from '../../core/security/sync-key-store';
 import { LocalMessageStore } from '../../core/storage/local-message-store';
-import type { ApiClient } from '../../core/net/api-client';
-import { ChatController } from './chat-controller';
-import { DeliveryAcks, socketDeliverAck } from './delivery-acks';
+import type { ChatController } from './chat-controller';
+import { ChatDevServerRig, PASSWORD, until, type ChatDevice, type OpenChatOptions } from './chat-dev-server-test-kit';
 
-const PASSWORD = 'correct horse 42';
-const HISTORY_SALT_HEX = '3c'.repeat(16);
-const middle: RandomPort = { bytes: (n) => new Uint8Array(n), uuidV4: () => crypto.randomUUID(), fraction: () => 0.5 };
-
-let server: RunningDevServer;
-let root: string;
-const cleanups: Array<() => void | Promise<void>> = [];
+let rig: ChatDevServerRig;
+let server: ChatDevServerRig['server'];
 
 beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  root = mkdtempSync(join(tmpdir(), 'tavelorn-chat-'));
+  rig = await ChatDevServerRig.start();
+  server = rig.server;
 });
-afterAll(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => rig.close());
 
-/** One signed-in device with its socket, event cells and acknowledgement ledger. */
-interface Device {
-  readonly userId: number;
-  readonly deviceId: string;
-  readonly api: ApiClient;
-  readonly prefs: ReturnType<typeof openMemoryPreferences>;
-  readonly sm: SessionManager;
-  readonly ws: WsClient;
-  readonly cells: CellContainer;
-  readonly acks: DeliveryAcks;
-  /** Every acknowledgement the socket took, by message id. */
-  readonly acked: string[];
-}
-
-let deviceCount = 0;
-async function device(user: { id: number; username: string }): Promise<Device> {
-  const deviceId = `chat-${user.username}-${++deviceCount}`;
-  const token = (server.state.issueSession(user.id, deviceId) as { access_token: string }).access_token;
-  const api = testDeviceApi(server.apiBase, token, deviceId);
-  const prefs = openMemoryPreferences();
-  const vaultRoot = join(root, deviceId);
-  const core = await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot }));
-  const sm = new SessionManager(api, core, vaultRoot, deviceId, prefs, new SecureSyncKeyStore(new MemorySecureStore()));
-  await sm.unlock(PASSWORD, user.username);
-  await sm.ensureKeysPublished();
-  await sm.deriveSyncKey(PASSWORD, HISTORY_SALT_HEX);
-
-  const ws = new WsClient(server.url.replace(/^http/, 'ws') + '/ws', { sockets: nodeWebSocketFactory, clock: systemClock, random: middle });
-  const realtime = new RealtimeService(ws);
-  const cells = new CellContainer();
-  cells.replace(currentUserIdProvider, user.id);
-  const unroute = routeRealtimeEvents(cells, realtime, systemClock);
-  // As the home shell does: a handshake that reports messages waiting makes the views refresh.
-  realtime.onPending = (counts) => {
-    if ([...counts.values()].some((n) => n > 0)) bumpConversationsRefresh(cells);
-  };
-  realtime.ensureListening();
-  const acks = new DeliveryAcks();
-  const stopAcks = acks.watch(ws.states);
-  const sync = new SyncService(api, prefs, () => user.id);
-  ws.startAutoConnect(deviceId, async () => ({ lastSeqs: await sync.handshakeCursors(), token }));
-  cleanups.push(() => {
-    stopAcks();
-    unroute();
-    realtime.dispose();
-    ws.dispose();
-  });
-  await until(() => ws.state === WsState.ready);
-  return { userId: user.id, deviceId, api, prefs, sm, ws, cells, acks, acked: [] };
-}
-
-/** A chat controller wired as the chat screen wires it: socket events in, acknowledgements out, refresh on every tick. */
-async function openChat(d: Device, conv: DevConversation, opts: { store?: LocalMessageStore | null; clock?: StepClock } = {}): Promise<ChatController> {
-  const peer = [...conv.members].find((m) => m !== d.userId)!;
-  const send = socketDeliverAck(d.ws);
-  const controller = new ChatController({
-    api: d.api,
-    conversation: Conversation.fromJson({ id: conv.id, type: conv.type, peer_user_id: peer }),
-    store: opts.store ?? null,
-    myUserId: d.userId,
-    outbox: null,
-    prefs: d.prefs,
-    session: d.sm,
-    clock: opts.clock,
-    acks: d.acks,
-    onDeliverAck: (c, id, seq) => {
-      const taken = send(c, id, seq);
-      if (taken) d.acked.push(id);
-      return taken;
-    },
-  });
-  const offEvents = d.cells.listen(messageEventProvider, (event) => {
-    if (event === null) return;
-    if (event.type === 'message') {
-      const env = MessageEnvelopeRaw.fromJson(event.data);
-      if (env.conversationId === controller.conversationId) void controller.applyRealtimeEnvelope(env);
-    } else {
-      controller.applyRealtimeEvent(event.type, event.data);
-    }
-  });
-  const offTick = d.cells.listen(conversationsRefreshTickProvider, () => void controller.refresh());
-  cleanups.push(() => {
-    offEvents();
-    offTick();
-    controller.dispose();
-  });
-  await controller.load();
-  return controller;
-}
-
-async function until(test: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (test()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+type Device = ChatDevice;
+const device = (user: { id: number; username: string }) => rig.device(user);
+const openChat = (d: Device, conv: DevConversation, opts: OpenChatOptions = {}) => rig.openChat(d, conv, opts);
 
 const texts = (c: ChatController) => c.state.messages.map((m) => m.plaintext);
 const countOf = <T,>(list: readonly T[], x: T) => list.filter((y) => y === x).length;

@@ -19,6 +19,13 @@ import { OutboundState } from './outbound-state';
 import { ReadMarks } from './read-marks';
 import { SentPlaintexts } from './sent-plaintexts';
 import { StatusEvents } from './status-events';
+import { MessageSending, type OutboundContent, type SendOptions } from './message-sending';
+import { MessageMutations } from './message-mutations';
+import { ReadStateLoading } from './read-state-loading';
+import { SendKeyDistribution } from './send-key-distribution';
+import type { ReadState } from '../../core/models/read-state';
+import { AttachmentSending, type ByteReader, type UploadProgress } from './attachment-sending';
+import { MediaLoading, type LoadProgress } from './media-loading';
 
 /** The first state of a chat: the seed's content where one is given, else the conversation's policy. */
 export function initialChatState(deps: Pick<ChatControllerDeps, 'conversation' | 'seed'>): ChatState {
@@ -45,6 +52,12 @@ export class ChatController extends ViewModel<ChatState> {
   private readonly ticker: DisappearingTicker;
   private readonly statusEvents: StatusEvents;
   readonly outbound: OutboundState;
+  private readonly keyDistribution: SendKeyDistribution;
+  private readonly sending: MessageSending;
+  private readonly mutations: MessageMutations;
+  private readonly readStates: ReadStateLoading;
+  private readonly attachments: AttachmentSending;
+  private readonly media: MediaLoading;
 
   constructor(deps: ChatControllerDeps) {
     const initial = initialChatState(deps);
@@ -65,11 +78,22 @@ export class ChatController extends ViewModel<ChatState> {
       refresh: () => void this.refresh(),
     });
     this.history = new HistoryLoading(ctx, this.merge, keys, marks, this.drafts, this.ticker, persistence);
-    this.statusEvents = new StatusEvents(ctx, persistence);
+    this.readStates = new ReadStateLoading(ctx);
+    this.statusEvents = new StatusEvents(ctx, persistence, (reader, seq) => this.readStates.noteReadCursor(reader, seq));
     this.outbound = new OutboundState(ctx, persistence);
+    this.keyDistribution = new SendKeyDistribution(ctx);
+    this.sending = new MessageSending(ctx, persistence, this.outbound, this.drafts, this.keyDistribution, this.ticker, {
+      adoptConversationId: (id) => this.adoptConversationId(id),
+      refresh: () => void this.refresh(),
+    });
+    this.mutations = new MessageMutations(ctx, persistence, this.ticker);
+    this.attachments = new AttachmentSending(ctx, this.sending, this.outbound, this.keyDistribution, deps.thumbBuilder ?? null, clock);
+    this.media = new MediaLoading(ctx);
     this.disposables.add(this.outbound.watchOutbox());
+    this.disposables.add(this.sending.watchOutbox());
     this.disposables.add(() => {
       ctx.markDisposed();
+      this.media.dispose();
       this.ticker.stop();
       this.drafts.cancelTimer();
     });
@@ -119,8 +143,128 @@ export class ChatController extends ViewModel<ChatState> {
     return this.drafts.saveDraft(text);
   }
 
+  /** The server's draft when the state has none; answers the state's draft. */
+  restoreDraft(): Promise<string> {
+    return this.drafts.restoreDraft();
+  }
+
   /** An empty draft on the server after a text was posted. */
   clearDraft(): Promise<void> {
     return this.drafts.clearDraft();
+  }
+
+  // ---------------------------------------------------------------- sending
+
+  /** Sends a text (format 0 plain, 1 markdown); an empty text sends nothing. */
+  send(text: string, format = 0, opts: SendOptions = {}): Promise<void> {
+    return this.sending.send(text, format, opts);
+  }
+
+  /** Shows, seals and posts one own message of any type (media, polls); answers its id. */
+  sendContent(content: OutboundContent, localPreview: Uint8Array | null = null): Promise<string> {
+    return this.sending.sendContent(content, localPreview);
+  }
+
+  retry(messageId: string): Promise<void> {
+    return this.sending.retry(messageId);
+  }
+
+  retryFailedAll(): Promise<void> {
+    return this.sending.retryFailedAll();
+  }
+
+  canRetry(messageId: string): boolean {
+    return this.sending.canRetry(messageId);
+  }
+
+  /** Forgets the group's member list, so that the next send asks for it. */
+  invalidateGroupMembersCache(): void {
+    this.keyDistribution.invalidateGroupMembersCache();
+  }
+
+  // ---------------------------------------------------------------- attachments
+
+  /** Each answers true when the server took the message or it waits in the outbox. */
+  sendImage(bytes: Uint8Array, name: string, saveAllowed: number | null = null, opts: { body?: string | null } = {}): Promise<boolean> {
+    return this.attachments.sendImage(bytes, name, saveAllowed, opts);
+  }
+
+  sendVideo(name: string, size: number, read: ByteReader, thumb: Uint8Array | null, width: number | null, height: number | null, durationMs: number | null, saveAllowed: number | null = null): Promise<boolean> {
+    return this.attachments.sendVideo(name, size, read, thumb, width, height, durationMs, saveAllowed);
+  }
+
+  sendFile(name: string, size: number, read: ByteReader, mime: string, saveAllowed: number | null = null): Promise<boolean> {
+    return this.attachments.sendFile(name, size, read, mime, saveAllowed);
+  }
+
+  sendVoice(bytes: Uint8Array, name: string, durationMs: number, codec: number | null): Promise<boolean> {
+    return this.attachments.sendVoice(bytes, name, durationMs, codec);
+  }
+
+  sendMedia(bytes: Uint8Array, name: string, messageType: number, mime: string, codec: number | null = null, durationMs: number | null = null, opts: { body?: string | null; saveAllowed?: number | null } = {}): Promise<boolean> {
+    return this.attachments.sendMedia(bytes, name, messageType, mime, codec, durationMs, opts);
+  }
+
+  /** The upload progress of a media message being sent, or null. */
+  uploadProgressOf(messageId: string): UploadProgress | null {
+    return this.attachments.uploadProgressOf(messageId);
+  }
+
+  /** The plain bytes of an attachment; the media bubbles' loader. */
+  loadMedia(fileId: string, fileKeyB64: string, onProgress?: LoadProgress): Promise<Uint8Array> {
+    return this.media.loadMedia(fileId, fileKeyB64, onProgress);
+  }
+
+  // ---------------------------------------------------------------- changing sent messages
+
+  edit(messageId: string, text: string): Promise<void> {
+    return this.mutations.edit(messageId, text);
+  }
+
+  /** Sets a timer in seconds, or clears it with null. */
+  setTtl(messageId: string, ttlSeconds: number | null): Promise<void> {
+    return this.mutations.setTtl(messageId, ttlSeconds);
+  }
+
+  silentDelete(messageId: string): Promise<void> {
+    return this.mutations.silentDelete(messageId);
+  }
+
+  /** Answers the number of messages that could not be deleted. */
+  silentDeleteMany(messageIds: readonly string[]): Promise<number> {
+    return this.mutations.silentDeleteMany(messageIds);
+  }
+
+  applyConversationPolicy(antiSaveImage: boolean, defaultTtlSeconds: number | null): void {
+    this.mutations.applyConversationPolicy(antiSaveImage, defaultTtlSeconds);
+  }
+
+  // ---------------------------------------------------------------- read state
+
+  /** Takes the members' read cursors from the server; notifies nobody. */
+  loadReadCursors(): Promise<void> {
+    return this.readStates.loadReadCursors();
+  }
+
+  readCountFor(seq: number, senderId: number): number {
+    return this.readStates.readCountFor(seq, senderId);
+  }
+
+  /** The read label of a message ("2/3 已读", "全部已读"), or null before the cursors loaded. */
+  readSummaryFor(seq: number, senderId: number): string | null {
+    return this.readStates.readSummaryFor(seq, senderId);
+  }
+
+  /** The number of members counts are shown against (0 until known). */
+  get readTotal(): number {
+    return this.readStates.cursors.total;
+  }
+
+  noteReadCursor(readerId: number, seq: number): void {
+    this.readStates.noteReadCursor(readerId, seq);
+  }
+
+  loadReadState(messageId: string): Promise<ReadState | null> {
+    return this.readStates.loadReadState(messageId);
   }
 }

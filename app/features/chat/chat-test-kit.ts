@@ -9,6 +9,8 @@ import { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import type { Decode, Query } from '../../core/net/api-client';
 import { ApiException } from '../../core/net/api-exception';
 import { CryptoException } from '../../core/security/crypto-exception';
+import type { PeerDevice } from '../../core/security/key-service';
+import { scopeFor, servedMarker, type ConvKeyDistribution, type ConvKeyForSend } from '../../core/security/session-manager';
 import type { StoredMessage } from '../../core/storage/stored-message';
 import type { ChatApi, ChatControllerDeps, ChatSession, ChatStore } from './chat-context';
 import { ChatController } from './chat-controller';
@@ -53,6 +55,9 @@ export class FakeChatApi implements ChatApi {
   }
   put<T>(path: string, decode: Decode<T>, body?: unknown) {
     return this.send('PUT', path, decode, body);
+  }
+  delete<T>(path: string, decode: Decode<T>, body?: unknown, query?: Query) {
+    return this.send('DELETE', path, decode, body, query);
   }
 }
 
@@ -100,6 +105,75 @@ export class FakeSession implements ChatSession {
     for (const k of this.pendingKeys) this.keys.add(k);
     this.pendingKeys = [];
     return n;
+  }
+
+  // Sending: keys, device lists and seals.
+
+  /** Each user's device ids; a user not listed has none. */
+  readonly devices = new Map<number, string[]>();
+  /** Users whose device list cannot be fetched. */
+  readonly unlistable = new Set<number>();
+  readonly servedMarkers = new Set<string>();
+  /** Every conversation-key creation check, and what makes it fail. */
+  keyChecks = 0;
+  keyFailure: unknown = null;
+  /** What makes sealing a message fail. */
+  sealFailure: unknown = null;
+  readonly keyService = {
+    listDevices: async (userId: number): Promise<PeerDevice[]> => {
+      if (this.unlistable.has(userId)) throw new ApiException(-1, '网络连接失败', 'transport');
+      return (this.devices.get(userId) ?? []).map((deviceId, i) => ({ deviceId, updatedAt: i }));
+    },
+  };
+
+  async ensureConvKeyForSend(): Promise<ConvKeyForSend> {
+    this.keyChecks++;
+    if (this.keyFailure !== null) throw this.keyFailure;
+    return { created: false, handle: 1 };
+  }
+  async pendingCkdmDevices(cid: number, isGroup: boolean, target: number, me: number, peer: number | null): Promise<string[]> {
+    const scope = scopeFor(cid, isGroup, me, peer).scopeKey;
+    try {
+      return (await this.keyService.listDevices(target)).map((d) => d.deviceId).filter((d) => !this.servedMarkers.has(servedMarker(scope, target, d)));
+    } catch {
+      return [];
+    }
+  }
+  async sealConvKeyDistribution(
+    _cid: number,
+    _isGroup: boolean,
+    target: number,
+    me: number,
+    _peer: number | null,
+    named: { readonly onlyDevices?: ReadonlySet<string> | readonly string[] } = {},
+  ): Promise<ConvKeyDistribution | null> {
+    const devices = [...(named.onlyDevices ?? this.devices.get(target) ?? [])];
+    if (devices.length === 0) return null;
+    const envelopes = target === me ? devices.map((d) => ({ envelope_type: 7, recipient_id: me, recipient_device_id: d, message_id: `key-${d}` })) : [{ envelope_type: 2, recipient_id: target, message_id: `key-${target}`, device_ciphertexts: Object.fromEntries(devices.map((d) => [d, {}])) }];
+    return { envelopes, deviceIds: new Set(devices) };
+  }
+  markCkdmServed(scopeKey: string, userId: number, deviceId: string): void {
+    this.servedMarkers.add(servedMarker(scopeKey, userId, deviceId));
+  }
+  async sealConvMessage(
+    cid: number,
+    _isGroup: boolean,
+    messageId: string | null,
+    messageType: number,
+    _me: number,
+    _peer: number | null,
+    plaintext: string,
+    recipientId: number | null,
+    ttlSeconds: number | null = null,
+  ): Promise<Record<string, unknown>> {
+    if (this.sealFailure !== null) throw this.sealFailure;
+    const body: Record<string, unknown> = { protocol_version: 2, envelope_type: 1, message_id: messageId ?? `sealed-${plaintext.length}`, conversation_id: cid, sender_device_id: this.deviceId, recipient_id: recipientId, message_type: messageType, ciphertext: `text:${plaintext}` };
+    if (ttlSeconds !== null) body.ttl_seconds = ttlSeconds;
+    return body;
+  }
+  async sealConvPayload(_cid: number, _isGroup: boolean, _me: number, _peer: number | null, plaintext: string): Promise<Record<string, unknown>> {
+    if (this.sealFailure !== null) throw this.sealFailure;
+    return { ciphertext_b64: `text:${plaintext}`, header_hex: 'header', signature_b64: 'signature', message_number: 0 };
   }
 }
 

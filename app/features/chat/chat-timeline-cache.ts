@@ -10,6 +10,9 @@ import { withTimeLimit } from '../../core/net/time-limit';
 import type { LocalMessageStore } from '../../core/storage/local-message-store';
 import { CacheKeys } from '../../core/storage/metadata-cache';
 import type { ChatMessage } from './chat-message';
+import { createLogger, failureKind } from '../../core/logging/logger';
+
+const log = createLogger('chat-timeline');
 
 /** What the outlines use of the local store. */
 export type OutlineStore = Pick<LocalMessageStore, 'readCache' | 'writeCache'>;
@@ -106,7 +109,8 @@ export class ChatTimelineCache {
     let entry: Readonly<Record<string, unknown>> | null;
     try {
       entry = await withTimeLimit(store.readCache(CacheKeys.chatTimeline(conversationId)), READ_LIMIT_MS, this.clock);
-    } catch {
+    } catch (e) {
+      log.debug('outline_not_read', { error: failureKind(e) });
       return null;
     }
     const items = entry?.items;
@@ -138,7 +142,7 @@ export class ChatTimelineCache {
     this.remember(conversationId, outline);
     if (!store) return;
     const entry = { v: 1, saved_at: Math.floor(this.clock.now() / 1000), items: outline.map((i) => i.toJson()) };
-    void store.writeCache(CacheKeys.chatTimeline(conversationId), entry).catch(() => undefined);
+    void store.writeCache(CacheKeys.chatTimeline(conversationId), entry).catch((e: unknown) => log.debug('outline_not_saved', { error: failureKind(e) }));
   }
 
   /** Loads the outlines of the first ten listed conversations, once until the next `clear`. */
@@ -149,9 +153,23 @@ export class ChatTimelineCache {
       if (id < 1 || this.outlines.has(id)) continue;
       try {
         await this.load(store, id);
-      } catch {
+      } catch (e) {
         // One outline that does not load leaves the others.
+        log.debug('outline_not_loaded', { error: failureKind(e) });
       }
+    }
+  }
+
+  /** Forgets a deleted conversation's outline: its pending save, the copy in memory and the stored entry. */
+  async forget(store: Pick<LocalMessageStore, 'deleteCachePrefix'> | null | undefined, conversationId: number): Promise<void> {
+    this.pendingSaves.get(conversationId)?.cancel();
+    this.pendingSaves.delete(conversationId);
+    this.outlines.delete(conversationId);
+    if (!store || conversationId <= 0) return;
+    try {
+      await store.deleteCachePrefix(CacheKeys.chatTimeline(conversationId));
+    } catch (e) {
+      log.debug('outline_not_deleted', { error: failureKind(e) });
     }
   }
 

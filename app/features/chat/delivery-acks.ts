@@ -3,7 +3,7 @@
 // as sent only when the socket took its frame; one that could not go out waits and is sent as
 // soon as the socket is ready again, whether or not its chat is still open. Sign-out forgets
 // both the acknowledged ids and the waiting ones.
-import { createLogger } from '../../core/logging/logger';
+import { createLogger, failureKind } from '../../core/logging/logger';
 import type { EventSource } from '../../core/events/broadcast-stream';
 import { WsState } from '../../core/net/ws-state';
 import type { DeliverAck } from './chat-context';
@@ -80,7 +80,8 @@ export class DeliveryAcks {
     let taken = false;
     try {
       taken = ack.send(ack.conversationId, ack.messageId, ack.seq);
-    } catch {
+    } catch (e) {
+      log.debug('ack_not_sent', { error: failureKind(e) });
       taken = false;
     }
     if (!taken) return false;

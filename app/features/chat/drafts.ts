@@ -92,6 +92,22 @@ export class Drafts {
     }
   }
 
+  /**
+   * The server's draft taken into the state when the state holds none, as after a reload of a
+   * chat whose history was shown from this device (the first load then keeps the state's
+   * draft). A text typed meanwhile wins. Answers the state's draft.
+   */
+  async restoreDraft(): Promise<string> {
+    const ctx = this.ctx;
+    if (ctx.state.draft !== '' || ctx.conversationId <= 0) return ctx.state.draft;
+    const stored = await this.loadDraft();
+    if (stored !== '' && ctx.state.draft === '' && !ctx.disposed) {
+      ctx.setState(ctx.state.copyWith({ draft: stored }));
+      this.lastUploaded = stored;
+    }
+    return ctx.state.draft;
+  }
+
   /** After a text was posted: no pending upload, and an empty draft on the server. */
   async clearDraft(): Promise<void> {
     this.cancelTimer();

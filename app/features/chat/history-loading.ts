@@ -172,7 +172,8 @@ export class HistoryLoading {
   private async localMaxSeq(cid: number): Promise<number> {
     try {
       return (await this.ctx.store?.maxSeq(cid)) ?? 0;
-    } catch {
+    } catch (e) {
+      log.debug('local_max_seq_unreadable', { error: failureKind(e) });
       return 0;
     }
   }

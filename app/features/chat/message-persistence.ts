@@ -43,11 +43,11 @@ export class MessagePersistence {
   forget(messageIds: Iterable<string>): void {
     const ids = [...messageIds];
     if (!this.ctx.store || ids.length === 0) return;
-    this.ctx.store.deleteMessages(ids).catch(() => undefined);
+    this.ctx.store.deleteMessages(ids).catch((e: unknown) => log.debug('messages_not_deleted', { error: failureKind(e) }));
   }
 
   /** Deletes every row expired by now; started without waiting. */
   purgeExpired(nowSeconds: number): void {
-    this.ctx.store?.deleteExpired(nowSeconds).catch(() => 0);
+    this.ctx.store?.deleteExpired(nowSeconds).catch((e: unknown) => log.debug('expired_messages_not_deleted', { error: failureKind(e) }));
   }
 }

@@ -14,6 +14,8 @@ export class StatusEvents {
   constructor(
     private readonly ctx: ChatContext,
     private readonly persistence: MessagePersistence,
+    /** Told of a member's raised read cursor in this chat. */
+    private readonly onReadCursor: (readerId: number, seq: number) => void = () => undefined,
   ) {}
 
   apply(type: string, data: JsonObject): void {
@@ -37,6 +39,8 @@ export class StatusEvents {
     const upTo = num(data.up_to_seq);
     const deliveredGiven = 'delivered' in data;
     const delivered = data.delivered === true;
+    const reader = num(data.reader_id);
+    if (reader !== null && reader > 0 && upTo !== null && upTo > 0 && this.concernsThisChat(data, messageId)) this.onReadCursor(reader, upTo);
 
     if (status === MessageStatus.read && upTo !== null && upTo >= 1) {
       // A read receipt up to a point: it counts by sequence number, which is per conversation.

@@ -149,6 +149,11 @@ export class ConversationController extends ViewModel<ConversationListState> {
     this.patchOne(conversationId, (c) => c.copyWith({ pinned }));
   }
 
+  /** The row's own muted and archived flags, in place (a local change the server is being told of). */
+  applyFlags(conversationId: number, flags: { readonly muted?: boolean; readonly archived?: boolean }): void {
+    this.patchOne(conversationId, (c) => c.copyWith(flags));
+  }
+
   /** Drops the conversation from the shown list. */
   applyDeleted(conversationId: number): void {
     if (this.state.kind !== 'data') return;

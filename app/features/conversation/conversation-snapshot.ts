@@ -9,6 +9,9 @@ import { withTimeLimit } from '../../core/net/time-limit';
 import type { LocalMessageStore } from '../../core/storage/local-message-store';
 import { SerialQueue } from '../../core/async/serial-queue';
 import { rowId } from './conversation-merge';
+import { createLogger, failureKind } from '../../core/logging/logger';
+
+const log = createLogger('conversation-snapshot');
 
 /** A snapshot read that has not finished by then counts as no snapshot. */
 export const SNAPSHOT_READ_BUDGET_MS = 350;
@@ -31,7 +34,8 @@ export class ConversationSnapshot {
   async readRows(): Promise<JsonObject[]> {
     try {
       return await this.store.loadConversations();
-    } catch {
+    } catch (e) {
+      log.debug('snapshot_not_read', { error: failureKind(e) });
       return [];
     }
   }
@@ -40,7 +44,8 @@ export class ConversationSnapshot {
   async withBudget(read: Promise<JsonObject[]>): Promise<JsonObject[]> {
     try {
       return await withTimeLimit(read, SNAPSHOT_READ_BUDGET_MS, this.clock);
-    } catch {
+    } catch (e) {
+      log.debug('snapshot_read_late', { error: failureKind(e) });
       return [];
     }
   }
@@ -70,8 +75,9 @@ export function snapshotConversations(rows: readonly JsonObject[]): Conversation
   for (const row of rows) {
     try {
       out.push(Conversation.fromJson(row));
-    } catch {
+    } catch (e) {
       // Skipped; the next server answer replaces the row.
+      log.debug('snapshot_row_not_saved', { error: failureKind(e) });
     }
   }
   return out;

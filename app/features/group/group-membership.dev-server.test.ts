@@ -24,7 +24,7 @@ import { WsClient } from '../../core/net/ws-client';
 import { WsState } from '../../core/net/ws-state';
 import { currentUserIdProvider } from '../../core/providers/cells';
 import { CellContainer } from '../../core/providers/container';
-import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvider, routeRealtimeEvents } from '../../core/providers/realtime-cells';
+import { groupEventProvider, messageEventProvider, routeRealtimeEvents } from '../../core/providers/realtime-cells';
 import { sendText } from '../../core/security/conversation-send-kit';
 import { CryptoException } from '../../core/security/crypto-exception';
 import { SessionManager } from '../../core/security/session-manager';
@@ -33,6 +33,7 @@ import { SecureSyncKeyStore } from '../../core/security/sync-key-store';
 import { LocalMessageStore } from '../../core/storage/local-message-store';
 import { MetadataCache } from '../../core/storage/metadata-cache';
 import { ConversationController } from '../conversation/conversation-controller';
+import { followMessageFrames, followRefreshTick } from '../conversation/conversation-realtime';
 import { deferred } from '../conversation/conversation-test-kit';
 import { createGroup } from './create-group';
 import { GroupController } from './group-controller';
@@ -73,14 +74,13 @@ interface Client {
 function wireList(c: Client, list: ConversationController): void {
   c.list = list;
   const offMessages = c.cells.listen(messageEventProvider, (event) => {
-    if (event === null || event.type !== 'message') return;
-    if ((event.data.envelope_type ?? EnvelopeType.message) !== EnvelopeType.message) return;
-    c.messages.push(event.data);
-    list.applyIncomingFrame(event.data, null, c.userId);
+    if (event?.type === 'message' && (event.data.envelope_type ?? EnvelopeType.message) === EnvelopeType.message) c.messages.push(event.data);
   });
-  const offTick = c.cells.listen(conversationsRefreshTickProvider, () => void list.refreshLight().catch(() => undefined));
+  const offFrames = followMessageFrames(c.cells, list);
+  const offTick = followRefreshTick(c.cells, list);
   cleanups.push(() => {
     offMessages();
+    offFrames();
     offTick();
     list.dispose();
   });

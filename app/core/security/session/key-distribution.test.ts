@@ -76,6 +76,30 @@ describe('key distribution', () => {
     expect(me.sm.servedMarkers.size).toBe(0);
   });
 
+  it('asks the directory once more when a key does not check out against the sender’s cached keys, and no more than once', async () => {
+    const directory = new FakeDirectory();
+    await make(directory, 12, 'a1');
+    const b = await make(directory, 4, 'b1');
+    // B caches A's device keys; then A's device starts afresh with a new identity under the same device id.
+    await b.sm.keyService.fetch(12, 'a1');
+    const renewed = await make(directory, 12, 'a1');
+    await renewed.sm.ensureConvKeyForSend(1, false, 12, 4);
+    const dm = (await renewed.sm.sealConvKeyDistribution(1, false, 4, 12, 4))!;
+    const asked = () => directory.requests.filter((r) => r.path === '/keys/12' && r.query?.device_id === 'a1').length;
+    const before = asked();
+    const reply = await b.sm.acceptConvKeyFromEnvelope(relayed(dm.envelopes[0]!, renewed), 4, 12);
+    expect(reply).toMatchObject({ scope_key: 'dm-4-12', accepted: true });
+    expect(asked()).toBe(before + 1);
+
+    // A key wrapped by someone else under A's name fails after the one fresh look.
+    const other = await make(directory, 12, 'a-other');
+    await other.sm.ensureConvKeyForSend(1, false, 12, 4);
+    const forged = (await other.sm.sealConvKeyDistribution(1, false, 4, 12, 4))!.envelopes[0]!;
+    const again = asked();
+    await expect(b.sm.acceptConvKeyFromEnvelope(relayed(forged, renewed), 4, 12)).rejects.toThrow('签名');
+    expect(asked()).toBe(again + 1);
+  });
+
   it('carries a group id in the header and accepts a direct-chat key into the scope of sender and receiver', async () => {
     const { a, b } = await pair(12, 4);
     await a.sm.ensureConvKeyForSend(33, true, 12);

@@ -2,7 +2,8 @@
 // wrapped for those devices (one type-2 envelope for another user, one type-7 envelope per
 // device of my own account), accepting a key wrapped for this device (a group's only from its
 // members), and pulling the keys that wait on the server.
-import type { CvReply } from '../../ffi/cv-core';
+import { CvCoreException, type CvReply } from '../../ffi/cv-core';
+import type { PeerKeyBundle } from '../key-service';
 import { isJsonObject, JsonReader, JsonTypeError, jsonTypeName, type JsonObject } from '../../models/json-reader';
 import { ENVELOPE_PROTOCOL_VERSION, EnvelopeType, MessageEnvelopeRaw } from '../../models/message-envelope-raw';
 import { CryptoException } from '../crypto-exception';
@@ -10,7 +11,7 @@ import { buildKeyDistributionHeader, parseKeyDistributionHeader } from '../key-d
 import type { ConversationKeys } from './conversation-keys';
 import { dmScope, groupScope, scopeFor, servedMarker, type ConvScope } from './conversation-scope';
 import { failureKind } from '../../logging/logger';
-import { BUNDLE_INCOMPLETE, bundleCreator, bundleTarget, isIncomplete, sessionLog as log, type SessionContext } from './session-context';
+import { BUNDLE_INCOMPLETE, bundleCreator, bundleTarget, isIncomplete, sessionLog as log, SIGNATURE_FAILED, type SessionContext } from './session-context';
 import type { VaultAndIdentity } from './vault-and-identity';
 
 const WRAP_REPLY_INCOMPLETE = '加密核心返回的密钥包裹结果不完整';
@@ -212,20 +213,31 @@ export class KeyDistribution {
       const members = await this.memberIdsOf(header.conversationId);
       if (!members.includes(senderUserId)) throw new CryptoException(CKDM_SENDER_NOT_MEMBER);
     }
-    const sender = await ctx.keyService.fetch(senderUserId, envelope.senderDeviceId);
+    let sender = await ctx.keyService.fetch(senderUserId, envelope.senderDeviceId);
     const handle = await this.keys.handle(scope);
-    const reply = await ctx.core.ckAccept({
-      ck: handle,
-      identity: ctx.requireIdentity(),
-      target_device_id: ctx.deviceId,
-      creator: bundleCreator(sender),
-      spk_id: header.spkId,
-      ek_pub: ek,
-      wrapped,
-      signature: header.signatureB64,
-      key_id: header.keyId,
-      epoch: header.epoch,
-    });
+    const accept = (creator: PeerKeyBundle) =>
+      ctx.core.ckAccept({
+        ck: handle,
+        identity: ctx.requireIdentity(),
+        target_device_id: ctx.deviceId,
+        creator: bundleCreator(creator),
+        spk_id: header.spkId,
+        ek_pub: ek,
+        wrapped,
+        signature: header.signatureB64,
+        key_id: header.keyId,
+        epoch: header.epoch,
+      });
+    let reply: CvReply;
+    try {
+      reply = await accept(sender);
+    } catch (e) {
+      // The sender's device may have new keys since they were cached (it started afresh with a
+      // new identity): the directory is asked once more, whatever the cache holds.
+      if (!(e instanceof CvCoreException) || !e.error.includes(SIGNATURE_FAILED)) throw e;
+      sender = await ctx.keyService.fetchFresh(senderUserId, envelope.senderDeviceId);
+      reply = await accept(sender);
+    }
     await this.keys.keepAccepted(scope, handle, header.keyId);
     ctx.signingKeys.set(`${senderUserId}:${envelope.senderDeviceId}`, sender.identitySignKey);
     if (reply.accepted === true) {

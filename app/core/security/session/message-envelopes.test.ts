@@ -116,4 +116,40 @@ describe('message envelopes', () => {
     expect(await other.sm.openSelfCopy('m2', sealed)).toBeNull();
     expect(await other.sm.openSelfCopy('m1', 'not-sealed')).toBeNull();
   });
+
+  it('keeps earlier sync keys across a restart and opens self copies under any of them, newest first', async () => {
+    const m = await make(new FakeDirectory(), 5, 'a1');
+    const [k1, k2, k3] = ['1', '2', '3'].map((d) => btoa(d.repeat(32)));
+    await m.sm.setSyncKey(k1);
+    const underK1 = (await m.sm.sealSelfCopy('m1', '旧钥匙'))!;
+    await m.sm.setSyncKey(k2);
+    const underK2 = (await m.sm.sealSelfCopy('m2', '新钥匙'))!;
+    await m.sm.setSyncKey(k2);
+    await m.sm.setSyncKey(k1);
+    await m.sm.setSyncKey(k3);
+    expect(await m.sm.syncKeys()).toEqual([k3, k1, k2]);
+
+    // Started again over the same secure store: the same keys in the same order.
+    const again = await make(new FakeDirectory(), 5, 'a1', { secure: m.secure, vaultRoot: m.vaultRoot, prefs: m.prefs });
+    expect(await again.sm.syncKey()).toBe(k3);
+    expect(await again.sm.syncKeys()).toEqual([k3, k1, k2]);
+    again.rec.calls.length = 0;
+    again.rec.args.length = 0;
+    expect(await again.sm.openSelfCopy('m2', underK2)).toBe('新钥匙');
+    const tried = again.rec.args.filter((_, i) => again.rec.calls[i] === 'syncKeyOpen').map((a) => (a[0] as { sync_key_b64: string }).sync_key_b64);
+    expect(tried).toEqual([k3, k1, k2]);
+    expect(await again.sm.openSelfCopy('m1', underK1)).toBe('旧钥匙');
+    // New self copies are sealed under the newest key only.
+    const fresh = (await again.sm.sealSelfCopy('m3', '现在'))!;
+    const alone = await make(new FakeDirectory(), 5, 'a3');
+    await alone.sm.setSyncKey(k3);
+    expect(await alone.sm.openSelfCopy('m3', fresh)).toBe('现在');
+  });
+
+  it('keeps at most sixteen earlier sync keys, dropping the oldest', async () => {
+    const m = await make(new FakeDirectory(), 5, 'a1');
+    const keys = Array.from({ length: 20 }, (_, i) => btoa(String(i % 10).repeat(30) + String(i).padStart(2, '0')));
+    for (const k of keys) await m.sm.setSyncKey(k);
+    expect(await m.sm.syncKeys()).toEqual([...keys].reverse().slice(0, 17));
+  });
 });

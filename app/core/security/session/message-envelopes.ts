@@ -9,7 +9,7 @@ import { base64ToText, messageHeaderKeyId, textToBase64 } from '../envelope-code
 import type { ConversationKeys } from './conversation-keys';
 import { dmScope, groupScope, scopeFor } from './conversation-scope';
 import { failureKind } from '../../logging/logger';
-import { sessionLog as log, type SessionContext } from './session-context';
+import { sessionLog as log, SIGNATURE_FAILED, type SessionContext } from './session-context';
 import type { VaultAndIdentity } from './vault-and-identity';
 
 const MESSAGE_INCOMPLETE = 'v2 消息缺少消息头或签名';
@@ -93,7 +93,7 @@ export class MessageEnvelopes {
       return await open(signKey);
     } catch (e) {
       if (!(e instanceof CvCoreException)) throw e;
-      if (!e.error.includes('签名')) throw new CryptoException(e.error);
+      if (!e.error.includes(SIGNATURE_FAILED)) throw new CryptoException(e.error);
     }
     // The sender may have a new identity since its keys were cached: ask the directory itself, once.
     const fresh = (await ctx.keyService.fetchFresh(envelope.senderId, envelope.senderDeviceId)).identitySignKey;
@@ -113,15 +113,25 @@ export class MessageEnvelopes {
     return this.ctx.core.syncKeySeal({ sync_key_b64: key, message_id: bindingId, plaintext_b64: textToBase64(plaintext) });
   }
 
-  /** Opens a self copy; null without a sync key or when it does not open. */
+  /**
+   * Opens a self copy under the account's sync key, else under the earlier ones, newest first;
+   * null without a sync key or when none opens it.
+   */
   async openSelfCopy(bindingId: string, sealed: string): Promise<string | null> {
+    let keys: string[];
     try {
-      const key = await this.vault.syncKey();
-      if (key === null || key === '') return null;
-      return base64ToText(await this.ctx.core.syncKeyOpen({ sync_key_b64: key, message_id: bindingId, sealed_b64: sealed }));
+      keys = await this.vault.syncKeys();
     } catch (e) {
-      log.debug('self_copy_not_opened', { error: failureKind(e) });
+      log.debug('sync_keys_unavailable', { error: failureKind(e) });
       return null;
     }
+    for (const key of keys) {
+      try {
+        return base64ToText(await this.ctx.core.syncKeyOpen({ sync_key_b64: key, message_id: bindingId, sealed_b64: sealed }));
+      } catch (e) {
+        log.debug('self_copy_not_opened', { error: failureKind(e) });
+      }
+    }
+    return null;
   }
 }

@@ -73,8 +73,11 @@ export class SessionContext {
   /** The account the served markers were recorded for: they say what that account handed out. */
   servedFor: string | null = null;
   heldSyncKey: string | null = null;
+  /** The account's sync keys before the held one, newest first; loaded with it. */
+  earlierSyncKeys: readonly string[] = [];
   syncKeyLoaded = false;
-  syncKeyLoad: Promise<string | null> | null = null;
+  /** The read of the held sync key from the secure store, shared by the callers meanwhile. */
+  syncKeyLoads = new SingleFlight<'sync-key', string | null>();
   heldHistoryKey: string | null = null;
 
   constructor(given: Pick<SessionContext, Collaborator>) {
@@ -96,8 +99,9 @@ export class SessionContext {
     this.identity = null;
     this.ownBundle = null;
     this.heldSyncKey = null;
+    this.earlierSyncKeys = [];
     this.syncKeyLoaded = false;
-    this.syncKeyLoad = null;
+    this.syncKeyLoads = new SingleFlight();
     this.heldHistoryKey = null;
     this.signingKeys.clear();
     this.handles.clear();
@@ -120,6 +124,9 @@ export class SessionContext {
     return Math.floor(this.clock.now() / 1000);
   }
 }
+
+/** What a core failure says when a signature does not check out (the sender's keys may be stale). */
+export const SIGNATURE_FAILED = '签名';
 
 export const isStoreError = (e: unknown): boolean => e instanceof CvCoreException && e.code === 'store_error';
 

@@ -38,13 +38,13 @@ export async function make(
   directory: FakeDirectory,
   userId: number,
   deviceId: string,
-  opts: SessionManagerOptions & { unlock?: boolean; prefs?: PreferenceStore; vaultRoot?: string } = {},
+  opts: SessionManagerOptions & { unlock?: boolean; prefs?: PreferenceStore; vaultRoot?: string; secure?: MemorySecureStore } = {},
 ): Promise<Made> {
   const vaultRoot = opts.vaultRoot ?? mkdtempSync(join(tmpdir(), 'tavelorn-sm-'));
   if (opts.vaultRoot === undefined) roots.push(vaultRoot);
   const rec = recordingCore(await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot })));
   const prefs = opts.prefs ?? openMemoryPreferences();
-  const secure = new MemorySecureStore();
+  const secure = opts.secure ?? new MemorySecureStore();
   const clock = opts.clock ?? new ManualClock();
   const sm = new SessionManager(directory.clientFor(userId), rec.core, vaultRoot, deviceId, prefs, new SecureSyncKeyStore(secure, clock), {
     clock,

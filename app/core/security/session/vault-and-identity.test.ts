@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { CvCoreException } from '../../ffi/cv-core';
 import { CryptoException } from '../crypto-exception';
+import { MemorySecureStore } from '../../../../host/node/secure-store';
 import { FakeDirectory } from '../session-manager-test-kit';
 import { failureOf, make, pair, PASSWORD, relayed, removeVaultRoots, SALT_HEX } from './session-test-kit';
 import { vaultDirName } from './vault-and-identity';
@@ -79,6 +80,34 @@ describe('unlock', () => {
     await m.sm.unlock(PASSWORD, 'alice');
     await m.secure.write('sync_key:alice', 'c3RvcmVk');
     expect(await m.sm.syncKey()).toBe('c3RvcmVk');
+  });
+
+  it('reads the sync key from the store once for callers at the same time, then holds it', async () => {
+    const reads: string[] = [];
+    let release = (): void => undefined;
+    let gate: Promise<void> = Promise.resolve();
+    class SlowStore extends MemorySecureStore {
+      override async read(key: string): Promise<string | null> {
+        if (key.startsWith('sync_key:')) {
+          reads.push(key);
+          await gate;
+        }
+        return super.read(key);
+      }
+    }
+    const secure = new SlowStore();
+    const m = await make(new FakeDirectory(), 1, 'd1', { unlock: false, secure });
+    await m.sm.unlock(PASSWORD, 'alice');
+    await secure.write('sync_key:alice', 'c3RvcmVk');
+    reads.length = 0;
+    gate = new Promise((r) => (release = r));
+    const both = Promise.all([m.sm.syncKey(), m.sm.syncKey()]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reads).toEqual(['sync_key:alice']);
+    release();
+    expect(await both).toEqual(['c3RvcmVk', 'c3RvcmVk']);
+    expect(await m.sm.syncKey()).toBe('c3RvcmVk');
+    expect(reads).toEqual(['sync_key:alice']);
   });
 
   it('keeps the sync key per account', async () => {

@@ -1,6 +1,7 @@
 // The account's vault and this device's identity in it: unlocking (one run per account at a
 // time), the public bundle and its upload, the local database key, the sync key and the
 // history key, and forgetting all of it at sign-out or after the account is deleted.
+import { SingleFlight } from '../../async/single-flight';
 import { hasControlCharacter } from '../../models/control-characters';
 import type { CvReply } from '../../ffi/cv-core';
 import { replyInt } from '../../ffi/ffi-cv-core';
@@ -34,8 +35,12 @@ function parseOwnBundle(value: unknown): OwnKeyBundle | null {
   return { ik_pub, ik_sign_pub, spk_pub, spk_sig, spk_id: typeof spk_id === 'number' ? Math.trunc(spk_id) : 0 };
 }
 
+/** How many earlier sync keys a device keeps for opening old self copies. */
+export const MAX_EARLIER_SYNC_KEYS = 16;
+
 export class VaultAndIdentity {
-  private unlockInFlight: { readonly account: string; readonly run: Promise<void> } | null = null;
+  /** The unlock in flight per account: a second call for that account meanwhile shares it. */
+  private readonly unlocks = new SingleFlight<string, void>();
 
   constructor(private readonly ctx: SessionContext) {}
 
@@ -54,15 +59,7 @@ export class VaultAndIdentity {
     const name = account.trim();
     if (name === '') throw new CryptoException(NO_ACCOUNT);
     if (this.isUnlockedFor(name)) return;
-    const inFlight = this.unlockInFlight;
-    if (inFlight !== null && inFlight.account === name) return inFlight.run;
-    const record = { account: name, run: this.unlockInner(password, name) };
-    this.unlockInFlight = record;
-    try {
-      await record.run;
-    } finally {
-      if (this.unlockInFlight === record) this.unlockInFlight = null;
-    }
+    return this.unlocks.run(name, () => this.unlockInner(password, name));
   }
 
   private async unlockInner(password: string, account: string): Promise<void> {
@@ -134,33 +131,52 @@ export class VaultAndIdentity {
     return this.ctx.core.vaultSqlcipherMaster({ vault: this.ctx.vault });
   }
 
-  /** The held sync key, read from the secure store once per account. */
+  /** The held sync key, read from the secure store once per account (with the earlier ones). */
   async syncKey(): Promise<string | null> {
     const ctx = this.ctx;
     if (ctx.syncKeyLoaded) return ctx.heldSyncKey;
-    if (ctx.syncKeyLoad === null) {
-      const generation = ctx.generation;
-      const load: Promise<string | null> = ctx.syncKeyStore.read(ctx.heldAccount ?? '').then((value) => {
-        // A key set meanwhile, or an account change, wins over this late read.
-        if (ctx.syncKeyLoad === load && generation === ctx.generation) {
-          ctx.syncKeyLoad = null;
-          ctx.heldSyncKey = value;
-          ctx.syncKeyLoaded = true;
-        }
-        return value;
-      });
-      ctx.syncKeyLoad = load;
-    }
-    await ctx.syncKeyLoad;
+    const generation = ctx.generation;
+    const account = ctx.heldAccount ?? '';
+    await ctx.syncKeyLoads.run('sync-key', async () => {
+      const [value, earlier] = await Promise.all([ctx.syncKeyStore.read(account), ctx.syncKeyStore.readEarlier(account)]);
+      // A key set meanwhile, or an account change, wins over this late read.
+      if (!ctx.syncKeyLoaded && generation === ctx.generation) {
+        ctx.heldSyncKey = value;
+        ctx.earlierSyncKeys = earlier.filter((k) => k !== value);
+        ctx.syncKeyLoaded = true;
+      }
+      return value;
+    });
     return ctx.syncKeyLoaded ? ctx.heldSyncKey : null;
   }
 
+  /** Every sync key this device knows for the account, newest first: self copies open under any of them. */
+  async syncKeys(): Promise<string[]> {
+    const current = await this.syncKey();
+    const keys = this.ctx.earlierSyncKeys.filter((k) => k !== current);
+    return current === null || current === '' ? keys : [current, ...keys];
+  }
+
+  /**
+   * Holds `syncKey` as the account's sync key and stores it. A different key held before is kept
+   * as the newest of the earlier ones, so self copies sealed under it still open.
+   */
   async setSyncKey(syncKey: string): Promise<void> {
     const ctx = this.ctx;
+    const generation = ctx.generation;
+    const previous = await this.syncKey().catch(() => null);
+    // The account changed meanwhile: the key was given for an account no longer held.
+    if (generation !== ctx.generation) return;
+    const account = ctx.heldAccount ?? '';
+    const earlier = [previous, ...ctx.earlierSyncKeys].filter((k): k is string => k !== null && k !== '' && k !== syncKey);
+    const kept = [...new Set(earlier)].slice(0, MAX_EARLIER_SYNC_KEYS);
+    const changed = kept.length !== ctx.earlierSyncKeys.length || kept.some((k, i) => k !== ctx.earlierSyncKeys[i]);
     ctx.heldSyncKey = syncKey;
+    ctx.earlierSyncKeys = kept;
     ctx.syncKeyLoaded = true;
-    ctx.syncKeyLoad = null;
-    await ctx.syncKeyStore.write(syncKey, ctx.heldAccount ?? '');
+    ctx.syncKeyLoads.forget('sync-key');
+    if (changed) await ctx.syncKeyStore.writeEarlier(kept, account);
+    await ctx.syncKeyStore.write(syncKey, account);
   }
 
   async deriveSyncKey(password: string, historySaltHex: string): Promise<string> {

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../../core/net/api-exception';
+import { scopeFor, servedMarker } from '../../core/security/session-manager';
+import { chatRig, CID, conversation, FakeChatApi, FakeSession, ME, PEER } from './chat-test-kit';
+import { memberIdsOf } from './send-key-distribution';
+
+type Body = Record<string, unknown>;
+const M1 = 31;
+const M2 = 32;
+
+/** A group chat whose server takes every post; key posts to `refuse` fail. */
+function groupRig(opts: { members?: () => unknown; refuse?: Set<number> } = {}) {
+  const api = new FakeChatApi();
+  api.on('POST', '/messages', (_q, body) => {
+    const b = body as Body;
+    if (b.envelope_type !== 1 && opts.refuse?.has(Number(b.recipient_id))) throw new ApiException(-1, '网络连接失败', 'transport');
+    return b.envelope_type === 1 ? { seq: 1 } : {};
+  });
+  api.on('GET', `/groups/${CID}/members`, opts.members ?? (() => ({ members: [{ user_id: ME }, { user_id: M1 }, { user_id: M2 }] })));
+  const session = new FakeSession();
+  session.devices.set(ME, ['me-1']);
+  session.devices.set(M1, ['m1-a', 'm1-b']);
+  session.devices.set(M2, ['m2-a']);
+  const r = chatRig({ api, session, conversation: conversation({ type: 2, peer_user_id: null }) });
+  return r;
+}
+
+/** The users key envelopes were posted to, in order. */
+const keyTargets = (api: FakeChatApi) =>
+  api
+    .calls('POST', '/messages')
+    .map((q) => q.body as Body)
+    .filter((b) => b.envelope_type !== 1)
+    .map((b) => Number(b.recipient_id));
+const memberFetches = (api: FakeChatApi) => api.calls('GET', `/groups/${CID}/members`).length;
+const groupKey = scopeFor(CID, true, ME, null).scopeKey;
+
+describe('key distribution before sending', () => {
+  it('serves my devices first, then each member once; a second send posts no key envelopes', async () => {
+    const r = groupRig();
+    await r.controller.send('one');
+    expect(keyTargets(r.api)).toEqual([ME, M1, M2]);
+    expect([...r.session.servedMarkers].sort()).toEqual(
+      [servedMarker(groupKey, ME, 'me-1'), servedMarker(groupKey, M1, 'm1-a'), servedMarker(groupKey, M1, 'm1-b'), servedMarker(groupKey, M2, 'm2-a')].sort(),
+    );
+    await r.controller.send('two');
+    expect(keyTargets(r.api)).toEqual([ME, M1, M2]);
+    expect(r.controller.state.messages.map((m) => m.failed)).toEqual([false, false]);
+  });
+
+  it('two sends started together share one distribution and both seal after it', async () => {
+    const r = groupRig();
+    await Promise.all([r.controller.send('a'), r.controller.send('b')]);
+    expect(r.session.keyChecks).toBe(1);
+    expect(keyTargets(r.api)).toEqual([ME, M1, M2]);
+    expect(r.controller.state.messages.map((m) => m.seq)).toEqual([1, 1]);
+  });
+
+  it('a member list 59 s old is used; at 60 s, and after invalidation, it is fetched again', async () => {
+    const r = groupRig();
+    await r.controller.send('a');
+    r.clock.advance(59_000);
+    await r.controller.send('b');
+    expect(memberFetches(r.api)).toBe(1);
+    r.clock.advance(1_000);
+    await r.controller.send('c');
+    expect(memberFetches(r.api)).toBe(2);
+    r.controller.invalidateGroupMembersCache();
+    await r.controller.send('d');
+    expect(memberFetches(r.api)).toBe(3);
+  });
+
+  it('a member whose key post fails gets no marker and is served on the next send; the members after it still are', async () => {
+    const refuse = new Set([M1]);
+    const r = groupRig({ refuse });
+    // M1 was served an earlier key in this run, so the send itself goes on.
+    r.session.markCkdmServed(groupKey, M1, 'm1-old');
+    r.session.devices.get(M1)!.push('m1-old');
+    await r.controller.send('a');
+    expect(keyTargets(r.api)).toEqual([ME, M1, M2]);
+    expect(r.session.servedMarkers.has(servedMarker(groupKey, M1, 'm1-a'))).toBe(false);
+    expect(r.session.servedMarkers.has(servedMarker(groupKey, M2, 'm2-a'))).toBe(true);
+    expect(r.controller.state.messages[0]!.failed).toBe(false);
+    refuse.clear();
+    await r.controller.send('b');
+    expect(keyTargets(r.api)).toEqual([ME, M1, M2, M1]);
+  });
+
+  it.each([
+    ['the member list cannot be fetched and none is known', (r: ReturnType<typeof groupRig>) => r.api.on('GET', `/groups/${CID}/members`, () => { throw new ApiException(-1, '网络连接失败', 'transport'); })],
+    ['a member’s devices cannot be listed and the member was never served', (r: ReturnType<typeof groupRig>) => r.session.unlistable.add(M2)],
+    ['a member’s key post fails and the member was never served', (r: ReturnType<typeof groupRig>) => r.api.on('POST', '/messages', (_q, b) => { if ((b as Body).recipient_id === M1) throw new ApiException(-1, '网络连接失败', 'transport'); return {}; })],
+  ])('no member is left without the key in silence: when %s, the send fails with a clear error and posts nothing', async (_what, arrange) => {
+    const r = groupRig();
+    arrange(r);
+    await r.controller.send('秘密');
+    const m = r.controller.state.messages[0]!;
+    expect(m).toMatchObject({ failed: true, sending: false });
+    expect(r.controller.state.error).toBe('有 1 条消息发送失败（发送失败：无法获取成员的设备列表，会话密钥未能分发），可长按消息重试');
+    expect(r.api.calls('POST', '/messages').filter((q) => (q.body as Body).envelope_type === 1)).toEqual([]);
+  });
+
+  it('a member list that cannot be fetched again falls back to the last one known', async () => {
+    let fail = false;
+    const r = groupRig({ members: () => (fail ? (() => { throw new ApiException(503, '服务暂不可用'); })() : { members: [{ user_id: M1 }] }) });
+    await r.controller.send('a');
+    fail = true;
+    r.clock.advance(61_000);
+    r.session.devices.get(M1)!.push('m1-new');
+    await r.controller.send('b');
+    expect(keyTargets(r.api)).toEqual([ME, M1, M1]);
+    expect(r.controller.state.messages.map((m) => m.failed)).toEqual([false, false]);
+  });
+
+  it('a member whose devices cannot be listed now but who was served before does not stop the send', async () => {
+    const r = groupRig();
+    await r.controller.send('a');
+    r.session.unlistable.add(M1);
+    await r.controller.send('b');
+    expect(r.controller.state.messages[1]!.failed).toBe(false);
+  });
+
+  it('a failure to make the conversation key fails the send itself', async () => {
+    const r = groupRig();
+    r.session.keyFailure = new Error('vault locked');
+    await r.controller.send('a');
+    expect(r.controller.state.error).toBe('有 1 条消息发送失败（发送失败：vault locked），可长按消息重试');
+    expect(r.api.calls('POST', '/messages')).toEqual([]);
+  });
+
+  it('a direct chat serves my devices and the peer’s under the pair’s scope', async () => {
+    const api = new FakeChatApi().on('POST', '/messages', () => ({ seq: 1 })).on('PUT', `/conversations/${CID}/draft`, () => null);
+    const session = new FakeSession();
+    session.devices.set(ME, ['me-1']);
+    session.devices.set(PEER, ['p-1']);
+    const r = chatRig({ api, session });
+    await r.controller.send('hi');
+    expect(keyTargets(api)).toEqual([ME, PEER]);
+    const dm = scopeFor(CID, false, ME, PEER).scopeKey;
+    expect([...session.servedMarkers].sort()).toEqual([servedMarker(dm, ME, 'me-1'), servedMarker(dm, PEER, 'p-1')].sort());
+  });
+
+  it('reads member ids from the members answer, skipping entries without a number', () => {
+    expect(memberIdsOf({ members: [{ user_id: 5 }, { user_id: '6' }, {}, 'x', { user_id: 7.9 }] })).toEqual([5, 7]);
+    expect(memberIdsOf({})).toEqual([]);
+    expect(memberIdsOf(null)).toEqual([]);
+  });
+});

@@ -1,0 +1,97 @@
+// A file message: its name and size, and one control whose face follows the open's phase.
+import './media-bubbles.css';
+import { useState } from 'react';
+import { useL10nText } from '../../l10n/l10n-scope';
+import { fractionOf, humanSize } from './media-sizes';
+import { useMounted } from './media-load';
+
+export const FILE_SIZE_BLOCKED_SUFFIX = ' · 发送方已禁止保存';
+export const EXPORT_BLOCKED = '禁止导出';
+
+export type FilePhase = 'idle' | 'downloading' | 'done' | 'failed';
+
+export interface FileBubbleProps {
+  readonly name: string;
+  readonly size: number;
+  readonly saveBlocked: boolean;
+  readonly previewable: boolean;
+  /** Loads and opens the file, reporting (received, total); answers whether it was opened. */
+  readonly onOpen: (onProgress: (received: number, total: number) => void) => Promise<boolean>;
+}
+
+/** The hint of the control in the idle phase, or null when the file cannot be opened at all. */
+export function idleHint(saveBlocked: boolean, previewable: boolean): [string, string] | null {
+  if (!saveBlocked) return previewable ? ['预览或用其他应用打开', 'Preview or open with another app'] : ['下载并用其他应用打开', 'Download and open with another app'];
+  return previewable ? ['在应用内预览', 'Preview in the app'] : null;
+}
+
+export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: FileBubbleProps) {
+  const t = useL10nText();
+  const mounted = useMounted();
+  const [phase, setPhase] = useState<FilePhase>('idle');
+  const [progress, setProgress] = useState<number | null>(null);
+
+  const start = async () => {
+    setPhase('downloading');
+    setProgress(null);
+    let opened = false;
+    try {
+      opened = await onOpen((r, total) => {
+        const f = fractionOf(r, total);
+        if (f !== null && mounted.current) setProgress(f);
+      });
+    } catch {
+      opened = false;
+    }
+    if (mounted.current) setPhase(opened ? 'done' : 'failed');
+  };
+
+  let trailing;
+  if (phase === 'downloading') {
+    trailing = (
+      <span className="cv-file-progress" role="progressbar" aria-label={name} aria-valuenow={progress === null ? undefined : Math.round(progress * 100)}>
+        <span className={`cv-media-bar${progress === null ? ' cv-media-bar-running' : ''}`} style={{ height: 2 }}>
+          <span style={{ width: `${(progress ?? 0) * 100}%` }} />
+        </span>
+        <span style={{ fontSize: 10 }}>{Math.round((progress ?? 0) * 100)}%</span>
+      </span>
+    );
+  } else if (phase === 'done') {
+    trailing = (
+      <button type="button" className="cv-file-action" title={t('已打开（点击可重新打开）', 'Opened (tap to open again)')} aria-label={t('已打开（点击可重新打开）', 'Opened (tap to open again)')} style={{ color: '#34c759' }} onClick={() => void start()}>
+        ✓
+      </button>
+    );
+  } else if (phase === 'failed') {
+    trailing = (
+      <button type="button" className="cv-file-action" title={t('打开失败，点击重试', 'Failed to open, tap to retry')} aria-label={t('打开失败，点击重试', 'Failed to open, tap to retry')} style={{ color: '#f5222d' }} onClick={() => void start()}>
+        ⟳
+      </button>
+    );
+  } else {
+    const hint = idleHint(saveBlocked, previewable);
+    trailing =
+      hint === null ? (
+        <span className="cv-file-blocked">{t(EXPORT_BLOCKED, 'Export disabled')}</span>
+      ) : (
+        <button type="button" className="cv-file-action" title={t(hint[0], hint[1])} aria-label={t(hint[0], hint[1])} onClick={() => void start()}>
+          {saveBlocked ? '👁' : '⬇'}
+        </button>
+      );
+  }
+  return (
+    <div className="cv-file-bubble">
+      <span className="cv-file-icon" aria-hidden="true">
+        📄
+      </span>
+      <span className="cv-file-text">
+        <span className="cv-file-name">{name}</span>
+        <span className="cv-file-size">
+          {humanSize(size)}
+          {saveBlocked ? t(FILE_SIZE_BLOCKED_SUFFIX, ' · saving disabled by the sender') : ''}
+        </span>
+      </span>
+      {trailing}
+    </div>
+  );
+}

@@ -1,0 +1,121 @@
+// Turning a decrypted attachment into something the user has: a safe file name from whatever a
+// sender chose, the MIME type of a name, handing the bytes to the platform to show, and saving
+// them where the user picks. Decrypted bytes are never written to the app's own storage: they
+// go from memory to the platform's hand-off (a new tab, a download, the save dialog).
+import mime from 'mime';
+import type { FileHandoffPort } from '../../../host/ports';
+
+export interface SafeFileName {
+  /** The cleaned name, extension included, letter case kept. */
+  readonly name: string;
+  /** The cleaned extension with its dot, lower-cased; empty when there is none. */
+  readonly extension: string;
+}
+
+export interface FileOpsResult {
+  /** Something on the platform took the file. */
+  readonly opened: boolean;
+  /** The name the file was handed over under. */
+  readonly path: string;
+  /** Absent on success. */
+  readonly message: string | null;
+}
+
+export const FILE_HANDOFF_FAILED = '保存到临时目录失败，请重试';
+export const NO_APP_FOR_TYPE = '系统里没有能打开该类型文件的程序';
+
+/** The platform could not take the bytes. */
+export class FileOpsException extends Error {
+  constructor(cause?: unknown) {
+    super(FILE_HANDOFF_FAILED, { cause });
+    this.name = 'FileOpsException';
+  }
+}
+
+const MAX_NAME = 64;
+const MAX_EXTENSION = 16;
+const FALLBACK_BASE = 'file';
+
+/**
+ * Control characters (C0, DEL, C1), format characters (bidirectional overrides and isolates,
+ * zero-width joiners, the byte-order mark: they make "gpj.exe" read as "exe.jpg"), lone
+ * surrogates and the characters file systems refuse.
+ */
+const UNSAFE = /[\p{Cc}\p{Cf}\p{Cs}/\\:*?"<>|]/gu;
+
+const clean = (text: string) => text.replace(UNSAFE, '');
+
+/** The first `max` UTF-16 units, never ending inside a surrogate pair. */
+function cutAt(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const high = text.charCodeAt(max - 1);
+  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
+}
+
+export function sanitizeFileName(raw: string): SafeFileName {
+  const last = raw.slice(Math.max(raw.lastIndexOf('/'), raw.lastIndexOf('\\')) + 1);
+  const dot = last.lastIndexOf('.');
+  const hasExtension = dot >= 1;
+  let base = clean(hasExtension ? last.slice(0, dot) : last).trim();
+  // The extension is trimmed after its dot: "report.pdf " must not keep a hidden space.
+  let extension = hasExtension ? '.' + clean(last.slice(dot + 1)).trim() : '';
+  if (extension.length > MAX_EXTENSION) extension = '';
+  // "." and ".." would name the folder itself or its parent.
+  if (base === '' || base === '.' || base === '..') base = FALLBACK_BASE;
+  base = cutAt(base, MAX_NAME - extension.length);
+  return { name: base + extension, extension: extension.toLowerCase() };
+}
+
+/** Types the general table does not give as wanted. */
+const OWN_TYPES: Readonly<Record<string, string>> = {
+  '.gz': 'application/gzip',
+  '.tgz': 'application/gzip',
+  '.bz2': 'application/x-bzip2',
+  '.xz': 'application/x-xz',
+  '.7z': 'application/x-7z-compressed',
+  '.rar': 'application/vnd.rar',
+  '.yaml': 'text/yaml',
+  '.yml': 'text/yaml',
+  '.py': 'text/x-python',
+  '.ipa': 'application/octet-stream',
+};
+
+export const OCTET_STREAM = 'application/octet-stream';
+
+/** The MIME type of an extension with its dot, or null when no table knows it. */
+export function mimeOfExtension(extension: string): string | null {
+  const ext = extension.toLowerCase();
+  if (ext === '' || ext === '.') return null;
+  return OWN_TYPES[ext] ?? mime.getType(ext.slice(1));
+}
+
+export function resolveMimeImpl(name: string): string {
+  return mimeOfExtension(sanitizeFileName(name).extension) ?? OCTET_STREAM;
+}
+
+/** Hands the bytes to the platform to show; the result says whether anything took them. */
+export async function downloadAndOpenImpl(bytes: Uint8Array, fileName: string, handoff: FileHandoffPort): Promise<FileOpsResult> {
+  const name = sanitizeFileName(fileName).name;
+  let opened: boolean;
+  try {
+    opened = await handoff.open(bytes, name, resolveMimeImpl(name));
+  } catch (e) {
+    throw new FileOpsException(e);
+  }
+  return opened ? { opened: true, path: name, message: null } : { opened: false, path: name, message: NO_APP_FOR_TYPE };
+}
+
+/** Saves through the platform's save dialog; null when the user cancelled. */
+export async function saveToDeviceImpl(bytes: Uint8Array, fileName: string, handoff: FileHandoffPort): Promise<string | null> {
+  const name = sanitizeFileName(fileName).name;
+  const place = await handoff.saveAs(bytes, name, resolveMimeImpl(name));
+  if (place === null) return null;
+  if (place.startsWith('file:')) {
+    try {
+      return decodeURIComponent(new URL(place).pathname);
+    } catch {
+      return place;
+    }
+  }
+  return place;
+}

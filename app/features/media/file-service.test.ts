@@ -1,0 +1,235 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openMemoryPreferences } from '../../../host/node';
+import { NodeDynamicLibraries } from '../../../host/node/dynamic-library';
+import type { Clock } from '../../../host/ports';
+import type { CvCore } from '../../core/ffi/cv-core';
+import { FfiCvCore } from '../../core/ffi/ffi-cv-core';
+import { ApiException } from '../../core/net/api-exception';
+import { CHUNKED_ABOVE, FileService, sealedFingerprint, type FileApi, type FileCache } from './file-service';
+
+let root: string;
+let core: CvCore;
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'file-service-'));
+  core = await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot: root }));
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+type Call = { method: string; path: string; body?: unknown; length?: number };
+
+/** A file store in memory that records every request; `failPut` scripts chunk failures. */
+class FakeFileApi implements FileApi {
+  readonly calls: Call[] = [];
+  readonly objects = new Map<string, Uint8Array>();
+  readonly chunks = new Map<string, Uint8Array>();
+  fileId: unknown = 'f-1';
+  failPut: (path: string, attempt: number) => Error | null = () => null;
+  onPut: (path: string) => void = () => undefined;
+  private attempts = new Map<string, number>();
+
+  async post<T>(path: string, decode: (d: unknown) => T, body?: unknown): Promise<T | null> {
+    this.calls.push({ method: 'POST', path, body });
+    if (path === '/files/upload_url') return decode({ file_id: this.fileId });
+    return decode(null);
+  }
+  async putBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const attempt = (this.attempts.get(path) ?? 0) + 1;
+    this.attempts.set(path, attempt);
+    this.calls.push({ method: 'PUT', path, length: bytes.length });
+    const failure = this.failPut(path, attempt);
+    if (failure) throw failure;
+    this.onPut(path);
+    if (path.endsWith('/content')) this.objects.set(path, bytes.slice());
+    else this.chunks.set(path, bytes.slice());
+  }
+  async getBytes(path: string, onProgress?: (r: number, t: number) => void): Promise<Uint8Array> {
+    this.calls.push({ method: 'GET', path });
+    const bytes = this.objects.get(path);
+    if (!bytes) throw new ApiException(404, '文件不存在', 'file_not_found');
+    onProgress?.(bytes.length, bytes.length);
+    return bytes;
+  }
+}
+
+/** A clock whose waits pass at once; the waits asked for are recorded. */
+function instantClock(waits: number[]): Clock {
+  return {
+    now: () => 0,
+    setTimeout: (run, ms) => {
+      waits.push(ms);
+      queueMicrotask(run);
+      return { cancel: () => undefined };
+    },
+    setInterval: () => ({ cancel: () => undefined }),
+  };
+}
+
+class MemoryCache implements FileCache {
+  readonly entries = new Map<string, Uint8Array>();
+  async hit(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  async put(key: string, bytes: Uint8Array) {
+    this.entries.set(key, bytes);
+  }
+}
+
+const plain = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 131 + 17) & 0xff);
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(b);
+
+describe('upload', () => {
+  it.each([
+    // plaintext length, chunk lengths (none: whole)
+    [0, null],
+    [5_242_880, null],
+    [5_242_881, [4_194_304, 1_048_605]],
+    [8_388_580, [4_194_304, 4_194_304]],
+    [8_388_581, [4_194_304, 4_194_304, 1]],
+  ])('%i bytes: registration, requests and progress follow the sealed size', async (n, chunks) => {
+    const api = new FakeFileApi();
+    const progress: Array<[number, number]> = [];
+    const up = await new FileService(api, core, openMemoryPreferences()).encryptAndUpload('a.bin', 'application/x-test', plain(n), (s, t) => progress.push([s, t]));
+    const L = n + 28;
+    expect(up.sealedSize).toBe(L);
+    expect(api.calls[0]).toEqual({
+      method: 'POST',
+      path: '/files/upload_url',
+      body: { file_name: 'a.bin', file_size: L, mime_type: 'application/x-test', chunked: chunks !== null, total_chunks: chunks?.length ?? 0 },
+    });
+    if (chunks === null) {
+      expect(api.calls.slice(1)).toEqual([{ method: 'PUT', path: '/files/f-1/content', length: L }]);
+      expect(progress).toEqual([[L, L]]);
+    } else {
+      expect(api.calls.slice(1, -1)).toEqual(chunks.map((length, i) => ({ method: 'PUT', path: `/files/f-1/chunks/${i}`, length })));
+      expect(api.calls.at(-1)).toEqual({ method: 'POST', path: '/files/f-1/complete', body: { total_chunks: chunks.length, file_size: L } });
+      let sent = 0;
+      expect(progress).toEqual(chunks.map((c) => [(sent += c), L]));
+    }
+  });
+
+  it('seals under the file id with a fresh key each time, and the key opens only that object', async () => {
+    const api = new FakeFileApi();
+    const svc = new FileService(api, core, openMemoryPreferences());
+    const first = await svc.encryptAndUpload('x', 'x', plain(1000));
+    api.fileId = 'f-2';
+    const second = await svc.encryptAndUpload('x', 'x', plain(1000));
+    expect(first.fileKeyB64).not.toBe(second.fileKeyB64);
+    expect(Buffer.from(first.fileKeyB64, 'base64').toString('base64')).toBe(first.fileKeyB64); // standard, padded
+    const sealed = api.objects.get('/files/f-1/content')!;
+    expect(Buffer.from(sealed).includes(Buffer.from(plain(1000)))).toBe(false);
+    expect(same(await svc.downloadAndDecrypt('f-1', first.fileKeyB64), plain(1000))).toBe(true);
+    await expect(svc.downloadAndDecrypt('f-1', second.fileKeyB64)).rejects.toThrow();
+    // The same bytes under another file id do not open: the id is bound into the seal.
+    api.objects.set('/files/f-3/content', sealed);
+    await expect(svc.downloadAndDecrypt('f-3', first.fileKeyB64)).rejects.toThrow();
+  });
+
+  it.each([[null], [''], [42]])('an answer with file id %j fails before anything is sealed or sent', async (fileId) => {
+    const api = new FakeFileApi();
+    api.fileId = fileId;
+    let sealed = 0;
+    const counting = { ...core, fileKeyGenerate: () => core.fileKeyGenerate(), fileOpen: core.fileOpen, fileSeal: (a: Parameters<CvCore['fileSeal']>[0]) => (sealed++, core.fileSeal(a)) };
+    await expect(new FileService(api, counting, openMemoryPreferences()).encryptAndUpload('a', 'b', plain(10))).rejects.toBeInstanceOf(ApiException);
+    expect([sealed, api.calls.length]).toEqual([0, 1]);
+  });
+});
+
+describe('chunk retries and the chunk record', () => {
+  const retryable = () => new ApiException(503, '服务暂不可用');
+  const n = CHUNKED_ABOVE + 1; // two chunks once sealed
+
+  it.each([
+    ['two retryable failures, then success', [retryable(), retryable()], [300, 600], null],
+    ['three retryable failures', [retryable(), retryable(), retryable()], [300, 600], 'third'],
+    ['a refusal', [new ApiException(400, '分片大小无效')], [], 'first'],
+    ['a failure that is no REST failure', [new TypeError('boom')], [], 'first'],
+  ])('chunk 1 meets %s', async (_, failures, expectedWaits, ends) => {
+    const api = new FakeFileApi();
+    api.failPut = (path, attempt) => (path.endsWith('/chunks/1') ? (failures[attempt - 1] ?? null) : null);
+    const waits: number[] = [];
+    const prefs = openMemoryPreferences();
+    const upload = new FileService(api, core, prefs, null, { clock: instantClock(waits) }).encryptAndUpload('a', 'b', plain(n));
+    if (ends === null) await upload;
+    else await expect(upload).rejects.toBe(ends === 'third' ? failures[2] : failures[0]);
+    expect(waits).toEqual(expectedWaits);
+    expect(api.calls.some((c) => c.path.endsWith('/complete'))).toBe(ends === null);
+    // Whatever the outcome, no record outlives the upload.
+    expect(prefs.keys().filter((k) => k.startsWith('cv_upload_chunks_'))).toEqual([]);
+  });
+
+  it('records each accepted chunk against its sealed bytes while the upload runs', async () => {
+    const api = new FakeFileApi();
+    const prefs = openMemoryPreferences();
+    const seen: Array<string[] | null> = [];
+    api.onPut = () => seen.push(prefs.getStringList('cv_upload_chunks_f-1'));
+    await new FileService(api, core, prefs).encryptAndUpload('a', 'b', plain(n));
+    const sealed = Buffer.concat([0, 1].map((i) => api.chunks.get(`/files/f-1/chunks/${i}`)!));
+    expect(seen).toEqual([null, [sealedFingerprint(sealed), '0']]);
+  });
+
+  it('a record left for other sealed bytes under the same file id skips nothing', async () => {
+    const api = new FakeFileApi();
+    const prefs = openMemoryPreferences();
+    await prefs.setStringList('cv_upload_chunks_f-1', ['5242909:00', '0', '1']);
+    await new FileService(api, core, prefs).encryptAndUpload('a', 'b', plain(n));
+    expect(api.calls.filter((c) => c.method === 'PUT').map((c) => c.path)).toEqual([0, 1].map((i) => `/files/f-1/chunks/${i}`));
+  });
+});
+
+describe('download', () => {
+  async function uploaded() {
+    const api = new FakeFileApi();
+    const cache = new MemoryCache();
+    const svc = new FileService(api, core, openMemoryPreferences(), cache);
+    const up = await svc.encryptAndUpload('a', 'b', plain(5000));
+    return { api, cache, svc, up };
+  }
+
+  it('a second download comes from the cache, without a request or progress; the cache holds sealed bytes', async () => {
+    const { api, cache, svc, up } = await uploaded();
+    const progress: number[] = [];
+    expect(same(await svc.downloadAndDecrypt(up.fileId, up.fileKeyB64, (r) => progress.push(r)), plain(5000))).toBe(true);
+    await Promise.resolve();
+    expect(progress).toEqual([5028]);
+    expect(same(cache.entries.get('f-1')!, api.objects.get('/files/f-1/content')!)).toBe(true);
+    const gets = api.calls.filter((c) => c.method === 'GET').length;
+    expect(same(await svc.downloadAndDecrypt(up.fileId, up.fileKeyB64, (r) => progress.push(r)), plain(5000))).toBe(true);
+    expect([api.calls.filter((c) => c.method === 'GET').length, progress.length]).toEqual([gets, 1]);
+  });
+
+  it('a truncated download fails and is not cached, so the next one fetches again', async () => {
+    const { api, cache, svc, up } = await uploaded();
+    const whole = api.objects.get('/files/f-1/content')!;
+    api.objects.set('/files/f-1/content', whole.subarray(0, 4000));
+    await expect(svc.downloadAndDecrypt(up.fileId, up.fileKeyB64)).rejects.toThrow();
+    expect(cache.entries.size).toBe(0);
+    api.objects.set('/files/f-1/content', whole);
+    expect(same(await svc.downloadAndDecrypt(up.fileId, up.fileKeyB64), plain(5000))).toBe(true);
+  });
+
+  it('cached bytes that do not open, and a failing cache, fall back to the server', async () => {
+    const { api, cache, svc, up } = await uploaded();
+    cache.entries.set('f-1', new Uint8Array(100));
+    expect(same(await svc.downloadAndDecrypt(up.fileId, up.fileKeyB64), plain(5000))).toBe(true);
+    const broken: FileCache = { hit: () => Promise.reject(new Error('disk')), put: () => Promise.reject(new Error('disk')) };
+    const svc2 = new FileService(api, core, openMemoryPreferences(), broken);
+    expect(same(await svc2.downloadAndDecrypt(up.fileId, up.fileKeyB64), plain(5000))).toBe(true);
+  });
+
+  it('hands the core a lower-case key whatever case the core wrote it in', async () => {
+    const api = new FakeFileApi();
+    const keys: string[] = [];
+    const shouting = {
+      fileKeyGenerate: async () => (await core.fileKeyGenerate()).toUpperCase(),
+      fileSeal: core.fileSeal.bind(core),
+      fileOpen: (a: Parameters<CvCore['fileOpen']>[0]) => (keys.push(a.key_hex), core.fileOpen(a)),
+    };
+    const svc = new FileService(api, shouting, openMemoryPreferences());
+    const up = await svc.encryptAndUpload('a', 'b', plain(10));
+    expect(same(await svc.downloadAndDecrypt(up.fileId, up.fileKeyB64), plain(10))).toBe(true);
+    expect(keys[0]).toMatch(/^[0-9a-f]+$/);
+  });
+});

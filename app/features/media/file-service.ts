@@ -1,0 +1,215 @@
+// Moves attachment content between the device and the server's file store, always sealed:
+// every object gets its own fresh content key, is sealed as one unit bound to its file id and
+// sent whole or in 4 MiB slices; a download comes whole, from the media cache when it is
+// there, and is opened with its key. The key never reaches the server. Only sealed bytes that
+// opened enter the cache, so a truncated download is fetched again instead of failing for ever.
+import { sha256 } from '@noble/hashes/sha2.js';
+import type { Clock, PreferenceStore } from '../../../host/ports';
+import { systemClock } from '../../../host/shared/clock';
+import type { CvCore } from '../../core/ffi/cv-core';
+import { createLogger, failureKind } from '../../core/logging/logger';
+import { isJsonObject } from '../../core/models/json-reader';
+import type { ApiClient } from '../../core/net/api-client';
+import { ApiException } from '../../core/net/api-exception';
+import { base64Decode, base64Encode, hexDecodePairs, hexEncode } from '../../core/security/envelope-codec';
+import type { MobileMediaCache } from '../../core/storage/media-cache';
+
+const log = createLogger('file-service');
+
+/** The core's sealed form is exactly this much longer than the plaintext. */
+export const SEAL_OVERHEAD = 28;
+/** Plaintexts longer than this go up in chunks. */
+export const CHUNKED_ABOVE = 5_242_880;
+export const CHUNK_SIZE = 4_194_304;
+const CHUNK_TRIES = 3;
+const CHUNK_RETRY_STEP_MS = 300;
+export const CHUNK_RECORD_PREFIX = 'cv_upload_chunks_';
+
+/** The result of an upload. */
+export interface UploadedFile {
+  readonly fileId: string;
+  /** Base64 of the raw content-key bytes. */
+  readonly fileKeyB64: string;
+  /** The byte length of the sealed object as uploaded. */
+  readonly sealedSize: number;
+}
+
+export type Progress = (done: number, total: number) => void;
+export type FileApi = Pick<ApiClient, 'post' | 'putBytes' | 'getBytes'>;
+export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSeal' | 'fileOpen'>;
+export type FilePrefs = Pick<PreferenceStore, 'getStringList' | 'setStringList' | 'remove'>;
+export type FileCache = Pick<MobileMediaCache, 'hit' | 'put'>;
+
+/** Hex key text to bytes; a pair that is no hexadecimal number is a format error. */
+export function _hexToBytes(text: string): Uint8Array {
+  const bytes = hexDecodePairs(text);
+  if (bytes === null) throw new SyntaxError('a content key that is not hexadecimal');
+  return bytes;
+}
+
+export const _bytesToHex = hexEncode;
+
+const FINGERPRINT_SPAN = 65_536;
+
+/**
+ * What ties a chunk record to the very sealed bytes it was written for: their length and a
+ * digest of their first and last 64 KiB. A fresh key makes every sealed object differ there.
+ */
+export function sealedFingerprint(sealed: Uint8Array): string {
+  const head = sealed.subarray(0, FINGERPRINT_SPAN);
+  const tail = sealed.subarray(Math.max(head.length, sealed.length - FINGERPRINT_SPAN));
+  const h = sha256.create();
+  h.update(head);
+  h.update(tail);
+  return `${sealed.length}:${_bytesToHex(h.digest()).slice(0, 32)}`;
+}
+
+export interface FileServiceOptions {
+  /** The waits between chunk tries run on it. */
+  readonly clock?: Clock;
+}
+
+export class FileService {
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly api: FileApi,
+    private readonly core: FileCore,
+    private readonly prefs: FilePrefs,
+    private readonly cache: FileCache | null = null,
+    opts: FileServiceOptions = {},
+  ) {
+    this.clock = opts.clock ?? systemClock;
+  }
+
+  /**
+   * Seals and uploads one object. Progress is (sealed bytes sent, sealed bytes in all), once
+   * per request. The plaintext's copies on the way (its Base64, the sealed Base64) are let go
+   * as soon as the next one exists.
+   */
+  async encryptAndUpload(fileName: string, mime: string, plaintext: Uint8Array, onProgress?: Progress): Promise<UploadedFile> {
+    const keyHex = await this.core.fileKeyGenerate();
+    const n = plaintext.length;
+    const chunked = n > CHUNKED_ABOVE;
+    const count = chunked ? Math.ceil((n + SEAL_OVERHEAD) / CHUNK_SIZE) : 0;
+    const answer = await this.api.post('/files/upload_url', (d) => d, {
+      file_name: fileName,
+      file_size: n + SEAL_OVERHEAD,
+      mime_type: mime,
+      chunked,
+      total_chunks: count,
+    });
+    const fileId = isJsonObject(answer) && typeof answer.file_id === 'string' && answer.file_id !== '' ? answer.file_id : null;
+    if (fileId === null) throw new ApiException(0, '上传登记没有返回文件编号', 'bad_response');
+
+    const sealed = await this.seal(keyHex, plaintext, fileId);
+    const total = sealed.length;
+    const base = `/files/${fileId}`;
+    if (!chunked) {
+      await this.api.putBytes(base + '/content', sealed);
+      onProgress?.(total, total);
+    } else {
+      await this.uploadChunks(fileId, sealed, count, onProgress);
+    }
+    return { fileId, fileKeyB64: base64Encode(_hexToBytes(keyHex)), sealedSize: total };
+  }
+
+  private async seal(keyHex: string, plaintext: Uint8Array, fileId: string): Promise<Uint8Array> {
+    // Neither Base64 text outlives the call that needs it.
+    return base64Decode(await this.core.fileSeal({ key_hex: keyHex, plaintext_b64: base64Encode(plaintext), aad: fileId }));
+  }
+
+  private async uploadChunks(fileId: string, sealed: Uint8Array, count: number, onProgress?: Progress): Promise<void> {
+    const total = sealed.length;
+    const fingerprint = sealedFingerprint(sealed);
+    const done = this._loadDoneChunks(fileId, fingerprint);
+    try {
+      for (let i = 0; i < count; i++) {
+        const start = i * CHUNK_SIZE;
+        const end = Math.min(start + CHUNK_SIZE, total);
+        if (!done.has(i)) {
+          await this._putChunkWithRetry(fileId, i, sealed.subarray(start, end));
+          done.add(i);
+          await this._saveDoneChunks(fileId, fingerprint, done);
+        }
+        onProgress?.(end, total);
+      }
+      await this.api.post(`/files/${fileId}/complete`, () => null, { total_chunks: count, file_size: total });
+    } finally {
+      // The record serves this sealed object only: an upload that failed is never resumed
+      // under another seal, so nothing is left behind either way.
+      await this._clearDoneChunks(fileId);
+    }
+  }
+
+  async _putChunkWithRetry(fileId: string, index: number, bytes: Uint8Array): Promise<void> {
+    for (let tries = 1; ; tries++) {
+      try {
+        await this.api.putBytes(`/files/${fileId}/chunks/${index}`, bytes);
+        return;
+      } catch (e) {
+        if (!(e instanceof ApiException) || !e.retryable || tries >= CHUNK_TRIES) throw e;
+        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, CHUNK_RETRY_STEP_MS * tries));
+      }
+    }
+  }
+
+  static _chunkDoneKey(fileId: string): string {
+    return CHUNK_RECORD_PREFIX + fileId;
+  }
+
+  /** The chunks a record lists for these very sealed bytes; a record of other bytes counts as none. */
+  _loadDoneChunks(fileId: string, fingerprint: string): Set<number> {
+    const list = this.prefs.getStringList(FileService._chunkDoneKey(fileId)) ?? [];
+    if (list[0] !== fingerprint) return new Set();
+    return new Set(list.slice(1).filter((s) => /^\d+$/.test(s)).map(Number));
+  }
+
+  async _saveDoneChunks(fileId: string, fingerprint: string, done: ReadonlySet<number>): Promise<void> {
+    await this.prefs.setStringList(FileService._chunkDoneKey(fileId), [fingerprint, ...[...done].sort((a, b) => a - b).map(String)]);
+  }
+
+  async _clearDoneChunks(fileId: string): Promise<void> {
+    try {
+      await this.prefs.remove(FileService._chunkDoneKey(fileId));
+    } catch (e) {
+      log.debug('chunk_record_not_removed', { error: failureKind(e) });
+    }
+  }
+
+  /**
+   * The plaintext of one object. Progress is (sealed bytes received, in all) and is never
+   * called when the cache answers. Cached bytes that do not open are fetched again.
+   */
+  async downloadAndDecrypt(fileId: string, fileKeyB64: string, onProgress?: Progress | null): Promise<Uint8Array> {
+    const keyHex = _bytesToHex(base64Decode(fileKeyB64));
+    const cached = await this.cacheHit(fileId);
+    if (cached !== null) {
+      try {
+        return await this.open(keyHex, cached, fileId);
+      } catch (e) {
+        log.debug('cached_media_unopenable', { error: failureKind(e) });
+      }
+    }
+    const sealed = await this.api.getBytes(`/files/${fileId}/content`, onProgress ?? undefined);
+    const plain = await this.open(keyHex, sealed, fileId);
+    if (this.cache !== null) {
+      this.cache.put(fileId, sealed).catch((e: unknown) => log.debug('media_not_cached', { error: failureKind(e) }));
+    }
+    return plain;
+  }
+
+  private async cacheHit(fileId: string): Promise<Uint8Array | null> {
+    if (this.cache === null) return null;
+    try {
+      return await this.cache.hit(fileId);
+    } catch (e) {
+      log.debug('media_cache_miss', { error: failureKind(e) });
+      return null;
+    }
+  }
+
+  private async open(keyHex: string, sealed: Uint8Array, fileId: string): Promise<Uint8Array> {
+    return base64Decode(await this.core.fileOpen({ key_hex: keyHex, sealed_b64: base64Encode(sealed), aad: fileId }));
+  }
+}

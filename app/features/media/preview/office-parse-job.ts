@@ -1,0 +1,43 @@
+// One office parse and its outcome as the preview shows it. The same job runs in the parse
+// worker in the browser and directly under Node, so its outcome is plain data.
+import { parseCsv } from './csv-parser';
+import { parseDocx } from './docx-parser';
+import { FilePreviewKind, FilePreviewResolver } from './file-preview-kind';
+import type { ExcelWorkbook, SlideDeck, WordDocument } from './office-documents';
+import { OfficeParseError } from './office-parse-error';
+import { parsePptx } from './pptx-parser';
+import { parseXlsx } from './xlsx-parser';
+
+export type OfficeDocument =
+  | { readonly type: 'word'; readonly doc: WordDocument }
+  | { readonly type: 'excel'; readonly doc: ExcelWorkbook }
+  | { readonly type: 'slide'; readonly doc: SlideDeck };
+
+export type OfficeParseOutcome = { readonly ok: true; readonly document: OfficeDocument } | { readonly ok: false; readonly error: string };
+
+export const officePreviewTexts = {
+  unsupported: '不支持的文档类型',
+  failed: '文档解析失败',
+} as const;
+
+export function parseOfficeDocument(kind: FilePreviewKind, name: string, bytes: Uint8Array): OfficeDocument {
+  switch (kind) {
+    case FilePreviewKind.word:
+      return { type: 'word', doc: parseDocx(bytes) };
+    case FilePreviewKind.excel:
+      return { type: 'excel', doc: FilePreviewResolver.extensionOf(name) === '.csv' ? parseCsv(bytes) : parseXlsx(bytes) };
+    case FilePreviewKind.slide:
+      return { type: 'slide', doc: parsePptx(bytes) };
+    default:
+      throw new OfficeParseError(officePreviewTexts.unsupported);
+  }
+}
+
+/** The parsed document, or the text to show: the parser's own message, else the generic one. */
+export function runOfficeParse(kind: FilePreviewKind, name: string, bytes: Uint8Array): OfficeParseOutcome {
+  try {
+    return { ok: true, document: parseOfficeDocument(kind, name, bytes) };
+  } catch (e) {
+    return { ok: false, error: e instanceof OfficeParseError ? e.message : officePreviewTexts.failed };
+  }
+}

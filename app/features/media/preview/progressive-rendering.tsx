@@ -1,0 +1,38 @@
+// Long lists and tables drawn a slice at a time, so no single frame builds thousands of rows.
+import { useEffect, useRef, useState, type RefObject } from 'react';
+
+/**
+ * How many items of a list to draw, built on demand: one slice at first and one more each time
+ * the sentinel element after the last drawn item scrolls into view.
+ */
+export function useOnDemandCount(total: number, slice: number): [number, RefObject<HTMLDivElement | null>] {
+  // Without an observer to say when the end is in view, everything is drawn at once.
+  const [count, setCount] = useState(() => (typeof IntersectionObserver === 'function' ? Math.min(total, slice) : total));
+  const sentinel = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = sentinel.current;
+    if (count >= total || !el) return;
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setCount((c) => Math.min(total, c + slice));
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [count, total, slice]);
+  return [Math.min(count, total), sentinel];
+}
+
+/** How many rows of a table to draw: a first slice at once, then one more slice every frame until all are drawn. */
+export function useSlicedCount(total: number, slice: number): number {
+  const [count, setCount] = useState(() => Math.min(total, slice));
+  useEffect(() => {
+    if (count >= total) return;
+    const next = () => setCount((c) => Math.min(total, c + slice));
+    if (typeof requestAnimationFrame === 'function') {
+      const id = requestAnimationFrame(next);
+      return () => cancelAnimationFrame(id);
+    }
+    const id = setTimeout(next, 0);
+    return () => clearTimeout(id);
+  }, [count, total, slice]);
+  return Math.min(count, total);
+}

@@ -1,0 +1,20 @@
+// What the text viewer shows of a file: at most its first 10 MiB, decoded as UTF-8.
+
+export const textPreviewLimit = 10 * 1024 * 1024;
+
+export interface TextPreviewContent {
+  readonly text: string;
+  /** The file was longer than the limit and only its start is shown. */
+  readonly cut: boolean;
+  /** Nothing but white space to show. */
+  readonly empty: boolean;
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+/** Bad sequences, and a character split by the cut, become replacement characters; never a failure. */
+export function textPreviewContent(bytes: Uint8Array): TextPreviewContent {
+  const cut = bytes.length > textPreviewLimit;
+  const text = utf8.decode(cut ? bytes.subarray(0, textPreviewLimit) : bytes);
+  return { text, cut, empty: text.trim() === '' };
+}

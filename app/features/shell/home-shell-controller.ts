@@ -1,0 +1,303 @@
+// The signed-in hub's logic: it boots the login's realtime service and call controller once
+// a token is held, wires every concern (event routing and notices, connection supervision,
+// wake links and notification taps, screen-capture reports) and tears them down at sign-out,
+// resetting every cell it published so that a next login never sees this one's services.
+// It publishes what the shell screen draws: the selected tab, the stack of open chat screens
+// and the current snack bar.
+import type { AppLifecyclePort, ConnectivityPort, TimerHandle } from '../../../host/ports';
+import { createLogger, failureKind } from '../../core/logging/logger';
+import type { Conversation } from '../../core/models/conversation';
+import { RealtimeService } from '../../core/net/realtime-dispatch';
+import { accessTokenProvider, deviceIdProvider, platformEventsProvider, sharedPrefsProvider } from '../../core/providers/cells';
+import type { CellContainer } from '../../core/providers/container';
+import { PrefKeys } from '../../core/providers/preference-keys';
+import {
+  bumpConversationsRefresh,
+  groupEventProvider,
+  messageEventProvider,
+  realtimeServiceProvider,
+  typingEventProvider,
+} from '../../core/providers/realtime-cells';
+import { apiClientProvider, clockProvider, outboxProvider, platformChannelProvider, randomProvider, wsClientProvider } from '../../core/providers/transport-cells';
+import { sessionManagerProvider } from '../../core/security/session-manager-providers';
+import { historyKeyServiceProvider } from '../../core/security/history-key-service-providers';
+import { ViewModel } from '../../core/view-model/view-model';
+import { authControllerProvider } from '../auth/auth-cells';
+import { callControllerProvider, IdleCallController, type CallController } from '../call/call-controller-contract';
+import { deliverAckProvider } from '../chat/chat-cells';
+import { conversationsProvider } from '../conversation/conversation-cells';
+import { followMessageFrames, followRefreshTick } from '../conversation/conversation-realtime';
+import { ConnectionSupervisor } from './connection-supervisor';
+import { onPlatformEvent } from './security-reports';
+import { appLifecycleProvider, connectivityProvider } from './shell-host-cells';
+import { catchUpNotification } from './shell-notices';
+import { installShellRealtime } from './shell-realtime';
+import { start, type ShellPlatform, type ShellRuntime, type ShellView } from './shell-runtime';
+import { handleDeepLink, openConversation } from './wake-links';
+import { unlockVault, type UnlockOutcome } from './vault-unlock';
+
+const log = createLogger('home_shell');
+
+export type ShellTab = 0 | 1 | 2;
+export const CHATS_TAB: ShellTab = 0;
+
+export interface ShellSnack {
+  /** Grows with every snack bar, so one text shown twice is two snack bars. */
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface HomeShellState {
+  readonly tab: ShellTab;
+  /** The open chat screens, the top one last. */
+  readonly chats: readonly Conversation[];
+  readonly snack: ShellSnack | null;
+  readonly booted: boolean;
+}
+
+export const FOREGROUND_TICK_MS = 45_000;
+export const MAIN_ALIVE_BEAT_MS = 30_000;
+
+export interface HomeShellDeps {
+  readonly cells: CellContainer;
+  /** Builds the call controller on the login's realtime service; one that never rings by default. */
+  readonly createCallController?: (realtime: RealtimeService) => CallController;
+}
+
+export class HomeShellController extends ViewModel<HomeShellState> implements ShellView {
+  private readonly cells: CellContainer;
+  private readonly rt: ShellRuntime;
+  private readonly lifecycle: AppLifecyclePort;
+  private readonly connectivity: ConnectivityPort;
+  private readonly createCallController: (realtime: RealtimeService) => CallController;
+  private readonly supervisor: ConnectionSupervisor;
+  private realtime: RealtimeService | null = null;
+  private calls: CallController | null = null;
+  private bootedFlag = false;
+  private tokenListener: (() => void) | null = null;
+  private readonly teardown: Array<() => void> = [];
+  private readonly timers: TimerHandle[] = [];
+  private snackCount = 0;
+
+  constructor(deps: HomeShellDeps) {
+    super(Object.freeze({ tab: CHATS_TAB, chats: Object.freeze([]), snack: null, booted: false }));
+    this.cells = deps.cells;
+    this.lifecycle = this.cells.read(appLifecycleProvider);
+    this.connectivity = this.cells.read(connectivityProvider);
+    this.createCallController = deps.createCallController ?? (() => new IdleCallController());
+    const platform: ShellPlatform = this.cells.read(platformChannelProvider);
+    this.rt = {
+      cells: this.cells,
+      clock: this.cells.read(clockProvider),
+      random: this.cells.read(randomProvider),
+      lifecycle: this.lifecycle,
+      platform,
+      view: this,
+    };
+    this.supervisor = new ConnectionSupervisor(this.rt, () => this.realtime);
+  }
+
+  // ------------------------------------------------------------------ view
+
+  get onScreen(): boolean {
+    return !this.isDisposed;
+  }
+
+  private patch(changes: Partial<HomeShellState>): void {
+    this.setState(Object.freeze({ ...this.state, ...changes }));
+  }
+
+  selectTab(tab: ShellTab): void {
+    this.patch({ tab });
+  }
+
+  selectChatsTab(): void {
+    this.selectTab(CHATS_TAB);
+  }
+
+  pushChat(conversation: Conversation): void {
+    const others = this.state.chats.filter((c) => c.id !== conversation.id);
+    this.patch({ chats: Object.freeze([...others, conversation]) });
+  }
+
+  closeChat(conversationId: number): void {
+    if (!this.state.chats.some((c) => c.id === conversationId)) return;
+    this.patch({ chats: Object.freeze(this.state.chats.filter((c) => c.id !== conversationId)) });
+  }
+
+  /** The back action of the top chat screen. */
+  popChat(): void {
+    if (this.state.chats.length === 0) return;
+    this.patch({ chats: Object.freeze(this.state.chats.slice(0, -1)) });
+  }
+
+  snack(text: string): void {
+    this.snackCount += 1;
+    this.patch({ snack: Object.freeze({ id: this.snackCount, text }) });
+  }
+
+  dismissSnack(id: number): void {
+    if (this.state.snack?.id === id) this.patch({ snack: null });
+  }
+
+  /** Opens a conversation as a notification tap would. */
+  open(conversationId: number): Promise<void> {
+    return openConversation(this.rt, conversationId);
+  }
+
+  /** The vault banner's dialog: unlocks with the typed password, then catches up. */
+  async unlockVault(password: string | null): Promise<UnlockOutcome> {
+    const outcome = await unlockVault(this.rt, password);
+    if (outcome !== 'unlocked') return outcome;
+    start(() => catchUpNotification(this.rt));
+    start(async () => this.calls?.pullPendingCalls());
+    this.supervisor.bootstrapSyncKey(password);
+    start(() => this.cells.read(historyKeyServiceProvider).bootstrap(password ?? ''));
+    start(() => this.cells.read(sessionManagerProvider).ensureKeysPublished());
+    return outcome;
+  }
+
+  // ------------------------------------------------------------------ boot
+
+  get booted(): boolean {
+    return this.bootedFlag;
+  }
+
+  /** Boots once a non-empty token is held; without one it waits for the first. */
+  async boot(): Promise<void> {
+    if (this.bootedFlag || this.isDisposed) return;
+    const token = this.cells.read(accessTokenProvider);
+    if (token === null || token === '') {
+      this.tokenListener ??= this.cells.listen(accessTokenProvider, (t) => {
+        if (t !== null && t !== '' && !this.bootedFlag) void this.boot();
+      });
+      return;
+    }
+    this.bootedFlag = true;
+    this.patch({ booted: true });
+    const { cells, rt } = this;
+
+    start(() => rt.platform.requestNotifyPermission());
+    const ws = cells.read(wsClientProvider);
+    const realtime = new RealtimeService(ws);
+    this.supervisor.installOutboxDropNotifier();
+    const calls = this.createCallController(realtime);
+    calls.onMissed = () => {};
+    calls.nameResolver = (userId) => this.nameOf(userId);
+
+    const list = cells.read(conversationsProvider);
+    this.teardown.push(followMessageFrames(cells, list), followRefreshTick(cells, list));
+    this.teardown.push(installShellRealtime(rt, realtime));
+    this.teardown.push(cells.read(platformEventsProvider).listen((e) => void onPlatformEvent(rt, e)));
+    let last = this.lifecycle.current();
+    this.teardown.push(
+      this.lifecycle.listen((s) => {
+        const was = last;
+        last = s;
+        if (s === 'resumed' && was !== 'resumed') this.onResume();
+      }),
+    );
+    this.teardown.push(ws.states.listen(this.supervisor.onState), ws.failures.listen(this.supervisor.onConnectFailure));
+    const auth = cells.read(authControllerProvider);
+    this.teardown.push(
+      auth.subscribe(() => {
+        if (!auth.state.isLoggedIn) ws.stop();
+      }),
+    );
+    try {
+      this.teardown.push(this.connectivity.listen(this.supervisor.onConnectivity));
+    } catch (e) {
+      log.info('connectivity_unavailable', { error: failureKind(e) });
+    }
+    this.realtime = realtime;
+    this.calls = calls;
+    cells.replace(realtimeServiceProvider, realtime);
+    cells.replace(callControllerProvider, calls);
+    // Acknowledgements that could not leave go out as soon as the socket is ready.
+    cells.read(deliverAckProvider);
+    realtime.ensureListening();
+
+    await cells.read(apiClientProvider).ensureFreshToken();
+    if (this.isDisposed) return;
+    ws.startAutoConnect(cells.read(deviceIdProvider), this.supervisor.credentials);
+    start(() => catchUpNotification(rt));
+    start(() => calls.pullPendingCalls());
+    this.supervisor.bootstrapSyncKey();
+    cells.read(historyKeyServiceProvider);
+
+    this.teardown.push(rt.platform.notificationTaps.listen((id) => void openConversation(rt, id)));
+    start(async () => {
+      const id = await rt.platform.getLaunchConversationId();
+      if (id !== null) await openConversation(rt, id);
+    });
+    const callsNow = () => this.calls;
+    this.teardown.push(rt.platform.deepLinks.listen((link) => void handleDeepLink(rt, link, callsNow)));
+    start(async () => {
+      const link = await rt.platform.getLaunchDeepLink();
+      if (link !== null && link !== '') await handleDeepLink(rt, link, callsNow);
+    });
+
+    this.timers.push(rt.clock.setInterval(() => this.foregroundTick(), FOREGROUND_TICK_MS));
+    this.mainAliveBeat();
+    this.timers.push(rt.clock.setInterval(() => this.mainAliveBeat(), MAIN_ALIVE_BEAT_MS));
+  }
+
+  private nameOf(userId: number): string {
+    const peer = this.cells.read(conversationsProvider).conversations.find((c) => c.type === 1 && c.peerUserId === userId);
+    return peer?.peerName ?? '';
+  }
+
+  private foregroundTick(): void {
+    if (this.lifecycle.current() !== 'resumed') return;
+    bumpConversationsRefresh(this.cells);
+    this.supervisor.bootstrapSyncKey();
+  }
+
+  private mainAliveBeat(): void {
+    start(() => this.cells.read(sharedPrefsProvider).setInt(PrefKeys.bgMainAlive, this.rt.clock.now()));
+  }
+
+  /** Each return to the foreground: refresh, reconnect when needed, and the sync-key exchange. */
+  onResume(): void {
+    if (this.isDisposed || !this.bootedFlag) return;
+    bumpConversationsRefresh(this.cells);
+    start(() => this.cells.read(conversationsProvider).refreshLight());
+    start(() => this.supervisor.reconnectIfNeeded());
+    this.supervisor.bootstrapSyncKey();
+    const calls = this.calls;
+    if (calls) {
+      start(() => calls.pullPendingCalls());
+      start(() => calls.resumeVideoIfNeeded());
+    }
+  }
+
+  // ------------------------------------------------------------------ tear-down
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    for (const t of this.timers.splice(0)) t.cancel();
+    for (const off of this.teardown.splice(0).reverse()) {
+      try {
+        off();
+      } catch (e) {
+        log.warn('teardown_step_failed', { error: failureKind(e) });
+      }
+    }
+    this.tokenListener?.();
+    this.tokenListener = null;
+    if (this.bootedFlag) this.cells.read(outboxProvider).onDropped = null;
+    this.calls?.dispose();
+    this.realtime?.dispose();
+    if (this.bootedFlag) {
+      // A next login boots its own services: nothing of this one may stay reachable.
+      this.cells.replace(realtimeServiceProvider, null);
+      this.cells.replace(callControllerProvider, null);
+      this.cells.replace(messageEventProvider, null);
+      this.cells.replace(typingEventProvider, null);
+      this.cells.replace(groupEventProvider, null);
+    }
+    this.calls = null;
+    this.realtime = null;
+    super.dispose();
+  }
+}

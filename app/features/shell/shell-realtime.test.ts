@@ -1,0 +1,244 @@
+import { describe, expect, it, vi } from 'vitest';
+import { RealtimeService } from '../../core/net/realtime-dispatch';
+import { WsState } from '../../core/net/ws-state';
+import { activeConversationIdProvider, groupMetaTickProvider, inAppNotificationProvider, mutedConversationsProvider, notifyEnabledProvider } from '../../core/providers/cells';
+import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvider, typingEventProvider } from '../../core/providers/realtime-cells';
+import { GROUP_IMAGES_PURGED, PEER_DELETED_CHAT, REKEY_DELAY_MS, installShellRealtime, remoteLogoutMessage } from './shell-realtime';
+import { catchUpNotification, totalUnread } from './shell-notices';
+import { conv, settle, shellRig, type ShellRig } from './shell-test-kit';
+
+const rotate = vi.hoisted(() => vi.fn(async () => 1));
+vi.mock('../group/group-key-rotation', () => ({ rotateAndDistributeGroupKey: rotate }));
+const handled = vi.hoisted(() => vi.fn(async () => true));
+vi.mock('../../core/security/sync-key-service', () => ({
+  SyncKeyService: class {
+    handleControlEnvelope = handled;
+  },
+}));
+
+function routed(opts: { random?: number } = {}): ShellRig & { frame: (type: string, data?: Record<string, unknown>) => void } {
+  const rig = shellRig(opts);
+  const realtime = new RealtimeService(rig.ws as never);
+  installShellRealtime(rig.rt, realtime);
+  realtime.ensureListening();
+  return Object.assign(rig, { frame: (type: string, data?: Record<string, unknown>) => rig.ws.framesStream.add({ type, data }) });
+}
+
+describe('message frames', () => {
+  it('hands device envelopes to the sync-key service and nowhere else', async () => {
+    const r = routed();
+    r.frame('message', { message_id: 'k1', envelope_type: 7, conversation_id: 0, sender_id: 7, target_device_id: 'dev-me' });
+    await settle();
+    expect(handled).toHaveBeenCalledTimes(1);
+    expect(r.cells.read(messageEventProvider)).toBeNull();
+    r.clock.advance(1000);
+    expect(r.cells.read(conversationsRefreshTickProvider)).toBe(0);
+  });
+
+  it('publishes every other message and coalesces a burst into one refresh 800 ms after the last', () => {
+    const r = routed();
+    r.frame('message', { envelope_type: 2, conversation_id: 3 });
+    r.clock.advance(500);
+    r.frame('message', { conversation_id: 3, sender_id: 9 });
+    expect(r.cells.read(messageEventProvider)).toEqual({ type: 'message', data: { conversation_id: 3, sender_id: 9 } });
+    r.clock.advance(799);
+    expect(r.cells.read(conversationsRefreshTickProvider)).toBe(0);
+    r.clock.advance(1);
+    expect(r.cells.read(conversationsRefreshTickProvider)).toBe(1);
+  });
+
+  it.each([
+    ['status', 'message_status', 1, 0],
+    ['profile', 'profile_updated', 1, 1],
+  ])('a %s frame refreshes at once', (_, type, ticks, metaTicks) => {
+    const r = routed();
+    r.frame(type, { conversation_id: 3 });
+    expect(r.cells.read(conversationsRefreshTickProvider)).toBe(ticks);
+    expect(r.cells.read(groupMetaTickProvider)).toBe(metaTicks);
+    expect(r.cells.read(messageEventProvider)?.type).toBe(type);
+  });
+
+  it('publishes typing frames as they come', () => {
+    const r = routed();
+    r.frame('typing', { conversation_id: 3, user_id: 9 });
+    expect(r.cells.read(typingEventProvider)).toEqual({ conversation_id: 3, user_id: 9 });
+  });
+});
+
+describe('notices', () => {
+  type Case = [string, (r: ShellRig) => void, Record<string, unknown>, boolean];
+  const cases: Case[] = [
+    ['notices switched off', (r) => r.cells.replace(notifyEnabledProvider, false), {}, false],
+    ['a conversation muted in the list', (r) => (r.list.conversations = [conv(3, { muted: true })]), {}, false],
+    ['a conversation muted on this device', (r) => r.cells.replace(mutedConversationsProvider, new Set([3])), {}, false],
+    ['the open conversation', (r) => r.cells.replace(activeConversationIdProvider, 3), {}, false],
+    ['a message of the user’s other device', () => {}, { sender_id: 7 }, false],
+    ['an envelope of type 2', () => {}, { envelope_type: 2 }, false],
+    ['no conversation id', () => {}, { conversation_id: undefined }, false],
+    ['a peer’s message', () => {}, {}, true],
+  ];
+  it.each(cases)('for %s', (_, arrange, extra, notified) => {
+    const r = routed();
+    arrange(r);
+    r.frame('message', { conversation_id: 3, sender_id: 9, ...extra });
+    expect(r.cells.read(inAppNotificationProvider) !== null).toBe(notified);
+  });
+
+  it('in front only the in-app notice; behind also a system notification with the conversation for the tap, never the content', async () => {
+    const r = routed();
+    r.list.conversations = [conv(3)];
+    r.frame('message', { conversation_id: 3, sender_id: 9, ciphertext: 'secret' });
+    expect(r.cells.read(inAppNotificationProvider)).toEqual({ conversation_id: 3, title: '对方3' });
+    expect(r.platform.showNotification).not.toHaveBeenCalled();
+    r.lifecycle.set('hidden');
+    r.frame('message', { conversation_id: 4, sender_id: 9 });
+    expect(r.cells.read(inAppNotificationProvider)).toEqual({ conversation_id: 4, title: '未命名会话' });
+    expect(r.platform.showNotification).toHaveBeenCalledWith('新消息', '收到一条端到端加密消息', 4);
+  });
+
+  it('catches up with what arrived during the refresh only, and not with a backlog nothing showed before', async () => {
+    const r = routed();
+    r.list.conversations = [conv(3, { unread: 2 }), conv(4, { unread: -1 })];
+    r.listCalls.refreshDelta.mockImplementation(async () => {
+      r.list.conversations = [conv(3, { unread: 4 }), conv(4, { unread: 1 })];
+    });
+    await catchUpNotification(r.rt);
+    expect(r.platform.showNotification).toHaveBeenCalledWith('Tavelorn', '收到 3 条新消息');
+
+    r.platform.showNotification.mockClear();
+    r.list = { kind: 'loading', conversations: [] };
+    r.listCalls.refreshDelta.mockImplementation(async () => {
+      r.list = { kind: 'data', conversations: [conv(3, { unread: 40 })] };
+    });
+    await catchUpNotification(r.rt);
+    r.listCalls.refreshDelta.mockImplementation(async () => {
+      r.list.conversations = [conv(3, { unread: 1 })];
+    });
+    await catchUpNotification(r.rt);
+    expect(r.platform.showNotification).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [[], 0],
+    [[0, -2, 5], 5],
+    [[60, 60], 120],
+  ])('totals the unread counts %j as %i', (counts, total) => {
+    expect(totalUnread(counts.map((n, i) => conv(i + 1, { unread: n })))).toBe(total);
+  });
+});
+
+describe('remote logout', () => {
+  it.each([
+    ['session_revoked', null],
+    ['device_replaced', '账号已在其他设备登录'],
+    ['device_erased', '本设备已被移出登录设备，请重新登录'],
+    ['password_reset', '密码已变更，请重新登录'],
+    ['account_disabled', '账号已被禁用'],
+    ['已在其他设备登录', '登录已失效，请重新登录'],
+  ])('for %s shows %s and leaves the decision to sign-in', async (reason, text) => {
+    const r = routed();
+    expect(remoteLogoutMessage(reason)).toBe(text);
+    r.frame('remote_logout', { reason });
+    await settle();
+    expect(r.view.snacks).toEqual(text === null ? [] : [text]);
+    expect(r.auth.handleRemoteLogout).toHaveBeenCalledWith(reason);
+  });
+});
+
+describe('pending counts', () => {
+  it.each([
+    [{ '1': { pending_count: 0 }, '2': { pending_count: -3 } }, 0],
+    [{ '1': { pending_count: 0 }, '2': { pending_count: 2 } }, 1],
+  ])('of %j refresh %i times', (pending, ticks) => {
+    const r = routed();
+    r.ws.pending = pending;
+    r.ws.become(WsState.ready);
+    expect(r.cells.read(conversationsRefreshTickProvider)).toBe(ticks);
+  });
+});
+
+describe('group and system events', () => {
+  it('a deleted conversation closes its chat wherever it is, with the peer’s notice only', async () => {
+    const r = routed();
+    r.view.chats.push(5, 6);
+    r.cells.replace(activeConversationIdProvider, 6);
+    r.frame('system', { event: 'conversation_deleted', conversation_id: 5, operator_id: 9 });
+    await settle();
+    expect(r.view.chats).toEqual([6]);
+    expect(r.cells.read(activeConversationIdProvider)).toBe(6);
+    expect(r.store.deleteConversation).toHaveBeenCalledWith(5);
+    expect(r.view.snacks).toEqual([PEER_DELETED_CHAT]);
+    expect(r.cells.read(groupEventProvider)).toBeNull();
+    r.frame('system', { event: 'conversation_deleted', conversation_id: 6, operator_id: 7 });
+    await settle();
+    expect(r.view.chats).toEqual([]);
+    expect(r.cells.read(activeConversationIdProvider)).toBeNull();
+    expect(r.view.snacks).toEqual([PEER_DELETED_CHAT]);
+  });
+
+  it.each([
+    ['a kick of the user', 'member_kick', 7, true, 0],
+    ['the user leaving', 'member_leave', 7, true, 0],
+    ['a dissolve', 'group_dissolved', undefined, true, 0],
+    ['a kick of another member', 'member_kick', 8, false, 1],
+    ['a new member', 'member_join', 8, false, 1],
+  ])('on %s the chat closes or the key is redistributed', async (_, event, userId, closes, rotations) => {
+    rotate.mockClear();
+    const r = routed();
+    r.view.chats.push(5);
+    r.frame('system', { event, conversation_id: 5, operator_id: 9, user_id: userId });
+    await settle();
+    expect(r.view.chats).toEqual(closes ? [] : [5]);
+    r.clock.advance(REKEY_DELAY_MS + 4000);
+    await settle();
+    expect(rotate).toHaveBeenCalledTimes(rotations);
+  });
+
+  it('two member changes a second apart rotate once, after the second one’s delay, and not when the epoch moved meanwhile', async () => {
+    rotate.mockClear();
+    const r = routed({ random: 0.5 });
+    r.frame('system', { event: 'member_join', conversation_id: 5, operator_id: 9, user_id: 8 });
+    await settle();
+    r.clock.advance(1000);
+    r.frame('system', { event: 'member_join', conversation_id: 5, operator_id: 9, user_id: 10 });
+    await settle();
+    r.clock.advance(REKEY_DELAY_MS + 2000 - 1);
+    await settle();
+    expect(rotate).not.toHaveBeenCalled();
+    r.clock.advance(1);
+    await settle();
+    expect(rotate).toHaveBeenCalledTimes(1);
+
+    r.frame('system', { event: 'member_leave', conversation_id: 5, operator_id: 9, user_id: 8 });
+    await settle();
+    r.session.groupConvKeyStatus.mockResolvedValue({ has_current: true, epoch: 4 });
+    r.clock.advance(REKEY_DELAY_MS + 4000);
+    await settle();
+    expect(rotate).toHaveBeenCalledTimes(1);
+  });
+
+  it('a locked vault redistributes nothing', async () => {
+    rotate.mockClear();
+    const r = routed();
+    r.session.hasVault = false;
+    r.frame('system', { event: 'member_join', conversation_id: 5, operator_id: 9, user_id: 8 });
+    await settle();
+    r.clock.advance(REKEY_DELAY_MS + 4000);
+    await settle();
+    expect(rotate).not.toHaveBeenCalled();
+  });
+
+  it('group metadata changes refresh and publish; a purge in the open group says so', async () => {
+    const r = routed();
+    r.cells.replace(activeConversationIdProvider, 5);
+    r.ws.framesStream.add({ type: 'group_purge_images', data: { group_id: 5, operator_id: 9 } });
+    await settle();
+    expect(r.cells.read(groupMetaTickProvider)).toBe(1);
+    expect(r.listCalls.refreshIncremental).toHaveBeenCalledTimes(1);
+    expect(r.view.snacks).toEqual([GROUP_IMAGES_PURGED]);
+    expect(r.cells.read(groupEventProvider)).toMatchObject({ event: 'group_purge_images', conversation_id: 5 });
+    // The user's own change is not published to the group screens.
+    r.frame('system', { event: 'announcement_updated', conversation_id: 5, operator_id: 7 });
+    expect(r.cells.read(groupEventProvider)).toMatchObject({ event: 'group_purge_images' });
+  });
+});

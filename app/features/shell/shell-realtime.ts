@@ -1,0 +1,187 @@
+// What the home shell does with the realtime service's callbacks: message frames go to the
+// list, the open chat and the notices (device-addressed key envelopes to the sync-key
+// service instead), a remote logout signs out, and group changes close chats that no longer
+// exist, refresh group metadata and redistribute a group key after member changes.
+import type { TimerHandle } from '../../../host/ports';
+import { createLogger, failureKind } from '../../core/logging/logger';
+import type { JsonObject } from '../../core/models/json-reader';
+import { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
+import type { RealtimeService } from '../../core/net/realtime-dispatch';
+import { activeConversationIdProvider, deviceIdProvider, groupMetaTickProvider } from '../../core/providers/cells';
+import { bumpConversationsRefresh, routeRealtimeEvents } from '../../core/providers/realtime-cells';
+import { apiClientProvider } from '../../core/providers/transport-cells';
+import { localMessageStoreProvider, sessionManagerProvider } from '../../core/security/session-manager-providers';
+import { SyncKeyService } from '../../core/security/sync-key-service';
+import { authControllerProvider } from '../auth/auth-cells';
+import { conversationsProvider } from '../conversation/conversation-cells';
+import { rotateAndDistributeGroupKey } from '../group/group-key-rotation';
+import { maybeNotify } from './shell-notices';
+import { intOf, myUserId, start, type ShellRuntime } from './shell-runtime';
+
+const log = createLogger('home_shell');
+
+/** The snack bar of a remote logout, by reason; none for a revoked session, which first tries a silent re-login. */
+export function remoteLogoutMessage(reason: string): string | null {
+  switch (reason) {
+    case 'session_revoked':
+      return null;
+    case 'device_replaced':
+      return '账号已在其他设备登录';
+    case 'device_erased':
+      return '本设备已被移出登录设备，请重新登录';
+    case 'password_reset':
+      return '密码已变更，请重新登录';
+    case 'account_disabled':
+      return '账号已被禁用';
+    default:
+      return '登录已失效，请重新登录';
+  }
+}
+
+export const PEER_DELETED_CHAT = '对方删除了该聊天，聊天记录已一并移除';
+export const GROUP_IMAGES_PURGED = '群内图片已被管理员清除';
+
+/** A member change waits this long plus up to `REKEY_JITTER_MS` before the key is redistributed. */
+export const REKEY_DELAY_MS = 2000;
+export const REKEY_JITTER_MS = 4000;
+
+const GROUP_META_EVENTS: ReadonlySet<string> = new Set([
+  'announcement_updated',
+  'group_avatar_updated',
+  'member_role_changed',
+  'group_policy_changed',
+  'group_purge_images',
+]);
+const MEMBER_EVENTS: ReadonlySet<string> = new Set(['member_join', 'member_leave', 'member_kick']);
+
+/**
+ * Fills the realtime service's message, remote-logout, typing, system and pending slots.
+ * Answers the tear-down, which also cancels every pending key redistribution.
+ */
+export function installShellRealtime(rt: ShellRuntime, realtime: RealtimeService): () => void {
+  const { cells, view } = rt;
+  const rekeyTimers = new Map<number, TimerHandle>();
+  const unroute = routeRealtimeEvents(cells, realtime, rt.clock);
+  const publishMessage = realtime.onMessageEvent;
+  const publishGroupEvent = realtime.onSystemEvent;
+
+  const closeIfOpen = (id: number) => {
+    if (cells.read(activeConversationIdProvider) === id && view.onScreen) {
+      cells.replace(activeConversationIdProvider, null);
+    }
+    if (view.onScreen) view.closeChat(id);
+  };
+  const refreshList = () => start(() => cells.read(conversationsProvider).refreshIncremental());
+
+  realtime.onMessageEvent = (type, data) => {
+    if (type === 'message' && intOf(data.envelope_type) === 7) {
+      void handleSyncKeyEnvelope(rt, data);
+      return;
+    }
+    publishMessage?.(type, data);
+    if (type === 'message' && (intOf(data.envelope_type) ?? 1) === 1) maybeNotify(rt, data);
+    if (type === 'profile_updated') cells.update(groupMetaTickProvider, (n) => n + 1);
+  };
+
+  realtime.onRemoteLogout = (reason) => {
+    if (!view.onScreen) return;
+    const text = remoteLogoutMessage(reason);
+    if (text !== null) view.snack(text);
+    start(() => cells.read(authControllerProvider).handleRemoteLogout(reason));
+  };
+
+  realtime.onPending = (counts) => {
+    let sum = 0;
+    for (const n of counts.values()) if (n > 0) sum += n;
+    if (sum > 0) bumpConversationsRefresh(cells);
+  };
+
+  realtime.onSystemEvent = (data) => {
+    publishGroupEvent?.(data);
+    const event = typeof data.event === 'string' ? data.event : '';
+    const id = intOf(data.conversation_id);
+    const me = myUserId(cells);
+    const operator = intOf(data.operator_id);
+    if (id === null) return;
+
+    if (event === 'conversation_deleted') {
+      start(() => cells.read(localMessageStoreProvider).deleteConversation(id));
+      refreshList();
+      closeIfOpen(id);
+      if ((operator === null || operator !== me) && view.onScreen) view.snack(PEER_DELETED_CHAT);
+      return;
+    }
+    const aboutMe = intOf(data.user_id) === me;
+    if (event === 'group_dissolved' || ((event === 'member_kick' || event === 'member_leave') && aboutMe)) {
+      refreshList();
+      closeIfOpen(id);
+      return;
+    }
+    if (GROUP_META_EVENTS.has(event)) {
+      refreshList();
+      cells.update(groupMetaTickProvider, (n) => n + 1);
+      if (event === 'group_purge_images' && cells.read(activeConversationIdProvider) === id && view.onScreen) view.snack(GROUP_IMAGES_PURGED);
+      return;
+    }
+    if (MEMBER_EVENTS.has(event)) void scheduleRekey(id, me);
+  };
+
+  async function scheduleRekey(groupId: number, me: number): Promise<void> {
+    let epoch: number;
+    try {
+      const session = cells.read(sessionManagerProvider);
+      if (!session.hasVault) {
+        log.info('member_rekey_skipped_locked', { group: groupId });
+        return;
+      }
+      const status = await session.groupConvKeyStatus(groupId);
+      if (status.has_current !== true) return;
+      epoch = intOf(status.epoch) ?? 0;
+    } catch (e) {
+      log.info('member_rekey_skipped', { group: groupId, error: failureKind(e) });
+      return;
+    }
+    if (!view.onScreen) return;
+    rekeyTimers.get(groupId)?.cancel();
+    const delay = REKEY_DELAY_MS + Math.floor(rt.random.fraction() * REKEY_JITTER_MS);
+    rekeyTimers.set(
+      groupId,
+      rt.clock.setTimeout(() => {
+        rekeyTimers.delete(groupId);
+        void rekeyIfUnchanged(groupId, me, epoch);
+      }, delay),
+    );
+  }
+
+  async function rekeyIfUnchanged(groupId: number, me: number, epoch: number): Promise<void> {
+    try {
+      const session = cells.read(sessionManagerProvider);
+      const status = await session.groupConvKeyStatus(groupId);
+      // A rotation done meanwhile (by another member or device) is enough.
+      if (status.has_current !== true || (intOf(status.epoch) ?? 0) !== epoch) return;
+      await rotateAndDistributeGroupKey(cells.read(apiClientProvider), groupId, me, session);
+    } catch (e) {
+      log.warn('member_rekey_failed', { group: groupId, error: failureKind(e) });
+    }
+  }
+
+  return () => {
+    for (const t of rekeyTimers.values()) t.cancel();
+    rekeyTimers.clear();
+    unroute();
+    realtime.onRemoteLogout = null;
+    realtime.onPending = null;
+  };
+}
+
+/** Hands a device-addressed key envelope to the sync-key service, which checks its sender. */
+export async function handleSyncKeyEnvelope(rt: ShellRuntime, data: JsonObject): Promise<void> {
+  try {
+    const session = rt.cells.read(sessionManagerProvider);
+    if (!session.hasVault) return;
+    const service = new SyncKeyService(rt.cells.read(apiClientProvider), session, rt.cells.read(deviceIdProvider), myUserId(rt.cells));
+    await service.handleControlEnvelope(MessageEnvelopeRaw.fromJson(data));
+  } catch (e) {
+    log.info('sync_key_envelope_skipped', { error: failureKind(e) });
+  }
+}

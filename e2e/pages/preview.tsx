@@ -1,0 +1,73 @@
+// Opens received files in the in-app preview the way the chat does, from bytes handed in by the
+// test, inside the app's theme, language and full-screen navigator. PDF pages come from the web
+// host; the open-with action answers what the test says instead of leaving the page.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { PlatformChannel } from '../../app/core/platform/platform-channel';
+import { ThemeScope } from '../../app/core/theme/theme-scope';
+import { FullScreenRoutesScope, useFullScreenRoutes } from '../../app/core/widgets/full-screen-routes';
+import type { PreviewFileOps, PreviewOpenResult } from '../../app/features/media/preview/file-preview-controller';
+import { sanitizeFileName } from '../../app/features/media/file-ops';
+import { FilePreviewPage } from '../../app/features/media/preview/file-preview-page';
+import { AppL10nScope } from '../../app/l10n/l10n-scope';
+import { systemClock } from '../../host/shared/clock';
+import { WebPlatformHost } from '../../host/web/platform-host';
+import { WebSecureStore } from '../../host/web/secure-store';
+import { expose } from './expose';
+
+PlatformChannel.install(new WebPlatformHost({ secureStore: await WebSecureStore.open() }), systemClock);
+
+const root = createRoot(document.getElementById('root')!);
+const openCalls: string[] = [];
+let closed = 0;
+let shown = 0;
+let answer: PreviewOpenResult | string = { opened: true };
+
+const fileOps: PreviewFileOps = {
+  safeName: (name) => sanitizeFileName(name).name,
+  openWithSystem: async (bytes, name, fileId) => {
+    openCalls.push(`${bytes.length}:${name}:${fileId}`);
+    if (typeof answer === 'string') throw new Error(answer);
+    return answer;
+  },
+};
+
+function fromBase64(b64: string): Uint8Array {
+  return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+}
+
+/** The file message's open action: the preview page pushed over the chat, waited for until closed. */
+function Opener({ bytes, name, allow }: { bytes: Uint8Array; name: string; allow: boolean }) {
+  const routes = useFullScreenRoutes();
+  const open = async () => {
+    await FilePreviewPage.open(routes, allow, bytes, name, 'file-1', fileOps);
+    closed++;
+  };
+  return (
+    <button onClick={() => void open()} style={{ margin: 24 }}>
+      {name}
+    </button>
+  );
+}
+
+expose({
+  show: (b64: string, name: string, allow: boolean, mode: 'light' | 'dark', locale: 'zh' | 'en') => {
+    flushSync(() =>
+      root.render(
+        <ThemeScope key={++shown} mode={mode} fontScale={1}>
+          <AppL10nScope locale={{ languageCode: locale }}>
+            <FullScreenRoutesScope>
+              <Opener bytes={fromBase64(b64)} name={name} allow={allow} />
+            </FullScreenRoutesScope>
+          </AppL10nScope>
+        </ThemeScope>,
+      ),
+    );
+  },
+  /** What the next open-with action answers: a result, or a failure with this text. */
+  answerOpen: (a: PreviewOpenResult | string) => {
+    answer = a;
+  },
+  takeOpenCalls: () => openCalls.splice(0),
+  closedCount: () => closed,
+});
