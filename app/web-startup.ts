@@ -32,6 +32,8 @@ import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/w
 import { createWebSqlDatabase } from '../host/web/sqlite';
 import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecycle';
 import { appLifecycleProvider, connectivityProvider } from './features/shell/shell-host-cells';
+import { callEngineProvider } from './features/call/call-cells';
+import { webCallEngine } from '../host/web/call-engine';
 
 /** The web host's services and start-up; answers the app's cells. */
 export async function startWebApp(): Promise<CellContainer> {
@@ -66,6 +68,7 @@ export async function startWebApp(): Promise<CellContainer> {
       override(pushServiceProvider, push),
       override(appLifecycleProvider, webAppLifecyclePort),
       override(connectivityProvider, webConnectivityPort),
+      override(callEngineProvider, webCallEngine),
     ],
   });
   return container;
