@@ -30,6 +30,8 @@ import { ConsoleLogSink } from '../host/web/console-log-sink';
 import { WebDynamicLibraries } from '../host/web/dynamic-library';
 import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/web/platform-host';
 import { createWebSqlDatabase } from '../host/web/sqlite';
+import { webFileHandoff, webImageCodec } from '../host/web/media-files';
+import { fileHandoffProvider, imageCodecProvider } from './features/media/media-cells';
 import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecycle';
 import { appLifecycleProvider, connectivityProvider } from './features/shell/shell-host-cells';
 import { callEngineProvider } from './features/call/call-cells';
@@ -66,6 +68,8 @@ export async function startWebApp(): Promise<CellContainer> {
       override(sqlDatabaseProvider, createWebSqlDatabase()),
       override(platformChannelProvider, platform),
       override(pushServiceProvider, push),
+      override(imageCodecProvider, webImageCodec),
+      override(fileHandoffProvider, webFileHandoff),
       override(appLifecycleProvider, webAppLifecyclePort),
       override(connectivityProvider, webConnectivityPort),
       override(callEngineProvider, webCallEngine),

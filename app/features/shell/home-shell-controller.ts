@@ -216,7 +216,11 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
 
     const list = cells.read(conversationsProvider);
     this.teardown.push(followMessageFrames(cells, list), followRefreshTick(cells, list));
-    this.teardown.push(installShellRealtime(rt, realtime));
+    const connection = {
+      pause: () => ws.stop(),
+      resume: () => ws.startAutoConnect(cells.read(deviceIdProvider), this.supervisor.credentials),
+    };
+    this.teardown.push(installShellRealtime(rt, realtime, connection));
     this.teardown.push(cells.read(platformEventsProvider).listen((e) => void onPlatformEvent(rt, e)));
     let last = this.lifecycle.current();
     this.teardown.push(
