@@ -47,6 +47,9 @@ const controller = {
   async loadOlder() {
     olderRequests.push(state.messages.length);
   },
+  readTotal: 0,
+  readCountFor: () => 0,
+  uploadProgressOf: () => null,
 };
 
 function render() {

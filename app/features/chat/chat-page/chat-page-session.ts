@@ -14,9 +14,13 @@ import { localMessageStoreProvider, metadataCacheProvider, sessionManagerProvide
 import { CacheKeys } from '../../../core/storage/metadata-cache';
 import type { LocalMessageStore } from '../../../core/storage/local-message-store';
 import { ViewModel } from '../../../core/view-model/view-model';
+import { conversationHistoryProvider } from '../../../core/security/conversation-history-service-providers';
+import { conversationsProvider } from '../../conversation/conversation-cells';
+import { GroupController } from '../../group/group-controller';
 import { deliverAckProvider } from '../chat-cells';
 import { ChatController } from '../chat-controller';
 import { ChatSessionCache } from '../chat-session-cache';
+import type { ChatState } from '../chat-state';
 import { ChatTimelineCache, type TimelineItem } from '../chat-timeline-cache';
 
 /** What the screen draws besides the chat state. */
@@ -38,7 +42,17 @@ function optional<T>(read: () => T): T | null {
   }
 }
 
+/**
+ * The seed a chat starts from: the cached state under the conversation row's own anti-save flag
+ * and default timer, so that the policy holds from the first frame and a stale or default cached
+ * value never turns it off.
+ */
+export function seedUnderRowPolicy(seed: ChatState | null, conversation: Pick<Conversation, 'antiSaveImage' | 'defaultTtlSeconds'>): ChatState | null {
+  return seed === null ? null : seed.withPolicy(conversation.antiSaveImage, conversation.defaultTtlSeconds);
+}
+
 export class ChatPageSession extends ViewModel<ChatPageState> {
+  private group: GroupController | null = null;
   private store: LocalMessageStore | null;
   private secureScreen = false;
   private lastAdopted: number | null = null;
@@ -66,7 +80,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     if (this.closed || this.state.controller !== null) return;
     const myUserId = this.cells.read(currentUserIdProvider);
     if (myUserId === null) return;
-    const seed = ChatSessionCache.instance.get(this.conversation.id) ?? null;
+    const seed = seedUnderRowPolicy(ChatSessionCache.instance.get(this.conversation.id) ?? null, this.conversation);
     const controller = new ChatController({
       api: this.cells.read(apiClientProvider),
       conversation: this.conversation,
@@ -86,12 +100,50 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     this.cells.replace(activeConversationIdProvider, this.conversation.id);
     this.cells.replace(inAppNotificationProvider, null);
     void this.refreshPolicy();
+    if (this.conversation.type !== 1) void this.ensureGroup();
     this.onControllerState(controller);
   }
 
   private afterLoad(controller: ChatController): void {
     if (this.closed) return;
+    void this.ensureHistoryKeys(controller);
     if (controller.conversationId !== this.conversation.id) void this.loadCalls();
+    if (this.conversation.type !== 1) void controller.loadReadCursors().catch(() => undefined);
+    // The list's unread badge follows once this chat has been read.
+    if (this.conversation.unread > 0 && controller.state.error === null) {
+      void optional(() => this.cells.read(conversationsProvider))
+        ?.refreshIncremental()
+        .catch(() => undefined);
+    }
+  }
+
+  /** Archived keys of this conversation restored; when any came, the messages that failed are opened again. */
+  private async ensureHistoryKeys(controller: ChatController): Promise<void> {
+    try {
+      const history = this.cells.read(conversationHistoryProvider);
+      const imported = await history.ensureConversationKeys(controller.conversationId, this.conversation.type !== 1, this.conversation.peerUserId);
+      if (imported && !this.closed) await controller.load();
+    } catch {
+      // Keys that cannot be restored leave the messages as they are.
+    }
+  }
+
+  /** The group's controller, built and loaded once; the member names come from it. */
+  async ensureGroup(): Promise<GroupController | null> {
+    if (this.conversation.type === 1) return null;
+    if (this.group !== null) return this.group;
+    const group = new GroupController(this.cells.read(apiClientProvider), optional(() => this.cells.read(metadataCacheProvider)), this.conversation.id, this.state.myUserId);
+    this.group = group;
+    await group.load().catch(() => undefined);
+    if (!this.closed) {
+      const names = new Map(this.state.memberNames);
+      for (const m of group.state.members) {
+        const name = m.displayName !== '' ? m.displayName : m.username;
+        if (name !== '') names.set(m.userId, name);
+      }
+      this.setState({ ...this.state, memberNames: names });
+    }
+    return group;
   }
 
   /** This chat's realtime messages and status changes go to the controller; a refresh tick pulls. */
@@ -146,7 +198,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       const controller = this.state.controller;
       if (this.closed || controller === null) return;
       const ttl = typeof data.default_ttl_seconds === 'number' ? Math.trunc(data.default_ttl_seconds) : null;
-      controller.replaceState(controller.state.withPolicy(data.anti_save_image === true, ttl));
+      controller.applyConversationPolicy(data.anti_save_image === true, ttl);
     };
     const cached = await cache?.read(CacheKeys.conversationPolicy(id)).catch(() => null);
     if (cached) apply(cached.data);
@@ -203,6 +255,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       ChatTimelineCache.instance.saveNow(this.store, cid, controller.state.messages);
       controller.dispose();
     }
+    this.group?.dispose();
     if (this.secureScreen) void this.syncSecureScreen(false);
     this.dispose();
   }

@@ -19,6 +19,9 @@ export interface BubbleContext extends ContentActions {
   readonly selectedIds: ReadonlySet<string>;
   /** Scrolls to a loaded message and highlights it. */
   jumpTo(messageId: string): void;
+  /** The group members the read cursors report (0 when unknown), and how many have read a message. */
+  readonly readTotal: number;
+  readCountFor(seq: number, senderId: number): number;
 }
 
 const tickTexts: Record<string, [string, string]> = {
@@ -111,7 +114,7 @@ export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: Bu
   }
   const radius = bubbleRadius(mine, lastInGroup).map((r) => `${r}px`).join(' ');
   const marked = ctx.selectedIds.has(m.messageId) || ctx.highlightedId === m.messageId;
-  const summary = readSummary(m, ctx.myUserId, ctx.conversation, 0, 0);
+  const summary = direct ? null : readSummary(m, ctx.myUserId, ctx.conversation, ctx.readTotal, ctx.readCountFor(m.seq, m.senderId));
   const label = groupSenderLabel(!direct, mine, ctx.memberNames, m.senderId);
   const mentioned = m.payload?.mentions.includes(ctx.myUserId) === true;
   const bubble = (

@@ -1,7 +1,8 @@
 // The content inside a bubble, by message type. Media messages show a file row with name, size
 // and kind until the media bubbles exist; polls show their question; markdown goes through the
 // rich-text renderer; everything else is plain text whose http and https links open.
-import type { MouseEvent } from 'react';
+import { useSyncExternalStore, type MouseEvent } from 'react';
+import type { UploadProgress } from '../attachment-sending';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatMessage } from '../chat-message';
 import { RichTextBody } from '../rich-text/rich-text-body';
@@ -11,8 +12,8 @@ import { contentKindOf, openableLink, plainParts, sizeLabel, uploadBadgeText, ty
 export interface ContentActions {
   /** Opens a link the user activated (the screen checks it is http or https). */
   openLink(text: string): void;
-  /** Upload progress of a message being sent, 0 to 1, or null when unknown. */
-  uploadProgressOf(messageId: string): number | null;
+  /** Upload progress of a message being sent, or null when none is known. */
+  uploadProgressOf(messageId: string): UploadProgress | null;
 }
 
 const kindTexts: Record<MediaKind, [string, string]> = {
@@ -23,6 +24,17 @@ const kindTexts: Record<MediaKind, [string, string]> = {
 };
 
 const kindIcons: Record<MediaKind, string> = { image: '🖼', video: '🎬', voice: '🎤', file: '📄' };
+
+const noProgress = () => () => undefined;
+
+/** The badge on a media message being sent; it follows the upload as it goes. */
+function UploadBadge({ progress }: { progress: UploadProgress | null }) {
+  const value = useSyncExternalStore(
+    progress === null ? noProgress : (onChange: () => void) => progress.listen(onChange),
+    () => (progress === null ? null : progress.value),
+  );
+  return <span className="cv-bubble-badge">{uploadBadgeText(value)}</span>;
+}
 
 function durationLabel(ms: number): string {
   const s = Math.round(ms / 1000);
@@ -77,7 +89,7 @@ export function MessageContent({ message, bodyText, actions }: { message: ChatMe
             <span aria-hidden="true">{kindIcons[content.media]}</span>
             <span>{name ?? t(...kindTexts[content.media])}</span>
           </div>
-          <span className="cv-bubble-badge">{uploadBadgeText(actions.uploadProgressOf(message.messageId))}</span>
+          <UploadBadge progress={actions.uploadProgressOf(message.messageId)} />
         </div>
       );
     }

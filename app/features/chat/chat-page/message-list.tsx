@@ -9,6 +9,7 @@ import { CvDateSeparator } from '../../../core/widgets/cv-date-separator';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatState } from '../chat-state';
 import type { TimelineItem } from '../chat-timeline-cache';
+import type { UploadProgress } from '../attachment-sending';
 import { CallSummary } from './call-summary';
 import { MessageBubble, type BubbleContext } from './message-bubble';
 import { NEAR_EDGE_PX, scrollReaction, type SeenEnds } from './scroll-rules';
@@ -74,9 +75,18 @@ function TimelineRowView({ row, ctx }: { row: TimelineRow; ctx: BubbleContext })
   );
 }
 
+/** What the list asks of the chat controller. */
+export interface ListController {
+  readonly state: Pick<ChatState, 'loadingOlder' | 'hasOlder'>;
+  loadOlder(): Promise<void>;
+  readonly readTotal: number;
+  readCountFor(seq: number, senderId: number): number;
+  uploadProgressOf(messageId: string): UploadProgress | null;
+}
+
 export interface MessageListProps {
   /** Pages older history; its state says whether a page is loading or any is left. */
-  readonly controller: { readonly state: Pick<ChatState, 'loadingOlder' | 'hasOlder'>; loadOlder(): Promise<void> };
+  readonly controller: ListController;
   readonly state: Pick<ChatState, 'messages' | 'loading' | 'loadingOlder' | 'hasOlder'>;
   readonly calls: readonly CallRecord[];
   readonly groupEvents: readonly Readonly<Record<string, unknown>>[];
@@ -230,7 +240,9 @@ export function MessageList(p: MessageListProps) {
     selectedIds: new Set(),
     jumpTo,
     openLink: p.openLink,
-    uploadProgressOf: () => null,
+    uploadProgressOf: (id) => controller.uploadProgressOf(id),
+    readTotal: controller.readTotal,
+    readCountFor: (seq, sender) => controller.readCountFor(seq, sender),
   };
 
   const rowAt = (i: number): ReactNode => {
