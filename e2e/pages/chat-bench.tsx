@@ -11,15 +11,12 @@ import type { SqlStatement } from '../../host/ports';
 import { Conversation } from '../../app/core/models/conversation';
 import { LocalMessageStore } from '../../app/core/storage/local-message-store';
 import { StoredMessage } from '../../app/core/storage/stored-message';
-import { ThemeScope } from '../../app/core/theme/theme-scope';
 import { useViewModel } from '../../app/core/view-model/use-view-model';
 import { ChatController } from '../../app/features/chat/chat-controller';
 import type { ChatApi, ChatSession } from '../../app/features/chat/chat-context';
 import { messageFromStored } from '../../app/features/chat/chat-message';
 import { ChatState } from '../../app/features/chat/chat-state';
-import { MessageList } from '../../app/features/chat/chat-page/message-list';
-import '../../app/features/chat/chat-page/chat-page.css';
-import { AppL10nScope } from '../../app/l10n/l10n-scope';
+import { StandaloneList, listController } from './standalone-list';
 import { expose } from './expose';
 
 const PATH = '/support/bench/chat.db';
@@ -53,31 +50,11 @@ function Opened({ controller }: { controller: ChatController }) {
 }
 
 function List({ state }: { state: ChatState }) {
-  return (
-    <MessageList
-      controller={{ state, loadOlder: async () => undefined, readTotal: 0, readCountFor: () => 0, uploadProgressOf: () => null }}
-      state={state}
-      calls={[]}
-      groupEvents={[]}
-      memberNames={new Map()}
-      conversation={{ type: 1, memberCount: 2 }}
-      myUserId={ME}
-      openLink={() => undefined}
-      toast={() => undefined}
-    />
-  );
+  return <StandaloneList controller={listController(() => state)} state={state} myUserId={ME} />;
 }
 
 function mount(child: React.ReactNode) {
-  flushSync(() =>
-    root.render(
-      <ThemeScope mode="light" fontScale={1}>
-        <AppL10nScope locale={{ languageCode: 'zh' }}>
-          <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>{child}</div>
-        </AppL10nScope>
-      </ThemeScope>,
-    ),
-  );
+  flushSync(() => root.render(child));
 }
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
@@ -126,7 +103,8 @@ expose({
     const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
     const rows = await conn.query('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq LIMIT ?', [CONVERSATION, count]);
     const messages = rows.map((r) => messageFromStored(StoredMessage.fromRow(r), 0));
-    mount(<List state={new ChatState({ messages, hasOlder: false })} />);
+    mount(<></>);
+    mount(<List key={performance.now()} state={new ChatState({ messages, hasOlder: false })} />);
     await frame();
     await frame();
     const log = document.querySelector<HTMLElement>('[role="log"]')!;

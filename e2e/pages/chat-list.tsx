@@ -3,12 +3,9 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MessagePayload } from '../../app/core/models/message-payload';
-import { ThemeScope } from '../../app/core/theme/theme-scope';
 import { ChatMessage } from '../../app/features/chat/chat-message';
 import { ChatState } from '../../app/features/chat/chat-state';
-import { MessageList } from '../../app/features/chat/chat-page/message-list';
-import '../../app/features/chat/chat-page/chat-page.css';
-import { AppL10nScope } from '../../app/l10n/l10n-scope';
+import { StandaloneList, listController } from './standalone-list';
 import { expose } from './expose';
 
 const root = createRoot(document.getElementById('root')!);
@@ -40,40 +37,13 @@ const toMessage = (s: Spec, seq: number) =>
 let state = new ChatState();
 let older: Spec[] = [];
 const olderRequests: number[] = [];
-const controller = {
-  get state() {
-    return state;
-  },
-  async loadOlder() {
-    olderRequests.push(state.messages.length);
-  },
-  readTotal: 0,
-  readCountFor: () => 0,
-  uploadProgressOf: () => null,
-};
+const controller = listController(
+  () => state,
+  () => olderRequests.push(state.messages.length),
+);
 
 function render() {
-  flushSync(() =>
-    root.render(
-      <ThemeScope mode="light" fontScale={1}>
-        <AppL10nScope locale={{ languageCode: 'zh' }}>
-          <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-            <MessageList
-              controller={controller}
-              state={state}
-              calls={[]}
-              groupEvents={[]}
-              memberNames={new Map()}
-              conversation={{ type: 1, memberCount: 2 }}
-              myUserId={ME}
-              openLink={() => undefined}
-              toast={() => undefined}
-            />
-          </div>
-        </AppL10nScope>
-      </ThemeScope>,
-    ),
-  );
+  flushSync(() => root.render(<StandaloneList controller={controller} state={state} myUserId={ME} />));
 }
 
 function publish(list: Spec[], hasOlder: boolean) {

@@ -5,6 +5,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { bootstrapSession } from '../../app/app-bootstrap';
 import { Conversation } from '../../app/core/models/conversation';
+import { ApiException } from '../../app/core/net/api-exception';
 import { RealtimeService } from '../../app/core/net/realtime-dispatch';
 import { WsState } from '../../app/core/net/ws-state';
 import { accessTokenProvider, currentUserIdProvider, deviceIdProvider } from '../../app/core/providers/cells';
@@ -37,6 +38,21 @@ async function until(test: () => boolean, what: string): Promise<void> {
 }
 
 const me = () => cells.read(currentUserIdProvider)!;
+
+/**
+ * Runs a request of the test's own again while the server cannot be reached: other suites take
+ * the shared dev server off the network for a moment.
+ */
+async function retrying<T>(run: () => Promise<T>): Promise<T> {
+  for (let i = 0; ; i++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (!(e instanceof ApiException && e.retryable) || i >= 100) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
 const device = () => ({ userId: me(), api: cells.read(apiClientProvider), sm: cells.read(sessionManagerProvider) });
 
 expose({
@@ -46,7 +62,13 @@ expose({
     const auth = cells.read(authControllerProvider);
     bootstrapSession(cells, auth, () => true);
     await until(() => auth.state.autoLoginDone, 'start-up sign-in');
-    if (!(await auth.register(username, invite, password, '', username))) throw new Error(auth.state.error ?? 'registration refused');
+    // Other suites may have the server off the network for a moment: a refused attempt is tried again.
+    let registered = false;
+    for (let i = 0; i < 50 && !registered; i++) {
+      registered = await auth.register(username, invite, password, '', username);
+      if (!registered) await new Promise((r) => setTimeout(r, 200));
+    }
+    if (!registered) throw new Error(auth.state.error ?? 'registration refused');
     const ws = cells.read(wsClientProvider);
     const realtime = new RealtimeService(ws);
     cells.replace(realtimeServiceProvider, realtime);
@@ -69,12 +91,12 @@ expose({
     const ids: string[] = [];
     let cid = conversationId;
     for (const text of texts) {
-      const { body } = await sendText(device(), { id: cid, type: 1, members: [me(), peer] }, text);
+      const { body } = await retrying(() => sendText(device(), { id: cid, type: 1, members: [me(), peer] }, text));
       const id = body.message_id as string;
       ChatController.rememberSent(id, text);
       ids.push(id);
       if (cid === 0) {
-        const list = await cells.read(apiClientProvider).get('/conversations', (d) => (d as { conversations: Array<{ id: number; peer_user_id?: number }> }).conversations);
+        const list = await retrying(() => cells.read(apiClientProvider).get('/conversations', (d) => (d as { conversations: Array<{ id: number; peer_user_id?: number }> }).conversations));
         cid = list?.find((c) => c.peer_user_id === peer)?.id ?? 0;
       }
     }
@@ -88,9 +110,11 @@ expose({
     let after = 0;
     let n = 0;
     for (;;) {
-      const page = await cells
-        .read(apiClientProvider)
-        .get(`/conversations/${conversationId}/messages`, (d) => d as { messages: Array<Record<string, unknown>>; has_more: boolean }, { after_seq: after, limit: 200 });
+      const page = await retrying(() =>
+        cells
+          .read(apiClientProvider)
+          .get(`/conversations/${conversationId}/messages`, (d) => d as { messages: Array<Record<string, unknown>>; has_more: boolean }, { after_seq: after, limit: 200 }),
+      );
       for (const m of page?.messages ?? []) {
         after = Math.max(after, m.seq as number);
         if (m.sender_id !== me() && m.delivered !== true && ack(conversationId, m.message_id as string, m.seq as number)) n++;
@@ -101,12 +125,12 @@ expose({
 
   /** As the peer's client: marks the chat read up to a message. */
   async markRead(messageId: string) {
-    await cells.read(apiClientProvider).postVoid(`/messages/${messageId}/read`);
+    await retrying(() => cells.read(apiClientProvider).postVoid(`/messages/${messageId}/read`));
   },
 
   /** Shows the chat screen of a conversation of the server's list. */
   async openChat(conversationId: number, title: string, mode: 'light' | 'dark', language: 'zh' | 'en') {
-    const list = await cells.read(apiClientProvider).get('/conversations', (d) => (d as { conversations: Array<Record<string, unknown>> }).conversations);
+    const list = await retrying(() => cells.read(apiClientProvider).get('/conversations', (d) => (d as { conversations: Array<Record<string, unknown>> }).conversations));
     const row = list?.find((c) => c.id === conversationId);
     if (!row) throw new Error(`conversation ${conversationId} not listed`);
     const conversation = Conversation.fromJson(row);

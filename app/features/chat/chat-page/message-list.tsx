@@ -4,7 +4,7 @@
 // text-only chat is drawn whole, packed at the bottom. Scrolling to the top pages older history;
 // new messages bring the view down when the reader is at the bottom, else they are counted.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CvDateSeparator } from '../../../core/widgets/cv-date-separator';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatState } from '../chat-state';
@@ -99,7 +99,14 @@ export interface MessageListProps {
 
 export function MessageList(p: MessageListProps) {
   const t = useL10nText();
-  const model = listModel(p.state, p.calls, p.groupEvents, p.memberNames, p.myUserId);
+  // Recomputed only when what it is made of changes, not on every scroll frame: a long history
+  // costs its assembly once per change, and the virtualiser keeps its measurements.
+  const { messages: stateMessages, hasOlder, loadingOlder } = p.state;
+  const model = useMemo(
+    () => listModel({ messages: stateMessages, hasOlder, loadingOlder }, p.calls, p.groupEvents, p.memberNames, p.myUserId),
+    [stateMessages, hasOlder, loadingOlder, p.calls, p.groupEvents, p.memberNames, p.myUserId],
+  );
+  const getItemKey = useCallback((i: number) => rowKey(model, i), [model]);
   const scrollRef = useRef<HTMLDivElement>(null);
   const seen = useRef<SeenEnds>({ first: null, last: null });
   const nearBottom = useRef(true);
@@ -118,7 +125,7 @@ export function MessageList(p: MessageListProps) {
     count: model.count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 64,
-    getItemKey: (i) => rowKey(model, i),
+    getItemKey,
     overscan: 6,
     enabled: model.lazy,
   });
