@@ -15,7 +15,9 @@ export interface Stack {
   readonly apiBase: string;
   readonly inviteCodes: string[];
   /**
-   * The harness's own control address: POST "/dev-server/reachable?on=0|1"; POST
+   * The harness's own control address: POST "/dev-server/reachable?on=0|1" cuts the shared dev
+   * server for every suite at once. A test that needs one user offline takes the server away from
+   * its own browser context instead (serverSwitch in e2e/server-switch.ts). POST
    * "/dev-server/retime?message_id=ID&timestamp=SECONDS" gives a stored message another time.
    */
   readonly controlUrl: string;
