@@ -13,7 +13,11 @@ export interface Stack {
   readonly devServerUrl: string;
   readonly apiBase: string;
   readonly inviteCodes: string[];
-  /** The harness's own control address: POST "/dev-server/reachable?on=0|1". */
+  /**
+   * The harness's own control address: POST "/dev-server/reachable?on=0|1" cuts the shared dev
+   * server for every suite at once. A test that needs one user offline takes the server away from
+   * its own browser context instead (serverSwitch in e2e/server-switch.ts).
+   */
   readonly controlUrl: string;
 }
 
