@@ -22,9 +22,19 @@ async function hook(path: string, body: unknown): Promise<Record<string, unknown
   return json.data;
 }
 
-async function setReachable(on: boolean): Promise<void> {
-  const r = await fetch(`${stack().controlUrl}/dev-server/reachable?on=${on ? 1 : 0}`, { method: 'POST' });
-  expect(r.status).toBe(204);
+/**
+ * Takes the dev server away from this browser context only (its REST calls refused, its
+ * sockets closed), so that suites running beside this one keep their server.
+ */
+async function setServerReachable(ctx: BrowserContext, on: boolean): Promise<void> {
+  const api = `${stack().devServerUrl}/**`;
+  if (on) {
+    await ctx.unroute(api);
+    await ctx.unrouteAll({ behavior: 'ignoreErrors' });
+    return;
+  }
+  await ctx.route(api, (route) => route.abort('connectionrefused'));
+  await ctx.routeWebSocket(/\/ws(\?|$)/, (ws) => ws.close());
 }
 
 /**
@@ -85,7 +95,7 @@ describe('home screen in Chromium', () => {
     // B registers in the browser.
     await page.goto(stack().appUrl);
     await page.getByRole('tab', { name: '邀请码注册' }).click();
-    await page.getByLabel('邀请码（16 位）').fill(stack().inviteCodes[15]!);
+    await page.getByLabel('邀请码（16 位）').fill(stack().inviteCodes[17]!);
     await page.getByLabel('账号').fill(bName);
     await page.getByLabel('昵称').fill('小贝');
     await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
@@ -95,7 +105,7 @@ describe('home screen in Chromium', () => {
     // A signs up on a device of its own and starts a direct chat with B.
     a = await openApp({ apiBase: stack().apiBase } as RunningDevServer);
     a.screen.selectTab('register');
-    a.screen.setRegisterField('inviteCode', stack().inviteCodes[16]!);
+    a.screen.setRegisterField('inviteCode', stack().inviteCodes[18]!);
     const aName = uniqueUsername('shella');
     a.screen.setRegisterField('username', aName);
     a.screen.setRegisterField('displayName', '阿安');
@@ -165,7 +175,7 @@ describe('home screen in Chromium', () => {
   });
 
   it('after a reload with the server away shows the offline banner over the cached list', async () => {
-    await setReachable(false);
+    await setServerReachable(ctx, false);
     try {
       await page.reload();
       await page.getByText('离线：正在连接服务器，暂时只能查看本机已缓存的内容').waitFor({ timeout: 30_000 });
@@ -174,7 +184,7 @@ describe('home screen in Chromium', () => {
       await page.getByRole('button', { name: '知道了' }).click();
       expect(await page.getByText('离线：正在连接服务器，暂时只能查看本机已缓存的内容').count()).toBe(1);
     } finally {
-      await setReachable(true);
+      await setServerReachable(ctx, true);
     }
   });
 
