@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { devMessages } from '../dev-server/message-store';
 import { startDevServer, type RunningDevServer } from '../dev-server/server';
 import { buildClient, buildTestPages } from '../scripts/build-client';
 import { serveStatic, type StaticServer } from '../scripts/static-server';
@@ -16,7 +17,8 @@ export interface Stack {
   /**
    * The harness's own control address: POST "/dev-server/reachable?on=0|1" cuts the shared dev
    * server for every suite at once. A test that needs one user offline takes the server away from
-   * its own browser context instead (serverSwitch in e2e/server-switch.ts).
+   * its own browser context instead (serverSwitch in e2e/server-switch.ts). POST
+   * "/dev-server/retime?message_id=ID&timestamp=SECONDS" gives a stored message another time.
    */
   readonly controlUrl: string;
 }
@@ -38,6 +40,10 @@ function startControl(server: RunningDevServer): Promise<string> {
     if (req.method === 'POST' && url.pathname === '/dev-server/reachable') {
       server.setReachable(url.searchParams.get('on') === '1');
       res.writeHead(204).end();
+    } else if (req.method === 'POST' && url.pathname === '/dev-server/retime') {
+      const at = Number(url.searchParams.get('timestamp'));
+      const done = Number.isSafeInteger(at) && devMessages(server.state).retime(url.searchParams.get('message_id') ?? '', at) !== undefined;
+      res.writeHead(done ? 204 : 404).end();
     } else res.writeHead(404).end();
   });
   return new Promise((resolve) =>
