@@ -95,7 +95,7 @@ describe('home screen in Chromium', () => {
     // B registers in the browser.
     await page.goto(stack().appUrl);
     await page.getByRole('tab', { name: '邀请码注册' }).click();
-    await page.getByLabel('邀请码（16 位）').fill(stack().inviteCodes[17]!);
+    await page.getByLabel('邀请码（16 位）').fill((await hook('/__test/invite-code', {})).invite_code as string);
     await page.getByLabel('账号').fill(bName);
     await page.getByLabel('昵称').fill('小贝');
     await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
@@ -105,14 +105,18 @@ describe('home screen in Chromium', () => {
     // A signs up on a device of its own and starts a direct chat with B.
     a = await openApp({ apiBase: stack().apiBase } as RunningDevServer);
     a.screen.selectTab('register');
-    a.screen.setRegisterField('inviteCode', stack().inviteCodes[18]!);
+    a.screen.setRegisterField('inviteCode', (await hook('/__test/invite-code', {})).invite_code as string);
     const aName = uniqueUsername('shella');
     a.screen.setRegisterField('username', aName);
     a.screen.setRegisterField('displayName', '阿安');
     a.screen.setRegisterField('phone', '');
     a.screen.setRegisterField('password', PASSWORD);
-    await a.screen.submitRegister();
-    expect(a.auth.state.isLoggedIn).toBe(true);
+    // Another suite may have the shared server off the network for a moment: try again then.
+    for (let attempt = 0; attempt < 20 && !a.auth.state.isLoggedIn; attempt++) {
+      if (attempt > 0) await new Promise((r) => setTimeout(r, 500));
+      await a.screen.submitRegister();
+    }
+    expect({ signedIn: a.auth.state.isLoggedIn, error: a.auth.state.registerError }).toEqual({ signedIn: true, error: null });
     shellA = new HomeShellController({ cells: a.cells });
     await shellA.boot();
     const made = await hook('/__test/conversations/direct', { usernames: [aName, bName] });

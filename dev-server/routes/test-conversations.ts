@@ -4,8 +4,9 @@ import { notFound } from '../http-errors';
 import { list, text } from '../body-schema';
 
 /**
- * Test hook of a server started for tests: a direct chat between two accounts, made as the
- * first message of one of them would make it, for browser tests whose other side runs in Node.
+ * Test hooks of a server started for tests: a direct chat between two accounts, made as the
+ * first message of one of them would make it, for browser tests whose other side runs in Node;
+ * and a fresh invite code.
  */
 export function testConversationRoutes(ctx: DevServerContext): void {
   if (!ctx.testHooks) return;
@@ -18,4 +19,6 @@ export function testConversationRoutes(ctx: DevServerContext): void {
     const conv = devConversations(ctx.state).create({ type: 1, members: ids });
     return { data: { conversation_id: conv.id, user_ids: ids } };
   });
+  // A fresh invite code, so a browser suite never shares one with another suite.
+  ctx.root.post('/__test/invite-code', () => ({ data: { invite_code: ctx.state.createInviteCode() } }));
 }
