@@ -3,7 +3,7 @@ import { openMemoryPreferences } from '../../../../host/node';
 import type { PlatformChannel } from '../../../core/platform/platform-channel';
 import { CellContainer, override } from '../../../core/providers/container';
 import { activeConversationIdProvider, currentUserIdProvider, sharedPrefsProvider } from '../../../core/providers/cells';
-import { messageEventProvider } from '../../../core/providers/realtime-cells';
+import { messageEventProvider, typingEventProvider } from '../../../core/providers/realtime-cells';
 import { apiClientProvider, outboxProvider, platformChannelProvider } from '../../../core/providers/transport-cells';
 import type { ApiClient } from '../../../core/net/api-client';
 import { conversationHistoryProvider } from '../../../core/security/conversation-history-service-providers';
@@ -94,5 +94,27 @@ describe('the chat screen’s session', () => {
     expect(c.state.messages.length).toBe(mine + 1);
     s.close();
     expect(() => cells.replace(messageEventProvider, { type: 'message_status', data: { conversation_id: CID, message_id: 'm3', status: 2 } })).not.toThrow();
+  });
+
+  it('shows the peer typing through its realtime reactions, passes their toasts to the screen, and hears nothing after close', async () => {
+    const { cells } = rig();
+    const s = new ChatPageSession(cells, conversation());
+    const toasts: string[] = [];
+    s.showToastsWith((t) => toasts.push(t));
+    expect(s.reactions).toBeNull();
+    s.open();
+    await settle();
+    const r = s.reactions!;
+    cells.replace(typingEventProvider, { conversation_id: CID, user_id: 20, state: 'start' });
+    expect(r.state.typingHint).toBe('对方正在输入…');
+    cells.replace(typingEventProvider, { conversation_id: CID + 1, user_id: 20, state: 'stop' });
+    expect(r.state.typingHint).toBe('对方正在输入…');
+    cells.replace(typingEventProvider, { conversation_id: CID, user_id: 20, state: 'stop' });
+    expect(r.state.typingHint).toBeNull();
+    cells.replace(messageEventProvider, { type: 'conversation_policy_applied', data: { conversation_id: CID, applied_by: 20 } });
+    expect(toasts).toEqual(['对方更新了会话策略，双方即刻生效']);
+    s.close();
+    cells.replace(typingEventProvider, { conversation_id: CID, user_id: 20, state: 'start' });
+    expect(r.state.typingHint).toBeNull();
   });
 });

@@ -4,11 +4,9 @@
 // policy on the platform, and on close hands the chat's last state to the caches.
 import type { Conversation } from '../../../core/models/conversation';
 import { CallRecord } from '../../../core/models/call-record';
-import { MessageEnvelopeRaw } from '../../../core/models/message-envelope-raw';
 import { ApiException } from '../../../core/net/api-exception';
 import type { CellContainer } from '../../../core/providers/container';
 import { activeConversationIdProvider, currentUserIdProvider, inAppNotificationProvider, sharedPrefsProvider } from '../../../core/providers/cells';
-import { conversationsRefreshTickProvider, messageEventProvider } from '../../../core/providers/realtime-cells';
 import { apiClientProvider, outboxProvider, platformChannelProvider } from '../../../core/providers/transport-cells';
 import { localMessageStoreProvider, metadataCacheProvider, sessionManagerProvider } from '../../../core/security/session-manager-providers';
 import { CacheKeys } from '../../../core/storage/metadata-cache';
@@ -20,6 +18,8 @@ import { GroupController } from '../../group/group-controller';
 import { deliverAckProvider } from '../chat-cells';
 import { ChatController } from '../chat-controller';
 import { ChatSessionCache } from '../chat-session-cache';
+import { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
+import { systemClock } from '../../../../host/shared/clock';
 import type { ChatState } from '../chat-state';
 import { ChatTimelineCache, type TimelineItem } from '../chat-timeline-cache';
 
@@ -58,6 +58,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
   private lastAdopted: number | null = null;
   private readonly offs: Array<() => void> = [];
   private closed = false;
+  private realtime: ChatRealtimeReactions | null = null;
 
   constructor(
     private readonly cells: CellContainer,
@@ -135,30 +136,69 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     const group = new GroupController(this.cells.read(apiClientProvider), optional(() => this.cells.read(metadataCacheProvider)), this.conversation.id, this.state.myUserId);
     this.group = group;
     await group.load().catch(() => undefined);
-    if (!this.closed) {
-      const names = new Map(this.state.memberNames);
-      for (const m of group.state.members) {
-        const name = m.displayName !== '' ? m.displayName : m.username;
-        if (name !== '') names.set(m.userId, name);
-      }
-      this.setState({ ...this.state, memberNames: names });
-    }
+    this.takeMemberNames(group);
     return group;
   }
 
-  /** This chat's realtime messages and status changes go to the controller; a refresh tick pulls. */
+  private takeMemberNames(group: GroupController): void {
+    if (this.closed) return;
+    const names = new Map(this.state.memberNames);
+    for (const m of group.state.members) {
+      const name = m.displayName !== '' ? m.displayName : m.username;
+      if (name !== '') names.set(m.userId, name);
+    }
+    this.setState({ ...this.state, memberNames: names });
+  }
+
+  /** Loads the group again (building it on first use) and takes its member names. */
+  private async reloadGroup(): Promise<void> {
+    const group = await this.ensureGroup();
+    if (group === null) return;
+    await group.load();
+    this.takeMemberNames(group);
+  }
+
+  /** Toasts raised by the realtime reactions; the screen sets where they show. */
+  private toastSink: (text: string) => void = () => undefined;
+
+  showToastsWith(sink: (text: string) => void): void {
+    this.toastSink = sink;
+  }
+
+  /** The realtime reactions of this chat (messages, typing, policy, group events), once the controller exists. */
+  get reactions(): ChatRealtimeReactions | null {
+    return this.realtime;
+  }
+
+  /** This chat's realtime events go through the reactions; their group events are drawn as system lines. */
   private followRealtime(controller: ChatController): void {
+    const reactions = new ChatRealtimeReactions(
+      this.cells,
+      {
+        controller: () => (this.closed ? null : controller),
+        opening: this.conversation,
+        myUserId: () => this.state.myUserId,
+        conversations: () => optional(() => this.cells.read(conversationsProvider).conversations) ?? [],
+        toast: (text) => this.toastSink(text),
+        refreshPolicyState: () => void this.refreshPolicy().catch(() => undefined),
+        cachePolicy: (id, policy) => void optional(() => this.cells.read(metadataCacheProvider))?.write(CacheKeys.conversationPolicy(id), policy).catch(() => undefined),
+        memberName: async (userId) => {
+          await this.ensureGroup();
+          return this.state.memberNames.get(userId) ?? null;
+        },
+        hasMemberName: (userId) => this.state.memberNames.has(userId),
+        reloadGroupInfo: () => this.reloadGroup(),
+        reloadGroupMembers: () => this.reloadGroup(),
+        groupEventAdded: () => undefined,
+      },
+      systemClock,
+    );
+    this.realtime = reactions;
     this.offs.push(
-      this.cells.listen(messageEventProvider, (event) => {
-        if (event === null || this.closed) return;
-        if (event.type === 'message') {
-          const env = MessageEnvelopeRaw.fromJson(event.data);
-          if (env.conversationId === controller.conversationId) void controller.applyRealtimeEnvelope(env);
-        } else controller.applyRealtimeEvent(event.type, event.data);
+      reactions.subscribe(() => {
+        if (!this.closed) this.setState({ ...this.state, groupEvents: reactions.state.groupEvents });
       }),
-      this.cells.listen(conversationsRefreshTickProvider, () => {
-        if (!this.closed) void controller.refresh();
-      }),
+      () => reactions.dispose(),
     );
   }
 

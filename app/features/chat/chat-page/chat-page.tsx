@@ -8,8 +8,13 @@ import { useViewModel } from '../../../core/view-model/use-view-model';
 import { CvAvatar } from '../../../core/widgets/cv-avatar';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatController } from '../chat-controller';
+import { Composer } from '../composer/composer';
+import { ComposerModel } from '../composer/composer-model';
+import type { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
+import { wsClientProvider } from '../../../core/providers/transport-cells';
+import { systemClock } from '../../../../host/shared/clock';
 import { ChatPageSession } from './chat-page-session';
-import { openableLink } from './content-model';
+import { isVideoMessage, openableLink } from './content-model';
 import { ChatSkeleton, MessageList } from './message-list';
 import './chat-page.css';
 
@@ -42,6 +47,10 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
   }, [toast]);
 
   const show = (text: string) => setToast({ text, at: Date.now() });
+  useEffect(() => {
+    // The realtime reactions' toasts (a peer's policy change) show in this screen's snack bar.
+    session.showToastsWith((text) => setToast({ text, at: Date.now() }));
+  }, [session]);
   const t = useL10nText();
 
   /** Only http and https open, in a new tab without opener or referrer; the rest is refused with its text. */
@@ -93,15 +102,14 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
 function ChatBody(p: { controller: ChatController; session: ChatPageSession; conversation: Conversation; openLink: (t: string) => void; toast: (t: string) => void }) {
   const state = useViewModel(p.controller);
   const page = useViewModel(p.session);
-  if (state.loading && state.messages.length === 0) {
-    return (
+  const composer = useComposer(p.controller, p.session);
+  const body =
+    state.loading && state.messages.length === 0 ? (
       <div className="cv-chat-area">
         <ChatSkeleton items={page.skeleton} myUserId={page.myUserId} />
       </div>
-    );
-  }
-  return (
-    <MessageList
+    ) : (
+      <MessageList
       controller={p.controller}
       state={state}
       calls={page.calls}
@@ -111,6 +119,38 @@ function ChatBody(p: { controller: ChatController; session: ChatPageSession; con
       myUserId={page.myUserId}
       openLink={p.openLink}
       toast={p.toast}
-    />
+      />
+    );
+  return (
+    <>
+      {body}
+      {composer !== null && <ComposerArea model={composer} session={p.session} conversationType={p.conversation.type} memberNames={page.memberNames} />}
+    </>
   );
+}
+
+/** The composer of this chat: built for the controller, attached to it, disposed with the screen. */
+function useComposer(controller: ChatController, session: ChatPageSession): ComposerModel | null {
+  const cells = useContainer();
+  const [model, setModel] = useState<ComposerModel | null>(null);
+  useEffect(() => {
+    const ws = cells.read(wsClientProvider);
+    const composer = new ComposerModel({ clock: systemClock, sendFrame: (f) => ws.send(f), conversationId: () => session.cid, isVideo: isVideoMessage });
+    composer.attach(controller);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the composer lives as long as this controller
+    setModel(composer);
+    return () => composer.dispose();
+  }, [cells, controller, session]);
+  return model;
+}
+
+function ComposerArea(p: { model: ComposerModel; session: ChatPageSession; conversationType: number; memberNames: ReadonlyMap<number, string> }) {
+  const reactions = p.session.reactions;
+  if (reactions === null) return <Composer model={p.model} conversationType={p.conversationType} memberNames={p.memberNames} />;
+  return <TypingComposer {...p} reactions={reactions} />;
+}
+
+function TypingComposer(p: { model: ComposerModel; reactions: ChatRealtimeReactions; conversationType: number; memberNames: ReadonlyMap<number, string> }) {
+  const realtime = useViewModel(p.reactions);
+  return <Composer model={p.model} conversationType={p.conversationType} typingHint={realtime.typingHint} memberNames={p.memberNames} />;
 }
