@@ -18,7 +18,7 @@ import { ConversationsPage } from '../conversation/conversations-page';
 import { ChatWatermark } from '../security/watermark-overlay';
 import { HomeShellController, type ShellTab } from './home-shell-controller';
 import { ShellBanners } from './home-shell-banners';
-import { ChatScreenPlaceholder, SettingsTabPlaceholder } from './home-shell-placeholders';
+import { ChatRoute, SettingsTabPlaceholder } from './home-shell-placeholders';
 import { totalUnread } from './shell-notices';
 import { VaultUnlockDialog } from './vault-unlock-dialog';
 import './home-shell.css';
@@ -118,7 +118,7 @@ export function HomeShell() {
         </nav>
         {top && (
           <div className="cv-shell-route">
-            <ChatScreenPlaceholder key={top.id} conversation={top} onBack={() => controller.closeChat(top.id)} />
+            <ChatRoute key={top.id} conversation={top} onBack={() => controller.closeChat(top.id)} />
           </div>
         )}
         {snack && (
