@@ -11,6 +11,8 @@ import { CellScope } from './core/providers/use-cell';
 import type { SessionLoad } from './core/security/token-store';
 import { authControllerProvider } from './features/auth/auth-cells';
 import { AuthState } from './features/auth/auth-state';
+import { conversationsProvider } from './features/conversation/conversation-cells';
+import { ViewModel } from './core/view-model/view-model';
 
 afterEach(cleanup);
 
@@ -41,6 +43,17 @@ class ScriptedAuth {
   async logout() {}
 }
 
+class EmptyList extends ViewModel<{ kind: 'data'; conversations: readonly never[]; refreshError: null }> {
+  constructor() {
+    super({ kind: 'data', conversations: [], refreshError: null });
+  }
+  get conversations() {
+    return [];
+  }
+  async refreshLight() {}
+  async refresh() {}
+}
+
 async function mount() {
   const prefs = openMemoryPreferences();
   await prefs.setString(PrefKeys.deviceId, 'd1');
@@ -59,6 +72,8 @@ async function mount() {
     } as never),
     override(apiClientProvider, { baseUrl: 'http://127.0.0.1:1/api/v1', get: async () => ({ releases: [] }) } as never),
     override(platformChannelProvider, { setIconDark: async (d: boolean) => void icons.push(d) } as never),
+    // The home screen's list, as the conversation list shows an empty account.
+    override(conversationsProvider, new EmptyList() as never),
   ]);
   render(
     <CellScope container={cells}>

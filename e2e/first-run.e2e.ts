@@ -36,6 +36,10 @@ async function register(page: Page, username: string, inviteCode: string): Promi
 }
 
 const home = (page: Page) => page.getByRole('main', { name: /^(首页|Home)$/ });
+/** The signed-in user's name, as the home screen draws it across itself. */
+const shownName = (page: Page) => page.locator('canvas[data-watermark]').getAttribute('data-watermark');
+/** How many offline banners the home screen shows. */
+const offlineBanners = (page: Page) => page.getByText('离线：正在连接服务器，暂时只能查看本机已缓存的内容').count();
 
 describe('first run in Chromium', () => {
   let ctx: BrowserContext;
@@ -60,7 +64,7 @@ describe('first run in Chromium', () => {
     await page.getByRole('tab', { name: '登录' }).waitFor();
     await register(page, username, stack().inviteCodes[0]!);
     await home(page).waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.getByRole('status').first().textContent()).toContain('测试用户');
+    await expect.poll(() => shownName(page)).toContain('测试用户');
     expect(await page.locator('canvas[data-watermark]').getAttribute('data-watermark')).toBe(`测试用户 · ${today()}`);
     // The layer is not only there: its text is drawn, in a faint colour, across the screen.
     const paint = await page.locator('canvas[data-watermark]').evaluate((el) => {
@@ -82,7 +86,7 @@ describe('first run in Chromium', () => {
   it('signs in again by itself after a reload', async () => {
     await page.reload();
     await home(page).waitFor({ timeout: 30_000 });
-    expect(await page.getByRole('status').first().textContent()).not.toContain('离线');
+    expect(await offlineBanners(page)).toBe(0);
   });
 
   it('opens the local data offline when the server cannot be reached', async () => {
@@ -90,7 +94,7 @@ describe('first run in Chromium', () => {
     try {
       await page.reload();
       await home(page).waitFor({ timeout: 30_000 });
-      await expect.poll(() => page.getByRole('status').first().textContent(), { timeout: 30_000 }).toContain('离线');
+      await expect.poll(() => offlineBanners(page), { timeout: 30_000 }).toBe(1);
     } finally {
       await setReachable(true);
     }
@@ -99,7 +103,8 @@ describe('first run in Chromium', () => {
   it('signs out to the sign-in screen, and a wrong password is refused with the server\'s words', async () => {
     await page.reload();
     await home(page).waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.getByRole('status').first().textContent(), { timeout: 30_000 }).not.toContain('离线');
+    await expect.poll(() => offlineBanners(page), { timeout: 30_000 }).toBe(0);
+    await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('tab', { name: '登录' }).waitFor({ timeout: 30_000 });
     // Signing out forgets the saved session, the last user name with it.
@@ -146,7 +151,7 @@ async function changePasswordElsewhere(username: string): Promise<void> {
 /** The home screen, once the sign-in has finished behind it: the profile's name shows and the session is saved. */
 async function signedInAndSaved(page: Page): Promise<void> {
   await shown(page, home(page));
-  await expect.poll(() => page.getByRole('status').first().textContent(), { timeout: 30_000 }).toContain(DISPLAY_NAME);
+  await expect.poll(() => shownName(page), { timeout: 30_000 }).toContain(DISPLAY_NAME);
   // The secure store names its entries in the clear (their values are sealed).
   const saved = () =>
     page.evaluate(
@@ -181,7 +186,9 @@ async function signedOutByAPasswordChange(locale: string, inviteCode: string) {
   await page.getByRole('button', { name: en ? 'Register and sign in' : '注册并登录' }).click();
   await shown(page, home(page));
   await changePasswordElsewhere(username);
-  // The server ends this tab's session; its stored password no longer signs in.
+  // The server ends this tab's session and tells it so: the tab signs out by itself, as its
+  // stored password no longer signs in; a reload stays on the sign-in screen.
+  await shown(page, page.getByRole('tab', { name: en ? 'Sign in' : '登录' }));
   await page.reload();
   await shown(page, page.getByRole('tab', { name: en ? 'Sign in' : '登录' }));
   await page.getByLabel(en ? 'Account' : '账号').fill(username);

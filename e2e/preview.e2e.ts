@@ -26,10 +26,25 @@ function rgb(argb: number): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
-/** Shows the file's bubble and opens it by mouse, as the chat does. */
-async function open(bytes: Uint8Array, name: string, opts: { allow?: boolean; mode?: 'light' | 'dark'; locale?: 'zh' | 'en' } = {}) {
-  await call(page, 'show', b64(bytes), name, opts.allow ?? true, opts.mode ?? 'light', opts.locale ?? 'zh');
-  await page.getByRole('button', { name, exact: true }).click();
+interface OpenOptions {
+  readonly allow?: boolean;
+  readonly mode?: 'light' | 'dark';
+  readonly locale?: 'zh' | 'en';
+  /** Open the page itself rather than from the file's bubble. */
+  readonly direct?: boolean;
+}
+
+/** Shows the file's bubble in the chat and opens it by mouse, as a user does. */
+async function open(bytes: Uint8Array, name: string, opts: OpenOptions = {}) {
+  const allow = opts.allow ?? true;
+  const en = opts.locale === 'en';
+  await call(page, 'show', b64(bytes), name, allow, opts.mode ?? 'light', opts.locale ?? 'zh', opts.direct ?? false);
+  const action = opts.direct
+    ? name
+    : allow
+      ? en ? 'Preview or open with another app' : '预览或用其他应用打开'
+      : en ? 'Preview in the app' : '在应用内预览';
+  await page.getByRole('button', { name: action, exact: true }).click();
   await page.getByRole('dialog').waitFor();
 }
 
@@ -63,6 +78,10 @@ describe('file previews in Chromium', () => {
     await page.getByText(footer).waitFor();
     expect(workers.some((u) => /office-parse/.test(u))).toBe(true);
     expect(await page.locator('header h1').textContent()).toBe('report.docx');
+    await closeByBack();
+    // Back in the chat, the bubble says the file was opened and opens it again on a click.
+    await page.getByRole('button', { name: '已打开（点击可重新打开）' }).click();
+    await page.getByRole('heading', { name: '季度报告' }).waitFor();
     await closeByBack();
   });
 
@@ -176,7 +195,7 @@ describe('file previews in Chromium', () => {
   });
 
   it('offers another app only where saving is allowed, and says what became of the file', async () => {
-    await open(utf8('PK'), 'archive.zip', { allow: true });
+    await open(utf8('PK'), 'archive.zip', { allow: true, direct: true });
     await page.getByText('该文件类型不支持在应用内预览').waitFor();
     const actions = page.getByRole('button', { name: '用其他应用打开' });
     expect(await actions.count()).toBe(2);
@@ -194,8 +213,14 @@ describe('file previews in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-    await open(utf8('PK'), 'archive.zip', { allow: false });
+    await open(utf8('PK'), 'archive.zip', { allow: false, direct: true });
     await page.getByText('该文件类型不支持在应用内预览').waitFor();
+    expect(await page.getByRole('button', { name: '用其他应用打开' }).count()).toBe(0);
+    await closeByBack();
+
+    // A file whose saving is blocked still previews from its bubble, with no way out of the app.
+    await open(utf8('机密内容'), 'secret.txt', { allow: false });
+    await page.getByText('机密内容').waitFor();
     expect(await page.getByRole('button', { name: '用其他应用打开' }).count()).toBe(0);
     await closeByBack();
   });

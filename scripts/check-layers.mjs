@@ -28,11 +28,12 @@ function walk(dir, out = [], deep = true) {
 
 const problems = [];
 // Logic, controllers and screens; the screens (*.tsx) may use the DOM but never Node.
-// app/main.tsx is the browser's composition root: the one app file that names the web host.
+// The browser's composition (app/main.tsx and the web start-up it shares with the browser test
+// pages, app/web-startup.ts) is the one place in the app that names the web host.
 const targets = walk(join(root, 'app/core')).concat(
   walk(join(root, 'app/features')).filter((p) => !p.endsWith('.dom.test.ts')),
   walk(join(root, 'app/startup')),
-  walk(join(root, 'app'), [], false).filter((p) => !p.endsWith('/main.tsx')),
+  walk(join(root, 'app'), [], false).filter((p) => !p.endsWith('/main.tsx') && !p.endsWith('/web-startup.ts')),
 );
 
 /**

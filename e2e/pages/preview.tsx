@@ -1,4 +1,4 @@
-// Opens received files in the in-app preview the way the chat does, from bytes handed in by the
+// Opens received files from their chat bubble in the in-app preview, from bytes handed in by the
 // test, inside the app's theme, language and full-screen navigator. PDF pages come from the web
 // host; the open-with action answers what the test says instead of leaving the page.
 import { flushSync } from 'react-dom';
@@ -8,7 +8,9 @@ import { ThemeScope } from '../../app/core/theme/theme-scope';
 import { FullScreenRoutesScope, useFullScreenRoutes } from '../../app/core/widgets/full-screen-routes';
 import type { PreviewFileOps, PreviewOpenResult } from '../../app/features/media/preview/file-preview-controller';
 import { sanitizeFileName } from '../../app/features/media/file-ops';
-import { FilePreviewPage } from '../../app/features/media/preview/file-preview-page';
+import { FileBubble } from '../../app/features/media/file-bubble';
+import { FilePreviewKind, FilePreviewResolver } from '../../app/features/media/preview/file-preview-kind';
+import { FilePreviewPage, previewOpenAction } from '../../app/features/media/preview/file-preview-page';
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
 import { systemClock } from '../../host/shared/clock';
 import { WebPlatformHost } from '../../host/web/platform-host';
@@ -36,8 +38,41 @@ function fromBase64(b64: string): Uint8Array {
   return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 }
 
-/** The file message's open action: the preview page pushed over the chat, waited for until closed. */
-function Opener({ bytes, name, allow }: { bytes: Uint8Array; name: string; allow: boolean }) {
+/** A received file message: its bubble, opened into the preview as the chat opens it. */
+function Message({ bytes, name, saveBlocked }: { bytes: Uint8Array; name: string; saveBlocked: boolean }) {
+  const routes = useFullScreenRoutes();
+  const file = {
+    name,
+    fileId: 'file-1',
+    saveBlocked,
+    // The chat's loader: the download's progress, then the decrypted bytes, held in memory.
+    load: async (onProgress: (received: number, total: number) => void) => {
+      onProgress(bytes.length >> 1, bytes.length);
+      await new Promise((r) => setTimeout(r, 20));
+      onProgress(bytes.length, bytes.length);
+      return bytes;
+    },
+  };
+  const open = previewOpenAction(routes, file, fileOps);
+  return (
+    <div style={{ margin: 24, maxWidth: 300 }}>
+      <FileBubble
+        name={name}
+        size={bytes.length}
+        saveBlocked={saveBlocked}
+        previewable={FilePreviewResolver.kindOf(name) !== FilePreviewKind.none}
+        onOpen={async (p) => {
+          const shown = await open(p);
+          closed++;
+          return shown;
+        }}
+      />
+    </div>
+  );
+}
+
+/** The preview page opened directly, as only the chat's own actions do for a file it cannot preview. */
+function DirectOpener({ bytes, name, allow }: { bytes: Uint8Array; name: string; allow: boolean }) {
   const routes = useFullScreenRoutes();
   const open = async () => {
     await FilePreviewPage.open(routes, allow, bytes, name, 'file-1', fileOps);
@@ -51,13 +86,17 @@ function Opener({ bytes, name, allow }: { bytes: Uint8Array; name: string; allow
 }
 
 expose({
-  show: (b64: string, name: string, allow: boolean, mode: 'light' | 'dark', locale: 'zh' | 'en') => {
+  show: (b64: string, name: string, allow: boolean, mode: 'light' | 'dark', locale: 'zh' | 'en', direct: boolean) => {
     flushSync(() =>
       root.render(
         <ThemeScope key={++shown} mode={mode} fontScale={1}>
           <AppL10nScope locale={{ languageCode: locale }}>
             <FullScreenRoutesScope>
-              <Opener bytes={fromBase64(b64)} name={name} allow={allow} />
+              {direct ? (
+                <DirectOpener bytes={fromBase64(b64)} name={name} allow={allow} />
+              ) : (
+                <Message bytes={fromBase64(b64)} name={name} saveBlocked={!allow} />
+              )}
             </FullScreenRoutesScope>
           </AppL10nScope>
         </ThemeScope>,

@@ -1,6 +1,7 @@
 // The sign-in controller: interactive login, registration with an invite code, password
 // reset, start-up sign-in with its offline and silent paths, sign-out with its wipe,
 // deactivation, password change, the device list and the passwordless option.
+import { callControllerProvider } from '../call/call-controller-contract';
 import { oneFlight } from '../../core/async/single-flight';
 import { ViewModel } from '../../core/view-model/view-model';
 import { CvCoreException } from '../../core/ffi/cv-core';
@@ -25,12 +26,13 @@ import {
 import type { StateCell } from '../../core/providers/container';
 import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
 import { userIdFromAccessToken, type SavedSession } from '../../core/security/token-store';
-import { rekeyOpenVault, readDeviceList, startVaultAfresh } from './account-operations';
+import { rekeyOpenVault, readDeviceList } from './account-operations';
 import type { AuthControllerDeps, PendingSessionLoad } from './auth-controller-deps';
 import { bundleWireFields } from '../../core/security/key-service';
 import { AuthState, noMessages, signedInChanges, signedOutChanges, type AuthStateChanges } from './auth-state';
 import { isReloginDue } from './session-recovery';
 import { quietly, WipeSteps } from './sign-out';
+import { isVaultPasswordMismatch, VaultChoice, type VaultChoiceOutcome } from './vault-choice';
 
 const CORE_MISSING = '本机加密组件不可用，请重新安装应用';
 const LOGIN_FAILED = '登录失败，请检查网络后重试';
@@ -43,31 +45,6 @@ const LEGACY_UNREADABLE = '本机数据因安全存储组件升级无法读取�
 const SESSION_EXPIRED = '登录已过期，请重新登录';
 const ENDPOINT_HINT_OPEN = '（接入点：';
 const ENDPOINT_HINT_CLOSE = '）';
-/** The core's phrase for a vault key that the password does not unwrap. */
-const VAULT_KEY_UNWRAP_FAILED = '密钥包裹解包失败';
-const VAULT_CHOICE_GONE = '登录已失效，请重新登录';
-
-/** How one of the two ways on from a vault mismatch ended. */
-export type VaultChoiceOutcome =
-  | { readonly ok: true }
-  | { readonly ok: false; readonly reason: 'wrong_password' }
-  | { readonly ok: false; readonly reason: 'failed'; readonly message: string };
-
-/** A login the server accepted whose password does not open the local vault. */
-interface PendingVaultChoice {
-  readonly username: string;
-  readonly password: string;
-  readonly data: AuthData;
-}
-
-/**
- * A vault that the password does not open: the core's wrong-password failure (which it also
- * gives for a vault too damaged to open).
- */
-export function isVaultPasswordMismatch(e: unknown): boolean {
-  return e instanceof CvCoreException && (e.code === 'bad_password' || e.error.includes(VAULT_KEY_UNWRAP_FAILED));
-}
-
 /** A failure that says the native crypto core is missing. */
 export function isCryptoCoreUnavailable(e: unknown): boolean {
   if (e instanceof CvCoreException) return e.code === 'unavailable';
@@ -89,7 +66,22 @@ export class AuthController extends ViewModel<AuthState> {
   /** The recovery in flight: concurrent callers share it. */
   private readonly recovery = oneFlight(() => this.recoverOrLogoutOnce());
   /** The login waiting for the user's choice after a vault mismatch. */
-  private pendingVault: PendingVaultChoice | null = null;
+  private readonly vaultChoice = new VaultChoice({
+    deps: () => this.deps,
+    prefs: () => this.prefs,
+    wipe: () => this.wipe,
+    writeState: (changes) => this.writeState(changes),
+    finishLogin: (username, password, data) => this.finishLogin(username, password, data),
+    forgetSession: () => {
+      this.set(accessTokenProvider, null);
+      this.set(currentUserIdProvider, null);
+      this.set(currentAccountProvider, null);
+    },
+    failureText: (e) => {
+      if (isCryptoCoreUnavailable(e)) return CORE_MISSING;
+      return e instanceof CvCoreException ? LOGIN_UNLOCK_FAILED + userFacingError(e) : userFacingError(e, { fallback: LOGIN_FAILED });
+    },
+  });
   /** Unix milliseconds of the last silent re-login attempt. */
   private lastSilentRelogin: number | null = null;
   private readonly wipe: WipeSteps;
@@ -221,7 +213,7 @@ export class AuthController extends ViewModel<AuthState> {
   }
 
   private async loginAttempt(username: string, password: string, allowHeal: boolean): Promise<boolean> {
-    this.pendingVault = null;
+    this.vaultChoice.reset();
     this.writeState({ loading: true, loginError: null, vaultMismatch: false });
     try {
       const data = await this.postAuth('/auth/login', { username, password, ...(await this.deviceBody()) });
@@ -237,8 +229,7 @@ export class AuthController extends ViewModel<AuthState> {
         if (!isVaultPasswordMismatch(e)) throw e;
         // The server took the password, so it was reset or changed elsewhere: the user chooses
         // how to go on instead of being locked out of this device for good.
-        this.pendingVault = { username, password, data };
-        this.writeState({ loading: false, vaultMismatch: true });
+        this.vaultChoice.waitFor({ username, password, data });
         return false;
       }
       return await this.finishLogin(username, password, data);
@@ -261,75 +252,19 @@ export class AuthController extends ViewModel<AuthState> {
     return true;
   }
 
-  /**
-   * After a vault mismatch: opens the vault with the password it was made under, puts it under
-   * the password the server now takes, and finishes the sign-in; the local history stays.
-   */
-  async openVaultWithPreviousPassword(previousPassword: string): Promise<VaultChoiceOutcome> {
-    const pending = this.pendingVault;
-    if (pending === null) return { ok: false, reason: 'failed', message: VAULT_CHOICE_GONE };
-    this.writeState({ loading: true });
-    const sm = this.deps.sessionManager();
-    try {
-      await sm.unlock(previousPassword, pending.username);
-    } catch (e) {
-      this.writeState({ loading: false });
-      if (isVaultPasswordMismatch(e)) return { ok: false, reason: 'wrong_password' };
-      return { ok: false, reason: 'failed', message: this.vaultChoiceFailureText(e) };
-    }
-    const rekey = await rekeyOpenVault(sm, this.prefs, pending.username, previousPassword, pending.password).catch(() => 'failed' as const);
-    // Signed in either way; a vault left under the previous password asks again at the next sign-in.
-    if (rekey !== 'rekeyed') log.warn('vault_rekey_skipped', { outcome: rekey });
-    return this.finishVaultChoice(pending);
+  /** After a vault mismatch: the previous password re-keys the vault, which keeps its history, and signs in. */
+  openVaultWithPreviousPassword(previousPassword: string): Promise<VaultChoiceOutcome> {
+    return this.vaultChoice.openWithPreviousPassword(previousPassword);
   }
 
-  /**
-   * After a vault mismatch: removes the vault here with its salt and the local database it
-   * keyed, opens a new vault with a new device identity, publishes the new key bundle and
-   * finishes the sign-in. History stored on this device before cannot be read any more.
-   */
-  async startAfreshOnDevice(): Promise<VaultChoiceOutcome> {
-    const pending = this.pendingVault;
-    if (pending === null) return { ok: false, reason: 'failed', message: VAULT_CHOICE_GONE };
-    this.writeState({ loading: true });
-    const sm = this.deps.sessionManager();
-    try {
-      // The database is keyed by the old vault: it goes first, while nothing can open it any more.
-      await this.wipe.wipeMessageStore();
-      await startVaultAfresh(sm, this.prefs, pending.username, pending.password);
-      await sm.ensureKeysPublished();
-    } catch (e) {
-      this.writeState({ loading: false });
-      return { ok: false, reason: 'failed', message: this.vaultChoiceFailureText(e) };
-    }
-    return this.finishVaultChoice(pending);
+  /** After a vault mismatch: a new vault and identity on this device, then signed in; older history here is lost. */
+  startAfreshOnDevice(): Promise<VaultChoiceOutcome> {
+    return this.vaultChoice.startAfresh();
   }
 
   /** Gives up the sign-in that waits for a vault choice: its server session ends, nothing here changes. */
-  async cancelVaultChoice(): Promise<void> {
-    if (this.pendingVault === null) return;
-    this.pendingVault = null;
-    await quietly(() => this.deps.api().postVoid('/auth/logout'));
-    this.set(accessTokenProvider, null);
-    this.set(currentUserIdProvider, null);
-    this.set(currentAccountProvider, null);
-    this.writeState({ vaultMismatch: false, loading: false });
-  }
-
-  private async finishVaultChoice(pending: PendingVaultChoice): Promise<VaultChoiceOutcome> {
-    this.pendingVault = null;
-    try {
-      await this.finishLogin(pending.username, pending.password, pending.data);
-      return { ok: true };
-    } catch (e) {
-      this.writeState({ loading: false });
-      return { ok: false, reason: 'failed', message: this.vaultChoiceFailureText(e) };
-    }
-  }
-
-  private vaultChoiceFailureText(e: unknown): string {
-    if (isCryptoCoreUnavailable(e)) return CORE_MISSING;
-    return e instanceof CvCoreException ? LOGIN_UNLOCK_FAILED + userFacingError(e) : userFacingError(e, { fallback: LOGIN_FAILED });
+  cancelVaultChoice(): Promise<void> {
+    return this.vaultChoice.cancel();
   }
 
   private loginFailureText(e: unknown): string {
@@ -543,6 +478,8 @@ export class AuthController extends ViewModel<AuthState> {
 
   /** Signs out: the server session, credentials, messages, caches and user-scoped state go; the vault stays. */
   async logout(): Promise<void> {
+    // A call still running is hung up on the server while the session can still say so.
+    await quietly(async () => this.cells.read(callControllerProvider)?.hangupForSignOut());
     try {
       await this.deps.api().postVoid('/auth/logout');
     } catch (e) {

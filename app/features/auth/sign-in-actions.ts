@@ -1,5 +1,5 @@
 import type { SessionLoad } from '../../core/security/token-store';
-import type { VaultChoiceOutcome } from './auth-controller';
+import type { VaultChoiceOutcome } from './vault-choice';
 
 /** What the sign-in screen shows of the sign-in state. */
 export interface SignInView {

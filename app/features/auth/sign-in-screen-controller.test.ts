@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../host/shared/clock';
 import { ApiException } from '../../core/net/api-exception';
 import type { SessionLoad } from '../../core/security/token-store';
-import type { VaultChoiceOutcome } from './auth-controller';
+import type { VaultChoiceOutcome } from './vault-choice';
 import type { SignInActions, SignInView } from './sign-in-actions';
 import { SignInScreenController, SNACK_MS } from './sign-in-screen-controller';
 

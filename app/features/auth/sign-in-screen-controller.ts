@@ -8,7 +8,7 @@ import { userFacingError } from '../../core/labels/user-facing-error';
 import { isApiException } from '../../core/net/api-exception';
 import { ViewModel } from '../../core/view-model/view-model';
 import { registerLocalError, type RegisterFields } from './register-validation';
-import type { VaultChoiceOutcome } from './auth-controller';
+import type { VaultChoiceOutcome } from './vault-choice';
 import type { SignInDeps } from './sign-in-actions';
 
 const log = createLogger('sign-in-screen');

@@ -1,5 +1,5 @@
-// What the home shell and the screens that start calls need of the call controller. The
-// controller itself comes with the calls; until then the shell holds one that never rings.
+// What the home shell and the screens that start calls need of the call controller
+// (call-controller.ts). Hosts without calls hold one that never rings.
 import type { StateCell } from '../../core/providers/container';
 import { stateCell } from '../../core/providers/container';
 import type { MissedCall } from './missed-calls';
@@ -23,6 +23,8 @@ export interface CallController {
   pullPendingCalls(): Promise<void>;
   /** Brings back the local video after the app returns to the front. */
   resumeVideoIfNeeded(): Promise<void>;
+  /** Sign-out during a call: tells the server the call is over, then stops everything. */
+  hangupForSignOut(): Promise<void>;
   dispose(): void;
 }
 
@@ -35,6 +37,8 @@ export class IdleCallController implements CallController {
   async pullPendingCalls(): Promise<void> {}
 
   async resumeVideoIfNeeded(): Promise<void> {}
+
+  async hangupForSignOut(): Promise<void> {}
 
   dispose(): void {}
 }

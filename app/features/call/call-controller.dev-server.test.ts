@@ -144,6 +144,24 @@ describe('one-to-one calls', () => {
     nothingRunning(a);
   });
 
+  it('sign-out during a call hangs up on the server and publishes nothing more', async () => {
+    const a = await rig.user('亥');
+    const b = await rig.user('乾');
+    await ringing(a, b);
+    await b.calls.accept();
+    await until(() => phase(a) === 'active', 'caller active');
+    await b.calls.hangupForSignOut();
+    nothingRunning(b);
+    await until(() => phase(a) === 'ended', 'caller told');
+    expect(a.calls.state.error).toBe('通话已结束');
+    const c = await rig.user('坤');
+    await ringing(a, c);
+    c.calls.dispose();
+    await until(() => phase(a) === 'ended', 'caller told of the declined ring');
+    expect(a.calls.state.error).toBe('对方已拒接');
+    nothingRunning(c);
+  });
+
   it('a refused microphone places no call and says why', async () => {
     const a = await rig.user('午');
     const b = await rig.user('未');

@@ -17,10 +17,11 @@ import { CallRecord, parseEachSkipping, type MissedCall } from './call-records';
 import { CallState } from './call-state';
 import { isJsonObject } from '../../core/models/json-reader';
 import type { CallAction } from '../../core/platform';
+import type { CallController as CallControllerContract } from './call-controller-contract';
 
 export type { CallControllerDeps } from './call-context';
 
-export class CallController extends ViewModel<CallState> {
+export class CallController extends ViewModel<CallState> implements CallControllerContract {
   private readonly ctx: CallContext;
   private readonly media: CallMedia;
   private readonly ice: CallIce;

@@ -23,7 +23,7 @@ import { sessionManagerProvider } from '../../core/security/session-manager-prov
 import { historyKeyServiceProvider } from '../../core/security/history-key-service-providers';
 import { ViewModel } from '../../core/view-model/view-model';
 import { authControllerProvider } from '../auth/auth-cells';
-import { callControllerProvider, IdleCallController, type CallController } from '../call/call-controller-contract';
+import { callControllerProvider, type CallController } from '../call/call-controller-contract';
 import { deliverAckProvider } from '../chat/chat-cells';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { followMessageFrames, followRefreshTick } from '../conversation/conversation-realtime';
@@ -34,6 +34,9 @@ import { catchUpNotification } from './shell-notices';
 import { installShellRealtime } from './shell-realtime';
 import { start, type ShellPlatform, type ShellRuntime, type ShellView } from './shell-runtime';
 import { handleDeepLink, openConversation } from './wake-links';
+import { restoreMissedCalls, startIncomingCallWatch } from './shell-calls';
+import { buildCallController } from '../call/call-cells';
+import { missedCallsProvider } from '../call/missed-calls';
 import { unlockVault, type UnlockOutcome } from './vault-unlock';
 
 const log = createLogger('home_shell');
@@ -53,6 +56,8 @@ export interface HomeShellState {
   readonly chats: readonly Conversation[];
   readonly snack: ShellSnack | null;
   readonly booted: boolean;
+  /** The call screen brought up by a call ringing here is showing. */
+  readonly callScreen: boolean;
 }
 
 export const FOREGROUND_TICK_MS = 45_000;
@@ -60,7 +65,7 @@ export const MAIN_ALIVE_BEAT_MS = 30_000;
 
 export interface HomeShellDeps {
   readonly cells: CellContainer;
-  /** Builds the call controller on the login's realtime service; one that never rings by default. */
+  /** Builds the call controller on the login's realtime service; the app's own by default. */
   readonly createCallController?: (realtime: RealtimeService) => CallController;
 }
 
@@ -80,11 +85,11 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
   private snackCount = 0;
 
   constructor(deps: HomeShellDeps) {
-    super(Object.freeze({ tab: CHATS_TAB, chats: Object.freeze([]), snack: null, booted: false }));
+    super(Object.freeze({ tab: CHATS_TAB, chats: Object.freeze([]), snack: null, booted: false, callScreen: false }));
     this.cells = deps.cells;
     this.lifecycle = this.cells.read(appLifecycleProvider);
     this.connectivity = this.cells.read(connectivityProvider);
-    this.createCallController = deps.createCallController ?? (() => new IdleCallController());
+    this.createCallController = deps.createCallController ?? ((realtime) => buildCallController(this.cells, realtime, () => this.lifecycle.current() === 'resumed'));
     const platform: ShellPlatform = this.cells.read(platformChannelProvider);
     this.rt = {
       cells: this.cells,
@@ -140,6 +145,25 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     if (this.state.snack?.id === id) this.patch({ snack: null });
   }
 
+  private closeCallScreen: (() => void) | null = null;
+
+  /** Shows the call screen; resolves once `closeCallPage` closes it. */
+  openCallPage(_calls: CallController): Promise<void> {
+    this.patch({ callScreen: true });
+    return new Promise<void>((resolve) => {
+      this.closeCallScreen = () => {
+        this.closeCallScreen = null;
+        if (!this.isDisposed) this.patch({ callScreen: false });
+        resolve();
+      };
+    });
+  }
+
+  /** The call screen was closed. */
+  closeCallPage(): void {
+    this.closeCallScreen?.();
+  }
+
   /** Opens a conversation as a notification tap would. */
   open(conversationId: number): Promise<void> {
     return openConversation(this.rt, conversationId);
@@ -177,17 +201,26 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     this.patch({ booted: true });
     const { cells, rt } = this;
 
+    start(async () => {
+      const stop = await restoreMissedCalls(cells);
+      if (this.isDisposed) stop();
+      else this.teardown.push(stop);
+    });
     start(() => rt.platform.requestNotifyPermission());
     const ws = cells.read(wsClientProvider);
     const realtime = new RealtimeService(ws);
     this.supervisor.installOutboxDropNotifier();
     const calls = this.createCallController(realtime);
-    calls.onMissed = () => {};
+    calls.onMissed = (missed) => cells.read(missedCallsProvider).merge(missed);
     calls.nameResolver = (userId) => this.nameOf(userId);
 
     const list = cells.read(conversationsProvider);
     this.teardown.push(followMessageFrames(cells, list), followRefreshTick(cells, list));
-    this.teardown.push(installShellRealtime(rt, realtime));
+    const connection = {
+      pause: () => ws.stop(),
+      resume: () => ws.startAutoConnect(cells.read(deviceIdProvider), this.supervisor.credentials),
+    };
+    this.teardown.push(installShellRealtime(rt, realtime, connection));
     this.teardown.push(cells.read(platformEventsProvider).listen((e) => void onPlatformEvent(rt, e)));
     let last = this.lifecycle.current();
     this.teardown.push(
@@ -213,6 +246,7 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     this.calls = calls;
     cells.replace(realtimeServiceProvider, realtime);
     cells.replace(callControllerProvider, calls);
+    this.timers.push(startIncomingCallWatch(rt.clock, this, () => this.calls));
     // Acknowledgements that could not leave go out as soon as the socket is ready.
     cells.read(deliverAckProvider);
     realtime.ensureListening();
@@ -286,6 +320,7 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     this.tokenListener?.();
     this.tokenListener = null;
     if (this.bootedFlag) this.cells.read(outboxProvider).onDropped = null;
+    this.closeCallScreen?.();
     this.calls?.dispose();
     this.realtime?.dispose();
     if (this.bootedFlag) {

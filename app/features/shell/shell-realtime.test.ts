@@ -143,6 +143,25 @@ describe('remote logout', () => {
     expect(r.view.snacks).toEqual(text === null ? [] : [text]);
     expect(r.auth.handleRemoteLogout).toHaveBeenCalledWith(reason);
   });
+
+  it.each([
+    ['a silent re-login that works connects again', true, 1],
+    ['a sign-out stays disconnected', false, 0],
+  ])('holds the connection still meanwhile: %s', async (_, stillSignedIn, resumes) => {
+    const rig = shellRig();
+    const realtime = new RealtimeService(rig.ws as never);
+    const connection = { pause: vi.fn(), resume: vi.fn() };
+    installShellRealtime(rig.rt, realtime, connection);
+    realtime.ensureListening();
+    let finish!: () => void;
+    rig.auth.handleRemoteLogout.mockReturnValue(new Promise<void>((res) => (finish = res)));
+    rig.ws.framesStream.add({ type: 'remote_logout', data: { reason: 'session_revoked' } });
+    expect(connection.pause).toHaveBeenCalledTimes(1);
+    if (!stillSignedIn) rig.auth.signOut();
+    finish();
+    await settle();
+    expect(connection.resume).toHaveBeenCalledTimes(resumes);
+  });
 });
 
 describe('pending counts', () => {

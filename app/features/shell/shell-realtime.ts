@@ -41,6 +41,13 @@ export function remoteLogoutMessage(reason: string): string | null {
 export const PEER_DELETED_CHAT = '对方删除了该聊天，聊天记录已一并移除';
 export const GROUP_IMAGES_PURGED = '群内图片已被管理员清除';
 
+/** The socket's connection loop, as the remote-logout handler holds it still. */
+export interface ShellConnection {
+  pause(): void;
+  resume(): void;
+}
+const NO_CONNECTION: ShellConnection = { pause: () => {}, resume: () => {} };
+
 /** A member change waits this long plus up to `REKEY_JITTER_MS` before the key is redistributed. */
 export const REKEY_DELAY_MS = 2000;
 export const REKEY_JITTER_MS = 4000;
@@ -58,7 +65,7 @@ const MEMBER_EVENTS: ReadonlySet<string> = new Set(['member_join', 'member_leave
  * Fills the realtime service's message, remote-logout, typing, system and pending slots.
  * Answers the tear-down, which also cancels every pending key redistribution.
  */
-export function installShellRealtime(rt: ShellRuntime, realtime: RealtimeService): () => void {
+export function installShellRealtime(rt: ShellRuntime, realtime: RealtimeService, connection: ShellConnection = NO_CONNECTION): () => void {
   const { cells, view } = rt;
   const rekeyTimers = new Map<number, TimerHandle>();
   const unroute = routeRealtimeEvents(cells, realtime, rt.clock);
@@ -87,7 +94,14 @@ export function installShellRealtime(rt: ShellRuntime, realtime: RealtimeService
     if (!view.onScreen) return;
     const text = remoteLogoutMessage(reason);
     if (text !== null) view.snack(text);
-    start(() => cells.read(authControllerProvider).handleRemoteLogout(reason));
+    // The session is over: no reconnection (and no token refresh of its own) may run beside
+    // the sign-out or the silent re-login; a re-login that worked connects again.
+    connection.pause();
+    start(async () => {
+      const auth = cells.read(authControllerProvider);
+      await auth.handleRemoteLogout(reason);
+      if (auth.state.isLoggedIn && view.onScreen) connection.resume();
+    });
   };
 
   realtime.onPending = (counts) => {

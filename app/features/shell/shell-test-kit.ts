@@ -1,6 +1,7 @@
 // A home shell's runtime on fakes for the tests of its concerns: cells with scriptable REST,
 // socket, selector and auth stand-ins, a step clock, a scriptable lifecycle and a view that
 // records what the shell did to the screen.
+import { CallAction } from '../../core/platform';
 import { vi } from 'vitest';
 import { FakeAppLifecycle, FakeConnectivity } from '../../../host/node/app-lifecycle';
 import { openMemoryPreferences } from '../../../host/node';
@@ -172,6 +173,11 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
     deepLinks: new BroadcastStream<string>(),
     getLaunchConversationId: vi.fn(async () => null),
     getLaunchDeepLink: vi.fn(async () => null),
+    callActions: new BroadcastStream<CallAction>(),
+    takePendingCallAction: () => null,
+    getLaunchCallAction: vi.fn(async () => null),
+    showCallNotification: vi.fn(async () => {}),
+    cancelCallNotification: vi.fn(async () => {}),
   };
   const cells = new CellContainer([
     override(sharedPrefsProvider, prefs),

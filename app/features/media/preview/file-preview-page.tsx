@@ -95,3 +95,25 @@ FilePreviewPage.open = (
   fileOps: PreviewFileOps,
 ): Promise<void> =>
   routes.push((close) => <FilePreviewPage bytes={bytes} name={name} fileId={fileId} allowExternalOpen={allowExternalOpen} fileOps={fileOps} onClose={close} />);
+
+export interface PreviewableFile {
+  readonly name: string;
+  readonly fileId: string;
+  /** The sender or the conversation forbids saving: the file never leaves the app from the preview. */
+  readonly saveBlocked: boolean;
+  /** The decrypted bytes, with the download's progress as (received, total). */
+  load(onProgress: (received: number, total: number) => void): Promise<Uint8Array>;
+}
+
+/**
+ * The open action of a previewable file's bubble: loads the plain bytes with progress, shows
+ * them in the preview page and answers true once the user has closed it. A failed load fails
+ * the action with its error, for the chat to report.
+ */
+export function previewOpenAction(routes: FullScreenRoutes, file: PreviewableFile, fileOps: PreviewFileOps) {
+  return async (onProgress: (received: number, total: number) => void): Promise<boolean> => {
+    const bytes = await file.load(onProgress);
+    await FilePreviewPage.open(routes, !file.saveBlocked, bytes, file.name, file.fileId, fileOps);
+    return true;
+  };
+}

@@ -1,0 +1,79 @@
+// The browser's composition: the web host's services, then start-up. The app's entry and the
+// browser test pages that need a whole signed-in client start from here.
+import type { CellContainer } from './core/providers/container';
+import { fetchAvatarHttp } from './core/avatars/avatar-http';
+import { PlatformChannel } from './core/platform/platform-channel';
+import { override } from './core/providers/container';
+import {
+  httpPortProvider,
+  platformChannelProvider,
+  pushServiceProvider,
+  secureKeyStoreProvider,
+  webSocketFactoryProvider,
+} from './core/providers/transport-cells';
+import { PushService } from './core/push/push-service';
+import { sqlDatabaseProvider } from './core/security/session-manager-providers';
+import { SoundFx } from './core/sound-fx';
+import { installLogSink } from './core/logging/logger';
+import { runStartup } from './startup/startup';
+import {
+  OpfsFileSystem,
+  WebSecureStore,
+  browserWebSocketFactory,
+  buildEnvironment,
+  cryptoRandom,
+  openWebPreferences,
+  systemClock,
+  webHttp,
+} from '../host/web';
+import { ConsoleLogSink } from '../host/web/console-log-sink';
+import { WebDynamicLibraries } from '../host/web/dynamic-library';
+import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/web/platform-host';
+import { createWebSqlDatabase } from '../host/web/sqlite';
+import { webFileHandoff, webImageCodec } from '../host/web/media-files';
+import { fileHandoffProvider, imageCodecProvider } from './features/media/media-cells';
+import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecycle';
+import { appLifecycleProvider, connectivityProvider } from './features/shell/shell-host-cells';
+import { callEngineProvider } from './features/call/call-cells';
+import { webCallEngine } from '../host/web/call-engine';
+
+/** The web host's services and start-up; answers the app's cells. */
+export async function startWebApp(): Promise<CellContainer> {
+  installLogSink(new ConsoleLogSink());
+  const env = buildEnvironment();
+  const secure = await WebSecureStore.open();
+  const fs = await OpfsFileSystem.open();
+  const platform = PlatformChannel.install(
+    new WebPlatformHost({ secureStore: secure, fileSystem: fs, webPushKey: env.get('TAVELORN_WEB_PUSH_KEY') }),
+    systemClock,
+  );
+  const push = PushService.install({ channel: platform, clock: systemClock, http: webHttp, lifecycle: webAppLifecycle() });
+  SoundFx.install(() => new WebShortSoundPlayer());
+  const support = await fs.applicationSupportDir();
+
+  const { container } = await runStartup({
+    openPreferences: openWebPreferences,
+    fs,
+    env,
+    clock: systemClock,
+    random: cryptoRandom,
+    libraries: new WebDynamicLibraries({ vaultRoot: `${support}/cv-vault` }),
+    platform,
+    push,
+    avatarHttp: fetchAvatarHttp(webHttp),
+    hostOverrides: [
+      override(secureKeyStoreProvider, secure),
+      override(httpPortProvider, webHttp),
+      override(webSocketFactoryProvider, browserWebSocketFactory),
+      override(sqlDatabaseProvider, createWebSqlDatabase()),
+      override(platformChannelProvider, platform),
+      override(pushServiceProvider, push),
+      override(imageCodecProvider, webImageCodec),
+      override(fileHandoffProvider, webFileHandoff),
+      override(appLifecycleProvider, webAppLifecyclePort),
+      override(connectivityProvider, webConnectivityPort),
+      override(callEngineProvider, webCallEngine),
+    ],
+  });
+  return container;
+}
