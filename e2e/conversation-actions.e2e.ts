@@ -11,10 +11,19 @@ import { launchBrowser } from './browser';
 import { call, gotoTestPage } from './pages';
 
 let browser: Browser;
+/** The server must stay reachable while this suite runs: another suite's offline spell waits for it. */
+const lease = async (take: boolean) => {
+  const r = await fetch(`${inject('stack').controlUrl}/dev-server/lease?take=${take ? 1 : 0}`, { method: 'POST' });
+  expect(r.status).toBe(204);
+};
 beforeAll(async () => {
+  await lease(true);
   browser = await launchBrowser();
 });
-afterAll(() => browser?.close());
+afterAll(async () => {
+  await browser?.close();
+  await lease(false);
+});
 
 interface Account {
   readonly id: number;
@@ -24,7 +33,8 @@ interface Account {
 }
 
 const stack = () => inject('stack');
-let codes = 0;
+/** Invite codes are shared by every browser suite, each taking its own: this one counts down from the last. */
+let codesTaken = 0;
 let names = 0;
 
 async function rest(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: { data?: Record<string, unknown>; message?: string } }> {
@@ -45,7 +55,7 @@ async function register(name: string): Promise<Account> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       device_id: device,
-      invite_code: stack().inviteCodes[codes++],
+      invite_code: stack().inviteCodes[stack().inviteCodes.length - 1 - codesTaken++],
       username,
       password: 'Passw0rd-e2e',
       display_name: name,

@@ -13,7 +13,11 @@ export interface Stack {
   readonly devServerUrl: string;
   readonly apiBase: string;
   readonly inviteCodes: string[];
-  /** The harness's own control address: POST "/dev-server/reachable?on=0|1". */
+  /**
+   * The harness's own control address: POST "/dev-server/reachable?on=0|1", and POST
+   * "/dev-server/lease?take=1|0", which a suite that needs the server reachable throughout
+   * holds: taking the server down waits until no lease is held, and a lease waits while it is down.
+   */
   readonly controlUrl: string;
 }
 
@@ -29,12 +33,36 @@ const statics: StaticServer[] = [];
 
 /** Lets a test take the dev server down and bring it back, as a user would lose the network. */
 function startControl(server: RunningDevServer): Promise<string> {
+  let leases = 0;
+  let down = false;
+  const waiting: Array<() => void> = [];
+  const changed = () => {
+    for (const wake of waiting.splice(0)) wake();
+  };
+  const until = async (ready: () => boolean) => {
+    while (!ready()) await new Promise<void>((r) => waiting.push(r));
+  };
   control = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (req.method === 'POST' && url.pathname === '/dev-server/reachable') {
-      server.setReachable(url.searchParams.get('on') === '1');
-      res.writeHead(204).end();
-    } else res.writeHead(404).end();
+    void (async () => {
+      if (req.method === 'POST' && url.pathname === '/dev-server/reachable') {
+        const on = url.searchParams.get('on') === '1';
+        if (!on) await until(() => leases === 0);
+        server.setReachable(on);
+        down = !on;
+        changed();
+        res.writeHead(204).end();
+      } else if (req.method === 'POST' && url.pathname === '/dev-server/lease') {
+        if (url.searchParams.get('take') === '1') {
+          await until(() => !down);
+          leases++;
+        } else {
+          leases = Math.max(0, leases - 1);
+          changed();
+        }
+        res.writeHead(204).end();
+      } else res.writeHead(404).end();
+    })();
   });
   return new Promise((resolve) =>
     control!.listen(0, '127.0.0.1', () => {
