@@ -8,22 +8,14 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { call, gotoTestPage } from './pages';
+import { call, gotoTestPage, holdServerReachable } from './pages';
 
 let browser: Browser;
-/** The server must stay reachable while this suite runs: another suite's offline spell waits for it. */
-const lease = async (take: boolean) => {
-  const r = await fetch(`${inject('stack').controlUrl}/dev-server/lease?take=${take ? 1 : 0}`, { method: 'POST' });
-  expect(r.status).toBe(204);
-};
+holdServerReachable();
 beforeAll(async () => {
-  await lease(true);
   browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await lease(false);
-});
+afterAll(() => browser?.close());
 
 interface Account {
   readonly id: number;
