@@ -3,7 +3,9 @@ import { startDevServer, type RunningDevServer } from '../dev-server/server';
 import { nodeStartupHost, newNodeDevice, type NodeDevice } from '../host/node/startup-host';
 import { IconVariantSync, bootstrapSession, unlockLocalOnly } from './app-bootstrap';
 import { currentAccountProvider, currentUserIdProvider } from './core/providers/cells';
+import { apiClientProvider } from './core/providers/transport-cells';
 import { PrefKeys } from './core/providers/preference-keys';
+import { RefreshOutcome } from './core/net/refresh-outcome';
 import type { PlatformChannel } from './core/platform/platform-channel';
 import type { SessionLoad } from './core/security/token-store';
 import { authControllerProvider } from './features/auth/auth-cells';
@@ -66,6 +68,42 @@ describe('session bootstrap', () => {
     await unlockLocalOnly(container, controller, Promise.resolve(load), () => true);
     expect([container.read(currentUserIdProvider), container.read(currentAccountProvider)]).toEqual([77, 'dora']);
     expect(enter).not.toHaveBeenCalled();
+  });
+});
+
+describe('a sign-out during the start-up sign-in', () => {
+  const load: SessionLoad = { session: { refreshToken: 'r', userId: 78, lastUsername: 'erin' }, transient: false, upgrade: { legacyDataUnreadable: false } };
+  const held = <T>() => {
+    let release!: (v: T) => void;
+    const promise = new Promise<T>((r) => (release = r));
+    return { promise, release };
+  };
+
+  it('keeps the user signed out when the offline unlock finishes after it', async () => {
+    const { container, controller } = await start(newNodeDevice());
+    const unlocked = held<boolean>();
+    vi.spyOn(controller, 'unlockLocalOnly').mockReturnValue(unlocked.promise);
+    const enter = vi.spyOn(controller, 'enterLocalSession');
+    const run = unlockLocalOnly(container, controller, Promise.resolve(load), () => true);
+    await controller.logout();
+    unlocked.release(true);
+    await run;
+    expect([container.read(currentUserIdProvider), container.read(currentAccountProvider)]).toEqual([null, null]);
+    expect(enter).not.toHaveBeenCalled();
+  });
+
+  it('keeps the user signed out when the automatic sign-in is answered after it', async () => {
+    const { container, controller } = await start(newNodeDevice());
+    const refreshed = held<RefreshOutcome>();
+    const api = container.read(apiClientProvider);
+    vi.spyOn(api, 'refreshTokens').mockReturnValue(refreshed.promise);
+    const run = controller.tryAutoLogin(Promise.resolve(load));
+    await vi.waitFor(() => expect(api.refreshTokens).toHaveBeenCalled());
+    await controller.logout();
+    refreshed.release(RefreshOutcome.success('access-after-sign-out'));
+    expect(await run).toBe(false);
+    expect(controller.state.isLoggedIn).toBe(false);
+    expect([container.read(currentUserIdProvider), container.read(currentAccountProvider)]).toEqual([null, null]);
   });
 });
 

@@ -28,13 +28,17 @@ export async function unlockLocalOnly(
   load: Promise<SessionLoad>,
   isMounted: () => boolean,
 ): Promise<void> {
+  // A sign-out meanwhile (by the user, or a refused saved session) ends this: it must not show
+  // the signed-out user again.
+  const overtaken = controller.superseded();
+  const gone = () => !isMounted() || overtaken();
   try {
     const { session } = await load;
     if (!session) return;
-    if (!(await controller.unlockLocalOnly(session.lastUsername)) || !isMounted()) return;
+    if (!(await controller.unlockLocalOnly(session.lastUsername)) || gone()) return;
     cells.replace(currentUserIdProvider, session.userId);
     cells.replace(currentAccountProvider, session.lastUsername);
-    if (!(await hasLocalSnapshot(cells)) || !isMounted()) return;
+    if (!(await hasLocalSnapshot(cells)) || gone()) return;
     controller.enterLocalSession();
   } catch (e) {
     log.info('local_unlock_skipped', { error: failureKind(e) });

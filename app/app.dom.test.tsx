@@ -37,6 +37,9 @@ class ScriptedAuth {
     return false;
   }
   enterLocalSession() {}
+  superseded() {
+    return () => false;
+  }
   passwordlessEnabled() {
     return true;
   }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, type ComponentType } from 'react';
 import { IconVariantSync, bootstrapSession } from './app-bootstrap';
 import { fontScaleProvider, localeProvider, screenCaptureMaskProvider, themeModeProvider } from './core/providers/cells';
 import { apiClientProvider, platformChannelProvider, tokenStoreProvider } from './core/providers/transport-cells';
@@ -18,8 +18,11 @@ import { AppL10nScope } from './l10n/l10n-scope';
 /** Opens an address outside the app, under the app's one rule for such addresses. */
 const openExternal = async (url: string): Promise<boolean> => openInBrowser(url);
 
-/** The app root: themes, language, the first screen chosen by the sign-in state, the capture mask. */
-export function AppRoot() {
+/**
+ * The app root: themes, language, the first screen chosen by the sign-in state, the capture
+ * mask. `home` is the signed-in home screen, the home shell unless another is given.
+ */
+export function AppRoot({ home: Home = HomeShell }: { home?: ComponentType } = {}) {
   const container = useContainer();
   const mode = useCell(themeModeProvider);
   const fontScale = useCell(fontScaleProvider);
@@ -47,7 +50,7 @@ export function AppRoot() {
   icon.update(isDarkThemeMode(mode, platformDark));
 
   let home;
-  if (auth.isLoggedIn) home = <HomeShell />;
+  if (auth.isLoggedIn) home = <Home />;
   else if (auth.autoLoginDone)
     home = (
       <LoginPage

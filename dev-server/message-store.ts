@@ -125,6 +125,17 @@ export class MessageStore implements PersistentStore {
     return this.update(messageId, fields);
   }
 
+  /** Gives a stored message another time (tests lay out a history over several days). */
+  retime(messageId: string, timestamp: number): StoredEnvelope | undefined {
+    const earlier = this.byMessageId.get(messageId);
+    if (!earlier) return undefined;
+    const updated: StoredEnvelope = { ...earlier, timestamp, envelope: { ...earlier.envelope, timestamp } };
+    this.byMessageId.set(messageId, updated);
+    const list = this.byConversation.get(earlier.conversationId)!;
+    list[list.indexOf(earlier)] = updated;
+    return updated;
+  }
+
   byId(messageId: string): StoredEnvelope | undefined {
     return this.byMessageId.get(messageId);
   }

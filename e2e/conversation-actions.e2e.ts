@@ -8,10 +8,9 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { call, gotoTestPage, holdServerReachable } from './pages';
+import { call, gotoTestPage } from './pages';
 
 let browser: Browser;
-holdServerReachable();
 beforeAll(async () => {
   browser = await launchBrowser();
 });

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { serverSwitch, type ServerSwitch } from './server-switch';
 import { pictureStats } from './png';
 
 // The app as a new user meets it: registration, automatic sign-in, the offline unlock, sign-out;
-// and signing in after the password was changed on another device. The suites of this file run
-// one after another, as the offline step takes the shared dev server off the network.
+// and signing in after the password was changed on another device.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -20,11 +20,6 @@ const today = () => {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 };
-
-async function setReachable(on: boolean): Promise<void> {
-  const r = await fetch(`${stack().controlUrl}/dev-server/reachable?on=${on ? 1 : 0}`, { method: 'POST' });
-  expect(r.status).toBe(204);
-}
 
 async function register(page: Page, username: string, inviteCode: string): Promise<void> {
   await page.getByRole('tab', { name: '邀请码注册' }).click();
@@ -44,12 +39,14 @@ const offlineBanners = (page: Page) => page.getByText('离线：正在连接服�
 describe('first run in Chromium', () => {
   let ctx: BrowserContext;
   let page: Page;
+  let server: ServerSwitch;
   const username = `new_${Date.now().toString(36)}`;
 
   const errors: string[] = [];
 
   beforeAll(async () => {
     ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    server = await serverSwitch(ctx, stack().devServerUrl);
     page = await ctx.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => {
@@ -90,13 +87,13 @@ describe('first run in Chromium', () => {
   });
 
   it('opens the local data offline when the server cannot be reached', async () => {
-    await setReachable(false);
+    await server.down();
     try {
       await page.reload();
       await home(page).waitFor({ timeout: 30_000 });
       await expect.poll(() => offlineBanners(page), { timeout: 30_000 }).toBe(1);
     } finally {
-      await setReachable(true);
+      server.up();
     }
   });
 

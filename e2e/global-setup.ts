@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { devMessages } from '../dev-server/message-store';
 import { startDevServer, type RunningDevServer } from '../dev-server/server';
 import { buildClient, buildTestPages } from '../scripts/build-client';
 import { serveStatic, type StaticServer } from '../scripts/static-server';
@@ -14,9 +15,10 @@ export interface Stack {
   readonly apiBase: string;
   readonly inviteCodes: string[];
   /**
-   * The harness's own control address: POST "/dev-server/reachable?on=0|1", and POST
-   * "/dev-server/lease?take=1|0", which a suite that needs the server reachable throughout
-   * holds: taking the server down waits until no lease is held, and a lease waits while it is down.
+   * The harness's own control address: POST "/dev-server/reachable?on=0|1" cuts the shared dev
+   * server for every suite at once. A test that needs one user offline takes the server away from
+   * its own browser context instead (serverSwitch in e2e/server-switch.ts). POST
+   * "/dev-server/retime?message_id=ID&timestamp=SECONDS" gives a stored message another time.
    */
   readonly controlUrl: string;
 }
@@ -33,36 +35,16 @@ const statics: StaticServer[] = [];
 
 /** Lets a test take the dev server down and bring it back, as a user would lose the network. */
 function startControl(server: RunningDevServer): Promise<string> {
-  let leases = 0;
-  let down = false;
-  const waiting: Array<() => void> = [];
-  const changed = () => {
-    for (const wake of waiting.splice(0)) wake();
-  };
-  const until = async (ready: () => boolean) => {
-    while (!ready()) await new Promise<void>((r) => waiting.push(r));
-  };
   control = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    void (async () => {
-      if (req.method === 'POST' && url.pathname === '/dev-server/reachable') {
-        const on = url.searchParams.get('on') === '1';
-        if (!on) await until(() => leases === 0);
-        server.setReachable(on);
-        down = !on;
-        changed();
-        res.writeHead(204).end();
-      } else if (req.method === 'POST' && url.pathname === '/dev-server/lease') {
-        if (url.searchParams.get('take') === '1') {
-          await until(() => !down);
-          leases++;
-        } else {
-          leases = Math.max(0, leases - 1);
-          changed();
-        }
-        res.writeHead(204).end();
-      } else res.writeHead(404).end();
-    })();
+    if (req.method === 'POST' && url.pathname === '/dev-server/reachable') {
+      server.setReachable(url.searchParams.get('on') === '1');
+      res.writeHead(204).end();
+    } else if (req.method === 'POST' && url.pathname === '/dev-server/retime') {
+      const at = Number(url.searchParams.get('timestamp'));
+      const done = Number.isSafeInteger(at) && devMessages(server.state).retime(url.searchParams.get('message_id') ?? '', at) !== undefined;
+      res.writeHead(done ? 204 : 404).end();
+    } else res.writeHead(404).end();
   });
   return new Promise((resolve) =>
     control!.listen(0, '127.0.0.1', () => {

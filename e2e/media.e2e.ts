@@ -7,9 +7,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { call, gotoTestPage, holdServerReachable } from './pages';
-
-holdServerReachable();
+import { call, gotoTestPage } from './pages';
 
 const PASSWORD = 'Passw0rdX1';
 const stack = () => inject('stack');

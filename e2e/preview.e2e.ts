@@ -192,6 +192,23 @@ describe('file previews in Chromium', () => {
     expect(await pre.textContent()).toBe(text);
     expect(await pre.evaluate((e) => [getComputedStyle(e).fontFamily.includes('monospace'), getComputedStyle(e).fontSize])).toEqual([true, '12.5px']);
     await closeByBack();
+
+    // A long log is drawn as it is scrolled through, down to its last line.
+    const log = Array.from({ length: 100_000 }, (_, i) => `line ${i + 1}`).join('\n');
+    await open(utf8(log), 'server.log');
+    const scroller = page.locator('.cv-preview-scroll');
+    await page.getByText('line 1', { exact: false }).first().waitFor();
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+          return page.locator('pre.cv-text-preview').evaluate((e) => e.textContent!.endsWith('line 100000'));
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    expect(await page.locator('pre.cv-text-preview').evaluate((e) => e.textContent!.length)).toBe(log.length);
+    await closeByBack();
   });
 
   it('offers another app only where saving is allowed, and says what became of the file', async () => {

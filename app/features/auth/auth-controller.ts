@@ -83,6 +83,8 @@ export class AuthController extends ViewModel<AuthState> {
     },
   });
   /** Unix milliseconds of the last silent re-login attempt. */
+  /** Counts sign-outs, so that work begun before one can tell it was overtaken. */
+  private signOutEpoch = 0;
   private lastSilentRelogin: number | null = null;
   private readonly wipe: WipeSteps;
 
@@ -339,9 +341,20 @@ export class AuthController extends ViewModel<AuthState> {
   // ------------------------------------------------------------------ session recovery
 
   /** Start-up sign-in from the saved session; true when signed in with a server session. */
+  /**
+   * A test that says whether the sign-in state has moved on since it was taken: the controller
+   * is gone, or the user signed out meanwhile. A start-up sign-in that finishes after a sign-out
+   * must not bring the signed-out user back.
+   */
+  superseded(): () => boolean {
+    const epoch = this.signOutEpoch;
+    return () => this.isDisposed || this.signOutEpoch !== epoch;
+  }
+
   async tryAutoLogin(pending: PendingSessionLoad): Promise<boolean> {
+    const stale = this.superseded();
     const load = await pending;
-    if (this.isDisposed) return false;
+    if (stale()) return false;
     if (load.transient) {
       this.writeState({ autoLoginDone: true, error: STORE_UNREADABLE });
       return false;
@@ -354,40 +367,45 @@ export class AuthController extends ViewModel<AuthState> {
     }
     this.writeState({ loading: true });
     const outcome = await this.deps.api().refreshTokens();
-    if (this.isDisposed) return false;
+    if (stale()) return false;
     if (outcome.status === 'success') {
       if (outcome.accessToken !== null && outcome.accessToken !== '') this.set(accessTokenProvider, outcome.accessToken);
       this.set(currentUserIdProvider, session.userId);
       this.set(currentAccountProvider, session.lastUsername);
       this.writeState({ offline: false });
       const unlocked = await this.autoUnlockVault(session.lastUsername);
-      if (this.isDisposed) return false;
+      if (stale()) return false;
       this.set(vaultLockedProvider, !unlocked);
       this.writeState(signedInChanges);
       return true;
     }
     if (outcome.status === 'transient') {
       await this.healEndpoint();
-      if (!this.isDisposed) await this.enterOfflineMode(session);
-      if (!this.isDisposed) this.writeState({ error: outcome.message });
+      if (!stale()) await this.enterOfflineMode(session, stale);
+      if (!stale()) this.writeState({ error: outcome.message });
       return false;
     }
-    if (await this.reloginWithStoredPassword(session.lastUsername)) return true;
+    if (await this.reloginWithStoredPassword(session.lastUsername, stale)) return true;
+    if (stale()) return false;
+    // The refused session counts as a sign-out: the offline unlock of this start must not show
+    // the user as signed in after it.
+    this.signOutEpoch++;
+    const overtaken = this.superseded();
     await this.clearStoredCredentials();
     await this.wipe.wipeLocalStore();
     // Signed out holds no key material: the offline unlock at start may have opened the vault
     // with a stored password the server no longer takes, and a later login must find out
     // whether its password opens the vault rather than reuse the open one.
     await this.wipe.lockSessionKeys();
-    if (!this.isDisposed) {
+    if (!overtaken()) {
       this.writeState({ ...signedOutChanges, error: outcome.message !== null && outcome.message !== '' ? outcome.message : SESSION_EXPIRED });
     }
     return false;
   }
 
-  private async enterOfflineMode(session: SavedSession): Promise<void> {
+  private async enterOfflineMode(session: SavedSession, stale: () => boolean): Promise<void> {
     const unlocked = await this.unlockLocalOnly(session.lastUsername);
-    if (this.isDisposed) return;
+    if (stale()) return;
     this.set(currentUserIdProvider, session.userId);
     this.set(currentAccountProvider, session.lastUsername);
     this.set(vaultLockedProvider, !unlocked);
@@ -431,12 +449,13 @@ export class AuthController extends ViewModel<AuthState> {
     return false;
   }
 
-  private async reloginWithStoredPassword(account: string): Promise<boolean> {
+  private async reloginWithStoredPassword(account: string, stale = this.superseded()): Promise<boolean> {
     if (account === '') return false;
     try {
       const credential = await this.deps.vaultCredentials().read();
       if (credential === null || credential === '') return false;
       const data = await this.postAuth('/auth/login', { username: account, password: credential, ...(await this.deviceBody()) });
+      if (stale()) return false;
       this.onAuthData(data);
       this.set(currentUserIdProvider, data.userId);
       this.set(currentAccountProvider, account);
@@ -444,7 +463,7 @@ export class AuthController extends ViewModel<AuthState> {
       await this.deps.tokenStore().save(data.refreshToken, data.userId, account);
       await quietly(() => this.deps.secureStore().write(SecureKeys.accessToken, data.accessToken));
       const unlocked = await this.autoUnlockVault(account);
-      if (this.isDisposed) return false;
+      if (stale()) return false;
       this.set(vaultLockedProvider, !unlocked);
       this.writeState(signedInChanges);
       return true;
@@ -512,6 +531,7 @@ export class AuthController extends ViewModel<AuthState> {
   }
 
   private async wipeSignedInState(opts: { keepKeysForVaultWipe?: boolean } = {}): Promise<void> {
+    this.signOutEpoch++;
     await this.clearStoredCredentials().catch(ignore);
     const w = this.wipe;
     await w.wipeMessageStore();

@@ -253,6 +253,28 @@ describe('group calls', () => {
     });
   }
 
+  it('a member who left can be invited again, rings, and joins the mesh again', async () => {
+    const { a, b, c } = await threeParty('B first');
+    await until(() => a.engine.openConnections.length === 2 && c.engine.openConnections.length === 2, 'mesh');
+    await b.calls.hangup();
+    await until(() => a.calls.state.participants.get(b.id)?.state === 'left' && c.calls.state.participants.get(b.id)?.state === 'left', 'b left');
+    b.calls.reset();
+    expect(await a.calls.inviteToCall([])).toBeNull();
+    expect(await a.calls.inviteToCall([b.id])).toEqual({ busy: [], invited: [b.id] });
+    expect(a.calls.state.participants.get(b.id)!.state).toBe('invited');
+    await until(() => phase(b) === 'incoming' && c.calls.state.participants.get(b.id)?.state === 'invited', 'b rings again');
+    await b.calls.accept();
+    await until(
+      () => [a, c].every((x) => x.engine.openConnections.some((p) => b.engine.openConnections.some((q) => linked(p, q)))),
+      'b linked to both again',
+    );
+    expect(a.calls.state.participants.get(b.id)!.state).toBe('accepted');
+    // Six is the limit, counting the three in the call.
+    expect(await a.calls.inviteToCall([9001, 9002, 9003, 9004])).toBeNull();
+    expect(a.calls.state).toMatchObject({ phase: 'active', error: '群通话最多 6 人参与' });
+    for (const x of [a, b, c]) await x.calls.hangup();
+  });
+
   it('glare: two members offering to each other at once settle with exactly one answer crossing', async () => {
     const { a, b, c } = await threeParty('B first');
     await until(() => b.engine.openConnections.length === 2 && c.engine.openConnections.length === 2, 'mesh');

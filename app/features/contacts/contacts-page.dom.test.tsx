@@ -11,6 +11,7 @@ import type { Conversation } from '../../core/models/conversation';
 import { Conversation as ConversationRow } from '../../core/models/conversation';
 import { CALLS_NOT_AVAILABLE } from '../call/call-availability';
 import { conversationsProvider } from '../conversation/conversation-cells';
+import { appLifecycleProvider } from '../shell/shell-host-cells';
 import { ContactsPage } from './contacts-page';
 
 afterEach(() => {
@@ -54,14 +55,29 @@ const directory = (c: Call) => {
   return null;
 };
 
+/** An app lifecycle the test moves between the background and the foreground. */
+function fakeLifecycle() {
+  const observers = new Set<(s: 'resumed' | 'paused') => void>();
+  return {
+    current: () => 'resumed' as const,
+    listen: (o: (s: 'resumed' | 'paused') => void) => {
+      observers.add(o);
+      return () => void observers.delete(o);
+    },
+    resume: () => observers.forEach((o) => o('resumed')),
+  };
+}
+
 function setup(opts: { answer?: (c: Call) => unknown; lang?: string; conversations?: Conversation[] } = {}) {
   const { api, calls } = fakeApi(opts.answer ?? directory);
+  const lifecycle = fakeLifecycle();
   const opened: Conversation[] = [];
   const container = new CellContainer([
     override(apiClientProvider, api as never),
     override(metadataCacheProvider, null as never),
     override(localMessageStoreProvider, null as never),
     override(conversationsProvider, { conversations: opts.conversations ?? [] } as never),
+    override(appLifecycleProvider, lifecycle as never),
   ]);
   render(
     <CellScope container={container}>
@@ -73,7 +89,7 @@ function setup(opts: { answer?: (c: Call) => unknown; lang?: string; conversatio
     </CellScope>,
   );
   const paths = () => calls.map((c) => `${c.method} ${c.path}${c.query ? ' ' + JSON.stringify(c.query) : ''}`);
-  return { calls, paths, opened };
+  return { calls, paths, opened, lifecycle };
 }
 
 const rowTitled = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
@@ -111,19 +127,23 @@ describe('contacts tab', () => {
     expect((field as HTMLInputElement).value).toBe('');
   });
 
-  it('reloads every minute only while nothing is searched', async () => {
+  it('reloads every minute and on return to the app, only while nothing is searched', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const s = setup();
     await screen.findByText('共 2 位同事');
     const loads = () => s.paths().filter((p) => p.startsWith('GET /contacts ')).length;
     act(() => void vi.advanceTimersByTime(60_000));
     expect(loads()).toBe(2);
+    act(() => s.lifecycle.resume());
+    expect(loads()).toBe(3);
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'x' } });
     act(() => void vi.advanceTimersByTime(120_000));
-    expect(loads()).toBe(2);
+    act(() => s.lifecycle.resume());
+    expect(loads()).toBe(3);
     fireEvent.click(screen.getByRole('button', { name: '清空' }));
     act(() => void vi.advanceTimersByTime(60_000));
-    expect(loads()).toBe(4);
+    act(() => s.lifecycle.resume());
+    expect(loads()).toBe(6);
   });
 
   it('asks for the block list before the sheet, and shows account and phone', async () => {

@@ -21,6 +21,7 @@ import { useL10nText } from '../../l10n/l10n-scope';
 import { CALLS_NOT_AVAILABLE } from '../call/call-availability';
 import { prefetchBeforeOpening } from '../chat/chat-prefetch';
 import { conversationsProvider } from '../conversation/conversation-cells';
+import { appLifecycleProvider } from '../shell/shell-host-cells';
 import { contactName, conversationForContact } from './contact-chat';
 import { ContactDetailSheet } from './contact-detail-sheet';
 import { ContactsController } from './contacts-controller';
@@ -76,15 +77,14 @@ export function ContactsPage({ onOpenChat }: ContactsPageProps) {
       if (textRef.current.trim() === '') void ctl.load();
     };
     const timer = setInterval(reloadIfIdle, CONTACTS_RELOAD_MS);
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') reloadIfIdle();
-    };
-    document.addEventListener('visibilitychange', onVisible);
+    const unlisten = container.read(appLifecycleProvider).listen((state) => {
+      if (state === 'resumed') reloadIfIdle();
+    });
     return () => {
       shown.current = false;
       clearInterval(timer);
       if (debounce.current) clearTimeout(debounce.current);
-      document.removeEventListener('visibilitychange', onVisible);
+      unlisten();
       ctl.dispose();
     };
   }, [container]);
@@ -173,7 +173,7 @@ export function ContactsPage({ onOpenChat }: ContactsPageProps) {
   return (
     <section aria-label={t('通讯录', 'Contacts')} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}>
       <header className="cv-app-bar">
-        <h1>{t('通讯录', 'Contacts')}</h1>
+        <h1 style={{ paddingLeft: 12 }}>{t('通讯录', 'Contacts')}</h1>
       </header>
       {controller ? (
         <ContactsBody

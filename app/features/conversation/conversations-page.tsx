@@ -84,7 +84,7 @@ export function ConversationsPage(props: ConversationsPageProps) {
   return (
     <section aria-label={t('会话', 'Chats')} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}>
       <header className="cv-app-bar" style={{ display: 'flex', alignItems: 'center' }}>
-        <h1 style={{ flex: 1 }}>{t('会话', 'Chats')}</h1>
+        <h1 style={{ flex: 1, paddingLeft: 12 }}>{t('会话', 'Chats')}</h1>
         <MissedCallsButton onTap={props.onMissedCalls} />
         <BarAction icon="doneAll" label="全部已读" onClick={props.onReadAll} />
         <BarAction icon="groupAdd" label={t('发起群聊', 'New group')} onClick={props.onNewGroup} />

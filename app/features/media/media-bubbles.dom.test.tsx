@@ -8,6 +8,7 @@ import { FileBubble } from './file-bubble';
 import { ImageBubble } from './image-bubble';
 import { bubbleBox, fractionOf, humanSize, mediaDuration } from './media-sizes';
 import { VideoBubble } from './video-bubble';
+import { QuoteMediaThumb } from './quote-media-thumb';
 import type { MediaLoader } from './media-load';
 
 afterEach(cleanup);
@@ -188,5 +189,40 @@ describe('FileBubble', () => {
     await act(async () => answer(true));
     expect(screen.getByRole('button', { name: '已打开（点击可重新打开）' })).toBeTruthy();
     expect(onOpen).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('QuoteMediaThumb', () => {
+  const base = { fileId: 'f', fileKey: 'k', thumbFileId: 't', thumbFileKey: 'tk', thumbInline: null, isVoice: false, size: 28 };
+
+  it('falls back from the thumbnail object to the full image, and shows a broken mark when both fail', async () => {
+    const { calls, loader } = heldLoader();
+    const { container } = render(<QuoteMediaThumb {...base} loader={loader} />);
+    await flush();
+    await act(async () => calls[0]!.reject(new Error('x')));
+    expect(calls.map((c) => c.fileId)).toEqual(['t', 'f']);
+    await act(async () => calls[1]!.reject(new Error('x')));
+    expect(container.querySelector('[data-broken]')).not.toBeNull();
+  });
+
+  it('loads again when the quoted file changes; an inline thumbnail needs no request; a voice quote loads nothing', async () => {
+    const { calls, loader } = heldLoader();
+    const { rerender } = render(<QuoteMediaThumb {...base} loader={loader} />);
+    await flush();
+    await act(async () => calls[0]!.resolve(Uint8Array.of(1)));
+    rerender(
+      <AppL10nScope locale={{ languageCode: 'zh' }}>
+        <QuoteMediaThumb {...base} thumbFileId="t2" loader={loader} />
+      </AppL10nScope>,
+    );
+    await flush();
+    expect(calls.map((c) => c.fileId)).toEqual(['t', 't2']);
+    cleanup();
+    const inline = heldLoader();
+    render(<QuoteMediaThumb {...base} thumbInline="AQID" loader={inline.loader} />);
+    render(<QuoteMediaThumb {...base} isVoice loader={inline.loader} />);
+    await flush();
+    expect(inline.calls).toEqual([]);
+    expect(screen.getByLabelText('语音')).toBeTruthy();
   });
 });

@@ -3,7 +3,7 @@ import { FilePreviewController, openStatusText, type PreviewFileOps, type Previe
 import { FilePreviewKind } from './file-preview-kind';
 import { OfficePreviewController } from './office-preview-controller';
 import type { OfficeParseOutcome } from './office-parse-job';
-import { textPreviewContent, textPreviewLimit } from './text-preview-content';
+import { textChunks, textPreviewContent, textPreviewLimit } from './text-preview-content';
 
 const file = { bytes: Uint8Array.of(1), name: 'a.zip', fileId: 'f1' };
 
@@ -100,5 +100,23 @@ describe('textPreviewContent', () => {
     ['bad bytes', [0x61, 0xff, 0x62], 'a\ufffdb', false],
   ])('reads %s', (_, bytes, text, empty) => {
     expect(textPreviewContent(Uint8Array.from(bytes))).toEqual({ text, cut: false, empty });
+  });
+});
+
+describe('textChunks', () => {
+  it.each<[string, string, number]>([
+    ['short text in one piece', 'a\nb', 8],
+    ['cuts after the last line break within the size', 'aaa\nbb\ncccc\nd', 8],
+    ['cuts a line longer than the size where it must', 'abcdefghijklmnopqrstuvwxyz', 8],
+    ['keeps surrogate pairs whole', 'abcdefg😀xyz', 8],
+  ])('%s, joining back to the text', (_, text, size) => {
+    const chunks = textChunks(text, size);
+    expect(chunks.join('')).toBe(text);
+    expect(chunks.every((c) => c.length > 0 && c.length <= size)).toBe(true);
+    expect(chunks.some((c) => /[\ud800-\udbff]$/.test(c))).toBe(false);
+  });
+
+  it('prefers line ends', () => {
+    expect(textChunks('aaa\nbb\ncccc\nd', 8)).toEqual(['aaa\nbb\n', 'cccc\nd']);
   });
 });

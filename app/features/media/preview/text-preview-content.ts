@@ -18,3 +18,21 @@ export function textPreviewContent(bytes: Uint8Array): TextPreviewContent {
   const text = utf8.decode(cut ? bytes.subarray(0, textPreviewLimit) : bytes);
   return { text, cut, empty: text.trim() === '' };
 }
+
+/** Pieces of about `size` characters, cut after a line break where one is near, that join back to the text. */
+export function textChunks(text: string, size = 64 * 1024): string[] {
+  const out: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + size);
+    if (end < text.length) {
+      const nl = text.lastIndexOf('\n', end);
+      if (nl > at) end = nl + 1;
+      // Never split a surrogate pair.
+      else if (/[\ud800-\udbff]/.test(text[end - 1]!)) end--;
+    }
+    out.push(text.slice(at, end));
+    at = end;
+  }
+  return out;
+}

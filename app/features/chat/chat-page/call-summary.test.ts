@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { CallRecord } from '../../../core/models/call-record';
+import { callSummaryText } from './call-summary';
+
+describe('call records in the timeline', () => {
+  it.each<[Record<string, unknown>, boolean, string]>([
+    [{ call_type: 1, status: 1, duration: 75 }, true, '呼出语音通话 1:15'],
+    [{ call_type: 2, status: 2 }, false, '呼入视频通话（未接听）'],
+    [{ call_type: 1, status: 3 }, true, '呼出语音通话（已拒接）'],
+    [{ status: 9, duration: 3725 }, false, '呼入语音通话（未知） 1:02:05'],
+    [{ call_type: 2, status: 1, duration: 61, participant_count: 4 }, true, '群视频通话 · 4 人参与 1:01'],
+    [{ call_type: 1, status: 2, participant_count: 3 }, true, '群语音通话 · 3 人参与 （未接听）'],
+  ])('%j reads as its summary', (json, outgoing, text) => {
+    expect(callSummaryText(CallRecord.fromJson(json), outgoing)).toBe(text);
+  });
+
+  it('reads the record’s fields with their defaults and its time from "at", else the start, else the end', () => {
+    const r = CallRecord.fromJson({ call_id: 9, caller_id: '3', started_at: 100, ended_at: 160 });
+    expect([r.callId, r.callerId, r.calleeId, r.callType, r.status, r.at, r.conversationId]).toEqual(['9', 3, 0, 1, 0, 100, null]);
+    expect(CallRecord.fromJson({ ended_at: 160 }).at).toBe(160);
+    expect(CallRecord.fromJson({ at: 5, started_at: 100 }).at).toBe(5);
+    expect(CallRecord.fromJson({ call_id: 'c', at: 5, conversation_id: 7 }).toJson()).toEqual({
+      call_id: 'c', caller_id: 0, callee_id: 0, call_type: 1, status: 0, duration: 0, participant_count: 0, at: 5, conversation_id: 7,
+    });
+  });
+});

@@ -1,0 +1,262 @@
+// The life of one open chat screen apart from its drawing: it builds the chat controller after
+// the first frame, keeps the conversation's policy and call records current, follows the
+// realtime events of this chat, publishes which conversation is active, follows the anti-save
+// policy on the platform, and on close hands the chat's last state to the caches.
+import type { Conversation } from '../../../core/models/conversation';
+import { CallRecord } from '../../../core/models/call-record';
+import { MessageEnvelopeRaw } from '../../../core/models/message-envelope-raw';
+import { ApiException } from '../../../core/net/api-exception';
+import type { CellContainer } from '../../../core/providers/container';
+import { activeConversationIdProvider, currentUserIdProvider, inAppNotificationProvider, sharedPrefsProvider } from '../../../core/providers/cells';
+import { conversationsRefreshTickProvider, messageEventProvider } from '../../../core/providers/realtime-cells';
+import { apiClientProvider, outboxProvider, platformChannelProvider } from '../../../core/providers/transport-cells';
+import { localMessageStoreProvider, metadataCacheProvider, sessionManagerProvider } from '../../../core/security/session-manager-providers';
+import { CacheKeys } from '../../../core/storage/metadata-cache';
+import type { LocalMessageStore } from '../../../core/storage/local-message-store';
+import { ViewModel } from '../../../core/view-model/view-model';
+import { conversationHistoryProvider } from '../../../core/security/conversation-history-service-providers';
+import { conversationsProvider } from '../../conversation/conversation-cells';
+import { GroupController } from '../../group/group-controller';
+import { deliverAckProvider } from '../chat-cells';
+import { ChatController } from '../chat-controller';
+import { ChatSessionCache } from '../chat-session-cache';
+import type { ChatState } from '../chat-state';
+import { ChatTimelineCache, type TimelineItem } from '../chat-timeline-cache';
+
+/** What the screen draws besides the chat state. */
+export interface ChatPageState {
+  readonly controller: ChatController | null;
+  readonly skeleton: readonly TimelineItem[] | null;
+  readonly calls: readonly CallRecord[];
+  readonly memberNames: ReadonlyMap<number, string>;
+  readonly groupEvents: readonly Readonly<Record<string, unknown>>[];
+  readonly myUserId: number;
+}
+
+/** A cell read that answers null where the cell cannot be built (no database, no socket in a test). */
+function optional<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The seed a chat starts from: the cached state under the conversation row's own anti-save flag
+ * and default timer, so that the policy holds from the first frame and a stale or default cached
+ * value never turns it off.
+ */
+export function seedUnderRowPolicy(seed: ChatState | null, conversation: Pick<Conversation, 'antiSaveImage' | 'defaultTtlSeconds'>): ChatState | null {
+  return seed === null ? null : seed.withPolicy(conversation.antiSaveImage, conversation.defaultTtlSeconds);
+}
+
+export class ChatPageSession extends ViewModel<ChatPageState> {
+  private group: GroupController | null = null;
+  private store: LocalMessageStore | null;
+  private secureScreen = false;
+  private lastAdopted: number | null = null;
+  private readonly offs: Array<() => void> = [];
+  private closed = false;
+
+  constructor(
+    private readonly cells: CellContainer,
+    readonly conversation: Conversation,
+  ) {
+    super({ controller: null, skeleton: null, calls: [], memberNames: new Map(), groupEvents: [], myUserId: cells.read(currentUserIdProvider) ?? 0 });
+    this.store = optional(() => cells.read(localMessageStoreProvider));
+    void ChatTimelineCache.instance.load(this.store, conversation.id).then((items) => {
+      if (!this.closed && items !== null && items.length > 0 && this.state.controller === null) this.setState({ ...this.state, skeleton: items });
+    });
+  }
+
+  /** The effective conversation id: the adopted one, else the controller's, else the opening one's. */
+  get cid(): number {
+    return this.state.controller?.conversationId ?? this.conversation.id;
+  }
+
+  /** The open sequence, run once after the first frame. */
+  open(): void {
+    if (this.closed || this.state.controller !== null) return;
+    const myUserId = this.cells.read(currentUserIdProvider);
+    if (myUserId === null) return;
+    const seed = seedUnderRowPolicy(ChatSessionCache.instance.get(this.conversation.id) ?? null, this.conversation);
+    const controller = new ChatController({
+      api: this.cells.read(apiClientProvider),
+      conversation: this.conversation,
+      store: this.store,
+      myUserId,
+      outbox: optional(() => this.cells.read(outboxProvider)),
+      prefs: this.cells.read(sharedPrefsProvider),
+      session: this.cells.read(sessionManagerProvider),
+      seed,
+      onDeliverAck: optional(() => this.cells.read(deliverAckProvider)),
+    });
+    this.setState({ ...this.state, controller, myUserId });
+    void this.loadCalls();
+    void controller.load().then(() => this.afterLoad(controller));
+    this.offs.push(controller.subscribe(() => this.onControllerState(controller)));
+    this.followRealtime(controller);
+    this.cells.replace(activeConversationIdProvider, this.conversation.id);
+    this.cells.replace(inAppNotificationProvider, null);
+    void this.refreshPolicy();
+    if (this.conversation.type !== 1) void this.ensureGroup();
+    this.onControllerState(controller);
+  }
+
+  private afterLoad(controller: ChatController): void {
+    if (this.closed) return;
+    void this.ensureHistoryKeys(controller);
+    if (controller.conversationId !== this.conversation.id) void this.loadCalls();
+    if (this.conversation.type !== 1) void controller.loadReadCursors().catch(() => undefined);
+    // The list's unread badge follows once this chat has been read.
+    if (this.conversation.unread > 0 && controller.state.error === null) {
+      void optional(() => this.cells.read(conversationsProvider))
+        ?.refreshIncremental()
+        .catch(() => undefined);
+    }
+  }
+
+  /** Archived keys of this conversation restored; when any came, the messages that failed are opened again. */
+  private async ensureHistoryKeys(controller: ChatController): Promise<void> {
+    try {
+      const history = this.cells.read(conversationHistoryProvider);
+      const imported = await history.ensureConversationKeys(controller.conversationId, this.conversation.type !== 1, this.conversation.peerUserId);
+      if (imported && !this.closed) await controller.load();
+    } catch {
+      // Keys that cannot be restored leave the messages as they are.
+    }
+  }
+
+  /** The group's controller, built and loaded once; the member names come from it. */
+  async ensureGroup(): Promise<GroupController | null> {
+    if (this.conversation.type === 1) return null;
+    if (this.group !== null) return this.group;
+    const group = new GroupController(this.cells.read(apiClientProvider), optional(() => this.cells.read(metadataCacheProvider)), this.conversation.id, this.state.myUserId);
+    this.group = group;
+    await group.load().catch(() => undefined);
+    if (!this.closed) {
+      const names = new Map(this.state.memberNames);
+      for (const m of group.state.members) {
+        const name = m.displayName !== '' ? m.displayName : m.username;
+        if (name !== '') names.set(m.userId, name);
+      }
+      this.setState({ ...this.state, memberNames: names });
+    }
+    return group;
+  }
+
+  /** This chat's realtime messages and status changes go to the controller; a refresh tick pulls. */
+  private followRealtime(controller: ChatController): void {
+    this.offs.push(
+      this.cells.listen(messageEventProvider, (event) => {
+        if (event === null || this.closed) return;
+        if (event.type === 'message') {
+          const env = MessageEnvelopeRaw.fromJson(event.data);
+          if (env.conversationId === controller.conversationId) void controller.applyRealtimeEnvelope(env);
+        } else controller.applyRealtimeEvent(event.type, event.data);
+      }),
+      this.cells.listen(conversationsRefreshTickProvider, () => {
+        if (!this.closed) void controller.refresh();
+      }),
+    );
+  }
+
+  private onControllerState(controller: ChatController): void {
+    if (this.closed) return;
+    const s = controller.state;
+    if (s.messages.length > 0) ChatTimelineCache.instance.scheduleSave(this.store, this.cid, s.messages);
+    const id = controller.conversationId;
+    if (id > 0 && id !== this.conversation.id && id !== this.lastAdopted) {
+      this.lastAdopted = id;
+      this.cells.replace(activeConversationIdProvider, id);
+      void this.loadCalls();
+    }
+    void this.syncSecureScreen(s.antiSaveImage);
+  }
+
+  /**
+   * The browser has no secure-screen flag: the platform channel answers as the web host does.
+   * The value last sent is remembered first, so a failure is not retried until the flag changes.
+   */
+  private async syncSecureScreen(on: boolean): Promise<void> {
+    if (on === this.secureScreen) return;
+    this.secureScreen = on;
+    try {
+      await this.cells.read(platformChannelProvider).setSecureScreen(on);
+    } catch {
+      // Nothing to do: the screen keeps the policy in its own state.
+    }
+  }
+
+  /** The conversation's policy, first from the cache, then from the server. */
+  async refreshPolicy(): Promise<void> {
+    const id = this.cid;
+    if (id <= 0) return;
+    const cache = optional(() => this.cells.read(metadataCacheProvider));
+    const apply = (data: Readonly<Record<string, unknown>>) => {
+      const controller = this.state.controller;
+      if (this.closed || controller === null) return;
+      const ttl = typeof data.default_ttl_seconds === 'number' ? Math.trunc(data.default_ttl_seconds) : null;
+      controller.applyConversationPolicy(data.anti_save_image === true, ttl);
+    };
+    const cached = await cache?.read(CacheKeys.conversationPolicy(id)).catch(() => null);
+    if (cached) apply(cached.data);
+    try {
+      const answer = await this.cells.read(apiClientProvider).get(`/conversations/${id}/policy`, (d) => d as Record<string, unknown>);
+      if (answer === null) return;
+      apply(answer);
+      const ttl = typeof answer.default_ttl_seconds === 'number' ? answer.default_ttl_seconds : null;
+      void cache?.write(CacheKeys.conversationPolicy(id), { default_ttl_seconds: ttl, anti_save_image: answer.anti_save_image === true }).catch(() => undefined);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+    }
+  }
+
+  /** The conversation's call records, from the cache while none are shown, then from the server. */
+  async loadCalls(): Promise<void> {
+    const id = this.cid;
+    if (id <= 0) return;
+    const cache = optional(() => this.cells.read(metadataCacheProvider));
+    const records = (list: unknown) =>
+      Array.isArray(list) ? list.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)).map((x) => CallRecord.fromJson(x)) : [];
+    if (this.state.calls.length === 0) {
+      try {
+        const entry = await cache?.read(CacheKeys.conversationCalls(id));
+        const list = records(entry?.data.calls);
+        if (!this.closed && this.cid === id && this.state.calls.length === 0 && list.length > 0) this.setState({ ...this.state, calls: list });
+      } catch {
+        // A cache that cannot be read leaves the list as it is.
+      }
+    }
+    try {
+      const answer = await this.cells.read(apiClientProvider).get('/calls', (d) => d as Record<string, unknown>, { conversation_id: id, limit: 100 });
+      const list = records(answer?.calls ?? []);
+      if (this.closed || this.cid !== id) return;
+      this.setState({ ...this.state, calls: list });
+      void cache?.write(CacheKeys.conversationCalls(id), { calls: list.map((c) => c.toJson()) }).catch(() => undefined);
+    } catch {
+      // The records stay as they were.
+    }
+  }
+
+  /** Closing: the chat's last state to the session cache and its outline to the timeline cache. */
+  close(): void {
+    if (this.closed) return;
+    const controller = this.state.controller;
+    const cid = this.cid;
+    this.closed = true;
+    for (const off of this.offs.splice(0)) off();
+    void Promise.resolve().then(() => {
+      if (this.cells.read(activeConversationIdProvider) === cid) this.cells.replace(activeConversationIdProvider, null);
+    });
+    if (controller !== null) {
+      ChatSessionCache.instance.put(cid, controller.state);
+      ChatTimelineCache.instance.saveNow(this.store, cid, controller.state.messages);
+      controller.dispose();
+    }
+    this.group?.dispose();
+    if (this.secureScreen) void this.syncSecureScreen(false);
+    this.dispose();
+  }
+}

@@ -1,0 +1,116 @@
+// The screen of one conversation: its header and message area, drawn from the page session and
+// the chat controller's state. The session is created with the screen (the skeleton can show in
+// the first frame), opened after the first frame and closed when the screen goes away.
+import { useEffect, useState } from 'react';
+import type { Conversation } from '../../../core/models/conversation';
+import { useContainer } from '../../../core/providers/use-cell';
+import { useViewModel } from '../../../core/view-model/use-view-model';
+import { CvAvatar } from '../../../core/widgets/cv-avatar';
+import { useL10nText } from '../../../l10n/l10n-scope';
+import type { ChatController } from '../chat-controller';
+import { ChatPageSession } from './chat-page-session';
+import { openableLink } from './content-model';
+import { ChatSkeleton, MessageList } from './message-list';
+import './chat-page.css';
+
+const TOAST_MS = 4000;
+
+export interface ChatPageProps {
+  readonly conversation: Conversation;
+  /** The header's title: the peer's or the group's name. */
+  readonly title: string;
+}
+
+export function ChatPage({ conversation, title }: ChatPageProps) {
+  const cells = useContainer();
+  const [session] = useState(() => new ChatPageSession(cells, conversation));
+  const page = useViewModel(session);
+  const [toast, setToast] = useState<{ text: string; at: number } | null>(null);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => session.open());
+    return () => {
+      cancelAnimationFrame(frame);
+      session.close();
+    };
+  }, [session]);
+
+  useEffect(() => {
+    if (toast === null) return;
+    const timer = setTimeout(() => setToast(null), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
+
+  const show = (text: string) => setToast({ text, at: Date.now() });
+  const t = useL10nText();
+
+  /** Only http and https open, in a new tab without opener or referrer; the rest is refused with its text. */
+  const openLink = (text: string) => {
+    const url = openableLink(text);
+    if (url === null) {
+      show(`${t('已忽略不安全的链接：', 'Ignored an unsafe link: ')}${text}`);
+      return;
+    }
+    try {
+      // With no opener the browser does not say whether the tab opened; only a refusal is known.
+      window.open(url, '_blank', 'noopener,noreferrer');
+    } catch {
+      void navigator.clipboard?.writeText(text).then(
+        () => show(t('已复制', 'Copied')),
+        () => undefined,
+      );
+    }
+  };
+
+  return (
+    <section className="cv-chat-page" aria-label={title}>
+      <header className="cv-chat-header">
+        <CvAvatar size={32} name={title} userId={conversation.type === 1 ? conversation.peerUserId : null} />
+        <span>{title}</span>
+      </header>
+      {page.controller === null ? (
+        <div className="cv-chat-area">
+          <ChatSkeleton items={page.skeleton} myUserId={page.myUserId} />
+        </div>
+      ) : (
+        <ChatBody
+          controller={page.controller}
+          session={session}
+          conversation={conversation}
+          openLink={openLink}
+          toast={show}
+        />
+      )}
+      {toast !== null && (
+        <div className="cv-snack-bar" role="status" key={toast.at}>
+          {toast.text}
+        </div>
+      )}
+    </section>
+  );
+}
+
+function ChatBody(p: { controller: ChatController; session: ChatPageSession; conversation: Conversation; openLink: (t: string) => void; toast: (t: string) => void }) {
+  const state = useViewModel(p.controller);
+  const page = useViewModel(p.session);
+  if (state.loading && state.messages.length === 0) {
+    return (
+      <div className="cv-chat-area">
+        <ChatSkeleton items={page.skeleton} myUserId={page.myUserId} />
+      </div>
+    );
+  }
+  return (
+    <MessageList
+      controller={p.controller}
+      state={state}
+      calls={page.calls}
+      groupEvents={page.groupEvents}
+      memberNames={page.memberNames}
+      conversation={p.conversation}
+      myUserId={page.myUserId}
+      openLink={p.openLink}
+      toast={p.toast}
+    />
+  );
+}

@@ -1,0 +1,323 @@
+// The message area: the skeleton until the chat has a state, then the list of rows in time order
+// with the newest at the bottom. A long or media-bearing list draws only the rows near the
+// viewport and keeps the rows on screen in place when an older page arrives above; a short
+// text-only chat is drawn whole, packed at the bottom. Scrolling to the top pages older history;
+// new messages bring the view down when the reader is at the bottom, else they are counted.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { CvDateSeparator } from '../../../core/widgets/cv-date-separator';
+import { useL10nText } from '../../../l10n/l10n-scope';
+import type { ChatState } from '../chat-state';
+import type { TimelineItem } from '../chat-timeline-cache';
+import type { UploadProgress } from '../attachment-sending';
+import { CallSummary } from './call-summary';
+import { MessageBubble, type BubbleContext } from './message-bubble';
+import { NEAR_EDGE_PX, scrollReaction, type SeenEnds } from './scroll-rules';
+import { genericSkeleton, hourMinute, listModel, rowDecorations, skeletonLines, type ListModel, type TimelineRow } from './timeline-assembly';
+import type { CallRecord } from '../../../core/models/call-record';
+
+const HIGHLIGHT_MS = 2000;
+
+/** The placeholder drawn before the chat's messages are known: the last-known outline, else six bubbles. */
+export function ChatSkeleton({ items, myUserId }: { items: readonly TimelineItem[] | null; myUserId: number }) {
+  const t = useL10nText();
+  const lines = skeletonLines(items, myUserId);
+  const shown = lines ?? genericSkeleton;
+  return (
+    <div className="cv-chat-skeleton" aria-busy="true" data-testid="chat-skeleton">
+      {lines !== null && <div className="cv-chat-skeleton-label">{t('正在加载消息…', 'Loading messages…')}</div>}
+      {shown.map((l, i) => (
+        <div key={i} style={{ opacity: lines !== null ? 0.55 : 0.5 }}>
+          {l.kind === 'day' && <CvDateSeparator at={l.at} />}
+          {l.kind === 'time' && <div className="cv-chat-time-divider">{hourMinute(l.at)}</div>}
+          {l.kind === 'bubble' && (
+            <div
+              className="cv-chat-skeleton-bubble"
+              style={{ height: l.height, width: `${74 * (l.height > 50 ? 0.55 : 0.42)}%`, marginLeft: l.mine ? 'auto' : 0 }}
+            />
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Where a message's bubble itself stands (its row's spacing changes with the grouping). */
+function bubbleBox(row: HTMLElement): DOMRect {
+  return (row.querySelector('.cv-bubble') ?? row).getBoundingClientRect();
+}
+
+function rowKey(model: ListModel, i: number): string {
+  const top = model.topRow === 'none' ? 0 : 1;
+  if (i < top) return 'top';
+  const r = model.rows[i - top];
+  if (r !== undefined) return r.entry.message !== null ? `m:${r.entry.message.messageId}` : `c:${r.entry.call!.callId}:${r.entry.index}`;
+  return `s:${i - top - model.rows.length}`;
+}
+
+function TimelineRowView({ row, ctx }: { row: TimelineRow; ctx: BubbleContext }) {
+  const t = useL10nText();
+  const deco = rowDecorations(row);
+  const at = row.entry.at;
+  return (
+    <>
+      {deco.divider === 'day' && <CvDateSeparator at={at} />}
+      {deco.divider === 'time' && <div className="cv-chat-time-divider">{hourMinute(at)}</div>}
+      {row.entry.message !== null ? (
+        <>
+          {deco.unreadMark && <CvDateSeparator at={at} label={t('以下为新消息', 'New messages')} />}
+          <MessageBubble message={row.entry.message} firstInGroup={row.firstInGroup} lastInGroup={row.lastInGroup} ctx={ctx} />
+        </>
+      ) : (
+        <CallSummary call={row.entry.call!} myUserId={ctx.myUserId} />
+      )}
+    </>
+  );
+}
+
+/** What the list asks of the chat controller. */
+export interface ListController {
+  readonly state: Pick<ChatState, 'loadingOlder' | 'hasOlder'>;
+  loadOlder(): Promise<void>;
+  readonly readTotal: number;
+  readCountFor(seq: number, senderId: number): number;
+  uploadProgressOf(messageId: string): UploadProgress | null;
+}
+
+export interface MessageListProps {
+  /** Pages older history; its state says whether a page is loading or any is left. */
+  readonly controller: ListController;
+  readonly state: Pick<ChatState, 'messages' | 'loading' | 'loadingOlder' | 'hasOlder'>;
+  readonly calls: readonly CallRecord[];
+  readonly groupEvents: readonly Readonly<Record<string, unknown>>[];
+  readonly memberNames: ReadonlyMap<number, string>;
+  readonly conversation: { readonly type: number; readonly memberCount: number };
+  readonly myUserId: number;
+  readonly openLink: (text: string) => void;
+  readonly toast: (text: string) => void;
+}
+
+export function MessageList(p: MessageListProps) {
+  const t = useL10nText();
+  // Recomputed only when what it is made of changes, not on every scroll frame: a long history
+  // costs its assembly once per change, and the virtualiser keeps its measurements.
+  const { messages: stateMessages, hasOlder, loadingOlder } = p.state;
+  const model = useMemo(
+    () => listModel({ messages: stateMessages, hasOlder, loadingOlder }, p.calls, p.groupEvents, p.memberNames, p.myUserId),
+    [stateMessages, hasOlder, loadingOlder, p.calls, p.groupEvents, p.memberNames, p.myUserId],
+  );
+  const getItemKey = useCallback((i: number) => rowKey(model, i), [model]);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const seen = useRef<SeenEnds>({ first: null, last: null });
+  const nearBottom = useRef(true);
+  /** The first message on screen and where it stands, as of the last scroll. */
+  /** The reader scrolled by hand (wheel, touch, keys): a running anchor correction stops. */
+  const userScrolled = useRef(false);
+  const anchor = useRef<{ key: string; offset: number; bubble: string; bubbleOffset: number } | null>(null);
+  const [newCount, setNewCount] = useState(0);
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const top = model.topRow === 'none' ? 0 : 1;
+
+  // The list is drawn fresh on every render; nothing here relies on memoised virtualiser functions.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: model.count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 64,
+    getItemKey,
+    overscan: 6,
+    enabled: model.lazy,
+  });
+
+  // The anchor is the first message on screen: its row's place and the bubble's own place, since a
+  // day separator above the bubble goes, and its group spacing shrinks, when the older page holds
+  // more of that day and sender.
+  const rememberAnchor = () => {
+    const el = scrollRef.current;
+    if (el === null) return;
+    const top = el.getBoundingClientRect().top;
+    for (const row of el.querySelectorAll<HTMLElement>('[data-row-key]')) {
+      const box = row.getBoundingClientRect();
+      const bubble = row.querySelector<HTMLElement>('[data-message-id]');
+      if (box.bottom > top && bubble !== null) {
+        anchor.current = { key: row.dataset.rowKey!, offset: box.top - top, bubble: bubble.dataset.messageId!, bubbleOffset: bubbleBox(bubble).top - top };
+        return;
+      }
+    }
+  };
+
+  // The anchor row goes back to where it stood, then the bubble is put exactly where it was; rows
+  // measured later above it are compensated by the virtualiser.
+  const restoreAnchor = () => {
+    const el = scrollRef.current;
+    const a = anchor.current;
+    if (el === null || a === null) return;
+    if (model.lazy) {
+      const index = Array.from({ length: model.count }, (_, i) => rowKey(model, i)).indexOf(a.key);
+      const at = index < 0 ? undefined : virtualizer.getOffsetForIndex(index, 'start');
+      if (at !== undefined) el.scrollTop = at[0] - a.offset;
+    }
+    // The virtualiser measures the new rows over the next frames and moves the view itself; the
+    // bubble is brought back for a few frames until it stands still.
+    const settleBubble = (frames: number) => {
+      if (userScrolled.current) return;
+      const bubble = el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(a.bubble)}"]`);
+      if (bubble !== null) {
+        const delta = bubbleBox(bubble).top - el.getBoundingClientRect().top - a.bubbleOffset;
+        if (Math.abs(delta) >= 0.5) el.scrollTop += delta;
+      }
+      if (frames > 0) requestAnimationFrame(() => settleBubble(frames - 1));
+    };
+    userScrolled.current = false;
+    settleBubble(6);
+  };
+
+  const toBottom = useCallback(() => {
+    const el = scrollRef.current;
+    if (el === null) return;
+    if (model.lazy) virtualizer.scrollToEnd();
+    else el.scrollTop = el.scrollHeight;
+  }, [model.lazy, virtualizer]);
+
+  // After every render, a change of the messages is followed: to the newest, counted, or an older
+  // page's anchor kept. A render without such a change asks for nothing, so this never loops.
+  const messages = p.state.messages;
+  const myUserId = p.myUserId;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const r = scrollReaction(seen.current, messages, myUserId, nearBottom.current);
+    seen.current = r.seen;
+    if (r.reaction.kind === 'toBottom') {
+      anchor.current = null;
+      toBottom();
+      setNewCount(0);
+    } else if (r.reaction.kind === 'countNew') {
+      if (r.reaction.keepAnchor) restoreAnchor();
+      setNewCount((n) => n + 1);
+    } else if (r.reaction.kind === 'keepAnchor') {
+      restoreAnchor();
+    }
+  });
+
+  useEffect(
+    () => () => {
+      if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+    },
+    [],
+  );
+
+  const { controller } = p;
+  const onScroll = () => {
+    const el = scrollRef.current;
+    if (el === null) return;
+    nearBottom.current = el.scrollHeight - el.clientHeight - el.scrollTop < NEAR_EDGE_PX;
+    if (el.scrollTop <= NEAR_EDGE_PX) {
+      const s = controller.state;
+      if (!s.loadingOlder && s.hasOlder) void controller.loadOlder();
+    }
+    rememberAnchor();
+    if (nearBottom.current) setNewCount(0);
+  };
+
+  const byHand = () => {
+    userScrolled.current = true;
+  };
+
+  const jumpTo = (messageId: string) => {
+    const rowIndex = model.rows.findIndex((r) => r.entry.message?.messageId === messageId);
+    const el = scrollRef.current;
+    if (rowIndex < 0 || el === null) {
+      p.toast(t('原消息不在已加载范围内', 'The original message is not loaded'));
+      return;
+    }
+    if (model.lazy) virtualizer.scrollToIndex(rowIndex + top, { align: 'center' });
+    else el.querySelector(`[data-row-key="${CSS.escape(rowKey(model, rowIndex + top))}"]`)?.scrollIntoView({ block: 'center' });
+    if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+    setHighlighted(messageId);
+    highlightTimer.current = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
+  };
+
+  const ctx: BubbleContext = {
+    myUserId: p.myUserId,
+    conversation: p.conversation,
+    messages: p.state.messages,
+    memberNames: p.memberNames,
+    highlightedId: highlighted,
+    selectedIds: new Set(),
+    jumpTo,
+    openLink: p.openLink,
+    uploadProgressOf: (id) => controller.uploadProgressOf(id),
+    readTotal: controller.readTotal,
+    readCountFor: (seq, sender) => controller.readCountFor(seq, sender),
+  };
+
+  const rowAt = (i: number): ReactNode => {
+    // One height whether it spins or not, so that starting and ending a page load never moves the rows below.
+    if (i < top) return <div className="cv-chat-paging">{model.topRow === 'spinner' && <div className="cv-chat-spinner" role="progressbar" aria-label={t('正在加载更早的消息', 'Loading older messages')} />}</div>;
+    const row = model.rows[i - top];
+    if (row !== undefined) return <TimelineRowView row={row} ctx={ctx} />;
+    return <div className="cv-chat-system-line">{model.systemLines[i - top - model.rows.length]}</div>;
+  };
+
+  let body: ReactNode;
+  if (p.state.messages.length === 0 && p.calls.length === 0) {
+    body = <div className="cv-chat-empty">{t('暂无消息，发送第一条', 'No messages yet. Send the first one')}</div>;
+  } else if (model.lazy) {
+    body = (
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((v) => (
+          <div
+            key={v.key}
+            data-index={v.index}
+            data-row-key={String(v.key)}
+            ref={virtualizer.measureElement}
+            style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}
+          >
+            {rowAt(v.index)}
+          </div>
+        ))}
+      </div>
+    );
+  } else {
+    body = (
+      <div className="cv-chat-eager">
+        {Array.from({ length: model.count }, (_, i) => (
+          <div key={rowKey(model, i)} data-row-key={rowKey(model, i)}>
+            {rowAt(i)}
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className="cv-chat-area">
+      <div ref={scrollRef} className="cv-chat-scroll" role="log"
+        aria-label={t('消息', 'Messages')}
+        aria-busy={p.state.loading || p.state.loadingOlder}
+        tabIndex={0}
+        onScroll={onScroll}
+        onWheel={byHand}
+        onTouchMove={byHand}
+        onKeyDown={byHand}
+        onPointerDown={byHand}
+      >
+        {body}
+      </div>
+      {newCount > 0 && (
+        <button
+          type="button"
+          className="cv-chat-new-chip"
+          onClick={() => {
+            toBottom();
+            setNewCount(0);
+          }}
+        >
+          ↓ {newCount}
+          {t(' 条新消息', ' new')}
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../chat-message';
+import { scrollReaction, type SeenEnds } from './scroll-rules';
+
+const ME = 10;
+const m = (id: string, sender = 20) => new ChatMessage({ messageId: id, conversationId: 7, senderId: sender, messageType: 1, seq: 1, status: 1, timestamp: 1 });
+
+describe('how the list follows a new state', () => {
+  const seen: SeenEnds = { first: 'a', last: 'b' };
+  it.each<[string, SeenEnds, ChatMessage[], boolean, unknown]>([
+    ['the first messages arrive', { first: null, last: null }, [m('a'), m('b')], false, { kind: 'toBottom' }],
+    ['a new message while at the bottom', seen, [m('a'), m('b'), m('c')], true, { kind: 'toBottom' }],
+    ['a new message while reading above', seen, [m('a'), m('b'), m('c')], false, { kind: 'countNew', keepAnchor: false }],
+    ['older and newer messages while reading above', seen, [m('z'), m('a'), m('b'), m('c')], false, { kind: 'countNew', keepAnchor: true }],
+    ['my own new message while reading above', seen, [m('a'), m('b'), m('c', ME)], false, { kind: 'toBottom' }],
+    ['an older page', seen, [m('z'), m('a'), m('b')], false, { kind: 'keepAnchor' }],
+    ['more history above while at the bottom', seen, [m('z'), m('a'), m('b')], true, { kind: 'toBottom' }],
+    ['a status change only', seen, [m('a'), m('b')], false, { kind: 'none' }],
+  ])('%s', (_, before, messages, nearBottom, reaction) => {
+    const r = scrollReaction(before, messages, ME, nearBottom);
+    expect(r.reaction).toEqual(reaction);
+    expect(r.seen).toEqual({ first: messages[0]!.messageId, last: messages.at(-1)!.messageId });
+  });
+});

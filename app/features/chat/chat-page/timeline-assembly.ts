@@ -1,0 +1,165 @@
+// What the message list shows, worked out without any drawing: the ordered rows of messages and
+// call records with their day separators, time dividers, grouping and the new-messages mark; the
+// paging row and the group event lines around them; which list form fits; the first-frame
+// skeleton from the text-free outline. Recomputed on every rebuild and never stored.
+import type { CallRecord } from '../../../core/models/call-record';
+import { groupedWithNext, mergeTimeline, type TimelineEntry } from '../../../core/timeline/timeline-entry';
+import type { ChatMessage } from '../chat-message';
+import type { ChatState } from '../chat-state';
+import type { TimelineItem } from '../chat-timeline-cache';
+
+/** One row of the message list and what goes above and around it. */
+export interface TimelineRow {
+  readonly entry: TimelineEntry<ChatMessage, CallRecord>;
+  /** A day separator goes above the row. */
+  readonly showDay: boolean;
+  /** A time divider goes above the row when there is no day separator. */
+  readonly showTime: boolean;
+  readonly firstInGroup: boolean;
+  readonly lastInGroup: boolean;
+  /** The new-messages mark goes above the row. */
+  readonly firstUnread: boolean;
+}
+
+/** The longest gap between two bubbles of one group, and the shortest that earns a time divider. */
+const GAP_SECONDS = 300;
+
+/** Whether two Unix-seconds times fall on the same local calendar day. */
+export function sameDay(a: number, b: number): boolean {
+  const x = new Date(a * 1000);
+  const y = new Date(b * 1000);
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+}
+
+/** The local hour and minute of a Unix-seconds time ("09:05"), "" below 1. */
+export function hourMinute(at: number): string {
+  if (at < 1) return '';
+  const d = new Date(at * 1000);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The id of the first message from someone else that is not read yet, or null. */
+export function firstUnreadId(messages: readonly ChatMessage[], myUserId: number): string | null {
+  return messages.find((m) => m.senderId !== myUserId && m.status < 2)?.messageId ?? null;
+}
+
+/** A call record's place in time. */
+export function callTime(c: CallRecord): number {
+  return c.at ?? c.endedAt ?? c.startedAt ?? 0;
+}
+
+/** Merges messages and calls into display rows with their separators, grouping and unread mark. */
+export function buildTimeline(messages: readonly ChatMessage[], calls: readonly CallRecord[], unreadId: string | null): TimelineRow[] {
+  const entries = mergeTimeline(messages, calls, (m) => m.timestamp, callTime);
+  return entries.map((entry, i) => {
+    const prev = i > 0 ? entries[i - 1]! : null;
+    const time = entry.at;
+    const showDay = prev === null || !sameDay(prev.at, time);
+    const showTime = prev === null || time - prev.at > GAP_SECONDS;
+    const m = entry.message;
+    if (m === null) return { entry, showDay, showTime, firstInGroup: true, lastInGroup: true, firstUnread: false };
+    const p = prev?.message ?? null;
+    const continues =
+      p !== null && !showDay && !p.recalled && !m.recalled && p.senderId === m.senderId && time - prev!.at <= GAP_SECONDS;
+    return {
+      entry,
+      showDay,
+      showTime,
+      firstInGroup: !continues,
+      lastInGroup: !groupedWithNext(entries, i, (x) => x.senderId, sameDay, (x) => !x.recalled),
+      firstUnread: unreadId !== null && unreadId === m.messageId,
+    };
+  });
+}
+
+/** The text of one group event, or "" when the event has no line. */
+export function systemLine(event: Readonly<Record<string, unknown>>, memberNames: ReadonlyMap<number, string>): string {
+  const userId = typeof event.user_id === 'number' ? event.user_id : null;
+  const name = userId === null ? '成员' : (memberNames.get(userId) ?? `成员 ${userId}`);
+  switch (event.event) {
+    case 'member_join': {
+      const count = typeof event.count === 'number' ? event.count : 0;
+      return count > 0 ? `有 ${count} 位新成员加入群聊` : `${name}加入群聊`;
+    }
+    case 'member_leave':
+      return `${name}退出了群聊`;
+    case 'member_kick':
+      return `${name}被移出群聊`;
+    case 'announcement_updated':
+      return '群公告已更新';
+    case 'group_avatar_updated':
+      return '群头像已更新';
+    case 'group_policy_changed':
+      return '群策略已更新';
+    case 'group_purge_images':
+      return '群内图片已被清除';
+    default:
+      return '';
+  }
+}
+
+/** Everything the list draws for one chat state, row by row. */
+export interface ListModel {
+  /** A paging row comes first: a spinner while older messages load, else a small gap. */
+  readonly topRow: 'none' | 'spinner' | 'gap';
+  readonly rows: readonly TimelineRow[];
+  readonly systemLines: readonly string[];
+  /** Paging row, timeline rows and system lines together. */
+  readonly count: number;
+  /** Long or media-bearing lists start at the top; short text-only ones sit at the bottom. */
+  readonly lazy: boolean;
+}
+
+/** The most rows a text-only list packs at the bottom of the view. */
+const EAGER_LIMIT = 40;
+
+export function listModel(
+  state: Pick<ChatState, 'messages' | 'hasOlder' | 'loadingOlder'>,
+  calls: readonly CallRecord[],
+  groupEvents: readonly Readonly<Record<string, unknown>>[],
+  memberNames: ReadonlyMap<number, string>,
+  myUserId: number,
+): ListModel {
+  const rows = buildTimeline(state.messages, calls, firstUnreadId(state.messages, myUserId));
+  const topRow = state.loadingOlder ? 'spinner' : state.hasOlder ? 'gap' : 'none';
+  const systemLines = groupEvents.map((e) => systemLine(e, memberNames)).filter((t) => t !== '');
+  const count = (topRow === 'none' ? 0 : 1) + rows.length + systemLines.length;
+  const hasMedia = state.messages.some((m) => m.messageType >= 2 && m.messageType <= 4);
+  return { topRow, rows, systemLines, count, lazy: count > EAGER_LIMIT || hasMedia };
+}
+
+/** One line of the first-frame skeleton. */
+export type SkeletonLine =
+  | { readonly kind: 'day'; readonly at: number }
+  | { readonly kind: 'time'; readonly at: number }
+  | { readonly kind: 'bubble'; readonly mine: boolean; readonly height: number };
+
+/** The skeleton drawn from the last-known outline; null when there is none to draw (the generic one then). */
+export function skeletonLines(items: readonly TimelineItem[] | null, myUserId: number): SkeletonLine[] | null {
+  if (items === null || items.length === 0) return null;
+  const out: SkeletonLine[] = [];
+  let previous = 0;
+  for (const item of [...items].sort((a, b) => a.seq - b.seq)) {
+    const at = item.timestamp;
+    if (at > 0) {
+      if (previous === 0 || !sameDay(previous, at)) out.push({ kind: 'day', at });
+      else if (at - previous > GAP_SECONDS) out.push({ kind: 'time', at });
+    }
+    const media = item.messageType >= 2 && item.messageType <= 4;
+    out.push({ kind: 'bubble', mine: item.senderId === myUserId, height: media ? 56 : item.recalled ? 26 : 36 });
+    if (at >= 1) previous = at;
+  }
+  return out;
+}
+
+/** The six placeholder bubbles shown before anything is known of the chat. */
+export const genericSkeleton: readonly SkeletonLine[] = Object.freeze(
+  [0, 1, 2, 3, 4, 5].map((i) => ({ kind: 'bubble' as const, mine: i % 2 === 0, height: i % 3 === 2 ? 52 : 34 })),
+);
+
+/** What goes above a row: a day separator or a time divider (never for a time of 0 or below), and the unread mark. */
+export function rowDecorations(row: TimelineRow): { readonly divider: 'day' | 'time' | null; readonly unreadMark: boolean } {
+  const at = row.entry.message?.timestamp ?? row.entry.at;
+  if (at <= 0) return { divider: null, unreadMark: false };
+  return { divider: row.showDay ? 'day' : row.showTime ? 'time' : null, unreadMark: row.firstUnread };
+}

@@ -1,0 +1,92 @@
+// The chat's message list on its own in Chromium: where it opens, how it follows new messages,
+// how it keeps its place when an older page arrives above, and the short-chat layout.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { call, openTestPage } from './pages';
+
+let browser: Browser;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  page = await openTestPage(browser, 'chat-list');
+  await page.setViewportSize({ width: 400, height: 700 });
+});
+afterAll(() => browser?.close());
+
+const T = 1_710_000_000;
+const ME = 1;
+const spec = (i: number, sender = i % 4 < 2 ? 2 : ME) => ({ id: `m${i}`, sender, at: T + i * 30, text: `第 ${i} 条${i % 7 === 0 ? '\n第二行' : ''}` });
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => spec(from + k));
+
+const log = () => page.getByRole('log');
+const settle = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+const fromBottom = () => log().evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop);
+const shown = (id: string) => page.locator(`[data-message-id="${id}"]`).count();
+const topOf = (id: string) => page.evaluate((i) => document.querySelector(`[data-message-id="${i}"]`)?.getBoundingClientRect().top ?? null, id);
+
+describe('the message list in Chromium', () => {
+  it('opens at the newest message and follows new ones while the reader is at the bottom', async () => {
+    await call(page, 'show', range(100, 200), range(0, 100));
+    await settle();
+    expect(await shown('m199')).toBe(1);
+    expect(await fromBottom()).toBeLessThan(2);
+    await call(page, 'append', [spec(200, 2)]);
+    await settle();
+    expect(await shown('m200')).toBe(1);
+    expect(await fromBottom()).toBeLessThan(2);
+  });
+
+  it('counts new messages from others while reading above, and my own bring the view down', async () => {
+    await log().evaluate((e) => e.scrollBy(0, -600));
+    await settle();
+    const anchor = await page.evaluate(() => document.querySelector<HTMLElement>('[data-message-id]')!.dataset.messageId!);
+    const y = await topOf(anchor);
+    await call(page, 'append', [spec(201, 2), spec(202, 2)]);
+    await settle();
+    expect(await page.getByRole('button', { name: /条新消息/ }).textContent()).toBe('↓ 1 条新消息');
+    expect(await topOf(anchor)).toBe(y);
+    await call(page, 'append', [spec(203, 2)]);
+    await settle();
+    expect(await page.getByRole('button', { name: /条新消息/ }).textContent()).toBe('↓ 2 条新消息');
+    await call(page, 'append', [spec(204, ME)]);
+    await settle();
+    await settle();
+    expect(await shown('m204')).toBe(1);
+    expect(await fromBottom()).toBeLessThan(2);
+    expect(await page.getByRole('button', { name: /条新消息/ }).count()).toBe(0);
+  });
+
+  it('asks for an older page near the top and keeps the rows on screen in place when it arrives', async () => {
+    for (let round = 0; round < 2; round++) {
+      let asked = 0;
+      for (let i = 0; i < 200 && asked === 0; i++) {
+        await log().evaluate((e) => e.scrollBy(0, -400));
+        await settle();
+        asked = (await call<number[]>(page, 'takeOlderRequests')).length;
+      }
+      expect(asked).toBeGreaterThan(0);
+      const anchor = await page.evaluate(() => {
+        const top = document.querySelector('[role="log"]')!.getBoundingClientRect().top;
+        return [...document.querySelectorAll<HTMLElement>('[data-message-id]')].find((r) => r.getBoundingClientRect().top >= top)!.dataset.messageId!;
+      });
+      const y = await topOf(anchor);
+      await call(page, 'pageIn', 50);
+      for (let f = 0; f < 4; f++) await settle();
+      expect(Math.abs((await topOf(anchor))! - y!)).toBeLessThanOrEqual(1);
+    }
+    // Everything is in: at the top the oldest message shows and nothing more is asked for.
+    await log().evaluate((e) => e.scrollTo(0, 0));
+    await settle();
+    await settle();
+    expect(await shown('m0')).toBe(1);
+    expect(await call<number[]>(page, 'takeOlderRequests')).toEqual([]);
+  });
+
+  it('packs a short text-only chat at the bottom', async () => {
+    await call(page, 'show', range(0, 3), []);
+    await settle();
+    const [box, view] = [await page.locator('[data-message-id="m2"]').boundingBox(), await log().boundingBox()];
+    expect(view!.y + view!.height - (box!.y + box!.height)).toBeLessThan(10);
+  });
+});

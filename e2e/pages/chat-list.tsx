@@ -1,0 +1,76 @@
+// The chat screen's message list on a chat state the test lays out: messages appended, older
+// pages put above, statuses changed, without a server, so the list's own behaviour is seen alone.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { MessagePayload } from '../../app/core/models/message-payload';
+import { ChatMessage } from '../../app/features/chat/chat-message';
+import { ChatState } from '../../app/features/chat/chat-state';
+import { StandaloneList, listController } from './standalone-list';
+import { expose } from './expose';
+
+const root = createRoot(document.getElementById('root')!);
+const ME = 1;
+
+/** One message as the test describes it. */
+interface Spec {
+  id: string;
+  sender: number;
+  at: number;
+  text: string;
+  status?: number;
+  markdown?: boolean;
+}
+
+const toMessage = (s: Spec, seq: number) =>
+  new ChatMessage({
+    messageId: s.id,
+    conversationId: 7,
+    senderId: s.sender,
+    messageType: 1,
+    seq,
+    status: s.status ?? 2,
+    timestamp: s.at,
+    plaintext: s.text,
+    payload: s.markdown ? new MessagePayload({ body: s.text, format: 1 }) : null,
+  });
+
+let state = new ChatState();
+let older: Spec[] = [];
+const olderRequests: number[] = [];
+const controller = listController(
+  () => state,
+  () => olderRequests.push(state.messages.length),
+);
+
+function render() {
+  flushSync(() => root.render(<StandaloneList controller={controller} state={state} myUserId={ME} />));
+}
+
+function publish(list: Spec[], hasOlder: boolean) {
+  state = state.copyWith({ messages: list.map((s, i) => toMessage(s, i + 1)), hasOlder, loadingOlder: false });
+  render();
+}
+
+let current: Spec[] = [];
+
+expose({
+  /** Shows a chat of these messages, with `olderSpecs` waiting to be paged in above. */
+  show(specs: Spec[], olderSpecs: Spec[]) {
+    state = new ChatState();
+    current = specs;
+    older = olderSpecs;
+    publish(current, older.length > 0);
+  },
+  append(specs: Spec[]) {
+    current = [...current, ...specs];
+    publish(current, older.length > 0);
+  },
+  /** Puts the next older page of `n` messages above, as the controller does after a request. */
+  pageIn(n: number) {
+    const page = older.slice(-n);
+    older = older.slice(0, Math.max(0, older.length - n));
+    current = [...page, ...current];
+    publish(current, older.length > 0);
+  },
+  takeOlderRequests: () => olderRequests.splice(0),
+});

@@ -1,0 +1,155 @@
+// A whole signed-in client in the page, as the app composes it, with the chat screen on one
+// conversation. The page plays the home shell's part (socket, realtime routing) and, for the
+// test, sends sealed texts and acts as the peer's client: delivery acknowledgements and read marks.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { bootstrapSession } from '../../app/app-bootstrap';
+import { Conversation } from '../../app/core/models/conversation';
+import { ApiException } from '../../app/core/net/api-exception';
+import { RealtimeService } from '../../app/core/net/realtime-dispatch';
+import { WsState } from '../../app/core/net/ws-state';
+import { accessTokenProvider, currentUserIdProvider, deviceIdProvider } from '../../app/core/providers/cells';
+import type { CellContainer } from '../../app/core/providers/container';
+import { bumpConversationsRefresh, realtimeServiceProvider, routeRealtimeEvents } from '../../app/core/providers/realtime-cells';
+import { apiClientProvider, syncServiceProvider, wsClientProvider } from '../../app/core/providers/transport-cells';
+import { CellScope } from '../../app/core/providers/use-cell';
+import { sendText } from '../../app/core/security/conversation-send-kit';
+import { sessionManagerProvider } from '../../app/core/security/session-manager-providers';
+import { ThemeScope } from '../../app/core/theme/theme-scope';
+import { authControllerProvider } from '../../app/features/auth/auth-cells';
+import { ChatController } from '../../app/features/chat/chat-controller';
+import { socketDeliverAck } from '../../app/features/chat/delivery-acks';
+import { ChatPage } from '../../app/features/chat/chat-page/chat-page';
+import { AppL10nScope } from '../../app/l10n/l10n-scope';
+import { systemClock } from '../../host/web';
+import { startWebApp } from '../../app/web-startup';
+import { expose } from './expose';
+
+const root = createRoot(document.getElementById('root')!);
+let cells: CellContainer;
+const ready = startWebApp().then((c) => (cells = c));
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1500; i++) {
+    if (test()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const me = () => cells.read(currentUserIdProvider)!;
+
+/**
+ * Runs a request of the test's own again while the server cannot be reached: other suites take
+ * the shared dev server off the network for a moment.
+ */
+async function retrying<T>(run: () => Promise<T>): Promise<T> {
+  for (let i = 0; ; i++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (!(e instanceof ApiException && e.retryable) || i >= 100) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+const device = () => ({ userId: me(), api: cells.read(apiClientProvider), sm: cells.read(sessionManagerProvider) });
+
+expose({
+  /** Registers with an invite code through the sign-in controller, then connects the socket. */
+  async signUp(username: string, password: string, invite: string) {
+    await ready;
+    const auth = cells.read(authControllerProvider);
+    bootstrapSession(cells, auth, () => true);
+    await until(() => auth.state.autoLoginDone, 'start-up sign-in');
+    // Other suites may have the server off the network for a moment: a refused attempt is tried again.
+    let registered = false;
+    for (let i = 0; i < 50 && !registered; i++) {
+      registered = await auth.register(username, invite, password, '', username);
+      if (!registered) await new Promise((r) => setTimeout(r, 200));
+    }
+    if (!registered) throw new Error(auth.state.error ?? 'registration refused');
+    const ws = cells.read(wsClientProvider);
+    const realtime = new RealtimeService(ws);
+    cells.replace(realtimeServiceProvider, realtime);
+    routeRealtimeEvents(cells, realtime, systemClock);
+    realtime.ensureListening();
+    ws.startAutoConnect(cells.read(deviceIdProvider), async () => ({
+      lastSeqs: await cells.read(syncServiceProvider).handshakeCursors(),
+      token: cells.read(accessTokenProvider) ?? '',
+    }));
+    await until(() => ws.state === WsState.ready, 'the socket');
+    return me();
+  },
+
+  /**
+   * Sends sealed texts to a peer (a direct chat, created by the first); answers the conversation
+   * id and message ids. The server does not echo a message to the device that sent it, so the
+   * views are told to refresh, as after any change they did not see live.
+   */
+  async send(peer: number, conversationId: number, texts: string[]) {
+    const ids: string[] = [];
+    let cid = conversationId;
+    for (const text of texts) {
+      const { body } = await retrying(() => sendText(device(), { id: cid, type: 1, members: [me(), peer] }, text));
+      const id = body.message_id as string;
+      ChatController.rememberSent(id, text);
+      ids.push(id);
+      if (cid === 0) {
+        const list = await retrying(() => cells.read(apiClientProvider).get('/conversations', (d) => (d as { conversations: Array<{ id: number; peer_user_id?: number }> }).conversations));
+        cid = list?.find((c) => c.peer_user_id === peer)?.id ?? 0;
+      }
+    }
+    bumpConversationsRefresh(cells);
+    return { conversationId: cid, ids };
+  },
+
+  /** As the peer's client: acknowledges delivery of every message from the other side. */
+  async deliverAll(conversationId: number) {
+    const ack = socketDeliverAck(cells.read(wsClientProvider));
+    let after = 0;
+    let n = 0;
+    for (;;) {
+      const page = await retrying(() =>
+        cells
+          .read(apiClientProvider)
+          .get(`/conversations/${conversationId}/messages`, (d) => d as { messages: Array<Record<string, unknown>>; has_more: boolean }, { after_seq: after, limit: 200 }),
+      );
+      for (const m of page?.messages ?? []) {
+        after = Math.max(after, m.seq as number);
+        if (m.sender_id !== me() && m.delivered !== true && ack(conversationId, m.message_id as string, m.seq as number)) n++;
+      }
+      if (page?.has_more !== true) return n;
+    }
+  },
+
+  /** As the peer's client: marks the chat read up to a message. */
+  async markRead(messageId: string) {
+    await retrying(() => cells.read(apiClientProvider).postVoid(`/messages/${messageId}/read`));
+  },
+
+  /** Shows the chat screen of a conversation of the server's list. */
+  async openChat(conversationId: number, title: string, mode: 'light' | 'dark', language: 'zh' | 'en') {
+    const list = await retrying(() => cells.read(apiClientProvider).get('/conversations', (d) => (d as { conversations: Array<Record<string, unknown>> }).conversations));
+    const row = list?.find((c) => c.id === conversationId);
+    if (!row) throw new Error(`conversation ${conversationId} not listed`);
+    const conversation = Conversation.fromJson(row);
+    flushSync(() =>
+      root.render(
+        <CellScope container={cells}>
+          <ThemeScope mode={mode} fontScale={1}>
+            <AppL10nScope locale={{ languageCode: language }}>
+              <div style={{ height: '100vh' }}>
+                <ChatPage key={`${conversationId}-${mode}-${language}-${Date.now()}`} conversation={conversation} title={title} />
+              </div>
+            </AppL10nScope>
+          </ThemeScope>
+        </CellScope>,
+      ),
+    );
+  },
+
+  closeChat() {
+    flushSync(() => root.render(<></>));
+  },
+});

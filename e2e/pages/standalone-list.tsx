@@ -1,0 +1,47 @@
+// The chat's message list on its own, in the app's theme and Chinese texts, for the test and
+// benchmark pages that drive it with states of their own.
+import { ThemeScope } from '../../app/core/theme/theme-scope';
+import type { ChatState } from '../../app/features/chat/chat-state';
+import { MessageList, type ListController } from '../../app/features/chat/chat-page/message-list';
+import '../../app/features/chat/chat-page/chat-page.css';
+import { AppL10nScope } from '../../app/l10n/l10n-scope';
+
+const none: readonly never[] = [];
+const noNames: ReadonlyMap<number, string> = new Map();
+
+/** A controller that pages nothing in; `onOlder` hears each request. */
+export function listController(state: () => ChatState, onOlder: () => void = () => undefined): ListController {
+  return {
+    get state() {
+      return state();
+    },
+    async loadOlder() {
+      onOlder();
+    },
+    readTotal: 0,
+    readCountFor: () => 0,
+    uploadProgressOf: () => null,
+  };
+}
+
+export function StandaloneList({ controller, state, myUserId }: { controller: ListController; state: ChatState; myUserId: number }) {
+  return (
+    <ThemeScope mode="light" fontScale={1}>
+      <AppL10nScope locale={{ languageCode: 'zh' }}>
+        <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+          <MessageList
+            controller={controller}
+            state={state}
+            calls={none}
+            groupEvents={none}
+            memberNames={noNames}
+            conversation={{ type: 1, memberCount: 2 }}
+            myUserId={myUserId}
+            openLink={() => undefined}
+            toast={() => undefined}
+          />
+        </div>
+      </AppL10nScope>
+    </ThemeScope>
+  );
+}
