@@ -162,6 +162,37 @@ describe('notification actions', () => {
     await until(() => s.me.calls.state.phase === 'active', 'answered');
   });
 
+  it('an answer the platform kept while nobody listened is handled at construction', async () => {
+    const caller = await rig.user('主');
+    const callee = await rig.user('被');
+    expect(await caller.calls.start(callee.id, caller.name, false)).toBe(true);
+    await until(() => callee.calls.state.phase === 'incoming', 'rings');
+    const callId = callee.calls.state.callId!;
+    // The same user's other device, its app started by the notification's answer button.
+    const again = await rig.user('被', { sameUserAs: callee, keptAction: new CallAction('answer', callId) });
+    await until(() => again.calls.state.phase === 'active', 'answered from the kept action');
+    expect(again.calls.state.callId).toBe(callId);
+    await until(() => caller.calls.state.phase === 'active', 'caller active');
+    await until(() => callee.calls.state.phase === 'ended', 'first device told');
+    expect(callee.calls.state.error).toBe('已在其他设备接听');
+    await caller.calls.hangup();
+  });
+
+  it('a call_ping goes out every 60 s only while the call is active', async () => {
+    const s = await reach('incoming');
+    const pings: unknown[] = [];
+    const send = s.me.ws.send.bind(s.me.ws);
+    s.me.ws.send = (f) => {
+      if (f.type === 'call_ping') pings.push(f);
+      return send(f);
+    };
+    s.me.clock.advance(60_000);
+    expect(pings).toEqual([]);
+    await s.me.calls.accept();
+    s.me.clock.advance(120_000);
+    expect(pings).toEqual([1, 2].map(() => ({ type: 'call_ping', data: { call_id: s.me.calls.state.callId } })));
+  });
+
   it('a decline for another call declines that one and leaves the ringing call alone', async () => {
     const s = await reach('incoming');
     const third = await rig.user('三');

@@ -88,7 +88,7 @@ export class CallRig {
   }
 
   /** A signed-in user whose controller listens on a ready socket. */
-  async user(name: string, opts: { device?: string; sameUserAs?: CallUser; holdInitiate?: Promise<void> } = {}): Promise<CallUser> {
+  async user(name: string, opts: { device?: string; sameUserAs?: CallUser; holdInitiate?: Promise<void>; keptAction?: CallAction } = {}): Promise<CallUser> {
     const k = ++this.n;
     const u = opts.sameUserAs ? { id: opts.sameUserAs.id } : this.server.state.createUser(`call-${name}-${k}`, 'pw-123456', name);
     const device = opts.device ?? `dev-${name}-${k}`;
@@ -99,6 +99,7 @@ export class CallRig {
     const engine = new FakeCallEngine();
     const clock = new StepClock();
     const platform = new RecordingCallPlatform();
+    platform.kept = opts.keptAction ?? null;
     const handled: string[] = [];
     const frames: CallUser['frames'] = [];
     const hold = opts.holdInitiate;
