@@ -24,7 +24,7 @@ interface Account {
 }
 
 const stack = () => inject('stack');
-/** Invite codes are shared by every browser suite, each taking its own: this one counts down from the last. */
+/** Invite codes are shared by every browser suite, each taking its own: this one takes 30 to 34. */
 let codesTaken = 0;
 let names = 0;
 
@@ -46,7 +46,7 @@ async function register(name: string): Promise<Account> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       device_id: device,
-      invite_code: stack().inviteCodes[stack().inviteCodes.length - 1 - codesTaken++],
+      invite_code: stack().inviteCodes[30 + codesTaken++],
       username,
       password: 'Passw0rd-e2e',
       display_name: name,
@@ -132,8 +132,8 @@ describe('conversation actions in the chats tab', () => {
     // A group of three from the picker; "创建" tapped twice makes one group.
     await page.getByRole('button', { name: '发起群聊' }).click();
     const groupPage = page.getByRole('region', { name: '发起群聊' });
-    await groupPage.getByText('Bob').click();
-    await groupPage.getByText('丙丙').click();
+    await groupPage.getByText('Bob', { exact: true }).click();
+    await groupPage.getByText('丙丙', { exact: true }).click();
     await expect.poll(() => groupPage.getByText(/^已选 \d+ 人$/).textContent()).toBe('已选 2 人');
     await groupPage.getByLabel('群名称（1-64 字符）').fill('三人行');
     await groupPage.getByRole('button', { name: '创建' }).dblclick();

@@ -66,7 +66,7 @@ function ChatHeader({ chat }: { chat: ChatFacts }) {
       <button className="cv-button-text" onClick={() => void a.blockPeer()}>
         加入黑名单
       </button>
-      <button className="cv-button-text" onClick={() => a.startCall(false)}>
+      <button className="cv-button-text" onClick={() => void a.startCall(false)}>
         语音通话
       </button>
       {a.element}
