@@ -29,7 +29,8 @@ import { groupJoiningRoutes } from './group-joining';
 import { fileRoutes } from './files';
 import { wakeRoutes } from './wake';
 import { securityRoutes } from './security';
+import { testConversationRoutes } from './test-conversations';
 import { callRoutes } from './calls';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes, messageStatusRoutes, draftRoutes, messageChangeRoutes, readStateRoutes, contactRoutes, blockRoutes, typingRoutes, fileRoutes, conversationActionRoutes, conversationPolicyRoutes, groupJoiningRoutes, wakeRoutes, securityRoutes, callRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes, messageStatusRoutes, draftRoutes, messageChangeRoutes, readStateRoutes, contactRoutes, blockRoutes, typingRoutes, fileRoutes, conversationActionRoutes, conversationPolicyRoutes, groupJoiningRoutes, wakeRoutes, securityRoutes, callRoutes, testConversationRoutes];
