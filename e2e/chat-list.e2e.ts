@@ -83,6 +83,29 @@ describe('the message list in Chromium', () => {
     expect(await call<number[]>(page, 'takeOlderRequests')).toEqual([]);
   });
 
+  it('shows media as file rows with name, size and kind until the media bubbles exist, from the top of the view', async () => {
+    const media = (i: number, kind: number, meta: Record<string, unknown>, fileRef = true) => ({ id: `f${i}`, sender: 2, at: T + i, text: '', kind, meta, fileRef });
+    await call(page, 'show', [
+      media(1, 2, { file_id: 'a', name: '猫.jpg', size: 204_800 }),
+      media(2, 3, { file_id: 'b', name: 'report.pdf', size: 1536 }),
+      media(3, 4, { file_id: 'c', duration_ms: 65_000 }),
+      media(4, 3, { file_id: 'd', name: 'clip.bin', mime: 'video/mp4', size: 3_145_728 }),
+      media(5, 2, { file_id: 'e' }, false),
+    ], []);
+    await settle();
+    const rows = await page.locator('.cv-bubble-content').allInnerTexts();
+    expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
+      '🖼 猫.jpg 图片 · 200.0 KB',
+      '📄 report.pdf 文件 · 1.5 KB',
+      '🎤 语音 语音 · 1:05',
+      '🎬 clip.bin 视频 · 3.0 MB',
+      '[图片] 暂时无法加载',
+    ]);
+    // A list with media is the lazy form: a short one starts at the top.
+    const [first, view] = [await page.locator('[data-message-id="f1"]').boundingBox(), await log().boundingBox()];
+    expect(first!.y - view!.y).toBeLessThan(60);
+  });
+
   it('packs a short text-only chat at the bottom', async () => {
     await call(page, 'show', range(0, 3), []);
     await settle();

@@ -2,7 +2,7 @@
 // pages put above, statuses changed, without a server, so the list's own behaviour is seen alone.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { MessagePayload } from '../../app/core/models/message-payload';
+import { FileRef, MessagePayload } from '../../app/core/models/message-payload';
 import { ChatMessage } from '../../app/features/chat/chat-message';
 import { ChatState } from '../../app/features/chat/chat-state';
 import { StandaloneList, listController } from './standalone-list';
@@ -19,6 +19,10 @@ interface Spec {
   text: string;
   status?: number;
   markdown?: boolean;
+  /** A media message: its type, file metadata and whether it carries a file reference. */
+  kind?: number;
+  meta?: Record<string, unknown>;
+  fileRef?: boolean;
 }
 
 const toMessage = (s: Spec, seq: number) =>
@@ -26,12 +30,13 @@ const toMessage = (s: Spec, seq: number) =>
     messageId: s.id,
     conversationId: 7,
     senderId: s.sender,
-    messageType: 1,
+    messageType: s.kind ?? 1,
+    fileMeta: s.meta ?? null,
     seq,
     status: s.status ?? 2,
     timestamp: s.at,
     plaintext: s.text,
-    payload: s.markdown ? new MessagePayload({ body: s.text, format: 1 }) : null,
+    payload: s.fileRef ? new MessagePayload({ body: s.text, file: new FileRef('key') }) : s.markdown ? new MessagePayload({ body: s.text, format: 1 }) : null,
   });
 
 let state = new ChatState();

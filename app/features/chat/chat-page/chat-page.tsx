@@ -8,6 +8,7 @@ import { useViewModel } from '../../../core/view-model/use-view-model';
 import { CvAvatar } from '../../../core/widgets/cv-avatar';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatController } from '../chat-controller';
+import { ChatHeaderActions } from '../chat-header-actions';
 import { ChatPageSession } from './chat-page-session';
 import { openableLink } from './content-model';
 import { ChatSkeleton, MessageList } from './message-list';
@@ -66,7 +67,8 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
     <section className="cv-chat-page" aria-label={title}>
       <header className="cv-chat-header">
         <CvAvatar size={32} name={title} userId={conversation.type === 1 ? conversation.peerUserId : null} />
-        <span>{title}</span>
+        <span style={{ flex: 1, minWidth: 0 }}>{title}</span>
+        <ChatHeaderActions session={session} title={title} toast={show} />
       </header>
       {page.controller === null ? (
         <div className="cv-chat-area">
