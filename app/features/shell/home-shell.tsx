@@ -14,7 +14,7 @@ import { authControllerProvider } from '../auth/auth-cells';
 import { useAuthState } from '../auth/use-auth-state';
 import { ContactsPage } from '../contacts/contacts-page';
 import { conversationsProvider } from '../conversation/conversation-cells';
-import { ConversationsPage } from '../conversation/conversations-page';
+import { ChatsTab } from '../conversation/chats-tab';
 import { ChatWatermark } from '../security/watermark-overlay';
 import { HomeShellController, type ShellTab } from './home-shell-controller';
 import { ShellBanners } from './home-shell-banners';
@@ -77,7 +77,7 @@ export function HomeShell() {
   const top = state.chats.at(-1) ?? null;
 
   const tabs: ReactNode[] = [
-    <ConversationsPage key="chats" onOpenChat={(c) => controller.pushChat(c)} />,
+    <ChatsTab key="chats" onOpenChat={(c) => controller.pushChat(c)} />,
     <ContactsPage key="contacts" onOpenChat={(c) => controller.pushChat(c)} />,
     <SettingsTabPlaceholder key="settings" onSignOut={signOut} />,
   ];
