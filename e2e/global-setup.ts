@@ -59,7 +59,7 @@ export async function setup(project: TestProject): Promise<void> {
   const work = resolve(import.meta.dirname, '../.tmp/e2e');
   mkdirSync(work, { recursive: true });
   dev = await startDevServer({ port: 0, testHooks: true });
-  const inviteCodes = Array.from({ length: 20 }, () => dev!.state.createInviteCode());
+  const inviteCodes = Array.from({ length: 40 }, () => dev!.state.createInviteCode());
   const connect = [dev.url, dev.url.replace(/^http/, 'ws')];
   await buildClient({ apiBases: dev.apiBase, outDir: join(work, 'app') });
   await buildTestPages({ apiBases: dev.apiBase, outDir: join(work, 'pages') });

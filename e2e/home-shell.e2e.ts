@@ -162,8 +162,8 @@ describe('home screen in Chromium', () => {
 
   it('shows A’s messages with their unread count and the notice, none lost or doubled across two dropped sockets', async () => {
     const bId = [...conv.members].find((m) => m !== a.userId)!;
-    // The two messages of the notification step are still unread.
-    await expect.poll(() => badge().textContent(), { timeout: 30_000 }).toBe('2');
+    // The chat screen opened by the tap read the messages of the notification step.
+    await expect.poll(() => badge().count(), { timeout: 30_000 }).toBe(0);
     await sendText(a, conv, '第 1 条');
     await expect.poll(() => page.getByText('「阿安」收到新消息').count(), { timeout: 30_000 }).toBe(1);
     await page.screenshot({ path: '.test-results/home-shell-notice-zh.png' });
@@ -173,8 +173,8 @@ describe('home screen in Chromium', () => {
       await sendText(a, conv, `第 ${i} 条`);
       if (i === 7 || i === 14) await hook('/__test/ws/drop', { user_id: bId });
     }
-    await expect.poll(() => badge().textContent(), { timeout: 30_000 }).toBe('22');
-    await expect.poll(() => page.getByRole('main', { name: '首页' }).getByText('22', { exact: true }).count(), { timeout: 30_000 }).toBeGreaterThan(1);
+    await expect.poll(() => badge().textContent(), { timeout: 30_000 }).toBe('20');
+    await expect.poll(() => page.getByRole('main', { name: '首页' }).getByText('20', { exact: true }).count(), { timeout: 30_000 }).toBeGreaterThan(1);
     await page.screenshot({ path: '.test-results/home-shell-unread-zh.png' });
   });
 

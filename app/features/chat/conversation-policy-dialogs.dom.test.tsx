@@ -13,7 +13,7 @@ function Host(props: HeaderActionsInput) {
     <>
       <button onClick={() => void a.showPolicy()}>会话策略</button>
       <button onClick={() => void a.blockPeer()}>加入黑名单</button>
-      <button onClick={() => a.startCall(false)}>语音通话</button>
+      <button onClick={() => void a.startCall(false)}>语音通话</button>
       {a.element}
     </>
   );
@@ -129,9 +129,9 @@ describe('block and calls', () => {
     ['zh', 1, '通话功能暂未开放，敬请期待'],
     ['en', 1, 'Calls are not available yet'],
     ['zh', 3, '频道暂不支持通话'],
-  ])('a call button in %s in a chat of type %i says "%s"', (lang, type, text) => {
+  ])('a call button in %s in a chat of type %i says "%s"', async (lang, type, text) => {
     const { toasts, api } = setup({ conversationType: type }, lang);
-    fireEvent.click(screen.getByText('语音通话'));
+    await act(async () => fireEvent.click(screen.getByText('语音通话')));
     expect(toasts).toEqual([text]);
     expect(api.put).not.toHaveBeenCalled();
   });

@@ -33,6 +33,8 @@ export interface HeaderActionsInput {
   readonly title: string;
   /** What the group controller knows, in a group; null until it is built. */
   readonly groupFacts?: GroupCallFacts | null;
+  /** Builds and loads the group controller when needed, for a group's call buttons. */
+  readonly loadGroupFacts?: () => Promise<GroupCallFacts | null>;
   /** Shows a short message (4 s). */
   readonly toast: (text: string) => void;
   /** Applies a policy just saved to the chat; awaited before the dialog flow ends. */
@@ -43,7 +45,7 @@ export interface HeaderActions {
   readonly element: ReactNode;
   readonly showPolicy: () => Promise<void>;
   readonly blockPeer: () => Promise<void>;
-  readonly startCall: (video: boolean) => void;
+  readonly startCall: (video: boolean) => Promise<void>;
 }
 
 type Open =
@@ -97,11 +99,14 @@ export function useConversationHeaderActions(input: HeaderActionsInput): HeaderA
     if (shown.current) inp.toast(outcome.text);
   }, [confirm]);
 
+  // Calls cannot be placed yet: the video flag changes nothing until they can.
   const startCall = useCallback(
-    (video: boolean) => {
+    async (video: boolean) => {
       void video;
       const inp = latest.current;
-      inp.toast(callButtonNotice(inp.conversationType, inp.peerUserId, inp.groupFacts ?? null, zh));
+      let facts = inp.groupFacts ?? null;
+      if (inp.conversationType === 2 && inp.loadGroupFacts) facts = await inp.loadGroupFacts();
+      if (shown.current) inp.toast(callButtonNotice(inp.conversationType, inp.peerUserId, facts, zh));
     },
     [zh],
   );

@@ -1,11 +1,9 @@
-// What the shell shows where a screen of its own has not come yet: the settings tab says what
-// it will hold (and keeps the way to sign out), and an open chat shows its title and a way back.
-import { useEffect } from 'react';
+// What the shell shows around the screens of others: the settings tab says what it will hold
+// (and keeps the way to sign out) until it comes, and an open chat gets the shell's way back.
 import type { Conversation } from '../../core/models/conversation';
-import { activeConversationIdProvider, inAppNotificationProvider } from '../../core/providers/cells';
-import { useContainer } from '../../core/providers/use-cell';
 import { CvIcon } from '../../core/widgets/cv-icons';
 import { useL10nText } from '../../l10n/l10n-scope';
+import { ChatPage } from '../chat/chat-page/chat-page';
 
 export function SettingsTabPlaceholder({ onSignOut }: { onSignOut: () => void }) {
   const t = useL10nText();
@@ -29,28 +27,17 @@ export function SettingsTabPlaceholder({ onSignOut }: { onSignOut: () => void })
   );
 }
 
-/** Holds the open conversation while shown, as every chat screen does. */
-export function ChatScreenPlaceholder({ conversation, onBack }: { conversation: Conversation; onBack: () => void }) {
+/** The chat screen with the shell's way back above it. */
+export function ChatRoute({ conversation, onBack }: { conversation: Conversation; onBack: () => void }) {
   const t = useL10nText();
-  const cells = useContainer();
-  useEffect(() => {
-    cells.replace(activeConversationIdProvider, conversation.id);
-    cells.replace(inAppNotificationProvider, null);
-    return () => {
-      if (cells.read(activeConversationIdProvider) === conversation.id) cells.replace(activeConversationIdProvider, null);
-    };
-  }, [cells, conversation.id]);
   return (
-    <section aria-label={conversation.title} className="cv-shell-page">
-      <header className="cv-app-bar">
+    <div className="cv-shell-page">
+      <div className="cv-app-bar" style={{ minHeight: 40 }}>
         <button className="cv-icon-button" aria-label={t('返回', 'Back')} onClick={onBack}>
           <CvIcon name="arrowBack" />
         </button>
-        <h1>{conversation.title}</h1>
-      </header>
-      <p className="cv-subtitle" style={{ padding: '0 16px' }}>
-        {t('这里将显示与对方的加密消息和输入框。', 'The encrypted messages of this chat and the composer will show here.')}
-      </p>
-    </section>
+      </div>
+      <ChatPage conversation={conversation} title={conversation.title} />
+    </div>
   );
 }

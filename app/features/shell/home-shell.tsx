@@ -14,11 +14,11 @@ import { authControllerProvider } from '../auth/auth-cells';
 import { useAuthState } from '../auth/use-auth-state';
 import { ContactsPage } from '../contacts/contacts-page';
 import { conversationsProvider } from '../conversation/conversation-cells';
-import { ConversationsPage } from '../conversation/conversations-page';
+import { ChatsTab } from '../conversation/chats-tab';
 import { ChatWatermark } from '../security/watermark-overlay';
 import { HomeShellController, type ShellTab } from './home-shell-controller';
 import { ShellBanners } from './home-shell-banners';
-import { ChatScreenPlaceholder, SettingsTabPlaceholder } from './home-shell-placeholders';
+import { ChatRoute, SettingsTabPlaceholder } from './home-shell-placeholders';
 import { totalUnread } from './shell-notices';
 import { VaultUnlockDialog } from './vault-unlock-dialog';
 import './home-shell.css';
@@ -77,7 +77,7 @@ export function HomeShell() {
   const top = state.chats.at(-1) ?? null;
 
   const tabs: ReactNode[] = [
-    <ConversationsPage key="chats" onOpenChat={(c) => controller.pushChat(c)} />,
+    <ChatsTab key="chats" onOpenChat={(c) => controller.pushChat(c)} />,
     <ContactsPage key="contacts" onOpenChat={(c) => controller.pushChat(c)} />,
     <SettingsTabPlaceholder key="settings" onSignOut={signOut} />,
   ];
@@ -118,7 +118,7 @@ export function HomeShell() {
         </nav>
         {top && (
           <div className="cv-shell-route">
-            <ChatScreenPlaceholder key={top.id} conversation={top} onBack={() => controller.closeChat(top.id)} />
+            <ChatRoute key={top.id} conversation={top} onBack={() => controller.closeChat(top.id)} />
           </div>
         )}
         {snack && (

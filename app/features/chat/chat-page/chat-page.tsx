@@ -13,6 +13,7 @@ import { ComposerModel } from '../composer/composer-model';
 import type { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
 import { wsClientProvider } from '../../../core/providers/transport-cells';
 import { systemClock } from '../../../../host/shared/clock';
+import { ChatHeaderActions } from '../chat-header-actions';
 import { ChatPageSession } from './chat-page-session';
 import { isVideoMessage, openableLink } from './content-model';
 import { ChatSkeleton, MessageList } from './message-list';
@@ -75,7 +76,8 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
     <section className="cv-chat-page" aria-label={title}>
       <header className="cv-chat-header">
         <CvAvatar size={32} name={title} userId={conversation.type === 1 ? conversation.peerUserId : null} />
-        <span>{title}</span>
+        <span style={{ flex: 1, minWidth: 0 }}>{title}</span>
+        <ChatHeaderActions session={session} title={title} toast={show} />
       </header>
       {page.controller === null ? (
         <div className="cv-chat-area">
