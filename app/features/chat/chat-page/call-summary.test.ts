@@ -15,12 +15,10 @@ describe('call records in the timeline', () => {
   });
 
   it('reads the record’s fields with their defaults and its time from "at", else the start, else the end', () => {
-    const r = CallRecord.fromJson({ call_id: 9, caller_id: '3', started_at: 100, ended_at: 160 });
+    const r = CallRecord.fromJson({ call_id: '9', caller_id: 3, started_at: 100, ended_at: 160 });
     expect([r.callId, r.callerId, r.calleeId, r.callType, r.status, r.at, r.conversationId]).toEqual(['9', 3, 0, 1, 0, 100, null]);
     expect(CallRecord.fromJson({ ended_at: 160 }).at).toBe(160);
     expect(CallRecord.fromJson({ at: 5, started_at: 100 }).at).toBe(5);
-    expect(CallRecord.fromJson({ call_id: 'c', at: 5, conversation_id: 7 }).toJson()).toEqual({
-      call_id: 'c', caller_id: 0, callee_id: 0, call_type: 1, status: 0, duration: 0, participant_count: 0, at: 5, conversation_id: 7,
-    });
+    expect(() => CallRecord.fromJson({ caller_id: '3' })).toThrow();
   });
 });

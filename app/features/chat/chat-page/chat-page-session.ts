@@ -258,8 +258,8 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     const id = this.cid;
     if (id <= 0) return;
     const cache = optional(() => this.cells.read(metadataCacheProvider));
-    const records = (list: unknown) =>
-      Array.isArray(list) ? list.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)).map((x) => CallRecord.fromJson(x)) : [];
+    // One malformed record is left out; the others still show.
+    const records = (list: unknown) => (Array.isArray(list) ? list.flatMap((x) => optional(() => [CallRecord.fromJson(x)]) ?? []) : []);
     if (this.state.calls.length === 0) {
       try {
         const entry = await cache?.read(CacheKeys.conversationCalls(id));
