@@ -26,6 +26,8 @@ import { SendKeyDistribution } from './send-key-distribution';
 import type { ReadState } from '../../core/models/read-state';
 import { AttachmentSending, type ByteReader, type UploadProgress } from './attachment-sending';
 import { MediaLoading, type LoadProgress } from './media-loading';
+import { PollOperations, type PollDraft } from './polls/poll-operations';
+import type { PollRef } from '../../core/models/message-payload';
 
 /** The first state of a chat: the seed's content where one is given, else the conversation's policy. */
 export function initialChatState(deps: Pick<ChatControllerDeps, 'conversation' | 'seed'>): ChatState {
@@ -58,6 +60,7 @@ export class ChatController extends ViewModel<ChatState> {
   private readonly readStates: ReadStateLoading;
   private readonly attachments: AttachmentSending;
   private readonly media: MediaLoading;
+  private readonly polls: PollOperations;
 
   constructor(deps: ChatControllerDeps) {
     const initial = initialChatState(deps);
@@ -89,6 +92,7 @@ export class ChatController extends ViewModel<ChatState> {
     this.mutations = new MessageMutations(ctx, persistence, this.ticker);
     this.attachments = new AttachmentSending(ctx, this.sending, this.outbound, this.keyDistribution, deps.thumbBuilder ?? null, clock);
     this.media = new MediaLoading(ctx);
+    this.polls = new PollOperations(ctx, this.sending, persistence, this.ticker);
     this.disposables.add(this.outbound.watchOutbox());
     this.disposables.add(this.sending.watchOutbox());
     this.disposables.add(() => {
@@ -213,6 +217,26 @@ export class ChatController extends ViewModel<ChatState> {
   /** The plain bytes of an attachment; the media bubbles' loader. */
   loadMedia(fileId: string, fileKeyB64: string, onProgress?: LoadProgress): Promise<Uint8Array> {
     return this.media.loadMedia(fileId, fileKeyB64, onProgress);
+  }
+
+  // ---------------------------------------------------------------- polls
+
+  /** Creates a poll and sends its message; failures go to the state's error. */
+  sendPoll(draft: PollDraft): Promise<void> {
+    return this.polls.sendPoll(draft);
+  }
+
+  votePoll(pollId: string, optionIds: readonly number[]): Promise<boolean> {
+    return this.polls.votePoll(pollId, optionIds);
+  }
+
+  /** Ends (`revoke` false) or revokes a poll of my own. */
+  closePoll(pollMessageId: string, poll: PollRef, revoke: boolean): Promise<boolean> {
+    return this.polls.closePoll(pollMessageId, poll, revoke);
+  }
+
+  pollResults(pollId: string): Promise<JsonObject | null> {
+    return this.polls.pollResults(pollId);
   }
 
   // ---------------------------------------------------------------- changing sent messages
