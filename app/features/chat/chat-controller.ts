@@ -27,6 +27,8 @@ import type { ReadState } from '../../core/models/read-state';
 import { AttachmentSending, type ByteReader, type UploadProgress } from './attachment-sending';
 import { MediaLoading, type LoadProgress } from './media-loading';
 import { PollOperations, type PollDraft } from './polls/poll-operations';
+import { ChatSearch, type ScanProgress, type SearchRound } from './search/chat-search';
+import type { SearchHit } from './search/search-hit';
 import type { PollRef } from '../../core/models/message-payload';
 
 /** The first state of a chat: the seed's content where one is given, else the conversation's policy. */
@@ -61,6 +63,7 @@ export class ChatController extends ViewModel<ChatState> {
   private readonly attachments: AttachmentSending;
   private readonly media: MediaLoading;
   private readonly polls: PollOperations;
+  private readonly search: ChatSearch;
 
   constructor(deps: ChatControllerDeps) {
     const initial = initialChatState(deps);
@@ -93,6 +96,7 @@ export class ChatController extends ViewModel<ChatState> {
     this.attachments = new AttachmentSending(ctx, this.sending, this.outbound, this.keyDistribution, deps.thumbBuilder ?? null, clock);
     this.media = new MediaLoading(ctx);
     this.polls = new PollOperations(ctx, this.sending, persistence, this.ticker);
+    this.search = new ChatSearch(ctx, opening, persistence);
     this.disposables.add(this.outbound.watchOutbox());
     this.disposables.add(this.sending.watchOutbox());
     this.disposables.add(() => {
@@ -237,6 +241,23 @@ export class ChatController extends ViewModel<ChatState> {
 
   pollResults(pollId: string): Promise<JsonObject | null> {
     return this.polls.pollResults(pollId);
+  }
+
+  // ---------------------------------------------------------------- local search
+
+  /** Starts a new search; rounds of the previous one go stale. */
+  resetSearch(): void {
+    this.search.resetSearch();
+  }
+
+  /** Hits of the local store and of the loaded timeline, this conversation only. */
+  matchLoaded(query: string): Promise<SearchHit[]> {
+    return this.search.matchLoaded(query);
+  }
+
+  /** One round further back: the store once, then up to 10 older pages from the server. */
+  scanOlder(query: string, cancelled: () => boolean, progress?: ScanProgress): Promise<SearchRound> {
+    return this.search.scanOlder(query, cancelled, progress);
   }
 
   // ---------------------------------------------------------------- changing sent messages
