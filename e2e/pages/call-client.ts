@@ -11,7 +11,7 @@ import type { PeerConnectionHandle } from '../../host/ports';
 import { webCallEngine } from '../../host/web/call-engine';
 import { startWebApp } from '../../app/web-startup';
 import { expose } from './expose';
-import { signUpAndConnect } from './signed-in-client';
+import { signUpAndConnect, until } from './signed-in-client';
 
 let cells: CellContainer;
 let calls: CallController;
@@ -66,6 +66,11 @@ expose({
   call: (peer: number, name: string, video: boolean) => calls.start(peer, name, video),
   callGroup: (conversationId: number, video: boolean, memberIds: number[]) => calls.startGroup(conversationId, video, memberIds),
   accept: () => calls.accept(),
+  phase: () => calls.state.phase,
+  /** Resolves once the phase is this one. */
+  async waitPhase(phase: string) {
+    await until(() => calls.state.phase === phase, `phase ${phase}`);
+  },
   hangup: () => calls.hangup(),
   toggleMute: () => calls.toggleMute(),
   toggleVideo: () => calls.toggleVideo(),
@@ -87,6 +92,58 @@ expose({
       quality: s.quality,
       playing: document.querySelectorAll('audio[data-remote-audio]').length,
     };
+  },
+
+  /**
+   * The moment (milliseconds since the epoch, comparable between pages) at which `count` open
+   * connections have each decoded a first remote frame.
+   */
+  async framesDecodedAt(count: number) {
+    for (;;) {
+      let decoded = 0;
+      for (const pc of connections) {
+        if (pc.connectionState === 'closed') continue;
+        if ((await pc.getStats()).some((r) => r.type === 'inbound-rtp' && r.values.kind === 'video' && Number(r.values.framesDecoded) > 0)) decoded++;
+      }
+      if (decoded >= count) return performance.timeOrigin + performance.now();
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  },
+
+  now: () => performance.timeOrigin + performance.now(),
+
+  /**
+   * The bare floor of a call: two RTCPeerConnections in this page, the answering side capturing
+   * camera and microphone, offer, answer and candidates handed over directly; milliseconds until
+   * both have decoded a first frame of the other.
+   */
+  async bareLinkMs() {
+    const caller = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+    const start = performance.now();
+    const a = new RTCPeerConnection();
+    const b = new RTCPeerConnection();
+    a.onicecandidate = (e) => void (e.candidate && b.addIceCandidate(e.candidate).catch(() => undefined));
+    b.onicecandidate = (e) => void (e.candidate && a.addIceCandidate(e.candidate).catch(() => undefined));
+    for (const t of caller.getTracks()) a.addTrack(t, caller);
+    await a.setLocalDescription(await a.createOffer());
+    const answerer = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+    await b.setRemoteDescription(a.localDescription!);
+    for (const t of answerer.getTracks()) b.addTrack(t, answerer);
+    await b.setLocalDescription(await b.createAnswer());
+    await a.setRemoteDescription(b.localDescription!);
+    const decoded = async (pc: RTCPeerConnection) => {
+      let found = false;
+      (await pc.getStats()).forEach((r: { type: string; kind?: string; framesDecoded?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'video' && (r.framesDecoded ?? 0) > 0) found = true;
+      });
+      return found;
+    };
+    while (!((await decoded(a)) && (await decoded(b)))) await new Promise((r) => setTimeout(r, 2));
+    const ms = performance.now() - start;
+    for (const t of [...caller.getTracks(), ...answerer.getTracks()]) t.stop();
+    a.close();
+    b.close();
+    return ms;
   },
 
   /** Per connection not closed: its state and what it received. */
