@@ -36,6 +36,9 @@ import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecy
 import { appLifecycleProvider, connectivityProvider } from './features/shell/shell-host-cells';
 import { callEngineProvider } from './features/call/call-cells';
 import { webCallEngine } from '../host/web/call-engine';
+import { audioPlaybackProvider, audioRecorderProvider } from './features/voice/voice-cells';
+import { WebAudioRecorder } from '../host/web/audio-recorder';
+import { webAudioPlayback } from '../host/web/audio-playback';
 
 /** The web host's services and start-up; answers the app's cells. */
 export async function startWebApp(): Promise<CellContainer> {
@@ -73,6 +76,8 @@ export async function startWebApp(): Promise<CellContainer> {
       override(appLifecycleProvider, webAppLifecyclePort),
       override(connectivityProvider, webConnectivityPort),
       override(callEngineProvider, webCallEngine),
+      override(audioRecorderProvider, () => new WebAudioRecorder()),
+      override(audioPlaybackProvider, webAudioPlayback),
     ],
   });
   return container;

@@ -197,8 +197,8 @@ export class ChatController extends ViewModel<ChatState> {
     return this.attachments.sendFile(name, size, read, mime, saveAllowed);
   }
 
-  sendVoice(bytes: Uint8Array, name: string, durationMs: number, codec: number | null): Promise<boolean> {
-    return this.attachments.sendVoice(bytes, name, durationMs, codec);
+  sendVoice(bytes: Uint8Array, name: string, durationMs: number, codec: number | null, opts: { mime?: string; waveform?: string | null } = {}): Promise<boolean> {
+    return this.attachments.sendVoice(bytes, name, durationMs, codec, opts);
   }
 
   sendMedia(bytes: Uint8Array, name: string, messageType: number, mime: string, codec: number | null = null, durationMs: number | null = null, opts: { body?: string | null; saveAllowed?: number | null } = {}): Promise<boolean> {

@@ -25,6 +25,8 @@ export interface PendingMedia {
   readonly saveAllowed: number | null;
   readonly durationMs: number | null;
   readonly codec: number | null;
+  /** A voice message's measured levels (Base64); absent for anything else. */
+  readonly waveform?: string | null;
   /** Reads the content again at each attempt (a picked file not yet in memory). */
   readonly read: ByteReader | null;
   /** The plain size shown while it is sent. */
@@ -115,7 +117,7 @@ export async function sendPendingMedia(controller: ChatController, m: PendingMed
       return controller.sendFile(m.name, size, read, m.mime, m.saveAllowed);
     }
     case MessageType.voice:
-      return controller.sendVoice(m.bytes, m.name, m.durationMs ?? 0, m.codec);
+      return controller.sendVoice(m.bytes, m.name, m.durationMs ?? 0, m.codec, { mime: m.mime, waveform: m.waveform ?? null });
     default:
       return sendRead(read, (bytes) => controller.sendMedia(bytes, m.name, m.kind, m.mime, m.codec, m.durationMs, { saveAllowed: m.saveAllowed }));
   }
