@@ -2,13 +2,9 @@
 // the browser offers it. The recording stays in memory; its samples are decoded once so that
 // the waveform can be measured from them.
 import type { AudioRecorderPort, VoiceRecording } from '../ports';
+import { MediaRecording } from './media-recording';
 
 const PREFERRED_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4'];
-
-function chooseType(): string | undefined {
-  if (typeof MediaRecorder === 'undefined' || typeof MediaRecorder.isTypeSupported !== 'function') return undefined;
-  return PREFERRED_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
-}
 
 async function decodeSamples(bytes: Uint8Array): Promise<Float32Array | null> {
   const Ctx = globalThis.AudioContext ?? (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
@@ -26,8 +22,7 @@ async function decodeSamples(bytes: Uint8Array): Promise<Float32Array | null> {
 
 export class WebAudioRecorder implements AudioRecorderPort {
   private stream: MediaStream | null = null;
-  private recorder: MediaRecorder | null = null;
-  private chunks: Blob[] = [];
+  private recording: MediaRecording | null = null;
 
   async hasPermission(): Promise<boolean> {
     if (this.stream !== null && this.stream.getAudioTracks().some((t) => t.readyState === 'live')) return true;
@@ -42,45 +37,26 @@ export class WebAudioRecorder implements AudioRecorderPort {
 
   async start(): Promise<void> {
     if (this.stream === null && !(await this.hasPermission())) throw new Error('microphone unavailable');
-    const type = chooseType();
-    const recorder = new MediaRecorder(this.stream!, type ? { mimeType: type } : undefined);
-    this.chunks = [];
-    recorder.ondataavailable = (e) => {
-      if (e.data.size > 0) this.chunks.push(e.data);
-    };
-    await new Promise<void>((resolve, reject) => {
-      recorder.onstart = () => resolve();
-      recorder.onerror = (e) => reject((e as unknown as { error?: Error }).error ?? new Error('recorder error'));
-      recorder.start();
-    });
-    this.recorder = recorder;
+    this.recording = await MediaRecording.start(this.stream!, PREFERRED_TYPES);
   }
 
   async stop(): Promise<VoiceRecording | null> {
-    const recorder = this.recorder;
-    this.recorder = null;
-    if (recorder === null || recorder.state === 'inactive') {
+    const recording = this.recording;
+    this.recording = null;
+    if (recording === null || !recording.active) {
       this.releaseStream();
       return null;
     }
-    const mime = recorder.mimeType || chooseType() || 'audio/webm';
-    await new Promise<void>((resolve) => {
-      recorder.onstop = () => resolve();
-      recorder.stop();
-    });
+    const blob = await recording.stop('audio/webm');
     this.releaseStream();
-    const blob = new Blob(this.chunks, { type: mime });
-    this.chunks = [];
     const bytes = new Uint8Array(await blob.arrayBuffer());
     if (bytes.length === 0) return null;
-    return { bytes, mime, samples: await decodeSamples(bytes) };
+    return { bytes, mime: blob.type, samples: await decodeSamples(bytes) };
   }
 
   dispose(): void {
-    const recorder = this.recorder;
-    this.recorder = null;
-    if (recorder !== null && recorder.state !== 'inactive') recorder.stop();
-    this.chunks = [];
+    this.recording?.discard();
+    this.recording = null;
     this.releaseStream();
   }
 

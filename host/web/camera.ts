@@ -1,6 +1,7 @@
 // The browser's camera: getUserMedia for the live preview, a canvas frame for a photo and
 // MediaRecorder for a video. Everything captured stays in memory. A refused camera or
 // microphone, or a missing camera, fails with the facility codes the camera page knows.
+import { MediaRecording } from './media-recording';
 import { CameraFacilityError, type CameraClip, type CameraDescription, type CameraPort, type CameraSession, type CameraSettings } from '../ports';
 
 const VIDEO_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'];
@@ -22,8 +23,7 @@ function codeOf(e: unknown, kind: 'Camera' | 'Audio'): CameraFacilityError {
 }
 
 class WebCameraSession implements CameraSession {
-  private recorder: MediaRecorder | null = null;
-  private chunks: Blob[] = [];
+  private recording: MediaRecording | null = null;
   private readonly video = document.createElement('video');
 
   constructor(
@@ -37,7 +37,7 @@ class WebCameraSession implements CameraSession {
   }
 
   get isRecording(): boolean {
-    return this.recorder !== null && this.recorder.state !== 'inactive';
+    return this.recording !== null && this.recording.active;
   }
 
   async takePicture(): Promise<Uint8Array> {
@@ -54,45 +54,20 @@ class WebCameraSession implements CameraSession {
   }
 
   async startRecording(): Promise<void> {
-    const type = VIDEO_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
-    const recorder = new MediaRecorder(this.preview, {
-      mimeType: type,
-      videoBitsPerSecond: this.settings.videoBitsPerSecond,
-      audioBitsPerSecond: this.settings.audioBitsPerSecond,
-    });
-    this.chunks = [];
-    recorder.ondataavailable = (e) => {
-      if (e.data.size > 0) this.chunks.push(e.data);
-    };
-    await new Promise<void>((resolve, reject) => {
-      recorder.onstart = () => resolve();
-      recorder.onerror = (e) => reject((e as unknown as { error?: Error }).error ?? new Error('recorder error'));
-      recorder.start(250);
-    });
-    this.recorder = recorder;
+    this.recording = await MediaRecording.start(this.preview, VIDEO_TYPES, { videoBitsPerSecond: this.settings.videoBitsPerSecond, audioBitsPerSecond: this.settings.audioBitsPerSecond }, 250);
   }
 
   async stopRecording(): Promise<CameraClip> {
-    const recorder = this.recorder;
-    this.recorder = null;
-    if (recorder === null) throw new Error('not recording');
-    const mime = (recorder.mimeType || 'video/webm').split(';')[0]!;
-    if (recorder.state !== 'inactive') {
-      await new Promise<void>((resolve) => {
-        recorder.onstop = () => resolve();
-        recorder.stop();
-      });
-    }
-    const blob = new Blob(this.chunks, { type: mime });
-    this.chunks = [];
-    return { bytes: new Uint8Array(await blob.arrayBuffer()), mime };
+    const recording = this.recording;
+    this.recording = null;
+    if (recording === null) throw new Error('not recording');
+    const blob = await recording.stop('video/webm');
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), mime: (blob.type || 'video/webm').split(';')[0]! };
   }
 
   async dispose(): Promise<void> {
-    const recorder = this.recorder;
-    this.recorder = null;
-    if (recorder !== null && recorder.state !== 'inactive') recorder.stop();
-    this.chunks = [];
+    this.recording?.discard();
+    this.recording = null;
     this.video.srcObject = null;
     this.preview.getTracks().forEach((t) => t.stop());
   }
