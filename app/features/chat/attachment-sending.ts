@@ -121,19 +121,20 @@ export class AttachmentSending {
     height: number | null,
     durationMs: number | null,
     saveAllowed: number | null = null,
+    mime: string = VIDEO_MP4,
   ): Promise<boolean> {
     return this._sendMediaCore({
       name,
       read,
       localPreview: thumbBytes,
       messageType: MessageType.file,
-      mime: VIDEO_MP4,
+      mime,
       thumbBytes,
       width,
       height,
       durationMs,
       saveAllowed,
-      placeholderMeta: { name, size, mime: VIDEO_MP4 },
+      placeholderMeta: { name, size, mime },
     });
   }
 

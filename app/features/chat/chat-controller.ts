@@ -189,8 +189,8 @@ export class ChatController extends ViewModel<ChatState> {
     return this.attachments.sendImage(bytes, name, saveAllowed, opts);
   }
 
-  sendVideo(name: string, size: number, read: ByteReader, thumb: Uint8Array | null, width: number | null, height: number | null, durationMs: number | null, saveAllowed: number | null = null): Promise<boolean> {
-    return this.attachments.sendVideo(name, size, read, thumb, width, height, durationMs, saveAllowed);
+  sendVideo(name: string, size: number, read: ByteReader, thumb: Uint8Array | null, width: number | null, height: number | null, durationMs: number | null, saveAllowed: number | null = null, mime?: string): Promise<boolean> {
+    return this.attachments.sendVideo(name, size, read, thumb, width, height, durationMs, saveAllowed, mime);
   }
 
   sendFile(name: string, size: number, read: ByteReader, mime: string, saveAllowed: number | null = null): Promise<boolean> {
