@@ -257,6 +257,8 @@ export * from './ports/platform';
 export * from './ports/call-engine';
 export * from './ports/media-files';
 export * from './ports/keepalive';
+export * from './ports/voice';
+export * from './ports/camera';
 
 // ---- App lifecycle and connectivity ----
 
