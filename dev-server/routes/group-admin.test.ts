@@ -179,6 +179,29 @@ describe('channel settings and unsubscribing', () => {
   });
 });
 
+describe('send permissions', () => {
+  it('lets only administrators send the kinds whose bits are set; 0 leaves every kind open', async () => {
+    const { g, owner, admin, member } = await team();
+    let n = 0;
+    const post = (token: string, type: number) => call('POST', '/messages', token, { message_id: `perm-${++n}`, conversation_id: g, ciphertext: 'Yw==', message_type: type });
+    // Images (bit 1) and polls (bit 4) for administrators only.
+    expect((await call('PUT', `/groups/${g}/settings`, owner.token, { send_permissions: 2 | 16 })).status).toBe(200);
+    const cases: Array<[number, number, number]> = [
+      [1, 200, 200],
+      [2, 403, 200],
+      [3, 200, 200],
+      [4, 200, 200],
+      [6, 403, 200],
+    ];
+    for (const [type, asMember, asAdmin] of cases) {
+      expect({ type, member: (await post(member.token, type)).status, admin: (await post(admin.token, type)).status }).toEqual({ type, member: asMember, admin: asAdmin });
+    }
+    expect((await post(member.token, 2)).json.message).toBe('该类消息仅管理员可发');
+    expect((await call('PUT', `/groups/${g}/settings`, owner.token, { send_permissions: 0 })).status).toBe(200);
+    expect((await post(member.token, 2)).status).toBe(200);
+  });
+});
+
 describe('slow mode', () => {
   it('holds a member to one post per interval while administrators post freely', async () => {
     const { g, owner, admin, member } = await team();
