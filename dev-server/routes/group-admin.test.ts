@@ -162,7 +162,7 @@ describe('channel settings and unsubscribing', () => {
     expect((await put(member.token, { name: '抢占', publisher_ids: [], slow_mode_seconds: 0 })).status).toBe(403);
     // The owner swaps the publishers; the owner is never one.
     expect((await put(owner.token, { name: '新频道', publisher_ids: [member.id, owner.id], slow_mode_seconds: 0 })).status).toBe(200);
-    const roles = ((await call('GET', `/groups/${g}/members`, member.token)).json.data!.members as Array<{ user_id: number; role: number }>).map((m) => [m.user_id, m.role]);
+    const roles = ((await call('GET', `/groups/${g}/members`, member.token)).json.data!.members as Array<{ user_id: number; role: number }>).map((m) => [m.user_id, m.role] as const);
     expect(new Map(roles)).toEqual(new Map([[owner.id, 3], [admin.id, 1], [member.id, 2]]));
     info = (await call('GET', `/groups/${g}`, member.token)).json.data!;
     expect(info.slow_mode_seconds).toBe(0);
