@@ -110,7 +110,7 @@ describe('GroupDetailController: refreshing and messages', () => {
   });
 
   it('shows a load error again on every change while it stands', async () => {
-    const rest = new FakeRest().on('GET', `/groups/${G}`, new ApiException(500, '服务器忙')).on('GET', `/groups/${G}/members`, { members: [] });
+    const rest = new FakeRest().on('GET', `/groups/${G}`, () => new ApiException(500, '服务器忙')).on('GET', `/groups/${G}/members`, { members: [] });
     const { page, time, texts } = setup({ rest });
     page.start();
     await flush();
@@ -126,7 +126,7 @@ describe('GroupDetailController: membership and keys', () => {
     const { rest, page, keys, texts } = setup();
     page.start();
     await flush();
-    rest.on('DELETE', `/groups/${G}/members/20`, new ApiException(403, '只能管理角色低于自己的成员'));
+    rest.on('DELETE', `/groups/${G}/members/20`, () => new ApiException(403, '只能管理角色低于自己的成员'));
     await page.removeMember(20);
     expect(keys.log).toEqual([]);
     rest.on('DELETE', `/groups/${G}/members/20`, {});
@@ -139,7 +139,7 @@ describe('GroupDetailController: membership and keys', () => {
     const { rest, page, texts } = setup();
     page.start();
     await flush();
-    rest.on('POST', `/groups/${G}/members`, {}).on('GET', `/groups/${G}/key_epoch`, new ApiException(500, '暂不可用'));
+    rest.on('POST', `/groups/${G}/members`, {}).on('GET', `/groups/${G}/key_epoch`, () => new ApiException(500, '暂不可用'));
     await page.addMembers([30]);
     expect(texts().at(-1)).toBe('群密钥重分发未完成：暂不可用');
   });
@@ -163,7 +163,7 @@ describe('GroupDetailController: membership and keys', () => {
 
   it('keeps the dialog open after a refused decision', async () => {
     const { rest, page, texts, keys } = setup();
-    rest.on('POST', `/groups/${G}/join_requests/7/approve`, new ApiException(404, '入群申请不存在或已处理'));
+    rest.on('POST', `/groups/${G}/join_requests/7/approve`, () => new ApiException(404, '入群申请不存在或已处理'));
     expect(await page.decide(7, 'approve')).toBe(false);
     expect(texts()).toEqual(['操作失败：入群申请不存在或已处理']);
     expect(keys.log).toEqual([]);
@@ -189,7 +189,7 @@ describe('GroupDetailController: leaving, channels and the avatar', () => {
   it('unsubscribes from a channel itself, refreshing the list and closing; a refusal is shown and keeps the page', async () => {
     let refreshed = 0;
     const { rest, page, texts } = setup({ conversationType: 3, refreshConversations: async () => void refreshed++ });
-    rest.on('DELETE', `/channels/${G}/subscribe`, new ApiException(403, '频道主不能退订自己的频道'));
+    rest.on('DELETE', `/channels/${G}/subscribe`, () => new ApiException(403, '频道主不能退订自己的频道'));
     await page.leave();
     expect([page.state.closed, texts()]).toEqual([false, ['退订失败：频道主不能退订自己的频道']]);
     rest.on('DELETE', `/channels/${G}/subscribe`, {});

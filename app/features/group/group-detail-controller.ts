@@ -44,6 +44,8 @@ export interface GroupDetailState {
   readonly pendingJoinRequests: number | null;
   /** The page is to close itself (left, unsubscribed or dissolved). */
   readonly closed: boolean;
+  /** The first load has been started (the page's first frame is over). */
+  readonly started: boolean;
 }
 
 const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -54,7 +56,7 @@ export class GroupDetailController extends ViewModel<GroupDetailState> {
   private ownTicks = 0;
 
   constructor(private readonly deps: GroupDetailDeps) {
-    super({ snack: null, pendingJoinRequests: null, closed: false });
+    super({ snack: null, pendingJoinRequests: null, closed: false, started: false });
     this.group = new GroupController(deps.api, deps.cache, deps.groupId, deps.myUserId, { sessions: deps.sessions, clock: deps.clock });
   }
 
@@ -66,6 +68,7 @@ export class GroupDetailController extends ViewModel<GroupDetailState> {
   start(): void {
     if (this.timer !== null || this.isDisposed) return;
     this.disposables.add(this.group.subscribe(() => this.onGroupChange()));
+    this.setState({ ...this.state, started: true });
     void this.group.load();
     this.timer = this.deps.clock.setInterval(() => void this.group.refreshSilently(), REFRESH_MS);
   }
