@@ -60,6 +60,11 @@ export class GroupDetailController extends ViewModel<GroupDetailState> {
     this.group = new GroupController(deps.api, deps.cache, deps.groupId, deps.myUserId, { sessions: deps.sessions, clock: deps.clock });
   }
 
+  /** Unix milliseconds on the page's clock (mutes are judged by it). */
+  now(): number {
+    return this.deps.clock.now();
+  }
+
   get isChannel(): boolean {
     return this.deps.conversationType === CHANNEL;
   }

@@ -127,7 +127,7 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
   };
 
   const memberMenu = async (m: GroupMember) => {
-    const entries = memberMenuEntries(m, Date.now());
+    const entries = memberMenuEntries(m, page.now());
     const choice = await ask<'role' | 'mute' | 'remove' | null>((done) => (
       <ChoiceSheet
         label={memberName(m)}
@@ -142,7 +142,7 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
     if (choice === 'role') await group.setRole(m.userId, m.role < 2 ? 2 : 1);
     else if (choice === 'remove') await page.removeMember(m.userId);
     else if (choice === 'mute') {
-      if (m.isMuted(Date.now())) return void (await page.mute(m.userId, null));
+      if (m.isMuted(page.now())) return void (await page.mute(m.userId, null));
       const option = await ask<(typeof MUTE_OPTIONS)[number] | null>((done) => <ChoiceSheet label="禁言时长" done={done} choices={MUTE_OPTIONS.map((o) => ({ label: o.label, value: o }))} />);
       if (option !== null) await page.mute(m.userId, option);
     }
@@ -248,6 +248,7 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
   const waiting = !ps.started || (s.loading && info === null && !s.fromCache);
   const avatarUrl = AvatarStore.instance.groupUrl(groupId, info?.hasAvatar ?? false, info?.avatarUpdatedAt);
   const visible = visibleMembers(s.members, search);
+  const nowMs = page.now();
 
   return (
     <section aria-label={info?.name ?? title} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}>
@@ -310,7 +311,7 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
                 <CvAvatar size={40} name={memberName(m)} userId={m.userId} />
                 <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                   <span className="cv-list-tile-title cv-ellipsis">{memberTitle(m, myUserId)}</span>
-                  <span className="cv-list-tile-subtitle">{memberSubtitle(m, Date.now())}</span>
+                  <span className="cv-list-tile-subtitle">{memberSubtitle(m, nowMs)}</span>
                 </span>
                 {hasMemberMenu(m, group.myRole, myUserId) && (
                   <button className="cv-icon-button" aria-label={`${memberName(m)} 更多`} onClick={() => void memberMenu(m)}>
