@@ -32,6 +32,7 @@ import { wakeRoutes } from './wake';
 import { securityRoutes } from './security';
 import { testConversationRoutes } from './test-conversations';
 import { callRoutes } from './calls';
+import { pollRoutes } from './polls';
 import { groupInviteLinkRoutes } from './group-invite-links';
 import { groupJoinRequestRoutes } from './group-join-requests';
 import { groupAuditLogRoutes } from './group-audit-log';
