@@ -140,7 +140,7 @@ describe('home screen in Chromium', () => {
     await page.getByRole('region', { name: '通讯录' }).waitFor();
     await page.getByRole('button', { name: '设置' }).focus();
     await page.keyboard.press('Enter');
-    await page.getByText('这里将放个人资料、通知、外观、隐私与黑名单、登录设备和账号安全的设置。').waitFor();
+    await page.getByRole('region', { name: '设置' }).getByRole('button', { name: /个人资料/ }).waitFor();
     await page.getByRole('button', { name: '会话' }).click();
     await page.getByRole('region', { name: '会话' }).waitFor();
   });

@@ -46,6 +46,8 @@ export interface SettingsPageProps {
   readonly onOpenCallHistory?: () => void;
   /** Opens the keep-alive screen; absent while there is none. */
   readonly onOpenKeepAlive?: () => void;
+  /** The screen's controller; made from the shared cells when absent. */
+  readonly controller?: SettingsController;
 }
 
 type Open =
@@ -56,12 +58,12 @@ type Open =
 
 const UNNAMED = '未命名会话';
 
-export function SettingsPage({ onOpenCallHistory, onOpenKeepAlive }: SettingsPageProps) {
+export function SettingsPage({ onOpenCallHistory, onOpenKeepAlive, controller: given }: SettingsPageProps) {
   const t = useL10nText();
   const zh = useIsZh();
   const say = (text: SettingsText) => (typeof text === 'string' ? text : t(text[0], text[1]));
   const cells = useContainer();
-  const [controller] = useState(() => new SettingsController(settingsDeps(cells)));
+  const [controller] = useState(() => given ?? new SettingsController(settingsDeps(cells)));
   const s = useViewModel(controller);
   const avatars = useViewModel(AvatarStore.instance);
   const displayName = useCell(displayNameProvider);

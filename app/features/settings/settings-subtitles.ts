@@ -30,7 +30,7 @@ export function notifySubtitle(enabled: boolean, status: NotifyPermissionStatus)
 /** The permission button under the notification row, or null when none is shown. */
 export function notifyFixLabel(enabled: boolean, status: NotifyPermissionStatus): SettingsText | null {
   if (!enabled) return null;
-  if (status === NotifyPermissionStatus.denied) return ['去网站设置开启通知', 'Allow notifications in the site settings'];
+  if (status === NotifyPermissionStatus.denied) return ['去浏览器的网站权限里开启通知', 'Allow notifications in the browser’s site permissions'];
   if (status === NotifyPermissionStatus.askAgain) return ['开启浏览器通知权限', 'Allow browser notifications'];
   return null;
 }
