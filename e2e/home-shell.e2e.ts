@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { openApp, sendText, uniqueUsername, type RunningApp } from '../app/features/auth/user-journey-test-kit';
-import type { RunningDevServer } from '../dev-server/server';
+import { sendText, uniqueUsername, type RunningApp } from '../app/features/auth/user-journey-test-kit';
+import { devHook, registerInBrowser, registerInNode } from './test-users';
 import type { DevConversation } from '../dev-server/conversations';
 import { HomeShellController } from '../app/features/shell/home-shell-controller';
 
@@ -14,13 +14,6 @@ import { HomeShellController } from '../app/features/shell/home-shell-controller
 let browser: Browser;
 const stack = () => inject('stack');
 const PASSWORD = 'Passw0rdX1';
-
-async function hook(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(`${stack().devServerUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await r.json()) as { data: Record<string, unknown> };
-  expect({ status: r.status, path }).toEqual({ status: 200, path, ...(r.status === 200 ? {} : { answer: json }) });
-  return json.data;
-}
 
 /**
  * Takes the dev server away from this browser context only (its REST calls refused, its
@@ -94,32 +87,16 @@ describe('home screen in Chromium', () => {
 
     // B registers in the browser.
     await page.goto(stack().appUrl);
-    await page.getByRole('tab', { name: '邀请码注册' }).click();
-    await page.getByLabel('邀请码（16 位）').fill((await hook('/__test/invite-code', {})).invite_code as string);
-    await page.getByLabel('账号').fill(bName);
-    await page.getByLabel('昵称').fill('小贝');
-    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: '注册并登录' }).click();
+    await registerInBrowser(page, bName, '小贝', PASSWORD);
     await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 30_000 });
 
     // A signs up on a device of its own and starts a direct chat with B.
-    a = await openApp({ apiBase: stack().apiBase } as RunningDevServer);
-    a.screen.selectTab('register');
-    a.screen.setRegisterField('inviteCode', (await hook('/__test/invite-code', {})).invite_code as string);
-    const aName = uniqueUsername('shella');
-    a.screen.setRegisterField('username', aName);
-    a.screen.setRegisterField('displayName', '阿安');
-    a.screen.setRegisterField('phone', '');
-    a.screen.setRegisterField('password', PASSWORD);
-    // Another suite may have the shared server off the network for a moment: try again then.
-    for (let attempt = 0; attempt < 20 && !a.auth.state.isLoggedIn; attempt++) {
-      if (attempt > 0) await new Promise((r) => setTimeout(r, 500));
-      await a.screen.submitRegister();
-    }
-    expect({ signedIn: a.auth.state.isLoggedIn, error: a.auth.state.registerError }).toEqual({ signedIn: true, error: null });
+    const signedUp = await registerInNode('shella', '阿安', PASSWORD);
+    a = signedUp.app;
+    const aName = signedUp.username;
     shellA = new HomeShellController({ cells: a.cells });
     await shellA.boot();
-    const made = await hook('/__test/conversations/direct', { usernames: [aName, bName] });
+    const made = await devHook('/__test/conversations/direct', { usernames: [aName, bName] });
     conv = { id: made.conversation_id as number, type: 1, members: new Set(made.user_ids as number[]) } as DevConversation;
   }, 120_000);
 
@@ -141,7 +118,7 @@ describe('home screen in Chromium', () => {
     await page.getByRole('button', { name: '设置' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('region', { name: '设置' }).getByRole('button', { name: /个人资料/ }).waitFor();
-    await page.getByRole('button', { name: '会话' }).click();
+    await page.getByRole('button', { name: '会话', exact: true }).click();
     await page.getByRole('region', { name: '会话' }).waitFor();
   });
 
@@ -171,7 +148,7 @@ describe('home screen in Chromium', () => {
     expect(await page.getByText('「阿安」收到新消息').count()).toBe(0);
     for (let i = 2; i <= 20; i++) {
       await sendText(a, conv, `第 ${i} 条`);
-      if (i === 7 || i === 14) await hook('/__test/ws/drop', { user_id: bId });
+      if (i === 7 || i === 14) await devHook('/__test/ws/drop', { user_id: bId });
     }
     await expect.poll(() => badge().textContent(), { timeout: 30_000 }).toBe('20');
     await expect.poll(() => page.getByRole('main', { name: '首页' }).getByText('20', { exact: true }).count(), { timeout: 30_000 }).toBeGreaterThan(1);
