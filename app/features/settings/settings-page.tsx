@@ -85,7 +85,7 @@ export function SettingsPage({ onOpenCallHistory, onOpenKeepAlive, controller: g
   // Starts with the screen, reads the server's data after the first frame, ends with the screen.
   useEffect(() => {
     controller.start();
-    const frame = requestAnimationFrame(() => void controller.loadRemote());
+    const frame = requestAnimationFrame(() => controller.loadRemoteQuietly());
     return () => {
       cancelAnimationFrame(frame);
       controller.dispose();
