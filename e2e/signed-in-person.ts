@@ -2,6 +2,7 @@
 // a fresh invite code through the sign-in screen as a user would.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import { openFromContactSearch } from './contacts-search';
 import { call } from './pages';
 
 export const PASSWORD = 'Passw0rdX1';
@@ -74,20 +75,10 @@ export const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { tim
  * `onSheet` runs while the sheet shows.
  */
 export async function openChatFromContacts(a: Person, b: Pick<Person, 'nickname' | 'username'>, onSheet: () => Promise<unknown> = async () => undefined): Promise<void> {
-  const poll = eventually;
   await a.page.getByRole('button', { name: '通讯录' }).click();
-  const search = a.page.getByRole('searchbox', { name: '搜索联系人' });
-  await search.click();
-  await a.page.keyboard.type(b.nickname);
-  // A search refused while the shared server is down keeps the list shown; the user searches again.
-  await poll(async () => {
-    const found = await a.page.getByText('找到 1 人').count();
-    if (found === 0) await search.press('Enter');
-    return found;
-  }).toBe(1);
-  await a.page.getByRole('button', { name: new RegExp(b.nickname) }).click();
+  await openFromContactSearch(a.page, b.nickname);
   const sheet = a.page.getByRole('dialog', { name: b.nickname });
-  await poll(() => sheet.getByText(`账号 ${b.username}`).count()).toBe(1);
+  await eventually(() => sheet.getByText(`账号 ${b.username}`).count()).toBe(1);
   await onSheet();
   await sheet.getByRole('button', { name: '发送消息' }).click();
   await a.page.getByRole('region', { name: b.nickname }).waitFor();

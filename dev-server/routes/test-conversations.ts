@@ -16,7 +16,7 @@ export function testConversationRoutes(ctx: DevServerContext): void {
       if (!user) throw notFound('用户不存在', 'user_not_found');
       return user.id;
     });
-    const conv = devConversations(ctx.state).create({ type: 1, members: ids });
+    const conv = devConversations(ctx.state).findOrCreateDirect(ids[0]!, ids[1]!);
     return { data: { conversation_id: conv.id, user_ids: ids } };
   });
   // A fresh invite code, so a browser suite never shares one with another suite.
