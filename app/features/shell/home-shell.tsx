@@ -18,7 +18,8 @@ import { ChatsTab } from '../conversation/chats-tab';
 import { ChatWatermark } from '../security/watermark-overlay';
 import { HomeShellController, type ShellTab } from './home-shell-controller';
 import { ShellBanners } from './home-shell-banners';
-import { ChatRoute, SettingsTabPlaceholder } from './home-shell-placeholders';
+import { SettingsPage } from '../settings/settings-page';
+import { ChatRoute } from './home-shell-placeholders';
 import { totalUnread } from './shell-notices';
 import { VaultUnlockDialog } from './vault-unlock-dialog';
 import './home-shell.css';
@@ -79,7 +80,7 @@ export function HomeShell() {
   const tabs: ReactNode[] = [
     <ChatsTab key="chats" onOpenChat={(c) => controller.pushChat(c)} />,
     <ContactsPage key="contacts" onOpenChat={(c) => controller.pushChat(c)} />,
-    <SettingsTabPlaceholder key="settings" onSignOut={signOut} />,
+    <SettingsPage key="settings" />,
   ];
 
   return (
