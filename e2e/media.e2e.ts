@@ -140,6 +140,41 @@ describe('attachments between two people on the chat screen', { timeout: 120_000
     await eventually(() => viewer.count()).toBe(0);
   });
 
+  it('in English and the dark theme, by keyboard: the viewer opens with Enter and closes with Escape; a reply to the picture goes with its quote', async () => {
+    await call(b.page, 'setLocale', 'en');
+    await call(b.page, 'setTheme', 'dark');
+    const chat = b.page.getByRole('region', { name: a.nickname });
+    const face = chat.getByRole('button', { name: 'Image', exact: true });
+    await face.focus();
+    await b.page.keyboard.press('Enter');
+    const viewer = b.page.getByRole('dialog', { name: 'Image viewer' });
+    await viewer.locator('img').waitFor();
+    await b.page.keyboard.press('Escape');
+    await eventually(() => viewer.count()).toBe(0);
+
+    // The reply action is reached with the keyboard from the picture's row.
+    const picture = rows(b).filter({ has: b.page.getByRole('button', { name: 'Image', exact: true }) });
+    await picture.getByRole('button', { name: 'Reply' }).focus();
+    await b.page.keyboard.press('Enter');
+    await eventually(() => chat.getByTestId('quote-strip').count()).toBe(1);
+    // The quote strip shows the picture's thumbnail beside its excerpt.
+    await chat.getByTestId('quote-strip').locator('img').waitFor();
+    const input = chat.getByRole('textbox', { name: 'Message' });
+    await input.focus();
+    await b.page.keyboard.type('Nice');
+    await b.page.keyboard.press('Shift+Enter');
+    await b.page.keyboard.type('shot');
+    await b.page.keyboard.press('Enter');
+    expect(await input.inputValue()).toBe('');
+    const bg = await chat.evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(bg).not.toBe('rgb(255, 255, 255)');
+    await b.page.screenshot({ path: '.test-results/media-reply-dark-en.png' });
+    const answer = rows(a).filter({ hasText: 'Nice' });
+    await answer.waitFor({ timeout: 45_000 });
+    expect(await answer.getByTestId('body').innerText()).toBe('Nice\nshot');
+    expect(await answer.getByTestId('quote').textContent()).toBe('[图片]');
+  });
+
   it('an upload that fails leaves the failed message and offers a retry that sends it as a new one', async () => {
     const ctx = a.page.context();
     const refuse = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
