@@ -1,7 +1,9 @@
 // The app's small icon set: 24 × 24 glyphs drawn in the current text colour.
 import type { CSSProperties } from 'react';
+import { ACTION_ICON_PATHS } from './cv-action-icons';
 
 const PATHS = {
+  ...ACTION_ICON_PATHS,
   search: 'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z',
   searchOff:
     'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14zM2.1 3.51 3.51 2.1l18.4 18.39-1.42 1.41z',
