@@ -60,8 +60,19 @@ export async function signUp(browser: Browser, nickname: string, username: strin
   if (opts.withSyncKey) {
     await call(page, 'signOut');
     await page.getByRole('tab', { name: '登录' }).waitFor({ timeout: 60_000 });
-    await page.getByLabel('账号').fill(username);
-    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    // The sign-in form may be drawn again while the signed-in screens wind down: a fill that
+    // loses its field starts over on a freshly loaded page.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await page.getByLabel('账号').fill(username, { timeout: 10_000 });
+        await page.getByLabel('密码', { exact: true }).fill(PASSWORD, { timeout: 10_000 });
+        break;
+      } catch (e) {
+        if (attempt >= 3) throw e;
+        await page.reload();
+        await page.getByRole('tab', { name: '登录' }).waitFor({ timeout: 60_000 });
+      }
+    }
     await submitUntilHome(page, '登录');
   }
   return { page, nickname, username, errors };
