@@ -20,6 +20,7 @@ import { authControllerProvider } from '../../app/features/auth/auth-cells';
 import { ChatController } from '../../app/features/chat/chat-controller';
 import { socketDeliverAck } from '../../app/features/chat/delivery-acks';
 import { ChatPage } from '../../app/features/chat/chat-page/chat-page';
+import { FullScreenRoutesScope } from '../../app/core/widgets/full-screen-routes';
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
 import { systemClock } from '../../host/web';
 import { startWebApp } from '../../app/web-startup';
@@ -139,9 +140,11 @@ expose({
         <CellScope container={cells}>
           <ThemeScope mode={mode} fontScale={1}>
             <AppL10nScope locale={{ languageCode: language }}>
-              <div style={{ height: '100vh' }}>
-                <ChatPage key={`${conversationId}-${mode}-${language}-${Date.now()}`} conversation={conversation} title={title} />
-              </div>
+              <FullScreenRoutesScope>
+                <div style={{ height: '100vh' }}>
+                  <ChatPage key={`${conversationId}-${mode}-${language}-${Date.now()}`} conversation={conversation} title={title} />
+                </div>
+              </FullScreenRoutesScope>
             </AppL10nScope>
           </ThemeScope>
         </CellScope>,
