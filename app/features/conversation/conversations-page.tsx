@@ -1,7 +1,7 @@
 // The chats tab: the conversation list with a search on this device, the banner of a failed
 // refresh, placeholders while loading, the empty states, and the entry points the home shell
 // hands in. Everything shown comes from shared cells, above all the conversation list.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { Conversation } from '../../core/models/conversation';
 import { archivedConversationsProvider, currentUserIdProvider, mutedConversationsProvider } from '../../core/providers/cells';
 import { conversationsRefreshTickProvider } from '../../core/providers/realtime-cells';

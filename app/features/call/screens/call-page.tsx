@@ -3,7 +3,7 @@
 // video stage, and the two group stages of an active group call. The screen never owns the
 // call: it shows the controller's state and calls its operations. Back (the browser's back or
 // Escape) turns an active call into a small window over the app and keeps it running.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { currentUserIdProvider } from '../../../core/providers/cells';
 import { useCell } from '../../../core/providers/use-cell';
 import { useViewModel } from '../../../core/view-model/use-view-model';
@@ -50,6 +50,14 @@ export function useCallState(c: CallScreenController): CallState {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
+/** The screen's notices take the controller's toast hook while it is shown; returns the undo. */
+function installToast(c: CallScreenController, show: (text: string) => void): () => void {
+  c.onToast = show;
+  return () => {
+    if (c.onToast === show) c.onToast = null;
+  };
+}
+
 export function CallPage({ controller, onClose }: CallPageProps) {
   const state = useCallState(controller);
   const myUserId = useCell(currentUserIdProvider) ?? 0;
@@ -66,23 +74,26 @@ export function CallPage({ controller, onClose }: CallPageProps) {
 
   useEffect(() => {
     shown.current = true;
-    controller.onToast = (text) => {
+    const uninstall = installToast(controller, (text) => {
       if (shown.current) toast(text);
-    };
+    });
     return () => {
       shown.current = false;
-      controller.onToast = null;
+      uninstall();
     };
   }, [controller, toast]);
 
   // An ended call puts the views back, and shows itself again when it was in the small window.
   const phase = state.phase;
-  useEffect(() => {
-    if (phase !== 'ended') return;
-    setSwapped(false);
-    setSmallAt(null);
-    setMinimised(false);
-  }, [phase]);
+  const [seenPhase, setSeenPhase] = useState(phase);
+  if (seenPhase !== phase) {
+    setSeenPhase(phase);
+    if (phase === 'ended') {
+      setSwapped(false);
+      setSmallAt(null);
+      setMinimised(false);
+    }
+  }
 
   useRingingSound(phase === 'incoming' ? 'incoming' : phase === 'calling' ? 'outgoing' : null);
 
@@ -97,7 +108,18 @@ export function CallPage({ controller, onClose }: CallPageProps) {
     if (gid === null || gid <= 0 || picking.current) return;
     picking.current = true;
     try {
-      await routes.push((close) => <GroupCallPickerPage groupConversationId={gid} title="群通话" video={state.isVideo} controller={controller} onClose={() => close()} />);
+      await routes.push((close) => (
+        <GroupCallPickerPage
+          groupConversationId={gid}
+          title="群通话"
+          video={state.isVideo}
+          controller={controller}
+          onClose={(_, notice) => {
+            close();
+            if (notice !== undefined && shown.current) toast(notice);
+          }}
+        />
+      ));
     } finally {
       picking.current = false;
     }
@@ -165,7 +187,7 @@ export function CallPage({ controller, onClose }: CallPageProps) {
   );
 }
 
-function VoiceStage({ state, name, status, controls }: { state: CallState; name: string; status: string; controls: React.ReactNode }) {
+function VoiceStage({ state, name, status, controls }: { state: CallState; name: string; status: string; controls: ReactNode }) {
   const latency = latencyText(state);
   return (
     <>
@@ -193,7 +215,7 @@ export interface SmallWindowState {
   readonly onSwap: () => void;
 }
 
-function VideoStage({ controller, state, name, status, controls, small }: { controller: CallScreenController; state: CallState; name: string; status: string; controls: React.ReactNode; small: SmallWindowState }) {
+function VideoStage({ controller, state, name, status, controls, small }: { controller: CallScreenController; state: CallState; name: string; status: string; controls: ReactNode; small: SmallWindowState }) {
   const stageRef = useRef<HTMLDivElement | null>(null);
   const size = useStageSize(stageRef);
   const remote = remoteStreamOf(controller);

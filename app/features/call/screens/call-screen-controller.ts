@@ -2,7 +2,6 @@
 // app's CallController provides all of it; tests drive the screens with a scripted stand-in.
 import type { MediaStreamHandle } from '../../../../host/ports';
 import type { CallRecord } from '../../../core/models/call-record';
-import type { CallParticipant } from '../call-payloads';
 import type { CallState } from '../call-state';
 
 export interface CallScreenController {
