@@ -1,19 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodeStartupHost, newNodeDevice } from '../../host/node/startup-host';
 import { CvCoreException } from '../core/ffi/cv-core';
-import { cvCoreProvider, deviceIdProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../core/providers/cells';
+import { cvCoreProvider, deviceIdProvider, fileSystemProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../core/providers/cells';
 import { MobileMediaCache } from '../core/storage/media-cache';
 import { MEDIA_PURGE_PERIOD_MS, runStartup } from './startup';
 
 afterEach(() => vi.useRealTimers());
 
 describe('start-up', () => {
-  it('creates the device id, purges marked keys, loads the core and publishes five overrides in order', async () => {
+  it('creates the device id, purges marked keys, loads the core and publishes six overrides in order', async () => {
     const device = newNodeDevice();
     device.prefsDisk.set('stale\u0001key', { kind: 'string', value: 'x' });
     device.prefsDisk.set('cv_keep', { kind: 'string', value: 'y' });
     const r = await runStartup(await nodeStartupHost(device));
-    expect(r.overrides.map((o) => o.cell)).toEqual([sharedPrefsProvider, vaultDirProvider, platformEventsProvider, mediaCacheProvider, cvCoreProvider]);
+    expect(r.overrides.map((o) => o.cell)).toEqual([sharedPrefsProvider, vaultDirProvider, platformEventsProvider, mediaCacheProvider, fileSystemProvider, cvCoreProvider]);
+    expect(r.container.read(fileSystemProvider)).toBe(device.fs);
     expect(r.container.read(deviceIdProvider)).toMatch(/^[0-9a-f-]{36}$/);
     expect([...device.prefsDisk.keys()].sort()).toEqual(['cv_device_id', 'cv_keep']);
     expect(r.container.read(vaultDirProvider)).toBe(`${device.fs.root}/support/cv-vault`);
@@ -34,7 +35,7 @@ describe('start-up', () => {
     const lines: string[] = [];
     const r = await runStartup(await nodeStartupHost(newNodeDevice(), { env, log: (l) => lines.push(l) }));
     expect(r.core !== null).toBe(loads);
-    expect(r.overrides).toHaveLength(loads ? 5 : 4);
+    expect(r.overrides).toHaveLength(loads ? 6 : 5);
     if (!loads) {
       expect(lines.some((l) => l.startsWith('[core] 加密核心加载失败（降级）：'))).toBe(true);
       expect(() => r.container.read(cvCoreProvider)).toThrow(CvCoreException);

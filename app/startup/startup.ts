@@ -5,7 +5,7 @@ import type { AvatarHttpGet } from '../core/avatars/avatar-http';
 import type { CvCore } from '../core/ffi/cv-core';
 import { cvFfiLibPath, FfiCvCore } from '../core/ffi/ffi-cv-core';
 import type { PlatformChannel } from '../core/platform/platform-channel';
-import { cvCoreProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../core/providers/cells';
+import { cvCoreProvider, fileSystemProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../core/providers/cells';
 import { createLogger, failureKind, lineLog } from '../core/logging/logger';
 import { CellContainer, override, type Override } from '../core/providers/container';
 import type { PushService } from '../core/push/push-service';
@@ -84,6 +84,7 @@ export async function runStartup(host: StartupHost): Promise<StartupResult> {
     override(vaultDirProvider, vaultDir),
     override(platformEventsProvider, platformEvents),
     override(mediaCacheProvider, mediaCache),
+    override(fileSystemProvider, host.fs),
   ];
   if (core) overrides.push(override(cvCoreProvider, core));
 

@@ -6,7 +6,7 @@ import { checkNewPassword, devAccounts } from './auth';
 
 /**
  * What a signed-in user does with the account: DELETE "/auth/account", PUT "/auth/password",
- * GET "/auth/devices", DELETE "/auth/devices/{id}" and GET "/users/profile". A wrong password
+ * GET "/auth/devices" and DELETE "/auth/devices/{id}". A wrong password
  * is a 403, never a 401, so the client does not take it for an expired session.
  */
 export function accountRoutes({ api, state }: DevServerContext): void {
@@ -65,10 +65,5 @@ export function accountRoutes({ api, state }: DevServerContext): void {
     const revoked = acc.signOutDevices(user.id, 'device_erased', { only: deviceId });
     // The key directory offers no removal: the bundle stays published, and the answer says so.
     return { data: { erased: true, revoked_sessions: revoked, freed_key_package: false } };
-  });
-
-  api.get('/users/profile', (req) => {
-    const { user } = signedInUser(req.bearer);
-    return { data: { user_id: user.id, username: user.username, display_name: user.displayName } };
   });
 }

@@ -6,6 +6,7 @@ import type { DevServerContext } from '../server';
 import type { DevState, DevUser } from '../state';
 import { avatarsOf } from './avatars';
 import { presenceOf } from './presence';
+import { profilesOf } from './profile';
 
 const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 200;
@@ -20,22 +21,23 @@ function wholeParam(req: Request, name: string, fallback: number, min: number, m
   return n;
 }
 
-function contactRow(state: DevState, u: DevUser): Record<string, unknown> {
+function contactRow(state: DevState, u: DevUser, viewer: number): Record<string, unknown> {
   return {
     user_id: u.id,
     username: u.username,
     display_name: u.displayName,
     phone: '',
+    signature: profilesOf(state).signatureOf(u.id),
     has_avatar: avatarsOf(state).users.has(u.id),
-    ...presenceOf(state, u.id),
+    ...presenceOf(state, u.id, viewer),
   };
 }
 
-function page(state: DevState, req: Request, users: DevUser[]): Record<string, unknown> {
+function page(state: DevState, req: Request, users: DevUser[], viewer: number): Record<string, unknown> {
   const limit = wholeParam(req, 'limit', DEFAULT_LIMIT, 1, MAX_LIMIT);
   const pageNo = wholeParam(req, 'page', 1, 1, 1_000_000);
   const start = (pageNo - 1) * limit;
-  const rows = users.slice(start, start + limit).map((u) => contactRow(state, u));
+  const rows = users.slice(start, start + limit).map((u) => contactRow(state, u, viewer));
   return { contacts: rows, total: users.length, has_more: start + limit < users.length, page: pageNo };
 }
 
@@ -44,7 +46,7 @@ export function contactRoutes({ api, state }: DevServerContext): void {
 
   api.get('/contacts', (req) => {
     const claims = state.authenticate(req.bearer);
-    return { data: page(state, req, directory(claims.user_id)) };
+    return { data: page(state, req, directory(claims.user_id), claims.user_id) };
   });
 
   api.get('/contacts/search', (req) => {
@@ -53,6 +55,6 @@ export function contactRoutes({ api, state }: DevServerContext): void {
     if (q === '') throw badRequest('缺少参数 q');
     if (q.length > MAX_QUERY) throw badRequest('参数 q 过长');
     const found = directory(claims.user_id).filter((u) => u.username.toLowerCase().includes(q) || u.displayName.toLowerCase().includes(q));
-    return { data: page(state, req, found) };
+    return { data: page(state, req, found, claims.user_id) };
   });
 }

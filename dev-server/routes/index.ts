@@ -20,6 +20,7 @@ import { messageStatusRoutes } from './message-status';
 import { draftRoutes } from './drafts';
 import { contactRoutes } from './contacts';
 import { blockRoutes } from './blocks';
+import { profileRoutes } from './profile';
 import { typingRoutes } from './typing';
 import { messageChangeRoutes } from './message-changes';
 import { readStateRoutes } from './read-state';
@@ -33,4 +34,4 @@ import { testConversationRoutes } from './test-conversations';
 import { callRoutes } from './calls';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes, messageStatusRoutes, draftRoutes, messageChangeRoutes, readStateRoutes, contactRoutes, blockRoutes, typingRoutes, fileRoutes, conversationActionRoutes, conversationPolicyRoutes, groupJoiningRoutes, wakeRoutes, securityRoutes, callRoutes, testConversationRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, profileRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes, messageStatusRoutes, draftRoutes, messageChangeRoutes, readStateRoutes, contactRoutes, blockRoutes, typingRoutes, fileRoutes, conversationActionRoutes, conversationPolicyRoutes, groupJoiningRoutes, wakeRoutes, securityRoutes, callRoutes, testConversationRoutes];

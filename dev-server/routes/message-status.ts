@@ -4,6 +4,7 @@ import { forbidden, notFound } from '../http-kit';
 import { hubOf, type HubConnection } from '../hub';
 import { devMessages, type StoredEnvelope } from '../message-store';
 import type { DevServerContext } from '../server';
+import { profilesOf } from './profile';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -12,6 +13,8 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * message delivered, POST "/messages/{id}/read" raises the reader's read cursor and marks a
  * direct chat read up to that message; each change goes to every device of the message's
  * sender as a "message_status" frame, and in a group a new cursor goes to the other members.
+ * A reader who turned read receipts off still moves their own cursor (their unread counts
+ * follow it), but nobody else hears of it and the messages do not turn read for their senders.
  */
 export function messageStatusRoutes({ api, state }: DevServerContext): void {
   const conversations = devConversations(state);
@@ -43,6 +46,7 @@ export function messageStatusRoutes({ api, state }: DevServerContext): void {
     // Every member's read cursor moves forward only; read counts and unread numbers follow it.
     const advanced = target.seq > readCursors.readUpTo(claims.user_id, conv.id);
     readCursors.markRead(claims.user_id, conv.id, target.seq);
+    if (!profilesOf(state).sendsReadReceipts(claims.user_id)) return { data: { message_id: target.messageId, seq: target.seq } };
     // A group's messages have many readers: only a direct chat's messages turn read. The other
     // members hear of the reader's new cursor, which their read counts are made of.
     if (conv.type !== 1) {

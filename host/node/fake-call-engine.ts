@@ -6,13 +6,16 @@ import type {
   CallEnginePort,
   CaptureRequest,
   IceCandidateInit,
+  IceConnectionState,
   MediaStreamHandle,
   MediaTrackHandle,
   PeerConnectionConfig,
   PeerConnectionHandle,
   PeerConnectionState,
+  RemoteAudioHandle,
   SessionDescription,
   SignalingState,
+  StatsReport,
 } from '../ports';
 
 export class FakeEngineError extends Error {
@@ -29,6 +32,8 @@ let seq = 0;
 
 class FakeTrack implements MediaTrackHandle {
   readonly id = `track-${++seq}`;
+  /** Which camera a video track shows; moved by the engine's camera switch. */
+  facing: 'user' | 'environment' = 'user';
   enabled = true;
   ended = false;
   constructor(readonly kind: 'audio' | 'video') {}
@@ -37,8 +42,9 @@ class FakeTrack implements MediaTrackHandle {
   }
 }
 
-class FakeStream implements MediaStreamHandle {
+export class FakeStream implements MediaStreamHandle {
   readonly id = `stream-${++seq}`;
+  readonly platformStream = null;
   private readonly list: MediaTrackHandle[] = [];
   tracks(): readonly MediaTrackHandle[] {
     return [...this.list];
@@ -47,6 +53,9 @@ class FakeStream implements MediaStreamHandle {
     if (!this.list.includes(track)) this.list.push(track);
   }
 }
+
+/** Every fake connection by id, so that a linked pair can hand each other what they send. */
+const allConnections = new Map<string, FakePeerConnection>();
 
 const TAG_PC = 'a=x-fake-pc:';
 const TAG_OFFER = 'a=x-fake-offer:';
@@ -67,7 +76,16 @@ export class FakePeerConnection implements PeerConnectionHandle {
   onIceCandidate: ((candidate: IceCandidateInit) => void) | null = null;
   onRemoteStream: ((stream: MediaStreamHandle) => void) | null = null;
   onConnectionState: ((state: PeerConnectionState) => void) | null = null;
+  onIceConnectionState: ((state: IceConnectionState) => void) | null = null;
+  iceConnectionState: IceConnectionState = 'new';
   readonly sentTracks: MediaTrackHandle[] = [];
+  /** What `getStats` answers; a test sets it. */
+  stats: readonly StatsReport[] = [];
+  /** Set to make `getStats` fail. */
+  statsFailure: Error | null = null;
+  /** The stream that mirrors what the linked far end sends, once it sends anything. */
+  remoteStream: FakeStream | null = null;
+  private readonly mirrored = new Map<MediaTrackHandle, FakeTrack>();
   /** Makes the offers of this connection unreadable to any other, as a broken peer's are. */
   spoilOffers = false;
   readonly appliedCandidates: IceCandidateInit[] = [];
@@ -79,7 +97,27 @@ export class FakePeerConnection implements PeerConnectionHandle {
   private stableLocal: SessionDescription | null = null;
   private stableRemote: SessionDescription | null = null;
 
-  constructor(readonly config: PeerConnectionConfig) {}
+  constructor(readonly config: PeerConnectionConfig) {
+    allConnections.set(this.id, this);
+  }
+
+  /** Reports a connection state, as the engine does when the link changes. */
+  reportState(state: PeerConnectionState): void {
+    this.connectionState = state;
+    this.onConnectionState?.(state);
+  }
+
+  /** Reports an ICE connection state. */
+  reportIceState(state: IceConnectionState): void {
+    this.iceConnectionState = state;
+    this.onIceConnectionState?.(state);
+  }
+
+  async getStats(): Promise<readonly StatsReport[]> {
+    this.refuseWhenClosed('getStats');
+    if (this.statsFailure) throw this.statsFailure;
+    return this.stats;
+  }
 
   private refuseWhenClosed(what: string): void {
     if (this.signalingState === 'closed') throw new FakeEngineError('InvalidStateError', `${what}: connection closed`);
@@ -167,6 +205,8 @@ export class FakePeerConnection implements PeerConnectionHandle {
     if (this.signalingState === 'closed') return;
     this.signalingState = 'closed';
     this.connectionState = 'closed';
+    this.iceConnectionState = 'closed';
+    allConnections.delete(this.id);
   }
 
   private settle(): void {
@@ -174,6 +214,26 @@ export class FakePeerConnection implements PeerConnectionHandle {
     this.stableLocal = this.localDescription;
     this.stableRemote = this.remoteDescription;
     if (this.connectionState === 'new') this.connectionState = 'connecting';
+    const far = this.remotePcId ? allConnections.get(this.remotePcId) : undefined;
+    if (far?.remotePcId === this.id) {
+      far.mirrorFrom(this);
+      this.mirrorFrom(far);
+    }
+  }
+
+  /** Gives this end a remote stream with a counterpart of each track the far end sends. */
+  private mirrorFrom(far: FakePeerConnection): void {
+    if (this.signalingState === 'closed' || far.sentTracks.length === 0) return;
+    let grew = false;
+    const stream = (this.remoteStream ??= new FakeStream());
+    for (const t of far.sentTracks) {
+      if (this.mirrored.has(t)) continue;
+      const copy = new FakeTrack(t.kind);
+      this.mirrored.set(t, copy);
+      stream.addTrack(copy);
+      grew = true;
+    }
+    if (grew) this.onRemoteStream?.(stream);
   }
 
   private restoreStable(): void {
@@ -224,6 +284,27 @@ export class FakeCallEngine implements CallEnginePort {
       stream.addTrack(t);
     }
     return stream;
+  }
+
+  /** False on a device with one camera: the camera switch answers false. */
+  otherCamera: boolean = true;
+  /** Remote streams whose sound plays, in the order the playbacks started; stopped ones leave. */
+  readonly playing: MediaStreamHandle[] = [];
+
+  async switchCamera(_stream: MediaStreamHandle, track: MediaTrackHandle): Promise<boolean> {
+    if (!this.otherCamera || !(track instanceof FakeTrack) || track.kind !== 'video' || track.ended) return false;
+    track.facing = track.facing === 'user' ? 'environment' : 'user';
+    return true;
+  }
+
+  playRemoteAudio(stream: MediaStreamHandle): RemoteAudioHandle {
+    this.playing.push(stream);
+    return {
+      stop: () => {
+        const at = this.playing.indexOf(stream);
+        if (at >= 0) this.playing.splice(at, 1);
+      },
+    };
   }
 
   /** Connections not closed yet. */

@@ -13,6 +13,14 @@ export type SignalingState = 'stable' | 'have-local-offer' | 'have-remote-offer'
 
 export type PeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
 
+export type IceConnectionState = 'new' | 'checking' | 'connected' | 'completed' | 'disconnected' | 'failed' | 'closed';
+
+/** One entry of a connection's statistics: its type ("inbound-rtp", "candidate-pair", ...) and its values. */
+export interface StatsReport {
+  readonly type: string;
+  readonly values: Readonly<Record<string, unknown>>;
+}
+
 export interface IceCandidateInit {
   readonly candidate: string;
   readonly sdpMid: string | null;
@@ -33,6 +41,10 @@ export interface PeerConnectionConfig {
 export interface MediaTrackHandle {
   readonly id: string;
   readonly kind: 'audio' | 'video';
+  /**
+   * A disabled track sends nothing to the connections that carry it (neither silence nor black
+   * frames), so the far side sees its media stop and can show it as muted or camera off.
+   */
   enabled: boolean;
   readonly ended: boolean;
   stop(): void;
@@ -42,6 +54,16 @@ export interface MediaStreamHandle {
   readonly id: string;
   tracks(): readonly MediaTrackHandle[];
   addTrack(track: MediaTrackHandle): void;
+  /**
+   * The platform's own stream object, for a screen to show (the browser's MediaStream, set as
+   * a video element's srcObject); null on hosts without one.
+   */
+  readonly platformStream: unknown;
+}
+
+/** Sound of a remote stream being played; `stop` ends the playback (the stream stays). */
+export interface RemoteAudioHandle {
+  stop(): void;
 }
 
 export interface CaptureRequest {
@@ -54,6 +76,7 @@ export interface PeerConnectionEvents {
   onIceCandidate: ((candidate: IceCandidateInit) => void) | null;
   onRemoteStream: ((stream: MediaStreamHandle) => void) | null;
   onConnectionState: ((state: PeerConnectionState) => void) | null;
+  onIceConnectionState: ((state: IceConnectionState) => void) | null;
 }
 
 /**
@@ -63,6 +86,7 @@ export interface PeerConnectionEvents {
 export interface PeerConnectionHandle extends PeerConnectionEvents {
   readonly signalingState: SignalingState;
   readonly connectionState: PeerConnectionState;
+  readonly iceConnectionState: IceConnectionState;
   readonly remoteDescription: SessionDescription | null;
   readonly localDescription: SessionDescription | null;
   createOffer(): Promise<SessionDescription>;
@@ -73,6 +97,8 @@ export interface PeerConnectionHandle extends PeerConnectionEvents {
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
   /** Refused for a track this connection already sends. */
   addTrack(track: MediaTrackHandle, stream: MediaStreamHandle): void;
+  /** The current statistics, in the order the engine lists them. */
+  getStats(): Promise<readonly StatsReport[]>;
   close(): void;
 }
 
@@ -80,4 +106,12 @@ export interface CallEnginePort {
   createPeerConnection(config: PeerConnectionConfig): PeerConnectionHandle;
   /** Refused (for example when the user denies the microphone) with an error. */
   getUserMedia(request: CaptureRequest): Promise<MediaStreamHandle>;
+  /**
+   * Turns the camera of a captured video track to the other side (front and back, or the next
+   * camera). True when the stream (and what connections send of it) now shows the other camera;
+   * false when there is no other camera.
+   */
+  switchCamera(stream: MediaStreamHandle, track: MediaTrackHandle): Promise<boolean>;
+  /** Plays the sound of a remote stream, unseen; one playback per call of this. */
+  playRemoteAudio(stream: MediaStreamHandle): RemoteAudioHandle;
 }

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../../../host/ports';
+import type { FileSystemPort, PreferenceStore } from '../../../host/ports';
 import { BroadcastStream } from '../events/broadcast-stream';
 import { CvCoreException, type CvCore } from '../ffi/cv-core';
 import { computedCell, overridableCell, stateCell, type CellRef } from './container';
@@ -31,6 +31,11 @@ export const mediaCacheProvider = overridableCell<unknown>('mediaCacheProvider',
 
 export const cvCoreProvider = overridableCell<CvCore>('cvCoreProvider', () => {
   throw new CvCoreException('unavailable', '本机加密组件不可用（安装包缺少 cv_ffi 原生库）');
+});
+
+/** The device's files (the app's folders); start-up hands in the host's. */
+export const fileSystemProvider = overridableCell<FileSystemPort>('fileSystemProvider', () => {
+  throw new UnimplementedError('需在 main() 中 override fileSystemProvider');
 });
 
 /** Platform events; harmless without an override: a stream on which nothing arrives. */

@@ -28,6 +28,12 @@ const absentEngine: CallEnginePort = {
   getUserMedia(): Promise<MediaStreamHandle> {
     return Promise.reject(new NoCallEngine());
   },
+  async switchCamera(): Promise<boolean> {
+    return false;
+  },
+  playRemoteAudio() {
+    return { stop: () => undefined };
+  },
 };
 
 /** The call engine of the host (the browser's in the web app). */

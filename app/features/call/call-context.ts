@@ -1,7 +1,7 @@
 // What every part of the call controller shares: the collaborators, the one current call's
 // fields, the single setter of the published state, the clean-up and the generation that
 // tells late work it no longer belongs to the current call.
-import type { CallEnginePort, Clock, MediaStreamHandle, PeerConnectionHandle, TimerHandle } from '../../../host/ports';
+import type { CallEnginePort, Clock, MediaStreamHandle, PeerConnectionHandle, RemoteAudioHandle, TimerHandle } from '../../../host/ports';
 import type { ApiClient } from '../../core/net/api-client';
 import type { JsonObject } from '../../core/net/ws-state';
 import { WsState } from '../../core/net/ws-state';
@@ -10,6 +10,7 @@ import { createLogger } from '../../core/logging/logger';
 import { CallParticipant, PeerIceStore, type PeerNegotiation, type PeerSdp } from './call-payloads';
 import { CallState } from './call-state';
 import type { MissedCall } from './call-records';
+import { MediaActivityTracker } from './media-activity';
 
 export const callLog = createLogger('call');
 
@@ -94,7 +95,12 @@ export class CallContext {
   readonly pendingAnswers = new Map<number, PeerSdp>();
   readonly negotiations = new Map<number, PeerNegotiation>();
   readonly sdpLocks = new Map<number, Promise<void>>();
+  /** The hidden playback of each remote stream's sound. */
+  readonly remoteAudio = new Map<number, { stream: MediaStreamHandle; playback: RemoteAudioHandle }>();
+  readonly activity = new MediaActivityTracker();
   localStream: MediaStreamHandle | null = null;
+  /** True once this call's microphone or camera capture was refused. */
+  captureRefused = false;
   videoDeferred = false;
   /** The ICE servers of the current call; forgotten when it ends. */
   iceServers: { entries: readonly import('../../../host/ports').IceServerEntry[]; until: number } | null = null;
@@ -135,6 +141,12 @@ export class CallContext {
       isGroupCall: this.isGroup,
       participants: new Map(this.participants),
       groupConversationId: this.groupConversationId ?? next.groupConversationId,
+      localStream: this.localStream,
+      remoteStreams: new Map(this.remoteStreams),
+      videoDeferred: this.videoDeferred,
+      activeSpeakerId: this.activity.activeSpeakerId,
+      videoOffPeers: new Set(this.activity.videoOffPeers),
+      audioOffPeers: new Set(this.activity.audioOffPeers),
     };
     this.state = new CallState(fields);
     this.publish(this.state);
@@ -158,6 +170,7 @@ export class CallContext {
     this.negotiations.clear();
     this.sdpLocks.clear();
     this.earlyFrames = [];
+    this.activity.clear();
   }
 
   cancelTimer(name: keyof CallTimers): void {
@@ -177,6 +190,7 @@ export class CallContext {
     this.cancelTimer('missedRefresh');
     for (const t of this.localStream?.tracks() ?? []) t.stop();
     this.localStream = null;
+    this.captureRefused = false;
     for (const pc of this.peerConnections.values()) {
       try {
         pc.close();
@@ -186,6 +200,9 @@ export class CallContext {
     }
     this.peerConnections.clear();
     this.remoteStreams.clear();
+    for (const a of this.remoteAudio.values()) stopPlayback(a.playback);
+    this.remoteAudio.clear();
+    this.activity.clear();
     this.incomingOffer = null;
     this.remoteAnswer = null;
     this.videoDeferred = false;
@@ -221,6 +238,15 @@ export class CallContext {
     } catch {
       return '';
     }
+  }
+}
+
+/** Stops a remote sound playback; one that cannot stop is gone all the same. */
+export function stopPlayback(p: RemoteAudioHandle): void {
+  try {
+    p.stop();
+  } catch {
+    // Nothing more to release.
   }
 }
 

@@ -6,12 +6,14 @@ import { failureKind } from '../../core/logging/logger';
 import type { JsonObject } from '../../core/net/ws-state';
 import type { MediaStreamHandle } from '../../../host/ports';
 import { CallContext, callLog, type CallControllerDeps } from './call-context';
+import { CallControls } from './call-controls';
 import { CallFrames } from './call-frames';
 import { CallIce } from './call-ice';
 import { CallIncoming } from './call-incoming';
 import { CallMedia } from './call-media';
 import { CallNegotiation } from './call-negotiation';
 import { CallOutgoing } from './call-outgoing';
+import { CallQuality } from './call-quality';
 import type { CallParticipant } from './call-payloads';
 import { CallRecord, parseEachSkipping, type MissedCall } from './call-records';
 import { CallState } from './call-state';
@@ -29,12 +31,16 @@ export class CallController extends ViewModel<CallState> implements CallControll
   private readonly outgoing: CallOutgoing;
   private readonly incoming: CallIncoming;
   private readonly frames: CallFrames;
+  private readonly quality: CallQuality;
+  private readonly controls: CallControls;
   private stopActions: (() => void) | null = null;
 
   constructor(deps: CallControllerDeps) {
     super(CallState.idle);
     const ctx = (this.ctx = new CallContext(deps, (s) => this.setState(s)));
     this.media = new CallMedia(ctx, () => this.ice);
+    this.quality = new CallQuality(ctx);
+    this.controls = new CallControls(ctx);
     this.negotiation = new CallNegotiation(ctx, this.media, () => this.ice);
     this.ice = new CallIce(ctx, (peer, d) => this.negotiation.applyPeerDescription(peer, d));
     const resetIfTerminal = () => this.resetIfTerminal();
@@ -42,7 +48,7 @@ export class CallController extends ViewModel<CallState> implements CallControll
       resetIfTerminal,
       startRingTimer: () => this.outgoing.startRingTimer(),
       refreshParticipants: () => this.frames.refreshParticipants(),
-      qualityPoll: () => undefined,
+      qualityPoll: () => void this.quality.poll().catch((e) => callLog.debug('quality_poll_failed', { error: failureKind(e) })),
     });
     this.outgoing = new CallOutgoing(ctx, this.negotiation, this.ice, {
       resetIfTerminal,
@@ -52,6 +58,7 @@ export class CallController extends ViewModel<CallState> implements CallControll
     this.frames = new CallFrames(ctx, this.media, this.ice, this.negotiation, {
       pullPendingCalls: () => this.incoming.pullPendingCalls(),
       startTimer: () => this.incoming.startTimer(),
+      endCall: (callId) => this.outgoing.endOnServer(callId),
       startKeepAliveTimer: () => this.incoming.startKeepAliveTimer(),
     });
 
@@ -122,6 +129,20 @@ export class CallController extends ViewModel<CallState> implements CallControll
     return this.negotiation.renegotiate(peerId);
   }
 
+  toggleMute(): void {
+    this.controls.toggleMute();
+  }
+  toggleVideo(): void {
+    this.controls.toggleVideo();
+  }
+  toggleSpeaker(): void {
+    this.controls.toggleSpeaker();
+  }
+  /** Turns the camera to the other side; failures reach the user through `onToast`. */
+  switchCamera(): Promise<void> {
+    return this.controls.switchCamera();
+  }
+
   /** Returns an ended call to idle; any other phase is left alone. */
   reset(): void {
     if (this.ctx.state.phase !== 'ended') return;
@@ -149,6 +170,24 @@ export class CallController extends ViewModel<CallState> implements CallControll
   }
   get videoDeferred(): boolean {
     return this.ctx.videoDeferred;
+  }
+  /** The one-to-one peer's stream, or else the first remote stream. */
+  get remoteStream(): MediaStreamHandle | null {
+    return this.ctx.state.remoteStream;
+  }
+  get activeSpeakerId(): number | null {
+    return this.ctx.activity.activeSpeakerId;
+  }
+  get videoOffPeers(): ReadonlySet<number> {
+    return new Set(this.ctx.activity.videoOffPeers);
+  }
+  /** True when the screen should show the peer's avatar instead of its video. */
+  peerVideoOff(peer: number): boolean {
+    return this.ctx.state.peerVideoOff(peer);
+  }
+  /** True when no sound of the peer arrives (muted, or stalled). */
+  peerAudioOff(peer: number): boolean {
+    return this.ctx.activity.audioOffPeers.has(peer);
   }
   /** The connected peer ids of the mesh. */
   get peerIds(): number[] {

@@ -20,6 +20,7 @@ export const FRAME_TEXTS = {
   calleeAnswerFailed: '对方接听失败，请稍后重拨',
   ended: '通话已结束',
   removed: '你已被移出通话',
+  answerUnusable: '通话建立失败：对方的应答无法使用',
 } as const;
 
 /** A "participant_id": numbers truncated, anything else 0. */
@@ -39,6 +40,7 @@ export class CallFrames {
       pullPendingCalls: () => Promise<void>;
       startTimer: () => void;
       startKeepAliveTimer: () => void;
+      endCall: (callId: string) => void;
     },
   ) {}
 
@@ -94,7 +96,7 @@ export class CallFrames {
     if (ctx.state.phase !== 'calling') return;
     ctx.cancelTimer('ring');
     const s = ctx.state;
-    ctx.set(new CallState({ phase: 'active', callId: s.callId, peerUserId: s.peerUserId, peerName: s.peerName, isVideo: s.isVideo }));
+    ctx.set(new CallState({ ...s.controls(), phase: 'active', callId: s.callId, peerUserId: s.peerUserId, peerName: s.peerName, isVideo: s.isVideo }));
     this.hooks.startTimer();
     this.hooks.startKeepAliveTimer();
     await this.applyRemoteAnswer();
@@ -184,24 +186,33 @@ export class CallFrames {
     this.hooks.startKeepAliveTimer();
   }
 
+  /**
+   * Sets the one-to-one callee's answer. An answer that is missing, unreadable or refused
+   * would leave a connected call with no media: the call ends instead and the server hears of it.
+   */
   private async applyRemoteAnswer(): Promise<void> {
     const ctx = this.ctx;
     const peer = ctx.directPeerId;
     const pc = peer === null ? undefined : ctx.peerConnections.get(peer);
-    if (!ctx.remoteAnswer || peer === null || !pc) return;
+    if (peer === null || !pc) return;
+    const gen = ctx.generation;
     const sdp = extractSdp(ctx.remoteAnswer);
-    if (sdp === null) {
-      callLog.info('answer_unreadable');
-      return;
-    }
     try {
+      if (sdp === null) throw new TypeError('answer unreadable');
       await pc.setRemoteDescription({ type: 'answer', sdp });
-      ctx.negotiationFor(peer).offerPending = false;
-      ctx.negotiationFor(peer).settled = true;
-      await this.ice.flushIceInbox(peer);
     } catch (e) {
       callLog.warn('remote_answer_failed', { error: failureKind(e) });
+      if (!ctx.live(gen)) return;
+      const callId = ctx.state.callId;
+      ctx.leavingByMe = true;
+      ctx.endWith(FRAME_TEXTS.answerUnusable);
+      if (callId) this.hooks.endCall(callId);
+      return;
     }
+    if (!ctx.live(gen)) return;
+    ctx.negotiationFor(peer).offerPending = false;
+    ctx.negotiationFor(peer).settled = true;
+    await this.ice.flushIceInbox(peer);
   }
 
   /** The member list from the server; any failure changes nothing. */

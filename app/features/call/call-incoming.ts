@@ -15,6 +15,7 @@ import { CallState } from './call-state';
 export const INCOMING_TEXTS = {
   noOffer: '接听失败：未收到通话描述，请让主叫重拨',
   answerFailed: '接听失败：无法建立通话，请稍后重试',
+  noMediaPermission: '接听失败：无法使用麦克风或摄像头，请允许使用后重试',
   declined: '已拒接',
   hungUp: '已挂断',
   leftGroup: '已离开通话',
@@ -199,7 +200,7 @@ export class CallIncoming {
       if (!ctx.live(gen)) return;
       if (answer === '' || (group && parseSdpPayload(answer).bundle.peers.size === 0)) {
         // Never post an empty answer: the caller would wait on a call that cannot connect.
-        this.failAnswer(callId, INCOMING_TEXTS.answerFailed);
+        this.failAnswer(callId, ctx.captureRefused ? INCOMING_TEXTS.noMediaPermission : INCOMING_TEXTS.answerFailed);
         return;
       }
       callLog.info('accept_posting', { bytes: answer.length });
@@ -215,7 +216,7 @@ export class CallIncoming {
       ctx.cancelTimer('ring');
       ctx.deps.platform.cancelCallNotification(callId).catch(() => undefined);
       const s = ctx.state;
-      ctx.set(new CallState({ phase: 'active', callId, peerUserId: s.peerUserId, peerName: s.peerName, isVideo: s.isVideo }));
+      ctx.set(new CallState({ ...s.controls(), phase: 'active', callId, peerUserId: s.peerUserId, peerName: s.peerName, isVideo: s.isVideo }));
       this.startTimer();
       this.startKeepAliveTimer();
       if (group) void this.hooks.refreshParticipants();

@@ -2,10 +2,17 @@
 import type { IceServerEntry, MediaStreamHandle, PeerConnectionHandle } from '../../../host/ports';
 import { isJsonObject } from '../../core/models/json-reader';
 import { failureKind } from '../../core/logging/logger';
-import { callLog, type CallContext } from './call-context';
+import { callLog, stopPlayback, type CallContext } from './call-context';
 import type { CallIce } from './call-ice';
 
 const DEFAULT_TTL_S = 3600;
+
+export const MEDIA_TEXTS = {
+  connectionLost: '连接已断开',
+} as const;
+
+/** Connection states after which a link does not come back by itself. */
+const LOST: ReadonlySet<string> = new Set(['failed', 'closed']);
 
 /** Raised when work finds that its call ended meanwhile; what it took is released already. */
 export class CallGone extends Error {
@@ -60,9 +67,52 @@ export class CallMedia {
     pc.onRemoteStream = (s) => {
       if (ctx.peerConnections.get(peer) !== pc || ctx.remoteStreams.get(peer) === s) return;
       ctx.remoteStreams.set(peer, s);
+      this.playRemoteAudio(peer, s);
       ctx.republish();
     };
+    // "disconnected" may recover on its own; only a link that failed or closed is acted on.
+    const lost = (state: string) => {
+      if (LOST.has(state) && ctx.peerConnections.get(peer) === pc) this.onConnectionLost(peer);
+    };
+    pc.onConnectionState = lost;
+    pc.onIceConnectionState = lost;
     return pc;
+  }
+
+  /** Plays a peer's sound unseen; a stream replacing an earlier one replaces its playback. */
+  private playRemoteAudio(peer: number, stream: MediaStreamHandle): void {
+    const ctx = this.ctx;
+    const had = ctx.remoteAudio.get(peer);
+    if (had?.stream === stream) return;
+    if (had) stopPlayback(had.playback);
+    ctx.remoteAudio.delete(peer);
+    try {
+      ctx.remoteAudio.set(peer, { stream, playback: ctx.deps.engine.playRemoteAudio(stream) });
+    } catch (e) {
+      callLog.info('remote_audio_failed', { peer, error: failureKind(e) });
+    }
+  }
+
+  /**
+   * A link that failed or closed. A group call with other links drops only this peer; any
+   * other call ends, and the server hears of it.
+   */
+  onConnectionLost(peer: number): void {
+    const ctx = this.ctx;
+    if (ctx.state.phase !== 'active') return;
+    const others = [...ctx.peerConnections.keys()].filter((id) => id !== peer).length;
+    callLog.info('connection_lost', { peer, others, group: ctx.isGroup });
+    if (ctx.isGroup && others > 0) {
+      this.dropPeer(peer);
+      ctx.republish();
+      return;
+    }
+    const callId = ctx.state.callId;
+    if (callId) {
+      ctx.leavingByMe = true;
+      ctx.deps.api.post(`/calls/${encodeURIComponent(callId)}/end`, () => null).catch(() => undefined);
+    }
+    ctx.endWith(MEDIA_TEXTS.connectionLost);
   }
 
   /** The local stream, captured when missing. Fails with CallGone when the call ended meanwhile. */
@@ -71,8 +121,17 @@ export class CallMedia {
     if (ctx.localStream) return ctx.localStream;
     const foreground = ctx.deps.isForeground?.() ?? true;
     const video = wantVideo && foreground;
-    if (wantVideo && !video) ctx.videoDeferred = true;
-    const stream = await ctx.deps.engine.getUserMedia({ audio: true, video: video ? { facingMode: 'user' } : false });
+    if (wantVideo && !video) {
+      ctx.videoDeferred = true;
+      callLog.info('video_deferred_in_background');
+    }
+    let stream: MediaStreamHandle;
+    try {
+      stream = await ctx.deps.engine.getUserMedia({ audio: true, video: video ? { facingMode: 'user' } : false });
+    } catch (e) {
+      if (ctx.live(gen)) ctx.captureRefused = true;
+      throw e;
+    }
     if (!ctx.live(gen)) {
       for (const t of stream.tracks()) t.stop();
       throw new CallGone();
@@ -82,7 +141,10 @@ export class CallMedia {
       for (const t of stream.tracks()) t.stop();
       return ctx.localStream;
     }
+    // Switches the user set before the capture hold for it.
+    for (const t of stream.tracks()) t.enabled = t.kind === 'audio' ? !ctx.state.muted : ctx.state.videoEnabled;
     ctx.localStream = stream;
+    ctx.republish();
     return stream;
   }
 
@@ -109,11 +171,15 @@ export class CallMedia {
       // Gone all the same.
     }
     ctx.remoteStreams.delete(peer);
+    const audio = ctx.remoteAudio.get(peer);
+    if (audio) stopPlayback(audio.playback);
+    ctx.remoteAudio.delete(peer);
+    ctx.activity.remove(peer);
     ctx.iceStore.remove(peer);
     ctx.pendingOffers.delete(peer);
     ctx.pendingAnswers.delete(peer);
     ctx.negotiations.delete(peer);
-    ctx.sdpLocks.delete(peer);
+    // The peer's SDP lock stays: work still queued on it keeps its order if the peer comes back.
   }
 }
 

@@ -7,6 +7,10 @@ import type { CallIce } from './call-ice';
 import { CallGone, type CallMedia } from './call-media';
 import { encodeSdpBundle, encodeSingleSdp, extractSdp, negotiationAction, peerSdp, shouldProbePeer, type PeerSdp } from './call-payloads';
 
+export const NEGOTIATION_TEXTS = {
+  receiveOnly: '无法使用麦克风或摄像头，已仅接收对方的声音和画面',
+} as const;
+
 export class CallNegotiation {
   constructor(
     private readonly ctx: CallContext,
@@ -56,7 +60,9 @@ export class CallNegotiation {
         stream = await this.media.ensureLocalStream(wantVideo, gen);
       } catch (e) {
         if (e instanceof CallGone) throw e;
+        // The call is still answered: this side hears and sees the caller, and is told so.
         callLog.info('answer_without_local_media', { error: failureKind(e) });
+        ctx.set(ctx.state.copyWith({ notice: NEGOTIATION_TEXTS.receiveOnly }));
       }
       await pc.setRemoteDescription({ type: 'offer', sdp });
       await this.ice().flushIceInbox(peer);
@@ -139,10 +145,15 @@ export class CallNegotiation {
         }
       }
       ctx.pendingOffers.set(peer, d);
+      // A group call still ringing here opens neither microphone nor camera: the offer waits
+      // for the accept, which answers it inside the group answer.
+      if (ctx.isGroup && !ctx.joined && ctx.state.phase === 'incoming') return;
       const answer = await this.answerOfferFor(peer, d, gen);
       if (!answer || !ctx.live(gen)) return;
       ctx.pendingOffers.delete(peer);
-      if (ctx.joined) await this.ice().sendSupplementaryDesc(peer, answer);
+      // A one-to-one call has no group answer to carry it: a renegotiation is answered at once.
+      const sendNow = ctx.joined || (!ctx.isGroup && ctx.state.phase === 'active');
+      if (sendNow) await this.ice().sendSupplementaryDesc(peer, answer);
       else ctx.pendingAnswers.set(peer, answer);
     });
   }
@@ -219,6 +230,8 @@ export class CallNegotiation {
         }
         return;
       }
+      // The camera comes back as the user left its switch.
+      track.enabled = ctx.state.videoEnabled;
       if (!ctx.localStream) ctx.localStream = cam;
       else ctx.localStream.addTrack(track);
       const stream = ctx.localStream;

@@ -64,7 +64,7 @@ export class CallOutgoing {
       return false;
     }
     return this.initiate(gen, { callee_id: peerId, call_type: video ? 2 : 1, sdp_offer: offer, ice_servers: ctx.inviteIceServers }, false, (callId) =>
-      ctx.set(new CallState({ phase: 'calling', callId, peerUserId: peerId, peerName, isVideo: video })),
+      ctx.set(new CallState({ ...ctx.state.controls(), phase: 'calling', callId, peerUserId: peerId, peerName, isVideo: video })),
     );
   }
 
@@ -102,7 +102,7 @@ export class CallOutgoing {
     }
     const body = { conversation_id: conversationId, participant_ids: others, call_type: video ? 2 : 1, sdp_offer: encodeSdpBundle(offers), ice_servers: ctx.inviteIceServers };
     return this.initiate(gen, body, true, (callId) => {
-      ctx.set(new CallState({ phase: 'calling', callId, isVideo: video }));
+      ctx.set(new CallState({ ...ctx.state.controls(), phase: 'calling', callId, isVideo: video }));
       ctx.joined = true;
     });
   }
@@ -143,7 +143,7 @@ export class CallOutgoing {
     return true;
   }
 
-  private endOnServer(callId: string): void {
+  endOnServer(callId: string): void {
     this.ctx.deps.api.post(`/calls/${encodeURIComponent(callId)}/end`, () => null).catch(() => undefined);
   }
 

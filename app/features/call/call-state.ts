@@ -1,4 +1,5 @@
 // The published snapshot of the one current call.
+import type { MediaStreamHandle } from '../../../host/ports';
 import type { CallParticipant } from './call-payloads';
 
 export type CallPhase = 'idle' | 'calling' | 'incoming' | 'active' | 'ended';
@@ -24,7 +25,24 @@ export interface CallStateFields {
   readonly isGroupCall: boolean;
   readonly groupConversationId: number | null;
   readonly participants: ReadonlyMap<number, CallParticipant>;
+  /** A note on how this side takes part (for one, answered without microphone or camera); null when none. */
+  readonly notice: string | null;
+  // The media of the call, as the controller holds it at publication.
+  readonly localStream: MediaStreamHandle | null;
+  /** One stream per remote participant, in the order they arrived. */
+  readonly remoteStreams: ReadonlyMap<number, MediaStreamHandle>;
+  /** True while the camera is held back until the app is in front again. */
+  readonly videoDeferred: boolean;
+  /** The peer whose sound grew most at the last sample, or null. */
+  readonly activeSpeakerId: number | null;
+  /** Peers whose video stopped arriving (camera off or stalled). */
+  readonly videoOffPeers: ReadonlySet<number>;
+  /** Peers whose sound stopped arriving (muted or stalled). */
+  readonly audioOffPeers: ReadonlySet<number>;
 }
+
+/** The user's switches of a call, kept when the call moves to its next phase. */
+export type CallControlFields = Pick<CallStateFields, 'muted' | 'speaker' | 'videoEnabled' | 'cameraFront' | 'notice'>;
 
 /** What `copyWith` may change; the call id, the video flag and the error only come with a new state. */
 export type CallStateChanges = Partial<Omit<CallStateFields, 'callId' | 'isVideo' | 'error'>>;
@@ -47,6 +65,13 @@ const INITIAL: CallStateFields = {
   isGroupCall: false,
   groupConversationId: null,
   participants: new Map(),
+  notice: null,
+  localStream: null,
+  remoteStreams: new Map(),
+  videoDeferred: false,
+  activeSpeakerId: null,
+  videoOffPeers: new Set(),
+  audioOffPeers: new Set(),
 };
 
 export class CallState implements CallStateFields {
@@ -67,6 +92,13 @@ export class CallState implements CallStateFields {
   readonly isGroupCall!: boolean;
   readonly groupConversationId!: number | null;
   readonly participants!: ReadonlyMap<number, CallParticipant>;
+  readonly notice!: string | null;
+  readonly localStream!: MediaStreamHandle | null;
+  readonly remoteStreams!: ReadonlyMap<number, MediaStreamHandle>;
+  readonly videoDeferred!: boolean;
+  readonly activeSpeakerId!: number | null;
+  readonly videoOffPeers!: ReadonlySet<number>;
+  readonly audioOffPeers!: ReadonlySet<number>;
 
   /** A new state: the initial values with only the given fields set. */
   constructor(fields: Partial<CallStateFields> = {}) {
@@ -92,6 +124,30 @@ export class CallState implements CallStateFields {
 
   fields(): CallStateFields {
     return { ...this };
+  }
+
+  /** The user's switches, for the state of the call's next phase. */
+  controls(): CallControlFields {
+    return { muted: this.muted, speaker: this.speaker, videoEnabled: this.videoEnabled, cameraFront: this.cameraFront, notice: this.notice };
+  }
+
+  /** The stream of the one-to-one peer, or else the first remote stream; null when none fits. */
+  get remoteStream(): MediaStreamHandle | null {
+    if (this.peerUserId !== null) return this.remoteStreams.get(this.peerUserId) ?? null;
+    for (const s of this.remoteStreams.values()) return s;
+    return null;
+  }
+
+  /** True when the screen should show the peer's avatar instead of its video. */
+  peerVideoOff(peer: number): boolean {
+    if (this.videoOffPeers.has(peer)) return true;
+    const s = this.remoteStreams.get(peer);
+    return s !== undefined && !s.tracks().some((t) => t.kind === 'video');
+  }
+
+  /** True when no sound of the peer arrives (it muted, or its sound stalled). */
+  peerAudioOff(peer: number): boolean {
+    return this.audioOffPeers.has(peer);
   }
 }
 

@@ -88,7 +88,10 @@ export class CallRig {
   }
 
   /** A signed-in user whose controller listens on a ready socket. */
-  async user(name: string, opts: { device?: string; sameUserAs?: CallUser; holdInitiate?: Promise<void>; keptAction?: CallAction } = {}): Promise<CallUser> {
+  async user(
+    name: string,
+    opts: { device?: string; sameUserAs?: CallUser; holdInitiate?: Promise<void>; keptAction?: CallAction; isForeground?: () => boolean } = {},
+  ): Promise<CallUser> {
     const k = ++this.n;
     const u = opts.sameUserAs ? { id: opts.sameUserAs.id } : this.server.state.createUser(`call-${name}-${k}`, 'pw-123456', name);
     const device = opts.device ?? `dev-${name}-${k}`;
@@ -113,7 +116,7 @@ export class CallRig {
           }) as ApiClient['post'],
         }
       : api;
-    const calls = new CallController({ api: callApi, deviceId: device, myUserId: u.id, realtime, socket: ws, engine, clock, platform, markCallHandled: (id) => handled.push(id) });
+    const calls = new CallController({ api: callApi, deviceId: device, myUserId: u.id, realtime, socket: ws, engine, clock, platform, markCallHandled: (id) => handled.push(id), ...(opts.isForeground ? { isForeground: opts.isForeground } : {}) });
     // Record every call frame before the controller sees it.
     const invite = realtime.onCallInvite!;
     const signal = realtime.onCallSignal!;
