@@ -31,3 +31,6 @@ describe('call screen values', () => {
     expect(mainPeerId(people, 1, pinned, speaker)).toBe(main);
   });
 });
+
+// The app's controller is what the call screens drive.
+export const controllerFitsTheScreens = (c: import('../call-controller').CallController): import('./call-screen-controller').CallScreenController => c;

@@ -87,6 +87,13 @@ describe('call screen: the stage, status line and controls of each phase', () =>
     expect(closed()).toBe(1);
   });
 
+  it('says how this side takes part when the controller notes it', () => {
+    const { calls } = show({ phase: 'active', peerUserId: 7 });
+    expect(document.querySelector('.cv-call-notice')).toBeNull();
+    act(() => calls.publish({ notice: '未获麦克风权限，已以仅收听方式加入' }));
+    expect(document.querySelector('.cv-call-notice')?.textContent).toBe('未获麦克风权限，已以仅收听方式加入');
+  });
+
   it('a missing peer name comes from the direct conversation, also when the list arrives later', () => {
     const { list } = show({ phase: 'incoming', peerUserId: 7 });
     expect(screen.getByRole('heading').textContent).toBe('用户 7');

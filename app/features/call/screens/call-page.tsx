@@ -27,7 +27,7 @@ import {
   type Point,
 } from './call-page-model';
 import { remoteStreamOf, type CallScreenController } from './call-screen-controller';
-import { ControlsRow, QualityBar, SmallWindow, VideoDeferredHint } from './call-stage-parts';
+import { CallNotice, ControlsRow, QualityBar, SmallWindow, VideoDeferredHint } from './call-stage-parts';
 import { CallVideo } from './call-video';
 import { GroupCallPickerPage } from './group-call-picker-page';
 import { GroupVideoStage, GroupVoiceStage } from './group-call-stages';
@@ -201,6 +201,7 @@ function VoiceStage({ state, name, status, controls }: { state: CallState; name:
         </p>
         {state.phase === 'active' && <QualityBar quality={state.quality} />}
         {state.phase === 'active' && latency !== null && <p className="cv-call-latency">{latency}</p>}
+        <CallNotice notice={state.notice} />
         <div className="cv-call-flex" />
         {controls}
       </div>
@@ -240,6 +241,7 @@ function VideoStage({ controller, state, name, status, controls, small }: { cont
         </p>
         {latency !== null && <p className="cv-call-latency">{latency}</p>}
         <VideoDeferredHint deferred={controller.videoDeferred} />
+        <CallNotice notice={state.notice} />
       </div>
       <div className="cv-call-bottom">{controls}</div>
     </div>

@@ -48,6 +48,11 @@ export function VideoDeferredHint({ deferred }: { deferred: boolean }) {
   return deferred ? <div className="cv-call-hint">视频将在解锁后恢复</div> : null;
 }
 
+/** How this side takes part when that differs (for one, answered without the microphone). */
+export function CallNotice({ notice }: { notice: string | null }) {
+  return notice !== null && notice !== '' ? <div className="cv-call-hint cv-call-notice">{notice}</div> : null;
+}
+
 /** A participant's avatar centred on a dark fill, where a picture is not shown. */
 export function AvatarPlaceholder({ name, userId }: { name: string; userId: number }) {
   return (

@@ -1,13 +1,13 @@
 // A call's picture: a muted video element showing one stream (the sound of remote streams is
-// played by the call engine itself). The browser's engine hands out its MediaStream inside
-// the stream handle; a handle without one (a test's stand-in) shows the dark fill alone.
+// played by the call engine itself). A handle without a browser stream behind it (a test's
+// stand-in) shows the dark fill alone.
 import { useEffect, useRef } from 'react';
 import type { MediaStreamHandle } from '../../../../host/ports';
 
 /** The browser stream behind a handle, when there is one. */
 export function nativeStreamOf(handle: MediaStreamHandle | null): MediaStream | null {
   if (handle === null || typeof MediaStream === 'undefined') return null;
-  const s = (handle as { readonly stream?: unknown }).stream;
+  const s = handle.platformStream;
   return s instanceof MediaStream ? s : null;
 }
 

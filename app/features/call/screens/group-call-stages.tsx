@@ -7,7 +7,7 @@ import type { CallState } from '../call-state';
 import { latencyText } from './call-page-model';
 import type { SmallWindowState } from './call-page';
 import type { CallScreenController } from './call-screen-controller';
-import { AvatarPlaceholder, SmallWindow, VideoDeferredHint } from './call-stage-parts';
+import { AvatarPlaceholder, CallNotice, SmallWindow, VideoDeferredHint } from './call-stage-parts';
 import { CallVideo } from './call-video';
 import { mainPeerId, participantStateLabel, participantsById, stripPeers } from './group-call-model';
 import { useStageSize } from './use-stage-size';
@@ -28,6 +28,7 @@ export function GroupVoiceStage({ controller, state, status, controls }: GroupSt
       <p className="cv-call-status" data-testid="call-status">
         {status}
       </p>
+      <CallNotice notice={state.notice} />
       <ul className="cv-call-people" aria-label="参与者">
         {participantsById(state.participants).map((p) => {
           const name = controller.participantName(p.userId);
@@ -90,6 +91,7 @@ export function GroupVideoStage({ controller, state, myUserId, status, controls,
           </p>
           {latency !== null && <p className="cv-call-latency">{latency}</p>}
           <VideoDeferredHint deferred={controller.videoDeferred} />
+          <CallNotice notice={state.notice} />
         </div>
       </div>
       {strip.length > 0 && (

@@ -19,7 +19,7 @@ import type { CallScreenController } from '../call-screen-controller';
 
 export function fakeStream(id: string): MediaStreamHandle {
   const tracks: MediaTrackHandle[] = [];
-  return { id, tracks: () => tracks, addTrack: (t) => void tracks.push(t) };
+  return { id, platformStream: null, tracks: () => tracks, addTrack: (t) => void tracks.push(t) };
 }
 
 export const participantsOf = (...entries: Array<[number, string, string]>) => new Map(entries.map(([id, name, state]) => [id, new CallParticipant(id, name, state)]));
