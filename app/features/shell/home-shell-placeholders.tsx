@@ -4,9 +4,13 @@ import type { Conversation } from '../../core/models/conversation';
 import { CvIcon } from '../../core/widgets/cv-icons';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { ChatPage } from '../chat/chat-page/chat-page';
+import { useCallHistoryOpener } from '../call/screens/call-history-page';
+import { useSnackBar } from '../../core/widgets/cv-snack-bar';
 
 export function SettingsTabPlaceholder({ onSignOut }: { onSignOut: () => void }) {
   const t = useL10nText();
+  const [snack, toast] = useSnackBar();
+  const openHistory = useCallHistoryOpener(toast);
   return (
     <section aria-label={t('设置', 'Settings')} className="cv-shell-page">
       <header className="cv-app-bar">
@@ -18,6 +22,11 @@ export function SettingsTabPlaceholder({ onSignOut }: { onSignOut: () => void })
           'Your profile, notifications, appearance, privacy and block list, signed-in devices and account security will be set here.',
         )}
       </p>
+      <button className="cv-row-button" style={{ gap: 16, minHeight: 52, padding: '0 16px', fontSize: 15 }} onClick={openHistory}>
+        <CvIcon name="phone" />
+        {t('通话记录', 'Call history')}
+      </button>
+      {snack}
       <div style={{ padding: 16 }}>
         <button className="cv-button-filled" onClick={onSignOut}>
           {t('退出登录', 'Sign out')}

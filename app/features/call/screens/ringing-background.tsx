@@ -38,7 +38,7 @@ function RingingLoop({ asset }: { asset: string }) {
       ref={ref}
       className="cv-call-loop"
       data-asset={asset}
-      src={`${import.meta.env.BASE_URL}${asset}`}
+      src={asset}
       autoPlay
       loop
       muted
