@@ -36,6 +36,12 @@ import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecy
 import { appLifecycleProvider, connectivityProvider } from './features/shell/shell-host-cells';
 import { callEngineProvider } from './features/call/call-cells';
 import { webCallEngine } from '../host/web/call-engine';
+import { audioPlaybackProvider, audioRecorderProvider } from './features/voice/voice-cells';
+import { WebAudioRecorder } from '../host/web/audio-recorder';
+import { webAudioPlayback } from '../host/web/audio-playback';
+import { cameraProvider, systemCameraProvider } from './features/camera/camera-cells';
+import { webCamera } from '../host/web/camera';
+import { webSystemCamera } from '../host/web/system-camera';
 
 /** The web host's services and start-up; answers the app's cells. */
 export async function startWebApp(): Promise<CellContainer> {
@@ -73,6 +79,10 @@ export async function startWebApp(): Promise<CellContainer> {
       override(appLifecycleProvider, webAppLifecyclePort),
       override(connectivityProvider, webConnectivityPort),
       override(callEngineProvider, webCallEngine),
+      override(audioRecorderProvider, () => new WebAudioRecorder()),
+      override(audioPlaybackProvider, webAudioPlayback),
+      override(cameraProvider, webCamera),
+      override(systemCameraProvider, webSystemCamera),
     ],
   });
   return container;

@@ -101,6 +101,9 @@ describe('delete and read all', () => {
     const before = await rows(b.token);
     expect((await call('DELETE', `/conversations/${cid}`, a.token)).status).toBe(200);
     for (const who of [a, b]) expect((await rows(who.token)).conversations.map((r) => r.id)).not.toContain(cid);
+    for (const who of [a, b]) {
+      expect(who.frames.filter((f) => f.type === 'system').map((f) => f.data)).toContainEqual({ event: 'conversation_deleted', conversation_id: cid, operator_id: a.id });
+    }
     expect((await rows(b.token, `?since=${before.server_time}`)).conversations).toEqual([{ id: cid, deleted: true }]);
     const left = (await call('GET', `/messages?conversation_id=${cid}&limit=50`, b.token)).json.data!;
     expect(left.messages).toEqual([]);
@@ -117,6 +120,8 @@ describe('delete and read all', () => {
     await call('DELETE', `/conversations/${g}`, b.token);
     expect(await rowOf(b.token, g)).toBeUndefined();
     expect(await rowOf(a.token, g)).toMatchObject({ id: g });
+    const deleted = (who: { frames: { type: string; data: Row }[] }) => who.frames.filter((f) => f.data.event === 'conversation_deleted');
+    expect([deleted(a).length, deleted(b).map((f) => f.data.operator_id)]).toEqual([0, [b.id]]);
     expect(((await call('GET', `/messages?conversation_id=${g}&limit=5`, a.token)).json.data!.messages as Row[]).length).toBe(1);
   });
 

@@ -2,12 +2,14 @@
 // themselves (PUT "/conversations/{id}/archived", "/muted", "/pinned"), delete it (DELETE
 // "/conversations/{id}") and mark every conversation read (POST "/conversations/read_all").
 // Deleting a direct chat removes its messages for both sides and takes it off both lists; a group
-// or channel only leaves the caller's list. Either comes back with the next message.
+// or channel only leaves the caller's list. Either comes back with the next message. Every device
+// of those it left (the caller's other devices too) hears a "conversation_deleted" system frame.
 import { boolean } from '../body-schema';
 import { devConversationChanges } from '../conversation-changes';
 import { devConversationSettings, type ConversationFlag } from '../conversation-settings';
 import { devConversations, type DevConversation } from '../conversations';
 import { badRequest, forbidden, notFound, type Request } from '../http-kit';
+import { hubOf } from '../hub';
 import { devMessages } from '../message-store';
 import type { DevServerContext } from '../server';
 
@@ -57,6 +59,7 @@ export function conversationActionRoutes({ api, state }: DevServerContext): void
       settings.hide(userId, conv.id, lastSeq);
       changes.lose(userId, conv.id);
     }
+    hubOf(state).deliver(from, { type: 'system', data: { event: 'conversation_deleted', conversation_id: conv.id, operator_id: me } });
     return undefined;
   });
 

@@ -3,40 +3,28 @@
 // test, sends sealed texts and acts as the peer's client: delivery acknowledgements and read marks.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { bootstrapSession } from '../../app/app-bootstrap';
 import { Conversation } from '../../app/core/models/conversation';
 import { ApiException } from '../../app/core/net/api-exception';
-import { RealtimeService } from '../../app/core/net/realtime-dispatch';
-import { WsState } from '../../app/core/net/ws-state';
-import { accessTokenProvider, currentUserIdProvider, deviceIdProvider } from '../../app/core/providers/cells';
+import { currentUserIdProvider } from '../../app/core/providers/cells';
 import type { CellContainer } from '../../app/core/providers/container';
-import { bumpConversationsRefresh, realtimeServiceProvider, routeRealtimeEvents } from '../../app/core/providers/realtime-cells';
-import { apiClientProvider, syncServiceProvider, wsClientProvider } from '../../app/core/providers/transport-cells';
+import { bumpConversationsRefresh } from '../../app/core/providers/realtime-cells';
+import { apiClientProvider, wsClientProvider } from '../../app/core/providers/transport-cells';
 import { CellScope } from '../../app/core/providers/use-cell';
 import { sendText } from '../../app/core/security/conversation-send-kit';
 import { sessionManagerProvider } from '../../app/core/security/session-manager-providers';
 import { ThemeScope } from '../../app/core/theme/theme-scope';
-import { authControllerProvider } from '../../app/features/auth/auth-cells';
 import { ChatController } from '../../app/features/chat/chat-controller';
 import { socketDeliverAck } from '../../app/features/chat/delivery-acks';
 import { ChatPage } from '../../app/features/chat/chat-page/chat-page';
 import { FullScreenRoutesScope } from '../../app/core/widgets/full-screen-routes';
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
-import { systemClock } from '../../host/web';
 import { startWebApp } from '../../app/web-startup';
 import { expose } from './expose';
+import { signUpAndConnect } from './signed-in-client';
 
 const root = createRoot(document.getElementById('root')!);
 let cells: CellContainer;
 const ready = startWebApp().then((c) => (cells = c));
-
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1500; i++) {
-    if (test()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const me = () => cells.read(currentUserIdProvider)!;
 
@@ -60,26 +48,7 @@ expose({
   /** Registers with an invite code through the sign-in controller, then connects the socket. */
   async signUp(username: string, password: string, invite: string) {
     await ready;
-    const auth = cells.read(authControllerProvider);
-    bootstrapSession(cells, auth, () => true);
-    await until(() => auth.state.autoLoginDone, 'start-up sign-in');
-    // Other suites may have the server off the network for a moment: a refused attempt is tried again.
-    let registered = false;
-    for (let i = 0; i < 50 && !registered; i++) {
-      registered = await auth.register(username, invite, password, '', username);
-      if (!registered) await new Promise((r) => setTimeout(r, 200));
-    }
-    if (!registered) throw new Error(auth.state.error ?? 'registration refused');
-    const ws = cells.read(wsClientProvider);
-    const realtime = new RealtimeService(ws);
-    cells.replace(realtimeServiceProvider, realtime);
-    routeRealtimeEvents(cells, realtime, systemClock);
-    realtime.ensureListening();
-    ws.startAutoConnect(cells.read(deviceIdProvider), async () => ({
-      lastSeqs: await cells.read(syncServiceProvider).handshakeCursors(),
-      token: cells.read(accessTokenProvider) ?? '',
-    }));
-    await until(() => ws.state === WsState.ready, 'the socket');
+    await signUpAndConnect(cells, username, password, invite);
     return me();
   },
 

@@ -5,18 +5,14 @@
 import { useSyncExternalStore, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { bootstrapSession } from '../../app/app-bootstrap';
 import { Conversation } from '../../app/core/models/conversation';
 import { MessageEnvelopeRaw } from '../../app/core/models/message-envelope-raw';
-import { accessTokenProvider, currentUserIdProvider, deviceIdProvider, sharedPrefsProvider } from '../../app/core/providers/cells';
+import { accessTokenProvider, currentUserIdProvider, sharedPrefsProvider } from '../../app/core/providers/cells';
 import type { CellContainer } from '../../app/core/providers/container';
-import { messageEventProvider, realtimeServiceProvider, routeRealtimeEvents } from '../../app/core/providers/realtime-cells';
-import { apiClientProvider, syncServiceProvider, wsClientProvider } from '../../app/core/providers/transport-cells';
-import { RealtimeService } from '../../app/core/net/realtime-dispatch';
-import { WsState } from '../../app/core/net/ws-state';
+import { messageEventProvider } from '../../app/core/providers/realtime-cells';
+import { apiClientProvider } from '../../app/core/providers/transport-cells';
 import { sessionManagerProvider } from '../../app/core/security/session-manager-providers';
 import { ThemeScope } from '../../app/core/theme/theme-scope';
-import { authControllerProvider } from '../../app/features/auth/auth-cells';
 import { ChatAttachmentPanel } from '../../app/features/chat/attachment-panel';
 import { ChatController } from '../../app/features/chat/chat-controller';
 import type { ChatMessage } from '../../app/features/chat/chat-message';
@@ -30,21 +26,13 @@ import { VideoBubble } from '../../app/features/media/video-bubble';
 import { VideoViewerPage } from '../../app/features/media/video-viewer-page';
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
 import { startWebApp } from '../../app/web-startup';
-import { systemClock } from '../../host/web';
 import { expose } from './expose';
+import { signUpAndConnect } from './signed-in-client';
 
 const root = createRoot(document.getElementById('root')!);
 let cells: CellContainer;
 
 const ready = startWebApp().then((c) => (cells = c));
-
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1500; i++) {
-    if (test()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function base64Of(bytes: Uint8Array): string {
   let text = '';
@@ -114,17 +102,7 @@ expose({
   /** Registers with an invite code through the sign-in controller, then connects the socket. */
   async signUp(username: string, password: string, invite: string) {
     await ready;
-    const auth = cells.read(authControllerProvider);
-    bootstrapSession(cells, auth, () => true);
-    await until(() => auth.state.autoLoginDone, 'start-up sign-in');
-    if (!(await auth.register(username, invite, password, '', username))) throw new Error(auth.state.error ?? 'registration refused');
-    const ws = cells.read(wsClientProvider);
-    const realtime = new RealtimeService(ws);
-    cells.replace(realtimeServiceProvider, realtime);
-    routeRealtimeEvents(cells, realtime, systemClock);
-    realtime.ensureListening();
-    ws.startAutoConnect(cells.read(deviceIdProvider), async () => ({ lastSeqs: await cells.read(syncServiceProvider).handshakeCursors(), token: cells.read(accessTokenProvider) ?? '' }));
-    await until(() => ws.state === WsState.ready, 'the socket');
+    await signUpAndConnect(cells, username, password, invite);
     return cells.read(currentUserIdProvider);
   },
 

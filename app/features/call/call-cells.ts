@@ -53,14 +53,14 @@ export async function markCallHandled(cells: CellContainer, callId: string): Pro
 }
 
 /** The call controller of this login, on its realtime service. */
-export function buildCallController(cells: CellContainer, realtime: RealtimeService, isForeground: () => boolean): CallController {
+export function buildCallController(cells: CellContainer, realtime: RealtimeService, isForeground: () => boolean, engine: CallEnginePort = cells.read(callEngineProvider)): CallController {
   return new CallController({
     api: cells.read(apiClientProvider),
     deviceId: cells.read(deviceIdProvider),
     myUserId: cells.read(currentUserIdProvider) ?? 0,
     realtime,
     socket: cells.read(wsClientProvider),
-    engine: cells.read(callEngineProvider),
+    engine,
     clock: cells.read(clockProvider),
     platform: cells.read(platformChannelProvider),
     markCallHandled: (id) => void markCallHandled(cells, id),

@@ -71,6 +71,8 @@ export interface MediaSendArgs {
   readonly mime: string;
   readonly body?: string | null;
   readonly codec?: number | null;
+  /** Base64 of a voice message's amplitude levels. */
+  readonly waveform?: string | null;
   readonly durationMs?: number | null;
   readonly width?: number | null;
   readonly height?: number | null;
@@ -119,19 +121,20 @@ export class AttachmentSending {
     height: number | null,
     durationMs: number | null,
     saveAllowed: number | null = null,
+    mime: string = VIDEO_MP4,
   ): Promise<boolean> {
     return this._sendMediaCore({
       name,
       read,
       localPreview: thumbBytes,
       messageType: MessageType.file,
-      mime: VIDEO_MP4,
+      mime,
       thumbBytes,
       width,
       height,
       durationMs,
       saveAllowed,
-      placeholderMeta: { name, size, mime: VIDEO_MP4 },
+      placeholderMeta: { name, size, mime },
     });
   }
 
@@ -139,8 +142,9 @@ export class AttachmentSending {
     return this._sendMediaCore({ name, read, localPreview: null, messageType: MessageType.file, mime, saveAllowed, placeholderMeta: { name, size } });
   }
 
-  sendVoice(bytes: Uint8Array, name: string, durationMs: number, codec: number | null): Promise<boolean> {
-    return this._sendMediaCore({ name, read: givesBytes(bytes), localPreview: bytes, messageType: MessageType.voice, mime: 'audio/mp4', durationMs, codec });
+  /** A voice message; "audio/mp4" unless the recording's own type is given (a browser records WebM). */
+  sendVoice(bytes: Uint8Array, name: string, durationMs: number, codec: number | null, opts: { mime?: string; waveform?: string | null } = {}): Promise<boolean> {
+    return this._sendMediaCore({ name, read: givesBytes(bytes), localPreview: bytes, messageType: MessageType.voice, mime: opts.mime ?? 'audio/mp4', durationMs, codec, waveform: opts.waveform ?? null });
   }
 
   sendMedia(
@@ -218,7 +222,7 @@ export class AttachmentSending {
         width,
         height,
         a.codec ?? null,
-        null,
+        a.waveform ?? null,
         a.durationMs ?? null,
         thumb?.fileId ?? null,
         thumb?.fileKeyB64 ?? null,

@@ -167,6 +167,31 @@ describe('refresh', () => {
     expect(passes).toBe(3);
   });
 
+  it('a refresh asked for during the first load runs once after it, and shows what arrived meanwhile', async () => {
+    const api = serverOf(3);
+    let release!: () => void;
+    let forwardPulls = 0;
+    const forward = api.routes.get(`GET /conversations/${CID}/messages`)!;
+    api.on('GET', `/conversations/${CID}/messages`, async (q, b) => {
+      forwardPulls++;
+      if (forwardPulls === 1) {
+        await new Promise<void>((r) => (release = r));
+        return forward(q, b);
+      }
+      // What arrived on the server while the load's pull was under way.
+      return page([env(4)], { earliest_seq: 1 });
+    });
+    api.on('POST', '/messages/m4/read', () => null);
+    const { controller } = chatRig({ api, store: storeWith(1) });
+    const loading = controller.load();
+    await settle();
+    const asked = [controller.refresh(), controller.refresh()];
+    release();
+    await Promise.all([loading, ...asked]);
+    expect(forwardPulls).toBe(2);
+    expect(controller.state.messages.at(-1)?.seq).toBe(4);
+  });
+
   it('a changed pass publishes and marks read; keys pulled by the load are not pulled again', async () => {
     const api = serverOf(2);
     const { controller, session } = chatRig({ api, store: storeWith(1, 2) });

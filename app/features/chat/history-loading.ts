@@ -31,6 +31,8 @@ export function oldestKnownSeq(list: readonly ChatMessage[]): number | null {
 
 export class HistoryLoading {
   private readonly refreshes = new SingleFlight<'refresh', void>();
+  /** Callers of refresh while the first load ran: they get one pass once it ends. */
+  private refreshAfterLoad: Array<() => void> = [];
 
   constructor(
     private readonly ctx: ChatContext,
@@ -79,7 +81,19 @@ export class HistoryLoading {
       await this.loadFailed(e);
     } finally {
       ctx.loaded = true;
+      this.runRefreshAskedDuringLoad();
     }
+  }
+
+  // The load's pull may have left the server before a message that its caller heard of arrived,
+  // so a refresh asked for meanwhile still runs: once, after the load.
+  private runRefreshAskedDuringLoad(): void {
+    const waiting = this.refreshAfterLoad;
+    if (waiting.length === 0) return;
+    this.refreshAfterLoad = [];
+    void this.refresh().finally(() => {
+      for (const done of waiting) done();
+    });
   }
 
   private async loadFailed(e: unknown): Promise<void> {
@@ -133,7 +147,8 @@ export class HistoryLoading {
   /** Pulls what is new; one pass at a time, and calls during a pass ask for exactly one more. */
   refresh(): Promise<void> {
     const ctx = this.ctx;
-    if (ctx.state.loading || ctx.conversationId <= 0) return Promise.resolve();
+    if (ctx.conversationId <= 0 || ctx.disposed) return Promise.resolve();
+    if (ctx.state.loading) return new Promise<void>((resolve) => this.refreshAfterLoad.push(resolve));
     return this.refreshes.runWithTrailing('refresh', async () => {
       if (ctx.disposed) return;
       try {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/net/api-exception';
 import { FakeFiles } from './attachment-test-kit';
 import { chatRig, FakeChatApi } from './chat-test-kit';
-import { mimeOfFile, pendingFromCapture, pendingFromPickedFile, sendPendingMedia, type PickedFile } from './media-send-flow';
+import { mimeOfFile, pendingFromCameraVideo, pendingFromCapture, pendingFromPickedFile, sendPendingMedia, type PickedFile } from './media-send-flow';
+import { voiceMediaOf } from '../voice/voice-recording';
 
 describe('mimeOfFile', () => {
   it.each([
@@ -70,5 +71,23 @@ describe('sending what was picked', () => {
     const gone: PickedFile = { name: 'a.txt', size: 3, type: 'text/plain', read: () => Promise.reject(new Error('NotFoundError')) };
     expect(await sendPendingMedia(r.controller, pendingFromPickedFile(gone))).toBe(false);
     expect(r.controller.state.messages.at(-1)!.failed).toBe(true);
+  });
+
+  it('a camera clip goes as a video with its own type and measured length', async () => {
+    const r = rig();
+    const clip = pendingFromCameraVideo(Uint8Array.of(0x1a, 0x45, 0xdf), 'video/webm', 15_000, 1_700_000_000_000);
+    expect(await sendPendingMedia(r.controller, clip)).toBe(true);
+    expect(lastPostType(r.api)).toMatchObject({ message_type: 3, file_meta: { mime: 'video/webm', duration_ms: 15_000, name: 'video-1700000000000.webm' } });
+    expect(r.controller.state.messages.at(-1)!.payload?.file?.durationMs).toBe(15_000);
+  });
+
+  it('a recording goes as a voice message with its real type, codec and waveform', async () => {
+    const r = rig();
+    const voice = voiceMediaOf({ bytes: Uint8Array.of(1, 2), mime: 'audio/webm', durationMs: 61_000, waveform: 'AP8=' }, 1_700_000_000_000);
+    expect(await sendPendingMedia(r.controller, voice)).toBe(true);
+    expect(lastPostType(r.api)).toMatchObject({ message_type: 4, file_meta: { mime: 'audio/webm', duration_ms: 60_000 } });
+    expect(r.files.uploads.at(-1)).toMatchObject({ name: 'voice-1700000000000.webm' });
+    const file = r.controller.state.messages.at(-1)!.payload!.file!;
+    expect([file.codec, file.waveform, file.durationMs]).toEqual([1, 'AP8=', 60_000]);
   });
 });

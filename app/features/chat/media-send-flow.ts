@@ -25,6 +25,8 @@ export interface PendingMedia {
   readonly saveAllowed: number | null;
   readonly durationMs: number | null;
   readonly codec: number | null;
+  /** A voice message's measured levels (Base64); absent for anything else. */
+  readonly waveform?: string | null;
   /** Reads the content again at each attempt (a picked file not yet in memory). */
   readonly read: ByteReader | null;
   /** The plain size shown while it is sent. */
@@ -78,6 +80,12 @@ export function pendingFromPickedFile(file: PickedFile): PendingMedia {
   return pending({ name: file.name, mime, kind: MessageType.file, read: () => file.read(), size: file.size });
 }
 
+/** A clip of the in-app camera, with the length measured while it was recorded. */
+export function pendingFromCameraVideo(bytes: Uint8Array, mime: string, durationMs: number, nowMs: number): PendingMedia {
+  const ext = mime === VIDEO_MP4 ? '.mp4' : '.webm';
+  return pending({ bytes, name: `video-${nowMs}${ext}`, mime, kind: MessageType.file, durationMs, size: bytes.length });
+}
+
 /** A photo from the camera. */
 export function pendingFromPhoto(bytes: Uint8Array, nowMs: number): PendingMedia {
   return pending({ bytes, name: `photo_${nowMs}.jpg`, mime: 'image/jpeg', kind: MessageType.image, saveAllowed: 0 });
@@ -111,11 +119,12 @@ export async function sendPendingMedia(controller: ChatController, m: PendingMed
         : sendRead(read, (bytes) => controller.sendMedia(bytes, m.name, MessageType.image, m.mime, null, null, { saveAllowed: m.saveAllowed }));
     case MessageType.file: {
       const size = m.size ?? m.bytes.length;
-      if (m.mime === VIDEO_MP4) return controller.sendVideo(m.name, size, read, m.thumb, m.width, m.height, m.durationMs, m.saveAllowed);
+      // A camera clip knows its length and goes through the video road with its own type.
+      if (m.mime === VIDEO_MP4 || (m.mime.startsWith('video/') && m.durationMs !== null)) return controller.sendVideo(m.name, size, read, m.thumb, m.width, m.height, m.durationMs, m.saveAllowed, m.mime);
       return controller.sendFile(m.name, size, read, m.mime, m.saveAllowed);
     }
     case MessageType.voice:
-      return controller.sendVoice(m.bytes, m.name, m.durationMs ?? 0, m.codec);
+      return controller.sendVoice(m.bytes, m.name, m.durationMs ?? 0, m.codec, { mime: m.mime, waveform: m.waveform ?? null });
     default:
       return sendRead(read, (bytes) => controller.sendMedia(bytes, m.name, m.kind, m.mime, m.codec, m.durationMs, { saveAllowed: m.saveAllowed }));
   }

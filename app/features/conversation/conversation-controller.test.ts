@@ -217,6 +217,13 @@ describe('ConversationController realtime and local patches', () => {
     }
   });
 
+  it('the edited envelope of a message sent earlier neither counts again nor moves the row', async () => {
+    const s = await withList();
+    const before = s.controller.state;
+    expect(s.controller.applyIncomingFrame({ conversation_id: 1, sender_id: 9, timestamp: 50, edited: true }, null, 42)).toBe(false);
+    expect(s.controller.state).toBe(before);
+  });
+
   it('read, pinned and deleted patch in place without re-sorting', async () => {
     const s = await withList();
     s.controller.applyPinned(3, true);

@@ -13,14 +13,15 @@ export interface MessageFramePatch {
 }
 
 /**
- * Reads a frame's data; null when it names no conversation (missing, 0 and below) or a
- * field has the wrong type.
+ * Reads a frame's data; null when it names no conversation (missing, 0 and below), a field has
+ * the wrong type, or it is the edited envelope of a message sent earlier: that message was
+ * counted when it came, and its old time must not move the row down.
  */
 export function readMessageFrame(frame: JsonObject, nowSeconds: number, activeConversationId: number | null, myUserId: number): MessageFramePatch | null {
   try {
     const r = JsonReader.of(frame);
     const conversationId = r.int('conversation_id', 0);
-    if (conversationId <= 0) return null;
+    if (conversationId <= 0 || r.bool('edited')) return null;
     const senderId = r.int('sender_id', 0);
     // Read for their type only.
     r.optText('message_id');

@@ -30,6 +30,8 @@ export function maybeNotify(rt: ShellRuntime, data: JsonObject): void {
   if (!cells.read(notifyEnabledProvider)) return;
   const envelopeType = intOf(data.envelope_type);
   if (envelopeType === 2 || envelopeType === 7) return;
+  // An edit of a message sent earlier is not news: that message was announced when it came.
+  if (data.edited === true) return;
   const id = intOf(data.conversation_id);
   if (id === null) return;
   const listed = listOf(rt).find((c) => c.id === id) ?? null;

@@ -74,6 +74,7 @@ describe('notices', () => {
     ['the open conversation', (r) => r.cells.replace(activeConversationIdProvider, 3), {}, false],
     ['a message of the user’s other device', () => {}, { sender_id: 7 }, false],
     ['an envelope of type 2', () => {}, { envelope_type: 2 }, false],
+    ['the edited envelope of a message sent earlier', () => {}, { edited: true }, false],
     ['no conversation id', () => {}, { conversation_id: undefined }, false],
     ['a peer’s message', () => {}, {}, true],
   ];

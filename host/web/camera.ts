@@ -1,0 +1,104 @@
+// The browser's camera: getUserMedia for the live preview, a canvas frame for a photo and
+// MediaRecorder for a video. Everything captured stays in memory. A refused camera or
+// microphone, or a missing camera, fails with the facility codes the camera page knows.
+import { MediaRecording } from './media-recording';
+import { CameraFacilityError, type CameraClip, type CameraDescription, type CameraPort, type CameraSession, type CameraSettings } from '../ports';
+
+const VIDEO_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'];
+/** The medium preset: 720 lines at most. */
+const MEDIUM = { width: { ideal: 1280 }, height: { ideal: 720 } };
+
+function facingOf(label: string): CameraDescription['facing'] {
+  const l = label.toLowerCase();
+  if (/front|user|facetime/.test(l)) return 'front';
+  if (/back|rear|environment/.test(l)) return 'back';
+  return 'external';
+}
+
+function codeOf(e: unknown, kind: 'Camera' | 'Audio'): CameraFacilityError {
+  const name = e instanceof Error ? e.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new CameraFacilityError(`${kind}AccessDenied`, e instanceof Error ? e.message : null);
+  if (kind === 'Camera' && (name === 'NotFoundError' || name === 'OverconstrainedError')) return new CameraFacilityError('cameraNotFound');
+  return new CameraFacilityError(name || 'unknown', e instanceof Error ? e.message : null);
+}
+
+class WebCameraSession implements CameraSession {
+  private recording: MediaRecording | null = null;
+  private readonly video = document.createElement('video');
+
+  constructor(
+    readonly preview: MediaStream,
+    private readonly settings: CameraSettings,
+  ) {
+    this.video.muted = true;
+    this.video.playsInline = true;
+    this.video.srcObject = preview;
+    void this.video.play().catch(() => undefined);
+  }
+
+  get isRecording(): boolean {
+    return this.recording !== null && this.recording.active;
+  }
+
+  async takePicture(): Promise<Uint8Array> {
+    const v = this.video;
+    if (v.readyState < 2) await new Promise<void>((resolve) => v.addEventListener('loadeddata', () => resolve(), { once: true }));
+    const canvas = document.createElement('canvas');
+    canvas.width = v.videoWidth;
+    canvas.height = v.videoHeight;
+    if (canvas.width === 0 || canvas.height === 0) throw new Error('no frame');
+    canvas.getContext('2d')!.drawImage(v, 0, 0);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+    if (blob === null) throw new Error('no frame');
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  async startRecording(): Promise<void> {
+    this.recording = await MediaRecording.start(this.preview, VIDEO_TYPES, { videoBitsPerSecond: this.settings.videoBitsPerSecond, audioBitsPerSecond: this.settings.audioBitsPerSecond }, 250);
+  }
+
+  async stopRecording(): Promise<CameraClip> {
+    const recording = this.recording;
+    this.recording = null;
+    if (recording === null) throw new Error('not recording');
+    const blob = await recording.stop('video/webm');
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), mime: (blob.type || 'video/webm').split(';')[0]! };
+  }
+
+  async dispose(): Promise<void> {
+    this.recording?.discard();
+    this.recording = null;
+    this.video.srcObject = null;
+    this.preview.getTracks().forEach((t) => t.stop());
+  }
+}
+
+export const webCamera: CameraPort = {
+  async availableCameras(): Promise<CameraDescription[]> {
+    if (!navigator.mediaDevices?.enumerateDevices) return [];
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices.filter((d) => d.kind === 'videoinput').map((d, i) => ({ id: d.deviceId, label: d.label || `camera ${i + 1}`, facing: facingOf(d.label) }));
+  },
+
+  async open(camera: CameraDescription, settings: CameraSettings): Promise<CameraSession> {
+    if (!navigator.mediaDevices?.getUserMedia) throw new CameraFacilityError('cameraNotFound');
+    // A device id is known once the page may use the camera; before that the facing mode picks it.
+    const video: MediaTrackConstraints = camera.id ? { deviceId: { exact: camera.id }, ...MEDIUM } : { facingMode: camera.facing === 'front' ? 'user' : 'environment', ...MEDIUM };
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({ video });
+    } catch (e) {
+      throw codeOf(e, 'Camera');
+    }
+    if (settings.enableAudio) {
+      try {
+        const audio = await navigator.mediaDevices.getUserMedia({ audio: true });
+        audio.getAudioTracks().forEach((t) => stream.addTrack(t));
+      } catch (e) {
+        stream.getTracks().forEach((t) => t.stop());
+        throw codeOf(e, 'Audio');
+      }
+    }
+    return new WebCameraSession(stream, settings);
+  },
+};
