@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { call } from './pages';
+import { openFromContactSearch } from './contacts-search';
 
 // Two people on the tabs' test page, each in their own browser context: A finds B in the
 // contacts tab and writes; B sees the chat arrive in the chats tab, opens it, sees A typing and
@@ -90,16 +91,7 @@ describe('chats and contacts between two people in Chromium', { timeout: 120_000
 
   it('A finds B by nickname in the contacts tab, opens a chat and sends with Enter', async () => {
     await a.page.getByRole('tab', { name: '通讯录' }).click();
-    const search = a.page.getByRole('searchbox', { name: '搜索联系人' });
-    await search.click();
-    await a.page.keyboard.type(b.nickname);
-    // A search refused while the shared server is down keeps the list shown; the user searches again.
-    await eventually(async () => {
-      const found = await a.page.getByText('找到 1 人').count();
-      if (found === 0) await search.press('Enter');
-      return found;
-    }).toBe(1);
-    await a.page.getByRole('button', { name: new RegExp(b.nickname) }).click();
+    await openFromContactSearch(a.page, b.nickname);
     const sheet = a.page.getByRole('dialog', { name: b.nickname });
     await eventually(() => sheet.getByText(`账号 bob_${tag}`).count()).toBe(1);
     await a.page.screenshot({ path: join(shots, 'contact-sheet-light-zh.png') });

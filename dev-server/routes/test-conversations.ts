@@ -20,7 +20,7 @@ export function testConversationRoutes(ctx: DevServerContext): void {
     });
   ctx.root.post('/__test/conversations/direct', { body: { usernames: list(text({ min: 1, max: 64 }), { max: 2 }) } }, (req) => {
     const ids = idsOf(req.body.usernames);
-    const conv = devConversations(ctx.state).create({ type: 1, members: ids });
+    const conv = devConversations(ctx.state).findOrCreateDirect(ids[0]!, ids[1]!);
     return { data: { conversation_id: conv.id, user_ids: ids } };
   });
   ctx.root.post('/__test/conversations/group', { body: { usernames: list(text({ min: 1, max: 64 }), { max: 16 }), name: text({ min: 1, max: 64 }) } }, (req) => {

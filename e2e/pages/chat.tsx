@@ -121,6 +121,31 @@ expose({
     );
   },
 
+  /** Sends sealed texts to a group or channel the way its chat does, keys first to members not served yet. */
+  async sendGroup(conversationId: number, texts: string[]) {
+    const members = await retrying(() => cells.read(apiClientProvider).get(`/groups/${conversationId}/members`, (d) => (d as { members: Array<{ user_id: number }> }).members.map((m) => m.user_id)));
+    const ids: string[] = [];
+    for (const text of texts) {
+      const { body } = await retrying(() => sendText(device(), { id: conversationId, type: 2, members: members ?? [] }, text));
+      ChatController.rememberSent(body.message_id as string, text);
+      ids.push(body.message_id as string);
+    }
+    return ids;
+  },
+
+  /** One REST call of this user: the answer's data, or the refusal's message as {"refused": …}. */
+  async rest(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown) {
+    const api = cells.read(apiClientProvider);
+    const decode = (d: unknown) => d;
+    try {
+      const data = await retrying(() => (method === 'GET' ? api.get(path, decode) : method === 'POST' ? api.post(path, decode, body) : method === 'PUT' ? api.put(path, decode, body) : api.delete(path, decode, body)));
+      return { data };
+    } catch (e) {
+      if (e instanceof ApiException) return { refused: e.message };
+      throw e;
+    }
+  },
+
   closeChat() {
     flushSync(() => root.render(<></>));
   },

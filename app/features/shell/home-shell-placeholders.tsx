@@ -40,7 +40,7 @@ export function SettingsTabPlaceholder({ onSignOut }: { onSignOut: () => void })
 export function ChatRoute({ conversation, onBack }: { conversation: Conversation; onBack: () => void }) {
   const t = useL10nText();
   return (
-    <div className="cv-shell-page">
+    <div className="cv-shell-chat-route">
       <div className="cv-app-bar" style={{ minHeight: 40 }}>
         <button className="cv-icon-button" aria-label={t('返回', 'Back')} onClick={onBack}>
           <CvIcon name="arrowBack" />

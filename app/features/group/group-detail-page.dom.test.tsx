@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openMemoryPreferences } from '../../../host/node/preferences';
+import { currentUserIdProvider, sharedPrefsProvider } from '../../core/providers/cells';
+import { CellContainer, override } from '../../core/providers/container';
+import { apiClientProvider } from '../../core/providers/transport-cells';
+import { CellScope } from '../../core/providers/use-cell';
+import { metadataCacheProvider, sessionManagerProvider } from '../../core/security/session-manager-providers';
+import { AppL10nScope } from '../../l10n/l10n-scope';
+import { GroupDetailPage } from './group-detail-page';
+import { MUTED_FOREVER } from './group-member';
+import { FakeRest } from './group-test-kit';
+
+afterEach(cleanup);
+
+const ME = 10;
+const G = 5;
+
+/** A server whose group settings follow what was put. */
+function serve(myRole: number) {
+  const info: Record<string, unknown> = { group_id: G, name: '读书会', owner_id: 1, member_count: 3 };
+  return new FakeRest()
+    .on('GET', `/groups/${G}`, () => ({ ...info }))
+    .on('PUT', `/groups/${G}/settings`, (c) => void Object.assign(info, c.body))
+    .on('GET', `/groups/${G}/members`, {
+      members: [
+        { user_id: 1, role: 3, display_name: '群主' },
+        { user_id: ME, role: myRole, display_name: '我' },
+        { user_id: 20, role: 1, display_name: '甲', username: 'jia' },
+      ],
+    });
+}
+
+async function open(rest: FakeRest, type = 2, onClose = () => undefined) {
+  const keys = { groupConvKeyStatus: async () => ({ has_current: false }) };
+  const container = new CellContainer([
+    override(sharedPrefsProvider, openMemoryPreferences()),
+    override(apiClientProvider, rest as never),
+    override(currentUserIdProvider, ME),
+    override(metadataCacheProvider, null as never),
+    override(sessionManagerProvider, keys as never),
+  ]);
+  render(
+    <CellScope container={container}>
+      <AppL10nScope locale={{ languageCode: 'zh' }}>
+        <GroupDetailPage groupId={G} title="打开时的标题" conversationType={type} onClose={onClose} />
+      </AppL10nScope>
+    </CellScope>,
+  );
+  await screen.findByText('3 人 · 群主 1');
+}
+
+const row = (name: string) => screen.getByRole('button', { name });
+const snack = () => screen.getByRole('status').textContent;
+
+describe('group detail page by role', () => {
+  it('shows an ordinary member read-outs only: disabled rows and switches, no menus, purge disabled and leave', async () => {
+    await open(serve(1));
+    for (const name of ['默认定时删除', '群头像', '修改群名', '修改群简介', '群公告', '全员禁言', '慢速模式', '按类型限权', '清除群图片']) expect(row(name)).toHaveProperty('disabled', true);
+    expect(screen.getByRole('switch', { name: '允许群通话' })).toHaveProperty('disabled', true);
+    for (const name of ['添加成员', '邀请链接', '邀请链接管理', '入群申请审批', '群审计日志', '解散群（仅群主）']) expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(screen.queryAllByRole('button', { name: /更多$/ })).toEqual([]);
+    expect(row('退出群聊')).toHaveProperty('disabled', false);
+    expect(screen.getByText('我（我）')).toBeTruthy();
+    expect(screen.getByText('成员（3）')).toBeTruthy();
+  });
+
+  it('gives a channel owner the channel settings and dissolve but no group-only rows and no unsubscribe', async () => {
+    await open(serve(3), 3);
+    expect(row('频道设置')).toHaveProperty('disabled', false);
+    for (const name of ['修改群名', '修改群简介', '群公告', '全员禁言', '退订频道']) expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(row('解散群（仅群主）')).toBeTruthy();
+    expect(row('慢速模式')).toHaveProperty('disabled', false);
+    // The owner's menu is on the others, never on the owner's own row.
+    expect(screen.getAllByRole('button', { name: /更多$/ }).map((b) => b.getAttribute('aria-label'))).toEqual(['甲 更多']);
+  });
+
+  it('filters members by the search text but counts them all', async () => {
+    await open(serve(2));
+    fireEvent.change(screen.getByLabelText('搜索成员'), { target: { value: ' JI ' } });
+    const list = screen.getByRole('list', { name: '成员' });
+    expect(within(list).getAllByRole('listitem').map((li) => li.getAttribute('data-member-id'))).toEqual(['20']);
+    expect(screen.getByText('成员（3）')).toBeTruthy();
+  });
+});
+
+describe('group settings dialogs', () => {
+  it('the permission dialog ticks the kinds members may send; unticking all keeps them for administrators instead of sending 0', async () => {
+    const rest = serve(2);
+    await open(rest);
+    expect(within(row('按类型限权')).getByText('不限制')).toBeTruthy();
+    fireEvent.click(row('按类型限权'));
+    const dialog = screen.getByRole('dialog', { name: '按类型限权' });
+    const boxes = within(dialog).getAllByRole('checkbox') as HTMLInputElement[];
+    expect(boxes.map((b) => b.checked)).toEqual([true, true, true, true, true]);
+    for (const b of boxes) fireEvent.click(b);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '保存' })));
+    expect(rest.to('PUT', `/groups/${G}/settings`)[0]!.body).toEqual({ send_permissions: 31 });
+    await waitFor(() => expect(within(row('按类型限权')).getByText('全部禁止')).toBeTruthy());
+  });
+
+  it('refuses a blank name without a request and saves a changed one trimmed', async () => {
+    const rest = serve(2).on('PUT', `/groups/${G}`, {});
+    await open(rest);
+    fireEvent.click(row('修改群名'));
+    const field = screen.getByLabelText('群名（1-64 字符）') as HTMLInputElement;
+    expect([field.value, field.maxLength]).toEqual(['读书会', 64]);
+    fireEvent.change(field, { target: { value: '   ' } });
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: '修改群名' })).getByRole('button', { name: '保存' })));
+    expect(snack()).toBe('群名不能为空');
+    fireEvent.click(row('修改群名'));
+    fireEvent.change(screen.getByLabelText('群名（1-64 字符）'), { target: { value: ' 新书会 ' } });
+    await act(async () => fireEvent.keyDown(screen.getByLabelText('群名（1-64 字符）'), { key: 'Enter' }));
+    expect(rest.to('PUT', `/groups/${G}`).map((c) => c.body)).toEqual([{ name: '新书会' }]);
+  });
+
+  it('mutes a member from the member menu for the chosen time', async () => {
+    const rest = serve(2);
+    rest.on('PUT', `/groups/${G}/members/20/mute`, () => {
+      rest.on('GET', `/groups/${G}/members`, { members: [{ user_id: 1, role: 3 }, { user_id: ME, role: 2 }, { user_id: 20, role: 1, display_name: '甲', muted_until: MUTED_FOREVER }] });
+    });
+    await open(rest);
+    fireEvent.click(screen.getByRole('button', { name: '甲 更多' }));
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: '甲' })).getByRole('button', { name: '禁言…' })));
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: '禁言时长' })).getByRole('button', { name: '永久' })));
+    expect(rest.to('PUT', `/groups/${G}/members/20/mute`)[0]!.body).toEqual({ mute_until: null, permanent: true });
+    await waitFor(() => expect(screen.getByText('成员 · 永久禁言')).toBeTruthy());
+  });
+});
+
+describe('invite links, join requests and the audit log', () => {
+  it('creates a link with the defaults and shows its token; the management list revokes a row at once', async () => {
+    const rest = serve(2)
+      .on('POST', `/groups/${G}/invite_links`, { link_id: 3, token: 'tok-abcdefgh-123' })
+      .on('GET', `/groups/${G}/invite_links`, { links: [{ link_id: 3, token: 'tok-abcdefgh-123', used_count: 1, uses: [{ display_name: '丁' }] }] })
+      .on('DELETE', `/groups/${G}/invite_links/3`, {});
+    await open(rest);
+    fireEvent.click(row('邀请链接'));
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: '生成邀请链接' })).getByRole('button', { name: '生成' })));
+    expect(rest.to('POST', `/groups/${G}/invite_links`)[0]!.body).toEqual({ expires_in_days: 7, max_uses: null, require_approval: true });
+    expect((await screen.findByTestId('invite-token')).textContent).toBe('tok-abcdefgh-123');
+    fireEvent.click(within(screen.getByRole('dialog', { name: '邀请链接已生成' })).getByRole('button', { name: '关闭' }));
+
+    await act(async () => fireEvent.click(row('邀请链接管理')));
+    const dialog = await screen.findByRole('dialog', { name: '邀请链接管理' });
+    await within(dialog).findByText('tok-abcd…');
+    expect(within(dialog).getByText('已用 1/不限 · 不限时 · 使用记录：丁')).toBeTruthy();
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '撤销' })));
+    expect(within(dialog).getByText('tok-abcd…（已撤销）')).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: '撤销' })).toHaveProperty('disabled', true);
+    expect(within(dialog).getByRole('button', { name: '重置（签发新链接并撤销本条）' })).toHaveProperty('disabled', true);
+    expect(rest.to('GET', `/groups/${G}/invite_links`).length).toBe(1);
+    // "生成新链接" closes the list before the creation dialog opens.
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '生成新链接' })));
+    expect(screen.queryByRole('dialog', { name: '邀请链接管理' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: '生成邀请链接' })).toBeTruthy();
+  });
+
+  it('counts the pending requests, approves one as administrator and closes the dialog', async () => {
+    const rest = serve(3)
+      .on('GET', `/groups/${G}/join_requests`, { requests: [{ request_id: 8, username: 'ding', display_name: '丁', requested_at: 1_800_000_000 }, { request_id: 9, username: 'wu' }] })
+      .on('POST', `/groups/${G}/join_requests/8/approve`, {});
+    await open(rest);
+    expect(within(row('入群申请审批')).getByText('点击查看待审批列表')).toBeTruthy();
+    await act(async () => fireEvent.click(row('入群申请审批')));
+    const dialog = await screen.findByRole('dialog', { name: '入群申请' });
+    await waitFor(() => expect(within(row('入群申请审批')).getByText('待审批 2 条')).toBeTruthy());
+    const first = within(dialog).getByRole('listitem', { name: '丁（ding）' });
+    await act(async () => fireEvent.click(within(first).getByRole('button', { name: '批准为管理员' })));
+    expect(rest.to('POST', `/groups/${G}/join_requests/8/approve`)[0]!.body).toEqual({ role: 2 });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '入群申请' })).toBeNull());
+    expect(snack()).toBe('已批准并入群为管理员');
+    expect(within(row('入群申请审批')).getByText('待审批 2 条')).toBeTruthy();
+  });
+
+  it('lists the audit log with member names and asks for 50 entries', async () => {
+    const rest = serve(2).on('GET', `/groups/${G}/audit_logs`, { logs: [{ action: 'MEMBER_ROLE', target_id: 20, actor_name: '群主', metadata: { role: 2 } }, { action: 'SOMETHING_NEW' }] });
+    await open(rest);
+    await act(async () => fireEvent.click(row('群审计日志')));
+    const dialog = await screen.findByRole('dialog', { name: '群审计日志' });
+    await within(dialog).findByText('变更了成员身份 → 甲');
+    expect(within(dialog).getByText('角色：管理员')).toBeTruthy();
+    expect(within(dialog).getByText('SOMETHING_NEW')).toBeTruthy();
+    expect(rest.to('GET', `/groups/${G}/audit_logs`)[0]!.query).toEqual({ limit: 50 });
+  });
+});
