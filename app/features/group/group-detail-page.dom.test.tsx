@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openMemoryPreferences } from '../../../host/node/preferences';
-import { currentUserIdProvider, sharedPrefsProvider } from '../../core/providers/cells';
+import { currentUserIdProvider, groupMetaTickProvider, sharedPrefsProvider } from '../../core/providers/cells';
+import { ApiException } from '../../core/net/api-exception';
 import { CellContainer, override } from '../../core/providers/container';
 import { apiClientProvider } from '../../core/providers/transport-cells';
 import { CellScope } from '../../core/providers/use-cell';
@@ -32,7 +33,7 @@ function serve(myRole: number) {
     });
 }
 
-async function open(rest: FakeRest, type = 2, onClose = () => undefined) {
+async function open(rest: FakeRest, type = 2, onClose = () => undefined): Promise<CellContainer> {
   const keys = { groupConvKeyStatus: async () => ({ has_current: false }) };
   const container = new CellContainer([
     override(sharedPrefsProvider, openMemoryPreferences()),
@@ -49,6 +50,7 @@ async function open(rest: FakeRest, type = 2, onClose = () => undefined) {
     </CellScope>,
   );
   await screen.findByText('3 人 · 群主 1');
+  return container;
 }
 
 const row = (name: string) => screen.getByRole('button', { name });
@@ -183,5 +185,87 @@ describe('invite links, join requests and the audit log', () => {
     expect(within(dialog).getByText('角色：管理员')).toBeTruthy();
     expect(within(dialog).getByText('SOMETHING_NEW')).toBeTruthy();
     expect(rest.to('GET', `/groups/${G}/audit_logs`)[0]!.query).toEqual({ limit: 50 });
+  });
+});
+
+describe('policy rows, refreshing and closing', () => {
+  it('offers the lifetimes with the current one checked and sets the chosen one', async () => {
+    const rest = serve(2).on('PUT', `/groups/${G}/policy`, {});
+    rest.on('GET', `/groups/${G}`, { group_id: G, name: '读书会', owner_id: 1, member_count: 3, default_ttl_seconds: 45 });
+    await open(rest);
+    expect(within(row('默认定时删除')).getByText('45 秒')).toBeTruthy();
+    fireEvent.click(row('默认定时删除'));
+    const sheet = screen.getByRole('dialog', { name: '默认定时删除' });
+    const entries = within(sheet).getAllByRole('button');
+    expect(entries.map((b) => b.textContent)).toEqual(['不限制', '30 秒', '1 分钟', '5 分钟', '1 小时', '1 天', '7 天', '45 秒']);
+    expect(entries.map((b) => b.querySelector('svg') !== null)).toEqual([false, false, false, false, false, false, false, true]);
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: '1 天' })));
+    expect(rest.to('PUT', `/groups/${G}/policy`)[0]!.body).toEqual({ default_ttl_seconds: 86400 });
+  });
+
+  it('shows a failed refresh with a retry that fetches again, keeping the shown data', async () => {
+    const rest = serve(2);
+    const cells = await open(rest);
+    rest.on('GET', `/groups/${G}`, () => new ApiException(-1, '网络不可用', 'transport'));
+    await act(async () => cells.update(groupMetaTickProvider, (n) => n + 1));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('刷新失败，显示的是上次数据');
+    expect(screen.getByText('3 人 · 群主 1')).toBeTruthy();
+    rest.on('GET', `/groups/${G}`, { group_id: G, name: '读书会·新', owner_id: 1, member_count: 3 });
+    await act(async () => fireEvent.click(within(alert).getByRole('button', { name: '重试' })));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(screen.getByTestId('group-name').textContent).toBe('读书会·新');
+  });
+
+  it.each([
+    ['dissolve', 3, 2, '解散群（仅群主）', '解散群', '解散', 'DELETE', `/groups/${G}`],
+    ['leave', 1, 2, '退出群聊', '退出群聊', '退出', 'POST', `/groups/${G}/leave`],
+    ['unsubscribe', 1, 3, '退订频道', '退订频道', '退订', 'DELETE', `/channels/${G}/subscribe`],
+  ] as const)('%s asks first: cancelling keeps the page, confirming closes it', async (_, role, type, rowName, title, yes, method, path) => {
+    let closed = 0;
+    const rest = serve(role).on(method, path, {});
+    await open(rest, type, () => void closed++);
+    fireEvent.click(row(rowName));
+    fireEvent.click(within(screen.getByRole('alertdialog', { name: title })).getByRole('button', { name: '取消' }));
+    await act(async () => undefined);
+    expect([rest.to(method, path).length, closed]).toEqual([0, 0]);
+    fireEvent.click(row(rowName));
+    await act(async () => fireEvent.click(within(screen.getByRole('alertdialog', { name: title })).getByRole('button', { name: yes })));
+    await waitFor(() => expect(closed).toBe(1));
+    expect(rest.to(method, path).length).toBe(1);
+  });
+});
+
+describe('channel settings and link resets', () => {
+  it('opens a channel with an unlisted slow mode unselected and saves it unchanged with the ticked publishers', async () => {
+    const rest = serve(2).on('PUT', `/channels/${G}/settings`, {});
+    rest.on('GET', `/groups/${G}`, { group_id: G, name: '频道', owner_id: 1, member_count: 3, slow_mode_seconds: 7 });
+    await open(rest, 3);
+    fireEvent.click(row('频道设置'));
+    const dialog = screen.getByRole('dialog', { name: '频道设置' });
+    expect((within(dialog).getByLabelText('慢速模式') as HTMLSelectElement).value).toBe('');
+    const boxes = within(dialog).getAllByRole('checkbox') as HTMLInputElement[];
+    expect(boxes.map((b) => [b.parentElement!.textContent, b.checked])).toEqual([['我', true], ['甲', false]]);
+    fireEvent.click(boxes[1]!);
+    fireEvent.click(boxes[0]!);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '保存' })));
+    expect(rest.to('PUT', `/channels/${G}/settings`)[0]!.body).toEqual({ name: '频道', publisher_ids: [20], slow_mode_seconds: 7 });
+    await waitFor(() => expect(snack()).toBe('频道设置已更新'));
+  });
+
+  it("shows a reset link's new token above the list, which keeps its old state until refreshed", async () => {
+    const rest = serve(2)
+      .on('GET', `/groups/${G}/invite_links`, { links: [{ link_id: 3, token: 'old-token-xyz' }] })
+      .on('POST', `/groups/${G}/invite_links/3/reset`, { link: { link_id: 4, token: 'new-token-abc' } });
+    await open(rest);
+    await act(async () => fireEvent.click(row('邀请链接管理')));
+    const list = await screen.findByRole('dialog', { name: '邀请链接管理' });
+    await within(list).findByText('old-toke…');
+    await act(async () => fireEvent.click(within(list).getByRole('button', { name: '重置（签发新链接并撤销本条）' })));
+    const result = await screen.findByRole('dialog', { name: '已重置（旧链接立即失效）' });
+    expect(within(result).getByTestId('invite-token').textContent).toBe('new-token-abc');
+    fireEvent.click(within(result).getByRole('button', { name: '关闭' }));
+    expect(within(screen.getByRole('dialog', { name: '邀请链接管理' })).getByText('old-toke…')).toBeTruthy();
+    expect(rest.to('GET', `/groups/${G}/invite_links`).length).toBe(1);
   });
 });

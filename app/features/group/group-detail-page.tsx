@@ -280,8 +280,8 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
             <button className="cv-icon-button" aria-label="群头像图片" disabled={!manage} onClick={pickAvatar} style={{ width: 44, height: 44, padding: 0, position: 'relative' }}>
               <CvAvatar size={40} circular={false} name={info?.name ?? ''} avatarUrl={avatarUrl} icon={<CvIcon name={access.channel ? 'campaign' : 'groups'} />} />
               {manage && (
-                <span aria-hidden style={{ position: 'absolute', right: -2, bottom: -2, width: 16, height: 16, borderRadius: 8, background: 'var(--cv-primary)', color: '#fff', fontSize: 10, lineHeight: '16px' }}>
-                  ●
+                <span aria-hidden style={{ position: 'absolute', right: -2, bottom: -2, width: 17, height: 17, borderRadius: 9, background: 'var(--cv-primary)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  <CameraGlyph />
                 </span>
               )}
             </button>
@@ -382,6 +382,16 @@ function ManageLinksHost({
       <ManageInviteLinksDialog list={list} done={done} actions={{ copy, revoke: (id) => page.revokeInviteLink(id), reset: (id) => void resetLink(id, ask) }} />
       {inner}
     </>
+  );
+}
+
+/** A small white camera: the badge of an avatar that can be changed. */
+function CameraGlyph() {
+  return (
+    <svg width={11} height={11} viewBox="0 0 24 24" aria-hidden>
+      <path d="M3 7h4l2-3h6l2 3h4v13H3z" fill="#fff" />
+      <circle cx={12} cy={13} r={4} fill="var(--cv-primary)" />
+    </svg>
   );
 }
 
