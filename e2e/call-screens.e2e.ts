@@ -125,6 +125,8 @@ describe('calls in Chromium', () => {
     await mini.waitFor();
     await mini.click();
 
+    // The call lasts a couple of seconds, so that its record has a duration.
+    await expect.poll(() => statusOf(a).textContent(), { timeout: 30_000 }).toMatch(/^00:(0[3-9]|[1-5]\d) /);
     await callScreen(a).getByRole('button', { name: '挂断' }).click();
     for (const u of [a, b]) {
       await expect.poll(() => phaseOf(u), { timeout: 30_000 }).toBe('ended');
