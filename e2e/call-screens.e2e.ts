@@ -231,7 +231,13 @@ describe('calls in Chromium', () => {
     expect(await answered.locator('.cv-row-subtitle').textContent()).toMatch(/^时长 00:\d\d$/);
     expect(await history.locator('li', { hasText: `${b.name} · 呼出 · 未接听` }).locator('.cv-row-subtitle').textContent()).toBe('未接通');
     await a.page.screenshot({ path: '.test-results/call-history-zh.png' });
-    await history.getByRole('button', { name: '返回' }).click();
+    // Calling back from a row closes the history and shows the call being placed.
+    await answered.getByRole('button', { name: '回拨' }).click();
+    await expect.poll(() => statusOf(a).textContent(), { timeout: 30_000 }).toBe('正在呼叫…');
+    expect(await history.count()).toBe(0);
+    await callScreen(a).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => phaseOf(a), { timeout: 30_000 }).toBe('ended');
+    await callScreen(a).getByRole('button', { name: '返回' }).click();
   });
 
   it('raised no script error on the way', () => {

@@ -196,6 +196,18 @@ describe('privacy, blocklist and devices', () => {
     expect(s.snack()).toEqual(['浏览器已拒绝通知：请点地址栏左侧的网站信息图标，在网站设置里允许通知', 'Notifications are blocked: allow them in the site settings behind the icon left of the address bar']);
   });
 
+  it('starts even when the device gives nothing: the permission reads as unknown, the switch works after the slot read', async () => {
+    const s = settingsSetup();
+    const { SettingsController } = await import('./settings-controller');
+    const broken = () => {
+      throw new Error('no platform here');
+    };
+    const ctl = new SettingsController({ ...s.deps, platform: broken, appVersion: broken, endpointSelector: broken });
+    ctl.start();
+    await expect.poll(() => ctl.state.passwordlessBusy).toBe(false);
+    expect([ctl.state.notifyStatus, ctl.state.version, ctl.state.region]).toEqual([NotifyPermissionStatus.unknown, 'dev', '']);
+  });
+
   it('publishes nothing once the screen is gone', async () => {
     const s = settingsSetup();
     s.api.answer('GET', '/blocks', { blocks: [{ user_id: 3 }] });

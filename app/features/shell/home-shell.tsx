@@ -2,7 +2,7 @@
 // hidden, the bottom navigation with the chats tab's unread badge, the open chat screens on
 // top, the vault unlock dialog and the shell's snack bars. In a wide window the app keeps the
 // width it was designed for, centred.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { inAppNotificationProvider, vaultLockedProvider } from '../../core/providers/cells';
 import { avatarConfigProvider } from '../../core/providers/transport-cells';
 import { useCell, useContainer } from '../../core/providers/use-cell';
@@ -15,6 +15,7 @@ import { useAuthState } from '../auth/use-auth-state';
 import { callControllerProvider } from '../call/call-controller-contract';
 import { CallPage } from '../call/screens/call-page';
 import { CallScreenOpenerScope, type CallScreenOpener } from '../call/screens/call-screen-host';
+import { useCallHistoryOpener } from '../call/screens/call-history-page';
 import { screenControllerOf } from '../call/screens/call-screen-controller';
 import { ContactsPage } from '../contacts/contacts-page';
 import { conversationsProvider } from '../conversation/conversation-cells';
@@ -22,7 +23,8 @@ import { ChatsTab } from '../conversation/chats-tab';
 import { ChatWatermark } from '../security/watermark-overlay';
 import { HomeShellController, type ShellTab } from './home-shell-controller';
 import { ShellBanners } from './home-shell-banners';
-import { ChatRoute, SettingsTabPlaceholder } from './home-shell-placeholders';
+import { SettingsPage } from '../settings/settings-page';
+import { ChatRoute } from './home-shell-placeholders';
 import { totalUnread } from './shell-notices';
 import { VaultUnlockDialog } from './vault-unlock-dialog';
 import './home-shell.css';
@@ -64,6 +66,10 @@ export function HomeShell() {
   const [unlocking, setUnlocking] = useState(false);
   const calls = screenControllerOf(useCell(callControllerProvider));
   const opener = useMemo<CallScreenOpener>(() => ({ openCallPage: (c) => void controller.openCallPage(c as never) }), [controller]);
+  const openCallHistory = useCallHistoryOpener(
+    useCallback((text: string) => controller.snack(text), [controller]),
+    opener,
+  );
 
   // Boots after the first frame; leaving the screen (sign-out) tears everything down.
   useEffect(() => {
@@ -85,7 +91,7 @@ export function HomeShell() {
   const tabs: ReactNode[] = [
     <ChatsTab key="chats" onOpenChat={(c) => controller.pushChat(c)} />,
     <ContactsPage key="contacts" onOpenChat={(c) => controller.pushChat(c)} />,
-    <SettingsTabPlaceholder key="settings" onSignOut={signOut} />,
+    <SettingsPage key="settings" onOpenCallHistory={openCallHistory} />,
   ];
 
   return (

@@ -12,7 +12,7 @@ import { conversationsProvider } from '../../conversation/conversation-cells';
 import { useIsZh } from '../../../l10n/l10n-scope';
 import { useFullScreenRoutes } from '../../../core/widgets/full-screen-routes';
 import { callControllerProvider } from '../call-controller-contract';
-import { useCallStarter } from './call-screen-host';
+import { CallScreenOpenerScope, useCallScreenOpener, useCallStarter, type CallScreenOpener } from './call-screen-host';
 import { screenControllerOf, type CallScreenController } from './call-screen-controller';
 import { CALL_NOT_READY } from './call-start';
 import { CallHistoryController, historyRow } from './call-history-controller';
@@ -101,14 +101,24 @@ export function CallHistoryPage({ controller, onClose }: { controller: CallScree
   );
 }
 
-/** Opens the call history over the app for the signed-in user's controller. */
-export function useCallHistoryOpener(toast: (text: string) => void): () => void {
+/**
+ * Opens the call history over the app for the signed-in user's controller. Pages over the app
+ * sit outside the shell's scopes, so the history gets the call screen's opener here: `opener`
+ * where the caller holds it (the shell itself), else the nearest scope's.
+ */
+export function useCallHistoryOpener(toast: (text: string) => void, own?: CallScreenOpener): () => void {
   const cells = useContainer();
   const routes = useFullScreenRoutes();
+  const scoped = useCallScreenOpener();
+  const opener = own ?? scoped;
   const zh = useIsZh();
   return useCallback(() => {
     const calls = screenControllerOf(cells.read(callControllerProvider));
     if (calls === null) return toast(zh ? CALL_NOT_READY.zh : CALL_NOT_READY.en);
-    void routes.push((close) => <CallHistoryPage controller={calls} onClose={close} />);
-  }, [cells, routes, toast, zh]);
+    void routes.push((close) => (
+      <CallScreenOpenerScope value={opener}>
+        <CallHistoryPage controller={calls} onClose={close} />
+      </CallScreenOpenerScope>
+    ));
+  }, [cells, routes, toast, zh, opener]);
 }
