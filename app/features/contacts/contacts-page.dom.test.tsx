@@ -51,7 +51,7 @@ function fakeApi(answer: (c: Call) => unknown) {
 }
 
 const directory = (c: Call) => {
-  if (c.path === '/contacts') return { contacts: [contact(1, { display_name: '', online_status: 1 }), contact(2, { phone: '13800000000', online_status: 2 })], total: 2 };
+  if (c.path === '/contacts') return { contacts: [contact(1, { display_name: '', online_status: 1 }), contact(2, { phone: '13800000000', online_status: 2, signature: '今天也要加油' })], total: 2 };
   if (c.path === '/contacts/search') return { contacts: [contact(2)], total: 1 };
   if (c.path === '/blocks') return { blocks: [] };
   return null;
@@ -152,16 +152,19 @@ describe('contacts tab', () => {
     expect(loads()).toBe(6);
   });
 
-  it('asks for the block list before the sheet, and shows account and phone', async () => {
+  it('asks for the block list before the sheet, and shows account, phone and signature', async () => {
     const s = setup();
     fireEvent.click(await screen.findByRole('button', { name: /同事2/ }));
     const sheet = await screen.findByRole('dialog', { name: '同事2' });
     expect(s.paths()).toContain('GET /blocks');
     expect(within(sheet).getByText(/账号 acc2\s+手机 13800000000/)).toBeTruthy();
+    expect(within(sheet).getByTestId('contact-signature').textContent).toBe('今天也要加油');
     fireEvent.keyDown(sheet, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.click(rowTitled('acc1'));
-    expect(within(await screen.findByRole('dialog', { name: 'acc1' })).getByText(/手机 —/)).toBeTruthy();
+    const first = await screen.findByRole('dialog', { name: 'acc1' });
+    expect(within(first).getByText(/手机 —/)).toBeTruthy();
+    expect(within(first).queryByTestId('contact-signature')).toBeNull();
   });
 
   it.each([
