@@ -11,18 +11,15 @@ const PATTERNS: Record<RingKind, { tones: readonly number[]; onS: number; period
   outgoing: { tones: [440, 480], onS: 1, periodS: 4, gain: 0.08 },
 };
 
-let shared: AudioContext | null = null;
-
-function audioContext(): AudioContext | null {
-  if (shared) return shared;
+/** A new audio context, or null where the browser has none. */
+function newAudioContext(): AudioContext | null {
   const Ctor = typeof window === 'undefined' ? undefined : (window.AudioContext ?? (window as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
   if (!Ctor) return null;
   try {
-    shared = new Ctor();
+    return new Ctor();
   } catch {
     return null;
   }
-  return shared;
 }
 
 /** Resumes a context the browser holds silent, at the user's next interaction. */
@@ -44,7 +41,9 @@ function resumeOnInteraction(ctx: AudioContext): () => void {
 export function useRingingSound(kind: RingKind | null): void {
   useEffect(() => {
     if (kind === null) return;
-    const ctx = audioContext();
+    // A context of its own per ring: once the user has interacted with the page, a new one may
+    // sound at once; before that it waits, suspended, for the first interaction.
+    const ctx = newAudioContext();
     if (!ctx) return;
     const stopWaiting = resumeOnInteraction(ctx);
     const pattern = PATTERNS[kind];
@@ -77,6 +76,7 @@ export function useRingingSound(kind: RingKind | null): void {
       ctx.removeEventListener('statechange', onState);
       stopWaiting();
       out.disconnect();
+      void ctx.close().catch(() => undefined);
     };
   }, [kind]);
 }
