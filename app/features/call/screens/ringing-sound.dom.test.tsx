@@ -29,15 +29,9 @@ class FakeAudioContext extends EventTarget {
     return node;
   }
   createOscillator() {
-    const ctx = this;
-    return {
-      frequency: { value: 0 },
-      connect: (n: unknown) => n,
-      start() {
-        ctx.tones.push(this.frequency.value);
-      },
-      stop() {},
-    };
+    const tones = this.tones;
+    const frequency = { value: 0 };
+    return { frequency, connect: (n: unknown) => n, start: () => void tones.push(frequency.value), stop() {} };
   }
 }
 
