@@ -4,8 +4,9 @@ import type { Conversation } from '../../core/models/conversation';
 import { CvIcon } from '../../core/widgets/cv-icons';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { ChatPage } from '../chat/chat-page/chat-page';
+import { KeepAliveEntry } from '../keepalive/keepalive-entry';
 
-export function SettingsTabPlaceholder({ onSignOut }: { onSignOut: () => void }) {
+export function SettingsTabPlaceholder({ onSignOut, onOpenKeepAlive }: { onSignOut: () => void; onOpenKeepAlive: () => void }) {
   const t = useL10nText();
   return (
     <section aria-label={t('设置', 'Settings')} className="cv-shell-page">
@@ -18,6 +19,7 @@ export function SettingsTabPlaceholder({ onSignOut }: { onSignOut: () => void })
           'Your profile, notifications, appearance, privacy and block list, signed-in devices and account security will be set here.',
         )}
       </p>
+      <KeepAliveEntry onOpen={onOpenKeepAlive} />
       <div style={{ padding: 16 }}>
         <button className="cv-button-filled" onClick={onSignOut}>
           {t('退出登录', 'Sign out')}

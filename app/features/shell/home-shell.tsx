@@ -21,6 +21,7 @@ import { ShellBanners } from './home-shell-banners';
 import { ChatRoute, SettingsTabPlaceholder } from './home-shell-placeholders';
 import { totalUnread } from './shell-notices';
 import { VaultUnlockDialog } from './vault-unlock-dialog';
+import { KeepAlivePage } from '../keepalive/keepalive-page';
 import './home-shell.css';
 
 /** How long a snack bar of the shell shows. */
@@ -79,7 +80,7 @@ export function HomeShell() {
   const tabs: ReactNode[] = [
     <ChatsTab key="chats" onOpenChat={(c) => controller.pushChat(c)} />,
     <ContactsPage key="contacts" onOpenChat={(c) => controller.pushChat(c)} />,
-    <SettingsTabPlaceholder key="settings" onSignOut={signOut} />,
+    <SettingsTabPlaceholder key="settings" onSignOut={signOut} onOpenKeepAlive={() => controller.openPage('keepalive')} />,
   ];
 
   return (
@@ -116,6 +117,11 @@ export function HomeShell() {
             );
           })}
         </nav>
+        {state.page === 'keepalive' && (
+          <div className="cv-shell-route">
+            <KeepAlivePage onBack={() => controller.closePage()} />
+          </div>
+        )}
         {top && (
           <div className="cv-shell-route">
             <ChatRoute key={top.id} conversation={top} onBack={() => controller.closeChat(top.id)} />
