@@ -181,7 +181,8 @@ describe('conversation policy and blocking from the chat header', () => {
     expect(row).toMatchObject({ default_ttl_seconds: 30, anti_save_image: true });
 
     await page.getByRole('button', { name: '语音通话' }).click();
-    await expect.poll(() => snack(page).textContent()).toBe('通话功能暂未开放，敬请期待');
+    // This page runs no home shell, so no call controller: the button says the connection is not ready.
+    await expect.poll(() => snack(page).textContent()).toBe('连接还没建立好，稍等一下再试');
 
     const bPage = await openTab(b, 'en', 'light', { conversationId: dm, peerUserId: a.id, title: '阿甲' });
     await bPage.getByRole('button', { name: '加入黑名单' }).click();

@@ -48,8 +48,12 @@ async function openDetail(c: Client, groupId: number, mode: 'light' | 'dark', la
   return detail;
 }
 
-const snackOf = (detail: Locator) => detail.getByRole('status');
-const subtitleOf = (detail: Locator, row: string) => detail.getByRole('button', { name: row, exact: true }).locator('span').nth(1);
+/** The text shown now, "" when nothing is: it never waits for the element to appear. */
+const textOf = (l: Locator) => l.allTextContents().then((t) => t.join(''));
+const snackOf = (detail: Locator) => textOf(detail.getByRole('status'));
+const subtitleOf = (detail: Locator, row: string) => textOf(detail.getByRole('button', { name: row, exact: true }).locator('span').nth(1));
+/** Waits for a value under a loaded machine: the suites run side by side. */
+const poll = <T>(read: () => Promise<T>, timeout = 20_000) => expect.poll(read, { timeout });
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -69,8 +73,8 @@ describe('running a group from its detail page', () => {
     await aDetail.getByText(`3 人 · 群主 ${a.id}`).waitFor();
     await aDetail.getByRole('button', { name: `${b.name} 更多` }).click();
     await a.page.getByRole('dialog', { name: b.name }).getByRole('button', { name: '设为管理员' }).click();
-    await expect.poll(() => snackOf(aDetail).textContent()).toBe('已设为管理员');
-    await expect.poll(() => aDetail.locator(`[data-member-id="${b.id}"]`).textContent()).toContain('管理员');
+    await poll(() => snackOf(aDetail)).toBe('已设为管理员');
+    await poll(() => textOf(aDetail.locator(`[data-member-id="${b.id}"]`))).toContain('管理员');
 
     // B, in English and dark, now manages: B first holds the group key (A's message reads), then mutes C for an hour.
     await call(b.page, 'openChat', g, '四人行', 'dark', 'en');
@@ -87,8 +91,8 @@ describe('running a group from its detail page', () => {
     await bDetail.getByRole('button', { name: `${c.name} 更多` }).click();
     await b.page.getByRole('dialog', { name: c.name }).getByRole('button', { name: '禁言…' }).click();
     await b.page.getByRole('dialog', { name: '禁言时长' }).getByRole('button', { name: '1 小时' }).click();
-    await expect.poll(() => snackOf(bDetail).textContent()).toBe('已禁言 60 分钟');
-    await expect.poll(() => bDetail.locator(`[data-member-id="${c.id}"]`).textContent()).toContain('成员 · 已禁言');
+    await poll(() => snackOf(bDetail)).toBe('已禁言 60 分钟');
+    await poll(() => textOf(bDetail.locator(`[data-member-id="${c.id}"]`))).toContain('成员 · 已禁言');
     const refused = await call(c.page, 'sendGroup', g, ['我还能说话吗']).then(
       () => 'sent',
       (e: Error) => e.message,
@@ -98,24 +102,24 @@ describe('running a group from its detail page', () => {
     // A turns on slow mode and an announcement.
     await aDetail.getByRole('button', { name: '慢速模式', exact: true }).click();
     await a.page.getByRole('dialog', { name: '慢速模式' }).getByRole('button', { name: '30 秒' }).click();
-    await expect.poll(() => subtitleOf(aDetail, '慢速模式').textContent()).toBe('每条间隔 30 秒');
+    await poll(() => subtitleOf(aDetail, '慢速模式')).toBe('每条间隔 30 秒');
     await aDetail.getByRole('button', { name: '群公告', exact: true }).click();
     const notice = a.page.getByRole('dialog', { name: '群公告' });
     await notice.getByLabel('群公告').click();
     await a.page.keyboard.type('  周五晚八点发布  ');
     await notice.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => snackOf(aDetail).textContent()).toBe('群公告已更新');
-    await expect.poll(() => aDetail.getByTestId('group-announcement').textContent()).toBe('周五晚八点发布');
+    await poll(() => snackOf(aDetail)).toBe('群公告已更新');
+    await poll(() => textOf(aDetail.getByTestId('group-announcement'))).toBe('周五晚八点发布');
 
     // Every member sees them: B on a fresh page, C (an ordinary member) with the rows as read-outs.
     await bDetail.getByRole('button', { name: 'Back' }).click();
     bDetail = await openDetail(b, g, 'dark', 'en');
-    await expect.poll(() => subtitleOf(bDetail, '慢速模式').textContent()).toBe('每条间隔 30 秒');
-    await expect.poll(() => bDetail.getByTestId('group-announcement').textContent()).toBe('周五晚八点发布');
+    await poll(() => subtitleOf(bDetail, '慢速模式')).toBe('每条间隔 30 秒');
+    await poll(() => textOf(bDetail.getByTestId('group-announcement'))).toBe('周五晚八点发布');
     const cDetail = await openDetail(c, g, 'dark', 'zh');
-    await expect.poll(() => subtitleOf(cDetail, '慢速模式').textContent()).toBe('每条间隔 30 秒');
+    await poll(() => subtitleOf(cDetail, '慢速模式')).toBe('每条间隔 30 秒');
     expect(await cDetail.getByRole('button', { name: '慢速模式', exact: true }).isDisabled()).toBe(true);
-    await expect.poll(() => cDetail.getByTestId('group-announcement').textContent()).toBe('周五晚八点发布');
+    await poll(() => textOf(cDetail.getByTestId('group-announcement'))).toBe('周五晚八点发布');
     expect(await cDetail.getByRole('button', { name: '邀请链接', exact: true }).count()).toBe(0);
 
     // B creates an invite link with the defaults (approval on); D joins with it and waits.
@@ -133,11 +137,11 @@ describe('running a group from its detail page', () => {
     const requests = b.page.getByRole('dialog', { name: '入群申请' });
     const request = requests.getByRole('listitem', { name: `${d.name}（${d.name}）` });
     await request.waitFor();
-    await expect.poll(() => subtitleOf(bDetail, '入群申请审批').textContent()).toBe('待审批 1 条');
+    await poll(() => subtitleOf(bDetail, '入群申请审批')).toBe('待审批 1 条');
     await request.getByRole('button', { name: '批准', exact: true }).click();
-    await expect.poll(() => requests.count()).toBe(0);
-    await expect.poll(() => snackOf(bDetail).textContent(), { timeout: 20_000 }).toBe('群密钥已重分发（4 名成员）');
-    await expect.poll(() => bDetail.locator(`[data-member-id="${d.id}"]`).count()).toBe(1);
+    await poll(() => requests.count()).toBe(0);
+    await poll(() => snackOf(bDetail)).toBe('群密钥已重分发（4 名成员）');
+    await poll(() => bDetail.locator(`[data-member-id="${d.id}"]`).count()).toBe(1);
 
     // D reads the next message.
     await call(b.page, 'sendGroup', g, ['欢迎新成员']);

@@ -163,8 +163,8 @@ describe('home screen in Chromium', { timeout: 180_000 }, () => {
     await b.page.getByRole('region', { name: '通讯录' }).waitFor();
     await b.page.getByRole('button', { name: '设置' }).focus();
     await b.page.keyboard.press('Enter');
-    await b.page.getByText('这里将放个人资料、通知、外观、隐私与黑名单、登录设备和账号安全的设置。').waitFor();
-    await b.page.getByRole('button', { name: '会话' }).click();
+    await b.page.getByRole('region', { name: '设置' }).getByRole('button', { name: /个人资料/ }).waitFor();
+    await b.page.getByRole('button', { name: '会话', exact: true }).click();
     await b.page.getByRole('region', { name: '会话' }).waitFor();
   });
 

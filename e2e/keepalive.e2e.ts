@@ -145,7 +145,7 @@ describe('keep-alive in Chromium', { timeout: 120_000 }, () => {
     await page.screenshot({ path: '.test-results/keepalive-zh.png' });
 
     await screen.getByRole('switch', { name: '保持连接' }).click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('后台保活已关闭');
+    await expect.poll(() => screen.locator('.cv-snack-bar').textContent()).toBe('后台保活已关闭');
     await expect.poll(() => keepAliveWorkers(page)).toBe(0);
     expect(await screen.locator('[data-check="后台检查"]').getAttribute('data-state')).toBe('fail');
     expect(await screen.getByText('已关闭', { exact: true }).count()).toBe(1);
@@ -158,7 +158,7 @@ describe('keep-alive in Chromium', { timeout: 120_000 }, () => {
     expect(await screen.getByTestId('last-tick').textContent()).toBe(stopped);
 
     await screen.getByRole('switch', { name: '保持连接' }).click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('后台保活已开启');
+    await expect.poll(() => screen.locator('.cv-snack-bar').textContent()).toBe('后台保活已开启');
     await expect.poll(() => keepAliveWorkers(page)).toBe(1);
     await screen.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: /^保持连接/ }).waitFor();
@@ -192,10 +192,10 @@ describe('keep-alive in Chromium', { timeout: 120_000 }, () => {
       const toggle = screen.getByRole('switch', { name: 'Keep-alive' });
       await toggle.focus();
       await en.page.keyboard.press('Space');
-      await expect.poll(() => en.page.getByRole('status').textContent()).toBe('Keep-alive is off');
+      await expect.poll(() => screen.locator('.cv-snack-bar').textContent()).toBe('Keep-alive is off');
       await expect.poll(() => keepAliveWorkers(en.page)).toBe(0);
       await en.page.keyboard.press('Space');
-      await expect.poll(() => en.page.getByRole('status').textContent()).toBe('Keep-alive is on');
+      await expect.poll(() => screen.locator('.cv-snack-bar').textContent()).toBe('Keep-alive is on');
       await expect.poll(() => keepAliveWorkers(en.page)).toBe(1);
       await en.page.screenshot({ path: '.test-results/keepalive-en-dark.png' });
       expect(en.errors).toEqual([]);

@@ -259,6 +259,7 @@ export * from './ports/media-files';
 export * from './ports/keepalive';
 export * from './ports/voice';
 export * from './ports/camera';
+export * from './ports/clipboard';
 
 // ---- App lifecycle and connectivity ----
 

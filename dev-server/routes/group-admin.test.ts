@@ -149,6 +149,33 @@ describe('audit log', () => {
   });
 });
 
+describe('audit entries of every administrative action', () => {
+  it('records each action with its target and particulars; a refused one leaves none', async () => {
+    const { g, owner, admin, member } = await team();
+    const extra = user();
+    const steps: Array<[() => Promise<unknown>, string, number | null, Record<string, unknown>]> = [
+      [() => call('POST', `/groups/${g}/members`, admin.token, { member_ids: [extra.id] }), 'MEMBER_ADD', null, { added: 1 }],
+      [() => call('PUT', `/groups/${g}/members/${extra.id}/mute`, admin.token, { permanent: true }), 'MUTE', extra.id, { permanent: true }],
+      [() => call('PUT', `/groups/${g}/members/mute_all`, owner.token, { mute_until: null }), 'MUTE_ALL', null, { muted: 3, mute_until: null }],
+      [() => call('PUT', `/groups/${g}/settings`, admin.token, { send_permissions: 6, group_call_enabled: false }), 'GROUP_SETTINGS', null, { send_permissions: 6, group_call_enabled: false }],
+      [() => call('PUT', `/groups/${g}/policy`, admin.token, { default_ttl_seconds: 3600, anti_save_image: true }), 'SET_TTL_POLICY', null, { default_ttl_seconds: 3600, anti_save_image: true }],
+      [() => call('PUT', `/groups/${g}`, admin.token, { name: '新名', description: '' }), 'GROUP_UPDATE', null, { name: '新名', description: '' }],
+      [() => call('PUT', `/groups/${g}/avatar`, admin.token, { avatar: '' }), 'GROUP_AVATAR', null, { cleared: true }],
+      [() => call('POST', `/groups/${g}/images/purge`, admin.token, { confirm: true }), 'PURGE_IMAGES', null, {}],
+      [() => call('DELETE', `/groups/${g}/members/${extra.id}`, admin.token), 'MEMBER_KICK', extra.id, {}],
+      [() => call('POST', `/groups/${g}/leave`, member.token), 'MEMBER_LEAVE', member.id, {}],
+    ];
+    for (const [run, action, target, metadata] of steps) {
+      expect(((await run()) as { status: number }).status).toBe(200);
+      const newest = (await logs(g, owner.token, 1))[0]!;
+      expect({ action: newest.action, target: newest.target_id, metadata: newest.metadata }).toEqual({ action, target, metadata });
+    }
+    // A refused action leaves no entry.
+    expect((await call('DELETE', `/groups/${g}/members/${owner.id}`, admin.token)).status).toBe(403);
+    expect((await logs(g, owner.token, 1))[0]!.action).toBe('MEMBER_LEAVE');
+  });
+});
+
 describe('channel settings and unsubscribing', () => {
   it('lets a publisher rename and set the slow mode, only the owner change publishers, and refuses a blank name', async () => {
     const { g, owner, admin, member } = await team('channels');
