@@ -337,8 +337,11 @@ export class AuthController extends ViewModel<AuthState> {
     }
   }
 
-  /** Shows the local snapshot as signed in and offline. */
+  /** Shows the local snapshot as signed in and offline, unless a server session is already in use. */
   enterLocalSession(): void {
+    // The offline unlock at start can finish after the automatic sign-in: an online session is
+    // never turned back into the offline preview.
+    if (this.state.isLoggedIn && !this.state.offline) return;
     this.writeState({ isLoggedIn: true, autoLoginDone: true, offline: true });
   }
 
