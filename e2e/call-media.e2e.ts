@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { loopbackWebRtc } from './loopback-webrtc';
+import { inboundOf, loopbackWebRtc } from './webrtc-test-kit';
 import { call, gotoTestPage } from './pages';
 import { uniqueUsername } from '../app/features/auth/user-journey-test-kit';
 
@@ -37,13 +37,6 @@ interface CallView {
   playing: number;
 }
 
-interface Inbound {
-  state: string;
-  audioBytes: number;
-  videoBytes: number;
-  frames: number;
-}
-
 async function inviteCode(): Promise<string> {
   const r = await fetch(`${stack().devServerUrl}/__test/invite-code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
   return ((await r.json()) as { data: { invite_code: string } }).data.invite_code;
@@ -60,7 +53,7 @@ async function client(prefix: string): Promise<Client> {
 }
 
 const view = (c: Client) => call<CallView>(c.page, 'state');
-const inbound = (c: Client) => call<Inbound[]>(c.page, 'inbound');
+const inbound = (c: Client) => inboundOf(c.page);
 const poll = <T>(f: () => Promise<T>, timeout = 20_000) => expect.poll(f, { timeout, interval: 250 });
 
 /** Every open connection of the client is connected and receives more than it had. */
