@@ -266,6 +266,21 @@ describe('media of a group call', () => {
     for (const x of [a, c]) await x.calls.hangup();
   });
 
+  it("a member's answer the caller cannot set drops that member; the call becomes active with the next", async () => {
+    const { a, b, c } = await mesh();
+    const towardB = a.engine.openConnections[0]!;
+    towardB.setRemoteDescription = async () => {
+      throw new Error('refused by the engine');
+    };
+    await b.calls.accept();
+    await until(() => !a.calls.peerIds.includes(b.id), 'b dropped at a');
+    expect(phase(a)).toBe('calling');
+    expect(towardB.signalingState).toBe('closed');
+    await c.calls.accept();
+    await until(() => phase(a) === 'active' && linkedTo(a, c), 'a and c linked');
+    for (const x of [a, b, c]) await x.calls.hangup();
+  });
+
   it('a failed link drops only that member; the last one ends the call', async () => {
     const { a, b, c } = await mesh();
     await b.calls.accept();
