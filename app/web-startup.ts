@@ -32,6 +32,8 @@ import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/w
 import { createWebSqlDatabase } from '../host/web/sqlite';
 import { webFileHandoff, webImageCodec } from '../host/web/media-files';
 import { fileHandoffProvider, imageCodecProvider } from './features/media/media-cells';
+import { clipboardProvider } from './core/platform/clipboard-cell';
+import { webClipboard } from '../host/web/clipboard';
 import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecycle';
 import { appLifecycleProvider, connectivityProvider } from './features/shell/shell-host-cells';
 import { callEngineProvider } from './features/call/call-cells';
@@ -76,6 +78,7 @@ export async function startWebApp(): Promise<CellContainer> {
       override(pushServiceProvider, push),
       override(imageCodecProvider, webImageCodec),
       override(fileHandoffProvider, webFileHandoff),
+      override(clipboardProvider, webClipboard),
       override(appLifecycleProvider, webAppLifecyclePort),
       override(connectivityProvider, webConnectivityPort),
       override(callEngineProvider, webCallEngine),

@@ -40,6 +40,9 @@ export interface DevGroup {
 
 export class GroupStore implements PersistentStore {
   private readonly byId = new Map<number, DevGroup>();
+  /** "group:user" → Unix seconds of the member's last accepted post, for the slow mode; not kept over a restart. */
+  private readonly lastPostAt = new Map<string, number>();
+  readonly notSaved = ['lastPostAt'];
 
   constructor(private readonly state: DevState) {}
 
@@ -146,23 +149,53 @@ export class GroupStore implements PersistentStore {
     return until !== undefined && this.state.nowSeconds() < until;
   }
 
+  /**
+   * Seconds a member still has to wait under the group's slow mode (0: may post now); the
+   * owner and administrators are not limited. A post that is let through is counted.
+   */
+  slowModeWait(group: DevGroup, userId: number): number {
+    if (group.slowModeSeconds <= 0 || this.roleOf(group, userId) >= ROLE_ADMIN) return 0;
+    const key = `${group.id}:${userId}`;
+    const now = this.state.nowSeconds();
+    const last = this.lastPostAt.get(key);
+    if (last !== undefined && now - last < group.slowModeSeconds) return group.slowModeSeconds - (now - last);
+    this.lastPostAt.set(key, now);
+    return 0;
+  }
+
   dissolve(id: number): void {
     this.byId.delete(id);
     this.conversations.remove(id);
   }
 }
 
+/** The send-permission bit of each message type: text, image, file, voice, poll. */
+const SEND_PERMISSION_BIT: Readonly<Record<number, number>> = { 1: 1, 2: 2, 3: 4, 4: 8, 6: 16 };
+
+/**
+ * Whether the group lets only its owner and administrators send this type: a set bit of the
+ * send-permission mask names a kind that only they may send, so 0 leaves every kind open.
+ */
+export function adminOnlyKind(group: DevGroup, messageType: unknown): boolean {
+  const bit = typeof messageType === 'number' ? SEND_PERMISSION_BIT[messageType] : undefined;
+  return bit !== undefined && (group.sendPermissions & bit) !== 0;
+}
+
 /**
  * Refuses a message a real server would not take: a channel subscriber posting (only the owner
- * and the publishers post) or a muted member. Other conversations pass.
+ * and the publishers post), a muted member, a member sending a kind only administrators may
+ * send, or a member posting again within the slow mode's interval. Other conversations pass.
  */
-export function refuseGroupPost(state: DevState, conversationId: number, userId: number): void {
+export function refuseGroupPost(state: DevState, conversationId: number, userId: number, messageType: unknown = 1): void {
   const store = devGroups(state);
   const group = store.get(conversationId);
   const conv = devConversations(state).get(conversationId);
   if (!group || !conv || conv.type === 1) return;
   if (conv.type === 3 && store.roleOf(group, userId) < ROLE_ADMIN) throw forbidden('只有频道发布者可以发言', 'not_publisher');
   if (store.isMuted(group, userId)) throw forbidden('你已被禁言', 'muted');
+  if (adminOnlyKind(group, messageType) && store.roleOf(group, userId) < ROLE_ADMIN) throw forbidden('该类消息仅管理员可发', 'send_restricted');
+  const wait = store.slowModeWait(group, userId);
+  if (wait > 0) throw forbidden(`慢速模式：请 ${wait} 秒后再发`, 'slow_mode');
 }
 
 /** The group store of one running dev server. */

@@ -102,7 +102,8 @@ describe('first run in Chromium', () => {
     await home(page).waitFor({ timeout: 30_000 });
     await expect.poll(() => offlineBanners(page), { timeout: 30_000 }).toBe(0);
     await page.getByRole('button', { name: '设置' }).click();
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('region', { name: '设置' }).getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('alertdialog', { name: '退出登录' }).getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('tab', { name: '登录' }).waitFor({ timeout: 30_000 });
     // Signing out forgets the saved session, the last user name with it.
     expect(await page.getByLabel('账号').inputValue()).toBe('');

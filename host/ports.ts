@@ -256,8 +256,10 @@ export interface DynamicLibraryPort {
 export * from './ports/platform';
 export * from './ports/call-engine';
 export * from './ports/media-files';
+export * from './ports/keepalive';
 export * from './ports/voice';
 export * from './ports/camera';
+export * from './ports/clipboard';
 
 // ---- App lifecycle and connectivity ----
 

@@ -10,6 +10,8 @@ import { ROLE_ADMIN, devGroups, type DevGroup } from '../groups';
 import { badRequest, conflict, forbidden, notFound } from '../http-kit';
 import { devInvites } from '../invite-links';
 import type { DevServerContext } from '../server';
+import type { DevState } from '../state';
+import { devAudit } from '../group-audit';
 
 const MAX_DAYS = 365;
 const MAX_USES = 100_000;
@@ -17,18 +19,23 @@ const MAX_TOKEN = 256;
 
 const UNUSABLE_TEXT = { revoked: '邀请链接已失效', expired: '邀请链接已过期', exhausted: '邀请链接使用次数已满' } as const;
 
+/** Makes the user a member, tells the conversation lists and the members; false when already one. */
+export function joinGroup(state: DevState, group: DevGroup, userId: number, operatorId: number): boolean {
+  if (!devGroups(state).addMember(group, userId)) return false;
+  const changes = devConversationChanges(state);
+  changes.touch(group.id);
+  changes.regain(userId, group.id);
+  relayGroupEvent(state, group.id, 'member_join', { operatorId, userId });
+  return true;
+}
+
 export function groupJoiningRoutes({ api, state }: DevServerContext): void {
   const groups = devGroups(state);
   const conversations = devConversations(state);
   const invites = devInvites(state);
-  const changes = devConversationChanges(state);
 
-  function join(group: DevGroup, userId: number): void {
-    groups.addMember(group, userId);
-    changes.touch(group.id);
-    changes.regain(userId, group.id);
-    relayGroupEvent(state, group.id, 'member_join', { operatorId: userId, userId });
-  }
+  const audit = devAudit(state);
+  const join = (group: DevGroup, userId: number) => joinGroup(state, group, userId, userId);
 
   const CREATE = {
     expires_in_days: integer({ min: 1, max: MAX_DAYS }).optional(),
@@ -47,6 +54,7 @@ export function groupJoiningRoutes({ api, state }: DevServerContext): void {
       maxUses: req.body.max_uses ?? null,
       requireApproval: req.body.require_approval ?? true,
     });
+    audit.record(group.id, me, 'INVITE_LINK_CREATE', link.linkId, { max_uses: link.maxUses, require_approval: link.requireApproval });
     return { data: { link_id: link.linkId, token: link.token } };
   });
 
@@ -66,6 +74,7 @@ export function groupJoiningRoutes({ api, state }: DevServerContext): void {
       return { data: { status: 0, group_id: group.id, request_id: r.requestId } };
     }
     join(group, me);
+    audit.record(group.id, me, 'MEMBER_JOIN_LINK', link.linkId);
     return { data: { status: 1, group_id: group.id } };
   });
 

@@ -6,6 +6,7 @@ import { boolean, integer, list, text } from '../body-schema';
 import { badRequest, forbidden, notFound, type Request } from '../http-kit';
 import type { DevServerContext } from '../server';
 import { avatarsOf, makeAvatar } from './avatars';
+import { devAudit } from '../group-audit';
 
 const MAX_NAME = 64;
 const MAX_DESCRIPTION = 500;
@@ -22,7 +23,7 @@ const MAX_AVATAR_TEXT = Math.ceil(MAX_AVATAR_BYTES / 3) * 4 + 64;
 const NEED_ADMIN = '需要群主或管理员权限';
 const NEED_OWNER = '只有群主可以执行此操作';
 
-function idParam(raw: string | undefined, what: string): number {
+export function idParam(raw: string | undefined, what: string): number {
   if (raw === undefined || !/^\d{1,15}$/.test(raw)) throw badRequest(`${what}编号无效`);
   return Number(raw);
 }
@@ -48,6 +49,13 @@ function muteUntil(body: { readonly mute_until: string | undefined; readonly per
   return at > nowSeconds ? at : null;
 }
 
+/** The particulars of a mute as the audit log words them. */
+export function muteDetails(until: number | null): Record<string, unknown> {
+  if (until === null) return { mute_until: null };
+  if (until >= MUTED_FOREVER) return { permanent: true };
+  return { mute_until: new Date(until * 1000).toISOString() };
+}
+
 /**
  * The group and channel routes under "/groups" (and POST "/channels"), with the roles a real
  * server enforces: any member reads; the owner and administrators (a channel's publishers)
@@ -59,6 +67,7 @@ function muteUntil(body: { readonly mute_until: string | undefined; readonly per
 export function groupRoutes({ api, state }: DevServerContext): void {
   const groups = devGroups(state);
   const changes = devConversationChanges(state);
+  const audit = devAudit(state);
 
   function open(req: Request<unknown>): { me: number; conv: DevConversation; group: DevGroup } {
     const claims = state.authenticate(req.bearer);
@@ -110,6 +119,8 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     const { group, conv } = groups.create(type, claims.user_id, nameOf(rawName), existingUsers(memberIds), description);
     changes.touch(group.id);
     for (const id of conv.members) changes.regain(id, group.id);
+    if (type === 2) audit.record(group.id, claims.user_id, 'GROUP_CREATE', null, { members: conv.members.size });
+    else audit.record(group.id, claims.user_id, 'CHANNEL_CREATE', null, description ? { description } : {});
     return group.id;
   }
 
@@ -154,6 +165,10 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     if (req.body.name != null) conv.name = nameOf(req.body.name);
     if (req.body.description != null) group.description = req.body.description.trim();
     changed(group, null, me);
+    audit.record(group.id, me, 'GROUP_UPDATE', null, {
+      ...(req.body.name != null ? { name: conv.name } : {}),
+      ...(req.body.description != null ? { description: group.description } : {}),
+    });
     return { data: groupJson(conv, group) };
   });
 
@@ -162,6 +177,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     groups.requireRole(group, me, ROLE_OWNER, NEED_OWNER);
     const members = [...conv.members];
     groups.dissolve(group.id);
+    audit.forget(group.id);
     for (const id of members) changes.lose(id, group.id);
     relayGroupEvent(state, group.id, 'group_dissolved', { operatorId: me, alsoTo: members });
     return undefined;
@@ -173,6 +189,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     groups.removeMember(group, me);
     changes.lose(me, group.id);
     changed(group, 'member_leave', me, { userId: me, alsoTo: [me] });
+    audit.record(group.id, me, 'MEMBER_LEAVE', me);
     return undefined;
   });
 
@@ -185,6 +202,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     group.roles.set(target, ROLE_OWNER);
     group.roles.set(me, ROLE_ADMIN);
     changed(group, 'member_role_changed', me, { userId: target });
+    audit.record(group.id, me, 'MEMBER_ROLE', target, { role: ROLE_OWNER });
     return undefined;
   });
 
@@ -193,6 +211,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
     if (!req.body.confirm) throw badRequest('需要确认');
     changed(group, 'group_purge_images', me);
+    audit.record(group.id, me, 'PURGE_IMAGES');
     return undefined;
   });
 
@@ -209,6 +228,11 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     if (slow != null) group.slowModeSeconds = slow;
     if (perms != null) group.sendPermissions = perms;
     changed(group, 'group_policy_changed', me);
+    audit.record(group.id, me, 'GROUP_SETTINGS', null, {
+      ...(slow != null ? { slow_mode_seconds: slow } : {}),
+      ...(perms != null ? { send_permissions: perms } : {}),
+      ...(call != null ? { group_call_enabled: call } : {}),
+    });
     return { data: groupJson(conv, group) };
   });
 
@@ -224,6 +248,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     if (ttl != null) group.defaultTtlSeconds = ttl === 0 ? null : ttl;
     if (antiSave != null) group.antiSaveImage = antiSave;
     changed(group, 'group_policy_changed', me);
+    audit.record(group.id, me, 'SET_TTL_POLICY', null, { default_ttl_seconds: group.defaultTtlSeconds ?? 0, anti_save_image: group.antiSaveImage });
     return { data: groupJson(conv, group) };
   });
 
@@ -232,6 +257,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
     group.announcement = req.body.announcement;
     changed(group, 'announcement_updated', me);
+    audit.record(group.id, me, 'GROUP_UPDATE', null, { announcement: true });
     return undefined;
   });
 
@@ -253,6 +279,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     }
     group.avatarUpdatedAt = state.nowSeconds();
     changed(group, 'group_avatar_updated', me);
+    audit.record(group.id, me, 'GROUP_AVATAR', null, { cleared: avatar === '' });
     return undefined;
   });
 
@@ -266,6 +293,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
       changes.regain(id, group.id);
       relayGroupEvent(state, group.id, 'member_join', { operatorId: me, userId: id });
     }
+    if (added.length > 0) audit.record(group.id, me, 'MEMBER_ADD', null, { added: added.length });
     return { data: { added: added.length } };
   });
 
@@ -277,6 +305,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     groups.removeMember(group, target);
     changes.lose(target, group.id);
     changed(group, 'member_kick', me, { userId: target, alsoTo: [target] });
+    audit.record(group.id, me, 'MEMBER_KICK', target);
     return undefined;
   });
 
@@ -285,12 +314,15 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
     const until = muteUntil(req.body, state.nowSeconds());
     const mine = groups.roleOf(group, me);
+    let muted = 0;
     for (const id of conv.members) {
       if (groups.roleOf(group, id) >= mine) continue;
+      muted++;
       if (until === null) group.mutedUntil.delete(id);
       else group.mutedUntil.set(id, until);
     }
     changed(group, null, me);
+    audit.record(group.id, me, 'MUTE_ALL', null, { muted, ...muteDetails(until) });
     return undefined;
   });
 
@@ -303,6 +335,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     if (until === null) group.mutedUntil.delete(target);
     else group.mutedUntil.set(target, until);
     changed(group, null, me);
+    audit.record(group.id, me, 'MUTE', target, muteDetails(until));
     return undefined;
   });
 
@@ -313,6 +346,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     below(group, conv, me, target);
     group.roles.set(target, req.body.role as 1 | 2);
     changed(group, 'member_role_changed', me, { userId: target });
+    audit.record(group.id, me, 'MEMBER_ROLE', target, { role: req.body.role });
     return undefined;
   });
 }

@@ -32,6 +32,11 @@ import { wakeRoutes } from './wake';
 import { securityRoutes } from './security';
 import { testConversationRoutes } from './test-conversations';
 import { callRoutes } from './calls';
+import { pollRoutes } from './polls';
+import { groupInviteLinkRoutes } from './group-invite-links';
+import { groupJoinRequestRoutes } from './group-join-requests';
+import { groupAuditLogRoutes } from './group-audit-log';
+import { channelSettingsRoutes } from './channel-settings';
 
 /** Every capability of the dev server registers its routes here, one module each. */
-export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, profileRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes, messageStatusRoutes, draftRoutes, messageChangeRoutes, readStateRoutes, contactRoutes, blockRoutes, typingRoutes, fileRoutes, conversationActionRoutes, conversationPolicyRoutes, groupJoiningRoutes, wakeRoutes, securityRoutes, callRoutes, testConversationRoutes];
+export const routeModules: Array<(ctx: DevServerContext) => void> = [healthRoutes, clusterRoutes, pushRoutes, realtimeRoutes, authRefreshRoutes, messageRoutes, messagePullRoutes, releaseRoutes, keyRoutes, historyRoutes, syncRoutes, avatarRoutes, authRoutes, accountRoutes, profileRoutes, conversationListRoutes, groupRoutes, groupKeyRoutes, messageStatusRoutes, draftRoutes, messageChangeRoutes, readStateRoutes, contactRoutes, blockRoutes, typingRoutes, fileRoutes, conversationActionRoutes, conversationPolicyRoutes, groupJoiningRoutes, groupInviteLinkRoutes, groupJoinRequestRoutes, groupAuditLogRoutes, channelSettingsRoutes, wakeRoutes, securityRoutes, callRoutes, pollRoutes, testConversationRoutes];

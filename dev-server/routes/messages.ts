@@ -58,7 +58,7 @@ export function messageRoutes({ api, state }: DevServerContext): void {
     } else {
       if (!conversations.get(cid)) throw notFound('会话不存在', 'conversation_not_found');
       if (!conversations.isMember(cid, claims.user_id)) throw forbidden('你不是该会话成员', 'not_member');
-      refuseGroupPost(state, cid, claims.user_id);
+      refuseGroupPost(state, cid, claims.user_id, env.message_type);
       refuseBlocked(cid, claims.user_id);
     }
 

@@ -16,6 +16,7 @@ import { ThemeScope } from '../../app/core/theme/theme-scope';
 import { ChatController } from '../../app/features/chat/chat-controller';
 import { socketDeliverAck } from '../../app/features/chat/delivery-acks';
 import { ChatPage } from '../../app/features/chat/chat-page/chat-page';
+import { FullScreenRoutesScope } from '../../app/core/widgets/full-screen-routes';
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
 import { startWebApp } from '../../app/web-startup';
 import { expose } from './expose';
@@ -108,14 +109,41 @@ expose({
         <CellScope container={cells}>
           <ThemeScope mode={mode} fontScale={1}>
             <AppL10nScope locale={{ languageCode: language }}>
-              <div style={{ height: '100vh' }}>
-                <ChatPage key={`${conversationId}-${mode}-${language}-${Date.now()}`} conversation={conversation} title={title} />
-              </div>
+              <FullScreenRoutesScope>
+                <div style={{ height: '100vh' }}>
+                  <ChatPage key={`${conversationId}-${mode}-${language}-${Date.now()}`} conversation={conversation} title={title} />
+                </div>
+              </FullScreenRoutesScope>
             </AppL10nScope>
           </ThemeScope>
         </CellScope>,
       ),
     );
+  },
+
+  /** Sends sealed texts to a group or channel the way its chat does, keys first to members not served yet. */
+  async sendGroup(conversationId: number, texts: string[]) {
+    const members = await retrying(() => cells.read(apiClientProvider).get(`/groups/${conversationId}/members`, (d) => (d as { members: Array<{ user_id: number }> }).members.map((m) => m.user_id)));
+    const ids: string[] = [];
+    for (const text of texts) {
+      const { body } = await retrying(() => sendText(device(), { id: conversationId, type: 2, members: members ?? [] }, text));
+      ChatController.rememberSent(body.message_id as string, text);
+      ids.push(body.message_id as string);
+    }
+    return ids;
+  },
+
+  /** One REST call of this user: the answer's data, or the refusal's message as {"refused": …}. */
+  async rest(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown) {
+    const api = cells.read(apiClientProvider);
+    const decode = (d: unknown) => d;
+    try {
+      const data = await retrying(() => (method === 'GET' ? api.get(path, decode) : method === 'POST' ? api.post(path, decode, body) : method === 'PUT' ? api.put(path, decode, body) : api.delete(path, decode, body)));
+      return { data };
+    } catch (e) {
+      if (e instanceof ApiException) return { refused: e.message };
+      throw e;
+    }
   },
 
   closeChat() {

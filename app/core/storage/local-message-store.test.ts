@@ -349,6 +349,35 @@ describe('LocalMessageStore', () => {
       expect(all.filter((m) => m.body.includes('rare'))).toHaveLength(294);
     });
 
+    it('within one conversation answers only its newest 200 matches, in the same order on both ways and the LIKE path', async () => {
+      // 9,000 messages over 3 conversations: "every" in all of them (the walk of the
+      // conversation's rows), "rare" in a few (the sorted probe), "ev" below the trigram length.
+      const all = Array.from({ length: 9000 }, (_, i) => {
+        const rare = i % 97 === 4 ? ' rare' : '';
+        return msg({ messageId: `c${i}`, seq: Math.floor(i / 3) % 500, conversationId: 1 + (i % 3), body: `every note ${i}${rare}` });
+      });
+      const { store } = makeStore(database);
+      await store.upsertMany(all);
+      const noTrigram = instrument(await createNodeSqlDatabase(), (sql) => sql.includes("tokenize='trigram"));
+      const likeStore = makeStore(noTrigram.port).store;
+      await likeStore.upsertMany(all);
+      const oracle = (cid: number, needle: string) =>
+        all
+          .map((m, at) => ({ m, at }))
+          .filter(({ m }) => m.conversationId === cid && m.body.includes(needle))
+          .sort((a, b) => b.m.seq - a.m.seq || a.at - b.at)
+          .slice(0, 200)
+          .map(({ m }) => m.messageId);
+      for (const [cid, needle] of [[2, 'every'], [2, 'rare'], [3, 'ev'], [1, 'rare']] as const) {
+        const expected = oracle(cid, needle);
+        expect(expected.length).toBeGreaterThan(0);
+        expect(ids(await store.searchInConversation(cid, needle))).toEqual(expected);
+        expect(ids(await likeStore.searchInConversation(cid, needle))).toEqual(expected);
+      }
+      expect(await store.searchInConversation(4, 'every')).toEqual([]);
+      expect(await store.searchInConversation(2, '  ')).toEqual([]);
+    });
+
     it('finds a replaced message by its new text once and never by its old one', async () => {
       const { store } = makeStore(database);
       await store.upsert(msg({ messageId: 'r', body: 'original wording' }));

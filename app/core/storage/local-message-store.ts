@@ -88,6 +88,20 @@ UNION ALL
 SELECT * FROM (SELECT m.* FROM (SELECT k.rowid AS r, k.seq AS s FROM probe CROSS JOIN messages k ON k.rowid = probe.r
   ORDER BY k.seq DESC, k.rowid ASC LIMIT (SELECT CASE WHEN yes THEN 0 ELSE ?2 END FROM walk)) top
   CROSS JOIN messages m ON m.rowid = top.r ORDER BY top.s DESC, top.r ASC)`;
+// The same two ways within one conversation: when the probe is full, the conversation's rows
+// are walked newest first through its own index; otherwise the probe holds every match and only
+// those of the conversation are sorted. Same order as the search over the whole store.
+const SEARCH_FTS_IN_CONVERSATION = `WITH probe(r) AS MATERIALIZED (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?1
+  LIMIT (SELECT coalesce(max(rowid), 0) / 64 + 1 FROM messages)),
+walk(yes) AS MATERIALIZED (SELECT count(*) > (SELECT coalesce(max(rowid), 0) / 64 FROM messages) FROM probe)
+SELECT * FROM (SELECT m.* FROM messages m INDEXED BY idx_messages_conv_seq
+  WHERE m.conversation_id = ?3 AND m.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?1)
+  ORDER BY m.seq DESC, m.rowid ASC LIMIT (SELECT CASE WHEN yes THEN ?2 ELSE 0 END FROM walk))
+UNION ALL
+SELECT * FROM (SELECT m.* FROM probe CROSS JOIN messages m ON m.rowid = probe.r WHERE m.conversation_id = ?3
+  ORDER BY m.seq DESC, m.rowid ASC LIMIT (SELECT CASE WHEN yes THEN 0 ELSE ?2 END FROM walk))`;
+const SEARCH_LIKE_IN_CONVERSATION =
+  "SELECT * FROM messages WHERE conversation_id = ? AND (LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\') ORDER BY seq DESC, rowid ASC LIMIT ?";
 const SEARCH_LIKE =
   "SELECT * FROM messages WHERE LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\' ORDER BY seq DESC LIMIT ?";
 // A key matches a prefix when it starts with it literally; a prefix that ends in an id's digit
@@ -334,6 +348,22 @@ export class LocalMessageStore {
       // the same rows for the same query: ASCII letters without regard to case, others exactly.
       const pattern = `%${escapeLike(FtsBridge._asciiLower(trimmed))}%`;
       rows = await conn.query(SEARCH_LIKE, [pattern, pattern, pattern, ROW_LIMIT]);
+    }
+    return rows.map(StoredMessage.fromRow);
+  }
+
+  /** Like `search`, within one conversation only: its newest 200 matching rows. */
+  async searchInConversation(conversationId: number, query: string): Promise<StoredMessage[]> {
+    const trimmed = query.trim();
+    if (trimmed === '') return [];
+    const conn = await this._open();
+    const match = this.fullText ? FtsBridge.matchQuery(trimmed) : null;
+    let rows;
+    if (match !== null) {
+      rows = await conn.query(SEARCH_FTS_IN_CONVERSATION, [match, ROW_LIMIT, conversationId]);
+    } else {
+      const pattern = `%${escapeLike(FtsBridge._asciiLower(trimmed))}%`;
+      rows = await conn.query(SEARCH_LIKE_IN_CONVERSATION, [conversationId, pattern, pattern, pattern, ROW_LIMIT]);
     }
     return rows.map(StoredMessage.fromRow);
   }

@@ -74,3 +74,45 @@ export function CvBottomSheet({ label, onDismiss, children }: { label: string; o
     </div>
   );
 }
+
+/**
+ * A dialog with a title, its content and a row of actions; Escape and a click beside it call
+ * `onDismiss`. `wide` lets lists use more of the window.
+ */
+export function CvDialog({
+  title,
+  onDismiss,
+  children,
+  actions,
+  wide = false,
+}: {
+  title: string;
+  onDismiss: () => void;
+  children: ReactNode;
+  actions: ReactNode;
+  wide?: boolean;
+}) {
+  const titleId = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return (
+    <div className="cv-scrim" style={{ zIndex: 40 }} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
+      <div
+        ref={ref}
+        tabIndex={-1}
+        className="cv-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        style={{ outline: 'none', ...(wide ? { width: 'min(440px, calc(100vw - 32px))' } : {}) }}
+        onKeyDown={onEscape(onDismiss)}
+      >
+        <h2 id={titleId}>{title}</h2>
+        <div className="cv-dialog-content" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+          {children}
+        </div>
+        <div className="cv-dialog-actions">{actions}</div>
+      </div>
+    </div>
+  );
+}

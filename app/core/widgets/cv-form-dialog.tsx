@@ -6,6 +6,10 @@ export interface FormField {
   readonly label: string;
   /** "numeric" brings up a number pad on phones; the text is still the caller's to check. */
   readonly inputMode?: 'text' | 'numeric';
+  /** A password: the typed characters are hidden. */
+  readonly secret?: boolean;
+  /** A note under this field. */
+  readonly hint?: string;
 }
 
 export interface FormRequest {
@@ -17,6 +21,10 @@ export interface FormRequest {
   readonly note?: string;
   readonly cancel: string;
   readonly confirm: string;
+  /** The confirm button's colour; the theme's primary colour when absent. */
+  readonly confirmColor?: string;
+  /** Whether the texts may be confirmed; the dialog stays open when not. */
+  readonly accept?: (values: readonly string[]) => boolean;
 }
 
 function FormDialog({ request, onAnswer }: { request: FormRequest; onAnswer: (values: string[] | null) => void }) {
@@ -24,7 +32,10 @@ function FormDialog({ request, onAnswer }: { request: FormRequest; onAnswer: (va
   const [values, setValues] = useState(() => request.fields.map(() => ''));
   const first = useRef<HTMLInputElement>(null);
   useEffect(() => first.current?.focus(), []);
-  const confirm = () => onAnswer(values);
+  const confirm = () => {
+    if (request.accept && !request.accept(values)) return;
+    onAnswer(values);
+  };
   return (
     <div className="cv-scrim" style={{ zIndex: 40 }} onClick={(e) => e.target === e.currentTarget && onAnswer(null)}>
       <form
@@ -53,9 +64,12 @@ function FormDialog({ request, onAnswer }: { request: FormRequest; onAnswer: (va
                 className="cv-input"
                 aria-label={f.label}
                 inputMode={f.inputMode}
+                type={f.secret ? 'password' : 'text'}
+                autoComplete={f.secret ? 'current-password' : undefined}
                 value={values[i]}
                 onChange={(e) => setValues((v) => v.map((old, j) => (j === i ? e.target.value : old)))}
               />
+              {f.hint && <span>{f.hint}</span>}
             </label>
           ))}
           {request.note && <p style={{ margin: 0, fontSize: 12, color: 'var(--cv-text-secondary)' }}>{request.note}</p>}
@@ -64,7 +78,7 @@ function FormDialog({ request, onAnswer }: { request: FormRequest; onAnswer: (va
           <button type="button" className="cv-button-text" onClick={() => onAnswer(null)}>
             {request.cancel}
           </button>
-          <button type="submit" className="cv-button-filled">
+          <button type="submit" className="cv-button-filled" style={request.confirmColor ? { background: request.confirmColor, color: '#fff' } : undefined}>
             {request.confirm}
           </button>
         </div>

@@ -26,6 +26,8 @@ export type ChatStore = Pick<
 > & {
   /** Writes many rows in one transaction, where the store offers it. */
   upsertMany?(rows: readonly StoredMessage[]): Promise<void>;
+  /** The newest matching rows of one conversation, where the store offers a search. */
+  searchInConversation?(conversationId: number, query: string): Promise<StoredMessage[]>;
 };
 
 /** The session manager's operations the chat logic calls: opening, sealing, self copies and keys. */

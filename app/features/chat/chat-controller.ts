@@ -26,6 +26,10 @@ import { SendKeyDistribution } from './send-key-distribution';
 import type { ReadState } from '../../core/models/read-state';
 import { AttachmentSending, type ByteReader, type UploadProgress } from './attachment-sending';
 import { MediaLoading, type LoadProgress } from './media-loading';
+import { PollOperations, type PollDraft } from './polls/poll-operations';
+import { ChatSearch, type ScanProgress, type SearchRound } from './search/chat-search';
+import type { SearchHit } from './search/search-hit';
+import type { PollRef } from '../../core/models/message-payload';
 
 /** The first state of a chat: the seed's content where one is given, else the conversation's policy. */
 export function initialChatState(deps: Pick<ChatControllerDeps, 'conversation' | 'seed'>): ChatState {
@@ -58,6 +62,8 @@ export class ChatController extends ViewModel<ChatState> {
   private readonly readStates: ReadStateLoading;
   private readonly attachments: AttachmentSending;
   private readonly media: MediaLoading;
+  private readonly polls: PollOperations;
+  private readonly search: ChatSearch;
 
   constructor(deps: ChatControllerDeps) {
     const initial = initialChatState(deps);
@@ -89,6 +95,8 @@ export class ChatController extends ViewModel<ChatState> {
     this.mutations = new MessageMutations(ctx, persistence, this.ticker);
     this.attachments = new AttachmentSending(ctx, this.sending, this.outbound, this.keyDistribution, deps.thumbBuilder ?? null, clock);
     this.media = new MediaLoading(ctx);
+    this.polls = new PollOperations(ctx, this.sending, persistence, this.ticker);
+    this.search = new ChatSearch(ctx, opening, persistence);
     this.disposables.add(this.outbound.watchOutbox());
     this.disposables.add(this.sending.watchOutbox());
     this.disposables.add(() => {
@@ -213,6 +221,43 @@ export class ChatController extends ViewModel<ChatState> {
   /** The plain bytes of an attachment; the media bubbles' loader. */
   loadMedia(fileId: string, fileKeyB64: string, onProgress?: LoadProgress): Promise<Uint8Array> {
     return this.media.loadMedia(fileId, fileKeyB64, onProgress);
+  }
+
+  // ---------------------------------------------------------------- polls
+
+  /** Creates a poll and sends its message; failures go to the state's error. */
+  sendPoll(draft: PollDraft): Promise<void> {
+    return this.polls.sendPoll(draft);
+  }
+
+  votePoll(pollId: string, optionIds: readonly number[]): Promise<boolean> {
+    return this.polls.votePoll(pollId, optionIds);
+  }
+
+  /** Ends (`revoke` false) or revokes a poll of my own. */
+  closePoll(pollMessageId: string, poll: PollRef, revoke: boolean): Promise<boolean> {
+    return this.polls.closePoll(pollMessageId, poll, revoke);
+  }
+
+  pollResults(pollId: string): Promise<JsonObject | null> {
+    return this.polls.pollResults(pollId);
+  }
+
+  // ---------------------------------------------------------------- local search
+
+  /** Starts a new search; rounds of the previous one go stale. */
+  resetSearch(): void {
+    this.search.resetSearch();
+  }
+
+  /** Hits of the local store and of the loaded timeline, this conversation only. */
+  matchLoaded(query: string): Promise<SearchHit[]> {
+    return this.search.matchLoaded(query);
+  }
+
+  /** One round further back: the store once, then up to 10 older pages from the server. */
+  scanOlder(query: string, cancelled: () => boolean, progress?: ScanProgress): Promise<SearchRound> {
+    return this.search.scanOlder(query, cancelled, progress);
   }
 
   // ---------------------------------------------------------------- changing sent messages

@@ -8,6 +8,7 @@ import { CvBottomSheet } from '../../core/widgets/cv-dialogs';
 import { CvIcon, type CvIconName } from '../../core/widgets/cv-icons';
 import { useL10nText } from '../../l10n/l10n-scope';
 import type { GroupController } from '../group/group-controller';
+import { GroupDetailButton } from '../group/group-detail-button';
 import { useConversationHeaderActions } from './conversation-policy-dialogs';
 
 /** What the header needs of the chat screen's session. */
@@ -53,6 +54,7 @@ export function ChatHeaderActions({ session, title, toast }: { session: HeaderSe
   };
   return (
     <>
+      {c.type !== 1 && <GroupDetailButton groupId={session.cid} title={title} conversationType={c.type} />}
       <IconButton icon="phone" label={t('语音通话', 'Voice call')} onClick={() => actions.startCall(false)} />
       <IconButton icon="videocam" label={t('视频通话', 'Video call')} onClick={() => actions.startCall(true)} />
       <IconButton icon="moreVert" label="更多" onClick={() => setMenu(true)} />

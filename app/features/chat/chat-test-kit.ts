@@ -219,6 +219,16 @@ export class MemoryChatStore implements ChatStore {
     }
     return n;
   }
+  /** Substring search in body, file name and link of one conversation, newest first. */
+  async searchInConversation(conversationId: number, query: string) {
+    this.check();
+    const q = query.trim().toLowerCase();
+    const holds = (v: string | null) => v !== null && v.toLowerCase().includes(q);
+    return [...this.rows.values()]
+      .filter((r) => r.conversationId === conversationId && (holds(r.body) || holds(r.fileName) || holds(r.linkUrl)))
+      .sort((a, b) => b.seq - a.seq)
+      .slice(0, 200);
+  }
   async deleteMessages(ids: Iterable<string>) {
     for (const id of ids) {
       this.deleted.push(id);

@@ -1,18 +1,17 @@
 // The chat header's conversation actions as dialogs: the policy dialog with its change form and
-// timer sheet, the block confirmation, and the call buttons' message. The chat screen renders
+// timer sheet, the block confirmation, and the call buttons. The chat screen renders
 // `element` and calls the three actions from its app bar; it applies a saved policy itself
 // through `onPolicySaved`.
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ttlOptionLabel, ttlOptionsWith } from '../../core/models/ttl-option';
 import type { ApiClient } from '../../core/net/api-client';
-import { CvBottomSheet, DANGER_RED, useConfirm } from '../../core/widgets/cv-dialogs';
+import { CvBottomSheet, CvDialog, DANGER_RED, useConfirm } from '../../core/widgets/cv-dialogs';
 import { CvIcon } from '../../core/widgets/cv-icons';
-import { useIsZh } from '../../l10n/l10n-scope';
+import { useConversationCallStart } from '../call/screens/conversation-call-start';
 import {
   DIRECT_POLICY_RULE,
   blockPeer,
   blockQuestion,
-  callButtonNotice,
   policyEditable,
   readConversationPolicy,
   saveConversationPolicy,
@@ -54,7 +53,6 @@ type Open =
   | { readonly kind: 'form'; readonly seconds: number; readonly antiSave: boolean; readonly resolve: (antiSave: boolean | null) => void };
 
 export function useConversationHeaderActions(input: HeaderActionsInput): HeaderActions {
-  const zh = useIsZh();
   const [open, setOpen] = useState<Open | null>(null);
   const [confirmDialog, confirm] = useConfirm();
   const shown = useRef(true);
@@ -99,17 +97,14 @@ export function useConversationHeaderActions(input: HeaderActionsInput): HeaderA
     if (shown.current) inp.toast(outcome.text);
   }, [confirm]);
 
-  // Calls cannot be placed yet: the video flag changes nothing until they can.
-  const startCall = useCallback(
-    async (video: boolean) => {
-      void video;
-      const inp = latest.current;
-      let facts = inp.groupFacts ?? null;
-      if (inp.conversationType === 2 && inp.loadGroupFacts) facts = await inp.loadGroupFacts();
-      if (shown.current) inp.toast(callButtonNotice(inp.conversationType, inp.peerUserId, facts, zh));
-    },
-    [zh],
-  );
+  const startCall = useConversationCallStart({
+    conversationId: input.conversationId,
+    conversationType: input.conversationType,
+    peerUserId: input.peerUserId,
+    title: input.title,
+    loadGroupFacts: input.loadGroupFacts ?? (input.groupFacts !== undefined ? async () => input.groupFacts ?? null : undefined),
+    toast: input.toast,
+  });
 
   let dialog: ReactNode = null;
   if (open?.kind === 'policy') {
@@ -158,39 +153,9 @@ export function useConversationHeaderActions(input: HeaderActionsInput): HeaderA
   };
 }
 
-function Dialog({ title, onDismiss, children, actions }: { title: string; onDismiss: () => void; children: ReactNode; actions: ReactNode }) {
-  const titleId = useId();
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => ref.current?.focus(), []);
-  return (
-    <div className="cv-scrim" style={{ zIndex: 40 }} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
-      <div
-        ref={ref}
-        tabIndex={-1}
-        className="cv-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={{ outline: 'none' }}
-        onKeyDown={(e) => {
-          if (e.key !== 'Escape') return;
-          e.stopPropagation();
-          onDismiss();
-        }}
-      >
-        <h2 id={titleId}>{title}</h2>
-        <div className="cv-dialog-content" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-          {children}
-        </div>
-        <div className="cv-dialog-actions">{actions}</div>
-      </div>
-    </div>
-  );
-}
-
 function PolicyDialog({ policy, editable, onAnswer }: { policy: ConversationPolicy; editable: boolean; onAnswer: (edit: boolean) => void }) {
   return (
-    <Dialog
+    <CvDialog
       title="会话策略"
       onDismiss={() => onAnswer(false)}
       actions={
@@ -209,7 +174,7 @@ function PolicyDialog({ policy, editable, onAnswer }: { policy: ConversationPoli
       <span>{`默认定时删除：${ttlOptionLabel(policy.defaultTtlSeconds)}`}</span>
       <span>{`禁止保存图片：${policy.antiSaveImage ? '已开启' : '未开启'}`}</span>
       {editable && <span style={{ marginTop: 8, fontSize: 13, color: 'var(--cv-text-secondary)' }}>{DIRECT_POLICY_RULE}</span>}
-    </Dialog>
+    </CvDialog>
   );
 }
 
@@ -230,7 +195,7 @@ function TtlSheet({ current, onAnswer }: { current: number | null; onAnswer: (se
 function PolicyForm({ seconds, antiSave, onAnswer }: { seconds: number; antiSave: boolean; onAnswer: (antiSave: boolean | null) => void }) {
   const [on, setOn] = useState(antiSave);
   return (
-    <Dialog
+    <CvDialog
       title="修改会话策略"
       onDismiss={() => onAnswer(null)}
       actions={
@@ -249,6 +214,6 @@ function PolicyForm({ seconds, antiSave, onAnswer }: { seconds: number; antiSave
         禁止保存图片
         <input type="checkbox" role="switch" checked={on} onChange={(e) => setOn(e.target.checked)} />
       </label>
-    </Dialog>
+    </CvDialog>
   );
 }

@@ -194,7 +194,18 @@ export class MessageSending {
     if (content.keepsDraft !== true) void this.drafts.clearDraft();
   }
 
-  private accepted(id: string, content: OutboundContent, answer: PostAnswer): void {
+  /**
+   * Shows an own message that was not sent as failed and keeps what it needs to be sent again:
+   * its sealed envelope, or without one what it is sealed from. `retry` then sends it.
+   */
+  holdFailed(id: string, content: OutboundContent, env: Envelope | null): void {
+    if (env !== null) this.kept.set(id, env);
+    else this.unsealed.set(id, content);
+    this.appendOutbound({ messageId: id, content, failed: true });
+  }
+
+  /** Takes the server's answer to a posted message: shows it as sent and stores it. */
+  accepted(id: string, content: OutboundContent, answer: PostAnswer): void {
     if (answer.conversationId !== null) this.hooks.adoptConversationId(answer.conversationId);
     this.kept.delete(id);
     this.appendOutbound({ messageId: id, content, answer });

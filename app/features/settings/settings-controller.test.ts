@@ -155,7 +155,10 @@ describe('privacy, blocklist and devices', () => {
     expect(await s.ctl.unblock(s.ctl.state.blocks.items[0]!)).toBe(false);
     expect([s.ctl.state.blocks.items.length, s.snack()]).toEqual([2, '解除拉黑失败：用户不存在']);
     s.api.answer('DELETE', '/users/3/block', null).answer('GET', '/blocks', { blocks: [{ user_id: 4 }] });
-    expect(await s.ctl.unblock(s.ctl.state.blocks.items[0]!)).toBe(true);
+    const closedWith: number[][] = [];
+    expect(await s.ctl.unblock(s.ctl.state.blocks.items[0]!, () => closedWith.push(s.ctl.state.blocks.items.map((b) => b.userId)))).toBe(true);
+    // The dialog closes as soon as the server took it, before the list is read again.
+    expect(closedWith).toEqual([[3, 4]]);
     expect(s.ctl.state.blocks.items.map((b) => b.userId)).toEqual([4]);
   });
 
@@ -194,6 +197,18 @@ describe('privacy, blocklist and devices', () => {
     await s.ctl.fixNotifyPermission();
     expect(s.platformCalls).toEqual(['request', 'settings']);
     expect(s.snack()).toEqual(['浏览器已拒绝通知：请点地址栏左侧的网站信息图标，在网站设置里允许通知', 'Notifications are blocked: allow them in the site settings behind the icon left of the address bar']);
+  });
+
+  it('starts even when the device gives nothing: the permission reads as unknown, the switch works after the slot read', async () => {
+    const s = settingsSetup();
+    const { SettingsController } = await import('./settings-controller');
+    const broken = () => {
+      throw new Error('no platform here');
+    };
+    const ctl = new SettingsController({ ...s.deps, platform: broken, appVersion: broken, endpointSelector: broken });
+    ctl.start();
+    await expect.poll(() => ctl.state.passwordlessBusy).toBe(false);
+    expect([ctl.state.notifyStatus, ctl.state.version, ctl.state.region]).toEqual([NotifyPermissionStatus.unknown, 'dev', '']);
   });
 
   it('publishes nothing once the screen is gone', async () => {

@@ -7,6 +7,7 @@
 import type { Clock, FileSystemPort } from '../../../host/ports';
 import type { AvatarStore } from '../../core/avatars/avatar-store';
 import { userFacingError } from '../../core/labels/user-facing-error';
+import { createLogger, failureKind } from '../../core/logging/logger';
 import type { DeviceItem, EraseDeviceResult } from '../../core/models/device-item';
 import { JsonReader, isJsonObject } from '../../core/models/json-reader';
 import type { ApiClient } from '../../core/net/api-client';
@@ -25,6 +26,8 @@ import { avatarDataUri, type AvatarPick } from './avatar-upload';
 import { erasedText, runDeviceErase, type DeviceEraseOutcome } from './device-erase';
 import { DisplaySettings } from './display-settings';
 import { blockItemFromJson, initialSettingsState, type BlockItemView, type LoadedList, type SettingsState, type SettingsText } from './settings-state';
+
+const log = createLogger('settings');
 
 export type SettingsApi = Pick<ApiClient, 'get' | 'put' | 'delete'>;
 export type SettingsAuth = Pick<AuthController, 'devices' | 'eraseDevice' | 'changePassword' | 'setPasswordlessEnabled' | 'logout' | 'deactivate' | 'state'>;
@@ -98,10 +101,12 @@ export class SettingsController extends ViewModel<SettingsState> {
 
   /** What the screen starts when it is created, none waited for; `loadRemote` follows after the first frame. */
   start(): void {
-    void this.loadVersion();
-    void this.account.loadPasswordless();
-    void this.refreshRegion();
-    void this.refreshNotifyPermission();
+    for (const read of [() => this.loadVersion(), () => this.account.loadPasswordless(), () => this.refreshRegion(), () => this.refreshNotifyPermission()]) {
+      // Every start-up read swallows its own failures; this catches a collaborator that is missing altogether.
+      void Promise.resolve()
+        .then(read)
+        .catch((e: unknown) => log.debug('settings_read_failed', { error: failureKind(e) }));
+    }
   }
 
   // ------------------------------------------------------------------ loads
@@ -171,8 +176,18 @@ export class SettingsController extends ViewModel<SettingsState> {
     this.update({ region });
   }
 
+  /** `loadRemote` for the screen's first frame: nothing of it may fail the screen. */
+  loadRemoteQuietly(): void {
+    this.loadRemote().catch((e: unknown) => log.debug('settings_load_failed', { error: failureKind(e) }));
+  }
+
   async refreshNotifyPermission(): Promise<void> {
-    const status = await this.deps.platform().getNotifyPermissionStatus();
+    let status = NotifyPermissionStatus.unknown;
+    try {
+      status = await this.deps.platform().getNotifyPermissionStatus();
+    } catch (e) {
+      log.debug('notify_permission_not_read', { error: failureKind(e) });
+    }
     this.update({ notifyStatus: status });
   }
 
@@ -275,14 +290,19 @@ export class SettingsController extends ViewModel<SettingsState> {
     });
   }
 
-  /** Unblocks one user; true when the server took it (the lists are then read again). */
-  async unblock(item: BlockItemView): Promise<boolean> {
+  /**
+   * Unblocks one user; true when the server took it. `onUnblocked` runs then (the screen closes
+   * the blocklist), before the lists are read again.
+   */
+  async unblock(item: BlockItemView, onUnblocked: () => void = () => undefined): Promise<boolean> {
     try {
       await this.deps.api().delete(`/users/${item.userId}/block`, () => null);
     } catch (e) {
       this.toast(`解除拉黑失败：${userFacingError(e)}`);
       return false;
     }
+    if (this.isDisposed) return true;
+    onUnblocked();
     await this.loadRemote();
     return true;
   }

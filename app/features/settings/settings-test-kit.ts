@@ -5,8 +5,8 @@ import { NodeFileSystem } from '../../../host/node/file-system';
 import { openMemoryPreferences } from '../../../host/node/preferences';
 import { DeviceItem, EraseDeviceResult } from '../../core/models/device-item';
 import { NotifyPermissionStatus } from '../../core/platform/platform-types';
-import { currentAccountProvider, currentUserIdProvider, sharedPrefsProvider } from '../../core/providers/cells';
-import { CellContainer, override } from '../../core/providers/container';
+import { currentAccountProvider, currentUserIdProvider, passwordlessEnabledProvider, sharedPrefsProvider } from '../../core/providers/cells';
+import { CellContainer, override, type Override } from '../../core/providers/container';
 import { SettingsController, type SettingsAuth, type SettingsDeps } from './settings-controller';
 
 export type Answer = unknown | Error | (() => unknown);
@@ -69,8 +69,11 @@ export class FakeSettingsAuth {
     this.state = { error: this.errorAfterChange };
     return this.changeAnswer;
   }
+  /** Where the option goes, as the sign-in controller stores it. */
+  passwordlessCell: (on: boolean) => void = () => undefined;
   async setPasswordlessEnabled(on: boolean): Promise<void> {
     this.calls.push(`passwordless ${on}`);
+    this.passwordlessCell(on);
   }
   async logout(): Promise<void> {
     this.calls.push('logout');
@@ -85,13 +88,14 @@ export function device(id: string, over: Record<string, unknown> = {}): DeviceIt
   return DeviceItem.fromJson({ device_id: id, device_type: 1, device_name: `设备${id}`, ...over });
 }
 
-export function settingsSetup(opts: { userId?: number | null; account?: string | null } = {}) {
+export function settingsSetup(opts: { userId?: number | null; account?: string | null; overrides?: readonly Override<unknown>[] } = {}) {
   const prefs = openMemoryPreferences();
-  const cells = new CellContainer([override(sharedPrefsProvider, prefs)]);
+  const cells = new CellContainer([override(sharedPrefsProvider, prefs), ...(opts.overrides ?? [])]);
   cells.replace(currentUserIdProvider, opts.userId === undefined ? 7 : opts.userId);
   cells.replace(currentAccountProvider, opts.account === undefined ? 'me_account' : opts.account);
   const api = new FakeSettingsApi();
   const auth = new FakeSettingsAuth();
+  auth.passwordlessCell = (on) => cells.replace(passwordlessEnabledProvider, on);
   const clock = new StepClock();
   const fs = new NodeFileSystem();
   const avatarFlags: Array<[number, boolean]> = [];

@@ -1,0 +1,162 @@
+// The background keep-alive task: every tick it asks the server whether a call rings for the
+// user and whether unread messages have grown, and has the host raise a call or message notice.
+// It shares nothing with the screens but the preference store, the secure store and the
+// background channel, and has an HTTP client of its own. While a page of the app is alive it
+// leaves message notices to that page, yet still announces calls the page has not handled.
+import type { BackgroundNoticePort, Clock, HttpPort, PreferenceStore, SecureKeyStore } from '../../../host/ports';
+import { createLogger, lineLog } from '../../core/logging/logger';
+import { isJsonObject, type JsonObject } from '../../core/models/json-reader';
+import { effectiveApiBase } from '../../core/net/api-base';
+import { withTimeLimit } from '../../core/net/time-limit';
+import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
+import { readSecureValue, userIdFromAccessToken } from '../../core/security/token-store';
+import { BgNotice, MESSAGE_NOTICE_TITLE, decideBackgroundNotice, messageNoticeBody, sumUnread } from './background-notice';
+
+const debug = lineLog(createLogger('bg-task'));
+
+/** A token older than this is not used: the page refreshes it while it runs. */
+export const TOKEN_MAX_AGE_MS = 7_200_000;
+/** Without an answer on the channel, a page stamp younger than this counts as a live page. */
+export const MAIN_ALIVE_FRESH_MS = 120_000;
+/** How long one request may take, answer included. */
+export const REQUEST_LIMIT_MS = 15_000;
+
+export interface KeepAliveTaskDeps {
+  readonly prefs: PreferenceStore;
+  readonly secure: SecureKeyStore;
+  readonly http: HttpPort;
+  readonly clock: Clock;
+  readonly channel: BackgroundNoticePort;
+}
+
+/** The unread baseline's key: per user, or the bare key when the token names no user. */
+export function unreadBaselineKey(userId: number | null): string {
+  return userId === null ? PrefKeys.bgLastUnread : `${PrefKeys.bgLastUnread}@${userId}`;
+}
+
+export class KeepAliveTask {
+  /** Calls announced here (or handled by the page) that still rang at the last look. */
+  private readonly announced = new Set<string>();
+  private lastCall = '';
+  private ticking = false;
+
+  constructor(private readonly deps: KeepAliveTaskDeps) {}
+
+  /** The start event: the last call announced by either side. */
+  onStart(): void {
+    try {
+      this.lastCall = this.deps.prefs.getString(PrefKeys.bgLastCall) ?? '';
+    } catch {
+      // Keeps what it had.
+    }
+  }
+
+  /**
+   * One tick. Every failure ends it quietly; the next one starts afresh. A tick that starts
+   * while the previous one still waits for the server is skipped, so one call or one rise of
+   * the unread count is never announced twice.
+   */
+  async tick(): Promise<void> {
+    if (this.ticking) return;
+    this.ticking = true;
+    try {
+      await this.run();
+    } catch {
+      // Silent by design: nothing reaches the user or the facility.
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  private async run(): Promise<void> {
+    const { prefs, clock } = this.deps;
+    await prefs.setInt(PrefKeys.bgTaskAlive, clock.now()).catch(() => undefined);
+    if (prefs.getBool(PrefKeys.notifyEnabled) === false) return;
+    const alive = (await this.mainAlive()) ?? this.heartbeatFresh();
+
+    const base = effectiveApiBase(prefs);
+    if (base === '') return;
+    const issuedAt = prefs.getInt(PrefKeys.tokenIssuedAt);
+    if (issuedAt === null) return;
+    const age = clock.now() - issuedAt;
+    if (age < 0 || age > TOKEN_MAX_AGE_MS) return;
+    const token = await readSecureValue(this.deps.secure, clock, SecureKeys.accessToken);
+    if (token === null || token === '') return;
+
+    const ringing = await this.getList(`${base}/calls/pending`, token, 'ringing');
+    const stored = prefs.getString(PrefKeys.bgLastCall);
+    if (stored !== null) this.lastCall = stored;
+    // Only calls that still ring are remembered, so the set stays as small as the ringing list.
+    const ringingIds = new Set(ringing.map((r) => r.call_id).filter((id): id is string => typeof id === 'string'));
+    for (const id of [...this.announced]) if (!ringingIds.has(id)) this.announced.delete(id);
+    const handled = new Set(this.announced);
+    if (this.lastCall !== '') handled.add(this.lastCall);
+
+    const call = decideBackgroundNotice(handled, 0, ringing, 0);
+    if (call.notice === BgNotice.call) {
+      this.lastCall = call.callId;
+      this.announced.add(call.callId);
+      await prefs.setString(PrefKeys.bgLastCall, call.callId);
+      debug(`[bg-poll] ringing=${ringing.length} -> call`);
+      await this.deps.channel.showCall(call.callId, call.callerName, call.video).catch(() => undefined);
+      return;
+    }
+
+    const sum = sumUnread(await this.getList(`${base}/conversations`, token, 'conversations'));
+    const uid = userIdFromAccessToken(token);
+    const key = unreadBaselineKey(uid);
+    const last = prefs.getInt(key) ?? 0;
+    // The baseline follows the sum down as well as up: what was read elsewhere no longer hides
+    // new messages, and what a live page has already shown is not announced again.
+    if (sum !== last) await prefs.setInt(key, sum);
+    if (alive) {
+      debug(`[bg-poll] ringing=0 alive=true unread=${sum} -> none`);
+      return;
+    }
+    const decision = decideBackgroundNotice(new Set(), last, [], sum);
+    debug(`[bg-poll] uid=${uid} unread=${sum} last=${last} ringing=0 -> ${decision.notice}`);
+    if (decision.notice !== BgNotice.message) return;
+    await this.deps.channel.showMessage(MESSAGE_NOTICE_TITLE, messageNoticeBody(decision.arrived)).catch(() => undefined);
+  }
+
+  /** The channel's answer whether a page is alive, or null when none came. */
+  private async mainAlive(): Promise<boolean | null> {
+    try {
+      return await this.deps.channel.isMainAlive();
+    } catch {
+      return null;
+    }
+  }
+
+  private heartbeatFresh(): boolean {
+    const stamp = this.deps.prefs.getInt(PrefKeys.bgMainAlive) ?? 0;
+    return stamp >= 1 && this.deps.clock.now() - stamp < MAIN_ALIVE_FRESH_MS;
+  }
+
+  /** The map entries of the list under `key` in the answer's "data"; empty on any other answer or failure. */
+  private async getList(url: string, token: string, key: string): Promise<JsonObject[]> {
+    const abort = new AbortController();
+    try {
+      const response = await withTimeLimit(
+        this.deps.http.fetch(url, { method: 'GET', headers: { authorization: `Bearer ${token}` }, signal: abort.signal }),
+        REQUEST_LIMIT_MS,
+        this.deps.clock,
+      );
+      if (response.status === 401) {
+        await this.deps.secure.delete(SecureKeys.accessToken).catch(() => undefined);
+        return [];
+      }
+      if (response.status !== 200) return [];
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(await withTimeLimit(response.bytes(), REQUEST_LIMIT_MS, this.deps.clock));
+      const body: unknown = JSON.parse(text);
+      if (!isJsonObject(body) || !isJsonObject(body.data)) return [];
+      const list = body.data[key];
+      return Array.isArray(list) ? list.filter(isJsonObject).map((e) => ({ ...e })) : [];
+    } catch {
+      return [];
+    } finally {
+      // The exchange is over on every path: nothing of it may linger into the next tick.
+      abort.abort();
+    }
+  }
+}
