@@ -1,10 +1,12 @@
 // The in-app camera on the chat screen in Chromium with Chromium's fake camera, against the dev
 // server: a tap takes a photo that is previewed and sent as an image with its thumbnail; a hold
 // records a video that stops by itself at 15 seconds and is sent; a refused camera shows its text
-// with the system camera offered instead, and the chat stays as it was.
+// with the system camera offered instead, whose photo comes to the same preview, and the chat
+// stays as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, launchBrowser } from './browser';
+import { call } from './pages';
 import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
 
 const tag = Date.now().toString(36).slice(-5);
@@ -105,9 +107,16 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     await eventually(() => rows(c).count()).toBe(1);
     const camera = await openCamera(c);
     await camera.getByText('相机权限被拒绝，请在系统设置中允许 Tavelorn 使用相机').waitFor({ timeout: 30_000 });
-    await camera.getByRole('button', { name: '用系统相机拍照' }).waitFor();
-    await camera.getByRole('button', { name: '关闭' }).click();
-    await eventually(() => camera.count()).toBe(0);
+    // The system camera is offered instead: its photo comes to the same preview.
+    const jpeg = Buffer.from(await call<string>(c.page, 'makeJpeg', 640, 480, 0.8), 'base64');
+    const chooser = c.page.waitForEvent('filechooser');
+    await camera.getByRole('button', { name: '用系统相机拍照' }).click();
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    const preview = c.page.getByRole('dialog', { name: '预览后发送' });
+    await eventually(() => preview.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(640);
+    await preview.getByRole('button', { name: '取消' }).click();
+    await eventually(() => preview.count()).toBe(0);
+    expect(await camera.count()).toBe(0);
     expect(await rows(c).count()).toBe(1);
     expect(await c.page.getByRole('textbox', { name: '消息' }).count()).toBe(1);
     expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
