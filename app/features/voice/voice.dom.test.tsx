@@ -38,6 +38,16 @@ describe('HoldToTalkButton', () => {
     expect(calls).toEqual(['start', 'cancel', 'transcribe', 'end:transcribe']);
   });
 
+  it('holds from the keyboard while Space is down, and a lost focus cancels', () => {
+    const { calls, el } = button();
+    fireEvent.keyDown(el, { key: ' ' });
+    fireEvent.keyDown(el, { key: ' ', repeat: true });
+    fireEvent.keyUp(el, { key: ' ' });
+    fireEvent.keyDown(el, { key: 'Enter' });
+    fireEvent.blur(el);
+    expect(calls).toEqual(['start', 'end:send', 'start', 'end:cancel']);
+  });
+
   it('does nothing while disabled', () => {
     const { calls, el } = button(false);
     fireEvent.pointerDown(el, { pointerId: 1, button: 0, clientX: 0, clientY: 0 });
