@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { call } from './pages';
 import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
 
 const tag = Date.now().toString(36).slice(-5);
@@ -127,6 +128,36 @@ describe('voice messages between two people', { timeout: 120_000 }, () => {
     expect(await bubble.getAttribute('data-current')).toBe('false');
   });
 
+  it('in English and the dark theme, by keyboard: a held Space records and sends, Enter plays, the arrows seek', async () => {
+    for (const p of [a, b]) {
+      await call(p.page, 'setLocale', 'en');
+      await call(p.page, 'setTheme', 'dark');
+    }
+    const hold = a.page.getByTestId('hold-to-talk');
+    await hold.focus();
+    await a.page.keyboard.down('Space');
+    await a.page.getByText('松手发送 · 上滑后左取消 / 右转文字').waitFor();
+    await heldFor(a.page, 1.5);
+    await a.page.keyboard.up('Space');
+    await eventually(() => voices(b).count()).toBe(2);
+    const bubble = voices(b).last();
+    await bubble.getByRole('button', { name: '播放' }).focus();
+    await b.page.keyboard.press('Enter');
+    await bubble.getByRole('button', { name: '暂停' }).waitFor();
+    await b.page.keyboard.press('Enter');
+    await bubble.getByRole('button', { name: '播放' }).waitFor();
+    const slider = bubble.getByRole('slider', { name: '语音进度' });
+    const before = Number(await slider.getAttribute('aria-valuenow'));
+    await slider.focus();
+    await b.page.keyboard.press('ArrowRight');
+    await eventually(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeGreaterThan(before);
+    await b.page.screenshot({ path: '.test-results/voice-dark-en.png' });
+    for (const p of [a, b]) {
+      await call(p.page, 'setLocale', 'zh');
+      await call(p.page, 'setTheme', 'light');
+    }
+  });
+
   it('released on "转文字", the browser says it cannot transcribe and the voice can be sent instead', async () => {
     const at = await pressHold(a.page);
     await heldFor(a.page, 1.5);
@@ -138,10 +169,10 @@ describe('voice messages between two people', { timeout: 120_000 }, () => {
     await box.waitFor();
     expect(await box.getByText(/^原因：unsupported/).count()).toBe(1);
     expect(await box.getByRole('button', { name: '语音设置' }).count()).toBe(0);
-    expect(await voices(a).count()).toBe(1);
+    expect(await voices(a).count()).toBe(2);
     await box.getByRole('button', { name: '发送语音' }).click();
-    await eventually(() => voices(a).count()).toBe(2);
-    await eventually(() => voices(b).count()).toBe(2);
+    await eventually(() => voices(a).count()).toBe(3);
+    await eventually(() => voices(b).count()).toBe(3);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });
