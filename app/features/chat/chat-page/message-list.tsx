@@ -15,6 +15,8 @@ import { MessageBubble, type BubbleContext } from './message-bubble';
 import { NEAR_EDGE_PX, scrollReaction, type SeenEnds } from './scroll-rules';
 import { genericSkeleton, hourMinute, listModel, rowDecorations, skeletonLines, type ListModel, type TimelineRow } from './timeline-assembly';
 import type { CallRecord } from '../../../core/models/call-record';
+import type { ChatMessage } from '../chat-message';
+import type { MediaActions } from './media-content';
 
 const HIGHLIGHT_MS = 2000;
 
@@ -95,6 +97,9 @@ export interface MessageListProps {
   readonly myUserId: number;
   readonly openLink: (text: string) => void;
   readonly toast: (text: string) => void;
+  readonly media: MediaActions;
+  /** The bubbles' reply action; null draws none. */
+  readonly onReply: ((message: ChatMessage) => void) | null;
 }
 
 export function MessageList(p: MessageListProps) {
@@ -250,6 +255,8 @@ export function MessageList(p: MessageListProps) {
     uploadProgressOf: (id) => controller.uploadProgressOf(id),
     readTotal: controller.readTotal,
     readCountFor: (seq, sender) => controller.readCountFor(seq, sender),
+    media: p.media,
+    onReply: p.onReply,
   };
 
   const rowAt = (i: number): ReactNode => {
