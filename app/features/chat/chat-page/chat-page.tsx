@@ -1,7 +1,7 @@
 // The screen of one conversation: its header and message area, drawn from the page session and
 // the chat controller's state. The session is created with the screen (the skeleton can show in
 // the first frame), opened after the first frame and closed when the screen goes away.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Conversation } from '../../../core/models/conversation';
 import { useContainer } from '../../../core/providers/use-cell';
 import { useViewModel } from '../../../core/view-model/use-view-model';
@@ -16,7 +16,9 @@ import { systemClock } from '../../../../host/shared/clock';
 import { ChatHeaderActions } from '../chat-header-actions';
 import { ChatPageSession } from './chat-page-session';
 import { isVideoMessage, openableLink } from './content-model';
-import { ChatSkeleton, MessageList } from './message-list';
+import { ChatSkeleton, MessageList, type ListTools } from './message-list';
+import { AnnouncementBanner, ChatStateBanners, useGroupOf } from './chat-banners';
+import { useChatTools, type ChatTools } from './chat-tools';
 import './chat-page.css';
 
 const TOAST_MS = 4000;
@@ -53,6 +55,24 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
     session.showToastsWith((text) => setToast({ text, at: Date.now() }));
   }, [session]);
   const t = useL10nText();
+  const composerRef = useRef<ComposerModel | null>(null);
+  const jump = useRef<((messageId: string) => boolean) | null>(null);
+  const group = useGroupOf(() => session.ensureGroup(), conversation.type === 2);
+  const tools = useChatTools({
+    controller: page.controller,
+    composer: () => composerRef.current,
+    conversation,
+    title,
+    myUserId: page.myUserId,
+    cid: () => session.cid,
+    toast: show,
+    myRole: () => group?.myRole ?? 0,
+    memberName: async (userId) => {
+      await session.ensureGroup();
+      return session.state.memberNames.get(userId) ?? null;
+    },
+    jumpTo: (messageId) => jump.current?.(messageId) ?? false,
+  });
 
   /** Only http and https open, in a new tab without opener or referrer; the rest is refused with its text. */
   const openLink = (text: string) => {
@@ -65,6 +85,8 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
       // With no opener the browser does not say whether the tab opened; only a refusal is known.
       window.open(url, '_blank', 'noopener,noreferrer');
     } catch {
+      // A link that cannot open is offered on the clipboard, never under the anti-save policy.
+      if (page.controller?.state.antiSaveImage !== false) return;
       void navigator.clipboard?.writeText(text).then(
         () => show(t('已复制', 'Copied')),
         () => undefined,
@@ -74,11 +96,16 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
 
   return (
     <section className="cv-chat-page" aria-label={title}>
-      <header className="cv-chat-header">
-        <CvAvatar size={32} name={title} userId={conversation.type === 1 ? conversation.peerUserId : null} />
-        <span style={{ flex: 1, minWidth: 0 }}>{title}</span>
-        <ChatHeaderActions session={session} title={title} toast={show} />
-      </header>
+      {tools.selectionBar ?? (
+        <header className="cv-chat-header">
+          <CvAvatar size={32} name={title} userId={conversation.type === 1 ? conversation.peerUserId : null} />
+          <span style={{ flex: 1, minWidth: 0 }}>{title}</span>
+          <ChatHeaderActions session={session} title={title} toast={show} onSelect={() => tools.selection.start()} />
+        </header>
+      )}
+      {group !== null && <AnnouncementBanner group={group} />}
+      {page.controller !== null && <ChatStateBanners controller={page.controller} />}
+      {tools.searchPanel}
       {page.controller === null ? (
         <div className="cv-chat-area">
           <ChatSkeleton items={page.skeleton} myUserId={page.myUserId} />
@@ -90,8 +117,12 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
           conversation={conversation}
           openLink={openLink}
           toast={show}
+          tools={tools}
+          composerRef={composerRef}
+          jump={jump}
         />
       )}
+      {tools.overlays}
       {toast !== null && (
         <div className="cv-snack-bar" role="status" key={toast.at}>
           {toast.text}
@@ -101,10 +132,25 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
   );
 }
 
-function ChatBody(p: { controller: ChatController; session: ChatPageSession; conversation: Conversation; openLink: (t: string) => void; toast: (t: string) => void }) {
+function ChatBody(p: {
+  controller: ChatController;
+  session: ChatPageSession;
+  conversation: Conversation;
+  openLink: (t: string) => void;
+  toast: (t: string) => void;
+  tools: ChatTools;
+  composerRef: { current: ComposerModel | null };
+  jump: ListTools['jump'];
+}) {
   const state = useViewModel(p.controller);
   const page = useViewModel(p.session);
   const composer = useComposer(p.controller, p.session);
+  const { composerRef } = p;
+  useEffect(() => {
+    composerRef.current = composer;
+  }, [composerRef, composer]);
+  const selection = useViewModel(p.tools.selection);
+  const listTools: ListTools = { renderPoll: p.tools.renderPoll, openMenu: p.tools.openMenu, tapBubble: p.tools.tapBubble, selectedIds: selection.ids, jump: p.jump };
   const body =
     state.loading && state.messages.length === 0 ? (
       <div className="cv-chat-area">
@@ -121,6 +167,7 @@ function ChatBody(p: { controller: ChatController; session: ChatPageSession; con
       myUserId={page.myUserId}
       openLink={p.openLink}
       toast={p.toast}
+      tools={listTools}
       />
     );
   return (

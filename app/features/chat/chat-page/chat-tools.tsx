@@ -45,7 +45,8 @@ function optional<T>(read: () => T): T | null {
 
 export interface ChatToolsDeps {
   readonly controller: ChatController | null;
-  readonly composer: ComposerModel | null;
+  /** The composer once it exists (reply and mention go there). */
+  readonly composer: () => ComposerModel | null;
   readonly conversation: Conversation;
   readonly title: string;
   readonly myUserId: number;
@@ -114,10 +115,10 @@ export function useChatTools(d: ChatToolsDeps): ChatTools {
     handoff: optional(() => cells.read(fileHandoffProvider)),
     toast: d.toast,
     isShown,
-    reply: (m) => d.composer?.setReply(m),
+    reply: (m) => d.composer()?.setReply(m),
     mention: async (senderId) => {
       const name = await d.memberName(senderId);
-      d.composer?.addMention(senderId, name);
+      d.composer()?.addMention(senderId, name);
       return name;
     },
     conversations: () => optional(() => cells.read(conversationsProvider).conversations) ?? [],

@@ -1,6 +1,7 @@
 // One message of the timeline: the bubble with its tail, avatar and sender label, the mention
 // chip, the quote that jumps to the quoted message, the content, and the meta line with the
 // edited mark, the countdown, the time, the delivery tick and the group read count.
+import { useState } from 'react';
 import { CvAvatar } from '../../../core/widgets/cv-avatar';
 import { DeliveryTick, deliveryTickOf } from '../../../core/models/delivery-tick';
 import { useL10nText } from '../../../l10n/l10n-scope';
@@ -8,6 +9,7 @@ import type { ChatMessage } from '../chat-message';
 import { bodyTextOf, bubbleRadius, groupSenderLabel, quoteModel, readChipText, readSummary } from './bubble-model';
 import { MessageContent, type ContentActions } from './message-content';
 import { hourMinute } from './timeline-assembly';
+import { BubblePress } from '../message-menu/bubble-gestures';
 
 /** What a bubble reads from the screen. */
 export interface BubbleContext extends ContentActions {
@@ -22,6 +24,16 @@ export interface BubbleContext extends ContentActions {
   /** The group members the read cursors report (0 when unknown), and how many have read a message. */
   readonly readTotal: number;
   readCountFor(seq: number, senderId: number): number;
+  /** Opens the message's action sheet (a long press, the context menu). */
+  readonly openMenu?: (message: ChatMessage) => void;
+  /** A tap on the bubble; answers whether selection mode took it. */
+  readonly tapBubble?: (message: ChatMessage) => boolean;
+}
+
+/** The long press, context menu and selection taps of one bubble. */
+function useGestures(m: ChatMessage, ctx: BubbleContext) {
+  const [press] = useState(() => new BubblePress());
+  return press.handlers({ openMenu: () => ctx.openMenu?.(m), tap: () => ctx.tapBubble?.(m) ?? false });
 }
 
 const tickTexts: Record<string, [string, string]> = {
@@ -105,6 +117,7 @@ export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: Bu
   const t = useL10nText();
   const mine = m.senderId === ctx.myUserId;
   const direct = ctx.conversation.type === 1;
+  const gestures = useGestures(m, ctx);
   if (m.recalled) {
     return (
       <div className="cv-chat-recalled" data-message-id={m.messageId}>
@@ -118,7 +131,7 @@ export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: Bu
   const label = groupSenderLabel(!direct, mine, ctx.memberNames, m.senderId);
   const mentioned = m.payload?.mentions.includes(ctx.myUserId) === true;
   const bubble = (
-    <div className={`cv-bubble${mine ? ' mine' : ''}${marked ? ' marked' : ''}`} style={{ borderRadius: radius }}>
+    <div className={`cv-bubble${mine ? ' mine' : ''}${marked ? ' marked' : ''}`} style={{ borderRadius: radius }} data-selected={ctx.selectedIds.has(m.messageId) || undefined} {...(ctx.openMenu !== undefined ? { ...gestures, tabIndex: 0 } : {})}>
       {mentioned && <span className="cv-bubble-mention">{t('提到了你', 'Mentioned you')}</span>}
       {m.payload?.replyTo != null && <Quote message={m} ctx={ctx} />}
       <div className="cv-bubble-content">

@@ -1,7 +1,7 @@
 // The content inside a bubble, by message type. Media messages show a file row with name, size
 // and kind until the media bubbles exist; polls show their question; markdown goes through the
 // rich-text renderer; everything else is plain text whose http and https links open.
-import { useSyncExternalStore, type MouseEvent } from 'react';
+import { useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import type { UploadProgress } from '../attachment-sending';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatMessage } from '../chat-message';
@@ -14,6 +14,8 @@ export interface ContentActions {
   openLink(text: string): void;
   /** Upload progress of a message being sent, or null when none is known. */
   uploadProgressOf(messageId: string): UploadProgress | null;
+  /** The poll bubble of a poll message, where the screen draws polls. */
+  readonly renderPoll?: (message: ChatMessage) => ReactNode;
 }
 
 const kindTexts: Record<MediaKind, [string, string]> = {
@@ -103,6 +105,7 @@ export function MessageContent({ message, bodyText, actions }: { message: ChatMe
     case 'unavailable':
       return <div className="cv-bubble-unavailable">{content.text}</div>;
     case 'poll': {
+      if (actions.renderPoll !== undefined) return <>{actions.renderPoll(message)}</>;
       const poll = message.payload!.poll!;
       return (
         <div className="cv-bubble-poll">

@@ -23,57 +23,75 @@ export interface BubbleGestureHandlers {
   onKeyDown(e: KeyboardEvent): void;
 }
 
-/** The handlers of one bubble; `timers` lets tests run the long press without real time. */
-export function bubbleGestures(actions: BubbleGestureActions, timers: { set(run: () => void, ms: number): unknown; clear(handle: unknown): void } = { set: (r, ms) => setTimeout(r, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) }): BubbleGestureHandlers {
-  let press: { handle: unknown; x: number; y: number } | null = null;
+type Timers = { set(run: () => void, ms: number): unknown; clear(handle: unknown): void };
+const realTimers: Timers = { set: (r, ms) => setTimeout(r, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+
+/**
+ * The press state of one bubble, kept across renders; `handlers` gives the event handlers for the
+ * actions of the current render (a long press acts with the actions of the moment it began).
+ */
+export class BubblePress {
+  private press: { handle: unknown; x: number; y: number } | null = null;
   /** The click that ends a long press must not also act as a tap. */
-  let swallowClick = false;
-  const stop = () => {
-    if (press !== null) timers.clear(press.handle);
-    press = null;
-  };
-  return {
-    onContextMenu(e) {
-      e.preventDefault();
-      stop();
-      actions.openMenu();
-    },
-    onPointerDown(e) {
-      if (e.button !== 0) return;
-      stop();
-      swallowClick = false;
-      press = {
-        x: e.clientX,
-        y: e.clientY,
-        handle: timers.set(() => {
-          press = null;
-          swallowClick = true;
-          actions.openMenu();
-        }, LONG_PRESS_MS),
-      };
-    },
-    onPointerMove(e) {
-      if (press !== null && Math.hypot(e.clientX - press.x, e.clientY - press.y) > MOVE_TOLERANCE_PX) stop();
-    },
-    onPointerUp: stop,
-    onPointerCancel: stop,
-    onClickCapture(e) {
-      if (swallowClick) {
-        swallowClick = false;
+  private swallowClick = false;
+
+  constructor(private readonly timers: Timers = realTimers) {}
+
+  private stop(): void {
+    if (this.press !== null) this.timers.clear(this.press.handle);
+    this.press = null;
+  }
+
+  handlers(actions: BubbleGestureActions): BubbleGestureHandlers {
+    return {
+      onContextMenu: (e) => {
         e.preventDefault();
-        e.stopPropagation();
-        return;
-      }
-      if (actions.tap()) {
-        e.preventDefault();
-        e.stopPropagation();
-      }
-    },
-    onKeyDown(e) {
-      if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
-        e.preventDefault();
+        this.stop();
         actions.openMenu();
-      }
-    },
-  };
+      },
+      onPointerDown: (e) => {
+        if (e.button !== 0) return;
+        this.stop();
+        this.swallowClick = false;
+        this.press = {
+          x: e.clientX,
+          y: e.clientY,
+          handle: this.timers.set(() => {
+            this.press = null;
+            this.swallowClick = true;
+            actions.openMenu();
+          }, LONG_PRESS_MS),
+        };
+      },
+      onPointerMove: (e) => {
+        const p = this.press;
+        if (p !== null && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_TOLERANCE_PX) this.stop();
+      },
+      onPointerUp: () => this.stop(),
+      onPointerCancel: () => this.stop(),
+      onClickCapture: (e) => {
+        if (this.swallowClick) {
+          this.swallowClick = false;
+          e.preventDefault();
+          e.stopPropagation();
+          return;
+        }
+        if (actions.tap()) {
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      },
+      onKeyDown: (e) => {
+        if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+          e.preventDefault();
+          actions.openMenu();
+        }
+      },
+    };
+  }
+}
+
+/** The handlers of one bubble on a press state of their own. */
+export function bubbleGestures(actions: BubbleGestureActions, timers: Timers = realTimers): BubbleGestureHandlers {
+  return new BubblePress(timers).handlers(actions);
 }
