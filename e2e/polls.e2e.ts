@@ -42,8 +42,8 @@ const pollOf = (p: Page, question: string) => p.getByTestId('poll-bubble').filte
 
 /** The composer's attachment panel, then its "more" menu entry. */
 async function more(p: Page, entry: string) {
-  await p.getByRole('button', { name: '附件' }).click();
-  await p.getByRole('button', { name: /更多/ }).last().click();
+  await p.getByRole('button', { name: '更多功能' }).click();
+  await p.getByRole('group', { name: '附件' }).getByRole('button', { name: /更多/ }).click();
   await p.getByRole('menuitem', { name: entry }).click();
 }
 
