@@ -83,7 +83,7 @@ describe('the message list in Chromium', () => {
     expect(await call<number[]>(page, 'takeOlderRequests')).toEqual([]);
   });
 
-  it('shows media as file rows with name, size and kind until the media bubbles exist, from the top of the view', async () => {
+  it('shows media as their bubbles (this page loads no file: the image says so), a voice message as a row, an unavailable one as its note, from the top of the view', async () => {
     const media = (i: number, kind: number, meta: Record<string, unknown>, fileRef = true) => ({ id: `f${i}`, sender: 2, at: T + i, text: '', kind, meta, fileRef });
     await call(page, 'show', [
       media(1, 2, { file_id: 'a', name: '猫.jpg', size: 204_800 }),
@@ -95,12 +95,14 @@ describe('the message list in Chromium', () => {
     await settle();
     const rows = await page.locator('.cv-bubble-content').allInnerTexts();
     expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
-      '🖼 猫.jpg 图片 · 200.0 KB',
-      '📄 report.pdf 文件 · 1.5 KB',
+      '⟳ 加载失败，点击重试',
+      '📄 report.pdf 1.5 KB ⬇',
       '🎤 语音 语音 · 1:05',
-      '🎬 clip.bin 视频 · 3.0 MB',
+      '▶',
       '[图片] 暂时无法加载',
     ]);
+    // The video by its type is a video bubble, which loads nothing until it is tapped.
+    expect(await page.locator('[data-message-id="f4"]').getByRole('button', { name: '视频', exact: true }).count()).toBe(1);
     // A list with media is the lazy form: a short one starts at the top.
     const [first, view] = [await page.locator('[data-message-id="f1"]').boundingBox(), await log().boundingBox()];
     expect(first!.y - view!.y).toBeLessThan(60);

@@ -3,12 +3,15 @@
 // and deletes chats and the list follows, also after a reload; A makes a group of three from
 // the picker; B (English, dark) joins another group by its invite token; A turns on anti-save
 // and a 30-second timer in the chat with B, which B's side reads at once; B blocks A and A's
-// next message is refused with the server's reason. The chat screen itself is not part of it:
-// the header's actions run on a test page above the chats tab.
+// next message is refused with the server's reason (the header's actions on a test page above
+// the chats tab). Then, in the app's own chat screens: while B has the chat open, A changes its
+// policy from the chat header, and B's open chat follows at once: the notice, the picture no
+// longer to be saved, and B's next message counting down and vanishing.
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { call, gotoTestPage } from './pages';
+import { eventually, openChatFromContacts, signUp } from './signed-in-person';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -181,7 +184,8 @@ describe('conversation policy and blocking from the chat header', () => {
     expect(row).toMatchObject({ default_ttl_seconds: 30, anti_save_image: true });
 
     await page.getByRole('button', { name: '语音通话' }).click();
-    await expect.poll(() => snack(page).textContent()).toBe('通话功能暂未开放，敬请期待');
+    // This page runs no home shell, so no call controller: the button says the connection is not ready.
+    await expect.poll(() => snack(page).textContent()).toBe('连接还没建立好，稍等一下再试');
 
     const bPage = await openTab(b, 'en', 'light', { conversationId: dm, peerUserId: a.id, title: '阿甲' });
     await bPage.getByRole('button', { name: '加入黑名单' }).click();
@@ -192,5 +196,54 @@ describe('conversation policy and blocking from the chat header', () => {
     const refused = await rest(a.token, 'POST', '/messages', { message_id: `ca-e2e-blocked-${Date.now()}`, conversation_id: dm, ciphertext: 'c', message_type: 1 });
     expect(refused.status).toBe(403);
     expect(refused.json.message).toBe('对方已将你加入黑名单，消息无法送达');
+  });
+});
+
+describe('a policy change reaches the other side\'s open chat', () => {
+  it('B has the chat open when A turns on anti-save and a 30-second timer: B sees both without reopening, and B\'s next message vanishes', { timeout: 150_000 }, async () => {
+    const tag = Date.now().toString(36).slice(-5);
+    const [a, b] = await Promise.all([signUp(browser, `策甲${tag}`, `pa_${tag}`), signUp(browser, `策乙${tag}`, `pb_${tag}`)]);
+    await openChatFromContacts(a, b);
+    await a.page.getByRole('textbox', { name: '消息' }).click();
+    await a.page.keyboard.type('先发一张图');
+    await a.page.keyboard.press('Enter');
+    await a.page.getByRole('button', { name: '更多功能' }).click();
+    const jpeg = Buffer.from(await call<string>(a.page, 'makeJpeg', 320, 240, 0.8), 'base64');
+    await a.page.getByTestId('attachment-file-input').setInputFiles({ name: '图.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+
+    await b.page.locator('button[data-conversation-id]').filter({ hasText: a.nickname }).click();
+    const bChat = b.page.getByRole('region', { name: a.nickname });
+    await bChat.waitFor();
+    await bChat.getByRole('button', { name: '图片', exact: true }).locator('img').waitFor({ timeout: 45_000 });
+    expect(await bChat.getByText('发送方已禁止保存').count()).toBe(0);
+
+    // A sets the policy from the chat header's menu, by mouse.
+    await a.page.locator('.cv-chat-header').getByRole('button', { name: '更多' }).click();
+    await a.page.getByRole('dialog', { name: '更多' }).getByRole('button', { name: '会话策略' }).click();
+    const dialog = a.page.getByRole('dialog', { name: '会话策略' });
+    await eventually(() => dialog.textContent()).toContain('默认定时删除：不限制');
+    await dialog.getByRole('button', { name: '修改' }).click();
+    await a.page.getByRole('dialog', { name: '默认定时删除' }).getByRole('button', { name: '30 秒' }).click();
+    const form = a.page.getByRole('dialog', { name: '修改会话策略' });
+    await form.getByRole('switch').check();
+    await form.getByRole('button', { name: '保存' }).click();
+    await eventually(() => a.page.getByText('会话策略已保存，双方即刻生效').count()).toBe(1);
+
+    // B's open chat takes the policy from the frame: its notice, the picture now blocked from saving.
+    await eventually(() => b.page.getByText('对方更新了会话策略，双方即刻生效').count()).toBe(1);
+    await eventually(() => bChat.getByText('发送方已禁止保存').count()).toBe(1);
+    await b.page.screenshot({ path: '.test-results/policy-applied-open-chat-zh.png' });
+
+    // B's next message carries the 30-second timer and vanishes on both sides.
+    await bChat.getByRole('textbox', { name: '消息' }).click();
+    await b.page.keyboard.type('阅后即焚');
+    await b.page.keyboard.press('Enter');
+    const mine = bChat.getByTestId('message').filter({ hasText: '阅后即焚' });
+    await eventually(() => mine.getByLabel('剩余时间').count()).toBe(1);
+    const theirs = a.page.getByTestId('message').filter({ hasText: '阅后即焚' });
+    await theirs.waitFor({ timeout: 45_000 });
+    await expect.poll(() => mine.count(), { timeout: 75_000 }).toBe(0);
+    await expect.poll(() => theirs.count(), { timeout: 75_000 }).toBe(0);
+    expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });

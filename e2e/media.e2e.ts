@@ -1,43 +1,24 @@
-// Attachments in Chromium against the dev server: A picks a 300 KB JPEG, a 9 MB file (sent in
-// chunks) and a short WebM clip through the file input; B sees the picture's thumbnail at once,
-// opens the image in the viewer, watches the file's progress while it downloads and saves it
-// with the very bytes A picked; the server's stored objects never hold the plain bytes.
+// Attachments on the chat screen in Chromium against the dev server: A opens the composer's
+// attachment panel and picks a 300 KB JPEG, a 9 MB file (sent in chunks) and a short WebM clip
+// through the file input; B sees the picture's thumbnail at once, opens the image in the viewer,
+// watches the file's progress while it downloads and saves it with the very bytes A picked; the
+// server's stored objects never hold the plain bytes. An upload that fails offers its retry.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { call, gotoTestPage } from './pages';
+import { call } from './pages';
+import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
 
-const PASSWORD = 'Passw0rdX1';
 const stack = () => inject('stack');
+const tag = Date.now().toString(36).slice(-5);
 
 let browser: Browser;
-let alice: Page;
-let bob: Page;
-const errors: string[] = [];
-
-async function page(): Promise<Page> {
-  const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 900 }, acceptDownloads: true });
-  const p = await ctx.newPage();
-  p.on('pageerror', (e) => errors.push(e.message));
-  await gotoTestPage(p, 'media');
-  // No save dialog in a test: saving falls back to a download, as in browsers without the picker.
-  await p.evaluate(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker);
-  return p;
-}
-
-type Shown = { type: number; name: string | null; fileId: string | null; thumbId: string | null; sending: boolean; failed: boolean; hasInline: boolean };
-const shown = (p: Page) => call<Shown[]>(p, 'shownMedia');
-
-async function waitFor<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 600; i++) {
-    const v = await get();
-    if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+let a: Person;
+let b: Person;
+/** The objects A registered for upload: their sealed size and id. */
+const uploads: Array<{ size: number; id: string }> = [];
 
 /** The sealed bytes the server holds for a file, fetched as the given page's user. */
 async function stored(p: Page, fileId: string): Promise<Buffer> {
@@ -48,90 +29,165 @@ async function stored(p: Page, fileId: string): Promise<Buffer> {
 }
 const holdsPlain = (sealed: Buffer, plain: Buffer) => [0, plain.length >> 1, plain.length - 64].some((at) => sealed.includes(plain.subarray(at, at + 64)));
 
+const rows = (p: Person) => p.page.getByTestId('message');
+/** The states of my messages on this screen, in order. */
+const myStates = (p: Person) => p.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
+
 beforeAll(async () => {
   browser = await launchBrowser();
-  [alice, bob] = await Promise.all([page(), page()]);
-});
+  const context = { viewport: { width: 420, height: 900 }, acceptDownloads: true };
+  [a, b] = await Promise.all([signUp(browser, `图甲${tag}`, `ma_${tag}`, { context }), signUp(browser, `图乙${tag}`, `mb_${tag}`, { context })]);
+  for (const p of [a, b]) {
+    // No save dialog in a test: saving falls back to a download, as in browsers without the picker.
+    await p.page.evaluate(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+  }
+  a.page.on('response', async (r) => {
+    if (!r.url().endsWith('/files/upload_url') || r.request().method() !== 'POST') return;
+    const size = (JSON.parse(r.request().postData() ?? '{}') as { file_size?: number }).file_size ?? -1;
+    const body = (await r.json().catch(() => null)) as { data?: { file_id?: string } } | null;
+    if (body?.data?.file_id) uploads.push({ size, id: body.data.file_id });
+  });
+}, 240_000);
 afterAll(() => browser?.close());
 
-describe('attachments between two people', () => {
+describe('attachments between two people on the chat screen', { timeout: 120_000 }, () => {
   let jpeg: Buffer, big: Buffer, webm: Buffer;
 
-  it('A picks a JPEG, a 9 MB file and a WebM clip through the file input and each is sent', async () => {
-    const tag = Date.now().toString(36);
-    const bobId = await call<number>(bob, 'signUp', `mb_${tag}`, PASSWORD, stack().inviteCodes[13]!);
-    const aliceId = await call<number>(alice, 'signUp', `ma_${tag}`, PASSWORD, stack().inviteCodes[12]!);
-    await call(alice, 'openChat', bobId, 0);
-    const cid = await call<number>(alice, 'sendText', '看看这些');
-    await call(alice, 'openChat', bobId, cid);
-    await call(bob, 'openChat', aliceId, cid);
+  it('A picks a JPEG, a 9 MB file and a WebM clip from the attachment panel and each is sent', async () => {
+    await openChatFromContacts(a, b);
+    await a.page.getByRole('textbox', { name: '消息' }).click();
+    await a.page.keyboard.type('看看这些');
+    await a.page.keyboard.press('Enter');
 
-    jpeg = Buffer.from(await call<string>(alice, 'makeJpeg', 900, 700, 0.8), 'base64');
+    jpeg = Buffer.from(await call<string>(a.page, 'makeJpeg', 900, 700, 0.8), 'base64');
     expect(jpeg.length).toBeGreaterThan(200_000);
     expect(jpeg.length).toBeLessThan(450_000);
-    webm = Buffer.from(await call<string>(alice, 'makeWebm', 1200), 'base64');
+    webm = Buffer.from(await call<string>(a.page, 'makeWebm', 1200), 'base64');
     big = randomBytes(9 * 1024 * 1024);
 
-    const input = alice.getByTestId('attachment-file-input');
-    await alice.getByRole('button', { name: /文件/ }).waitFor();
-    for (const [name, mimeType, buffer] of [['风景.jpg', 'image/jpeg', jpeg], ['数据包.bin', 'application/octet-stream', big], ['片段.webm', 'video/webm', webm]] as const) {
+    await a.page.getByRole('button', { name: '更多功能' }).click();
+    const panel = a.page.getByRole('group', { name: '附件' });
+    await panel.getByRole('button', { name: '文件' }).waitFor();
+    const input = a.page.getByTestId('attachment-file-input');
+    const files = [
+      ['风景.jpg', 'image/jpeg', jpeg],
+      ['数据包.bin', 'application/octet-stream', big],
+      ['片段.webm', 'video/webm', webm],
+    ] as const;
+    for (const [i, [name, mimeType, buffer]] of files.entries()) {
       await input.setInputFiles({ name, mimeType, buffer });
-      await waitFor(() => shown(alice), (s) => s.some((m) => m.name === name && !m.sending), `${name} sent`);
+      await eventually(async () => {
+        const states = await myStates(a);
+        return states.length === i + 2 && states.every((s) => /^(sent|delivered|read)$/.test(s ?? ''));
+      }).toBe(true);
     }
-    const sent = await shown(alice);
-    expect(sent.map((m) => [m.type, m.name, m.failed])).toEqual([
-      [2, '风景.jpg', false],
-      [3, '数据包.bin', false],
-      [3, '片段.webm', false],
-    ]);
-    expect(sent[0]!.thumbId).not.toBeNull();
+    // The panel stays open after an item is used.
+    expect(await panel.isVisible()).toBe(true);
+    await a.page.screenshot({ path: '.test-results/media-sent-light-zh.png' });
   });
 
   it('B sees the thumbnail at once and opens the image in the viewer', async () => {
-    const got = await waitFor(() => shown(bob), (s) => s.length === 3, 'B has the three');
-    // A noisy photo's thumbnail is past the inline limit: it travels as its own small object.
-    expect(got[0]).toMatchObject({ type: 2, hasInline: false, thumbId: expect.any(String) });
-    const face = bob.getByRole('button', { name: '图片' });
+    await b.page.locator('button[data-conversation-id]').filter({ hasText: a.nickname }).click();
+    await b.page.getByRole('region', { name: a.nickname }).waitFor();
+    await eventually(() => rows(b).count()).toBe(4);
+    const face = b.page.getByRole('button', { name: '图片', exact: true });
     const thumb = face.locator('img');
     await thumb.waitFor();
-    // The picture on show is the small one carried in the message: 480 wide, not the 900 of the original.
-    await waitFor(() => thumb.evaluate((i: HTMLImageElement) => i.naturalWidth), (w) => w > 0, 'the thumbnail decoded');
+    // The picture on show is the small one carried beside the message: 480 wide, not the 900 of the original.
+    await eventually(() => thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     expect(await thumb.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([480, 373]);
     await face.click();
-    const viewer = bob.getByRole('dialog', { name: '查看图片' });
+    const viewer = b.page.getByRole('dialog', { name: '查看图片' });
     const full = viewer.locator('img');
     await full.waitFor();
-    await waitFor(() => full.evaluate((i: HTMLImageElement) => i.naturalWidth), (w) => w === 900, 'the full image in the viewer');
+    await eventually(() => full.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(900);
+    await b.page.screenshot({ path: '.test-results/media-viewer-zh.png' });
     await viewer.click();
-    await expect(viewer.count()).resolves.toBe(0);
+    await eventually(() => viewer.count()).toBe(0);
+    // Opened again it comes from memory at once, and Escape closes it.
+    await face.click();
+    await viewer.locator('img').waitFor();
+    await b.page.keyboard.press('Escape');
+    await eventually(() => viewer.count()).toBe(0);
   });
 
   it("B downloads the file with its progress showing and saves exactly A's bytes", async () => {
-    const download = bob.waitForEvent('download');
-    await bob.getByRole('button', { name: '下载并用其他应用打开' }).first().click();
-    await bob.getByRole('progressbar', { name: '数据包.bin' }).waitFor();
+    const download = b.page.waitForEvent('download');
+    await b.page.getByRole('button', { name: '下载并用其他应用打开' }).first().click();
+    await b.page.getByRole('progressbar', { name: '数据包.bin' }).waitFor();
     const file = await download;
     expect(file.suggestedFilename()).toBe('数据包.bin');
     expect(readFileSync((await file.path())!).equals(big)).toBe(true);
-    await bob.getByRole('button', { name: '已打开（点击可重新打开）' }).waitFor();
+    await b.page.getByRole('button', { name: '已打开（点击可重新打开）' }).waitFor();
+    await eventually(() => b.page.getByText('已用系统默认程序打开').count()).toBe(1);
   });
 
   it('the server never held a plain byte of any of them, and the WebM clip plays in the viewer', async () => {
-    const got = await shown(bob);
-    expect(got[2]).toMatchObject({ type: 3, name: '片段.webm' });
-    for (const [i, plain] of [[0, jpeg], [1, big], [2, webm]] as const) {
-      const sealed = await stored(bob, got[i]!.fileId!);
+    for (const plain of [jpeg, big, webm]) {
+      const ids = uploads.filter((u) => u.size === plain.length + 28).map((u) => u.id);
+      expect(ids).toHaveLength(1);
+      const sealed = await stored(b.page, ids[0]!);
       expect(sealed.length).toBe(plain.length + 28);
       expect(holdsPlain(sealed, plain)).toBe(false);
     }
     // Tapped, the clip loads and plays in the video viewer from memory.
-    await bob.getByRole('button', { name: '视频' }).click();
-    const viewer = bob.getByRole('dialog', { name: '片段.webm' });
+    await b.page.getByRole('button', { name: '视频', exact: true }).click();
+    const viewer = b.page.getByRole('dialog', { name: '片段.webm' });
     await viewer.locator('video').waitFor({ state: 'attached' });
-    await waitFor(() => viewer.locator('video').evaluate((v: HTMLVideoElement) => v.readyState), (r) => r >= 1, 'the clip ready');
-    await expect(viewer.getByText(/视频播放失败/).count()).resolves.toBe(0);
-    await bob.keyboard.press('Escape');
-    await expect(viewer.count()).resolves.toBe(0);
-    expect(errors).toEqual([]);
+    await eventually(() => viewer.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 1)).toBe(true);
+    expect(await viewer.getByText(/视频播放失败/).count()).toBe(0);
+    await b.page.keyboard.press('Escape');
+    await eventually(() => viewer.count()).toBe(0);
+  });
+
+  it('in English and the dark theme, by keyboard: the viewer opens with Enter and closes with Escape; a reply to the picture goes with its quote', async () => {
+    await call(b.page, 'setLocale', 'en');
+    await call(b.page, 'setTheme', 'dark');
+    const chat = b.page.getByRole('region', { name: a.nickname });
+    const face = chat.getByRole('button', { name: 'Image', exact: true });
+    await face.focus();
+    await b.page.keyboard.press('Enter');
+    const viewer = b.page.getByRole('dialog', { name: 'Image viewer' });
+    await viewer.locator('img').waitFor();
+    await b.page.keyboard.press('Escape');
+    await eventually(() => viewer.count()).toBe(0);
+
+    // The reply action is reached with the keyboard from the picture's row.
+    const picture = rows(b).filter({ has: b.page.getByRole('button', { name: 'Image', exact: true }) });
+    await picture.getByRole('button', { name: 'Reply' }).focus();
+    await b.page.keyboard.press('Enter');
+    await eventually(() => chat.getByTestId('quote-strip').count()).toBe(1);
+    // The quote strip shows the picture's thumbnail beside its excerpt.
+    await chat.getByTestId('quote-strip').locator('img').waitFor();
+    const input = chat.getByRole('textbox', { name: 'Message' });
+    await input.focus();
+    await b.page.keyboard.type('Nice');
+    await b.page.keyboard.press('Shift+Enter');
+    await b.page.keyboard.type('shot');
+    await b.page.keyboard.press('Enter');
+    expect(await input.inputValue()).toBe('');
+    const bg = await chat.evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(bg).not.toBe('rgb(255, 255, 255)');
+    await b.page.screenshot({ path: '.test-results/media-reply-dark-en.png' });
+    const answer = rows(a).filter({ hasText: 'Nice' });
+    await answer.waitFor({ timeout: 45_000 });
+    expect(await answer.getByTestId('body').innerText()).toBe('Nice\nshot');
+    expect(await answer.getByTestId('quote').textContent()).toBe('[图片]');
+  });
+
+  it('an upload that fails leaves the failed message and offers a retry that sends it as a new one', async () => {
+    const ctx = a.page.context();
+    const refuse = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+    await ctx.route('**/files/upload_url', refuse);
+    await a.page.getByTestId('attachment-file-input').setInputFiles({ name: '再试.txt', mimeType: 'text/plain', buffer: Buffer.from('第二次才发出去') });
+    const notice = a.page.getByRole('status').filter({ hasText: '媒体上传失败（明文已保留在内存，可重试）' });
+    await notice.waitFor({ timeout: 45_000 });
+    expect((await myStates(a)).at(-1)).toBe('failed');
+    await ctx.unroute('**/files/upload_url', refuse);
+    await notice.getByRole('button', { name: '重试' }).click();
+    expect(await notice.count()).toBe(0);
+    await eventually(async () => (await myStates(a)).slice(-2)).toEqual(['failed', expect.stringMatching(/^(sent|delivered|read)$/)]);
+    await eventually(() => rows(b).filter({ hasText: '再试.txt' }).count()).toBe(1);
+    expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });

@@ -64,9 +64,18 @@ describe('platform channel over the web host in Chromium', () => {
     await ctx.close();
   });
 
-  it('the buttons of a call notification come back as call actions, and the call can be cancelled', async () => {
+  it('a call rings with a notification only while the page is hidden; its buttons come back as call actions, and the call can be cancelled', async () => {
     const { ctx, page, worker } = await openPlatformPage();
-    expect(await call(page, 'showCall', 'call-7')).toEqual(['李四']);
+    // In view, the app's own ringing screen rings: no notification until the page is hidden.
+    expect(await call(page, 'showCall', 'call-7')).toEqual([]);
+    await call(page, 'setVisible', false);
+    await expect.poll(() => call(page, 'shownCall', 'call-7')).toEqual(['李四']);
+    // A ring that ended while in view never comes as a notification.
+    await call(page, 'setVisible', true);
+    await call(page, 'showCall', 'call-6');
+    await call(page, 'cancelCall', 'call-6');
+    await call(page, 'setVisible', false);
+    expect(await call(page, 'shownCall', 'call-6')).toEqual([]);
     expect(await clickNotification(worker, 'call:call-7', 'answer')).toBe(1);
     await page.waitForFunction(() => (window.testApi!['callActions'] as () => string[])().length > 0);
     expect(await call(page, 'callActions')).toEqual(['answer:call-7']);

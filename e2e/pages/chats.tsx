@@ -14,6 +14,7 @@ import { ThemeScope } from '../../app/core/theme/theme-scope';
 import { useSnackBar } from '../../app/core/widgets/cv-snack-bar';
 import { useConversationHeaderActions } from '../../app/features/chat/conversation-policy-dialogs';
 import { ChatsTab } from '../../app/features/conversation/chats-tab';
+import { FullScreenRoutesScope } from '../../app/core/widgets/full-screen-routes';
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
 import { webHttp } from '../../host/web/http';
 import { openWebPreferences } from '../../host/web/preferences';
@@ -87,12 +88,14 @@ expose({
         <CellScope container={container}>
           <ThemeScope mode={mode} fontScale={1}>
             <AppL10nScope locale={{ languageCode: lang }}>
-              <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-                {chat && <ChatHeader chat={chat} />}
-                <div style={{ flex: 1, minHeight: 0 }}>
-                  <ChatsTab onOpenChat={() => undefined} />
+              <FullScreenRoutesScope>
+                <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+                  {chat && <ChatHeader chat={chat} />}
+                  <div style={{ flex: 1, minHeight: 0 }}>
+                    <ChatsTab onOpenChat={() => undefined} />
+                  </div>
                 </div>
-              </div>
+              </FullScreenRoutesScope>
             </AppL10nScope>
           </ThemeScope>
         </CellScope>,

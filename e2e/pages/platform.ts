@@ -40,6 +40,16 @@ expose({
     const reg = await host.serviceWorker();
     return (await reg!.getNotifications({ tag: `call:${callId}` })).map((n) => n.title);
   },
+  /** Hides or shows the page as switching to another tab would. */
+  setVisible(visible: boolean) {
+    Object.defineProperty(document, 'visibilityState', { value: visible ? 'visible' : 'hidden', configurable: true });
+    Object.defineProperty(document, 'hidden', { value: !visible, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  },
+  async shownCall(callId: string) {
+    const reg = await host.serviceWorker();
+    return (await reg!.getNotifications({ tag: `call:${callId}` })).map((n) => n.title);
+  },
   async cancelCall(callId: string) {
     await channel.cancelCallNotification(callId);
     const reg = await host.serviceWorker();

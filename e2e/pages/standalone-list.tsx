@@ -5,9 +5,20 @@ import type { ChatState } from '../../app/features/chat/chat-state';
 import { MessageList, type ListController } from '../../app/features/chat/chat-page/message-list';
 import '../../app/features/chat/chat-page/chat-page.css';
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
+import type { MediaActions } from '../../app/features/chat/chat-page/media-content';
 
 const none: readonly never[] = [];
 const noNames: ReadonlyMap<number, string> = new Map();
+
+/** These pages draw no attachments: a media load fails with its reason. */
+const noMedia: MediaActions = {
+  loadMedia: () => Promise.reject(new Error('no media on this page')),
+  saveBlockedOf: () => false,
+  previewable: () => false,
+  openImage: () => undefined,
+  openVideo: () => undefined,
+  openFile: async () => false,
+};
 
 /** A controller that pages nothing in; `onOlder` hears each request. */
 export function listController(state: () => ChatState, onOlder: () => void = () => undefined): ListController {
@@ -39,6 +50,8 @@ export function StandaloneList({ controller, state, myUserId }: { controller: Li
             myUserId={myUserId}
             openLink={() => undefined}
             toast={() => undefined}
+            media={noMedia}
+            onReply={null}
           />
         </div>
       </AppL10nScope>

@@ -175,7 +175,7 @@ export class WebPlatformHost implements PlatformHost {
       case 'showCallNotification':
         return this.showCallNotification(args);
       case 'cancelCallNotification':
-        return this.closeNotifications(`call:${str(args, 'call_id')}`);
+        return this.cancelCall(str(args, 'call_id'));
       case 'getLaunchConversationId': {
         const id = Number(this.launch.get(launchParams.conversationId) ?? NaN);
         return Number.isSafeInteger(id) ? id : null;
@@ -271,9 +271,43 @@ export class WebPlatformHost implements PlatformHost {
     return null;
   }
 
+  /** A call that rang while the page was in view; its notification comes if the page is hidden before the ring ends. */
+  private heldCall: Args | null = null;
+  private watchingVisibility = false;
+
+  /**
+   * A call rings with a system notification only while the page is hidden: in view, the app's
+   * own ringing screen is the one. Hiding the page while it still rings brings the notification.
+   */
   private async showCallNotification(args: Args): Promise<null> {
     const callId = str(args, 'call_id');
     if (callId === '') throw new PlatformHostError('bad_args', 'call_id is required');
+    if (document.visibilityState === 'visible') {
+      this.heldCall = args;
+      this.watchVisibility();
+      return null;
+    }
+    return this.postCallNotification(args);
+  }
+
+  private watchVisibility(): void {
+    if (this.watchingVisibility) return;
+    this.watchingVisibility = true;
+    document.addEventListener('visibilitychange', () => {
+      const held = this.heldCall;
+      if (document.visibilityState !== 'hidden' || !held) return;
+      this.heldCall = null;
+      this.postCallNotification(held).catch((e: unknown) => console.debug('[platform] call notification not shown:', failureText(e)));
+    });
+  }
+
+  private async cancelCall(callId: string): Promise<null> {
+    if (this.heldCall && str(this.heldCall, 'call_id') === callId) this.heldCall = null;
+    return this.closeNotifications(`call:${callId}`);
+  }
+
+  private async postCallNotification(args: Args): Promise<null> {
+    const callId = str(args, 'call_id');
     const video = args?.['is_video'] === true;
     const name = str(args, 'caller_name');
     const options = {

@@ -10,6 +10,8 @@ export class ContactItem {
     /** 1 online, 2 recently online, anything else offline. */
     readonly onlineStatus: number,
     readonly hasAvatar: boolean,
+    /** The user's own free text shown with the name; empty when none. */
+    readonly signature: string = '',
   ) {}
 
   static fromJson(json: unknown): ContactItem {
@@ -22,6 +24,7 @@ export class ContactItem {
       r.text('phone', ''),
       r.int('online_status', 2),
       r.bool('has_avatar'),
+      r.text('signature', ''),
     );
   }
 }

@@ -164,6 +164,8 @@ describe('ContactItem, DeviceItem and EraseDeviceResult', () => {
     expect(ContactItem.fromJson({ user_id: 5 })).toEqual(new ContactItem(5, '', '', '', 2, false));
     expect(() => ContactItem.fromJson({})).toThrow(JsonTypeError);
     expect(() => ContactItem.fromJson({ user_id: 5, last_seen: 'yesterday' })).toThrow(JsonTypeError);
+    expect(ContactItem.fromJson({ user_id: 5, signature: '早睡早起' }).signature).toBe('早睡早起');
+    expect(() => ContactItem.fromJson({ user_id: 5, signature: 7 })).toThrow(JsonTypeError);
   });
 
   it('reads a device with its defaults', () => {

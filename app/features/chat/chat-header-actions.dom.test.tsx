@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openMemoryPreferences } from '../../../host/node/preferences';
 import { Conversation } from '../../core/models/conversation';
-import { sharedPrefsProvider } from '../../core/providers/cells';
-import { CellContainer, override } from '../../core/providers/container';
+import { override } from '../../core/providers/container';
 import { apiClientProvider } from '../../core/providers/transport-cells';
-import { CellScope } from '../../core/providers/use-cell';
-import { AppL10nScope } from '../../l10n/l10n-scope';
+import { FakeCallController, callScope } from '../call/screens/testing/call-screens-test-kit';
 import { ChatHeaderActions, type HeaderSession } from './chat-header-actions';
 
 afterEach(cleanup);
@@ -20,16 +17,12 @@ function setup(row: Record<string, unknown>, group: { info: { groupCallEnabled: 
     refreshPolicy: vi.fn(async () => undefined),
     ensureGroup: vi.fn(async () => (group === null ? null : ({ state: { info: group.info }, myRole: group.myRole } as never))),
   };
-  const api = { get: async () => null, put: async () => null };
-  const container = new CellContainer([override(sharedPrefsProvider, openMemoryPreferences()), override(apiClientProvider, api as never)]);
-  render(
-    <CellScope container={container}>
-      <AppL10nScope locale={{ languageCode: 'zh' }}>
-        <ChatHeaderActions session={session} title="标题" toast={(t) => toasts.push(t)} onSelect={onSelect} />
-      </AppL10nScope>
-    </CellScope>,
-  );
-  return { toasts, session };
+  const members = { members: [1, 2, 3].map((id) => ({ user_id: id, username: `u${id}`, display_name: `成员${id}`, role: id === 1 ? 3 : 1 })) };
+  const api = { get: async (path: string) => (path.endsWith('/members') ? members : path === '/contacts' ? { contacts: [] } : null), put: async () => null };
+  const calls = new FakeCallController();
+  const scope = callScope({ controller: calls, overrides: [override(apiClientProvider, api as never)] });
+  render(scope.wrap(<ChatHeaderActions session={session} title="标题" toast={(t) => toasts.push(t)} onSelect={onSelect} />));
+  return { toasts, session, calls, opened: scope.opened };
 }
 
 describe('chat header', () => {
@@ -55,14 +48,36 @@ describe('chat header', () => {
     expect(screen.queryByRole('dialog', { name: '更多' })).toBeNull();
   });
 
-  it.each([
-    ['a member, group calls off', { info: { groupCallEnabled: false }, myRole: 1 }, '群主已关闭群通话'],
-    ['an admin, group calls off', { info: { groupCallEnabled: false }, myRole: 2 }, '通话功能暂未开放，敬请期待'],
-    ['a member, group not loaded', { info: null, myRole: 1 }, '通话功能暂未开放，敬请期待'],
-  ])('a group call button for %s says "%s" after the group loaded', async (_, group, text) => {
-    const { toasts, session } = setup({ id: 2, type: 2, name: '组' }, group);
+  it('a member of a group whose owner switched group calls off is told so after the group loaded', async () => {
+    const { toasts, session, calls } = setup({ id: 2, type: 2, name: '组' }, { info: { groupCallEnabled: false }, myRole: 1 });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '群视频通话' })));
     expect(session.ensureGroup).toHaveBeenCalledTimes(1);
-    expect(toasts).toEqual([text]);
+    expect(toasts).toEqual(['群主已关闭群通话']);
+    expect(calls.ops).toEqual([]);
+  });
+
+  it.each([
+    ['an admin, group calls off', { info: { groupCallEnabled: false }, myRole: 2 }],
+    ['a member, group not loaded', { info: null, myRole: 1 }],
+  ])('for %s the call button opens the picker, and the chosen members start a group video call', async (_, group) => {
+    const { toasts, calls, opened } = setup({ id: 2, type: 2, name: '组' }, group);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '群视频通话' })));
+    const picker = await screen.findByRole('region', { name: '发起群视频通话' });
+    expect(within(picker).getByText('标题')).toBeTruthy();
+    await act(async () => fireEvent.click(within(picker).getByRole('checkbox', { name: '成员3' })));
+    await act(async () => fireEvent.click(within(picker).getByRole('button', { name: '发起通话' })));
+    expect(calls.ops).toEqual(['startGroup 2 true 3']);
+    expect(opened).toEqual([calls]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('closing the picker without choosing starts no call', async () => {
+    const { calls, opened } = setup({ id: 2, type: 2, name: '组' }, { info: null, myRole: 1 });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '群语音通话' })));
+    const picker = await screen.findByRole('region', { name: '发起群语音通话' });
+    await act(async () => fireEvent.click(within(picker).getByRole('button', { name: '取消' })));
+    expect(screen.queryByRole('region', { name: '发起群语音通话' })).toBeNull();
+    expect(calls.ops).toEqual([]);
+    expect(opened).toEqual([]);
   });
 });

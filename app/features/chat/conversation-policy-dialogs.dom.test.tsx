@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/net/api-exception';
-import { AppL10nScope } from '../../l10n/l10n-scope';
+import { FakeCallController, callScope } from '../call/screens/testing/call-screens-test-kit';
 import { useConversationHeaderActions, type HeaderActionsInput } from './conversation-policy-dialogs';
 
 afterEach(cleanup);
@@ -19,7 +19,7 @@ function Host(props: HeaderActionsInput) {
   );
 }
 
-function setup(over: Partial<HeaderActionsInput> & { policy?: unknown; putFails?: ApiException } = {}, lang = 'zh') {
+function setup(over: Partial<HeaderActionsInput> & { policy?: unknown; putFails?: ApiException; calls?: FakeCallController | null } = {}, lang = 'zh') {
   const toasts: string[] = [];
   const puts: Array<[string, unknown]> = [];
   const api = {
@@ -31,12 +31,9 @@ function setup(over: Partial<HeaderActionsInput> & { policy?: unknown; putFails?
     }),
   };
   const onPolicySaved = vi.fn(async () => undefined);
-  render(
-    <AppL10nScope locale={{ languageCode: lang }}>
-      <Host api={api as never} conversationId={12} conversationType={1} peerUserId={5} title="小王" toast={(t) => toasts.push(t)} onPolicySaved={onPolicySaved} {...over} />
-    </AppL10nScope>,
-  );
-  return { toasts, puts, onPolicySaved, api };
+  const scope = callScope({ controller: over.calls ?? null, lang });
+  render(scope.wrap(<Host api={api as never} conversationId={12} conversationType={1} peerUserId={5} title="小王" toast={(t) => toasts.push(t)} onPolicySaved={onPolicySaved} {...over} />));
+  return { toasts, puts, onPolicySaved, api, opened: scope.opened };
 }
 
 const policyDialog = () => screen.findByRole('dialog', { name: '会话策略' });
@@ -126,13 +123,37 @@ describe('block and calls', () => {
   });
 
   it.each([
-    ['zh', 1, '通话功能暂未开放，敬请期待'],
-    ['en', 1, 'Calls are not available yet'],
-    ['zh', 3, '频道暂不支持通话'],
-  ])('a call button in %s in a chat of type %i says "%s"', async (lang, type, text) => {
-    const { toasts, api } = setup({ conversationType: type }, lang);
+    ['zh', 1, null, '连接还没建立好，稍等一下再试'],
+    ['en', 1, null, 'Connection not ready yet; try again in a moment'],
+    ['zh', 1, 0, '无法发起通话'],
+    ['zh', 3, 5, '频道暂不支持通话'],
+  ])('a call button in %s in a chat of type %i with peer %s says "%s" and starts nothing', async (lang, type, peer, text) => {
+    const { toasts, api } = setup({ conversationType: type, peerUserId: peer === null ? 5 : peer, calls: null }, lang);
     await act(async () => fireEvent.click(screen.getByText('语音通话')));
     expect(toasts).toEqual([text]);
     expect(api.put).not.toHaveBeenCalled();
+  });
+
+  it('a direct chat calls its peer by the chat title and opens the call screen', async () => {
+    const calls = new FakeCallController();
+    const { toasts, opened } = setup({ calls });
+    await act(async () => fireEvent.click(screen.getByText('语音通话')));
+    expect(calls.ops).toEqual(['start 5 小王 false']);
+    expect(opened).toEqual([calls]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['对方忙线', '对方忙线'],
+    ['', '发起失败'],
+  ])('a refused call (reason "%s") says "%s", opens nothing and returns the controller to idle', async (reason, text) => {
+    const calls = new FakeCallController();
+    calls.refuse = reason;
+    const { toasts, opened } = setup({ calls });
+    await act(async () => fireEvent.click(screen.getByText('语音通话')));
+    expect(toasts).toEqual([text]);
+    expect(opened).toEqual([]);
+    expect(calls.ops).toEqual(['start 5 小王 false', 'reset']);
+    expect(calls.state.phase).toBe('idle');
   });
 });

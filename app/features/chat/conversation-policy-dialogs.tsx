@@ -1,5 +1,5 @@
 // The chat header's conversation actions as dialogs: the policy dialog with its change form and
-// timer sheet, the block confirmation, and the call buttons' message. The chat screen renders
+// timer sheet, the block confirmation, and the call buttons. The chat screen renders
 // `element` and calls the three actions from its app bar; it applies a saved policy itself
 // through `onPolicySaved`.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -7,12 +7,11 @@ import { ttlOptionLabel, ttlOptionsWith } from '../../core/models/ttl-option';
 import type { ApiClient } from '../../core/net/api-client';
 import { CvBottomSheet, CvDialog, DANGER_RED, useConfirm } from '../../core/widgets/cv-dialogs';
 import { CvIcon } from '../../core/widgets/cv-icons';
-import { useIsZh } from '../../l10n/l10n-scope';
+import { useConversationCallStart } from '../call/screens/conversation-call-start';
 import {
   DIRECT_POLICY_RULE,
   blockPeer,
   blockQuestion,
-  callButtonNotice,
   policyEditable,
   readConversationPolicy,
   saveConversationPolicy,
@@ -54,7 +53,6 @@ type Open =
   | { readonly kind: 'form'; readonly seconds: number; readonly antiSave: boolean; readonly resolve: (antiSave: boolean | null) => void };
 
 export function useConversationHeaderActions(input: HeaderActionsInput): HeaderActions {
-  const zh = useIsZh();
   const [open, setOpen] = useState<Open | null>(null);
   const [confirmDialog, confirm] = useConfirm();
   const shown = useRef(true);
@@ -99,17 +97,14 @@ export function useConversationHeaderActions(input: HeaderActionsInput): HeaderA
     if (shown.current) inp.toast(outcome.text);
   }, [confirm]);
 
-  // Calls cannot be placed yet: the video flag changes nothing until they can.
-  const startCall = useCallback(
-    async (video: boolean) => {
-      void video;
-      const inp = latest.current;
-      let facts = inp.groupFacts ?? null;
-      if (inp.conversationType === 2 && inp.loadGroupFacts) facts = await inp.loadGroupFacts();
-      if (shown.current) inp.toast(callButtonNotice(inp.conversationType, inp.peerUserId, facts, zh));
-    },
-    [zh],
-  );
+  const startCall = useConversationCallStart({
+    conversationId: input.conversationId,
+    conversationType: input.conversationType,
+    peerUserId: input.peerUserId,
+    title: input.title,
+    loadGroupFacts: input.loadGroupFacts ?? (input.groupFacts !== undefined ? async () => input.groupFacts ?? null : undefined),
+    toast: input.toast,
+  });
 
   let dialog: ReactNode = null;
   if (open?.kind === 'policy') {

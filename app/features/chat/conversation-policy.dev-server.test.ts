@@ -3,10 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devConversations } from '../../../dev-server/conversations';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
 import { testDeviceApi } from '../../core/security/session-manager-test-kit';
-import { CALLS_NOT_AVAILABLE } from '../call/call-availability';
 import {
   blockPeer,
-  callButtonNotice,
+  callRefusal,
   canStartGroupCall,
   parseConversationPolicy,
   readConversationPolicy,
@@ -67,14 +66,15 @@ describe('blocking', () => {
 describe('call buttons', () => {
   const off = (myRole: number) => ({ infoLoaded: true, groupCallEnabled: false, myRole });
   it.each([
-    [1, 7, null, '通话功能暂未开放，敬请期待'],
+    [1, 7, null, null],
     [1, null, null, '无法发起通话'],
-    [3, null, null, '频道暂不支持通话'],
+    [1, 0, null, '无法发起通话'],
+    [3, 7, null, '频道暂不支持通话'],
     [2, null, off(1), '群主已关闭群通话'],
-    [2, null, off(2), CALLS_NOT_AVAILABLE.zh],
-    [2, null, { infoLoaded: false, groupCallEnabled: false, myRole: 1 }, CALLS_NOT_AVAILABLE.zh],
-  ])('type %i, peer %s, group %j says "%s"', (type, peer, group, text) => {
-    expect(callButtonNotice(type, peer, group, true)).toBe(text);
+    [2, null, off(2), null],
+    [2, null, { infoLoaded: false, groupCallEnabled: false, myRole: 1 }, null],
+  ])('type %i, peer %s, group %j is refused with %s', (type, peer, group, text) => {
+    expect(callRefusal(type, peer, group)).toBe(text);
   });
 
   it.each([

@@ -1,12 +1,11 @@
 // The chat header's actions on the conversation as a whole: reading and, in a direct chat,
 // changing its policy (the default timer of new messages and the ban on saving images), blocking
-// the peer of a direct chat, and what a call button says. Each answers the short message the chat
+// the peer of a direct chat, and when a call button refuses to start a call. Each answers the short message the chat
 // screen shows; the screen asks for confirmations and applies a saved policy.
 import { userFacingError } from '../../core/labels/user-facing-error';
 import { isJsonObject } from '../../core/models/json-reader';
 import type { ApiClient } from '../../core/net/api-client';
 import { ApiException } from '../../core/net/api-exception';
-import { CALLS_NOT_AVAILABLE } from '../call/call-availability';
 
 export interface ConversationPolicy {
   readonly defaultTtlSeconds: number | null;
@@ -86,16 +85,11 @@ export function canStartGroupCall(conversationType: number, group: GroupCallFact
 }
 
 /**
- * What tapping a call button says. Calls cannot be placed yet, so every start that would
- * otherwise go ahead says so; the refusals that do not depend on the call itself come first.
+ * Why a call button starts no call, or null when the call may go ahead: a direct chat needs its
+ * peer, a group may have had group calls switched off for members, and channels have no calls.
  */
-export function callButtonNotice(conversationType: number, peerUserId: number | null, group: GroupCallFacts | null, zh: boolean): string {
-  if (conversationType === 1) {
-    if (peerUserId === null || peerUserId <= 0) return '无法发起通话';
-  } else if (conversationType === 2) {
-    if (group !== null && group.infoLoaded && !group.groupCallEnabled && group.myRole < 2) return '群主已关闭群通话';
-  } else {
-    return '频道暂不支持通话';
-  }
-  return zh ? CALLS_NOT_AVAILABLE.zh : CALLS_NOT_AVAILABLE.en;
+export function callRefusal(conversationType: number, peerUserId: number | null, group: GroupCallFacts | null): string | null {
+  if (conversationType === 1) return peerUserId === null || peerUserId <= 0 ? '无法发起通话' : null;
+  if (conversationType === 2) return group !== null && group.infoLoaded && !group.groupCallEnabled && group.myRole < 2 ? '群主已关闭群通话' : null;
+  return '频道暂不支持通话';
 }

@@ -41,6 +41,11 @@ export function ContactDetailSheet({ contact, blocked, onDismiss, onSend, onCall
           <div className="cv-row-subtitle" style={{ whiteSpace: 'pre-line', lineHeight: 1.5 }}>
             {`${t('账号', 'Account')} ${contact.username}\n${t('手机', 'Phone')} ${contact.phone !== '' ? contact.phone : '—'}`}
           </div>
+          {contact.signature !== '' && (
+            <div className="cv-row-subtitle" data-testid="contact-signature" style={{ whiteSpace: 'pre-line', lineHeight: 1.5 }}>
+              {contact.signature}
+            </div>
+          )}
         </div>
       </div>
       <hr className="cv-divider" />

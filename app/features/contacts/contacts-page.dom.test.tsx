@@ -9,7 +9,9 @@ import { localMessageStoreProvider, metadataCacheProvider } from '../../core/sec
 import { AppL10nScope } from '../../l10n/l10n-scope';
 import type { Conversation } from '../../core/models/conversation';
 import { Conversation as ConversationRow } from '../../core/models/conversation';
-import { CALLS_NOT_AVAILABLE } from '../call/call-availability';
+import { callControllerProvider } from '../call/call-controller-contract';
+import { CallScreenOpenerScope } from '../call/screens/call-screen-host';
+import { FakeCallController } from '../call/screens/testing/call-screens-test-kit';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { appLifecycleProvider } from '../shell/shell-host-cells';
 import { ContactsPage } from './contacts-page';
@@ -49,7 +51,7 @@ function fakeApi(answer: (c: Call) => unknown) {
 }
 
 const directory = (c: Call) => {
-  if (c.path === '/contacts') return { contacts: [contact(1, { display_name: '', online_status: 1 }), contact(2, { phone: '13800000000', online_status: 2 })], total: 2 };
+  if (c.path === '/contacts') return { contacts: [contact(1, { display_name: '', online_status: 1 }), contact(2, { phone: '13800000000', online_status: 2, signature: '今天也要加油' })], total: 2 };
   if (c.path === '/contacts/search') return { contacts: [contact(2)], total: 1 };
   if (c.path === '/blocks') return { blocks: [] };
   return null;
@@ -68,7 +70,7 @@ function fakeLifecycle() {
   };
 }
 
-function setup(opts: { answer?: (c: Call) => unknown; lang?: string; conversations?: Conversation[] } = {}) {
+function setup(opts: { answer?: (c: Call) => unknown; lang?: string; conversations?: Conversation[]; calls?: FakeCallController } = {}) {
   const { api, calls } = fakeApi(opts.answer ?? directory);
   const lifecycle = fakeLifecycle();
   const opened: Conversation[] = [];
@@ -79,17 +81,21 @@ function setup(opts: { answer?: (c: Call) => unknown; lang?: string; conversatio
     override(conversationsProvider, { conversations: opts.conversations ?? [] } as never),
     override(appLifecycleProvider, lifecycle as never),
   ]);
+  if (opts.calls) container.replace(callControllerProvider, opts.calls as never);
+  const callScreens: unknown[] = [];
   render(
     <CellScope container={container}>
       <AppL10nScope locale={{ languageCode: opts.lang ?? 'zh' }}>
-        <div style={{ height: 800 }}>
-          <ContactsPage onOpenChat={(c) => opened.push(c)} />
-        </div>
+        <CallScreenOpenerScope value={{ openCallPage: (c) => void callScreens.push(c) }}>
+          <div style={{ height: 800 }}>
+            <ContactsPage onOpenChat={(c) => opened.push(c)} />
+          </div>
+        </CallScreenOpenerScope>
       </AppL10nScope>
     </CellScope>,
   );
   const paths = () => calls.map((c) => `${c.method} ${c.path}${c.query ? ' ' + JSON.stringify(c.query) : ''}`);
-  return { calls, paths, opened, lifecycle };
+  return { calls, paths, opened, lifecycle, callScreens };
 }
 
 const rowTitled = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
@@ -146,16 +152,19 @@ describe('contacts tab', () => {
     expect(loads()).toBe(6);
   });
 
-  it('asks for the block list before the sheet, and shows account and phone', async () => {
+  it('asks for the block list before the sheet, and shows account, phone and signature', async () => {
     const s = setup();
     fireEvent.click(await screen.findByRole('button', { name: /同事2/ }));
     const sheet = await screen.findByRole('dialog', { name: '同事2' });
     expect(s.paths()).toContain('GET /blocks');
     expect(within(sheet).getByText(/账号 acc2\s+手机 13800000000/)).toBeTruthy();
+    expect(within(sheet).getByTestId('contact-signature').textContent).toBe('今天也要加油');
     fireEvent.keyDown(sheet, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.click(rowTitled('acc1'));
-    expect(within(await screen.findByRole('dialog', { name: 'acc1' })).getByText(/手机 —/)).toBeTruthy();
+    const first = await screen.findByRole('dialog', { name: 'acc1' });
+    expect(within(first).getByText(/手机 —/)).toBeTruthy();
+    expect(within(first).queryByTestId('contact-signature')).toBeNull();
   });
 
   it.each([
@@ -198,7 +207,7 @@ describe('contacts tab', () => {
     expect(screen.getByRole('dialog', { name: '同事2' })).toBeTruthy();
   });
 
-  it('opens the existing direct chat, or a placeholder with id 0, and says calls are not available yet', async () => {
+  it('opens the existing direct chat, or a placeholder with id 0', async () => {
     const existing = ConversationRow.fromJson({ id: 77, type: 1, peer_user_id: 2, default_ttl_seconds: 60 });
     const s = setup({ conversations: [existing] });
     fireEvent.click(await screen.findByRole('button', { name: /同事2/ }));
@@ -209,10 +218,37 @@ describe('contacts tab', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '发送消息' }));
     await waitFor(() => expect(s.opened).toHaveLength(2));
     expect(s.opened[1]).toMatchObject({ id: 0, peerUserId: 1, peerName: 'acc1' });
-    fireEvent.click(rowTitled('acc1'));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '视频通话' }));
-    expect(await screen.findByText(CALLS_NOT_AVAILABLE.zh)).toBeTruthy();
+  });
+
+  it.each([
+    ['语音通话', 'zh', 'start 2 同事2 false'],
+    ['Video call', 'en', 'start 2 同事2 true'],
+  ])('"%s" closes the sheet, calls the contact by its name and opens the call screen', async (entry, lang, op) => {
+    const calls = new FakeCallController();
+    const s = setup({ calls, lang });
+    fireEvent.click(await screen.findByRole('button', { name: /同事2/ }));
+    const sheet = await screen.findByRole('dialog');
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: entry })));
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(calls.ops).toEqual([op]);
+    expect(s.callScreens).toEqual([calls]);
+  });
+
+  it.each([
+    ['zh', undefined, '连接还没建立好，稍等一下再试'],
+    ['en', undefined, 'Connection not ready yet; try again in a moment'],
+    ['zh', '对方不在线', '对方不在线'],
+    ['en', '', 'Failed to start'],
+  ])('a call that cannot start (%s, refusal %j) says "%s" and opens no call screen', async (lang, refusal, text) => {
+    const calls = refusal === undefined ? undefined : new FakeCallController();
+    if (calls) calls.refuse = refusal!;
+    const s = setup({ calls, lang });
+    fireEvent.click(await screen.findByRole('button', { name: /同事2/ }));
+    const sheet = await screen.findByRole('dialog');
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: lang === 'zh' ? '视频通话' : 'Video call' })));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(s.callScreens).toEqual([]);
+    if (calls) expect(calls.state.phase).toBe('idle');
   });
 
   it('shows a failed first load with a retry, and an empty search with its hint', async () => {

@@ -18,7 +18,7 @@ import { useSnackBar } from '../../core/widgets/cv-snack-bar';
 import { CvSearchField } from '../../core/widgets/cv-search-field';
 import { CvVirtualList } from '../../core/widgets/cv-virtual-list';
 import { useL10nText } from '../../l10n/l10n-scope';
-import { CALLS_NOT_AVAILABLE } from '../call/call-availability';
+import { useCallStarter } from '../call/screens/call-screen-host';
 import { prefetchBeforeOpening } from '../chat/chat-prefetch';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { appLifecycleProvider } from '../shell/shell-host-cells';
@@ -58,6 +58,7 @@ export function ContactsPage({ onOpenChat }: ContactsPageProps) {
   const shown = useRef(true);
   const [sheet, setSheet] = useState<{ contact: ContactItem } & Blocks | null>(null);
   const [snack, toast] = useSnackBar();
+  const startCall = useCallStarter(toast);
   const [dialog, confirm] = useConfirm();
 
   // The controller starts after the first frame and ends with the tab.
@@ -193,9 +194,10 @@ export function ContactsPage({ onOpenChat }: ContactsPageProps) {
           blocked={sheet.blocked}
           onDismiss={() => setSheet(null)}
           onSend={() => void openChat(sheet.contact)}
-          onCall={() => {
+          onCall={(video) => {
+            const contact = sheet.contact;
             setSheet(null);
-            toast(t(CALLS_NOT_AVAILABLE.zh, CALLS_NOT_AVAILABLE.en));
+            void startCall({ place: (c) => c.start(contact.userId, contactName(contact), video), fallback: t('发起失败', 'Failed to start') });
           }}
           onBlock={(block) => void changeBlock(sheet.contact, block)}
         />

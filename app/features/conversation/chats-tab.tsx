@@ -14,6 +14,7 @@ import { SNACK_BAR_MS, useSnackBar } from '../../core/widgets/cv-snack-bar';
 import { useIsZh, useL10nText } from '../../l10n/l10n-scope';
 import { ChatSessionCache } from '../chat/chat-session-cache';
 import { ChatTimelineCache } from '../chat/chat-timeline-cache';
+import { MissedCallsSheet } from '../call/screens/missed-calls-sheet';
 import { CreateGroupPage } from '../group/create-group-page';
 import { ConversationActions, type ActionNotice, type ConversationAction } from './conversation-actions';
 import { conversationsProvider } from './conversation-cells';
@@ -23,7 +24,7 @@ import { ConversationsPage, type ConversationsPageProps } from './conversations-
 /** The red of the delete entry and button. */
 const DELETE_RED = '#d93025';
 
-export type ChatsTabProps = Pick<ConversationsPageProps, 'onOpenChat' | 'onMissedCalls'>;
+export type ChatsTabProps = Pick<ConversationsPageProps, 'onOpenChat'>;
 
 function useActions(): ConversationActions {
   const container = useContainer();
@@ -57,6 +58,8 @@ export function ChatsTab(props: ChatsTabProps) {
   const [formDialog, ask] = useFormDialog();
   const [menuFor, setMenuFor] = useState<Conversation | null>(null);
   const [creatingGroup, setCreatingGroup] = useState(false);
+  const [missedOpen, setMissedOpen] = useState(false);
+  const list = useCell(conversationsProvider);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -112,7 +115,7 @@ export function ChatsTab(props: ChatsTabProps) {
     <div style={{ position: 'relative', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <ConversationsPage
         onOpenChat={props.onOpenChat}
-        onMissedCalls={props.onMissedCalls}
+        onMissedCalls={() => setMissedOpen(true)}
         onConversationActions={setMenuFor}
         onReadAll={() => void actions.readAll().then(hint)}
         onNewGroup={() => setCreatingGroup(true)}
@@ -139,6 +142,17 @@ export function ChatsTab(props: ChatsTabProps) {
             }}
           />
         </div>
+      )}
+      {missedOpen && (
+        <MissedCallsSheet
+          onClose={() => setMissedOpen(false)}
+          onOpenGroup={(id) => {
+            // The group is looked up in the list as it is now; a conversation not in it cannot be opened.
+            const c = list.conversations.find((x) => x.id === id);
+            if (c) props.onOpenChat(c);
+            else show('会话不在当前列表，请下拉刷新后重试', SNACK_BAR_MS);
+          }}
+        />
       )}
       {confirmDialog}
       {formDialog}

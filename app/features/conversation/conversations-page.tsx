@@ -1,7 +1,7 @@
 // The chats tab: the conversation list with a search on this device, the banner of a failed
 // refresh, placeholders while loading, the empty states, and the entry points the home shell
 // hands in. Everything shown comes from shared cells, above all the conversation list.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { Conversation } from '../../core/models/conversation';
 import { archivedConversationsProvider, currentUserIdProvider, mutedConversationsProvider } from '../../core/providers/cells';
 import { conversationsRefreshTickProvider } from '../../core/providers/realtime-cells';
@@ -10,6 +10,7 @@ import { useCell, useContainer } from '../../core/providers/use-cell';
 import { localMessageStoreProvider } from '../../core/security/session-manager-providers';
 import { useViewModel } from '../../core/view-model/use-view-model';
 import { CvIcon, type CvIconName } from '../../core/widgets/cv-icons';
+import { PullToRefresh } from '../../core/widgets/cv-pull-to-refresh';
 import { CvSearchField } from '../../core/widgets/cv-search-field';
 import { CvVirtualList } from '../../core/widgets/cv-virtual-list';
 import { unreadBadgeText } from '../../core/widgets/avatar-color';
@@ -23,9 +24,6 @@ import type { ConversationController } from './conversation-controller';
 import { convSearchKeywordProvider } from './conversation-search-cell';
 import { ConversationTile } from './conversation-tile';
 import { conversationErrorText, isEmphasised, isMuted, visibleConversations } from './conversation-tile-model';
-
-/** How far the list is pulled down from its top before letting go refreshes it. */
-const PULL_TO_REFRESH_PX = 64;
 
 export interface ConversationsPageProps {
   /** Shows the chat screen of a conversation; the tab waits until it is closed. */
@@ -241,44 +239,6 @@ export function ConversationsSkeleton() {
           <hr className="cv-divider" style={{ marginLeft: 80 }} />
         </div>
       ))}
-    </div>
-  );
-}
-
-/** Pulling the list down from its top and letting go runs `onRefresh`. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const atTop = (target: EventTarget) => {
-    const list = (target as HTMLElement).closest?.('[role="list"], [data-testid="convSkeleton"]');
-    return !list || list.scrollTop <= 0;
-  };
-  return (
-    <div
-      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
-      onPointerDown={(e) => {
-        start.current = atTop(e.target) ? e.clientY : null;
-      }}
-      onPointerMove={(e) => {
-        if (start.current !== null && e.buttons !== 0) setPull(Math.max(0, Math.min(120, e.clientY - start.current)));
-      }}
-      onPointerUp={() => {
-        const pulled = pull >= PULL_TO_REFRESH_PX;
-        start.current = null;
-        setPull(0);
-        if (pulled && !busy) {
-          setBusy(true);
-          void onRefresh().finally(() => setBusy(false));
-        }
-      }}
-    >
-      {(pull > 0 || busy) && (
-        <div role="progressbar" aria-label="刷新中" style={{ display: 'flex', justifyContent: 'center', height: busy ? 36 : pull / 2, alignItems: 'center', overflow: 'hidden' }}>
-          <span className="cv-spinner" style={{ width: 20, height: 20 }} />
-        </div>
-      )}
-      {children}
     </div>
   );
 }

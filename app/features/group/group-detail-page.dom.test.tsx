@@ -33,7 +33,7 @@ function serve(myRole: number) {
     });
 }
 
-async function open(rest: FakeRest, type = 2, onClose = () => undefined): Promise<CellContainer> {
+async function open(rest: FakeRest, type = 2, onClose = () => undefined, languageCode = 'zh'): Promise<CellContainer> {
   const keys = { groupConvKeyStatus: async () => ({ has_current: false }) };
   const container = new CellContainer([
     override(sharedPrefsProvider, openMemoryPreferences()),
@@ -44,7 +44,7 @@ async function open(rest: FakeRest, type = 2, onClose = () => undefined): Promis
   ]);
   render(
     <CellScope container={container}>
-      <AppL10nScope locale={{ languageCode: 'zh' }}>
+      <AppL10nScope locale={{ languageCode }}>
         <GroupDetailPage groupId={G} title="打开时的标题" conversationType={type} onClose={onClose} />
       </AppL10nScope>
     </CellScope>,
@@ -267,5 +267,66 @@ describe('channel settings and link resets', () => {
     fireEvent.click(within(result).getByRole('button', { name: '关闭' }));
     expect(within(screen.getByRole('dialog', { name: '邀请链接管理' })).getByText('old-toke…')).toBeTruthy();
     expect(rest.to('GET', `/groups/${G}/invite_links`).length).toBe(1);
+  });
+});
+
+describe('more settings rows', () => {
+  it('words the rows of its language in English', async () => {
+    await open(serve(3), 2, () => undefined, 'en');
+    for (const name of ['Add members', 'Rename group', 'Edit description', 'Leave group', 'Dissolve group (owner only)']) expect(row(name)).toBeTruthy();
+    expect(within(row('Edit description')).getByText('Not set')).toBeTruthy();
+  });
+
+  it.each([
+    ['关闭', { slow_mode_seconds: 0 }],
+    ['60 秒', { slow_mode_seconds: 60 }],
+  ])('the slow-mode sheet sends %s', async (choice, body) => {
+    const rest = serve(2);
+    await open(rest);
+    fireEvent.click(row('慢速模式'));
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: '慢速模式' })).getByRole('button', { name: choice })));
+    expect(rest.to('PUT', `/groups/${G}/settings`)[0]!.body).toEqual(body);
+  });
+
+  it.each([
+    ['永久', { mute_until: null, permanent: true }],
+    ['解除全员禁言', { mute_until: null, permanent: false }],
+  ])('the mute-all sheet sends %s', async (choice, body) => {
+    const rest = serve(2).on('PUT', `/groups/${G}/members/mute_all`, {});
+    await open(rest);
+    fireEvent.click(row('全员禁言'));
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: '全员禁言' })).getByRole('button', { name: choice })));
+    expect(rest.to('PUT', `/groups/${G}/members/mute_all`)[0]!.body).toEqual(body);
+  });
+
+  it.each([
+    ['群内禁止保存图片', 'PUT', `/groups/${G}/policy`, { anti_save_image: true, force_anti_save: true }],
+    ['允许群通话', 'PUT', `/groups/${G}/settings`, { group_call_enabled: false }],
+  ] as const)('the switch %s sends its new value', async (name, method, path, body) => {
+    const rest = serve(2).on('PUT', `/groups/${G}/policy`, {});
+    await open(rest);
+    await act(async () => fireEvent.click(screen.getByRole('switch', { name })));
+    expect(rest.to(method, path)[0]!.body).toEqual(body);
+  });
+
+  it('adds the picked contacts and sends the picked avatar as JPEG data', async () => {
+    const rest = serve(2)
+      .on('GET', '/contacts', { contacts: [{ user_id: 30, username: 'ding', display_name: '丁' }, { user_id: 20, username: 'jia', display_name: '甲' }] })
+      .on('POST', `/groups/${G}/members`, {})
+      .on('PUT', `/groups/${G}/avatar`, {});
+    await open(rest);
+    fireEvent.click(row('添加成员'));
+    const dialog = screen.getByRole('dialog', { name: '添加成员' });
+    // Members already in the group are not offered.
+    fireEvent.click(await within(dialog).findByText('丁'));
+    expect(within(dialog).queryByText('甲')).toBeNull();
+    await act(async () => fireEvent.click(within(dialog).getAllByRole('button').at(-1)!));
+    expect(rest.to('POST', `/groups/${G}/members`)[0]!.body).toEqual({ member_ids: [30] });
+
+    const input = document.querySelector('input[type=file]') as HTMLInputElement;
+    const file = new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' });
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    await act(async () => fireEvent.change(input));
+    await waitFor(() => expect(rest.to('PUT', `/groups/${G}/avatar`)[0]?.body).toEqual({ avatar: 'data:image/jpeg;base64,AQID' }));
   });
 });

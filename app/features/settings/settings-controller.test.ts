@@ -155,7 +155,10 @@ describe('privacy, blocklist and devices', () => {
     expect(await s.ctl.unblock(s.ctl.state.blocks.items[0]!)).toBe(false);
     expect([s.ctl.state.blocks.items.length, s.snack()]).toEqual([2, '解除拉黑失败：用户不存在']);
     s.api.answer('DELETE', '/users/3/block', null).answer('GET', '/blocks', { blocks: [{ user_id: 4 }] });
-    expect(await s.ctl.unblock(s.ctl.state.blocks.items[0]!)).toBe(true);
+    const closedWith: number[][] = [];
+    expect(await s.ctl.unblock(s.ctl.state.blocks.items[0]!, () => closedWith.push(s.ctl.state.blocks.items.map((b) => b.userId)))).toBe(true);
+    // The dialog closes as soon as the server took it, before the list is read again.
+    expect(closedWith).toEqual([[3, 4]]);
     expect(s.ctl.state.blocks.items.map((b) => b.userId)).toEqual([4]);
   });
 

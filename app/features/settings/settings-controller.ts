@@ -290,14 +290,19 @@ export class SettingsController extends ViewModel<SettingsState> {
     });
   }
 
-  /** Unblocks one user; true when the server took it (the lists are then read again). */
-  async unblock(item: BlockItemView): Promise<boolean> {
+  /**
+   * Unblocks one user; true when the server took it. `onUnblocked` runs then (the screen closes
+   * the blocklist), before the lists are read again.
+   */
+  async unblock(item: BlockItemView, onUnblocked: () => void = () => undefined): Promise<boolean> {
     try {
       await this.deps.api().delete(`/users/${item.userId}/block`, () => null);
     } catch (e) {
       this.toast(`解除拉黑失败：${userFacingError(e)}`);
       return false;
     }
+    if (this.isDisposed) return true;
+    onUnblocked();
     await this.loadRemote();
     return true;
   }

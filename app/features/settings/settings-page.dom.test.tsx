@@ -53,6 +53,25 @@ describe('settings screen', () => {
     expect(screen.queryByText('已拉黑 0 人')).toBeNull();
   });
 
+  it('unblocks from the blocklist: a refusal keeps it open, success closes it and the count follows', async () => {
+    const s = renderPage();
+    await screen.findByText('已拉黑 1 人');
+    fireEvent.click(row(/拉黑管理/));
+    const list = screen.getByRole('dialog', { name: '拉黑列表' });
+    // Without a display name the user name is both lines.
+    expect(within(list).getAllByText('lee')).toHaveLength(2);
+    s.api.answer('DELETE', '/users/3/block', new ApiException(404, '用户不存在'));
+    fireEvent.click(within(list).getByRole('button', { name: '解除' }));
+    await waitFor(() => expect(status()).toBe('解除拉黑失败：用户不存在'));
+    expect(screen.getByRole('dialog', { name: '拉黑列表' })).toBeTruthy();
+    s.api.answer('DELETE', '/users/3/block', null).answer('GET', '/blocks', { blocks: [] });
+    fireEvent.click(within(list).getByRole('button', { name: '解除' }));
+    await screen.findByText('已拉黑 0 人');
+    expect(screen.queryByRole('dialog', { name: '拉黑列表' })).toBeNull();
+    fireEvent.click(row(/拉黑管理/));
+    expect(within(screen.getByRole('dialog', { name: '拉黑列表' })).getByText('未拉黑任何人')).toBeTruthy();
+  });
+
   it('edits the profile: the new nickname and signature are sent and shown', async () => {
     const s = renderPage();
     await screen.findByText('已拉黑 1 人');

@@ -330,11 +330,7 @@ export function SettingsPage({ onOpenCallHistory, onOpenKeepAlive, controller: g
         <BlocklistDialog
           blocks={open.blocks}
           onClose={close}
-          onUnblock={(b) =>
-            void controller.unblock(b).then((done) => {
-              if (done) close();
-            })
-          }
+          onUnblock={(b) => void controller.unblock(b, close)}
         />
       )}
       {open?.kind === 'devices' && <DeviceListDialog devices={open.devices} onClose={close} onErase={eraseDevice} />}

@@ -147,16 +147,20 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
 
   private closeCallScreen: (() => void) | null = null;
 
-  /** Shows the call screen; resolves once `closeCallPage` closes it. */
+  private callScreenClosed: Promise<void> | null = null;
+
+  /** Shows the call screen; resolves once `closeCallPage` closes it. A screen already shown stays the one. */
   openCallPage(_calls: CallController): Promise<void> {
+    if (this.callScreenClosed) return this.callScreenClosed;
     this.patch({ callScreen: true });
-    return new Promise<void>((resolve) => {
+    return (this.callScreenClosed = new Promise<void>((resolve) => {
       this.closeCallScreen = () => {
         this.closeCallScreen = null;
+        this.callScreenClosed = null;
         if (!this.isDisposed) this.patch({ callScreen: false });
         resolve();
       };
-    });
+    }));
   }
 
   /** The call screen was closed. */

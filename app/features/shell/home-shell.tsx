@@ -2,7 +2,7 @@
 // hidden, the bottom navigation with the chats tab's unread badge, the open chat screens on
 // top, the vault unlock dialog and the shell's snack bars. In a wide window the app keeps the
 // width it was designed for, centred.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { inAppNotificationProvider, vaultLockedProvider } from '../../core/providers/cells';
 import { avatarConfigProvider } from '../../core/providers/transport-cells';
 import { useCell, useContainer } from '../../core/providers/use-cell';
@@ -12,6 +12,11 @@ import { CvUnreadBadge } from '../../core/widgets/cv-unread-badge';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { authControllerProvider } from '../auth/auth-cells';
 import { useAuthState } from '../auth/use-auth-state';
+import { callControllerProvider } from '../call/call-controller-contract';
+import { CallPage } from '../call/screens/call-page';
+import { CallScreenOpenerScope, type CallScreenOpener } from '../call/screens/call-screen-host';
+import { useCallHistoryOpener } from '../call/screens/call-history-page';
+import { screenControllerOf } from '../call/screens/call-screen-controller';
 import { ContactsPage } from '../contacts/contacts-page';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { ChatsTab } from '../conversation/chats-tab';
@@ -59,6 +64,12 @@ export function HomeShell() {
   const list = useViewModel(useCell(conversationsProvider));
   const unread = totalUnread(list.kind === 'data' ? list.conversations : null);
   const [unlocking, setUnlocking] = useState(false);
+  const calls = screenControllerOf(useCell(callControllerProvider));
+  const opener = useMemo<CallScreenOpener>(() => ({ openCallPage: (c) => void controller.openCallPage(c as never) }), [controller]);
+  const openCallHistory = useCallHistoryOpener(
+    useCallback((text: string) => controller.snack(text), [controller]),
+    opener,
+  );
 
   // Boots after the first frame; leaving the screen (sign-out) tears everything down.
   useEffect(() => {
@@ -80,62 +91,65 @@ export function HomeShell() {
   const tabs: ReactNode[] = [
     <ChatsTab key="chats" onOpenChat={(c) => controller.pushChat(c)} />,
     <ContactsPage key="contacts" onOpenChat={(c) => controller.pushChat(c)} />,
-    <SettingsPage key="settings" />,
+    <SettingsPage key="settings" onOpenCallHistory={openCallHistory} />,
   ];
 
   return (
-    <div className="cv-shell-frame">
-      <main aria-label={t('首页', 'Home')} className="cv-shell">
-        <ChatWatermark />
-        <ShellBanners
-          offline={offline}
-          vaultLocked={vaultLocked}
-          noticeTitle={noticeTitle}
-          onUnlock={() => setUnlocking(true)}
-          onSignOut={signOut}
-          onDismissNotice={() => cells.replace(inAppNotificationProvider, null)}
-          onViewNotice={() => {
-            cells.replace(inAppNotificationProvider, null);
-            controller.selectChatsTab();
-          }}
-        />
-        <div className="cv-shell-tabs">
-          {tabs.map((tab, i) => (
-            <div key={i} className="cv-shell-tab" hidden={state.tab !== i}>
-              {tab}
+    <CallScreenOpenerScope value={opener}>
+      <div className="cv-shell-frame">
+        <main aria-label={t('首页', 'Home')} className="cv-shell">
+          <ChatWatermark />
+          <ShellBanners
+            offline={offline}
+            vaultLocked={vaultLocked}
+            noticeTitle={noticeTitle}
+            onUnlock={() => setUnlocking(true)}
+            onSignOut={signOut}
+            onDismissNotice={() => cells.replace(inAppNotificationProvider, null)}
+            onViewNotice={() => {
+              cells.replace(inAppNotificationProvider, null);
+              controller.selectChatsTab();
+            }}
+          />
+          <div className="cv-shell-tabs">
+            {tabs.map((tab, i) => (
+              <div key={i} className="cv-shell-tab" hidden={state.tab !== i}>
+                {tab}
+              </div>
+            ))}
+          </div>
+          <nav className="cv-nav-bar" aria-label={t('主导航', 'Main navigation')}>
+            {TABS.map((tab, i) => {
+              const selected = state.tab === i;
+              return (
+                <button key={i} className="cv-nav-item" aria-current={selected ? 'page' : undefined} onClick={() => controller.selectTab(i as ShellTab)}>
+                  <NavIcon icon={selected ? tab.selectedIcon : tab.icon} count={i === 0 ? unread : 0} />
+                  <span>{t(tab.label[0], tab.label[1])}</span>
+                </button>
+              );
+            })}
+          </nav>
+          {top && (
+            <div className="cv-shell-route">
+              <ChatRoute key={top.id} conversation={top} onBack={() => controller.closeChat(top.id)} />
             </div>
-          ))}
-        </div>
-        <nav className="cv-nav-bar" aria-label={t('主导航', 'Main navigation')}>
-          {TABS.map((tab, i) => {
-            const selected = state.tab === i;
-            return (
-              <button key={i} className="cv-nav-item" aria-current={selected ? 'page' : undefined} onClick={() => controller.selectTab(i as ShellTab)}>
-                <NavIcon icon={selected ? tab.selectedIcon : tab.icon} count={i === 0 ? unread : 0} />
-                <span>{t(tab.label[0], tab.label[1])}</span>
-              </button>
-            );
-          })}
-        </nav>
-        {top && (
-          <div className="cv-shell-route">
-            <ChatRoute key={top.id} conversation={top} onBack={() => controller.closeChat(top.id)} />
-          </div>
+          )}
+          {snack && (
+            <div role="status" aria-live="polite" className="cv-snack-bar cv-shell-snack">
+              {snack.text}
+            </div>
+          )}
+        </main>
+        {state.callScreen && calls && <CallPage controller={calls} onClose={() => controller.closeCallPage()} />}
+        {unlocking && (
+          <VaultUnlockDialog
+            onClose={(password) => {
+              setUnlocking(false);
+              void controller.unlockVault(password);
+            }}
+          />
         )}
-        {snack && (
-          <div role="status" aria-live="polite" className="cv-snack-bar cv-shell-snack">
-            {snack.text}
-          </div>
-        )}
-      </main>
-      {unlocking && (
-        <VaultUnlockDialog
-          onClose={(password) => {
-            setUnlocking(false);
-            void controller.unlockVault(password);
-          }}
-        />
-      )}
-    </div>
+      </div>
+    </CallScreenOpenerScope>
   );
 }

@@ -66,4 +66,13 @@ describe('the incoming-call watch', () => {
     expect(closers.length).toBe(2);
     watch.cancel();
   });
+
+  it.each(['active', 'calling'])('brings up the screen of a call %s without one (answered from the notification)', (p) => {
+    const clock = new StepClock();
+    const calls = { state: { phase: p } } as unknown as CallController;
+    let opened = 0;
+    startIncomingCallWatch(clock, { onScreen: true, openCallPage: () => (opened++, new Promise<void>(() => undefined)) }, () => calls);
+    clock.advance(INCOMING_WATCH_MS * 3);
+    expect(opened).toBe(1);
+  });
 });

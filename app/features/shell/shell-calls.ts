@@ -29,15 +29,19 @@ export interface CallScreenHost {
   openCallPage(calls: CallController): Promise<void>;
 }
 
+/** Phases in which a call needs its screen: ringing here, being placed, or running. */
+const NEEDS_SCREEN: ReadonlySet<string> = new Set(['incoming', 'calling', 'active']);
+
 /**
- * Every 400 ms: while a call rings here and no call screen it opened is showing, opens one.
- * A screen closed while the call still rings comes back at the next tick.
+ * Every 400 ms: while a call rings here, or runs without its screen (answered from the system
+ * notification), and no call screen it opened is showing, opens one. A screen closed while the
+ * call still rings comes back at the next tick.
  */
 export function startIncomingCallWatch(clock: Clock, host: CallScreenHost, calls: () => CallController | null): TimerHandle {
   let open = false;
   return clock.setInterval(() => {
     const c = calls();
-    if (open || !c || c.state.phase !== 'incoming' || !host.onScreen) return;
+    if (open || !c || !NEEDS_SCREEN.has(c.state.phase) || !host.onScreen) return;
     open = true;
     host.openCallPage(c).then(
       () => (open = false),

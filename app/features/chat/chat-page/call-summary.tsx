@@ -1,5 +1,5 @@
-// A call record in the chat timeline, as its summary line until the call rows of the calls
-// screens arrive: direction and kind, the outcome unless answered, the duration.
+// A call record in the chat timeline: direction and kind, the outcome unless answered, the
+// duration; a group call as its summary of people and duration or outcome.
 import type { CallRecord } from '../../../core/models/call-record';
 
 function durationText(seconds: number): string {

@@ -22,6 +22,7 @@ import { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
 import { systemClock } from '../../../../host/shared/clock';
 import type { ChatState } from '../chat-state';
 import { ChatTimelineCache, type TimelineItem } from '../chat-timeline-cache';
+import { chatMediaDeps } from '../../media/media-cells';
 
 /** What the screen draws besides the chat state. */
 export interface ChatPageState {
@@ -92,6 +93,8 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       session: this.cells.read(sessionManagerProvider),
       seed,
       onDeliverAck: optional(() => this.cells.read(deliverAckProvider)),
+      // Without the host's image codec (a test without a browser) the chat sends no attachments.
+      ...(optional(() => chatMediaDeps(this.cells)) ?? {}),
     });
     this.setState({ ...this.state, controller, myUserId });
     void this.loadCalls();

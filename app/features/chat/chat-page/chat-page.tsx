@@ -1,14 +1,15 @@
-// The screen of one conversation: its header and message area, drawn from the page session and
-// the chat controller's state. The session is created with the screen (the skeleton can show in
+// The screen of one conversation: its header, message area and composer with its attachment
+// panel, drawn from the page session and the chat controller's state. The session is created with the screen (the skeleton can show in
 // the first frame), opened after the first frame and closed when the screen goes away.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Conversation } from '../../../core/models/conversation';
 import { useContainer } from '../../../core/providers/use-cell';
 import { useViewModel } from '../../../core/view-model/use-view-model';
 import { CvAvatar } from '../../../core/widgets/cv-avatar';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatController } from '../chat-controller';
-import { Composer } from '../composer/composer';
+import { Composer, type ComposerProps } from '../composer/composer';
+import type { MediaLoader } from '../../media/media-load';
 import { ComposerModel } from '../composer/composer-model';
 import type { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
 import { wsClientProvider } from '../../../core/providers/transport-cells';
@@ -19,6 +20,13 @@ import { isVideoMessage, openableLink } from './content-model';
 import { ChatSkeleton, MessageList, type ListTools } from './message-list';
 import { AnnouncementBanner, ChatStateBanners, useGroupOf } from './chat-banners';
 import { useChatTools, type ChatTools } from './chat-tools';
+import { useFullScreenRoutes } from '../../../core/widgets/full-screen-routes';
+import { fileHandoffProvider } from '../../media/media-cells';
+import { MEDIA_RETRY_ACTION, MEDIA_RETRY_MS, MEDIA_RETRY_TEXT } from '../media-send-flow';
+import { ChatAttachments } from './chat-attachments';
+import { chatMediaActions } from './chat-media-actions';
+import { QuotedThumb } from './message-bubble';
+import type { RetryOffer } from './media-retry';
 import './chat-page.css';
 
 const TOAST_MS = 4000;
@@ -33,7 +41,7 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
   const cells = useContainer();
   const [session] = useState(() => new ChatPageSession(cells, conversation));
   const page = useViewModel(session);
-  const [toast, setToast] = useState<{ text: string; at: number } | null>(null);
+  const [toast, setToast] = useState<Toast | null>(null);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => session.open());
@@ -45,15 +53,41 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
 
   useEffect(() => {
     if (toast === null) return;
-    const timer = setTimeout(() => setToast(null), TOAST_MS);
+    const timer = setTimeout(() => setToast(null), toast.ms);
     return () => clearTimeout(timer);
   }, [toast]);
 
-  const show = (text: string) => setToast({ text, at: Date.now() });
+  const show = (text: string) => setToast({ text, at: Date.now(), ms: TOAST_MS, action: null });
   useEffect(() => {
     // The realtime reactions' toasts (a peer's policy change) show in this screen's snack bar.
-    session.showToastsWith((text) => setToast({ text, at: Date.now() }));
+    session.showToastsWith((text) => setToast({ text, at: Date.now(), ms: TOAST_MS, action: null }));
   }, [session]);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const retry = useMemo<RetryOffer>(
+    () => ({
+      shown: () => shown.current,
+      offer: (again) =>
+        setToast({
+          text: MEDIA_RETRY_TEXT,
+          at: Date.now(),
+          ms: MEDIA_RETRY_MS,
+          action: {
+            label: MEDIA_RETRY_ACTION,
+            run: () => {
+              setToast(null);
+              again();
+            },
+          },
+        }),
+    }),
+    [],
+  );
   const t = useL10nText();
   const composerRef = useRef<ComposerModel | null>(null);
   const jump = useRef<((messageId: string) => boolean) | null>(null);
@@ -120,28 +154,47 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
           tools={tools}
           composerRef={composerRef}
           jump={jump}
+          retry={retry}
         />
       )}
       {tools.overlays}
       {toast !== null && (
         <div className="cv-snack-bar" role="status" key={toast.at}>
           {toast.text}
+          {toast.action !== null && (
+            <button type="button" className="cv-snack-bar-action" onClick={toast.action.run}>
+              {toast.action.label}
+            </button>
+          )}
         </div>
       )}
     </section>
   );
 }
 
-function ChatBody(p: {
-  controller: ChatController;
-  session: ChatPageSession;
-  conversation: Conversation;
-  openLink: (t: string) => void;
-  toast: (t: string) => void;
-  tools: ChatTools;
-  composerRef: { current: ComposerModel | null };
-  jump: ListTools['jump'];
-}) {
+interface Toast {
+  readonly text: string;
+  readonly at: number;
+  readonly ms: number;
+  readonly action: { readonly label: string; readonly run: () => void } | null;
+}
+
+interface ChatBodyProps {
+  readonly controller: ChatController;
+  readonly session: ChatPageSession;
+  readonly conversation: Conversation;
+  readonly openLink: (t: string) => void;
+  readonly toast: (t: string) => void;
+  readonly retry: RetryOffer;
+  readonly tools: ChatTools;
+  /** Where the screen's tools find the composer once it exists. */
+  readonly composerRef: { current: ComposerModel | null };
+  readonly jump: ListTools['jump'];
+}
+
+function ChatBody(p: ChatBodyProps) {
+  const cells = useContainer();
+  const routes = useFullScreenRoutes();
   const state = useViewModel(p.controller);
   const page = useViewModel(p.session);
   const composer = useComposer(p.controller, p.session);
@@ -151,6 +204,8 @@ function ChatBody(p: {
   }, [composerRef, composer]);
   const selection = useViewModel(p.tools.selection);
   const listTools: ListTools = { renderPoll: p.tools.renderPoll, openMenu: p.tools.openMenu, tapBubble: p.tools.tapBubble, selectedIds: selection.ids, jump: p.jump };
+  const { controller, toast } = p;
+  const media = useMemo(() => chatMediaActions({ controller, routes, handoff: () => cells.read(fileHandoffProvider), notify: toast }), [controller, routes, cells, toast]);
   const body =
     state.loading && state.messages.length === 0 ? (
       <div className="cv-chat-area">
@@ -168,12 +223,37 @@ function ChatBody(p: {
       openLink={p.openLink}
       toast={p.toast}
       tools={listTools}
+      media={media}
+      onReply={composer === null ? null : (m) => composer.setReply(m)}
       />
     );
+  const composerParts = (model: ComposerModel): ComposerParts => ({
+    memberNames: page.memberNames,
+    onMentionAll: () => void p.session.ensureGroup().then(() => model.mentionAll(p.session.state.memberNames, page.myUserId)),
+    quoteThumbnail: <ReplyThumb model={model} loader={media.loadMedia} />,
+    attachmentPanel: (
+      <ChatAttachments
+        controller={p.controller}
+        composer={model}
+        conversationType={p.conversation.type}
+        myUserId={page.myUserId}
+        loadMemberNames={async () => {
+          await p.session.ensureGroup();
+          return p.session.state.memberNames;
+        }}
+        retry={p.retry}
+        toast={p.toast}
+        onOtherMore={(value) => {
+          if (value === 'search') p.tools.openSearch();
+          else if (value === 'poll') void p.tools.createPoll();
+        }}
+      />
+    ),
+  });
   return (
     <>
       {body}
-      {composer !== null && <ComposerArea model={composer} session={p.session} conversationType={p.conversation.type} memberNames={page.memberNames} />}
+      {composer !== null && <ComposerArea model={composer} session={p.session} conversationType={p.conversation.type} parts={composerParts(composer)} />}
     </>
   );
 }
@@ -193,13 +273,23 @@ function useComposer(controller: ChatController, session: ChatPageSession): Comp
   return model;
 }
 
-function ComposerArea(p: { model: ComposerModel; session: ChatPageSession; conversationType: number; memberNames: ReadonlyMap<number, string> }) {
+/** What the screen puts into the composer's places. */
+type ComposerParts = Pick<ComposerProps, 'memberNames' | 'onMentionAll' | 'quoteThumbnail' | 'attachmentPanel' | 'voiceArea' | 'holdToTalk'>;
+
+/** The picture of a quoted image or voice message in the quote strip. */
+function ReplyThumb({ model, loader }: { model: ComposerModel; loader: MediaLoader }) {
+  const target = useViewModel(model).replyTo;
+  if (target === null || target.recalled || !(target.isImage || target.isVoice)) return null;
+  return <QuotedThumb original={target} size={28} loader={loader} />;
+}
+
+function ComposerArea(p: { model: ComposerModel; session: ChatPageSession; conversationType: number; parts: ComposerParts }) {
   const reactions = p.session.reactions;
-  if (reactions === null) return <Composer model={p.model} conversationType={p.conversationType} memberNames={p.memberNames} />;
+  if (reactions === null) return <Composer model={p.model} conversationType={p.conversationType} {...p.parts} />;
   return <TypingComposer {...p} reactions={reactions} />;
 }
 
-function TypingComposer(p: { model: ComposerModel; reactions: ChatRealtimeReactions; conversationType: number; memberNames: ReadonlyMap<number, string> }) {
+function TypingComposer(p: { model: ComposerModel; reactions: ChatRealtimeReactions; conversationType: number; parts: ComposerParts }) {
   const realtime = useViewModel(p.reactions);
-  return <Composer model={p.model} conversationType={p.conversationType} typingHint={realtime.typingHint} memberNames={p.memberNames} />;
+  return <Composer model={p.model} conversationType={p.conversationType} typingHint={realtime.typingHint} {...p.parts} />;
 }

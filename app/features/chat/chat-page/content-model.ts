@@ -1,5 +1,5 @@
-// Which content fills a bubble and the facts it is drawn from: media rows while the media bubbles
-// are not built, poll lines, markdown, plain text with its links; the save-blocked flag, the
+// Which content fills a bubble and the facts it is drawn from: the media bubbles (a row for a
+// voice message), poll lines, markdown, plain text with its links; the save-blocked flag, the
 // video test, the poll's effective status and the link rule.
 import type { ChatMessage } from '../chat-message';
 

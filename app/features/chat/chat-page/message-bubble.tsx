@@ -1,6 +1,7 @@
 // One message of the timeline: the bubble with its tail, avatar and sender label, the mention
-// chip, the quote that jumps to the quoted message, the content, and the meta line with the
-// edited mark, the countdown, the time, the delivery tick and the group read count.
+// chip, the quote that jumps to the quoted message, the content, the meta line with the
+// edited mark, the countdown, the time, the delivery tick and the group read count, and the
+// reply action beside the bubble; a long press or the context menu opens the action sheet.
 import { useState } from 'react';
 import { CvAvatar } from '../../../core/widgets/cv-avatar';
 import { DeliveryTick, deliveryTickOf } from '../../../core/models/delivery-tick';
@@ -10,6 +11,8 @@ import { bodyTextOf, bubbleRadius, groupSenderLabel, quoteModel, readChipText, r
 import { MessageContent, type ContentActions } from './message-content';
 import { hourMinute } from './timeline-assembly';
 import { BubblePress } from '../message-menu/bubble-gestures';
+import { QuoteMediaThumb } from '../../media/quote-media-thumb';
+import type { MediaLoader } from '../../media/media-load';
 
 /** What a bubble reads from the screen. */
 export interface BubbleContext extends ContentActions {
@@ -24,6 +27,8 @@ export interface BubbleContext extends ContentActions {
   /** The group members the read cursors report (0 when unknown), and how many have read a message. */
   readonly readTotal: number;
   readCountFor(seq: number, senderId: number): number;
+  /** Makes the message the composer's reply target; null where nothing can be replied to. */
+  readonly onReply: ((message: ChatMessage) => void) | null;
   /** Opens the message's action sheet (a long press, the context menu). */
   readonly openMenu?: (message: ChatMessage) => void;
   /** A tap on the bubble; answers whether selection mode took it. */
@@ -99,9 +104,41 @@ function Quote({ message, ctx }: { message: ChatMessage; ctx: BubbleContext }) {
       aria-disabled={jump === null}
       onClick={() => jump !== null && ctx.jumpTo(jump)}
     >
-      {q.thumbnail && <span aria-hidden="true">{q.original?.isVoice ? '🎤' : '🖼'}</span>}
-      <span className="cv-bubble-quote-text">{q.text}</span>
+      {q.thumbnail && q.original !== null && <QuotedThumb original={q.original} size={22} loader={ctx.media.loadMedia} />}
+      <span className="cv-bubble-quote-text" data-testid="quote">
+        {q.text}
+      </span>
       {!q.recalled && <span aria-hidden="true">↖</span>}
+    </button>
+  );
+}
+
+/** The small picture of a quoted image or voice message, from its file reference. */
+export function QuotedThumb({ original, size, loader }: { original: ChatMessage; size: number; loader: MediaLoader }) {
+  const ref = original.payload?.file ?? null;
+  const fileId = typeof original.fileMeta?.file_id === 'string' ? original.fileMeta.file_id : null;
+  return (
+    <QuoteMediaThumb
+      fileId={fileId}
+      fileKey={ref?.fileKey || null}
+      thumbFileId={ref?.thumbFileId ?? null}
+      thumbFileKey={ref?.thumbFileKey ?? null}
+      thumbInline={ref?.thumbInline ?? null}
+      isVoice={original.isVoice}
+      loader={loader}
+      size={size}
+    />
+  );
+}
+
+function ReplyButton({ onReply }: { onReply: () => void }) {
+  const t = useL10nText();
+  const label = t('回复', 'Reply');
+  return (
+    <button type="button" className="cv-bubble-reply" aria-label={label} title={label} onClick={onReply}>
+      <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M10 9V5l-7 7 7 7v-4.1c5 0 8.5 1.6 11 5.1-1-5-4-10-11-11Z" fill="currentColor" />
+      </svg>
     </button>
   );
 }
@@ -130,11 +167,13 @@ export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: Bu
   const summary = direct ? null : readSummary(m, ctx.myUserId, ctx.conversation, ctx.readTotal, ctx.readCountFor(m.seq, m.senderId));
   const label = groupSenderLabel(!direct, mine, ctx.memberNames, m.senderId);
   const mentioned = m.payload?.mentions.includes(ctx.myUserId) === true;
+  const onReply = ctx.onReply;
+  const reply = onReply !== null ? <ReplyButton onReply={() => onReply(m)} /> : null;
   const bubble = (
     <div className={`cv-bubble${mine ? ' mine' : ''}${marked ? ' marked' : ''}`} style={{ borderRadius: radius }} data-selected={ctx.selectedIds.has(m.messageId) || undefined} {...(ctx.openMenu !== undefined ? { ...gestures, tabIndex: 0 } : {})}>
       {mentioned && <span className="cv-bubble-mention">{t('提到了你', 'Mentioned you')}</span>}
       {m.payload?.replyTo != null && <Quote message={m} ctx={ctx} />}
-      <div className="cv-bubble-content">
+      <div className="cv-bubble-content" data-testid="body">
         <MessageContent message={m} bodyText={bodyTextOf(m, mine)} actions={ctx} />
       </div>
       <div className="cv-bubble-meta">
@@ -157,6 +196,9 @@ export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: Bu
     <div
       className={`cv-bubble-row${mine ? ' mine' : ''}`}
       data-message-id={m.messageId}
+      data-testid="message"
+      data-mine={mine}
+      data-state={deliveryTickOf(m).name}
       style={{ paddingTop: firstInGroup ? 12 : 3, paddingBottom: lastInGroup ? 2 : 0, gap: 6 }}
     >
       {!mine && slot}
@@ -164,8 +206,10 @@ export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: Bu
         {label !== null && <div className="cv-bubble-sender">{label}</div>}
         <div className="cv-bubble-line">
           {!mine && (lastInGroup ? <Tail mine={false} /> : <span style={{ width: 6, flex: 'none' }} />)}
+          {mine && reply}
           {bubble}
           {mine && (lastInGroup ? <Tail mine /> : <span style={{ width: 6, flex: 'none' }} />)}
+          {!mine && reply}
         </div>
       </div>
       {mine && slot}

@@ -1,11 +1,13 @@
-// The content inside a bubble, by message type. Media messages show a file row with name, size
-// and kind until the media bubbles exist; polls show their question; markdown goes through the
-// rich-text renderer; everything else is plain text whose http and https links open.
+// The content inside a bubble, by message type. Images, videos and files are their media
+// bubbles (a voice message shows a file row with its length); polls are the screen's poll bubble;
+// markdown goes through the rich-text renderer; everything else is plain text whose http and
+// https links open.
 import { useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import type { UploadProgress } from '../attachment-sending';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatMessage } from '../chat-message';
 import { RichTextBody } from '../rich-text/rich-text-body';
+import { MediaBubbleContent, type MediaActions } from './media-content';
 import { contentKindOf, openableLink, plainParts, sizeLabel, uploadBadgeText, type FileFacts, type MediaKind } from './content-model';
 
 /** What a content needs from the screen. */
@@ -16,6 +18,8 @@ export interface ContentActions {
   uploadProgressOf(messageId: string): UploadProgress | null;
   /** The poll bubble of a poll message, where the screen draws polls. */
   readonly renderPoll?: (message: ChatMessage) => ReactNode;
+  /** The loader and the open actions of the media bubbles. */
+  readonly media: MediaActions;
 }
 
 const kindTexts: Record<MediaKind, [string, string]> = {
@@ -98,7 +102,11 @@ export function MessageContent({ message, bodyText, actions }: { message: ChatMe
     case 'media':
       return (
         <>
-          <FileRow media={content.media} file={content.file} />
+          {content.media === 'voice' || content.file.fileId === null ? (
+            <FileRow media={content.media} file={content.file} />
+          ) : (
+            <MediaBubbleContent message={message} media={content.media} file={{ ...content.file, fileId: content.file.fileId }} actions={actions.media} />
+          )}
           {content.caption !== null && <PlainBody text={content.caption} onLink={actions.openLink} />}
         </>
       );

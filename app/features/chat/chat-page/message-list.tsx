@@ -16,6 +16,7 @@ import { NEAR_EDGE_PX, scrollReaction, type SeenEnds } from './scroll-rules';
 import { genericSkeleton, hourMinute, listModel, rowDecorations, skeletonLines, type ListModel, type TimelineRow } from './timeline-assembly';
 import type { CallRecord } from '../../../core/models/call-record';
 import type { ChatMessage } from '../chat-message';
+import type { MediaActions } from './media-content';
 
 const HIGHLIGHT_MS = 2000;
 
@@ -96,6 +97,9 @@ export interface MessageListProps {
   readonly myUserId: number;
   readonly openLink: (text: string) => void;
   readonly toast: (text: string) => void;
+  readonly media: MediaActions;
+  /** The bubbles' reply action; null draws none. */
+  readonly onReply: ((message: ChatMessage) => void) | null;
   /** The screen's acting on messages: polls, the action sheet, selection and locating a message. */
   readonly tools?: ListTools;
 }
@@ -276,6 +280,8 @@ export function MessageList(p: MessageListProps) {
     renderPoll: tools?.renderPoll,
     openMenu: tools?.openMenu,
     tapBubble: tools?.tapBubble,
+    media: p.media,
+    onReply: p.onReply,
   };
 
   const rowAt = (i: number): ReactNode => {

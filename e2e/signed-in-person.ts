@@ -1,0 +1,96 @@
+// A person signed in to the app's home page in a browser context of their own, registered with
+// a fresh invite code through the sign-in screen as a user would.
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { openFromContactSearch } from './contacts-search';
+import { call } from './pages';
+
+export const PASSWORD = 'Passw0rdX1';
+
+export interface Person {
+  readonly page: Page;
+  readonly nickname: string;
+  readonly username: string;
+  /** Script errors the page raised (resource load failures aside). */
+  readonly errors: string[];
+}
+
+async function freshInviteCode(): Promise<string> {
+  const r = await fetch(`${inject('stack').devServerUrl}/__test/invite-code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  const json = (await r.json()) as { data: { invite_code: string } };
+  return json.data.invite_code;
+}
+
+/**
+ * Submits a sign-in form until the home screen shows: another suite takes the shared server
+ * down for a moment now and then, and a refused attempt leaves the form as it was.
+ */
+async function submitUntilHome(page: Page, button: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole('button', { name: button }).click();
+    try {
+      await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 20_000 });
+      return;
+    } catch (e) {
+      if (attempt >= 6) throw e;
+    }
+  }
+}
+
+/**
+ * Registers on the home page. With `withSyncKey` the person signs out and in again with the
+ * password, which gives the device the account's sync key (it seals drafts).
+ */
+export async function signUp(browser: Browser, nickname: string, username: string, opts: { withSyncKey?: boolean; context?: BrowserContextOptions } = {}): Promise<Person> {
+  const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 820 }, ...opts.context });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource|net::ERR_/.test(m.text())) errors.push(m.text());
+  });
+  await page.goto(`${inject('stack').pagesUrl}/home.html`);
+  await page.getByRole('tab', { name: '邀请码注册' }).click();
+  await page.getByLabel('邀请码（16 位）').fill(await freshInviteCode());
+  await page.getByLabel('账号').fill(username);
+  await page.getByLabel('昵称').fill(nickname);
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await submitUntilHome(page, '注册并登录');
+  await page.waitForFunction(() => window.testApi !== undefined);
+  if (opts.withSyncKey) {
+    await call(page, 'signOut');
+    await page.getByRole('tab', { name: '登录' }).waitFor({ timeout: 60_000 });
+    // The sign-in form may be drawn again while the signed-in screens wind down: a fill that
+    // loses its field starts over on a freshly loaded page.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await page.getByLabel('账号').fill(username, { timeout: 10_000 });
+        await page.getByLabel('密码', { exact: true }).fill(PASSWORD, { timeout: 10_000 });
+        break;
+      } catch (e) {
+        if (attempt >= 3) throw e;
+        await page.reload();
+        await page.getByRole('tab', { name: '登录' }).waitFor({ timeout: 60_000 });
+      }
+    }
+    await submitUntilHome(page, '登录');
+  }
+  return { page, nickname, username, errors };
+}
+
+/** Waits for a value under a loaded machine: the suites run beside each other. */
+export const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 45_000 });
+
+/**
+ * A finds B by nickname in the contacts tab and opens their chat from B's contact sheet;
+ * `onSheet` runs while the sheet shows.
+ */
+export async function openChatFromContacts(a: Person, b: Pick<Person, 'nickname' | 'username'>, onSheet: () => Promise<unknown> = async () => undefined): Promise<void> {
+  await a.page.getByRole('button', { name: '通讯录' }).click();
+  await openFromContactSearch(a.page, b.nickname);
+  const sheet = a.page.getByRole('dialog', { name: b.nickname });
+  await eventually(() => sheet.getByText(`账号 ${b.username}`).count()).toBe(1);
+  await onSheet();
+  await sheet.getByRole('button', { name: '发送消息' }).click();
+  await a.page.getByRole('region', { name: b.nickname }).waitFor();
+}
