@@ -19,6 +19,7 @@ let b: Page;
 let c: Page;
 const ids = { a: 0, b: 0, c: 0 };
 let group = 0;
+let searchGroup = 0;
 let direct = 0;
 const errors: string[] = [];
 
@@ -42,7 +43,8 @@ const pollOf = (p: Page, question: string) => p.getByTestId('poll-bubble').filte
 
 /** The composer's attachment panel, then its "more" menu entry. */
 async function more(p: Page, entry: string) {
-  await p.getByRole('button', { name: '更多功能' }).click();
+  // The panel stays open once opened.
+  if ((await p.getByRole('group', { name: '附件' }).count()) === 0) await p.getByRole('button', { name: '更多功能' }).click();
   await p.getByRole('group', { name: '附件' }).getByRole('button', { name: /更多/ }).click();
   await p.getByRole('menuitem', { name: entry }).click();
 }
@@ -76,6 +78,7 @@ beforeAll(async () => {
     [a, b, c].map((p, i) => call<number>(p, 'signUp', `poll${'abc'[i]}_${tag}`, PASSWORD, invites[i]!.invite_code as string)),
   );
   group = await call<number>(a, 'createGroup', '投票群', [ids.b, ids.c]);
+  searchGroup = await call<number>(a, 'createGroup', '搜索群', [ids.b]);
   direct = (await call<{ conversationId: number }>(b, 'send', 0, 1, [ids.a], ['你好，A'])).conversationId;
 }, 120_000);
 afterAll(() => browser?.close());
@@ -142,14 +145,15 @@ describe('polls, search, selection and the message menu in Chromium', () => {
 describe('search, selection, forwarding and the anti-save menu', () => {
   it('finds a word in this chat only, in older history fetched from the server, with the match marked', async () => {
     // The word is in A's direct chat, which A has opened (so it is in A's store), and in the
-    // third of 150 group messages of B, far older than the page the group chat opens with.
+    // third of 300 messages of B in a group A has not opened yet, older than the 250 its chat
+    // opens with.
     await call(b, 'send', direct, 1, [ids.a], ['直聊里也有蓝鲸计划']);
     await open(a, direct, 'B');
     await bubble(a, '直聊里也有蓝鲸计划').waitFor({ timeout: 20_000 });
-    const texts = Array.from({ length: 150 }, (_, i) => (i === 2 ? '旧消息：蓝鲸计划的预算表在这里' : `群消息 ${i}`));
-    await call(b, 'send', group, 2, [ids.a, ids.c], texts);
-    await open(a, group, '投票群');
-    await bubble(a, '群消息 149').waitFor({ timeout: 20_000 });
+    const texts = Array.from({ length: 300 }, (_, i) => (i === 2 ? '旧消息：蓝鲸计划的预算表在这里' : `群消息 ${i}`));
+    await call(b, 'send', searchGroup, 2, [ids.a], texts);
+    await open(a, searchGroup, '搜索群');
+    await bubble(a, '群消息 299').waitFor({ timeout: 20_000 });
     await more(a, '本地搜索');
     const panel = a.getByTestId('local-search-panel');
     await panel.getByLabel('输入关键词（本机搜索）').fill('蓝鲸计划');
@@ -165,7 +169,7 @@ describe('search, selection, forwarding and the anti-save menu', () => {
     expect(await panel.getByTestId('search-progress').textContent()).toMatch(/^已扫描 \d+ 条，找到 1 条/);
     // Not in the loaded timeline: the screen says where it is.
     await hit.click();
-    await a.getByRole('status').filter({ hasText: /^已找到：对方 · \d\d-\d\d \d\d:\d\d（不在当前视图，可上滑加载更早历史查看）$/ }).waitFor();
+    await a.locator('.cv-snack-bar').filter({ hasText: /^已找到：对方 · \d\d-\d\d \d\d:\d\d（不在当前视图，可上滑加载更早历史查看）$/ }).waitFor();
     await panel.getByRole('button', { name: '关闭' }).click();
     expect(await a.getByTestId('local-search-panel').count()).toBe(0);
   });
@@ -177,7 +181,7 @@ describe('search, selection, forwarding and the anti-save menu', () => {
     await open(a, direct, 'B');
     for (const t of texts) await bubble(a, t).waitFor({ timeout: 20_000 });
     await bubble(b, '删 5').waitFor({ timeout: 20_000 });
-    await a.getByRole('button', { name: '更多' }).click();
+    await a.locator('header').getByRole('button', { name: '更多', exact: true }).click();
     await a.getByRole('button', { name: '多选（批量删除）' }).click();
     // Another member's message cannot be picked.
     await bubble(a, '你好，A').locator('.cv-bubble').click();

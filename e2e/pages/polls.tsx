@@ -16,6 +16,7 @@ import { ThemeScope } from '../../app/core/theme/theme-scope';
 import { ChatController } from '../../app/features/chat/chat-controller';
 import { ChatPage } from '../../app/features/chat/chat-page/chat-page';
 import { conversationsProvider } from '../../app/features/conversation/conversation-cells';
+import { FullScreenRoutesScope } from '../../app/core/widgets/full-screen-routes';
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
 import { startWebApp } from '../../app/web-startup';
 import { expose } from './expose';
@@ -89,9 +90,11 @@ expose({
         <CellScope container={cells}>
           <ThemeScope mode={mode} fontScale={1}>
             <AppL10nScope locale={{ languageCode: language }}>
-              <div style={{ height: '100vh' }}>
-                <ChatPage key={`${conversationId}-${Date.now()}`} conversation={conversation} title={title} />
-              </div>
+              <FullScreenRoutesScope>
+                <div style={{ height: '100vh' }}>
+                  <ChatPage key={`${conversationId}-${Date.now()}`} conversation={conversation} title={title} />
+                </div>
+              </FullScreenRoutesScope>
             </AppL10nScope>
           </ThemeScope>
         </CellScope>,

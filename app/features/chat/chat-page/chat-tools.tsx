@@ -143,10 +143,11 @@ export function useChatTools(d: ChatToolsDeps): ChatTools {
     if (done !== null && isShown()) d.toast(done);
   };
 
-  const state = controller?.state ?? null;
+  // Read when used: this hook renders with the screen, not with every change of the chat's state.
+  const messages = () => controller?.state.messages ?? [];
   return {
     selection,
-    selectionBar: selection.state.active ? <SelectionBar selection={selection} messages={state?.messages ?? []} chat={controller} isShown={isShown} /> : null,
+    selectionBar: selection.state.active ? <SelectionBar selection={selection} messages={messages} chat={controller} isShown={isShown} /> : null,
     searchPanel: searchOpen && controller !== null ? <LocalSearchPanel source={controller} myUserId={d.myUserId} onLocate={locate} onClose={() => setSearchOpen(false)} /> : null,
     overlays: (
       <>
@@ -165,9 +166,9 @@ export function useChatTools(d: ChatToolsDeps): ChatTools {
     },
     renderPoll: (message) => {
       const poll = message.payload?.poll ?? null;
-      if (poll === null || state === null) return null;
+      if (poll === null || controller === null) return null;
       const results = pollState.results.get(poll.pollId) ?? null;
-      const status = pollStatusOf(message, typeof results?.status === 'number' ? results.status : null, state.messages);
+      const status = pollStatusOf(message, typeof results?.status === 'number' ? results.status : null, messages());
       return (
         <PollBubble
           poll={poll}

@@ -8,7 +8,8 @@ import { deleteTitle, selectedTitle, SELECTION_TEXTS, type SelectionChat, type S
 
 export interface SelectionBarProps {
   readonly selection: SelectionModel;
-  readonly messages: readonly ChatMessage[];
+  /** The loaded messages as they are now. */
+  readonly messages: () => readonly ChatMessage[];
   readonly chat: SelectionChat | null;
   readonly isShown: () => boolean;
 }
@@ -27,7 +28,7 @@ export function SelectionBar({ selection, messages, chat, isShown }: SelectionBa
       <span style={{ flex: 1, minWidth: 0 }} role="status">
         {selectedTitle(state.ids.size)}
       </span>
-      <button type="button" className="cv-icon-button" aria-label={SELECTION_TEXTS.selectAll} title={SELECTION_TEXTS.selectAll} onClick={() => selection.selectAll(messages)}>
+      <button type="button" className="cv-icon-button" aria-label={SELECTION_TEXTS.selectAll} title={SELECTION_TEXTS.selectAll} onClick={() => selection.selectAll(messages())}>
         <CvIcon name="selectAll" />
       </button>
       <button type="button" className="cv-icon-button" aria-label={SELECTION_TEXTS.delete} title={SELECTION_TEXTS.delete} onClick={remove}>
