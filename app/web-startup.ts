@@ -38,6 +38,8 @@ import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecy
 import { appLifecycleProvider, connectivityProvider } from './features/shell/shell-host-cells';
 import { callEngineProvider } from './features/call/call-cells';
 import { webCallEngine } from '../host/web/call-engine';
+import { WebKeepAliveFacility } from '../host/web/keepalive-facility';
+import { keepAliveFacilityProvider, keepAliveTickMs, keepAliveTickMsProvider } from './features/keepalive/keepalive-cells';
 import { audioPlaybackProvider, audioRecorderProvider } from './features/voice/voice-cells';
 import { WebAudioRecorder } from '../host/web/audio-recorder';
 import { webAudioPlayback } from '../host/web/audio-playback';
@@ -51,10 +53,8 @@ export async function startWebApp(): Promise<CellContainer> {
   const env = buildEnvironment();
   const secure = await WebSecureStore.open();
   const fs = await OpfsFileSystem.open();
-  const platform = PlatformChannel.install(
-    new WebPlatformHost({ secureStore: secure, fileSystem: fs, webPushKey: env.get('TAVELORN_WEB_PUSH_KEY') }),
-    systemClock,
-  );
+  const platformHost = new WebPlatformHost({ secureStore: secure, fileSystem: fs, webPushKey: env.get('TAVELORN_WEB_PUSH_KEY') });
+  const platform = PlatformChannel.install(platformHost, systemClock);
   const push = PushService.install({ channel: platform, clock: systemClock, http: webHttp, lifecycle: webAppLifecycle() });
   SoundFx.install(() => new WebShortSoundPlayer());
   const support = await fs.applicationSupportDir();
@@ -86,6 +86,8 @@ export async function startWebApp(): Promise<CellContainer> {
       override(audioPlaybackProvider, webAudioPlayback),
       override(cameraProvider, webCamera),
       override(systemCameraProvider, webSystemCamera),
+      override(keepAliveFacilityProvider, new WebKeepAliveFacility(platformHost)),
+      override(keepAliveTickMsProvider, keepAliveTickMs(env.get('KEEPALIVE_TICK_MS'))),
     ],
   });
   return container;

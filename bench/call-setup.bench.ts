@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
-import { loopbackWebRtc } from '../e2e/loopback-webrtc';
+import { loopbackWebRtc } from '../e2e/webrtc-test-kit';
 import { startDevServer } from '../dev-server/server';
 import { buildTestPages } from '../scripts/build-client';
 import { serveStatic } from '../scripts/static-server';

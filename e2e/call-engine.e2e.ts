@@ -27,4 +27,22 @@ describe("the browser's call engine", () => {
     });
     await page.close();
   });
+
+  it('sends nothing of a disabled track, reads statistics, plays remote sound unseen, and has no second camera to switch to', async () => {
+    const page = await browser.newPage();
+    await page.context().grantPermissions(['camera', 'microphone']);
+    await gotoTestPage(page, 'call-engine');
+    expect(await call<Record<string, unknown>>(page, 'controls')).toEqual({
+      framesWhileOff: 0,
+      framesOn: true,
+      statTypes: ['candidate-pair', 'inbound-rtp'],
+      remoteKinds: ['audio', 'video'],
+      platformStream: true,
+      audioElements: [{ hidden: true, hasStream: true }],
+      afterStop: 0,
+      switched: false,
+      videoStillLive: true,
+    });
+    await page.close();
+  });
 });

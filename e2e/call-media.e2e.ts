@@ -1,156 +1,129 @@
-// Calls in Chromium with the fake camera and microphone, each user a whole client in its own
-// browser context against the dev server: voice and video calls with media flowing both ways,
-// mute and camera off seen by the other side, hang-up ending both, and a group of three that
-// links every pair and goes on for two when one leaves. The page drives the call controller
-// directly (e2e/pages/call-client.ts) and reads its published state and connection statistics.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+// Calls as new users make them, in Chromium with the fake camera and microphone, each user a
+// whole client in a browser context of its own against the dev server: A calls B by voice and by
+// video from the chat screen, B answers on the ringing screen, and both sides receive media (the
+// inbound bytes of each side's connection statistics rise); B's mute and A's camera off stop what
+// the other side receives; a hang-up ends the call for both; a group call of three links every
+// pair, shows everyone, and goes on for the other two when one leaves.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { loopbackWebRtc } from './loopback-webrtc';
-import { call, gotoTestPage } from './pages';
-import { uniqueUsername } from '../app/features/auth/user-journey-test-kit';
-
-const PASSWORD = 'Passw0rdX1';
-const stack = () => inject('stack');
+import { callScreen as screen, closeChat, hook, openChat, phaseOf, runTag as tag, signUp as signUpIn, type User } from './call-users';
+import { inboundOf, type Inbound } from './webrtc-test-kit';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
+const signUp = (prefix: string, name: string) => signUpIn(browser, prefix, name);
+const button = (u: User, name: string) => screen(u).getByRole('button', { name, exact: true });
+const poll = <T>(f: () => Promise<T>, timeout = 30_000) => expect.poll(f, { timeout, interval: 250 });
 
-interface Client {
-  readonly page: Page;
-  readonly id: number;
-  readonly name: string;
+const grew = (now: Inbound, before: Inbound, what: 'audio' | 'video') => (what === 'audio' ? now.audioBytes > before.audioBytes : now.videoBytes > before.videoBytes && now.frames > before.frames);
+
+/** Every open connection of the user is connected and keeps receiving sound (and picture). */
+async function receiving(u: User, connections: number, what: ReadonlyArray<'audio' | 'video'>): Promise<void> {
+  await poll(async () => (await inboundOf(u.page)).map((x) => x.state)).toEqual(Array(connections).fill('connected'));
+  const before = await inboundOf(u.page);
+  await poll(async () => (await inboundOf(u.page)).every((x, i) => what.every((w) => grew(x, before[i]!, w)))).toBe(true);
 }
 
-interface CallView {
-  phase: string;
-  error: string | null;
-  muted: boolean;
-  videoEnabled: boolean;
-  participants: Array<[number, string]>;
-  remote: Array<[number, string[]]>;
-  videoOff: number[];
-  audioOff: number[];
-  playing: number;
-}
-
-interface Inbound {
-  state: string;
-  audioBytes: number;
-  videoBytes: number;
-  frames: number;
-}
-
-async function inviteCode(): Promise<string> {
-  const r = await fetch(`${stack().devServerUrl}/__test/invite-code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-  return ((await r.json()) as { data: { invite_code: string } }).data.invite_code;
-}
-
-async function client(prefix: string): Promise<Client> {
-  const ctx = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  await loopbackWebRtc(ctx);
-  const page = await ctx.newPage();
-  await gotoTestPage(page, 'call-client');
-  const name = uniqueUsername(prefix);
-  const id = await call<number>(page, 'signUp', name, PASSWORD, await inviteCode());
-  return { page, id, name };
-}
-
-const view = (c: Client) => call<CallView>(c.page, 'state');
-const inbound = (c: Client) => call<Inbound[]>(c.page, 'inbound');
-const poll = <T>(f: () => Promise<T>, timeout = 20_000) => expect.poll(f, { timeout, interval: 250 });
-
-/** Every open connection of the client is connected and receives more than it had. */
-async function mediaFlowing(c: Client, connections: number, video: boolean): Promise<void> {
-  await poll(async () => (await inbound(c)).map((x) => x.state)).toEqual(Array(connections).fill('connected'));
-  const before = await inbound(c);
+/** The user's one connection receives no more of this kind: two samples a second apart agree. */
+async function stopped(u: User, what: 'audio' | 'video'): Promise<void> {
   await poll(async () => {
-    const now = await inbound(c);
-    return now.every((x, i) => x.audioBytes > before[i]!.audioBytes && (!video || (x.videoBytes > before[i]!.videoBytes && x.frames > before[i]!.frames)));
-  }).toBe(true);
-}
-
-async function closeAll(...cs: Client[]): Promise<void> {
-  for (const c of cs) await c.page.context().close();
+    const before = (await inboundOf(u.page))[0]!;
+    await new Promise((r) => setTimeout(r, 1000));
+    return grew((await inboundOf(u.page))[0]!, before, what);
+  }).toBe(false);
 }
 
 describe('calls in Chromium', () => {
-  it('voice: placed, answered, sound flowing both ways; mute is heard as silence; hang-up ends both', async () => {
-    const a = await client('voice_a');
-    const b = await client('voice_b');
-    expect(await call(a.page, 'call', b.id, b.name, false)).toBe(true);
-    await poll(async () => (await view(b)).phase).toBe('incoming');
-    await call(b.page, 'accept');
-    await poll(async () => (await view(a)).phase).toBe('active');
-    expect((await view(b)).phase).toBe('active');
-    for (const c of [a, b]) await mediaFlowing(c, 1, false);
-    expect((await view(a)).remote).toEqual([[b.id, ['audio']]]);
-    expect((await view(b)).playing).toBe(1);
+  let a: User;
+  let b: User;
+  let c: User;
+  let group: string;
 
-    await call(b.page, 'toggleMute');
-    expect((await view(b)).muted).toBe(true);
-    await poll(async () => (await view(a)).audioOff).toEqual([b.id]);
-    await call(b.page, 'toggleMute');
-    await poll(async () => (await view(a)).audioOff).toEqual([]);
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    [a, b, c] = await Promise.all([signUp('media_a', `媒甲${tag}`), signUp('media_b', `媒乙${tag}`), signUp('media_c', `媒丙${tag}`)]);
+    await hook('/__test/conversations/direct', { usernames: [a.username, b.username] });
+    group = `媒体群${tag}`;
+    await hook('/__test/conversations/group', { usernames: [a.username, b.username, c.username], name: group });
+  }, 120_000);
 
-    await call(a.page, 'hangup');
-    expect(await view(a)).toMatchObject({ phase: 'ended', error: '已挂断' });
-    await poll(async () => (await view(b)).phase).toBe('ended');
-    expect(await view(b)).toMatchObject({ error: '通话已结束', playing: 0 });
-    expect(await inbound(b)).toEqual([]);
-    await closeAll(a, b);
+  afterAll(async () => {
+    for (const u of [a, b, c]) await u?.ctx.close();
+    await browser?.close();
   });
 
-  it('video: pictures decoded on both sides; camera off shows as video off to the other side', async () => {
-    const a = await client('video_a');
-    const b = await client('video_b');
-    expect(await call(a.page, 'call', b.id, b.name, true)).toBe(true);
-    await poll(async () => (await view(b)).phase).toBe('incoming');
-    await call(b.page, 'accept');
-    await poll(async () => (await view(a)).phase).toBe('active');
-    for (const c of [a, b]) await mediaFlowing(c, 1, true);
-    await poll(async () => (await view(b)).remote).toEqual([[a.id, ['audio', 'video']]]);
-    expect((await view(b)).videoOff).toEqual([]);
-
-    await call(a.page, 'toggleVideo');
-    await poll(async () => (await view(b)).videoOff).toEqual([a.id]);
-    // Sound goes on while the camera is off.
-    expect((await view(b)).audioOff).toEqual([]);
-    await call(a.page, 'toggleVideo');
-    await poll(async () => (await view(b)).videoOff).toEqual([]);
-
-    await call(b.page, 'hangup');
-    await poll(async () => (await view(a)).phase).toBe('ended');
-    expect((await view(a)).error).toBe('通话已结束');
-    await closeAll(a, b);
+  it('voice: A calls from the chat, B answers on the ringing screen, sound flows both ways; B muted is silent at A; a hang-up ends both', async () => {
+    const chat = await openChat(a, b.name);
+    await chat.getByRole('button', { name: '语音通话' }).click();
+    await poll(() => phaseOf(b)).toBe('incoming');
+    await button(b, '接听').click();
+    for (const u of [a, b]) {
+      await poll(() => phaseOf(u)).toBe('active');
+      await receiving(u, 1, ['audio']);
+    }
+    await button(b, '静音').click();
+    await stopped(a, 'audio');
+    await button(b, '静音').click();
+    await receiving(a, 1, ['audio']);
+    await button(a, '挂断').click();
+    for (const u of [a, b]) await poll(() => phaseOf(u)).toBe('ended');
+    expect(await inboundOf(b.page)).toEqual([]);
+    await button(b, '返回').click();
+    await button(a, '返回').click();
+    await closeChat(a);
   });
 
-  it('a group of three links every pair, shows everyone, and goes on for two when one leaves', async () => {
-    const [a, b, c] = [await client('group_a'), await client('group_b'), await client('group_c')];
-    const conv = await call<number>(a.page, 'createGroup', 'call group', [b.id, c.id]);
-    expect(await call(a.page, 'callGroup', conv, false, [b.id, c.id])).toBe(true);
-    for (const x of [b, c]) await poll(async () => (await view(x)).phase).toBe('incoming');
-    await call(c.page, 'accept');
-    await call(b.page, 'accept');
-    const everyone = [a, b, c];
-    for (const x of everyone) {
-      await poll(async () => (await view(x)).participants.map(([, s]) => s)).toEqual(['accepted', 'accepted', 'accepted']);
-      await poll(async () => (await view(x)).remote.map(([p]) => p).sort()).toEqual(everyone.filter((y) => y !== x).map((y) => y.id).sort());
-      await mediaFlowing(x, 2, false);
+  it("video: pictures decoded on both sides; A's camera off stops B's picture while the sound goes on; B hangs up", async () => {
+    const chat = await openChat(a, b.name);
+    await chat.getByRole('button', { name: '视频通话' }).click();
+    await poll(() => phaseOf(b)).toBe('incoming');
+    await button(b, '接听').click();
+    for (const u of [a, b]) {
+      await poll(() => phaseOf(u)).toBe('active');
+      await receiving(u, 1, ['audio', 'video']);
     }
+    await button(a, '摄像头').click();
+    await stopped(b, 'video');
+    await receiving(b, 1, ['audio']);
+    await button(a, '摄像头').click();
+    await receiving(b, 1, ['video']);
+    await button(b, '挂断').click();
+    for (const u of [a, b]) await poll(() => phaseOf(u)).toBe('ended');
+    await button(b, '返回').click();
+    await button(a, '返回').click();
+    await closeChat(a);
+  });
 
-    await call(c.page, 'hangup');
-    for (const x of [a, b]) {
-      await poll(async () => (await view(x)).participants.find(([id]) => id === c.id)?.[1]).toBe('left');
-      expect((await view(x)).phase).toBe('active');
-      await poll(async () => (await view(x)).remote.map(([p]) => p)).toEqual([x === a ? b.id : a.id]);
-      await mediaFlowing(x, 1, false);
+  it('a group of three links every pair and shows everyone; when C leaves, A and B go on', async () => {
+    const chat = await openChat(a, group);
+    await chat.getByRole('button', { name: '语音通话' }).click();
+    const picker = a.page.getByRole('region', { name: '发起群语音通话' });
+    await poll(() => picker.getByTestId('picker-count').textContent()).toBe('已选 3 人');
+    await picker.getByRole('button', { name: '发起通话' }).click();
+    for (const u of [b, c]) {
+      await poll(() => phaseOf(u)).toBe('incoming');
+      await button(u, '接听').click();
     }
-    await call(a.page, 'hangup');
-    await poll(async () => (await view(b)).phase).toBe('ended');
-    await closeAll(a, b, c);
+    const states = (u: User) => screen(u).getByRole('list', { name: '参与者' }).locator('.cv-call-person-state').allTextContents();
+    for (const u of [a, b, c]) {
+      await poll(() => states(u)).toEqual(['已接听', '已接听', '已接听']);
+      await receiving(u, 2, ['audio']);
+    }
+    await button(c, '离开').click();
+    for (const u of [a, b]) {
+      await poll(async () => (await states(u)).sort()).toEqual(['已接听', '已接听', '已离开'].sort());
+      expect(await phaseOf(u)).toBe('active');
+      await receiving(u, 1, ['audio']);
+    }
+    await button(a, '离开').click();
+    for (const u of [a, b, c]) {
+      await poll(() => phaseOf(u)).toBe('ended');
+      await button(u, '返回').click();
+    }
+    await closeChat(a);
+  });
+
+  it('raised no script error on the way', () => {
+    expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
   });
 });

@@ -4,66 +4,16 @@
 // missed-calls button, in its sheet and in the chat timeline, and B calls back from the sheet;
 // A starts a group call from a group with the picker (its limit of six shown), invites another
 // member into it, and the group view shows who speaks; the call history lists these calls.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { callScreen, closeChat, hook, openChat, phaseOf, runTag as tag, signUp as signUpIn, type User } from './call-users';
 
 let browser: Browser;
-const stack = () => inject('stack');
-const PASSWORD = 'Passw0rdX1';
-const tag = Math.random().toString(36).slice(2, 6);
+const signUp = (prefix: string, name: string) => signUpIn(browser, prefix, name);
 
-async function hook(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(`${stack().devServerUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await r.json()) as { data: Record<string, unknown> };
-  expect({ status: r.status, path }).toEqual({ status: 200, path });
-  return json.data;
-}
-
-interface User {
-  readonly ctx: BrowserContext;
-  readonly page: Page;
-  readonly username: string;
-  readonly name: string;
-  readonly errors: string[];
-}
-
-/** A new user signs up in a browser context of their own, with camera and microphone allowed. */
-async function signUp(prefix: string, name: string): Promise<User> {
-  const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 860 } });
-  await ctx.grantPermissions(['camera', 'microphone', 'notifications'], { origin: new URL(stack().appUrl).origin });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const username = `${prefix}_${tag}_${Math.random().toString(36).slice(2, 6)}`;
-  await page.goto(stack().appUrl);
-  await page.getByRole('tab', { name: '邀请码注册' }).click();
-  await page.getByLabel('邀请码（16 位）').fill((await hook('/__test/invite-code', {})).invite_code as string);
-  await page.getByLabel('账号').fill(username);
-  await page.getByLabel('昵称').fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: '注册并登录' }).click();
-  await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 30_000 });
-  return { ctx, page, username, name, errors };
-}
-
-const callScreen = (u: User) => u.page.getByRole('region', { name: '通话', exact: true });
 const statusOf = (u: User) => callScreen(u).getByTestId('call-status').first();
-const phaseOf = (u: User) => callScreen(u).getAttribute('data-phase', { timeout: 30_000 });
 const snack = (u: User) => u.page.getByRole('status');
-
-/** Opens the chat titled `title` from the chats tab. */
-async function openChat(u: User, title: string): Promise<Locator> {
-  await u.page.getByRole('button', { name: '会话' }).click();
-  await u.page.locator('[data-conversation-id]', { hasText: title }).first().click({ timeout: 30_000 });
-  const chat = u.page.getByRole('region', { name: title });
-  await chat.waitFor({ timeout: 30_000 });
-  return chat;
-}
-
-async function closeChat(u: User): Promise<void> {
-  await u.page.locator('.cv-shell-route').getByRole('button', { name: '返回' }).first().click();
-}
 
 /** Bytes of picture have arrived: the video element shows frames of its stream. */
 function playing(video: Locator): Promise<boolean> {

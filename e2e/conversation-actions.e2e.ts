@@ -6,7 +6,8 @@
 // next message is refused with the server's reason (the header's actions on a test page above
 // the chats tab). Then, in the app's own chat screens: while B has the chat open, A changes its
 // policy from the chat header, and B's open chat follows at once: the notice, the picture no
-// longer to be saved, and B's next message counting down and vanishing.
+// longer to be saved, and B's next message counting down and vanishing; then B blocks A from
+// the header and A's next message is refused, its text kept in A's input.
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
@@ -200,7 +201,7 @@ describe('conversation policy and blocking from the chat header', () => {
 });
 
 describe('a policy change reaches the other side\'s open chat', () => {
-  it('B has the chat open when A turns on anti-save and a 30-second timer: B sees both without reopening, and B\'s next message vanishes', { timeout: 150_000 }, async () => {
+  it('B has the chat open when A turns on anti-save and a 30-second timer: B sees both without reopening, and B\'s next message vanishes; B blocks A, whose next message is refused', { timeout: 150_000 }, async () => {
     const tag = Date.now().toString(36).slice(-5);
     const [a, b] = await Promise.all([signUp(browser, `策甲${tag}`, `pa_${tag}`), signUp(browser, `策乙${tag}`, `pb_${tag}`)]);
     await openChatFromContacts(a, b);
@@ -244,6 +245,20 @@ describe('a policy change reaches the other side\'s open chat', () => {
     await theirs.waitFor({ timeout: 45_000 });
     await expect.poll(() => mine.count(), { timeout: 75_000 }).toBe(0);
     await expect.poll(() => theirs.count(), { timeout: 75_000 }).toBe(0);
+
+    // B blocks A from the header's menu; A's next message is refused and stays in A's input.
+    await b.page.locator('.cv-chat-header').getByRole('button', { name: '更多' }).click();
+    await b.page.getByRole('dialog', { name: '更多' }).getByRole('button', { name: '加入黑名单' }).click();
+    await b.page.getByRole('alertdialog', { name: '加入黑名单' }).getByRole('button', { name: '拉黑' }).click();
+    await eventually(() => b.page.getByText(`已将「${a.nickname}」加入黑名单`).count()).toBe(1);
+    const input = a.page.getByRole('textbox', { name: '消息' });
+    await input.click();
+    await a.page.keyboard.type('还能收到吗');
+    await a.page.keyboard.press('Enter');
+    const refused = a.page.getByTestId('message').filter({ hasText: '还能收到吗' });
+    await eventually(() => refused.getAttribute('data-state')).toBe('failed');
+    await eventually(() => input.inputValue()).toBe('还能收到吗');
+    expect(await b.page.getByTestId('message').filter({ hasText: '还能收到吗' }).count()).toBe(0);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { setVisible } from './page-visibility';
 import { openFromContactSearch } from './contacts-search';
 import { serverSwitch, type ServerSwitch } from './server-switch';
 
@@ -91,15 +92,6 @@ function clickIn(worker: Worker, tag: string): Promise<number> {
     for (const notification of found) scope.dispatchEvent(new Ctor('notificationclick', { notification, action: '' }));
     return found.length;
   }, tag);
-}
-
-/** Hides or shows the page as switching to another tab would. */
-async function setVisible(page: Page, visible: boolean): Promise<void> {
-  await page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { value: v ? 'visible' : 'hidden', configurable: true });
-    Object.defineProperty(document, 'hidden', { value: !v, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
 }
 
 const home = (p: Person) => p.page.getByRole('main', { name: '首页' });

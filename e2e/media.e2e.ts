@@ -68,14 +68,16 @@ describe('attachments between two people on the chat screen', { timeout: 120_000
     await a.page.getByRole('button', { name: '更多功能' }).click();
     const panel = a.page.getByRole('group', { name: '附件' });
     await panel.getByRole('button', { name: '文件' }).waitFor();
-    const input = a.page.getByTestId('attachment-file-input');
     const files = [
       ['风景.jpg', 'image/jpeg', jpeg],
       ['数据包.bin', 'application/octet-stream', big],
       ['片段.webm', 'video/webm', webm],
     ] as const;
     for (const [i, [name, mimeType, buffer]] of files.entries()) {
-      await input.setInputFiles({ name, mimeType, buffer });
+      // As a user does: the panel's "文件" opens the browser's file picker.
+      const chooser = a.page.waitForEvent('filechooser');
+      await panel.getByRole('button', { name: '文件' }).click();
+      await (await chooser).setFiles({ name, mimeType, buffer });
       await eventually(async () => {
         const states = await myStates(a);
         return states.length === i + 2 && states.every((s) => /^(sent|delivered|read)$/.test(s ?? ''));

@@ -145,26 +145,4 @@ expose({
     b.close();
     return ms;
   },
-
-  /** Per connection not closed: its state and what it received. */
-  async inbound() {
-    const out = [];
-    for (const pc of connections) {
-      if (pc.connectionState === 'closed') continue;
-      let audioBytes = 0;
-      let videoBytes = 0;
-      let frames = 0;
-      for (const r of await pc.getStats()) {
-        if (r.type !== 'inbound-rtp') continue;
-        const v = r.values as { kind?: string; bytesReceived?: number; framesDecoded?: number };
-        if (v.kind === 'audio') audioBytes += v.bytesReceived ?? 0;
-        if (v.kind === 'video') {
-          videoBytes += v.bytesReceived ?? 0;
-          frames += v.framesDecoded ?? 0;
-        }
-      }
-      out.push({ state: pc.connectionState, audioBytes, videoBytes, frames });
-    }
-    return out;
-  },
 });

@@ -167,6 +167,8 @@ export class WebPlatformHost implements PlatformHost {
         const p = Notification.permission;
         return p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'askAgain';
       }
+      case 'isNotificationServiceReady':
+        return (await this.serviceWorker()) !== null;
       case 'showNotification':
         return this.showNotification(str(args, 'title'), str(args, 'body'), {
           kind: 'message',

@@ -275,6 +275,21 @@ describe('token refresh', () => {
     expect(h.secure.disk.get('cv_refresh_token')).toBe('r0');
   });
 
+  it.each([
+    ['a sign-out', (h: Harness) => h.tokenStore.clear(), null],
+    ['another sign-in', (h: Harness) => h.tokenStore.save('r-login', 42, 'alice'), 'r-login'],
+  ])('a refresh that comes back after %s neither saves nor uses its tokens', async (_, meanwhile, storedAfter) => {
+    const h: Harness = harness(async (req) => {
+      if (!req.url.endsWith('/auth/refresh')) return ok({});
+      await meanwhile(h);
+      return ok({ access_token: 'stale', refresh_token: 'r-stale' });
+    });
+    expect(await h.client.refreshTokens()).toMatchObject({ status: 'transient', message: '登录状态已变化，请重试' });
+    expect(h.accessSet).toEqual([]);
+    expect(h.secure.disk.get('cv_refresh_token') ?? null).toBe(storedAfter);
+    expect((await h.tokenStore.loadResult()).session?.refreshToken ?? null).toBe(storedAfter);
+  });
+
   it('a rotated refresh token whose save fails is written again and used by the next refresh', async () => {
     let n = 0;
     const h = harness(rotatingServer(() => ok({ access_token: 'new', refresh_token: `r${++n}` })));

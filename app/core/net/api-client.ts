@@ -23,6 +23,7 @@ const REFRESH_WORDS = new Set(['token_missing', 'token_invalid', 'unauthorized']
 const AUTH_PATHS = ['/auth/refresh', '/auth/logout', '/auth/login', '/auth/register'];
 
 const EXPIRED_MESSAGE = '登录已过期，请重新登录';
+const SESSION_CHANGED = '登录状态已变化，请重试';
 
 /** Turns the envelope's data into the caller's result. */
 export type Decode<T> = (data: unknown) => T;
@@ -31,7 +32,7 @@ export type Decode<T> = (data: unknown) => T;
 export type Query = Readonly<Record<string, string | number | boolean | bigint>>;
 
 /** What the client needs of the saved session. */
-export type SessionStore = Pick<TokenStore, 'loadResult' | 'save' | 'clear' | 'flushPending'>;
+export type SessionStore = Pick<TokenStore, 'loadResult' | 'save' | 'clear' | 'flushPending' | 'isCurrent'>;
 
 export interface ApiClientOptions {
   /** The API base; it ends in "/api/v1". */
@@ -301,6 +302,9 @@ export class ApiClient {
       });
       const accessToken = textField(data, 'access_token');
       if (accessToken === null || accessToken === '') return RefreshOutcome.unauthorized('刷新响应缺少 access token');
+      // Signed out (or signed in anew) while the refresh was on its way: its tokens belong to
+      // a session that is over, and saving them would bring it back.
+      if (!this.options.tokenStore.isCurrent(session)) return RefreshOutcome.transient(SESSION_CHANGED);
       const refreshToken = textField(data, 'refresh_token');
       if (refreshToken !== null && refreshToken !== '') {
         // The server has spent the old refresh token: a failed write is tried once more, and

@@ -301,6 +301,10 @@ export class PlatformChannel {
   requestIgnoreBatteryOptimization(): Promise<boolean> {
     return this.flag('requestIgnoreBatteryOptimization');
   }
+  /** Whether the host's notification service (the browser's service worker) is ready to show notices; false when it cannot tell. */
+  isNotificationServiceReady(): Promise<boolean> {
+    return this.flag('isNotificationServiceReady');
+  }
   /** True unless the host says false: a host that cannot tell does not block call notifications. */
   canUseFullScreenIntent(): Promise<boolean> {
     return this.orDefault('canUseFullScreenIntent', undefined, (v) => v !== false, true);

@@ -82,6 +82,16 @@ export class TokenStore {
     return this.enqueueWrite(session, number);
   }
 
+  /**
+   * Whether `session` (as a token refresh read it) is still the saved session: false once a
+   * sign-out cleared it or another sign-in saved its own. A refresh that finishes after that
+   * must neither save its token nor use it.
+   */
+  isCurrent(session: SavedSession): boolean {
+    const now = this.cacheValid ? this.cache : null;
+    return now !== null && now.userId === session.userId && now.refreshToken === session.refreshToken;
+  }
+
   /** Queues a fresh write of the session saved last whose write has not reached the store. */
   async flushPending(): Promise<void> {
     if (this.pending === null) return;

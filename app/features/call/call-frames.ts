@@ -179,7 +179,8 @@ export class CallFrames {
     const gen = ctx.generation;
     this.applyParticipantEvent(id, 'accepted');
     await this.negotiation.applyPeerDescription(id, mine);
-    if (!ctx.live(gen) || ctx.state.phase !== 'calling') return;
+    // Only a member whose answer linked makes the call active.
+    if (!ctx.live(gen) || ctx.state.phase !== 'calling' || !ctx.peerConnections.has(id)) return;
     ctx.cancelTimer('ring');
     ctx.set(ctx.state.copyWith({ phase: 'active' }));
     this.hooks.startTimer();

@@ -92,10 +92,16 @@ describe('media of a one-to-one call', () => {
     await c.calls.hangup();
   });
 
-  it('a link that failed or closed ends the call for both; one that only wavers does nothing', async () => {
+  it('a link that failed or closed ends the call for both; one that only wavers, or fails before the answer, does nothing', async () => {
     for (const report of ['connection', 'ice'] as const) {
       const a = await rig.user('断甲');
       const b = await rig.user('断乙');
+      expect(await a.calls.start(b.id, b.name, false)).toBe(true);
+      a.engine.openConnections[0]!.reportState('failed');
+      expect(phase(a)).toBe('calling');
+      await a.calls.hangup();
+      await until(() => phase(b) === 'ended', 'b no longer rings');
+      b.calls.reset();
       await connected(a, b);
       const pc = a.engine.openConnections[0]!;
       const say = (s: 'disconnected' | 'connected' | 'failed' | 'closed') => (report === 'ice' ? pc.reportIceState(s) : pc.reportState(s));
@@ -258,6 +264,21 @@ describe('media of a group call', () => {
     await c.calls.accept();
     await until(() => linkedTo(a, c), 'a and c linked');
     for (const x of [a, c]) await x.calls.hangup();
+  });
+
+  it("a member's answer the caller cannot set drops that member; the call becomes active with the next", async () => {
+    const { a, b, c } = await mesh();
+    const towardB = a.engine.openConnections[0]!;
+    towardB.setRemoteDescription = async () => {
+      throw new Error('refused by the engine');
+    };
+    await b.calls.accept();
+    await until(() => !a.calls.peerIds.includes(b.id), 'b dropped at a');
+    expect(phase(a)).toBe('calling');
+    expect(towardB.signalingState).toBe('closed');
+    await c.calls.accept();
+    await until(() => phase(a) === 'active' && linkedTo(a, c), 'a and c linked');
+    for (const x of [a, b, c]) await x.calls.hangup();
   });
 
   it('a failed link drops only that member; the last one ends the call', async () => {

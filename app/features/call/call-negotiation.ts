@@ -131,6 +131,12 @@ export class CallNegotiation {
           await this.ice().flushIceInbox(peer);
         } catch (e) {
           callLog.info('peer_answer_failed', { peer, error: failureKind(e) });
+          // A group member's first answer that cannot be set leaves a link that never carries
+          // media: it goes, and the call carries on with the others.
+          if (ctx.isGroup && pc.remoteDescription === null && ctx.peerConnections.get(peer) === pc) {
+            this.media.dropPeer(peer);
+            ctx.republish();
+          }
         }
         return;
       }

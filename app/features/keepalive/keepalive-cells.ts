@@ -4,8 +4,9 @@ import type { KeepAliveFacilityPort } from '../../../host/ports';
 import type { CellContainer } from '../../core/providers/container';
 import { overridableCell } from '../../core/providers/container';
 import { sharedPrefsProvider } from '../../core/providers/cells';
-import { platformChannelProvider } from '../../core/providers/transport-cells';
 import type { KeepAliveControl } from './keepalive-control';
+import { KeepAliveDiagnosticsController } from './keepalive-diagnostics';
+import { clockProvider, platformChannelProvider, pushServiceProvider } from '../../core/providers/transport-cells';
 
 /** The task ticks once a minute. */
 export const KEEPALIVE_TICK_MS = 60_000;
@@ -18,6 +19,12 @@ const noFacility: KeepAliveFacilityPort = {
   answerMainAlive: () => {},
 };
 
+/** The interval a build setting names (whole milliseconds, at least 1000), else one minute. */
+export function keepAliveTickMs(setting: string | undefined): number {
+  const n = Number(setting);
+  return Number.isSafeInteger(n) && n >= 1000 ? n : KEEPALIVE_TICK_MS;
+}
+
 export const keepAliveFacilityProvider = overridableCell<KeepAliveFacilityPort>('keepAliveFacilityProvider', () => noFacility);
 export const keepAliveTickMsProvider = overridableCell<number>('keepAliveTickMsProvider', () => KEEPALIVE_TICK_MS);
 
@@ -28,4 +35,15 @@ export function keepAliveControlOf(cells: CellContainer): KeepAliveControl {
     platform: cells.read(platformChannelProvider),
     intervalMs: cells.read(keepAliveTickMsProvider),
   };
+}
+
+/** The diagnostics screen's controller on the run's cells. */
+export function keepAliveDiagnosticsOf(cells: CellContainer): KeepAliveDiagnosticsController {
+  return new KeepAliveDiagnosticsController({
+    cells,
+    control: keepAliveControlOf(cells),
+    platform: cells.read(platformChannelProvider),
+    push: cells.read(pushServiceProvider),
+    clock: cells.read(clockProvider),
+  });
 }

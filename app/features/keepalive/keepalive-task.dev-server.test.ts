@@ -9,6 +9,7 @@ import { devConversations } from '../../../dev-server/conversations';
 import { devConversationChanges } from '../../../dev-server/conversation-changes';
 import { devMessages } from '../../../dev-server/message-store';
 import { callRoute, connectedUser } from '../../../dev-server/routes/route-test-kit';
+import { WAKE_CREDENTIALS_SECURE_KEY } from '../../../host/ports';
 import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
 import { KeepAliveTask, MAIN_ALIVE_FRESH_MS, TOKEN_MAX_AGE_MS, unreadBaselineKey } from './keepalive-task';
 
@@ -160,6 +161,32 @@ describe('the background keep-alive task against the dev server', () => {
     await task.tick();
     expect(http.paths.map((p) => p.slice(new URL(server.apiBase).pathname.length))).toEqual(['/calls/pending', '/conversations']);
     expect(channel.shown).toHaveLength(1);
+  });
+
+  it('uses the wake credentials sign-in handed to the keep-alive side when there is no background copy of the token', async () => {
+    const { b, send } = pair('kw');
+    send(2);
+    const { task, secure, channel } = await taskFor(b.token);
+    await secure.delete(SecureKeys.accessToken);
+    await secure.write(WAKE_CREDENTIALS_SECURE_KEY, JSON.stringify({ base: server.apiBase, token: b.token, issued_at: nowMs, user_id: b.id }));
+    await task.tick();
+    expect(channel.shown).toEqual([['message', 'Tavelorn', '收到 2 条新消息']]);
+  });
+
+  it('keeps a newer token the page stored while the refused one was on its way', async () => {
+    const { b } = pair('kn');
+    // The page refreshes its token while the task's request with the old one is under way.
+    let secureOfTask: MemorySecureStore | null = null;
+    const refreshing: HttpPort = {
+      fetch: async (url, req) => {
+        await secureOfTask!.write(SecureKeys.accessToken, b.token);
+        return nodeHttp.fetch(url, req);
+      },
+    };
+    const { task, secure } = await taskFor('stale-token', { http: refreshing });
+    secureOfTask = secure;
+    await task.tick();
+    expect(await secure.read(SecureKeys.accessToken)).toBe(b.token);
   });
 
   it('drops a token the server refuses, and its later ticks stop before any request', async () => {

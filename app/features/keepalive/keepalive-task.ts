@@ -3,7 +3,7 @@
 // It shares nothing with the screens but the preference store, the secure store and the
 // background channel, and has an HTTP client of its own. While a page of the app is alive it
 // leaves message notices to that page, yet still announces calls the page has not handled.
-import type { BackgroundNoticePort, Clock, HttpPort, PreferenceStore, SecureKeyStore } from '../../../host/ports';
+import { WAKE_CREDENTIALS_SECURE_KEY, type BackgroundNoticePort, type Clock, type HttpPort, type PreferenceStore, type SecureKeyStore } from '../../../host/ports';
 import { createLogger, lineLog } from '../../core/logging/logger';
 import { isJsonObject, type JsonObject } from '../../core/models/json-reader';
 import { effectiveApiBase } from '../../core/net/api-base';
@@ -32,6 +32,23 @@ export interface KeepAliveTaskDeps {
 /** The unread baseline's key: per user, or the bare key when the token names no user. */
 export function unreadBaselineKey(userId: number | null): string {
   return userId === null ? PrefKeys.bgLastUnread : `${PrefKeys.bgLastUnread}@${userId}`;
+}
+
+interface StoredToken {
+  /** The secure-store key it came from. */
+  readonly key: string;
+  readonly token: string;
+}
+
+/** The token of the wake credentials' JSON, or null. */
+function wakeToken(text: string | null): string | null {
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isJsonObject(v) && typeof v.token === 'string' && v.token !== '' ? v.token : null;
+  } catch {
+    return null;
+  }
 }
 
 export class KeepAliveTask {
@@ -80,12 +97,13 @@ export class KeepAliveTask {
     if (issuedAt === null) return;
     const age = clock.now() - issuedAt;
     if (age < 0 || age > TOKEN_MAX_AGE_MS) return;
-    const token = await readSecureValue(this.deps.secure, clock, SecureKeys.accessToken);
-    if (token === null || token === '') return;
+    const stored = await this.storedToken();
+    if (stored === null) return;
+    const { token } = stored;
 
-    const ringing = await this.getList(`${base}/calls/pending`, token, 'ringing');
-    const stored = prefs.getString(PrefKeys.bgLastCall);
-    if (stored !== null) this.lastCall = stored;
+    const ringing = await this.getList(`${base}/calls/pending`, stored, 'ringing');
+    const markedCall = prefs.getString(PrefKeys.bgLastCall);
+    if (markedCall !== null) this.lastCall = markedCall;
     // Only calls that still ring are remembered, so the set stays as small as the ringing list.
     const ringingIds = new Set(ringing.map((r) => r.call_id).filter((id): id is string => typeof id === 'string'));
     for (const id of [...this.announced]) if (!ringingIds.has(id)) this.announced.delete(id);
@@ -102,7 +120,7 @@ export class KeepAliveTask {
       return;
     }
 
-    const sum = sumUnread(await this.getList(`${base}/conversations`, token, 'conversations'));
+    const sum = sumUnread(await this.getList(`${base}/conversations`, stored, 'conversations'));
     const uid = userIdFromAccessToken(token);
     const key = unreadBaselineKey(uid);
     const last = prefs.getInt(key) ?? 0;
@@ -133,8 +151,36 @@ export class KeepAliveTask {
     return stamp >= 1 && this.deps.clock.now() - stamp < MAIN_ALIVE_FRESH_MS;
   }
 
+  /**
+   * The access token the task may use: the background copy of the access token, else the token
+   * of the wake credentials that sign-in hands the keep-alive side. Null when there is none.
+   */
+  private async storedToken(): Promise<StoredToken | null> {
+    const { secure, clock } = this.deps;
+    const copy = await readSecureValue(secure, clock, SecureKeys.accessToken);
+    if (copy !== null && copy !== '') return { key: SecureKeys.accessToken, token: copy };
+    const wake = wakeToken(await readSecureValue(secure, clock, WAKE_CREDENTIALS_SECURE_KEY));
+    return wake === null ? null : { key: WAKE_CREDENTIALS_SECURE_KEY, token: wake };
+  }
+
+  /**
+   * Forgets a token the server refused. The page shares the store and may have put a newer token
+   * there since this tick read it: only the refused one is deleted.
+   */
+  private async dropRefused(stored: StoredToken): Promise<void> {
+    const { secure } = this.deps;
+    try {
+      const now = await secure.read(stored.key);
+      const held = stored.key === WAKE_CREDENTIALS_SECURE_KEY ? wakeToken(now) : now;
+      if (held === stored.token) await secure.delete(stored.key);
+    } catch {
+      // The next tick tries again.
+    }
+  }
+
   /** The map entries of the list under `key` in the answer's "data"; empty on any other answer or failure. */
-  private async getList(url: string, token: string, key: string): Promise<JsonObject[]> {
+  private async getList(url: string, stored: StoredToken, key: string): Promise<JsonObject[]> {
+    const { token } = stored;
     const abort = new AbortController();
     try {
       const response = await withTimeLimit(
@@ -143,7 +189,7 @@ export class KeepAliveTask {
         this.deps.clock,
       );
       if (response.status === 401) {
-        await this.deps.secure.delete(SecureKeys.accessToken).catch(() => undefined);
+        await this.dropRefused(stored);
         return [];
       }
       if (response.status !== 200) return [];

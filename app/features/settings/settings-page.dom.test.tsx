@@ -12,8 +12,8 @@ import { device, settingsSetup } from './settings-test-kit';
 
 afterEach(cleanup);
 
-function renderPage(opts: { lang?: string; setup?: ReturnType<typeof settingsSetup> } = {}) {
-  const s = opts.setup ?? settingsSetup({ overrides: [override(conversationsProvider, { conversations: [] } as never)] });
+function renderPage(opts: { lang?: string; conversations?: unknown[] } = {}) {
+  const s = settingsSetup({ overrides: [override(conversationsProvider, { conversations: opts.conversations ?? [] } as never)] });
   s.api.answer('GET', '/blocks', { blocks: [{ user_id: 3, username: 'lee' }] }).answer('GET', '/users/profile', { signature: '早睡早起', username: 'me_account' });
   s.auth.devicesAnswer = [device('current-device-1', { is_current: true }), device('other-device-2', { device_name: '办公室电脑', device_type: 2 })];
   render(
@@ -70,6 +70,26 @@ describe('settings screen', () => {
     expect(screen.queryByRole('dialog', { name: '拉黑列表' })).toBeNull();
     fireEvent.click(row(/拉黑管理/));
     expect(within(screen.getByRole('dialog', { name: '拉黑列表' })).getByText('未拉黑任何人')).toBeTruthy();
+  });
+
+  it('archived chats: none gives a toast; otherwise each is listed by its title and taken out', async () => {
+    const s = renderPage({ conversations: [{ id: 5, title: '项目组' }] });
+    fireEvent.click(row(/已归档会话/));
+    expect(status()).toBe('暂无归档会话');
+    await act(() => s.ctl.display.unarchive([5, 9, 11], 11));
+    expect(row(/已归档会话/).textContent).toContain('2 个');
+    fireEvent.click(row(/已归档会话/));
+    const list = screen.getByRole('dialog', { name: '已归档会话' });
+    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['项目组移出', '未命名会话移出']);
+    fireEvent.click(within(list).getAllByRole('button', { name: '移出' })[0]!);
+    await waitFor(() => expect(row(/已归档会话/).textContent).toContain('1 个'));
+    expect(screen.queryByRole('dialog', { name: '已归档会话' })).toBeNull();
+  });
+
+  it('says in English that calls wait for the connection, with no call controller yet', async () => {
+    renderPage({ lang: 'en' });
+    fireEvent.click(row(/Call history/));
+    expect(status()).toBe('Connection not ready yet; try again in a moment');
   });
 
   it('edits the profile: the new nickname and signature are sent and shown', async () => {

@@ -6,6 +6,10 @@ import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvi
 import { callControllerProvider } from '../call/call-controller-contract';
 import { FOREGROUND_TICK_MS, HomeShellController, MAIN_ALIVE_BEAT_MS } from './home-shell-controller';
 import { conv, settle, shellRig } from './shell-test-kit';
+import { FakeKeepAliveFacility } from '../../../host/node/keepalive-facility';
+import { override } from '../../core/providers/container';
+import { PrefKeys } from '../../core/providers/preference-keys';
+import { keepAliveFacilityProvider } from '../keepalive/keepalive-cells';
 
 const syncRuns = vi.hoisted(() => vi.fn(async (..._args: unknown[]) => {}));
 vi.mock('../../core/security/sync-key-service', async (importOriginal) => {
@@ -168,5 +172,42 @@ describe('vault unlock', () => {
     expect(syncRuns.mock.calls.map((c) => c[3])).toEqual(['right']);
     expect(rig.listCalls.refreshDelta).toHaveBeenCalled();
     expect(rig.cells.read(conversationsRefreshTickProvider)).toBe(ticks + 1);
+  });
+});
+
+describe('keep-alive', () => {
+  it('starts the task at boot and on a return to the foreground, and tells the task whether the page raises its own notices', async () => {
+    const facility = new FakeKeepAliveFacility();
+    const rig = shellRig({ overrides: [override(keepAliveFacilityProvider, facility)] });
+    const controller = new HomeShellController({ cells: rig.cells });
+    await controller.boot();
+    await settle();
+    expect(facility.calls).toEqual(['isRunning', 'start']);
+    // In front: the page announces messages itself.
+    expect(facility.mainAlive()).toBe(true);
+    rig.lifecycle.set('hidden');
+    expect(facility.mainAlive()).toBe(false);
+    // Hidden with a live socket the page still raises system notifications from its frames.
+    rig.ws.become(WsState.ready);
+    await settle();
+    expect(facility.mainAlive()).toBe(true);
+    rig.lifecycle.set('resumed');
+    await settle();
+    expect(facility.calls).toEqual(['isRunning', 'start', 'isRunning']);
+    controller.dispose();
+    expect(facility.mainAlive()).toBe(false);
+    // Signing out leaves the task running.
+    expect(await facility.isRunning()).toBe(true);
+  });
+
+  it('does not start the task the user switched off', async () => {
+    const facility = new FakeKeepAliveFacility();
+    const rig = shellRig({ overrides: [override(keepAliveFacilityProvider, facility)] });
+    await rig.prefs.setBool(PrefKeys.keepAliveEnabled, false);
+    const controller = new HomeShellController({ cells: rig.cells });
+    await controller.boot();
+    await settle();
+    expect(facility.calls).toEqual([]);
+    controller.dispose();
   });
 });

@@ -38,6 +38,9 @@ import { restoreMissedCalls, startIncomingCallWatch } from './shell-calls';
 import { buildCallController } from '../call/call-cells';
 import { missedCallsProvider } from '../call/missed-calls';
 import { unlockVault, type UnlockOutcome } from './vault-unlock';
+import { keepAliveControlOf, keepAliveFacilityProvider } from '../keepalive/keepalive-cells';
+import { startKeepAliveIfEnabled } from '../keepalive/keepalive-control';
+import { WsState } from '../../core/net/ws-state';
 
 const log = createLogger('home_shell');
 
@@ -58,7 +61,11 @@ export interface HomeShellState {
   readonly booted: boolean;
   /** The call screen brought up by a call ringing here is showing. */
   readonly callScreen: boolean;
+  /** A full page opened from the settings tab, under any open chat screen. */
+  readonly page: ShellPage | null;
 }
+
+export type ShellPage = 'keepalive';
 
 export const FOREGROUND_TICK_MS = 45_000;
 export const MAIN_ALIVE_BEAT_MS = 30_000;
@@ -85,7 +92,7 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
   private snackCount = 0;
 
   constructor(deps: HomeShellDeps) {
-    super(Object.freeze({ tab: CHATS_TAB, chats: Object.freeze([]), snack: null, booted: false, callScreen: false }));
+    super(Object.freeze({ tab: CHATS_TAB, chats: Object.freeze([]), snack: null, booted: false, callScreen: false, page: null }));
     this.cells = deps.cells;
     this.lifecycle = this.cells.read(appLifecycleProvider);
     this.connectivity = this.cells.read(connectivityProvider);
@@ -128,6 +135,15 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
   closeChat(conversationId: number): void {
     if (!this.state.chats.some((c) => c.id === conversationId)) return;
     this.patch({ chats: Object.freeze(this.state.chats.filter((c) => c.id !== conversationId)) });
+  }
+
+  /** Opens a full page of the settings tab. */
+  openPage(page: ShellPage): void {
+    this.patch({ page });
+  }
+
+  closePage(): void {
+    this.patch({ page: null });
   }
 
   /** The back action of the top chat screen. */
@@ -214,6 +230,10 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     const ws = cells.read(wsClientProvider);
     const realtime = new RealtimeService(ws);
     this.supervisor.installOutboxDropNotifier();
+    // The page raises its own message notices while it is in front or its socket is live; the
+    // keep-alive task leaves messages to it then.
+    cells.read(keepAliveFacilityProvider).answerMainAlive(() => !this.isDisposed && (this.lifecycle.current() === 'resumed' || realtime.state === WsState.ready));
+    start(() => startKeepAliveIfEnabled(keepAliveControlOf(cells)));
     const calls = this.createCallController(realtime);
     calls.onMissed = (missed) => cells.read(missedCallsProvider).merge(missed);
     calls.nameResolver = (userId) => this.nameOf(userId);
@@ -301,6 +321,7 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     bumpConversationsRefresh(this.cells);
     start(() => this.cells.read(conversationsProvider).refreshLight());
     start(() => this.supervisor.reconnectIfNeeded());
+    start(() => startKeepAliveIfEnabled(keepAliveControlOf(this.cells)));
     this.supervisor.bootstrapSyncKey();
     const calls = this.calls;
     if (calls) {
@@ -325,6 +346,7 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     this.tokenListener = null;
     if (this.bootedFlag) this.cells.read(outboxProvider).onDropped = null;
     this.closeCallScreen?.();
+    if (this.bootedFlag) this.cells.read(keepAliveFacilityProvider).answerMainAlive(() => false);
     this.calls?.dispose();
     this.realtime?.dispose();
     if (this.bootedFlag) {

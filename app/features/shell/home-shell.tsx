@@ -27,6 +27,7 @@ import { SettingsPage } from '../settings/settings-page';
 import { ChatRoute } from './home-shell-placeholders';
 import { totalUnread } from './shell-notices';
 import { VaultUnlockDialog } from './vault-unlock-dialog';
+import { KeepAlivePage } from '../keepalive/keepalive-page';
 import './home-shell.css';
 
 /** How long a snack bar of the shell shows. */
@@ -91,7 +92,7 @@ export function HomeShell() {
   const tabs: ReactNode[] = [
     <ChatsTab key="chats" onOpenChat={(c) => controller.pushChat(c)} />,
     <ContactsPage key="contacts" onOpenChat={(c) => controller.pushChat(c)} />,
-    <SettingsPage key="settings" onOpenCallHistory={openCallHistory} />,
+    <SettingsPage key="settings" onOpenCallHistory={openCallHistory} onOpenKeepAlive={() => controller.openPage('keepalive')} />,
   ];
 
   return (
@@ -129,6 +130,11 @@ export function HomeShell() {
               );
             })}
           </nav>
+          {state.page === 'keepalive' && (
+            <div className="cv-shell-route">
+              <KeepAlivePage onBack={() => controller.closePage()} />
+            </div>
+          )}
           {top && (
             <div className="cv-shell-route">
               <ChatRoute key={top.id} conversation={top} onBack={() => controller.closeChat(top.id)} />

@@ -169,6 +169,8 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
   const platform = {
     requestNotifyPermission: vi.fn(async () => {}),
     showNotification: vi.fn(async () => {}),
+    scheduleWake: vi.fn(async () => {}),
+    cancelWake: vi.fn(async () => {}),
     notificationTaps: new BroadcastStream<number>(),
     deepLinks: new BroadcastStream<string>(),
     getLaunchConversationId: vi.fn(async () => null),

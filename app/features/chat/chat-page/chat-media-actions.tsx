@@ -15,7 +15,7 @@ import { saveBlocked, type FileFacts } from './content-model';
 import type { MediaActions } from './media-content';
 
 export interface ChatMediaDeps {
-  readonly controller: ChatController;
+  readonly controller: Pick<ChatController, 'loadMedia' | 'state'>;
   readonly routes: FullScreenRoutes;
   /** The host's file hand-off, read when a file is opened. */
   readonly handoff: () => FileHandoffPort;
