@@ -6,6 +6,8 @@
 import type { AccessClaims } from './tokens';
 import type { DevState } from './state';
 import { devConversations } from './conversations';
+import { devGroups } from './groups';
+import { confirmKeyEpoch } from './group-key-claims';
 import { devMessages, type EnvelopeJson, type PostAnswer } from './message-store';
 import { hubOf } from './hub';
 import { badRequest, conflict, forbidden, notFound } from './http-kit';
@@ -34,6 +36,21 @@ export function headerGroupId(header: unknown): number | null {
   if (typeof header !== 'string' || header.length !== 194 || !/^02[0-9a-fA-F]+$/.test(header)) return null;
   const id = BigInt('0x' + header.slice(2, 18));
   return id > BigInt(Number.MAX_SAFE_INTEGER) ? null : Number(id);
+}
+
+/** The group id and key epoch (bytes 25-28) of a group key's distribution header; null for anything else. */
+export function headerGroupKey(header: unknown): { groupId: number; epoch: number } | null {
+  const groupId = headerGroupId(header);
+  if (groupId === null || groupId === 0) return null;
+  return { groupId, epoch: Number.parseInt((header as string).slice(50, 58), 16) };
+}
+
+/** A group key kept for at least one device confirms its poster's claim of that epoch. */
+function confirmGroupKeyClaim(state: DevState, posterId: number, header: unknown): void {
+  const key = headerGroupKey(header);
+  if (key === null || !devConversations(state).isMember(key.groupId, posterId)) return;
+  const group = devGroups(state).get(key.groupId);
+  if (group) confirmKeyEpoch(state, group, posterId, key.epoch);
 }
 
 /** The key envelopes of one dev server, per addressed device. */
@@ -179,11 +196,14 @@ export function routeKeyEnvelope(state: DevState, claims: AccessClaims, body: Js
   };
   const hub = hubOf(state);
   let delivered = false;
+  let kept = 0;
   for (const deviceId of addressed) {
     if (recipientId === claims.user_id && deviceId === claims.device_id && type === 2) continue;
     store.keep(recipientId, deviceId, { messageId, senderId: claims.user_id, envelopeType: type, envelope });
+    kept++;
     if (hub.deliverToDevice(recipientId, deviceId, { type: 'message', data: envelope })) delivered = true;
   }
+  if (kept > 0) confirmGroupKeyClaim(state, claims.user_id, body.ratchet_header);
   const answer: PostAnswer = { conversation_id: conversationId, message_id: messageId, seq: 0, timestamp, delivered };
   store.remember(messageId, claims.user_id, answer);
   return answer;

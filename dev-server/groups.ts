@@ -30,12 +30,27 @@ export interface DevGroup {
   slowModeSeconds: number;
   sendPermissions: number;
   groupCallEnabled: boolean;
-  /** The group key epoch the members last agreed on; 0 before any rotation was claimed. */
+  /** The group key epoch the members last agreed on (a confirmed claim); 0 before any rotation. */
   keyEpoch: number;
   /** Bumped by every membership change. */
   membershipVersion: number;
-  /** The membership version the current key epoch was claimed for. */
+  /** The membership version the agreed key epoch covers. */
   epochCoversVersion: number;
+  /**
+   * A claim of a newer epoch whose key has not reached the server yet; it holds only until
+   * its lease runs out. Absent in state saved before claims were leased.
+   */
+  keyClaim?: GroupKeyClaim | null;
+}
+
+/** A claimed, not yet confirmed group key epoch. */
+export interface GroupKeyClaim {
+  readonly epoch: number;
+  readonly userId: number;
+  /** The membership version the claim was made for. */
+  readonly coversVersion: number;
+  /** Unix milliseconds. */
+  readonly expiresAt: number;
 }
 
 export class GroupStore implements PersistentStore {
@@ -87,6 +102,7 @@ export class GroupStore implements PersistentStore {
       keyEpoch: 0,
       membershipVersion: 0,
       epochCoversVersion: 0,
+      keyClaim: null,
     };
     this.byId.set(conv.id, group);
     return group;

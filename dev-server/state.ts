@@ -58,6 +58,8 @@ export interface DevServerOptions {
   now?: () => number;
   /** A folder the state is kept in across restarts; without one, everything stays in memory. */
   dataDir?: string;
+  /** How long a claimed group key epoch waits for its key to be distributed (default 60). */
+  groupKeyLeaseSeconds?: number;
 }
 
 /** Everything the dev server remembers. It sees only what a real server could: sealed envelopes, public keys. */
@@ -72,6 +74,8 @@ export class DevState {
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
   now: () => number;
+  /** How long a claimed group key epoch waits for its key to be distributed before it lapses. */
+  groupKeyLeaseSeconds: number;
   /** The folder the state is kept in, or null when everything stays in memory. */
   readonly dataDir: string | null;
 
@@ -80,6 +84,7 @@ export class DevState {
     this.accessTtlSeconds = opts.accessTtlSeconds ?? 3600;
     this.refreshTtlSeconds = opts.refreshTtlSeconds ?? 30 * 86400;
     this.now = opts.now ?? Date.now;
+    this.groupKeyLeaseSeconds = opts.groupKeyLeaseSeconds ?? 60;
     this.stores = new StoreRegistry(opts.dataDir ?? null);
     this.persistent('accounts', () => this.accountBook());
     this.persistent('sessions', () => this.sessions);

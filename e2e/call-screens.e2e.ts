@@ -116,7 +116,7 @@ describe('calls in Chromium', () => {
     await missedButton.click();
     await b.page.getByRole('dialog', { name: '未接来电' }).getByRole('button', { name: '回拨' }).click();
     await expect.poll(() => statusOf(b).textContent(), { timeout: 30_000 }).toBe('正在呼叫…');
-    expect(await b.page.getByRole('dialog', { name: '未接来电' }).count()).toBe(0);
+    await expect.poll(() => b.page.getByRole('dialog', { name: '未接来电' }).count()).toBe(0);
     await expect.poll(() => statusOf(a).textContent(), { timeout: 30_000 }).toBe('邀请你语音通话');
     await callScreen(a).getByRole('button', { name: '拒接' }).click();
     for (const u of [a, b]) {
@@ -184,10 +184,39 @@ describe('calls in Chromium', () => {
     // Calling back from a row closes the history and shows the call being placed.
     await answered.getByRole('button', { name: '回拨' }).click();
     await expect.poll(() => statusOf(a).textContent(), { timeout: 30_000 }).toBe('正在呼叫…');
-    expect(await history.count()).toBe(0);
+    await expect.poll(() => history.count()).toBe(0);
     await callScreen(a).getByRole('button', { name: '取消' }).click();
     await expect.poll(() => phaseOf(a), { timeout: 30_000 }).toBe('ended');
     await callScreen(a).getByRole('button', { name: '返回' }).click();
+  });
+
+  it('C, in English and the dark theme, calls A from the contacts tab by keyboard; A declines, and C reads why', async () => {
+    await c.page.getByRole('button', { name: '设置' }).click();
+    const settings = c.page.getByRole('region', { name: '设置', exact: true });
+    await settings.getByRole('button', { name: /深色模式/ }).click();
+    await c.page.getByRole('dialog', { name: '外观' }).getByRole('menuitemradio', { name: '深色' }).click();
+    await settings.getByRole('button', { name: /语言/ }).click();
+    await c.page.getByRole('dialog', { name: '语言' }).getByRole('button', { name: 'English' }).click();
+    await expect.poll(() => c.page.locator('.cv-app').getAttribute('data-theme')).toBe('dark');
+
+    await c.page.getByRole('button', { name: 'Contacts' }).click();
+    const search = c.page.getByPlaceholder('Search by account / name / phone');
+    await search.fill(a.username);
+    await search.press('Enter');
+    await c.page.getByRole('button', { name: new RegExp(a.name) }).first().click({ timeout: 30_000 });
+    const sheet = c.page.getByRole('dialog', { name: a.name });
+    await sheet.getByRole('button', { name: 'Voice call' }).focus();
+    await c.page.keyboard.press('Enter');
+    await expect.poll(() => statusOf(c).textContent(), { timeout: 30_000 }).toBe('正在呼叫…');
+    await expect.poll(() => statusOf(a).textContent(), { timeout: 30_000 }).toBe('邀请你语音通话');
+    expect(await callScreen(a).getByRole('heading').textContent()).toBe(c.name);
+    // A declines by keyboard: Escape on a ringing call declines it.
+    await a.page.keyboard.press('Escape');
+    await expect.poll(() => callScreen(a).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => phaseOf(c), { timeout: 30_000 }).toBe('ended');
+    expect(await statusOf(c).textContent()).not.toBe('');
+    await c.page.screenshot({ path: '.test-results/call-ended-dark-en.png' });
+    await callScreen(c).getByRole('button', { name: '返回' }).click();
   });
 
   it('raised no script error on the way', () => {

@@ -16,6 +16,8 @@ export interface AttachmentPanelProps {
   /** Seconds chosen for the next message, or null. */
   readonly nextTimerSeconds: number | null;
   readonly onCapture: ((file: PickedFile) => void) | null;
+  /** The in-app camera; when given, the camera entry opens it instead of the browser's picker. */
+  readonly onCamera?: (() => void) | null;
   readonly onFile: ((file: PickedFile) => void) | null;
   readonly onMention: (() => void) | null;
   readonly onMore: (value: string) => void;
@@ -54,7 +56,7 @@ function PanelItem({ icon, label, onTap, highlighted }: { icon: ReactNode; label
   );
 }
 
-export function ChatAttachmentPanel({ conversationType, mentionActive, nextTimerSeconds, onCapture, onFile, onMention, onMore }: AttachmentPanelProps) {
+export function ChatAttachmentPanel({ conversationType, mentionActive, nextTimerSeconds, onCapture, onCamera, onFile, onMention, onMore }: AttachmentPanelProps) {
   const t = useL10nText();
   const theme = useAppTheme();
   const camera = useRef<HTMLInputElement>(null);
@@ -75,7 +77,7 @@ export function ChatAttachmentPanel({ conversationType, mentionActive, nextTimer
       aria-label={t('附件', 'Attachments')}
       style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 8, padding: 12, borderRadius: 12, background: cssColor(theme.colorScheme.surfaceContainerHigh), position: 'relative' }}
     >
-      <PanelItem icon="📷" label={t('拍照', 'Camera')} highlighted={false} onTap={onCapture ? () => camera.current?.click() : null} />
+      <PanelItem icon="📷" label={t('拍照', 'Camera')} highlighted={false} onTap={onCamera ? onCamera : onCapture ? () => camera.current?.click() : null} />
       <PanelItem icon="📎" label={t('文件', 'File')} highlighted={false} onTap={onFile ? () => picker.current?.click() : null} />
       {conversationType !== 1 && <PanelItem icon="@" label={t('提及', 'Mention')} highlighted={mentionActive} onTap={onMention} />}
       <div style={{ position: 'relative' }} title={t('更多', 'More')}>

@@ -39,6 +39,7 @@ function keySessions() {
       return { key_id: 'k', epoch: 4 };
     },
     sealConvKeyDistribution: async (_c, _g, target): Promise<ConvKeyDistribution | null> => ({ envelopes: [{ message_id: `e${target}` }], deviceIds: new Set([`d${target}`]) }),
+    markCkdmServed: () => {},
   };
   return { s, log };
 }

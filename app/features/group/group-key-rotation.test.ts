@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/net/api-exception';
 import type { ConvKeyDistribution } from '../../core/security/session-manager';
-import { groupMemberIds, rotateAndDistributeGroupKey, type GroupKeySessions } from './group-key-rotation';
+import { groupMemberIds, rotateAndDistributeGroupKey, rotateGroupKeyWhenDue, type GroupKeySessions } from './group-key-rotation';
 import { FakeRest } from './group-test-kit';
 
 const G = 8;
 const ME = 1;
 
-/** Key operations in memory: envelopes per user as given, a log of what ran. */
+/** Key operations in memory: envelopes per user as given (each its own device), a log of what ran, the devices marked served. */
 function sessions(opts: { hasCurrent?: boolean; epoch?: number; envelopes?: Record<number, string[] | null> } = {}) {
   const log: string[] = [];
+  const served: string[] = [];
   const s: GroupKeySessions = {
+    markCkdmServed: (scopeKey, userId, deviceId) => void served.push(`${scopeKey} ${userId} ${deviceId}`),
     groupConvKeyStatus: async () => ({ has_current: opts.hasCurrent ?? true, epoch: opts.epoch ?? 3 }),
     rotateConvKeyForGroup: async () => {
       log.push('rotate');
@@ -22,7 +24,7 @@ function sessions(opts: { hasCurrent?: boolean; epoch?: number; envelopes?: Reco
       return names === null ? null : { envelopes: names.map((n) => ({ message_id: n })), deviceIds: new Set(names) };
     },
   };
-  return { s, log };
+  return { s, log, served };
 }
 
 function server(memberIds: unknown[], epoch: { epoch: number; rotation_due: boolean } = { epoch: 3, rotation_due: true }) {
@@ -55,9 +57,11 @@ describe('rotateAndDistributeGroupKey', () => {
   it('skips a member without devices and a user whose envelope fails, and goes on with the others', async () => {
     const rest = server([{ user_id: ME }, { user_id: 4 }, { user_id: 5 }]);
     rest.on('POST', '/messages', (c) => ((c.body as { message_id: string }).message_id === 'mine-a' ? new ApiException(500, '服务器内部错误') : {}));
-    const { s } = sessions({ envelopes: { [ME]: ['mine-a', 'mine-b'], 4: null } });
+    const { s, served } = sessions({ envelopes: { [ME]: ['mine-a', 'mine-b'], 4: null } });
     expect(await rotateAndDistributeGroupKey(rest, G, ME, s)).toBe(1);
     expect(posted(rest)).toEqual(['mine-a', 'e5']);
+    // Only the devices whose envelopes all went out count as given the new key.
+    expect(served).toEqual([`grp-${G} 5 e5`]);
   });
 
   it.each<[string, { epoch: number; rotation_due: boolean }, unknown, boolean]>([
@@ -80,6 +84,27 @@ describe('rotateAndDistributeGroupKey', () => {
     const { s, log } = sessions();
     await expect(rotateAndDistributeGroupKey(listing, G, ME, s)).rejects.toMatchObject({ code: -1 });
     expect(log).toEqual(['rotate']);
+  });
+});
+
+describe('rotateGroupKeyWhenDue', () => {
+  const lostClaim = new ApiException(409, '群密钥已被其他成员轮换', 'key_epoch_stale');
+  it.each<[string, Array<Record<string, unknown>>, unknown, Record<number, string[] | null>, { served: number; recheckAfterMs: number | null }, string[]]>([
+    ["another member's claim still waits for its key", [{ epoch: 4, rotation_due: false, lease_seconds: 42 }], null, {}, { served: 0, recheckAfterMs: 42_000 }, []],
+    ['the change is covered for good', [{ epoch: 4, rotation_due: false }], null, {}, { served: 0, recheckAfterMs: null }, []],
+    ['the claim is lost just now', [{ epoch: 3, rotation_due: true }, { epoch: 4, rotation_due: false, lease_seconds: 60 }], lostClaim, {}, { served: 0, recheckAfterMs: 60_000 }, []],
+    ['my key reaches nobody', [{ epoch: 3, rotation_due: true }], { epoch: 4, lease_seconds: 60 }, { 2: null, [ME]: null }, { served: 0, recheckAfterMs: 60_000 }, ['rotate', 'seal 2', `seal ${ME}`]],
+    ['my key reaches a member', [{ epoch: 3, rotation_due: true }], { epoch: 4, lease_seconds: 60 }, { [ME]: null }, { served: 1, recheckAfterMs: null }, ['rotate', 'seal 2', `seal ${ME}`]],
+    ['an older server answers without a lease', [{ epoch: 3, rotation_due: true }], { epoch: 4 }, { 2: null, [ME]: null }, { served: 0, recheckAfterMs: null }, ['rotate', 'seal 2', `seal ${ME}`]],
+  ])('when %s, says whether and when to look again', async (_, epochAnswers, claimAnswer, envelopes, run, steps) => {
+    let reads = 0;
+    const rest = server([{ user_id: 2 }])
+      .on('GET', `/groups/${G}/key_epoch`, () => epochAnswers[Math.min(reads++, epochAnswers.length - 1)]!)
+      .on('POST', `/groups/${G}/key_epoch`, () => claimAnswer as Record<string, unknown>);
+    const { s, log } = sessions({ envelopes });
+    expect(await rotateGroupKeyWhenDue(rest, G, ME, s)).toEqual(run);
+    expect(log).toEqual(steps);
+    expect(reads).toBe(epochAnswers.length);
   });
 });
 

@@ -175,6 +175,23 @@ describe('vault unlock', () => {
   });
 });
 
+describe('the call screen', () => {
+  it('opens once however often it is asked for, and every opener hears it close', async () => {
+    const { controller } = shell();
+    const calls = { state: { phase: 'calling' } } as never;
+    let closed = 0;
+    void controller.openCallPage(calls).then(() => closed++);
+    void controller.openCallPage(calls).then(() => closed++);
+    expect(controller.state.callScreen).toBe(true);
+    controller.closeCallPage();
+    await settle();
+    expect([controller.state.callScreen, closed]).toEqual([false, 2]);
+    // A later call gets a screen of its own.
+    void controller.openCallPage(calls);
+    expect(controller.state.callScreen).toBe(true);
+  });
+});
+
 describe('keep-alive', () => {
   it('starts the task at boot and on a return to the foreground, and tells the task whether the page raises its own notices', async () => {
     const facility = new FakeKeepAliveFacility();

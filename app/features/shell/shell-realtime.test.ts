@@ -3,12 +3,12 @@ import { RealtimeService } from '../../core/net/realtime-dispatch';
 import { WsState } from '../../core/net/ws-state';
 import { activeConversationIdProvider, groupMetaTickProvider, inAppNotificationProvider, mutedConversationsProvider, notifyEnabledProvider } from '../../core/providers/cells';
 import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvider, typingEventProvider } from '../../core/providers/realtime-cells';
-import { GROUP_IMAGES_PURGED, PEER_DELETED_CHAT, REKEY_DELAY_MS, installShellRealtime, remoteLogoutMessage } from './shell-realtime';
+import { GROUP_IMAGES_PURGED, PEER_DELETED_CHAT, REKEY_DELAY_MS, REKEY_RECHECKS, REKEY_RETRY_MS, installShellRealtime, remoteLogoutMessage } from './shell-realtime';
 import { catchUpNotification, totalUnread } from './shell-notices';
 import { conv, settle, shellRig, type ShellRig } from './shell-test-kit';
 
-const rotate = vi.hoisted(() => vi.fn(async () => 1));
-vi.mock('../group/group-key-rotation', () => ({ rotateAndDistributeGroupKey: rotate }));
+const rotate = vi.hoisted(() => vi.fn(async (): Promise<{ served: number; recheckAfterMs: number | null }> => ({ served: 1, recheckAfterMs: null })));
+vi.mock('../group/group-key-rotation', () => ({ rotateGroupKeyWhenDue: rotate }));
 const handled = vi.hoisted(() => vi.fn(async () => true));
 vi.mock('../../core/security/sync-key-service', () => ({
   SyncKeyService: class {
@@ -235,6 +235,42 @@ describe('group and system events', () => {
     r.clock.advance(REKEY_DELAY_MS + 4000);
     await settle();
     expect(rotate).toHaveBeenCalledTimes(1);
+  });
+
+  it('a run that waits on a lease or fails is run again later, a few times at most, whatever the local epoch', async () => {
+    rotate.mockReset();
+    rotate.mockResolvedValueOnce({ served: 0, recheckAfterMs: 60_000 }).mockRejectedValueOnce(new Error('network gone'));
+    rotate.mockResolvedValue({ served: 2, recheckAfterMs: null });
+    const r = routed({ random: 0 });
+    r.frame('system', { event: 'member_kick', conversation_id: 5, operator_id: 9, user_id: 8 });
+    await settle();
+    r.clock.advance(REKEY_DELAY_MS);
+    await settle();
+    expect(rotate).toHaveBeenCalledTimes(1);
+    // My own rotation moved the local epoch; the next look is the server's to decide.
+    r.session.groupConvKeyStatus.mockResolvedValue({ has_current: true, epoch: 9 });
+    r.clock.advance(60_000 - 1);
+    await settle();
+    expect(rotate).toHaveBeenCalledTimes(1);
+    r.clock.advance(1);
+    await settle();
+    expect(rotate).toHaveBeenCalledTimes(2);
+    r.clock.advance(REKEY_RETRY_MS);
+    await settle();
+    expect(rotate).toHaveBeenCalledTimes(3);
+    r.clock.advance(10 * REKEY_RETRY_MS);
+    await settle();
+    expect(rotate).toHaveBeenCalledTimes(3);
+
+    rotate.mockReset();
+    rotate.mockResolvedValue({ served: 0, recheckAfterMs: 60_000 });
+    r.frame('system', { event: 'member_join', conversation_id: 5, operator_id: 9, user_id: 8 });
+    await settle();
+    for (let i = 0; i < REKEY_RECHECKS + 3; i++) {
+      r.clock.advance(60_000);
+      await settle();
+    }
+    expect(rotate).toHaveBeenCalledTimes(1 + REKEY_RECHECKS);
   });
 
   it('a locked vault redistributes nothing', async () => {

@@ -14,7 +14,7 @@ import { localMessageStoreProvider, sessionManagerProvider } from '../../core/se
 import { SyncKeyService } from '../../core/security/sync-key-service';
 import { authControllerProvider } from '../auth/auth-cells';
 import { conversationsProvider } from '../conversation/conversation-cells';
-import { rotateAndDistributeGroupKey } from '../group/group-key-rotation';
+import { rotateGroupKeyWhenDue } from '../group/group-key-rotation';
 import { maybeNotify } from './shell-notices';
 import { intOf, myUserId, start, type ShellRuntime } from './shell-runtime';
 
@@ -51,6 +51,10 @@ const NO_CONNECTION: ShellConnection = { pause: () => {}, resume: () => {} };
 /** A member change waits this long plus up to `REKEY_JITTER_MS` before the key is redistributed. */
 export const REKEY_DELAY_MS = 2000;
 export const REKEY_JITTER_MS = 4000;
+/** A run that failed is tried again after this long (plus the jitter). */
+export const REKEY_RETRY_MS = 60_000;
+/** Looks again after one member change at most this many times in a row. */
+export const REKEY_RECHECKS = 5;
 
 const GROUP_META_EVENTS: ReadonlySet<string> = new Set([
   'announcement_updated',
@@ -68,6 +72,8 @@ const MEMBER_EVENTS: ReadonlySet<string> = new Set(['member_join', 'member_leave
 export function installShellRealtime(rt: ShellRuntime, realtime: RealtimeService, connection: ShellConnection = NO_CONNECTION): () => void {
   const { cells, view } = rt;
   const rekeyTimers = new Map<number, TimerHandle>();
+  const rekeyRechecks = new Map<number, number>();
+  let stopped = false;
   const unroute = routeRealtimeEvents(cells, realtime, rt.clock);
   const publishMessage = realtime.onMessageEvent;
   const publishGroupEvent = realtime.onSystemEvent;
@@ -156,32 +162,66 @@ export function installShellRealtime(rt: ShellRuntime, realtime: RealtimeService
       return;
     }
     if (!view.onScreen) return;
+    rekeyRechecks.delete(groupId);
+    armRekey(groupId, REKEY_DELAY_MS, () => rekeyIfUnchanged(groupId, me, epoch));
+  }
+
+  function armRekey(groupId: number, delayMs: number, run: () => Promise<void>): void {
     rekeyTimers.get(groupId)?.cancel();
-    const delay = REKEY_DELAY_MS + Math.floor(rt.random.fraction() * REKEY_JITTER_MS);
+    const delay = delayMs + Math.floor(rt.random.fraction() * REKEY_JITTER_MS);
     rekeyTimers.set(
       groupId,
       rt.clock.setTimeout(() => {
         rekeyTimers.delete(groupId);
-        void rekeyIfUnchanged(groupId, me, epoch);
+        void run();
       }, delay),
     );
   }
 
   async function rekeyIfUnchanged(groupId: number, me: number, epoch: number): Promise<void> {
+    let status;
     try {
-      const session = cells.read(sessionManagerProvider);
-      const status = await session.groupConvKeyStatus(groupId);
-      // A rotation done meanwhile (by another member or device) is enough.
-      if (status.has_current !== true || (intOf(status.epoch) ?? 0) !== epoch) return;
-      await rotateAndDistributeGroupKey(cells.read(apiClientProvider), groupId, me, session);
+      status = await cells.read(sessionManagerProvider).groupConvKeyStatus(groupId);
     } catch (e) {
       log.warn('member_rekey_failed', { group: groupId, error: failureKind(e) });
+      return;
     }
+    // A rotation done meanwhile (by another member or device) is enough.
+    if (status.has_current !== true || (intOf(status.epoch) ?? 0) !== epoch) return;
+    await rekeyWhenDue(groupId, me);
+  }
+
+  /**
+   * One rotation run; the server decides whether it is due. A claim that waits for its key
+   * may lapse (its client went away before distributing), and a failed run may have claimed:
+   * either way the group is looked at again later, a few times at most, unless a newer member
+   * change has armed its own run meanwhile.
+   */
+  async function rekeyWhenDue(groupId: number, me: number): Promise<void> {
+    let again: number | null;
+    try {
+      const run = await rotateGroupKeyWhenDue(cells.read(apiClientProvider), groupId, me, cells.read(sessionManagerProvider));
+      again = run.recheckAfterMs;
+    } catch (e) {
+      log.warn('member_rekey_failed', { group: groupId, error: failureKind(e) });
+      again = REKEY_RETRY_MS;
+    }
+    if (again === null || stopped || !view.onScreen || rekeyTimers.has(groupId)) return;
+    const done = rekeyRechecks.get(groupId) ?? 0;
+    if (done >= REKEY_RECHECKS) {
+      rekeyRechecks.delete(groupId);
+      log.warn('member_rekey_given_up', { group: groupId });
+      return;
+    }
+    rekeyRechecks.set(groupId, done + 1);
+    armRekey(groupId, again, () => rekeyWhenDue(groupId, me));
   }
 
   return () => {
     for (const t of rekeyTimers.values()) t.cancel();
     rekeyTimers.clear();
+    rekeyRechecks.clear();
+    stopped = true;
     unroute();
     realtime.onRemoteLogout = null;
     realtime.onPending = null;

@@ -11,6 +11,8 @@ import './voice.css';
 export const HOLD_IDLE_TEXT = '按住 说话';
 export const HOLD_RECORDING_TEXT = '松手发送 · 上滑后左取消 / 右转文字';
 export const CANCEL_ORANGE = 0xffff9f0a;
+/** The pointer id a keyboard hold goes by (pointer ids of the browser are never negative). */
+const KEYBOARD_POINTER = -1;
 
 export interface HoldToTalkButtonProps {
   readonly enabled: boolean;
@@ -87,6 +89,17 @@ export function HoldToTalkButton(p: HoldToTalkButtonProps) {
       onPointerCancel={(e) => gesture.cancel(e.pointerId)}
       onLostPointerCapture={(e) => gesture.cancel(e.pointerId)}
       onContextMenu={(e) => e.preventDefault()}
+      // From the keyboard, holding Space or Enter holds the button; it can only send.
+      onKeyDown={(e) => {
+        if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
+          e.preventDefault();
+          gesture.down(KEYBOARD_POINTER, 0, 0, p.enabled);
+        }
+      }}
+      onKeyUp={(e) => {
+        if (e.key === ' ' || e.key === 'Enter') gesture.up(KEYBOARD_POINTER);
+      }}
+      onBlur={() => gesture.cancel(KEYBOARD_POINTER)}
     >
       <span className="cv-ellipsis">{text}</span>
     </button>

@@ -1,5 +1,10 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { FakeAudioRecorder } from '../../../host/node/fake-audio';
+import { systemClock } from '../../../host/shared/clock';
+import { SpeechTranscriptionException } from '../../core/platform/speech-transcription-exception';
+import { VoiceComposerArea } from './voice-composer';
+import { VoiceRecording } from './voice-recording';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { base64Encode } from '../../core/security/envelope-codec';
 import { HoldToTalkButton } from './hold-to-talk-button';
@@ -36,6 +41,16 @@ describe('HoldToTalkButton', () => {
     expect(el.textContent).toBe('松开手指，转成文字');
     fireEvent.pointerUp(el, { pointerId: 1 });
     expect(calls).toEqual(['start', 'cancel', 'transcribe', 'end:transcribe']);
+  });
+
+  it('holds from the keyboard while Space is down, and a lost focus cancels', () => {
+    const { calls, el } = button();
+    fireEvent.keyDown(el, { key: ' ' });
+    fireEvent.keyDown(el, { key: ' ', repeat: true });
+    fireEvent.keyUp(el, { key: ' ' });
+    fireEvent.keyDown(el, { key: 'Enter' });
+    fireEvent.blur(el);
+    expect(calls).toEqual(['start', 'end:send', 'start', 'end:cancel']);
   });
 
   it('does nothing while disabled', () => {
@@ -168,5 +183,36 @@ describe('VoiceBubble', () => {
     cleanup();
     const flat = render(<VoiceWaveform waveform="%%%" active={1} inactive={2} progress={null} showPlayhead={false} width={200} />);
     expect(flat.container.querySelector('svg')!.getAttribute('data-bars')).toBe('0');
+  });
+});
+
+describe('VoiceComposerArea', () => {
+  it('shows nothing at rest, the hold panel while recording, then the failure box of the browser', async () => {
+    const recorder = new FakeAudioRecorder();
+    const voice = new VoiceRecording({
+      recorder: () => recorder,
+      clock: systemClock,
+      hasChat: () => true,
+      sendMedia: async () => undefined,
+      sendText: async () => undefined,
+      transcribe: () => Promise.reject(new SpeechTranscriptionException('denied', 'no permission')),
+      openVoiceSettings: async () => false,
+      toast: () => undefined,
+      showKeyboard: () => undefined,
+    });
+    const { container } = render(<VoiceComposerArea voice={voice} />);
+    expect(container.textContent).toBe('');
+    await act(() => voice.holdStart());
+    expect(screen.getByTestId('voice-hold-status').textContent).toBe('松手发送 · 上滑选择取消或转文字  0.0"');
+    await act(() => new Promise((r) => setTimeout(r, 900)));
+    await act(() => voice.holdEnd(VoiceHoldAction.transcribe));
+    expect(screen.queryByTestId('voice-hold-status')).toBeNull();
+    const box = screen.getByRole('alert');
+    expect(box.textContent).toContain('语音识别权限未开启，可在系统设置中允许后重试');
+    expect(box.textContent).toContain('原因：denied · no permission');
+    expect(screen.getByRole('button', { name: '语音设置' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '取消' })));
+    expect(container.textContent).toBe('');
+    voice.dispose();
   });
 });

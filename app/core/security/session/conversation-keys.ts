@@ -4,7 +4,7 @@
 import type { CvReply } from '../../ffi/cv-core';
 import { replyInt } from '../../ffi/ffi-cv-core';
 import { keyRefListKey } from '../../providers/preference-keys';
-import { ckSlot, groupScope, scopeFor, type ConvScope } from './conversation-scope';
+import { ckSlot, groupScope, scopeFor, servedPrefix, type ConvScope } from './conversation-scope';
 import type { SingleFlight } from '../../async/single-flight';
 import { failureKind } from '../../logging/logger';
 import { isStoreError, sessionLog as log, type ConvKeyForSend, type SessionContext } from './session-context';
@@ -178,6 +178,9 @@ export class ConversationKeys {
     const scope = groupScope(groupId);
     const handle = await this.handle(scope);
     const reply = await this.ctx.core.ckRotate({ ck: handle });
+    // Devices served so far hold the replaced key: the new one is still to be handed to each.
+    const served = servedPrefix(scope.scopeKey);
+    for (const marker of [...this.ctx.served]) if (marker.startsWith(served)) this.ctx.served.delete(marker);
     await this.persist(scope, handle);
     await this.prune(scope.scopeKey, handle);
     this.notifyArchiveOfReply(groupId, reply, handle, scope.scopeKey);

@@ -70,6 +70,8 @@ export interface HistoryRow {
   readonly answered: boolean;
   readonly title: string;
   readonly subtitle: string;
+  /** A group call's record names no peer (its callee is 0): there is nobody to call back. */
+  readonly canCallBack: boolean;
 }
 
 const STATUS_LABELS: Readonly<Record<number, string>> = { 1: '已接听', 2: '未接听', 3: '已拒接' };
@@ -87,5 +89,6 @@ export function historyRow(r: CallRecord, myUserId: number, conversations: reado
     answered: r.status === 1,
     title: `${name} · ${outgoing ? '呼出' : '呼入'} · ${STATUS_LABELS[r.status] ?? '未知'}`,
     subtitle: duration !== '' ? `时长 ${duration}` : '未接通',
+    canCallBack: peerId > 0,
   };
 }

@@ -74,6 +74,13 @@ describe('call history', () => {
     expect(missed.style.color).toMatch(/f5222d|245, 34, 45/i);
   });
 
+  it('a group call\'s record, which names no peer, offers no call-back', async () => {
+    open([record({ call_id: 'g', caller_id: 1, callee_id: 0, conversation_id: 9, participant_count: 3 }), record({ call_id: 'd' })]);
+    await screen.findByText('用户 0 · 呼出 · 已接听');
+    expect(within(document.querySelector<HTMLElement>('[data-call-id="g"]')!).queryByRole('button', { name: '回拨' })).toBeNull();
+    expect(within(document.querySelector<HTMLElement>('[data-call-id="d"]')!).getByRole('button', { name: '回拨' })).toBeTruthy();
+  });
+
   it('calling back closes the history and opens the call screen', async () => {
     const { calls, opened, closed } = open([record({ caller_id: 3, callee_id: 1, call_type: 2 })]);
     await act(async () => fireEvent.click(await screen.findByRole('button', { name: '回拨' })));

@@ -69,17 +69,19 @@ export function CallHistoryPage({ controller, onClose }: { controller: CallScree
                   <div className="cv-row-title cv-ellipsis">{row.title}</div>
                   <div className="cv-row-subtitle">{row.subtitle}</div>
                 </div>
-                <button
-                  className="cv-icon-button"
-                  aria-label="回拨"
-                  title="回拨"
-                  style={{ color: 'var(--cv-primary)' }}
-                  onClick={() =>
-                    void start({ controller, place: (c) => c.start(row.peerId, row.name, row.video), fallback: '发起通话失败，请稍后重试', onPlaced: onClose })
-                  }
-                >
-                  <CvIcon name={icon} />
-                </button>
+                {row.canCallBack && (
+                  <button
+                    className="cv-icon-button"
+                    aria-label="回拨"
+                    title="回拨"
+                    style={{ color: 'var(--cv-primary)' }}
+                    onClick={() =>
+                      void start({ controller, place: (c) => c.start(row.peerId, row.name, row.video), fallback: '发起通话失败，请稍后重试', onPlaced: onClose })
+                    }
+                  >
+                    <CvIcon name={icon} />
+                  </button>
+                )}
               </li>
             );
           })}

@@ -20,6 +20,8 @@ export interface ChatAttachmentsProps {
   loadMemberNames(): Promise<ReadonlyMap<number, string>>;
   readonly retry: RetryOffer;
   readonly toast: (text: string) => void;
+  /** Opens the in-app camera; without it the camera entry is the browser's picker. */
+  readonly onCamera?: () => void;
   /** The "more" entries another part of the screen runs (local search, polls). */
   readonly onOtherMore?: (value: string) => void;
 }
@@ -52,6 +54,7 @@ export function ChatAttachments(p: ChatAttachmentsProps) {
         mentionActive={state.mentions.length > 0}
         nextTimerSeconds={state.ttlSeconds}
         onCapture={(file) => void pendingFromCapture(file, Date.now()).then(send, () => undefined)}
+        onCamera={p.onCamera ?? null}
         onFile={(file) => send(pendingFromPickedFile(file))}
         onMention={p.conversationType !== 1 ? () => void pickMentions() : null}
         onMore={onMore}

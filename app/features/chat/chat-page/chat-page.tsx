@@ -27,6 +27,11 @@ import { ChatAttachments } from './chat-attachments';
 import { chatMediaActions } from './chat-media-actions';
 import { QuotedThumb } from './message-bubble';
 import type { RetryOffer } from './media-retry';
+import { useChatVoice } from './chat-voice';
+import { VoiceComposerArea, VoiceHoldButton } from '../../voice/voice-composer';
+import { openMediaCapture } from '../../camera/open-media-capture';
+import { pendingFromCameraVideo, pendingFromPhoto } from '../media-send-flow';
+import { sendMediaWithRetry } from './media-retry';
 import './chat-page.css';
 
 const TOAST_MS = 4000;
@@ -205,7 +210,16 @@ function ChatBody(p: ChatBodyProps) {
   const selection = useViewModel(p.tools.selection);
   const listTools: ListTools = { renderPoll: p.tools.renderPoll, openMenu: p.tools.openMenu, tapBubble: p.tools.tapBubble, selectedIds: selection.ids, jump: p.jump };
   const { controller, toast } = p;
-  const media = useMemo(() => chatMediaActions({ controller, routes, handoff: () => cells.read(fileHandoffProvider), notify: toast }), [controller, routes, cells, toast]);
+  const voice = useChatVoice(controller, composer, p.retry, toast);
+  const voiceMessages = voice?.messages ?? null;
+  const media = useMemo(() => ({ ...chatMediaActions({ controller, routes, handoff: () => cells.read(fileHandoffProvider), notify: toast }), voice: voiceMessages }), [controller, routes, cells, toast, voiceMessages]);
+  const openCamera = () =>
+    void openMediaCapture(routes).then((result) => {
+      if (result === null || !p.retry.shown()) return;
+      const now = Date.now();
+      const media = result.photo !== null ? pendingFromPhoto(result.photo, now) : result.video !== null ? pendingFromCameraVideo(result.video, result.videoMime ?? 'video/webm', result.durationMs, now) : null;
+      if (media !== null) void sendMediaWithRetry(controller, media, p.retry);
+    });
   const body =
     state.loading && state.messages.length === 0 ? (
       <div className="cv-chat-area">
@@ -247,8 +261,11 @@ function ChatBody(p: ChatBodyProps) {
           if (value === 'search') p.tools.openSearch();
           else if (value === 'poll') void p.tools.createPoll();
         }}
+        onCamera={openCamera}
       />
     ),
+    voiceArea: voice === null ? undefined : <VoiceComposerArea voice={voice.recording} />,
+    holdToTalk: voice === null ? undefined : <VoiceHoldButton voice={voice.recording} enabled />,
   });
   return (
     <>

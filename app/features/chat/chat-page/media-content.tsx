@@ -6,6 +6,7 @@ import { ImageBubble } from '../../media/image-bubble';
 import type { MediaLoader } from '../../media/media-load';
 import { VideoBubble } from '../../media/video-bubble';
 import type { FileFacts, MediaKind } from './content-model';
+import type { VoiceMessages } from '../../voice/voice-messages';
 
 /** What the media bubbles need from the screen. */
 export interface MediaActions {
@@ -19,6 +20,8 @@ export interface MediaActions {
   openFile(message: ChatMessage, file: FileFacts, onProgress: (received: number, total: number) => void): Promise<boolean>;
   /** Whether the file opens in the in-app preview. */
   previewable(name: string): boolean;
+  /** The screen's voice player and played set; without it a voice message shows its file row. */
+  readonly voice?: VoiceMessages | null;
 }
 
 export const IMAGE_WIDTH = 240;

@@ -174,7 +174,7 @@ export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: Bu
       {mentioned && <span className="cv-bubble-mention">{t('提到了你', 'Mentioned you')}</span>}
       {m.payload?.replyTo != null && <Quote message={m} ctx={ctx} />}
       <div className="cv-bubble-content" data-testid="body">
-        <MessageContent message={m} bodyText={bodyTextOf(m, mine)} actions={ctx} />
+        <MessageContent message={m} bodyText={bodyTextOf(m, mine)} actions={ctx} mine={mine} />
       </div>
       <div className="cv-bubble-meta">
         {m.edited && <span>{t('已编辑 ', 'edited ')}</span>}

@@ -8,6 +8,7 @@ import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatMessage } from '../chat-message';
 import { RichTextBody } from '../rich-text/rich-text-body';
 import { MediaBubbleContent, type MediaActions } from './media-content';
+import { VoiceMessageContent } from './voice-content';
 import { contentKindOf, openableLink, plainParts, sizeLabel, uploadBadgeText, type FileFacts, type MediaKind } from './content-model';
 
 /** What a content needs from the screen. */
@@ -83,7 +84,7 @@ export function PlainBody({ text, onLink }: { text: string; onLink: (text: strin
   );
 }
 
-export function MessageContent({ message, bodyText, actions }: { message: ChatMessage; bodyText: string; actions: ContentActions }) {
+export function MessageContent({ message, bodyText, actions, mine = false }: { message: ChatMessage; bodyText: string; actions: ContentActions; mine?: boolean }) {
   const t = useL10nText();
   const content = contentKindOf(message, bodyText);
   switch (content.kind) {
@@ -102,7 +103,9 @@ export function MessageContent({ message, bodyText, actions }: { message: ChatMe
     case 'media':
       return (
         <>
-          {content.media === 'voice' || content.file.fileId === null ? (
+          {content.media === 'voice' && content.file.fileId !== null && actions.media.voice ? (
+            <VoiceMessageContent message={message} file={{ ...content.file, fileId: content.file.fileId }} mine={mine} voice={actions.media.voice} />
+          ) : content.media === 'voice' || content.file.fileId === null ? (
             <FileRow media={content.media} file={content.file} />
           ) : (
             <MediaBubbleContent message={message} media={content.media} file={{ ...content.file, fileId: content.file.fileId }} actions={actions.media} />

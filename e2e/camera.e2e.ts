@@ -1,0 +1,124 @@
+// The in-app camera on the chat screen in Chromium with Chromium's fake camera, against the dev
+// server: a tap takes a photo that is previewed and sent as an image with its thumbnail; a hold
+// records a video that stops by itself at 15 seconds and is sent; a refused camera shows its text
+// with the system camera offered instead, whose photo comes to the same preview, and the chat
+// stays as it was.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, launchBrowser } from './browser';
+import { call } from './pages';
+import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
+
+const tag = Date.now().toString(36).slice(-5);
+
+let browser: Browser;
+/** A browser that grants no camera by itself: its prompts are answered by the test. */
+let refusing: Browser;
+let a: Person;
+let b: Person;
+/** Names of the objects A uploaded, in order. */
+const uploads: string[] = [];
+
+const rows = (p: Person) => p.page.getByTestId('message');
+const myStates = (p: Person) => p.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
+
+async function openCamera(p: Person) {
+  if ((await p.page.getByRole('group', { name: '附件' }).count()) === 0) await p.page.getByRole('button', { name: '更多功能' }).click();
+  await p.page.getByRole('group', { name: '附件' }).getByRole('button', { name: '拍照' }).click();
+  return p.page.getByRole('dialog', { name: '相机' });
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  refusing = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS.filter((x) => x !== '--use-fake-ui-for-media-stream') });
+  const context = { viewport: { width: 420, height: 860 }, permissions: ['camera', 'microphone'] };
+  [a, b] = await Promise.all([signUp(browser, `影甲${tag}`, `ca_${tag}`, { context }), signUp(browser, `影乙${tag}`, `cb_${tag}`, { context })]);
+  a.page.on('request', (r) => {
+    if (r.url().endsWith('/files/upload_url') && r.method() === 'POST') uploads.push(String((JSON.parse(r.postData() ?? '{}') as { file_name?: string }).file_name ?? ''));
+  });
+}, 240_000);
+afterAll(async () => {
+  await browser?.close();
+  await refusing?.close();
+});
+
+describe('the in-app camera', { timeout: 120_000 }, () => {
+  it('a tap takes a photo that is previewed and sent as an image with its thumbnail', async () => {
+    await openChatFromContacts(a, b);
+    await a.page.getByRole('textbox', { name: '消息' }).click();
+    await a.page.keyboard.type('拍给你看');
+    await a.page.keyboard.press('Enter');
+    await eventually(() => rows(a).count()).toBe(1);
+
+    const camera = await openCamera(a);
+    await camera.getByTestId('camera-live').waitFor();
+    await camera.getByText('轻点拍照 · 长按录像（最长 15 秒）').waitFor();
+    await eventually(() => camera.getByTestId('camera-shutter').getAttribute('data-ready')).toBe('true');
+    await camera.getByTestId('camera-shutter').click();
+    const preview = a.page.getByRole('dialog', { name: '预览后发送' });
+    const photo = preview.locator('img');
+    await photo.waitFor();
+    await eventually(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await preview.getByRole('button', { name: /发送/ }).click();
+    await eventually(() => preview.count()).toBe(0);
+    expect(await a.page.getByRole('dialog', { name: '相机' }).count()).toBe(0);
+    await eventually(async () => (await myStates(a)).at(-1)).toMatch(/^(sent|delivered|read)$/);
+    // The photo and, beside it, its thumbnail were uploaded.
+    expect(uploads.filter((n) => /^photo_\d+\.jpg(\.thumb\.jpg)?$/.test(n)).length).toBe(2);
+
+    await b.page.locator('button[data-conversation-id]').filter({ hasText: a.nickname }).click();
+    await b.page.getByRole('region', { name: a.nickname }).waitFor();
+    const thumb = b.page.getByRole('button', { name: '图片', exact: true }).locator('img');
+    await thumb.waitFor();
+    await eventually(() => thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  });
+
+  it('a hold records a video that stops by itself at 15 seconds and is sent', async () => {
+    const camera = await openCamera(a);
+    const shutter = camera.getByTestId('camera-shutter');
+    await eventually(() => shutter.getAttribute('data-ready')).toBe('true');
+    const box = (await shutter.boundingBox())!;
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await camera.getByText('松手结束录制 · 预览后发送').waitFor();
+    await camera.getByTestId('camera-elapsed').getByText(/^\d+\.\ds \/ 15s$/).waitFor();
+    // Still held: the limit ends the recording, and its preview comes without a release.
+    const preview = a.page.getByRole('dialog', { name: '预览后发送' });
+    await preview.locator('video').waitFor({ timeout: 30_000 });
+    await a.page.mouse.up();
+    await eventually(() => preview.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 1)).toBe(true);
+    await preview.getByRole('button', { name: /发送/ }).click();
+    await eventually(async () => (await myStates(a)).length).toBe(3);
+    await eventually(async () => (await myStates(a)).at(-1)).toMatch(/^(sent|delivered|read)$/);
+    expect(uploads.at(-1)).toMatch(/^video-\d+\.webm$/);
+    const video = b.page.getByRole('button', { name: '视频', exact: true });
+    await video.waitFor();
+    // The length measured while recording: the 15 s of the limit.
+    expect(await video.textContent()).toContain('0:15');
+  });
+
+  it('a refused camera shows its text with the system camera offered, and the chat stays as it was', async () => {
+    // A context that was granted nothing, in a browser that asks: the camera is refused.
+    const c = await signUp(refusing, `影丙${tag}`, `cc_${tag}`, { context: { viewport: { width: 420, height: 860 } } });
+    await openChatFromContacts(c, a);
+    await c.page.getByRole('textbox', { name: '消息' }).click();
+    await c.page.keyboard.type('你好');
+    await c.page.keyboard.press('Enter');
+    await eventually(() => rows(c).count()).toBe(1);
+    const camera = await openCamera(c);
+    await camera.getByText('相机权限被拒绝，请在系统设置中允许 Tavelorn 使用相机').waitFor({ timeout: 30_000 });
+    // The system camera is offered instead: its photo comes to the same preview.
+    const jpeg = Buffer.from(await call<string>(c.page, 'makeJpeg', 640, 480, 0.8), 'base64');
+    const chooser = c.page.waitForEvent('filechooser');
+    await camera.getByRole('button', { name: '用系统相机拍照' }).click();
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    const preview = c.page.getByRole('dialog', { name: '预览后发送' });
+    await eventually(() => preview.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(640);
+    await preview.getByRole('button', { name: '取消' }).click();
+    await eventually(() => preview.count()).toBe(0);
+    expect(await camera.count()).toBe(0);
+    expect(await rows(c).count()).toBe(1);
+    expect(await c.page.getByRole('textbox', { name: '消息' }).count()).toBe(1);
+    expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
+  });
+});
