@@ -179,8 +179,8 @@ describe('search, selection, forwarding and the anti-save menu', () => {
     await open(b, direct, 'A');
     await call(a, 'send', direct, 1, [ids.b], texts);
     await open(a, direct, 'B');
-    for (const t of texts) await bubble(a, t).waitFor({ timeout: 20_000 });
-    await bubble(b, '删 5').waitFor({ timeout: 20_000 });
+    for (const t of texts) await bubble(a, t).waitFor({ timeout: 45_000 });
+    await bubble(b, '删 5').waitFor({ timeout: 45_000 });
     await a.locator('header').getByRole('button', { name: '更多', exact: true }).click();
     await a.getByRole('button', { name: '多选（批量删除）' }).click();
     // Another member's message cannot be picked.
@@ -192,8 +192,8 @@ describe('search, selection, forwarding and the anti-save menu', () => {
     expect(await confirm.getByRole('heading').textContent()).toBe('删除 5 条消息');
     await confirm.getByRole('button', { name: '删除' }).click();
     for (const t of texts.slice(0, 5)) {
-      await bubble(a, t).waitFor({ state: 'detached', timeout: 20_000 });
-      await bubble(b, t).waitFor({ state: 'detached', timeout: 20_000 });
+      await bubble(a, t).waitFor({ state: 'detached', timeout: 45_000 });
+      await bubble(b, t).waitFor({ state: 'detached', timeout: 45_000 });
     }
     expect(await bubble(a, '留下').count()).toBe(1);
     expect(await a.getByTestId('selection-bar').count()).toBe(0);

@@ -142,8 +142,10 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
           <ChatHeaderActions session={session} title={title} toast={show} onSelect={() => tools.selection.start()} />
         </header>
       )}
-      {group !== null && <AnnouncementBanner group={group} />}
-      {page.controller !== null && <ChatStateBanners controller={page.controller} />}
+      <div className="cv-chat-banners">
+        {group !== null && <AnnouncementBanner group={group} />}
+        {page.controller !== null && <ChatStateBanners controller={page.controller} />}
+      </div>
       {tools.searchPanel}
       {page.controller === null ? (
         <div className="cv-chat-area">
