@@ -2,6 +2,8 @@
 // held for half a second), the context menu (a right click, the context-menu key, Shift+F10), and
 // in selection mode a plain tap, which then does nothing else.
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
+import type { TimerHandle } from '../../../../host/ports';
+import { systemClock } from '../../../../host/shared/clock';
 
 export const LONG_PRESS_MS = 500;
 /** A finger that moves further than this is scrolling, not pressing. */
@@ -24,7 +26,7 @@ export interface BubbleGestureHandlers {
 }
 
 type Timers = { set(run: () => void, ms: number): unknown; clear(handle: unknown): void };
-const realTimers: Timers = { set: (r, ms) => setTimeout(r, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+const realTimers: Timers = { set: (r, ms) => systemClock.setTimeout(r, ms), clear: (h) => (h as TimerHandle).cancel() };
 
 /**
  * The press state of one bubble, kept across renders; `handlers` gives the event handlers for the
