@@ -155,11 +155,17 @@ export class AuthController extends ViewModel<AuthState> {
 
   /** The steps of a login after its vault is open. */
   private async finishLogin(username: string, password: string, data: AuthData): Promise<boolean> {
+    const stale = this.superseded();
     this.startSignInBackground(password, data.userId);
-    this.writeState({ isLoggedIn: true, loading: false, legacyDataUnreadable: false, vaultMismatch: false });
     await this.steps.syncProfileName(username);
+    // A sign-out meanwhile (a revoked session, say) forgot this one: saving it now would sign
+    // the user in again at the next start.
+    if (stale()) return false;
+    // The home screen shows only once the session is saved: a reload, or a sign-out, right
+    // after it appears then finds the session it expects.
     await this.deps.tokenStore().save(data.refreshToken, data.userId, username);
     this.set(vaultLockedProvider, false);
+    this.writeState({ isLoggedIn: true, loading: false, legacyDataUnreadable: false, vaultMismatch: false });
     return true;
   }
 
@@ -196,6 +202,7 @@ export class AuthController extends ViewModel<AuthState> {
   /** Registers a new account with an invite code and signs it in; true on success. */
   async register(displayName: string, inviteCode: string, password: string, phone: string, username: string): Promise<boolean> {
     this.writeState({ loading: true, registerError: null });
+    const stale = this.superseded();
     try {
       const sm = this.deps.sessionManager();
       await sm.unlock(password, username);
@@ -216,11 +223,13 @@ export class AuthController extends ViewModel<AuthState> {
         quietly(() => this.deps.historyKeys()?.bootstrap(password)),
         quietly(() => this.deps.syncKeyBootstrap()?.(data.userId, password)),
       ]);
-      this.writeState({ isLoggedIn: true, loading: false });
       this.set(currentAccountProvider, username);
       await this.steps.rememberName(displayName);
+      if (stale()) return false;
+      // Saved before the home screen shows, as for a login.
       await this.deps.tokenStore().save(data.refreshToken, data.userId, username);
       this.set(vaultLockedProvider, false);
+      this.writeState({ isLoggedIn: true, loading: false });
       return true;
     } catch (e) {
       let text: string;
@@ -254,7 +263,6 @@ export class AuthController extends ViewModel<AuthState> {
 
   // ------------------------------------------------------------------ session recovery
 
-  /** Start-up sign-in from the saved session; true when signed in with a server session. */
   /**
    * A test that says whether the sign-in state has moved on since it was taken: the controller
    * is gone, or the user signed out meanwhile. A start-up sign-in that finishes after a sign-out
@@ -265,6 +273,7 @@ export class AuthController extends ViewModel<AuthState> {
     return () => this.isDisposed || this.signOutEpoch !== epoch;
   }
 
+  /** Start-up sign-in from the saved session; true when signed in with a server session. */
   async tryAutoLogin(pending: PendingSessionLoad): Promise<boolean> {
     const stale = this.superseded();
     const load = await pending;
@@ -377,6 +386,9 @@ export class AuthController extends ViewModel<AuthState> {
       this.set(currentUserIdProvider, data.userId);
       this.set(currentAccountProvider, account);
       await this.prefs.setInt(PrefKeys.tokenIssuedAt, this.deps.clock.now());
+      // The home screen shows meanwhile: a sign-out during these steps forgot the session, and
+      // saving it now would sign the user in again at the next start.
+      if (stale()) return false;
       await this.deps.tokenStore().save(data.refreshToken, data.userId, account);
       await quietly(() => this.deps.secureStore().write(SecureKeys.accessToken, data.accessToken));
       const unlocked = await this.autoUnlockVault(account);
