@@ -78,9 +78,13 @@ export class AuthController extends ViewModel<AuthState> {
       return e instanceof CvCoreException ? LOGIN_UNLOCK_FAILED + userFacingError(e) : userFacingError(e, { fallback: LOGIN_FAILED });
     },
   });
-  /** Unix milliseconds of the last silent re-login attempt. */
+  /** The sign-out in flight: a second request meanwhile (the server's, say) shares it. */
+  private readonly signOut = oneFlight(() => this.logoutOnce());
+  /** True from the start of a sign-out to its end: nothing may sign in silently meanwhile. */
+  private signingOut = false;
   /** Counts sign-outs, so that work begun before one can tell it was overtaken. */
   private signOutEpoch = 0;
+  /** Unix milliseconds of the last silent re-login attempt. */
   private lastSilentRelogin: number | null = null;
   private readonly wipe: WipeSteps;
   private readonly steps: SessionSteps;
@@ -270,7 +274,7 @@ export class AuthController extends ViewModel<AuthState> {
    */
   superseded(): () => boolean {
     const epoch = this.signOutEpoch;
-    return () => this.isDisposed || this.signOutEpoch !== epoch;
+    return () => this.isDisposed || this.signingOut || this.signOutEpoch !== epoch;
   }
 
   /** Start-up sign-in from the saved session; true when signed in with a server session. */
@@ -367,7 +371,9 @@ export class AuthController extends ViewModel<AuthState> {
   private async recoverOrLogoutOnce(): Promise<boolean> {
     const account = this.cells.read(currentAccountProvider) ?? '';
     const now = this.deps.clock.now();
-    if (this.state.isLoggedIn && account !== '' && isReloginDue(this.lastSilentRelogin, now)) {
+    // A session refused while the user signs out is the sign-out's own doing: signing in again
+    // with the stored password (not yet cleared) would undo it.
+    if (this.state.isLoggedIn && !this.signingOut && account !== '' && isReloginDue(this.lastSilentRelogin, now)) {
       this.lastSilentRelogin = now;
       if (await this.reloginWithStoredPassword(account)) return true;
     }
@@ -425,17 +431,30 @@ export class AuthController extends ViewModel<AuthState> {
   // ------------------------------------------------------------------ sign-out and deactivation
 
   /** Signs out: the server session, credentials, messages, caches and user-scoped state go; the vault stays. */
-  async logout(): Promise<void> {
-    // A call still running is hung up on the server while the session can still say so.
-    await quietly(async () => this.cells.read(callControllerProvider)?.hangupForSignOut());
+  logout(): Promise<void> {
+    return this.signOut();
+  }
+
+  private async logoutOnce(): Promise<void> {
+    // Work begun before the sign-out (a sign-in's last steps, a silent re-login) is overtaken
+    // from its first step: the server session ends below, and what it answers meanwhile must
+    // not sign the user in again.
+    this.signingOut = true;
+    this.signOutEpoch++;
     try {
-      await this.deps.api().postVoid('/auth/logout');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      // A call still running is hung up on the server while the session can still say so.
+      await quietly(async () => this.cells.read(callControllerProvider)?.hangupForSignOut());
+      try {
+        await this.deps.api().postVoid('/auth/logout');
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+      }
+      await this.wipeSignedInState();
+      this.lastSilentRelogin = null;
+      this.writeState(signedOutChanges);
+    } finally {
+      this.signingOut = false;
     }
-    await this.wipeSignedInState();
-    this.lastSilentRelogin = null;
-    this.writeState(signedOutChanges);
   }
 
   /**

@@ -136,3 +136,29 @@ describe('the signed-in state of a login or registration', () => {
     expect(await Promise.all(foundAtSignedIn)).toEqual([true]);
   });
 });
+
+describe('a session refused while the user signs out', () => {
+  it('is not signed in again with the stored password, also at the next start', async () => {
+    const { inst, dev, username } = await deviceOfAnAccount();
+    expect(await dev.controller.login(username, GOOD_PASSWORD)).toBe(true);
+    // With the password stored, a refused session would normally sign in again by itself.
+    await dev.controller.applyPasswordlessChoice(true, GOOD_PASSWORD);
+    // The server ends the session at the sign-out's request; what it refuses meanwhile (the
+    // socket, a request on its way) asks for the recovery, here as the sign-out starts to
+    // forget the stored session and password.
+    let recovery: Promise<boolean> | null = null;
+    const clear = dev.tokenStore.clear.bind(dev.tokenStore);
+    dev.tokenStore.clear = () => {
+      recovery ??= dev.controller.recoverOrLogout();
+      return clear();
+    };
+    await dev.controller.logout();
+    expect(recovery).not.toBeNull();
+    expect(await recovery).toBe(false);
+    expect(dev.controller.state.isLoggedIn).toBe(false);
+    const next = await startDevice(inst, server.apiBase);
+    const load: Promise<SessionLoad> = next.tokenStore.loadResult();
+    expect((await load).session).toBeNull();
+    expect(await next.controller.tryAutoLogin(load)).toBe(false);
+  });
+});
