@@ -1,8 +1,8 @@
 // The in-app camera on the chat screen in Chromium with Chromium's fake camera, against the dev
 // server: a tap takes a photo that is previewed and sent as an image with its thumbnail; a hold
-// records a video that stops by itself at 15 seconds and is sent; a refused camera shows its text
-// with the system camera offered instead, whose photo comes to the same preview, and the chat
-// stays as it was.
+// records a video that stops by itself at 15 seconds and is sent with a frame of it as its
+// thumbnail; a refused camera shows its text with the system camera offered instead, whose photo
+// comes to the same preview, and the chat stays as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, launchBrowser } from './browser';
@@ -73,7 +73,7 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     await eventually(() => thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
   });
 
-  it('a hold records a video that stops by itself at 15 seconds and is sent', async () => {
+  it('a hold records a video that stops by itself at 15 seconds and is sent with its thumbnail', async () => {
     const camera = await openCamera(a);
     const shutter = camera.getByTestId('camera-shutter');
     await eventually(() => shutter.getAttribute('data-ready')).toBe('true');
@@ -90,9 +90,11 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     await preview.getByRole('button', { name: /发送/ }).click();
     await eventually(async () => (await myStates(a)).length).toBe(3);
     await eventually(async () => (await myStates(a)).at(-1)).toMatch(/^(sent|delivered|read)$/);
-    expect(uploads.at(-1)).toMatch(/^video-\d+\.webm$/);
+    // The clip and, beside it, a frame of it as its thumbnail.
+    expect(uploads.filter((n) => /^video-\d+\.webm(\.thumb\.jpg)?$/.test(n)).length).toBe(2);
     const video = b.page.getByRole('button', { name: '视频', exact: true });
     await video.waitFor();
+    await eventually(() => video.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     // The length measured while recording: the 15 s of the limit.
     expect(await video.textContent()).toContain('0:15');
   });

@@ -95,7 +95,7 @@ describe('shutter', () => {
     expect(r.toasts).toEqual(['录像时间太短']);
     expect(r.c.state).toMatchObject({ previewing: false, busy: false, recording: false });
     await press(r.c, 220 + 800);
-    expect(r.c.state.result).toMatchObject({ photo: null, durationMs: 800, videoMime: 'video/webm' });
+    expect(r.c.state.result).toMatchObject({ photo: null, durationMs: 800, videoMime: 'video/webm', videoPoster: { width: 640, height: 480 } });
   });
 
   it('stops by itself at 15 s and keeps 15000 as the length', async () => {
