@@ -110,12 +110,13 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     const camera = await openCamera(c);
     await camera.getByText('相机权限被拒绝，请在系统设置中允许 Tavelorn 使用相机').waitFor({ timeout: 30_000 });
     // The system camera is offered instead: its photo comes to the same preview.
-    const jpeg = Buffer.from(await call<string>(c.page, 'makeJpeg', 640, 480, 0.8), 'base64');
+    const jpeg = Buffer.from(await call<string>(c.page, 'makeJpeg', 2400, 1200, 0.8), 'base64');
     const chooser = c.page.waitForEvent('filechooser');
     await camera.getByRole('button', { name: '用系统相机拍照' }).click();
     await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     const preview = c.page.getByRole('dialog', { name: '预览后发送' });
-    await eventually(() => preview.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(640);
+    // Larger than asked for, it comes scaled to 1920 px.
+    await eventually(() => preview.locator('img').evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([1920, 960]);
     await preview.getByRole('button', { name: '取消' }).click();
     await eventually(() => preview.count()).toBe(0);
     expect(await camera.count()).toBe(0);
