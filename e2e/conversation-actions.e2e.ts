@@ -204,6 +204,8 @@ describe('a policy change reaches the other side\'s open chat', () => {
   it('B has the chat open when A turns on anti-save and a 30-second timer: B sees both without reopening, and B\'s next message vanishes; B blocks A, whose next message is refused', { timeout: 150_000 }, async () => {
     const tag = Date.now().toString(36).slice(-5);
     const [a, b] = await Promise.all([signUp(browser, `策甲${tag}`, `pa_${tag}`), signUp(browser, `策乙${tag}`, `pb_${tag}`)]);
+    // A works in the dark theme, B in the light one.
+    await call(a.page, 'setTheme', 'dark');
     await openChatFromContacts(a, b);
     await a.page.getByRole('textbox', { name: '消息' }).click();
     await a.page.keyboard.type('先发一张图');
@@ -229,6 +231,8 @@ describe('a policy change reaches the other side\'s open chat', () => {
     await form.getByRole('switch').check();
     await form.getByRole('button', { name: '保存' }).click();
     await eventually(() => a.page.getByText('会话策略已保存，双方即刻生效').count()).toBe(1);
+    expect(await a.page.locator('.cv-chat-page').evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgb(255, 255, 255)');
+    await a.page.screenshot({ path: '.test-results/policy-saved-dark-zh.png' });
 
     // B's open chat takes the policy from the frame: its notice, the picture now blocked from saving.
     await eventually(() => b.page.getByText('对方更新了会话策略，双方即刻生效').count()).toBe(1);

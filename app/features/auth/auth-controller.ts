@@ -290,7 +290,6 @@ export class AuthController extends ViewModel<AuthState> {
     try {
       const sm = this.deps.sessionManager();
       await sm.unlock(password, username);
-      startQuietly(() => this.deps.historyKeys()?.bootstrap(password));
       const bundle = await sm.publicBundle();
       const data = await this.postAuth('/auth/register', {
         invite_code: inviteCode,
@@ -302,6 +301,12 @@ export class AuthController extends ViewModel<AuthState> {
         ...bundleWireFields(bundle, this.deps.clock.now()),
       });
       this.onAuthData(data);
+      // The history key and the sync key need the new account's token, held only from here on.
+      // The registration waits for them, so that a sign-out right after it never races them.
+      await Promise.all([
+        quietly(() => this.deps.historyKeys()?.bootstrap(password)),
+        quietly(() => this.deps.syncKeyBootstrap()?.(data.userId, password)),
+      ]);
       this.writeState({ isLoggedIn: true, loading: false });
       this.set(currentAccountProvider, username);
       await this.rememberName(displayName);
