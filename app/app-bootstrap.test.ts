@@ -60,6 +60,17 @@ describe('session bootstrap', () => {
     expect(offline.container.read(currentAccountProvider)).toBe(username);
   });
 
+  it('the offline preview shows before the automatic sign-in ends, never after it', async () => {
+    const { controller } = await start(newNodeDevice());
+    controller.enterLocalSession();
+    expect(controller.state).toMatchObject({ isLoggedIn: true, offline: true });
+    const online = await start(newNodeDevice());
+    const username = `boot_${Math.random().toString(36).slice(2, 8)}`;
+    expect(await online.controller.register('启动', server.state.createInviteCode(), PASSWORD, '', username)).toBe(true);
+    online.controller.enterLocalSession();
+    expect(online.controller.state).toMatchObject({ isLoggedIn: true, offline: false });
+  });
+
   it('an unlocked vault with no local conversations sets the user but does not enter the local session', async () => {
     const { container, controller } = await start(newNodeDevice());
     vi.spyOn(controller, 'unlockLocalOnly').mockResolvedValue(true);

@@ -1,6 +1,8 @@
 // The sign-in controller: interactive login, registration with an invite code, password
 // reset, start-up sign-in with its offline and silent paths, sign-out with its wipe,
-// deactivation, password change, the device list and the passwordless option.
+// deactivation, password change, the device list and the passwordless option. The steps all
+// sign-ins share live in session-steps.ts, the passwordless option in passwordless-option.ts,
+// the choice after a vault mismatch in vault-choice.ts and the sign-out wipe in sign-out.ts.
 import { callControllerProvider } from '../call/call-controller-contract';
 import { oneFlight } from '../../core/async/single-flight';
 import { ViewModel } from '../../core/view-model/view-model';
@@ -10,27 +12,23 @@ import { userFacingError } from '../../core/labels/user-facing-error';
 import { AuthData } from '../../core/models/auth-data';
 import { DeviceItem, EraseDeviceResult } from '../../core/models/device-item';
 import { ApiException } from '../../core/net/api-exception';
-import { effectiveApiBase, wsUrlFromApiBase } from '../../core/net/api-base';
 import {
   accessTokenProvider,
   currentAccountProvider,
   currentUserIdProvider,
-  deviceIdProvider,
-  deviceTypeProvider,
-  displayNameProvider,
-  passwordlessCredentialProvider,
-  passwordlessEnabledProvider,
   sharedPrefsProvider,
   vaultLockedProvider,
 } from '../../core/providers/cells';
 import type { StateCell } from '../../core/providers/container';
 import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
-import { userIdFromAccessToken, type SavedSession } from '../../core/security/token-store';
+import type { SavedSession } from '../../core/security/token-store';
 import { rekeyOpenVault, readDeviceList } from './account-operations';
 import type { AuthControllerDeps, PendingSessionLoad } from './auth-controller-deps';
 import { bundleWireFields } from '../../core/security/key-service';
 import { AuthState, noMessages, signedInChanges, signedOutChanges, type AuthStateChanges } from './auth-state';
+import { PasswordlessOption } from './passwordless-option';
 import { isReloginDue } from './session-recovery';
+import { SessionSteps } from './session-steps';
 import { quietly, WipeSteps } from './sign-out';
 import { isVaultPasswordMismatch, VaultChoice, type VaultChoiceOutcome } from './vault-choice';
 
@@ -43,8 +41,6 @@ const RESET_FAILED = '重置失败：';
 const STORE_UNREADABLE = '本机凭据暂时读不出来，请手动登录';
 const LEGACY_UNREADABLE = '本机数据因安全存储组件升级无法读取，请重新登录一次';
 const SESSION_EXPIRED = '登录已过期，请重新登录';
-const ENDPOINT_HINT_OPEN = '（接入点：';
-const ENDPOINT_HINT_CLOSE = '）';
 /** A failure that says the native crypto core is missing. */
 export function isCryptoCoreUnavailable(e: unknown): boolean {
   if (e instanceof CvCoreException) return e.code === 'unavailable';
@@ -87,10 +83,14 @@ export class AuthController extends ViewModel<AuthState> {
   private signOutEpoch = 0;
   private lastSilentRelogin: number | null = null;
   private readonly wipe: WipeSteps;
+  private readonly steps: SessionSteps;
+  private readonly passwordless: PasswordlessOption;
 
   constructor(private readonly deps: AuthControllerDeps) {
     super(AuthState.initial);
     this.wipe = new WipeSteps(deps);
+    this.steps = new SessionSteps(deps);
+    this.passwordless = new PasswordlessOption(deps);
   }
 
   // ------------------------------------------------------------------ state
@@ -116,97 +116,6 @@ export class AuthController extends ViewModel<AuthState> {
     return this.cells.read(sharedPrefsProvider);
   }
 
-  private deviceBody(): Promise<Record<string, unknown>> {
-    return Promise.all([this.deps.deviceName(), this.deps.deviceModel()]).then(([name, model]) => ({
-      device_id: this.cells.read(deviceIdProvider),
-      device_type: this.cells.read(deviceTypeProvider),
-      device_name: name,
-      device_model: model,
-    }));
-  }
-
-  private async postAuth(path: string, body: Record<string, unknown>): Promise<AuthData> {
-    const data = await this.deps.api().post(path, (d) => d, body);
-    return AuthData.fromJson(data);
-  }
-
-  // ------------------------------------------------------------------ shared steps
-
-  /** Forgets the saved session and the stored vault credential. */
-  private async clearStoredCredentials(): Promise<void> {
-    await this.deps.tokenStore().clear();
-    await quietly(() => this.deps.vaultCredentials().clear());
-    this.set(passwordlessCredentialProvider, false);
-  }
-
-  /** Takes a token answer into the session cells; nothing here is waited for. */
-  private onAuthData(data: AuthData): void {
-    this.set(accessTokenProvider, data.accessToken);
-    this.set(currentUserIdProvider, data.userId);
-    const now = this.deps.clock.now();
-    this.prefs.setInt(PrefKeys.tokenIssuedAt, now).catch(ignore);
-    startQuietly(() => this.syncWakeCredentials(data.accessToken, now));
-  }
-
-  /** Hands the native keep-alive side what it needs to poll the server on its own. Never fails. */
-  private async syncWakeCredentials(accessToken: string, issuedAt: number): Promise<void> {
-    try {
-      const userId = userIdFromAccessToken(accessToken) ?? this.cells.read(currentUserIdProvider) ?? 0;
-      if (userId < 1) return;
-      await this.deps.platform().writeWakeCredentials(effectiveApiBase(this.prefs), issuedAt, accessToken, userId);
-    } catch (e) {
-      // The keep-alive side gets them with the next token.
-      log.debug('wake_credentials_not_written', { error: failureKind(e) });
-    }
-  }
-
-  private async syncProfileName(username: string): Promise<void> {
-    try {
-      const data = await this.deps.api().get('/users/profile', (d) => d);
-      const raw = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>).display_name : null;
-      if (raw !== null && raw !== undefined && typeof raw !== 'string') throw new TypeError('display_name');
-      const name = (raw ?? '').trim();
-      await this.rememberName(name !== '' ? name : username);
-    } catch (e) {
-      log.debug('display_name_not_loaded', { error: failureKind(e) });
-      if (this.cells.read(displayNameProvider) === '') await quietly(() => this.rememberName(username));
-    }
-  }
-
-  private async rememberName(name: string): Promise<void> {
-    if (name === '') return;
-    await this.prefs.setString(PrefKeys.displayName, name);
-    this.set(displayNameProvider, name);
-  }
-
-  /** Switches to a better API endpoint when the selector finds one. */
-  private async healEndpoint(): Promise<boolean> {
-    try {
-      const current = this.cells.read(this.deps.apiBaseCell);
-      const next = await this.deps.endpointSelector().select(current);
-      if (next === null || next === '' || next === current) return false;
-      await this.prefs.setString(PrefKeys.apiBase, next);
-      this.set(this.deps.apiBaseCell, next);
-      this.deps.api().setBaseUrl(next);
-      const ws = this.deps.wsClient();
-      if (ws !== null) ws.url = wsUrlFromApiBase(next);
-      return true;
-    } catch (e) {
-      log.warn('api_base_not_switched', { error: failureKind(e) });
-      return false;
-    }
-  }
-
-  private withEndpointHint(message: string): string {
-    let host = '';
-    try {
-      host = new URL(this.cells.read(this.deps.apiBaseCell)).host;
-    } catch {
-      host = '';
-    }
-    return host !== '' && !message.includes(host) ? `${message}${ENDPOINT_HINT_OPEN}${host}${ENDPOINT_HINT_CLOSE}` : message;
-  }
-
   // ------------------------------------------------------------------ login, registration, reset
 
   /** Signs in with a user name (trimmed by the caller) and password; true when signed in. */
@@ -218,8 +127,8 @@ export class AuthController extends ViewModel<AuthState> {
     this.vaultChoice.reset();
     this.writeState({ loading: true, loginError: null, vaultMismatch: false });
     try {
-      const data = await this.postAuth('/auth/login', { username, password, ...(await this.deviceBody()) });
-      this.onAuthData(data);
+      const data = await this.steps.postAuth('/auth/login', { username, password, ...(await this.steps.deviceBody()) });
+      this.steps.onAuthData(data);
       this.set(currentAccountProvider, username);
       const sm = this.deps.sessionManager();
       // A vault left open by the offline unlock at start was opened with the stored password;
@@ -236,7 +145,7 @@ export class AuthController extends ViewModel<AuthState> {
       }
       return await this.finishLogin(username, password, data);
     } catch (e) {
-      if (e instanceof ApiException && allowHeal && e.retryable && (await this.healEndpoint())) {
+      if (e instanceof ApiException && allowHeal && e.retryable && (await this.steps.healEndpoint())) {
         return this.loginAttempt(username, password, false);
       }
       this.writeState({ loading: false, loginError: this.loginFailureText(e) });
@@ -248,7 +157,7 @@ export class AuthController extends ViewModel<AuthState> {
   private async finishLogin(username: string, password: string, data: AuthData): Promise<boolean> {
     this.startSignInBackground(password, data.userId);
     this.writeState({ isLoggedIn: true, loading: false, legacyDataUnreadable: false, vaultMismatch: false });
-    await this.syncProfileName(username);
+    await this.steps.syncProfileName(username);
     await this.deps.tokenStore().save(data.refreshToken, data.userId, username);
     this.set(vaultLockedProvider, false);
     return true;
@@ -270,7 +179,7 @@ export class AuthController extends ViewModel<AuthState> {
   }
 
   private loginFailureText(e: unknown): string {
-    if (e instanceof ApiException) return e.error === 'transport' ? this.withEndpointHint(e.message) : e.message;
+    if (e instanceof ApiException) return e.error === 'transport' ? this.steps.withEndpointHint(e.message) : e.message;
     // A missing core is named as such, also when it surfaces as the core's own "unavailable".
     if (isCryptoCoreUnavailable(e)) return CORE_MISSING;
     return e instanceof CvCoreException ? LOGIN_UNLOCK_FAILED + userFacingError(e) : LOGIN_FAILED;
@@ -291,16 +200,16 @@ export class AuthController extends ViewModel<AuthState> {
       const sm = this.deps.sessionManager();
       await sm.unlock(password, username);
       const bundle = await sm.publicBundle();
-      const data = await this.postAuth('/auth/register', {
+      const data = await this.steps.postAuth('/auth/register', {
         invite_code: inviteCode,
         username,
         password,
         display_name: displayName,
         phone,
-        ...(await this.deviceBody()),
+        ...(await this.steps.deviceBody()),
         ...bundleWireFields(bundle, this.deps.clock.now()),
       });
-      this.onAuthData(data);
+      this.steps.onAuthData(data);
       // The history key and the sync key need the new account's token, held only from here on.
       // The registration waits for them, so that a sign-out right after it never races them.
       await Promise.all([
@@ -309,7 +218,7 @@ export class AuthController extends ViewModel<AuthState> {
       ]);
       this.writeState({ isLoggedIn: true, loading: false });
       this.set(currentAccountProvider, username);
-      await this.rememberName(displayName);
+      await this.steps.rememberName(displayName);
       await this.deps.tokenStore().save(data.refreshToken, data.userId, username);
       this.set(vaultLockedProvider, false);
       return true;
@@ -333,7 +242,7 @@ export class AuthController extends ViewModel<AuthState> {
     this.writeState({ loading: true, resetError: null });
     try {
       await this.deps.api().postVoid('/auth/reset_confirm', { reset_token: resetToken, new_password: newPassword });
-      await this.clearStoredCredentials();
+      await this.steps.clearStoredCredentials();
       this.writeState({ isLoggedIn: false, loading: false, ...noMessages });
       return true;
     } catch (e) {
@@ -385,7 +294,7 @@ export class AuthController extends ViewModel<AuthState> {
       return true;
     }
     if (outcome.status === 'transient') {
-      await this.healEndpoint();
+      await this.steps.healEndpoint();
       if (!stale()) await this.enterOfflineMode(session, stale);
       if (!stale()) this.writeState({ error: outcome.message });
       return false;
@@ -396,7 +305,7 @@ export class AuthController extends ViewModel<AuthState> {
     // the user as signed in after it.
     this.signOutEpoch++;
     const overtaken = this.superseded();
-    await this.clearStoredCredentials();
+    await this.steps.clearStoredCredentials();
     await this.wipe.wipeLocalStore();
     // Signed out holds no key material: the offline unlock at start may have opened the vault
     // with a stored password the server no longer takes, and a later login must find out
@@ -433,8 +342,11 @@ export class AuthController extends ViewModel<AuthState> {
     }
   }
 
-  /** Shows the local snapshot as signed in and offline. */
+  /** Shows the local snapshot as signed in and offline, unless a server session is already in use. */
   enterLocalSession(): void {
+    // The offline unlock at start can finish after the automatic sign-in: an online session is
+    // never turned back into the offline preview.
+    if (this.state.isLoggedIn && !this.state.offline) return;
     this.writeState({ isLoggedIn: true, autoLoginDone: true, offline: true });
   }
 
@@ -459,9 +371,9 @@ export class AuthController extends ViewModel<AuthState> {
     try {
       const credential = await this.deps.vaultCredentials().read();
       if (credential === null || credential === '') return false;
-      const data = await this.postAuth('/auth/login', { username: account, password: credential, ...(await this.deviceBody()) });
+      const data = await this.steps.postAuth('/auth/login', { username: account, password: credential, ...(await this.steps.deviceBody()) });
       if (stale()) return false;
-      this.onAuthData(data);
+      this.steps.onAuthData(data);
       this.set(currentUserIdProvider, data.userId);
       this.set(currentAccountProvider, account);
       await this.prefs.setInt(PrefKeys.tokenIssuedAt, this.deps.clock.now());
@@ -537,7 +449,7 @@ export class AuthController extends ViewModel<AuthState> {
 
   private async wipeSignedInState(opts: { keepKeysForVaultWipe?: boolean } = {}): Promise<void> {
     this.signOutEpoch++;
-    await this.clearStoredCredentials().catch(ignore);
+    await this.steps.clearStoredCredentials().catch(ignore);
     const w = this.wipe;
     await w.wipeMessageStore();
     await w.clearLocalCaches();
@@ -596,56 +508,22 @@ export class AuthController extends ViewModel<AuthState> {
   }
 
   /** The passwordless option: stored, with its cell; switching it off removes the stored credential. */
-  async setPasswordlessEnabled(enabled: boolean): Promise<void> {
-    try {
-      await this.prefs.setBool(PrefKeys.passwordlessEnabled, enabled);
-      this.set(passwordlessEnabledProvider, enabled);
-      if (!enabled) {
-        await this.deps.vaultCredentials().clear();
-        this.set(passwordlessCredentialProvider, false);
-      }
-    } catch (e) {
-      // The settings screen reads the cells for what took effect.
-      log.debug('passwordless_refresh_failed', { error: failureKind(e) });
-    }
+  setPasswordlessEnabled(enabled: boolean): Promise<void> {
+    return this.passwordless.setEnabled(enabled);
   }
 
   /** The choice of the sign-in form, with the password just used. */
-  async applyPasswordlessChoice(enabled: boolean, password: string): Promise<void> {
-    try {
-      await this.setPasswordlessEnabled(enabled);
-      if (enabled) await this.deps.vaultCredentials().write(password);
-      else await this.deps.vaultCredentials().clear();
-      this.set(passwordlessCredentialProvider, enabled);
-    } catch (e) {
-      // Silent: without a stored credential the next start asks for the password.
-      log.warn('passwordless_not_changed', { error: failureKind(e) });
-    }
+  applyPasswordlessChoice(enabled: boolean, password: string): Promise<void> {
+    return this.passwordless.applyChoice(enabled, password);
   }
 
   /** Keeps the stored credential in step with the option after a manual unlock or a password change. */
-  async syncVaultCredential(password: string): Promise<void> {
-    try {
-      if (this.passwordlessEnabled()) {
-        await this.deps.vaultCredentials().write(password);
-        this.set(passwordlessCredentialProvider, true);
-      } else {
-        await this.deps.vaultCredentials().clear();
-        this.set(passwordlessCredentialProvider, false);
-      }
-    } catch (e) {
-      // Silent, as the option's other steps.
-      log.debug('passwordless_check_failed', { error: failureKind(e) });
-    }
+  syncVaultCredential(password: string): Promise<void> {
+    return this.passwordless.syncCredential(password);
   }
 
   /** The stored option; on when absent or unreadable. */
   passwordlessEnabled(): boolean {
-    try {
-      return this.prefs.getBool(PrefKeys.passwordlessEnabled) ?? true;
-    } catch {
-      return true;
-    }
+    return this.passwordless.enabled();
   }
 }
-
