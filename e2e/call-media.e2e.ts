@@ -63,8 +63,10 @@ describe('calls in Chromium', () => {
     }
     await button(b, '静音').click();
     await stopped(a, 'audio');
+    await poll(() => screen(a).getByText('对方已静音').count()).toBe(1);
     await button(b, '静音').click();
     await receiving(a, 1, ['audio']);
+    await poll(() => screen(a).getByText('对方已静音').count()).toBe(0);
     await button(a, '挂断').click();
     for (const u of [a, b]) await poll(() => phaseOf(u)).toBe('ended');
     expect(await inboundOf(b.page)).toEqual([]);
@@ -82,11 +84,16 @@ describe('calls in Chromium', () => {
       await poll(() => phaseOf(u)).toBe('active');
       await receiving(u, 1, ['audio', 'video']);
     }
+    // B sees A's avatar where A's picture was while A's camera is off.
+    const bFull = (what: string) => screen(b).locator(`.cv-call-full ${what}`).count();
     await button(a, '摄像头').click();
     await stopped(b, 'video');
     await receiving(b, 1, ['audio']);
+    await poll(() => bFull('.cv-call-placeholder')).toBe(1);
+    expect(await bFull('video')).toBe(0);
     await button(a, '摄像头').click();
     await receiving(b, 1, ['video']);
+    await poll(() => bFull('video')).toBe(1);
     await button(b, '挂断').click();
     for (const u of [a, b]) await poll(() => phaseOf(u)).toBe('ended');
     await button(b, '返回').click();

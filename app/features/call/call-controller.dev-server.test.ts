@@ -275,6 +275,26 @@ describe('group calls', () => {
     for (const x of [a, b, c]) await x.calls.hangup();
   });
 
+  it("the caller learns its members' names when the call is placed and when a member invited later joins", async () => {
+    const a = await rig.user('名甲');
+    const b = await rig.user('名乙');
+    const c = await rig.user('名丙');
+    const d = await rig.user('名丁');
+    expect(await a.calls.startGroup(rig.group(a, b, c, d), false, [b.id, c.id])).toBe(true);
+    await until(() => a.calls.participantName(b.id) === '名乙' && a.calls.participantName(c.id) === '名丙', 'names after placing');
+    expect(a.calls.participantName(a.id)).toBe('名甲');
+    await until(() => phase(b) === 'incoming', 'b ringing');
+    await b.calls.accept();
+    await until(() => phase(a) === 'active', 'caller active');
+    expect(await a.calls.inviteToCall([d.id])).toEqual({ busy: [], invited: [d.id] });
+    expect(a.calls.participantName(d.id)).toBe(`成员 ${d.id}`);
+    await until(() => phase(d) === 'incoming', 'd ringing');
+    await d.calls.accept();
+    await until(() => a.calls.state.participants.get(d.id)?.state === 'accepted', 'd accepted');
+    await until(() => a.calls.participantName(d.id) === '名丁', 'name after joining');
+    for (const x of [a, b, c, d]) await x.calls.hangup();
+  });
+
   it('glare: two members offering to each other at once settle with exactly one answer crossing', async () => {
     const { a, b, c } = await threeParty('B first');
     await until(() => b.engine.openConnections.length === 2 && c.engine.openConnections.length === 2, 'mesh');

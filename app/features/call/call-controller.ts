@@ -54,6 +54,7 @@ export class CallController extends ViewModel<CallState> implements CallControll
       resetIfTerminal,
       pullPendingCalls: () => this.incoming.pullPendingCalls(),
       callIdKnown: () => this.frames.replayEarlyFrames(),
+      refreshParticipants: () => this.frames.refreshParticipants(),
     });
     this.frames = new CallFrames(ctx, this.media, this.ice, this.negotiation, {
       pullPendingCalls: () => this.incoming.pullPendingCalls(),

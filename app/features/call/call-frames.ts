@@ -142,6 +142,7 @@ export class CallFrames {
     }
     if (type === 'call_participant_joined') {
       this.applyParticipantEvent(id, 'accepted');
+      this.refreshIfNameless(id);
     } else if (type === 'call_participant_left') {
       const reason = typeof data.reason === 'string' ? data.reason : 'gone';
       this.applyParticipantEvent(id, participantStateFromLeaveReason(reason));
@@ -178,6 +179,7 @@ export class CallFrames {
     if (!mine) return;
     const gen = ctx.generation;
     this.applyParticipantEvent(id, 'accepted');
+    this.refreshIfNameless(id);
     await this.negotiation.applyPeerDescription(id, mine);
     // Only a member whose answer linked makes the call active.
     if (!ctx.live(gen) || ctx.state.phase !== 'calling' || !ctx.peerConnections.has(id)) return;
@@ -214,6 +216,11 @@ export class CallFrames {
     ctx.negotiationFor(peer).offerPending = false;
     ctx.negotiationFor(peer).settled = true;
     await this.ice.flushIceInbox(peer);
+  }
+
+  /** A member who joined without a known name (an earlier list failed or missed them) is looked up. */
+  private refreshIfNameless(userId: number): void {
+    if (this.ctx.participants.get(userId)?.name === '') void this.refreshParticipants();
   }
 
   /** The member list from the server; any failure changes nothing. */

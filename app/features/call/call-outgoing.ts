@@ -45,7 +45,7 @@ export class CallOutgoing {
     private readonly ctx: CallContext,
     private readonly negotiation: CallNegotiation,
     private readonly ice: CallIce,
-    private readonly hooks: { resetIfTerminal: () => void; pullPendingCalls: () => Promise<void>; callIdKnown: () => void },
+    private readonly hooks: { resetIfTerminal: () => void; pullPendingCalls: () => Promise<void>; callIdKnown: () => void; refreshParticipants: () => Promise<void> },
   ) {}
 
   async start(peerId: number, peerName: string, video: boolean): Promise<boolean> {
@@ -104,6 +104,8 @@ export class CallOutgoing {
     return this.initiate(gen, body, true, (callId) => {
       ctx.set(new CallState({ ...ctx.state.controls(), phase: 'calling', callId, isVideo: video }));
       ctx.joined = true;
+      // The caller knows its members only by id: the server's list carries their names.
+      void this.hooks.refreshParticipants();
     });
   }
 

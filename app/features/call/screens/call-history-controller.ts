@@ -74,13 +74,27 @@ export interface HistoryRow {
   readonly canCallBack: boolean;
 }
 
+/** The name of a group call whose group is not in the conversation list. */
+const GROUP_CALL_NAME = '群通话';
+
+/**
+ * A group call is named by its group; the caller's record of one names no callee, so without the
+ * group at hand it reads as a group call rather than as a user 0.
+ */
+function rowName(r: CallRecord, peerId: number, conversations: readonly Conversation[]): string {
+  const group = r.conversationId !== null && r.conversationId > 0 ? conversations.find((c) => c.id === r.conversationId && c.type !== 1) : undefined;
+  if (group) return group.title;
+  if (peerId <= 0) return GROUP_CALL_NAME;
+  const direct = conversations.find((c) => c.type === 1 && c.peerUserId === peerId);
+  return direct ? direct.title : `用户 ${peerId}`;
+}
+
 const STATUS_LABELS: Readonly<Record<number, string>> = { 1: '已接听', 2: '未接听', 3: '已拒接' };
 
 export function historyRow(r: CallRecord, myUserId: number, conversations: readonly Conversation[]): HistoryRow {
   const outgoing = r.callerId === myUserId;
   const peerId = outgoing ? r.calleeId : r.callerId;
-  const direct = conversations.find((c) => c.type === 1 && c.peerUserId === peerId);
-  const name = direct ? direct.title : `用户 ${peerId}`;
+  const name = rowName(r, peerId, conversations);
   const duration = formatCallDuration(r.duration);
   return {
     peerId,

@@ -76,9 +76,26 @@ describe('call history', () => {
 
   it('a group call\'s record, which names no peer, offers no call-back', async () => {
     open([record({ call_id: 'g', caller_id: 1, callee_id: 0, conversation_id: 9, participant_count: 3 }), record({ call_id: 'd' })]);
-    await screen.findByText('用户 0 · 呼出 · 已接听');
+    await screen.findByText('群通话 · 呼出 · 已接听');
     expect(within(document.querySelector<HTMLElement>('[data-call-id="g"]')!).queryByRole('button', { name: '回拨' })).toBeNull();
     expect(within(document.querySelector<HTMLElement>('[data-call-id="d"]')!).getByRole('button', { name: '回拨' })).toBeTruthy();
+  });
+
+  it('a group call is named by its group, in both directions, while a direct call keeps its peer', async () => {
+    const team = Conversation.fromJson({ id: 9, type: 2, name: '项目组' });
+    const lee = Conversation.fromJson({ id: 5, type: 1, peer_user_id: 2, peer_name: '老李' });
+    open(
+      [
+        record({ call_id: 'out', caller_id: 1, callee_id: 0, conversation_id: 9, participant_count: 3 }),
+        record({ call_id: 'in', caller_id: 3, callee_id: 1, conversation_id: 9, status: 2, duration: 0 }),
+        record({ call_id: 'gone', caller_id: 1, callee_id: 0, conversation_id: 77 }),
+        record({ call_id: 'direct', conversation_id: 5 }),
+      ],
+      { conversations: [team, lee] },
+    );
+    await screen.findByText('项目组 · 呼出 · 已接听');
+    expect(titles()).toEqual(['项目组 · 呼出 · 已接听', '项目组 · 呼入 · 未接听', '群通话 · 呼出 · 已接听', '老李 · 呼出 · 已接听']);
+    expect(titles().some((t) => t!.includes('用户 0'))).toBe(false);
   });
 
   it('calling back closes the history and opens the call screen', async () => {

@@ -189,6 +189,35 @@ describe('call screen: one-to-one video', () => {
     expect([full(), small()]).toEqual(['local', 'remote-7']);
   });
 
+  it("shows the peer's avatar while its camera is off and marks it muted, in both stages", () => {
+    const { calls } = show({ phase: 'active', isVideo: true, peerUserId: 7, peerName: '小王' });
+    act(() => {
+      calls.remoteStreams = new Map([[7, fakeStream('remote-7')]]);
+      calls.videoOff.add(7);
+      calls.audioOff.add(7);
+      calls.publish({ elapsed: 1 });
+    });
+    expect(document.querySelector('.cv-call-full video')).toBeNull();
+    expect(document.querySelector('.cv-call-full [data-placeholder-for="7"]')?.textContent).toContain('小');
+    expect(screen.getByText('对方已静音')).toBeTruthy();
+    act(() => {
+      calls.videoOff.delete(7);
+      calls.audioOff.delete(7);
+      calls.publish({ elapsed: 2 });
+    });
+    expect(document.querySelector('.cv-call-full video')?.getAttribute('data-stream-id')).toBe('remote-7');
+    expect(screen.queryByText('对方已静音')).toBeNull();
+    cleanup();
+
+    const voice = show({ phase: 'active', peerUserId: 7, peerName: '小王' }).calls;
+    expect(screen.queryByText('对方已静音')).toBeNull();
+    act(() => {
+      voice.audioOff.add(7);
+      voice.publish({ elapsed: 3 });
+    });
+    expect(screen.getByText('对方已静音')).toBeTruthy();
+  });
+
   it('shows the deferred-video hint while video waits for the app to come back', () => {
     const calls = show({ phase: 'active', isVideo: true, peerUserId: 7 }).calls;
     expect(screen.queryByText('视频将在解锁后恢复')).toBeNull();

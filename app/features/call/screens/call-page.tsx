@@ -26,8 +26,8 @@ import {
   type ControlAction,
   type Point,
 } from './call-page-model';
-import { remoteStreamOf, type CallScreenController } from './call-screen-controller';
-import { CallNotice, ControlsRow, QualityBar, SmallWindow, VideoDeferredHint } from './call-stage-parts';
+import { peerAudioOffOf, peerVideoOffOf, remoteStreamOf, type CallScreenController } from './call-screen-controller';
+import { AvatarPlaceholder, CallNotice, ControlsRow, PeerMutedHint, QualityBar, SmallWindow, VideoDeferredHint } from './call-stage-parts';
 import { CallVideo } from './call-video';
 import { GroupCallPickerPage } from './group-call-picker-page';
 import { GroupVideoStage, GroupVoiceStage } from './group-call-stages';
@@ -177,7 +177,7 @@ export function CallPage({ controller, onClose }: CallPageProps) {
   } else if (stage === 'video') {
     body = <VideoStage controller={controller} state={state} name={nameLine(name, state.peerUserId)} status={status} controls={controls} small={smallWindow} />;
   } else {
-    body = <VoiceStage state={state} name={name} status={status} controls={controls} />;
+    body = <VoiceStage state={state} name={name} status={status} controls={controls} peerMuted={!state.isGroupCall && state.phase === 'active' && peerAudioOffOf(controller)} />;
   }
   return (
     <section className="cv-call-page" aria-label="通话" data-phase={state.phase} data-stage={stage}>
@@ -187,7 +187,7 @@ export function CallPage({ controller, onClose }: CallPageProps) {
   );
 }
 
-function VoiceStage({ state, name, status, controls }: { state: CallState; name: string; status: string; controls: ReactNode }) {
+function VoiceStage({ state, name, status, controls, peerMuted }: { state: CallState; name: string; status: string; controls: ReactNode; peerMuted: boolean }) {
   const latency = latencyText(state);
   return (
     <>
@@ -201,6 +201,7 @@ function VoiceStage({ state, name, status, controls }: { state: CallState; name:
         </p>
         {state.phase === 'active' && <QualityBar quality={state.quality} />}
         {state.phase === 'active' && latency !== null && <p className="cv-call-latency">{latency}</p>}
+        <PeerMutedHint muted={peerMuted} />
         <CallNotice notice={state.notice} />
         <div className="cv-call-flex" />
         {controls}
@@ -221,7 +222,15 @@ function VideoStage({ controller, state, name, status, controls, small }: { cont
   const size = useStageSize(stageRef);
   const remote = remoteStreamOf(controller);
   const local = controller.localStream;
-  const remoteView = remote ? <CallVideo stream={remote} fit="contain" label="对方画面" /> : <div className="cv-call-waiting">等待对方画面…</div>;
+  const peer = state.peerUserId;
+  // A peer whose camera is off shows its avatar where its picture would be.
+  const remoteView = !remote ? (
+    <div className="cv-call-waiting">等待对方画面…</div>
+  ) : peer !== null && peerVideoOffOf(controller) ? (
+    <AvatarPlaceholder name={name} userId={peer} />
+  ) : (
+    <CallVideo stream={remote} fit="contain" label="对方画面" />
+  );
   const localView = local ? <CallVideo stream={local} fit="cover" mirror label="我的画面" /> : null;
   const full = small.swapped ? localView : remoteView;
   const inWindow = small.swapped ? remoteView : localView;
@@ -241,6 +250,7 @@ function VideoStage({ controller, state, name, status, controls, small }: { cont
         </p>
         {latency !== null && <p className="cv-call-latency">{latency}</p>}
         <VideoDeferredHint deferred={controller.videoDeferred} />
+        <PeerMutedHint muted={peerAudioOffOf(controller)} />
         <CallNotice notice={state.notice} />
       </div>
       <div className="cv-call-bottom">{controls}</div>

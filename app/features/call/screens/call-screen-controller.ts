@@ -22,6 +22,8 @@ export interface CallScreenController {
   readonly activeSpeakerId?: number | null;
   /** The peer's video is to be replaced by its avatar (camera off or stalled). */
   peerVideoOff?(userId: number): boolean;
+  /** No sound of the peer arrives (it muted, or its sound stalled). */
+  peerAudioOff?(userId: number): boolean;
 
   start(peerUserId: number, peerName: string, video: boolean): Promise<boolean>;
   startGroup(conversationId: number, video: boolean, memberIds: readonly number[]): Promise<boolean>;
@@ -46,6 +48,18 @@ export function remoteStreamOf(c: CallScreenController): MediaStreamHandle | nul
   if (peer !== null && streams.has(peer)) return streams.get(peer)!;
   for (const s of streams.values()) return s;
   return null;
+}
+
+/** Whether the one-to-one peer's picture is to be replaced by its avatar. */
+export function peerVideoOffOf(c: CallScreenController): boolean {
+  const peer = c.state.peerUserId;
+  return peer !== null && (c.peerVideoOff?.(peer) ?? false);
+}
+
+/** Whether the one-to-one peer is muted. */
+export function peerAudioOffOf(c: CallScreenController): boolean {
+  const peer = c.state.peerUserId;
+  return peer !== null && (c.peerAudioOff?.(peer) ?? false);
 }
 
 /**

@@ -48,6 +48,11 @@ export function VideoDeferredHint({ deferred }: { deferred: boolean }) {
   return deferred ? <div className="cv-call-hint">视频将在解锁后恢复</div> : null;
 }
 
+/** The other side has turned its microphone off (or its sound stopped arriving). */
+export function PeerMutedHint({ muted }: { muted: boolean }) {
+  return muted ? <div className="cv-call-hint cv-call-peer-muted">对方已静音</div> : null;
+}
+
 /** How this side takes part when that differs (for one, answered without the microphone). */
 export function CallNotice({ notice }: { notice: string | null }) {
   return notice !== null && notice !== '' ? <div className="cv-call-hint cv-call-notice">{notice}</div> : null;

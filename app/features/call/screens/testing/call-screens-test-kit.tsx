@@ -33,6 +33,7 @@ export class FakeCallController extends ViewModel<CallState> implements CallScre
   videoDeferred = false;
   activeSpeakerId: number | null = null;
   readonly videoOff = new Set<number>();
+  readonly audioOff = new Set<number>();
   /** The reason a start is refused with; '' refuses without one; null places the call. */
   refuse: string | null = null;
   /** What `inviteToCall` answers. */
@@ -60,6 +61,9 @@ export class FakeCallController extends ViewModel<CallState> implements CallScre
   }
   peerVideoOff(userId: number): boolean {
     return this.videoOff.has(userId);
+  }
+  peerAudioOff(userId: number): boolean {
+    return this.audioOff.has(userId);
   }
 
   private place(op: string, fields: Partial<CallStateFields>): boolean {
