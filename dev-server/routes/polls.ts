@@ -29,7 +29,7 @@ interface DevPoll {
   readonly anonymous: boolean;
   readonly createdAt: number;
   /** Unix seconds, or null for a poll without a time limit. */
-  readonly deadlineAt: number | null;
+  deadlineAt: number | null;
   status: number;
   /** User id to the option indexes chosen, in the order given. */
   readonly votes: Map<number, number[]>;
@@ -89,7 +89,8 @@ export function pollResults(poll: DevPoll, userId: number, nowSeconds: number): 
  * recalls that message for every member: its sealed text goes and they get a "message_status"
  * frame with status 3.
  */
-export function pollRoutes({ api, state }: DevServerContext): void {
+export function pollRoutes(ctx: DevServerContext): void {
+  const { api, state } = ctx;
   const book = devPolls(state);
   const conversations = devConversations(state);
   const messages = devMessages(state);
@@ -182,4 +183,15 @@ export function pollRoutes({ api, state }: DevServerContext): void {
     }
     return { data: { poll_id: poll.id, status: REVOKED } };
   });
+
+  // A test hook: one poll's deadline moved close, so a browser test sees a timed poll end
+  // without waiting for its real time or moving the shared server's clock.
+  if (ctx.testHooks) {
+    ctx.root.post('/__test/polls/deadline', { body: { poll_id: text({ min: 1, max: 64 }), in_seconds: integer({ min: 0, max: MAX_EXPIRY_SECONDS }) } }, (req) => {
+      const poll = book.polls.get(req.body.poll_id);
+      if (!poll) throw notFound('投票不存在', 'poll_not_found');
+      poll.deadlineAt = state.nowSeconds() + req.body.in_seconds;
+      return { data: { poll_id: poll.id, deadline_at: poll.deadlineAt } };
+    });
+  }
 }

@@ -1,5 +1,5 @@
 // The chat header's own buttons: voice and video call, and the "更多" menu with the policy and,
-// in a direct chat with a known peer, the block entry.
+// in a direct chat with a known peer, the block entry; with selection mode offered, its entry first.
 import { useState } from 'react';
 import type { Conversation } from '../../core/models/conversation';
 import { apiClientProvider } from '../../core/providers/transport-cells';
@@ -10,6 +10,7 @@ import { useL10nText } from '../../l10n/l10n-scope';
 import type { GroupController } from '../group/group-controller';
 import { GroupDetailButton } from '../group/group-detail-button';
 import { useConversationHeaderActions } from './conversation-policy-dialogs';
+import { SELECTION_TEXTS } from './selection/selection-model';
 
 /** What the header needs of the chat screen's session. */
 export interface HeaderSession {
@@ -28,7 +29,7 @@ function IconButton({ icon, label, onClick }: { icon: CvIconName; label: string;
   );
 }
 
-export function ChatHeaderActions({ session, title, toast }: { session: HeaderSession; title: string; toast: (text: string) => void }) {
+export function ChatHeaderActions({ session, title, toast, onSelect }: { session: HeaderSession; title: string; toast: (text: string) => void; onSelect?: () => void }) {
   const t = useL10nText();
   const container = useContainer();
   const c = session.conversation;
@@ -52,14 +53,17 @@ export function ChatHeaderActions({ session, title, toast }: { session: HeaderSe
     setMenu(false);
     run();
   };
+  const inGroup = c.type === 2;
   return (
     <>
-      {c.type !== 1 && <GroupDetailButton groupId={session.cid} title={title} conversationType={c.type} />}
-      <IconButton icon="phone" label={t('语音通话', 'Voice call')} onClick={() => actions.startCall(false)} />
-      <IconButton icon="videocam" label={t('视频通话', 'Video call')} onClick={() => actions.startCall(true)} />
       <IconButton icon="moreVert" label="更多" onClick={() => setMenu(true)} />
       {menu && (
         <CvBottomSheet label="更多" onDismiss={() => setMenu(false)}>
+          {onSelect !== undefined && (
+            <button className="cv-row-button" style={{ minHeight: 48, padding: '0 20px', fontSize: 15 }} onClick={pick(onSelect)}>
+              {SELECTION_TEXTS.enter}
+            </button>
+          )}
           <button className="cv-row-button" style={{ minHeight: 48, padding: '0 20px', fontSize: 15 }} onClick={pick(() => void actions.showPolicy())}>
             会话策略
           </button>
@@ -70,6 +74,9 @@ export function ChatHeaderActions({ session, title, toast }: { session: HeaderSe
           )}
         </CvBottomSheet>
       )}
+      {c.type !== 1 && <GroupDetailButton groupId={session.cid} title={title} conversationType={c.type} />}
+      <IconButton icon="phone" label={inGroup ? '群语音通话' : t('语音通话', 'Voice call')} onClick={() => actions.startCall(false)} />
+      <IconButton icon="videocam" label={inGroup ? '群视频通话' : t('视频通话', 'Video call')} onClick={() => actions.startCall(true)} />
       {actions.element}
     </>
   );

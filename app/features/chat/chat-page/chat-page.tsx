@@ -17,7 +17,9 @@ import { systemClock } from '../../../../host/shared/clock';
 import { ChatHeaderActions } from '../chat-header-actions';
 import { ChatPageSession } from './chat-page-session';
 import { isVideoMessage, openableLink } from './content-model';
-import { ChatSkeleton, MessageList } from './message-list';
+import { ChatSkeleton, MessageList, type ListTools } from './message-list';
+import { AnnouncementBanner, ChatStateBanners, useGroupOf } from './chat-banners';
+import { useChatTools, type ChatTools } from './chat-tools';
 import { useFullScreenRoutes } from '../../../core/widgets/full-screen-routes';
 import { fileHandoffProvider } from '../../media/media-cells';
 import { MEDIA_RETRY_ACTION, MEDIA_RETRY_MS, MEDIA_RETRY_TEXT } from '../media-send-flow';
@@ -92,6 +94,24 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
     [],
   );
   const t = useL10nText();
+  const composerRef = useRef<ComposerModel | null>(null);
+  const jump = useRef<((messageId: string) => boolean) | null>(null);
+  const group = useGroupOf(() => session.ensureGroup(), conversation.type === 2);
+  const tools = useChatTools({
+    controller: page.controller,
+    composer: () => composerRef.current,
+    conversation,
+    title,
+    myUserId: page.myUserId,
+    cid: () => session.cid,
+    toast: show,
+    myRole: () => group?.myRole ?? 0,
+    memberName: async (userId) => {
+      await session.ensureGroup();
+      return session.state.memberNames.get(userId) ?? null;
+    },
+    jumpTo: (messageId) => jump.current?.(messageId) ?? false,
+  });
 
   /** Only http and https open, in a new tab without opener or referrer; the rest is refused with its text. */
   const openLink = (text: string) => {
@@ -104,6 +124,8 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
       // With no opener the browser does not say whether the tab opened; only a refusal is known.
       window.open(url, '_blank', 'noopener,noreferrer');
     } catch {
+      // A link that cannot open is offered on the clipboard, never under the anti-save policy.
+      if (page.controller?.state.antiSaveImage !== false) return;
       void navigator.clipboard?.writeText(text).then(
         () => show(t('已复制', 'Copied')),
         () => undefined,
@@ -113,11 +135,18 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
 
   return (
     <section className="cv-chat-page" aria-label={title}>
-      <header className="cv-chat-header">
-        <CvAvatar size={32} name={title} userId={conversation.type === 1 ? conversation.peerUserId : null} />
-        <span style={{ flex: 1, minWidth: 0 }}>{title}</span>
-        <ChatHeaderActions session={session} title={title} toast={show} />
-      </header>
+      {tools.selectionBar ?? (
+        <header className="cv-chat-header">
+          <CvAvatar size={32} name={title} userId={conversation.type === 1 ? conversation.peerUserId : null} />
+          <span style={{ flex: 1, minWidth: 0 }}>{title}</span>
+          <ChatHeaderActions session={session} title={title} toast={show} onSelect={() => tools.selection.start()} />
+        </header>
+      )}
+      <div className="cv-chat-banners">
+        {group !== null && <AnnouncementBanner group={group} />}
+        {page.controller !== null && <ChatStateBanners controller={page.controller} />}
+      </div>
+      {tools.searchPanel}
       {page.controller === null ? (
         <div className="cv-chat-area">
           <ChatSkeleton items={page.skeleton} myUserId={page.myUserId} />
@@ -129,9 +158,13 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
           conversation={conversation}
           openLink={openLink}
           toast={show}
+          tools={tools}
+          composerRef={composerRef}
+          jump={jump}
           retry={retry}
         />
       )}
+      {tools.overlays}
       {toast !== null && (
         <div className="cv-snack-bar" role="status" key={toast.at}>
           {toast.text}
@@ -160,6 +193,10 @@ interface ChatBodyProps {
   readonly openLink: (t: string) => void;
   readonly toast: (t: string) => void;
   readonly retry: RetryOffer;
+  readonly tools: ChatTools;
+  /** Where the screen's tools find the composer once it exists. */
+  readonly composerRef: { current: ComposerModel | null };
+  readonly jump: ListTools['jump'];
 }
 
 function ChatBody(p: ChatBodyProps) {
@@ -168,6 +205,12 @@ function ChatBody(p: ChatBodyProps) {
   const state = useViewModel(p.controller);
   const page = useViewModel(p.session);
   const composer = useComposer(p.controller, p.session);
+  const { composerRef } = p;
+  useEffect(() => {
+    composerRef.current = composer;
+  }, [composerRef, composer]);
+  const selection = useViewModel(p.tools.selection);
+  const listTools: ListTools = { renderPoll: p.tools.renderPoll, openMenu: p.tools.openMenu, tapBubble: p.tools.tapBubble, selectedIds: selection.ids, jump: p.jump };
   const { controller, toast } = p;
   const voice = useChatVoice(controller, composer, p.retry, toast);
   const voiceMessages = voice?.messages ?? null;
@@ -195,6 +238,7 @@ function ChatBody(p: ChatBodyProps) {
       myUserId={page.myUserId}
       openLink={p.openLink}
       toast={p.toast}
+      tools={listTools}
       media={media}
       onReply={composer === null ? null : (m) => composer.setReply(m)}
       />
@@ -215,6 +259,10 @@ function ChatBody(p: ChatBodyProps) {
         }}
         retry={p.retry}
         toast={p.toast}
+        onOtherMore={(value) => {
+          if (value === 'search') p.tools.openSearch();
+          else if (value === 'poll') void p.tools.createPoll();
+        }}
         onCamera={openCamera}
       />
     ),

@@ -1,7 +1,8 @@
 // One message of the timeline: the bubble with its tail, avatar and sender label, the mention
 // chip, the quote that jumps to the quoted message, the content, the meta line with the
 // edited mark, the countdown, the time, the delivery tick and the group read count, and the
-// reply action beside the bubble.
+// reply action beside the bubble; a long press or the context menu opens the action sheet.
+import { useState } from 'react';
 import { CvAvatar } from '../../../core/widgets/cv-avatar';
 import { DeliveryTick, deliveryTickOf } from '../../../core/models/delivery-tick';
 import { useL10nText } from '../../../l10n/l10n-scope';
@@ -9,6 +10,7 @@ import type { ChatMessage } from '../chat-message';
 import { bodyTextOf, bubbleRadius, groupSenderLabel, quoteModel, readChipText, readSummary } from './bubble-model';
 import { MessageContent, type ContentActions } from './message-content';
 import { hourMinute } from './timeline-assembly';
+import { BubblePress } from '../message-menu/bubble-gestures';
 import { QuoteMediaThumb } from '../../media/quote-media-thumb';
 import type { MediaLoader } from '../../media/media-load';
 
@@ -27,6 +29,16 @@ export interface BubbleContext extends ContentActions {
   readCountFor(seq: number, senderId: number): number;
   /** Makes the message the composer's reply target; null where nothing can be replied to. */
   readonly onReply: ((message: ChatMessage) => void) | null;
+  /** Opens the message's action sheet (a long press, the context menu). */
+  readonly openMenu?: (message: ChatMessage) => void;
+  /** A tap on the bubble; answers whether selection mode took it. */
+  readonly tapBubble?: (message: ChatMessage) => boolean;
+}
+
+/** The long press, context menu and selection taps of one bubble. */
+function useGestures(m: ChatMessage, ctx: BubbleContext) {
+  const [press] = useState(() => new BubblePress());
+  return press.handlers({ openMenu: () => ctx.openMenu?.(m), tap: () => ctx.tapBubble?.(m) ?? false });
 }
 
 const tickTexts: Record<string, [string, string]> = {
@@ -142,6 +154,7 @@ export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: Bu
   const t = useL10nText();
   const mine = m.senderId === ctx.myUserId;
   const direct = ctx.conversation.type === 1;
+  const gestures = useGestures(m, ctx);
   if (m.recalled) {
     return (
       <div className="cv-chat-recalled" data-message-id={m.messageId}>
@@ -157,7 +170,7 @@ export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: Bu
   const onReply = ctx.onReply;
   const reply = onReply !== null ? <ReplyButton onReply={() => onReply(m)} /> : null;
   const bubble = (
-    <div className={`cv-bubble${mine ? ' mine' : ''}${marked ? ' marked' : ''}`} style={{ borderRadius: radius }}>
+    <div className={`cv-bubble${mine ? ' mine' : ''}${marked ? ' marked' : ''}`} style={{ borderRadius: radius }} data-selected={ctx.selectedIds.has(m.messageId) || undefined} {...(ctx.openMenu !== undefined ? { ...gestures, tabIndex: 0 } : {})}>
       {mentioned && <span className="cv-bubble-mention">{t('提到了你', 'Mentioned you')}</span>}
       {m.payload?.replyTo != null && <Quote message={m} ctx={ctx} />}
       <div className="cv-bubble-content" data-testid="body">

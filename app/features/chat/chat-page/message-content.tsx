@@ -1,8 +1,8 @@
 // The content inside a bubble, by message type. Images, videos and files are their media
-// bubbles (a voice message shows a file row with its length); polls show their question;
+// bubbles (a voice message shows a file row with its length); polls are the screen's poll bubble;
 // markdown goes through the rich-text renderer; everything else is plain text whose http and
 // https links open.
-import { useSyncExternalStore, type MouseEvent } from 'react';
+import { useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import type { UploadProgress } from '../attachment-sending';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatMessage } from '../chat-message';
@@ -17,6 +17,8 @@ export interface ContentActions {
   openLink(text: string): void;
   /** Upload progress of a message being sent, or null when none is known. */
   uploadProgressOf(messageId: string): UploadProgress | null;
+  /** The poll bubble of a poll message, where the screen draws polls. */
+  readonly renderPoll?: (message: ChatMessage) => ReactNode;
   /** The loader and the open actions of the media bubbles. */
   readonly media: MediaActions;
 }
@@ -114,6 +116,7 @@ export function MessageContent({ message, bodyText, actions, mine = false }: { m
     case 'unavailable':
       return <div className="cv-bubble-unavailable">{content.text}</div>;
     case 'poll': {
+      if (actions.renderPoll !== undefined) return <>{actions.renderPoll(message)}</>;
       const poll = message.payload!.poll!;
       return (
         <div className="cv-bubble-poll">

@@ -100,6 +100,18 @@ export interface MessageListProps {
   readonly media: MediaActions;
   /** The bubbles' reply action; null draws none. */
   readonly onReply: ((message: ChatMessage) => void) | null;
+  /** The screen's acting on messages: polls, the action sheet, selection and locating a message. */
+  readonly tools?: ListTools;
+}
+
+/** What the screen adds to the bubbles of its list. */
+export interface ListTools {
+  renderPoll(message: ChatMessage): ReactNode;
+  openMenu(message: ChatMessage): void;
+  tapBubble(message: ChatMessage): boolean;
+  readonly selectedIds: ReadonlySet<string>;
+  /** Set by the list: scrolls to a loaded message and marks it; false when it is not listed. */
+  readonly jump: { current: ((messageId: string) => boolean) | null };
 }
 
 export function MessageList(p: MessageListProps) {
@@ -229,19 +241,29 @@ export function MessageList(p: MessageListProps) {
     userScrolled.current = true;
   };
 
-  const jumpTo = (messageId: string) => {
+  /** Scrolls to a listed message and marks it; false when it is not listed. */
+  const scrollToMessage = (messageId: string): boolean => {
     const rowIndex = model.rows.findIndex((r) => r.entry.message?.messageId === messageId);
     const el = scrollRef.current;
-    if (rowIndex < 0 || el === null) {
-      p.toast(t('原消息不在已加载范围内', 'The original message is not loaded'));
-      return;
-    }
+    if (rowIndex < 0 || el === null) return false;
     if (model.lazy) virtualizer.scrollToIndex(rowIndex + top, { align: 'center' });
     else el.querySelector(`[data-row-key="${CSS.escape(rowKey(model, rowIndex + top))}"]`)?.scrollIntoView({ block: 'center' });
     if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
     setHighlighted(messageId);
     highlightTimer.current = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
+    return true;
   };
+  const jumpTo = (messageId: string) => {
+    if (!scrollToMessage(messageId)) p.toast(t('原消息不在已加载范围内', 'The original message is not loaded'));
+  };
+  const tools = p.tools;
+  useEffect(() => {
+    if (tools === undefined) return;
+    tools.jump.current = scrollToMessage;
+    return () => {
+      tools.jump.current = null;
+    };
+  });
 
   const ctx: BubbleContext = {
     myUserId: p.myUserId,
@@ -249,12 +271,15 @@ export function MessageList(p: MessageListProps) {
     messages: p.state.messages,
     memberNames: p.memberNames,
     highlightedId: highlighted,
-    selectedIds: new Set(),
+    selectedIds: tools?.selectedIds ?? new Set(),
     jumpTo,
     openLink: p.openLink,
     uploadProgressOf: (id) => controller.uploadProgressOf(id),
     readTotal: controller.readTotal,
     readCountFor: (seq, sender) => controller.readCountFor(seq, sender),
+    renderPoll: tools?.renderPoll,
+    openMenu: tools?.openMenu,
+    tapBubble: tools?.tapBubble,
     media: p.media,
     onReply: p.onReply,
   };
