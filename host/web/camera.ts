@@ -42,11 +42,14 @@ class WebCameraSession implements CameraSession {
     return this.recording !== null && this.recording.active;
   }
 
-  /** The current frame as a JPEG, its long side at most `longSide`. */
-  private async frame(longSide: number, quality: number): Promise<Uint8Array> {
+  /**
+   * The current frame as a JPEG, its long side at most `longSide`. With `waitForFrame` it waits
+   * for the first frame to arrive; without, a camera that shows none fails at once.
+   */
+  private async frame(longSide: number, quality: number, waitForFrame: boolean): Promise<Uint8Array> {
     const v = this.video;
-    if (v.readyState < 2) await new Promise<void>((resolve) => v.addEventListener('loadeddata', () => resolve(), { once: true }));
-    if (v.videoWidth === 0 || v.videoHeight === 0) throw new Error('no frame');
+    if (v.readyState < 2 && waitForFrame) await new Promise<void>((resolve) => v.addEventListener('loadeddata', () => resolve(), { once: true }));
+    if (v.readyState < 2 || v.videoWidth === 0 || v.videoHeight === 0) throw new Error('no frame');
     const scale = Math.min(1, longSide / Math.max(v.videoWidth, v.videoHeight));
     const canvas = document.createElement('canvas');
     canvas.width = Math.max(1, Math.round(v.videoWidth * scale));
@@ -58,7 +61,7 @@ class WebCameraSession implements CameraSession {
   }
 
   takePicture(): Promise<Uint8Array> {
-    return this.frame(Number.POSITIVE_INFINITY, 0.9);
+    return this.frame(Number.POSITIVE_INFINITY, 0.9, true);
   }
 
   async startRecording(): Promise<void> {
@@ -69,8 +72,9 @@ class WebCameraSession implements CameraSession {
     const recording = this.recording;
     this.recording = null;
     if (recording === null) throw new Error('not recording');
-    // The last frame seen becomes the clip's poster, taken while the camera still runs.
-    const poster = await this.frame(POSTER_LONG_SIDE, 0.68).then(
+    // The last frame seen becomes the clip's poster, taken while the camera still runs. It never
+    // waits for a frame: a camera that stopped showing one must not hold up the stop.
+    const poster = await this.frame(POSTER_LONG_SIDE, 0.68, false).then(
       (jpeg) => ({ jpeg, width: this.video.videoWidth, height: this.video.videoHeight }),
       () => null,
     );

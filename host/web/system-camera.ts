@@ -7,7 +7,8 @@ async function fitted(file: File, maxWidth: number, maxHeight: number, quality: 
   const original = new Uint8Array(await file.arrayBuffer());
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file);
+    // Drawn upright: the canvas keeps no orientation tag, so the photo's own one is applied.
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
     // A picture the browser cannot draw goes as it is.
     return original;
