@@ -18,8 +18,12 @@ export class FakeCameraSession implements CameraSession {
     return new Uint8Array([0xff, 0xd8, this.pictures]);
   }
 
+  /** When set, a recording runs only once this settles (a camera that is slow to start). */
+  startGate: Promise<void> | null = null;
+
   async startRecording(): Promise<void> {
     if (this.startFailure) throw this.startFailure;
+    if (this.startGate) await this.startGate;
     this.isRecording = true;
   }
 

@@ -142,6 +142,30 @@ describe('shutter', () => {
   });
 });
 
+describe('a camera slow to start recording', () => {
+  it.each([
+    ['the press ends before it runs: the photo taken instead is previewed', (c: MediaCaptureController) => c.shutterUp(), true],
+    ['the app goes to the background meanwhile', (c: MediaCaptureController) => c.lifecycleChanged('paused'), false],
+  ])('%s, the late recording is stopped and the shutter works again', async (_, meanwhile, previewing) => {
+    const r = rig();
+    await r.c.initCamera();
+    const first = r.camera.last;
+    let run!: () => void;
+    first.startGate = new Promise<void>((resolve) => (run = resolve));
+    r.c.shutterDown();
+    await vi.advanceTimersByTimeAsync(250);
+    await meanwhile(r.c);
+    run();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.isRecording).toBe(false);
+    expect(r.c.state).toMatchObject({ recording: false, previewing, elapsedMs: 0 });
+    await (previewing ? r.c.retakePreview() : r.c.lifecycleChanged('resumed'));
+    await press(r.c, 100);
+    expect(r.c.state).toMatchObject({ previewing: true, recording: false });
+    expect(r.toasts).toEqual([]);
+  });
+});
+
 describe('preview', () => {
   it('retake opens the camera again; cancel closes with nothing', async () => {
     const r = rig();

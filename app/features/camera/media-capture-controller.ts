@@ -181,13 +181,18 @@ export class MediaCaptureController extends ViewModel<MediaCaptureState> {
     try {
       await session.startRecording();
     } catch (e) {
-      if (!this.shown) return;
+      if (!this.shown || this.state.session !== session) return;
       const why = e instanceof CameraFacilityError ? (e.description ?? e.code) : text(e);
       this.deps.toast(CameraTexts.videoStartFailed + why);
       return;
     }
+    // The press ended (a photo is on its way), or the camera closed, while the recording was
+    // starting: a recording that nobody holds any more is let go, and the shutter stays free.
+    if (!this.shown || this.state.session !== session || !this.state.pressing || this.state.busy) {
+      await session.stopRecording().catch((e: unknown) => log.debug('late_recording_not_stopped', { error: failureKind(e) }));
+      return;
+    }
     this.startedAt = this.deps.clock.now();
-    if (!this.shown) return;
     this.tickTimer?.cancel();
     this.limitTimer?.cancel();
     this.patch({ recording: true, elapsedMs: 0 });
