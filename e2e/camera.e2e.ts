@@ -117,7 +117,7 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     expect(Math.abs(bubble.height - (bubble.width * clipHeight!) / clipWidth!)).toBeLessThan(1.5);
   });
 
-  it('used for the first time on a device with two cameras, it offers the switch, which moves to the other camera', async () => {
+  it('used for the first time on a device with two cameras, it offers the switch, which moves to the other camera; in English too', async () => {
     const d = await signUp(asking, `影丁${tag}`, `cd_${tag}`, { context: { viewport: { width: 420, height: 860 } } });
     await openChatFromContacts(d, a);
     // Before it may use a camera the page sees one, nameless. The user allows the camera while
@@ -152,6 +152,22 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     expect(await deviceOf()).not.toBe('');
     await camera.getByRole('button', { name: '关闭' }).click();
     await eventually(() => camera.count()).toBe(0);
+
+    // In English, with the keyboard: a short press of Space on the shutter takes a photo.
+    await call(d.page, 'setLocale', 'en');
+    if ((await d.page.getByRole('group', { name: 'Attachments' }).count()) === 0) await d.page.getByRole('button', { name: '更多功能' }).click();
+    await d.page.getByRole('group', { name: 'Attachments' }).getByRole('button', { name: 'Camera' }).click();
+    const english = d.page.getByRole('dialog', { name: 'Camera' });
+    await english.getByText('Tap for a photo · hold to record (up to 15 s)').waitFor();
+    await english.getByRole('button', { name: 'Switch camera' }).waitFor();
+    const button = english.getByRole('button', { name: 'Shutter' });
+    await eventually(() => button.getAttribute('data-ready')).toBe('true');
+    await button.focus();
+    await d.page.keyboard.press('Space');
+    const preview = d.page.getByRole('dialog', { name: 'Preview before sending' });
+    await eventually(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await preview.getByRole('button', { name: 'Cancel' }).click();
+    await eventually(() => english.count()).toBe(0);
     expect(d.errors).toEqual([]);
   });
 
