@@ -10,9 +10,18 @@ export function keepConsoleTrail(page: Page): void {
   if (trails.has(page)) return;
   const trail: string[] = [];
   trails.set(page, trail);
-  page.on('console', (m) => {
-    trail.push(`${new Date().toISOString().slice(11, 23)} ${m.type()} ${m.text()}`);
+  const keep = (line: string) => {
+    trail.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
     if (trail.length > KEPT_LINES) trail.shift();
+  };
+  page.on('console', (m) => keep(`${m.type()} ${m.text()}`));
+  page.on('pageerror', (e) => keep(`pageerror ${e.message}`));
+  // The crypto core and the database run in workers of their own: their lines and their end.
+  page.on('worker', (w) => {
+    const name = w.url().split('/').pop() ?? w.url();
+    keep(`worker started ${name}`);
+    w.on('console', (m) => keep(`[${name}] ${m.type()} ${m.text()}`));
+    w.on('close', () => keep(`worker closed ${name}`));
   });
 }
 
