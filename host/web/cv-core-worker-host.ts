@@ -77,6 +77,7 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
       try {
         await opened.afterCall?.();
       } catch (e) {
+        console.debug('[cv-core] vault files not written:', e instanceof Error ? e.message : String(e));
         if (reply !== null) {
           // The core's answer did not reach storage: release it here and report the failure.
           releaseFn(lib, 'cv_free')(reply);
@@ -94,6 +95,7 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
       held.set(id, reply);
       post({ kind: 'reply', id: m.id, reply: id, text });
     } catch (e) {
+      console.debug('[cv-core] call failed:', e instanceof Error ? e.message : String(e));
       post({ kind: 'failed', id: m.id, message: e instanceof Error ? e.message : String(e) });
     }
   }
