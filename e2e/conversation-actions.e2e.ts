@@ -261,6 +261,9 @@ describe('a policy change reaches the other side\'s open chat', () => {
     await a.page.keyboard.press('Enter');
     const refused = a.page.getByTestId('message').filter({ hasText: '还能收到吗' });
     await eventually(() => refused.getAttribute('data-state')).toBe('failed');
+    // The chat's error strip gives the server's reason, under the chat header.
+    const reason = a.page.getByRole('region', { name: b.nickname }).getByRole('alert');
+    await eventually(() => reason.locator('span').first().textContent()).toBe('发送失败：对方已将你加入黑名单，消息无法送达');
     await eventually(() => input.inputValue()).toBe('还能收到吗');
     expect(await b.page.getByTestId('message').filter({ hasText: '还能收到吗' }).count()).toBe(0);
     expect([...a.errors, ...b.errors]).toEqual([]);
