@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { expect, inject } from 'vitest';
 import { openFromContactSearch } from './contacts-search';
 import { call } from './pages';
+import { explained, keepConsoleTrail } from './screen-trail';
 
 export const PASSWORD = 'Passw0rdX1';
 
@@ -56,6 +57,12 @@ export async function signUp(
   page.on('console', (m) => {
     if (m.type() === 'error' && !/Failed to load resource|net::ERR_/.test(m.text())) errors.push(m.text());
   });
+  keepConsoleTrail(page);
+  await explained(page, () => signUpOnPage(page, nickname, username, opts.withSyncKey === true));
+  return { page, nickname, username, errors };
+}
+
+async function signUpOnPage(page: Page, nickname: string, username: string, withSyncKey: boolean): Promise<void> {
   await page.goto(`${inject('stack').pagesUrl}/home.html`);
   await page.getByRole('tab', { name: '邀请码注册' }).click();
   await page.getByLabel('邀请码（16 位）').fill(await freshInviteCode());
@@ -64,7 +71,7 @@ export async function signUp(
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await submitUntilHome(page, '注册并登录');
   await page.waitForFunction(() => window.testApi !== undefined);
-  if (opts.withSyncKey) {
+  if (withSyncKey) {
     await call(page, 'signOut');
     await page.getByRole('tab', { name: '登录' }).waitFor({ timeout: 60_000 });
     // The sign-in form may be drawn again while the signed-in screens wind down: a fill that
@@ -82,7 +89,6 @@ export async function signUp(
     }
     await submitUntilHome(page, '登录');
   }
-  return { page, nickname, username, errors };
 }
 
 /** Waits for a value under a loaded machine: the suites run beside each other. */
