@@ -87,7 +87,8 @@ describe('polls, search, selection and the message menu in Chromium', () => {
   it('a named poll of A is voted by B and C, who see the counts at once; ending it shows the result to everyone', async () => {
     await Promise.all([open(a, group, '投票群'), open(b, group, '投票群'), open(c, group, '投票群')]);
     await makePoll('周五聚餐吃什么？', ['火锅', '烧烤', '寿司']);
-    expect(await shown(a, '周五聚餐吃什么？')).toEqual({ options: ['火锅', '烧烤', '寿司'], footer: '共 0 人参与' });
+    // The bubble shows before its results have loaded; the named poll's footer follows them.
+    await expect.poll(() => shown(a, '周五聚餐吃什么？'), { timeout: 10_000 }).toEqual({ options: ['火锅', '烧烤', '寿司'], footer: '共 0 人参与' });
 
     await pollOf(b, '周五聚餐吃什么？').waitFor({ timeout: 20_000 });
     await pollOf(b, '周五聚餐吃什么？').getByTestId('poll-option').filter({ hasText: '火锅' }).click();
