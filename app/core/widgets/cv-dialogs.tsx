@@ -1,6 +1,6 @@
 // Confirmation dialogs and bottom sheets. Both close on Escape and on a click beside them;
 // a dismissed dialog answers no, a dismissed sheet gives no value.
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 
 /** The red of irreversible actions, and the green of undoing one. */
 export const DANGER_RED = '#f5222d';
@@ -75,44 +75,111 @@ export function CvBottomSheet({ label, onDismiss, children }: { label: string; o
   );
 }
 
+const COLUMN: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 6 };
+
+export interface CvDialogProps {
+  readonly title: string;
+  readonly onDismiss: () => void;
+  readonly children?: ReactNode;
+  readonly actions: ReactNode;
+  /** Lets lists use more of the window. */
+  readonly wide?: boolean;
+  /** Set on the dialog itself, over its usual look (and the width `wide` gives). */
+  readonly frameStyle?: CSSProperties;
+  /** The content's layout; a column of its children when absent. */
+  readonly contentStyle?: CSSProperties;
+  /** The first text field takes the focus when there is one; otherwise, as always, the dialog. */
+  readonly focusFirstField?: boolean;
+  /** Makes the dialog a form: Enter in a field and its submit button call this. */
+  readonly onSubmit?: () => void;
+}
+
 /**
  * A dialog with a title, its content and a row of actions; Escape and a click beside it call
- * `onDismiss`. `wide` lets lists use more of the window.
+ * `onDismiss`. The dialog holds the focus when it opens, so Escape reaches it.
  */
-export function CvDialog({
-  title,
-  onDismiss,
-  children,
-  actions,
-  wide = false,
-}: {
-  title: string;
-  onDismiss: () => void;
-  children: ReactNode;
-  actions: ReactNode;
-  wide?: boolean;
-}) {
+export function CvDialog({ title, onDismiss, children, actions, wide = false, frameStyle, contentStyle = COLUMN, focusFirstField = false, onSubmit }: CvDialogProps) {
   const titleId = useId();
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => ref.current?.focus(), []);
+  const ref = useRef<HTMLDivElement & HTMLFormElement>(null);
+  useEffect(() => {
+    const field = focusFirstField ? ref.current?.querySelector<HTMLElement>('input:not([type=checkbox]), textarea') : null;
+    (field ?? ref.current)?.focus();
+    // Only on opening: the focus is the user's from then on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const frame = {
+    ref,
+    tabIndex: -1,
+    className: 'cv-dialog',
+    role: 'dialog',
+    'aria-modal': true,
+    'aria-labelledby': titleId,
+    style: { outline: 'none', ...(wide ? { width: 'min(440px, calc(100vw - 32px))' } : {}), ...frameStyle },
+    onKeyDown: onEscape(onDismiss),
+  } as const;
+  const inside = (
+    <>
+      <h2 id={titleId}>{title}</h2>
+      <div className="cv-dialog-content" style={contentStyle}>
+        {children}
+      </div>
+      <div className="cv-dialog-actions">{actions}</div>
+    </>
+  );
   return (
     <div className="cv-scrim" style={{ zIndex: 40 }} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
-      <div
-        ref={ref}
-        tabIndex={-1}
-        className="cv-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={{ outline: 'none', ...(wide ? { width: 'min(440px, calc(100vw - 32px))' } : {}) }}
-        onKeyDown={onEscape(onDismiss)}
-      >
-        <h2 id={titleId}>{title}</h2>
-        <div className="cv-dialog-content" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-          {children}
-        </div>
-        <div className="cv-dialog-actions">{actions}</div>
-      </div>
+      {onSubmit ? (
+        <form
+          {...frame}
+          onSubmit={(e) => {
+            e.preventDefault();
+            onSubmit();
+          }}
+        >
+          {inside}
+        </form>
+      ) : (
+        <div {...frame}>{inside}</div>
+      )}
     </div>
+  );
+}
+
+export interface CvFormDialogProps {
+  readonly title: string;
+  readonly cancel: string;
+  readonly confirm: string;
+  /** The confirm button's colour; the theme's primary colour when absent. */
+  readonly confirmColor?: string;
+  /** Cancelling, Escape and a click beside the dialog. */
+  readonly onDismiss: () => void;
+  /** The confirm button and Enter in a field; the dialog stays open until its owner closes it. */
+  readonly onConfirm: () => void;
+  readonly contentStyle?: CSSProperties;
+  readonly children?: ReactNode;
+}
+
+/** A dialog of input fields with a cancel and a confirm button; its first field takes the focus. */
+export function CvFormDialog({ title, cancel, confirm, confirmColor, onDismiss, onConfirm, contentStyle, children }: CvFormDialogProps) {
+  return (
+    <CvDialog
+      title={title}
+      onDismiss={onDismiss}
+      onSubmit={onConfirm}
+      focusFirstField
+      contentStyle={contentStyle}
+      actions={
+        <>
+          <button type="button" className="cv-button-text" onClick={onDismiss}>
+            {cancel}
+          </button>
+          <button type="submit" className="cv-button-filled" style={confirmColor ? { background: confirmColor, color: '#fff' } : undefined}>
+            {confirm}
+          </button>
+        </>
+      }
+    >
+      {children}
+    </CvDialog>
   );
 }

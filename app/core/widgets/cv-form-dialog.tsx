@@ -1,6 +1,7 @@
 // A dialog of a few single-line text fields with a cancel and a confirm button. It answers the
 // fields' texts on confirm and null when cancelled or dismissed (Escape, a click beside it).
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
+import { CvFormDialog } from './cv-dialogs';
 
 export interface FormField {
   readonly label: string;
@@ -27,63 +28,40 @@ export interface FormRequest {
   readonly accept?: (values: readonly string[]) => boolean;
 }
 
-function FormDialog({ request, onAnswer }: { request: FormRequest; onAnswer: (values: string[] | null) => void }) {
-  const titleId = useId();
+function FieldsDialog({ request, onAnswer }: { request: FormRequest; onAnswer: (values: string[] | null) => void }) {
   const [values, setValues] = useState(() => request.fields.map(() => ''));
-  const first = useRef<HTMLInputElement>(null);
-  useEffect(() => first.current?.focus(), []);
   const confirm = () => {
     if (request.accept && !request.accept(values)) return;
     onAnswer(values);
   };
   return (
-    <div className="cv-scrim" style={{ zIndex: 40 }} onClick={(e) => e.target === e.currentTarget && onAnswer(null)}>
-      <form
-        className="cv-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onKeyDown={(e) => {
-          if (e.key !== 'Escape') return;
-          e.stopPropagation();
-          onAnswer(null);
-        }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          confirm();
-        }}
-      >
-        <h2 id={titleId}>{request.title}</h2>
-        <div className="cv-dialog-content" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          {request.text && <p style={{ margin: 0 }}>{request.text}</p>}
-          {request.fields.map((f, i) => (
-            <label key={f.label} style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 12, color: 'var(--cv-text-secondary)' }}>
-              {f.label}
-              <input
-                ref={i === 0 ? first : undefined}
-                className="cv-input"
-                aria-label={f.label}
-                inputMode={f.inputMode}
-                type={f.secret ? 'password' : 'text'}
-                autoComplete={f.secret ? 'current-password' : undefined}
-                value={values[i]}
-                onChange={(e) => setValues((v) => v.map((old, j) => (j === i ? e.target.value : old)))}
-              />
-              {f.hint && <span>{f.hint}</span>}
-            </label>
-          ))}
-          {request.note && <p style={{ margin: 0, fontSize: 12, color: 'var(--cv-text-secondary)' }}>{request.note}</p>}
-        </div>
-        <div className="cv-dialog-actions">
-          <button type="button" className="cv-button-text" onClick={() => onAnswer(null)}>
-            {request.cancel}
-          </button>
-          <button type="submit" className="cv-button-filled" style={request.confirmColor ? { background: request.confirmColor, color: '#fff' } : undefined}>
-            {request.confirm}
-          </button>
-        </div>
-      </form>
-    </div>
+    <CvFormDialog
+      title={request.title}
+      cancel={request.cancel}
+      confirm={request.confirm}
+      confirmColor={request.confirmColor}
+      onDismiss={() => onAnswer(null)}
+      onConfirm={confirm}
+      contentStyle={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+    >
+      {request.text && <p style={{ margin: 0 }}>{request.text}</p>}
+      {request.fields.map((f, i) => (
+        <label key={f.label} style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 12, color: 'var(--cv-text-secondary)' }}>
+          {f.label}
+          <input
+            className="cv-input"
+            aria-label={f.label}
+            inputMode={f.inputMode}
+            type={f.secret ? 'password' : 'text'}
+            autoComplete={f.secret ? 'current-password' : undefined}
+            value={values[i]}
+            onChange={(e) => setValues((v) => v.map((old, j) => (j === i ? e.target.value : old)))}
+          />
+          {f.hint && <span>{f.hint}</span>}
+        </label>
+      ))}
+      {request.note && <p style={{ margin: 0, fontSize: 12, color: 'var(--cv-text-secondary)' }}>{request.note}</p>}
+    </CvFormDialog>
   );
 }
 
@@ -98,5 +76,5 @@ export function useFormDialog(): [ReactNode, (request: FormRequest) => Promise<s
     },
     [open],
   );
-  return [open ? <FormDialog request={open.request} onAnswer={answer} /> : null, ask];
+  return [open ? <FieldsDialog request={open.request} onAnswer={answer} /> : null, ask];
 }

@@ -1,8 +1,8 @@
 // The dialog plumbing of the group pages: a host that shows one dialog or sheet at a time and
 // answers what it closed with, a modal dialog frame, and a bottom sheet of choices. Escape and a
 // click beside a dialog or sheet dismiss it, which counts as cancelling.
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { CvBottomSheet } from '../../core/widgets/cv-dialogs';
+import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { CvBottomSheet, CvDialog } from '../../core/widgets/cv-dialogs';
 import { CvIcon } from '../../core/widgets/cv-icons';
 
 /** Shows `render`'s dialog until it calls `done`; answers that value. */
@@ -29,38 +29,18 @@ export function useDialogHost(): [ReactNode, Ask] {
   return [shown?.node ?? null, ask];
 }
 
-/** A modal dialog with a title, its content and its buttons. */
+const WIDE: CSSProperties = { width: 'min(560px, calc(100vw - 32px))', maxWidth: 'none' };
+const SCROLLING: CSSProperties = { maxHeight: '60vh', overflowY: 'auto' };
+
+/**
+ * A modal dialog with a title, its content and its buttons, in the group pages' look: long
+ * content scrolls inside it, and its first field takes the focus.
+ */
 export function GroupDialog({ title, onDismiss, children, actions, wide = false }: { title: string; onDismiss: () => void; children?: ReactNode; actions: ReactNode; wide?: boolean }) {
-  const titleId = useId();
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // The first field takes the focus when there is one; otherwise the dialog itself, for Escape.
-    const field = ref.current?.querySelector<HTMLElement>('input:not([type=checkbox]), textarea');
-    (field ?? ref.current)?.focus();
-  }, []);
   return (
-    <div className="cv-scrim" style={{ zIndex: 40 }} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
-      <div
-        ref={ref}
-        tabIndex={-1}
-        className="cv-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={{ outline: 'none', ...(wide ? { width: 'min(560px, calc(100vw - 32px))', maxWidth: 'none' } : {}) }}
-        onKeyDown={(e) => {
-          if (e.key !== 'Escape') return;
-          e.stopPropagation();
-          onDismiss();
-        }}
-      >
-        <h2 id={titleId}>{title}</h2>
-        <div className="cv-dialog-content" style={{ maxHeight: '60vh', overflowY: 'auto' }}>
-          {children}
-        </div>
-        <div className="cv-dialog-actions">{actions}</div>
-      </div>
-    </div>
+    <CvDialog title={title} onDismiss={onDismiss} actions={actions} frameStyle={wide ? WIDE : undefined} contentStyle={SCROLLING} focusFirstField>
+      {children}
+    </CvDialog>
   );
 }
 
@@ -101,9 +81,4 @@ export function DialogButtons({ cancel, confirm, onCancel, onConfirm, confirmDis
       </button>
     </>
   );
-}
-
-/** The text of a loader whose list is empty: loading, the failure, or the empty note. */
-export function ListPlaceholder({ text }: { text: string }) {
-  return <p style={{ margin: '12px 0', color: 'var(--cv-text-subtitle-color)' }}>{text}</p>;
 }

@@ -2,10 +2,10 @@
 // token to copy, and the management list with each link's copy, reset and revoke buttons.
 import { useState } from 'react';
 import type { JsonObject } from '../../core/models/json-reader';
-import { useViewModel } from '../../core/view-model/use-view-model';
 import { CvIcon } from '../../core/widgets/cv-icons';
-import { DialogButtons, GroupDialog, ListPlaceholder } from './group-dialogs';
-import { groupListPlaceholder, type GroupListCache } from './group-list-cache';
+import { DialogButtons, GroupDialog } from './group-dialogs';
+import type { GroupListCache } from './group-list-cache';
+import { GroupListDialog } from './group-list-dialog';
 import { DEFAULT_INVITE_CHOICE, EXPIRY_CHOICES, USE_LIMIT_CHOICES, linkRow, type InviteLinkChoice } from './invite-links';
 
 const mono = { fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace' } as const;
@@ -77,67 +77,52 @@ export interface LinkActions {
 
 /** "邀请链接管理"; answers whether "生成新链接" was chosen. */
 export function ManageInviteLinksDialog({ list, actions, done }: { list: GroupListCache; actions: LinkActions; done: (createNew: boolean) => void }) {
-  const s = useViewModel(list);
   // Links revoked here, shown so at once without a reload.
   const [revoked, setRevoked] = useState<ReadonlySet<string>>(new Set());
-  const placeholder = groupListPlaceholder(s, '暂无邀请链接，可点「生成新链接」创建。');
   const shown = (link: JsonObject): JsonObject => (revoked.has(linkRow(link).linkId) ? { ...link, revoked: true } : link);
   return (
-    <GroupDialog
-      wide
+    <GroupListDialog
       title="邀请链接管理"
-      onDismiss={() => done(false)}
-      actions={
-        <>
-          <button className="cv-button-text" onClick={() => void list.refresh()}>
-            刷新
-          </button>
-          <button className="cv-button-text" onClick={() => done(false)}>
-            关闭
-          </button>
-          <button className="cv-button-filled" onClick={() => done(true)}>
-            生成新链接
-          </button>
-        </>
+      label="邀请链接"
+      list={list}
+      emptyText="暂无邀请链接，可点「生成新链接」创建。"
+      onClose={() => done(false)}
+      moreActions={
+        <button className="cv-button-filled" onClick={() => done(true)}>
+          生成新链接
+        </button>
       }
-    >
-      {placeholder !== null ? (
-        <ListPlaceholder text={placeholder} />
-      ) : (
-        <ul role="list" aria-label="邀请链接" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-          {s.items.map((raw, i) => {
-            const row = linkRow(shown(raw));
-            return (
-              <li key={`${row.linkId}-${i}`} data-link-id={row.linkId} style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: row.hasUses ? 72 : 56, padding: '4px 0' }}>
-                <CvIcon name="link" color={row.revoked ? 'var(--cv-text-subtitle-color)' : undefined} />
-                <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                  <span style={{ ...mono, fontSize: 13 }}>{row.title}</span>
-                  <span style={{ fontSize: 11, color: 'var(--cv-text-subtitle-color)' }}>{row.subtitle}</span>
-                </span>
-                <button className="cv-button-text" title="复制链接 token" aria-label="复制链接 token" onClick={() => actions.copy(row.token)}>
-                  复制
-                </button>
-                <button className="cv-button-text" title="重置（签发新链接并撤销本条）" aria-label="重置（签发新链接并撤销本条）" disabled={row.inactive} onClick={() => actions.reset(row.linkId)}>
-                  重置
-                </button>
-                <button
-                  className="cv-button-text"
-                  title="撤销"
-                  aria-label="撤销"
-                  disabled={row.revoked}
-                  onClick={() =>
-                    void actions.revoke(row.linkId).then((ok) => {
-                      if (ok) setRevoked((r) => new Set([...r, row.linkId]));
-                    })
-                  }
-                >
-                  撤销
-                </button>
-              </li>
-            );
-          })}
-        </ul>
-      )}
-    </GroupDialog>
+      renderItem={(raw, i) => {
+        const row = linkRow(shown(raw));
+        return (
+          <li key={`${row.linkId}-${i}`} data-link-id={row.linkId} style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: row.hasUses ? 72 : 56, padding: '4px 0' }}>
+            <CvIcon name="link" color={row.revoked ? 'var(--cv-text-subtitle-color)' : undefined} />
+            <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <span style={{ ...mono, fontSize: 13 }}>{row.title}</span>
+              <span style={{ fontSize: 11, color: 'var(--cv-text-subtitle-color)' }}>{row.subtitle}</span>
+            </span>
+            <button className="cv-button-text" title="复制链接 token" aria-label="复制链接 token" onClick={() => actions.copy(row.token)}>
+              复制
+            </button>
+            <button className="cv-button-text" title="重置（签发新链接并撤销本条）" aria-label="重置（签发新链接并撤销本条）" disabled={row.inactive} onClick={() => actions.reset(row.linkId)}>
+              重置
+            </button>
+            <button
+              className="cv-button-text"
+              title="撤销"
+              aria-label="撤销"
+              disabled={row.revoked}
+              onClick={() =>
+                void actions.revoke(row.linkId).then((ok) => {
+                  if (ok) setRevoked((r) => new Set([...r, row.linkId]));
+                })
+              }
+            >
+              撤销
+            </button>
+          </li>
+        );
+      }}
+    />
   );
 }

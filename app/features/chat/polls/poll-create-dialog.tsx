@@ -1,17 +1,15 @@
 // The dialog that starts a poll: the question, 2 to 10 options, multiple choice, anonymity and a
 // deadline. It answers the poll to send, or null when cancelled. Input that is not a poll yet
 // (no question, fewer than two options) keeps the dialog open with what was typed.
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
+import { CvFormDialog } from '../../../core/widgets/cv-dialogs';
 import { CvIcon } from '../../../core/widgets/cv-icons';
 import type { PollDraft } from './poll-operations';
 import { DEADLINE_CHOICES, MAX_POLL_OPTIONS, POLL_DIALOG_TEXTS, pollDraftOf, type PollForm } from './poll-form';
 
 function PollDialog({ onAnswer }: { onAnswer: (draft: PollDraft | null) => void }) {
-  const titleId = useId();
   const [form, setForm] = useState<PollForm>({ question: '', options: ['', ''], multiSelect: false, anonymous: false, deadlineMinutes: 0 });
   const [invalid, setInvalid] = useState(false);
-  const question = useRef<HTMLInputElement>(null);
-  useEffect(() => question.current?.focus(), []);
   const patch = (p: Partial<PollForm>) => {
     setForm((f) => ({ ...f, ...p }));
     setInvalid(false);
@@ -23,74 +21,54 @@ function PollDialog({ onAnswer }: { onAnswer: (draft: PollDraft | null) => void 
     else onAnswer(draft);
   };
   return (
-    <div className="cv-scrim" style={{ zIndex: 40 }} onClick={(e) => e.target === e.currentTarget && onAnswer(null)}>
-      <form
-        className="cv-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onKeyDown={(e) => {
-          if (e.key !== 'Escape') return;
-          e.stopPropagation();
-          onAnswer(null);
-        }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          confirm();
-        }}
-      >
-        <h2 id={titleId}>{POLL_DIALOG_TEXTS.title}</h2>
-        <div className="cv-dialog-content" style={{ display: 'flex', flexDirection: 'column', gap: 8, maxHeight: '60vh', overflowY: 'auto' }}>
-          <input ref={question} className="cv-input" aria-label={POLL_DIALOG_TEXTS.question} placeholder={POLL_DIALOG_TEXTS.question} value={form.question} onChange={(e) => patch({ question: e.target.value })} />
-          {form.options.map((o, i) => {
-            const label = `${POLL_DIALOG_TEXTS.option}${i + 1}`;
-            return (
-              <div key={i} style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-                <input className="cv-input" style={{ flex: 1 }} aria-label={label} placeholder={label} value={o} onChange={(e) => setOption(i, e.target.value)} />
-                {form.options.length > 2 && (
-                  <button type="button" className="cv-icon-button" aria-label={`${POLL_DIALOG_TEXTS.remove} ${label}`} title={POLL_DIALOG_TEXTS.remove} onClick={() => patch({ options: form.options.filter((_, j) => j !== i) })}>
-                    <CvIcon name="removeCircle" size={18} />
-                  </button>
-                )}
-              </div>
-            );
-          })}
-          {form.options.length < MAX_POLL_OPTIONS && (
-            <button type="button" className="cv-button-text" style={{ alignSelf: 'flex-start' }} onClick={() => patch({ options: [...form.options, ''] })}>
-              <CvIcon name="add" size={18} /> {POLL_DIALOG_TEXTS.addOption}
-            </button>
-          )}
-          <label style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-            {POLL_DIALOG_TEXTS.multi}
-            <input type="checkbox" role="switch" checked={form.multiSelect} onChange={(e) => patch({ multiSelect: e.target.checked })} />
-          </label>
-          <label style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-            {POLL_DIALOG_TEXTS.anonymous}
-            <input type="checkbox" role="switch" checked={form.anonymous} onChange={(e) => patch({ anonymous: e.target.checked })} />
-          </label>
-          <select className="cv-input" aria-label={POLL_DIALOG_TEXTS.deadline} value={form.deadlineMinutes} onChange={(e) => patch({ deadlineMinutes: Number(e.target.value) || 0 })}>
-            {DEADLINE_CHOICES.map(([minutes, label]) => (
-              <option key={minutes} value={minutes}>
-                {label}
-              </option>
-            ))}
-          </select>
-          {invalid && (
-            <p role="alert" style={{ margin: 0, color: 'var(--cv-error)' }}>
-              {POLL_DIALOG_TEXTS.invalid}
-            </p>
-          )}
-        </div>
-        <div className="cv-dialog-actions">
-          <button type="button" className="cv-button-text" onClick={() => onAnswer(null)}>
-            {POLL_DIALOG_TEXTS.cancel}
-          </button>
-          <button type="submit" className="cv-button-filled">
-            {POLL_DIALOG_TEXTS.confirm}
-          </button>
-        </div>
-      </form>
-    </div>
+    <CvFormDialog
+      title={POLL_DIALOG_TEXTS.title}
+      cancel={POLL_DIALOG_TEXTS.cancel}
+      confirm={POLL_DIALOG_TEXTS.confirm}
+      onDismiss={() => onAnswer(null)}
+      onConfirm={confirm}
+      contentStyle={{ display: 'flex', flexDirection: 'column', gap: 8, maxHeight: '60vh', overflowY: 'auto' }}
+    >
+      <input className="cv-input" aria-label={POLL_DIALOG_TEXTS.question} placeholder={POLL_DIALOG_TEXTS.question} value={form.question} onChange={(e) => patch({ question: e.target.value })} />
+      {form.options.map((o, i) => {
+        const label = `${POLL_DIALOG_TEXTS.option}${i + 1}`;
+        return (
+          <div key={i} style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+            <input className="cv-input" style={{ flex: 1 }} aria-label={label} placeholder={label} value={o} onChange={(e) => setOption(i, e.target.value)} />
+            {form.options.length > 2 && (
+              <button type="button" className="cv-icon-button" aria-label={`${POLL_DIALOG_TEXTS.remove} ${label}`} title={POLL_DIALOG_TEXTS.remove} onClick={() => patch({ options: form.options.filter((_, j) => j !== i) })}>
+                <CvIcon name="removeCircle" size={18} />
+              </button>
+            )}
+          </div>
+        );
+      })}
+      {form.options.length < MAX_POLL_OPTIONS && (
+        <button type="button" className="cv-button-text" style={{ alignSelf: 'flex-start' }} onClick={() => patch({ options: [...form.options, ''] })}>
+          <CvIcon name="add" size={18} /> {POLL_DIALOG_TEXTS.addOption}
+        </button>
+      )}
+      <label style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        {POLL_DIALOG_TEXTS.multi}
+        <input type="checkbox" role="switch" checked={form.multiSelect} onChange={(e) => patch({ multiSelect: e.target.checked })} />
+      </label>
+      <label style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        {POLL_DIALOG_TEXTS.anonymous}
+        <input type="checkbox" role="switch" checked={form.anonymous} onChange={(e) => patch({ anonymous: e.target.checked })} />
+      </label>
+      <select className="cv-input" aria-label={POLL_DIALOG_TEXTS.deadline} value={form.deadlineMinutes} onChange={(e) => patch({ deadlineMinutes: Number(e.target.value) || 0 })}>
+        {DEADLINE_CHOICES.map(([minutes, label]) => (
+          <option key={minutes} value={minutes}>
+            {label}
+          </option>
+        ))}
+      </select>
+      {invalid && (
+        <p role="alert" style={{ margin: 0, color: 'var(--cv-error)' }}>
+          {POLL_DIALOG_TEXTS.invalid}
+        </p>
+      )}
+    </CvFormDialog>
   );
 }
 
