@@ -4,6 +4,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { openFromContactSearch } from './contacts-search';
 import { call } from './pages';
+import { explained, keepConsoleTrail } from './screen-trail';
 
 export const PASSWORD = 'Passw0rdX1';
 
@@ -49,6 +50,12 @@ export async function signUp(browser: Browser, nickname: string, username: strin
   page.on('console', (m) => {
     if (m.type() === 'error' && !/Failed to load resource|net::ERR_/.test(m.text())) errors.push(m.text());
   });
+  keepConsoleTrail(page);
+  await explained(page, () => signUpOnPage(page, nickname, username, opts.withSyncKey === true));
+  return { page, nickname, username, errors };
+}
+
+async function signUpOnPage(page: Page, nickname: string, username: string, withSyncKey: boolean): Promise<void> {
   await page.goto(`${inject('stack').pagesUrl}/home.html`);
   await page.getByRole('tab', { name: '邀请码注册' }).click();
   await page.getByLabel('邀请码（16 位）').fill(await freshInviteCode());
@@ -57,7 +64,7 @@ export async function signUp(browser: Browser, nickname: string, username: strin
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await submitUntilHome(page, '注册并登录');
   await page.waitForFunction(() => window.testApi !== undefined);
-  if (opts.withSyncKey) {
+  if (withSyncKey) {
     await call(page, 'signOut');
     await page.getByRole('tab', { name: '登录' }).waitFor({ timeout: 60_000 });
     // The sign-in form may be drawn again while the signed-in screens wind down: a fill that
@@ -75,7 +82,6 @@ export async function signUp(browser: Browser, nickname: string, username: strin
     }
     await submitUntilHome(page, '登录');
   }
-  return { page, nickname, username, errors };
 }
 
 /** Waits for a value under a loaded machine: the suites run beside each other. */
