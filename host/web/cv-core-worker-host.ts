@@ -17,6 +17,18 @@ function storageFailure(e: unknown): string {
   return JSON.stringify({ ok: false, code: 'store_error', error: `密钥库写入失败：${detail}` });
 }
 
+const SLOW_CALL_MS = 10_000;
+
+/** The "op" of a request, for a log line; the request itself may hold a password. */
+function operationOf(request: string): string {
+  try {
+    const op = (JSON.parse(request) as { op?: unknown }).op;
+    return typeof op === 'string' ? op.slice(0, 40) : '(no op)';
+  } catch {
+    return '(not JSON)';
+  }
+}
+
 export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpener): void {
   let opened: OpenedCvLibrary | null = null;
   const calls = new Map<string, (request: string) => Promise<NativeText | null>>();
@@ -69,6 +81,8 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
       releaseFn(lib, m.symbol)(text);
       return;
     }
+    // A call that runs unusually long says so, naming only its operation.
+    const slow = setTimeout(() => console.debug(`[cv-core] ${operationOf(m.request)} still running after ${SLOW_CALL_MS / 1000} s`), SLOW_CALL_MS);
     try {
       let call = calls.get(m.symbol);
       if (!call) calls.set(m.symbol, (call = lib.bindTextCall(m.symbol)));
@@ -97,6 +111,8 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
     } catch (e) {
       console.debug('[cv-core] call failed:', e instanceof Error ? e.message : String(e));
       post({ kind: 'failed', id: m.id, message: e instanceof Error ? e.message : String(e) });
+    } finally {
+      clearTimeout(slow);
     }
   }
 

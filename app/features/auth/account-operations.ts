@@ -36,6 +36,7 @@ export async function rekeyOpenVault(
   const oldSalt = prefs.getString(saltKey);
   if (oldSalt === null || oldSalt === '') return 'not_open';
   let vault: number;
+  log.debug('vault_rekey_opening');
   try {
     vault = await core.vaultOpen({ dir: sm.vaultDirFor(name), password: oldPassword, salt_hex: oldSalt });
   } catch (e) {
@@ -44,12 +45,14 @@ export async function rekeyOpenVault(
     return 'failed';
   }
   const newSalt = await core.kekSaltGenerate();
+  log.debug('vault_rekey_writing');
   try {
     await core.vaultRekey({ vault, password: newPassword, salt_hex: newSalt });
   } catch (e) {
     log.warn('vault_rekey_unsupported', { error: failureKind(e) });
     return 'unsupported';
   }
+  log.debug('vault_rekey_saving_salt');
   try {
     await prefs.setString(saltKey, newSalt);
   } catch (e) {

@@ -173,6 +173,7 @@ export class AuthController extends ViewModel<AuthState> {
     const stale = this.superseded();
     this.startSignInBackground(password, data.userId);
     await this.steps.syncProfileName(username);
+    log.debug('login_profile_synced');
     // A sign-out meanwhile (a revoked session, say) forgot this one: saving it now would sign
     // the user in again at the next start.
     if (stale()) return false;

@@ -75,6 +75,7 @@ export class VaultChoice {
     if (pending === null) return { ok: false, reason: 'failed', message: VAULT_CHOICE_GONE };
     this.host.writeState({ loading: true });
     const sm = this.host.deps().sessionManager();
+    log.debug('vault_choice_previous_password');
     try {
       await sm.unlock(previousPassword, pending.username);
     } catch (e) {
@@ -85,6 +86,7 @@ export class VaultChoice {
     const rekey = await rekeyOpenVault(sm, this.host.prefs(), pending.username, previousPassword, pending.password).catch(() => 'failed' as const);
     // Signed in either way; a vault left under the previous password asks again at the next sign-in.
     if (rekey !== 'rekeyed') log.warn('vault_rekey_skipped', { outcome: rekey });
+    else log.debug('vault_rekeyed');
     return this.finish(pending);
   }
 
