@@ -130,7 +130,8 @@ describe('calls in Chromium', () => {
     await chat.getByRole('button', { name: '语音通话' }).click();
     const picker = a.page.getByRole('region', { name: '发起群语音通话' });
     await picker.waitFor({ timeout: 30_000 });
-    expect(await picker.getByText('群通话最多 6 人参与（含发起者）').count()).toBe(1);
+    // The limit shows with the member list, once the group's members have loaded.
+    await expect.poll(() => picker.getByText('群通话最多 6 人参与（含发起者）').count(), { timeout: 30_000 }).toBe(1);
     // Both other members are online, so both are chosen to begin with; A takes only B.
     await expect.poll(() => picker.getByTestId('picker-count').textContent(), { timeout: 30_000 }).toBe('已选 3 人');
     await picker.getByRole('checkbox', { name: c.name }).uncheck();
