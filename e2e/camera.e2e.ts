@@ -1,8 +1,9 @@
 // The in-app camera on the chat screen in Chromium with Chromium's fake camera, against the dev
 // server: a tap takes a photo that is previewed and sent as an image with its thumbnail; a hold
-// records a video that stops by itself at 15 seconds and is sent; a refused camera shows its text
-// with the system camera offered instead, whose photo comes to the same preview, and the chat
-// stays as it was.
+// records a video that stops by itself at 15 seconds and is sent with a frame of it as its
+// thumbnail of the clip's shape; a refused camera shows its text with the system camera offered
+// instead, whose photo comes to the same preview (scaled down and upright when large), and the
+// chat stays as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, launchBrowser } from './browser';
@@ -21,6 +22,14 @@ const uploads: string[] = [];
 
 const rows = (p: Person) => p.page.getByTestId('message');
 const myStates = (p: Person) => p.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
+
+/** The JPEG with an orientation tag in front that turns it a quarter clockwise for display. */
+function withTurnedTag(jpeg: Buffer): Buffer {
+  const tiff = Buffer.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const segment = Buffer.concat([Buffer.from([0xff, 0xe1, 0, body.length + 2]), body]);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]);
+}
 
 async function openCamera(p: Person) {
   if ((await p.page.getByRole('group', { name: '附件' }).count()) === 0) await p.page.getByRole('button', { name: '更多功能' }).click();
@@ -73,7 +82,7 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     await eventually(() => thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
   });
 
-  it('a hold records a video that stops by itself at 15 seconds and is sent', async () => {
+  it('a hold records a video that stops by itself at 15 seconds and is sent with its thumbnail', async () => {
     const camera = await openCamera(a);
     const shutter = camera.getByTestId('camera-shutter');
     await eventually(() => shutter.getAttribute('data-ready')).toBe('true');
@@ -87,19 +96,27 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     await preview.locator('video').waitFor({ timeout: 30_000 });
     await a.page.mouse.up();
     await eventually(() => preview.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 1)).toBe(true);
+    const [clipWidth, clipHeight] = await preview.locator('video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    expect(clipWidth).toBeGreaterThan(0);
     await preview.getByRole('button', { name: /发送/ }).click();
     await eventually(async () => (await myStates(a)).length).toBe(3);
     await eventually(async () => (await myStates(a)).at(-1)).toMatch(/^(sent|delivered|read)$/);
-    expect(uploads.at(-1)).toMatch(/^video-\d+\.webm$/);
+    // The clip and, beside it, a frame of it as its thumbnail.
+    expect(uploads.filter((n) => /^video-\d+\.webm(\.thumb\.jpg)?$/.test(n)).length).toBe(2);
     const video = b.page.getByRole('button', { name: '视频', exact: true });
     await video.waitFor();
+    await eventually(() => video.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     // The length measured while recording: the 15 s of the limit.
     expect(await video.textContent()).toContain('0:15');
+    // The bubble has the clip's own shape, not the portrait box of a video of unknown size.
+    const bubble = (await video.boundingBox())!;
+    expect(Math.abs(bubble.height - (bubble.width * clipHeight!) / clipWidth!)).toBeLessThan(1.5);
   });
 
   it('a refused camera shows its text with the system camera offered, and the chat stays as it was', async () => {
     // A context that was granted nothing, in a browser that asks: the camera is refused.
-    const c = await signUp(refusing, `影丙${tag}`, `cc_${tag}`, { context: { viewport: { width: 420, height: 860 } } });
+    // Its page may read back the preview's bytes, which the app's own policy does not allow.
+    const c = await signUp(refusing, `影丙${tag}`, `cc_${tag}`, { context: { viewport: { width: 420, height: 860 }, bypassCSP: true } });
     await openChatFromContacts(c, a);
     await c.page.getByRole('textbox', { name: '消息' }).click();
     await c.page.keyboard.type('你好');
@@ -107,13 +124,29 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     await eventually(() => rows(c).count()).toBe(1);
     const camera = await openCamera(c);
     await camera.getByText('相机权限被拒绝，请在系统设置中允许 Tavelorn 使用相机').waitFor({ timeout: 30_000 });
-    // The system camera is offered instead: its photo comes to the same preview.
-    const jpeg = Buffer.from(await call<string>(c.page, 'makeJpeg', 640, 480, 0.8), 'base64');
-    const chooser = c.page.waitForEvent('filechooser');
-    await camera.getByRole('button', { name: '用系统相机拍照' }).click();
-    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    // The system camera is offered instead: its photo comes to the same preview, larger ones
+    // scaled to 1920 px as an upright JPEG; a retake comes back to the same offer.
+    const jpeg = Buffer.from(await call<string>(c.page, 'makeJpeg', 2400, 1200, 0.8), 'base64');
+    const png = Buffer.from(await call<string>(c.page, 'makePng', 1000, 3000), 'base64');
+    const photos = [
+      { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg, shown: [1920, 960] },
+      { name: 'IMG_0002.png', mimeType: 'image/png', buffer: png, shown: [640, 1920] },
+      // Taken with the phone turned: the picture is stored sideways with a tag that turns it.
+      { name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: withTurnedTag(jpeg), shown: [960, 1920] },
+    ];
     const preview = c.page.getByRole('dialog', { name: '预览后发送' });
-    await eventually(() => preview.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(640);
+    for (const [i, photo] of photos.entries()) {
+      if (i > 0) {
+        await preview.getByRole('button', { name: /重拍/ }).click();
+        await camera.getByText('相机权限被拒绝，请在系统设置中允许 Tavelorn 使用相机').waitFor({ timeout: 30_000 });
+      }
+      const chooser = c.page.waitForEvent('filechooser');
+      await camera.getByRole('button', { name: '用系统相机拍照' }).click();
+      await (await chooser).setFiles(photo);
+      await eventually(() => preview.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual(photo.shown);
+      const head = await preview.locator('img').evaluate(async (img: HTMLImageElement) => [...new Uint8Array(await (await fetch(img.src)).arrayBuffer()).subarray(0, 2)]);
+      expect(head, photo.name).toEqual([0xff, 0xd8]);
+    }
     await preview.getByRole('button', { name: '取消' }).click();
     await eventually(() => preview.count()).toBe(0);
     expect(await camera.count()).toBe(0);

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { serverSwitch, type ServerSwitch } from './server-switch';
 import { pictureStats } from './png';
+import { keepConsoleTrail, shown } from './screen-trail';
 
 // The app as a new user meets it: registration, automatic sign-in, the offline unlock, sign-out;
 // and signing in after the password was changed on another device.
@@ -14,6 +15,12 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 const stack = () => inject('stack');
+/** A code no other suite takes: the fixed pool is shared by suites running side by side. */
+async function freshInviteCode(): Promise<string> {
+  const r = await fetch(`${stack().devServerUrl}/__test/invite-code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  expect(r.status).toBe(200);
+  return ((await r.json()) as { data: { invite_code: string } }).data.invite_code;
+}
 const PASSWORD = 'Passw0rdX1';
 const today = () => {
   const d = new Date();
@@ -59,7 +66,7 @@ describe('first run in Chromium', () => {
   it('registers with an invite code and lands on the home screen under the watermark', async () => {
     await page.goto(stack().appUrl);
     await page.getByRole('tab', { name: '登录' }).waitFor();
-    await register(page, username, stack().inviteCodes[0]!);
+    await register(page, username, await freshInviteCode());
     await home(page).waitFor({ timeout: 30_000 });
     await expect.poll(() => shownName(page)).toContain('测试用户');
     expect(await page.locator('canvas[data-watermark]').getAttribute('data-watermark')).toBe(`测试用户 · ${today()}`);
@@ -122,16 +129,6 @@ const OLD = 'OldPassw0rd';
 const NEW = 'NewPassw0rd';
 const DISPLAY_NAME = '换密码的人';
 
-/** Waits for `what`; when it does not come, the failure tells what the screen shows instead. */
-async function shown(page: Page, what: Locator): Promise<void> {
-  try {
-    await what.waitFor({ timeout: 30_000 });
-  } catch (e) {
-    const screen = await page.locator('body').innerText().catch(() => '(unreadable)');
-    throw new Error(`${e instanceof Error ? e.message : String(e)}\nThe screen shows:\n${screen}`);
-  }
-}
-
 /** What the user's other device does: signs in over the API and changes the password there. */
 async function changePasswordElsewhere(username: string): Promise<void> {
   const post = (path: string, body: unknown, token?: string, method = 'POST') =>
@@ -173,6 +170,7 @@ async function signedOutByAPasswordChange(locale: string, inviteCode: string) {
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  keepConsoleTrail(page);
   const en = locale.startsWith('en');
   const username = `vault_${Date.now().toString(36)}_${locale.slice(0, 2)}`;
   await page.goto(stack().appUrl);
@@ -199,7 +197,7 @@ async function signedOutByAPasswordChange(locale: string, inviteCode: string) {
 // asks for the previous one (or offers a fresh start), by mouse and keyboard.
 describe('the vault dialog after a password change elsewhere', () => {
   it('in Chinese: a wrong previous password is refused in the dialog, the right one typed with the keyboard signs in', async () => {
-    const { ctx, page, errors } = await signedOutByAPasswordChange('zh-CN', stack().inviteCodes[10]!);
+    const { ctx, page, errors } = await signedOutByAPasswordChange('zh-CN', await freshInviteCode());
     const dialog = page.getByRole('dialog', { name: '本机数据需要之前的密码' });
     await shown(page, dialog);
     const field = dialog.getByLabel('之前的密码', { exact: true });
@@ -218,7 +216,7 @@ describe('the vault dialog after a password change elsewhere', () => {
   });
 
   it('in English: starting afresh asks for a confirmation that names the lost history, then signs in', async () => {
-    const { ctx, page, errors } = await signedOutByAPasswordChange('en-US', stack().inviteCodes[11]!);
+    const { ctx, page, errors } = await signedOutByAPasswordChange('en-US', await freshInviteCode());
     const dialog = page.getByRole('dialog', { name: 'This device needs your previous password' });
     await shown(page, dialog);
     await dialog.getByRole('button', { name: 'Forgotten: start afresh on this device' }).click();

@@ -4,6 +4,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { openFromContactSearch } from './contacts-search';
 import { call } from './pages';
+import { explained, keepConsoleTrail } from './screen-trail';
 import { PASSWORD, registerUntilHome, submitUntilHome } from './test-users';
 
 export { PASSWORD };
@@ -28,10 +29,16 @@ export async function signUp(browser: Browser, nickname: string, username: strin
   page.on('console', (m) => {
     if (m.type() === 'error' && !/Failed to load resource|net::ERR_/.test(m.text())) errors.push(m.text());
   });
+  keepConsoleTrail(page);
+  await explained(page, () => signUpOnPage(page, nickname, username, opts.withSyncKey === true));
+  return { page, nickname, username, errors };
+}
+
+async function signUpOnPage(page: Page, nickname: string, username: string, withSyncKey: boolean): Promise<void> {
   await page.goto(`${inject('stack').pagesUrl}/home.html`);
   await registerUntilHome(page, username, nickname);
   await page.waitForFunction(() => window.testApi !== undefined);
-  if (opts.withSyncKey) {
+  if (withSyncKey) {
     await call(page, 'signOut');
     await page.getByRole('tab', { name: '登录' }).waitFor({ timeout: 60_000 });
     // The sign-in form may be drawn again while the signed-in screens wind down: a fill that
@@ -49,7 +56,6 @@ export async function signUp(browser: Browser, nickname: string, username: strin
     }
     await submitUntilHome(page, '登录');
   }
-  return { page, nickname, username, errors };
 }
 
 /** Waits for a value under a loaded machine: the suites run beside each other. */

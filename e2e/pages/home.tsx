@@ -9,7 +9,7 @@ import { CellScope } from '../../app/core/providers/use-cell';
 import { accessTokenProvider, darkModeProvider, darkModeSystemProvider, localeProvider } from '../../app/core/providers/cells';
 import { authControllerProvider } from '../../app/features/auth/auth-cells';
 import { expose } from './expose';
-import { makeJpeg, makeWebm } from './test-media';
+import { makeJpeg, makePng, makeWebm } from './test-media';
 
 void startWebApp().then((container) => {
   expose({
@@ -21,6 +21,7 @@ void startWebApp().then((container) => {
     },
     token: () => container.read(accessTokenProvider),
     makeJpeg,
+    makePng,
     makeWebm,
   });
   createRoot(document.getElementById('root')!).render(

@@ -1,5 +1,5 @@
 // Media made by the browser itself for the tests, in Base64: a noisy JPEG (so that its
-// thumbnail is past the inline limit) and a short WebM clip recorded from a canvas.
+// thumbnail is past the inline limit) or PNG, and a short WebM clip recorded from a canvas.
 
 export function base64Of(bytes: Uint8Array): string {
   let text = '';
@@ -7,7 +7,15 @@ export function base64Of(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-export async function makeJpeg(width: number, height: number, quality: number): Promise<string> {
+export function makeJpeg(width: number, height: number, quality: number): Promise<string> {
+  return noisyImage(width, height, { type: 'image/jpeg', quality });
+}
+
+export function makePng(width: number, height: number): Promise<string> {
+  return noisyImage(width, height, { type: 'image/png' });
+}
+
+async function noisyImage(width: number, height: number, encoding: ImageEncodeOptions): Promise<string> {
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d')!;
   const img = ctx.createImageData(width, height);
@@ -20,7 +28,7 @@ export async function makeJpeg(width: number, height: number, quality: number): 
     img.data[i + 3] = 255;
   }
   ctx.putImageData(img, 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  const blob = await canvas.convertToBlob(encoding);
   return base64Of(new Uint8Array(await blob.arrayBuffer()));
 }
 

@@ -18,15 +18,19 @@ export class FakeCameraSession implements CameraSession {
     return new Uint8Array([0xff, 0xd8, this.pictures]);
   }
 
+  /** When set, a recording runs only once this settles (a camera that is slow to start). */
+  startGate: Promise<void> | null = null;
+
   async startRecording(): Promise<void> {
     if (this.startFailure) throw this.startFailure;
+    if (this.startGate) await this.startGate;
     this.isRecording = true;
   }
 
   async stopRecording(): Promise<CameraClip> {
     if (this.stopFailure) throw this.stopFailure;
     this.isRecording = false;
-    return { bytes: new Uint8Array([0x1a, 0x45]), mime: 'video/webm' };
+    return { bytes: new Uint8Array([0x1a, 0x45]), mime: 'video/webm', poster: { jpeg: new Uint8Array([0xff, 0xd8, 0x01]), width: 640, height: 480 } };
   }
 
   async dispose(): Promise<void> {

@@ -31,10 +31,20 @@ export interface CameraSettings {
   readonly enableAudio: boolean;
 }
 
+/** A small JPEG of a clip's frame, shown before the clip is loaded. */
+export interface CameraPoster {
+  readonly jpeg: Uint8Array;
+  /** The clip's own size. */
+  readonly width: number;
+  readonly height: number;
+}
+
 /** A finished clip, held in memory. */
 export interface CameraClip {
   readonly bytes: Uint8Array;
   readonly mime: string;
+  /** A frame of the clip, or null when none could be taken. */
+  readonly poster: CameraPoster | null;
 }
 
 /** One open camera. */

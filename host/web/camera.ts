@@ -4,6 +4,8 @@
 import { MediaRecording } from './media-recording';
 import { CameraFacilityError, type CameraClip, type CameraDescription, type CameraPort, type CameraSession, type CameraSettings } from '../ports';
 
+/** The long side of a clip's poster, as of an image's thumbnail. */
+const POSTER_LONG_SIDE = 480;
 const VIDEO_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'];
 /** The medium preset: 720 lines at most. */
 const MEDIUM = { width: { ideal: 1280 }, height: { ideal: 720 } };
@@ -40,17 +42,26 @@ class WebCameraSession implements CameraSession {
     return this.recording !== null && this.recording.active;
   }
 
-  async takePicture(): Promise<Uint8Array> {
+  /**
+   * The current frame as a JPEG, its long side at most `longSide`. With `waitForFrame` it waits
+   * for the first frame to arrive; without, a camera that shows none fails at once.
+   */
+  private async frame(longSide: number, quality: number, waitForFrame: boolean): Promise<Uint8Array> {
     const v = this.video;
-    if (v.readyState < 2) await new Promise<void>((resolve) => v.addEventListener('loadeddata', () => resolve(), { once: true }));
+    if (v.readyState < 2 && waitForFrame) await new Promise<void>((resolve) => v.addEventListener('loadeddata', () => resolve(), { once: true }));
+    if (v.readyState < 2 || v.videoWidth === 0 || v.videoHeight === 0) throw new Error('no frame');
+    const scale = Math.min(1, longSide / Math.max(v.videoWidth, v.videoHeight));
     const canvas = document.createElement('canvas');
-    canvas.width = v.videoWidth;
-    canvas.height = v.videoHeight;
-    if (canvas.width === 0 || canvas.height === 0) throw new Error('no frame');
-    canvas.getContext('2d')!.drawImage(v, 0, 0);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+    canvas.width = Math.max(1, Math.round(v.videoWidth * scale));
+    canvas.height = Math.max(1, Math.round(v.videoHeight * scale));
+    canvas.getContext('2d')!.drawImage(v, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
     if (blob === null) throw new Error('no frame');
     return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  takePicture(): Promise<Uint8Array> {
+    return this.frame(Number.POSITIVE_INFINITY, 0.9, true);
   }
 
   async startRecording(): Promise<void> {
@@ -61,8 +72,14 @@ class WebCameraSession implements CameraSession {
     const recording = this.recording;
     this.recording = null;
     if (recording === null) throw new Error('not recording');
+    // The last frame seen becomes the clip's poster, taken while the camera still runs. It never
+    // waits for a frame: a camera that stopped showing one must not hold up the stop.
+    const poster = await this.frame(POSTER_LONG_SIDE, 0.68, false).then(
+      (jpeg) => ({ jpeg, width: this.video.videoWidth, height: this.video.videoHeight }),
+      () => null,
+    );
     const blob = await recording.stop('video/webm');
-    return { bytes: new Uint8Array(await blob.arrayBuffer()), mime: (blob.type || 'video/webm').split(';')[0]! };
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), mime: (blob.type || 'video/webm').split(';')[0]!, poster };
   }
 
   async dispose(): Promise<void> {

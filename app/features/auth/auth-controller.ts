@@ -78,9 +78,13 @@ export class AuthController extends ViewModel<AuthState> {
       return e instanceof CvCoreException ? LOGIN_UNLOCK_FAILED + userFacingError(e) : userFacingError(e, { fallback: LOGIN_FAILED });
     },
   });
-  /** Unix milliseconds of the last silent re-login attempt. */
+  /** The sign-out in flight: a second request meanwhile (the server's, say) shares it. */
+  private readonly signOut = oneFlight(() => this.logoutOnce());
+  /** True from the start of a sign-out to its end: nothing may sign in silently meanwhile. */
+  private signingOut = false;
   /** Counts sign-outs, so that work begun before one can tell it was overtaken. */
   private signOutEpoch = 0;
+  /** Unix milliseconds of the last silent re-login attempt. */
   private lastSilentRelogin: number | null = null;
   private readonly wipe: WipeSteps;
   private readonly steps: SessionSteps;
@@ -155,11 +159,17 @@ export class AuthController extends ViewModel<AuthState> {
 
   /** The steps of a login after its vault is open. */
   private async finishLogin(username: string, password: string, data: AuthData): Promise<boolean> {
+    const stale = this.superseded();
     this.startSignInBackground(password, data.userId);
-    this.writeState({ isLoggedIn: true, loading: false, legacyDataUnreadable: false, vaultMismatch: false });
     await this.steps.syncProfileName(username);
+    // A sign-out meanwhile (a revoked session, say) forgot this one: saving it now would sign
+    // the user in again at the next start.
+    if (stale()) return false;
+    // The home screen shows only once the session is saved: a reload, or a sign-out, right
+    // after it appears then finds the session it expects.
     await this.deps.tokenStore().save(data.refreshToken, data.userId, username);
     this.set(vaultLockedProvider, false);
+    this.writeState({ isLoggedIn: true, loading: false, legacyDataUnreadable: false, vaultMismatch: false });
     return true;
   }
 
@@ -196,6 +206,7 @@ export class AuthController extends ViewModel<AuthState> {
   /** Registers a new account with an invite code and signs it in; true on success. */
   async register(displayName: string, inviteCode: string, password: string, phone: string, username: string): Promise<boolean> {
     this.writeState({ loading: true, registerError: null });
+    const stale = this.superseded();
     try {
       const sm = this.deps.sessionManager();
       await sm.unlock(password, username);
@@ -216,11 +227,13 @@ export class AuthController extends ViewModel<AuthState> {
         quietly(() => this.deps.historyKeys()?.bootstrap(password)),
         quietly(() => this.deps.syncKeyBootstrap()?.(data.userId, password)),
       ]);
-      this.writeState({ isLoggedIn: true, loading: false });
       this.set(currentAccountProvider, username);
       await this.steps.rememberName(displayName);
+      if (stale()) return false;
+      // Saved before the home screen shows, as for a login.
       await this.deps.tokenStore().save(data.refreshToken, data.userId, username);
       this.set(vaultLockedProvider, false);
+      this.writeState({ isLoggedIn: true, loading: false });
       return true;
     } catch (e) {
       let text: string;
@@ -254,7 +267,6 @@ export class AuthController extends ViewModel<AuthState> {
 
   // ------------------------------------------------------------------ session recovery
 
-  /** Start-up sign-in from the saved session; true when signed in with a server session. */
   /**
    * A test that says whether the sign-in state has moved on since it was taken: the controller
    * is gone, or the user signed out meanwhile. A start-up sign-in that finishes after a sign-out
@@ -262,9 +274,10 @@ export class AuthController extends ViewModel<AuthState> {
    */
   superseded(): () => boolean {
     const epoch = this.signOutEpoch;
-    return () => this.isDisposed || this.signOutEpoch !== epoch;
+    return () => this.isDisposed || this.signingOut || this.signOutEpoch !== epoch;
   }
 
+  /** Start-up sign-in from the saved session; true when signed in with a server session. */
   async tryAutoLogin(pending: PendingSessionLoad): Promise<boolean> {
     const stale = this.superseded();
     const load = await pending;
@@ -358,7 +371,9 @@ export class AuthController extends ViewModel<AuthState> {
   private async recoverOrLogoutOnce(): Promise<boolean> {
     const account = this.cells.read(currentAccountProvider) ?? '';
     const now = this.deps.clock.now();
-    if (this.state.isLoggedIn && account !== '' && isReloginDue(this.lastSilentRelogin, now)) {
+    // A session refused while the user signs out is the sign-out's own doing: signing in again
+    // with the stored password (not yet cleared) would undo it.
+    if (this.state.isLoggedIn && !this.signingOut && account !== '' && isReloginDue(this.lastSilentRelogin, now)) {
       this.lastSilentRelogin = now;
       if (await this.reloginWithStoredPassword(account)) return true;
     }
@@ -377,6 +392,9 @@ export class AuthController extends ViewModel<AuthState> {
       this.set(currentUserIdProvider, data.userId);
       this.set(currentAccountProvider, account);
       await this.prefs.setInt(PrefKeys.tokenIssuedAt, this.deps.clock.now());
+      // The home screen shows meanwhile: a sign-out during these steps forgot the session, and
+      // saving it now would sign the user in again at the next start.
+      if (stale()) return false;
       await this.deps.tokenStore().save(data.refreshToken, data.userId, account);
       await quietly(() => this.deps.secureStore().write(SecureKeys.accessToken, data.accessToken));
       const unlocked = await this.autoUnlockVault(account);
@@ -413,17 +431,30 @@ export class AuthController extends ViewModel<AuthState> {
   // ------------------------------------------------------------------ sign-out and deactivation
 
   /** Signs out: the server session, credentials, messages, caches and user-scoped state go; the vault stays. */
-  async logout(): Promise<void> {
-    // A call still running is hung up on the server while the session can still say so.
-    await quietly(async () => this.cells.read(callControllerProvider)?.hangupForSignOut());
+  logout(): Promise<void> {
+    return this.signOut();
+  }
+
+  private async logoutOnce(): Promise<void> {
+    // Work begun before the sign-out (a sign-in's last steps, a silent re-login) is overtaken
+    // from its first step: the server session ends below, and what it answers meanwhile must
+    // not sign the user in again.
+    this.signingOut = true;
+    this.signOutEpoch++;
     try {
-      await this.deps.api().postVoid('/auth/logout');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      // A call still running is hung up on the server while the session can still say so.
+      await quietly(async () => this.cells.read(callControllerProvider)?.hangupForSignOut());
+      try {
+        await this.deps.api().postVoid('/auth/logout');
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+      }
+      await this.wipeSignedInState();
+      this.lastSilentRelogin = null;
+      this.writeState(signedOutChanges);
+    } finally {
+      this.signingOut = false;
     }
-    await this.wipeSignedInState();
-    this.lastSilentRelogin = null;
-    this.writeState(signedOutChanges);
   }
 
   /**

@@ -112,6 +112,17 @@ describe('sign-out', () => {
     expect(await again.sm.sqlcipherMasterKey()).toBe(dbKey);
   });
 
+  it('a silent re-login asked for while signing out (a request refused by the ended session) signs nobody back in', async () => {
+    const { dev } = await signedIn();
+    const out = dev.controller.logout();
+    const recovered = dev.controller.recoverOrLogout();
+    await Promise.all([out, recovered]);
+    expect(await recovered).toBe(false);
+    expect(dev.controller.state.isLoggedIn).toBe(false);
+    expect((await dev.tokenStore.loadResult()).session).toBeNull();
+    expect(dev.cells.read(accessTokenProvider)).toBeNull();
+  });
+
   it('leaves no key material in the session manager', async () => {
     const { dev } = await signedIn();
     expect(dev.sm.hasVault).toBe(true);

@@ -95,7 +95,7 @@ describe('shutter', () => {
     expect(r.toasts).toEqual(['录像时间太短']);
     expect(r.c.state).toMatchObject({ previewing: false, busy: false, recording: false });
     await press(r.c, 220 + 800);
-    expect(r.c.state.result).toMatchObject({ photo: null, durationMs: 800, videoMime: 'video/webm' });
+    expect(r.c.state.result).toMatchObject({ photo: null, durationMs: 800, videoMime: 'video/webm', videoPoster: { width: 640, height: 480 } });
   });
 
   it('stops by itself at 15 s and keeps 15000 as the length', async () => {
@@ -139,6 +139,30 @@ describe('shutter', () => {
     await press(r.c, 50);
     expect(r.c.state.pressing).toBe(false);
     expect(r.c.state.result).toBeNull();
+  });
+});
+
+describe('a camera slow to start recording', () => {
+  it.each([
+    ['the press ends before it runs: the photo taken instead is previewed', (c: MediaCaptureController) => c.shutterUp(), true],
+    ['the app goes to the background meanwhile', (c: MediaCaptureController) => c.lifecycleChanged('paused'), false],
+  ])('%s, the late recording is stopped and the shutter works again', async (_, meanwhile, previewing) => {
+    const r = rig();
+    await r.c.initCamera();
+    const first = r.camera.last;
+    let run!: () => void;
+    first.startGate = new Promise<void>((resolve) => (run = resolve));
+    r.c.shutterDown();
+    await vi.advanceTimersByTimeAsync(250);
+    await meanwhile(r.c);
+    run();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.isRecording).toBe(false);
+    expect(r.c.state).toMatchObject({ recording: false, previewing, elapsedMs: 0 });
+    await (previewing ? r.c.retakePreview() : r.c.lifecycleChanged('resumed'));
+    await press(r.c, 100);
+    expect(r.c.state).toMatchObject({ previewing: true, recording: false });
+    expect(r.toasts).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The in-app camera: a tap on the shutter takes a photo, a press of 220 ms or longer records a
 // video of up to 15 seconds, and every capture is previewed before it is sent. Captures stay in
 // memory; the camera is off during the preview and while the app is in the background.
-import { CameraFacilityError, type AppLifecycleState, type CameraDescription, type CameraPort, type CameraSession, type Clock, type TimerHandle } from '../../../host/ports';
+import { CameraFacilityError, type AppLifecycleState, type CameraDescription, type CameraPoster, type CameraPort, type CameraSession, type Clock, type TimerHandle } from '../../../host/ports';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import { ViewModel } from '../../core/view-model/view-model';
 import { CameraTexts, messageForCameraCode } from './camera-texts';
@@ -21,6 +21,8 @@ export interface CaptureResult {
   readonly photo: Uint8Array | null;
   readonly video: Uint8Array | null;
   readonly videoMime: string | null;
+  /** A frame of the video, or null. */
+  readonly videoPoster: CameraPoster | null;
   /** 0 for a photo, 800..15000 for a video. */
   readonly durationMs: number;
 }
@@ -165,7 +167,7 @@ export class MediaCaptureController extends ViewModel<MediaCaptureState> {
     try {
       const bytes = await session.takePicture();
       if (!this.shown) return;
-      await this.enterPreview({ photo: bytes, video: null, videoMime: null, durationMs: 0 });
+      await this.enterPreview({ photo: bytes, video: null, videoMime: null, videoPoster: null, durationMs: 0 });
     } catch (e) {
       if (!this.shown) return;
       this.patch({ busy: false });
@@ -179,13 +181,18 @@ export class MediaCaptureController extends ViewModel<MediaCaptureState> {
     try {
       await session.startRecording();
     } catch (e) {
-      if (!this.shown) return;
+      if (!this.shown || this.state.session !== session) return;
       const why = e instanceof CameraFacilityError ? (e.description ?? e.code) : text(e);
       this.deps.toast(CameraTexts.videoStartFailed + why);
       return;
     }
+    // The press ended (a photo is on its way), or the camera closed, while the recording was
+    // starting: a recording that nobody holds any more is let go, and the shutter stays free.
+    if (!this.shown || this.state.session !== session || !this.state.pressing || this.state.busy) {
+      await session.stopRecording().catch((e: unknown) => log.debug('late_recording_not_stopped', { error: failureKind(e) }));
+      return;
+    }
     this.startedAt = this.deps.clock.now();
-    if (!this.shown) return;
     this.tickTimer?.cancel();
     this.limitTimer?.cancel();
     this.patch({ recording: true, elapsedMs: 0 });
@@ -223,7 +230,7 @@ export class MediaCaptureController extends ViewModel<MediaCaptureState> {
       return;
     }
     if (length >= VIDEO_MIN_MS) {
-      if (this.shown) await this.enterPreview({ photo: null, video: clip.bytes, videoMime: clip.mime, durationMs: length });
+      if (this.shown) await this.enterPreview({ photo: null, video: clip.bytes, videoMime: clip.mime, videoPoster: clip.poster, durationMs: length });
       return;
     }
     if (!this.shown) return;
@@ -273,7 +280,7 @@ export class MediaCaptureController extends ViewModel<MediaCaptureState> {
       throw e;
     }
     if (bytes === null || !this.shown) return;
-    await this.enterPreview({ photo: bytes, video: null, videoMime: null, durationMs: 0 });
+    await this.enterPreview({ photo: bytes, video: null, videoMime: null, videoPoster: null, durationMs: 0 });
   }
 
   /** The app went to the background or came back. */

@@ -73,12 +73,15 @@ describe('sending what was picked', () => {
     expect(r.controller.state.messages.at(-1)!.failed).toBe(true);
   });
 
-  it('a camera clip goes as a video with its own type and measured length', async () => {
+  it('a camera clip goes as a video with its own type, measured length and poster', async () => {
     const r = rig();
-    const clip = pendingFromCameraVideo(Uint8Array.of(0x1a, 0x45, 0xdf), 'video/webm', 15_000, 1_700_000_000_000);
+    const poster = { jpeg: Uint8Array.of(0xff, 0xd8, 7), width: 640, height: 480 };
+    const clip = pendingFromCameraVideo(Uint8Array.of(0x1a, 0x45, 0xdf), 'video/webm', 15_000, 1_700_000_000_000, poster);
     expect(await sendPendingMedia(r.controller, clip)).toBe(true);
     expect(lastPostType(r.api)).toMatchObject({ message_type: 3, file_meta: { mime: 'video/webm', duration_ms: 15_000, name: 'video-1700000000000.webm' } });
-    expect(r.controller.state.messages.at(-1)!.payload?.file?.durationMs).toBe(15_000);
+    expect(r.controller.state.messages.at(-1)!.payload?.file).toMatchObject({ durationMs: 15_000, width: 640, height: 480, thumbInline: '/9gH' });
+    // The poster goes beside the clip as its thumbnail.
+    expect(r.files.uploads.map((u) => u.name).sort()).toEqual(['video-1700000000000.webm', 'video-1700000000000.webm.thumb.jpg']);
   });
 
   it('a recording goes as a voice message with its real type, codec and waveform', async () => {

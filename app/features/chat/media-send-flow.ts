@@ -81,9 +81,15 @@ export function pendingFromPickedFile(file: PickedFile): PendingMedia {
 }
 
 /** A clip of the in-app camera, with the length measured while it was recorded. */
-export function pendingFromCameraVideo(bytes: Uint8Array, mime: string, durationMs: number, nowMs: number): PendingMedia {
+export function pendingFromCameraVideo(
+  bytes: Uint8Array,
+  mime: string,
+  durationMs: number,
+  nowMs: number,
+  poster: { jpeg: Uint8Array; width: number; height: number } | null = null,
+): PendingMedia {
   const ext = mime === VIDEO_MP4 ? '.mp4' : '.webm';
-  return pending({ bytes, name: `video-${nowMs}${ext}`, mime, kind: MessageType.file, durationMs, size: bytes.length });
+  return pending({ bytes, name: `video-${nowMs}${ext}`, mime, kind: MessageType.file, durationMs, size: bytes.length, thumb: poster?.jpeg ?? null, width: poster?.width ?? null, height: poster?.height ?? null });
 }
 
 /** A photo from the camera. */

@@ -219,7 +219,7 @@ function ChatBody(p: ChatBodyProps) {
     void openMediaCapture(routes).then((result) => {
       if (result === null || !p.retry.shown()) return;
       const now = Date.now();
-      const media = result.photo !== null ? pendingFromPhoto(result.photo, now) : result.video !== null ? pendingFromCameraVideo(result.video, result.videoMime ?? 'video/webm', result.durationMs, now) : null;
+      const media = result.photo !== null ? pendingFromPhoto(result.photo, now) : result.video !== null ? pendingFromCameraVideo(result.video, result.videoMime ?? 'video/webm', result.durationMs, now, result.videoPoster) : null;
       if (media !== null) void sendMediaWithRetry(controller, media, p.retry);
     });
   const body =

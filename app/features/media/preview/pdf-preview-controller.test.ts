@@ -59,6 +59,19 @@ describe('PdfPreviewController', () => {
     expect(c.state.pages.has(10)).toBe(false);
   });
 
+  it('keeps the page shown and its neighbours when renders of pages paged past finish after them', async () => {
+    const source = new ScriptedSource(10);
+    const c = new PdfPreviewController(source, bytes);
+    await c.load();
+    source.manual = true;
+    const jobs = [1, 2, 3, 4, 5, 6, 7].map((v) => c.showPage(v));
+    // Paged faster than pages render: those near the end come first, those paged past late.
+    for (const page of [8, 7, 6, 5, 4, 3, 2, 1]) source.answer(page);
+    await Promise.all(jobs);
+    expect(c.state.current).toBe(7);
+    expect(cached(c).sort((a, b) => a - b)).toEqual([4, 5, 6, 7, 8]);
+  });
+
   it.each([
     ['a page count of 0', new ScriptedSource(0)],
     ['a failing host', new ScriptedSource(new Error('no pdf.js'))],

@@ -81,7 +81,9 @@ export class PdfPreviewController extends ViewModel<PdfPreviewState> {
         image = null;
       }
       if (this.isDisposed) return;
-      if (image) this.setState({ ...this.state, pages: storeEvicting(this.state.pages, i, image) });
+      // Kept by nearness to the page shown now: a render of a page paged past that finishes
+      // late must not push out the page on screen.
+      if (image) this.setState({ ...this.state, pages: storeEvicting(this.state.pages, i, image, this.state.current) });
       else this.setState({ ...this.state, error: pdfPreviewTexts.pageFailed(i + 1) });
     } finally {
       this.rendering.delete(i);
@@ -90,17 +92,17 @@ export class PdfPreviewController extends ViewModel<PdfPreviewState> {
 }
 
 /**
- * The pages with page i stored; then, while more than the cap are held, the page farthest from i
- * goes (of pages equally far, the one stored first).
+ * The pages with page i stored; then, while more than the cap are held, the page farthest from
+ * `centre` (i unless given) goes (of pages equally far, the one stored first).
  */
-export function storeEvicting<T>(pages: ReadonlyMap<number, T>, i: number, image: T, cap = pdfCachedPages): Map<number, T> {
+export function storeEvicting<T>(pages: ReadonlyMap<number, T>, i: number, image: T, centre = i, cap = pdfCachedPages): Map<number, T> {
   const next = new Map(pages);
   next.set(i, image);
   while (next.size > cap) {
     let victim = -1;
     let distance = -1;
     for (const k of next.keys()) {
-      const d = Math.abs(k - i);
+      const d = Math.abs(k - centre);
       if (d > distance) {
         distance = d;
         victim = k;

@@ -1,0 +1,38 @@
+// What a failing browser step tells beside its error: the text the screen shows and the app's
+// last log lines, so a failure under load says what the app was doing instead of only "timeout".
+import type { Locator, Page } from 'playwright-core';
+
+const trails = new WeakMap<Page, string[]>();
+const KEPT_LINES = 80;
+
+/** Keeps the page's last console lines (the app logs its steps there) for `whatTheScreenShows`. */
+export function keepConsoleTrail(page: Page): void {
+  if (trails.has(page)) return;
+  const trail: string[] = [];
+  trails.set(page, trail);
+  page.on('console', (m) => {
+    trail.push(`${new Date().toISOString().slice(11, 23)} ${m.type()} ${m.text()}`);
+    if (trail.length > KEPT_LINES) trail.shift();
+  });
+}
+
+/** The screen's text and the kept console lines, for a failure message. */
+export async function whatTheScreenShows(page: Page): Promise<string> {
+  const screen = await page.locator('body').innerText({ timeout: 5_000 }).catch(() => '(unreadable)');
+  const trail = (trails.get(page) ?? []).join('\n');
+  return `The screen shows:\n${screen}\nThe app's last log lines:\n${trail || '(none kept)'}`;
+}
+
+/** Runs `step`; when it fails, its error also tells what the screen shows. */
+export async function explained<T>(page: Page, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${await whatTheScreenShows(page)}`, { cause: e });
+  }
+}
+
+/** Waits for `what` to show, for at most `timeout` ms; a failure tells what shows instead. */
+export function shown(page: Page, what: Locator, timeout = 30_000): Promise<void> {
+  return explained(page, () => what.waitFor({ timeout }));
+}
