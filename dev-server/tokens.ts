@@ -38,7 +38,10 @@ export class TokenSigner {
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const expected = createHmac('sha256', this.signingKey).update(`${parts[0]}.${parts[1]}`).digest();
+    // Base64url decoding ignores the spare low bits of the last character, so several strings
+    // decode to the same signature; only the one canonical spelling of it is accepted.
     const given = Buffer.from(parts[2]!, 'base64url');
+    if (b64url(given) !== parts[2]) return null;
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     try {
       const claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')) as AccessClaims;

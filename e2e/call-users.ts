@@ -34,13 +34,43 @@ export async function signUp(browser: Browser, prefix: string, name: string): Pr
   return { ctx, page, username, name, errors };
 }
 
-export const callScreen = (u: User) => u.page.getByRole('region', { name: '通话', exact: true });
-export const phaseOf = (u: User) => callScreen(u).getAttribute('data-phase', { timeout: 30_000 });
+export const callScreen = (u: Pick<User, 'page'>) => u.page.getByRole('region', { name: '通话', exact: true });
+export const phaseOf = (u: Pick<User, 'page'>) => callScreen(u).getAttribute('data-phase', { timeout: 30_000 });
 
-/** Opens the chat titled `title` from the chats tab. */
+/**
+ * Pulls the chats list down from below its last row and lets go, which fetches the whole list
+ * again. The pull starts in the empty part of the list, away from any row.
+ */
+async function pullChatsList(page: Page): Promise<void> {
+  const box = (await page.getByRole('region', { name: '会话', exact: true }).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const bottom = box.y + box.height;
+  await page.mouse.move(x, bottom - 140);
+  await page.mouse.down();
+  await page.mouse.move(x, bottom - 20, { steps: 8 });
+  await page.mouse.up();
+}
+
+/**
+ * Opens the chat titled `title` from the chats tab. A chat the test hooks made reached the
+ * server without any message, so no frame told the list of it: where the list does not show it
+ * yet, the user pulls the list to refresh it, as a person would.
+ */
 export async function openChat(u: User, title: string): Promise<Locator> {
   await u.page.getByRole('button', { name: '会话' }).click();
-  await u.page.locator('[data-conversation-id]', { hasText: title }).first().click({ timeout: 30_000 });
+  await u.page.getByRole('region', { name: '会话', exact: true }).waitFor();
+  const tile = u.page.locator('[data-conversation-id]', { hasText: title });
+  await expect
+    .poll(
+      async () => {
+        const shown = await tile.count();
+        if (shown === 0) await pullChatsList(u.page);
+        return shown;
+      },
+      { timeout: 30_000, interval: 500 },
+    )
+    .toBeGreaterThan(0);
+  await tile.first().click();
   const chat = u.page.getByRole('region', { name: title });
   await chat.waitFor({ timeout: 30_000 });
   return chat;

@@ -13,8 +13,8 @@ import { eventually, openChatFromContacts, signUp, type Person } from './signed-
 const tag = Date.now().toString(36).slice(-5);
 
 let browser: Browser;
-/** A browser that grants no camera by itself: its prompts are answered by the test. */
-let refusing: Browser;
+/** A browser with two cameras that grants none by itself: its prompts are answered by the test. */
+let asking: Browser;
 let a: Person;
 let b: Person;
 /** Names of the objects A uploaded, in order. */
@@ -39,7 +39,11 @@ async function openCamera(p: Person) {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  refusing = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS.filter((x) => x !== '--use-fake-ui-for-media-stream') });
+  asking = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS.filter((x) => x !== '--use-fake-ui-for-media-stream').map((x) => (x === '--use-fake-device-for-media-stream' ? `${x}=device-count=2` : x)),
+  });
   const context = { viewport: { width: 420, height: 860 }, permissions: ['camera', 'microphone'] };
   [a, b] = await Promise.all([signUp(browser, `影甲${tag}`, `ca_${tag}`, { context }), signUp(browser, `影乙${tag}`, `cb_${tag}`, { context })]);
   a.page.on('request', (r) => {
@@ -48,7 +52,7 @@ beforeAll(async () => {
 }, 240_000);
 afterAll(async () => {
   await browser?.close();
-  await refusing?.close();
+  await asking?.close();
 });
 
 describe('the in-app camera', { timeout: 120_000 }, () => {
@@ -113,10 +117,64 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     expect(Math.abs(bubble.height - (bubble.width * clipHeight!) / clipWidth!)).toBeLessThan(1.5);
   });
 
+  it('used for the first time on a device with two cameras, it offers the switch, which moves to the other camera; in English too', async () => {
+    const d = await signUp(asking, `影丁${tag}`, `cd_${tag}`, { context: { viewport: { width: 420, height: 860 } } });
+    await openChatFromContacts(d, a);
+    // Before it may use a camera the page sees one, nameless. The user allows the camera while
+    // it starts: the browser's first list is held until then.
+    await d.page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const list = media.enumerateDevices.bind(media);
+      const w = window as unknown as { camerasListed?: boolean; allowCamera?: () => void };
+      let first = true;
+      media.enumerateDevices = async () => {
+        const devices = await list();
+        if (first) {
+          first = false;
+          w.camerasListed = true;
+          await new Promise<void>((resolve) => (w.allowCamera = resolve));
+        }
+        return devices;
+      };
+    });
+    const camera = await openCamera(d);
+    await d.page.waitForFunction(() => (window as unknown as { camerasListed?: boolean }).camerasListed === true);
+    await d.page.context().grantPermissions(['camera', 'microphone']);
+    await d.page.evaluate(() => (window as unknown as { allowCamera: () => void }).allowCamera());
+    const shutter = camera.getByTestId('camera-shutter');
+    await eventually(() => shutter.getAttribute('data-ready')).toBe('true');
+    const deviceOf = () => camera.getByTestId('camera-live').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.getSettings().deviceId ?? '');
+    const first = await deviceOf();
+    expect(first).not.toBe('');
+    await camera.getByRole('button', { name: '切换摄像头' }).click();
+    await eventually(deviceOf).not.toBe(first);
+    await eventually(() => shutter.getAttribute('data-ready')).toBe('true');
+    expect(await deviceOf()).not.toBe('');
+    await camera.getByRole('button', { name: '关闭' }).click();
+    await eventually(() => camera.count()).toBe(0);
+
+    // In English, with the keyboard: a short press of Space on the shutter takes a photo.
+    await call(d.page, 'setLocale', 'en');
+    if ((await d.page.getByRole('group', { name: 'Attachments' }).count()) === 0) await d.page.getByRole('button', { name: '更多功能' }).click();
+    await d.page.getByRole('group', { name: 'Attachments' }).getByRole('button', { name: 'Camera' }).click();
+    const english = d.page.getByRole('dialog', { name: 'Camera' });
+    await english.getByText('Tap for a photo · hold to record (up to 15 s)').waitFor();
+    await english.getByRole('button', { name: 'Switch camera' }).waitFor();
+    const button = english.getByRole('button', { name: 'Shutter' });
+    await eventually(() => button.getAttribute('data-ready')).toBe('true');
+    await button.focus();
+    await d.page.keyboard.press('Space');
+    const preview = d.page.getByRole('dialog', { name: 'Preview before sending' });
+    await eventually(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await preview.getByRole('button', { name: 'Cancel' }).click();
+    await eventually(() => english.count()).toBe(0);
+    expect(d.errors).toEqual([]);
+  });
+
   it('a refused camera shows its text with the system camera offered, and the chat stays as it was', async () => {
     // A context that was granted nothing, in a browser that asks: the camera is refused.
     // Its page may read back the preview's bytes, which the app's own policy does not allow.
-    const c = await signUp(refusing, `影丙${tag}`, `cc_${tag}`, { context: { viewport: { width: 420, height: 860 }, bypassCSP: true } });
+    const c = await signUp(asking, `影丙${tag}`, `cc_${tag}`, { context: { viewport: { width: 420, height: 860 }, bypassCSP: true } });
     await openChatFromContacts(c, a);
     await c.page.getByRole('textbox', { name: '消息' }).click();
     await c.page.keyboard.type('你好');

@@ -77,7 +77,8 @@ describe('polls, search, selection and the message menu in Chromium', () => {
   it('a named poll of A is voted by B and C, who see the counts at once; ending it shows the result to everyone', async () => {
     await Promise.all([open(a, group, '投票群'), open(b, group, '投票群'), open(c, group, '投票群')]);
     await makePoll('周五聚餐吃什么？', ['火锅', '烧烤', '寿司']);
-    expect(await shown(a, '周五聚餐吃什么？')).toEqual({ options: ['火锅', '烧烤', '寿司'], footer: '共 0 人参与' });
+    // The bubble shows before its results have loaded; the named poll's footer follows them.
+    await expect.poll(() => shown(a, '周五聚餐吃什么？'), { timeout: 10_000 }).toEqual({ options: ['火锅', '烧烤', '寿司'], footer: '共 0 人参与' });
 
     await pollOf(b, '周五聚餐吃什么？').waitFor({ timeout: 20_000 });
     await pollOf(b, '周五聚餐吃什么？').getByTestId('poll-option').filter({ hasText: '火锅' }).click();
@@ -200,10 +201,18 @@ describe('search, selection, forwarding and the anti-save menu', () => {
   });
 
   it('under the anti-save policy the menu offers no copy, save or forward, in both languages and themes', async () => {
+    await open(a, direct, 'B');
+    await bubble(a, '留下').waitFor({ timeout: 20_000 });
+    expect(await a.locator('header').textContent()).not.toContain('已开启禁止保存');
     await call(a, 'setAntiSave', direct, true);
     for (const [language, mode] of [['zh', 'dark'], ['en', 'light']] as const) {
       await open(a, direct, 'B', language, mode);
       await bubble(a, '留下').waitFor({ timeout: 20_000 });
+      // The header says so under the title, in the secondary text colour of the theme.
+      const line = a.locator('header').getByText('已开启禁止保存', { exact: true });
+      await line.waitFor();
+      const [lineColour, titleColour] = await Promise.all([line.evaluate((e) => getComputedStyle(e).color), a.getByTestId('chat-title').evaluate((e) => getComputedStyle(e).color)]);
+      expect(lineColour).not.toBe(titleColour);
       await bubble(a, '留下').locator('.cv-bubble').click({ button: 'right' });
       const rows = await a.getByTestId('message-menu').getByRole('menuitem').allTextContents();
       // The edit row comes and goes with the two minutes; the rest is fixed.
@@ -211,6 +220,34 @@ describe('search, selection, forwarding and the anti-save menu', () => {
       await a.keyboard.press('Escape');
     }
     await call(a, 'setAntiSave', direct, false);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the chat header', () => {
+  it('shows a group\'s square avatar and follows a rename made in the group\'s details, in both languages and themes', async () => {
+    const renamed = await call<number>(a, 'createGroup', '改名前的群', [ids.b]);
+    for (const [language, mode, name] of [['zh', 'light', '改名后的群'], ['en', 'dark', '又改名的群']] as const) {
+      const before = language === 'zh' ? '改名前的群' : '改名后的群';
+      await open(a, renamed, before, language, mode);
+      const header = a.locator('header').first();
+      expect(await a.getByTestId('chat-title').textContent()).toBe(before);
+      const avatar = header.getByRole('img', { name: before });
+      expect(await avatar.evaluate((e) => [e.getBoundingClientRect().width, getComputedStyle(e.firstElementChild!).borderRadius])).toEqual([28, '8.4px']);
+      // The owner renames through the details page, with the keyboard in its dialog.
+      await header.getByRole('button', { name: '群详情' }).click();
+      const details = a.getByRole('dialog', { name: '群详情' });
+      await details.getByRole('button', { name: language === 'zh' ? /修改群名/ : /Rename group/ }).click();
+      const field = a.getByLabel(language === 'zh' ? '群名（1-64 字符）' : 'Group name (1–64 chars)');
+      await field.fill(name);
+      await field.press('Enter');
+      await details.getByRole('button', { name: language === 'zh' ? /修改群名/ : /Rename group/ }).filter({ hasText: name }).waitFor({ timeout: 10_000 });
+      await details.getByRole('button', { name: language === 'zh' ? '返回' : 'Back' }).first().click();
+      await call(a, 'refreshList');
+      await expect.poll(() => a.getByTestId('chat-title').textContent(), { timeout: 10_000 }).toBe(name);
+      await header.getByRole('img', { name }).waitFor();
+      expect(await a.getByRole('region', { name }).count()).toBe(1);
+    }
     expect(errors).toEqual([]);
   });
 });

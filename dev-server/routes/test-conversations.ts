@@ -20,7 +20,12 @@ export function testConversationRoutes(ctx: DevServerContext): void {
     });
   ctx.root.post('/__test/conversations/direct', { body: { usernames: list(text({ min: 1, max: 64 }), { max: 2 }) } }, (req) => {
     const ids = idsOf(req.body.usernames);
-    const conv = devConversations(ctx.state).findOrCreateDirect(ids[0]!, ids[1]!);
+    const conversations = devConversations(ctx.state);
+    const known = conversations.directBetween(ids[0]!, ids[1]!);
+    const conv = conversations.findOrCreateDirect(ids[0]!, ids[1]!);
+    // A new chat is a change of both lists, as the first message's would be, so that a list
+    // that asks only for what changed since its last look finds it too.
+    if (known === undefined) devConversationChanges(ctx.state).touch(conv.id);
     return { data: { conversation_id: conv.id, user_ids: ids } };
   });
   ctx.root.post('/__test/conversations/group', { body: { usernames: list(text({ min: 1, max: 64 }), { max: 16 }), name: text({ min: 1, max: 64 }) } }, (req) => {

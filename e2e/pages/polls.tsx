@@ -69,6 +69,11 @@ expose({
     await retrying(() => api().put(`/conversations/${conversationId}/policy`, () => null, { anti_save_image: on, default_ttl_seconds: null }));
   },
 
+  /** Fetches the conversation list again, as the shell does when the server tells of a change. */
+  async refreshList() {
+    await retrying(() => cells.read(conversationsProvider).refresh());
+  },
+
   /** Shows the chat screen of a listed conversation, with the conversation list loaded. */
   async openChat(conversationId: number, title: string, mode: 'light' | 'dark', language: 'zh' | 'en') {
     const conversation = await listed(conversationId);

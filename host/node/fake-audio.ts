@@ -9,6 +9,8 @@ export class FakeAudioRecorder implements AudioRecorderPort {
   result: VoiceRecording | null = { bytes: new Uint8Array([1, 2, 3, 4]), mime: 'audio/webm;codecs=opus', samples: new Float32Array([0, 0.5, -1, 0.25]) };
   /** Holds `start` until released, to model a slow recorder. */
   startGate: Promise<void> | null = null;
+  /** Holds `stop` until released, to model a recorder slow to finish its file. */
+  stopGate: Promise<void> | null = null;
   recording = false;
   starts = 0;
   stops = 0;
@@ -29,6 +31,7 @@ export class FakeAudioRecorder implements AudioRecorderPort {
     this.stops++;
     const was = this.recording;
     this.recording = false;
+    if (this.stopGate) await this.stopGate;
     return was ? this.result : null;
   }
 

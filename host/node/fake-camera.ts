@@ -10,7 +10,11 @@ export class FakeCameraSession implements CameraSession {
   stopFailure: Error | null = null;
   pictures = 0;
 
-  constructor(readonly camera: CameraDescription) {}
+  cameraId: string | null;
+
+  constructor(readonly camera: CameraDescription) {
+    this.cameraId = camera.id;
+  }
 
   async takePicture(): Promise<Uint8Array> {
     if (this.pictureFailure) throw this.pictureFailure;
@@ -45,6 +49,8 @@ export class FakeCamera implements CameraPort {
     { id: 'back', label: 'Back', facing: 'back' },
   ];
   openFailure: Error | null = null;
+  /** As a browser does once a camera may be used: the first open lists these, and opens `openedId`. */
+  grantOnOpen: { cameras: CameraDescription[]; openedId: string } | null = null;
   readonly sessions: FakeCameraSession[] = [];
   readonly settings: CameraSettings[] = [];
 
@@ -56,6 +62,12 @@ export class FakeCamera implements CameraPort {
     this.settings.push(settings);
     if (this.openFailure) throw this.openFailure;
     const s = new FakeCameraSession(camera);
+    const grant = this.grantOnOpen;
+    if (grant !== null) {
+      this.grantOnOpen = null;
+      this.cameras = grant.cameras;
+      s.cameraId = grant.openedId;
+    }
     this.sessions.push(s);
     return s;
   }

@@ -51,6 +51,8 @@ export interface CameraClip {
 export interface CameraSession {
   /** What the screen shows as the live preview (a MediaStream in the browser). */
   readonly preview: unknown;
+  /** The id of the camera actually open, as the list names it; null when unknown. */
+  readonly cameraId: string | null;
   readonly isRecording: boolean;
   /** A JPEG of the current frame. */
   takePicture(): Promise<Uint8Array>;
@@ -60,6 +62,10 @@ export interface CameraSession {
 }
 
 export interface CameraPort {
+  /**
+   * The device's cameras. Before a camera may be used a browser lists at most one of them,
+   * without id; once one is open it names them all.
+   */
   availableCameras(): Promise<CameraDescription[]>;
   /** Opens a camera; refused permissions and missing devices fail with `CameraFacilityError`. */
   open(camera: CameraDescription, settings: CameraSettings): Promise<CameraSession>;

@@ -38,6 +38,10 @@ class WebCameraSession implements CameraSession {
     void this.video.play().catch(() => undefined);
   }
 
+  get cameraId(): string | null {
+    return this.preview.getVideoTracks()[0]?.getSettings().deviceId ?? null;
+  }
+
   get isRecording(): boolean {
     return this.recording !== null && this.recording.active;
   }

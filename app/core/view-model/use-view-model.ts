@@ -7,3 +7,10 @@ export function useViewModel<S>(vm: ViewModel<S>): S {
   const snapshot = useCallback(() => vm.state, [vm]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
+
+/** The same view of a model that may not exist yet: null until there is one. */
+export function useOptionalViewModel<S>(vm: ViewModel<S> | null): S | null {
+  const subscribe = useCallback((onChange: () => void) => (vm === null ? () => undefined : vm.subscribe(onChange)), [vm]);
+  const snapshot = useCallback(() => (vm === null ? null : vm.state), [vm]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}

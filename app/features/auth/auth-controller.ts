@@ -1,8 +1,9 @@
 // The sign-in controller: interactive login, registration with an invite code, password
 // reset, start-up sign-in with its offline and silent paths, sign-out with its wipe,
 // deactivation, password change, the device list and the passwordless option. The steps all
-// sign-ins share live in session-steps.ts, the passwordless option in passwordless-option.ts,
-// the choice after a vault mismatch in vault-choice.ts and the sign-out wipe in sign-out.ts.
+// sign-ins share live in session-steps.ts, the start-up and silent sign-ins in
+// session-restore.ts, the passwordless option in passwordless-option.ts, the choice after a
+// vault mismatch in vault-choice.ts and the sign-out wipe in sign-out.ts.
 import { callControllerProvider } from '../call/call-controller-contract';
 import { oneFlight } from '../../core/async/single-flight';
 import { ViewModel } from '../../core/view-model/view-model';
@@ -20,14 +21,12 @@ import {
   vaultLockedProvider,
 } from '../../core/providers/cells';
 import type { StateCell } from '../../core/providers/container';
-import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
-import type { SavedSession } from '../../core/security/token-store';
 import { rekeyOpenVault, readDeviceList } from './account-operations';
 import type { AuthControllerDeps, PendingSessionLoad } from './auth-controller-deps';
 import { bundleWireFields } from '../../core/security/key-service';
-import { AuthState, noMessages, signedInChanges, signedOutChanges, type AuthStateChanges } from './auth-state';
+import { AuthState, noMessages, signedOutChanges, type AuthStateChanges } from './auth-state';
 import { PasswordlessOption } from './passwordless-option';
-import { isReloginDue } from './session-recovery';
+import { SessionRestore } from './session-restore';
 import { SessionSteps } from './session-steps';
 import { quietly, WipeSteps } from './sign-out';
 import { isVaultPasswordMismatch, VaultChoice, type VaultChoiceOutcome } from './vault-choice';
@@ -38,9 +37,6 @@ const REGISTER_FAILED = '注册失败，请检查网络后重试';
 const LOGIN_UNLOCK_FAILED = '本机数据解锁失败：';
 const REGISTER_UNLOCK_FAILED = '本机数据初始化失败：';
 const RESET_FAILED = '重置失败：';
-const STORE_UNREADABLE = '本机凭据暂时读不出来，请手动登录';
-const LEGACY_UNREADABLE = '本机数据因安全存储组件升级无法读取，请重新登录一次';
-const SESSION_EXPIRED = '登录已过期，请重新登录';
 /** A failure that says the native crypto core is missing. */
 export function isCryptoCoreUnavailable(e: unknown): boolean {
   if (e instanceof CvCoreException) return e.code === 'unavailable';
@@ -59,8 +55,6 @@ function startQuietly(step: () => unknown): void {
 }
 
 export class AuthController extends ViewModel<AuthState> {
-  /** The recovery in flight: concurrent callers share it. */
-  private readonly recovery = oneFlight(() => this.recoverOrLogoutOnce());
   /** The login waiting for the user's choice after a vault mismatch. */
   private readonly vaultChoice = new VaultChoice({
     deps: () => this.deps,
@@ -84,17 +78,34 @@ export class AuthController extends ViewModel<AuthState> {
   private signingOut = false;
   /** Counts sign-outs, so that work begun before one can tell it was overtaken. */
   private signOutEpoch = 0;
-  /** Unix milliseconds of the last silent re-login attempt. */
-  private lastSilentRelogin: number | null = null;
   private readonly wipe: WipeSteps;
   private readonly steps: SessionSteps;
   private readonly passwordless: PasswordlessOption;
+  /** The start-up sign-in, the offline unlock and the silent re-login. */
+  private readonly restore: SessionRestore;
 
   constructor(private readonly deps: AuthControllerDeps) {
     super(AuthState.initial);
     this.wipe = new WipeSteps(deps);
     this.steps = new SessionSteps(deps);
     this.passwordless = new PasswordlessOption(deps);
+    this.restore = new SessionRestore({
+      deps,
+      steps: this.steps,
+      wipe: this.wipe,
+      state: () => this.state,
+      writeState: (changes) => this.writeState(changes),
+      read: (cell) => this.cells.read(cell),
+      set: (cell, value) => this.set(cell, value),
+      prefs: () => this.prefs,
+      isAlive: () => !this.isDisposed,
+      superseded: () => this.superseded(),
+      markSignedOut: () => {
+        this.signOutEpoch++;
+      },
+      isSigningOut: () => this.signingOut,
+      logout: () => this.logout(),
+    });
   }
 
   // ------------------------------------------------------------------ state
@@ -278,154 +289,23 @@ export class AuthController extends ViewModel<AuthState> {
   }
 
   /** Start-up sign-in from the saved session; true when signed in with a server session. */
-  async tryAutoLogin(pending: PendingSessionLoad): Promise<boolean> {
-    const stale = this.superseded();
-    const load = await pending;
-    if (stale()) return false;
-    if (load.transient) {
-      this.writeState({ autoLoginDone: true, error: STORE_UNREADABLE });
-      return false;
-    }
-    const session = load.session;
-    if (session === null) {
-      if (load.upgrade.legacyDataUnreadable) this.writeState({ autoLoginDone: true, legacyDataUnreadable: true, error: LEGACY_UNREADABLE });
-      else this.writeState({ autoLoginDone: true });
-      return false;
-    }
-    this.writeState({ loading: true });
-    const outcome = await this.deps.api().refreshTokens();
-    if (stale()) return false;
-    if (outcome.status === 'success') {
-      if (outcome.accessToken !== null && outcome.accessToken !== '') this.set(accessTokenProvider, outcome.accessToken);
-      this.set(currentUserIdProvider, session.userId);
-      this.set(currentAccountProvider, session.lastUsername);
-      this.writeState({ offline: false });
-      const unlocked = await this.autoUnlockVault(session.lastUsername);
-      if (stale()) return false;
-      this.set(vaultLockedProvider, !unlocked);
-      this.writeState(signedInChanges);
-      return true;
-    }
-    if (outcome.status === 'transient') {
-      await this.steps.healEndpoint();
-      if (!stale()) await this.enterOfflineMode(session, stale);
-      if (!stale()) this.writeState({ error: outcome.message });
-      return false;
-    }
-    if (await this.reloginWithStoredPassword(session.lastUsername, stale)) return true;
-    if (stale()) return false;
-    // The refused session counts as a sign-out: the offline unlock of this start must not show
-    // the user as signed in after it.
-    this.signOutEpoch++;
-    const overtaken = this.superseded();
-    await this.steps.clearStoredCredentials();
-    await this.wipe.wipeLocalStore();
-    // Signed out holds no key material: the offline unlock at start may have opened the vault
-    // with a stored password the server no longer takes, and a later login must find out
-    // whether its password opens the vault rather than reuse the open one.
-    await this.wipe.lockSessionKeys();
-    if (!overtaken()) {
-      this.writeState({ ...signedOutChanges, error: outcome.message !== null && outcome.message !== '' ? outcome.message : SESSION_EXPIRED });
-    }
-    return false;
-  }
-
-  private async enterOfflineMode(session: SavedSession, stale: () => boolean): Promise<void> {
-    const unlocked = await this.unlockLocalOnly(session.lastUsername);
-    if (stale()) return;
-    this.set(currentUserIdProvider, session.userId);
-    this.set(currentAccountProvider, session.lastUsername);
-    this.set(vaultLockedProvider, !unlocked);
-    this.writeState({ isLoggedIn: true, autoLoginDone: true, offline: true });
+  tryAutoLogin(pending: PendingSessionLoad): Promise<boolean> {
+    return this.restore.tryAutoLogin(pending);
   }
 
   /** Opens the vault with the stored credential, without the network; true when it opened. */
-  async unlockLocalOnly(account: string): Promise<boolean> {
-    if (account === '') return false;
-    try {
-      const credential = await this.deps.vaultCredentials().read();
-      if (credential === null || credential === '') return false;
-      await this.deps.sessionManager().unlock(credential, account);
-      startQuietly(() => this.deps.historyKeys()?.bootstrap(credential));
-      if (!this.isDisposed) this.set(vaultLockedProvider, false);
-      return true;
-    } catch (e) {
-      log.debug('local_unlock_failed', { error: failureKind(e) });
-      return false;
-    }
+  unlockLocalOnly(account: string): Promise<boolean> {
+    return this.restore.unlockLocalOnly(account);
   }
 
   /** Shows the local snapshot as signed in and offline, unless a server session is already in use. */
   enterLocalSession(): void {
-    // The offline unlock at start can finish after the automatic sign-in: an online session is
-    // never turned back into the offline preview.
-    if (this.state.isLoggedIn && !this.state.offline) return;
-    this.writeState({ isLoggedIn: true, autoLoginDone: true, offline: true });
+    this.restore.enterLocalSession();
   }
 
   /** Tries a silent re-login, else signs out; concurrent callers share one run. */
   recoverOrLogout(): Promise<boolean> {
-    return this.recovery();
-  }
-
-  private async recoverOrLogoutOnce(): Promise<boolean> {
-    const account = this.cells.read(currentAccountProvider) ?? '';
-    const now = this.deps.clock.now();
-    // A session refused while the user signs out is the sign-out's own doing: signing in again
-    // with the stored password (not yet cleared) would undo it.
-    if (this.state.isLoggedIn && !this.signingOut && account !== '' && isReloginDue(this.lastSilentRelogin, now)) {
-      this.lastSilentRelogin = now;
-      if (await this.reloginWithStoredPassword(account)) return true;
-    }
-    await this.logout();
-    return false;
-  }
-
-  private async reloginWithStoredPassword(account: string, stale = this.superseded()): Promise<boolean> {
-    if (account === '') return false;
-    try {
-      const credential = await this.deps.vaultCredentials().read();
-      if (credential === null || credential === '') return false;
-      const data = await this.steps.postAuth('/auth/login', { username: account, password: credential, ...(await this.steps.deviceBody()) });
-      if (stale()) return false;
-      this.steps.onAuthData(data);
-      this.set(currentUserIdProvider, data.userId);
-      this.set(currentAccountProvider, account);
-      await this.prefs.setInt(PrefKeys.tokenIssuedAt, this.deps.clock.now());
-      // The home screen shows meanwhile: a sign-out during these steps forgot the session, and
-      // saving it now would sign the user in again at the next start.
-      if (stale()) return false;
-      await this.deps.tokenStore().save(data.refreshToken, data.userId, account);
-      await quietly(() => this.deps.secureStore().write(SecureKeys.accessToken, data.accessToken));
-      const unlocked = await this.autoUnlockVault(account);
-      if (stale()) return false;
-      this.set(vaultLockedProvider, !unlocked);
-      this.writeState(signedInChanges);
-      return true;
-    } catch (e) {
-      log.debug('login_step_failed', { error: failureKind(e) });
-      return false;
-    }
-  }
-
-  private async autoUnlockVault(account: string): Promise<boolean> {
-    if (account === '') return false;
-    try {
-      const sm = this.deps.sessionManager();
-      if (sm.isUnlockedFor(account)) {
-        startQuietly(() => sm.ensureKeysPublished());
-        return true;
-      }
-      const credential = await this.deps.vaultCredentials().read();
-      if (credential === null || credential === '') return false;
-      await sm.unlock(credential, account);
-      startQuietly(() => this.deps.historyKeys()?.bootstrap(credential));
-      startQuietly(() => sm.ensureKeysPublished());
-      return true;
-    } catch (e) {
-      log.debug('registration_step_failed', { error: failureKind(e) });
-      return false;
-    }
+    return this.restore.recoverOrLogout();
   }
 
   // ------------------------------------------------------------------ sign-out and deactivation
@@ -450,7 +330,7 @@ export class AuthController extends ViewModel<AuthState> {
         if (!(e instanceof ApiException)) throw e;
       }
       await this.wipeSignedInState();
-      this.lastSilentRelogin = null;
+      this.restore.forgetReloginSpacing();
       this.writeState(signedOutChanges);
     } finally {
       this.signingOut = false;

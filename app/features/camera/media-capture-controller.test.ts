@@ -43,6 +43,30 @@ describe('opening the camera', () => {
     expect(r.camera.last.camera.id).toBe('front');
   });
 
+  it('lists the cameras again once one is open, and switches on from the one open', async () => {
+    const r = rig();
+    // A browser before the camera may be used: one camera, nameless.
+    r.camera.cameras = [{ id: '', label: 'camera 1', facing: 'external' }];
+    r.camera.grantOnOpen = {
+      cameras: [
+        { id: 'f', label: 'front camera', facing: 'front' },
+        { id: 'b', label: 'back camera', facing: 'back' },
+        { id: 'usb', label: 'USB camera', facing: 'external' },
+      ],
+      openedId: 'b',
+    };
+    await r.c.initCamera();
+    expect(r.c.state.cameraCount).toBe(3);
+    await r.c.flipCamera();
+    expect(r.camera.last.camera.id).toBe('usb');
+    await r.c.flipCamera();
+    expect(r.camera.last.camera.id).toBe('f');
+    // A retake opens the back camera again.
+    await press(r.c, 100);
+    await r.c.retakePreview();
+    expect(r.camera.last.camera.id).toBe('b');
+  });
+
   it('opens the first of cameras that all face front', async () => {
     const r = rig();
     r.camera.cameras = [

@@ -80,6 +80,8 @@ export class MediaCaptureController extends ViewModel<MediaCaptureState> {
   private handedOver = false;
   /** Counts camera openings, so that an older one that completes late is let go. */
   private opening = 0;
+  /** The list was asked for again once a camera was open. */
+  private relisted = false;
 
   constructor(private readonly deps: MediaCaptureDeps) {
     super(INITIAL);
@@ -105,10 +107,31 @@ export class MediaCaptureController extends ViewModel<MediaCaptureState> {
       this.cameraIndex = preferredCamera(this.cameras);
       this.patch({ cameraCount: this.cameras.length });
       await this.openCamera(this.cameras[this.cameraIndex]!);
+      await this.relistOnce();
     } catch (e) {
       if (!this.shown) return;
       this.patch({ error: e instanceof CameraFacilityError ? messageForCameraCode(e.code) : CameraTexts.startFailedPrefix + text(e) });
     }
+  }
+
+  /**
+   * A browser names its cameras only once one may be used (before that it lists one at most),
+   * so the list is asked for again when the first camera is open; the switch then moves on from
+   * the camera that is open.
+   */
+  private async relistOnce(): Promise<void> {
+    const session = this.state.session;
+    if (this.relisted || session === null) return;
+    this.relisted = true;
+    const fresh = await this.deps.camera.availableCameras().catch((e: unknown) => {
+      log.debug('cameras_not_listed', { error: failureKind(e) });
+      return [];
+    });
+    if (!this.shown || fresh.length === 0) return;
+    const open = session.cameraId === null || session.cameraId === '' ? -1 : fresh.findIndex((c) => c.id === session.cameraId);
+    this.cameras = fresh;
+    this.cameraIndex = open >= 0 ? open : Math.min(this.cameraIndex, fresh.length - 1);
+    this.patch({ cameraCount: fresh.length });
   }
 
   private async openCamera(camera: CameraDescription): Promise<void> {

@@ -6,6 +6,7 @@ import { systemClock } from '../../../host/shared/clock';
 import { useContainer } from '../../core/providers/use-cell';
 import { useViewModel } from '../../core/view-model/use-view-model';
 import { CvIcon } from '../../core/widgets/cv-icons';
+import { useL10nText } from '../../l10n/l10n-scope';
 import { MediaPreviewView } from '../media/media-preview-view';
 import { appLifecycleProvider } from '../shell/shell-host-cells';
 import { cameraProvider, systemCameraProvider } from './camera-cells';
@@ -32,6 +33,7 @@ function LivePreview({ stream }: { stream: unknown }) {
 
 export function MediaCapturePage({ onClose }: { onClose: (result: CaptureResult | null) => void }) {
   const cells = useContainer();
+  const t = useL10nText();
   const [toast, setToast] = useState<{ text: string; at: number } | null>(null);
   // The page closes once, with what the controller handed over (or nothing).
   const [done, setDone] = useState<{ result: CaptureResult | null } | null>(null);
@@ -77,7 +79,7 @@ export function MediaCapturePage({ onClose }: { onClose: (result: CaptureResult 
   }
   const ready = s.session !== null && !s.busy;
   return (
-    <div className="cv-camera-page" role="dialog" aria-label="相机">
+    <div className="cv-camera-page" role="dialog" aria-label={t('相机', 'Camera')}>
       <div className="cv-camera-view">
         {s.session !== null ? (
           <LivePreview stream={s.session.preview} />
@@ -88,11 +90,11 @@ export function MediaCapturePage({ onClose }: { onClose: (result: CaptureResult 
             </span>
             <span data-testid="camera-error">{s.error}</span>
             <button type="button" className="cv-button-filled" onClick={() => void controller.fallbackSystemCamera()}>
-              {CameraTexts.systemCamera}
+              {t(CameraTexts.systemCamera, 'Take a photo with the system camera')}
             </button>
           </div>
         ) : (
-          <span className="cv-media-spinner" role="progressbar" aria-label="相机启动中" />
+          <span className="cv-media-spinner" role="progressbar" aria-label={t('相机启动中', 'Starting the camera')} />
         )}
       </div>
       {s.recording && (
@@ -102,22 +104,22 @@ export function MediaCapturePage({ onClose }: { onClose: (result: CaptureResult 
         </div>
       )}
       <div className="cv-camera-top">
-        <button type="button" className="cv-camera-icon" aria-label={CameraTexts.close} title={CameraTexts.close} onClick={() => setDone((d) => d ?? { result: null })}>
+        <button type="button" className="cv-camera-icon" aria-label={t(CameraTexts.close, 'Close')} title={t(CameraTexts.close, 'Close')} onClick={() => setDone((d) => d ?? { result: null })}>
           <CvIcon name="close" />
         </button>
         {s.session !== null && s.cameraCount > 1 && (
-          <button type="button" className="cv-camera-icon" aria-label={CameraTexts.flip} title={CameraTexts.flip} disabled={s.busy || s.recording} onClick={() => void controller.flipCamera()}>
+          <button type="button" className="cv-camera-icon" aria-label={t(CameraTexts.flip, 'Switch camera')} title={t(CameraTexts.flip, 'Switch camera')} disabled={s.busy || s.recording} onClick={() => void controller.flipCamera()}>
             ⟲
           </button>
         )}
       </div>
       <div className="cv-camera-bottom">
-        <span className="cv-camera-hint">{s.recording ? CameraTexts.hintRecording : CameraTexts.hintIdle}</span>
+        <span className="cv-camera-hint">{s.recording ? t(CameraTexts.hintRecording, 'Release to stop · preview before sending') : t(CameraTexts.hintIdle, 'Tap for a photo · hold to record (up to 15 s)')}</span>
         <button
           type="button"
           className="cv-camera-shutter"
           data-testid="camera-shutter"
-          aria-label="快门"
+          aria-label={t('快门', 'Shutter')}
           data-ready={ready}
           data-recording={s.recording}
           style={{ background: s.recording ? 'transparent' : ready ? '#fff' : 'rgba(255,255,255,0.35)' }}

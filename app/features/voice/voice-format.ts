@@ -43,9 +43,14 @@ export const HOLD_LABELS: Record<VoiceHoldAction, string> = {
   [VoiceHoldAction.send]: '松手发送 · 上滑选择取消或转文字',
 };
 
-/** The hold panel's status line: the outcome's label, two spaces, the seconds with one decimal and '"'. */
+/**
+ * The hold panel's status line: the outcome's label, two spaces, the seconds with one decimal and '"'.
+ * The tenths are cut, not rounded, as the message's length is: a panel that says 4.0" has recorded
+ * four whole seconds, and the message sent then never says less.
+ */
 export function holdStatusText(action: VoiceHoldAction, elapsedMs: number): string {
-  return `${HOLD_LABELS[action]}  ${(elapsedMs / 1000).toFixed(1)}"`;
+  const tenths = Math.trunc(Math.max(0, elapsedMs) / 100);
+  return `${HOLD_LABELS[action]}  ${(tenths / 10).toFixed(1)}"`;
 }
 
 /** The hold panel's progress towards the cap, 0..1. */

@@ -133,6 +133,40 @@ describe('holding to record', () => {
     expect(r.voice.state.recording).toBe(false);
   });
 
+  /** Presses with a recorder that takes `startMs` to run, keeps recording `recordMs`, and releases to a stop that takes `stopMs`. */
+  async function slowHold(r: Rig, startMs: number, recordMs: number, stopMs: number) {
+    let open!: () => void;
+    r.recorder.startGate = new Promise((res) => (open = res));
+    const start = r.voice.holdStart();
+    await vi.advanceTimersByTimeAsync(startMs);
+    // Nothing is recorded yet, so the panel counts nothing.
+    expect(r.voice.state).toMatchObject({ holding: true, recording: false, elapsedMs: 0 });
+    open();
+    await start;
+    await vi.advanceTimersByTimeAsync(recordMs);
+    expect(r.voice.state.elapsedMs).toBe(recordMs);
+    let finish!: () => void;
+    r.recorder.stopGate = new Promise((res) => (finish = res));
+    const end = r.voice.holdEnd(VoiceHoldAction.send);
+    await vi.advanceTimersByTimeAsync(stopMs);
+    finish();
+    await end;
+  }
+
+  it('the length is what the recorder really recorded: a slow start and a slow stop add nothing to it', async () => {
+    const r = rig();
+    await slowHold(r, 1500, 1200, 2000);
+    expect(r.sent.map((m) => m.durationMs)).toEqual([1200]);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('a hold long enough only with the slow start counted is too short', async () => {
+    const r = rig();
+    await slowHold(r, 700, 500, 0);
+    expect(r.sent).toEqual([]);
+    expect(r.toasts).toEqual(['说话时间太短']);
+  });
+
   it('a recorder that cannot start says why', async () => {
     const r = rig();
     r.recorder.startFailure = new Error('NotReadableError');

@@ -169,12 +169,10 @@ export class VoiceRecording extends ViewModel<VoiceRecordingState> {
       this.patch({ holding: false });
       return;
     }
-    this.startedAt = this.deps.clock.now();
     this.patch({ action: VoiceHoldAction.send });
     try {
       await recorder.start();
     } catch (e) {
-      this.startedAt = null;
       if (this.isDisposed) return;
       this.patch({ pressing: false, holding: false });
       this.deps.toast(VoiceTexts.startFailed + (e instanceof Error ? e.message || e.name : String(e)));
@@ -184,12 +182,14 @@ export class VoiceRecording extends ViewModel<VoiceRecordingState> {
     if (!this.state.pressing) {
       // Released while the recorder started: too short to keep.
       await recorder.stop().catch(() => null);
-      this.startedAt = null;
       if (this.isDisposed) return;
       this.patch({ holding: false });
       this.deps.toast(VoiceTexts.tooShort);
       return;
     }
+    // The clip begins once the recorder runs: a slow start (a busy machine, a microphone that
+    // takes its time) is no part of it, and the panel counts what is really recorded.
+    this.startedAt = this.deps.clock.now();
     this.tick?.cancel();
     this.patch({ elapsedMs: 0, recording: true });
     this.tick = this.deps.clock.setInterval(() => this.onTick(), TICK_MS);
@@ -214,14 +214,15 @@ export class VoiceRecording extends ViewModel<VoiceRecordingState> {
     this.tick?.cancel();
     this.tick = null;
     this.patch({ elapsedMs: 0, recording: false, action: VoiceHoldAction.send });
+    // The clip ends at the release: finishing the file and decoding it afterwards add nothing to it.
+    const durationMs = this.startedAt === null ? 0 : this.deps.clock.now() - this.startedAt;
+    this.startedAt = null;
     let recording = null;
     try {
       recording = await this.recorder().stop();
     } catch (e) {
       log.debug('recorder_stop_failed', { error: failureKind(e) });
     }
-    const durationMs = this.startedAt === null ? 0 : this.deps.clock.now() - this.startedAt;
-    this.startedAt = null;
     if (recording === null || recording.bytes.length === 0 || this.isDisposed) return;
     if (action === VoiceHoldAction.cancel) {
       this.deps.toast(VoiceTexts.cancelled);

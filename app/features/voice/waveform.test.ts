@@ -96,6 +96,10 @@ describe('voice labels', () => {
   it('shows the hold time with one decimal and the progress towards the cap', () => {
     expect(holdStatusText(VoiceHoldAction.send, 3000)).toBe('松手发送 · 上滑选择取消或转文字  3.0"');
     expect(holdStatusText(VoiceHoldAction.cancel, 12_340)).toBe('松开手指，取消发送  12.3"');
+    // Cut, never rounded up: the panel shows no more than has been recorded.
+    for (const [ms, shown] of [[3999, '3.9'], [3950, '3.9'], [4000, '4.0'], [59_999, '59.9'], [60_000, '60.0'], [0, '0.0']] as const) {
+      expect(holdStatusText(VoiceHoldAction.transcribe, ms)).toBe(`松开手指，转成文字  ${shown}"`);
+    }
     expect(holdProgress(3000, 60_000)).toBe(0.05);
     expect(holdProgress(70_000, 60_000)).toBe(1);
   });

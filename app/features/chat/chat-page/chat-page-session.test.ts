@@ -14,8 +14,10 @@ import { ChatSessionCache } from '../chat-session-cache';
 import { ChatState } from '../chat-state';
 import { CID, FakeChatApi, FakeSession, ME, MemoryChatStore, conversation, env, page, settle } from '../chat-test-kit';
 import { ChatPageSession } from './chat-page-session';
+import { MetadataCache } from '../../../core/storage/metadata-cache';
+import { StepClock } from '../../../../host/node/step-clock';
 
-function rig(api = new FakeChatApi()) {
+function rig(api = new FakeChatApi(), metadata: MetadataCache | null = null) {
   const secure: boolean[] = [];
   api.on('GET', '/sync/messages', () => page([env(1), env(2)]));
   const cells = new CellContainer([
@@ -26,9 +28,9 @@ function rig(api = new FakeChatApi()) {
     override(deliverAckProvider, () => true),
     override(conversationHistoryProvider, { ensureConversationKeys: async () => false } as never),
     override(localMessageStoreProvider, Object.assign(new MemoryChatStore(), { readCache: async () => null, writeCache: async () => undefined }) as never),
-    // No outbox and no metadata cache: the screen works without them.
+    // No outbox and (unless given) no metadata cache: the screen works without them.
     override(outboxProvider, null as never),
-    override(metadataCacheProvider, null as never),
+    override(metadataCacheProvider, metadata as never),
   ]);
   cells.replace(currentUserIdProvider, ME);
   return { cells, api, secure };
@@ -79,6 +81,26 @@ describe('the chat screen’s session', () => {
     await settle();
     expect(t.state.controller!.state.defaultTtlSeconds).toBe(10);
     t.close();
+  });
+
+  it.each([
+    ['a cached ban older than the row that lifted it stays only until the server answers', true, false, false],
+    ['a cached copy without the ban never lifts the row’s ban', false, true, true],
+  ])('%s', async (_, cachedBan, rowBan, serverBan) => {
+    let answer: (v: unknown) => void = () => undefined;
+    const api = new FakeChatApi().on('GET', `/conversations/${CID}/policy`, () => new Promise((r) => (answer = r)));
+    const store = Object.assign(new MemoryChatStore(), { readCache: async () => ({ v: 1, saved_at: 1, data: { anti_save_image: cachedBan, default_ttl_seconds: null } }), writeCache: async () => undefined });
+    const { cells } = rig(api, new MetadataCache(store as never, { clock: new StepClock() }));
+    const s = new ChatPageSession(cells, conversation({ anti_save_image: rowBan }));
+    s.open();
+    await settle();
+    const c = s.state.controller!;
+    // While the server has not answered: the cached ban may add to the row's, never take it away.
+    expect(c.state.antiSaveImage).toBe(cachedBan || rowBan);
+    answer({ anti_save_image: serverBan, default_ttl_seconds: null });
+    await settle();
+    expect(c.state.antiSaveImage).toBe(serverBan);
+    s.close();
   });
 
   it('hands this chat’s status events to the controller, and nothing after close', async () => {

@@ -244,7 +244,9 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       controller.applyConversationPolicy(data.anti_save_image === true, ttl);
     };
     const cached = await cache?.read(CacheKeys.conversationPolicy(id)).catch(() => null);
-    if (cached) apply(cached.data);
+    // A cached copy from an earlier visit may be older than the row the screen opened with: until
+    // the server answers it can add the ban on saving, never lift it.
+    if (cached) apply({ ...cached.data, anti_save_image: cached.data.anti_save_image === true || this.conversation.antiSaveImage });
     try {
       const answer = await this.cells.read(apiClientProvider).get(`/conversations/${id}/policy`, (d) => d as Record<string, unknown>);
       if (answer === null) return;

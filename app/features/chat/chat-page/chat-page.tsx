@@ -5,7 +5,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Conversation } from '../../../core/models/conversation';
 import { useContainer } from '../../../core/providers/use-cell';
 import { useViewModel } from '../../../core/view-model/use-view-model';
-import { CvAvatar } from '../../../core/widgets/cv-avatar';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatController } from '../chat-controller';
 import { Composer, type ComposerProps } from '../composer/composer';
@@ -14,7 +13,7 @@ import { ComposerModel } from '../composer/composer-model';
 import type { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
 import { wsClientProvider } from '../../../core/providers/transport-cells';
 import { systemClock } from '../../../../host/shared/clock';
-import { ChatHeaderActions } from '../chat-header-actions';
+import { ChatHeader, useReactiveTitle } from './chat-header';
 import { ChatPageSession } from './chat-page-session';
 import { isVideoMessage, openableLink } from './content-model';
 import { ChatSkeleton, MessageList, type ListTools } from './message-list';
@@ -38,14 +37,15 @@ const TOAST_MS = 4000;
 
 export interface ChatPageProps {
   readonly conversation: Conversation;
-  /** The header's title: the peer's or the group's name. */
+  /** The title the screen opens with (the peer's or the group's name); the listed conversation's title replaces it. */
   readonly title: string;
 }
 
-export function ChatPage({ conversation, title }: ChatPageProps) {
+export function ChatPage({ conversation, title: openingTitle }: ChatPageProps) {
   const cells = useContainer();
   const [session] = useState(() => new ChatPageSession(cells, conversation));
   const page = useViewModel(session);
+  const title = useReactiveTitle(session.cid, openingTitle);
   const [toast, setToast] = useState<Toast | null>(null);
 
   useEffect(() => {
@@ -96,7 +96,8 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
   const t = useL10nText();
   const composerRef = useRef<ComposerModel | null>(null);
   const jump = useRef<((messageId: string) => boolean) | null>(null);
-  const group = useGroupOf(() => session.ensureGroup(), conversation.type === 2);
+  // A group's or channel's controller: the header's avatar, and a group's announcement.
+  const group = useGroupOf(() => session.ensureGroup(), conversation.type !== 1);
   const tools = useChatTools({
     controller: page.controller,
     composer: () => composerRef.current,
@@ -136,14 +137,10 @@ export function ChatPage({ conversation, title }: ChatPageProps) {
   return (
     <section className="cv-chat-page" aria-label={title}>
       {tools.selectionBar ?? (
-        <header className="cv-chat-header">
-          <CvAvatar size={32} name={title} userId={conversation.type === 1 ? conversation.peerUserId : null} />
-          <span style={{ flex: 1, minWidth: 0 }}>{title}</span>
-          <ChatHeaderActions session={session} title={title} toast={show} onSelect={() => tools.selection.start()} />
-        </header>
+        <ChatHeader session={session} title={title} controller={page.controller} group={group} toast={show} onSelect={() => tools.selection.start()} />
       )}
       <div className="cv-chat-banners">
-        {group !== null && <AnnouncementBanner group={group} />}
+        {group !== null && conversation.type === 2 && <AnnouncementBanner group={group} />}
         {page.controller !== null && <ChatStateBanners controller={page.controller} />}
       </div>
       {tools.searchPanel}
