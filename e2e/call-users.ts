@@ -1,7 +1,7 @@
 // New users of the app for the call suites: each signs up through the sign-in screen in a browser
 // context of its own, with camera, microphone and notifications allowed and its WebRTC media kept
 // on loopback; the dev server's test hooks; the call screen and a chat by title.
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { registerUntilHome } from './test-users';
 import { loopbackWebRtc } from './webrtc-test-kit';
