@@ -45,8 +45,8 @@ export async function signUp(browser: Browser, prefix: string, name: string): Pr
   return { ctx, page, username, name, errors };
 }
 
-export const callScreen = (u: User) => u.page.getByRole('region', { name: '通话', exact: true });
-export const phaseOf = (u: User) => callScreen(u).getAttribute('data-phase', { timeout: 30_000 });
+export const callScreen = (u: Pick<User, 'page'>) => u.page.getByRole('region', { name: '通话', exact: true });
+export const phaseOf = (u: Pick<User, 'page'>) => callScreen(u).getAttribute('data-phase', { timeout: 30_000 });
 
 /**
  * Pulls the chats list down from below its last row and lets go, which fetches the whole list

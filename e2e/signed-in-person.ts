@@ -1,6 +1,6 @@
 // A person signed in to the app's home page in a browser context of their own, registered with
 // a fresh invite code through the sign-in screen as a user would.
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { openFromContactSearch } from './contacts-search';
 import { call } from './pages';
@@ -40,10 +40,17 @@ async function submitUntilHome(page: Page, button: string): Promise<void> {
 
 /**
  * Registers on the home page. With `withSyncKey` the person signs out and in again with the
- * password, which gives the device the account's sync key (it seals drafts).
+ * password, which gives the device the account's sync key (it seals drafts); `prepare` readies
+ * the browser context before its page opens.
  */
-export async function signUp(browser: Browser, nickname: string, username: string, opts: { withSyncKey?: boolean; context?: BrowserContextOptions } = {}): Promise<Person> {
+export async function signUp(
+  browser: Browser,
+  nickname: string,
+  username: string,
+  opts: { withSyncKey?: boolean; context?: BrowserContextOptions; prepare?: (ctx: BrowserContext) => Promise<void> } = {},
+): Promise<Person> {
   const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 820 }, ...opts.context });
+  await opts.prepare?.(ctx);
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
