@@ -200,6 +200,30 @@ describe('search, selection, forwarding and the anti-save menu', () => {
     await c.locator('[data-message-id]').filter({ hasText: '留下' }).filter({ hasText: '【转发自' }).first().waitFor({ timeout: 20_000 });
   });
 
+  it('an own message edited from the menu by keyboard changes on both sides', async () => {
+    await open(b, direct, 'A', 'en', 'dark');
+    await call(a, 'send', direct, 1, [ids.b], ['改之前的话']);
+    await open(a, direct, 'B', 'en', 'dark');
+    await bubble(a, '改之前的话').waitFor({ timeout: 20_000 });
+    await bubble(a, '改之前的话').locator('.cv-bubble').click({ button: 'right' });
+    await a.getByRole('menuitem', { name: 'Edit (within 2 min)' }).click();
+    const dialog = a.getByRole('dialog', { name: '编辑消息' });
+    const field = dialog.getByRole('textbox', { name: '编辑消息' });
+    expect(await field.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('改之前的话');
+    // Escape leaves it as it was.
+    await a.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(0);
+    await bubble(a, '改之前的话').locator('.cv-bubble').click({ button: 'right' });
+    await a.getByRole('menuitem', { name: 'Edit (within 2 min)' }).click();
+    await a.keyboard.press('End');
+    await a.keyboard.type('（改过）');
+    await a.keyboard.press('Enter');
+    await bubble(a, '改之前的话（改过）').waitFor({ timeout: 20_000 });
+    await bubble(b, '改之前的话（改过）').waitFor({ timeout: 20_000 });
+    expect(errors).toEqual([]);
+  });
+
   it('under the anti-save policy the menu offers no copy, save or forward, in both languages and themes', async () => {
     await open(a, direct, 'B');
     await bubble(a, '留下').waitFor({ timeout: 20_000 });
