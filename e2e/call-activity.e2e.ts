@@ -3,15 +3,13 @@
 // the peer whose microphone is muted as sound off and whose camera is off as video off, from the
 // statistics of its connection alone, and clears both marks when they come back. The page drives
 // the call controller directly (e2e/pages/call-client.ts).
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { inboundOf, loopbackWebRtc } from './webrtc-test-kit';
 import { call, gotoTestPage } from './pages';
 import { uniqueUsername } from '../app/features/auth/user-journey-test-kit';
-
-const PASSWORD = 'Passw0rdX1';
-const stack = () => inject('stack');
+import { freshInviteCode, PASSWORD } from './test-users';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -37,18 +35,13 @@ interface CallView {
   playing: number;
 }
 
-async function inviteCode(): Promise<string> {
-  const r = await fetch(`${stack().devServerUrl}/__test/invite-code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-  return ((await r.json()) as { data: { invite_code: string } }).data.invite_code;
-}
-
 async function client(prefix: string): Promise<Client> {
   const ctx = await browser.newContext({ permissions: ['camera', 'microphone'] });
   await loopbackWebRtc(ctx);
   const page = await ctx.newPage();
   await gotoTestPage(page, 'call-client');
   const name = uniqueUsername(prefix);
-  const id = await call<number>(page, 'signUp', name, PASSWORD, await inviteCode());
+  const id = await call<number>(page, 'signUp', name, PASSWORD, await freshInviteCode());
   return { page, id, name };
 }
 

@@ -3,19 +3,14 @@
 // on loopback; the dev server's test hooks; the call screen and a chat by title.
 import { expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { registerUntilHome } from './test-users';
 import { loopbackWebRtc } from './webrtc-test-kit';
 
 const stack = () => inject('stack');
-const PASSWORD = 'Passw0rdX1';
 /** Tells this run's names apart from earlier runs' on a kept server. */
 export const runTag = Math.random().toString(36).slice(2, 6);
 
-export async function hook(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(`${stack().devServerUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await r.json()) as { data: Record<string, unknown> };
-  expect({ status: r.status, path }).toEqual({ status: 200, path });
-  return json.data;
-}
+export { devHook as hook } from './test-users';
 
 export interface User {
   readonly ctx: BrowserContext;
@@ -35,13 +30,7 @@ export async function signUp(browser: Browser, prefix: string, name: string): Pr
   page.on('pageerror', (e) => errors.push(e.message));
   const username = `${prefix}_${runTag}_${Math.random().toString(36).slice(2, 6)}`;
   await page.goto(stack().appUrl);
-  await page.getByRole('tab', { name: '邀请码注册' }).click();
-  await page.getByLabel('邀请码（16 位）').fill((await hook('/__test/invite-code', {})).invite_code as string);
-  await page.getByLabel('账号').fill(username);
-  await page.getByLabel('昵称').fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: '注册并登录' }).click();
-  await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 30_000 });
+  await registerUntilHome(page, username, name);
   return { ctx, page, username, name, errors };
 }
 

@@ -4,22 +4,14 @@
 // mode and an announcement, which B and C see on their pages; B creates an invite link, D joins
 // with it and waits for approval, B approves and the group key is handed on, so D reads B's next
 // message; the audit log lists these actions by name.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { call, gotoTestPage } from './pages';
-
-const PASSWORD = 'Passw0rdX1';
-const stack = () => inject('stack');
+import { freshInviteCode, PASSWORD } from './test-users';
 
 let browser: Browser;
 const errors: string[] = [];
-
-async function inviteCode(): Promise<string> {
-  const r = await fetch(`${stack().devServerUrl}/__test/invite-code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-  expect(r.status).toBe(200);
-  return ((await r.json()) as { data: { invite_code: string } }).data.invite_code;
-}
 
 interface Client {
   readonly page: Page;
@@ -32,7 +24,7 @@ async function client(name: string): Promise<Client> {
   const page = await ctx.newPage();
   page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
   await gotoTestPage(page, 'chat');
-  const id = await call<number>(page, 'signUp', name, PASSWORD, await inviteCode());
+  const id = await call<number>(page, 'signUp', name, PASSWORD, await freshInviteCode());
   return { page, id, name };
 }
 

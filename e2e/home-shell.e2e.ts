@@ -4,6 +4,7 @@ import { launchBrowser } from './browser';
 import { setVisible } from './page-visibility';
 import { openFromContactSearch } from './contacts-search';
 import { serverSwitch, type ServerSwitch } from './server-switch';
+import { devHook as hook, registerUntilHome } from './test-users';
 
 // The home screen as two new users meet it, each in a browser context of their own: both
 // register, A finds B in the contacts tab and writes; B's list, badge and notice follow while B
@@ -15,17 +16,9 @@ import { serverSwitch, type ServerSwitch } from './server-switch';
 
 let browser: Browser;
 const stack = () => inject('stack');
-const PASSWORD = 'Passw0rdX1';
 const tag = Date.now().toString(36).slice(-5);
 /** Waits for a value under a loaded machine: the suites run beside each other. */
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000 });
-
-async function hook(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(`${stack().devServerUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await r.json()) as { data: Record<string, unknown> };
-  expect({ status: r.status, path }).toEqual({ status: 200, path, ...(r.status === 200 ? {} : { answer: json }) });
-  return json.data;
-}
 
 interface Person {
   readonly ctx: BrowserContext;
@@ -46,21 +39,7 @@ async function signUp(nickname: string, username: string, viewport: { width: num
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(stack().appUrl);
-  await page.getByRole('tab', { name: '邀请码注册' }).click();
-  await page.getByLabel('邀请码（16 位）').fill((await hook('/__test/invite-code', {})).invite_code as string);
-  await page.getByLabel('账号').fill(username);
-  await page.getByLabel('昵称').fill(nickname);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  // Another suite may have the shared server away for a moment: a refused attempt keeps the form.
-  for (let attempt = 1; ; attempt++) {
-    await page.getByRole('button', { name: '注册并登录' }).click();
-    try {
-      await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 20_000 });
-      break;
-    } catch (e) {
-      if (attempt >= 4) throw e;
-    }
-  }
+  await registerUntilHome(page, username, nickname);
   return { ctx, page, username, nickname, errors, server };
 }
 

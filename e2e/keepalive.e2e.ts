@@ -3,8 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { setVisible } from './page-visibility';
 import { KEEPALIVE_TEST_TICK_MS } from './global-setup';
-import { openApp, sendText, uniqueUsername, type RunningApp } from '../app/features/auth/user-journey-test-kit';
-import type { RunningDevServer } from '../dev-server/server';
+import { sendText, uniqueUsername, type RunningApp } from '../app/features/auth/user-journey-test-kit';
+import { devHook as hook, PASSWORD, registerInNode, registerUntilHome, SIGN_UP_ZH, type SignUpLabels } from './test-users';
 import type { DevConversation } from '../dev-server/conversations';
 
 // Keep-alive in Chromium: K registers and leaves the page hidden with its socket gone; a
@@ -15,27 +15,13 @@ import type { DevConversation } from '../dev-server/conversations';
 
 let browser: Browser;
 const stack = () => inject('stack');
-const PASSWORD = 'Passw0rdX1';
 const tag = Date.now().toString(36).slice(-5);
 
-async function hook(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(`${stack().devServerUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(r.status).toBe(200);
-  return ((await r.json()) as { data: Record<string, unknown> }).data;
-}
-
-interface Labels {
-  readonly registerTab: string;
-  readonly code: string;
-  readonly account: string;
-  readonly nickname: string;
-  readonly password: string;
-  readonly submit: string;
-  readonly home: string;
+interface Labels extends SignUpLabels {
   readonly settings: string;
   readonly keepAlive: string;
 }
-const ZH: Labels = { registerTab: '邀请码注册', code: '邀请码（16 位）', account: '账号', nickname: '昵称', password: '密码', submit: '注册并登录', home: '首页', settings: '设置', keepAlive: '保持连接' };
+const ZH: Labels = { ...SIGN_UP_ZH, settings: '设置', keepAlive: '保持连接' };
 const EN: Labels = {
   registerTab: 'Register with invite code',
   code: 'Invite code (16 chars)',
@@ -56,20 +42,7 @@ async function signUp(locale: string, l: Labels, username: string): Promise<{ ct
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(stack().appUrl);
-  await page.getByRole('tab', { name: l.registerTab }).click();
-  await page.getByLabel(l.code).fill((await hook('/__test/invite-code', {})).invite_code as string);
-  await page.getByLabel(l.account).fill(username);
-  await page.getByLabel(l.nickname).fill(username.slice(0, 8));
-  await page.getByLabel(l.password, { exact: true }).fill(PASSWORD);
-  for (let attempt = 1; ; attempt++) {
-    await page.getByRole('button', { name: l.submit }).click();
-    try {
-      await page.getByRole('main', { name: l.home }).waitFor({ timeout: 20_000 });
-      break;
-    } catch (e) {
-      if (attempt >= 4) throw e;
-    }
-  }
+  await registerUntilHome(page, username, username.slice(0, 8), l);
   return { ctx, page, errors };
 }
 
@@ -94,19 +67,9 @@ describe('keep-alive in Chromium', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     k = await signUp('zh-CN', ZH, kName);
-    b = await openApp({ apiBase: stack().apiBase } as RunningDevServer);
-    b.screen.selectTab('register');
-    b.screen.setRegisterField('inviteCode', (await hook('/__test/invite-code', {})).invite_code as string);
-    const bName = uniqueUsername(`kb${tag}`);
-    b.screen.setRegisterField('username', bName);
-    b.screen.setRegisterField('displayName', '小贝');
-    b.screen.setRegisterField('phone', '');
-    b.screen.setRegisterField('password', PASSWORD);
-    for (let attempt = 0; attempt < 20 && !b.auth.state.isLoggedIn; attempt++) {
-      if (attempt > 0) await pause(500);
-      await b.screen.submitRegister();
-    }
-    expect(b.auth.state.isLoggedIn).toBe(true);
+    const signedUp = await registerInNode(`kb${tag}`, '小贝', PASSWORD);
+    b = signedUp.app;
+    const bName = signedUp.username;
     const made = await hook('/__test/conversations/direct', { usernames: [bName, kName] });
     conv = { id: made.conversation_id as number, type: 1, members: new Set(made.user_ids as number[]) } as DevConversation;
   }, 120_000);

@@ -32,6 +32,9 @@ const holdsPlain = (sealed: Buffer, plain: Buffer) => [0, plain.length >> 1, pla
 const rows = (p: Person) => p.page.getByTestId('message');
 /** The states of my messages on this screen, in order. */
 const myStates = (p: Person) => p.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
+/** My messages on this screen, in order: id, state and text. */
+const myMessages = (p: Person) =>
+  p.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => ({ id: e.getAttribute('data-message-id'), state: e.getAttribute('data-state'), text: e.textContent ?? '' })));
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -184,11 +187,21 @@ describe('attachments between two people on the chat screen', { timeout: 120_000
     await a.page.getByTestId('attachment-file-input').setInputFiles({ name: '再试.txt', mimeType: 'text/plain', buffer: Buffer.from('第二次才发出去') });
     const notice = a.page.getByRole('status').filter({ hasText: '媒体上传失败（明文已保留在内存，可重试）' });
     await notice.waitFor({ timeout: 45_000 });
-    expect((await myStates(a)).at(-1)).toBe('failed');
+    const before = await myMessages(a);
+    expect(before.at(-1)!.state).toBe('failed');
+    const failedId = before.at(-1)!.id;
     await ctx.unroute('**/files/upload_url', refuse);
     await notice.getByRole('button', { name: '重试' }).click();
     expect(await notice.count()).toBe(0);
-    await eventually(async () => (await myStates(a)).slice(-2)).toEqual(['failed', expect.stringMatching(/^(sent|delivered|read)$/)]);
+    // The failed message stays failed and the retry is one new message that is sent. Which of the
+    // two comes first is left to the timeline: within one second an unsent message sorts after a
+    // sent one once the list is merged again.
+    const after = async () => {
+      const now = await myMessages(a);
+      const fresh = now.filter((m) => !before.some((b) => b.id === m.id));
+      return { failed: now.find((m) => m.id === failedId)?.state, fresh: fresh.map((m) => [m.text.includes('再试.txt'), m.state]) };
+    };
+    await eventually(after).toEqual({ failed: 'failed', fresh: [[true, expect.stringMatching(/^(sent|delivered|read)$/)]] });
     await eventually(() => rows(b).filter({ hasText: '再试.txt' }).count()).toBe(1);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });

@@ -5,13 +5,11 @@
 // this chat only, also in older history fetched from the server; five messages go at once; a
 // message forwarded to the group opens there; under the anti-save policy the menu offers no
 // copy, save or forward.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { call, gotoTestPage } from './pages';
-
-const PASSWORD = 'Passw0rdX1';
-const stack = () => inject('stack');
+import { devHook as hook, freshInviteCode, PASSWORD } from './test-users';
 
 let browser: Browser;
 let a: Page;
@@ -22,12 +20,6 @@ let group = 0;
 let searchGroup = 0;
 let direct = 0;
 const errors: string[] = [];
-
-async function hook(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(`${stack().devServerUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(r.status).toBe(200);
-  return ((await r.json()) as { data: Record<string, unknown> }).data;
-}
 
 async function page(): Promise<Page> {
   const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 800 } });
@@ -73,10 +65,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   [a, b, c] = await Promise.all([page(), page(), page()]);
   const tag = Date.now().toString(36);
-  const invites = await Promise.all([0, 1, 2].map(() => hook('/__test/invite-code', {})));
-  [ids.a, ids.b, ids.c] = await Promise.all(
-    [a, b, c].map((p, i) => call<number>(p, 'signUp', `poll${'abc'[i]}_${tag}`, PASSWORD, invites[i]!.invite_code as string)),
-  );
+  const invites = await Promise.all([0, 1, 2].map(() => freshInviteCode()));
+  [ids.a, ids.b, ids.c] = await Promise.all([a, b, c].map((p, i) => call<number>(p, 'signUp', `poll${'abc'[i]}_${tag}`, PASSWORD, invites[i]!)));
   group = await call<number>(a, 'createGroup', '投票群', [ids.b, ids.c]);
   searchGroup = await call<number>(a, 'createGroup', '搜索群', [ids.b]);
   direct = (await call<{ conversationId: number }>(b, 'send', 0, 1, [ids.a], ['你好，A'])).conversationId;
@@ -208,6 +198,30 @@ describe('search, selection, forwarding and the anti-save menu', () => {
     await a.getByRole('status').filter({ hasText: '已转发到「投票群」' }).waitFor({ timeout: 20_000 });
     await open(c, group, '投票群');
     await c.locator('[data-message-id]').filter({ hasText: '留下' }).filter({ hasText: '【转发自' }).first().waitFor({ timeout: 20_000 });
+  });
+
+  it('an own message edited from the menu by keyboard changes on both sides', async () => {
+    await open(b, direct, 'A', 'en', 'dark');
+    await call(a, 'send', direct, 1, [ids.b], ['改之前的话']);
+    await open(a, direct, 'B', 'en', 'dark');
+    await bubble(a, '改之前的话').waitFor({ timeout: 20_000 });
+    await bubble(a, '改之前的话').locator('.cv-bubble').click({ button: 'right' });
+    await a.getByRole('menuitem', { name: 'Edit (within 2 min)' }).click();
+    const dialog = a.getByRole('dialog', { name: '编辑消息' });
+    const field = dialog.getByRole('textbox', { name: '编辑消息' });
+    expect(await field.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('改之前的话');
+    // Escape leaves it as it was.
+    await a.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(0);
+    await bubble(a, '改之前的话').locator('.cv-bubble').click({ button: 'right' });
+    await a.getByRole('menuitem', { name: 'Edit (within 2 min)' }).click();
+    await a.keyboard.press('End');
+    await a.keyboard.type('（改过）');
+    await a.keyboard.press('Enter');
+    await bubble(a, '改之前的话（改过）').waitFor({ timeout: 20_000 });
+    await bubble(b, '改之前的话（改过）').waitFor({ timeout: 20_000 });
+    expect(errors).toEqual([]);
   });
 
   it('under the anti-save policy the menu offers no copy, save or forward, in both languages and themes', async () => {

@@ -5,8 +5,9 @@ import { expect, inject } from 'vitest';
 import { openFromContactSearch } from './contacts-search';
 import { call } from './pages';
 import { explained, keepConsoleTrail } from './screen-trail';
+import { PASSWORD, registerUntilHome, submitUntilHome } from './test-users';
 
-export const PASSWORD = 'Passw0rdX1';
+export { PASSWORD };
 
 export interface Person {
   readonly page: Page;
@@ -14,28 +15,6 @@ export interface Person {
   readonly username: string;
   /** Script errors the page raised (resource load failures aside). */
   readonly errors: string[];
-}
-
-async function freshInviteCode(): Promise<string> {
-  const r = await fetch(`${inject('stack').devServerUrl}/__test/invite-code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-  const json = (await r.json()) as { data: { invite_code: string } };
-  return json.data.invite_code;
-}
-
-/**
- * Submits a sign-in form until the home screen shows: another suite takes the shared server
- * down for a moment now and then, and a refused attempt leaves the form as it was.
- */
-async function submitUntilHome(page: Page, button: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.getByRole('button', { name: button }).click();
-    try {
-      await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 20_000 });
-      return;
-    } catch (e) {
-      if (attempt >= 6) throw e;
-    }
-  }
 }
 
 /**
@@ -64,12 +43,7 @@ export async function signUp(
 
 async function signUpOnPage(page: Page, nickname: string, username: string, withSyncKey: boolean): Promise<void> {
   await page.goto(`${inject('stack').pagesUrl}/home.html`);
-  await page.getByRole('tab', { name: '邀请码注册' }).click();
-  await page.getByLabel('邀请码（16 位）').fill(await freshInviteCode());
-  await page.getByLabel('账号').fill(username);
-  await page.getByLabel('昵称').fill(nickname);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await submitUntilHome(page, '注册并登录');
+  await registerUntilHome(page, username, nickname);
   await page.waitForFunction(() => window.testApi !== undefined);
   if (withSyncKey) {
     await call(page, 'signOut');

@@ -1,5 +1,6 @@
-// Users for the browser suites: one registered through the sign-in screen in Chromium, one on a
-// device of its own (the app's logic in Node), and the dev server's test hooks they need.
+// Users for the browser suites: registered through the sign-in screen in Chromium (in either
+// language, pressing again while the shared server is away) or on a device of their own (the app's
+// logic in Node), with the one password they all use and the dev server's test hooks they need.
 import { expect, inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, uniqueUsername, type RunningApp } from '../app/features/auth/user-journey-test-kit';
@@ -18,14 +19,57 @@ export async function devHook(path: string, body: unknown): Promise<Record<strin
 /** A fresh invite code, never one another suite uses. */
 export const freshInviteCode = async (): Promise<string> => (await devHook('/__test/invite-code', {})).invite_code as string;
 
+/** The password of every user the browser suites make. */
+export const PASSWORD = 'Passw0rdX1';
+
+/** The sign-in screen's texts that registering needs, in one language. */
+export interface SignUpLabels {
+  readonly registerTab: string;
+  readonly code: string;
+  readonly account: string;
+  readonly nickname: string;
+  readonly password: string;
+  readonly submit: string;
+  readonly home: string;
+}
+
+export const SIGN_UP_ZH: SignUpLabels = { registerTab: '邀请码注册', code: '邀请码（16 位）', account: '账号', nickname: '昵称', password: '密码', submit: '注册并登录', home: '首页' };
+
+/** Fills the sign-in screen's registration form with a fresh invite code. */
+export async function fillRegisterForm(page: Page, username: string, displayName: string, password: string, l: SignUpLabels = SIGN_UP_ZH): Promise<void> {
+  await page.getByRole('tab', { name: l.registerTab }).click();
+  await page.getByLabel(l.code).fill(await freshInviteCode());
+  await page.getByLabel(l.account).fill(username);
+  await page.getByLabel(l.nickname).fill(displayName);
+  await page.getByLabel(l.password, { exact: true }).fill(password);
+}
+
 /** Registers through the Chinese sign-in screen and presses the main button. */
 export async function registerInBrowser(page: Page, username: string, displayName: string, password: string): Promise<void> {
-  await page.getByRole('tab', { name: '邀请码注册' }).click();
-  await page.getByLabel('邀请码（16 位）').fill(await freshInviteCode());
-  await page.getByLabel('账号').fill(username);
-  await page.getByLabel('昵称').fill(displayName);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '注册并登录' }).click();
+  await fillRegisterForm(page, username, displayName, password);
+  await page.getByRole('button', { name: SIGN_UP_ZH.submit }).click();
+}
+
+/**
+ * Presses a sign-in form's button until the home screen shows: another suite takes the shared
+ * server off the network for a moment now and then, and a refused attempt leaves the form as it was.
+ */
+export async function submitUntilHome(page: Page, button: string, home = SIGN_UP_ZH.home): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole('button', { name: button }).click();
+    try {
+      await page.getByRole('main', { name: home }).waitFor({ timeout: 20_000 });
+      return;
+    } catch (e) {
+      if (attempt >= 6) throw e;
+    }
+  }
+}
+
+/** Registers through the sign-in screen in the labels' language and waits for the home screen. */
+export async function registerUntilHome(page: Page, username: string, displayName: string, l: SignUpLabels = SIGN_UP_ZH): Promise<void> {
+  await fillRegisterForm(page, username, displayName, PASSWORD, l);
+  await submitUntilHome(page, l.submit, l.home);
 }
 
 /** A user signed up on a device of its own, with its user name. */

@@ -73,6 +73,39 @@ describe('role rules of the administration routes', () => {
   });
 });
 
+describe('the administration routes refuse alike', () => {
+  it('a missing token, a bad group id, an unknown group, a non-member and a member each get one answer, before anything happens', async () => {
+    const { g, admin, member, outsider } = await team();
+    const l = await link(g, admin.token);
+    const r = (await call('POST', '/groups/join', outsider.token, { token: l.token })).json.data!.request_id as number;
+    const routes: Array<[string, (group: string) => string, unknown?]> = [
+      ['GET', (x) => `/groups/${x}/invite_links`],
+      ['POST', (x) => `/groups/${x}/invite_links`, {}],
+      ['DELETE', (x) => `/groups/${x}/invite_links/${l.link_id}`],
+      ['GET', (x) => `/groups/${x}/join_requests`],
+      ['POST', (x) => `/groups/${x}/join_requests/${r}/reject`],
+      ['GET', (x) => `/groups/${x}/audit_logs`],
+      ['PUT', (x) => `/groups/${x}/announcement`, { announcement: '公告' }],
+    ];
+    const refusals: Array<[string, string, string, number, string, string]> = [
+      ['no token', String(g), '', 401, 'token_missing', '缺少访问令牌'],
+      ['a bad id', 'x1', admin.token, 400, 'bad_request', '群编号无效'],
+      ['an unknown group', '999999', admin.token, 404, 'group_not_found', '群组不存在'],
+      ['a non-member', String(g), outsider.token, 403, 'not_member', '你不是该群成员'],
+      ['a member', String(g), member.token, 403, 'permission_denied', '需要群主或管理员权限'],
+    ];
+    for (const [method, path, body] of routes) {
+      for (const [who, group, token, status, error, message] of refusals) {
+        const got = await call(method, path(group), token, body);
+        expect({ route: `${method} ${path(':id')}`, who, status: got.status, error: got.json.error, message: got.json.message }).toEqual({ route: `${method} ${path(':id')}`, who, status, error, message });
+      }
+    }
+    expect((await links(g, admin.token)).map((x) => x.link_id)).toEqual([l.link_id]);
+    expect((await requests(g, admin.token)).map((x) => x.request_id)).toEqual([r]);
+    expect((await call('GET', `/groups/${g}`, admin.token)).json.data!.announcement).not.toBe('公告');
+  });
+});
+
 describe('invite links', () => {
   it('lists links with their state and uses, revokes one and resets another to a new token', async () => {
     const { g, owner, admin, outsider } = await team();

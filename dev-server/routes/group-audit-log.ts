@@ -1,22 +1,18 @@
 // The newest entries of a group's audit log, for its owner and administrators, with the actor's
 // name as it is now.
 import { devAudit } from '../group-audit';
-import { ROLE_ADMIN, devGroups } from '../groups';
 import { badRequest } from '../http-kit';
 import type { DevServerContext } from '../server';
-import { idParam } from './groups';
+import { openGroupAsAdmin } from './groups';
 
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 200;
 
 export function groupAuditLogRoutes({ api, state }: DevServerContext): void {
-  const groups = devGroups(state);
   const audit = devAudit(state);
 
   api.get('/groups/:id/audit_logs', (req) => {
-    const me = state.authenticate(req.bearer).user_id;
-    const { group } = groups.forMember(idParam(req.params.id, '群'), me);
-    groups.requireRole(group, me, ROLE_ADMIN, '需要群主或管理员权限');
+    const { group } = openGroupAsAdmin(state, req);
     const raw = req.query.get('limit');
     if (raw !== null && !/^\d{1,4}$/.test(raw)) throw badRequest('参数 limit 无效');
     const limit = Math.min(MAX_LIMIT, Math.max(1, raw === null ? DEFAULT_LIMIT : Number(raw)));

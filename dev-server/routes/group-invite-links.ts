@@ -2,23 +2,15 @@
 // used it, revoking a link, and resetting one (a new token with the same limits; the old link
 // stops working at once). Tokens are secrets, so only the owner and administrators see them.
 import { devAudit } from '../group-audit';
-import { ROLE_ADMIN, devGroups, type DevGroup } from '../groups';
-import { conflict, notFound, type Request } from '../http-kit';
+import type { DevGroup } from '../groups';
+import { conflict, notFound } from '../http-kit';
 import { devInvites, type DevInviteLink } from '../invite-links';
 import type { DevServerContext } from '../server';
-import { idParam } from './groups';
+import { idParam, openGroupAsAdmin } from './groups';
 
 export function groupInviteLinkRoutes({ api, state }: DevServerContext): void {
-  const groups = devGroups(state);
   const invites = devInvites(state);
   const audit = devAudit(state);
-
-  function asAdmin(req: Request<unknown>): { me: number; group: DevGroup } {
-    const me = state.authenticate(req.bearer).user_id;
-    const { group } = groups.forMember(idParam(req.params.id, '群'), me);
-    groups.requireRole(group, me, ROLE_ADMIN, '需要群主或管理员权限');
-    return { me, group };
-  }
 
   function linkOf(group: DevGroup, raw: string | undefined): DevInviteLink {
     const link = invites.links.get(idParam(raw, '邀请链接'));
@@ -46,13 +38,13 @@ export function groupInviteLinkRoutes({ api, state }: DevServerContext): void {
   }
 
   api.get('/groups/:id/invite_links', (req) => {
-    const { group } = asAdmin(req);
+    const { group } = openGroupAsAdmin(state, req);
     const links = [...invites.links.values()].filter((l) => l.groupId === group.id).reverse();
     return { data: { links: links.map(linkJson) } };
   });
 
   api.delete('/groups/:id/invite_links/:linkId', (req) => {
-    const { me, group } = asAdmin(req);
+    const { me, group } = openGroupAsAdmin(state, req);
     const link = linkOf(group, req.params.linkId);
     if (!link.revoked) {
       link.revoked = true;
@@ -62,7 +54,7 @@ export function groupInviteLinkRoutes({ api, state }: DevServerContext): void {
   });
 
   api.post('/groups/:id/invite_links/:linkId/reset', (req) => {
-    const { me, group } = asAdmin(req);
+    const { me, group } = openGroupAsAdmin(state, req);
     const old = linkOf(group, req.params.linkId);
     if (invites.unusable(old, state.nowSeconds()) !== null) throw conflict('invite_inactive', '该邀请链接已失效，无法重置');
     old.revoked = true;

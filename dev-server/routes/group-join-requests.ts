@@ -5,23 +5,16 @@
 import { integer } from '../body-schema';
 import { devAudit } from '../group-audit';
 import { ROLE_ADMIN, ROLE_OWNER, devGroups, type DevGroup } from '../groups';
-import { notFound, type Request } from '../http-kit';
+import { notFound } from '../http-kit';
 import { devInvites, type DevJoinRequest } from '../invite-links';
 import type { DevServerContext } from '../server';
 import { joinGroup } from './group-joining';
-import { idParam } from './groups';
+import { idParam, openGroupAsAdmin } from './groups';
 
 export function groupJoinRequestRoutes({ api, state }: DevServerContext): void {
   const groups = devGroups(state);
   const invites = devInvites(state);
   const audit = devAudit(state);
-
-  function asAdmin(req: Request<unknown>): { me: number; group: DevGroup } {
-    const me = state.authenticate(req.bearer).user_id;
-    const { group } = groups.forMember(idParam(req.params.id, '群'), me);
-    groups.requireRole(group, me, ROLE_ADMIN, '需要群主或管理员权限');
-    return { me, group };
-  }
 
   function requestOf(group: DevGroup, raw: string | undefined): DevJoinRequest {
     const r = invites.requests.get(idParam(raw, '申请'));
@@ -30,7 +23,7 @@ export function groupJoinRequestRoutes({ api, state }: DevServerContext): void {
   }
 
   api.get('/groups/:id/join_requests', (req) => {
-    const { group } = asAdmin(req);
+    const { group } = openGroupAsAdmin(state, req);
     const requests = [...invites.requests.values()]
       .filter((r) => r.groupId === group.id)
       .map((r) => {
@@ -41,7 +34,7 @@ export function groupJoinRequestRoutes({ api, state }: DevServerContext): void {
   });
 
   api.post('/groups/:id/join_requests/:requestId/approve', { body: { role: integer({ min: 1, max: ROLE_ADMIN }).optional() } }, (req) => {
-    const { me, group } = asAdmin(req);
+    const { me, group } = openGroupAsAdmin(state, req);
     const r = requestOf(group, req.params.requestId);
     const role = req.body.role ?? 1;
     if (role === ROLE_ADMIN) groups.requireRole(group, me, ROLE_OWNER, '只有群主可以任命管理员');
@@ -53,7 +46,7 @@ export function groupJoinRequestRoutes({ api, state }: DevServerContext): void {
   });
 
   api.post('/groups/:id/join_requests/:requestId/reject', (req) => {
-    const { me, group } = asAdmin(req);
+    const { me, group } = openGroupAsAdmin(state, req);
     const r = requestOf(group, req.params.requestId);
     invites.requests.delete(r.requestId);
     audit.record(group.id, me, 'JOIN_REJECT', r.userId);

@@ -6,12 +6,13 @@ import { boolean, integer, text } from '../body-schema';
 import { devConversationChanges } from '../conversation-changes';
 import { devConversations } from '../conversations';
 import { relayGroupEvent } from '../group-events';
-import { ROLE_ADMIN, devGroups, type DevGroup } from '../groups';
-import { badRequest, conflict, forbidden, notFound } from '../http-kit';
+import { devGroups, type DevGroup } from '../groups';
+import { conflict, forbidden, notFound } from '../http-kit';
 import { devInvites } from '../invite-links';
 import type { DevServerContext } from '../server';
 import type { DevState } from '../state';
 import { devAudit } from '../group-audit';
+import { idParam, openGroupAsAdmin } from './groups';
 
 const MAX_DAYS = 365;
 const MAX_USES = 100_000;
@@ -43,11 +44,7 @@ export function groupJoiningRoutes({ api, state }: DevServerContext): void {
     require_approval: boolean().optional(),
   };
   api.post('/groups/:id/invite_links', { body: CREATE }, (req) => {
-    const me = state.authenticate(req.bearer).user_id;
-    const raw = req.params.id!;
-    if (!/^\d{1,15}$/.test(raw)) throw badRequest('群编号无效');
-    const { group } = groups.forMember(Number(raw), me);
-    groups.requireRole(group, me, ROLE_ADMIN, '需要群主或管理员权限');
+    const { me, group } = openGroupAsAdmin(state, req);
     const days = req.body.expires_in_days ?? 7;
     const link = invites.create(group.id, me, {
       expiresAt: state.nowSeconds() + days * 86_400,
@@ -80,9 +77,7 @@ export function groupJoiningRoutes({ api, state }: DevServerContext): void {
 
   api.post('/channels/:id/subscribe', (req) => {
     const me = state.authenticate(req.bearer).user_id;
-    const raw = req.params.id!;
-    if (!/^\d{1,15}$/.test(raw)) throw badRequest('频道编号无效');
-    const conv = conversations.get(Number(raw));
+    const conv = conversations.get(idParam(req.params.id, '频道'));
     const group = conv?.type === 3 ? groups.get(conv.id) : undefined;
     if (!conv || !group) throw notFound('频道不存在', 'channel_not_found');
     if (!conv.members.has(me)) join(group, me);

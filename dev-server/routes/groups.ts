@@ -5,6 +5,7 @@ import { MUTED_FOREVER, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, devGroups, type Dev
 import { boolean, integer, list, text } from '../body-schema';
 import { badRequest, forbidden, notFound, type Request } from '../http-kit';
 import type { DevServerContext } from '../server';
+import type { DevState } from '../state';
 import { avatarsOf, makeAvatar } from './avatars';
 import { devAudit } from '../group-audit';
 
@@ -26,6 +27,20 @@ const NEED_OWNER = '只有群主可以执行此操作';
 export function idParam(raw: string | undefined, what: string): number {
   if (raw === undefined || !/^\d{1,15}$/.test(raw)) throw badRequest(`${what}编号无效`);
   return Number(raw);
+}
+
+/** The signed-in caller and the group or channel of the path's ":id"; 404 for none, 403 for a non-member. */
+export function openGroup(state: DevState, req: Request<unknown>): { me: number; conv: DevConversation; group: DevGroup } {
+  const me = state.authenticate(req.bearer).user_id;
+  const { conv, group } = devGroups(state).forMember(idParam(req.params.id, '群'), me);
+  return { me, conv, group };
+}
+
+/** As `openGroup`, and 403 unless the caller is the group's owner or an administrator. */
+export function openGroupAsAdmin(state: DevState, req: Request<unknown>): { me: number; conv: DevConversation; group: DevGroup } {
+  const opened = openGroup(state, req);
+  devGroups(state).requireRole(opened.group, opened.me, ROLE_ADMIN, NEED_ADMIN);
+  return opened;
 }
 
 /** A name as given, trimmed; an empty one is refused. */
@@ -69,11 +84,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
   const changes = devConversationChanges(state);
   const audit = devAudit(state);
 
-  function open(req: Request<unknown>): { me: number; conv: DevConversation; group: DevGroup } {
-    const claims = state.authenticate(req.bearer);
-    const { conv, group } = groups.forMember(idParam(req.params.id, '群'), claims.user_id);
-    return { me: claims.user_id, conv, group };
-  }
+  const open = (req: Request<unknown>) => openGroup(state, req);
 
   function changed(group: DevGroup, event: GroupEvent | null, operatorId: number, extra: { userId?: number; alsoTo?: number[] } = {}): void {
     changes.touch(group.id);
@@ -159,8 +170,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
   });
 
   api.put('/groups/:id', { body: { name: text({ max: MAX_NAME }).optional(), description: text({ max: MAX_DESCRIPTION }).optional() } }, (req) => {
-    const { me, conv, group } = open(req);
-    groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
+    const { me, conv, group } = openGroupAsAdmin(state, req);
     // An optional field sent as null reads as absent.
     if (req.body.name != null) conv.name = nameOf(req.body.name);
     if (req.body.description != null) group.description = req.body.description.trim();
@@ -207,8 +217,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
   });
 
   api.post('/groups/:id/images/purge', { body: { confirm: boolean() } }, (req) => {
-    const { me, group } = open(req);
-    groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
+    const { me, group } = openGroupAsAdmin(state, req);
     if (!req.body.confirm) throw badRequest('需要确认');
     changed(group, 'group_purge_images', me);
     audit.record(group.id, me, 'PURGE_IMAGES');
@@ -221,8 +230,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     send_permissions: integer({ min: 0, max: SEND_PERMISSION_MASK }).optional(),
   };
   api.put('/groups/:id/settings', { body: SETTINGS }, (req) => {
-    const { me, conv, group } = open(req);
-    groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
+    const { me, conv, group } = openGroupAsAdmin(state, req);
     const { group_call_enabled: call, slow_mode_seconds: slow, send_permissions: perms } = req.body;
     if (call != null) group.groupCallEnabled = call;
     if (slow != null) group.slowModeSeconds = slow;
@@ -242,8 +250,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     force_anti_save: boolean().optional(),
   };
   api.put('/groups/:id/policy', { body: POLICY }, (req) => {
-    const { me, conv, group } = open(req);
-    groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
+    const { me, conv, group } = openGroupAsAdmin(state, req);
     const { default_ttl_seconds: ttl, anti_save_image: antiSave } = req.body;
     if (ttl != null) group.defaultTtlSeconds = ttl === 0 ? null : ttl;
     if (antiSave != null) group.antiSaveImage = antiSave;
@@ -253,8 +260,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
   });
 
   api.put('/groups/:id/announcement', { body: { announcement: text({ max: MAX_ANNOUNCEMENT }) } }, (req) => {
-    const { me, group } = open(req);
-    groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
+    const { me, group } = openGroupAsAdmin(state, req);
     group.announcement = req.body.announcement;
     changed(group, 'announcement_updated', me);
     audit.record(group.id, me, 'GROUP_UPDATE', null, { announcement: true });
@@ -262,8 +268,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
   });
 
   api.put('/groups/:id/avatar', { body: { avatar: text({ max: MAX_AVATAR_TEXT }) } }, (req) => {
-    const { me, group } = open(req);
-    groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
+    const { me, group } = openGroupAsAdmin(state, req);
     const avatar = req.body.avatar;
     const book = avatarsOf(state).groups;
     if (avatar === '') {
@@ -284,8 +289,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
   });
 
   api.post('/groups/:id/members', { body: { member_ids: MEMBER_IDS } }, (req) => {
-    const { me, group } = open(req);
-    groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
+    const { me, group } = openGroupAsAdmin(state, req);
     const ids = existingUsers(req.body.member_ids);
     const added = ids.filter((id) => groups.addMember(group, id));
     changes.touch(group.id);
@@ -298,8 +302,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
   });
 
   api.delete('/groups/:id/members/:userId', (req) => {
-    const { me, conv, group } = open(req);
-    groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
+    const { me, conv, group } = openGroupAsAdmin(state, req);
     const target = idParam(req.params.userId, '用户');
     below(group, conv, me, target);
     groups.removeMember(group, target);
@@ -310,8 +313,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
   });
 
   api.put('/groups/:id/members/mute_all', { body: MUTE }, (req) => {
-    const { me, conv, group } = open(req);
-    groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
+    const { me, conv, group } = openGroupAsAdmin(state, req);
     const until = muteUntil(req.body, state.nowSeconds());
     const mine = groups.roleOf(group, me);
     let muted = 0;
@@ -327,8 +329,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
   });
 
   api.put('/groups/:id/members/:userId/mute', { body: MUTE }, (req) => {
-    const { me, conv, group } = open(req);
-    groups.requireRole(group, me, ROLE_ADMIN, NEED_ADMIN);
+    const { me, conv, group } = openGroupAsAdmin(state, req);
     const target = idParam(req.params.userId, '用户');
     below(group, conv, me, target);
     const until = muteUntil(req.body, state.nowSeconds());

@@ -20,7 +20,7 @@ import { FullScreenRoutesScope } from '../../app/core/widgets/full-screen-routes
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
 import { startWebApp } from '../../app/web-startup';
 import { expose } from './expose';
-import { signUpAndConnect } from './signed-in-client';
+import { retrying, signUpAndConnect } from './signed-in-client';
 
 const root = createRoot(document.getElementById('root')!);
 let cells: CellContainer;
@@ -28,20 +28,6 @@ const ready = startWebApp().then((c) => (cells = c));
 
 const me = () => cells.read(currentUserIdProvider)!;
 
-/**
- * Runs a request of the test's own again while the server cannot be reached: other suites take
- * the shared dev server off the network for a moment.
- */
-async function retrying<T>(run: () => Promise<T>): Promise<T> {
-  for (let i = 0; ; i++) {
-    try {
-      return await run();
-    } catch (e) {
-      if (!(e instanceof ApiException && e.retryable) || i >= 100) throw e;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}
 const device = () => ({ userId: me(), api: cells.read(apiClientProvider), sm: cells.read(sessionManagerProvider) });
 
 expose({

@@ -5,7 +5,6 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../../app/styles/app.css';
 import { Conversation } from '../../app/core/models/conversation';
-import { ApiException } from '../../app/core/net/api-exception';
 import { currentUserIdProvider } from '../../app/core/providers/cells';
 import type { CellContainer } from '../../app/core/providers/container';
 import { apiClientProvider } from '../../app/core/providers/transport-cells';
@@ -20,7 +19,7 @@ import { FullScreenRoutesScope } from '../../app/core/widgets/full-screen-routes
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
 import { startWebApp } from '../../app/web-startup';
 import { expose } from './expose';
-import { signUpAndConnect } from './signed-in-client';
+import { retrying, signUpAndConnect } from './signed-in-client';
 
 const root = createRoot(document.getElementById('root')!);
 let cells: CellContainer;
@@ -28,17 +27,6 @@ const ready = startWebApp().then((c) => (cells = c));
 const me = () => cells.read(currentUserIdProvider)!;
 const api = () => cells.read(apiClientProvider);
 
-/** Tries a request of the test's own again while another suite has the shared server away. */
-async function retrying<T>(run: () => Promise<T>): Promise<T> {
-  for (let i = 0; ; i++) {
-    try {
-      return await run();
-    } catch (e) {
-      if (!(e instanceof ApiException && e.retryable) || i >= 100) throw e;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}
 
 async function listed(conversationId: number): Promise<Conversation> {
   const list = await retrying(() => api().get('/conversations', (d) => (d as { conversations: Array<Record<string, unknown>> }).conversations));

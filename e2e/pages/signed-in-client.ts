@@ -1,6 +1,8 @@
 // The sign-up of a test page's whole client: registration through the sign-in controller with
-// an invite code, then the realtime service on the socket, as the home shell sets it up.
+// an invite code, then the realtime service on the socket, as the home shell sets it up; and the
+// waits and retries the pages' own requests need beside the other suites.
 import { bootstrapSession } from '../../app/app-bootstrap';
+import { ApiException } from '../../app/core/net/api-exception';
 import { RealtimeService } from '../../app/core/net/realtime-dispatch';
 import { WsState } from '../../app/core/net/ws-state';
 import { accessTokenProvider, deviceIdProvider } from '../../app/core/providers/cells';
@@ -9,6 +11,21 @@ import { realtimeServiceProvider, routeRealtimeEvents } from '../../app/core/pro
 import { syncServiceProvider, wsClientProvider } from '../../app/core/providers/transport-cells';
 import { authControllerProvider } from '../../app/features/auth/auth-cells';
 import { systemClock } from '../../host/web';
+
+/**
+ * Runs a request of the test's own again while the server cannot be reached: other suites take
+ * the shared dev server off the network for a moment.
+ */
+export async function retrying<T>(run: () => Promise<T>): Promise<T> {
+  for (let i = 0; ; i++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (!(e instanceof ApiException && e.retryable) || i >= 100) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
 
 export async function until(test: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 1500; i++) {

@@ -2,7 +2,7 @@
 // opened, so that messages sealed before this device existed can be read: the archived keys
 // are fetched, opened with the history key and imported into the core.
 import type { ApiClient } from '../net/api-client';
-import { fetchArchivedKeys, type ArchivedKey } from './history-key-service';
+import { fetchArchivedKeys, type ArchivedKey } from './history/archive-listings';
 import type { SessionManager } from './session-manager';
 import { createLogger, failureKind } from '../logging/logger';
 

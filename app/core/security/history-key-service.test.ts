@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../net/api-exception';
 import { FakeApi, historyCore, transportFailure } from './history-key-service-test-kit';
-import { HistoryKeyService, saltHexOf, type HistorySession } from './history-key-service';
+import { saltHexOf } from './history/archive-listings';
+import { HistoryKeyService, type HistorySession } from './history-key-service';
 
 const SALT_B64 = 'AAECAw==';
 const SALT_HEX = '00010203';

@@ -7,7 +7,7 @@ import { StateError } from '../providers/errors';
 import { isJsonObject, JsonReader, JsonTypeError, jsonTypeName } from '../models/json-reader';
 import { EnvelopeType, MessageEnvelopeRaw } from '../models/message-envelope-raw';
 import type { ApiClient } from '../net/api-client';
-import { fetchHistorySaltHex, listedConversations, listedObjects } from './history-key-service';
+import { fetchHistorySaltHex, listedConversations, listedObjects } from './history/archive-listings';
 import { fetchArchivedSyncKey, openArchivedSyncKey, putArchivedSyncKey, sealSyncKeyForArchive } from './sync-key-archive';
 import type { SessionManager } from './session-manager';
 import { createLogger, failureKind } from '../logging/logger';

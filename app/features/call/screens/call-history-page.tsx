@@ -16,6 +16,7 @@ import { CallScreenOpenerScope, useCallScreenOpener, useCallStarter, type CallSc
 import { screenControllerOf, type CallScreenController } from './call-screen-controller';
 import { CALL_NOT_READY } from './call-start';
 import { CallHistoryController, historyRow } from './call-history-controller';
+import { callListStatus } from './call-list-status';
 
 const ANSWERED_GREEN = '#34c759';
 const MISSED_RED = '#f5222d';
@@ -42,19 +43,11 @@ export function CallHistoryPage({ controller, onClose }: { controller: CallScree
     return () => history.dispose();
   }, [history]);
 
-  let body;
-  if (state.loading) {
-    body = (
-      <div className="cv-call-picker-center" role="progressbar" aria-busy="true">
-        <span className="cv-spinner" style={{ width: 32, height: 32 }} />
-      </div>
-    );
-  } else if (state.error !== null) {
-    body = <div className="cv-call-picker-center">{`加载失败：${state.error}`}</div>;
-  } else if (state.records.length === 0) {
-    body = <div className="cv-call-picker-center">暂无通话记录</div>;
-  } else {
-    body = (
+  const body =
+    callListStatus(state) ??
+    (state.records.length === 0 ? (
+      <div className="cv-call-picker-center">暂无通话记录</div>
+    ) : (
       <PullToRefresh onRefresh={() => history.load()}>
         <ul role="list" className="cv-call-history-list" aria-label="通话记录">
           {state.records.map((r, i) => {
@@ -87,8 +80,7 @@ export function CallHistoryPage({ controller, onClose }: { controller: CallScree
           })}
         </ul>
       </PullToRefresh>
-    );
-  }
+    ));
   return (
     <section className="cv-call-history" aria-label="通话记录">
       <header className="cv-app-bar">

@@ -12,6 +12,7 @@ import { useSnackBar } from '../../../core/widgets/cv-snack-bar';
 import { DANGER_RED } from '../../../core/widgets/cv-dialogs';
 import { ROLE_ADMIN, ROLE_OWNER } from '../../group/group-member';
 import type { CallScreenController } from './call-screen-controller';
+import { callListStatus } from './call-list-status';
 import { GROUP_CALL_LIMIT, GroupCallPickerController, invitedText } from './group-call-picker-controller';
 
 export interface GroupCallPickerProps {
@@ -61,64 +62,53 @@ export function GroupCallPickerPage({ groupConversationId, title, video, control
 
   const heading = controller ? '邀请成员加入通话' : video ? '发起群视频通话' : '发起群语音通话';
   const candidates = picker.candidates;
-  let body;
-  if (state.loading) {
-    body = (
-      <div className="cv-call-picker-center" role="progressbar" aria-busy="true">
-        <span className="cv-spinner" style={{ width: 32, height: 32 }} />
+  const body = callListStatus(state) ?? (
+    <>
+      <div className="cv-call-picker-header">
+        <span>{`群通话最多 ${GROUP_CALL_LIMIT} 人参与（含发起者）`}</span>
+        <span data-testid="picker-count" style={{ color: state.selected.length > GROUP_CALL_LIMIT - 1 ? DANGER_RED : undefined }}>{`已选 ${picker.totalCount} 人`}</span>
       </div>
-    );
-  } else if (state.error !== null) {
-    body = <div className="cv-call-picker-center">{`加载失败：${state.error}`}</div>;
-  } else {
-    body = (
-      <>
-        <div className="cv-call-picker-header">
-          <span>{`群通话最多 ${GROUP_CALL_LIMIT} 人参与（含发起者）`}</span>
-          <span data-testid="picker-count" style={{ color: state.selected.length > GROUP_CALL_LIMIT - 1 ? DANGER_RED : undefined }}>{`已选 ${picker.totalCount} 人`}</span>
-        </div>
-        {candidates.length === 0 ? (
-          <div className="cv-call-picker-center">没有其它群成员</div>
-        ) : (
-          <ul className="cv-call-picker-list" aria-label="群成员">
-            {candidates.map((m) => {
-              const name = m.displayName !== '' ? m.displayName : m.username;
-              const online = state.online.has(m.userId);
-              return (
-                <li key={m.userId}>
-                  <label className="cv-call-picker-row">
-                    <input type="checkbox" checked={state.selected.includes(m.userId)} onChange={() => picker.toggle(m.userId)} aria-label={name} />
-                    <CvAvatar name={name} userId={m.userId} size={40} circular online={online} />
-                    <span className="cv-call-picker-name cv-ellipsis">{name}</span>
-                    <span className="cv-call-picker-meta">{roleLabel(m.role)}</span>
-                    <span className="cv-call-picker-meta" style={online ? { color: ONLINE_GREEN } : undefined}>
-                      {online ? '在线' : '离线'}
-                    </span>
-                  </label>
-                </li>
-              );
-            })}
-          </ul>
+      {candidates.length === 0 ? (
+        <div className="cv-call-picker-center">没有其它群成员</div>
+      ) : (
+        <ul className="cv-call-picker-list" aria-label="群成员">
+          {candidates.map((m) => {
+            const name = m.displayName !== '' ? m.displayName : m.username;
+            const online = state.online.has(m.userId);
+            return (
+              <li key={m.userId}>
+                <label className="cv-call-picker-row">
+                  <input type="checkbox" checked={state.selected.includes(m.userId)} onChange={() => picker.toggle(m.userId)} aria-label={name} />
+                  <CvAvatar name={name} userId={m.userId} size={40} circular online={online} />
+                  <span className="cv-call-picker-name cv-ellipsis">{name}</span>
+                  <span className="cv-call-picker-meta">{roleLabel(m.role)}</span>
+                  <span className="cv-call-picker-meta" style={online ? { color: ONLINE_GREEN } : undefined}>
+                    {online ? '在线' : '离线'}
+                  </span>
+                </label>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <div className="cv-call-picker-footer">
+        {picker.overLimit && (
+          <p role="alert" style={{ color: DANGER_RED, margin: 0 }}>
+            {`群通话最多 ${GROUP_CALL_LIMIT} 人参与`}
+          </p>
         )}
-        <div className="cv-call-picker-footer">
-          {picker.overLimit && (
-            <p role="alert" style={{ color: DANGER_RED, margin: 0 }}>
-              {`群通话最多 ${GROUP_CALL_LIMIT} 人参与`}
-            </p>
-          )}
-          <div className="cv-call-picker-buttons">
-            <button className="cv-button-text" onClick={() => onClose(null)}>
-              取消
-            </button>
-            <button className="cv-button-filled" disabled={!picker.canStart || sending} onClick={() => void confirm()}>
-              {controller ? '邀请加入' : '发起通话'}
-            </button>
-          </div>
-          {state.selected.length === 0 && <p className="cv-subtitle" style={{ margin: 0 }}>请至少选择一位通话成员</p>}
+        <div className="cv-call-picker-buttons">
+          <button className="cv-button-text" onClick={() => onClose(null)}>
+            取消
+          </button>
+          <button className="cv-button-filled" disabled={!picker.canStart || sending} onClick={() => void confirm()}>
+            {controller ? '邀请加入' : '发起通话'}
+          </button>
         </div>
-      </>
-    );
-  }
+        {state.selected.length === 0 && <p className="cv-subtitle" style={{ margin: 0 }}>请至少选择一位通话成员</p>}
+      </div>
+    </>
+  );
   return (
     <section
       className="cv-call-picker"

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/net/api-exception';
 import { ChatMessage } from '../chat-message';
 import { ChatState } from '../chat-state';
 import { chatRig, CID, ME } from '../chat-test-kit';
-import { ChatStateBanners } from './chat-banners';
+import { GroupController } from '../../group/group-controller';
+import { FakeRest } from '../../group/group-test-kit';
+import { AnnouncementBanner, ChatStateBanners } from './chat-banners';
 
 afterEach(cleanup);
 
@@ -33,5 +35,50 @@ describe('the chat state banners', () => {
     act(() => fireEvent.click(screen.getByRole('button', { name: '知道了' })));
     expect(screen.getByRole('status').textContent).toContain('还有 2 条消息待发送，联网后自动发送');
     expect(r.controller.state.notice).toBeNull();
+  });
+});
+
+describe('the announcement banner', () => {
+  function group(texts: { announcement: string }) {
+    const rest = new FakeRest().on('GET', '/groups/5', () => ({ group_id: 5, name: '组', announcement: texts.announcement })).on('GET', '/groups/5/members', { members: [] });
+    return new GroupController(rest, null, 5, 1);
+  }
+  const banner = () => screen.queryByRole('region', { name: '群公告' });
+
+  it('shows the announcement trimmed; closed, it stays away until the text changes, and a screen opened again shows it', async () => {
+    const texts = { announcement: '  周六八点集合  ' };
+    const g = group(texts);
+    await g.load();
+    const view = render(<AnnouncementBanner group={g} />);
+    const shownText = () => banner()!.querySelector('.cv-ellipsis')!.textContent;
+    expect(shownText()).toBe('周六八点集合');
+    fireEvent.click(screen.getByRole('button', { name: '收起公告' }));
+    expect(banner()).toBeNull();
+    // The same announcement with other spaces around it is no change.
+    texts.announcement = '周六八点集合\n';
+    await act(() => g.refreshSilently());
+    expect(banner()).toBeNull();
+    texts.announcement = '周六改到九点集合';
+    await act(() => g.refreshSilently());
+    expect(shownText()).toBe('周六改到九点集合');
+    fireEvent.click(screen.getByRole('button', { name: '收起公告' }));
+    expect(banner()).toBeNull();
+    // The dismissal lives with the screen.
+    view.unmount();
+    render(<AnnouncementBanner group={g} />);
+    expect(shownText()).toBe('周六改到九点集合');
+  });
+
+  it('a tap on the strip shows the whole announcement until 关闭; the banner stays', async () => {
+    const long = `第一行：${'很长的公告'.repeat(40)}\n第二行`;
+    const g = group({ announcement: long });
+    await g.load();
+    render(<AnnouncementBanner group={g} />);
+    fireEvent.click(within(banner()!).getByRole('button', { name: /群公告/ }));
+    const dialog = screen.getByRole('dialog', { name: '群公告' });
+    expect(dialog.querySelector('.cv-dialog-content')!.textContent).toBe(long);
+    fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(banner()).not.toBeNull();
   });
 });

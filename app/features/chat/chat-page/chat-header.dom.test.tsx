@@ -114,6 +114,17 @@ describe('the chat header', () => {
     }
   });
 
+  it.each([
+    ['a group shows', 2, true],
+    ['a channel never shows', 3, false],
+  ])('%s its announcement under the header', async (_, type, shown) => {
+    const row = { id: 80 + type, type, name: '有公告的会话' };
+    const { server } = await openScreen([row], row, { [row.id]: { group_id: row.id, name: '有公告的会话', announcement: '本周五团建' } });
+    await waitFor(() => expect(server.requests).toContain(`/groups/${row.id}/members`));
+    await act(async () => undefined);
+    expect(screen.queryByRole('region', { name: '群公告' }) !== null).toBe(shown);
+  });
+
   it('a direct chat has no avatar in its header', async () => {
     const row = { id: 60, type: 1, peer_user_id: 5, peer_name: '小王' };
     await openScreen([row], row);

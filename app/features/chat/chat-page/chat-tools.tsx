@@ -23,7 +23,7 @@ import { PollBubble } from '../polls/poll-bubble';
 import { usePollCreateDialog } from '../polls/poll-create-dialog';
 import { LocalSearchPanel } from '../search/local-search-panel';
 import type { SearchHit } from '../search/search-hit';
-import { fmtSearchTime, locatedText, notInViewText } from '../search/search-texts';
+import { locateSearchHit } from '../search/hit-location';
 import { SelectionBar } from '../selection/selection-bar';
 import { SelectionModel } from '../selection/selection-model';
 import { pollStatusOf } from './content-model';
@@ -127,13 +127,7 @@ export function useChatTools(d: ChatToolsDeps): ChatTools {
     makeController: (target) => forwardController(cells, target),
   });
 
-  const locate = (hit: SearchHit) => {
-    const messages = controller?.state.messages ?? [];
-    const time = fmtSearchTime(hit.message.timestamp);
-    const loaded = messages.some((m) => m.messageId === hit.message.messageId);
-    if (loaded && messages.length > 1 && d.jumpTo(hit.message.messageId)) d.toast(locatedText(isZh, time));
-    else d.toast(notInViewText(isZh, hit.message.senderId === d.myUserId, time));
-  };
+  const locate = (hit: SearchHit) => d.toast(locateSearchHit(hit, controller?.state.messages ?? [], d.myUserId, isZh, d.jumpTo));
 
   const closePoll = async (message: ChatMessage, poll: PollRef, revoke: boolean) => {
     const texts = revoke ? POLL_CLOSE.revoke : POLL_CLOSE.end;

@@ -89,7 +89,7 @@ export interface ListController {
 export interface MessageListProps {
   /** Pages older history; its state says whether a page is loading or any is left. */
   readonly controller: ListController;
-  readonly state: Pick<ChatState, 'messages' | 'loading' | 'loadingOlder' | 'hasOlder'>;
+  readonly state: Pick<ChatState, 'messages' | 'loading' | 'loadingOlder' | 'filling' | 'hasOlder'>;
   readonly calls: readonly CallRecord[];
   readonly groupEvents: readonly Readonly<Record<string, unknown>>[];
   readonly memberNames: ReadonlyMap<number, string>;
@@ -327,7 +327,8 @@ export function MessageList(p: MessageListProps) {
     <div className="cv-chat-area">
       <div ref={scrollRef} className="cv-chat-scroll" role="log"
         aria-label={t('消息', 'Messages')}
-        aria-busy={p.state.loading || p.state.loadingOlder}
+        // Busy until the history is in: the first page, the page that tops it up, and older pages.
+        aria-busy={p.state.loading || p.state.loadingOlder || p.state.filling}
         tabIndex={0}
         onScroll={onScroll}
         onWheel={byHand}

@@ -109,3 +109,35 @@ describe('the message action sheet', () => {
     expect(t.chat.silentDelete).toHaveBeenCalledWith('m1');
   });
 });
+
+describe('the edit prompt', () => {
+  it('holds the text with the focus in its field; 确定 and Enter send what it holds, 取消 and Escape send nothing', async () => {
+    const t = setup(false);
+    fireEvent.click(screen.getByRole('menuitem', { name: '编辑（2 分钟内）' }));
+    let dialog = await screen.findByRole('dialog', { name: '编辑消息' });
+    const field = within(dialog).getByRole('textbox', { name: '编辑消息' }) as HTMLInputElement;
+    expect(field.value).toBe('要转发的话');
+    expect(document.activeElement).toBe(field);
+    // Unchanged, the text still goes.
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '确定' })));
+    expect(t.chat.edit).toHaveBeenLastCalledWith('m1', '要转发的话');
+
+    for (const leave of [() => fireEvent.click(within(dialog).getByRole('button', { name: '取消' })), () => fireEvent.keyDown(within(dialog).getByRole('textbox'), { key: 'Escape' })]) {
+      fireEvent.click(screen.getByText('long press'));
+      fireEvent.click(screen.getByRole('menuitem', { name: '编辑（2 分钟内）' }));
+      dialog = await screen.findByRole('dialog', { name: '编辑消息' });
+      fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: '不要了' } });
+      await act(async () => leave());
+      expect(screen.queryByRole('dialog', { name: '编辑消息' })).toBeNull();
+    }
+    expect(t.chat.edit).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByText('long press'));
+    fireEvent.click(screen.getByRole('menuitem', { name: '编辑（2 分钟内）' }));
+    dialog = await screen.findByRole('dialog', { name: '编辑消息' });
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: '改过的话' } });
+    await act(async () => fireEvent.submit(within(dialog).getByRole('textbox').closest('form')!));
+    expect(t.chat.edit).toHaveBeenLastCalledWith('m1', '改过的话');
+    expect(screen.queryByRole('dialog', { name: '编辑消息' })).toBeNull();
+  });
+});

@@ -51,6 +51,11 @@ describe('the rows of the action sheet', () => {
     expect(values).toContain('reply');
   });
 
+  it('a voice message has no save or open rows: it is played from its bubble', () => {
+    const voice = msg({ messageType: 4, file: new FileRef('a2V5', null, null, null, 1, null, 3000), fileMeta: { file_id: 'v1' } });
+    expect(labels(facts(voice))).toEqual(['复制', '回复', '转发到…', '设置定时删除', '双向删除（无残留）']);
+  });
+
   it('media rows by type; no forward for a pending message or a poll; retry by its failed flag', () => {
     expect(labels(facts(msg({ messageType: 2, file: image })))).toContain('保存图片');
     expect(labels(facts(msg({ messageType: 3, file: new FileRef('k', 'a.pdf') })))).toEqual(expect.arrayContaining(['下载并打开', '保存到设备']));

@@ -1,11 +1,11 @@
 // The message action sheet of the chat screen and the dialogs its rows open: the delete
 // confirmation, the edit prompt, the timer sheet and the forward target sheet. What each row
 // does is in message-actions.ts; this file only asks and shows.
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import type { ClipboardPort, FileHandoffPort } from '../../../../host/ports';
 import { systemClock } from '../../../../host/shared/clock';
 import type { Conversation } from '../../../core/models/conversation';
-import { CvBottomSheet, DANGER_RED, useConfirm } from '../../../core/widgets/cv-dialogs';
+import { CvBottomSheet, CvFormDialog, DANGER_RED, useConfirm } from '../../../core/widgets/cv-dialogs';
 import { CvIcon } from '../../../core/widgets/cv-icons';
 import { useIsZh } from '../../../l10n/l10n-scope';
 import type { ChatMessage } from '../chat-message';
@@ -17,41 +17,11 @@ import { menuRows, type MenuRow, type MenuValue } from './message-menu-model';
 export const EDIT_PROMPT = { title: '编辑消息', cancel: '取消', confirm: '确定' } as const;
 
 function EditPrompt({ text, onAnswer }: { text: string; onAnswer: (text: string | null) => void }) {
-  const titleId = useId();
   const [value, setValue] = useState(text);
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
   return (
-    <div className="cv-scrim" style={{ zIndex: 40 }} onClick={(e) => e.target === e.currentTarget && onAnswer(null)}>
-      <form
-        className="cv-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onKeyDown={(e) => {
-          if (e.key !== 'Escape') return;
-          e.stopPropagation();
-          onAnswer(null);
-        }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          onAnswer(value);
-        }}
-      >
-        <h2 id={titleId}>{EDIT_PROMPT.title}</h2>
-        <div className="cv-dialog-content">
-          <input ref={field} className="cv-input" aria-label={EDIT_PROMPT.title} value={value} onChange={(e) => setValue(e.target.value)} style={{ width: '100%' }} />
-        </div>
-        <div className="cv-dialog-actions">
-          <button type="button" className="cv-button-text" onClick={() => onAnswer(null)}>
-            {EDIT_PROMPT.cancel}
-          </button>
-          <button type="submit" className="cv-button-filled">
-            {EDIT_PROMPT.confirm}
-          </button>
-        </div>
-      </form>
-    </div>
+    <CvFormDialog title={EDIT_PROMPT.title} cancel={EDIT_PROMPT.cancel} confirm={EDIT_PROMPT.confirm} onDismiss={() => onAnswer(null)} onConfirm={() => onAnswer(value)}>
+      <input className="cv-input" aria-label={EDIT_PROMPT.title} value={value} onChange={(e) => setValue(e.target.value)} style={{ width: '100%' }} />
+    </CvFormDialog>
   );
 }
 

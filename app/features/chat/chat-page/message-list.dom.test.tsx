@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../chat-message';
+import { ChatState } from '../chat-state';
+import { ThemeScope } from '../../../core/theme/theme-scope';
+import { AppL10nScope } from '../../../l10n/l10n-scope';
+import type { MediaActions } from './media-content';
+import { MessageList, type ListController } from './message-list';
+
+afterEach(cleanup);
+
+const ME = 1;
+const PEER = 2;
+const noMedia: MediaActions = {
+  loadMedia: () => Promise.reject(new Error('no media here')),
+  saveBlockedOf: () => false,
+  previewable: () => false,
+  openImage: () => undefined,
+  openVideo: () => undefined,
+  openFile: async () => false,
+};
+const messages = [1, 2, 3].map(
+  (seq) => new ChatMessage({ messageId: `m${seq}`, conversationId: 7, senderId: seq === 2 ? ME : PEER, messageType: 1, seq, status: 1, timestamp: 1_700_000_000 + seq * 60, plaintext: `第 ${seq} 条` }),
+);
+
+function drawn(state: ChatState) {
+  const controller: ListController = { state, loadOlder: async () => undefined, readTotal: 0, readCountFor: () => 0, uploadProgressOf: () => null };
+  render(
+    <ThemeScope mode="light" fontScale={1}>
+      <AppL10nScope locale={{ languageCode: 'zh' }}>
+    <MessageList
+      controller={controller}
+      state={state}
+      calls={[]}
+      groupEvents={[]}
+      memberNames={new Map()}
+      conversation={{ type: 1, memberCount: 2 }}
+      myUserId={ME}
+      openLink={() => undefined}
+      toast={() => undefined}
+      media={noMedia}
+      onReply={null}
+    />
+      </AppL10nScope>
+    </ThemeScope>,
+  );
+  return screen.getByRole('log');
+}
+
+describe('the message list', () => {
+  // A reader (and a test) waits for the log to be idle before it trusts where the rows stand:
+  // the page that tops up a short first page lands above the rows already drawn.
+  it.each([
+    ['the first load', { loading: true }, 'true'],
+    ['the page that tops up the first one', { filling: true }, 'true'],
+    ['an older page asked for by scrolling', { loadingOlder: true }, 'true'],
+    ['nothing on the way', {}, 'false'],
+  ] as const)('is busy during %s', (_, flags, busy) => {
+    const log = drawn(new ChatState({ messages, hasOlder: true, ...flags }));
+    expect(log.getAttribute('aria-busy')).toBe(busy);
+    expect(log.textContent).toContain('第 3 条');
+  });
+});
