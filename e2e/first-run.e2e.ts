@@ -4,6 +4,7 @@ import { launchBrowser } from './browser';
 import { serverSwitch, type ServerSwitch } from './server-switch';
 import { pictureStats } from './png';
 import { keepConsoleTrail, shown } from './screen-trail';
+import { fillRegisterForm, PASSWORD, registerInBrowser, SIGN_UP_EN, SIGN_UP_ZH } from './test-users';
 
 // The app as a new user meets it: registration, automatic sign-in, the offline unlock, sign-out;
 // and signing in after the password was changed on another device.
@@ -15,27 +16,11 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 const stack = () => inject('stack');
-/** A code no other suite takes: the fixed pool is shared by suites running side by side. */
-async function freshInviteCode(): Promise<string> {
-  const r = await fetch(`${stack().devServerUrl}/__test/invite-code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-  expect(r.status).toBe(200);
-  return ((await r.json()) as { data: { invite_code: string } }).data.invite_code;
-}
-const PASSWORD = 'Passw0rdX1';
 const today = () => {
   const d = new Date();
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 };
-
-async function register(page: Page, username: string, inviteCode: string): Promise<void> {
-  await page.getByRole('tab', { name: '邀请码注册' }).click();
-  await page.getByLabel('邀请码（16 位）').fill(inviteCode);
-  await page.getByLabel('账号').fill(username);
-  await page.getByLabel('昵称').fill('测试用户');
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: '注册并登录' }).click();
-}
 
 const home = (page: Page) => page.getByRole('main', { name: /^(首页|Home)$/ });
 /** The signed-in user's name, as the home screen draws it across itself. */
@@ -66,7 +51,7 @@ describe('first run in Chromium', () => {
   it('registers with an invite code and lands on the home screen under the watermark', async () => {
     await page.goto(stack().appUrl);
     await page.getByRole('tab', { name: '登录' }).waitFor();
-    await register(page, username, await freshInviteCode());
+    await registerInBrowser(page, username, '测试用户', PASSWORD);
     await home(page).waitFor({ timeout: 30_000 });
     await expect.poll(() => shownName(page)).toContain('测试用户');
     expect(await page.locator('canvas[data-watermark]').getAttribute('data-watermark')).toBe(`测试用户 · ${today()}`);
@@ -165,7 +150,7 @@ async function signedInAndSaved(page: Page): Promise<void> {
 }
 
 /** Registers in the given language, then the password changes elsewhere and this tab ends on the sign-in screen. */
-async function signedOutByAPasswordChange(locale: string, inviteCode: string) {
+async function signedOutByAPasswordChange(locale: string) {
   const ctx = await browser.newContext({ locale });
   const page = await ctx.newPage();
   const errors: string[] = [];
@@ -174,12 +159,9 @@ async function signedOutByAPasswordChange(locale: string, inviteCode: string) {
   const en = locale.startsWith('en');
   const username = `vault_${Date.now().toString(36)}_${locale.slice(0, 2)}`;
   await page.goto(stack().appUrl);
-  await page.getByRole('tab', { name: en ? 'Register with invite code' : '邀请码注册' }).click();
-  await page.getByLabel(en ? 'Invite code (16 chars)' : '邀请码（16 位）').fill(inviteCode);
-  await page.getByLabel(en ? 'Account' : '账号').fill(username);
-  await page.getByLabel(en ? 'Display name' : '昵称').fill(DISPLAY_NAME);
-  await page.getByLabel(en ? 'Password' : '密码', { exact: true }).fill(OLD);
-  await page.getByRole('button', { name: en ? 'Register and sign in' : '注册并登录' }).click();
+  const labels = en ? SIGN_UP_EN : SIGN_UP_ZH;
+  await fillRegisterForm(page, username, DISPLAY_NAME, OLD, labels);
+  await page.getByRole('button', { name: labels.submit }).click();
   await shown(page, home(page));
   await changePasswordElsewhere(username);
   // The server ends this tab's session and tells it so: the tab signs out by itself, as its
@@ -197,7 +179,7 @@ async function signedOutByAPasswordChange(locale: string, inviteCode: string) {
 // asks for the previous one (or offers a fresh start), by mouse and keyboard.
 describe('the vault dialog after a password change elsewhere', () => {
   it('in Chinese: a wrong previous password is refused in the dialog, the right one typed with the keyboard signs in', async () => {
-    const { ctx, page, errors } = await signedOutByAPasswordChange('zh-CN', await freshInviteCode());
+    const { ctx, page, errors } = await signedOutByAPasswordChange('zh-CN');
     const dialog = page.getByRole('dialog', { name: '本机数据需要之前的密码' });
     await shown(page, dialog);
     const field = dialog.getByLabel('之前的密码', { exact: true });
@@ -216,7 +198,7 @@ describe('the vault dialog after a password change elsewhere', () => {
   });
 
   it('in English: starting afresh asks for a confirmation that names the lost history, then signs in', async () => {
-    const { ctx, page, errors } = await signedOutByAPasswordChange('en-US', await freshInviteCode());
+    const { ctx, page, errors } = await signedOutByAPasswordChange('en-US');
     const dialog = page.getByRole('dialog', { name: 'This device needs your previous password' });
     await shown(page, dialog);
     await dialog.getByRole('button', { name: 'Forgotten: start afresh on this device' }).click();

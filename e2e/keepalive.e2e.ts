@@ -4,7 +4,7 @@ import { launchBrowser } from './browser';
 import { setVisible } from './page-visibility';
 import { KEEPALIVE_TEST_TICK_MS } from './global-setup';
 import { sendText, uniqueUsername, type RunningApp } from '../app/features/auth/user-journey-test-kit';
-import { devHook as hook, PASSWORD, registerInNode, registerUntilHome, SIGN_UP_ZH, type SignUpLabels } from './test-users';
+import { devHook as hook, PASSWORD, registerInNode, registerUntilHome, SIGN_UP_EN, SIGN_UP_ZH, type SignUpLabels } from './test-users';
 import type { DevConversation } from '../dev-server/conversations';
 
 // Keep-alive in Chromium: K registers and leaves the page hidden with its socket gone; a
@@ -22,17 +22,7 @@ interface Labels extends SignUpLabels {
   readonly keepAlive: string;
 }
 const ZH: Labels = { ...SIGN_UP_ZH, settings: '设置', keepAlive: '保持连接' };
-const EN: Labels = {
-  registerTab: 'Register with invite code',
-  code: 'Invite code (16 chars)',
-  account: 'Account',
-  nickname: 'Display name',
-  password: 'Password',
-  submit: 'Register and sign in',
-  home: 'Home',
-  settings: 'Settings',
-  keepAlive: 'Keep-alive',
-};
+const EN: Labels = { ...SIGN_UP_EN, settings: 'Settings', keepAlive: 'Keep-alive' };
 
 /** A new user registered in the app, in a browser context of the given language. */
 async function signUp(locale: string, l: Labels, username: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {

@@ -34,6 +34,15 @@ export interface SignUpLabels {
 }
 
 export const SIGN_UP_ZH: SignUpLabels = { registerTab: '邀请码注册', code: '邀请码（16 位）', account: '账号', nickname: '昵称', password: '密码', submit: '注册并登录', home: '首页' };
+export const SIGN_UP_EN: SignUpLabels = {
+  registerTab: 'Register with invite code',
+  code: 'Invite code (16 chars)',
+  account: 'Account',
+  nickname: 'Display name',
+  password: 'Password',
+  submit: 'Register and sign in',
+  home: 'Home',
+};
 
 /** Fills the sign-in screen's registration form with a fresh invite code. */
 export async function fillRegisterForm(page: Page, username: string, displayName: string, password: string, l: SignUpLabels = SIGN_UP_ZH): Promise<void> {

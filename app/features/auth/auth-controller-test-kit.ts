@@ -23,6 +23,8 @@ import { SecureVaultCredentialStore } from '../../core/security/vault-credential
 import { AuthController } from './auth-controller';
 import type { AuthControllerDeps, AuthHistoryKeys, AuthSessionManager } from './auth-controller-deps';
 import { nodeHttp } from '../../../host/node/http';
+import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
+import { devAccounts } from '../../../dev-server/routes/auth';
 
 /** A transport that can be cut, as a lost network or a stopped server would. */
 export class SwitchableTransport implements HttpTransport {
@@ -171,3 +173,10 @@ export async function startDevice(inst: Installation, apiBase: string, opts: Dev
 
 /** A password the registration rules accept. */
 export const GOOD_PASSWORD = 'Passw0rdA';
+
+/** The dev server on a free loopback port, with its account log kept out of the test output. */
+export async function startQuietDevServer(): Promise<RunningDevServer> {
+  const server = await startDevServer({ port: 0 });
+  devAccounts(server.state).log = () => undefined;
+  return server;
+}

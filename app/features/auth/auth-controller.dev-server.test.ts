@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
+import type { RunningDevServer } from '../../../dev-server/server';
 import { devAccounts } from '../../../dev-server/routes/auth';
 import { devKeyDirectory } from '../../../dev-server/routes/keys';
 import { CvCoreException } from '../../core/ffi/cv-core';
@@ -12,14 +12,13 @@ import {
   vaultLockedProvider,
 } from '../../core/providers/cells';
 import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
-import { GOOD_PASSWORD, newInstallation, startDevice } from './auth-controller-test-kit';
+import { GOOD_PASSWORD, startQuietDevServer, newInstallation, startDevice } from './auth-controller-test-kit';
 
 // Sign-in, registration and password reset of the controller against the dev server on loopback.
 
 let server: RunningDevServer;
 beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  devAccounts(server.state).log = () => undefined;
+  server = await startQuietDevServer();
 });
 afterAll(() => server.close());
 

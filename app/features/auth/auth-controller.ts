@@ -28,7 +28,7 @@ import { AuthState, noMessages, signedOutChanges, type AuthStateChanges } from '
 import { PasswordlessOption } from './passwordless-option';
 import { SessionRestore } from './session-restore';
 import { SessionSteps } from './session-steps';
-import { quietly, WipeSteps } from './sign-out';
+import { quietly, startQuietly, WipeSteps } from './sign-out';
 import { isVaultPasswordMismatch, VaultChoice, type VaultChoiceOutcome } from './vault-choice';
 
 const CORE_MISSING = '本机加密组件不可用，请重新安装应用';
@@ -47,12 +47,6 @@ export function isCryptoCoreUnavailable(e: unknown): boolean {
 const ignore = (): void => undefined;
 
 const log = createLogger('auth');
-
-
-/** Starts work that must never fail the operation that started it. */
-function startQuietly(step: () => unknown): void {
-  void quietly(step);
-}
 
 export class AuthController extends ViewModel<AuthState> {
   /** The login waiting for the user's choice after a vault mismatch. */

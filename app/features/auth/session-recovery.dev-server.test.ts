@@ -6,15 +6,14 @@ import { ManualClock } from '../../core/security/session-manager-test-kit';
 import { currentAccountProvider, currentUserIdProvider, vaultLockedProvider } from '../../core/providers/cells';
 import { SecureKeys } from '../../core/providers/preference-keys';
 import type { SessionLoad } from '../../core/security/token-store';
-import { GOOD_PASSWORD, newInstallation, startDevice, type Installation } from './auth-controller-test-kit';
+import { GOOD_PASSWORD, startQuietDevServer, newInstallation, startDevice, type Installation } from './auth-controller-test-kit';
 
 // Bringing a user back without a password: at start from the saved session, from the vault
 // alone while the server is down, and silently with the stored credential after a revocation.
 
 let server: RunningDevServer;
 beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  devAccounts(server.state).log = () => undefined;
+  server = await startQuietDevServer();
 });
 afterAll(() => server.close());
 

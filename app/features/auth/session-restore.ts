@@ -13,7 +13,7 @@ import type { AuthControllerDeps, PendingSessionLoad } from './auth-controller-d
 import { signedInChanges, signedOutChanges, type AuthState, type AuthStateChanges } from './auth-state';
 import { isReloginDue } from './session-recovery';
 import type { SessionSteps } from './session-steps';
-import { quietly, type WipeSteps } from './sign-out';
+import { quietly, startQuietly, type WipeSteps } from './sign-out';
 
 const STORE_UNREADABLE = '本机凭据暂时读不出来，请手动登录';
 const LEGACY_UNREADABLE = '本机数据因安全存储组件升级无法读取，请重新登录一次';
@@ -21,10 +21,6 @@ const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 const log = createLogger('auth');
 
-/** Starts work that must never fail the operation that started it. */
-function startQuietly(step: () => unknown): void {
-  void quietly(step);
-}
 
 /** What the restore needs of the sign-in controller. */
 export interface SessionRestoreHost {

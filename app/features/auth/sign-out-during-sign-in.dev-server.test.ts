@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
-import { devAccounts } from '../../../dev-server/routes/auth';
+import type { RunningDevServer } from '../../../dev-server/server';
 import { PrefKeys } from '../../core/providers/preference-keys';
 import type { SessionLoad } from '../../core/security/token-store';
-import { GOOD_PASSWORD, newInstallation, startDevice, type TestDevice } from './auth-controller-test-kit';
+import { GOOD_PASSWORD, startQuietDevServer, newInstallation, startDevice, type TestDevice } from './auth-controller-test-kit';
 
 // A sign-out that lands while a sign-in is finishing its last steps (the home screen already
 // shows, so the user can sign out): the sign-in must not save its session after the sign-out
@@ -11,8 +10,7 @@ import { GOOD_PASSWORD, newInstallation, startDevice, type TestDevice } from './
 
 let server: RunningDevServer;
 beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  devAccounts(server.state).log = () => undefined;
+  server = await startQuietDevServer();
 });
 afterAll(() => server.close());
 

@@ -25,6 +25,11 @@ export async function quietly(step: () => unknown): Promise<void> {
   }
 }
 
+/** Starts work that must never fail the operation that started it. */
+export function startQuietly(step: () => unknown): void {
+  void quietly(step);
+}
+
 export class WipeSteps {
   constructor(private readonly deps: AuthControllerDeps) {}
 
