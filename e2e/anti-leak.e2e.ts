@@ -201,7 +201,8 @@ describe('anti-leak and names drawn from others, on the real screens', { timeout
     expect(await dragGoesAhead(picture)).toBe(false);
 
     // In the preview of the chat's file the text can be selected, but copying it is cancelled.
-    await rowWith(a, '说明.txt').getByRole('button', { name: '已打开（点击可重新打开）' }).click();
+    // Under the ban the file opens only in the app (or again, when this bubble opened it before).
+    await rowWith(a, '说明.txt').getByRole('button', { name: /^(在应用内预览|已打开（点击可重新打开）)$/ }).click();
     const preview = a.page.getByRole('dialog').filter({ hasText: '预览里的第一行' });
     await preview.getByText('预览里的第一行').click({ clickCount: 3 });
     expect(await selectedText(a)).toContain('预览里的第一行');
