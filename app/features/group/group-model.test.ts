@@ -9,6 +9,7 @@ import { requestTitle } from './join-requests';
 import { blockItemFromJson } from '../settings/settings-state';
 import { MissedCall } from '../call/call-records';
 import { readInvitation } from '../call/call-incoming';
+import { CallParticipant } from '../call/call-payloads';
 
 describe('GroupInfo', () => {
   it('reads the defaults of absent keys and writes all thirteen keys back, absent ones as null', () => {
@@ -95,6 +96,7 @@ describe('names of others on the group, call and settings screens', () => {
     ['a blocked user', () => blockItemFromJson({ user_id: 2, display_name: HOSTILE }).displayName],
     ['a missed caller', () => MissedCall.fromJson({ caller_name: HOSTILE }).callerName],
     ['a caller ringing', () => readInvitation({ caller_name: HOSTILE }).callerName],
+    ['a group call participant', () => CallParticipant.fromJson({ user_id: 2, name: HOSTILE }).name],
   ])('%s', (_, read) => {
     expect(read()).toBe(SHOWN);
   });
