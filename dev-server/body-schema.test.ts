@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boolean, checkShape, integer, list, number, object, record, text, type BodyShape } from './body-schema';
+import { boolean, checkShape, hasUnshownCharacter, integer, list, number, object, record, text, type BodyShape } from './body-schema';
 import { HttpError } from './http-errors';
 
 const shape = {
@@ -54,5 +54,22 @@ describe('declared bodies', () => {
     const body = { name: 'abc', extra: { kept: true } };
     expect(checkShape(shape, body)).toBe(body);
     expect(verdict(Object.create({ name: 'abc' }))).toBe('缺少字段 name');
+  });
+});
+
+describe('texts other users are shown', () => {
+  it.each([
+    ['a plain name', '周末 hiking 😀', false, false],
+    ['a family emoji and a zero-width space (drawn away by clients)', '👨\u200D👩\u200D👧\u200B', false, false],
+    ['a line break and a tab', 'a\n\tb', true, false],
+    ['a carriage return', 'a\rb', true, true],
+    ['NUL, DEL and a C1 control', '\u0000\u007f\u0085', true, true],
+    ['a left-to-right override', 'a\u202Db', true, true],
+    ['a pop of directional formatting', 'a\u202Cb', true, true],
+    ['a first-strong isolate', 'a\u2068b', true, true],
+    ['a lone low surrogate', 'a\uDC00', true, true],
+  ])('%s %j: refused in a line %s, in lines %s', (_, text, inLine, inLines) => {
+    expect(hasUnshownCharacter(text, 'line')).toBe(inLine);
+    expect(hasUnshownCharacter(text, 'lines')).toBe(inLines);
   });
 });

@@ -44,15 +44,33 @@ export type BodyShape = Readonly<Record<string, BodyField<unknown>>>;
 export type BodyOf<S extends BodyShape> = { readonly [K in keyof S]: S[K] extends BodyField<infer T> ? T : never };
 
 /**
- * A string of at most `max` UTF-16 units (and at least `min`, 0 by default), optionally
- * matching `pattern` as a whole.
+ * What a text other users are shown may not hold: control characters (NUL among them; a line
+ * break and a tab only in a text of several lines), halves of surrogate pairs, and the
+ * bidirectional embeddings, overrides and isolates that make a name read as another ("admin" +
+ * U+202E + "gnp.exe" shows as "adminexe.png").
  */
-export function text(opts: { max: number; min?: number; pattern?: RegExp }): BodyField<string> {
+const UNSHOWN_IN_LINE = /[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/u;
+const UNSHOWN_IN_LINES = /[\p{Cs}\u202A-\u202E\u2066-\u2069]|(?![\n\t])\p{Cc}/u;
+
+/** Whether a text shown to others holds a character it may not (above). */
+export function hasUnshownCharacter(text: string, shape: 'line' | 'lines'): boolean {
+  return (shape === 'line' ? UNSHOWN_IN_LINE : UNSHOWN_IN_LINES).test(text);
+}
+
+const unshown = (path: string) => badRequest(`字段 ${path} 包含控制字符、残缺字符或文字方向控制符`, 'invalid_text');
+
+/**
+ * A string of at most `max` UTF-16 units (and at least `min`, 0 by default), optionally
+ * matching `pattern` as a whole. `shown` marks a text other users are shown, one line (a name)
+ * or several (an announcement): it is refused with the characters above.
+ */
+export function text(opts: { max: number; min?: number; pattern?: RegExp; shown?: 'line' | 'lines' }): BodyField<string> {
   return new BodyField((v, path) => {
     if (typeof v !== 'string') throw wrongType(path);
     if (v.length > opts.max) throw tooLong(path);
     if (v.length < (opts.min ?? 0)) throw invalid(path);
     if (opts.pattern && !opts.pattern.test(v)) throw invalid(path);
+    if (opts.shown !== undefined && hasUnshownCharacter(v, opts.shown)) throw unshown(path);
     return v;
   });
 }

@@ -77,6 +77,17 @@ describe('registration', () => {
     expect([again.status, again.json.error]).toEqual([400, 'invite_invalid']);
   });
 
+  it.each([
+    ['a NUL', 'ad\u0000min'],
+    ['a right-to-left override', 'admin\u202Egnp.exe'],
+    ['half a surrogate pair', '\uDE00名'],
+  ])('refuses a display name with %s, keeping the invite code', async (_, displayName) => {
+    const body = registration({ display_name: displayName });
+    const res = await call('POST', '/auth/register', body);
+    expect([res.status, res.json.message]).toEqual([400, '字段 display_name 包含控制字符、残缺字符或文字方向控制符']);
+    expect(server.state.inviteCodes.has(body.invite_code)).toBe(true);
+  });
+
   it('refuses a taken user name', async () => {
     const { body } = await register();
     const again = await call('POST', '/auth/register', registration({ username: body.username }));

@@ -129,7 +129,7 @@ const REGISTRATION = {
   invite_code: text({ max: 64 }),
   username: text({ max: 64 }),
   password: text({ max: 256 }),
-  display_name: text({ max: 256 }),
+  display_name: text({ max: 256, shown: 'line' }),
   phone: text({ max: 32 }).optional(),
   ...KEY_BUNDLE_FIELDS,
 };

@@ -27,7 +27,7 @@ export function channelSettingsRoutes({ api, state }: DevServerContext): void {
   }
 
   const SETTINGS = {
-    name: text({ max: MAX_NAME }),
+    name: text({ max: MAX_NAME, shown: 'line' }),
     publisher_ids: list(integer({ min: 1 }), { max: MAX_PUBLISHERS }),
     slow_mode_seconds: integer({ min: 0, max: MAX_SLOW_MODE_SECONDS }),
   };

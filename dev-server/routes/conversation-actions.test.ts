@@ -54,6 +54,20 @@ describe('conversation policy', () => {
     expect((await call('GET', `/conversations/${cid}/policy`, a.token)).json.data).toMatchObject({ default_ttl_seconds: null });
   });
 
+  it('either side of a direct chat lifts the ban the other set; in a group only an administrator lifts it', async () => {
+    const [a, b, c] = [user(), user(), user()];
+    const cid = direct(a, b);
+    await call('PUT', `/conversations/${cid}/policy`, a.token, { anti_save_image: true });
+    expect((await call('PUT', `/conversations/${cid}/policy`, b.token, { anti_save_image: false })).json.data).toMatchObject({ anti_save_image: false });
+    const g = (await call('POST', '/groups', a.token, { name: '组', member_ids: [b.id, c.id] })).json.data!.group_id as number;
+    expect((await call('POST', `/groups/${g}/members/${b.id}/role`, a.token, { role: 2 })).status).toBe(200);
+    await call('PUT', `/groups/${g}/policy`, a.token, { anti_save_image: true });
+    expect((await call('PUT', `/groups/${g}/policy`, c.token, { anti_save_image: false })).status).toBe(403);
+    expect((await call('GET', `/conversations/${g}/policy`, c.token)).json.data).toMatchObject({ anti_save_image: true });
+    expect((await call('PUT', `/groups/${g}/policy`, b.token, { anti_save_image: false })).status).toBe(200);
+    expect((await call('GET', `/conversations/${g}/policy`, c.token)).json.data).toMatchObject({ anti_save_image: false });
+  });
+
   it('reads a group policy set by its administrators', async () => {
     const [a, b] = [user(), user()];
     const g = (await call('POST', '/groups', a.token, { name: '组', member_ids: [b.id] })).json.data!.group_id as number;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../server';
 import { devConversations } from '../conversations';
+import { devGroups } from '../groups';
 import { FILE_BLOB_DIR } from '../file-store';
 import { callRoute, connectedUser } from './route-test-kit';
 
@@ -76,6 +77,36 @@ describe('file store routes', () => {
     expect((await download(id, b.token)).bytes).toEqual(sealed);
     expect((await download(id, outsider.token)).status).toBe(404);
     expect((await download(id, 'not-a-token')).status).toBe(401);
+  });
+
+  it.each([
+    ['a direct chat, a reader forwarding it by id', 'direct', 'reader'],
+    ['a direct chat, its uploader naming it again elsewhere', 'direct', 'uploader'],
+    ['a group, a member forwarding it by id', 'group', 'reader'],
+  ] as const)('a file of %s under the anti-save ban is granted to no other conversation; without the ban it is', async (_, kind, who) => {
+    const run = async (banned: boolean) => {
+      const a = connectedUser(server, 'ba');
+      const b = connectedUser(server, 'bb');
+      const c = connectedUser(server, 'bc');
+      const id = await register(a.token, 16);
+      await put(`/files/${id}/content`, a.token, bytesOf(16));
+      const home =
+        kind === 'direct'
+          ? devConversations(server.state).findOrCreateDirect(a.id, b.id)
+          : devGroups(server.state).create(2, a.id, '小组', [a.id, b.id]).conv;
+      await postNaming(a.token, home.id, { file_id: id });
+      if (banned && kind === 'direct') expect((await callRoute(server, 'PUT', `/conversations/${home.id}/policy`, b.token, { anti_save_image: true })).status).toBe(200);
+      if (banned && kind === 'group') expect((await callRoute(server, 'PUT', `/groups/${home.id}/policy`, a.token, { anti_save_image: true })).status).toBe(200);
+      const forwarder = who === 'reader' ? b : a;
+      const elsewhere = devConversations(server.state).findOrCreateDirect(forwarder.id, c.id);
+      await postNaming(forwarder.token, elsewhere.id, { file_id: id });
+      // Members of the banned conversation still read it, and naming it there again changes nothing.
+      await postNaming(a.token, home.id, { file_id: id });
+      expect((await download(id, b.token)).status).toBe(200);
+      return (await download(id, c.token)).status;
+    };
+    expect(await run(true)).toBe(404);
+    expect(await run(false)).toBe(200);
   });
 
   it('a thumbnail named beside its file is served with it', async () => {

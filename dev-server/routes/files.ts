@@ -5,6 +5,7 @@ import { boolean, integer, text } from '../body-schema';
 import { devConversations } from '../conversations';
 import { devMessages } from '../message-store';
 import { FileBook, devFiles, type DevFile } from '../file-store';
+import { policyOf } from './conversation-policy';
 
 /** The largest sealed object the server takes (the client's uploads stay far below it). */
 export const MAX_FILE_BYTES = 2 * 1024 * 1024 * 1024;
@@ -21,6 +22,8 @@ const FILE_ID = /^[0-9a-f]{32}$/;
  * uploader writes an object. It is served to its uploader and to the members of a
  * conversation where a message naming it in "file_meta" ("file_id", or "thumb_file_id" for
  * its thumbnail) was posted by someone who could read it; to anyone else it does not exist.
+ * A file of a conversation under the anti-save ban is granted to no other conversation: naming
+ * it elsewhere would forward it past the ban.
  */
 export function fileRoutes({ api, state }: DevServerContext): void {
   const book = devFiles(state);
@@ -28,6 +31,11 @@ export function fileRoutes({ api, state }: DevServerContext): void {
   const messages = devMessages(state);
 
   const canRead = (f: DevFile, userId: number) => f.ownerId === userId || f.grants.some((cid) => conversations.isMember(cid, userId));
+  const underBan = (cid: number) => {
+    const conv = conversations.get(cid);
+    return conv !== undefined && policyOf(state, conv).anti_save_image;
+  };
+  const mayGrant = (f: DevFile, cid: number) => f.grants.includes(cid) || !f.grants.some(underBan);
 
   messages.onAppend((stored) => {
     const meta = stored.envelope.file_meta;
@@ -36,7 +44,7 @@ export function fileRoutes({ api, state }: DevServerContext): void {
       const id = (meta as Record<string, unknown>)[key];
       const f = typeof id === 'string' ? book.files.get(id) : undefined;
       // Naming a file one cannot read grants nothing: a file id alone is no key to it.
-      if (f === undefined || !f.complete || !canRead(f, stored.senderId)) continue;
+      if (f === undefined || !f.complete || !canRead(f, stored.senderId) || !mayGrant(f, stored.conversationId)) continue;
       if (!f.grants.includes(stored.conversationId)) f.grants.push(stored.conversationId);
     }
   });

@@ -63,6 +63,30 @@ describe('group routes', () => {
     expect((await call('GET', `/groups/99999`, stranger.token)).json.error).toBe('group_not_found');
   });
 
+  it.each([
+    ['a group made with a NUL in its name', 'POST', () => '/groups', { name: '徒\u0000步', member_ids: [] }],
+    ['a channel made with a right-to-left override', 'POST', () => '/channels', { name: '公告\u202Egnp.exe' }],
+    ['a rename with half a surrogate pair', 'PUT', (g: number) => `/groups/${g}`, { name: '徒步\uD800' }],
+    ['a rename with an isolate', 'PUT', (g: number) => `/groups/${g}`, { name: '\u2066徒步\u2069' }],
+    ['a name with a line break', 'PUT', (g: number) => `/groups/${g}`, { name: '徒\n步' }],
+    ['an announcement with a NUL', 'PUT', (g: number) => `/groups/${g}/announcement`, { announcement: '集合\u0000' }],
+    ['an announcement with a bell', 'PUT', (g: number) => `/groups/${g}/announcement`, { announcement: '集合\u0007' }],
+    ['an announcement with an override', 'PUT', (g: number) => `/groups/${g}/announcement`, { announcement: '八点\u202D集合' }],
+  ] as const)('refuses %s with a 400 that says why, and changes nothing', async (_, method, path, body) => {
+    const { g, owner } = await team();
+    const r = await call(method, path(g), owner.token, body);
+    const field = 'announcement' in body ? 'announcement' : 'name';
+    expect([r.status, r.json.message]).toEqual([400, `字段 ${field} 包含控制字符、残缺字符或文字方向控制符`]);
+    expect((await call('GET', `/groups/${g}`, owner.token)).json.data).toMatchObject({ name: '周末徒步', announcement: '' });
+  });
+
+  it('takes an announcement of several lines and a name with an emoji', async () => {
+    const { g, owner } = await team();
+    expect((await call('PUT', `/groups/${g}/announcement`, owner.token, { announcement: '周六\n\t八点集合' })).status).toBe(200);
+    expect((await call('PUT', `/groups/${g}`, owner.token, { name: '徒步 👨\u200D👩\u200D👧' })).status).toBe(200);
+    expect((await call('GET', `/groups/${g}`, owner.token)).json.data).toMatchObject({ name: '徒步 👨\u200D👩\u200D👧', announcement: '周六\n\t八点集合' });
+  });
+
   it('enforces the roles of owner, administrator and member', async () => {
     const { g, owner, admin, m1, m2 } = await team();
     type Case = [string, User, Method, string, unknown, number];

@@ -135,10 +135,10 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     return group.id;
   }
 
-  api.post('/groups', { body: { name: text({ max: MAX_NAME }), member_ids: MEMBER_IDS } }, (req) => ({
+  api.post('/groups', { body: { name: text({ max: MAX_NAME, shown: 'line' }), member_ids: MEMBER_IDS } }, (req) => ({
     data: { group_id: create(req, 2, req.body.name, req.body.member_ids, null) },
   }));
-  api.post('/channels', { body: { name: text({ max: MAX_NAME }), description: text({ max: MAX_DESCRIPTION }).optional() } }, (req) => {
+  api.post('/channels', { body: { name: text({ max: MAX_NAME, shown: 'line' }), description: text({ max: MAX_DESCRIPTION }).optional() } }, (req) => {
     const id = create(req, 3, req.body.name, [], (req.body.description ?? '').trim());
     return { data: { group_id: id, channel_id: id } };
   });
@@ -169,7 +169,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     return { data: { members } };
   });
 
-  api.put('/groups/:id', { body: { name: text({ max: MAX_NAME }).optional(), description: text({ max: MAX_DESCRIPTION }).optional() } }, (req) => {
+  api.put('/groups/:id', { body: { name: text({ max: MAX_NAME, shown: 'line' }).optional(), description: text({ max: MAX_DESCRIPTION }).optional() } }, (req) => {
     const { me, conv, group } = openGroupAsAdmin(state, req);
     // An optional field sent as null reads as absent.
     if (req.body.name != null) conv.name = nameOf(req.body.name);
@@ -259,7 +259,7 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     return { data: groupJson(conv, group) };
   });
 
-  api.put('/groups/:id/announcement', { body: { announcement: text({ max: MAX_ANNOUNCEMENT }) } }, (req) => {
+  api.put('/groups/:id/announcement', { body: { announcement: text({ max: MAX_ANNOUNCEMENT, shown: 'lines' }) } }, (req) => {
     const { me, group } = openGroupAsAdmin(state, req);
     group.announcement = req.body.announcement;
     changed(group, 'announcement_updated', me);

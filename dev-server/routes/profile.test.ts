@@ -43,6 +43,10 @@ describe('own profile', () => {
     ['a nickname of 65 characters', { display_name: '名'.repeat(65), signature: '' }, '昵称最多 64 个字'],
     ['a signature of 65 characters', { display_name: '好名字', signature: 's'.repeat(65) }, '个性签名最多 64 个字'],
     ['a control character', { display_name: 'a\u0007b', signature: '' }, '昵称包含不可见字符'],
+    ['a NUL', { display_name: 'ad\u0000min', signature: '' }, '昵称包含不可见字符'],
+    ['a right-to-left override', { display_name: 'admin\u202Egnp.exe', signature: '' }, '昵称包含不可见字符'],
+    ['an isolate in the signature', { display_name: '好名字', signature: '\u2067签名' }, '个性签名包含不可见字符'],
+    ['half a surrogate pair', { display_name: 'a\uD83Db', signature: '' }, '昵称包含不可见字符'],
   ])('refuses %s and keeps the old profile', async (_what, body, message) => {
     const me = user();
     await call('PUT', '/users/profile', me.token, { display_name: '原来的', signature: '原签名' });

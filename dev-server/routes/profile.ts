@@ -4,7 +4,7 @@
 import type { DevServerContext } from '../server';
 import type { DevState } from '../state';
 import { badRequest } from '../http-kit';
-import { boolean, integer, text } from '../body-schema';
+import { boolean, hasUnshownCharacter, integer, text } from '../body-schema';
 import { refillMap, savedObject, type PersistentStore } from '../store-registry';
 import { avatarsOf } from './avatars';
 import { devConversations } from '../conversations';
@@ -62,11 +62,13 @@ export function mayShowLastSeen(state: DevState, subject: number, viewer: number
     .some((c) => c.members.has(viewer));
 }
 
-/** Text of a profile field: control characters are refused, as they would garble every list. */
+/**
+ * Text of a profile field: control characters, halves of surrogate pairs and bidirectional
+ * overrides are refused, as they would garble every list or make the name read as another.
+ */
 function profileText(raw: string, field: string): string {
   const t = raw.trim();
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(t)) throw badRequest(`${field}包含不可见字符`, 'invalid_profile');
+  if (hasUnshownCharacter(t, 'line')) throw badRequest(`${field}包含不可见字符`, 'invalid_profile');
   if (Array.from(t).length > MAX_PROFILE_TEXT) throw badRequest(`${field}最多 ${MAX_PROFILE_TEXT} 个字`, 'invalid_profile');
   return t;
 }

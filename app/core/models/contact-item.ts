@@ -20,7 +20,7 @@ export class ContactItem {
     return new ContactItem(
       r.reqInt('user_id'),
       r.text('username', ''),
-      r.text('display_name', ''),
+      r.name('display_name', ''),
       r.text('phone', ''),
       r.int('online_status', 2),
       r.bool('has_avatar'),

@@ -8,6 +8,8 @@
 // that was already rounded, or any number outside the safe range) fails with a `FormatException`
 // instead of handing out a different number.
 
+import { withoutFormatCharacters } from './format-characters';
+
 /** A decoded JSON object: text keys, any values. */
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -141,6 +143,16 @@ export class JsonReader {
 
   text(key: string, fallback: string): string {
     return this.optText(key) ?? fallback;
+  }
+
+  /** A name another user chose (a nickname, a group's name): a text without format characters. */
+  optName(key: string): string | null {
+    const t = this.optText(key);
+    return t === null ? null : withoutFormatCharacters(t);
+  }
+
+  name(key: string, fallback: string): string {
+    return this.optName(key) ?? fallback;
   }
 
   optBool(key: string): boolean | null {

@@ -1,3 +1,4 @@
+import { withoutFormatCharacters } from './format-characters';
 import { type JsonObject, JsonReader, isJsonObject } from './json-reader';
 
 type JsonOut = Record<string, unknown>;
@@ -28,7 +29,7 @@ export class FileRef {
     const thumb = child && child.optText('file_id') !== null && child.optText('file_key') !== null ? child : null;
     return new FileRef(
       r.text('file_key', ''),
-      r.optText('display_name'),
+      r.optName('display_name'),
       r.optInt('width'),
       r.optInt('height'),
       r.optInt('codec'),
@@ -128,8 +129,9 @@ export class PollRef {
 }
 
 /** A poll option of any JSON kind becomes its text form (3 becomes "3"). */
+/** An option another member wrote: drawn without format characters, as names are. */
 function optionText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value ?? null);
+  return typeof value === 'string' ? withoutFormatCharacters(value) : JSON.stringify(value ?? null);
 }
 
 function putPresent(out: JsonOut, key: string, value: unknown): void {

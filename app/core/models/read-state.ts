@@ -14,7 +14,7 @@ export class ReadStateMember {
 
   static read(r: JsonReader): ReadStateMember {
     r.optBool('has_avatar'); // checked for type, not kept
-    return new ReadStateMember(r.int('user_id', 0), r.text('username', ''), r.text('display_name', ''));
+    return new ReadStateMember(r.int('user_id', 0), r.text('username', ''), r.name('display_name', ''));
   }
 }
 

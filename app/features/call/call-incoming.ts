@@ -3,6 +3,7 @@
 // timers of a connected call.
 import { failureKind } from '../../core/logging/logger';
 import { isApiException } from '../../core/net/api-exception';
+import { withoutFormatCharacters } from '../../core/models/format-characters';
 import { isJsonObject } from '../../core/models/json-reader';
 import type { JsonObject } from '../../core/net/ws-state';
 import type { CallAction } from '../../core/platform';
@@ -52,7 +53,7 @@ export function readInvitation(data: JsonObject): Invitation {
   return {
     callId: optText(data.call_id, 'call_id') ?? '',
     callerId: idValue(data.caller_id),
-    callerName: optText(data.caller_name, 'caller_name') ?? '',
+    callerName: withoutFormatCharacters(optText(data.caller_name, 'caller_name') ?? ''),
     callType: type === 2 ? 2 : 1,
     offer: optText(data.sdp_offer, 'sdp_offer'),
     iceServers: (ice ?? []).map((e: unknown) => (typeof e === 'string' ? e : JSON.stringify(e))),

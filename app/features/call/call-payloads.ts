@@ -250,7 +250,7 @@ export class CallParticipant {
 
   static fromJson(json: unknown): CallParticipant {
     const r = JsonReader.of(json);
-    return new CallParticipant(r.int('user_id', 0), r.text('name', ''), r.text('state', 'invited'));
+    return new CallParticipant(r.int('user_id', 0), r.name('name', ''), r.text('state', 'invited'));
   }
 
   copyWith(state: string, name?: string): CallParticipant {

@@ -26,7 +26,7 @@ export class MissedCall {
     return new MissedCall(
       r.text('call_id', ''),
       r.int('caller_id', 0),
-      r.text('caller_name', ''),
+      r.name('caller_name', ''),
       r.int('call_type', 1),
       r.int('started_at', 0),
       r.int('ended_at', 0),

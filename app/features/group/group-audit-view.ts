@@ -1,5 +1,6 @@
 // One row of a group's audit log: what was done, to whom, by whom and when, and the particulars.
 import { groupAuditActionLabel, groupAuditDetail, groupAuditTargetLabel, userFallbackLabel } from '../../core/labels/group-audit';
+import { withoutFormatCharacters } from '../../core/models/format-characters';
 import { isJsonObject, type JsonObject } from '../../core/models/json-reader';
 import type { GroupMember } from './group-member';
 import { localMinuteText } from './local-time-text';
@@ -40,7 +41,7 @@ export function auditRow(entry: JsonObject, nameOf: (userId: number) => string):
   const action = asText(entry.action);
   const target = groupAuditTargetLabel(action, asText(entry.target_id), nameOf);
   const detail = groupAuditDetail(action, isJsonObject(entry.metadata) ? entry.metadata : null);
-  let actor = asText(entry.actor_name).trim();
+  let actor = withoutFormatCharacters(asText(entry.actor_name)).trim();
   if (actor === '') {
     const id = typeof entry.actor_id === 'number' && Number.isFinite(entry.actor_id) ? Math.trunc(entry.actor_id) : null;
     actor = id === null ? '某成员' : userFallbackLabel(id);

@@ -45,9 +45,9 @@ export class GroupInfo {
     const r = JsonReader.of(json);
     return new GroupInfo(
       r.int('group_id', 0),
-      r.text('name', ''),
+      r.name('name', ''),
       r.optText('description'),
-      r.text('announcement', ''),
+      r.name('announcement', ''),
       r.bool('has_avatar'),
       r.optInt('avatar_updated_at'),
       r.int('owner_id', 0),

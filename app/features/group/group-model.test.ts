@@ -3,6 +3,13 @@ import { GroupInfo } from './group-info';
 import { GroupMember, MUTED_FOREVER } from './group-member';
 import { localMuteUntil, muteBody } from './group-mute';
 import { GroupState } from './group-state';
+import { auditRow } from './group-audit-view';
+import { linkRow } from './invite-links';
+import { requestTitle } from './join-requests';
+import { blockItemFromJson } from '../settings/settings-state';
+import { MissedCall } from '../call/call-records';
+import { readInvitation } from '../call/call-incoming';
+import { CallParticipant } from '../call/call-payloads';
 
 describe('GroupInfo', () => {
   it('reads the defaults of absent keys and writes all thirteen keys back, absent ones as null', () => {
@@ -72,5 +79,25 @@ describe('GroupState.copyWith', () => {
     const s = GroupState.initial.copyWith({ error: 'e', notice: 'n', refreshError: 'r', lastSyncedAt: 9 });
     const t = s.copyWith({ clearError: true, error: 'x', clearNotice: true, busy: true });
     expect([t.error, t.notice, t.refreshError, t.busy, t.lastSyncedAt]).toEqual([null, null, 'r', true, 9]);
+  });
+});
+
+describe('names of others on the group, call and settings screens', () => {
+  // "admin" + RLO + "gnp.exe" draws as "adminexe.png"; a zero-width space makes a look-alike.
+  const HOSTILE = 'admin\u202Egnp.exe\u200B';
+  const SHOWN = 'admingnp.exe';
+  it.each([
+    ['a group name', () => GroupInfo.fromJson({ group_id: 1, name: HOSTILE }).name],
+    ['an announcement', () => GroupInfo.fromJson({ group_id: 1, announcement: HOSTILE }).announcement],
+    ['a member', () => GroupMember.fromJson({ user_id: 2, display_name: HOSTILE }).displayName],
+    ['a join request', () => requestTitle({ display_name: HOSTILE, username: 'u' }).replace('（u）', '')],
+    ['an invite link user', () => linkRow({ token: 't', uses: [{ display_name: HOSTILE }] }).subtitle.split('使用记录：')[1]],
+    ['an audit actor', () => auditRow({ action: 'X', actor_name: HOSTILE }, () => '').subtitle],
+    ['a blocked user', () => blockItemFromJson({ user_id: 2, display_name: HOSTILE }).displayName],
+    ['a missed caller', () => MissedCall.fromJson({ caller_name: HOSTILE }).callerName],
+    ['a caller ringing', () => readInvitation({ caller_name: HOSTILE }).callerName],
+    ['a group call participant', () => CallParticipant.fromJson({ user_id: 2, name: HOSTILE }).name],
+  ])('%s', (_, read) => {
+    expect(read()).toBe(SHOWN);
   });
 });

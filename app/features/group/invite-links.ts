@@ -1,5 +1,6 @@
 // A group's invite links as its administrators handle them: the creation choices and request,
 // revoking and resetting, and the texts of one link's row in the management list.
+import { withoutFormatCharacters } from '../../core/models/format-characters';
 import type { JsonObject } from '../../core/models/json-reader';
 import type { ApiClient } from '../../core/net/api-client';
 import { groupPath } from './group-data';
@@ -84,7 +85,7 @@ export function linkRow(link: JsonObject): LinkRow {
     `已用 ${wholeOr(link.used_count, 0)}/${maxUses ?? '不限'}`,
     expiresAt === null ? '不限时' : `到期 ${localMillisecondText(expiresAt)}`,
     ...(flag(link, 'require_approval') ? ['需审批'] : []),
-    ...(uses.length > 0 ? [`使用记录：${uses.map((u) => textOf(u.display_name ?? u.username)).join('、')}`] : []),
+    ...(uses.length > 0 ? [`使用记录：${uses.map((u) => withoutFormatCharacters(textOf(u.display_name ?? u.username))).join('、')}`] : []),
   ];
   return {
     linkId: textOf(link.link_id),

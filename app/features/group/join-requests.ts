@@ -1,5 +1,6 @@
 // A group's join requests as an administrator decides them: each request's texts and the
 // approve and reject calls with what the user is told afterwards.
+import { withoutFormatCharacters } from '../../core/models/format-characters';
 import type { JsonObject } from '../../core/models/json-reader';
 import type { ApiClient } from '../../core/net/api-client';
 import { groupPath } from './group-data';
@@ -8,7 +9,7 @@ import { localMinuteText } from './local-time-text';
 export type JoinDecision = 'approve' | 'approveAsAdmin' | 'reject';
 
 export function requestTitle(r: JsonObject): string {
-  const name = typeof r.display_name === 'string' ? r.display_name : '';
+  const name = typeof r.display_name === 'string' ? withoutFormatCharacters(r.display_name) : '';
   return `${name}（${r.username === undefined || r.username === null ? '' : String(r.username)}）`;
 }
 

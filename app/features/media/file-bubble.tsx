@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { fractionOf, humanSize } from './media-sizes';
 import { useMounted } from './media-load';
+import { sanitizeFileName } from './file-ops';
 
 export const FILE_SIZE_BLOCKED_SUFFIX = ' · 发送方已禁止保存';
 export const EXPORT_BLOCKED = '禁止导出';
@@ -30,6 +31,9 @@ export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: Fil
   const mounted = useMounted();
   const [phase, setPhase] = useState<FilePhase>('idle');
   const [progress, setProgress] = useState<number | null>(null);
+  // The name drawn is the one the file is saved and opened under: no control or format
+  // character can make it read differently from what lands on the device.
+  const shown = sanitizeFileName(name).name;
 
   const start = async () => {
     setPhase('downloading');
@@ -49,7 +53,7 @@ export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: Fil
   let trailing;
   if (phase === 'downloading') {
     trailing = (
-      <span className="cv-file-progress" role="progressbar" aria-label={name} aria-valuenow={progress === null ? undefined : Math.round(progress * 100)}>
+      <span className="cv-file-progress" role="progressbar" aria-label={shown} aria-valuenow={progress === null ? undefined : Math.round(progress * 100)}>
         <span className={`cv-media-bar${progress === null ? ' cv-media-bar-running' : ''}`} style={{ height: 2 }}>
           <span style={{ width: `${(progress ?? 0) * 100}%` }} />
         </span>
@@ -85,7 +89,7 @@ export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: Fil
         📄
       </span>
       <span className="cv-file-text">
-        <span className="cv-file-name">{name}</span>
+        <span className="cv-file-name">{shown}</span>
         <span className="cv-file-size">
           {humanSize(size)}
           {saveBlocked ? t(FILE_SIZE_BLOCKED_SUFFIX, ' · saving disabled by the sender') : ''}

@@ -13,22 +13,36 @@ describe('sanitizeFileName', () => {
     ['', 'file', ''],
     ['.env', '.env', ''],
     ['archive.' + 'abcdefghijklmnopqrst', 'archive', ''],
-    ['name.', 'name.', '.'],
+    // A trailing dot or space is dropped, as the file system would drop it.
+    ['name.', 'name', ''],
+    ['a.exe.', 'a.exe', '.exe'],
+    ['a.exe . ', 'a.exe', '.exe'],
     // Bidirectional overrides and zero-width characters would disguise the real extension.
     ['invoice\u202Egpj.exe', 'invoicegpj.exe', '.exe'],
     ['a\u200Bb\uFEFF.txt', 'ab.txt', '.txt'],
     ['report.pdf ', 'report.pdf', '.pdf'],
-    ['..', 'file.', '.'],
+    ['..', 'file', ''],
+    ['...', 'file', ''],
     ['.', 'file', ''],
     ['/', 'file', ''],
-    ['a/..', 'file.', '.'],
+    ['a/..', 'file', ''],
+    // Device names get a prefix, in any case and with any extension; longer names are plain.
+    ['CON', '_CON', ''],
+    ['nul.txt', '_nul.txt', '.txt'],
+    ['Com1.tar.gz', '_Com1.tar.gz', '.gz'],
+    ['lpt9 .log', '_lpt9.log', '.log'],
+    ['aux.', '_aux', ''],
+    ['COM10.txt', 'COM10.txt', '.txt'],
+    ['console.txt', 'console.txt', '.txt'],
+    ['prn\u202E', '_prn', ''],
   ])('%j gives %j', (raw, name, extension) => {
     const safe = sanitizeFileName(raw);
     expect(safe).toEqual({ name, extension });
     expect(['.', '..']).not.toContain(safe.name);
   });
 
-  it('cuts a long base to fit 64 units with its extension, never inside a surrogate pair', () => {
+  it('cuts a long base to fit 64 units with its extension, never inside a surrogate pair, nor before a trailing space', () => {
+    expect(sanitizeFileName('z'.repeat(63) + ' tail').name).toBe('z'.repeat(63));
     expect(sanitizeFileName('x'.repeat(100) + '.txt').name).toBe('x'.repeat(60) + '.txt');
     // 59 units and then a pair that would straddle the cut at 60.
     const name = sanitizeFileName('y'.repeat(59) + '😀😀.txt').name;

@@ -52,17 +52,29 @@ function cutAt(text: string, max: number): string {
   return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }
 
+/**
+ * Names Windows keeps for devices, with or without an extension, in any letter case: a file
+ * saved as "CON.txt" or "nul" would open the device instead.
+ */
+const RESERVED_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+const RESERVED_PREFIX = '_';
+
 export function sanitizeFileName(raw: string): SafeFileName {
-  const last = raw.slice(Math.max(raw.lastIndexOf('/'), raw.lastIndexOf('\\')) + 1);
+  // File systems drop a trailing dot or space, so "a.exe." would read as one name and save as
+  // another: they go before the name is split, and "." and ".." (the folder itself, its parent)
+  // are left empty and take the fallback.
+  const last = clean(raw.slice(Math.max(raw.lastIndexOf('/'), raw.lastIndexOf('\\')) + 1)).replace(/[\s.]+$/u, '');
   const dot = last.lastIndexOf('.');
   const hasExtension = dot >= 1;
-  let base = clean(hasExtension ? last.slice(0, dot) : last).trim();
-  // The extension is trimmed after its dot: "report.pdf " must not keep a hidden space.
-  let extension = hasExtension ? '.' + clean(last.slice(dot + 1)).trim() : '';
+  let base = (hasExtension ? last.slice(0, dot) : last).trim();
+  // The extension is trimmed after its dot: "report. pdf" must not keep a hidden space.
+  let extension = hasExtension ? '.' + last.slice(dot + 1).trim() : '';
   if (extension.length > MAX_EXTENSION) extension = '';
-  // "." and ".." would name the folder itself or its parent.
-  if (base === '' || base === '.' || base === '..') base = FALLBACK_BASE;
+  if (RESERVED_DEVICE.test(base.split('.')[0]!.trimEnd())) base = RESERVED_PREFIX + base;
   base = cutAt(base, MAX_NAME - extension.length);
+  // A cut may leave the last word of a name without extension ending in a dot or a space.
+  if (extension === '') base = base.replace(/[\s.]+$/u, '');
+  if (base === '') base = FALLBACK_BASE;
   return { name: base + extension, extension: extension.toLowerCase() };
 }
 

@@ -5,6 +5,7 @@ import { AppL10nScope } from '../../l10n/l10n-scope';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileRef } from '../../core/models/message-payload';
 import { FileBubble } from './file-bubble';
+import { sanitizeFileName } from './file-ops';
 import { ImageBubble } from './image-bubble';
 import { bubbleBox, fractionOf, humanSize, mediaDuration } from './media-sizes';
 import { VideoBubble } from './video-bubble';
@@ -157,6 +158,16 @@ describe('FileBubble', () => {
   ])('blocked %s, previewable %s: the control is "%s"', (blocked, previewable, hint) => {
     render(<FileBubble name="a.pdf" size={2048} saveBlocked={blocked} previewable={previewable} onOpen={async () => true} />);
     expect(screen.getByRole('button', { name: hint })).toBeTruthy();
+  });
+
+  it.each([
+    ['a reversed extension', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['zero-width characters', 're\u200Bport\u2060.pdf', 'report.pdf'],
+    ['a device name and a trailing dot', 'CON.txt.', '_CON.txt'],
+  ])('draws %s as the name the file is saved under', (_, raw, shown) => {
+    const { container } = render(<FileBubble name={raw} size={2} saveBlocked={false} previewable={false} onOpen={async () => true} />);
+    expect(container.querySelector('.cv-file-name')!.textContent).toBe(shown);
+    expect(sanitizeFileName(raw).name).toBe(shown);
   });
 
   it('speaks English in the English localisation', () => {

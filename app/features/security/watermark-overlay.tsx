@@ -63,3 +63,20 @@ export function ChatWatermark({ now = Date.now }: { now?: () => number }) {
   const dark = useAppTheme().brightness === 'dark';
   return <WatermarkOverlay text={watermarkText(name, now())} color={watermarkColor(dark)} />;
 }
+
+/** Above every layer of the app: the chat route, pushed pages, dialogs, the call screen. */
+const SCREEN_WATERMARK_Z = 2147483000;
+
+/**
+ * The watermark over every screen of the signed-in app, the chats and whatever opens over them
+ * (group details, previews, viewers, the call screen, dialogs): a screen's own background or
+ * stacking order must not hide whose screen it is. The layer sits on the window and takes no
+ * pointer input.
+ */
+export function ScreenWatermark({ now }: { now?: () => number }) {
+  return (
+    <div style={{ position: 'fixed', inset: 0, zIndex: SCREEN_WATERMARK_Z, pointerEvents: 'none' }}>
+      <ChatWatermark now={now} />
+    </div>
+  );
+}

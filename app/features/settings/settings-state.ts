@@ -17,7 +17,7 @@ export interface BlockItemView {
 
 export function blockItemFromJson(json: unknown): BlockItemView {
   const r = JsonReader.of(json);
-  return { userId: r.reqInt('user_id'), username: r.text('username', ''), displayName: r.text('display_name', '') };
+  return { userId: r.reqInt('user_id'), username: r.text('username', ''), displayName: r.name('display_name', '') };
 }
 
 /**

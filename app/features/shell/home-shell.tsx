@@ -20,7 +20,7 @@ import { screenControllerOf } from '../call/screens/call-screen-controller';
 import { ContactsPage } from '../contacts/contacts-page';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { ChatsTab } from '../conversation/chats-tab';
-import { ChatWatermark } from '../security/watermark-overlay';
+import { ScreenWatermark } from '../security/watermark-overlay';
 import { HomeShellController, type ShellTab } from './home-shell-controller';
 import { ShellBanners } from './home-shell-banners';
 import { SettingsPage } from '../settings/settings-page';
@@ -99,7 +99,6 @@ export function HomeShell() {
     <CallScreenOpenerScope value={opener}>
       <div className="cv-shell-frame">
         <main aria-label={t('首页', 'Home')} className="cv-shell">
-          <ChatWatermark />
           <ShellBanners
             offline={offline}
             vaultLocked={vaultLocked}
@@ -155,6 +154,7 @@ export function HomeShell() {
             }}
           />
         )}
+        <ScreenWatermark />
       </div>
     </CallScreenOpenerScope>
   );

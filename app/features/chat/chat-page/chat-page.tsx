@@ -1,7 +1,7 @@
 // The screen of one conversation: its header, message area and composer with its attachment
 // panel, drawn from the page session and the chat controller's state. The session is created with the screen (the skeleton can show in
 // the first frame), opened after the first frame and closed when the screen goes away.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Conversation } from '../../../core/models/conversation';
 import { useContainer } from '../../../core/providers/use-cell';
 import { useViewModel } from '../../../core/view-model/use-view-model';
@@ -31,6 +31,7 @@ import { VoiceComposerArea, VoiceHoldButton } from '../../voice/voice-composer';
 import { openMediaCapture } from '../../camera/open-media-capture';
 import { pendingFromCameraVideo, pendingFromPhoto } from '../media-send-flow';
 import { sendMediaWithRetry } from './media-retry';
+import { useAntiLeakGuard } from '../../security/anti-leak-guard';
 import './chat-page.css';
 
 const TOAST_MS = 4000;
@@ -47,6 +48,8 @@ export function ChatPage({ conversation, title: openingTitle }: ChatPageProps) {
   const page = useViewModel(session);
   const title = useReactiveTitle(session.cid, openingTitle);
   const [toast, setToast] = useState<Toast | null>(null);
+  const banned = useAntiSaveBan(page.controller, conversation.antiSaveImage);
+  useAntiLeakGuard(banned);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => session.open());
@@ -135,7 +138,7 @@ export function ChatPage({ conversation, title: openingTitle }: ChatPageProps) {
   };
 
   return (
-    <section className="cv-chat-page" aria-label={title}>
+    <section className="cv-chat-page" aria-label={title} data-anti-save={banned ? '' : undefined}>
       {tools.selectionBar ?? (
         <ChatHeader session={session} title={title} controller={page.controller} group={group} toast={show} onSelect={() => tools.selection.start()} />
       )}
@@ -174,6 +177,16 @@ export function ChatPage({ conversation, title: openingTitle }: ChatPageProps) {
       )}
     </section>
   );
+}
+
+/**
+ * Whether the conversation's anti-save ban holds: the controller's policy once there is one, the
+ * listed conversation's before. The screen renders again only when the answer changes.
+ */
+function useAntiSaveBan(controller: ChatController | null, listed: boolean): boolean {
+  const subscribe = useCallback((onChange: () => void) => (controller === null ? () => undefined : controller.subscribe(onChange)), [controller]);
+  const snapshot = useCallback(() => controller?.state.antiSaveImage ?? listed, [controller, listed]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 interface Toast {
