@@ -96,7 +96,8 @@ describe('app root', () => {
     await act(async () => auth.publish({ autoLoginDone: true }));
     expect(screen.getByRole('tab', { name: '登录' })).toBeTruthy();
     await act(async () => auth.publish({ isLoggedIn: true }));
-    expect(screen.getByRole('main', { name: '首页' })).toBeTruthy();
+    // The home shell is its own chunk: it shows once loaded.
+    expect(await screen.findByRole('main', { name: '首页' }, { timeout: 15_000 })).toBeTruthy();
     await act(async () => auth.publish({ isLoggedIn: false }));
     expect(screen.getByRole('tab', { name: '登录' })).toBeTruthy();
   });

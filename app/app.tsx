@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type ComponentType } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useRef, type ComponentType } from 'react';
 import { IconVariantSync, bootstrapSession } from './app-bootstrap';
 import { fontScaleProvider, localeProvider, screenCaptureMaskProvider, themeModeProvider } from './core/providers/cells';
 import { apiClientProvider, platformChannelProvider, tokenStoreProvider } from './core/providers/transport-cells';
@@ -12,8 +12,12 @@ import { authControllerProvider } from './features/auth/auth-cells';
 import { BootPage } from './features/auth/boot-page';
 import { LoginPage } from './features/auth/login-page';
 import { useAuthState } from './features/auth/use-auth-state';
-import { HomeShell } from './features/shell/home-shell';
 import { AppL10nScope } from './l10n/l10n-scope';
+
+// The home shell and every screen behind it load as a chunk of their own, so the sign-in screen
+// waits only for its own code.
+const loadHomeShell = () => import('./features/shell/home-shell');
+const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
 
 /** Opens an address outside the app, under the app's one rule for such addresses. */
 const openExternal = async (url: string): Promise<boolean> => openInBrowser(url);
@@ -47,10 +51,22 @@ export function AppRoot({ home: Home = HomeShell }: { home?: ComponentType } = {
     };
   }, [container, controller]);
 
+  // The home shell's chunk is fetched once the sign-in screen is up, or as soon as a saved
+  // session is being resumed; not while the first screen is still to be drawn.
+  const homeLikely = auth.autoLoginDone || auth.loading || auth.isLoggedIn;
+  useEffect(() => {
+    if (homeLikely) void loadHomeShell();
+  }, [homeLikely]);
+
   icon.update(isDarkThemeMode(mode, platformDark));
 
   let home;
-  if (auth.isLoggedIn) home = <Home />;
+  if (auth.isLoggedIn)
+    home = (
+      <Suspense fallback={<BootPage />}>
+        <Home />
+      </Suspense>
+    );
   else if (auth.autoLoginDone)
     home = (
       <LoginPage

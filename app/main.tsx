@@ -1,16 +1,7 @@
-import { createRoot } from 'react-dom/client';
-import { AppRoot } from './app';
-import { CellScope } from './core/providers/use-cell';
-import { startWebApp } from './web-startup';
+import { prestartWorkers } from '../host/web/worker-start';
 
-/** The browser's composition root: the web host's services, start-up, then the app root. */
-async function main(): Promise<void> {
-  const container = await startWebApp();
-  createRoot(document.getElementById('root')!).render(
-    <CellScope container={container}>
-      <AppRoot />
-    </CellScope>,
-  );
-}
-
-void main();
+// The browser's composition root. The crypto core's and the database's workers start first, so
+// their scripts and WebAssembly load beside the app's own code rather than after it; the app
+// itself is a chunk of its own, so this runs as soon as the page has its first few bytes.
+prestartWorkers();
+void import('./app-start').then((m) => m.startApp());

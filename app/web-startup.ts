@@ -36,7 +36,7 @@ import { clipboardProvider } from './core/platform/clipboard-cell';
 import { webClipboard } from '../host/web/clipboard';
 import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecycle';
 import { appLifecycleProvider, connectivityProvider } from './features/shell/shell-host-cells';
-import { callEngineProvider } from './features/call/call-cells';
+import { callEngineProvider } from './features/call/call-engine-cell';
 import { webCallEngine } from '../host/web/call-engine';
 import { WebKeepAliveFacility } from '../host/web/keepalive-facility';
 import { keepAliveFacilityProvider, keepAliveTickMs, keepAliveTickMsProvider } from './features/keepalive/keepalive-cells';
@@ -51,8 +51,7 @@ import { webSystemCamera } from '../host/web/system-camera';
 export async function startWebApp(): Promise<CellContainer> {
   installLogSink(new ConsoleLogSink());
   const env = buildEnvironment();
-  const secure = await WebSecureStore.open();
-  const fs = await OpfsFileSystem.open();
+  const [secure, fs] = await Promise.all([WebSecureStore.open(), OpfsFileSystem.open()]);
   const platformHost = new WebPlatformHost({ secureStore: secure, fileSystem: fs, webPushKey: env.get('TAVELORN_WEB_PUSH_KEY') });
   const platform = PlatformChannel.install(platformHost, systemClock);
   const push = PushService.install({ channel: platform, clock: systemClock, http: webHttp, lifecycle: webAppLifecycle() });

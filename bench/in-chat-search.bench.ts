@@ -1,7 +1,9 @@
 // The in-chat search of one conversation over 100,000 stored messages in 50 conversations: the
 // chat controller's local match (the store's search within the conversation, then the hits with
-// their snippets) against the raw FTS5 statement narrowed to the same conversation, newest 200,
-// on the same encrypted database, in paired runs. Prints ratios only.
+// their snippets) against two floors on the same encrypted database, in paired runs: the store's
+// own statement (its search within the conversation alone, so the ratio is what the controller
+// adds), and the raw FTS5 statement narrowed to the conversation, newest 200, over an index of
+// the same texts keyed by the messages' own rowids. Prints ratios only.
 import { openMemoryPreferences } from '../host/node';
 import { createNodeSqlDatabase } from '../host/node/sqlite';
 import { systemClock } from '../host/shared/clock';
@@ -22,9 +24,14 @@ const KEY = '3d'.repeat(32);
 const PATH = '/bench/in-chat-search.db';
 const UPSERT =
   'INSERT OR REPLACE INTO messages(message_id, conversation_id, seq, sender_id, kind, body, file_name, file_id, file_size, file_mime, duration_ms, link_url, sent_at, status, queued, failed, expires_at) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+/** An index of the same lowered texts keyed by the messages' rowids, for the raw statement. */
+const RAW_INDEX = [
+  "CREATE VIRTUAL TABLE raw_fts USING fts5(body, file_name, link_url, content='', tokenize='trigram')",
+  'INSERT INTO raw_fts(rowid, body, file_name, link_url) SELECT rowid, LOWER(body), LOWER(file_name), LOWER(link_url) FROM messages',
+];
 /** The raw statement: every match of the index, narrowed to the conversation, newest 200. */
 const RAW_NARROWED =
-  'SELECT m.* FROM messages_fts f JOIN messages m ON m.rowid = f.rowid WHERE messages_fts MATCH ?1 AND m.conversation_id = ?2 ORDER BY m.seq DESC, m.rowid ASC LIMIT 200';
+  'SELECT m.* FROM raw_fts f JOIN messages m ON m.rowid = f.rowid WHERE raw_fts MATCH ?1 AND m.conversation_id = ?2 ORDER BY m.seq DESC, m.rowid ASC LIMIT 200';
 
 const words = ['午饭', '会议', '进度', '周报', '发布', '客户', '数据', '同步', 'release', 'meeting', 'budget', 'invoice', 'deploy', 'travel', 'weekly', 'design'];
 const next = seededRandom(0x51c0ffee);
@@ -64,13 +71,14 @@ async function main(): Promise<void> {
   const rare: SqlStatement[] = [];
   for (let k = 0; k < 40; k++) rare.push({ sql: UPSERT, params: new StoredMessage({ messageId: `r-${k}`, conversationId: 1 + (k % 10) * 5 + (k % 2 ? 1 : 2), seq: 3000 + k, senderId: 1001, kind: 1, body: `机票改签 ${k}`, sentAt: 1_700_100_000 + k, status: 1 }).toParams() });
   await conn.batch(rare);
+  for (const sql of RAW_INDEX) await conn.run(sql);
 
   const controller = new ChatController({ api: silentApi, conversation: Conversation.fromJson({ id: CONVERSATION, type: 2 }), store, myUserId: 1000, outbox: null, prefs: openMemoryPreferences(), session: unusedSession });
   const groups: Array<{ label: string; queries: string[] }> = [
     { label: 'common queries', queries: ['meeting', 'release', '进度，', '午饭 会'] },
     { label: 'rare queries', queries: ['机票改签', 'budget invoice deploy'] },
   ];
-  console.log(`in-chat search of one conversation, ${STORED.toLocaleString('en')} stored messages in ${CONVERSATIONS} conversations (ratio = the controller's local match / the raw FTS5 statement narrowed to the conversation)`);
+  console.log(`in-chat search of one conversation, ${STORED.toLocaleString('en')} stored messages in ${CONVERSATIONS} conversations (ratio = the controller's local match / the floor named)`);
   for (const { label, queries } of groups) {
     const counts: number[] = [];
     for (const q of queries) {
@@ -80,19 +88,21 @@ async function main(): Promise<void> {
       if (hits.map((h) => h.message.messageId).join() !== raw.map((r) => r.message_id).join()) throw new Error(`"${q}" answers other rows`);
       counts.push(hits.length);
     }
-    const ratio = await paired(
-      ROUNDS,
-      async () => {
-        for (const q of queries) {
-          controller.resetSearch();
-          await controller.matchLoaded(q);
-        }
-      },
-      async () => {
-        for (const q of queries) (await conn.query(RAW_NARROWED, [matchText(q), CONVERSATION])).map(StoredMessage.fromRow);
-      },
-    );
-    console.log(`  ${label} (${queries.join(', ')}: ${counts.join(', ')} hits): ${describeRatio(ratio)}`);
+    const matchAll = async () => {
+      for (const q of queries) {
+        controller.resetSearch();
+        await controller.matchLoaded(q);
+      }
+    };
+    const own = await paired(ROUNDS, matchAll, async () => {
+      for (const q of queries) await store.searchInConversation(CONVERSATION, q);
+    });
+    const raw = await paired(ROUNDS, matchAll, async () => {
+      for (const q of queries) (await conn.query(RAW_NARROWED, [matchText(q), CONVERSATION])).map(StoredMessage.fromRow);
+    });
+    console.log(`  ${label} (${queries.join(', ')}: ${counts.join(', ')} hits)`);
+    console.log(`    against the store's own statement: ${describeRatio(own)}`);
+    console.log(`    against the raw statement narrowed to the conversation: ${describeRatio(raw)}`);
   }
   controller.dispose();
 }

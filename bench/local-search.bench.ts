@@ -1,8 +1,10 @@
-// The local message store against the bare statements on the same encrypted database of
-// 100,000 stored messages of mixed Chinese and English text, in paired runs:
-// - search, newest 200, against the bare FTS5 MATCH that finds every matching rowid, for common
-//   and for less common three-character queries; rare queries also against the single join-and-
-//   sort statement search used before;
+// The local message store against the bare statements on the same encrypted database of mixed
+// Chinese and English text, in paired runs:
+// - search, newest 200, at 100,000 and at 1,000,000 stored messages, for common, less common and
+//   rare queries. The floor is what any search of the newest 200 must at least do: FTS5's own
+//   walk of a trigram index over the same texts, newest 200 by its rowid (here the messages' own
+//   rowids, in a separate index built for the floor), joined to the same rows. The goal is at most
+//   2x that floor;
 // - storing a pulled batch of 200 messages against one raw batched insert of the same rows.
 // Prints ratios only.
 import { createNodeSqlDatabase } from '../host/node/sqlite';
@@ -13,7 +15,7 @@ import { StoredMessage } from '../app/core/storage/stored-message';
 import { describeRatio, paired } from './paired';
 import { seededRandom } from './seeded-random';
 
-const STORED = 100_000;
+const SIZES = [100_000, 1_000_000];
 const BATCH = 200;
 const SEARCH_ROUNDS = 5;
 const BATCH_ROUNDS = 9;
@@ -52,66 +54,68 @@ function message(i: number, text = body()): StoredMessage {
 
 const UPSERT =
   'INSERT OR REPLACE INTO messages(message_id, conversation_id, seq, sender_id, kind, body, file_name, file_id, file_size, file_mime, duration_ms, link_url, sent_at, status, queued, failed, expires_at) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-const BARE_MATCH = 'SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?';
-/** What search ran before: every match joined and sorted, then the limit. */
-const JOIN_AND_SORT =
-  'SELECT m.* FROM messages m WHERE m.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) ORDER BY m.seq DESC LIMIT 200';
+/** The floor's own index: the same lowered texts, keyed by the messages' rowids. */
+const FLOOR_INDEX = [
+  "CREATE VIRTUAL TABLE floor_fts USING fts5(body, file_name, link_url, content='', tokenize='trigram')",
+  'INSERT INTO floor_fts(rowid, body, file_name, link_url) SELECT rowid, LOWER(body), LOWER(file_name), LOWER(link_url) FROM messages',
+];
+/** FTS5's newest 200 by rowid, joined to the same rows. */
+const FLOOR =
+  'SELECT m.* FROM (SELECT rowid AS r FROM floor_fts WHERE floor_fts MATCH ? ORDER BY rowid DESC LIMIT 200) f CROSS JOIN messages m ON m.rowid = f.r ORDER BY f.r DESC';
+const COUNT = 'SELECT count(*) AS n FROM floor_fts WHERE floor_fts MATCH ?';
+/** The order search answers in, by a plain sort of every match: the check of its rows. */
+const ORACLE =
+  'SELECT m.message_id FROM messages m WHERE m.rowid IN (SELECT rowid FROM floor_fts WHERE floor_fts MATCH ?) ORDER BY m.seq DESC, m.rowid ASC LIMIT 200';
 
 const rawInsert = (conn: SqlConnection, messages: readonly StoredMessage[]): Promise<void> =>
   conn.batch(messages.map((m): SqlStatement => ({ sql: UPSERT, params: m.toParams() })));
 const matchText = (q: string) => `"${q.toLowerCase().replace(/"/g, '""')}"`;
 
-async function main(): Promise<void> {
+async function searchAt(stored: number): Promise<void> {
   const database = await createNodeSqlDatabase();
   const store = new LocalMessageStore(PATH, async () => KEY, { database, clock: systemClock, debugLog: () => undefined });
   await store.maxSeq(0); // creates the schema and the index
   if (!store.fullTextEnabled) throw new Error('the trigram index is not available');
   const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
-  for (let i = 0; i < STORED; i += 10_000) await rawInsert(conn, Array.from({ length: 10_000 }, (_, k) => message(i + k)));
+  for (let i = 0; i < stored; i += 10_000) await rawInsert(conn, Array.from({ length: 10_000 }, (_, k) => message(i + k)));
+  for (const sql of FLOOR_INDEX) await conn.run(sql);
 
   const groups: Array<{ label: string; queries: string[] }> = [
     { label: 'common 3-character queries', queries: ['lun', 'rev', 'mee', 'tes', 'pro'] },
     { label: 'less common 3-character queries', queries: ['项目进', '会议午', '数据同'] },
     { label: 'rare 5-character queries', queries: ['项目进度项', '加密消息群', '周报上线测'] },
   ];
-  console.log(`local search over ${STORED.toLocaleString('en')} messages, newest 200 (ratio = the store's search / the statement named)`);
+  console.log(`local search over ${stored.toLocaleString('en')} messages, newest 200 (ratio = the store's search / FTS5's newest 200 by rowid joined to the rows)`);
   for (const { label, queries } of groups) {
     const counts: number[] = [];
     for (const q of queries) {
-      // Warm up, and check that the search answers what the join-and-sort statement answers.
-      const rows = await conn.query(JOIN_AND_SORT, [matchText(q)]);
+      // Warm up, and check that the search answers the newest 200 of a plain sort of every match.
+      const expected = (await conn.query(ORACLE, [matchText(q)])).map((r) => r.message_id);
       const found = await store.search(q);
-      if (found.map((m) => m.messageId).join() !== rows.map((r) => r.message_id).join()) throw new Error(`search of "${q}" answers other rows`);
-      counts.push((await conn.query(BARE_MATCH, [matchText(q)])).length);
+      if (found.map((m) => m.messageId).join() !== expected.join()) throw new Error(`search of "${q}" answers other rows`);
+      counts.push(Number((await conn.query(COUNT, [matchText(q)]))[0]!.n));
     }
-    // The floor of any search: the bare MATCH, then fetching the rows it answers by rowid.
-    const answered: string[] = [];
-    for (const q of queries) {
-      const list = (await store.search(q)).map((m) => `'${m.messageId}'`).join(',');
-      const rowids = (await conn.query(`SELECT rowid AS r FROM messages WHERE message_id IN (${list || "''"})`)).map((r) => Number(r.r));
-      answered.push(`SELECT * FROM messages WHERE rowid IN (${rowids.join(',')}) AND ? = 1`);
-    }
-    const searchAll = async () => {
-      for (const q of queries) await store.search(q);
-    };
-    const bare = await paired(SEARCH_ROUNDS, searchAll, async () => {
-      for (const q of queries) await conn.query(BARE_MATCH, [matchText(q)]);
-    });
-    const before = await paired(SEARCH_ROUNDS, searchAll, async () => {
-      for (const q of queries) (await conn.query(JOIN_AND_SORT, [matchText(q)])).map(StoredMessage.fromRow);
-    });
-    const floor = await paired(SEARCH_ROUNDS, searchAll, async () => {
-      for (let i = 0; i < queries.length; i++) {
-        await conn.query(BARE_MATCH, [matchText(queries[i]!)]);
-        (await conn.query(answered[i]!, [1])).map(StoredMessage.fromRow);
-      }
-    });
-    console.log(`  ${label} (${queries.join(', ')}: ${counts.map((c) => c.toLocaleString('en')).join(', ')} matches)`);
-    console.log(`    against the bare FTS5 MATCH of every matching rowid: ${describeRatio(bare, label.startsWith('rare') ? undefined : 2)}`);
-    console.log(`    against the bare MATCH plus fetching the rows answered by rowid: ${describeRatio(floor)}`);
-    const noSlower = label.startsWith('rare') ? ' (no slower: at most 1.1× allows for noise)' : '';
-    console.log(`    against the join-and-sort statement search used before${noSlower}: ${describeRatio(before, noSlower ? 1.1 : undefined)}`);
+    const ratio = await paired(
+      SEARCH_ROUNDS,
+      async () => {
+        for (const q of queries) await store.search(q);
+      },
+      async () => {
+        for (const q of queries) (await conn.query(FLOOR, [matchText(q)])).map(StoredMessage.fromRow);
+      },
+    );
+    console.log(`  ${label} (${queries.join(', ')}: ${counts.map((c) => c.toLocaleString('en')).join(', ')} matches): ${describeRatio(ratio, 2)}`);
   }
+  await database.close(PATH);
+}
+
+async function batchStore(): Promise<void> {
+  const STORED = SIZES[0]!;
+  const database = await createNodeSqlDatabase();
+  const store = new LocalMessageStore(PATH, async () => KEY, { database, clock: systemClock, debugLog: () => undefined });
+  await store.maxSeq(0);
+  const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
+  for (let i = 0; i < STORED; i += 10_000) await rawInsert(conn, Array.from({ length: 10_000 }, (_, k) => message(i + k)));
 
   // Pulled batches: each round stores one batch through the store and one raw, of the same texts
   // under other message ids, both into the full store; every batch holds new messages.
@@ -137,6 +141,11 @@ async function main(): Promise<void> {
   console.log(`storing a pulled batch of ${BATCH} messages into a store of ${STORED.toLocaleString('en')}, against one raw batched insert of the same rows`);
   console.log(`  upsertMany, one transaction: ${describeRatio(batched, 1.5)}`);
   console.log(`  upsert, one call and one transaction each: ${describeRatio(single)}`);
+}
+
+async function main(): Promise<void> {
+  for (const size of SIZES) await searchAt(size);
+  await batchStore();
 }
 
 await main();

@@ -3,6 +3,7 @@
 // on OPFS, any other path a WebAssembly build of a core fetched from the app's own origin.
 import type { DynamicLibrary, DynamicLibraryPort, NativeText } from '../ports';
 import type { CvCoreEndpoint, CvCoreWorkerReply, CvCoreWorkerRequest } from './cv-core-protocol';
+import { startCvCoreWorker } from './worker-start';
 
 export interface CvCoreWorkerLike extends CvCoreEndpoint {
   onerror?: ((event: ErrorEvent) => void) | null;
@@ -33,10 +34,6 @@ class WorkerText implements NativeText {
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Pending = { resolve: (m: CvCoreWorkerReply) => void; reject: (e: Error) => void };
 
-function startWorker(): CvCoreWorkerLike {
-  return new Worker(new URL('./cv-core-worker.ts', import.meta.url), { type: 'module', name: 'tavelorn-cv-core' });
-}
-
 /**
  * Each path is opened once: asking again answers the same library, so two workers never hold
  * the same vault files.
@@ -59,7 +56,7 @@ export class WebDynamicLibraries implements DynamicLibraryPort {
 
   private async start(path: string): Promise<DynamicLibrary> {
     const target = path === 'libcv_ffi.so' ? path : this.sameOriginUrl(path);
-    const worker = (this.options.createWorker ?? startWorker)();
+    const worker = (this.options.createWorker ?? startCvCoreWorker)();
     const pending = new Map<number, Pending>();
     let nextId = 1;
     worker.onmessage = (event: MessageEvent) => {

@@ -10,6 +10,7 @@ import {
   type SqlValue,
 } from '../ports';
 import type { DbRequest, DbResponse } from './sqlite-protocol';
+import { startDbWorker } from './worker-start';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type Omit_<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -97,5 +98,5 @@ export class WebSqlDatabase implements SqlDatabasePort {
 
 /** Starts the database worker and answers the port over it. */
 export function createWebSqlDatabase(): WebSqlDatabase {
-  return new WebSqlDatabase(new Worker(new URL('./db-worker.ts', import.meta.url), { type: 'module', name: 'tavelorn-db' }));
+  return new WebSqlDatabase(startDbWorker());
 }

@@ -6,12 +6,20 @@ function asciiLower(text: string): string {
 }
 
 export const FtsBridge = {
+  // Contentless: the index keeps no copy of the texts, and its rowid is the search order key
+  // (`SEARCH_KEY`), not the row's own rowid, so it can be walked newest first and stopped at a
+  // limit. Rows are removed from it by that key.
   createTableSql(caseSensitive: boolean): string {
     return (
-      "CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(body, file_name, link_url, content='messages', content_rowid='rowid', tokenize='trigram" +
+      "CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(body, file_name, link_url, content='', contentless_delete=1, tokenize='trigram" +
       (caseSensitive ? ' case_sensitive 1' : '') +
       "')"
     );
+  },
+
+  /** Whether an index's CREATE statement is of the current form (older stores keyed it by rowid). */
+  currentForm(createSql: string): boolean {
+    return createSql.includes('contentless_delete=1');
   },
 
   /** Trigrams need at least three characters (Unicode code points). */

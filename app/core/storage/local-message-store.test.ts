@@ -388,6 +388,27 @@ describe('LocalMessageStore', () => {
       expect(await conn.query("SELECT rowid FROM messages_fts WHERE messages_fts MATCH '\"ritten\"'")).toHaveLength(1);
     });
 
+    it('builds an index of the older, rowid-keyed form again, and keeps one entry per row through replace, update and delete', async () => {
+      await makeStore(database).store.maxSeq(0);
+      const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
+      // The older form: a copy keyed by the row's own rowid, which a newest-first walk cannot use.
+      for (const t of ['messages_fts_ai', 'messages_fts_ad', 'messages_fts_au']) await conn.run(`DROP TRIGGER ${t}`);
+      await conn.run('DROP TABLE messages_fts');
+      await conn.run("CREATE VIRTUAL TABLE messages_fts USING fts5(body, file_name, link_url, content='messages', content_rowid='rowid', tokenize='trigram')");
+      await conn.run(
+        "INSERT INTO messages(message_id, conversation_id, seq, sender_id, kind, body) VALUES ('old-low', 1, 1, '1', '1', 'kept text'), ('old-high', 1, 9, '1', '1', 'kept text')",
+      );
+      const { store } = makeStore(database);
+      expect(ids(await store.search('kept'))).toEqual(['old-high', 'old-low']);
+      await store.upsert(msg({ messageId: 'old-low', seq: 20, body: 'kept text again' }));
+      await conn.run("UPDATE messages SET seq = 30, body = 'kept still' WHERE message_id = 'old-high'");
+      expect(ids(await store.search('kept'))).toEqual(['old-high', 'old-low']);
+      await store.deleteMessages(['old-high']);
+      expect(ids(await store.search('kept'))).toEqual(['old-low']);
+      const [{ n }] = await conn.query("SELECT count(*) AS n FROM messages_fts WHERE messages_fts MATCH '\"ept\"'");
+      expect(n).toBe(1);
+    });
+
     it('indexes rows that were stored before the index existed', async () => {
       const noTrigram = instrument(database, (sql) => sql.includes("tokenize='trigram"));
       await filled(noTrigram.port);

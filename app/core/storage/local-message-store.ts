@@ -53,10 +53,19 @@ const ADD_COLUMN = 'ALTER TABLE messages ADD COLUMN ';
 const MEDIA_COLUMNS = ['file_id TEXT', 'file_size INTEGER', 'file_mime TEXT', 'duration_ms INTEGER'];
 const STATUS_COLUMNS = ['queued INTEGER NOT NULL DEFAULT 0', 'failed INTEGER NOT NULL DEFAULT 0'];
 
+// The index's rowid is a message's place in search order: sequence number descending, equal
+// numbers in the order stored (rowid ascending), as one integer that sorts that way, so the
+// newest matches are the index's highest rowids and come first from a walk that stops at the
+// limit. Sequence numbers are clamped to 31 bits and rowids taken below 2^32, far past any
+// store; `ROWID_OF_KEY` gives the row back.
+const searchKey = (row: 'new' | 'old') => `(max(-2147483647, min(2147483647, coalesce(CAST(${row}.seq AS INTEGER), 0))) * 4294967296 + (4294967295 - ${row}.rowid))`;
+const ROWID_OF_KEY = (key: string) => `(4294967295 - (${key} & 4294967295))`;
+const FTS_INSERT = `INSERT INTO messages_fts(rowid, body, file_name, link_url) VALUES (${searchKey('new')}, LOWER(new.body), LOWER(new.file_name), LOWER(new.link_url))`;
+const FTS_DELETE = `DELETE FROM messages_fts WHERE rowid = ${searchKey('old')}`;
 const FTS_TRIGGERS = [
-  'CREATE TRIGGER IF NOT EXISTS messages_fts_ai AFTER INSERT ON messages BEGIN INSERT INTO messages_fts(rowid, body, file_name, link_url) VALUES (new.rowid, LOWER(new.body), LOWER(new.file_name), LOWER(new.link_url)); END',
-  "CREATE TRIGGER IF NOT EXISTS messages_fts_ad AFTER DELETE ON messages BEGIN INSERT INTO messages_fts(messages_fts, rowid, body, file_name, link_url) VALUES ('delete', old.rowid, LOWER(old.body), LOWER(old.file_name), LOWER(old.link_url)); END",
-  "CREATE TRIGGER IF NOT EXISTS messages_fts_au AFTER UPDATE ON messages BEGIN INSERT INTO messages_fts(messages_fts, rowid, body, file_name, link_url) VALUES ('delete', old.rowid, LOWER(old.body), LOWER(old.file_name), LOWER(old.link_url)); INSERT INTO messages_fts(rowid, body, file_name, link_url) VALUES (new.rowid, LOWER(new.body), LOWER(new.file_name), LOWER(new.link_url)); END",
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_ai AFTER INSERT ON messages BEGIN ${FTS_INSERT}; END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_ad AFTER DELETE ON messages BEGIN ${FTS_DELETE}; END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_au AFTER UPDATE ON messages BEGIN ${FTS_DELETE}; ${FTS_INSERT}; END`,
 ];
 const FTS_TEARDOWN = [
   'DROP TRIGGER IF EXISTS messages_fts_ai',
@@ -64,38 +73,23 @@ const FTS_TEARDOWN = [
   'DROP TRIGGER IF EXISTS messages_fts_au',
   'DROP TABLE IF EXISTS messages_fts',
 ];
-const FTS_FILL =
-  'INSERT INTO messages_fts(rowid, body, file_name, link_url) SELECT rowid, LOWER(body), LOWER(file_name), LOWER(link_url) FROM messages';
+const FTS_FILL = `INSERT INTO messages_fts(rowid, body, file_name, link_url) SELECT ${searchKey('new')}, LOWER(body), LOWER(file_name), LOWER(link_url) FROM messages new`;
 const DROP_PROBE = 'DROP TABLE IF EXISTS temp.fts5_probe';
 
 const UPSERT =
   'INSERT OR REPLACE INTO messages(message_id, conversation_id, seq, sender_id, kind, body, file_name, file_id, file_size, file_mime, duration_ms, link_url, sent_at, status, queued, failed, expires_at) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-// Newest matches first, without joining and sorting every match. The first matches are read
-// from the index, at most one more than a 64th of the store (the probe). When the probe is full,
-// the query matches much of the store: the sequence index is walked from the newest row down,
-// each row checked against the matching rowids, and the walk stops at the limit, which comes
-// soon. Otherwise the probe holds every match: only their sequence numbers are read and sorted,
-// and just the newest rows are fetched. The side not chosen has the limit 0 and does not run.
-// Both answer the same rows in the same order: sequence number descending, equal numbers in the
-// order stored.
-const SEARCH_FTS = `WITH probe(r) AS MATERIALIZED (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?1
-  LIMIT (SELECT coalesce(max(rowid), 0) / 64 + 1 FROM messages)),
-walk(yes) AS MATERIALIZED (SELECT count(*) > (SELECT coalesce(max(rowid), 0) / 64 FROM messages) FROM probe)
-SELECT * FROM (SELECT m.* FROM messages m INDEXED BY idx_messages_seq_desc
-  WHERE m.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?1)
-  ORDER BY m.seq DESC, m.rowid ASC LIMIT (SELECT CASE WHEN yes THEN ?2 ELSE 0 END FROM walk))
-UNION ALL
-SELECT * FROM (SELECT m.* FROM (SELECT k.rowid AS r, k.seq AS s FROM probe CROSS JOIN messages k ON k.rowid = probe.r
-  ORDER BY k.seq DESC, k.rowid ASC LIMIT (SELECT CASE WHEN yes THEN 0 ELSE ?2 END FROM walk)) top
-  CROSS JOIN messages m ON m.rowid = top.r ORDER BY top.s DESC, top.r ASC)`;
+// Newest matches first: the index's own walk from its highest key down, stopped at the limit,
+// then the rows those keys name, in the same order.
+const SEARCH_FTS = `SELECT m.* FROM (SELECT rowid AS k FROM messages_fts WHERE messages_fts MATCH ?1 ORDER BY rowid DESC LIMIT ?2) f
+  CROSS JOIN messages m ON m.rowid = ${ROWID_OF_KEY('f.k')} ORDER BY f.k DESC`;
 // The same two ways within one conversation: when the probe is full, the conversation's rows
 // are walked newest first through its own index; otherwise the probe holds every match and only
 // those of the conversation are sorted. Same order as the search over the whole store.
-const SEARCH_FTS_IN_CONVERSATION = `WITH probe(r) AS MATERIALIZED (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?1
+const SEARCH_FTS_IN_CONVERSATION = `WITH probe(r) AS MATERIALIZED (SELECT ${ROWID_OF_KEY('rowid')} FROM messages_fts WHERE messages_fts MATCH ?1
   LIMIT (SELECT coalesce(max(rowid), 0) / 64 + 1 FROM messages)),
 walk(yes) AS MATERIALIZED (SELECT count(*) > (SELECT coalesce(max(rowid), 0) / 64 FROM messages) FROM probe)
 SELECT * FROM (SELECT m.* FROM messages m INDEXED BY idx_messages_conv_seq
-  WHERE m.conversation_id = ?3 AND m.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?1)
+  WHERE m.conversation_id = ?3 AND m.rowid IN (SELECT ${ROWID_OF_KEY('rowid')} FROM messages_fts WHERE messages_fts MATCH ?1)
   ORDER BY m.seq DESC, m.rowid ASC LIMIT (SELECT CASE WHEN yes THEN ?2 ELSE 0 END FROM walk))
 UNION ALL
 SELECT * FROM (SELECT m.* FROM probe CROSS JOIN messages m ON m.rowid = probe.r WHERE m.conversation_id = ?3
@@ -214,12 +208,14 @@ export class LocalMessageStore {
     this.fullText = false;
     try {
       await conn.run('PRAGMA recursive_triggers = ON');
-      const existing = await conn.query("SELECT name FROM sqlite_master WHERE type='table' AND name='messages_fts'");
-      if (existing.length > 0) {
+      const existing = await conn.query("SELECT sql FROM sqlite_master WHERE type='table' AND name='messages_fts'");
+      if (existing.length > 0 && FtsBridge.currentForm(String(existing[0]!.sql))) {
         for (const t of FTS_TRIGGERS) await conn.run(t);
         this.fullText = true;
         return;
       }
+      // An index of the older form (keyed by rowid, a copy of the texts) is built again once.
+      if (existing.length > 0) for (const sql of FTS_TEARDOWN) await conn.run(sql);
       const caseSensitive = await this._probeFtsCaseSensitiveOption(conn);
       await conn.run(FtsBridge.createTableSql(caseSensitive));
       for (const t of FTS_TRIGGERS) await conn.run(t);

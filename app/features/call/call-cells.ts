@@ -1,7 +1,7 @@
 // How the signed-in run builds its call controller from the app's cells: the call engine of the
 // host, the fallback STUN host setting, and the note to the background task that a call was
 // announced already.
-import type { CallEnginePort, MediaStreamHandle, PeerConnectionHandle } from '../../../host/ports';
+import type { CallEnginePort } from '../../../host/ports';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import type { RealtimeService } from '../../core/net/realtime-dispatch';
 import { currentUserIdProvider, deviceIdProvider, sharedPrefsProvider } from '../../core/providers/cells';
@@ -10,34 +10,10 @@ import { overridableCell } from '../../core/providers/container';
 import { PrefKeys } from '../../core/providers/preference-keys';
 import { apiClientProvider, clockProvider, platformChannelProvider, wsClientProvider } from '../../core/providers/transport-cells';
 import { CallController } from './call-controller';
+import { callEngineProvider } from './call-engine-cell';
 
 const log = createLogger('call');
 
-class NoCallEngine extends Error {
-  constructor() {
-    super('no call engine on this host');
-    this.name = 'NoCallEngine';
-  }
-}
-
-/** A host without media: nothing can be captured, so no call is placed and answers are refused. */
-const absentEngine: CallEnginePort = {
-  createPeerConnection(): PeerConnectionHandle {
-    throw new NoCallEngine();
-  },
-  getUserMedia(): Promise<MediaStreamHandle> {
-    return Promise.reject(new NoCallEngine());
-  },
-  async switchCamera(): Promise<boolean> {
-    return false;
-  },
-  playRemoteAudio() {
-    return { stop: () => undefined };
-  },
-};
-
-/** The call engine of the host (the browser's in the web app). */
-export const callEngineProvider = overridableCell<CallEnginePort>('callEngineProvider', () => absentEngine);
 
 /** A STUN host used only when the server names no ICE server; empty (no outside server) by default. */
 export const fallbackStunHostProvider = overridableCell<string>('fallbackStunHostProvider', () => '');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/net/api-exception';
 import type { ConvKeyDistribution } from '../../core/security/session-manager';
-import { groupMemberIds, rotateAndDistributeGroupKey, rotateGroupKeyWhenDue, type GroupKeySessions } from './group-key-rotation';
+import { MEMBERS_IN_FLIGHT, groupMemberIds, rotateAndDistributeGroupKey, rotateGroupKeyWhenDue, type GroupKeySessions } from './group-key-rotation';
 import { FakeRest } from './group-test-kit';
 
 const G = 8;
@@ -52,6 +52,26 @@ describe('rotateAndDistributeGroupKey', () => {
     expect(rest.to('POST', `/groups/${G}/key_epoch`)[0]!.body).toEqual({ from_epoch: 3 });
     expect(log).toEqual(['rotate', 'seal 3', 'seal 2', `seal ${ME}`]);
     expect(posted(rest)).toEqual(['e3', 'e2', 'mine-a', 'mine-b']);
+  });
+
+  it('serves a large group a few members at a time, each member\'s envelopes in order', async () => {
+    const members = Array.from({ length: 200 }, (_, i) => ({ user_id: 10 + i }));
+    let inFlight = 0;
+    let most = 0;
+    const rest = server(members).on('POST', '/messages', async () => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 1));
+      inFlight--;
+      return {};
+    });
+    const envelopes = Object.fromEntries(members.map((m) => [m.user_id, [`${m.user_id}-a`, `${m.user_id}-b`]]));
+    const { s } = sessions({ envelopes });
+    expect(await rotateAndDistributeGroupKey(rest, G, ME, s)).toBe(201);
+    // Side by side, but never more than the bound: a key rotation must not flood the server.
+    expect(most).toBe(MEMBERS_IN_FLIGHT);
+    const sent = posted(rest);
+    expect(sent).toHaveLength(401);
+    for (const m of members) expect(sent.indexOf(`${m.user_id}-a`)).toBeLessThan(sent.indexOf(`${m.user_id}-b`));
   });
 
   it('skips a member without devices and a user whose envelope fails, and goes on with the others', async () => {

@@ -7,6 +7,7 @@
 // only as a lease until the claimant's key reaches it: a claim that lapses (its client went
 // away before distributing) makes the rotation due again, so a run tells its caller when to
 // look again while such a lease runs.
+import { forEachBounded } from '../../core/async/bounded-parallel';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import { JsonReader } from '../../core/models/json-reader';
 import type { ApiClient } from '../../core/net/api-client';
@@ -28,6 +29,9 @@ export async function groupMemberIds(api: Pick<ApiClient, 'get'>, groupId: numbe
   );
   return ids ?? [];
 }
+
+/** How many members' seal-and-post chains run at once when a key is handed out. */
+export const MEMBERS_IN_FLIGHT = 8;
 
 const wholeOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
 
@@ -78,10 +82,11 @@ export async function distributeGroupKey(api: GroupKeyApi, groupId: number, myUs
   const recipients = [...new Set(await groupMemberIds(api, groupId))];
   if (!recipients.includes(myUserId)) recipients.push(myUserId);
   let served = 0;
-  for (const userId of recipients) {
+  // Members are served side by side, a few at a time; each member's envelopes go in order.
+  await forEachBounded(recipients, MEMBERS_IN_FLIGHT, async (userId) => {
     try {
       const distribution = await sessions.sealConvKeyDistribution(groupId, true, userId, myUserId, null);
-      if (distribution === null) continue;
+      if (distribution === null) return;
       for (const envelope of distribution.envelopes) await api.post('/messages', () => null, envelope);
       // A later send need not hand these devices the key again; any other device still gets it.
       for (const deviceId of distribution.deviceIds) sessions.markCkdmServed(groupScope(groupId).scopeKey, userId, deviceId);
@@ -89,7 +94,7 @@ export async function distributeGroupKey(api: GroupKeyApi, groupId: number, myUs
     } catch (e) {
       log.debug('member_key_not_delivered', { group: groupId, user: userId, error: failureKind(e) });
     }
-  }
+  });
   return served;
 }
 
