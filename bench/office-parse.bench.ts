@@ -1,8 +1,9 @@
-// Parsing received documents for the preview: a CSV file of 25,000 lines and a Word document of
-// about 200 pages, each against a plain split of the same text (lines, then commas), the least any
-// reader of that text must do. The document's parse is also shown against only unpacking its
-// archive, to tell the archive's share from the XML's. Prints ratios only.
+// Parsing received documents for the preview, each against the least any reader must do for the
+// same result: a CSV file of 25,000 lines against decoding it and splitting the 20,000 lines the
+// preview keeps (lines, then commas); a Word document of about 200 pages against unpacking its
+// archive and parsing its document part with the same XML parser. Prints ratios only.
 import { strFromU8, unzipSync } from 'fflate';
+import { XMLParser } from 'fast-xml-parser';
 import { parseCsv } from '../app/features/media/preview/csv-parser';
 import { parseDocx } from '../app/features/media/preview/docx-parser';
 import { docxBytes, wParagraph, wTable } from '../app/features/media/preview/testing/ooxml-test-kit';
@@ -30,31 +31,30 @@ const csvText = Array.from({ length: CSV_LINES }, (_, i) =>
 const csvBytes = new TextEncoder().encode(csvText);
 
 // Pages of body paragraphs under a heading, with a small table every tenth page.
-const paragraphs: string[] = [];
 const bodyXml: string[] = [];
 for (let p = 0; p < PAGES; p++) {
   const heading = `第 ${p + 1} 节 ${phrase(2)}`;
-  paragraphs.push(heading);
   bodyXml.push(wParagraph(heading, 'Heading2'));
   for (let i = 0; i < PARAGRAPHS_PER_PAGE; i++) {
     const text = phrase(25);
-    paragraphs.push(text);
     bodyXml.push(wParagraph(text));
   }
   if (p % 10 === 9) {
     const rows = Array.from({ length: 6 }, () => [phrase(1), phrase(2), String(Math.floor(next() * 100))]);
-    for (const r of rows) paragraphs.push(r.join(','));
     bodyXml.push(wTable(rows));
   }
 }
-const docText = paragraphs.join('\n');
 const doc = docxBytes(bodyXml.join(''));
 
-const plainSplit = (text: string): number => {
+/** The rows the preview keeps of a CSV file. */
+const CSV_ROWS_KEPT = 20_000;
+const plainSplit = (text: string, rows = Infinity): number => {
   let cells = 0;
-  for (const line of text.split(/\r?\n/)) cells += line.split(',').length;
+  for (const line of text.split(/\r?\n/, rows)) cells += line.split(',').length;
   return cells;
 };
+/** The bare parse of an XML text, in document order with its attributes, as the preview reads it. */
+const xmlParse = (text: string): number => (new XMLParser({ preserveOrder: true, ignoreAttributes: false }).parse(text) as unknown[]).length;
 const repeated = (run: () => number) => () => {
   for (let i = 0; i < REPEAT; i++) sink += run();
 };
@@ -63,9 +63,9 @@ let sink = 0;
 const csv = await paired(
   ROUNDS,
   repeated(() => parseCsv(csvBytes).sheets[0]!.rows.length),
-  repeated(() => plainSplit(new TextDecoder().decode(csvBytes))),
+  repeated(() => plainSplit(new TextDecoder().decode(csvBytes), CSV_ROWS_KEPT)),
 );
-console.log(`CSV of ${CSV_LINES} lines (${(csvBytes.length / 1024 / 1024).toFixed(1)} MiB; the preview keeps its first 20,000 rows), parse vs a plain split of the whole text: ${describeRatio(csv)}`);
+console.log(`CSV of ${CSV_LINES} lines (${(csvBytes.length / 1024 / 1024).toFixed(1)} MiB), parse vs decoding it and splitting the ${CSV_ROWS_KEPT.toLocaleString('en')} lines the preview keeps: ${describeRatio(csv)}`);
 
 const docx = await pairedMany(
   ROUNDS,
@@ -73,8 +73,8 @@ const docx = await pairedMany(
     parse: repeated(() => parseDocx(doc).blocks.length),
     unzip: repeated(() => strFromU8(unzipSync(doc)['word/document.xml']!).length),
   },
-  repeated(() => plainSplit(docText)),
+  repeated(() => xmlParse(strFromU8(unzipSync(doc)['word/document.xml']!))),
 );
-console.log(`Word document of ${PAGES} pages (${(doc.length / 1024).toFixed(0)} KiB packed), parse vs a plain split of its text: ${describeRatio(docx.parse!)}`);
-console.log(`  unpacking its archive alone vs the same split: ${describeRatio(docx.unzip!)}`);
+console.log(`Word document of ${PAGES} pages (${(doc.length / 1024).toFixed(0)} KiB packed), parse vs unpacking it and parsing its document part: ${describeRatio(docx.parse!)}`);
+console.log(`  unpacking its archive alone vs the same: ${describeRatio(docx.unzip!)}`);
 if (sink < 0) console.log(sink);
