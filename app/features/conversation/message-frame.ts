@@ -2,6 +2,7 @@
 // message, its time, and whether it counts as one more unread message.
 import { LastMessageInfo } from '../../core/models/conversation';
 import { JsonReader, type JsonObject } from '../../core/models/json-reader';
+import { readMessageKind } from '../../core/models/message-kind';
 
 export interface MessageFramePatch {
   readonly conversationId: number;
@@ -26,7 +27,7 @@ export function readMessageFrame(frame: JsonObject, nowSeconds: number, activeCo
     // Read for their type only.
     r.optText('message_id');
     r.optInt('seq');
-    const lastMessage = new LastMessageInfo(senderId, r.int('message_type', 1), r.int('status', 1), r.bool('delivered'), r.bool('recalled'));
+    const lastMessage = new LastMessageInfo(senderId, readMessageKind(r), r.int('status', 1), r.bool('delivered'), r.bool('recalled'));
     return {
       conversationId,
       lastMessage,
