@@ -9,6 +9,8 @@ export interface MessageFramePatch {
   readonly lastMessage: LastMessageInfo;
   /** Unix seconds: the frame's "timestamp", else the time it arrived. */
   readonly timestamp: number;
+  /** The message's sequence number in its conversation; null when the frame has none. */
+  readonly seq: number | null;
   /** False for my own messages (from another of my devices) and for the chat that is open. */
   readonly countsUnread: boolean;
 }
@@ -24,15 +26,16 @@ export function readMessageFrame(frame: JsonObject, nowSeconds: number, activeCo
     const conversationId = r.int('conversation_id', 0);
     if (conversationId <= 0 || r.bool('edited')) return null;
     const senderId = r.int('sender_id', 0);
-    // Read for their type only.
+    // Read for its type only.
     r.optText('message_id');
-    r.optInt('seq');
+    const seq = r.optInt('seq');
     const lastMessage = new LastMessageInfo(senderId, readMessageKind(r), r.int('status', 1), r.bool('delivered'), r.bool('recalled'));
     return {
       conversationId,
       lastMessage,
       timestamp: r.int('timestamp', nowSeconds),
       countsUnread: senderId !== myUserId && conversationId !== activeConversationId,
+      seq: seq !== null && seq > 0 ? seq : null,
     };
   } catch {
     return null;
