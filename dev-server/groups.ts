@@ -200,9 +200,10 @@ export function adminOnlyKind(group: DevGroup, messageType: unknown): boolean {
 /**
  * Refuses a message a real server would not take: a channel subscriber posting (only the owner
  * and the publishers post), a muted member, a member sending a kind only administrators may
- * send, or a member posting again within the slow mode's interval. Other conversations pass.
+ * send, or a member posting again within the slow mode's interval (only when `slowMode`: the
+ * post adds a message). Other conversations pass.
  */
-export function refuseGroupPost(state: DevState, conversationId: number, userId: number, messageType: unknown = 1): void {
+export function refuseGroupPost(state: DevState, conversationId: number, userId: number, messageType: unknown = 1, slowMode = true): void {
   const store = devGroups(state);
   const group = store.get(conversationId);
   const conv = devConversations(state).get(conversationId);
@@ -210,6 +211,7 @@ export function refuseGroupPost(state: DevState, conversationId: number, userId:
   if (conv.type === 3 && store.roleOf(group, userId) < ROLE_ADMIN) throw forbidden('只有频道发布者可以发言', 'not_publisher');
   if (store.isMuted(group, userId)) throw forbidden('你已被禁言', 'muted');
   if (adminOnlyKind(group, messageType) && store.roleOf(group, userId) < ROLE_ADMIN) throw forbidden('该类消息仅管理员可发', 'send_restricted');
+  if (!slowMode) return;
   const wait = store.slowModeWait(group, userId);
   if (wait > 0) throw forbidden(`慢速模式：请 ${wait} 秒后再发`, 'slow_mode');
 }

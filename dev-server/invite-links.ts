@@ -66,9 +66,16 @@ export class InviteBook implements PersistentStore {
     return null;
   }
 
+  /** The user's request for the group that still waits for a decision. */
+  openRequest(groupId: number, userId: number): DevJoinRequest | undefined {
+    for (const r of this.requests.values()) if (r.groupId === groupId && r.userId === userId) return r;
+    return undefined;
+  }
+
   /** The user's open request for the group, made now unless one is open already. */
   request(groupId: number, userId: number, linkId: number, nowSeconds: number): DevJoinRequest {
-    for (const r of this.requests.values()) if (r.groupId === groupId && r.userId === userId) return r;
+    const open = this.openRequest(groupId, userId);
+    if (open) return open;
     const r: DevJoinRequest = { requestId: this.nextRequest++, groupId, userId, linkId, requestedAt: nowSeconds };
     this.requests.set(r.requestId, r);
     return r;

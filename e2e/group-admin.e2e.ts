@@ -5,31 +5,17 @@
 // with it and waits for approval, B approves and the group key is handed on, so D reads B's next
 // message; the audit log lists these actions by name.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { call, gotoTestPage } from './pages';
-import { freshInviteCode, PASSWORD } from './test-users';
+import { chatPageClient, restAs, type ChatPageClient } from './chat-page-clients';
+import { call } from './pages';
 
 let browser: Browser;
 const errors: string[] = [];
 
-interface Client {
-  readonly page: Page;
-  readonly id: number;
-  readonly name: string;
-}
-
-async function client(name: string): Promise<Client> {
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
-  await gotoTestPage(page, 'chat');
-  const id = await call<number>(page, 'signUp', name, PASSWORD, await freshInviteCode());
-  return { page, id, name };
-}
-
-type Rest = { data?: Record<string, unknown> | null; refused?: string };
-const rest = (c: Client, method: string, path: string, body?: unknown) => call<Rest>(c.page, 'rest', method, path, body);
+type Client = ChatPageClient;
+const client = (name: string) => chatPageClient(browser, name, errors);
+const rest = restAs;
 
 /** Opens the group's chat and, from its header, the detail page. */
 async function openDetail(c: Client, groupId: number, mode: 'light' | 'dark', lang: 'zh' | 'en'): Promise<Locator> {

@@ -4,6 +4,7 @@ import { devConversations } from '../conversations';
 import { hubOf, type Frame, type HubConnection } from '../hub';
 import { badRequest, forbidden, notFound } from '../http-kit';
 import type { DevServerContext } from '../server';
+import { BLOCKED_CALL, refuseBlockedBy } from '../post-rules';
 
 
 /** At most this many people take part in one call, the caller included. */
@@ -95,6 +96,7 @@ export function callRoutes({ api, state }: DevServerContext): void {
         if (b.callee_id === undefined) throw badRequest('缺少字段 callee_id');
         if (b.callee_id === me) throw badRequest('不能呼叫自己', 'invalid_callee');
         if (!state.users.has(b.callee_id)) throw notFound('用户不存在', 'user_not_found');
+        refuseBlockedBy(state, [b.callee_id], me, BLOCKED_CALL);
         others = [b.callee_id];
       }
       const busy = others.filter((id) => book.isBusy(id, now, nameOf));

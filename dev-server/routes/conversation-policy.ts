@@ -11,6 +11,7 @@ import { badRequest, forbidden, notFound, type Request } from '../http-kit';
 import { hubOf } from '../hub';
 import type { DevServerContext } from '../server';
 import type { DevState } from '../state';
+import { refuseBlockedInDirect } from '../post-rules';
 
 const MAX_TTL_SECONDS = 365 * 86_400;
 
@@ -45,6 +46,8 @@ export function conversationPolicyRoutes({ api, state }: DevServerContext): void
   api.put('/conversations/:id/policy', { body: POLICY }, (req) => {
     const { me, conv } = mine(req);
     if (conv.type !== 1) throw forbidden('群聊和频道的策略请在详情页由管理员修改', 'permission_denied');
+    // The policy applies to the other side at once: one who blocked me is not reached by it either.
+    refuseBlockedInDirect(state, conv, me);
     const before = settings.policyOf(conv.id);
     const ttl = req.body.default_ttl_seconds;
     const antiSave = req.body.anti_save_image;

@@ -59,6 +59,9 @@ export function groupJoiningRoutes({ api, state }: DevServerContext): void {
     const me = state.authenticate(req.bearer).user_id;
     const link = invites.byToken(req.body.token);
     if (!link) throw notFound('邀请链接无效', 'invite_not_found');
+    // Asking again while the request waits is the same request: it uses the link once.
+    const open = invites.openRequest(link.groupId, me);
+    if (open) return { data: { status: 0, group_id: open.groupId, request_id: open.requestId } };
     const why = invites.unusable(link, state.nowSeconds());
     if (why !== null) throw forbidden(UNUSABLE_TEXT[why], `invite_${why}`);
     const group = groups.get(link.groupId);

@@ -8,6 +8,7 @@ import type { DevServerContext } from '../server';
 import type { DevState } from '../state';
 import { avatarsOf, makeAvatar } from './avatars';
 import { devAudit } from '../group-audit';
+import { refuseBlockedBy } from '../post-rules';
 
 const MAX_NAME = 64;
 const MAX_DESCRIPTION = 500;
@@ -127,7 +128,10 @@ export function groupRoutes({ api, state }: DevServerContext): void {
 
   function create(req: Request, type: 2 | 3, rawName: string, memberIds: readonly number[], description: string | null): number {
     const claims = state.authenticate(req.bearer);
-    const { group, conv } = groups.create(type, claims.user_id, nameOf(rawName), existingUsers(memberIds), description);
+    const members = existingUsers(memberIds);
+    // Nobody who blocked the creator is put into a group with them.
+    refuseBlockedBy(state, members, claims.user_id);
+    const { group, conv } = groups.create(type, claims.user_id, nameOf(rawName), members, description);
     changes.touch(group.id);
     for (const id of conv.members) changes.regain(id, group.id);
     if (type === 2) audit.record(group.id, claims.user_id, 'GROUP_CREATE', null, { members: conv.members.size });

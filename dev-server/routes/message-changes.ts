@@ -6,6 +6,7 @@ import { devConversations } from '../conversations';
 import { hubOf } from '../hub';
 import { devMessages, type StoredEnvelope } from '../message-store';
 import type { AccessClaims } from '../tokens';
+import { refusePost } from '../post-rules';
 
 /** The longest timer a message may be given: one year. */
 const MAX_TTL_SECONDS = 365 * 86400;
@@ -61,6 +62,9 @@ export function messageChangeRoutes({ api, state, onClose }: DevServerContext): 
     (req) => {
       const claims = state.authenticate(req.bearer);
       const stored = ownMessage(req, claims, '编辑');
+      // New content is a post: a muted member, a subscriber, a restricted kind or a blocked
+      // sender may not put it in front of the others through an edit either.
+      refusePost(state, stored.conversationId, claims.user_id, typeof stored.envelope.message_type === 'number' ? stored.envelope.message_type : 1, false);
       const b = req.body;
       const selfCopy = b.self_copy === undefined ? { self_copy: null, self_copy_encrypted: null } : { self_copy: b.self_copy, self_copy_encrypted: true };
       const edited = messages.update(stored.messageId, {

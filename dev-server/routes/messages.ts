@@ -4,11 +4,9 @@ import { integer, text } from '../body-schema';
 import { devConversations } from '../conversations';
 import { MessageStore, devMessages } from '../message-store';
 import { routeKeyEnvelopePost } from './keys';
-import { refuseGroupPost } from '../groups';
-import { devBlocks } from './blocks';
+import { BLOCKED_BY_PEER, postedKind, refuseBlockedBy, refusePost } from '../post-rules';
 
-/** What a sender is told when the other side of a direct chat has blocked them. */
-export const BLOCKED_BY_PEER = '对方已将你加入黑名单，消息无法送达';
+export { BLOCKED_BY_PEER };
 
 /**
  * POST "/messages": stores a sealed conversation envelope under the conversation's next
@@ -19,14 +17,6 @@ export const BLOCKED_BY_PEER = '对方已将你加入黑名单，消息无法送
 export function messageRoutes({ api, state }: DevServerContext): void {
   const conversations = devConversations(state);
   const messages = devMessages(state);
-  const blocks = devBlocks(state);
-
-  /** Refuses a direct message to someone who blocked the sender. */
-  function refuseBlocked(conversationId: number, senderId: number): void {
-    const conv = conversations.get(conversationId);
-    if (conv?.type !== 1) return;
-    for (const m of conv.members) if (m !== senderId && blocks.has(m, senderId)) throw forbidden(BLOCKED_BY_PEER, 'blocked');
-  }
 
   // The addressing fields the server reads; everything else of the envelope is kept as posted.
   const body = { message_id: text({ min: 1, max: 128 }), envelope_type: integer().optional() };
@@ -45,6 +35,7 @@ export function messageRoutes({ api, state }: DevServerContext): void {
       return { data: MessageStore.answerOf(earlier) };
     }
 
+    const kind = postedKind(env.message_type);
     const cid = env.conversation_id;
     if (typeof cid !== 'number' || !Number.isSafeInteger(cid) || cid < 0) throw badRequest('字段 conversation_id 类型错误');
     let conversationId = cid;
@@ -53,13 +44,12 @@ export function messageRoutes({ api, state }: DevServerContext): void {
       if (typeof peer !== 'number' || !Number.isSafeInteger(peer) || peer === claims.user_id) throw badRequest('缺少接收者');
       const user = state.users.get(peer);
       if (!user || user.deactivated) throw notFound('用户不存在', 'user_not_found');
-      if (blocks.has(peer, claims.user_id)) throw forbidden(BLOCKED_BY_PEER, 'blocked');
+      refuseBlockedBy(state, [peer], claims.user_id);
       conversationId = conversations.findOrCreateDirect(claims.user_id, peer).id;
     } else {
       if (!conversations.get(cid)) throw notFound('会话不存在', 'conversation_not_found');
       if (!conversations.isMember(cid, claims.user_id)) throw forbidden('你不是该会话成员', 'not_member');
-      refuseGroupPost(state, cid, claims.user_id, env.message_type);
-      refuseBlocked(cid, claims.user_id);
+      refusePost(state, cid, claims.user_id, kind, true);
     }
 
     const { stored } = messages.append(conversationId, claims.user_id, claims.device_id, env);

@@ -7,6 +7,10 @@ import { hubOf } from '../hub';
 import { devMessages } from '../message-store';
 import { refillMap, savedInteger, savedObject, type PersistentStore } from '../store-registry';
 import type { AccessClaims } from '../tokens';
+import { refusePost } from '../post-rules';
+
+/** The message kind of a poll: its send-permission bit decides who may create one. */
+const POLL_KIND = 6;
 
 /** Poll status codes: open, ended, revoked. */
 const OPEN = 1;
@@ -119,6 +123,7 @@ export function pollRoutes(ctx: DevServerContext): void {
       const conv = conversations.get(b.conversation_id);
       if (!conv) throw notFound('会话不存在', 'conversation_not_found');
       if (!conv.members.has(claims.user_id)) throw forbidden('你不是该会话成员', 'not_member');
+      refusePost(state, conv.id, claims.user_id, POLL_KIND, false);
       const now = state.nowSeconds();
       const poll: DevPoll = {
         id: `poll-${book.nextId++}`,

@@ -11,7 +11,8 @@ import { bumpConversationsRefresh } from '../../app/core/providers/realtime-cell
 import { apiClientProvider, wsClientProvider } from '../../app/core/providers/transport-cells';
 import { CellScope } from '../../app/core/providers/use-cell';
 import { sendText } from '../../app/core/security/conversation-send-kit';
-import { sessionManagerProvider } from '../../app/core/security/session-manager-providers';
+import { metadataCacheProvider, sessionManagerProvider } from '../../app/core/security/session-manager-providers';
+import { CacheKeys } from '../../app/core/storage/metadata-cache';
 import { ThemeScope } from '../../app/core/theme/theme-scope';
 import { ChatController } from '../../app/features/chat/chat-controller';
 import { socketDeliverAck } from '../../app/features/chat/delivery-acks';
@@ -130,6 +131,11 @@ expose({
       if (e instanceof ApiException) return { refused: e.message };
       throw e;
     }
+  },
+
+  /** Stores a first contacts page as the contacts tab would have cached it. */
+  async cacheFirstContacts(contacts: Array<Record<string, unknown>>) {
+    await cells.read(metadataCacheProvider).write(CacheKeys.contactsFirst, { contacts: contacts as never });
   },
 
   closeChat() {

@@ -1,5 +1,6 @@
 import { userFallbackLabel } from '../labels/user-label';
 import { JsonReader } from './json-reader';
+import { readMessageKind } from './message-kind';
 
 /** The summary of a conversation's last message. */
 export class LastMessageInfo {
@@ -23,7 +24,7 @@ export class LastMessageInfo {
     r.optInt('seq');
     return new LastMessageInfo(
       r.int('sender_id', 0),
-      r.int('message_type', 1),
+      readMessageKind(r),
       r.int('status', 1),
       r.bool('delivered'),
       r.bool('recalled'),

@@ -1,4 +1,5 @@
 import { JsonReader, JsonTypeError, type JsonObject } from './json-reader';
+import { readMessageKind } from './message-kind';
 
 /** Envelope types: a conversation message, a key for another user's devices, an envelope for one device. */
 export const EnvelopeType = {
@@ -67,7 +68,7 @@ export class MessageEnvelopeRaw {
       r.optText('sender_signature'),
       r.int('envelope_type', EnvelopeType.message),
       r.optObject('file_meta'),
-      r.int('message_type', 1),
+      readMessageKind(r),
       r.int('seq', 0),
       r.int('status', 1),
       r.bool('delivered'),

@@ -1,8 +1,12 @@
 const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
-const localMidnight = (ms: number) => {
+/**
+ * The local calendar date of a time as a day count. Counting days between local midnights in
+ * milliseconds would be wrong around a daylight-saving change, where a day lasts 23 or 25 hours.
+ */
+const localDayNumber = (ms: number) => {
   const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
 };
 
 /**
@@ -11,7 +15,7 @@ const localMidnight = (ms: number) => {
  */
 export function dateSeparatorLabel(at: number, nowMillis: number): string {
   const atMs = at * 1000;
-  const daysBack = Math.trunc((localMidnight(nowMillis) - localMidnight(atMs)) / 86_400_000);
+  const daysBack = localDayNumber(nowMillis) - localDayNumber(atMs);
   if (daysBack < 1) return '今天';
   if (daysBack === 1) return '昨天';
   const d = new Date(atMs);

@@ -200,6 +200,15 @@ describe('ConversationController realtime and local patches', () => {
     return s;
   }
 
+  /** Starts a full refresh whose answer the test gives later, once the request is out. */
+  async function heldRefresh(s: Setup) {
+    const held = deferred<unknown>();
+    s.api.answer(() => held.promise);
+    const pass = s.controller.refreshIncremental();
+    await settle();
+    return { held, pass };
+  }
+
   it.each<[string, Record<string, unknown>, number | null, boolean, number[], number | null, number]>([
     ['a message from someone else counts as unread and moves up', { conversation_id: 3, sender_id: 9, timestamp: 400 }, null, true, [3, 1, 2], 6, 400],
     ['the open chat does not count', { conversation_id: 3, sender_id: 9, timestamp: 400 }, 3, true, [3, 1, 2], 5, 400],
@@ -241,24 +250,70 @@ describe('ConversationController realtime and local patches', () => {
 
   it('a frame that arrives while a fetch is under way survives the older answer, without being counted twice by a newer one', async () => {
     const s = await withList();
-    const older = deferred<unknown>();
-    s.api.answer(() => older.promise);
-    const pass = s.controller.refreshIncremental();
-    await settle();
+    const older = await heldRefresh(s);
     s.controller.applyIncomingFrame({ conversation_id: 3, sender_id: 9, timestamp: 400 }, null, 42);
-    older.resolve(listAnswer(shown, 2));
-    await pass;
+    older.held.resolve(listAnswer(shown, 2));
+    await older.pass;
     const three = s.controller.conversations[0]!;
     expect([three.id, three.unread, three.lastMessageAt]).toEqual([3, 6, 400]);
 
-    const covering = deferred<unknown>();
-    s.api.answer(() => covering.promise);
-    const next = s.controller.refreshIncremental();
-    await settle();
+    const covering = await heldRefresh(s);
     s.controller.applyIncomingFrame({ conversation_id: 2, sender_id: 9, timestamp: 450 }, null, 42);
-    covering.resolve(listAnswer([{ id: 2, last_message_at: 450, unread: 1 }, { id: 3, last_message_at: 400, unread: 6 }], 3));
-    await next;
+    covering.held.resolve(listAnswer([{ id: 2, last_message_at: 450, unread: 1 }, { id: 3, last_message_at: 400, unread: 6 }], 3));
+    await covering.pass;
     expect(s.controller.conversations.map((c) => [c.id, c.unread])).toEqual([[2, 1], [3, 6]]);
+  });
+
+  it('two messages of the same second, one of them already in the answer of a running fetch, count both', async () => {
+    const s = await withList();
+    const { held, pass } = await heldRefresh(s);
+    s.controller.applyIncomingFrame({ conversation_id: 3, sender_id: 9, timestamp: 400, seq: 11 }, null, 42);
+    s.controller.applyIncomingFrame({ conversation_id: 3, sender_id: 9, timestamp: 400, seq: 12 }, null, 42);
+    // The server counted the first message, not yet the second.
+    held.resolve(listAnswer([...shown.slice(0, 2), { id: 3, last_message_at: 400, unread: 6, last_message: { seq: 11, sender_id: 9 } }], 2));
+    await pass;
+    expect(s.controller.conversations.map((c) => [c.id, c.unread])).toEqual([[3, 7], [1, 2], [2, 0]]);
+  });
+
+  it('a pin, a mark-read and a mute made while an older answer is in flight stay, and a message after the read counts', async () => {
+    const s = await withList();
+    const { held, pass } = await heldRefresh(s);
+    s.controller.applyPinned(2, true);
+    s.controller.applyRead(3);
+    s.controller.applyFlags(1, { muted: true });
+    s.controller.applyIncomingFrame({ conversation_id: 1, sender_id: 9, timestamp: 500, seq: 8 }, null, 42);
+    held.resolve(listAnswer(shown, 2));
+    await pass;
+    expect(s.controller.conversations.map((c) => [c.id, c.pinned, c.unread, c.muted])).toEqual([
+      [2, true, 0, false],
+      [1, false, 3, true],
+      [3, false, 0, false],
+    ]);
+  });
+
+  it('a change made after the answer was merged, while the cursor is written, is kept too', async () => {
+    const s = await setup();
+    let gate: Promise<void> | null = null;
+    let reached = false;
+    const gated = Object.create(s.prefs) as PreferenceStore;
+    gated.setInt = async (key, value) => {
+      reached = gate !== null;
+      if (gate) await gate;
+      return s.prefs.setInt(key, value);
+    };
+    const controller = new ConversationController(s.api, s.store, gated, { clock: systemClock, avatarFlags: () => undefined });
+    s.api.answer(listAnswer(shown, 1), listAnswer(shown, 2));
+    await controller.refreshIncremental();
+    const writing = deferred<void>();
+    gate = writing.promise;
+    const pass = controller.refreshIncremental();
+    for (let i = 0; i < 20 && !reached; i++) await settle();
+    expect(reached).toBe(true);
+    controller.applyPinned(3, true);
+    controller.applyDeleted(2);
+    writing.resolve();
+    await pass;
+    expect(controller.conversations.map((c) => [c.id, c.pinned])).toEqual([[3, true], [1, false]]);
   });
 
   it('passes run one at a time, in the order they were asked for', async () => {

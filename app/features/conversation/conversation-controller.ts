@@ -2,15 +2,17 @@
 // kept in step with the server by incremental and full fetches, written back to the snapshot
 // when what the list shows changed, and patched by realtime message frames and small local
 // changes. Fetch passes run one at a time and merge onto the list as it is when their answer
-// arrives, so an older answer never overwrites a newer list, and a message frame that arrived
-// while a pass was under way is applied again when the answer predates it.
+// arrives, so an older answer never overwrites a newer list: a message frame that arrived while
+// a pass was under way is applied again over the answer's row unless the answer already holds
+// that message (by its sequence number), and a local change made meanwhile (read, pinned, the
+// flags, a deletion) is applied again over it, so neither flips back.
 import type { Clock, PreferenceStore } from '../../../host/ports';
 import { AvatarStore, type AvatarFlag } from '../../core/avatars/avatar-store';
 import { SerialQueue } from '../../core/async/serial-queue';
 import { userFacingError } from '../../core/labels/user-facing-error';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import type { Conversation } from '../../core/models/conversation';
-import type { JsonObject } from '../../core/models/json-reader';
+import { isJsonObject, type JsonObject } from '../../core/models/json-reader';
 import type { ApiClient } from '../../core/net/api-client';
 import { ApiException } from '../../core/net/api-exception';
 import { PrefKeys } from '../../core/providers/preference-keys';
@@ -38,6 +40,14 @@ export interface ConversationControllerDeps {
 
 type PassResult = { readonly ok: true; readonly list: Conversation[] } | { readonly ok: false; readonly error: unknown };
 
+/** A change to the shown list made while a pass was under way: a message frame, or a local change (null drops the row). */
+type PassChange =
+  | { readonly kind: 'frame'; readonly conversationId: number; readonly patch: MessageFramePatch }
+  | { readonly kind: 'local'; readonly conversationId: number; readonly change: (c: Conversation) => Conversation | null };
+
+/** Per conversation an answer lists: the sequence number of its last message, null when it says none. */
+type AnsweredSeqs = ReadonlyMap<number, number | null>;
+
 export class ConversationController extends ViewModel<ConversationListState> {
   private readonly snapshot: ConversationSnapshot;
   private readonly passes = new SerialQueue();
@@ -45,8 +55,8 @@ export class ConversationController extends ViewModel<ConversationListState> {
   private readonly avatarFlags: (records: readonly AvatarFlag[]) => void;
   /** The signature of the last list whose answer was written to the snapshot (memory only). */
   private lastSignature: string | null = null;
-  /** Message frames applied while a pass was under way, to be applied again over an older answer. */
-  private framesDuringPass: MessageFramePatch[] | null = null;
+  /** Changes made to the shown list while a pass was under way, to be applied again over its answer. */
+  private changesDuringPass: PassChange[] | null = null;
   private lightRunning = false;
   private lightQueued = false;
 
@@ -134,7 +144,7 @@ export class ConversationController extends ViewModel<ConversationListState> {
     if (at < 0) return false;
     const next = [...list];
     next[at] = applyFramePatch(list[at]!, patch);
-    this.framesDuringPass?.push(patch);
+    this.changesDuringPass?.push({ kind: 'frame', conversationId: patch.conversationId, patch });
     this.setState({ kind: 'data', conversations: sortConversations(next), refreshError: this.state.refreshError });
     return true;
   }
@@ -159,6 +169,7 @@ export class ConversationController extends ViewModel<ConversationListState> {
     if (this.state.kind !== 'data') return;
     const kept = this.state.conversations.filter((c) => c.id !== conversationId);
     if (kept.length === this.state.conversations.length) return;
+    this.changesDuringPass?.push({ kind: 'local', conversationId, change: () => null });
     this.setState({ kind: 'data', conversations: kept, refreshError: this.state.refreshError });
   }
 
@@ -194,19 +205,20 @@ export class ConversationController extends ViewModel<ConversationListState> {
 
   /** One fetch merged onto the list shown when its answer arrives; published by the caller. */
   private async runPass(since: number, advanceCursor: boolean): Promise<Conversation[]> {
-    const frames: MessageFramePatch[] = [];
-    this.framesDuringPass = frames;
+    const changes: PassChange[] = [];
+    this.changesDuringPass = changes;
     try {
       let base: readonly Conversation[] = this.conversations;
       if (base.length === 0) base = snapshotConversations(await this.snapshot.withBudget(this.snapshot.readRows()));
       const effectiveSince = since < 1 || base.length === 0 ? 0 : since;
       const full = effectiveSince === 0;
       const answer = await fetchConversationRows(this.api, effectiveSince);
-      // Merged onto what is shown now: local patches made while the request ran stay unless the
-      // answer covers them.
+      // Merged onto what is shown now. A row the answer replaces gets again what changed while
+      // the request ran; a row it leaves as shown holds those changes already.
       const shown = this.conversations;
+      const answered = answeredSeqs(answer.rows);
       let merged = mergeConversations(shown.length > 0 ? shown : base, answer.rows, full);
-      merged = replayNewerFrames(merged, frames);
+      merged = replayChanges(merged, changes.splice(0), answered, true);
 
       const signature = conversationListSignature(merged);
       if (signature !== this.lastSignature) {
@@ -223,10 +235,11 @@ export class ConversationController extends ViewModel<ConversationListState> {
       this.avatarFlags(
         merged.filter((c) => c.type === 1 && (c.peerUserId ?? 0) >= 1).map((c) => ({ userId: c.peerUserId!, hasAvatar: c.peerHasAvatar })),
       );
-      // Frames that arrive from here on patch the published list directly.
-      return replayNewerFrames(merged, frames.splice(0));
+      // What changed since the merge is missing from every row of it; from here on changes
+      // patch the published list directly.
+      return replayChanges(merged, changes.splice(0), answered, false);
     } finally {
-      if (this.framesDuringPass === frames) this.framesDuringPass = null;
+      if (this.changesDuringPass === changes) this.changesDuringPass = null;
     }
   }
 
@@ -281,6 +294,7 @@ export class ConversationController extends ViewModel<ConversationListState> {
     const list = this.state.conversations;
     const at = list.findIndex((c) => c.id === conversationId);
     if (at < 0) return;
+    this.changesDuringPass?.push({ kind: 'local', conversationId, change });
     const next = [...list];
     next[at] = change(list[at]!);
     this.setState({ kind: 'data', conversations: next, refreshError: this.state.refreshError });
@@ -295,23 +309,52 @@ function applyFramePatch(c: Conversation, patch: MessageFramePatch): Conversatio
   });
 }
 
+/** The last message's sequence number of every conversation an answer lists (deleted rows included). */
+function answeredSeqs(rows: readonly JsonObject[]): AnsweredSeqs {
+  const seqs = new Map<number, number | null>();
+  for (const row of rows) {
+    if (typeof row.id !== 'number') continue;
+    const last = row.last_message;
+    const seq = isJsonObject(last) && typeof last.seq === 'number' && Number.isSafeInteger(last.seq) && last.seq > 0 ? last.seq : null;
+    seqs.set(Math.trunc(row.id), seq);
+  }
+  return seqs;
+}
+
 /**
- * Applies again the frames whose message is newer than what the answer says of their
- * conversation: the answer was computed before they arrived. A frame the answer already
- * covers (its last message is as new or newer) is not counted twice.
+ * Whether the answer's row already holds the frame's message: by sequence number when both
+ * carry one (two messages of the same second are told apart), else by time.
  */
-function replayNewerFrames(list: Conversation[], frames: readonly MessageFramePatch[]): Conversation[] {
-  if (frames.length === 0) return list;
+function answerHolds(c: Conversation, answeredSeq: number | null, patch: MessageFramePatch): boolean {
+  if (answeredSeq !== null && patch.seq !== null) return answeredSeq >= patch.seq;
+  return (c.lastMessageAt ?? 0) >= patch.timestamp;
+}
+
+/**
+ * Applies again, in order, the changes made while a pass ran. Before the merge (`beforeMerge`)
+ * the merge kept rows the answer does not list as they were shown, changes included, so only
+ * rows the answer replaced get them again; after it, every row lacks them. A frame whose message
+ * the answer's row already holds is not counted twice.
+ */
+function replayChanges(list: Conversation[], changes: readonly PassChange[], answered: AnsweredSeqs, beforeMerge: boolean): Conversation[] {
+  if (changes.length === 0) return list;
   let changed = false;
-  const next = [...list];
-  for (const patch of frames) {
-    const at = next.findIndex((c) => c.id === patch.conversationId);
+  let next = [...list];
+  for (const ch of changes) {
+    const inAnswer = answered.has(ch.conversationId);
+    if (beforeMerge && !inAnswer) continue;
+    const at = next.findIndex((c) => c.id === ch.conversationId);
     if (at < 0) continue;
     const c = next[at]!;
-    if ((c.lastMessageAt ?? 0) >= patch.timestamp) continue;
-    next[at] = applyFramePatch(c, patch);
+    if (ch.kind === 'frame') {
+      if (inAnswer && answerHolds(c, answered.get(ch.conversationId) ?? null, ch.patch)) continue;
+      next[at] = applyFramePatch(c, ch.patch);
+    } else {
+      const after = ch.change(c);
+      if (after === null) next = next.filter((x) => x.id !== ch.conversationId);
+      else next[at] = after;
+    }
     changed = true;
   }
   return changed ? sortConversations(next) : list;
 }
-

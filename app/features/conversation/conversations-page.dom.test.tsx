@@ -17,6 +17,7 @@ import { MissedCall, missedCallsProvider, MissedCallsNotifier } from '../call/mi
 import { conversationsProvider } from './conversation-cells';
 import type { ConversationListState } from './conversation-controller';
 import { convSearchKeywordProvider } from './conversation-search-cell';
+import { followRefreshTick } from './conversation-realtime';
 import { ConversationsPage } from './conversations-page';
 
 afterEach(cleanup);
@@ -132,12 +133,16 @@ describe('chats tab', () => {
     expect(screen.queryByText(/刷新失败/)).toBeNull();
   });
 
-  it('runs one light refresh per change of the refresh tick, none on first show', () => {
+  it('with the home shell following the refresh tick, each change runs exactly one light refresh, none on first show', () => {
     const s = setup(data([]));
+    // What the home shell installs at its boot; the tab itself adds no second refresh.
+    const stop = followRefreshTick(s.container, s.list as never);
     expect(s.list.refreshLight).not.toHaveBeenCalled();
     act(() => s.container.update(conversationsRefreshTickProvider, (n) => n + 1));
+    expect(s.list.refreshLight).toHaveBeenCalledTimes(1);
     act(() => s.container.update(conversationsRefreshTickProvider, (n) => n + 1));
     expect(s.list.refreshLight).toHaveBeenCalledTimes(2);
+    stop();
   });
 
   it('opens a conversation when its row is clicked', async () => {

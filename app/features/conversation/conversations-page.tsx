@@ -1,10 +1,11 @@
 // The chats tab: the conversation list with a search on this device, the banner of a failed
 // refresh, placeholders while loading, the empty states, and the entry points the home shell
-// hands in. Everything shown comes from shared cells, above all the conversation list.
+// hands in. Everything shown comes from shared cells, above all the conversation list. The
+// refresh tick is followed by the home shell for as long as it runs, not by the tab: one tick is
+// one light refresh.
 import { useEffect, useMemo, useRef } from 'react';
 import type { Conversation } from '../../core/models/conversation';
 import { archivedConversationsProvider, currentUserIdProvider, mutedConversationsProvider } from '../../core/providers/cells';
-import { conversationsRefreshTickProvider } from '../../core/providers/realtime-cells';
 import { clockProvider } from '../../core/providers/transport-cells';
 import { useCell, useContainer } from '../../core/providers/use-cell';
 import { localMessageStoreProvider } from '../../core/security/session-manager-providers';
@@ -54,10 +55,8 @@ export function ConversationsPage(props: ConversationsPageProps) {
   const container = useContainer();
   const controller = useCell(conversationsProvider);
   const state = useViewModel(controller);
-  const tick = useCell(conversationsRefreshTickProvider);
   const store = useOptionalStore();
   const shown = useRef(true);
-  const lastTick = useRef(tick);
 
   useEffect(() => {
     shown.current = true;
@@ -65,13 +64,6 @@ export function ConversationsPage(props: ConversationsPageProps) {
       shown.current = false;
     };
   }, []);
-
-  // Every change of the refresh tick runs one light refresh.
-  useEffect(() => {
-    if (lastTick.current === tick) return;
-    lastTick.current = tick;
-    void controller.refreshLight();
-  }, [tick, controller]);
 
   const open = async (c: Conversation) => {
     await prefetchBeforeOpening(store, c.id, container.read(clockProvider));

@@ -44,6 +44,7 @@ export function contactTitle(c: ContactItem): string {
 export class ContactPickerController extends ViewModel<ContactPickerState> {
   private loaded = false;
   private readonly leaveOut: ReadonlySet<number>;
+  private readonly selectionListeners = new Set<(selected: readonly number[]) => void>();
 
   constructor(
     private readonly api: Pick<ApiClient, 'get'>,
@@ -75,9 +76,26 @@ export class ContactPickerController extends ViewModel<ContactPickerState> {
       return;
     }
     if (this.isDisposed) return;
-    // A pick of someone the server no longer lists is dropped with them.
+    // A pick of someone the server no longer lists is dropped with them, and the owner of the
+    // selection hears of it: what is added is exactly what is shown ticked.
     const listed = new Set(contacts.map((c) => c.userId));
-    this.setState({ contacts, selected: this.state.selected.filter((id) => listed.has(id)), loading: false, error: null, refreshError: null });
+    const before = this.state.selected;
+    const selected = before.filter((id) => listed.has(id));
+    this.setState({ contacts, selected, loading: false, error: null, refreshError: null });
+    if (selected.length !== before.length) this.onSelection(selected);
+  }
+
+  /**
+   * Tells `listener` the whole selection, in picking order, whenever it changes: by a pick or
+   * because a picked contact left the list. Answers the unsubscription.
+   */
+  listenSelection(listener: (selected: readonly number[]) => void): () => void {
+    this.selectionListeners.add(listener);
+    return () => void this.selectionListeners.delete(listener);
+  }
+
+  private onSelection(selected: readonly number[]): void {
+    for (const l of [...this.selectionListeners]) l(selected);
   }
 
   /** Picks or unpicks one contact; answers the whole selection in picking order. */
@@ -86,6 +104,7 @@ export class ContactPickerController extends ViewModel<ContactPickerState> {
     if (!s.contacts.some((c) => c.userId === userId)) return s.selected;
     const selected = s.selected.includes(userId) ? s.selected.filter((id) => id !== userId) : [...s.selected, userId];
     this.setState({ ...s, selected });
+    this.onSelection(selected);
     return selected;
   }
 

@@ -67,6 +67,22 @@ describe('contact picker', () => {
     expect(addMembersLabel(picker.state.selected.length)).toBe('添加（2）');
   });
 
+  it('drops a pick the server no longer lists from the selection it reports, so the dialog adds only what is ticked', async () => {
+    const answer = deferred<unknown>();
+    const reported: Array<readonly number[]> = [];
+    const picker = new ContactPickerController(api(() => answer.promise), cacheOf([contact(1), contact(2)]), []);
+    picker.listenSelection((ids) => reported.push(ids));
+    const loading = picker.load();
+    await new Promise((r) => setTimeout(r, 0));
+    picker.toggle(2);
+    picker.toggle(1);
+    answer.resolve({ contacts: [contact(1), contact(3)] });
+    await loading;
+    expect(picker.state.selected).toEqual([1]);
+    expect(reported).toEqual([[2], [2, 1], [1]]);
+    expect(addMembersLabel(reported.at(-1)!.length)).toBe('添加（1）');
+  });
+
   it('lists a contact without a display name under the username', () => {
     expect(contactTitle({ displayName: '', username: 'zhang' } as never)).toBe('zhang');
     expect(contactTitle({ displayName: '张三', username: 'zhang' } as never)).toBe('张三');

@@ -19,6 +19,7 @@ export function ContactPicker({ api, cache = null, leaveOut = [], onChange }: Co
   // Built once per shown picker: its inputs are fixed while it is shown.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const controller = useMemo(() => new ContactPickerController(api, cache, leaveOut), []);
+  useEffect(() => controller.listenSelection(onChange), [controller, onChange]);
   useEffect(() => {
     void controller.load();
     return () => controller.dispose();
@@ -45,7 +46,7 @@ export function ContactPicker({ api, cache = null, leaveOut = [], onChange }: Co
         {s.contacts.map((c) => (
           <li key={c.userId}>
             <label className="cv-list-tile" style={{ cursor: 'pointer', minHeight: 44 }}>
-              <input type="checkbox" checked={s.selected.includes(c.userId)} onChange={() => onChange(controller.toggle(c.userId))} />
+              <input type="checkbox" checked={s.selected.includes(c.userId)} onChange={() => controller.toggle(c.userId)} />
               <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
                 <span className="cv-list-tile-title cv-ellipsis">{contactTitle(c)}</span>
                 <span className="cv-list-tile-subtitle cv-ellipsis" style={{ fontSize: 11 }}>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../../../host/ports';
+import { MemoryClipboard } from '../../../host/node/clipboard';
 import { ApiException } from '../../core/net/api-exception';
 import type { ConvKeyDistribution } from '../../core/security/session-manager';
 import { GroupDetailController, type GroupDetailDeps } from './group-detail-controller';
@@ -156,7 +157,9 @@ describe('GroupDetailController: membership and keys', () => {
     await flush();
     const verb = decision === 'reject' ? 'reject' : 'approve';
     rest.on('POST', `/groups/${G}/join_requests/7/${verb}`, {});
-    expect(await page.decide(7, decision)).toBe(true);
+    let closed = 0;
+    expect(await page.decide(7, decision, () => closed++)).toBe(true);
+    expect(closed).toBe(1);
     expect(rest.to('POST', `/groups/${G}/join_requests/7/${verb}`)[0]!.body).toEqual(body);
     expect(texts()[0]).toBe(notice);
     expect(keys.log).toEqual(keyLog);
@@ -165,9 +168,57 @@ describe('GroupDetailController: membership and keys', () => {
   it('keeps the dialog open after a refused decision', async () => {
     const { rest, page, texts, keys } = setup();
     rest.on('POST', `/groups/${G}/join_requests/7/approve`, () => new ApiException(404, '入群申请不存在或已处理'));
-    expect(await page.decide(7, 'approve')).toBe(false);
+    let closed = 0;
+    expect(await page.decide(7, 'approve', () => closed++)).toBe(false);
+    expect(closed).toBe(0);
+    expect(page.state.deciding).toBe(false);
     expect(texts()).toEqual(['操作失败：入群申请不存在或已处理']);
     expect(keys.log).toEqual([]);
+  });
+
+  it('closes the dialog as soon as the server took an approval, before the key is handed on, and takes no second decision meanwhile', async () => {
+    const { rest, page, keys, texts } = setup();
+    page.start();
+    await flush();
+    let answer!: () => void;
+    rest.on('POST', `/groups/${G}/join_requests/7/approve`, () => new Promise((r) => (answer = () => r({}))));
+    let releaseEpoch!: () => void;
+    rest.on('GET', `/groups/${G}/key_epoch`, () => new Promise((r) => (releaseEpoch = () => r({ epoch: 3, rotation_due: true }))));
+    const events: string[] = [];
+    const first = page.decide(7, 'approve', () => events.push('closed'));
+    await flush();
+    expect(page.state.deciding).toBe(true);
+    // A second tap while the first decision travels sends nothing.
+    expect(await page.decide(7, 'approveAsAdmin', () => events.push('closed twice'))).toBe(false);
+    expect(rest.calls.filter((c) => c.path.includes('/join_requests/')).length).toBe(1);
+    answer();
+    await flush();
+    // Closed and told, while the redistribution still waits for the key epoch.
+    expect(events).toEqual(['closed']);
+    expect(page.state.deciding).toBe(false);
+    expect(texts()).toEqual(['已批准入群']);
+    expect(keys.log).not.toContain('rotate');
+    releaseEpoch();
+    expect(await first).toBe(true);
+    expect(keys.log).toContain('rotate');
+  });
+
+  it.each([
+    ['a clipboard that takes the text', false, ['已复制'], ['tok-123']],
+    ['a clipboard that refuses', true, ['复制失败：剪贴板不可用'], []],
+  ])('copies a token to %s and says what happened', async (_name, refuse, said, kept) => {
+    const clipboard = new MemoryClipboard();
+    clipboard.refuse = refuse;
+    const { page, texts } = setup({ clipboard });
+    await page.copyToken('tok-123');
+    expect(texts()).toEqual(said);
+    expect(clipboard.texts).toEqual(kept);
+  });
+
+  it('refuses a copy when there is no clipboard at all', async () => {
+    const { page, texts } = setup({ clipboard: null });
+    await page.copyToken('tok-123');
+    expect(texts()).toEqual(['复制失败：剪贴板不可用']);
   });
 
   it('counts the pending requests when the list loads, first the cached ones and then the server answer', async () => {

@@ -3,7 +3,7 @@
 // into short messages, and runs the page's own flows: key redistribution after membership
 // changes, leaving, unsubscribing, the avatar, invite links, join requests, the audit log and
 // the channel settings. It never touches the DOM; the screen draws its state and the dialogs.
-import type { Clock, TimerHandle } from '../../../host/ports';
+import type { ClipboardPort, Clock, TimerHandle } from '../../../host/ports';
 import { AvatarStore } from '../../core/avatars/avatar-store';
 import { userFacingError } from '../../core/labels/user-facing-error';
 import { ApiException } from '../../core/net/api-exception';
@@ -18,6 +18,7 @@ import { GroupListCache, GroupListSources } from './group-list-cache';
 import type { GroupApi } from './group-writes';
 import { createInviteLink, resetInviteLink, revokeInviteLink, type InviteLinkChoice } from './invite-links';
 import { DECISION_NOTICE, decideJoinRequest, type JoinDecision } from './join-requests';
+import { COPIED, COPY_FAILED } from '../chat/message-menu/message-actions';
 
 const REFRESH_MS = 60_000;
 
@@ -35,6 +36,8 @@ export interface GroupDetailDeps {
   readonly metaChanged?: () => void;
   /** Refreshes the conversation list (after unsubscribing). */
   readonly refreshConversations?: () => Promise<void>;
+  /** Where invite tokens are copied to; without one a copy is refused. */
+  readonly clipboard?: ClipboardPort | null;
 }
 
 export interface GroupDetailState {
@@ -44,6 +47,8 @@ export interface GroupDetailState {
   readonly pendingJoinRequests: number | null;
   /** The page is to close itself (left, unsubscribed or dissolved). */
   readonly closed: boolean;
+  /** A join decision is on its way to the server: the dialog takes no second one. */
+  readonly deciding: boolean;
   /** The first load has been started (the page's first frame is over). */
   readonly started: boolean;
 }
@@ -56,7 +61,7 @@ export class GroupDetailController extends ViewModel<GroupDetailState> {
   private ownTicks = 0;
 
   constructor(private readonly deps: GroupDetailDeps) {
-    super({ snack: null, pendingJoinRequests: null, closed: false, started: false });
+    super({ snack: null, pendingJoinRequests: null, closed: false, started: false, deciding: false });
     this.group = new GroupController(deps.api, deps.cache, deps.groupId, deps.myUserId, { sessions: deps.sessions, clock: deps.clock });
   }
 
@@ -102,7 +107,11 @@ export class GroupDetailController extends ViewModel<GroupDetailState> {
   }
 
   show(text: string): void {
-    this.setState({ ...this.state, snack: { text, serial: (this.state.snack?.serial ?? 0) + 1 } });
+    this.setState({ ...this.state, snack: this.snackOf(text) });
+  }
+
+  private snackOf(text: string): GroupDetailState['snack'] {
+    return { text, serial: (this.state.snack?.serial ?? 0) + 1 };
   }
 
   private close(): void {
@@ -278,21 +287,42 @@ export class GroupDetailController extends ViewModel<GroupDetailState> {
     if (!this.isDisposed) this.setState({ ...this.state, pendingJoinRequests: n });
   }
 
-  /** One decision; true when the server took it (the dialog closes). An approval hands the key on. */
-  async decide(requestId: number, decision: JoinDecision): Promise<boolean> {
+  /**
+   * One decision. When the server took it, `taken` closes the dialog at once and only then is
+   * the group key handed on (an approval), so the dialog never offers the same request twice.
+   * A decision asked for while another is on its way is ignored. True when the server took it.
+   */
+  async decide(requestId: number, decision: JoinDecision, taken: () => void): Promise<boolean> {
+    if (this.state.deciding || this.isDisposed) return false;
+    this.setState({ ...this.state, deciding: true });
     try {
       await decideJoinRequest(this.deps.api, this.deps.groupId, requestId, decision);
     } catch (e) {
       if (e instanceof ApiException) {
-        if (!this.isDisposed) this.show(`操作失败：${userFacingError(e)}`);
+        if (!this.isDisposed) this.setState({ ...this.state, deciding: false, snack: this.snackOf(`操作失败：${userFacingError(e)}`) });
         return false;
       }
+      this.setState({ ...this.state, deciding: false });
       throw e;
     }
+    this.setState({ ...this.state, deciding: false });
+    taken();
     if (this.isDisposed) return true;
     this.show(DECISION_NOTICE[decision]);
     if (decision !== 'reject') await this.redistributeKeys();
     return true;
+  }
+
+  /** Puts an invite token on the clipboard; "已复制" only when the clipboard took it. */
+  async copyToken(token: string): Promise<void> {
+    try {
+      if (!this.deps.clipboard) throw new Error('剪贴板不可用');
+      await this.deps.clipboard.writeText(token);
+    } catch (e) {
+      if (!this.isDisposed) this.show(COPY_FAILED + failureText(e));
+      return;
+    }
+    if (!this.isDisposed) this.show(COPIED[0]);
   }
 
   override dispose(): void {

@@ -253,6 +253,20 @@ describe('channel settings and link resets', () => {
     await waitFor(() => expect(snack()).toBe('频道设置已更新'));
   });
 
+  it('draws a revoked link with the broken-link icon, also one revoked just now', async () => {
+    const rest = serve(2)
+      .on('GET', `/groups/${G}/invite_links`, { links: [{ link_id: 1, token: 'gone-token', revoked: true }, { link_id: 2, token: 'live-token' }] })
+      .on('DELETE', `/groups/${G}/invite_links/2`, {});
+    await open(rest);
+    await act(async () => fireEvent.click(row('邀请链接管理')));
+    const list = await screen.findByRole('dialog', { name: '邀请链接管理' });
+    await within(list).findByText('live-tok…');
+    const icons = () => [...list.querySelectorAll('li')].map((li) => li.querySelector('svg')!.getAttribute('data-icon'));
+    expect(icons()).toEqual(['linkOff', 'link']);
+    await act(async () => fireEvent.click(within(list).getAllByRole('button', { name: '撤销' })[1]!));
+    await waitFor(() => expect(icons()).toEqual(['linkOff', 'linkOff']));
+  });
+
   it("shows a reset link's new token above the list, which keeps its old state until refreshed", async () => {
     const rest = serve(2)
       .on('GET', `/groups/${G}/invite_links`, { links: [{ link_id: 3, token: 'old-token-xyz' }] })

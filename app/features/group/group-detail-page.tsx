@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { systemClock } from '../../../host/shared/clock';
 import { AvatarStore } from '../../core/avatars/avatar-store';
 import { ttlOptionLabel, ttlOptionsWith } from '../../core/models/ttl-option';
+import { clipboardProvider } from '../../core/platform/clipboard-cell';
 import { currentUserIdProvider, groupMetaTickProvider } from '../../core/providers/cells';
 import { apiClientProvider } from '../../core/providers/transport-cells';
 import { useContainer } from '../../core/providers/use-cell';
@@ -77,6 +78,7 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
         clock: systemClock,
         metaChanged: () => cells.update(groupMetaTickProvider, (n) => n + 1),
         refreshConversations: async () => void (await optional(() => cells.read(conversationsProvider))?.refreshIncremental()),
+        clipboard: optional(() => cells.read(clipboardProvider)),
       }),
   );
   const group = page.group;
@@ -112,13 +114,7 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
   const access = detailAccess(group.myRole, conversationType);
   const manage = access.manage;
 
-  const copy = useCallback(
-    (token: string) => {
-      void navigator.clipboard?.writeText(token).catch(() => undefined);
-      page.show('已复制');
-    },
-    [page],
-  );
+  const copy = useCallback((token: string) => void page.copyToken(token), [page]);
 
   // ------------------------------------------------------------ flows
 
@@ -219,7 +215,7 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
   const joinRequests = async () => {
     const list = await page.openList('joinRequests');
     if (!shown.current) return list.dispose();
-    await ask<void>((done) => <JoinRequestsDialog list={list} decide={(id, d) => page.decide(id, d)} done={() => done()} />);
+    await ask<void>((done) => <JoinRequestsDialog list={list} page={page} done={() => done()} />);
     list.dispose();
     if (shown.current) await group.load();
   };

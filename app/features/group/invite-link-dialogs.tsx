@@ -96,7 +96,7 @@ export function ManageInviteLinksDialog({ list, actions, done }: { list: GroupLi
         const row = linkRow(shown(raw));
         return (
           <li key={`${row.linkId}-${i}`} data-link-id={row.linkId} style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: row.hasUses ? 72 : 56, padding: '4px 0' }}>
-            <CvIcon name="link" color={row.revoked ? 'var(--cv-text-subtitle-color)' : undefined} />
+            <CvIcon name={row.revoked ? 'linkOff' : 'link'} color={row.revoked ? 'var(--cv-text-subtitle-color)' : undefined} />
             <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
               <span style={{ ...mono, fontSize: 13 }}>{row.title}</span>
               <span style={{ fontSize: 11, color: 'var(--cv-text-subtitle-color)' }}>{row.subtitle}</span>
