@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer, type RunningDevServer } from './server';
 import { STATE_FILE, StateFileError, decodeValue, encodeValue } from './state-file';
+import { JOURNAL_FILE } from './state-journal';
 import { avatarsOf, makeAvatar } from './routes/avatars';
 import { devGroups } from './groups';
 
@@ -138,12 +139,16 @@ describe('a dev server with a data folder', () => {
     expect(s.state.persistent('indexed', () => index)).toBe(index);
   });
 
-  it('writes the state shortly after a change, atomically, leaving no temporary file', async () => {
+  it('has a change on disk before it answers, in its journal, leaving no temporary file', async () => {
     const dir = dataDir();
     const s = await start(dir);
     await call(s, 'POST', '/auth/register', registration(s, 'dana'));
-    await expect.poll(() => existsSync(join(dir, STATE_FILE)) && readFileSync(join(dir, STATE_FILE), 'utf8').includes('"dana"')).toBe(true);
-    expect(readdirSync(dir)).toEqual([STATE_FILE]);
+    expect(readFileSync(join(dir, JOURNAL_FILE), 'utf8')).toContain('"dana"');
+    expect(readdirSync(dir)).toEqual([JOURNAL_FILE]);
+    await stop(s);
+    // On close the journal is folded into the state file.
+    expect(readFileSync(join(dir, STATE_FILE), 'utf8')).toContain('"dana"');
+    expect(readFileSync(join(dir, JOURNAL_FILE), 'utf8')).toBe('');
   });
 
   it.each([

@@ -90,9 +90,8 @@ export async function startDevServer(opts: StartOptions = {}): Promise<RunningDe
   for (const m of routeModules) m(ctx);
 
   const server: Server = createServer(async (req, res) => {
-    // Whatever a request changed is written to the data folder shortly after (when there is one).
-    res.once('finish', () => state.changed());
     const cors = corsHeaders(req.headers.origin, opts.allowedOrigins);
+    let answer: () => void;
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (req.method === 'OPTIONS') {
@@ -119,20 +118,32 @@ export async function startDevServer(opts: StartOptions = {}): Promise<RunningDe
         bearer: bearerOf(req.headers),
       };
       const result = await found.handler(request);
-      if (result === undefined) sendJson(res, 200, envelopeOk(null), cors);
-      else if ('data' in result) sendJson(res, 200, envelopeOk(result.data), cors);
+      if (result === undefined) answer = () => sendJson(res, 200, envelopeOk(null), cors);
+      else if ('data' in result) answer = () => sendJson(res, 200, envelopeOk(result.data), cors);
       else if ('bytes' in result) {
-        res.writeHead(result.status, { 'content-type': 'application/octet-stream', ...cors, ...result.headers });
-        res.end(Buffer.from(result.bytes));
-      } else sendJson(res, result.status, result.json, { ...cors, ...result.headers });
+        answer = () => {
+          res.writeHead(result.status, { 'content-type': 'application/octet-stream', ...cors, ...result.headers });
+          res.end(Buffer.from(result.bytes));
+        };
+      } else answer = () => sendJson(res, result.status, result.json, { ...cors, ...result.headers });
     } catch (e) {
       if (e instanceof HttpError) {
-        sendJson(res, e.status, { code: e.code, error: e.error, message: e.message }, cors);
+        answer = () => sendJson(res, e.status, { code: e.code, error: e.error, message: e.message }, cors);
       } else {
         console.error('[dev-server] handler failed:', e);
-        sendJson(res, 500, { code: 500, error: 'internal', message: '服务器内部错误' }, cors);
+        answer = () => sendJson(res, 500, { code: 500, error: 'internal', message: '服务器内部错误' }, cors);
       }
     }
+    // With a data folder, no answer leaves before what the server did so far is on disk: neither
+    // an acknowledged change nor anything read that a crash could still take back.
+    if (state.durable) {
+      try {
+        await state.settled();
+      } catch {
+        answer = () => sendJson(res, 500, { code: 500, error: 'internal', message: '服务器内部错误' }, cors);
+      }
+    }
+    answer();
   });
 
   let reachable = true;
