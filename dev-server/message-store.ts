@@ -71,7 +71,7 @@ export class MessageStore implements PersistentStore {
       list.push(stored);
       this.byConversation.set(stored.conversationId, list);
       this.byMessageId.set(stored.messageId, stored);
-      if (stored.seq > this.lastSeq(stored.conversationId)) this.lastSeqs.set(stored.conversationId, stored.seq);
+      if (stored.seq > (this.lastSeqs.get(stored.conversationId) ?? 0)) this.lastSeqs.set(stored.conversationId, stored.seq);
     }
   }
 
