@@ -17,7 +17,8 @@ export interface Ratios {
   readonly max: number;
 }
 
-function summarise(ratios: number[]): Ratios {
+/** The median, lowest and highest of a list of ratios. */
+export function summarise(ratios: number[]): Ratios {
   const sorted = [...ratios].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
