@@ -161,14 +161,16 @@ describe('the dev server killed in the middle of writes', () => {
       }
     });
 
-    for (let k = 0; k < KILLS; k++) {
+    // One stop in the middle is an ordinary one, so that the journal is folded into the state file once.
+    const stops = [...Array<'SIGKILL'>(KILLS).fill('SIGKILL')];
+    stops.splice(KILLS >> 1, 0, 'SIGTERM');
+    for (const signal of stops) {
       // Writes run for a random while, then the process dies in the middle of them.
       await new Promise((r) => setTimeout(r, 150 + random() * 1500));
       const dying: Running = current!;
       current = null;
       up = new Promise<void>((r) => (markUp = r));
-      // One stop in the middle is an ordinary one: the journal is folded into the state file.
-      await kill(dying, k === KILLS >> 1 ? 'SIGTERM' : 'SIGKILL');
+      await kill(dying, signal);
       current = await startServer();
       markUp();
     }
