@@ -64,15 +64,20 @@ class FolderShelf implements BlobShelf {
     mkdirSync(this.dir, { recursive: true });
     // A blob sent again replaces the earlier one whole or not at all.
     const temp = `${this.pathOf(key)}.tmp`;
-    const fd = openSync(temp, 'w', 0o600);
     try {
-      let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      const fd = openSync(temp, 'w', 0o600);
+      try {
+        let written = 0;
+        while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, this.pathOf(key));
+    } catch (e) {
+      rmSync(temp, { force: true });
+      throw e;
     }
-    renameSync(temp, this.pathOf(key));
     syncFolder(this.dir);
   }
   get(key: string): Uint8Array | null {

@@ -162,7 +162,7 @@ describe('the dev server killed in the middle of writes', () => {
     });
 
     // One stop in the middle is an ordinary one, so that the journal is folded into the state file once.
-    const stops = [...Array<'SIGKILL'>(KILLS).fill('SIGKILL')];
+    const stops: Array<'SIGKILL' | 'SIGTERM'> = Array.from({ length: KILLS }, () => 'SIGKILL');
     stops.splice(KILLS >> 1, 0, 'SIGTERM');
     for (const signal of stops) {
       // Writes run for a random while, then the process dies in the middle of them.

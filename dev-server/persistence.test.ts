@@ -265,7 +265,7 @@ describe('the journal of a data folder', () => {
     expect((await call(second, 'POST', '/auth/login', { username: 'kim', password: PASSWORD, device_id: 'kim-phone' })).status).toBe(200);
   });
 
-  it('drops a last line a crash cut short and skips records folded into the state file already', async () => {
+  it('drops a last line a crash cut short, a state file never renamed into place, and records folded into the state file already', async () => {
     const dir = dataDir();
     const first = await start(dir);
     const a = (await call(first, 'POST', '/auth/register', registration(first, 'lea'))).data as { access_token: string };
@@ -273,9 +273,11 @@ describe('the journal of a data folder', () => {
     const { serial } = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')) as { serial: number };
     const stale = JSON.stringify({ serial, stores: { accounts: { users: { $map: [] }, devices: { $map: [] }, inviteCodes: { $set: [] }, nextUserId: 1 } }, changes: [] });
     writeFileSync(join(dir, JOURNAL_FILE), `${stale}\n{"serial":${serial + 1},"stores":{"acc`);
+    writeFileSync(join(dir, `${STATE_FILE}.4242.tmp`), '{"format":1,"stor');
     const second = await start(dir);
     expect((await call(second, 'GET', '/users/profile', undefined, a.access_token)).data).toMatchObject({ username: 'lea' });
     expect(readFileSync(join(dir, JOURNAL_FILE), 'utf8')).toBe(`${stale}\n`);
+    expect(readdirSync(dir).sort()).toEqual([JOURNAL_FILE, STATE_FILE]);
   });
 
   it('refuses to start on a damaged line before a good one, and changes nothing', async () => {

@@ -9,7 +9,7 @@
 // and then (and on close) the journal is folded into the state file.
 import { StateFileError, STATE_FILE, decodeValue, encodeValue, readStateFile, stateFileText, writeStateFile, type Json } from './state-file';
 import { StateJournal, type JournalRecord } from './state-journal';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** A store whose contents survive a restart of a dev server that has a data folder. */
@@ -96,6 +96,8 @@ export class StoreRegistry {
     this.savedChanges = state.pending;
     this.serial = state.serial;
     mkdirSync(dataDir, { recursive: true });
+    // A state file a crash left half written beside the real one was never renamed into place.
+    for (const name of readdirSync(dataDir)) if (name.startsWith(`${STATE_FILE}.`) && name.endsWith('.tmp')) rmSync(join(dataDir, name), { force: true });
     const file = join(dataDir, STATE_FILE);
     this.foldedBytes = existsSync(file) ? statSync(file).size : 0;
     const { journal, records } = StateJournal.open(dataDir);
