@@ -199,7 +199,12 @@ export class StoreRegistry {
     if (this.scheduled !== null) clearImmediate(this.scheduled);
     this.scheduled = null;
     this.commit();
-    if (this.journal.bytes > 0) this.fold();
+    try {
+      if (this.journal.bytes > 0) this.fold();
+    } catch (e) {
+      // The journal still holds everything: the next start replays it.
+      console.error('[dev-server] folding the journal into the state file failed:', e);
+    }
     this.closed = true;
     this.journal.close();
   }
