@@ -135,12 +135,25 @@ describe('the dev server killed in the middle of writes', () => {
         if (a.status === 200) acked.groups.set(a.data.group_id as number, { name, token: w.token });
       } else if (r < 0.9) {
         const bytes = Uint8Array.from({ length: 512 + Math.floor(random() * 4096) }, (_, i) => (i * 7 + n) & 0xff);
-        const reg = await call(apiBase, 'POST', '/files/upload_url', w.token, { file_name: `f${n}.bin`, file_size: bytes.length, mime_type: 'application/octet-stream', chunked: false, total_chunks: 0 });
+        // Half of the uploads go in three slices, finished with "complete".
+        const chunks = random() < 0.5 ? 3 : 0;
+        const reg = await call(apiBase, 'POST', '/files/upload_url', w.token, { file_name: `f${n}.bin`, file_size: bytes.length, mime_type: 'application/octet-stream', chunked: chunks > 0, total_chunks: chunks });
         if (reg.status !== 200) return;
         const id = reg.data.file_id as string;
-        const put = await fetch(`${apiBase}/files/${id}/content`, { method: 'PUT', headers: { authorization: `Bearer ${w.token}` }, body: bytes as BodyInit, signal: AbortSignal.timeout(10_000) });
-        await put.arrayBuffer();
-        if (put.status === 200) acked.uploads.set(id, { owner: w.userId, sha: sha(bytes) });
+        const putBytes = async (path: string, part: Uint8Array) => {
+          const res = await fetch(`${apiBase}/files/${id}/${path}`, { method: 'PUT', headers: { authorization: `Bearer ${w.token}` }, body: part as BodyInit, signal: AbortSignal.timeout(10_000) });
+          await res.arrayBuffer();
+          return res.status === 200;
+        };
+        const slice = Math.ceil(bytes.length / 3);
+        const done =
+          chunks === 0
+            ? await putBytes('content', bytes)
+            : (await putBytes('chunks/0', bytes.subarray(0, slice))) &&
+              (await putBytes('chunks/1', bytes.subarray(slice, 2 * slice))) &&
+              (await putBytes('chunks/2', bytes.subarray(2 * slice))) &&
+              (await call(apiBase, 'POST', `/files/${id}/complete`, w.token, { total_chunks: 3, file_size: bytes.length })).status === 200;
+        if (done) acked.uploads.set(id, { owner: w.userId, sha: sha(bytes) });
       } else {
         const name = `name ${n}`;
         w.profile.unanswered.push(name);
@@ -216,10 +229,12 @@ describe('the dev server killed in the middle of writes', () => {
     // A blob on disk is one some record names: what a crash left without one went at start.
     const blobs = existsSync(join(dir, FILE_BLOB_DIR)) ? readdirSync(join(dir, FILE_BLOB_DIR)) : [];
     for (const name of blobs) {
-      const id = /^([0-9a-f]{32})\.bin$/.exec(name)?.[1];
-      expect(id, `${context}: ${name} in the files folder`).toBeDefined();
-      const served = await Promise.all(workers.map((w) => fetch(`${api}/files/${id}/content`, { headers: { authorization: `Bearer ${w.token}` } }).then((r) => (void r.arrayBuffer(), r.status))));
-      expect(served, `${context}: blob ${name} has a record`).toContain(200);
+      // Chunks stay only while their upload is open; everything else is a finished object.
+      const m = /^([0-9a-f]{32})(\.chunk[0-2])?\.bin$/.exec(name);
+      expect(m, `${context}: ${name} in the files folder`).not.toBeNull();
+      const served = await Promise.all(workers.map((w) => fetch(`${api}/files/${m![1]}/content`, { headers: { authorization: `Bearer ${w.token}` } }).then((r) => (void r.arrayBuffer(), r.status))));
+      if (m![2]) expect(served, `${context}: chunk ${name} of a finished upload`).not.toContain(200);
+      else expect(served, `${context}: blob ${name} has a record`).toContain(200);
     }
 
     for (const w of workers) {
