@@ -177,17 +177,22 @@ describe('the dev server killed in the middle of writes', () => {
     // One stop in the middle is an ordinary one, so that the journal is folded into the state file once.
     const stops: Array<'SIGKILL' | 'SIGTERM'> = Array.from({ length: KILLS }, () => 'SIGKILL');
     stops.splice(KILLS >> 1, 0, 'SIGTERM');
-    for (const signal of stops) {
-      // Writes run for a random while, then the process dies in the middle of them.
-      await new Promise((r) => setTimeout(r, 150 + random() * 1500));
-      const dying: Running = current!;
-      current = null;
-      up = new Promise<void>((r) => (markUp = r));
-      await kill(dying, signal);
-      current = await startServer();
+    try {
+      for (const signal of stops) {
+        // Writes run for a random while, then the process dies in the middle of them.
+        await new Promise((r) => setTimeout(r, 150 + random() * 1500));
+        const dying: Running = current!;
+        current = null;
+        up = new Promise<void>((r) => (markUp = r));
+        await kill(dying, signal);
+        current = await startServer();
+        markUp();
+      }
+    } finally {
+      // The writers stop even when a start failed.
+      stopping = true;
       markUp();
     }
-    stopping = true;
     await Promise.all(loops);
 
     const api = current!.apiBase;
