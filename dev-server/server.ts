@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DevState, type DevServerOptions } from './state';
-import { HttpError, Router, bearerOf, envelopeOk, parseJsonBody, readBody, sendJson, type Request } from './http-kit';
+import { HttpError, Router, bearerOf, envelopeOk, jsonAnswer, parseJsonBody, readBody, type Request } from './http-kit';
 import { routeModules } from './routes';
 
 export const API_PREFIX = '/api/v1';
@@ -118,20 +118,22 @@ export async function startDevServer(opts: StartOptions = {}): Promise<RunningDe
         bearer: bearerOf(req.headers),
       };
       const result = await found.handler(request);
-      if (result === undefined) answer = () => sendJson(res, 200, envelopeOk(null), cors);
-      else if ('data' in result) answer = () => sendJson(res, 200, envelopeOk(result.data), cors);
+      // The answer is taken as it is now: records a later request changes before it leaves stay out of it.
+      if (result === undefined) answer = jsonAnswer(res, 200, envelopeOk(null), cors);
+      else if ('data' in result) answer = jsonAnswer(res, 200, envelopeOk(result.data), cors);
       else if ('bytes' in result) {
+        const bytes = Buffer.from(result.bytes);
         answer = () => {
           res.writeHead(result.status, { 'content-type': 'application/octet-stream', ...cors, ...result.headers });
-          res.end(Buffer.from(result.bytes));
+          res.end(bytes);
         };
-      } else answer = () => sendJson(res, result.status, result.json, { ...cors, ...result.headers });
+      } else answer = jsonAnswer(res, result.status, result.json, { ...cors, ...result.headers });
     } catch (e) {
       if (e instanceof HttpError) {
-        answer = () => sendJson(res, e.status, { code: e.code, error: e.error, message: e.message }, cors);
+        answer = jsonAnswer(res, e.status, { code: e.code, error: e.error, message: e.message }, cors);
       } else {
         console.error('[dev-server] handler failed:', e);
-        answer = () => sendJson(res, 500, { code: 500, error: 'internal', message: '服务器内部错误' }, cors);
+        answer = jsonAnswer(res, 500, { code: 500, error: 'internal', message: '服务器内部错误' }, cors);
       }
     }
     // With a data folder, no answer leaves before what the server did so far is on disk: neither
@@ -140,7 +142,7 @@ export async function startDevServer(opts: StartOptions = {}): Promise<RunningDe
       try {
         await state.settled();
       } catch {
-        answer = () => sendJson(res, 500, { code: 500, error: 'internal', message: '服务器内部错误' }, cors);
+        answer = jsonAnswer(res, 500, { code: 500, error: 'internal', message: '服务器内部错误' }, cors);
       }
     }
     answer();
