@@ -17,7 +17,7 @@ export interface Ratios {
   readonly max: number;
 }
 
-/** The median and spread of ratios measured elsewhere (times a page reports, say). */
+/** The median, lowest and highest of a list of ratios. */
 export function summarise(ratios: number[]): Ratios {
   const sorted = [...ratios].sort((a, b) => a - b);
   const mid = sorted.length >> 1;

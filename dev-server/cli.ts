@@ -19,6 +19,8 @@ const server = await startDevServer({ port, testHooks: process.argv.includes('--
   process.exit(1);
 });
 const invites = Array.from({ length: inviteCount }, () => server.state.createInviteCode());
+// The codes printed are on disk before anyone can use them.
+await server.state.settled();
 console.log(`dev server: ${server.url} (API base ${server.apiBase})`);
 console.log(dataDir ? `state kept in ${dataDir} (delete it to start afresh)` : 'state kept in memory only');
 console.log(`invite codes: ${invites.join(' ')}`);

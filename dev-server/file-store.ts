@@ -2,9 +2,12 @@
 // (the server never has a content key). The records live in the persistent state; the bytes,
 // which run to many megabytes, are kept beside the state file as one file per object (and per
 // chunk while a chunked upload runs) when the server has a data folder, and in memory otherwise.
-import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+// A blob is on disk (written beside, synced, renamed into place) before its record is: a blob
+// without a record is what a crash left between the two, and is removed at start.
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevState } from './state';
+import { syncFolder } from './state-file';
 import { refillMap, savedObject, type PersistentStore } from './store-registry';
 
 /** One registered object. `grants` are the conversations a message carrying it was posted in. */
@@ -31,6 +34,8 @@ interface BlobShelf {
   put(key: string, bytes: Uint8Array): void;
   get(key: string): Uint8Array | null;
   delete(key: string): void;
+  /** Removes every blob whose key is not among these (and what an interrupted put left). */
+  keepOnly(keys: ReadonlySet<string>): void;
 }
 
 class MemoryShelf implements BlobShelf {
@@ -44,6 +49,9 @@ class MemoryShelf implements BlobShelf {
   delete(key: string): void {
     this.blobs.delete(key);
   }
+  keepOnly(keys: ReadonlySet<string>): void {
+    for (const key of [...this.blobs.keys()]) if (!keys.has(key)) this.blobs.delete(key);
+  }
 }
 
 class FolderShelf implements BlobShelf {
@@ -54,7 +62,23 @@ class FolderShelf implements BlobShelf {
   }
   put(key: string, bytes: Uint8Array): void {
     mkdirSync(this.dir, { recursive: true });
-    writeFileSync(this.pathOf(key), bytes);
+    // A blob sent again replaces the earlier one whole or not at all.
+    const temp = `${this.pathOf(key)}.tmp`;
+    try {
+      const fd = openSync(temp, 'w', 0o600);
+      try {
+        let written = 0;
+        while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, this.pathOf(key));
+    } catch (e) {
+      rmSync(temp, { force: true });
+      throw e;
+    }
+    syncFolder(this.dir);
   }
   get(key: string): Uint8Array | null {
     const p = this.pathOf(key);
@@ -62,6 +86,11 @@ class FolderShelf implements BlobShelf {
   }
   delete(key: string): void {
     rmSync(this.pathOf(key), { force: true });
+  }
+  keepOnly(keys: ReadonlySet<string>): void {
+    if (!existsSync(this.dir)) return;
+    const kept = new Set([...keys].map((k) => `${k}.bin`));
+    for (const name of readdirSync(this.dir)) if (!kept.has(name)) rmSync(join(this.dir, name), { force: true, recursive: true });
   }
 }
 
@@ -81,6 +110,16 @@ export class FileBook implements PersistentStore {
 
   restore(saved: unknown): void {
     refillMap(this.files, savedObject(saved).files, 'files');
+  }
+
+  /** At start: the blobs no record names (a crash came between a blob and its record) are removed. */
+  opened(): void {
+    const keys = new Set<string>();
+    for (const f of this.files.values()) {
+      if (f.complete) keys.add(f.id);
+      else for (const i of f.chunks) keys.add(FileBook.chunkKey(f.id, i));
+    }
+    this.shelf.keepOnly(keys);
   }
 
   static chunkKey(id: string, index: number): string {

@@ -183,9 +183,16 @@ export async function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 export function sendJson(res: ServerResponse, status: number, json: unknown, headers: Record<string, string> = {}): void {
+  jsonAnswer(res, status, json, headers)();
+}
+
+/** A JSON answer with its text made now, sent when the returned function is called. */
+export function jsonAnswer(res: ServerResponse, status: number, json: unknown, headers: Record<string, string> = {}): () => void {
   const body = JSON.stringify(json);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
-  res.end(body);
+  return () => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+    res.end(body);
+  };
 }
 
 export function envelopeOk(data: unknown): Envelope {

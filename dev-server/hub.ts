@@ -23,7 +23,19 @@ export interface HubSocket {
   send(text: string): void;
   /** Ends the connection at once, without a closing handshake (a dropped line). */
   terminate(): void;
+  /** Closes the connection with a close code and reason (without it, the connection is terminated). */
+  close?(code: number, reason: string): void;
 }
+
+/** How many sockets one device may hold at once; a newer one closes the oldest. */
+export const MAX_SOCKETS_PER_DEVICE = 5;
+/** How many sockets one user may hold at once, over all devices. */
+export const MAX_SOCKETS_PER_USER = 20;
+/** The close code and reason of a socket closed because its device or user opened too many. */
+export const TOO_MANY_SOCKETS = { code: 4008, reason: 'too_many_connections' } as const;
+
+/** Hands a send on once the state it tells of is on disk (at once in memory). */
+export type SendGate = (send: () => void) => void;
 
 /** One acknowledged connection of one device. */
 export interface HubConnection {
@@ -44,18 +56,30 @@ class Connection implements HubConnection {
     readonly userId: number,
     readonly deviceId: string,
     readonly socket: HubSocket,
+    private readonly gate: SendGate,
   ) {}
 
   send(frame: Frame | Record<string, unknown>): void {
-    try {
-      this.socket.send(JSON.stringify(frame));
-    } catch {
-      // A socket that is going away loses the frame, as a real line would.
-    }
+    const text = JSON.stringify(frame);
+    this.gate(() => {
+      try {
+        this.socket.send(text);
+      } catch {
+        // A socket that is going away loses the frame, as a real line would.
+      }
+    });
+  }
+
+  closeCrowded(): void {
+    if (this.socket.close) this.socket.close(TOO_MANY_SOCKETS.code, TOO_MANY_SOCKETS.reason);
+    else this.socket.terminate();
   }
 }
 
 export class RealtimeHub {
+  /** `gate` holds every frame until the state it tells of is on disk, so no client learns of a change a crash could take back. */
+  constructor(private readonly gate: SendGate = (send) => send()) {}
+
   /** Announced in each handshake answer; tests shorten it. */
   heartbeat: HeartbeatSettings = { ping_interval: 25, pong_timeout: 10, server_timeout: 55 };
   private readonly byUser = new Map<number, Set<Connection>>();
@@ -64,19 +88,27 @@ export class RealtimeHub {
 
   /** Registers an acknowledged connection; the returned function unregisters it. */
   attach(userId: number, deviceId: string, socket: HubSocket): { connection: HubConnection; detach: () => void } {
-    const conn = new Connection(userId, deviceId, socket);
+    const conn = new Connection(userId, deviceId, socket, this.gate);
     if (this.pingsMuted) conn.answerPings = false;
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
-    set.add(conn);
-    return {
-      connection: conn,
-      detach: () => {
-        const s = this.byUser.get(userId);
-        s?.delete(conn);
-        if (s && s.size === 0) this.byUser.delete(userId);
-      },
+    const detach = () => {
+      const s = this.byUser.get(userId);
+      s?.delete(conn);
+      if (s && s.size === 0) this.byUser.delete(userId);
     };
+    set.add(conn);
+    // Past the bounds the oldest connections go (a set keeps the order they came in): a client
+    // that reconnects without closing, or a flood of sockets, holds a few at most.
+    const own = [...set].filter((c) => c.deviceId === deviceId);
+    const crowded = new Set(own.slice(0, Math.max(0, own.length - MAX_SOCKETS_PER_DEVICE)));
+    const rest = [...set].filter((c) => !crowded.has(c));
+    for (const c of rest.slice(0, Math.max(0, rest.length - MAX_SOCKETS_PER_USER))) crowded.add(c);
+    for (const c of crowded) {
+      set.delete(c);
+      c.closeCrowded();
+    }
+    return { connection: conn, detach };
   }
 
   /**
@@ -192,5 +224,5 @@ export function envelopeTarget(envelope: Readonly<Record<string, unknown>>): str
 
 /** The hub of one running dev server, found through its state (one hub per server; connections do not outlive it). */
 export function hubOf(state: DevState): RealtimeHub {
-  return state.memoryOnly('realtime-hub', () => new RealtimeHub());
+  return state.memoryOnly('realtime-hub', () => new RealtimeHub((send) => state.afterDurable(send)));
 }

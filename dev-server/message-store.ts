@@ -45,8 +45,43 @@ export class MessageStore implements PersistentStore {
   /** The last sequence number given per conversation, removed messages included. */
   private readonly lastSeqs = new Map<number, number>();
   private readonly removed = new Map<number, string[]>();
+  /** With a data folder: where each change goes, so that a post is not written as the whole store. */
+  private record: ((change: unknown) => void) | null = null;
 
   constructor(private readonly nowSeconds: () => number) {}
+
+  recordChangesTo(record: (change: unknown) => void): void {
+    this.record = record;
+  }
+
+  /** Takes back one recorded change: a stored envelope (new or replaced), or a removal. */
+  replay(change: unknown): void {
+    const c = savedObject(change);
+    if (typeof c.removed === 'string') {
+      this.remove(c.removed);
+      return;
+    }
+    const s = savedObject(c.stored);
+    if (typeof s.messageId !== 'string' || !Number.isSafeInteger(s.conversationId) || !Number.isSafeInteger(s.seq)) throw new TypeError('a stored envelope without its ids');
+    const stored = s as unknown as StoredEnvelope;
+    const old = this.byMessageId.get(stored.messageId);
+    if (old) this.replace(old, stored);
+    else {
+      const list = this.byConversation.get(stored.conversationId) ?? [];
+      list.push(stored);
+      this.byConversation.set(stored.conversationId, list);
+      this.byMessageId.set(stored.messageId, stored);
+      if (stored.seq > (this.lastSeqs.get(stored.conversationId) ?? 0)) this.lastSeqs.set(stored.conversationId, stored.seq);
+    }
+  }
+
+  /** Puts a changed copy in the place of a stored envelope. */
+  private replace(old: StoredEnvelope, next: StoredEnvelope): void {
+    const list = this.byConversation.get(old.conversationId)!;
+    list[list.indexOf(old)] = next;
+    this.byMessageId.set(next.messageId, next);
+    this.record?.({ stored: next });
+  }
 
   readonly notSaved = ['byMessageId', 'listeners'];
 
@@ -102,6 +137,7 @@ export class MessageStore implements PersistentStore {
     list.push(stored);
     this.byConversation.set(conversationId, list);
     this.byMessageId.set(messageId, stored);
+    this.record?.({ stored });
     for (const l of [...this.listeners]) {
       try {
         l(stored);
@@ -130,9 +166,7 @@ export class MessageStore implements PersistentStore {
     const earlier = this.byMessageId.get(messageId);
     if (!earlier) return undefined;
     const updated: StoredEnvelope = { ...earlier, timestamp, envelope: { ...earlier.envelope, timestamp } };
-    this.byMessageId.set(messageId, updated);
-    const list = this.byConversation.get(earlier.conversationId)!;
-    list[list.indexOf(earlier)] = updated;
+    this.replace(earlier, updated);
     return updated;
   }
 
@@ -166,9 +200,7 @@ export class MessageStore implements PersistentStore {
       else envelope[k] = v;
     }
     const next: StoredEnvelope = { ...old, envelope };
-    const list = this.byConversation.get(old.conversationId)!;
-    list[list.indexOf(old)] = next;
-    this.byMessageId.set(messageId, next);
+    this.replace(old, next);
     return next;
   }
 
@@ -183,6 +215,7 @@ export class MessageStore implements PersistentStore {
     gone.push(messageId);
     if (gone.length > MAX_REMOVED_KEPT) gone.splice(0, gone.length - MAX_REMOVED_KEPT);
     this.removed.set(old.conversationId, gone);
+    this.record?.({ removed: messageId });
     return old;
   }
 

@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer, type RunningDevServer } from './server';
 import { STATE_FILE, StateFileError, decodeValue, encodeValue } from './state-file';
+import { JOURNAL_FILE } from './state-journal';
 import { avatarsOf, makeAvatar } from './routes/avatars';
 import { devGroups } from './groups';
+import { devMessages } from './message-store';
+import { hubOf } from './hub';
+import { FILE_BLOB_DIR } from './file-store';
 
 const dirs: string[] = [];
 const running: RunningDevServer[] = [];
@@ -138,12 +142,16 @@ describe('a dev server with a data folder', () => {
     expect(s.state.persistent('indexed', () => index)).toBe(index);
   });
 
-  it('writes the state shortly after a change, atomically, leaving no temporary file', async () => {
+  it('has a change on disk before it answers, in its journal, leaving no temporary file', async () => {
     const dir = dataDir();
     const s = await start(dir);
     await call(s, 'POST', '/auth/register', registration(s, 'dana'));
-    await expect.poll(() => existsSync(join(dir, STATE_FILE)) && readFileSync(join(dir, STATE_FILE), 'utf8').includes('"dana"')).toBe(true);
-    expect(readdirSync(dir)).toEqual([STATE_FILE]);
+    expect(readFileSync(join(dir, JOURNAL_FILE), 'utf8')).toContain('"dana"');
+    expect(readdirSync(dir)).toEqual([JOURNAL_FILE]);
+    await stop(s);
+    // On close the journal is folded into the state file.
+    expect(readFileSync(join(dir, STATE_FILE), 'utf8')).toContain('"dana"');
+    expect(readFileSync(join(dir, JOURNAL_FILE), 'utf8')).toBe('');
   });
 
   it.each([
@@ -194,5 +202,114 @@ describe('saved values', () => {
     ['a number JSON cannot hold', Number.NaN],
   ])('refuse %s', (_, value) => {
     expect(() => encodeValue({ field: value })).toThrow(TypeError);
+  });
+});
+
+/** A copy of a data folder as a crash would leave it: what is on disk now, without a close. */
+function crashCopy(dir: string): string {
+  const copy = dataDir();
+  cpSync(dir, copy, { recursive: true });
+  return copy;
+}
+
+describe('the journal of a data folder', () => {
+  it('gives back, without a close, every stored, edited, retimed and removed message and every sequence number given', async () => {
+    const dir = dataDir();
+    const first = await start(dir);
+    const a = (await call(first, 'POST', '/auth/register', registration(first, 'gus'))).data as { access_token: string; user_id: number };
+    const b = (await call(first, 'POST', '/auth/register', registration(first, 'hal'))).data as { user_id: number };
+    const post = (id: string) => call(first, 'POST', '/messages', { envelope_type: 1, message_id: id, conversation_id: 0, recipient_id: b.user_id, ciphertext: `c-${id}` }, a.access_token);
+    const conversationId = (await post('j-1')).data.conversation_id as number;
+    for (const id of ['j-2', 'j-3', 'j-4']) await post(id);
+    const messages = devMessages(first.state);
+    messages.update('j-2', { ciphertext: 'edited', ttl_seconds: null });
+    messages.retime('j-3', 1234);
+    messages.remove('j-4');
+    await first.state.settled();
+
+    const second = await start(crashCopy(dir));
+    const again = devMessages(second.state);
+    expect(again.after(conversationId, 0, 10).map((m) => [m.messageId, m.seq, m.envelope.ciphertext, m.timestamp === 1234])).toEqual([
+      ['j-1', 1, 'c-j-1', false],
+      ['j-2', 2, 'edited', false],
+      ['j-3', 3, 'c-j-3', true],
+    ]);
+    expect(again.removedIds(conversationId)).toEqual(['j-4']);
+    // The removed message's number is not given again.
+    expect((await call(second, 'POST', '/messages', { envelope_type: 1, message_id: 'j-5', conversation_id: conversationId, ciphertext: 'x' }, a.access_token)).data.seq).toBe(5);
+  });
+
+  it('sends a frame about a change only once the change is on disk', async () => {
+    const dir = dataDir();
+    const s = await start(dir);
+    const a = (await call(s, 'POST', '/auth/register', registration(s, 'ida'))).data as { access_token: string; user_id: number };
+    const b = (await call(s, 'POST', '/auth/register', registration(s, 'jon'))).data as { user_id: number };
+    const onDisk: boolean[] = [];
+    hubOf(s.state).attach(b.user_id, 'jon-phone', {
+      send: (text) => void onDisk.push(readFileSync(join(dir, JOURNAL_FILE), 'utf8').includes(JSON.parse(text).data.message_id)),
+      terminate: () => undefined,
+    });
+    await call(s, 'POST', '/messages', { envelope_type: 1, message_id: 'told-1', conversation_id: 0, recipient_id: b.user_id, ciphertext: 'x' }, a.access_token);
+    expect(onDisk).toEqual([true]);
+  });
+
+  it('opens a state file written before the journal existed', async () => {
+    const dir = dataDir();
+    const first = await start(dir);
+    await call(first, 'POST', '/auth/register', registration(first, 'kim'));
+    await stop(first);
+    const { serial: _serial, ...old } = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')) as Record<string, unknown>;
+    writeFileSync(join(dir, STATE_FILE), JSON.stringify(old));
+    rmSync(join(dir, JOURNAL_FILE));
+    const second = await start(dir);
+    expect((await call(second, 'POST', '/auth/login', { username: 'kim', password: PASSWORD, device_id: 'kim-phone' })).status).toBe(200);
+  });
+
+  it('drops a last line a crash cut short, a state file never renamed into place, and records folded into the state file already', async () => {
+    const dir = dataDir();
+    const first = await start(dir);
+    const a = (await call(first, 'POST', '/auth/register', registration(first, 'lea'))).data as { access_token: string };
+    await stop(first);
+    const { serial } = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')) as { serial: number };
+    const stale = JSON.stringify({ serial, stores: { accounts: { users: { $map: [] }, devices: { $map: [] }, inviteCodes: { $set: [] }, nextUserId: 1 } }, changes: [] });
+    writeFileSync(join(dir, JOURNAL_FILE), `${stale}\n{"serial":${serial + 1},"stores":{"acc`);
+    writeFileSync(join(dir, `${STATE_FILE}.4242.tmp`), '{"format":1,"stor');
+    const second = await start(dir);
+    expect((await call(second, 'GET', '/users/profile', undefined, a.access_token)).data).toMatchObject({ username: 'lea' });
+    expect(readFileSync(join(dir, JOURNAL_FILE), 'utf8')).toBe(`${stale}\n`);
+    expect(readdirSync(dir).sort()).toEqual([JOURNAL_FILE, STATE_FILE]);
+  });
+
+  it('refuses to start on a damaged line before a good one, and changes nothing', async () => {
+    const dir = dataDir();
+    const text = '{"serial":1,"stores":{},"changes":[]}\nnot a record\n{"serial":2,"stores":{},"changes":[]}\n';
+    writeFileSync(join(dir, JOURNAL_FILE), text);
+    const failure = await startDevServer({ port: 0, dataDir: dir }).then(
+      (s) => (running.push(s), null),
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(StateFileError);
+    expect((failure as Error).message).toMatch(/journal line 2 is damaged/);
+    expect(readFileSync(join(dir, JOURNAL_FILE), 'utf8')).toBe(text);
+  });
+
+  it('removes at start the blobs no record names, and keeps those that one does', async () => {
+    const dir = dataDir();
+    const first = await start(dir);
+    const a = (await call(first, 'POST', '/auth/register', registration(first, 'max'))).data as { access_token: string };
+    const register = (chunked: boolean, size: number) =>
+      call(first, 'POST', '/files/upload_url', { file_name: 'a.bin', file_size: size, mime_type: 'application/octet-stream', chunked, total_chunks: chunked ? 2 : 0 }, a.access_token).then((r) => r.data.file_id as string);
+    const whole = await register(false, 3);
+    const sliced = await register(true, 6);
+    const putBytes = (path: string) => fetch(first.apiBase + path, { method: 'PUT', headers: { authorization: `Bearer ${a.access_token}` }, body: Uint8Array.of(1, 2, 3) });
+    expect((await putBytes(`/files/${whole}/content`)).status).toBe(200);
+    expect((await putBytes(`/files/${sliced}/chunks/0`)).status).toBe(200);
+    const files = join(dir, FILE_BLOB_DIR);
+    const strays = [`${'ab'.repeat(16)}.bin`, `${sliced}.chunk1.bin`, `${whole}.bin.tmp`];
+    for (const name of strays) writeFileSync(join(files, name), 'left by a crash');
+
+    await start(crashCopy(dir)).then((s) => stop(s));
+    const copy = dirs.at(-1)!;
+    expect(readdirSync(join(copy, FILE_BLOB_DIR)).sort()).toEqual([`${sliced}.chunk0.bin`, `${whole}.bin`].sort());
   });
 });

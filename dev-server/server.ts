@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DevState, type DevServerOptions } from './state';
-import { HttpError, Router, bearerOf, envelopeOk, parseJsonBody, readBody, sendJson, type Request } from './http-kit';
+import { HttpError, Router, bearerOf, envelopeOk, jsonAnswer, parseJsonBody, readBody, type Request } from './http-kit';
 import { routeModules } from './routes';
 
 export const API_PREFIX = '/api/v1';
@@ -90,9 +90,8 @@ export async function startDevServer(opts: StartOptions = {}): Promise<RunningDe
   for (const m of routeModules) m(ctx);
 
   const server: Server = createServer(async (req, res) => {
-    // Whatever a request changed is written to the data folder shortly after (when there is one).
-    res.once('finish', () => state.changed());
     const cors = corsHeaders(req.headers.origin, opts.allowedOrigins);
+    let answer: () => void;
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (req.method === 'OPTIONS') {
@@ -119,20 +118,34 @@ export async function startDevServer(opts: StartOptions = {}): Promise<RunningDe
         bearer: bearerOf(req.headers),
       };
       const result = await found.handler(request);
-      if (result === undefined) sendJson(res, 200, envelopeOk(null), cors);
-      else if ('data' in result) sendJson(res, 200, envelopeOk(result.data), cors);
+      // The answer is taken as it is now: records a later request changes before it leaves stay out of it.
+      if (result === undefined) answer = jsonAnswer(res, 200, envelopeOk(null), cors);
+      else if ('data' in result) answer = jsonAnswer(res, 200, envelopeOk(result.data), cors);
       else if ('bytes' in result) {
-        res.writeHead(result.status, { 'content-type': 'application/octet-stream', ...cors, ...result.headers });
-        res.end(Buffer.from(result.bytes));
-      } else sendJson(res, result.status, result.json, { ...cors, ...result.headers });
+        const bytes = Buffer.from(result.bytes);
+        answer = () => {
+          res.writeHead(result.status, { 'content-type': 'application/octet-stream', ...cors, ...result.headers });
+          res.end(bytes);
+        };
+      } else answer = jsonAnswer(res, result.status, result.json, { ...cors, ...result.headers });
     } catch (e) {
       if (e instanceof HttpError) {
-        sendJson(res, e.status, { code: e.code, error: e.error, message: e.message }, cors);
+        answer = jsonAnswer(res, e.status, { code: e.code, error: e.error, message: e.message }, cors);
       } else {
         console.error('[dev-server] handler failed:', e);
-        sendJson(res, 500, { code: 500, error: 'internal', message: '服务器内部错误' }, cors);
+        answer = jsonAnswer(res, 500, { code: 500, error: 'internal', message: '服务器内部错误' }, cors);
       }
     }
+    // With a data folder, no answer leaves before what the server did so far is on disk: neither
+    // an acknowledged change nor anything read that a crash could still take back.
+    if (state.durable) {
+      try {
+        await state.settled();
+      } catch {
+        answer = jsonAnswer(res, 500, { code: 500, error: 'internal', message: '服务器内部错误' }, cors);
+      }
+    }
+    answer();
   });
 
   let reachable = true;

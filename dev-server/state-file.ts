@@ -3,7 +3,10 @@
 // those are written as tagged JSON ({"$map": [[key, value], ...]}, {"$set": [...]},
 // {"$bytes": "<Base64>"}) and read back as what they were. A plain object whose only key starts
 // with "$" is wrapped in {"$obj": ...}, so that data a client sent can never pass for a tag.
-// The file is replaced atomically: written beside, then renamed over the old one.
+// The file is replaced atomically: written beside, then renamed over the old one. Its "serial" is
+// the last journal record folded into it (state-journal.ts); a file without one (written before
+// the journal existed) folded none. "pending" holds the journaled changes of stores that were not
+// registered when the file was written, to be replayed when they are.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -84,13 +87,20 @@ export function decodeValue(v: unknown, path = '$'): unknown {
 const decodeEntries = (o: Record<string, unknown>, path: string) =>
   Object.fromEntries(Object.entries(o).map(([k, item]) => [k, decodeValue(item, `${path}.${k}`)]));
 
+/** What a state file holds: the stores (each still encoded), the last journal serial folded in, changes not replayed yet. */
+export interface SavedState {
+  readonly stores: Map<string, Json>;
+  readonly serial: number;
+  readonly pending: Map<string, Json[]>;
+}
+
 /**
- * The stores saved in a data folder, each still encoded (`decodeValue` reads one); an empty map
- * when the folder has no state file yet.
+ * The state saved in a data folder, each store still encoded (`decodeValue` reads one); no
+ * stores and serial 0 when the folder has no state file yet.
  */
-export function readStateFile(dir: string): Map<string, Json> {
+export function readStateFile(dir: string): SavedState {
   const file = join(dir, STATE_FILE);
-  if (!existsSync(file)) return new Map();
+  if (!existsSync(file)) return { stores: new Map(), serial: 0, pending: new Map() };
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -99,12 +109,21 @@ export function readStateFile(dir: string): Map<string, Json> {
   }
   if (!isPlain(parsed) || !isPlain(parsed.stores)) throw new StateFileError(file, 'it is not a state file');
   if (parsed.format !== FORMAT) throw new StateFileError(file, `format ${JSON.stringify(parsed.format)} is not ${FORMAT}`);
-  return new Map(Object.entries(parsed.stores as Record<string, Json>));
+  const serial = parsed.serial ?? 0;
+  if (!Number.isSafeInteger(serial) || (serial as number) < 0) throw new StateFileError(file, 'its serial is not a whole number');
+  const pending = parsed.pending ?? {};
+  if (!isPlain(pending) || !Object.values(pending).every(Array.isArray)) throw new StateFileError(file, 'its pending changes are not lists');
+  return {
+    stores: new Map(Object.entries(parsed.stores as Record<string, Json>)),
+    serial: serial as number,
+    pending: new Map(Object.entries(pending as Record<string, Json[]>)),
+  };
 }
 
-/** The text of a state file holding these stores (already encoded). */
-export function stateFileText(stores: ReadonlyMap<string, Json>): string {
-  return JSON.stringify({ format: FORMAT, stores: Object.fromEntries(stores) });
+/** The text of a state file holding these stores (already encoded), up to a journal serial. */
+export function stateFileText(stores: ReadonlyMap<string, Json>, serial = 0, pending: ReadonlyMap<string, readonly Json[]> = new Map()): string {
+  const extra = pending.size > 0 ? { pending: Object.fromEntries(pending) } : {};
+  return JSON.stringify({ format: FORMAT, serial, stores: Object.fromEntries(stores), ...extra });
 }
 
 /** Replaces the state file of a folder with a text: written to a temporary file beside it, then renamed over it. */
@@ -121,9 +140,20 @@ export function writeStateFile(dir: string, text: string): void {
       closeSync(fd);
     }
     renameSync(temp, file);
+    syncFolder(dir);
   } catch (e) {
     rmSync(temp, { force: true });
     throw e;
+  }
+}
+
+/** Makes a folder's entries (a file created, renamed or removed in it) durable. */
+export function syncFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -17,8 +17,9 @@
 // A Map or Set field left out of the snapshot fails the registration; an index that `restore`
 // rebuilds is named in `notSaved` (see MessageStore).
 //
-// With a data folder (`npm start`), persistent stores are read back at start and written
-// shortly after every request and socket frame, and on close; a route that changes state from
+// With a data folder (`npm start`), persistent stores are read back at start, and whatever a
+// request or socket frame changed is on disk before its answer leaves and before any frame is
+// sent (store-registry.ts); a route needs to do nothing for that. A route that changes state from
 // a timer calls `state.changed()`. Tests run without a folder, in memory. What must not outlive
 // the process (open connections, test settings) goes in `state.memoryOnly(name, create)`.
 // Keep records plain: no class instances, no functions, no references between stores (ids).
@@ -101,14 +102,34 @@ export class DevState {
     return this.stores.memoryOnly(name, create);
   }
 
-  /** Something changed outside a request or socket frame (a timer): the state is written shortly. */
+  /** Something changed outside a request or socket frame (a timer): it is written within this turn of the event loop. */
   changed(): void {
     this.stores.changed();
   }
 
-  /** Writes a pending change at once (the server calls it on close). */
+  /** Resolves once everything changed so far is on disk (at once in memory); rejects when it could not be written. */
+  settled(): Promise<void> {
+    return this.stores.settled();
+  }
+
+  /** Runs `fn` once everything changed so far is on disk (at once in memory): what tells the outside of a change waits for it. */
+  afterDurable(fn: () => void): void {
+    this.stores.afterDurable(fn);
+  }
+
+  /** True when changes are kept in a data folder. */
+  get durable(): boolean {
+    return this.stores.durable;
+  }
+
+  /** Writes what changed at once and folds the journal into the state file (the server calls it on close). */
   flush(): void {
     this.stores.flush();
+  }
+
+  /** The whole state as the text of a state file. */
+  snapshotText(): string {
+    return this.stores.text();
   }
 
   /** The accounts, their devices and the open invite codes, as one store. */

@@ -1,6 +1,15 @@
-// The named stores of one dev server's state, and their saving to a data folder. See the
+// The named stores of one dev server's state, and their keeping in a data folder. See the
 // comment at the top of state.ts for how a route module adds state that persists.
+//
+// With a data folder, nothing a request changed is answered before it is on disk: the server
+// waits for `settled()` before it answers, and frames to sockets wait for `afterDurable`. A
+// commit runs once per turn of the event loop for every request of that turn together: each
+// store that changed is written whole into the journal (a journaled store, such as the message
+// store, writes only its changes), synced, and only then are the waiting answers released. Now
+// and then (and on close) the journal is folded into the state file.
 import { StateFileError, STATE_FILE, decodeValue, encodeValue, readStateFile, stateFileText, writeStateFile, type Json } from './state-file';
+import { StateJournal, type JournalRecord } from './state-journal';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** A store whose contents survive a restart of a dev server that has a data folder. */
@@ -17,6 +26,16 @@ export interface PersistentStore {
    * listeners. Any other Map or Set field missing from the snapshot fails the registration.
    */
   readonly notSaved?: readonly string[];
+  /**
+   * For a store too large to write whole after every change: with a data folder, the registry
+   * hands it a function to report each change to, as plain data, in the order they happen;
+   * `replay` takes each back after `restore` at the next start. Without both, a store that
+   * changed is written whole.
+   */
+  recordChangesTo?(record: (change: unknown) => void): void;
+  replay?(change: unknown): void;
+  /** Called once the store has its saved contents back (or found none): clean-up at start. */
+  opened?(): void;
 }
 
 /** Fails at once when a store holds a Map or Set the snapshot leaves out: a field added and forgotten would be lost on restart. */
@@ -29,26 +48,75 @@ function checkCovered(name: string, store: PersistentStore): void {
   }
 }
 
-/** How soon after a change the state is written. */
-const SAVE_DELAY_MS = 200;
+/** The journal is folded into the state file once it is larger than this and than the state file. */
+const FOLD_JOURNAL_BYTES = 8 * 1024 * 1024;
 
 interface Entry {
   readonly store: unknown;
   readonly persistent: boolean;
+  /** Journaled stores report changes; the others are compared whole at each commit. */
+  readonly journaled: boolean;
+  /** The store's encoded text as last written (whole stores only). */
+  lastText: string | null;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(e: unknown): void;
 }
 
 export class StoreRegistry {
   private readonly entries = new Map<string, Entry>();
   /** Saved stores not registered (yet): kept as read, and written back unchanged. */
   private readonly saved: Map<string, Json>;
+  /** Journaled changes of saved stores not registered (yet), in order. */
+  private readonly savedChanges: Map<string, Json[]>;
   private readonly file: string | null;
-  private timer: NodeJS.Timeout | null = null;
-  private lastText: string | null = null;
+  private readonly journal: StateJournal | null = null;
+  private serial: number;
+  /** The bytes of the state file as last written: the journal is folded when it outgrows it. */
+  private foldedBytes = 0;
+  /** Changes reported by journaled stores since the last commit, in order. */
+  private changes: Array<readonly [string, Json]> = [];
+  private waiters: Waiter[] = [];
+  private scheduled: NodeJS.Immediate | null = null;
+  private closed = false;
 
-  /** With a data folder, the saved state is read now; a file that cannot be read fails here. */
+  /** With a data folder, the saved state and its journal are read now; what cannot be read fails here. */
   constructor(private readonly dataDir: string | null) {
-    this.saved = dataDir === null ? new Map() : readStateFile(dataDir);
     this.file = dataDir === null ? null : join(dataDir, STATE_FILE);
+    if (dataDir === null) {
+      this.saved = new Map();
+      this.savedChanges = new Map();
+      this.serial = 0;
+      return;
+    }
+    const state = readStateFile(dataDir);
+    this.saved = state.stores;
+    this.savedChanges = state.pending;
+    this.serial = state.serial;
+    mkdirSync(dataDir, { recursive: true });
+    // A state file a crash left half written beside the real one was never renamed into place.
+    for (const name of readdirSync(dataDir)) if (name.startsWith(`${STATE_FILE}.`) && name.endsWith('.tmp')) rmSync(join(dataDir, name), { force: true });
+    const file = join(dataDir, STATE_FILE);
+    this.foldedBytes = existsSync(file) ? statSync(file).size : 0;
+    const { journal, records } = StateJournal.open(dataDir);
+    this.journal = journal;
+    for (const r of records) this.replayRecord(r);
+  }
+
+  private replayRecord(r: JournalRecord): void {
+    if (r.serial <= this.serial) return; // folded into the state file already
+    this.serial = r.serial;
+    for (const [name, whole] of Object.entries(r.stores)) {
+      this.saved.set(name, whole);
+      this.savedChanges.delete(name);
+    }
+    for (const [name, change] of r.changes) {
+      const list = this.savedChanges.get(name) ?? [];
+      list.push(change);
+      this.savedChanges.set(name, list);
+    }
   }
 
   /** The store of a name, created (and given back its saved contents) on first use. */
@@ -57,16 +125,23 @@ export class StoreRegistry {
     if (known) return known;
     const store = create();
     checkCovered(name, store);
+    const journaled = typeof store.recordChangesTo === 'function' && typeof store.replay === 'function';
     const raw = this.saved.get(name);
-    if (raw !== undefined) {
-      try {
-        store.restore(decodeValue(raw, name));
-      } catch (e) {
-        throw new StateFileError(this.file!, `store "${name}": ${e instanceof Error ? e.message : String(e)}`);
-      }
-      this.saved.delete(name);
+    const changes = this.savedChanges.get(name) ?? [];
+    if (changes.length > 0 && !journaled) throw new StateFileError(this.file!, `store "${name}" has journaled changes but takes none`);
+    try {
+      if (raw !== undefined) store.restore(decodeValue(raw, name));
+      changes.forEach((c, i) => store.replay!(decodeValue(c, `${name}<change ${i + 1}>`)));
+    } catch (e) {
+      throw new StateFileError(this.file!, `store "${name}": ${e instanceof Error ? e.message : String(e)}`);
     }
-    this.entries.set(name, { store, persistent: true });
+    this.saved.delete(name);
+    this.savedChanges.delete(name);
+    // The text a whole store was read back as: only a change from it is written again.
+    const lastText = journaled || this.journal === null ? null : JSON.stringify(encodeValue(store.snapshot(), name));
+    this.entries.set(name, { store, persistent: true, journaled, lastText });
+    if (journaled && this.journal !== null) store.recordChangesTo!((change) => this.changes.push([name, encodeValue(change, `${name}<change>`)]));
+    store.opened?.();
     return store;
   }
 
@@ -75,7 +150,7 @@ export class StoreRegistry {
     const known = this.known<T>(name, false);
     if (known) return known;
     const store = create();
-    this.entries.set(name, { store, persistent: false });
+    this.entries.set(name, { store, persistent: false, journaled: false, lastText: null });
     return store;
   }
 
@@ -86,41 +161,115 @@ export class StoreRegistry {
     return e.store as T;
   }
 
-  /** Something may have changed: the state is written shortly (without a data folder, nothing happens). */
-  changed(): void {
-    if (this.dataDir === null || this.timer !== null) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.save();
-    }, SAVE_DELAY_MS);
-    this.timer.unref();
+  /** True when changes are kept on disk (a data folder), false in memory. */
+  get durable(): boolean {
+    return this.journal !== null;
   }
 
-  /** Writes the state now if it differs from what was written last (server close). */
+  /** Something may have changed: it is committed within this turn of the event loop (without a data folder, nothing happens). */
+  changed(): void {
+    if (this.journal === null || this.closed || this.scheduled !== null) return;
+    this.scheduled = setImmediate(() => {
+      this.scheduled = null;
+      this.commit();
+    });
+  }
+
+  /**
+   * Resolves once everything changed so far is on disk (at once without a data folder); rejects
+   * when it could not be written. Every caller of one turn of the event loop shares one commit.
+   */
+  settled(): Promise<void> {
+    if (this.journal === null || this.closed) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.waiters.push({ resolve, reject });
+      this.changed();
+    });
+  }
+
+  /** Runs `fn` once everything changed so far is on disk: at once without a data folder; never when the write failed. */
+  afterDurable(fn: () => void): void {
+    if (this.journal === null || this.closed) return fn();
+    this.settled().then(fn, () => undefined);
+  }
+
+  /** Commits what changed at once and folds the journal into the state file (server close); later changes stay in memory. */
   flush(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    this.save();
+    if (this.journal === null || this.closed) return;
+    if (this.scheduled !== null) clearImmediate(this.scheduled);
+    this.scheduled = null;
+    this.commit();
+    try {
+      if (this.journal.bytes > 0) this.fold();
+    } catch (e) {
+      // The journal still holds everything: the next start replays it.
+      console.error('[dev-server] folding the journal into the state file failed:', e);
+    }
+    this.closed = true;
+    this.journal.close();
+  }
+
+  /** Writes one journal record of every change since the last, then releases the answers that waited for it. */
+  private commit(): void {
+    const waiters = this.waiters.splice(0);
+    try {
+      this.writeRecord();
+    } catch (e) {
+      console.error('[dev-server] writing the journal failed:', e);
+      for (const w of waiters) w.reject(e);
+      return;
+    }
+    for (const w of waiters) w.resolve();
+    if (this.journal!.bytes > Math.max(FOLD_JOURNAL_BYTES, this.foldedBytes)) {
+      try {
+        this.fold();
+      } catch (e) {
+        // The journal keeps everything; folding is tried again after a later commit.
+        console.error('[dev-server] folding the journal into the state file failed:', e);
+      }
+    }
+  }
+
+  private writeRecord(): void {
+    const wholes: string[] = [];
+    const texts = new Map<Entry, string>();
+    for (const [name, e] of this.entries) {
+      if (!e.persistent || e.journaled) continue;
+      const text = JSON.stringify(encodeValue((e.store as PersistentStore).snapshot(), name));
+      if (text === e.lastText) continue;
+      texts.set(e, text);
+      wholes.push(`${JSON.stringify(name)}:${text}`);
+    }
+    if (wholes.length === 0 && this.changes.length === 0) return;
+    const serial = this.serial + 1;
+    this.journal!.append(`{"serial":${serial},"stores":{${wholes.join(',')}},"changes":${JSON.stringify(this.changes)}}`);
+    // Only now is it kept: a failed write leaves the changes to the next commit.
+    this.serial = serial;
+    this.changes = [];
+    for (const [e, text] of texts) e.lastText = text;
+  }
+
+  /** Writes the whole state into the state file, up to the last journal record, then empties the journal. */
+  private fold(): void {
+    const encoded = this.encodeAll();
+    const text = stateFileText(encoded, this.serial, this.savedChanges);
+    writeStateFile(this.dataDir!, text);
+    this.foldedBytes = Buffer.byteLength(text);
+    this.journal!.clear();
+    // Everything in memory is in the state file now, changes a failed commit left over included.
+    this.changes = [];
+    for (const [name, e] of this.entries) if (!e.journaled && e.persistent) e.lastText = JSON.stringify(encoded.get(name));
+  }
+
+  private encodeAll(): Map<string, Json> {
+    const out = new Map<string, Json>(this.saved);
+    for (const [name, e] of this.entries) if (e.persistent) out.set(name, encodeValue((e.store as PersistentStore).snapshot(), name));
+    return out;
   }
 
   /** The whole state as the text of a state file. */
   text(): string {
-    const out = new Map<string, Json>(this.saved);
-    for (const [name, e] of this.entries) if (e.persistent) out.set(name, encodeValue((e.store as PersistentStore).snapshot(), name));
-    return stateFileText(out);
-  }
-
-  private save(): void {
-    if (this.dataDir === null) return;
-    try {
-      const text = this.text();
-      if (text === this.lastText) return;
-      writeStateFile(this.dataDir, text);
-      this.lastText = text;
-    } catch (e) {
-      // The next change tries again; the file on disk stays the last good one.
-      console.error('[dev-server] saving the state failed:', e);
-    }
+    return stateFileText(this.encodeAll(), this.serial, this.savedChanges);
   }
 }
 

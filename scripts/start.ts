@@ -17,6 +17,8 @@ const dev = await startDevServer({ port: devPort, dataDir }).catch((e: unknown) 
   process.exit(1);
 });
 const invites = Array.from({ length: 5 }, () => dev.state.createInviteCode());
+// The codes printed are on disk before anyone can use them.
+await dev.state.settled();
 console.log(`[start] building the client against ${dev.apiBase}`);
 await buildClient({ apiBases: dev.apiBase, outDir });
 const app = await serveStatic(join(outDir), { port: appPort, connect: [dev.url, dev.url.replace(/^http/, 'ws')] });

@@ -6,6 +6,7 @@ import { startDevServer, type RunningDevServer } from '../server';
 import { devConversations } from '../conversations';
 import { devGroups } from '../groups';
 import { FILE_BLOB_DIR } from '../file-store';
+import { MAX_BODY_BYTES } from '../http-kit';
 import { callRoute, connectedUser } from './route-test-kit';
 
 let server: RunningDevServer;
@@ -146,6 +147,34 @@ describe('file store routes', () => {
   ])('registration refuses %s', async (_, body) => {
     const a = connectedUser(server, 'ra');
     expect((await callRoute(server, 'POST', '/files/upload_url', a.token, body)).status).toBe(400);
+  });
+
+  it.each([
+    ['in hexadecimal', '0x1'],
+    ['in exponent form', '1e0'],
+    ['with a leading zero', '01'],
+    ['with a leading space', '%201'],
+    ['with a sign', '+1'],
+    ['negative', '-1'],
+    ['with a fraction', '1.0'],
+  ])('refuses a chunk index %s (%s) and keeps the upload open', async (_, index) => {
+    const a = connectedUser(server, 'ia');
+    const id = await register(a.token, 4, 2);
+    const r = await put(`/files/${id}/chunks/${index}`, a.token, bytesOf(2));
+    expect([r.status, r.json.error]).toEqual([400, 'bad_chunk']);
+    // Chunk 1 was not taken under another spelling: the finish still lacks it.
+    await put(`/files/${id}/chunks/0`, a.token, bytesOf(2));
+    const early = await callRoute(server, 'POST', `/files/${id}/complete`, a.token, { total_chunks: 2, file_size: 4 });
+    expect([early.status, early.json.error, early.json.message]).toEqual([400, 'missing_chunk', '缺少分片 1']);
+  });
+
+  it('refuses at registration a whole upload larger than a request body may be, and takes it in chunks', async () => {
+    const a = connectedUser(server, 'za');
+    const body = (size: number, chunked: boolean) => ({ file_name: 'big.bin', file_size: size, mime_type: 'application/octet-stream', chunked, total_chunks: chunked ? 9 : 0 });
+    const whole = await callRoute(server, 'POST', '/files/upload_url', a.token, body(MAX_BODY_BYTES + 1, false));
+    expect([whole.status, whole.json.error, whole.json.message]).toEqual([413, 'too_large', '文件过大，请分片上传']);
+    expect((await callRoute(server, 'POST', '/files/upload_url', a.token, body(MAX_BODY_BYTES, false))).status).toBe(200);
+    expect((await callRoute(server, 'POST', '/files/upload_url', a.token, body(MAX_BODY_BYTES + 1, true))).status).toBe(200);
   });
 
   it.each([

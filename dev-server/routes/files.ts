@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DevServerContext } from '../server';
-import { badRequest, conflict, notFound, type Request } from '../http-kit';
+import { HttpError, MAX_BODY_BYTES, badRequest, conflict, notFound, type Request } from '../http-kit';
 import { boolean, integer, text } from '../body-schema';
 import { devConversations } from '../conversations';
 import { devMessages } from '../message-store';
@@ -14,6 +14,8 @@ export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
 const MAX_CHUNKS = Math.ceil(MAX_FILE_BYTES / (4 * 1024 * 1024));
 
 const FILE_ID = /^[0-9a-f]{32}$/;
+/** A chunk index as the client writes it: a plain decimal without sign, space or leading zero. */
+const CHUNK_INDEX = /^(0|[1-9][0-9]*)$/;
 
 /**
  * The file store: POST "/files/upload_url" registers an object and answers its "file_id";
@@ -75,6 +77,9 @@ export function fileRoutes({ api, state }: DevServerContext): void {
     const claims = state.authenticate(req.bearer);
     const b = req.body;
     if (b.chunked !== b.total_chunks > 0) throw badRequest('字段 total_chunks 无效');
+    // A whole upload comes in one request body: one larger than a body may be is refused now,
+    // before its bytes are sent.
+    if (!b.chunked && b.file_size > MAX_BODY_BYTES) throw new HttpError(413, 413, 'too_large', '文件过大，请分片上传');
     const id = randomBytes(16).toString('hex');
     book.files.set(id, {
       id,
@@ -105,8 +110,9 @@ export function fileRoutes({ api, state }: DevServerContext): void {
 
   api.put('/files/:id/chunks/:index', (req) => {
     const f = ownFile(req);
-    const index = Number(req.params.index);
-    if (!f.chunked || !Number.isSafeInteger(index) || index < 0 || index >= f.totalChunks) throw badRequest('分片序号无效', 'bad_chunk');
+    const raw = req.params.index ?? '';
+    const index = CHUNK_INDEX.test(raw) ? Number(raw) : -1;
+    if (!f.chunked || index < 0 || index >= f.totalChunks) throw badRequest('分片序号无效', 'bad_chunk');
     if (req.raw.length === 0 || req.raw.length > MAX_CHUNK_BYTES) throw badRequest('分片大小无效', 'bad_chunk');
     // A chunk sent again (a retry) replaces the earlier one.
     book.shelf.put(FileBook.chunkKey(f.id, index), new Uint8Array(req.raw));
@@ -127,10 +133,13 @@ export function fileRoutes({ api, state }: DevServerContext): void {
     const total = parts.reduce((n, p) => n + p.length, 0);
     if (total !== req.body.file_size || total !== f.size) throw badRequest('文件大小与登记的不一致', 'size_mismatch');
     book.shelf.put(f.id, Buffer.concat(parts));
-    for (let i = 0; i < f.totalChunks; i++) book.shelf.delete(FileBook.chunkKey(f.id, i));
     f.complete = true;
     f.storedSize = total;
     f.chunks = [];
+    // The chunks go once the complete record is on disk: until then a retried "complete" needs them.
+    state.afterDurable(() => {
+      for (let i = 0; i < f.totalChunks; i++) book.shelf.delete(FileBook.chunkKey(f.id, i));
+    });
     return undefined;
   });
 

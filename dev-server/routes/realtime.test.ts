@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { devConversations } from '../conversations';
-import { hubOf } from '../hub';
+import { MAX_SOCKETS_PER_DEVICE, MAX_SOCKETS_PER_USER, TOO_MANY_SOCKETS, hubOf } from '../hub';
 import { devMessages } from '../message-store';
 import { startDevServer, type RunningDevServer } from '../server';
 
@@ -128,6 +128,22 @@ describe('hub delivery', () => {
     // The outsider gets nothing; a frame delivered to it afterwards is the first it sees.
     hubOf(server.state).deliverToDevice(outsider.userId, 'm3', { type: 'system', data: { probe: true } });
     expect(await outsider.next()).toEqual({ type: 'system', data: { probe: true } });
+  });
+
+  it.each([
+    ['one device', MAX_SOCKETS_PER_DEVICE, () => 'crowd-d'],
+    ['one user over several devices', MAX_SOCKETS_PER_USER, (i: number) => `crowd-u${i % 5}`],
+  ])('closes the oldest socket of %s past its bound, with a clear code, and keeps the others', async (_, bound, deviceOf) => {
+    const first = await signedIn(deviceOf(0));
+    const rest = [];
+    for (let i = 1; i < bound; i++) rest.push(await signedIn(deviceOf(i), first.userId));
+    const newest = await signedIn(deviceOf(bound), first.userId);
+    const closed = await first.closed;
+    expect([closed, first.ws.readyState]).toEqual([TOO_MANY_SOCKETS.code, WebSocket.CLOSED]);
+    expect(rest.map((c) => c.ws.readyState)).toEqual(rest.map(() => WebSocket.OPEN));
+    newest.ws.send(JSON.stringify({ type: 'ping', timestamp: 7 }));
+    expect(await newest.next()).toEqual({ type: 'pong', timestamp: 7 });
+    expect(hubOf(server.state).deliver([first.userId], { type: 'marker' })).toBe(bound);
   });
 
   it('forgets a connection once it is closed', async () => {

@@ -99,7 +99,7 @@ export function realtimeRoutes(ctx: DevServerContext): void {
         frame = undefined;
       }
       if (!isObject(frame)) return;
-      // A frame's handler may change state: it is written shortly after (with a data folder).
+      // A frame's handler may change state: it is committed within this turn (with a data folder).
       ctx.state.changed();
       if (conn === null) {
         hello(frame);
@@ -129,6 +129,7 @@ export function realtimeRoutes(ctx: DevServerContext): void {
       const attached = hub.attach(claims.user_id, claims.device_id, {
         send: (text) => ws.send(text),
         terminate: () => ws.terminate(),
+        close: (code, reason) => ws.close(code, reason),
       });
       conn = attached.connection;
       detach = attached.detach;
