@@ -1,0 +1,139 @@
+// Files from someone else, crafted to be small and hostile or large and honest, opened from
+// their bubble in the real preview page: the tab stays alive and responsive, the first screen
+// comes at once, no more rows are in the page than a screen needs, and the text each case
+// calls for is shown.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { openTestPage } from './pages';
+import { closeByBack, openFile } from './preview-files';
+import { documentXml, xCell, xlsxBytes, xRow, zipParts } from '../app/features/media/preview/testing/ooxml-test-kit';
+
+let browser: Browser;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  page = await openTestPage(browser, 'preview');
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: [number, number][] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask' });
+  });
+});
+afterAll(() => browser?.close());
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const MiB = 1024 * 1024;
+const rows = (count: number, cells: (r: number) => string) => Array.from({ length: count }, (_, i) => xRow(i + 1, cells(i + 1))).join('');
+const workbook = (data: string, shared: readonly string[] = []) => xlsxBytes([{ name: '数据', data }], shared);
+
+/** The page's clock now: long tasks that start after it are counted. */
+const now = () => page.evaluate(() => performance.now());
+/** Long tasks (over 50 ms) that started after `since`, with their durations, for the report when one shows. */
+const longTasksSince = (since: number) =>
+  page.evaluate((t) => (window as unknown as { longTasks: [number, number][] }).longTasks.filter(([start]) => start > t).map(([, d]) => Math.round(d)), since);
+/** The page's JavaScript heap in bytes, as Chromium counts it. */
+const heapUsed = () => page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
+const bodyRows = () => page.locator('.cv-preview-table tbody:not([aria-hidden]) tr').count();
+const headers = () => page.getByRole('columnheader').allTextContents();
+
+/** Scrolls the element to its end until the cell with the text is drawn. */
+async function scrollToCell(scroller: string, text: string) {
+  await expect
+    .poll(
+      async () => {
+        await page.locator(scroller).first().evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+        return page.getByRole('cell', { name: text, exact: true }).count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+}
+
+describe('hostile and large files in the preview', () => {
+  it('shows a workbook of 20,000 rows with one cell at XFD each, sparse and drawn a screen at a time', async () => {
+    await openFile(page, workbook(rows(20000, (r) => xCell(`XFD${r}`, `v${r}`))), 'far.xlsx');
+    await page.getByRole('cell', { name: 'v1', exact: true }).waitFor();
+    const shown = await now();
+    expect(await headers()).toEqual(['列 16384']);
+    expect(await bodyRows()).toBeLessThan(100);
+    expect(await page.locator('.cv-preview-table').getAttribute('aria-rowcount')).toBe('20001');
+    await scrollToCell('.cv-sheet-page', 'v20000');
+    expect(await bodyRows()).toBeLessThan(100);
+    expect(await longTasksSince(shown)).toEqual([]);
+    expect(await heapUsed()).toBeLessThan(200 * MiB);
+    await closeByBack(page);
+  });
+
+  it('shows values in A and XFD side by side under their own column numbers', async () => {
+    await openFile(page, workbook(rows(300, (r) => xCell(`A${r}`, `a${r}`) + xCell(`XFD${r}`, `z${r}`))), 'wide.xlsx');
+    await page.getByRole('cell', { name: 'z1', exact: true }).waitFor();
+    expect(await headers()).toEqual(['列 1', '列 16384']);
+    // Two columns, not 16,384: no cell is drawn for the empty ones between.
+    expect(await page.locator('.cv-preview-table td').count()).toBe(600);
+    await closeByBack(page);
+  });
+
+  it('cuts a MiB shared string referenced from 500 cells and says so', async () => {
+    await openFile(page, workbook(rows(500, (r) => xCell(`A${r}`, '0', 's')), ['长'.repeat(MiB)]), 'shared.xlsx');
+    await page.getByText('表格较大：过长的单元格已截断（以“…”结尾）').waitFor();
+    const first = await page.locator('.cv-preview-table tbody:not([aria-hidden]) td').first().textContent();
+    expect(first!.endsWith('…')).toBe(true);
+    expect(first!.length).toBeLessThan(40_000);
+    expect(await heapUsed()).toBeLessThan(200 * MiB);
+    await closeByBack(page);
+  });
+
+  it('refuses a Word file that inflates to 40 MiB of empty paragraphs as too large', async () => {
+    const bomb = zipParts({ 'word/document.xml': documentXml('<w:p/>'.repeat((40 * MiB) / 6)) });
+    expect(bomb.length).toBeLessThan(200 * 1024);
+    await openFile(page, bomb, 'bomb.docx');
+    await page.getByText('文件过大，无法预览', { exact: true }).waitFor();
+    expect(await heapUsed()).toBeLessThan(200 * MiB);
+    await closeByBack(page);
+  });
+
+  it.each([
+    ['a CSV file of 25,001 lines', utf8(['编号,名称,说明', ...Array.from({ length: 25000 }, (_, i) => `${i + 1},项目${i + 1},"第 ${i + 1} 行的说明, 带逗号"`)].join('\r\n')), 'big.csv', '项目1', '项目19999'],
+    ['a workbook of 50,000 rows', workbook(rows(50000, (r) => xCell(`A${r}`, String(r)) + xCell(`B${r}`, `行${r}`) + xCell(`C${r}`, String(r * 3)))), 'big.xlsx', '行1', '行20000'],
+  ])('draws %s in time, capped at 20,000 rows with a note', async (_, bytes, name, firstCell, lastCell) => {
+    await openFile(page, bytes, name);
+    await page.getByRole('cell', { name: firstCell, exact: true }).waitFor();
+    const shown = await now();
+    await page.getByText('表格较大：仅显示前 20000 行').waitFor();
+    expect(await bodyRows()).toBeLessThan(100);
+    await scrollToCell('.cv-sheet-page', lastCell);
+    expect(await bodyRows()).toBeLessThan(100);
+    expect(await longTasksSince(shown)).toEqual([]);
+    await closeByBack(page);
+  });
+
+  it('keeps an inch mark in its cell instead of swallowing the rest of a 5,002-line file', async () => {
+    const text = ['品名,说明', 'TV,55" screen', ...Array.from({ length: 5000 }, (_, i) => `item${i},ok${i}`)].join('\n');
+    await openFile(page, utf8(text), 'inches.csv');
+    await page.getByRole('cell', { name: '55" screen', exact: true }).waitFor();
+    expect(await page.locator('.cv-preview-table').getAttribute('aria-rowcount')).toBe('5003');
+    await scrollToCell('.cv-sheet-page', 'ok4999');
+    await closeByBack(page);
+  });
+
+  it('lays out a 3 MiB markdown file in pieces as it is scrolled', async () => {
+    const section = (i: number) => `## 第 ${i} 节\n\n这是第 ${i} 节的正文，有 **粗体** 和 \`代码\`。\n\n- 条目一\n- 条目二\n\n`;
+    let md = '';
+    for (let i = 1; md.length < 3 * MiB; i++) md += section(i);
+    await openFile(page, utf8(md), 'notes.md');
+    await page.getByText('## 第 1 节', { exact: true }).waitFor();
+    const shown = await now();
+    const pieces = await page.locator('.cv-rich-text').count();
+    expect(pieces).toBeLessThan(5);
+    // Each scroll to the end lays out one more piece, never the ones already drawn again.
+    for (let k = 1; k <= 5; k++) {
+      await page.locator('.cv-preview-scroll').evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+      await expect.poll(() => page.locator('.cv-rich-text').count()).toBeGreaterThanOrEqual(pieces + k);
+    }
+    expect(await longTasksSince(shown)).toEqual([]);
+    await closeByBack(page);
+  });
+});
