@@ -3,11 +3,13 @@
 // comes at once, no more rows are in the page than a screen needs, and the text each case
 // calls for is shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Download, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { openTestPage } from './pages';
+import { call, openTestPage } from './pages';
+import { solidPng } from '../host/node/media-files';
 import { closeByBack, openFile } from './preview-files';
 import { documentXml, xCell, xlsxBytes, xRow, zipParts } from '../app/features/media/preview/testing/ooxml-test-kit';
+import { pdfBytes } from '../app/features/media/preview/testing/pdf-test-kit';
 
 let browser: Browser;
 let page: Page;
@@ -135,5 +137,54 @@ describe('hostile and large files in the preview', () => {
     }
     expect(await longTasksSince(shown)).toEqual([]);
     await closeByBack(page);
+  });
+});
+
+describe('open with another app in the browser', () => {
+  it.each([
+    // A picture is no preview kind: the chat opens the preview page itself for it.
+    ['a PDF', pdfBytes(1), 'manual.pdf', false],
+    ['a picture', solidPng(4, 4), 'photo.png', true],
+    ['a text file', utf8('plain words'), 'notes.txt', false],
+  ])('shows %s in a new tab and downloads no copy', async (_, bytes, name, direct) => {
+    await call(page, 'useBrowserHandoff', true);
+    const downloads: string[] = [];
+    const onDownload = (d: Download) => downloads.push(d.suggestedFilename());
+    page.on('download', onDownload);
+    try {
+      await openFile(page, bytes, name, { direct });
+      const tab = page.context().waitForEvent('page');
+      await page.getByRole('button', { name: '用其他应用打开' }).first().click();
+      const opened = await tab;
+      // The status is set after the hand-off has done all it does: a download would have begun.
+      await page.getByText('已在新标签页中打开', { exact: true }).waitFor();
+      expect(opened.url()).toMatch(/^blob:/);
+      expect(await opened.evaluate(() => window.opener)).toBeNull();
+      expect(downloads).toEqual([]);
+      await opened.close();
+      await closeByBack(page);
+    } finally {
+      page.off('download', onDownload);
+      await call(page, 'useBrowserHandoff', false);
+    }
+  });
+
+  it('saves a type the browser does not show as a download, and says so', async () => {
+    await call(page, 'useBrowserHandoff', true);
+    const tabs: string[] = [];
+    const onPage = (p: Page) => tabs.push(p.url());
+    page.context().on('page', onPage);
+    try {
+      await openFile(page, utf8('PK'), 'archive.zip', { direct: true });
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: '用其他应用打开' }).first().click();
+      expect((await download).suggestedFilename()).toBe('archive.zip');
+      await page.getByText('已作为下载保存：archive.zip', { exact: true }).waitFor();
+      expect(tabs).toEqual([]);
+      await closeByBack(page);
+    } finally {
+      page.context().off('page', onPage);
+      await call(page, 'useBrowserHandoff', false);
+    }
   });
 });

@@ -26,6 +26,8 @@ describe('the open-with-another-app status', () => {
     ['no app, no message', { opened: false, path: '/p' }, '无法打开，已保存到 /p'],
     ['no app, no path', { opened: false, message: '不行' }, '不行'],
     ['nothing at all', { opened: false }, '无法打开'],
+    ['shown by the browser in a new tab', { opened: true, path: 'a.pdf', via: 'tab' }, '已在新标签页中打开'],
+    ['saved by the browser as a download', { opened: true, path: 'a.zip', via: 'download' }, '已作为下载保存：a.zip'],
   ])('reads %s', (_, result, text) => {
     expect(openStatusText(result)).toBe(text);
   });
