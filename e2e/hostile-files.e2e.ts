@@ -9,13 +9,15 @@ import { call, openTestPage } from './pages';
 import { solidPng } from '../host/node/media-files';
 import { closeByBack, openFile } from './preview-files';
 import { documentXml, xCell, xlsxBytes, xRow, zipParts } from '../app/features/media/preview/testing/ooxml-test-kit';
-import { pdfBytes } from '../app/features/media/preview/testing/pdf-test-kit';
+import { pdfBytes, pdfDocument } from '../app/features/media/preview/testing/pdf-test-kit';
 
 let browser: Browser;
 let page: Page;
+const workers: string[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
   page = await openTestPage(browser, 'preview');
+  page.on('worker', (w) => workers.push(w.url()));
   await page.evaluate(() => {
     const w = window as unknown as { longTasks: [number, number][] };
     w.longTasks = [];
@@ -136,6 +138,57 @@ describe('hostile and large files in the preview', () => {
       await expect.poll(() => page.locator('.cv-rich-text').count()).toBeGreaterThanOrEqual(pieces + k);
     }
     expect(await longTasksSince(shown)).toEqual([]);
+    await closeByBack(page);
+  });
+});
+
+describe('PDF pages drawn away from the page', () => {
+  /** How many distinct colours the page image shown has: a blank page has one. */
+  const coloursOf = (name: string) =>
+    page.getByRole('img', { name }).evaluate((img: HTMLImageElement) => {
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const data = ctx.getImageData(0, 0, c.width, c.height).data;
+      const seen = new Set<number>();
+      for (let i = 0; i < data.length; i += 4) seen.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
+      return seen.size;
+    });
+
+  it('draws a heavy page in the render worker without a long task on the page, its text drawn', async () => {
+    workers.length = 0;
+    // About 200,000 drawing operations on the first page, and a line of text.
+    let ops = 'BT /F1 36 Tf 72 500 Td (Heavy page) Tj ET\n';
+    for (let i = 0; i < 200_000; i++) ops += `${(i * 7) % 400} ${(i * 13) % 580} 2 2 re f\n`;
+    await openFile(page, pdfDocument([{ content: ops, width: 420, height: 595 }]), 'heavy.pdf');
+    const since = await now();
+    await page.getByRole('img', { name: '第 1 页' }).waitFor({ timeout: 60_000 });
+    expect(await longTasksSince(since)).toEqual([]);
+    expect(workers.some((u) => /pdf-render/.test(u))).toBe(true);
+    expect(await coloursOf('第 1 页')).toBeGreaterThan(1);
+    await closeByBack(page);
+  });
+
+  it('draws a page of an extreme shape smaller than the target width, within the canvas cap', async () => {
+    await openFile(page, pdfDocument([{ content: 'BT /F1 36 Tf 10 50000 Td (tall) Tj ET', width: 100, height: 100_000 }]), 'tall.pdf');
+    const img = page.getByRole('img', { name: '第 1 页' });
+    await img.waitFor();
+    const [w, h] = await img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]);
+    expect(h).toBeLessThanOrEqual(8192);
+    expect(w * h).toBeLessThanOrEqual(16 * 1024 * 1024);
+    expect(w).toBeGreaterThan(0);
+    await closeByBack(page);
+  });
+
+  it('pages through a document drawn in the worker, each page with its text', async () => {
+    await openFile(page, pdfBytes(3, (p) => `Seite ${p}`), 'three.pdf');
+    await page.getByRole('img', { name: '第 1 页' }).waitFor();
+    await page.getByRole('region', { name: 'PDF 页面' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('img', { name: '第 2 页' }).waitFor();
+    expect(await coloursOf('第 2 页')).toBeGreaterThan(1);
     await closeByBack(page);
   });
 });
