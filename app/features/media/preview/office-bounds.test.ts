@@ -7,7 +7,7 @@ import { OfficeParseError } from './office-parse-error';
 import { officeDocumentBudget, officePartLimit, officeTreeElementLimit } from './office-archive';
 import { parsePptx } from './pptx-parser';
 import { cellTextCap, sheetColumnCap, sheetRowCap, sheetTextBudget } from './sheet-grid';
-import { documentXml, withDeclaredSize, xCell, xlsxBytes, xRow, zipParts } from './testing/ooxml-test-kit';
+import { documentXml, slideXml, withDeclaredSize, xCell, xlsxBytes, xRow, zipParts } from './testing/ooxml-test-kit';
 import { parseXlsx } from './xlsx-parser';
 
 const tooLarge = new OfficeParseError('文件过大，无法预览');
@@ -107,6 +107,18 @@ describe('text caps of a sheet', () => {
     const cell = sheet.rows[0]![0]!;
     expect(cell.endsWith('😀…')).toBe(true);
     expect(cell.length).toBe(cellTextCap);
+  });
+});
+
+describe('text caps of documents and decks', () => {
+  it('cuts a huge paragraph, a huge table cell and a huge slide run like a sheet cell', () => {
+    const huge = 'w'.repeat(cellTextCap * 3);
+    const body = `<w:p><w:r><w:t>${huge}</w:t></w:r></w:p><w:tbl><w:tr><w:tc><w:p><w:r><w:t>${huge}</w:t></w:r></w:p></w:tc></w:tr></w:tbl>`;
+    const doc = parseDocx(zipParts({ 'word/document.xml': documentXml(body) }));
+    expect(doc.blocks[0]!.text).toBe('w'.repeat(cellTextCap) + '…');
+    expect(doc.blocks[1]!.rows[0]![0]).toBe('w'.repeat(cellTextCap) + '…');
+    const deck = parsePptx(zipParts({ 'ppt/slides/slide1.xml': slideXml([[huge]]) }));
+    expect(deck.slides[0]!.texts[0]).toBe('w'.repeat(cellTextCap) + '…');
   });
 });
 

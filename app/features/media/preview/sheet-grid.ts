@@ -28,7 +28,11 @@ function cutAt(text: string, max: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
-/** Cuts cell texts to the per-cell cap and to what is left of the sheet's budget, each cut marked with "…". */
+/**
+ * Cuts texts to the per-cell cap and to what is left of the budget, each cut marked with "…":
+ * the cells of a sheet, and likewise the paragraphs and table cells of a Word document and the
+ * text runs of a presentation.
+ */
 export class SheetText {
   private used = 0;
   cut = false;
