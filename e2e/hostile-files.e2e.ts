@@ -123,6 +123,19 @@ describe('hostile and large files in the preview', () => {
     await closeByBack(page);
   });
 
+  it('draws a Word table of 5,000 rows a screen at a time within the document it sits in', async () => {
+    const table = `<w:tbl>${Array.from({ length: 5000 }, (_, i) => `<w:tr><w:tc><w:p><w:r><w:t>行 ${i + 1}</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>值 ${i + 1}</w:t></w:r></w:p></w:tc></w:tr>`).join('')}</w:tbl>`;
+    const body = '<w:p><w:r><w:t>表格之前</w:t></w:r></w:p>' + table + '<w:p><w:r><w:t>表格之后</w:t></w:r></w:p>';
+    await openFile(page, zipParts({ 'word/document.xml': documentXml(body) }), 'table.docx');
+    await page.getByRole('cell', { name: '行 1', exact: true }).waitFor();
+    expect(await page.getByText('表格之前').count()).toBe(1);
+    expect(await bodyRows()).toBeLessThan(100);
+    await scrollToCell('.cv-preview-scroll', '值 5000');
+    expect(await bodyRows()).toBeLessThan(100);
+    await page.getByText('表格之后').waitFor();
+    await closeByBack(page);
+  });
+
   it('keeps an inch mark in its cell instead of swallowing the rest of a 5,002-line file', async () => {
     const text = ['品名,说明', 'TV,55" screen', ...Array.from({ length: 5000 }, (_, i) => `item${i},ok${i}`)].join('\n');
     await openFile(page, utf8(text), 'inches.csv');
