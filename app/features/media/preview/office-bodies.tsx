@@ -3,7 +3,7 @@ import { useRef, useState, type CSSProperties, type KeyboardEvent } from 'react'
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ExcelSheet, ExcelWorkbook, SlideDeck, WordBlock, WordDocument } from './office-documents';
 import { PreviewTable } from './preview-table';
-import { sheetColumnCap, sheetRowCap } from './sheet-grid';
+import { sheetColumnCap } from './sheet-grid';
 import { PreviewNote, PreviewStrip } from './preview-widgets';
 import { useOnDemandCount } from './progressive-rendering';
 
@@ -114,7 +114,7 @@ function useCutNote(sheet: ExcelSheet): string | null {
   const cut = sheet.cut;
   if (!cut) return null;
   const parts: string[] = [];
-  if (cut.rows) parts.push(t(`仅显示前 ${sheetRowCap} 行`, `only the first ${sheetRowCap} rows are shown`));
+  if (cut.rows) parts.push(t(`仅显示前 ${sheet.rows.length} 行`, `only the first ${sheet.rows.length} rows are shown`));
   if (cut.columns) parts.push(t(`仅显示前 ${sheetColumnCap} 列`, `only the first ${sheetColumnCap} columns are shown`));
   if (cut.text) parts.push(t('过长的单元格已截断（以“…”结尾）', 'long cells are cut (ending in "…")'));
   return parts.length === 0 ? null : t(`表格较大：${parts.join('；')}`, `Large sheet: ${parts.join('; ')}`);

@@ -6,7 +6,7 @@ import { parseDocx } from './docx-parser';
 import { OfficeParseError } from './office-parse-error';
 import { officeDocumentBudget, officePartLimit, officeTreeElementLimit } from './office-archive';
 import { parsePptx } from './pptx-parser';
-import { cellTextCap, sheetColumnCap, sheetRowCap, sheetTextBudget } from './sheet-grid';
+import { cellTextCap, sheetColumnCap, sheetRowCap, sheetTextBudget, workbookRowCap } from './sheet-grid';
 import { documentXml, slideXml, withDeclaredSize, xCell, xlsxBytes, xRow, zipParts } from './testing/ooxml-test-kit';
 import { parseXlsx } from './xlsx-parser';
 
@@ -74,6 +74,28 @@ describe('workbooks with far columns and many rows', () => {
     expect(sheet.rows[sheetRowCap - 1]).toEqual([String(sheetRowCap), 'x']);
     expect(sheet.columns).toBeUndefined();
     expect(sheet.cut).toEqual({ rows: true, columns: false, text: false });
+  });
+});
+
+describe('caps shared by the sheets of one workbook', () => {
+  it('holds many full sheets to the rows and text of a workbook, saying which were cut', () => {
+    const full = rowsXml(sheetRowCap, (r) => xCell(`A${r}`, String(r)));
+    const count = Math.ceil(workbookRowCap / sheetRowCap) + 2;
+    const wb = parseXlsx(xlsxBytes(Array.from({ length: count }, (_, i) => ({ name: `S${i + 1}`, data: full }))));
+    expect(wb.sheets).toHaveLength(count);
+    expect(wb.sheets.reduce((n, s) => n + s.rows.length, 0)).toBe(workbookRowCap);
+    expect(wb.sheets[0]!.cut).toBeUndefined();
+    expect(wb.sheets[count - 1]!.rows).toEqual([]);
+    expect(wb.sheets[count - 1]!.cut?.rows).toBe(true);
+  });
+
+  it('shares one text budget between sheets that each reference a MiB shared string', () => {
+    const data = rowsXml(300, (r) => xCell(`A${r}`, '0', 's'));
+    const wb = parseXlsx(xlsxBytes([{ name: 'A', data }, { name: 'B', data }], ['z'.repeat(MiB)]));
+    const total = wb.sheets.flatMap((s) => s.rows.map((r) => r[0]!.length)).reduce((a, b) => a + b, 0);
+    expect(total).toBeLessThanOrEqual(sheetTextBudget + 600);
+    expect(wb.sheets[1]!.rows.every((r) => r[0] === '…')).toBe(true);
+    expect(wb.sheets.map((s) => s.cut?.text)).toEqual([true, true]);
   });
 });
 

@@ -2,7 +2,8 @@
 // parse may hold: a workbook or CSV file from someone else can name a cell at column 16384,
 // hold a million rows or repeat a megabyte of text in every cell, all in a few kilobytes.
 // Values are kept sparse while reading (column and text, never padding); rows stop at a cap;
-// text is cut per cell and per sheet before anything is posted to the page. Columns keep the
+// text is cut per cell and per workbook before anything is posted to the page, and the sheets
+// of one workbook share their caps, so many sheets hold no more than one full one. Columns keep the
 // places their references name unless the sheet is too wide for that, when the empty columns
 // between used ones are collapsed and each column keeps its own number in the header.
 import type { ExcelSheet, SheetCut } from './office-documents';
@@ -11,9 +12,11 @@ import type { ExcelSheet, SheetCut } from './office-documents';
 export const sheetRowCap = 20000;
 /** The most columns a sheet shows. */
 export const sheetColumnCap = 100;
-/** The most cells with a value one sheet keeps. */
+/** The most rows all the sheets of one workbook show together. */
+export const workbookRowCap = 60_000;
+/** The most cells with a value one workbook keeps, all its sheets together. */
 export const sheetCellCap = 400_000;
-/** The most cells a sheet laid out in its own columns may span, empty ones included. */
+/** The most cells the sheets of a workbook laid out in their own columns may span, empty ones included. */
 const paddedCellCap = 1_000_000;
 /** Characters of one cell, as many as a spreadsheet cell can hold. */
 export const cellTextCap = 32_767;
@@ -51,6 +54,17 @@ export class SheetText {
   }
 }
 
+/**
+ * What the sheets of one workbook share: the text budget, and the rows, cells and span they
+ * have taken, so that many sheets hold no more than one full one would.
+ */
+export class GridBudget {
+  readonly text = new SheetText();
+  rows = 0;
+  cells = 0;
+  span = 0;
+}
+
 interface SparseRow {
   readonly columns: number[];
   readonly values: string[];
@@ -60,13 +74,14 @@ interface SparseRow {
 
 export class SheetGrid {
   private readonly rows: SparseRow[] = [];
-  private cells = 0;
   private rowsCut = false;
-  readonly text = new SheetText();
+  private textCut = false;
+
+  constructor(private readonly budget: GridBudget = new GridBudget()) {}
 
   /** Whether another row may still be added; a row past the caps marks the sheet as cut. */
   get full(): boolean {
-    return this.rows.length >= sheetRowCap || this.cells >= sheetCellCap;
+    return this.rows.length >= sheetRowCap || this.budget.rows >= workbookRowCap || this.budget.cells >= sheetCellCap;
   }
 
   /** Starts a row; false (and the sheet marked cut) when the sheet is full. */
@@ -76,6 +91,7 @@ export class SheetGrid {
       return false;
     }
     this.rows.push({ columns: [], values: [], extent: 0 });
+    this.budget.rows++;
     return true;
   }
 
@@ -89,13 +105,15 @@ export class SheetGrid {
     const row = this.rows[this.rows.length - 1];
     if (!row) return;
     row.extent = Math.max(row.extent, column + 1);
-    if (value === '' || this.cells >= sheetCellCap) {
+    if (value === '' || this.budget.cells >= sheetCellCap) {
       if (value !== '') this.rowsCut = true;
       return;
     }
+    const kept = this.budget.text.take(value);
+    if (kept !== value) this.textCut = true;
     row.columns.push(column);
-    row.values.push(this.text.take(value));
-    this.cells++;
+    row.values.push(kept);
+    this.budget.cells++;
   }
 
   /** Marks rows as left out after the caps (a reader that stopped early). */
@@ -113,7 +131,8 @@ export class SheetGrid {
     let rows: string[][];
     let columns: number[] | undefined;
     let columnsCut = false;
-    if (widest <= sheetColumnCap && span <= paddedCellCap) {
+    if (widest <= sheetColumnCap && this.budget.span + span <= paddedCellCap) {
+      this.budget.span += span;
       rows = this.rows.map((r) => {
         const out = new Array<string>(r.extent).fill('');
         r.columns.forEach((c, k) => (out[c] = r.values[k]!));
@@ -141,7 +160,7 @@ export class SheetGrid {
       });
       columns = kept.map((c) => c + 1);
     }
-    const cut: SheetCut = { rows: this.rowsCut, columns: columnsCut, text: this.text.cut };
+    const cut: SheetCut = { rows: this.rowsCut, columns: columnsCut, text: this.textCut };
     return {
       name,
       rows,

@@ -2,7 +2,7 @@
 import { OfficeArchive } from './office-archive';
 import type { ExcelSheet, ExcelWorkbook } from './office-documents';
 import { OfficeParseError, officeParseTexts } from './office-parse-error';
-import { cellTextCap, SheetGrid } from './sheet-grid';
+import { cellTextCap, GridBudget, SheetGrid } from './sheet-grid';
 import { scanXml } from './xml-scan';
 import { attr, attrByLocalName, childByLocalName, childrenByLocalName, localName, type XmlElement } from './xml-tree';
 
@@ -15,6 +15,7 @@ export function parseXlsx(bytes: Uint8Array): ExcelWorkbook {
   if (!workbook) throw new OfficeParseError(officeParseTexts.noWorkbookXml);
   const shared = sharedStrings(archive);
   const sheets: ExcelSheet[] = [];
+  const budget = new GridBudget();
   const list = childByLocalName(workbook, 'sheets');
   if (list) {
     let rels: XmlElement | null | undefined;
@@ -25,7 +26,7 @@ export function parseXlsx(bytes: Uint8Array): ExcelWorkbook {
       const path = sheetPath(archive, rels ?? null, relId, sheetId);
       const text = path === null ? null : archive.readText(path);
       if (text === null) continue;
-      sheets.push(sheetOf(attr(sheet, 'name') ?? '', text, shared));
+      sheets.push(sheetOf(attr(sheet, 'name') ?? '', text, shared, budget));
     }
   }
   if (sheets.length === 0) {
@@ -33,7 +34,7 @@ export function parseXlsx(bytes: Uint8Array): ExcelWorkbook {
       if (!path.endsWith('.xml')) continue;
       const text = archive.readText(path);
       if (text === null) continue;
-      sheets.push(sheetOf(path.slice(path.lastIndexOf('/') + 1).split('.xml').join(''), text, shared));
+      sheets.push(sheetOf(path.slice(path.lastIndexOf('/') + 1).split('.xml').join(''), text, shared, budget));
     }
   }
   if (sheets.length === 0) throw new OfficeParseError(officeParseTexts.noReadableSheet);
@@ -111,8 +112,8 @@ interface OpenCell {
  * one, rows the file leaves out not inserted. Reading stops at the end of the sheet's data or
  * when the grid is full.
  */
-function sheetOf(name: string, text: string, shared: readonly string[]): ExcelSheet {
-  const grid = new SheetGrid();
+function sheetOf(name: string, text: string, shared: readonly string[], budget: GridBudget): ExcelSheet {
+  const grid = new SheetGrid(budget);
   let depth = 0;
   let state: 'before' | 'data' | 'row' | 'after' = 'before';
   let cell: OpenCell | null = null;
