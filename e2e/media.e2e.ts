@@ -124,7 +124,8 @@ describe('attachments between two people on the chat screen', { timeout: 120_000
     expect(file.suggestedFilename()).toBe('数据包.bin');
     expect(readFileSync((await file.path())!).equals(big)).toBe(true);
     await b.page.getByRole('button', { name: '已打开（点击可重新打开）' }).waitFor();
-    await eventually(() => b.page.getByText('已用系统默认程序打开').count()).toBe(1);
+    // A type the browser does not show was saved as a download, and the notice says just that.
+    await eventually(() => b.page.getByText('已作为下载保存：数据包.bin').count()).toBe(1);
   });
 
   it('the server never held a plain byte of any of them, and the WebM clip plays in the viewer', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { call, openTestPage } from './pages';
+import { closeByBack as closeBy, openFile, type OpenOptions } from './preview-files';
 import { AppTheme } from '../app/core/theme/app-theme';
 import { cssColor } from '../app/core/theme/color';
 import { docxBytes, pptxBytes, slideXml, wParagraph, wTable, xCell, xlsxBytes, xRow, zipParts } from '../app/features/media/preview/testing/ooxml-test-kit';
@@ -18,7 +19,6 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const utf8 = (s: string) => new TextEncoder().encode(s);
 function rgb(argb: number): string {
   const hex = cssColor(argb);
@@ -26,34 +26,8 @@ function rgb(argb: number): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
-interface OpenOptions {
-  readonly allow?: boolean;
-  readonly mode?: 'light' | 'dark';
-  readonly locale?: 'zh' | 'en';
-  /** Open the page itself rather than from the file's bubble. */
-  readonly direct?: boolean;
-}
-
-/** Shows the file's bubble in the chat and opens it by mouse, as a user does. */
-async function open(bytes: Uint8Array, name: string, opts: OpenOptions = {}) {
-  const allow = opts.allow ?? true;
-  const en = opts.locale === 'en';
-  await call(page, 'show', b64(bytes), name, allow, opts.mode ?? 'light', opts.locale ?? 'zh', opts.direct ?? false);
-  const action = opts.direct
-    ? name
-    : allow
-      ? en ? 'Preview or open with another app' : '预览或用其他应用打开'
-      : en ? 'Preview in the app' : '在应用内预览';
-  await page.getByRole('button', { name: action, exact: true }).click();
-  await page.getByRole('dialog').waitFor();
-}
-
-async function closeByBack(label = '返回') {
-  const before = await call<number>(page, 'closedCount');
-  await page.getByRole('button', { name: label }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-  expect(await call<number>(page, 'closedCount')).toBe(before + 1);
-}
+const open = (bytes: Uint8Array, name: string, opts?: OpenOptions) => openFile(page, bytes, name, opts);
+const closeByBack = (label?: string) => closeBy(page, label);
 
 const footer = '仅显示文本与表格内容，不还原原始排版';
 

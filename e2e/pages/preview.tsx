@@ -1,6 +1,7 @@
 // Opens received files from their chat bubble in the in-app preview, from bytes handed in by the
 // test, inside the app's theme, language and full-screen navigator. PDF pages come from the web
-// host; the open-with action answers what the test says instead of leaving the page.
+// host; the open-with action answers what the test says instead of leaving the page, or, when
+// the test asks, hands the file to the browser as the app does.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PlatformChannel } from '../../app/core/platform/platform-channel';
@@ -13,6 +14,8 @@ import { FilePreviewKind, FilePreviewResolver } from '../../app/features/media/p
 import { FilePreviewPage, previewOpenAction } from '../../app/features/media/preview/file-preview-page';
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
 import { systemClock } from '../../host/shared/clock';
+import { previewFileOps } from '../../app/features/media/preview/preview-file-ops';
+import { webFileHandoff } from '../../host/web/media-files';
 import { WebPlatformHost } from '../../host/web/platform-host';
 import { WebSecureStore } from '../../host/web/secure-store';
 import { expose } from './expose';
@@ -24,10 +27,14 @@ const openCalls: string[] = [];
 let closed = 0;
 let shown = 0;
 let answer: PreviewOpenResult | string = { opened: true };
+/** Whether the open-with action hands the file to the browser itself rather than answering as told. */
+let browserHandoff = false;
+const browserOps = previewFileOps(webFileHandoff);
 
 const fileOps: PreviewFileOps = {
   safeName: (name) => sanitizeFileName(name).name,
   openWithSystem: async (bytes, name, fileId) => {
+    if (browserHandoff) return browserOps.openWithSystem(bytes, name, fileId);
     openCalls.push(`${bytes.length}:${name}:${fileId}`);
     if (typeof answer === 'string') throw new Error(answer);
     return answer;
@@ -108,5 +115,8 @@ expose({
     answer = a;
   },
   takeOpenCalls: () => openCalls.splice(0),
+  useBrowserHandoff: (on: boolean) => {
+    browserHandoff = on;
+  },
   closedCount: () => closed,
 });

@@ -1,5 +1,5 @@
 // Scriptable stand-ins for the microphone recorder and the audio player, for tests under Node.
-import type { AudioPlayback, AudioPlaybackEvent, AudioPlaybackFactory, AudioRecorderPort, VoiceRecording } from '../ports';
+import type { AudioByteSource, AudioPlayback, AudioPlaybackEvent, AudioPlaybackFactory, AudioRecorderPort, VoiceRecording } from '../ports';
 
 /** A recorder whose permission, start and result a test sets; it counts what it was asked. */
 export class FakeAudioRecorder implements AudioRecorderPort {
@@ -43,7 +43,7 @@ export class FakeAudioRecorder implements AudioRecorderPort {
 
 /** A player that keeps a position a test moves, and a known or unknown length. */
 export class FakeAudioPlayback implements AudioPlayback {
-  loaded: { bytes: Uint8Array; mime: string } | null = null;
+  loaded: { bytes: Uint8Array; mime: string; source: AudioByteSource } | null = null;
   playing = false;
   position = 0;
   duration: number | null = 10_000;
@@ -54,10 +54,10 @@ export class FakeAudioPlayback implements AudioPlayback {
   readonly loads: string[] = [];
   private readonly listeners = new Set<(e: AudioPlaybackEvent) => void>();
 
-  async load(bytes: Uint8Array, mime: string): Promise<void> {
-    this.loads.push(mime);
+  async load(source: AudioByteSource): Promise<void> {
+    this.loads.push(source.mime);
     if (this.loadFailure) throw this.loadFailure;
-    this.loaded = { bytes, mime };
+    this.loaded = { bytes: source.request().bytes, mime: source.mime, source };
     this.position = 0;
     this.playing = false;
   }

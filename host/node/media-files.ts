@@ -2,7 +2,7 @@
 // of the asked size for bytes that start like an image and fails for anything else; the
 // hand-off records what it was given and answers as scripted.
 import { zlibSync } from 'fflate';
-import type { DecodedFrame, FileHandoffPort, ImageCodecPort } from '../ports';
+import type { DecodedFrame, FileHandoffPort, HandoffOutcome, ImageCodecPort } from '../ports';
 
 const SIGNATURES = [[0xff, 0xd8], [0x89, 0x50, 0x4e, 0x47], [0x47, 0x49, 0x46], [0x52, 0x49, 0x46, 0x46], [0x42, 0x4d]];
 const looksLikeImage = (b: Uint8Array) => SIGNATURES.some((sig) => sig.every((v, i) => b[i] === v));
@@ -61,11 +61,13 @@ export class FakeFileHandoff implements FileHandoffPort {
   readonly opened: Array<{ bytes: Uint8Array; name: string; mime: string }> = [];
   readonly saved: Array<{ bytes: Uint8Array; name: string; mime: string }> = [];
   opens = true;
+  /** How a file is shown when it opens. */
+  outcome: Exclude<HandoffOutcome, 'none'> = 'app';
   /** What the save dialog answers; null is a cancel. */
   saveAnswer: string | null = '/Downloads/picked';
-  async open(bytes: Uint8Array, name: string, mime: string): Promise<boolean> {
+  async open(bytes: Uint8Array, name: string, mime: string): Promise<HandoffOutcome> {
     this.opened.push({ bytes, name, mime });
-    return this.opens;
+    return this.opens ? this.outcome : 'none';
   }
   async saveAs(bytes: Uint8Array, name: string, mime: string): Promise<string | null> {
     this.saved.push({ bytes, name, mime });

@@ -23,9 +23,15 @@ export interface ImageCodecPort {
  * Hands decrypted bytes to the user. Nothing is written to the app's storage: the bytes go
  * from memory to the browser (a new tab or a download) or to the place the user picks.
  */
+/**
+ * What became of a file handed over to be shown: another program took it ("app"), the browser
+ * shows it in a new tab ("tab"), it was saved as a download ("download"), or nothing took it.
+ */
+export type HandoffOutcome = 'app' | 'tab' | 'download' | 'none';
+
 export interface FileHandoffPort {
-  /** Shows the file with whatever the platform has for its type; false when nothing took it. */
-  open(bytes: Uint8Array, name: string, mime: string): Promise<boolean>;
+  /** Shows the file with whatever the platform has for its type, and says exactly how. */
+  open(bytes: Uint8Array, name: string, mime: string): Promise<HandoffOutcome>;
   /**
    * Offers the file to be saved under a proposed name; answers where it went (a path, a URI or
    * the name the download took), or null when the user cancelled.

@@ -23,10 +23,34 @@ export interface AudioRecorderPort {
 
 export type AudioPlaybackEvent = 'completed' | 'state' | 'position';
 
+/** What an in-memory source answers for one byte range. */
+export interface AudioByteRange {
+  readonly rangeRequestsSupported: boolean;
+  /** Bytes of the whole source. */
+  readonly sourceLength: number;
+  /** Bytes of this answer. */
+  readonly contentLength: number;
+  /** Where in the source this answer starts. */
+  readonly offset: number;
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+}
+
+/** Encoded audio held in memory that answers byte-range requests; nothing of it is on storage. */
+export interface AudioByteSource {
+  readonly mime: string;
+  /** What the source is for, e.g. "tavelorn-voice". */
+  readonly tag: string;
+  /** Unique per source. */
+  readonly id: string;
+  /** The range from `start` to `end` (excluded); without bounds the whole source. */
+  request(start?: number, end?: number): AudioByteRange;
+}
+
 /** One player of encoded audio from memory; nothing is written to storage. */
 export interface AudioPlayback {
-  /** Loads the bytes as the source; completes when it can play (its duration known where the format tells it). */
-  load(bytes: Uint8Array, mime: string): Promise<void>;
+  /** Loads the source; completes when it can play (its duration known where the format tells it). */
+  load(source: AudioByteSource): Promise<void>;
   /** Plays from the current position. */
   play(): Promise<void>;
   pause(): void;

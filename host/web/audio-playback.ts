@@ -1,7 +1,7 @@
 // The browser's voice player: an audio element over a blob URL of the decrypted bytes, which the
 // browser serves from memory with byte ranges; nothing is written to storage. A WebM file from
 // a recorder carries no length in its header, so the length is found by a seek to the end once.
-import type { AudioPlayback, AudioPlaybackEvent, AudioPlaybackFactory } from '../ports';
+import type { AudioByteSource, AudioPlayback, AudioPlaybackEvent, AudioPlaybackFactory } from '../ports';
 
 function once(el: HTMLMediaElement, ok: string, timeoutMs = 10_000): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -35,10 +35,12 @@ export class WebAudioPlayback implements AudioPlayback {
     this.el.addEventListener('pause', () => this.emit('state'));
   }
 
-  async load(bytes: Uint8Array, mime: string): Promise<void> {
+  async load(source: AudioByteSource): Promise<void> {
     this.el.pause();
     this.release();
-    this.url = URL.createObjectURL(new Blob([bytes.slice()], { type: mime }));
+    // The browser answers the element's own range requests from the blob, in memory.
+    const whole = source.request();
+    this.url = URL.createObjectURL(new Blob([whole.bytes.slice()], { type: whole.contentType }));
     const loaded = once(this.el, 'loadedmetadata');
     this.el.src = this.url;
     this.el.load();

@@ -1,5 +1,6 @@
 // The browser's image decoder and file hand-off: createImageBitmap and a canvas for small
-// decodes; a new tab or a download for "open", the save-file picker (or a download) for "save".
+// decodes; a new tab (or, for types a browser does not show or when the tab is refused, a
+// download, never both) for "open", the save-file picker (or a download) for "save".
 import type { DecodedFrame, FileHandoffPort, ImageCodecPort } from '../ports';
 
 export const webImageCodec: ImageCodecPort = {
@@ -51,11 +52,16 @@ type SavePicker = (opts: { suggestedName: string }) => Promise<{ name?: string; 
 export const webFileHandoff: FileHandoffPort = {
   async open(bytes, name, mime) {
     if (SHOWN_IN_TAB.test(mime)) {
-      const tab = window.open(objectUrl(bytes, mime), '_blank', 'noopener');
-      if (tab !== null) return true;
+      // Without "noopener" among the features, so that the answer tells whether the tab opened
+      // (with it the answer is always null); the tab's link back to this page is cut at once.
+      const tab = window.open(objectUrl(bytes, mime), '_blank');
+      if (tab !== null) {
+        tab.opener = null;
+        return 'tab';
+      }
     }
     download(bytes, name, mime);
-    return true;
+    return 'download';
   },
   async saveAs(bytes, name, mime) {
     const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;

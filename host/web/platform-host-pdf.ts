@@ -1,9 +1,14 @@
-// PDF page counts and page images through pdf.js, loaded on first use. Eval stays off: the
-// app's content policy forbids it and a document's fonts must not become code.
+// PDF page counts and page images through pdf.js, loaded on first use. Where the browser has
+// OffscreenCanvas, documents are parsed and pages drawn in a worker of their own, so that a
+// heavy page never blocks the page's thread; elsewhere they are drawn here, with the same
+// limits (`PdfDocuments`).
 import workerUrl from 'pdfjs-dist/build/pdf.worker.mjs?url';
+import { PdfDocuments, type RenderedPdfPage } from './pdf-documents';
+import type { PdfRenderReply, PdfRenderRequest } from './pdf-render-protocol';
+
+export type { RenderedPdfPage } from './pdf-documents';
 
 type PdfJs = typeof import('pdfjs-dist');
-
 let pdfjs: Promise<PdfJs> | null = null;
 
 function loadPdfJs(): Promise<PdfJs> {
@@ -13,119 +18,68 @@ function loadPdfJs(): Promise<PdfJs> {
   }));
 }
 
-type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+const onThisPage = new PdfDocuments({
+  lib: loadPdfJs,
+  options: {},
+  canvas: (width, height) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas');
+    return {
+      canvas,
+      context,
+      toPng: () => new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('png encoding failed'))), 'image/png')),
+    };
+  },
+});
 
-async function parseDocument(bytes: Uint8Array): Promise<PdfDocument> {
-  const lib = await loadPdfJs();
-  // pdf.js takes the buffer over: hand it a copy so the caller's bytes stay usable.
-  return lib.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
-}
+type Request = PdfRenderRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-// A viewer asks for one page after another of the same file: a parsed document is kept for
-// the bytes it came from (by content, since the bytes arrive as a fresh copy each time), so
-// paging never parses the whole file again. A document is never released while a request
-// uses it; idle ones go after a minute, and beyond the few kept the oldest idle one goes.
-const KEEP_IDLE_MS = 60_000;
-const KEEP_AT_MOST = 2;
+/** The render worker, started on first use; one that fails (out of memory, say) fails what it had and is started afresh next time. */
+class RenderWorker {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-interface HeldDocument {
-  readonly doc: Promise<PdfDocument>;
-  users: number;
-  idleTimer: ReturnType<typeof setTimeout> | null;
-}
-
-const held = new Map<string, HeldDocument>();
-
-async function contentKey(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice()));
-  let hex = '';
-  for (const b of digest) hex += b.toString(16).padStart(2, '0');
-  return `${bytes.length}:${hex}`;
-}
-
-function destroy(entry: HeldDocument): void {
-  if (entry.idleTimer !== null) clearTimeout(entry.idleTimer);
-  void entry.doc.then((d) => d.destroy()).catch(() => {});
-}
-
-function forget(key: string, entry: HeldDocument): void {
-  if (held.get(key) !== entry) return;
-  held.delete(key);
-  destroy(entry);
-}
-
-function evictIdleBeyondLimit(): void {
-  for (const [key, entry] of held) {
-    if (held.size <= KEEP_AT_MOST) return;
-    if (entry.users === 0) forget(key, entry);
-  }
-}
-
-async function withDocument<T>(bytes: Uint8Array, task: (doc: PdfDocument) => Promise<T>): Promise<T> {
-  const key = await contentKey(bytes);
-  let entry = held.get(key);
-  if (entry === undefined) {
-    const created: HeldDocument = { doc: parseDocument(bytes), users: 0, idleTimer: null };
-    // A file that does not parse is not kept: the next request tries again.
-    created.doc.catch(() => {
-      if (held.get(key) === created) held.delete(key);
+  call<T>(request: Request): Promise<T> {
+    const worker = (this.worker ??= this.start());
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      // The viewer keeps its bytes for the next page: the worker gets a copy.
+      worker.postMessage({ ...request, id } as PdfRenderRequest);
     });
-    held.set(key, created);
-    entry = created;
-  } else {
-    // Most recently used last, so that eviction takes the oldest first.
-    held.delete(key);
-    held.set(key, entry);
   }
-  const mine = entry;
-  mine.users++;
-  if (mine.idleTimer !== null) clearTimeout(mine.idleTimer);
-  mine.idleTimer = null;
-  try {
-    return await task(await mine.doc);
-  } finally {
-    mine.users--;
-    if (mine.users === 0) {
-      if (held.get(key) !== mine) destroy(mine);
-      else mine.idleTimer = setTimeout(() => forget(key, mine), KEEP_IDLE_MS);
-      evictIdleBeyondLimit();
-    }
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./pdf-render-worker.ts', import.meta.url), { type: 'module', name: 'tavelorn-pdf-render' });
+    worker.onmessage = (e: MessageEvent<PdfRenderReply>) => {
+      const waiting = this.pending.get(e.data.id);
+      this.pending.delete(e.data.id);
+      if (!waiting) return;
+      if (e.data.ok) waiting.resolve(e.data.value);
+      else waiting.reject(new Error('the PDF could not be read or drawn'));
+    };
+    worker.onerror = () => {
+      worker.terminate();
+      if (this.worker === worker) this.worker = null;
+      for (const w of this.pending.values()) w.reject(new Error('the PDF render worker stopped'));
+      this.pending.clear();
+    };
+    return worker;
   }
 }
+
+const inWorker = typeof Worker === 'function' && typeof OffscreenCanvas === 'function';
+const renderWorker = new RenderWorker();
 
 export function pdfPageCount(bytes: Uint8Array): Promise<number> {
-  return withDocument(bytes, async (doc) => doc.numPages);
-}
-
-export interface RenderedPdfPage {
-  readonly png: Uint8Array;
-  readonly width: number;
-  readonly height: number;
+  return inWorker ? renderWorker.call<number>({ op: 'count', bytes }) : onThisPage.pageCount(bytes);
 }
 
 /** Renders the page at a zero-based index, scaled to `targetWidth` pixels wide; null for an index out of range. */
 export function pdfRenderPage(bytes: Uint8Array, page: number, targetWidth: number): Promise<RenderedPdfPage | null> {
-  return withDocument(bytes, async (doc) => {
-    if (!Number.isInteger(page) || page < 0 || page >= doc.numPages) return null;
-    const p = await doc.getPage(page + 1);
-    try {
-      const base = p.getViewport({ scale: 1 });
-      const viewport = p.getViewport({ scale: targetWidth / base.width });
-      const canvas = document.createElement('canvas');
-      canvas.width = Math.round(viewport.width);
-      canvas.height = Math.round(viewport.height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no 2d canvas');
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(0, 0, canvas.width, canvas.height);
-      await p.render({ canvas, canvasContext: ctx, viewport }).promise;
-      const blob = await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('png encoding failed'))), 'image/png'),
-      );
-      return { png: new Uint8Array(await blob.arrayBuffer()), width: canvas.width, height: canvas.height };
-    } finally {
-      // The page's own resources go; the document stays for the next page.
-      p.cleanup();
-    }
-  });
+  return inWorker ? renderWorker.call<RenderedPdfPage | null>({ op: 'render', bytes, page, targetWidth }) : onThisPage.renderPage(bytes, page, targetWidth);
 }

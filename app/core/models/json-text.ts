@@ -36,3 +36,21 @@ export function jsonText(value: unknown): string {
   }
   return out.join('');
 }
+
+/**
+ * Whether a parsed JSON value nests lists and objects more than `limit` levels deep (a scalar
+ * is 0 deep, {} and [] are 1). Walked without recursion, and stopped at the first value past
+ * the limit, so a value from a peer of any depth is measured safely.
+ */
+export function jsonDeeperThan(value: unknown, limit: number): boolean {
+  const todo: Array<readonly [unknown, number]> = [[value, 0]];
+  while (todo.length > 0) {
+    const [v, depth] = todo.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth + 1 > limit) return true;
+    for (const item of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof item === 'object' && item !== null) todo.push([item, depth + 1]);
+    }
+  }
+  return false;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FileRef, MessagePayload, PollRef, ReplyRef, replyExcerpt } from './message-payload';
-import { JsonTypeError } from './json-reader';
+import { FileRef, MessagePayload, PAYLOAD_MAX_DEPTH, PollRef, ReplyRef, replyExcerpt } from './message-payload';
+import { FormatException, JsonTypeError } from './json-reader';
 
 function plain(text: string): MessagePayload {
   return new MessagePayload({ body: text });
@@ -181,5 +181,33 @@ describe('replyExcerpt', () => {
     expect(cut2).toBe(`x${'😀'.repeat(39)}…`);
     expect(encodeURIComponent(cut2)).toBeTruthy(); // throws on a lone surrogate
     expect(replyExcerpt('😀'.repeat(40), 1, null)).toBe('😀'.repeat(40));
+  });
+});
+
+describe('payloads nested deeper than a payload can be', () => {
+  const nest = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
+  /** A payload whose JSON is exactly `depth` levels deep: the object, "params", then lists. */
+  const paramsOfDepth = (depth: number) => `{"body":"x","params":{"a":${nest(depth - 2)}}}`;
+
+  it.each([
+    ['params nested about 90,000 levels', `{"body":"x","params":{"a":${nest(90_000)}}}`],
+    ['poll options nested about 90,000 levels', `{"poll_id":"p","question":"q","options":[${nest(90_000, '"o"')}]}`],
+    ['params one level past the bound', paramsOfDepth(PAYLOAD_MAX_DEPTH + 1)],
+  ])('refuses %s as undecodable, without a stack overflow anywhere', (_, text) => {
+    const p = MessagePayload.decode(text);
+    expect([p.undecodable, p.body, p.params, p.poll]).toEqual([true, null, null, null]);
+    expect(() => p.encode()).not.toThrow();
+  });
+
+  it('reads a payload exactly at the bound', () => {
+    const p = MessagePayload.decode(paramsOfDepth(PAYLOAD_MAX_DEPTH));
+    expect([p.undecodable, p.body]).toEqual([false, 'x']);
+    expect(MessagePayload.decode(p.encode()).params).toEqual(p.params);
+  });
+
+  it('reads a poll reference nested without end as a format failure, not a stack overflow', () => {
+    const json = JSON.parse(`{"poll_id":"p","options":[${nest(90_000)}]}`) as unknown;
+    expect(() => PollRef.fromJson(json)).toThrow(FormatException);
+    expect(PollRef.fromJson({ poll_id: 'p', options: [[1, [2]], { a: 3 }] }).options).toEqual(['[1,[2]]', '{"a":3}']);
   });
 });

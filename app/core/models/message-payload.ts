@@ -1,5 +1,14 @@
 import { withoutFormatCharacters } from './format-characters';
-import { type JsonObject, JsonReader, isJsonObject } from './json-reader';
+import { type JsonObject, FormatException, JsonReader, isJsonObject } from './json-reader';
+import { jsonDeeperThan, jsonText } from './json-text';
+
+/**
+ * How deep the JSON of a payload may nest. A payload's own shape is three levels deep ("thumb"
+ * inside "file"); "params" and poll options leave room for a few more. A plaintext nested
+ * deeper is not read at all: whatever reads it later (encoding it again, drawing its
+ * parameters) would otherwise walk a value a peer may nest without end.
+ */
+export const PAYLOAD_MAX_DEPTH = 32;
 
 type JsonOut = Record<string, unknown>;
 
@@ -98,6 +107,7 @@ export class PollRef {
   ) {}
 
   static fromJson(json: unknown): PollRef {
+    if (jsonDeeperThan(json, PAYLOAD_MAX_DEPTH)) throw new FormatException('a poll nested too deep to read');
     const r = JsonReader.of(json);
     return new PollRef(
       r.text('poll_id', ''),
@@ -128,10 +138,12 @@ export class PollRef {
   }
 }
 
-/** A poll option of any JSON kind becomes its text form (3 becomes "3"). */
-/** An option another member wrote: drawn without format characters, as names are. */
+/**
+ * A poll option of any JSON kind becomes its text form (3 becomes "3"); one another member wrote
+ * is drawn without format characters, as names are.
+ */
 function optionText(value: unknown): string {
-  return typeof value === 'string' ? withoutFormatCharacters(value) : JSON.stringify(value ?? null);
+  return typeof value === 'string' ? withoutFormatCharacters(value) : jsonText(value ?? null);
 }
 
 function putPresent(out: JsonOut, key: string, value: unknown): void {
@@ -158,6 +170,8 @@ export interface MessagePayloadFields {
   /** The event's parameters. */
   readonly params?: JsonObject | null;
   readonly poll?: PollRef | null;
+  /** The plaintext was a payload nested too deep to read: nothing of it is shown but that. */
+  readonly undecodable?: boolean;
 }
 
 /**
@@ -174,6 +188,7 @@ export class MessagePayload {
   readonly event: string | null;
   readonly params: JsonObject | null;
   readonly poll: PollRef | null;
+  readonly undecodable: boolean;
 
   constructor(fields: MessagePayloadFields = {}) {
     this.body = fields.body ?? null;
@@ -185,9 +200,13 @@ export class MessagePayload {
     this.event = fields.event ?? null;
     this.params = fields.params ?? null;
     this.poll = fields.poll ?? null;
+    this.undecodable = fields.undecodable ?? false;
   }
 
-  /** Reads a plaintext; never fails: anything that is not a payload object is the body of a plain message. */
+  /**
+   * Reads a plaintext; never fails: anything that is not a payload object is the body of a plain
+   * message, and a JSON object nested deeper than `PAYLOAD_MAX_DEPTH` is an undecodable payload.
+   */
   static decode(plaintext: string): MessagePayload {
     const plain = (): MessagePayload => new MessagePayload({ body: plaintext });
     if (!plaintext.trimStart().startsWith('{')) return plain();
@@ -198,6 +217,7 @@ export class MessagePayload {
       return plain();
     }
     if (!isJsonObject(parsed)) return plain();
+    if (jsonDeeperThan(parsed, PAYLOAD_MAX_DEPTH)) return new MessagePayload({ undecodable: true });
     const r = new JsonReader(parsed);
     if (!payloadKeys.some((k) => r.hasKey(k))) return plain();
     try {

@@ -24,6 +24,16 @@ describe('opening a received file', () => {
     expect(d.handoff.opened.length).toBe(t.saveBlocked ? 0 : 1);
   });
 
+  it.each([
+    ['tab', '已在新标签页中打开'],
+    ['download', '已作为下载保存：报告.pdf'],
+  ] as const)('says exactly what the browser did with it: %s', async (outcome, notice) => {
+    const d = deps();
+    d.handoff.outcome = outcome;
+    expect(await openReceivedFile(target(), d, () => undefined)).toBe(true);
+    expect(d.notices).toEqual([notice]);
+  });
+
   it('a previewable file goes to the preview, export allowed unless blocked, even when blocked', async () => {
     const d = deps();
     expect(await openReceivedFile(target({ previewable: true, saveBlocked: true }), d, () => undefined)).toBe(true);

@@ -2,7 +2,7 @@
 // through the chat (with progress), then hand them to the platform from memory, and say what
 // happened in the screen's notice. Previewable files go to the in-app preview instead.
 import type { FileHandoffPort } from '../../../host/ports';
-import { downloadAndOpenImpl, saveToDeviceImpl } from '../media/file-ops';
+import { browserHandoffNotice, downloadAndOpenImpl, saveToDeviceImpl } from '../media/file-ops';
 
 export const SAVE_BLOCKED_NOTICE = '该文件禁止保存';
 export const OPENED_NOTICE = '已用系统默认程序打开';
@@ -49,7 +49,7 @@ export async function openReceivedFile(t: FileActionTarget, deps: FileActionDeps
       return true;
     }
     const result = await downloadAndOpenImpl(bytes, name, deps.handoff);
-    deps.notify(result.opened ? OPENED_NOTICE : `${result.message ?? CANNOT_OPEN}，${SAVED_TO}${result.path}`);
+    deps.notify(browserHandoffNotice(result) ?? (result.opened ? OPENED_NOTICE : `${result.message ?? CANNOT_OPEN}，${SAVED_TO}${result.path}`));
     return result.opened;
   } catch (e) {
     deps.notify(DOWNLOAD_FAILED + reason(e));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UploadedFile } from '../media/file-service';
 import type { AttachmentService } from './chat-context';
 import { chatRig, settle } from './chat-test-kit';
+import { BAD_FILE_ID } from '../media/file-service';
 import { MEDIA_MEMORY_BYTES } from './media-loading';
 
 type Pending = { fileId: string; progress: ((r: number, t: number) => void) | null; resolve: (b: Uint8Array) => void; reject: (e: unknown) => void };
@@ -33,6 +34,12 @@ function loadRig() {
 }
 
 describe('loadMedia', () => {
+  it.each(['../users/profile?x=', '../../auth/refresh', 'f1/../x'])('refuses a file id from a message that is not in the server form (%j) without downloading', async (id) => {
+    const { controller, files } = loadRig();
+    await expect(controller.loadMedia(id, 'k')).rejects.toThrow(BAD_FILE_ID);
+    expect(files.started).toEqual([]);
+  });
+
   it('two loads of one file share one download and only the first progress callback runs', async () => {
     const { controller, files } = loadRig();
     const seen: string[] = [];

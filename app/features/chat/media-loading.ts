@@ -1,6 +1,7 @@
 // Fetching attachments back for display: a small memory cache of plain bytes per chat, one
 // download per file id however many bubbles ask, and at most two downloads at a time, started
 // in the order they were asked for. Plain bytes stay in memory only.
+import { BadFileIdError, isServerFileId } from '../media/file-service';
 import type { ChatContext } from './chat-context';
 
 export const MEDIA_MEMORY_ENTRIES = 24;
@@ -29,6 +30,9 @@ export class MediaLoading {
 
   /** The plain bytes of an attachment; fails with the download's or the opening's error. */
   loadMedia(fileId: string, fileKeyB64: string, onProgress?: LoadProgress): Promise<Uint8Array> {
+    // An id from someone else's message is used only in the server's form: the bubble shows
+    // that it cannot load, and nothing is requested.
+    if (!isServerFileId(fileId)) return Promise.reject(new BadFileIdError());
     const kept = this.memory.get(fileId);
     if (kept !== undefined) return Promise.resolve(kept);
     const running = this.inFlight.get(fileId);

@@ -81,6 +81,16 @@ describe('handing files over', () => {
   });
 
   it.each([
+    ['another program', 'app', { opened: true, path: 'a.pdf', message: null }],
+    ['a new tab of the browser', 'tab', { opened: true, path: 'a.pdf', message: null, via: 'tab' }],
+    ['a download of the browser', 'download', { opened: true, path: 'a.pdf', message: null, via: 'download' }],
+  ] as const)('says the file went to %s', async (_, outcome, result) => {
+    const h = new FakeFileHandoff();
+    h.outcome = outcome;
+    expect(await downloadAndOpenImpl(bytes, 'a.pdf', h)).toStrictEqual(result);
+  });
+
+  it.each([
     ['a cancel', null, null],
     ['a file URI, as a path', 'file:///home/me/My%20Docs/a.txt', '/home/me/My Docs/a.txt'],
     ['a content URI, as it is', 'content://downloads/42', 'content://downloads/42'],

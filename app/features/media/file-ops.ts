@@ -3,7 +3,7 @@
 // them where the user picks. Decrypted bytes are never written to the app's own storage: they
 // go from memory to the platform's hand-off (a new tab, a download, the save dialog).
 import mime from 'mime';
-import type { FileHandoffPort } from '../../../host/ports';
+import type { FileHandoffPort, HandoffOutcome } from '../../../host/ports';
 
 export interface SafeFileName {
   /** The cleaned name, extension included, letter case kept. */
@@ -19,10 +19,21 @@ export interface FileOpsResult {
   readonly path: string;
   /** Absent on success. */
   readonly message: string | null;
+  /** Set when the browser took the file rather than another program: shown in a tab, or saved as a download. */
+  readonly via?: 'tab' | 'download';
 }
 
 export const FILE_HANDOFF_FAILED = '保存到临时目录失败，请重试';
 export const NO_APP_FOR_TYPE = '系统里没有能打开该类型文件的程序';
+export const OPENED_IN_TAB = '已在新标签页中打开';
+export const SAVED_AS_DOWNLOAD = '已作为下载保存：';
+
+/** What the user is told of a file the browser took, or null when another program took it (or nothing did). */
+export function browserHandoffNotice(result: FileOpsResult): string | null {
+  if (result.via === 'tab') return OPENED_IN_TAB;
+  if (result.via === 'download') return SAVED_AS_DOWNLOAD + result.path;
+  return null;
+}
 
 /** The platform could not take the bytes. */
 export class FileOpsException extends Error {
@@ -108,13 +119,14 @@ export function resolveMimeImpl(name: string): string {
 /** Hands the bytes to the platform to show; the result says whether anything took them. */
 export async function downloadAndOpenImpl(bytes: Uint8Array, fileName: string, handoff: FileHandoffPort): Promise<FileOpsResult> {
   const name = sanitizeFileName(fileName).name;
-  let opened: boolean;
+  let outcome: HandoffOutcome;
   try {
-    opened = await handoff.open(bytes, name, resolveMimeImpl(name));
+    outcome = await handoff.open(bytes, name, resolveMimeImpl(name));
   } catch (e) {
     throw new FileOpsException(e);
   }
-  return opened ? { opened: true, path: name, message: null } : { opened: false, path: name, message: NO_APP_FOR_TYPE };
+  if (outcome === 'none') return { opened: false, path: name, message: NO_APP_FOR_TYPE };
+  return outcome === 'app' ? { opened: true, path: name, message: null } : { opened: true, path: name, message: null, via: outcome };
 }
 
 /** Saves through the platform's save dialog; null when the user cancelled. */

@@ -8,7 +8,7 @@ import type { Clock } from '../../../host/ports';
 import type { CvCore } from '../../core/ffi/cv-core';
 import { FfiCvCore } from '../../core/ffi/ffi-cv-core';
 import { ApiException } from '../../core/net/api-exception';
-import { CHUNKED_ABOVE, FileService, sealedFingerprint, type FileApi, type FileCache } from './file-service';
+import { BadFileIdError, CHUNKED_ABOVE, FileService, isServerFileId, sealedFingerprint, type FileApi, type FileCache } from './file-service';
 
 let root: string;
 let core: CvCore;
@@ -127,13 +127,29 @@ describe('upload', () => {
     await expect(svc.downloadAndDecrypt('f-3', first.fileKeyB64)).rejects.toThrow();
   });
 
-  it.each([[null], [''], [42]])('an answer with file id %j fails before anything is sealed or sent', async (fileId) => {
+  it.each([[null], [''], [42], ['../users/profile?x=']])('an answer with file id %j fails before anything is sealed or sent', async (fileId) => {
     const api = new FakeFileApi();
     api.fileId = fileId;
     let sealed = 0;
     const counting = { ...core, fileKeyGenerate: () => core.fileKeyGenerate(), fileOpen: core.fileOpen, fileSeal: (a: Parameters<CvCore['fileSeal']>[0]) => (sealed++, core.fileSeal(a)) };
     await expect(new FileService(api, counting, openMemoryPreferences()).encryptAndUpload('a', 'b', plain(10))).rejects.toBeInstanceOf(ApiException);
     expect([sealed, api.calls.length]).toEqual([0, 1]);
+  });
+});
+
+describe('file ids from others', () => {
+  const hostile = ['../users/profile?x=', '..', '.', 'a/b', 'f-1?x=1', 'f-1#x', '%2e%2e', 'f 1', '', 'x'.repeat(129), 'ｆ１'];
+
+  it.each(hostile)('refuses to download %j: no request, no cache lookup', async (id) => {
+    const api = new FakeFileApi();
+    const looked: string[] = [];
+    const cache: FileCache = { hit: async (k) => (looked.push(k), null), put: async () => undefined };
+    await expect(new FileService(api, core, openMemoryPreferences(), cache).downloadAndDecrypt(id, 'AAAA')).rejects.toThrow(new BadFileIdError());
+    expect([api.calls, looked]).toEqual([[], []]);
+  });
+
+  it.each(['0123456789abcdef0123456789abcdef', 'f-1', 'A_b-9', 'x'.repeat(128)])('takes the server form %j', (id) => {
+    expect(isServerFileId(id)).toBe(true);
   });
 });
 

@@ -35,6 +35,28 @@ export interface UploadedFile {
 }
 
 export type Progress = (done: number, total: number) => void;
+
+/**
+ * The form of the file ids the server gives: letters, digits, "-" and "_", at most 128 of them.
+ * A file id arrives inside a message from someone else ("file_meta", a thumbnail reference) and
+ * goes into a request path sent with the reader's token, so one of any other form (a "/", a "?",
+ * a "..", an escape) is never used: it could name another API path.
+ */
+const SERVER_FILE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function isServerFileId(id: unknown): id is string {
+  return typeof id === 'string' && SERVER_FILE_ID.test(id);
+}
+
+export const BAD_FILE_ID = '附件编号无效，无法加载';
+
+/** A file id that does not have the server's form; nothing was requested for it. */
+export class BadFileIdError extends Error {
+  constructor() {
+    super(BAD_FILE_ID);
+    this.name = 'BadFileIdError';
+  }
+}
 export type FileApi = Pick<ApiClient, 'post' | 'putBytes' | 'getBytes'>;
 export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSeal' | 'fileOpen'>;
 export type FilePrefs = Pick<PreferenceStore, 'getStringList' | 'setStringList' | 'remove'>;
@@ -99,7 +121,7 @@ export class FileService {
       chunked,
       total_chunks: count,
     });
-    const fileId = isJsonObject(answer) && typeof answer.file_id === 'string' && answer.file_id !== '' ? answer.file_id : null;
+    const fileId = isJsonObject(answer) && isServerFileId(answer.file_id) ? answer.file_id : null;
     if (fileId === null) throw new ApiException(0, '上传登记没有返回文件编号', 'bad_response');
 
     const sealed = await this.seal(keyHex, plaintext, fileId);
@@ -182,6 +204,7 @@ export class FileService {
    * called when the cache answers. Cached bytes that do not open are fetched again.
    */
   async downloadAndDecrypt(fileId: string, fileKeyB64: string, onProgress?: Progress | null): Promise<Uint8Array> {
+    if (!isServerFileId(fileId)) throw new BadFileIdError();
     const keyHex = _bytesToHex(base64Decode(fileKeyB64));
     const cached = await this.cacheHit(fileId);
     if (cached !== null) {

@@ -20,6 +20,16 @@ describe('VoicePlayer', () => {
     expect(audio.loads).toEqual(['audio/webm', 'audio/mp4']);
   });
 
+  it('hands the audio player a new in-memory source for each message it loads', async () => {
+    const { player, audio } = setup();
+    await player.toggle('a', bytes, 'audio/webm');
+    const first = audio.loaded!.source;
+    expect([first.tag, first.mime, [...first.request().bytes]]).toEqual(['tavelorn-voice', 'audio/webm', [1, 2, 3]]);
+    await player.toggle('b', bytes, 'audio/mp4');
+    expect(audio.loaded!.source.id).not.toBe(first.id);
+    expect(audio.loaded!.source.mime).toBe('audio/mp4');
+  });
+
   it('pauses on the second toggle and resumes where it paused on the third', async () => {
     const { player, audio } = setup();
     await player.toggle('a', bytes, 'audio/webm');

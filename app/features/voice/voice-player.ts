@@ -1,8 +1,10 @@
 // The one voice player of a chat screen: plays one voice message at a time from its decrypted
 // bytes in memory (never written to storage), and publishes which message is loaded, whether
 // it plays, where it is and at what speed, so that every voice bubble can draw itself from it.
-import type { AudioPlayback, AudioPlaybackFactory } from '../../../host/ports';
+import type { AudioPlayback, AudioPlaybackFactory, RandomPort } from '../../../host/ports';
+import { cryptoRandom } from '../../../host/shared/random';
 import { ViewModel } from '../../core/view-model/view-model';
+import { MemoryAudioSource } from './memory-audio-source';
 
 export interface VoicePlayerState {
   /** The file id of the message loaded into the player, or null. */
@@ -24,7 +26,10 @@ export function voiceMimeForCodec(codec: number | null | undefined): string {
 export class VoicePlayer extends ViewModel<VoicePlayerState> {
   private readonly player: AudioPlayback;
 
-  constructor(factory: AudioPlaybackFactory) {
+  constructor(
+    factory: AudioPlaybackFactory,
+    private readonly random: RandomPort = cryptoRandom,
+  ) {
     super(IDLE);
     this.player = factory.create();
     this.disposables.add(
@@ -77,7 +82,7 @@ export class VoicePlayer extends ViewModel<VoicePlayerState> {
     } else {
       // Set before waiting, so that of two quick toggles the later one's file stays current.
       this.setState({ ...this.state, currentFileId: fileId, playing: false, positionMs: 0, durationMs: null });
-      await this.player.load(bytes, mime);
+      await this.player.load(new MemoryAudioSource(bytes, mime, this.random));
       if (this.state.currentFileId !== fileId) return;
       this.player.setSpeed(this.state.speed);
       await this.player.seek(0);

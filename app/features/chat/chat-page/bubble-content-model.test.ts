@@ -9,6 +9,7 @@ const msg = (f: Partial<ChatMessageFields> = {}) =>
   new ChatMessage({ messageId: 'm1', conversationId: 7, senderId: 20, messageType: 1, seq: 1, status: 1, timestamp: 1000, ...f });
 const payload = (f: ConstructorParameters<typeof MessagePayload>[0]) => new MessagePayload(f);
 const file = new FileRef('key', 'clip.MOV');
+const deep = `{"body":"hi","params":{"a":${'['.repeat(90_000)}${']'.repeat(90_000)}}}`;
 
 describe('bubble facts', () => {
   it.each<[string, Partial<ChatMessageFields>, boolean, string]>([
@@ -17,6 +18,7 @@ describe('bubble facts', () => {
     ['a payload without body, from someone else', { payload: payload({}) }, false, '（空消息）'],
     ['my message without plaintext', {}, true, '（明文未留存于本机）'],
     ['a plain plaintext', { plaintext: 'plain' }, false, 'plain'],
+    ['a payload nested too deep to read', { plaintext: deep, payload: MessagePayload.decode(deep) }, false, '【无法解析】这条消息的内容无法读取'],
   ])('body text of %s', (_, fields, mine, start) => {
     expect(bodyTextOf(msg(fields), mine).startsWith(start)).toBe(true);
   });

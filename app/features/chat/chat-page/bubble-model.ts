@@ -5,9 +5,13 @@ import { cryptoErrorText } from '../../../core/labels/user-facing-error';
 import type { ReplyRef } from '../../../core/models/message-payload';
 import type { ChatMessage } from '../chat-message';
 
+/** What a bubble says of a payload nested too deep to read. */
+export const UNDECODABLE_PAYLOAD = '【无法解析】这条消息的内容无法读取';
+
 /** The text the content shows: the payload's body or the plaintext, an explanation when there is none. */
 export function bodyTextOf(m: ChatMessage, mine: boolean): string {
   if (m.decryptError !== null) return `【无法解密】${cryptoErrorText(m.decryptError)}`;
+  if (m.payload?.undecodable === true) return UNDECODABLE_PAYLOAD;
   const text = m.payload !== null ? (m.payload.body ?? '') : (m.plaintext ?? '');
   if (text !== '') return text;
   return mine ? '（明文未留存于本机）' : '（空消息）';

@@ -14,7 +14,7 @@ function rig(opts: { antiSave?: boolean; loadFails?: boolean } = {}) {
   const notices: string[] = [];
   const pages: ReactElement<{ allowExternalOpen?: boolean; name?: string }>[] = [];
   const handoff: FileHandoffPort = {
-    open: async (_bytes, name) => (opened.push(name), true),
+    open: async (_bytes, name) => (opened.push(name), 'app' as const),
     saveAs: async (_bytes, name) => name,
   };
   const actions = chatMediaActions({

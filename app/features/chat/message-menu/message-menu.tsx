@@ -76,7 +76,7 @@ export interface MessageMenuDeps {
 }
 
 const unavailable = { writeText: async () => Promise.reject(new Error('剪贴板不可用')) } satisfies ClipboardPort;
-const noHandoff: FileHandoffPort = { open: async () => false, saveAs: async () => Promise.reject(new Error('无法保存')) };
+const noHandoff: FileHandoffPort = { open: async () => 'none', saveAs: async () => Promise.reject(new Error('无法保存')) };
 
 /** The menu's element and `open`, which shows the sheet for one message. */
 export function useMessageMenu(deps: MessageMenuDeps): [ReactNode, (m: ChatMessage) => void] {

@@ -16,7 +16,7 @@ describe('parseCsv', () => {
     ['quoted commas', 'a,"b,c",d', [['a', 'b,c', 'd']]],
     ['doubled quotes', '"say ""hi""",x', [['say "hi"', 'x']]],
     ['a trailing comma', 'a,b,', [['a', 'b', '']]],
-    ['a quote opening mid-field', 'ab"c,d"e', [['abc,de']]],
+    ['a quote in the middle of a field, kept as a character', 'ab"c,d"e', [['ab"c', 'd"e']]],
     ['untrimmed fields', ' a , b ', [[' a ', ' b ']]],
     ['leading empty lines skipped, later ones kept', '\n\r\na\n\nb', [['a'], [''], ['b']]],
     ['a final line break', 'a,b\r\n', [['a', 'b'], ['']]],

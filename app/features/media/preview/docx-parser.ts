@@ -2,6 +2,7 @@
 import { OfficeArchive } from './office-archive';
 import { paragraphBlock, tableBlock, type WordBlock, type WordDocument } from './office-documents';
 import { OfficeParseError, officeParseTexts } from './office-parse-error';
+import { SheetText } from './sheet-grid';
 import { childByLocalName, childElements, childrenByLocalName, collectedText, descendants, innerText, localName, attrByLocalName, type XmlElement } from './xml-tree';
 
 export function parseDocx(bytes: Uint8Array): WordDocument {
@@ -10,15 +11,17 @@ export function parseDocx(bytes: Uint8Array): WordDocument {
   const body = childByLocalName(root, 'body');
   if (!body) throw new OfficeParseError(officeParseTexts.noBody);
   const blocks: WordBlock[] = [];
+  // Text is cut per paragraph or cell and per document as a sheet's is, before it is posted.
+  const budget = new SheetText();
   for (const child of childElements(body)) {
     const name = localName(child.name);
     if (name === 'p') {
       const text = paragraphText(child);
       const level = headingLevel(child);
       if (text === '' && level < 1) continue;
-      blocks.push(paragraphBlock(text, level));
+      blocks.push(paragraphBlock(budget.take(text), level));
     } else if (name === 'tbl') {
-      const rows = tableRows(child);
+      const rows = tableRows(child).map((r) => r.map((c) => budget.take(c)));
       if (rows.length > 0) blocks.push(tableBlock(rows));
     }
   }

@@ -1,8 +1,9 @@
 // The bodies of the office viewer: a Word document's blocks, a workbook's sheets, a deck's slides.
 import { useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { useL10nText } from '../../../l10n/l10n-scope';
-import type { ExcelWorkbook, SlideDeck, WordBlock, WordDocument } from './office-documents';
+import type { ExcelSheet, ExcelWorkbook, SlideDeck, WordBlock, WordDocument } from './office-documents';
 import { PreviewTable } from './preview-table';
+import { sheetColumnCap } from './sheet-grid';
 import { PreviewNote, PreviewStrip } from './preview-widgets';
 import { useOnDemandCount } from './progressive-rendering';
 
@@ -14,8 +15,8 @@ export function headingSize(level: number): number {
   return 18 - Math.min(4, Math.max(1, level));
 }
 
-function Block({ block }: { block: WordBlock }) {
-  if (block.isTable) return <PreviewTable rows={block.rows} />;
+function Block({ block, scroller }: { block: WordBlock; scroller: () => HTMLElement | null }) {
+  if (block.isTable) return <PreviewTable rows={block.rows} scroller={scroller} />;
   if (block.isHeading) {
     const style = { fontSize: `calc(var(--cv-font-scale) * ${headingSize(block.level)}px)` } as CSSProperties;
     return (
@@ -30,11 +31,13 @@ function Block({ block }: { block: WordBlock }) {
 export function WordBody({ doc }: { doc: WordDocument }) {
   const t = useL10nText();
   const [count, sentinel] = useOnDemandCount(doc.blocks.length, itemsPerSlice);
+  const list = useRef<HTMLDivElement | null>(null);
+  const [scroller] = useState(() => () => list.current);
   if (doc.blocks.length === 0) return <PreviewNote>{t('（空文档）', '(Empty document)')}</PreviewNote>;
   return (
-    <div className="cv-preview-scroll">
+    <div className="cv-preview-scroll" ref={list}>
       {doc.blocks.slice(0, count).map((b, i) => (
-        <Block key={i} block={b} />
+        <Block key={i} block={b} scroller={scroller} />
       ))}
       <div ref={sentinel} aria-hidden="true" />
     </div>
@@ -94,23 +97,45 @@ export function ExcelBody({ workbook }: { workbook: ExcelWorkbook }) {
       )}
       <div className="cv-swipe-pages" ref={pages} onScroll={onScroll}>
         {sheets.map((s, i) => (
-          <div
-            key={i}
-            id={`cv-sheet-page-${i}`}
-            className="cv-swipe-page cv-sheet-page"
-            role={sheets.length > 1 ? 'tabpanel' : 'region'}
-            aria-label={s.name || undefined}
-            aria-labelledby={sheets.length > 1 ? `cv-sheet-tab-${i}` : undefined}
-          >
-            {/* Only the sheet shown and its neighbours are drawn; the others wait for a swipe. */}
-            {Math.abs(i - selected) <= 1 && <PreviewTable rows={s.rows} />}
-          </div>
+          // Only the sheet shown and its neighbours are drawn; the others wait for a swipe.
+          <SheetPage key={i} sheet={s} index={i} tabbed={sheets.length > 1} drawn={Math.abs(i - selected) <= 1} />
         ))}
       </div>
       <PreviewStrip>
         {t(`共 ${sheets.length} 个工作表，仅显示已算好的值`, `${sheets.length} ${sheets.length === 1 ? 'sheet' : 'sheets'}; only stored values are shown`)}
       </PreviewStrip>
     </>
+  );
+}
+
+/** The line that says what a sheet's preview left out, or null when nothing was. */
+function useCutNote(sheet: ExcelSheet): string | null {
+  const t = useL10nText();
+  const cut = sheet.cut;
+  if (!cut) return null;
+  const parts: string[] = [];
+  if (cut.rows) parts.push(t(`仅显示前 ${sheet.rows.length} 行`, `only the first ${sheet.rows.length} rows are shown`));
+  if (cut.columns) parts.push(t(`仅显示前 ${sheetColumnCap} 列`, `only the first ${sheetColumnCap} columns are shown`));
+  if (cut.text) parts.push(t('过长的单元格已截断（以“…”结尾）', 'long cells are cut (ending in "…")'));
+  return parts.length === 0 ? null : t(`表格较大：${parts.join('；')}`, `Large sheet: ${parts.join('; ')}`);
+}
+
+function SheetPage({ sheet, index, tabbed, drawn }: { sheet: ExcelSheet; index: number; tabbed: boolean; drawn: boolean }) {
+  const page = useRef<HTMLDivElement | null>(null);
+  const [scroller] = useState(() => () => page.current);
+  const note = useCutNote(sheet);
+  return (
+    <div
+      ref={page}
+      id={`cv-sheet-page-${index}`}
+      className="cv-swipe-page cv-sheet-page"
+      role={tabbed ? 'tabpanel' : 'region'}
+      aria-label={sheet.name || undefined}
+      aria-labelledby={tabbed ? `cv-sheet-tab-${index}` : undefined}
+    >
+      {drawn && note !== null && <p className="cv-sheet-cut-note">{note}</p>}
+      {drawn && <PreviewTable rows={sheet.rows} columns={sheet.columns} scroller={scroller} />}
+    </div>
   );
 }
 

@@ -16,9 +16,26 @@ export interface WordDocument {
   readonly blocks: readonly WordBlock[];
 }
 
+/** What a sheet's preview left out to stay within what a screen shows. */
+export interface SheetCut {
+  /** Rows after the row or cell cap. */
+  readonly rows: boolean;
+  /** Columns after the column cap. */
+  readonly columns: boolean;
+  /** Text of cells past the per-cell or per-sheet cap (each cut cell ends in "…"). */
+  readonly text: boolean;
+}
+
 export interface ExcelSheet {
   readonly name: string;
   readonly rows: readonly (readonly string[])[];
+  /**
+   * The 1-based column number of each column of `rows`, when the empty columns between used
+   * ones were collapsed; absent when the columns are the sheet's own from the first.
+   */
+  readonly columns?: readonly number[];
+  /** Present when something was left out. */
+  readonly cut?: SheetCut;
 }
 
 export interface ExcelWorkbook {

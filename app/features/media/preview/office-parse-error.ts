@@ -15,4 +15,5 @@ export const officeParseTexts = {
   noSlides: '不是有效的演示文稿（没有幻灯片）',
   noReadableSlide: '演示文稿里没有可读的幻灯片',
   emptyCsv: 'CSV 文件为空',
+  tooLarge: '文件过大，无法预览',
 } as const;

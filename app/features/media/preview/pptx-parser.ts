@@ -2,6 +2,7 @@
 import { OfficeArchive } from './office-archive';
 import type { SlideDeck, SlidePage } from './office-documents';
 import { OfficeParseError, officeParseTexts } from './office-parse-error';
+import { SheetText } from './sheet-grid';
 import { descendants, innerText, localName, prefixOf, type XmlElement } from './xml-tree';
 
 export function parsePptx(bytes: Uint8Array): SlideDeck {
@@ -12,9 +13,11 @@ export function parsePptx(bytes: Uint8Array): SlideDeck {
     .sort(compareSlidePaths);
   if (paths.length === 0) throw new OfficeParseError(officeParseTexts.noSlides);
   const slides: SlidePage[] = [];
+  // Text is cut per run and per deck as a sheet's is, before it is posted.
+  const budget = new SheetText();
   paths.forEach((path, i) => {
     const root = archive.readXml(path);
-    if (root) slides.push({ index: i + 1, texts: slideTexts(root) });
+    if (root) slides.push({ index: i + 1, texts: slideTexts(root).map((t) => budget.take(t)) });
   });
   if (slides.length === 0) throw new OfficeParseError(officeParseTexts.noReadableSlide);
   return { slides };

@@ -3,7 +3,7 @@ import { FilePreviewController, openStatusText, type PreviewFileOps, type Previe
 import { FilePreviewKind } from './file-preview-kind';
 import { OfficePreviewController } from './office-preview-controller';
 import type { OfficeParseOutcome } from './office-parse-job';
-import { textChunks, textPreviewContent, textPreviewLimit } from './text-preview-content';
+import { markdownChunks, textChunks, textPreviewContent, textPreviewLimit } from './text-preview-content';
 
 const file = { bytes: Uint8Array.of(1), name: 'a.zip', fileId: 'f1' };
 
@@ -26,6 +26,8 @@ describe('the open-with-another-app status', () => {
     ['no app, no message', { opened: false, path: '/p' }, '无法打开，已保存到 /p'],
     ['no app, no path', { opened: false, message: '不行' }, '不行'],
     ['nothing at all', { opened: false }, '无法打开'],
+    ['shown by the browser in a new tab', { opened: true, path: 'a.pdf', via: 'tab' }, '已在新标签页中打开'],
+    ['saved by the browser as a download', { opened: true, path: 'a.zip', via: 'download' }, '已作为下载保存：a.zip'],
   ])('reads %s', (_, result, text) => {
     expect(openStatusText(result)).toBe(text);
   });
@@ -118,5 +120,18 @@ describe('textChunks', () => {
 
   it('prefers line ends', () => {
     expect(textChunks('aaa\nbb\ncccc\nd', 8)).toEqual(['aaa\nbb\n', 'cccc\nd']);
+  });
+});
+
+describe('markdownChunks', () => {
+  it.each<[string, string, number, string[]]>([
+    ['short markdown in one piece', '# a\n\nb', 64, ['# a\n\nb']],
+    ['cuts at the first blank line past the size', 'para one\n\npara two\n\npara three', 8, ['para one\n\n', 'para two\n\n', 'para three']],
+    ['never inside a fenced code block', 'intro\n```\ncode\n\nmore\n```\n\nend', 4, ['intro\n```\ncode\n\nmore\n```\n', '\nend']],
+    ['at a line break when no blank line comes', 'l1\nl2\nl3\nl4\nl5\nl6', 2, ['l1\nl2\nl3\n', 'l4\nl5\nl6']],
+  ])('%s, joining back to the text', (_, text, size, pieces) => {
+    const chunks = markdownChunks(text, size);
+    expect(chunks).toEqual(pieces);
+    expect(chunks.join('')).toBe(text);
   });
 });

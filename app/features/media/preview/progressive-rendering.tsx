@@ -1,4 +1,4 @@
-// Long lists and tables drawn a slice at a time, so no single frame builds thousands of rows.
+// Long lists drawn a slice at a time, so no single frame builds thousands of items.
 import { useEffect, useRef, useState, type RefObject } from 'react';
 
 /**
@@ -19,20 +19,4 @@ export function useOnDemandCount(total: number, slice: number): [number, RefObje
     return () => io.disconnect();
   }, [count, total, slice]);
   return [Math.min(count, total), sentinel];
-}
-
-/** How many rows of a table to draw: a first slice at once, then one more slice every frame until all are drawn. */
-export function useSlicedCount(total: number, slice: number): number {
-  const [count, setCount] = useState(() => Math.min(total, slice));
-  useEffect(() => {
-    if (count >= total) return;
-    const next = () => setCount((c) => Math.min(total, c + slice));
-    if (typeof requestAnimationFrame === 'function') {
-      const id = requestAnimationFrame(next);
-      return () => cancelAnimationFrame(id);
-    }
-    const id = setTimeout(next, 0);
-    return () => clearTimeout(id);
-  }, [count, total, slice]);
-  return Math.min(count, total);
 }

@@ -36,3 +36,30 @@ export function textChunks(text: string, size = 64 * 1024): string[] {
   }
   return out;
 }
+
+/**
+ * Markdown in pieces that the renderer can draw one at a time: cut at a blank line once a piece
+ * has about `size` characters (at any line break after four times that), never inside a fenced
+ * code block, so that each piece is whole blocks.
+ */
+export function markdownChunks(text: string, size = 2 * 1024): string[] {
+  const out: string[] = [];
+  let start = 0;
+  let fenced = false;
+  let at = 0;
+  while (at < text.length) {
+    const nl = text.indexOf('\n', at);
+    const end = nl < 0 ? text.length : nl + 1;
+    const line = text.slice(at, end);
+    if (/^ {0,3}(```|~~~)/.test(line)) fenced = !fenced;
+    at = end;
+    // A blank line ends blocks; a text with none for long is cut at a line break instead.
+    const due = line.trim() === '' ? at - start >= size : at - start >= size * 4;
+    if (!fenced && due && at < text.length) {
+      out.push(text.slice(start, at));
+      start = at;
+    }
+  }
+  if (start < text.length) out.push(text.slice(start));
+  return out;
+}

@@ -24,7 +24,7 @@ export type XmlNode = XmlElement | XmlText;
 const predefined: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 const reference = /&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z_][\w.-]*);/g;
 
-function decodeReferences(text: string): string {
+export function decodeReferences(text: string): string {
   if (!text.includes('&')) return text;
   return text.replace(reference, (whole, body: string) => {
     if (body.startsWith('#')) {
@@ -91,8 +91,31 @@ function convert(raw: readonly RawNode[]): XmlNode[] {
   return out;
 }
 
-/** The root element of an XML text; throws on text that is not well-formed XML with one root. */
-export function parseXml(text: string): XmlElement {
+/** An XML part with more elements than the reader builds a tree of. */
+export class XmlTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`an XML part of more than ${limit} elements`);
+    this.name = 'XmlTooLargeError';
+  }
+}
+
+/** Start tags in the text, counted without parsing; stops counting past `limit`. */
+export function countStartTags(text: string, limit: number): number {
+  let count = 0;
+  for (let i = text.indexOf('<'); i >= 0 && count <= limit; i = text.indexOf('<', i + 1)) {
+    const c = text.charCodeAt(i + 1);
+    if (c !== 47 /* / */ && c !== 33 /* ! */ && c !== 63 /* ? */) count++;
+  }
+  return count;
+}
+
+/**
+ * The root element of an XML text; throws on text that is not well-formed XML with one root.
+ * A tree costs a few hundred bytes per node, so a text of more than `maxElements` start tags is
+ * refused with `XmlTooLargeError` before anything is built.
+ */
+export function parseXml(text: string, maxElements = Infinity): XmlElement {
+  if (maxElements !== Infinity && countStartTags(text, maxElements) > maxElements) throw new XmlTooLargeError(maxElements);
   const raw = new XMLParser(options).parse(text, true) as RawNode[];
   const roots = convert(raw).filter((n): n is XmlElement => n.kind === 'element');
   if (roots.length !== 1) throw new Error(`an XML part with ${roots.length} root elements`);
