@@ -1,6 +1,7 @@
 // Two and three call controllers against the dev server with the fake engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linked } from '../../../host/node/fake-call-engine';
+import { CallAction } from '../../core/platform';
 import { CallRig, settle, until, type CallUser } from './testing/call-rig';
 
 let rig: CallRig;
@@ -171,6 +172,42 @@ describe('one-to-one calls', () => {
     await settle();
     expect(phase(b)).toBe('idle');
     nothingRunning(a);
+  });
+
+  it('a double tap on answer, or the app and the notification both answering, posts one answer and both ends talk', async () => {
+    for (const second of ['tap', 'notification'] as const) {
+      const a = await rig.user(`双${second}甲`);
+      const b = await rig.user(`双${second}乙`);
+      await ringing(a, b);
+      const callId = b.calls.state.callId!;
+      const first = b.calls.accept();
+      if (second === 'tap') await b.calls.accept();
+      else b.platform.actions.add(new CallAction('answer', callId));
+      await first;
+      await until(() => phase(a) === 'active', 'caller active');
+      await until(() => linked(a.engine.openConnections[0]!, b.engine.openConnections[0]!), 'linked');
+      await settle();
+      expect([phase(a), phase(b), b.calls.state.error]).toEqual(['active', 'active', null]);
+      expect(a.frames.filter((f) => f.type === 'call_answer')).toHaveLength(1);
+      expect(b.engine.connections).toHaveLength(1);
+      await a.calls.hangup();
+      await until(() => phase(b) === 'ended', 'callee ended');
+      nothingRunning(b);
+    }
+  });
+
+  it('an answer whose reply is lost ends the call on both sides, not only here', async () => {
+    const a = await rig.user('失甲');
+    const b = await rig.user('失乙', { loseReplies: (path) => path.endsWith('/answer') });
+    await ringing(a, b);
+    await b.calls.accept();
+    expect(b.calls.state).toMatchObject({ phase: 'ended', error: '接听失败：无法建立通话，请稍后重试' });
+    // The server took the answer, so the caller went active; the end that followed reaches it.
+    await until(() => phase(a) === 'ended', 'caller ended');
+    expect(a.frames.map((f) => f.type).filter((t) => t !== 'call_ice')).toEqual(['call_answer', 'call_ended']);
+    expect(a.calls.state.error).toBe('通话已结束');
+    nothingRunning(a);
+    nothingRunning(b);
   });
 
   it('a callee that cannot make an answer posts none, and both sides read why', async () => {

@@ -1,6 +1,7 @@
 // Calls that ring here: the invitation frame and the server's pending list, the busy reply,
 // the system notification and its buttons, and answering, declining and hanging up, with the
 // timers of a connected call.
+import { SingleFlight } from '../../core/async/single-flight';
 import { failureKind } from '../../core/logging/logger';
 import { isApiException } from '../../core/net/api-exception';
 import { isJsonObject } from '../../core/models/json-reader';
@@ -62,6 +63,9 @@ export function readInvitation(data: JsonObject): Invitation {
 }
 
 export class CallIncoming {
+  /** One answer per call: a second tap, or the notification's button, joins the one under way. */
+  private readonly answers = new SingleFlight<string, void>();
+
   constructor(
     private readonly ctx: CallContext,
     private readonly negotiation: CallNegotiation,
@@ -180,10 +184,14 @@ export class CallIncoming {
     }
   }
 
-  async accept(): Promise<void> {
+  accept(): Promise<void> {
+    const callId = this.ctx.state.callId;
+    if (!callId || this.ctx.state.phase !== 'incoming') return Promise.resolve();
+    return this.answers.run(callId, () => this.answer(callId));
+  }
+
+  private async answer(callId: string): Promise<void> {
     const ctx = this.ctx;
-    const callId = ctx.state.callId;
-    if (!callId || ctx.state.phase !== 'incoming') return;
     const gen = ctx.generation;
     const group = ctx.isGroup;
     if (!group && !ctx.incomingOffer) {
@@ -204,7 +212,19 @@ export class CallIncoming {
         return;
       }
       callLog.info('accept_posting', { bytes: answer.length });
-      await this.post(this.callPath(callId, 'answer'), { sdp_answer: answer });
+      try {
+        await this.post(this.callPath(callId, 'answer'), { sdp_answer: answer });
+      } catch (e) {
+        if (isApiException(e)) throw e;
+        // The reply is lost, but the server may have taken the answer and told the caller, who
+        // would then wait on a line nobody holds: the call is ended on the server too.
+        callLog.warn('answer_reply_lost', { error: failureKind(e) });
+        if (!ctx.live(gen)) return;
+        ctx.leavingByMe = true;
+        ctx.endWith(INCOMING_TEXTS.answerFailed, { callId });
+        await this.post(this.callPath(callId, 'end')).catch(() => undefined);
+        return;
+      }
       if (!ctx.live(gen)) return;
       if (group) {
         ctx.joined = true;

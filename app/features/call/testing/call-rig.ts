@@ -90,7 +90,15 @@ export class CallRig {
   /** A signed-in user whose controller listens on a ready socket. */
   async user(
     name: string,
-    opts: { device?: string; sameUserAs?: CallUser; holdInitiate?: Promise<void>; keptAction?: CallAction; isForeground?: () => boolean } = {},
+    opts: {
+      device?: string;
+      sameUserAs?: CallUser;
+      holdInitiate?: Promise<void>;
+      keptAction?: CallAction;
+      isForeground?: () => boolean;
+      /** Requests to these paths reach the server, but their replies are lost on the way back. */
+      loseReplies?: (path: string) => boolean;
+    } = {},
   ): Promise<CallUser> {
     const k = ++this.n;
     const u = opts.sameUserAs ? { id: opts.sameUserAs.id } : this.server.state.createUser(`call-${name}-${k}`, 'pw-123456', name);
@@ -106,16 +114,19 @@ export class CallRig {
     const handled: string[] = [];
     const frames: CallUser['frames'] = [];
     const hold = opts.holdInitiate;
-    const callApi = hold
-      ? {
-          get: api.get.bind(api),
-          post: (async (path: string, decode: (d: unknown) => unknown, body?: unknown) => {
-            const r = await api.post(path, decode, body);
-            if (path === '/calls/initiate') await hold;
-            return r;
-          }) as ApiClient['post'],
-        }
-      : api;
+    const lose = opts.loseReplies;
+    const callApi =
+      hold || lose
+        ? {
+            get: api.get.bind(api),
+            post: (async (path: string, decode: (d: unknown) => unknown, body?: unknown) => {
+              const r = await api.post(path, decode, body);
+              if (hold && path === '/calls/initiate') await hold;
+              if (lose?.(path)) throw new TypeError('fetch failed');
+              return r;
+            }) as ApiClient['post'],
+          }
+        : api;
     const calls = new CallController({ api: callApi, deviceId: device, myUserId: u.id, realtime, socket: ws, engine, clock, platform, markCallHandled: (id) => handled.push(id), ...(opts.isForeground ? { isForeground: opts.isForeground } : {}) });
     // Record every call frame before the controller sees it.
     const invite = realtime.onCallInvite!;
