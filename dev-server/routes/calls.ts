@@ -10,6 +10,8 @@ import type { DevServerContext } from '../server';
 export const CALL_SIZE_LIMIT = 6;
 const MAX_SDP = 256 * 1024;
 const MAX_CANDIDATE = 64 * 1024;
+/** The reject reason of a member whose ring ran out on their device. */
+const RING_TIMEOUT_REASON = 'timeout';
 
 type JsonObject = Record<string, unknown>;
 
@@ -131,8 +133,22 @@ export function callRoutes({ api, state }: DevServerContext): void {
     const m = book.member(call, claims.user_id)!;
     if (call.status === 'ended' || m.state !== 'invited') return { data: null };
     const reason = req.body.reason ?? 'decline';
-    m.state = reason === 'busy' ? 'busy' : 'rejected';
     const actor = { userId: claims.user_id, deviceId: claims.device_id };
+    if (reason === RING_TIMEOUT_REASON) {
+      // A member whose ring ran out missed the call; a one-to-one call is over unanswered.
+      const now = state.nowSeconds();
+      if (!call.group) {
+        tellMembers(call, { type: 'call_rejected', data: { call_id: call.id, device_id: claims.device_id, reason, participant_id: claims.user_id } }, actor);
+        book.finish(call, now, nameOf(call.callerId));
+        m.state = 'left';
+        return { data: null };
+      }
+      book.ringOut(call, m, now, nameOf(call.callerId));
+      tellMembers(call, { type: 'call_participant_left', data: { call_id: call.id, participant_id: claims.user_id, reason } }, actor);
+      endIfOver(call, actor);
+      return { data: null };
+    }
+    m.state = reason === 'busy' ? 'busy' : 'rejected';
     tellMembers(call, { type: 'call_rejected', data: { call_id: call.id, device_id: claims.device_id, reason, participant_id: claims.user_id } }, actor);
     if (!call.group) {
       call.outcome = 3;

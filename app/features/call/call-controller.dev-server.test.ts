@@ -102,6 +102,9 @@ describe('one-to-one calls', () => {
     await ringing(a, b);
     b.clock.advance(90_000);
     expect(b.calls.state).toMatchObject({ phase: 'ended', error: '未接来电' });
+    // The server hears of it: the caller, whose own ring has not run out yet, reads no answer.
+    await until(() => phase(a) === 'ended', 'caller told');
+    expect(a.calls.state.error).toBe('对方无应答');
     a.clock.advance(90_000);
     await until(() => phase(a) === 'ended', 'caller ended');
     expect(b.missed).toEqual([]);
@@ -241,6 +244,52 @@ describe('group calls', () => {
     await second.calls.accept();
     return { a, b, c };
   }
+
+  it('a member who lets it ring misses the call: the others see them gone, they are not busy, and the re-pull brings the missed call without a second ring', async () => {
+    const a = await rig.user('响甲');
+    const b = await rig.user('响乙');
+    const c = await rig.user('响丙');
+    const d = await rig.user('响丁');
+    expect(await a.calls.startGroup(rig.group(a, b, c), false, [b.id, c.id])).toBe(true);
+    await until(() => phase(b) === 'incoming' && phase(c) === 'incoming', 'both ringing');
+    const callId = c.calls.state.callId;
+    await b.calls.accept();
+    await until(() => phase(a) === 'active', 'caller active');
+    c.clock.advance(90_000);
+    expect(c.calls.state).toMatchObject({ phase: 'ended', error: '未接来电' });
+    await until(() => a.calls.state.participants.get(c.id)?.state === 'left' && b.calls.state.participants.get(c.id)?.state === 'left', 'c gone for the others');
+    c.clock.advance(35_000);
+    await until(() => c.missed.length > 0, 'missed pulled');
+    expect(c.missed.at(-1)!.map((m) => [m.callId, m.callerId, m.conversationId !== null])).toEqual([[callId, a.id, true]]);
+    expect([phase(a), phase(b), phase(c)]).toEqual(['active', 'active', 'ended']);
+    expect(c.platform.shown.filter((n) => n.callId === callId)).toHaveLength(1);
+    // Someone else can call C now.
+    c.calls.reset();
+    expect(await d.calls.start(c.id, c.name, false)).toBe(true);
+    await until(() => phase(c) === 'incoming', 'c rung by d');
+    await c.calls.reject();
+    await until(() => phase(d) === 'ended', 'd told');
+    for (const x of [a, b]) await x.calls.hangup();
+  });
+
+  it('a call whose ring timed out here is not rung again by the pending list, even when the server never heard of the timeout', async () => {
+    const a = await rig.user('漏甲');
+    const b = await rig.user('漏乙');
+    const c = await rig.user('漏丙', { dropRequests: (path) => path.endsWith('/reject') });
+    expect(await a.calls.startGroup(rig.group(a, b, c), false, [b.id, c.id])).toBe(true);
+    await until(() => phase(b) === 'incoming' && phase(c) === 'incoming', 'both ringing');
+    await b.calls.accept();
+    await until(() => phase(a) === 'active', 'caller active');
+    c.clock.advance(90_000);
+    c.calls.reset();
+    // The server still lists the call as ringing for C.
+    const pending = await c.api.get('/calls/pending', (x) => x as { ringing: Array<{ call_id: string }> });
+    expect(pending?.ringing.map((r) => r.call_id)).toEqual([a.calls.state.callId]);
+    await c.calls.pullPendingCalls();
+    expect(phase(c)).toBe('idle');
+    expect(c.platform.shown).toHaveLength(1);
+    for (const x of [a, b]) await x.calls.hangup();
+  });
 
   it('a member busy elsewhere is marked busy from a frame that came before the call id', async () => {
     let answer!: () => void;

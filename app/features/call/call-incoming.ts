@@ -123,7 +123,8 @@ export class CallIncoming {
           callLog.debug('pending_entry_skipped', { error: failureKind(e) });
           continue;
         }
-        if (inv.callId === '') continue;
+        // A call whose ring timed out here is missed, never rung again.
+        if (inv.callId === '' || ctx.timedOutCalls.has(inv.callId)) continue;
         if (ctx.state.phase !== 'idle') {
           this.hooks.resetIfTerminal();
           if (ctx.phase !== 'idle') continue;

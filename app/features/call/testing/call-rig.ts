@@ -98,6 +98,8 @@ export class CallRig {
       isForeground?: () => boolean;
       /** Requests to these paths reach the server, but their replies are lost on the way back. */
       loseReplies?: (path: string) => boolean;
+      /** Requests to these paths never reach the server. */
+      dropRequests?: (path: string) => boolean;
     } = {},
   ): Promise<CallUser> {
     const k = ++this.n;
@@ -115,11 +117,13 @@ export class CallRig {
     const frames: CallUser['frames'] = [];
     const hold = opts.holdInitiate;
     const lose = opts.loseReplies;
+    const drop = opts.dropRequests;
     const callApi =
-      hold || lose
+      hold || lose || drop
         ? {
             get: api.get.bind(api),
             post: (async (path: string, decode: (d: unknown) => unknown, body?: unknown) => {
+              if (drop?.(path)) throw new TypeError('fetch failed');
               const r = await api.post(path, decode, body);
               if (hold && path === '/calls/initiate') await hold;
               if (lose?.(path)) throw new TypeError('fetch failed');
