@@ -259,6 +259,8 @@ export class FakeCallEngine implements CallEnginePort {
   readonly tracks: FakeTrack[] = [];
   /** Set to refuse the next captures, as a denied microphone does. */
   refuseCapture = false;
+  /** Set to an error name to refuse captures that ask for the camera, as a device without one does. */
+  refuseVideo: string | null = null;
   /** Connections made from now on spoil their offers. */
   spoilOffers = false;
   /** Runs before a capture resolves; a test can hold it back. */
@@ -274,6 +276,7 @@ export class FakeCallEngine implements CallEnginePort {
   async getUserMedia(request: CaptureRequest): Promise<MediaStreamHandle> {
     if (this.beforeCapture) await this.beforeCapture();
     if (this.refuseCapture) throw new FakeEngineError('NotAllowedError', 'Permission denied');
+    if (this.refuseVideo && request.video) throw new FakeEngineError(this.refuseVideo, 'Requested device not found');
     const stream = new FakeStream();
     const kinds: Array<'audio' | 'video'> = [];
     if (request.audio) kinds.push('audio');
