@@ -20,7 +20,7 @@ import type {
 
 export class FakeEngineError extends Error {
   constructor(
-    readonly kind: 'InvalidStateError' | 'OperationError' | 'NotAllowedError' | 'InvalidAccessError',
+    readonly kind: 'InvalidStateError' | 'OperationError' | 'NotAllowedError' | 'InvalidAccessError' | 'NotFoundError' | 'NotReadableError',
     message: string,
   ) {
     super(message);
@@ -260,7 +260,7 @@ export class FakeCallEngine implements CallEnginePort {
   /** Set to refuse the next captures, as a denied microphone does. */
   refuseCapture = false;
   /** Set to an error name to refuse captures that ask for the camera, as a device without one does. */
-  refuseVideo: string | null = null;
+  refuseVideo: 'NotFoundError' | 'NotReadableError' | 'NotAllowedError' | null = null;
   /** Connections made from now on spoil their offers. */
   spoilOffers = false;
   /** Runs before a capture resolves; a test can hold it back. */
