@@ -339,6 +339,34 @@ describe('group calls', () => {
     });
   }
 
+  it('late joiners open no connection to a member who declined, and the mesh of the others is whole', async () => {
+    const a = await rig.user('晚甲');
+    const b = await rig.user('晚乙');
+    const c = await rig.user('晚丙');
+    const d = await rig.user('晚丁');
+    expect(await a.calls.startGroup(rig.group(a, b, c, d), false, [b.id, c.id, d.id])).toBe(true);
+    await until(() => [b, c, d].every((x) => phase(x) === 'incoming'), 'all ringing');
+    await b.calls.reject();
+    await until(() => [c, d].every((x) => x.calls.state.participants.get(b.id)?.state === 'rejected'), 'the decline seen');
+    await c.calls.accept();
+    await until(() => phase(a) === 'active', 'caller active');
+    await d.calls.accept();
+    await until(
+      () =>
+        [
+          [a, c],
+          [a, d],
+          [c, d],
+        ].every(([x, y]) => x!.engine.openConnections.some((p) => y!.engine.openConnections.some((q) => linked(p, q)))),
+      'mesh of three',
+    );
+    for (const x of [c, d]) {
+      expect(x.engine.connections).toHaveLength(2);
+      expect(x.calls.peerIds.includes(b.id)).toBe(false);
+    }
+    for (const x of [a, c, d]) await x.calls.hangup();
+  });
+
   it('a member who left can be invited again, rings, and joins the mesh again', async () => {
     const { a, b, c } = await threeParty('B first');
     await until(() => a.engine.openConnections.length === 2 && c.engine.openConnections.length === 2, 'mesh');

@@ -230,11 +230,16 @@ export type ParticipantStateName = 'invited' | 'accepted' | 'rejected' | 'busy' 
 export const participantStateFromLeaveReason = (reason: string | null | undefined): ParticipantStateName =>
   reason === 'rejected' ? 'rejected' : 'left';
 
+/** True for the states nothing leaves: "rejected", "busy" and "left". */
+export function isFinalParticipantState(state: string | null | undefined): boolean {
+  return state === 'rejected' || state === 'busy' || state === 'left';
+}
+
 /** A participant's state moves only forward; "rejected", "busy" and "left" are final. */
 export function nextParticipantState(current: string | null | undefined, event: string): string {
   const cur = current ?? 'invited';
   if (cur === 'invited') return ['accepted', 'rejected', 'busy', 'left'].includes(event) ? event : 'invited';
-  if (cur === 'rejected' || cur === 'busy' || cur === 'left') return cur;
+  if (isFinalParticipantState(cur)) return cur;
   return event === 'left' ? 'left' : cur;
 }
 
