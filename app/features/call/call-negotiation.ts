@@ -5,7 +5,7 @@ import { failureKind } from '../../core/logging/logger';
 import { callLog, type CallContext } from './call-context';
 import type { CallIce } from './call-ice';
 import { CallGone, type CallMedia } from './call-media';
-import { encodeSdpBundle, encodeSingleSdp, extractSdp, isFinalParticipantState, negotiationAction, peerSdp, shouldProbePeer, type PeerSdp } from './call-payloads';
+import { encodeSdpBundle, encodeSingleSdp, extractSdp, isFinalParticipantState, NegotiationAction, negotiationAction, peerSdp, shouldProbePeer, type PeerSdp } from './call-payloads';
 
 export const NEGOTIATION_TEXTS = {
   receiveOnly: '无法使用麦克风或摄像头，已仅接收对方的声音和画面',
@@ -121,8 +121,8 @@ export class CallNegotiation {
       const pc = ctx.peerConnections.get(peer);
       if (d.type === 'offer' && flags.settled && pc && pc.signalingState === 'stable') flags.settled = false;
       const action = negotiationAction(d.type, flags, peer, ctx.myUserId);
-      if (action === 'ignore') return;
-      if (action === 'applyAnswer') {
+      if (action === NegotiationAction.ignore) return;
+      if (action === NegotiationAction.applyAnswer) {
         flags.offerPending = false;
         if (!pc) return;
         try {
@@ -140,7 +140,7 @@ export class CallNegotiation {
         }
         return;
       }
-      if (action === 'rollbackAndAnswer') {
+      if (action === NegotiationAction.rollbackAndAnswer) {
         flags.offerPending = false;
         if (pc) {
           try {
