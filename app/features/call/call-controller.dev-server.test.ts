@@ -204,7 +204,7 @@ describe('one-to-one calls', () => {
     const b = await rig.user('失乙', { loseReplies: (path) => path.endsWith('/answer') });
     await ringing(a, b);
     await b.calls.accept();
-    expect(b.calls.state).toMatchObject({ phase: 'ended', error: '接听失败：无法建立通话，请稍后重试' });
+    expect(b.calls.state).toMatchObject({ phase: 'ended', error: '网络错误，请稍后重试' });
     // The server took the answer, so the caller went active; the end that followed reaches it.
     await until(() => phase(a) === 'ended', 'caller ended');
     expect(a.frames.map((f) => f.type).filter((t) => t !== 'call_ice')).toEqual(['call_answer', 'call_ended']);

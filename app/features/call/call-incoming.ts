@@ -216,13 +216,14 @@ export class CallIncoming {
       try {
         await this.post(this.callPath(callId, 'answer'), { sdp_answer: answer });
       } catch (e) {
-        if (isApiException(e)) throw e;
-        // The reply is lost, but the server may have taken the answer and told the caller, who
-        // would then wait on a line nobody holds: the call is ended on the server too.
+        // A refusal is the server's word: it did not take the answer.
+        if (isApiException(e) && !e.retryable) throw e;
+        // No reply (or a failure of the server itself): the server may have taken the answer and
+        // told the caller, who would then wait on a line nobody holds. The call ends there too.
         callLog.warn('answer_reply_lost', { error: failureKind(e) });
         if (!ctx.live(gen)) return;
         ctx.leavingByMe = true;
-        ctx.endWith(INCOMING_TEXTS.answerFailed, { callId });
+        ctx.endWith(isApiException(e) ? e.message : INCOMING_TEXTS.answerFailed, { callId });
         await this.post(this.callPath(callId, 'end')).catch(() => undefined);
         return;
       }

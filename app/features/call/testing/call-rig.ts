@@ -9,6 +9,7 @@ import { nodeWebSocketFactory } from '../../../../host/node/websocket';
 import type { RandomPort } from '../../../../host/ports';
 import { BroadcastStream } from '../../../core/events/broadcast-stream';
 import { ApiClient } from '../../../core/net/api-client';
+import { ApiException } from '../../../core/net/api-exception';
 import { FetchTransport } from '../../../core/net/http-transport';
 import { RealtimeService } from '../../../core/net/realtime-dispatch';
 import { WsClient } from '../../../core/net/ws-client';
@@ -18,6 +19,8 @@ import { TokenStore } from '../../../core/security/token-store';
 import { CallController } from '../call-controller';
 import type { CallPlatform } from '../call-context';
 import type { MissedCall } from '../call-records';
+
+const noAnswer = () => new ApiException(-1, '网络错误，请稍后重试', 'transport');
 
 const middle: RandomPort = { bytes: (n) => new Uint8Array(n), uuidV4: () => '', fraction: () => 0.5 };
 
@@ -123,10 +126,11 @@ export class CallRig {
         ? {
             get: api.get.bind(api),
             post: (async (path: string, decode: (d: unknown) => unknown, body?: unknown) => {
-              if (drop?.(path)) throw new TypeError('fetch failed');
+              // What the client throws when no answer arrives.
+              if (drop?.(path)) throw noAnswer();
               const r = await api.post(path, decode, body);
               if (hold && path === '/calls/initiate') await hold;
-              if (lose?.(path)) throw new TypeError('fetch failed');
+              if (lose?.(path)) throw noAnswer();
               return r;
             }) as ApiClient['post'],
           }
