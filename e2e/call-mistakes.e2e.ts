@@ -1,7 +1,8 @@
 // Calls as new users make them when they slip or wait, in Chromium with fake camera and
 // microphone against the dev server: B double-clicks "接听" and both talk on one working call,
 // and A's Back hangs it up on both sides; in a group call C lets it ring, which ends for C as a
-// missed call in C's sheet without ringing again; each chat lists only its own calls.
+// missed call in C's sheet without ringing again; each chat lists only its own calls; B closing
+// the app in a call ends it for A as a lost connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
 import { launchBrowser } from './browser';
@@ -145,6 +146,20 @@ describe('calls with slips and waits in Chromium', () => {
     const atB = await openChat(b, a.name);
     await expect.poll(() => callRows(atB), { timeout: 30_000 }).toEqual([['呼入视频通话', expect.stringMatching(/^00:\d\d$/)]]);
     await closeChat(b);
+  });
+
+  it('B closes the app in a running call without hanging up: A\'s call ends as a lost connection', { timeout: 120_000 }, async () => {
+    const chat = await openChat(a, b.name);
+    await chat.getByRole('button', { name: '语音通话' }).click();
+    await expect.poll(() => statusOf(b).textContent(), { timeout: 30_000 }).toBe('邀请你语音通话');
+    await callScreen(b).getByRole('button', { name: '接听' }).click();
+    await expect.poll(async () => (await connectionStates(a)).at(-1), { timeout: 30_000 }).toBe('connected');
+    await b.page.close();
+    // The browser reports the link failed once the far end stays silent.
+    await expect.poll(() => phaseOf(a), { timeout: 90_000, interval: 1000 }).toBe('ended');
+    expect(await statusOf(a).textContent()).toBe('连接已断开');
+    await callScreen(a).getByRole('button', { name: '返回' }).click();
+    await closeChat(a);
   });
 
   it('raised no script error on the way', () => {
