@@ -94,24 +94,27 @@ export class CallBook implements PersistentStore {
     if (call.answeredAt !== null) call.outcome = 1;
     call.status = 'ended';
     call.endedAt = now;
-    for (const m of call.members) {
-      if (m.state !== 'invited') continue;
-      this.addMissed(m.userId, {
-        call_id: call.id,
-        caller_id: call.callerId,
-        caller_name: callerName,
-        call_type: call.callType,
-        started_at: call.startedAt,
-        ended_at: now,
-        conversation_id: call.conversationId,
-      });
-    }
+    for (const m of call.members) if (m.state === 'invited') this.missedBy(call, m.userId, now, callerName);
   }
 
-  private addMissed(userId: number, entry: DevMissedCall): void {
+  /** The member let the call ring out; it goes on without them. */
+  ringOut(call: DevCall, member: DevCallMember, now: number, callerName: string): void {
+    this.missedBy(call, member.userId, now, callerName);
+    member.state = 'left';
+  }
+
+  private missedBy(call: DevCall, userId: number, now: number, callerName: string): void {
     let list = this.missed.get(userId);
     if (!list) this.missed.set(userId, (list = []));
-    list.push(entry);
+    list.push({
+      call_id: call.id,
+      caller_id: call.callerId,
+      caller_name: callerName,
+      call_type: call.callType,
+      started_at: call.startedAt,
+      ended_at: now,
+      conversation_id: call.conversationId,
+    });
   }
 }
 

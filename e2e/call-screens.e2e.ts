@@ -1,24 +1,19 @@
 // Calls as new users make them, in Chromium with fake camera and microphone against the dev
 // server: A starts a video call from the chat header, B answers from the ringing screen, the call
-// goes to its small window and comes back, and both hang up; a call B misses shows on B's
-// missed-calls button, in its sheet and in the chat timeline, and B calls back from the sheet;
+// goes to its small window by its button and comes back, and both hang up; a call B misses shows
+// on B's missed-calls button, in its sheet and in the chat timeline, and B calls back from the sheet;
 // A starts a group call from a group with the picker (its limit of six shown), invites another
 // member into it, and the group view shows who speaks; the call history lists these calls.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { callScreen, closeChat, hook, openChat, phaseOf, runTag as tag, signUp as signUpIn, type User } from './call-users';
+import { callScreen, closeAll, closeChat, openChat, phaseOf, playing, runTag as tag, signUpThree, type User } from './call-users';
 
 let browser: Browser;
-const signUp = (prefix: string, name: string) => signUpIn(browser, prefix, name);
 
 const statusOf = (u: User) => callScreen(u).getByTestId('call-status').first();
 const snack = (u: User) => u.page.getByRole('status');
 
-/** Bytes of picture have arrived: the video element shows frames of its stream. */
-function playing(video: Locator): Promise<boolean> {
-  return video.evaluate((v) => (v as HTMLVideoElement).videoWidth > 0 && (v as HTMLVideoElement).readyState >= 2 && !(v as HTMLVideoElement).paused);
-}
 
 describe('calls in Chromium', () => {
   let a: User;
@@ -28,18 +23,13 @@ describe('calls in Chromium', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    [a, b, c] = await Promise.all([signUp('calla', `甲${tag}`), signUp('callb', `乙${tag}`), signUp('callc', `丙${tag}`)]);
-    await hook('/__test/conversations/direct', { usernames: [a.username, b.username] });
     groupName = `通话群${tag}`;
-    await hook('/__test/conversations/group', { usernames: [a.username, b.username, c.username], name: groupName });
+    [a, b, c] = await signUpThree(browser, [['calla', `甲${tag}`], ['callb', `乙${tag}`], ['callc', `丙${tag}`]], groupName);
   }, 120_000);
 
-  afterAll(async () => {
-    for (const u of [a, b, c]) await u?.ctx.close();
-    await browser?.close();
-  });
+  afterAll(() => closeAll([a, b, c], browser));
 
-  it('A starts a video call from the chat header, B answers from the ringing screen, the call minimises and comes back, and both hang up', async () => {
+  it('A starts a video call from the chat header, B answers from the ringing screen, the call goes to its small window and comes back, and both hang up', async () => {
     const chat = await openChat(a, b.name);
     await chat.getByRole('button', { name: '视频通话' }).click();
     await expect.poll(() => statusOf(a).textContent(), { timeout: 30_000 }).toBe('正在呼叫…');
@@ -59,8 +49,9 @@ describe('calls in Chromium', () => {
     }
     await a.page.screenshot({ path: '.test-results/call-video-zh.png' });
 
-    // Escape puts the running call in the small window over the app; a click brings it back.
-    await a.page.keyboard.press('Escape');
+    // The small-window button puts the running call in the small window over the app; a click
+    // brings it back.
+    await callScreen(a).getByRole('button', { name: '小窗' }).click();
     const mini = a.page.getByRole('button', { name: '返回通话' });
     await mini.waitFor();
     expect(await callScreen(a).count()).toBe(0);
@@ -69,11 +60,6 @@ describe('calls in Chromium', () => {
     await a.page.screenshot({ path: '.test-results/call-minimised-zh.png' });
     await mini.click();
     await expect.poll(() => phaseOf(a)).toBe('active');
-
-    // The browser's back does the same.
-    await a.page.goBack();
-    await mini.waitFor();
-    await mini.click();
 
     // The call lasts a couple of seconds, so that its record has a duration.
     await expect.poll(() => statusOf(a).textContent(), { timeout: 30_000 }).toMatch(/^00:(0[3-9]|[1-5]\d) /);
@@ -109,7 +95,7 @@ describe('calls in Chromium', () => {
     await sheet.getByRole('button', { name: '关闭' }).click();
 
     const bChat = await openChat(b, a.name);
-    await expect.poll(() => bChat.locator('.cv-chat-call').allTextContents(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^📹呼入视频通话 \d:\d\d$/), '📞呼入语音通话（未接听）']);
+    await expect.poll(() => bChat.locator('.cv-chat-call').allTextContents(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^📹呼入视频通话\d\d:\d\d$/), '📞呼入语音通话（未接听）']);
     await closeChat(b);
 
     // B calls back from the sheet; A declines.

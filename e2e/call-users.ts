@@ -11,6 +11,7 @@ const stack = () => inject('stack');
 export const runTag = Math.random().toString(36).slice(2, 6);
 
 export { devHook as hook } from './test-users';
+import { devHook as devHookFor } from './test-users';
 
 export interface User {
   readonly ctx: BrowserContext;
@@ -78,4 +79,23 @@ export async function openChat(u: User, title: string): Promise<Locator> {
 
 export async function closeChat(u: User): Promise<void> {
   await u.page.locator('.cv-shell-route').getByRole('button', { name: '返回' }).first().click();
+}
+
+/** Three new users, a direct chat between the first two and a group of all three named `groupName`. */
+export async function signUpThree(browser: Browser, people: ReadonlyArray<readonly [prefix: string, name: string]>, groupName: string): Promise<[User, User, User]> {
+  const [a, b, c] = await Promise.all(people.map(([prefix, name]) => signUp(browser, prefix, name)));
+  await devHookFor('/__test/conversations/direct', { usernames: [a!.username, b!.username] });
+  await devHookFor('/__test/conversations/group', { usernames: [a!.username, b!.username, c!.username], name: groupName });
+  return [a!, b!, c!];
+}
+
+/** Closes the users' browser contexts, then the browser. */
+export async function closeAll(users: ReadonlyArray<User | undefined>, browser: Browser | undefined): Promise<void> {
+  for (const u of users) await u?.ctx.close();
+  await browser?.close();
+}
+
+/** Bytes of picture have arrived: the video element shows frames of its stream. */
+export function playing(video: Locator): Promise<boolean> {
+  return video.evaluate((v) => (v as HTMLVideoElement).videoWidth > 0 && (v as HTMLVideoElement).readyState >= 2 && !(v as HTMLVideoElement).paused);
 }

@@ -60,4 +60,56 @@ describe('call routes', () => {
     await callRoute(server, 'POST', '/calls/missed/clear', members[2]!.token);
     expect((await callRoute(server, 'GET', '/calls/pending', members[2]!.token)).json.data).toEqual({ ringing: [], missed: [] });
   });
+
+  it('lists the calls of one chat only, newest first and up to the limit, to its members', async () => {
+    const a = connectedUser(server, 'la');
+    const b = connectedUser(server, 'lb');
+    const c = connectedUser(server, 'lc');
+    const direct = devConversations(server.state).create({ type: 1, members: [a.id, b.id] });
+    const otherDirect = devConversations(server.state).create({ type: 1, members: [a.id, c.id] });
+    const group = devConversations(server.state).create({ type: 2, members: [a.id, b.id, c.id] });
+    const place = async (body: Record<string, unknown>) => {
+      const id = (await callRoute(server, 'POST', '/calls/initiate', a.token, { call_type: 1, sdp_offer: 'v=0', ...body })).json.data!.call_id as string;
+      await callRoute(server, 'POST', `/calls/${id}/end`, a.token);
+      return id;
+    };
+    const ab1 = await place({ callee_id: b.id });
+    const inGroup = await place({ conversation_id: group.id, participant_ids: [b.id, c.id], sdp_offer: '{"peers":{}}' });
+    const ab2 = await place({ callee_id: b.id });
+    const ac = await place({ callee_id: c.id });
+    const ids = async (token: string, query: string) => {
+      const r = await callRoute(server, 'GET', `/calls${query}`, token);
+      return r.status === 200 ? (r.json.data!.calls as Array<{ call_id: string }>).map((x) => x.call_id) : [r.status, r.json.error];
+    };
+    const cases: Array<[string, string, unknown]> = [
+      [a.token, `?conversation_id=${direct.id}&limit=100`, [ab2, ab1]],
+      [b.token, `?conversation_id=${direct.id}`, [ab2, ab1]],
+      [a.token, `?conversation_id=${otherDirect.id}`, [ac]],
+      [c.token, `?conversation_id=${group.id}&limit=100`, [inGroup]],
+      [a.token, `?conversation_id=${direct.id}&limit=1`, [ab2]],
+      [a.token, '', [ac, ab2, inGroup, ab1]],
+      [c.token, `?conversation_id=${direct.id}`, [403, 'not_member']],
+      [a.token, '?conversation_id=x1', [400, 'bad_request']],
+      [a.token, '?limit=-1', [400, 'bad_request']],
+    ];
+    for (const [token, query, want] of cases) expect([query, await ids(token, query)]).toEqual([query, want]);
+  });
+
+  it('relays candidates over the REST path only from members still ringing or in the call', async () => {
+    const a = connectedUser(server, 'ia');
+    const b = connectedUser(server, 'ib');
+    const c = connectedUser(server, 'ic');
+    const d = connectedUser(server, 'id');
+    const conv = devConversations(server.state).create({ type: 2, members: [a.id, b.id, c.id, d.id] });
+    const id = (await callRoute(server, 'POST', '/calls/initiate', a.token, { conversation_id: conv.id, participant_ids: [b.id, c.id, d.id], call_type: 1, sdp_offer: '{"peers":{}}' })).json.data!
+      .call_id as string;
+    await callRoute(server, 'POST', `/calls/${id}/answer`, b.token, { sdp_answer: '{"peers":{}}' });
+    await callRoute(server, 'POST', `/calls/${id}/reject`, c.token, { reason: 'decline' });
+    const relay = async (u: typeof a) => (await callRoute(server, 'POST', `/calls/${id}/ice_candidate`, u.token, { candidate: `from-${u.id}`, to_user_id: a.id })).status;
+    expect([await relay(b), await relay(d), await relay(c)]).toEqual([200, 200, 403]);
+    await callRoute(server, 'POST', `/calls/${id}/end`, b.token);
+    expect(await relay(b)).toBe(403);
+    const relayed = a.frames.filter((f) => f.type === 'call_ice').map((f) => f.data.candidate);
+    expect(relayed).toEqual([`from-${b.id}`, `from-${d.id}`]);
+  });
 });

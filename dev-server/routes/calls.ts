@@ -10,7 +10,11 @@ import { BLOCKED_CALL, refuseBlockedBy } from '../post-rules';
 /** At most this many people take part in one call, the caller included. */
 export const CALL_SIZE_LIMIT = 6;
 const MAX_SDP = 256 * 1024;
+/** The most calls one history answer holds. */
+const HISTORY_LIMIT = 200;
 const MAX_CANDIDATE = 64 * 1024;
+/** The reject reason of a member whose ring ran out on their device. */
+const RING_TIMEOUT_REASON = 'timeout';
 
 type JsonObject = Record<string, unknown>;
 
@@ -133,8 +137,22 @@ export function callRoutes({ api, state }: DevServerContext): void {
     const m = book.member(call, claims.user_id)!;
     if (call.status === 'ended' || m.state !== 'invited') return { data: null };
     const reason = req.body.reason ?? 'decline';
-    m.state = reason === 'busy' ? 'busy' : 'rejected';
     const actor = { userId: claims.user_id, deviceId: claims.device_id };
+    if (reason === RING_TIMEOUT_REASON) {
+      // A member whose ring ran out missed the call; a one-to-one call is over unanswered.
+      const now = state.nowSeconds();
+      if (!call.group) {
+        tellMembers(call, { type: 'call_rejected', data: { call_id: call.id, device_id: claims.device_id, reason, participant_id: claims.user_id } }, actor);
+        book.finish(call, now, nameOf(call.callerId));
+        m.state = 'left';
+        return { data: null };
+      }
+      book.ringOut(call, m, now, nameOf(call.callerId));
+      tellMembers(call, { type: 'call_participant_left', data: { call_id: call.id, participant_id: claims.user_id, reason } }, actor);
+      endIfOver(call, actor);
+      return { data: null };
+    }
+    m.state = reason === 'busy' ? 'busy' : 'rejected';
     tellMembers(call, { type: 'call_rejected', data: { call_id: call.id, device_id: claims.device_id, reason, participant_id: claims.user_id } }, actor);
     if (!call.group) {
       call.outcome = 3;
@@ -221,10 +239,18 @@ export function callRoutes({ api, state }: DevServerContext): void {
     to_user_id: integer().optional(),
   };
 
+  /** Only a member still ringing or in the call relays candidates and descriptions. */
+  const mayRelay = (call: DevCall, userId: number): boolean => {
+    const m = book.member(call, userId);
+    return m !== undefined && (m.state === 'invited' || m.state === 'accepted');
+  };
+
   api.post('/calls/:id/ice_candidate', { body: iceBody }, (req) => {
     const claims = state.authenticate(req.bearer);
     const call = callOf(req.params.id, claims.user_id);
-    if (call.status !== 'ended') relayIce(call, claims.user_id, claims.device_id, req.body);
+    if (call.status === 'ended') return { data: null };
+    if (!mayRelay(call, claims.user_id)) throw forbidden('你已不在该通话中', 'not_in_call');
+    relayIce(call, claims.user_id, claims.device_id, req.body);
     return { data: null };
   });
 
@@ -232,8 +258,7 @@ export function callRoutes({ api, state }: DevServerContext): void {
     const id = typeof frame.call_id === 'string' ? frame.call_id : '';
     const call = book.calls.get(id);
     if (!call || call.status === 'ended' || typeof frame.candidate !== 'string' || frame.candidate === '') return;
-    const m = book.member(call, conn.userId);
-    if (!m || (m.state !== 'invited' && m.state !== 'accepted')) return;
+    if (!mayRelay(call, conn.userId)) return;
     relayIce(call, conn.userId, conn.deviceId, frame);
   });
   hub.onClientFrame('call_ping', () => undefined);
@@ -260,10 +285,35 @@ export function callRoutes({ api, state }: DevServerContext): void {
     return { data: { ice_servers: [], ttl_seconds: 3600 } };
   });
 
+  /**
+   * The calls of one chat: a group's own calls, or the one-to-one calls between the two people of
+   * a direct chat. Only a member of the chat may ask.
+   */
+  function chatFilter(req: { query: URLSearchParams }, me: number): ((c: DevCall) => boolean) | null {
+    const raw = req.query.get('conversation_id');
+    if (raw === null || raw === '') return null;
+    const id = Number(raw);
+    if (!/^\d{1,15}$/.test(raw) || id < 1) throw badRequest('参数 conversation_id 无效');
+    const conv = conversations.get(id);
+    if (!conv) throw notFound('会话不存在', 'conversation_not_found');
+    if (!conv.members.has(me)) throw forbidden('你不是该会话成员', 'not_member');
+    if (conv.type !== 1) return (c) => c.conversationId === conv.id;
+    return (c) => !c.group && c.members.length === 2 && c.members.every((m) => conv.members.has(m.userId));
+  }
+
   api.get('/calls', (req) => {
     const claims = state.authenticate(req.bearer);
     const now = state.nowSeconds();
-    const mine = [...book.calls.values()].filter((c) => book.member(c, claims.user_id)).sort((a, b) => b.startedAt - a.startedAt);
+    const rawLimit = req.query.get('limit');
+    if (rawLimit !== null && rawLimit !== '' && !/^\d{1,4}$/.test(rawLimit)) throw badRequest('参数 limit 无效');
+    const limit = rawLimit === null || rawLimit === '' ? HISTORY_LIMIT : Math.min(HISTORY_LIMIT, Math.max(1, Number(rawLimit)));
+    const inChat = chatFilter(req, claims.user_id);
+    // Newest first; calls of the same second in the order they were placed, latest first.
+    const mine = [...book.calls.values()]
+      .reverse()
+      .filter((c) => book.member(c, claims.user_id) && (inChat === null || inChat(c)))
+      .sort((a, b) => b.startedAt - a.startedAt)
+      .slice(0, limit);
     const calls = mine.map((c) => {
       book.expire(c, now, nameOf);
       return {

@@ -20,7 +20,7 @@ import type {
 
 export class FakeEngineError extends Error {
   constructor(
-    readonly kind: 'InvalidStateError' | 'OperationError' | 'NotAllowedError' | 'InvalidAccessError',
+    readonly kind: 'InvalidStateError' | 'OperationError' | 'NotAllowedError' | 'InvalidAccessError' | 'NotFoundError' | 'NotReadableError',
     message: string,
   ) {
     super(message);
@@ -259,6 +259,8 @@ export class FakeCallEngine implements CallEnginePort {
   readonly tracks: FakeTrack[] = [];
   /** Set to refuse the next captures, as a denied microphone does. */
   refuseCapture = false;
+  /** Set to an error name to refuse captures that ask for the camera, as a device without one does. */
+  refuseVideo: 'NotFoundError' | 'NotReadableError' | 'NotAllowedError' | null = null;
   /** Connections made from now on spoil their offers. */
   spoilOffers = false;
   /** Runs before a capture resolves; a test can hold it back. */
@@ -274,6 +276,7 @@ export class FakeCallEngine implements CallEnginePort {
   async getUserMedia(request: CaptureRequest): Promise<MediaStreamHandle> {
     if (this.beforeCapture) await this.beforeCapture();
     if (this.refuseCapture) throw new FakeEngineError('NotAllowedError', 'Permission denied');
+    if (this.refuseVideo && request.video) throw new FakeEngineError(this.refuseVideo, 'Requested device not found');
     const stream = new FakeStream();
     const kinds: Array<'audio' | 'video'> = [];
     if (request.audio) kinds.push('audio');

@@ -60,6 +60,21 @@ export const MISSED_REFRESH_MS = 35_000;
 export const KEEPALIVE_MS = 60_000;
 export const ELAPSED_TICK_MS = 1_000;
 export const QUALITY_POLL_MS = 2_000;
+const TIMED_OUT_KEPT = 32;
+
+/** A set of ids that forgets the oldest once it holds `limit`. */
+export class BoundedIdSet {
+  private readonly ids = new Set<string>();
+  constructor(private readonly limit: number) {}
+  add(id: string): void {
+    this.ids.delete(id);
+    this.ids.add(id);
+    if (this.ids.size > this.limit) this.ids.delete(this.ids.values().next().value!);
+  }
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+}
 
 export interface CallTimers {
   ring: TimerHandle | null;
@@ -104,6 +119,12 @@ export class CallContext {
   videoDeferred = false;
   /** The ICE servers of the current call; forgotten when it ends. */
   iceServers: { entries: readonly import('../../../host/ports').IceServerEntry[]; until: number } | null = null;
+  /**
+   * Calls whose ring timed out on this device: the server's pending list may still name one
+   * for a while (the reply to the timeout can be lost), and it must not ring again. Kept
+   * across calls, newest last, a bounded few.
+   */
+  readonly timedOutCalls = new BoundedIdSet(TIMED_OUT_KEPT);
   /** Frames that named a call id before the initiate answer told this side its own. */
   earlyFrames: Array<{ type: string; data: JsonObject }> = [];
 

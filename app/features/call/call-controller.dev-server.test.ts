@@ -1,6 +1,7 @@
 // Two and three call controllers against the dev server with the fake engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linked } from '../../../host/node/fake-call-engine';
+import { CallAction } from '../../core/platform';
 import { CallRig, settle, until, type CallUser } from './testing/call-rig';
 
 let rig: CallRig;
@@ -101,6 +102,9 @@ describe('one-to-one calls', () => {
     await ringing(a, b);
     b.clock.advance(90_000);
     expect(b.calls.state).toMatchObject({ phase: 'ended', error: '未接来电' });
+    // The server hears of it: the caller, whose own ring has not run out yet, reads no answer.
+    await until(() => phase(a) === 'ended', 'caller told');
+    expect(a.calls.state.error).toBe('对方无应答');
     a.clock.advance(90_000);
     await until(() => phase(a) === 'ended', 'caller ended');
     expect(b.missed).toEqual([]);
@@ -173,6 +177,42 @@ describe('one-to-one calls', () => {
     nothingRunning(a);
   });
 
+  it('a double tap on answer, or the app and the notification both answering, posts one answer and both ends talk', async () => {
+    for (const second of ['tap', 'notification'] as const) {
+      const a = await rig.user(`双${second}甲`);
+      const b = await rig.user(`双${second}乙`);
+      await ringing(a, b);
+      const callId = b.calls.state.callId!;
+      const first = b.calls.accept();
+      if (second === 'tap') await b.calls.accept();
+      else b.platform.actions.add(new CallAction('answer', callId));
+      await first;
+      await until(() => phase(a) === 'active', 'caller active');
+      await until(() => linked(a.engine.openConnections[0]!, b.engine.openConnections[0]!), 'linked');
+      await settle();
+      expect([phase(a), phase(b), b.calls.state.error]).toEqual(['active', 'active', null]);
+      expect(a.frames.filter((f) => f.type === 'call_answer')).toHaveLength(1);
+      expect(b.engine.connections).toHaveLength(1);
+      await a.calls.hangup();
+      await until(() => phase(b) === 'ended', 'callee ended');
+      nothingRunning(b);
+    }
+  });
+
+  it('an answer whose reply is lost ends the call on both sides, not only here', async () => {
+    const a = await rig.user('失甲');
+    const b = await rig.user('失乙', { loseReplies: (path) => path.endsWith('/answer') });
+    await ringing(a, b);
+    await b.calls.accept();
+    expect(b.calls.state).toMatchObject({ phase: 'ended', error: '网络错误，请稍后重试' });
+    // The server took the answer, so the caller went active; the end that followed reaches it.
+    await until(() => phase(a) === 'ended', 'caller ended');
+    expect(a.frames.map((f) => f.type).filter((t) => t !== 'call_ice')).toEqual(['call_answer', 'call_ended']);
+    expect(a.calls.state.error).toBe('通话已结束');
+    nothingRunning(a);
+    nothingRunning(b);
+  });
+
   it('a callee that cannot make an answer posts none, and both sides read why', async () => {
     const a = await rig.user('申');
     const b = await rig.user('酉');
@@ -204,6 +244,52 @@ describe('group calls', () => {
     await second.calls.accept();
     return { a, b, c };
   }
+
+  it('a member who lets it ring misses the call: the others see them gone, they are not busy, and the re-pull brings the missed call without a second ring', async () => {
+    const a = await rig.user('响甲');
+    const b = await rig.user('响乙');
+    const c = await rig.user('响丙');
+    const d = await rig.user('响丁');
+    expect(await a.calls.startGroup(rig.group(a, b, c), false, [b.id, c.id])).toBe(true);
+    await until(() => phase(b) === 'incoming' && phase(c) === 'incoming', 'both ringing');
+    const callId = c.calls.state.callId;
+    await b.calls.accept();
+    await until(() => phase(a) === 'active', 'caller active');
+    c.clock.advance(90_000);
+    expect(c.calls.state).toMatchObject({ phase: 'ended', error: '未接来电' });
+    await until(() => a.calls.state.participants.get(c.id)?.state === 'left' && b.calls.state.participants.get(c.id)?.state === 'left', 'c gone for the others');
+    c.clock.advance(35_000);
+    await until(() => c.missed.length > 0, 'missed pulled');
+    expect(c.missed.at(-1)!.map((m) => [m.callId, m.callerId, m.conversationId !== null])).toEqual([[callId, a.id, true]]);
+    expect([phase(a), phase(b), phase(c)]).toEqual(['active', 'active', 'ended']);
+    expect(c.platform.shown.filter((n) => n.callId === callId)).toHaveLength(1);
+    // Someone else can call C now.
+    c.calls.reset();
+    expect(await d.calls.start(c.id, c.name, false)).toBe(true);
+    await until(() => phase(c) === 'incoming', 'c rung by d');
+    await c.calls.reject();
+    await until(() => phase(d) === 'ended', 'd told');
+    for (const x of [a, b]) await x.calls.hangup();
+  });
+
+  it('a call whose ring timed out here is not rung again by the pending list, even when the server never heard of the timeout', async () => {
+    const a = await rig.user('漏甲');
+    const b = await rig.user('漏乙');
+    const c = await rig.user('漏丙', { dropRequests: (path) => path.endsWith('/reject') });
+    expect(await a.calls.startGroup(rig.group(a, b, c), false, [b.id, c.id])).toBe(true);
+    await until(() => phase(b) === 'incoming' && phase(c) === 'incoming', 'both ringing');
+    await b.calls.accept();
+    await until(() => phase(a) === 'active', 'caller active');
+    c.clock.advance(90_000);
+    c.calls.reset();
+    // The server still lists the call as ringing for C.
+    const pending = await c.api.get('/calls/pending', (x) => x as { ringing: Array<{ call_id: string }> });
+    expect(pending?.ringing.map((r) => r.call_id)).toEqual([a.calls.state.callId]);
+    await c.calls.pullPendingCalls();
+    expect(phase(c)).toBe('idle');
+    expect(c.platform.shown).toHaveLength(1);
+    for (const x of [a, b]) await x.calls.hangup();
+  });
 
   it('a member busy elsewhere is marked busy from a frame that came before the call id', async () => {
     let answer!: () => void;
@@ -252,6 +338,34 @@ describe('group calls', () => {
       for (const x of all) nothingRunning(x);
     });
   }
+
+  it('late joiners open no connection to a member who declined, and the mesh of the others is whole', async () => {
+    const a = await rig.user('晚甲');
+    const b = await rig.user('晚乙');
+    const c = await rig.user('晚丙');
+    const d = await rig.user('晚丁');
+    expect(await a.calls.startGroup(rig.group(a, b, c, d), false, [b.id, c.id, d.id])).toBe(true);
+    await until(() => [b, c, d].every((x) => phase(x) === 'incoming'), 'all ringing');
+    await b.calls.reject();
+    await until(() => [c, d].every((x) => x.calls.state.participants.get(b.id)?.state === 'rejected'), 'the decline seen');
+    await c.calls.accept();
+    await until(() => phase(a) === 'active', 'caller active');
+    await d.calls.accept();
+    await until(
+      () =>
+        [
+          [a, c],
+          [a, d],
+          [c, d],
+        ].every(([x, y]) => x!.engine.openConnections.some((p) => y!.engine.openConnections.some((q) => linked(p, q)))),
+      'mesh of three',
+    );
+    for (const x of [c, d]) {
+      expect(x.engine.connections).toHaveLength(2);
+      expect(x.calls.peerIds.includes(b.id)).toBe(false);
+    }
+    for (const x of [a, c, d]) await x.calls.hangup();
+  });
 
   it('a member who left can be invited again, rings, and joins the mesh again', async () => {
     const { a, b, c } = await threeParty('B first');

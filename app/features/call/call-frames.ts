@@ -10,6 +10,7 @@ import type { CallMedia } from './call-media';
 import type { CallNegotiation } from './call-negotiation';
 import { CallParticipant, extractSdp, isOwnEcho, nextParticipantState, parseSdpPayload, participantStateFromLeaveReason } from './call-payloads';
 import { ANSWER_FAILED_REASON } from './call-incoming';
+import { CALL_TEXTS, RING_TIMEOUT_REASON } from './call-outgoing';
 import { CallState } from './call-state';
 
 export const FRAME_TEXTS = {
@@ -22,6 +23,14 @@ export const FRAME_TEXTS = {
   removed: '你已被移出通话',
   answerUnusable: '通话建立失败：对方的应答无法使用',
 } as const;
+
+/** What the caller reads when a one-to-one callee's refusal gives this reason. */
+const REJECT_TEXTS: Readonly<Record<string, string>> = {
+  busy: FRAME_TEXTS.calleeBusy,
+  [ANSWER_FAILED_REASON]: FRAME_TEXTS.calleeAnswerFailed,
+  // The callee's ring ran out before the caller's did.
+  [RING_TIMEOUT_REASON]: CALL_TEXTS.noAnswer,
+};
 
 /** A "participant_id": numbers truncated, anything else 0. */
 function participantIdOf(v: unknown): number {
@@ -118,7 +127,7 @@ export class CallFrames {
       return;
     }
     if (ctx.state.phase !== 'calling' && ctx.state.phase !== 'active') return;
-    ctx.endWith(reason === 'busy' ? FRAME_TEXTS.calleeBusy : reason === ANSWER_FAILED_REASON ? FRAME_TEXTS.calleeAnswerFailed : FRAME_TEXTS.calleeDeclined);
+    ctx.endWith(REJECT_TEXTS[reason] ?? FRAME_TEXTS.calleeDeclined);
   }
 
   private onEnded(data: JsonObject): void {

@@ -1,6 +1,7 @@
 // Calls that ring here: the invitation frame and the server's pending list, the busy reply,
 // the system notification and its buttons, and answering, declining and hanging up, with the
 // timers of a connected call.
+import { SingleFlight } from '../../core/async/single-flight';
 import { failureKind } from '../../core/logging/logger';
 import { isApiException } from '../../core/net/api-exception';
 import { withoutFormatCharacters } from '../../core/models/format-characters';
@@ -63,6 +64,9 @@ export function readInvitation(data: JsonObject): Invitation {
 }
 
 export class CallIncoming {
+  /** One answer per call: a second tap, or the notification's button, joins the one under way. */
+  private readonly answers = new SingleFlight<string, void>();
+
   constructor(
     private readonly ctx: CallContext,
     private readonly negotiation: CallNegotiation,
@@ -120,7 +124,8 @@ export class CallIncoming {
           callLog.debug('pending_entry_skipped', { error: failureKind(e) });
           continue;
         }
-        if (inv.callId === '') continue;
+        // A call whose ring timed out here is missed, never rung again.
+        if (inv.callId === '' || ctx.timedOutCalls.has(inv.callId)) continue;
         if (ctx.state.phase !== 'idle') {
           this.hooks.resetIfTerminal();
           if (ctx.phase !== 'idle') continue;
@@ -181,10 +186,14 @@ export class CallIncoming {
     }
   }
 
-  async accept(): Promise<void> {
+  accept(): Promise<void> {
+    const callId = this.ctx.state.callId;
+    if (!callId || this.ctx.state.phase !== 'incoming') return Promise.resolve();
+    return this.answers.run(callId, () => this.answer(callId));
+  }
+
+  private async answer(callId: string): Promise<void> {
     const ctx = this.ctx;
-    const callId = ctx.state.callId;
-    if (!callId || ctx.state.phase !== 'incoming') return;
     const gen = ctx.generation;
     const group = ctx.isGroup;
     if (!group && !ctx.incomingOffer) {
@@ -205,7 +214,20 @@ export class CallIncoming {
         return;
       }
       callLog.info('accept_posting', { bytes: answer.length });
-      await this.post(this.callPath(callId, 'answer'), { sdp_answer: answer });
+      try {
+        await this.post(this.callPath(callId, 'answer'), { sdp_answer: answer });
+      } catch (e) {
+        // A refusal is the server's word: it did not take the answer.
+        if (isApiException(e) && !e.retryable) throw e;
+        // No reply (or a failure of the server itself): the server may have taken the answer and
+        // told the caller, who would then wait on a line nobody holds. The call ends there too.
+        callLog.warn('answer_reply_lost', { error: failureKind(e) });
+        if (!ctx.live(gen)) return;
+        ctx.leavingByMe = true;
+        ctx.endWith(isApiException(e) ? e.message : INCOMING_TEXTS.answerFailed, { callId });
+        await this.post(this.callPath(callId, 'end')).catch(() => undefined);
+        return;
+      }
       if (!ctx.live(gen)) return;
       if (group) {
         ctx.joined = true;

@@ -152,6 +152,31 @@ describe('media of a one-to-one call', () => {
     await b.calls.hangup();
   });
 
+  it.each(['caller', 'callee'] as const)('a %s without a camera talks on a video call with the camera off, and is told so', async (side) => {
+    const a = await rig.user(`无镜甲${side}`);
+    const b = await rig.user(`无镜乙${side}`);
+    const [bare, other] = side === 'caller' ? [a, b] : [b, a];
+    bare.engine.refuseVideo = 'NotFoundError';
+    await connected(a, b, true);
+    await until(() => linked(a.engine.openConnections[0]!, b.engine.openConnections[0]!), 'linked');
+    expect(kinds(other, bare.id)).toEqual(['audio']);
+    expect(kinds(bare, other.id)).toEqual(['audio', 'video']);
+    expect(localEnabled(bare)).toEqual(['audio:true']);
+    expect(bare.calls.state).toMatchObject({ phase: 'active', isVideo: true, videoEnabled: false, notice: '摄像头不可用，已关闭摄像头' });
+    expect(other.calls.state).toMatchObject({ videoEnabled: true, notice: null });
+    await a.calls.hangup();
+    await until(() => phase(b) === 'ended', 'b ended');
+  });
+
+  it('a video call whose microphone fails is not placed, and the text blames the microphone', async () => {
+    const a = await rig.user('无麦甲');
+    const b = await rig.user('无麦乙');
+    a.engine.refuseCapture = true;
+    expect(await a.calls.start(b.id, b.name, true)).toBe(false);
+    expect(a.calls.state.error).toBe('无法使用麦克风，通话未发起');
+    expect(a.engine.liveTracks).toEqual([]);
+  });
+
   it('video accepted in the background comes with the camera when the app is in front, as the user left its switch', async () => {
     const a = await rig.user('补甲');
     let front = false;

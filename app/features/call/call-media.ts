@@ -9,6 +9,7 @@ const DEFAULT_TTL_S = 3600;
 
 export const MEDIA_TEXTS = {
   connectionLost: '连接已断开',
+  cameraUnavailable: '摄像头不可用，已关闭摄像头',
 } as const;
 
 /** Connection states after which a link does not come back by itself. */
@@ -126,11 +127,24 @@ export class CallMedia {
       callLog.info('video_deferred_in_background');
     }
     let stream: MediaStreamHandle;
+    let cameraLost = false;
     try {
       stream = await ctx.deps.engine.getUserMedia({ audio: true, video: video ? { facingMode: 'user' } : false });
     } catch (e) {
-      if (ctx.live(gen)) ctx.captureRefused = true;
-      throw e;
+      if (!video || !ctx.live(gen)) {
+        if (ctx.live(gen)) ctx.captureRefused = true;
+        throw e;
+      }
+      // No camera (or none allowed): the call goes on with the microphone alone, unless that
+      // fails too, which is the microphone's failure.
+      callLog.info('camera_unavailable', { error: failureKind(e) });
+      try {
+        stream = await ctx.deps.engine.getUserMedia({ audio: true, video: false });
+      } catch (e2) {
+        if (ctx.live(gen)) ctx.captureRefused = true;
+        throw e2;
+      }
+      cameraLost = true;
     }
     if (!ctx.live(gen)) {
       for (const t of stream.tracks()) t.stop();
@@ -144,7 +158,8 @@ export class CallMedia {
     // Switches the user set before the capture hold for it.
     for (const t of stream.tracks()) t.enabled = t.kind === 'audio' ? !ctx.state.muted : ctx.state.videoEnabled;
     ctx.localStream = stream;
-    ctx.republish();
+    if (cameraLost) ctx.set(ctx.state.copyWith({ videoEnabled: false, notice: MEDIA_TEXTS.cameraUnavailable }));
+    else ctx.republish();
     return stream;
   }
 

@@ -5,7 +5,7 @@ import { failureKind } from '../../core/logging/logger';
 import { callLog, type CallContext } from './call-context';
 import type { CallIce } from './call-ice';
 import { CallGone, type CallMedia } from './call-media';
-import { encodeSdpBundle, encodeSingleSdp, extractSdp, negotiationAction, peerSdp, shouldProbePeer, type PeerSdp } from './call-payloads';
+import { encodeSdpBundle, encodeSingleSdp, extractSdp, isFinalParticipantState, NegotiationAction, negotiationAction, peerSdp, shouldProbePeer, type PeerSdp } from './call-payloads';
 
 export const NEGOTIATION_TEXTS = {
   receiveOnly: '无法使用麦克风或摄像头，已仅接收对方的声音和画面',
@@ -121,8 +121,8 @@ export class CallNegotiation {
       const pc = ctx.peerConnections.get(peer);
       if (d.type === 'offer' && flags.settled && pc && pc.signalingState === 'stable') flags.settled = false;
       const action = negotiationAction(d.type, flags, peer, ctx.myUserId);
-      if (action === 'ignore') return;
-      if (action === 'applyAnswer') {
+      if (action === NegotiationAction.ignore) return;
+      if (action === NegotiationAction.applyAnswer) {
         flags.offerPending = false;
         if (!pc) return;
         try {
@@ -140,7 +140,7 @@ export class CallNegotiation {
         }
         return;
       }
-      if (action === 'rollbackAndAnswer') {
+      if (action === NegotiationAction.rollbackAndAnswer) {
         flags.offerPending = false;
         if (pc) {
           try {
@@ -170,7 +170,9 @@ export class CallNegotiation {
     const gen = ctx.generation;
     const out = new Map<number, PeerSdp>();
     for (const peer of [...ctx.participantOrder]) {
-      if (peer === ctx.myUserId) continue;
+      // A member who declined, was busy or left takes no part: an offer to them would never be
+      // answered and would count as a live link.
+      if (peer === ctx.myUserId || isFinalParticipantState(ctx.participants.get(peer)?.state)) continue;
       await this.withPeerSdpLock(peer, async () => {
         if (!ctx.live(gen)) return;
         let d: PeerSdp | null = null;

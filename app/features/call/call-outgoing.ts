@@ -11,6 +11,9 @@ import { CallState } from './call-state';
 
 export const GROUP_CALL_LIMIT = 6;
 
+/** The reject reason of a callee whose ring timed out. */
+export const RING_TIMEOUT_REASON = 'timeout';
+
 export const CALL_TEXTS = {
   calleeBusy: '对方忙线中',
   calleeOffline: '对方不在线',
@@ -163,6 +166,12 @@ export class CallOutgoing {
     if (phase !== 'calling' && phase !== 'incoming') return;
     const callId = ctx.state.callId;
     if (phase === 'calling' && callId) this.endOnServer(callId);
+    if (phase === 'incoming' && callId) {
+      // The server hears that this member let it ring, so that it counts the call as missed
+      // here, stops counting this user busy, and lists the call as ringing no more.
+      ctx.timedOutCalls.add(callId);
+      ctx.deps.api.post(`/calls/${encodeURIComponent(callId)}/reject`, () => null, { reason: RING_TIMEOUT_REASON }).catch(() => undefined);
+    }
     // An unanswered call that rang here is a missed call, not the caller's "no answer".
     ctx.endWith(phase === 'incoming' ? CALL_TEXTS.missedHere : CALL_TEXTS.noAnswer);
     if (phase === 'incoming') {

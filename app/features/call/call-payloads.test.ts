@@ -8,7 +8,9 @@ import {
   IceQueue,
   ICE_INBOX_LIMIT,
   isOwnEcho,
+  NegotiationAction,
   negotiationAction,
+  negotiationActionName,
   nextParticipantState,
   parseSdpPayload,
   peerSdp,
@@ -82,11 +84,15 @@ describe('candidate queues', () => {
     expect(got.length).toBe(ICE_INBOX_LIMIT);
     expect(got[0]!.candidate).toBe('c11');
     expect(store.inboxFor(3).drain()).toEqual([]);
+    const view = store.outboxPeerIds();
     store.outboxFor(5).add('a', '', 0);
     store.outboxFor(2).add('b', '', 0);
-    expect(store.outboxPeerIds()).toEqual([5, 2]);
+    // A view taken before the boxes existed follows them.
+    expect([...view]).toEqual([5, 2]);
     store.remove(5);
-    expect(store.outboxPeerIds()).toEqual([2]);
+    expect([...view]).toEqual([2]);
+    store.clearAll();
+    expect([...store.outboxPeerIds()]).toEqual([]);
     expect(new IceQueue().length).toBe(0);
   });
 
@@ -119,6 +125,15 @@ describe('negotiation rules', () => {
     ['answer', false, false, 9, 'ignore'],
   ] as const)('%s settled=%s pending=%s from %i (me 5) -> %s', (type, settled, offerPending, peer, want) => {
     expect(negotiationAction(type, { settled, offerPending }, peer, 5)).toBe(want);
+  });
+
+  it('names its actions in order with their text form', () => {
+    expect(Object.values(NegotiationAction).map(negotiationActionName)).toEqual([
+      'NegotiationAction.ignore',
+      'NegotiationAction.answer',
+      'NegotiationAction.rollbackAndAnswer',
+      'NegotiationAction.applyAnswer',
+    ]);
   });
 
   it('the later member of the order offers to the earlier one only', () => {

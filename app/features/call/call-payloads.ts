@@ -164,8 +164,10 @@ export class PeerIceStore {
     if (!q) this.outboxes.set(peer, (q = new IceQueue()));
     return q;
   }
-  outboxPeerIds(): number[] {
-    return [...this.outboxes.keys()];
+  private readonly outboxIds: Iterable<number> = { [Symbol.iterator]: () => this.outboxes.keys() };
+  /** The peers that have an outbox, in creation order: a live view that follows every change. */
+  outboxPeerIds(): Iterable<number> {
+    return this.outboxIds;
   }
   remove(peer: number): void {
     this.outboxes.delete(peer);
@@ -183,7 +185,17 @@ export interface PeerNegotiation {
   settled: boolean;
 }
 
-export type NegotiationAction = 'ignore' | 'answer' | 'rollbackAndAnswer' | 'applyAnswer';
+export enum NegotiationAction {
+  ignore = 'ignore',
+  answer = 'answer',
+  rollbackAndAnswer = 'rollbackAndAnswer',
+  applyAnswer = 'applyAnswer',
+}
+
+/** "NegotiationAction.ignore" and so on. */
+export function negotiationActionName(a: NegotiationAction): string {
+  return `NegotiationAction.${a}`;
+}
 
 /**
  * The reaction to a peer's description. On a collision the side with the larger user id rolls
@@ -191,11 +203,11 @@ export type NegotiationAction = 'ignore' | 'answer' | 'rollbackAndAnswer' | 'app
  */
 export function negotiationAction(type: SdpKind, flags: PeerNegotiation, peerId: number, myId: number): NegotiationAction {
   if (type === 'offer') {
-    if (flags.settled) return 'ignore';
-    if (flags.offerPending) return peerId < myId ? 'rollbackAndAnswer' : 'ignore';
-    return 'answer';
+    if (flags.settled) return NegotiationAction.ignore;
+    if (flags.offerPending) return peerId < myId ? NegotiationAction.rollbackAndAnswer : NegotiationAction.ignore;
+    return NegotiationAction.answer;
   }
-  return !flags.settled && flags.offerPending ? 'applyAnswer' : 'ignore';
+  return !flags.settled && flags.offerPending ? NegotiationAction.applyAnswer : NegotiationAction.ignore;
 }
 
 function idOf(v: unknown): number {
@@ -230,11 +242,16 @@ export type ParticipantStateName = 'invited' | 'accepted' | 'rejected' | 'busy' 
 export const participantStateFromLeaveReason = (reason: string | null | undefined): ParticipantStateName =>
   reason === 'rejected' ? 'rejected' : 'left';
 
+/** True for the states nothing leaves: "rejected", "busy" and "left". */
+export function isFinalParticipantState(state: string | null | undefined): boolean {
+  return state === 'rejected' || state === 'busy' || state === 'left';
+}
+
 /** A participant's state moves only forward; "rejected", "busy" and "left" are final. */
 export function nextParticipantState(current: string | null | undefined, event: string): string {
   const cur = current ?? 'invited';
   if (cur === 'invited') return ['accepted', 'rejected', 'busy', 'left'].includes(event) ? event : 'invited';
-  if (cur === 'rejected' || cur === 'busy' || cur === 'left') return cur;
+  if (isFinalParticipantState(cur)) return cur;
   return event === 'left' ? 'left' : cur;
 }
 

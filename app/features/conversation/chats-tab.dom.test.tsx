@@ -10,6 +10,7 @@ import { CellContainer, override } from '../../core/providers/container';
 import { PrefKeys } from '../../core/providers/preference-keys';
 import { apiClientProvider, clockProvider } from '../../core/providers/transport-cells';
 import { CellScope } from '../../core/providers/use-cell';
+import { FullScreenRoutesScope } from '../../core/widgets/full-screen-routes';
 import { localMessageStoreProvider } from '../../core/security/session-manager-providers';
 import { AppL10nScope } from '../../l10n/l10n-scope';
 import { missedCallsProvider, MissedCallsNotifier } from '../call/missed-calls';
@@ -60,9 +61,11 @@ async function setup(rows: Row[], lang = 'zh') {
   render(
     <CellScope container={container}>
       <AppL10nScope locale={{ languageCode: lang }}>
-        <div style={{ height: 800 }}>
-          <ChatsTab onOpenChat={() => undefined} />
-        </div>
+        <FullScreenRoutesScope>
+          <div style={{ height: 800 }}>
+            <ChatsTab onOpenChat={() => undefined} />
+          </div>
+        </FullScreenRoutesScope>
       </AppL10nScope>
     </CellScope>,
   );

@@ -11,10 +11,11 @@ import { CvBottomSheet, useConfirm } from '../../core/widgets/cv-dialogs';
 import { useFormDialog } from '../../core/widgets/cv-form-dialog';
 import { CvIcon, type CvIconName } from '../../core/widgets/cv-icons';
 import { SNACK_BAR_MS, useSnackBar } from '../../core/widgets/cv-snack-bar';
+import { useFullScreenRoutes } from '../../core/widgets/full-screen-routes';
 import { useIsZh, useL10nText } from '../../l10n/l10n-scope';
 import { ChatSessionCache } from '../chat/chat-session-cache';
 import { ChatTimelineCache } from '../chat/chat-timeline-cache';
-import { MissedCallsSheet } from '../call/screens/missed-calls-sheet';
+import { showMissedCallsSheet } from '../call/screens/missed-calls-sheet';
 import { CreateGroupPage } from '../group/create-group-page';
 import { ConversationActions, type ActionNotice, type ConversationAction } from './conversation-actions';
 import { conversationsProvider } from './conversation-cells';
@@ -58,7 +59,7 @@ export function ChatsTab(props: ChatsTabProps) {
   const [formDialog, ask] = useFormDialog();
   const [menuFor, setMenuFor] = useState<Conversation | null>(null);
   const [creatingGroup, setCreatingGroup] = useState(false);
-  const [missedOpen, setMissedOpen] = useState(false);
+  const routes = useFullScreenRoutes();
   const list = useCell(conversationsProvider);
   const shown = useRef(true);
   useEffect(() => {
@@ -115,7 +116,14 @@ export function ChatsTab(props: ChatsTabProps) {
     <div style={{ position: 'relative', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <ConversationsPage
         onOpenChat={props.onOpenChat}
-        onMissedCalls={() => setMissedOpen(true)}
+        onMissedCalls={() =>
+          void showMissedCallsSheet(routes, (id) => {
+            // The group is looked up in the list as it is now; a conversation not in it cannot be opened.
+            const c = list.conversations.find((x) => x.id === id);
+            if (c) props.onOpenChat(c);
+            else show('会话不在当前列表，请下拉刷新后重试', SNACK_BAR_MS);
+          })
+        }
         onConversationActions={setMenuFor}
         onReadAll={() => void actions.readAll().then(hint)}
         onNewGroup={() => setCreatingGroup(true)}
@@ -142,17 +150,6 @@ export function ChatsTab(props: ChatsTabProps) {
             }}
           />
         </div>
-      )}
-      {missedOpen && (
-        <MissedCallsSheet
-          onClose={() => setMissedOpen(false)}
-          onOpenGroup={(id) => {
-            // The group is looked up in the list as it is now; a conversation not in it cannot be opened.
-            const c = list.conversations.find((x) => x.id === id);
-            if (c) props.onOpenChat(c);
-            else show('会话不在当前列表，请下拉刷新后重试', SNACK_BAR_MS);
-          }}
-        />
       )}
       {confirmDialog}
       {formDialog}

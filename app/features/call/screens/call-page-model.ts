@@ -123,20 +123,19 @@ export function backgroundAssetOf(phase: CallPhase): string | null {
 }
 
 /**
- * What Back (the browser's back, Escape) does on the call screen: an active call goes to the
- * small window and keeps running; a ringing call is declined, a call being placed is cancelled;
- * idle and ended just close.
+ * What Back (the browser's back, Escape) does on the call screen: a ringing call is declined, a
+ * call being placed or running is hung up, and the screen closes after; idle and ended just
+ * close. The small window has a button of its own.
  */
-export type BackAction = 'close' | 'reject' | 'hangup' | 'minimise';
+export type BackAction = 'close' | 'reject' | 'hangup';
 
 export function backActionOf(phase: CallPhase): BackAction {
   switch (phase) {
     case 'incoming':
       return 'reject';
     case 'calling':
-      return 'hangup';
     case 'active':
-      return 'minimise';
+      return 'hangup';
     default:
       return 'close';
   }

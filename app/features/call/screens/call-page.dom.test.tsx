@@ -111,21 +111,24 @@ describe('call screen: the stage, status line and controls of each phase', () =>
 });
 
 describe('call screen: back', () => {
-  it('Escape on an active call puts it in the small window and keeps it running; a tap brings it back', async () => {
+  it('the small-window button puts a running call in the small window and keeps it running; a tap brings it back', async () => {
     const { calls, closed } = show({ phase: 'active', elapsed: 65, peerUserId: 7 });
-    await key('Escape');
+    fireEvent.click(screen.getByRole('button', { name: '小窗' }));
     expect(screen.queryByRole('region', { name: '通话' })).toBeNull();
     const mini = screen.getByRole('button', { name: '返回通话' });
     expect(mini.textContent).toContain('01:05');
     expect(calls.ops).toEqual([]);
     expect(closed()).toBe(0);
+    // Back belongs to the app while the call is small.
+    await key('Escape');
+    expect(calls.ops).toEqual([]);
     fireEvent.click(mini);
     expect(screen.getByRole('region', { name: '通话' })).toBeTruthy();
   });
 
   it('a call that ends in the small window shows its end in full', async () => {
     const { calls } = show({ phase: 'active', peerUserId: 7 });
-    await key('Escape');
+    fireEvent.click(screen.getByRole('button', { name: '小窗' }));
     act(() => calls.publish({ phase: 'ended', error: '对方已挂断' }));
     expect(status()).toBe('对方已挂断');
   });
@@ -133,6 +136,7 @@ describe('call screen: back', () => {
   it.each([
     ['calling', 'hangup'],
     ['incoming', 'reject'],
+    ['active', 'hangup'],
   ] as const)('in phase %s two quick presses give one %s and one close', async (phase, op) => {
     let release!: () => void;
     const { calls, closed } = show({ phase, peerUserId: 7 });
@@ -157,10 +161,10 @@ describe('call screen: back', () => {
   });
 
   it('the browser\'s back runs the same guard', async () => {
-    const { calls } = show({ phase: 'active', peerUserId: 7 });
+    const { calls, closed } = show({ phase: 'active', peerUserId: 7 });
     await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
-    expect(screen.getByRole('button', { name: '返回通话' })).toBeTruthy();
-    expect(calls.ops).toEqual([]);
+    expect(calls.ops).toEqual(['hangup']);
+    expect(closed()).toBe(1);
   });
 
   it.each(['idle', 'ended'] as const)('in phase %s back just closes, leaving the controller alone', async (phase) => {

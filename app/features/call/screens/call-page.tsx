@@ -143,7 +143,6 @@ export function CallPage({ controller, onClose }: CallPageProps) {
     enabled: !minimised,
     ignore: () => picking.current,
     action: () => backActionOf(controller.state.phase),
-    minimise: () => setMinimised(true),
     close: onClose,
     reject: () => controller.reject(),
     hangup: () => controller.hangup(),
@@ -182,6 +181,11 @@ export function CallPage({ controller, onClose }: CallPageProps) {
   return (
     <section className="cv-call-page" aria-label="通话" data-phase={state.phase} data-stage={stage}>
       {body}
+      {state.phase === 'active' && (
+        <button className="cv-call-minimise" aria-label="小窗" title="小窗" onClick={() => setMinimised(true)}>
+          <CvIcon name="arrowBack" size={22} />
+        </button>
+      )}
       {snack}
     </section>
   );

@@ -5,7 +5,8 @@ import { ApiException } from '../../../core/net/api-exception';
 import { override } from '../../../core/providers/container';
 import { apiClientProvider, clockProvider } from '../../../core/providers/transport-cells';
 import { MissedCall, MissedCallsNotifier, missedCallsProvider } from '../missed-calls';
-import { MissedCallsSheet } from './missed-calls-sheet';
+import { useFullScreenRoutes } from '../../../core/widgets/full-screen-routes';
+import { MissedCallsSheet, showMissedCallsSheet } from './missed-calls-sheet';
 import { missedCallTimeText } from './missed-calls-sheet-model';
 import { FakeCallController, callScope } from './testing/call-screens-test-kit';
 
@@ -109,5 +110,29 @@ describe('missed-calls sheet', () => {
     expect(s.notifier.state).toHaveLength(1);
     expect((within(sheet()).getByRole('button', { name: '清空' }) as HTMLButtonElement).disabled).toBe(false);
     expect(s.closed()).toBe(0);
+  });
+});
+
+describe('showMissedCallsSheet', () => {
+  it('lays the sheet over the screen; opening a missed group closes it, hands over the group and completes', async () => {
+    const notifier = new MissedCallsNotifier();
+    notifier.replace([missed({ call_id: 'g', conversation_id: 42 })]);
+    const scope = callScope({ controller: new FakeCallController(), overrides: [override(missedCallsProvider, notifier), override(clockProvider, { now: () => NOW.getTime() } as never)] });
+    const groups: number[] = [];
+    let done: Promise<void> | null = null;
+    function Opener() {
+      const routes = useFullScreenRoutes();
+      return <button onClick={() => (done = showMissedCallsSheet(routes, (id) => groups.push(id)))}>未接</button>;
+    }
+    render(scope.wrap(<Opener />));
+    fireEvent.click(screen.getByRole('button', { name: '未接' }));
+    // A sheet with its own scrim, not a full-screen page.
+    expect(sheet().closest('.cv-full-screen-route')).toBeNull();
+    let completed = false;
+    void done!.then(() => (completed = true));
+    await act(async () => fireEvent.click(within(sheet()).getByRole('button', { name: '打开群聊' })));
+    expect(groups).toEqual([42]);
+    expect(completed).toBe(true);
+    expect(screen.queryByRole('dialog', { name: '未接来电' })).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { useCell, useContainer } from '../../../core/providers/use-cell';
 import { useViewModel } from '../../../core/view-model/use-view-model';
 import { CvBottomSheet } from '../../../core/widgets/cv-dialogs';
 import { CvIcon } from '../../../core/widgets/cv-icons';
+import type { FullScreenRoutes } from '../../../core/widgets/full-screen-routes';
 import { useSnackBar } from '../../../core/widgets/cv-snack-bar';
 import { missedCallsProvider, type MissedCall } from '../missed-calls';
 import { useCallStarter } from './call-screen-host';
@@ -118,4 +119,13 @@ export function MissedCallsSheet({ onClose, onOpenGroup }: MissedCallsSheetProps
       {snack}
     </CvBottomSheet>
   );
+}
+
+/**
+ * Opens the missed-calls sheet over the screen whose routes are given. Opening a missed group
+ * call closes the sheet and hands its conversation id to `onOpenGroup`. Completes when the sheet
+ * has closed.
+ */
+export function showMissedCallsSheet(routes: FullScreenRoutes, onOpenGroup: (conversationId: number) => void): Promise<void> {
+  return routes.push((close) => <MissedCallsSheet onClose={close} onOpenGroup={onOpenGroup} />, { overlay: true });
 }

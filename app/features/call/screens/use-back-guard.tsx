@@ -1,7 +1,8 @@
 // Back on the call screen, from the browser's back button or Escape. The screen holds one
 // history entry while it is shown in full, so the browser's back comes here instead of leaving
-// the app. One back runs at a time: presses during a running one are ignored, and a failed
-// hang-up keeps the screen open for the next.
+// the app: it declines a ringing call and hangs up one being placed or running, then closes. One
+// back runs at a time: presses during a running one are ignored, and a failed hang-up keeps the
+// screen open for the next.
 import { useEffect, useRef } from 'react';
 import type { BackAction } from './call-page-model';
 
@@ -11,7 +12,6 @@ export interface BackGuardOptions {
   /** True while a page over the call screen (the member picker) takes back for itself. */
   readonly ignore: () => boolean;
   readonly action: () => BackAction;
-  readonly minimise: () => void;
   readonly close: () => void;
   readonly reject: () => Promise<void>;
   readonly hangup: () => Promise<void>;
@@ -33,7 +33,6 @@ export function useBackGuard(options: BackGuardOptions): void {
       const o = latest.current;
       if (running.current || o.ignore()) return;
       const action = o.action();
-      if (action === 'minimise') return o.minimise();
       if (action === 'close') return o.close();
       running.current = true;
       try {
@@ -62,7 +61,7 @@ export function useBackGuard(options: BackGuardOptions): void {
       const o = latest.current;
       const action = o.action();
       // Whatever happens next, a screen that stays in full keeps guarding.
-      if (action !== 'minimise' && action !== 'close') guard();
+      if (action !== 'close') guard();
       void handle();
     };
     guard();

@@ -9,6 +9,7 @@ import { nodeWebSocketFactory } from '../../../../host/node/websocket';
 import type { RandomPort } from '../../../../host/ports';
 import { BroadcastStream } from '../../../core/events/broadcast-stream';
 import { ApiClient } from '../../../core/net/api-client';
+import { ApiException } from '../../../core/net/api-exception';
 import { FetchTransport } from '../../../core/net/http-transport';
 import { RealtimeService } from '../../../core/net/realtime-dispatch';
 import { WsClient } from '../../../core/net/ws-client';
@@ -18,6 +19,8 @@ import { TokenStore } from '../../../core/security/token-store';
 import { CallController } from '../call-controller';
 import type { CallPlatform } from '../call-context';
 import type { MissedCall } from '../call-records';
+
+const noAnswer = () => new ApiException(-1, '网络错误，请稍后重试', 'transport');
 
 const middle: RandomPort = { bytes: (n) => new Uint8Array(n), uuidV4: () => '', fraction: () => 0.5 };
 
@@ -90,7 +93,17 @@ export class CallRig {
   /** A signed-in user whose controller listens on a ready socket. */
   async user(
     name: string,
-    opts: { device?: string; sameUserAs?: CallUser; holdInitiate?: Promise<void>; keptAction?: CallAction; isForeground?: () => boolean } = {},
+    opts: {
+      device?: string;
+      sameUserAs?: CallUser;
+      holdInitiate?: Promise<void>;
+      keptAction?: CallAction;
+      isForeground?: () => boolean;
+      /** Requests to these paths reach the server, but their replies are lost on the way back. */
+      loseReplies?: (path: string) => boolean;
+      /** Requests to these paths never reach the server. */
+      dropRequests?: (path: string) => boolean;
+    } = {},
   ): Promise<CallUser> {
     const k = ++this.n;
     const u = opts.sameUserAs ? { id: opts.sameUserAs.id } : this.server.state.createUser(`call-${name}-${k}`, 'pw-123456', name);
@@ -106,16 +119,22 @@ export class CallRig {
     const handled: string[] = [];
     const frames: CallUser['frames'] = [];
     const hold = opts.holdInitiate;
-    const callApi = hold
-      ? {
-          get: api.get.bind(api),
-          post: (async (path: string, decode: (d: unknown) => unknown, body?: unknown) => {
-            const r = await api.post(path, decode, body);
-            if (path === '/calls/initiate') await hold;
-            return r;
-          }) as ApiClient['post'],
-        }
-      : api;
+    const lose = opts.loseReplies;
+    const drop = opts.dropRequests;
+    const callApi =
+      hold || lose || drop
+        ? {
+            get: api.get.bind(api),
+            post: (async (path: string, decode: (d: unknown) => unknown, body?: unknown) => {
+              // What the client throws when no answer arrives.
+              if (drop?.(path)) throw noAnswer();
+              const r = await api.post(path, decode, body);
+              if (hold && path === '/calls/initiate') await hold;
+              if (lose?.(path)) throw noAnswer();
+              return r;
+            }) as ApiClient['post'],
+          }
+        : api;
     const calls = new CallController({ api: callApi, deviceId: device, myUserId: u.id, realtime, socket: ws, engine, clock, platform, markCallHandled: (id) => handled.push(id), ...(opts.isForeground ? { isForeground: opts.isForeground } : {}) });
     // Record every call frame before the controller sees it.
     const invite = realtime.onCallInvite!;

@@ -1,34 +1,48 @@
-// A call record in the chat timeline: direction and kind, the outcome unless answered, the
-// duration; a group call as its summary of people and duration or outcome.
+// A call record in the chat timeline, one small centred line: the direction and kind with the
+// outcome unless answered, and the duration set apart and dimmed; a group call as its summary of
+// people and duration or outcome. The texts are the shared call labels.
+import { formatCallDuration, groupCallSummary } from '../../../core/labels/call-labels';
 import type { CallRecord } from '../../../core/models/call-record';
 
-function durationText(seconds: number): string {
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = seconds % 60;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+export interface CallTimelineFields {
+  readonly callType: number;
+  readonly status: number;
+  readonly durationSeconds: number;
+  readonly outgoing: boolean;
+  readonly participantCount: number;
 }
 
 const outcomes: Record<number, string> = { 2: '未接听', 3: '已拒接' };
 
-/** The summary line of one call. */
-export function callSummaryText(call: CallRecord, outgoing: boolean): string {
-  const video = call.callType === 2;
-  const outcome = call.status === 1 ? '' : `（${outcomes[call.status] ?? '未知'}）`;
-  const duration = call.duration > 0 ? ` ${durationText(call.duration)}` : '';
-  if (call.participantCount > 2) {
-    const tail = call.duration > 0 ? durationText(call.duration) : outcome;
-    return `${video ? '群视频通话' : '群语音通话'} · ${call.participantCount} 人参与 ${tail}`.trimEnd();
-  }
-  return `${outgoing ? '呼出' : '呼入'}${video ? '视频通话' : '语音通话'}${outcome}${duration}`;
+/** The line's main text and the duration shown apart (empty when none is shown). */
+export function callTimelineText(f: CallTimelineFields): { text: string; duration: string } {
+  if (f.participantCount > 2) return { text: groupCallSummary(f.callType, f.participantCount, f.status, f.durationSeconds), duration: '' };
+  const kind = `${f.outgoing ? '呼出' : '呼入'}${f.callType === 2 ? '视频通话' : '语音通话'}`;
+  const outcome = f.status === 1 ? '' : `（${outcomes[f.status] ?? '未知'}）`;
+  return { text: kind + outcome, duration: formatCallDuration(f.durationSeconds) };
 }
 
+export function CallTimelineEntry(f: CallTimelineFields & { readonly callId?: string }) {
+  const { text, duration } = callTimelineText(f);
+  return (
+    <div className="cv-chat-call" data-call-id={f.callId}>
+      <span aria-hidden="true">{f.callType === 2 ? '📹' : '📞'}</span>
+      <span className="cv-chat-call-text">{text}</span>
+      {duration !== '' && <span className="cv-chat-call-duration">{duration}</span>}
+    </div>
+  );
+}
+
+/** The timeline's entry for one call record; outgoing when the signed-in user placed it. */
 export function CallSummary({ call, myUserId }: { call: CallRecord; myUserId: number }) {
   return (
-    <div className="cv-chat-call" data-call-id={call.callId}>
-      <span aria-hidden="true">{call.callType === 2 ? '📹' : '📞'}</span>
-      <span>{callSummaryText(call, call.callerId === myUserId)}</span>
-    </div>
+    <CallTimelineEntry
+      callId={call.callId}
+      callType={call.callType}
+      status={call.status}
+      durationSeconds={call.duration}
+      outgoing={call.callerId === myUserId}
+      participantCount={call.participantCount}
+    />
   );
 }
