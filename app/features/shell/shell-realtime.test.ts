@@ -4,7 +4,7 @@ import { WsState } from '../../core/net/ws-state';
 import { activeConversationIdProvider, groupMetaTickProvider, inAppNotificationProvider, mutedConversationsProvider, notifyEnabledProvider } from '../../core/providers/cells';
 import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvider, typingEventProvider } from '../../core/providers/realtime-cells';
 import { GROUP_IMAGES_PURGED, PEER_DELETED_CHAT, REKEY_DELAY_MS, REKEY_RECHECKS, REKEY_RETRY_MS, installShellRealtime, remoteLogoutMessage } from './shell-realtime';
-import { catchUpNotification, totalUnread } from './shell-notices';
+import { CATCH_UP_LIST_WAIT_MS, catchUpNotification, totalUnread } from './shell-notices';
 import { conv, settle, shellRig, type ShellRig } from './shell-test-kit';
 
 const rotate = vi.hoisted(() => vi.fn(async (): Promise<{ served: number; recheckAfterMs: number | null }> => ({ served: 1, recheckAfterMs: null })));
@@ -111,12 +111,36 @@ describe('notices', () => {
     r.listCalls.refreshDelta.mockImplementation(async () => {
       r.list = { kind: 'data', conversations: [conv(3, { unread: 40 })] };
     });
-    await catchUpNotification(r.rt);
+    // The list never loads by itself here: the catch-up gives up waiting, refreshes, and counts nothing.
+    const gaveUp = catchUpNotification(r.rt);
+    r.clock.advance(CATCH_UP_LIST_WAIT_MS);
+    await gaveUp;
+    expect([r.listCalls.refreshDelta.mock.calls.length, r.listListeners]).toEqual([2, 0]);
     r.listCalls.refreshDelta.mockImplementation(async () => {
       r.list.conversations = [conv(3, { unread: 1 })];
     });
     await catchUpNotification(r.rt);
     expect(r.platform.showNotification).not.toHaveBeenCalled();
+  });
+
+  it('at start waits for the cached list before it counts, and counts from it', async () => {
+    const r = routed();
+    r.list = { kind: 'loading', conversations: [] };
+    r.listCalls.refreshDelta.mockImplementation(async () => {
+      r.list.conversations = [conv(3, { unread: 2 }), conv(4, { unread: 3 })];
+    });
+    const counted = catchUpNotification(r.rt);
+    await settle();
+    expect(r.listCalls.refreshDelta).not.toHaveBeenCalled();
+    // A change that leaves the list loading is not its first load.
+    r.listChanged();
+    await settle();
+    expect(r.listCalls.refreshDelta).not.toHaveBeenCalled();
+    r.list = { kind: 'data', conversations: [conv(3, { unread: 2 })] };
+    r.listChanged();
+    await counted;
+    expect(r.platform.showNotification).toHaveBeenCalledWith('Tavelorn', '收到 3 条新消息');
+    expect([r.listListeners, r.clock.liveTimers]).toEqual([0, 0]);
   });
 
   it.each([

@@ -108,6 +108,10 @@ export interface ShellRig {
   readonly session: { hasVault: boolean; groupConvKeyStatus: ReturnType<typeof vi.fn>; unlock: ReturnType<typeof vi.fn> };
   /** The conversation list as the fake list controller shows it. */
   list: { kind: 'loading' | 'data'; conversations: Conversation[] };
+  /** Tells the list's listeners that `list` changed. */
+  listChanged(): void;
+  /** How many listen to the list now. */
+  readonly listListeners: number;
   readonly listCalls: {
     refreshIncremental: ReturnType<typeof vi.fn>;
     refreshDelta: ReturnType<typeof vi.fn>;
@@ -156,7 +160,9 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
     refreshLight: vi.fn(async () => {}),
     applyIncomingFrame: vi.fn(() => true),
   };
+  const listListeners = new Set<() => void>();
   const list = {
+    subscribe: (l: () => void) => (listListeners.add(l), () => void listListeners.delete(l)),
     get state() {
       return rig.list.kind === 'loading' ? { kind: 'loading' } : { kind: 'data', conversations: rig.list.conversations };
     },
@@ -204,6 +210,12 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
   cells.replace(accessTokenProvider, 'token-1');
   cells.replace(currentUserIdProvider, 7);
   const rt: ShellRuntime = { cells, clock, random, lifecycle, platform: platform as unknown as ShellPlatform, view };
+  Object.defineProperty(rig, 'listListeners', { get: () => listListeners.size });
+  Object.assign(rig, {
+    listChanged: () => {
+      for (const l of [...listListeners]) l();
+    },
+  });
   Object.assign(rig, { rt, cells, clock, lifecycle, view, ws, api, selector, auth, outbox, prefs, platform, session, listCalls, store, connectivity, history });
   return rig;
 }
