@@ -8,7 +8,7 @@ import { ThemeScope, usePlatformDark } from './core/theme/theme-scope';
 import { openInBrowser } from './core/links/open-in-browser';
 import { UpdateCheck } from './core/updates/update-prompt';
 import { FullScreenRoutesScope } from './core/widgets/full-screen-routes';
-import { authControllerProvider } from './features/auth/auth-cells';
+import { authControllerProvider, takeSignOutNotice } from './features/auth/auth-cells';
 import { BootPage } from './features/auth/boot-page';
 import { LoginPage } from './features/auth/login-page';
 import { useAuthState } from './features/auth/use-auth-state';
@@ -58,6 +58,7 @@ export function AppRoot({ home: Home = HomeShell }: { home?: ComponentType } = {
         actions={controller}
         loadSession={() => container.read(tokenStoreProvider).loadResult()}
         openExternal={openExternal}
+        takeSignOutNotice={() => takeSignOutNotice(container)}
       />
     );
   else home = <BootPage />;
