@@ -98,6 +98,7 @@ export interface ShellRig {
     logout: ReturnType<typeof vi.fn>;
     handleRemoteLogout: ReturnType<typeof vi.fn>;
     syncVaultCredential: ReturnType<typeof vi.fn>;
+    retryOnline: ReturnType<typeof vi.fn>;
     signOut(): void;
   };
   readonly connectivity: FakeConnectivity;
@@ -140,6 +141,7 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
   const auth = {
     logout: vi.fn(async () => {}),
     handleRemoteLogout: vi.fn(async () => {}),
+    retryOnline: vi.fn(async () => false),
     syncVaultCredential: vi.fn(async () => {}),
     state: { isLoggedIn: true },
     subscribe: (l: () => void) => (authListeners.add(l), () => authListeners.delete(l)),
