@@ -8,6 +8,7 @@ import { ThemeScope, usePlatformDark } from './core/theme/theme-scope';
 import { openInBrowser } from './core/links/open-in-browser';
 import { UpdateCheck } from './core/updates/update-prompt';
 import { FullScreenRoutesScope } from './core/widgets/full-screen-routes';
+import { CvIcon } from './core/widgets/cv-icons';
 import { authControllerProvider, takeSignOutNotice } from './features/auth/auth-cells';
 import { BootPage } from './features/auth/boot-page';
 import { LoginPage } from './features/auth/login-page';
@@ -91,9 +92,7 @@ function CaptureMask() {
         color: 'rgba(255,255,255,0.7)',
       }}
     >
-      <span aria-hidden style={{ fontSize: 40 }}>
-        🚫📹
-      </span>
+      <CvIcon name="videocamOff" size={40} />
       <span style={{ marginTop: 12, fontSize: 14 }}>检测到屏幕录制，内容已遮蔽</span>
     </div>
   );

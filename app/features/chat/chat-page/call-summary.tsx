@@ -1,6 +1,7 @@
 // A call record in the chat timeline: direction and kind, the outcome unless answered, the
 // duration; a group call as its summary of people and duration or outcome.
 import type { CallRecord } from '../../../core/models/call-record';
+import { CvIcon } from '../../../core/widgets/cv-icons';
 
 function durationText(seconds: number): string {
   const h = Math.floor(seconds / 3600);
@@ -27,7 +28,7 @@ export function callSummaryText(call: CallRecord, outgoing: boolean): string {
 export function CallSummary({ call, myUserId }: { call: CallRecord; myUserId: number }) {
   return (
     <div className="cv-chat-call" data-call-id={call.callId}>
-      <span aria-hidden="true">{call.callType === 2 ? '📹' : '📞'}</span>
+      <CvIcon name={call.callType === 2 ? 'videocam' : 'phone'} size={18} />
       <span>{callSummaryText(call, call.callerId === myUserId)}</span>
     </div>
   );
