@@ -36,6 +36,28 @@ function shownNotifications(page: Page): Promise<string[][]> {
   });
 }
 
+/** The keep-alive worker's unread baselines (one per user), as it stored them. */
+function baselines(page: Page): Promise<number[]> {
+  return page.evaluate(
+    () =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('tavelorn-prefs', 1);
+        open.onsuccess = () => {
+          const out: number[] = [];
+          const cursor = open.result.transaction('prefs').objectStore('prefs').openCursor();
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (c === null) return resolve(out);
+            if (String(c.key).startsWith('cv_bg_last_unread')) out.push((c.value as { value: number }).value);
+            c.continue();
+          };
+          cursor.onerror = () => reject(cursor.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+}
+
 /** Closes the app's notifications, so a test counts only its own. */
 function clearNotifications(page: Page): Promise<void> {
   return page.evaluate(async () => {
@@ -74,18 +96,21 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
     bName = signedUp.username;
     const made = await hook('/__test/conversations/direct', { usernames: [bName, rName] });
     conv = { id: made.conversation_id as number, type: 1, members: new Set(made.user_ids as number[]) } as DevConversation;
-    await sendText(b, conv, '你好');
-    await eventually(() => unread().textContent()).toBe('1');
-    // Read, so every later count starts from none.
-    await tile().click();
-    await page.getByRole('region', { name: '小贝' }).waitFor();
-    await page.getByRole('button', { name: '返回' }).click();
-    await eventually(() => unread().count()).toBe(0);
   }, 180_000);
 
   afterAll(async () => {
     await ctx?.close();
     await browser?.close();
+  });
+
+  it("B's first message reaches R's list, and R reads it", async () => {
+    await sendText(b, conv, '你好');
+    await eventually(() => unread().count()).toBe(1);
+    // Read, so every later count starts from none.
+    await tile().click();
+    await page.getByRole('region', { name: '小贝' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await eventually(() => unread().count()).toBe(0);
   });
 
   it('opened while the server is away, gets back online once it returns, without a reload', async () => {
@@ -114,8 +139,11 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
 
   it('a keep-alive check answered 503 announces nothing twice', async () => {
     await clearNotifications(page);
+    // The worker has seen that everything was read: its baseline is where this test starts from.
+    await eventually(async () => (await baselines(page)).every((n) => n === 0)).toBe(true);
     // The page's socket is lost and stays lost; its REST calls and the worker's still go through.
-    await ctx.routeWebSocket(/\/ws(\?|$)/, (ws) => ws.close());
+    let socketsCut = true;
+    await ctx.routeWebSocket(/\/ws(\?|$)/, (ws) => (socketsCut ? ws.close() : ws.connectToServer()));
     await hook('/__test/ws/drop', { user_id: [...conv.members].find((m) => m !== b.userId)! });
     await setVisible(page, false);
     let failNext = false;
@@ -147,7 +175,7 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
       ]);
     } finally {
       await ctx.unroute(/\/api\/v1\/conversations(\?|$)/, conversations);
-      await ctx.unrouteAll({ behavior: 'ignoreErrors' });
+      socketsCut = false;
       await setVisible(page, true);
     }
     await tile().click();
@@ -206,6 +234,9 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
   });
 
   it('erased from a second browser, lands on the sign-in screen that says why', async () => {
+    // R is connected: a message arrives live on the chats tab's badge.
+    await sendText(b, conv, '还在吗');
+    await eventually(() => page.getByTestId('tab-unread').textContent()).toBe('4');
     const other = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 1280, height: 900 } });
     try {
       const second = await other.newPage();
