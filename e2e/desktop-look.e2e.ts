@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { decodePng } from './png';
+import { openFromContactSearch } from './contacts-search';
 import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
 
 // The look on a desktop browser, at 1280 px (B) and at 420 px (A), on a machine without an emoji
@@ -103,13 +104,19 @@ describe('the look at 1280 px and at 420 px without an emoji font', { timeout: 1
   });
 
   it('at 1280 px the contact sheet keeps to the 480 px column, and the chat’s app bar is one row', async () => {
-    await openChatFromContacts(b, a, async () => {
-      const sheet = b.page.getByRole('dialog', { name: a.nickname });
-      const box = (await sheet.boundingBox())!;
-      expect(box.width).toBeLessThanOrEqual(480);
-      expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
-      await b.page.screenshot({ path: '.test-results/look-contact-sheet-1280-zh.png' });
-    });
+    await b.page.getByRole('button', { name: '通讯录' }).click();
+    await openFromContactSearch(b.page, a.nickname);
+    const sheet = b.page.getByRole('dialog', { name: a.nickname });
+    await eventually(() => sheet.getByText(`账号 ${a.username}`).count()).toBe(1);
+    const box = (await sheet.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
+    await b.page.screenshot({ path: '.test-results/look-contact-sheet-1280-zh.png' });
+    await b.page.keyboard.press('Escape');
+    await eventually(() => sheet.count()).toBe(0);
+    // The chat A started is on B's list with what A sent.
+    await b.page.getByRole('navigation').getByRole('button', { name: '会话' }).click();
+    await b.page.locator('button[data-conversation-id]').filter({ hasText: a.nickname }).click();
     const chat = chatOf(b, a.nickname);
     const back = await b.page.getByRole('button', { name: '返回' }).boundingBox();
     const title = await chat.getByTestId('chat-title').boundingBox();

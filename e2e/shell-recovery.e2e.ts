@@ -81,6 +81,15 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
   const errors: string[] = [];
   const tile = () => page.locator('button[data-conversation-id]').filter({ hasText: '小贝' });
   const unread = () => tile().getByTestId('unread');
+  /** R opens the chat with B and goes back; a switch away and back refreshes the list at once. */
+  const readChat = async () => {
+    await tile().click();
+    await page.getByRole('region', { name: '小贝' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await setVisible(page, false);
+    await setVisible(page, true);
+    await eventually(() => unread().count()).toBe(0);
+  };
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -107,10 +116,7 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
     await sendText(b, conv, '你好');
     await eventually(() => unread().count()).toBe(1);
     // Read, so every later count starts from none.
-    await tile().click();
-    await page.getByRole('region', { name: '小贝' }).waitFor();
-    await page.getByRole('button', { name: '返回' }).click();
-    await eventually(() => unread().count()).toBe(0);
+    await readChat();
   });
 
   it('opened while the server is away, gets back online once it returns, without a reload', async () => {
@@ -131,10 +137,7 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
     await eventually(() => unread().textContent()).toBe('1');
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     await page.screenshot({ path: '.test-results/shell-recovery-online-zh.png' });
-    await tile().click();
-    await page.getByRole('region', { name: '小贝' }).waitFor();
-    await page.getByRole('button', { name: '返回' }).click();
-    await eventually(() => unread().count()).toBe(0);
+    await readChat();
   });
 
   it('a keep-alive check answered 503 announces nothing twice', async () => {
@@ -166,9 +169,13 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
       await eventually(() => failed).toBe(1);
       // The checks after the refused one read the same one unread message.
       await eventually(() => answeredAfterFailure).toBeGreaterThanOrEqual(2);
-      // Fenced by a notice that must come: the next message is the only other one announced.
+      // Fenced by events that must come: the next message is announced (the worker then holds
+      // a baseline of 2), and one more check runs after that one; only then are notices counted.
       await sendText(b, conv, '后台二');
       await eventually(() => shownNotifications(page)).toHaveLength(2);
+      await eventually(() => baselines(page)).toEqual([2]);
+      const reads = answeredAfterFailure;
+      await eventually(() => answeredAfterFailure).toBeGreaterThan(reads);
       expect(await shownNotifications(page)).toEqual([
         ['Tavelorn', '收到 1 条新消息'],
         ['Tavelorn', '收到 1 条新消息'],
@@ -178,10 +185,7 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
       socketsCut = false;
       await setVisible(page, true);
     }
-    await tile().click();
-    await page.getByRole('region', { name: '小贝' }).waitFor();
-    await page.getByRole('button', { name: '返回' }).click();
-    await eventually(() => unread().count()).toBe(0);
+    await readChat();
   });
 
   it('three messages that arrived while the page was closed give one catch-up notice when it opens', async () => {
