@@ -88,7 +88,8 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
     await page.getByRole('button', { name: '返回' }).click();
     await setVisible(page, false);
     await setVisible(page, true);
-    await eventually(() => unread().count()).toBe(0);
+    // Under a loaded machine the list's read state has been seen to take most of a minute.
+    await expect.poll(() => unread().count(), { timeout: 90_000 }).toBe(0);
   };
 
   beforeAll(async () => {
