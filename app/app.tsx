@@ -8,7 +8,8 @@ import { ThemeScope, usePlatformDark } from './core/theme/theme-scope';
 import { openInBrowser } from './core/links/open-in-browser';
 import { UpdateCheck } from './core/updates/update-prompt';
 import { FullScreenRoutesScope } from './core/widgets/full-screen-routes';
-import { authControllerProvider } from './features/auth/auth-cells';
+import { CvIcon } from './core/widgets/cv-icons';
+import { authControllerProvider, takeSignOutNotice } from './features/auth/auth-cells';
 import { BootPage } from './features/auth/boot-page';
 import { LoginPage } from './features/auth/login-page';
 import { useAuthState } from './features/auth/use-auth-state';
@@ -74,6 +75,7 @@ export function AppRoot({ home: Home = HomeShell }: { home?: ComponentType } = {
         actions={controller}
         loadSession={() => container.read(tokenStoreProvider).loadResult()}
         openExternal={openExternal}
+        takeSignOutNotice={() => takeSignOutNotice(container)}
       />
     );
   else home = <BootPage />;
@@ -106,9 +108,7 @@ function CaptureMask() {
         color: 'rgba(255,255,255,0.7)',
       }}
     >
-      <span aria-hidden style={{ fontSize: 40 }}>
-        🚫📹
-      </span>
+      <CvIcon name="videocamOff" size={40} />
       <span style={{ marginTop: 12, fontSize: 14 }}>检测到屏幕录制，内容已遮蔽</span>
     </div>
   );

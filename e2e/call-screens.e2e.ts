@@ -95,7 +95,9 @@ describe('calls in Chromium', () => {
     await sheet.getByRole('button', { name: '关闭' }).click();
 
     const bChat = await openChat(b, a.name);
-    await expect.poll(() => bChat.locator('.cv-chat-call').allTextContents(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^📹呼入视频通话\d\d:\d\d$/), '📞呼入语音通话（未接听）']);
+    await expect.poll(() => bChat.locator('.cv-chat-call').allTextContents(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^呼入视频通话\d\d:\d\d$/), '呼入语音通话（未接听）']);
+    // Each row's icon is the app's own drawing, not an emoji a machine may have no font for.
+    expect(await bChat.locator('.cv-chat-call svg').count()).toBe(2);
     await closeChat(b);
 
     // B calls back from the sheet; A declines.

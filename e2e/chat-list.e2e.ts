@@ -96,11 +96,13 @@ describe('the message list in Chromium', () => {
     const rows = await page.locator('.cv-bubble-content').allInnerTexts();
     expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
       '⟳ 加载失败，点击重试',
-      '📄 report.pdf 1.5 KB ⬇',
-      '🎤 语音 语音 · 1:05',
+      'report.pdf 1.5 KB',
+      '语音 语音 · 1:05',
       '▶',
       '[图片] 暂时无法加载',
     ]);
+    // Their icons are the app's own drawings, not emoji a machine may have no font for.
+    expect(await page.locator('[data-message-id="f2"] svg, [data-message-id="f3"] svg').count()).toBe(3);
     // The video by its type is a video bubble, which loads nothing until it is tapped.
     expect(await page.locator('[data-message-id="f4"]').getByRole('button', { name: '视频', exact: true }).count()).toBe(1);
     // A list with media is the lazy form: a short one starts at the top.

@@ -2,7 +2,7 @@
 // preference and secure stores over IndexedDB, its own HTTP client, and the background channel
 // to the pages. With several tabs open only the worker holding the lock ticks.
 import { installLogSink } from '../../app/core/logging/logger';
-import { KeepAliveTask } from '../../app/features/keepalive/keepalive-task';
+import { KeepAliveTaskHandler } from '../../app/features/keepalive/keepalive-task';
 import { systemClock } from '../shared/clock';
 import { ConsoleLogSink } from './console-log-sink';
 import { webHttp } from './http';
@@ -22,7 +22,7 @@ self.addEventListener(
 async function run(start: KeepAliveWorkerStart): Promise<void> {
   installLogSink(new ConsoleLogSink());
   const [prefs, secure] = await Promise.all([openWebPreferences(), WebSecureStore.open()]);
-  const task = new KeepAliveTask({ prefs, secure, http: webHttp, clock: systemClock, channel: new BroadcastNoticeChannel(start.ownerId) });
+  const task = new KeepAliveTaskHandler({ prefs, secure, http: webHttp, clock: systemClock, channel: new BroadcastNoticeChannel(start.ownerId) });
   await navigator.locks.request(keepAliveLockName, async () => {
     task.onStart();
     systemClock.setInterval(() => void task.tick(), start.intervalMs);

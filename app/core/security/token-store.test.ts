@@ -246,6 +246,7 @@ describe('secure values', () => {
     await vault.clear();
     expect(await vault.read()).toBeNull();
     store.failWrites.add('vault_unlock_password');
-    await expect(vault.write('x')).resolves.toBeUndefined();
+    // Never throws, and says that nothing was stored.
+    await expect(vault.write('x')).resolves.toBe(false);
   });
 });

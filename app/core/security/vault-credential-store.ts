@@ -12,8 +12,8 @@ const STORE_LIMIT_MS = 8000;
 export interface VaultCredentialStore {
   /** Null when none is stored (an empty stored text counts as none). */
   read(): Promise<string | null>;
-  /** Never fails; a failed write is ignored. */
-  write(password: string): Promise<void>;
+  /** Whether the password is now stored; never fails, a refused write answers false. */
+  write(password: string): Promise<boolean>;
   /** Never fails. */
   clear(): Promise<void>;
 }
@@ -30,12 +30,14 @@ export class SecureVaultCredentialStore implements VaultCredentialStore {
     return value === null || value === '' ? null : value;
   }
 
-  async write(password: string): Promise<void> {
+  async write(password: string): Promise<boolean> {
     try {
       await withTimeLimit(this.store.write(SecureKeys.vaultUnlockPassword, password), STORE_LIMIT_MS, this.clock);
+      return true;
     } catch (e) {
-      // The option simply stays unavailable until the next successful write.
+      // The option stays unavailable until the next successful write; the caller says so.
       log.warn('unlock_password_not_saved', { error: failureKind(e) });
+      return false;
     }
   }
 

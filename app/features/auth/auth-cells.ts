@@ -4,7 +4,7 @@
 import { AvatarCache } from '../../core/avatars/avatar-cache';
 import { deviceModel, deviceName } from '../../core/device-name';
 import { deviceIdProvider, mediaCacheProvider } from '../../core/providers/cells';
-import { computedCell, type CellContainer } from '../../core/providers/container';
+import { computedCell, stateCell, type CellContainer } from '../../core/providers/container';
 import {
   apiBaseProvider,
   apiClientProvider,
@@ -56,6 +56,20 @@ export function authControllerDeps(cells: CellContainer): AuthControllerDeps {
     deviceModel,
     chatCaches: () => [ChatSessionCache.instance, ChatTimelineCache.instance, SentPlaintexts.instance, DeliveryAcks.instance],
   };
+}
+
+/**
+ * Why the app, not the user, is ending the session ("本设备已被移出登录设备，请重新登录"), set
+ * just before that sign-out. The screen that said it goes away with the session, so the sign-in
+ * screen that follows takes it over and says it again; taking it clears it.
+ */
+export const signOutNoticeProvider = stateCell<string | null>('signOutNoticeProvider', () => null);
+
+/** The sign-out notice, once: the next sign-in screen does not show it again. */
+export function takeSignOutNotice(cells: CellContainer): string | null {
+  const notice = cells.read(signOutNoticeProvider);
+  if (notice !== null) cells.replace(signOutNoticeProvider, null);
+  return notice;
 }
 
 /** The one sign-in controller of the run; the app root routes by its state. */

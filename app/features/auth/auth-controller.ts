@@ -298,6 +298,11 @@ export class AuthController extends ViewModel<AuthState> {
     this.restore.enterLocalSession();
   }
 
+  /** While offline on the local data: tries the saved session again; true once signed in with the server. */
+  retryOnline(): Promise<boolean> {
+    return this.restore.retryOnline();
+  }
+
   /** Tries a silent re-login, else signs out; concurrent callers share one run. */
   recoverOrLogout(): Promise<boolean> {
     return this.restore.recoverOrLogout();

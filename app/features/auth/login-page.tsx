@@ -20,12 +20,14 @@ export interface LoginPageProps extends SignInDeps {
   readonly state: SignInView;
   /** The snack bar's timer; the system clock unless a test gives its own. */
   readonly clock?: Clock;
+  /** Why the app ended the last session, taken once when the screen opens. */
+  readonly takeSignOutNotice?: () => string | null;
 }
 
 /** Sign-in, registration with an invite code, and the password reset dialogs. */
-export function LoginPage({ state, actions, loadSession, openExternal, clock }: LoginPageProps) {
+export function LoginPage({ state, actions, loadSession, openExternal, clock, takeSignOutNotice }: LoginPageProps) {
   const [controller] = useState(
-    () => new SignInScreenController({ actions, loadSession, openExternal, clock: clock ?? systemClock, migrationPageUrl: MIGRATION_PAGE_URL }),
+    () => new SignInScreenController({ actions, loadSession, openExternal, clock: clock ?? systemClock, migrationPageUrl: MIGRATION_PAGE_URL, takeSignOutNotice }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
   return <SignInScreen auth={state} controller={controller} />;

@@ -33,9 +33,10 @@ export class PasswordlessOption {
   async applyChoice(enabled: boolean, password: string): Promise<void> {
     try {
       await this.setEnabled(enabled);
-      if (enabled) await this.deps.vaultCredentials().write(password);
+      let stored = false;
+      if (enabled) stored = await this.deps.vaultCredentials().write(password);
       else await this.deps.vaultCredentials().clear();
-      this.deps.cells.replace(passwordlessCredentialProvider, enabled);
+      this.deps.cells.replace(passwordlessCredentialProvider, stored);
     } catch (e) {
       // Silent: without a stored credential the next start asks for the password.
       log.warn('passwordless_not_changed', { error: failureKind(e) });
@@ -46,8 +47,9 @@ export class PasswordlessOption {
   async syncCredential(password: string): Promise<void> {
     try {
       if (this.enabled()) {
-        await this.deps.vaultCredentials().write(password);
-        this.deps.cells.replace(passwordlessCredentialProvider, true);
+        // A refused write leaves no usable credential, whatever was stored before.
+        const stored = await this.deps.vaultCredentials().write(password);
+        this.deps.cells.replace(passwordlessCredentialProvider, stored);
       } else {
         await this.deps.vaultCredentials().clear();
         this.deps.cells.replace(passwordlessCredentialProvider, false);

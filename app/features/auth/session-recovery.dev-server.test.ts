@@ -3,7 +3,7 @@ import type { Clock } from '../../../host/ports';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
 import { devAccounts } from '../../../dev-server/routes/auth';
 import { ManualClock } from '../../core/security/session-manager-test-kit';
-import { currentAccountProvider, currentUserIdProvider, vaultLockedProvider } from '../../core/providers/cells';
+import { accessTokenProvider, currentAccountProvider, currentUserIdProvider, vaultLockedProvider } from '../../core/providers/cells';
 import { SecureKeys } from '../../core/providers/preference-keys';
 import type { SessionLoad } from '../../core/security/token-store';
 import { GOOD_PASSWORD, startQuietDevServer, newInstallation, startDevice, type Installation } from './auth-controller-test-kit';
@@ -74,6 +74,36 @@ describe('start-up sign-in', () => {
     expect(dev.sm.isUnlockedFor(username)).toBe(!locked);
     // The saved session stays for the next start.
     expect((await dev.tokenStore.loadResult()).session?.lastUsername).toBe(username);
+  });
+
+  it('offline at start, tries the saved session again: still offline while unreachable, then signed in as after a start that reached the server', async () => {
+    const { inst, username } = await signedInOnce(true);
+    const dev = await startDevice(inst, server.apiBase);
+    dev.transport.down = true;
+    expect(await dev.controller.tryAutoLogin(dev.tokenStore.loadResult())).toBe(false);
+    expect(await dev.controller.retryOnline()).toBe(false);
+    expect([dev.controller.state.offline, dev.cells.read(accessTokenProvider)]).toEqual([true, null]);
+    dev.transport.down = false;
+    expect(await dev.controller.retryOnline()).toBe(true);
+    const s = dev.controller.state;
+    expect([s.isLoggedIn, s.offline, s.loading, s.error]).toEqual([true, false, false, null]);
+    expect(dev.cells.read(accessTokenProvider)).not.toBeNull();
+    expect([dev.cells.read(currentAccountProvider), dev.sm.isUnlockedFor(username), dev.cells.read(vaultLockedProvider)]).toEqual([username, true, false]);
+    // Online now: nothing left to retry.
+    expect(await dev.controller.retryOnline()).toBe(false);
+    expect(dev.transport.count('/auth/refresh')).toBe(3);
+  });
+
+  it('offline at start, a session the server refused meanwhile signs out on the retry', async () => {
+    const { inst, first } = await signedInOnce(false);
+    const dev = await startDevice(inst, server.apiBase);
+    dev.transport.down = true;
+    await dev.controller.tryAutoLogin(dev.tokenStore.loadResult());
+    server.state.revokeDevice(first.cells.read(currentUserIdProvider)!, inst.deviceId);
+    dev.transport.down = false;
+    expect(await dev.controller.retryOnline()).toBe(false);
+    const s = dev.controller.state;
+    expect([s.isLoggedIn, s.offline, s.error]).toEqual([false, false, '刷新令牌已失效']);
   });
 
   it('after a refused refresh signs in again silently with the stored credential', async () => {

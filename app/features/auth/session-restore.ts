@@ -9,6 +9,7 @@ import { accessTokenProvider, currentAccountProvider, currentUserIdProvider, vau
 import type { StateCell } from '../../core/providers/container';
 import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
 import type { SavedSession } from '../../core/security/token-store';
+import type { RefreshOutcome } from '../../core/net/refresh-outcome';
 import type { AuthControllerDeps, PendingSessionLoad } from './auth-controller-deps';
 import { signedInChanges, signedOutChanges, type AuthState, type AuthStateChanges } from './auth-state';
 import { isReloginDue } from './session-recovery';
@@ -72,6 +73,41 @@ export class SessionRestore {
     this.host.writeState({ loading: true });
     const outcome = await this.host.deps.api().refreshTokens();
     if (stale()) return false;
+    if (outcome.status === 'transient') {
+      await this.host.steps.healEndpoint();
+      if (!stale()) await this.enterOfflineMode(session, stale);
+      if (!stale()) this.host.writeState({ error: outcome.message });
+      return false;
+    }
+    return this.settleRefresh(session, outcome, stale);
+  }
+
+  /**
+   * While the app shows the local data offline: one more try of the saved session, and on an
+   * answer of the server the same sign-in as at a start that reached it (or the same sign-out
+   * when it refuses the session). True once signed in with a server session; false while the
+   * server still cannot be reached, and when there is nothing to retry. Concurrent callers
+   * share one try.
+   */
+  retryOnline(): Promise<boolean> {
+    return this.onlineRetry();
+  }
+
+  private readonly onlineRetry = oneFlight(async (): Promise<boolean> => {
+    const offline = () => this.host.state().isLoggedIn && this.host.state().offline;
+    if (!offline()) return false;
+    // Offline mode holds the saved session's user and account.
+    const userId = this.host.read(currentUserIdProvider);
+    const lastUsername = this.host.read(currentAccountProvider) ?? '';
+    if (userId === null || lastUsername === '') return false;
+    const stale = this.host.superseded();
+    const outcome = await this.host.deps.api().refreshTokens();
+    if (stale() || !offline() || outcome.status === 'transient') return false;
+    return this.settleRefresh({ userId, lastUsername }, outcome, stale);
+  });
+
+  /** The server answered the saved session's refresh: signed in with it, signed in again with the stored password, or signed out. */
+  private async settleRefresh(session: Pick<SavedSession, 'userId' | 'lastUsername'>, outcome: RefreshOutcome, stale: () => boolean): Promise<boolean> {
     if (outcome.status === 'success') {
       if (outcome.accessToken !== null && outcome.accessToken !== '') this.host.set(accessTokenProvider, outcome.accessToken);
       this.host.set(currentUserIdProvider, session.userId);
@@ -82,12 +118,6 @@ export class SessionRestore {
       this.host.set(vaultLockedProvider, !unlocked);
       this.host.writeState(signedInChanges);
       return true;
-    }
-    if (outcome.status === 'transient') {
-      await this.host.steps.healEndpoint();
-      if (!stale()) await this.enterOfflineMode(session, stale);
-      if (!stale()) this.host.writeState({ error: outcome.message });
-      return false;
     }
     if (await this.reloginWithStoredPassword(session.lastUsername, stale)) return true;
     if (stale()) return false;

@@ -17,7 +17,7 @@ function gate<T>() {
   return { promise, resolve };
 }
 
-function setup(opts: { view?: Partial<SignInView>; load?: () => Promise<SessionLoad>; passwordless?: boolean; opened?: boolean | Error } = {}) {
+function setup(opts: { view?: Partial<SignInView>; load?: () => Promise<SessionLoad>; passwordless?: boolean; opened?: boolean | Error; signOutNotice?: string } = {}) {
   const order: string[] = [];
   let view: SignInView = { ...idle, ...opts.view };
   const actions: SignInActions = {
@@ -44,6 +44,7 @@ function setup(opts: { view?: Partial<SignInView>; load?: () => Promise<SessionL
     openExternal,
     clock: systemClock,
     migrationPageUrl: 'https://example.test/migrate',
+    ...(opts.signOutNotice === undefined ? {} : { takeSignOutNotice: () => opts.signOutNotice ?? null }),
   });
   return { c, actions, order, openExternal, setView: (v: Partial<SignInView>) => (view = { ...view, ...v }) };
 }
@@ -141,6 +142,15 @@ describe('snack bar', () => {
     expect(c.state.snack).toBe('自动登录未完成：网络异常');
     vi.advanceTimersByTime(SNACK_MS - 1);
     expect(c.state.snack).toBe('自动登录未完成：网络异常');
+    vi.advanceTimersByTime(1);
+    expect(c.state.snack).toBeNull();
+  });
+
+  it('says why the app ended the last session, for four seconds', async () => {
+    vi.useFakeTimers();
+    const { c } = setup({ signOutNotice: '本设备已被移出登录设备，请重新登录' });
+    vi.advanceTimersByTime(SNACK_MS - 1);
+    expect(c.state.snack).toBe('本设备已被移出登录设备，请重新登录');
     vi.advanceTimersByTime(1);
     expect(c.state.snack).toBeNull();
   });

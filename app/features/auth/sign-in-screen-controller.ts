@@ -92,6 +92,8 @@ export interface SignInScreenDeps extends SignInDeps {
   readonly clock: Clock;
   /** Where the legacy storage notice sends the user. */
   readonly migrationPageUrl: string;
+  /** Why the app ended the last session, once (see `takeSignOutNotice`); none when absent. */
+  readonly takeSignOutNotice?: () => string | null;
 }
 
 export class SignInScreenController extends ViewModel<SignInScreenState> {
@@ -106,6 +108,8 @@ export class SignInScreenController extends ViewModel<SignInScreenState> {
     this.prefill = this.runPrefill();
     const startupError = deps.actions.state.error;
     if (startupError !== null && startupError !== '') this.showSnack(AUTO_LOGIN_UNFINISHED + startupError);
+    const notice = deps.takeSignOutNotice?.() ?? null;
+    if (notice !== null && notice !== '') this.showSnack(notice);
   }
 
   private update(changes: Partial<SignInScreenState>): void {

@@ -85,9 +85,7 @@ export function MediaCapturePage({ onClose }: { onClose: (result: CaptureResult 
           <LivePreview stream={s.session.preview} />
         ) : s.error !== null ? (
           <div className="cv-camera-error" role="alert">
-            <span aria-hidden="true" style={{ fontSize: 40 }}>
-              🚫
-            </span>
+            <CvIcon name="block" size={40} />
             <span data-testid="camera-error">{s.error}</span>
             <button type="button" className="cv-button-filled" onClick={() => void controller.fallbackSystemCamera()}>
               {t(CameraTexts.systemCamera, 'Take a photo with the system camera')}

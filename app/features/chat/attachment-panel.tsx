@@ -3,6 +3,7 @@
 // message, local search, polls). It stays open after an item is used.
 import { useRef, useState, type ReactNode } from 'react';
 import { useL10nText } from '../../l10n/l10n-scope';
+import { CvIcon } from '../../core/widgets/cv-icons';
 import { useAppTheme } from '../../core/theme/theme-scope';
 import { cssColor } from '../../core/theme/color';
 import type { PickedFile } from './media-send-flow';
@@ -77,8 +78,8 @@ export function ChatAttachmentPanel({ conversationType, mentionActive, nextTimer
       aria-label={t('附件', 'Attachments')}
       style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 8, padding: 12, borderRadius: 12, background: cssColor(theme.colorScheme.surfaceContainerHigh), position: 'relative' }}
     >
-      <PanelItem icon="📷" label={t('拍照', 'Camera')} highlighted={false} onTap={onCamera ? onCamera : onCapture ? () => camera.current?.click() : null} />
-      <PanelItem icon="📎" label={t('文件', 'File')} highlighted={false} onTap={onFile ? () => picker.current?.click() : null} />
+      <PanelItem icon={<CvIcon name="photoCamera" size={24} />} label={t('拍照', 'Camera')} highlighted={false} onTap={onCamera ? onCamera : onCapture ? () => camera.current?.click() : null} />
+      <PanelItem icon={<CvIcon name="attachFile" size={24} />} label={t('文件', 'File')} highlighted={false} onTap={onFile ? () => picker.current?.click() : null} />
       {conversationType !== 1 && <PanelItem icon="@" label={t('提及', 'Mention')} highlighted={mentionActive} onTap={onMention} />}
       <div style={{ position: 'relative' }} title={t('更多', 'More')}>
         <PanelItem icon="⋯" label={t('更多', 'More')} highlighted={timerSet} onTap={() => setMenuOpen((o) => !o)} />

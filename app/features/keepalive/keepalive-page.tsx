@@ -68,7 +68,7 @@ function CheckRow(p: { title: string; ok: boolean | null; text: string; action?:
   );
 }
 
-export function KeepAlivePage({ onBack }: { onBack: () => void }) {
+export function KeepalivePage({ onBack }: { onBack: () => void }) {
   const cells = useContainer();
   const [controller] = useState<KeepAliveDiagnosticsController>(() => keepAliveDiagnosticsOf(cells));
   useEffect(() => {

@@ -11,7 +11,7 @@ import { devMessages } from '../../../dev-server/message-store';
 import { callRoute, connectedUser } from '../../../dev-server/routes/route-test-kit';
 import { WAKE_CREDENTIALS_SECURE_KEY } from '../../../host/ports';
 import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
-import { KeepAliveTask, MAIN_ALIVE_FRESH_MS, TOKEN_MAX_AGE_MS, unreadBaselineKey } from './keepalive-task';
+import { KeepAliveTaskHandler, MAIN_ALIVE_FRESH_MS, TOKEN_MAX_AGE_MS, unreadBaselineKey } from './keepalive-task';
 
 let server: RunningDevServer;
 beforeAll(async () => {
@@ -60,7 +60,7 @@ async function taskFor(token: string, opts: { tokenAgeMs?: number; http?: HttpPo
   await secure.write(SecureKeys.accessToken, token);
   const channel = new FakeChannel();
   const http = countingHttp(opts.http ?? nodeHttp);
-  const task = new KeepAliveTask({ prefs, secure, http, clock, channel });
+  const task = new KeepAliveTaskHandler({ prefs, secure, http, clock, channel });
   task.onStart();
   return { task, prefs, secure, channel, http };
 }

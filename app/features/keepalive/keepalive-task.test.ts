@@ -4,12 +4,14 @@ import { openMemoryPreferences } from '../../../host/node/preferences';
 import { MemorySecureStore } from '../../../host/node/secure-store';
 import { systemClock } from '../../../host/shared/clock';
 import { PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
-import { KeepAliveTask } from './keepalive-task';
+import { KeepAliveTaskHandler } from './keepalive-task';
 
 /** A server that answers from what the test sets, and can hold its answers back. */
 class CannedServer implements HttpPort {
   ringing: unknown[] = [];
   conversations: unknown = [];
+  /** How the next "/conversations" request fails, once; null answers normally. */
+  conversationsFailure: 'status 503' | 'not JSON' | 'no connection' | null = null;
   requests = 0;
   private held: Array<() => void> | null = null;
 
@@ -25,6 +27,13 @@ class CannedServer implements HttpPort {
   async fetch(url: string): Promise<HttpPortResponse> {
     this.requests += 1;
     if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
+    const failure = url.endsWith('/conversations') ? this.conversationsFailure : null;
+    if (failure !== null) this.conversationsFailure = null;
+    if (failure === 'no connection') throw new TypeError('fetch failed');
+    if (failure !== null) {
+      const bytes = new TextEncoder().encode(failure === 'not JSON' ? '<html>busy</html>' : '{"code":503}');
+      return { status: failure === 'not JSON' ? 200 : 503, header: () => null, body: () => null, bytes: async () => bytes };
+    }
     const data = url.endsWith('/calls/pending') ? { ringing: this.ringing } : { conversations: this.conversations };
     const bytes = new TextEncoder().encode(JSON.stringify({ code: 0, data }));
     return { status: 200, header: () => null, body: () => null, bytes: async () => bytes };
@@ -44,7 +53,7 @@ async function rig() {
     showMessage: async (_t, body) => void shown.push(body),
   };
   const server = new CannedServer();
-  const task = new KeepAliveTask({ prefs, secure, http: server, clock: systemClock, channel });
+  const task = new KeepAliveTaskHandler({ prefs, secure, http: server, clock: systemClock, channel });
   task.onStart();
   return { task, server, shown, prefs };
 }
@@ -82,5 +91,23 @@ describe('the keep-alive task between ticks', () => {
     server.ringing = [];
     await task.tick();
     expect(shown).toEqual([]);
+  });
+
+  it.each(['status 503', 'not JSON', 'no connection'] as const)('keeps the unread baseline through a failed read (%s)', async (failure) => {
+    const { task, server, shown, prefs } = await rig();
+    server.conversations = [{ unread: 5 }];
+    await task.tick();
+    server.conversationsFailure = failure;
+    await task.tick();
+    expect(prefs.getInt(PrefKeys.bgLastUnread)).toBe(5);
+    // The next good read sees nothing new: no second notice for the same five.
+    await task.tick();
+    expect(shown).toEqual(['收到 5 条新消息']);
+    // Only a good read moves the baseline, down as well as up.
+    server.conversations = [{ unread: 1 }];
+    await task.tick();
+    server.conversations = [{ unread: 3 }];
+    await task.tick();
+    expect(shown).toEqual(['收到 5 条新消息', '收到 2 条新消息']);
   });
 });

@@ -51,10 +51,11 @@ function wakeToken(text: string | null): string | null {
   }
 }
 
-export class KeepAliveTask {
+/** The task's handler: the facility's start event runs `onStart`, each repeat event `tick`. */
+export class KeepAliveTaskHandler {
   /** Calls announced here (or handled by the page) that still rang at the last look. */
   private readonly announced = new Set<string>();
-  private lastCall = '';
+  private lastAnnouncedCallId = '';
   private ticking = false;
 
   constructor(private readonly deps: KeepAliveTaskDeps) {}
@@ -62,7 +63,7 @@ export class KeepAliveTask {
   /** The start event: the last call announced by either side. */
   onStart(): void {
     try {
-      this.lastCall = this.deps.prefs.getString(PrefKeys.bgLastCall) ?? '';
+      this.lastAnnouncedCallId = this.deps.prefs.getString(PrefKeys.bgLastCall) ?? '';
     } catch {
       // Keeps what it had.
     }
@@ -101,18 +102,18 @@ export class KeepAliveTask {
     if (stored === null) return;
     const { token } = stored;
 
-    const ringing = await this.getList(`${base}/calls/pending`, stored, 'ringing');
+    const ringing = (await this.getList(`${base}/calls/pending`, stored, 'ringing')) ?? [];
     const markedCall = prefs.getString(PrefKeys.bgLastCall);
-    if (markedCall !== null) this.lastCall = markedCall;
+    if (markedCall !== null) this.lastAnnouncedCallId = markedCall;
     // Only calls that still ring are remembered, so the set stays as small as the ringing list.
     const ringingIds = new Set(ringing.map((r) => r.call_id).filter((id): id is string => typeof id === 'string'));
     for (const id of [...this.announced]) if (!ringingIds.has(id)) this.announced.delete(id);
     const handled = new Set(this.announced);
-    if (this.lastCall !== '') handled.add(this.lastCall);
+    if (this.lastAnnouncedCallId !== '') handled.add(this.lastAnnouncedCallId);
 
     const call = decideBackgroundNotice(handled, 0, ringing, 0);
     if (call.notice === BgNotice.call) {
-      this.lastCall = call.callId;
+      this.lastAnnouncedCallId = call.callId;
       this.announced.add(call.callId);
       await prefs.setString(PrefKeys.bgLastCall, call.callId);
       debug(`[bg-poll] ringing=${ringing.length} -> call`);
@@ -120,7 +121,11 @@ export class KeepAliveTask {
       return;
     }
 
-    const sum = sumUnread(await this.getList(`${base}/conversations`, stored, 'conversations'));
+    const conversations = await this.getList(`${base}/conversations`, stored, 'conversations');
+    // A failed read says nothing about the unread sum: the baseline stays where the last read put
+    // it, or the next good read would announce the whole sum again as if it were new.
+    if (conversations === null) return;
+    const sum = sumUnread(conversations);
     const uid = userIdFromAccessToken(token);
     const key = unreadBaselineKey(uid);
     const last = prefs.getInt(key) ?? 0;
@@ -178,8 +183,12 @@ export class KeepAliveTask {
     }
   }
 
-  /** The map entries of the list under `key` in the answer's "data"; empty on any other answer or failure. */
-  private async getList(url: string, stored: StoredToken, key: string): Promise<JsonObject[]> {
+  /**
+   * The map entries of the list under `key` in the answer's "data", empty when a good answer holds
+   * no such list; null when there is no good answer (another status, a body that is not JSON, a
+   * failure), so that a caller can tell "nothing there" from "could not look".
+   */
+  private async getList(url: string, stored: StoredToken, key: string): Promise<JsonObject[] | null> {
     const { token } = stored;
     const abort = new AbortController();
     try {
@@ -190,16 +199,16 @@ export class KeepAliveTask {
       );
       if (response.status === 401) {
         await this.dropRefused(stored);
-        return [];
+        return null;
       }
-      if (response.status !== 200) return [];
+      if (response.status !== 200) return null;
       const text = new TextDecoder('utf-8', { fatal: true }).decode(await withTimeLimit(response.bytes(), REQUEST_LIMIT_MS, this.deps.clock));
       const body: unknown = JSON.parse(text);
       if (!isJsonObject(body) || !isJsonObject(body.data)) return [];
       const list = body.data[key];
       return Array.isArray(list) ? list.filter(isJsonObject).map((e) => ({ ...e })) : [];
     } catch {
-      return [];
+      return null;
     } finally {
       // The exchange is over on every path: nothing of it may linger into the next tick.
       abort.abort();

@@ -1,6 +1,7 @@
 // A file message: its name and size, and one control whose face follows the open's phase.
 import './media-bubbles.css';
 import { useState } from 'react';
+import { CvIcon } from '../../core/widgets/cv-icons';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { fractionOf, humanSize } from './media-sizes';
 import { useMounted } from './media-load';
@@ -50,6 +51,7 @@ export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: Fil
     if (mounted.current) setPhase(opened ? 'done' : 'failed');
   };
 
+  const openable = phase === 'done' || phase === 'failed' || (phase === 'idle' && idleHint(saveBlocked, previewable) !== null);
   let trailing;
   if (phase === 'downloading') {
     trailing = (
@@ -79,17 +81,24 @@ export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: Fil
         <span className="cv-file-blocked">{t(EXPORT_BLOCKED, 'Export disabled')}</span>
       ) : (
         <button type="button" className="cv-file-action" title={t(hint[0], hint[1])} aria-label={t(hint[0], hint[1])} onClick={() => void start()}>
-          {saveBlocked ? '👁' : '⬇'}
+          <CvIcon name={saveBlocked ? 'visibility' : 'download'} />
         </button>
       );
   }
   return (
     <div className="cv-file-bubble">
       <span className="cv-file-icon" aria-hidden="true">
-        📄
+        <CvIcon name="description" size={32} />
       </span>
       <span className="cv-file-text">
-        <span className="cv-file-name">{shown}</span>
+        {openable ? (
+          // The name is where a user taps first: it opens the file as the control does.
+          <button type="button" className="cv-file-name cv-file-name-open" onClick={() => void start()}>
+            {shown}
+          </button>
+        ) : (
+          <span className="cv-file-name">{shown}</span>
+        )}
         <span className="cv-file-size">
           {humanSize(size)}
           {saveBlocked ? t(FILE_SIZE_BLOCKED_SUFFIX, ' · saving disabled by the sender') : ''}

@@ -1,8 +1,10 @@
-// A decrypted image on a black page: fitted to the screen, zoomed with the wheel or a pinch up
-// to 8 times and panned by dragging; a tap (without a drag) or Escape closes it. The image
-// lives in an object URL that is revoked when the page closes.
+// A decrypted image on a black page: scaled to fit inside the screen (small ones grow), zoomed
+// with the wheel or a pinch up to 8 times and panned by dragging; a tap (without a drag), Escape
+// or, with a mouse, the close button closes it. The image lives in an object URL that is revoked
+// when the page closes.
 import './media-bubbles.css';
 import { useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { CvIcon } from '../../core/widgets/cv-icons';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { useObjectUrl } from './use-object-url';
 
@@ -56,6 +58,18 @@ export function ImageViewerPage({ bytes, onClose }: { bytes: Uint8Array; onClose
       onPointerMove={onMove}
       onPointerUp={onUp}
     >
+      {/* Shown where there is a mouse, which has no tap to find: the tap still closes too. */}
+      <button
+        type="button"
+        className="cv-viewer-close"
+        aria-label={t('关闭', 'Close')}
+        title={t('关闭', 'Close')}
+        onPointerDown={(e) => e.stopPropagation()}
+        onPointerUp={(e) => e.stopPropagation()}
+        onClick={onClose}
+      >
+        <CvIcon name="close" size={24} />
+      </button>
       {url !== null && (
         <img
           src={url}

@@ -201,6 +201,17 @@ describe('FileBubble', () => {
     expect(screen.getByRole('button', { name: '已打开（点击可重新打开）' })).toBeTruthy();
     expect(onOpen).toHaveBeenCalledTimes(2);
   });
+
+  it('its name opens the file as its control does, and not again while it is opening', async () => {
+    let answer!: (ok: boolean) => void;
+    const onOpen = vi.fn(() => new Promise<boolean>((r) => (answer = r)));
+    render(<FileBubble name="报告.pdf" size={2048} saveBlocked={false} previewable onOpen={onOpen} />);
+    fireEvent.click(screen.getByRole('button', { name: '报告.pdf' }));
+    expect([onOpen.mock.calls.length, screen.getByText('0%') !== null, screen.queryByRole('button', { name: '报告.pdf' })]).toEqual([1, true, null]);
+    await act(async () => answer(true));
+    fireEvent.click(screen.getByRole('button', { name: '报告.pdf' }));
+    expect(onOpen).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('QuoteMediaThumb', () => {

@@ -66,6 +66,8 @@ describe('passwordless unlock and the sync key', () => {
     s.credential.failWrites = true;
     expect(await s.ctl.account.enablePasswordless('pw')).toBe(false);
     expect(s.snack()).toBe('写入系统安全存储失败，免密未开启');
+    // Nothing was stored, so the option is switched back off rather than left promising it.
+    expect([s.auth.calls.slice(2), s.credential.value, s.cells.read(passwordlessCredentialProvider)]).toEqual([['passwordless true', 'passwordless false'], null, false]);
   });
 
   it('rebuilds the sync key from the untrimmed password, only with the vault open', async () => {

@@ -74,13 +74,19 @@ export class AccountSettings {
     if (password === '') return false;
     try {
       await this.deps.auth().setPasswordlessEnabled(true);
-      await this.deps.vaultCredentials().write(password);
+      if (!(await this.deps.vaultCredentials().write(password))) throw new Error('secure store refused the write');
       if (!this.host.shown()) return true;
       this.deps.cells.replace(passwordlessCredentialProvider, true);
       this.toast('已开启免密登录');
       return true;
     } catch (e) {
       log.warn('passwordless_not_enabled', { error: failureKind(e) });
+      // Nothing is stored, so the switch goes back off: on, it would promise a start without the
+      // password that cannot happen.
+      await this.deps
+        .auth()
+        .setPasswordlessEnabled(false)
+        .catch((e2: unknown) => log.warn('passwordless_not_reset', { error: failureKind(e2) }));
       this.toast('写入系统安全存储失败，免密未开启');
       return false;
     }

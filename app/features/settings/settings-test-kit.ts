@@ -123,9 +123,11 @@ export function settingsSetup(opts: { userId?: number | null; account?: string |
     },
     vaultCredentials: () => ({
       read: async () => credential.value,
+      // As the secure vault credential store: a refused write answers false, it never throws.
       write: async (p: string) => {
-        if (credential.failWrites) throw new Error('secure store');
+        if (credential.failWrites) return false;
         credential.value = p;
+        return true;
       },
       clear: async () => void (credential.value = null),
     }),

@@ -6,6 +6,7 @@ import { conversationsRefreshTickProvider } from '../../core/providers/realtime-
 import { apiBaseProvider } from '../../core/providers/transport-cells';
 import { RealtimeService } from '../../core/net/realtime-dispatch';
 import { ConnectionSupervisor, NOT_SIGNED_IN, SESSION_EXPIRED, outboxDropNotice } from './connection-supervisor';
+import { signOutNoticeProvider } from '../auth/auth-cells';
 import { settle, shellRig, type ShellRig } from './shell-test-kit';
 
 const plain = () => new WsConnectFailure(new Error('refused'));
@@ -59,6 +60,7 @@ describe('connection failures', () => {
   it('signs out when refreshes keep failing while the server refuses the handshake', async () => {
     const { rig, sup } = supervised();
     rig.api.forceFreshToken.mockResolvedValue(false);
+    rig.auth.logout.mockImplementation(async () => rig.auth.signOut());
     sup.onConnectFailure(auth());
     await settle();
     expect(rig.auth.logout).not.toHaveBeenCalled();
@@ -69,6 +71,8 @@ describe('connection failures', () => {
     await settle();
     expect(rig.auth.logout).toHaveBeenCalledTimes(1);
     expect(rig.view.snacks).toEqual([SESSION_EXPIRED]);
+    // The shell goes with the session: the sign-in screen says why.
+    expect(rig.cells.read(signOutNoticeProvider)).toBe(SESSION_EXPIRED);
   });
 
   it('keeps the user signed in when the forced refresh works', async () => {

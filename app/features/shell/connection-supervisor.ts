@@ -22,7 +22,7 @@ import {
 import { sessionManagerProvider } from '../../core/security/session-manager-providers';
 import { SyncKeyBootstrap } from '../../core/security/sync-key-service';
 import type { ConnectivityResult } from '../../../host/ports';
-import { authControllerProvider } from '../auth/auth-cells';
+import { authControllerProvider, signOutNoticeProvider } from '../auth/auth-cells';
 import { myUserId, start, type ShellRuntime } from './shell-runtime';
 
 const log = createLogger('home_shell');
@@ -123,11 +123,15 @@ export class ConnectionSupervisor {
     this.forcedRefreshFailures = 0;
     this.forcedRefreshFailed = false;
     log.warn('hello_refused_and_refresh_failing_signing_out');
+    // Said by the sign-in screen that follows: this shell is gone once the sign-out is done.
+    this.cells.replace(signOutNoticeProvider, SESSION_EXPIRED);
+    const auth = this.cells.read(authControllerProvider);
     try {
-      await this.cells.read(authControllerProvider).logout();
+      await auth.logout();
     } catch (e) {
       log.warn('logout_failed', { error: failureKind(e) });
     }
+    if (auth.state.isLoggedIn && this.cells.read(signOutNoticeProvider) === SESSION_EXPIRED) this.cells.replace(signOutNoticeProvider, null);
     if (this.rt.view.onScreen) this.rt.view.snack(SESSION_EXPIRED);
   }
 

@@ -6,6 +6,7 @@ import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvi
 import { callControllerProvider } from '../call/call-controller-contract';
 import { FOREGROUND_TICK_MS, HomeShellController, MAIN_ALIVE_BEAT_MS } from './home-shell-controller';
 import { conv, settle, shellRig } from './shell-test-kit';
+import { OFFLINE_RETRY_FIRST_MS, OFFLINE_RETRY_MAX_MS } from './offline-retry';
 import { FakeKeepAliveFacility } from '../../../host/node/keepalive-facility';
 import { override } from '../../core/providers/container';
 import { PrefKeys } from '../../core/providers/preference-keys';
@@ -40,6 +41,38 @@ describe('boot', () => {
     expect(rig.ws.startAutoConnect).toHaveBeenCalledTimes(1);
     expect(rig.cells.read(realtimeServiceProvider)).not.toBeNull();
     expect(rig.cells.read(callControllerProvider)?.state.phase).toBe('idle');
+  });
+
+  it('unbooted (offline at start) keeps trying the server: on a back-off, on a network, on a return to the front; the try that signs in boots it', async () => {
+    const { rig, controller } = shell(null);
+    await controller.boot();
+    const tries = () => rig.auth.retryOnline.mock.calls.length;
+    const after = async (ms: number) => {
+      rig.clock.advance(ms);
+      await settle();
+      return tries();
+    };
+    expect([await after(OFFLINE_RETRY_FIRST_MS - 1), await after(1), await after(2 * OFFLINE_RETRY_FIRST_MS)]).toEqual([0, 1, 2]);
+    rig.connectivity.report(['none']);
+    await settle();
+    expect(tries()).toBe(2);
+    rig.connectivity.report(['wifi']);
+    await settle();
+    rig.lifecycle.set('hidden');
+    rig.lifecycle.set('resumed');
+    await settle();
+    expect(tries()).toBe(4);
+    // The waits grow to a minute and no further.
+    for (let i = 0; i < 8; i++) await after(OFFLINE_RETRY_MAX_MS);
+    expect([tries(), await after(OFFLINE_RETRY_MAX_MS - 1)]).toEqual([12, 12]);
+    rig.auth.retryOnline.mockImplementation(async () => {
+      rig.cells.replace(accessTokenProvider, 'token-2');
+      return true;
+    });
+    await after(1);
+    expect([controller.booted, tries()]).toEqual([true, 13]);
+    rig.connectivity.report(['wifi']);
+    expect(await after(10 * OFFLINE_RETRY_MAX_MS)).toBe(13);
   });
 
   it('connects only after the due token refresh, then runs the sync-key exchange', async () => {

@@ -28,11 +28,12 @@ import { deliverAckProvider } from '../chat/chat-cells';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { followMessageFrames, followRefreshTick } from '../conversation/conversation-realtime';
 import { ConnectionSupervisor } from './connection-supervisor';
+import { OfflineRetry } from './offline-retry';
 import { onPlatformEvent } from './security-reports';
 import { appLifecycleProvider, connectivityProvider } from './shell-host-cells';
 import { catchUpNotification } from './shell-notices';
 import { installShellRealtime } from './shell-realtime';
-import { start, type ShellPlatform, type ShellRuntime, type ShellView } from './shell-runtime';
+import { listenForResume, start, type ShellPlatform, type ShellRuntime, type ShellView } from './shell-runtime';
 import { handleDeepLink, openConversation } from './wake-links';
 import { restoreMissedCalls, startIncomingCallWatch } from './shell-calls';
 import { buildCallController } from '../call/call-cells';
@@ -87,6 +88,7 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
   private calls: CallController | null = null;
   private bootedFlag = false;
   private tokenListener: (() => void) | null = null;
+  private offlineRetry: OfflineRetry | null = null;
   private readonly teardown: Array<() => void> = [];
   private readonly timers: TimerHandle[] = [];
   private snackCount = 0;
@@ -215,8 +217,15 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
       this.tokenListener ??= this.cells.listen(accessTokenProvider, (t) => {
         if (t !== null && t !== '' && !this.bootedFlag) void this.boot();
       });
+      // Offline on the local data: nothing else would ever try the server again.
+      if (this.offlineRetry === null) {
+        const auth = this.cells.read(authControllerProvider);
+        this.offlineRetry = new OfflineRetry({ clock: this.rt.clock, connectivity: this.connectivity, lifecycle: this.lifecycle, attempt: () => auth.retryOnline() });
+        this.offlineRetry.start();
+      }
       return;
     }
+    this.offlineRetry?.stop();
     this.bootedFlag = true;
     this.patch({ booted: true });
     const { cells, rt } = this;
@@ -246,14 +255,7 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     };
     this.teardown.push(installShellRealtime(rt, realtime, connection));
     this.teardown.push(cells.read(platformEventsProvider).listen((e) => void onPlatformEvent(rt, e)));
-    let last = this.lifecycle.current();
-    this.teardown.push(
-      this.lifecycle.listen((s) => {
-        const was = last;
-        last = s;
-        if (s === 'resumed' && was !== 'resumed') this.onResume();
-      }),
-    );
+    this.teardown.push(listenForResume(this.lifecycle, () => this.onResume()));
     this.teardown.push(ws.states.listen(this.supervisor.onState), ws.failures.listen(this.supervisor.onConnectFailure));
     const auth = cells.read(authControllerProvider);
     this.teardown.push(
@@ -344,6 +346,7 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     }
     this.tokenListener?.();
     this.tokenListener = null;
+    this.offlineRetry?.stop();
     if (this.bootedFlag) this.cells.read(outboxProvider).onDropped = null;
     this.closeCallScreen?.();
     if (this.bootedFlag) this.cells.read(keepAliveFacilityProvider).answerMainAlive(() => false);

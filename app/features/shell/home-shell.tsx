@@ -27,7 +27,7 @@ import { SettingsPage } from '../settings/settings-page';
 import { ChatRoute } from './home-shell-placeholders';
 import { totalUnread } from './shell-notices';
 import { VaultUnlockDialog } from './vault-unlock-dialog';
-import { KeepAlivePage } from '../keepalive/keepalive-page';
+import { KeepalivePage } from '../keepalive/keepalive-page';
 import './home-shell.css';
 
 /** How long a snack bar of the shell shows. */
@@ -131,7 +131,7 @@ export function HomeShell() {
           </nav>
           {state.page === 'keepalive' && (
             <div className="cv-shell-route">
-              <KeepAlivePage onBack={() => controller.closePage()} />
+              <KeepalivePage onBack={() => controller.closePage()} />
             </div>
           )}
           {top && (

@@ -6,6 +6,7 @@ import { activeConversationIdProvider, inAppNotificationProvider, mutedConversat
 import type { Conversation } from '../../core/models/conversation';
 import type { JsonObject } from '../../core/models/json-reader';
 import { conversationsProvider } from '../conversation/conversation-cells';
+import type { ConversationController } from '../conversation/conversation-controller';
 import { intOf, myUserId, type ShellRuntime } from './shell-runtime';
 
 export const NOTICE_UNTITLED = '未命名会话';
@@ -47,14 +48,37 @@ export function maybeNotify(rt: ShellRuntime, data: JsonObject): void {
   else void rt.platform.showNotification(title ?? SYSTEM_NOTICE_UNTITLED, SYSTEM_NOTICE_BODY, id).catch(() => {});
 }
 
+/** How long the catch-up waits for the list's first load (the cached list at start) before it gives up counting. */
+export const CATCH_UP_LIST_WAIT_MS = 15_000;
+
+/** Resolves once the list has left its loading state, or after `ms`; never fails. */
+function firstLoad(rt: ShellRuntime, list: Pick<ConversationController, 'state' | 'subscribe'>, ms: number): Promise<void> {
+  if (list.state.kind !== 'loading') return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let off = (): void => {};
+    const timer = rt.clock.setTimeout(() => done(), ms);
+    const done = () => {
+      off();
+      timer.cancel();
+      resolve();
+    };
+    off = list.subscribe(() => {
+      if (list.state.kind !== 'loading') done();
+    });
+  });
+}
+
 /**
  * After a delta refresh, one notification for what arrived while the app was away: the rise
- * of the unread total across the refresh over the list that was shown before it. Without a
- * shown list (nothing cached yet) there is nothing to compare with and no notification.
+ * of the unread total across the refresh over the list that was shown before it. At start the
+ * list is usually still being read from the cache, so the count waits for that first load
+ * (bounded). Without a shown list (nothing cached) there is nothing to compare with and no
+ * notification.
  */
 export async function catchUpNotification(rt: ShellRuntime): Promise<void> {
   try {
     const list = rt.cells.read(conversationsProvider);
+    await firstLoad(rt, list, CATCH_UP_LIST_WAIT_MS);
     // Nothing shown yet: whatever the refresh brings is the backlog, which the list shows.
     const shown = list.state.kind === 'data';
     const before = totalUnread(list.conversations);

@@ -4,8 +4,9 @@ import { WsState } from '../../core/net/ws-state';
 import { activeConversationIdProvider, groupMetaTickProvider, inAppNotificationProvider, mutedConversationsProvider, notifyEnabledProvider } from '../../core/providers/cells';
 import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvider, typingEventProvider } from '../../core/providers/realtime-cells';
 import { GROUP_IMAGES_PURGED, PEER_DELETED_CHAT, REKEY_DELAY_MS, REKEY_RECHECKS, REKEY_RETRY_MS, installShellRealtime, remoteLogoutMessage } from './shell-realtime';
-import { catchUpNotification, totalUnread } from './shell-notices';
+import { CATCH_UP_LIST_WAIT_MS, catchUpNotification, totalUnread } from './shell-notices';
 import { conv, settle, shellRig, type ShellRig } from './shell-test-kit';
+import { signOutNoticeProvider, takeSignOutNotice } from '../auth/auth-cells';
 
 const rotate = vi.hoisted(() => vi.fn(async (): Promise<{ served: number; recheckAfterMs: number | null }> => ({ served: 1, recheckAfterMs: null })));
 vi.mock('../group/group-key-rotation', () => ({ rotateGroupKeyWhenDue: rotate }));
@@ -111,12 +112,36 @@ describe('notices', () => {
     r.listCalls.refreshDelta.mockImplementation(async () => {
       r.list = { kind: 'data', conversations: [conv(3, { unread: 40 })] };
     });
-    await catchUpNotification(r.rt);
+    // The list never loads by itself here: the catch-up gives up waiting, refreshes, and counts nothing.
+    const gaveUp = catchUpNotification(r.rt);
+    r.clock.advance(CATCH_UP_LIST_WAIT_MS);
+    await gaveUp;
+    expect([r.listCalls.refreshDelta.mock.calls.length, r.listListeners]).toEqual([2, 0]);
     r.listCalls.refreshDelta.mockImplementation(async () => {
       r.list.conversations = [conv(3, { unread: 1 })];
     });
     await catchUpNotification(r.rt);
     expect(r.platform.showNotification).not.toHaveBeenCalled();
+  });
+
+  it('at start waits for the cached list before it counts, and counts from it', async () => {
+    const r = routed();
+    r.list = { kind: 'loading', conversations: [] };
+    r.listCalls.refreshDelta.mockImplementation(async () => {
+      r.list.conversations = [conv(3, { unread: 2 }), conv(4, { unread: 3 })];
+    });
+    const counted = catchUpNotification(r.rt);
+    await settle();
+    expect(r.listCalls.refreshDelta).not.toHaveBeenCalled();
+    // A change that leaves the list loading is not its first load.
+    r.listChanged();
+    await settle();
+    expect(r.listCalls.refreshDelta).not.toHaveBeenCalled();
+    r.list = { kind: 'data', conversations: [conv(3, { unread: 2 })] };
+    r.listChanged();
+    await counted;
+    expect(r.platform.showNotification).toHaveBeenCalledWith('Tavelorn', '收到 3 条新消息');
+    expect([r.listListeners, r.clock.liveTimers]).toEqual([0, 0]);
   });
 
   it.each([
@@ -136,13 +161,23 @@ describe('remote logout', () => {
     ['password_reset', '密码已变更，请重新登录'],
     ['account_disabled', '账号已被禁用'],
     ['已在其他设备登录', '登录已失效，请重新登录'],
-  ])('for %s shows %s and leaves the decision to sign-in', async (reason, text) => {
+  ])('for %s shows %s, leaves the decision to sign-in and the text to the sign-in screen', async (reason, text) => {
     const r = routed();
+    r.auth.handleRemoteLogout.mockImplementation(async () => r.auth.signOut());
     expect(remoteLogoutMessage(reason)).toBe(text);
     r.frame('remote_logout', { reason });
     await settle();
     expect(r.view.snacks).toEqual(text === null ? [] : [text]);
     expect(r.auth.handleRemoteLogout).toHaveBeenCalledWith(reason);
+    // Taken once: a later sign-in screen does not say it again.
+    expect([takeSignOutNotice(r.cells), takeSignOutNotice(r.cells)]).toEqual([text, null]);
+  });
+
+  it('leaves no sign-out notice behind when the session goes on', async () => {
+    const r = routed();
+    r.frame('remote_logout', { reason: 'device_erased' });
+    await settle();
+    expect([r.view.snacks, r.cells.read(signOutNoticeProvider)]).toEqual([['本设备已被移出登录设备，请重新登录'], null]);
   });
 
   it.each([

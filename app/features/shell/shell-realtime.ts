@@ -12,7 +12,7 @@ import { bumpConversationsRefresh, routeRealtimeEvents } from '../../core/provid
 import { apiClientProvider } from '../../core/providers/transport-cells';
 import { localMessageStoreProvider, sessionManagerProvider } from '../../core/security/session-manager-providers';
 import { SyncKeyService } from '../../core/security/sync-key-service';
-import { authControllerProvider } from '../auth/auth-cells';
+import { authControllerProvider, signOutNoticeProvider } from '../auth/auth-cells';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { rotateGroupKeyWhenDue } from '../group/group-key-rotation';
 import { maybeNotify } from './shell-notices';
@@ -99,14 +99,21 @@ export function installShellRealtime(rt: ShellRuntime, realtime: RealtimeService
   realtime.onRemoteLogout = (reason) => {
     if (!view.onScreen) return;
     const text = remoteLogoutMessage(reason);
-    if (text !== null) view.snack(text);
+    if (text !== null) {
+      view.snack(text);
+      // The shell and its snack bar go with the session: the sign-in screen says it again.
+      cells.replace(signOutNoticeProvider, text);
+    }
     // The session is over: no reconnection (and no token refresh of its own) may run beside
     // the sign-out or the silent re-login; a re-login that worked connects again.
     connection.pause();
     start(async () => {
       const auth = cells.read(authControllerProvider);
       await auth.handleRemoteLogout(reason);
-      if (auth.state.isLoggedIn && view.onScreen) connection.resume();
+      if (!auth.state.isLoggedIn) return;
+      // Still signed in (a silent re-login, a sign-out that failed): nothing is left to explain.
+      if (text !== null && cells.read(signOutNoticeProvider) === text) cells.replace(signOutNoticeProvider, null);
+      if (view.onScreen) connection.resume();
     });
   };
 

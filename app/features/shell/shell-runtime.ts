@@ -52,3 +52,13 @@ export function start(task: () => Promise<unknown>, onFailure: (e: unknown) => v
     onFailure(e);
   }
 }
+
+/** Calls `onResume` at each return to the foreground (a change to "resumed" from another state). */
+export function listenForResume(lifecycle: AppLifecyclePort, onResume: () => void): () => void {
+  let last = lifecycle.current();
+  return lifecycle.listen((s) => {
+    const was = last;
+    last = s;
+    if (s === 'resumed' && was !== 'resumed') onResume();
+  });
+}

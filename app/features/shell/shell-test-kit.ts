@@ -98,6 +98,7 @@ export interface ShellRig {
     logout: ReturnType<typeof vi.fn>;
     handleRemoteLogout: ReturnType<typeof vi.fn>;
     syncVaultCredential: ReturnType<typeof vi.fn>;
+    retryOnline: ReturnType<typeof vi.fn>;
     signOut(): void;
   };
   readonly connectivity: FakeConnectivity;
@@ -108,6 +109,10 @@ export interface ShellRig {
   readonly session: { hasVault: boolean; groupConvKeyStatus: ReturnType<typeof vi.fn>; unlock: ReturnType<typeof vi.fn> };
   /** The conversation list as the fake list controller shows it. */
   list: { kind: 'loading' | 'data'; conversations: Conversation[] };
+  /** Tells the list's listeners that `list` changed. */
+  listChanged(): void;
+  /** How many listen to the list now. */
+  readonly listListeners: number;
   readonly listCalls: {
     refreshIncremental: ReturnType<typeof vi.fn>;
     refreshDelta: ReturnType<typeof vi.fn>;
@@ -136,6 +141,7 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
   const auth = {
     logout: vi.fn(async () => {}),
     handleRemoteLogout: vi.fn(async () => {}),
+    retryOnline: vi.fn(async () => false),
     syncVaultCredential: vi.fn(async () => {}),
     state: { isLoggedIn: true },
     subscribe: (l: () => void) => (authListeners.add(l), () => authListeners.delete(l)),
@@ -156,7 +162,9 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
     refreshLight: vi.fn(async () => {}),
     applyIncomingFrame: vi.fn(() => true),
   };
+  const listListeners = new Set<() => void>();
   const list = {
+    subscribe: (l: () => void) => (listListeners.add(l), () => void listListeners.delete(l)),
     get state() {
       return rig.list.kind === 'loading' ? { kind: 'loading' } : { kind: 'data', conversations: rig.list.conversations };
     },
@@ -204,6 +212,12 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
   cells.replace(accessTokenProvider, 'token-1');
   cells.replace(currentUserIdProvider, 7);
   const rt: ShellRuntime = { cells, clock, random, lifecycle, platform: platform as unknown as ShellPlatform, view };
+  Object.defineProperty(rig, 'listListeners', { get: () => listListeners.size });
+  Object.assign(rig, {
+    listChanged: () => {
+      for (const l of [...listListeners]) l();
+    },
+  });
   Object.assign(rig, { rt, cells, clock, lifecycle, view, ws, api, selector, auth, outbox, prefs, platform, session, listCalls, store, connectivity, history });
   return rig;
 }

@@ -3,6 +3,7 @@
 // people and duration or outcome. The texts are the shared call labels.
 import { formatCallDuration, groupCallSummary } from '../../../core/labels/call-labels';
 import type { CallRecord } from '../../../core/models/call-record';
+import { CvIcon } from '../../../core/widgets/cv-icons';
 
 export interface CallTimelineFields {
   readonly callType: number;
@@ -26,7 +27,7 @@ export function CallTimelineEntry(f: CallTimelineFields & { readonly callId?: st
   const { text, duration } = callTimelineText(f);
   return (
     <div className="cv-chat-call" data-call-id={f.callId}>
-      <span aria-hidden="true">{f.callType === 2 ? '📹' : '📞'}</span>
+      <CvIcon name={f.callType === 2 ? 'videocam' : 'phone'} size={18} />
       <span className="cv-chat-call-text">{text}</span>
       {duration !== '' && <span className="cv-chat-call-duration">{duration}</span>}
     </div>

@@ -7,6 +7,7 @@ import { useCell } from '../../../core/providers/use-cell';
 import { useOptionalViewModel, useViewModel } from '../../../core/view-model/use-view-model';
 import { CvAvatar } from '../../../core/widgets/cv-avatar';
 import { CvIcon } from '../../../core/widgets/cv-icons';
+import { useL10nText } from '../../../l10n/l10n-scope';
 import { conversationsProvider } from '../../conversation/conversation-cells';
 import type { GroupController } from '../../group/group-controller';
 import type { ChatController } from '../chat-controller';
@@ -34,15 +35,23 @@ export interface ChatHeaderProps {
   readonly group: GroupController | null;
   readonly toast: (text: string) => void;
   readonly onSelect: () => void;
+  /** When given, the back arrow starts the row: back, title, actions on one app bar. */
+  readonly onBack?: () => void;
 }
 
-export function ChatHeader({ session, title, controller, group, toast, onSelect }: ChatHeaderProps) {
+export function ChatHeader({ session, title, controller, group, toast, onSelect, onBack }: ChatHeaderProps) {
+  const t = useL10nText();
   const c = session.conversation;
   const info = useOptionalViewModel(group)?.info ?? null;
   // Before the chat's state exists, the conversation row's flag holds (the chat's seed starts from it).
   const antiSave = useOptionalViewModel(controller)?.antiSaveImage ?? c.antiSaveImage;
   return (
     <header className="cv-chat-header">
+      {onBack && (
+        <button type="button" className="cv-icon-button" aria-label={t('返回', 'Back')} title={t('返回', 'Back')} onClick={onBack} style={{ marginLeft: -8 }}>
+          <CvIcon name="arrowBack" />
+        </button>
+      )}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
         {c.type !== 1 && <GroupAvatar conversation={c} title={title} info={info} />}
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>

@@ -40,9 +40,11 @@ export interface ChatPageProps {
   readonly conversation: Conversation;
   /** The title the screen opens with (the peer's or the group's name); the listed conversation's title replaces it. */
   readonly title: string;
+  /** The way back of the screen that shows the chat: a back arrow at the start of the app bar. */
+  readonly onBack?: () => void;
 }
 
-export function ChatPage({ conversation, title: openingTitle }: ChatPageProps) {
+export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPageProps) {
   const cells = useContainer();
   const [session] = useState(() => new ChatPageSession(cells, conversation));
   const page = useViewModel(session);
@@ -140,7 +142,7 @@ export function ChatPage({ conversation, title: openingTitle }: ChatPageProps) {
   return (
     <section className="cv-chat-page" aria-label={title} data-anti-save={banned ? '' : undefined}>
       {tools.selectionBar ?? (
-        <ChatHeader session={session} title={title} controller={page.controller} group={group} toast={show} onSelect={() => tools.selection.start()} />
+        <ChatHeader session={session} title={title} controller={page.controller} group={group} toast={show} onSelect={() => tools.selection.start()} onBack={onBack} />
       )}
       <div className="cv-chat-banners">
         {group !== null && conversation.type === 2 && <AnnouncementBanner group={group} />}

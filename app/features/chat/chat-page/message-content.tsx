@@ -5,6 +5,7 @@
 import { useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import type { UploadProgress } from '../attachment-sending';
 import { useL10nText } from '../../../l10n/l10n-scope';
+import { CvIcon, type CvIconName } from '../../../core/widgets/cv-icons';
 import type { ChatMessage } from '../chat-message';
 import { RichTextBody } from '../rich-text/rich-text-body';
 import { MediaBubbleContent, type MediaActions } from './media-content';
@@ -30,7 +31,7 @@ const kindTexts: Record<MediaKind, [string, string]> = {
   file: ['文件', 'File'],
 };
 
-const kindIcons: Record<MediaKind, string> = { image: '🖼', video: '🎬', voice: '🎤', file: '📄' };
+const kindIcons: Record<MediaKind, CvIconName> = { image: 'image', video: 'movie', voice: 'mic', file: 'description' };
 
 const noProgress = () => () => undefined;
 
@@ -54,7 +55,7 @@ function FileRow({ media, file }: { media: MediaKind; file: FileFacts }) {
   const info = [kind, file.size > 0 ? sizeLabel(file.size) : null, file.durationMs > 0 ? durationLabel(file.durationMs) : null].filter((x) => x !== null).join(' · ');
   return (
     <div className="cv-bubble-file" data-kind={media}>
-      <span aria-hidden="true">{kindIcons[media]}</span>
+      <CvIcon name={kindIcons[media]} size={18} />
       <span>
         <div className="cv-bubble-file-name">{file.name ?? kind}</div>
         <div className="cv-bubble-file-info">{info}</div>
@@ -93,7 +94,7 @@ export function MessageContent({ message, bodyText, actions, mine = false }: { m
       return (
         <div className="cv-bubble-preview">
           <div className="cv-bubble-file" data-kind={content.media}>
-            <span aria-hidden="true">{kindIcons[content.media]}</span>
+            <CvIcon name={kindIcons[content.media]} size={18} />
             <span>{name ?? t(...kindTexts[content.media])}</span>
           </div>
           <UploadBadge progress={actions.uploadProgressOf(message.messageId)} />
@@ -120,7 +121,9 @@ export function MessageContent({ message, bodyText, actions, mine = false }: { m
       const poll = message.payload!.poll!;
       return (
         <div className="cv-bubble-poll">
-          <div className="cv-bubble-file-name">📊 {poll.question}</div>
+          <div className="cv-bubble-file-name">
+            <CvIcon name="poll" size={18} style={{ verticalAlign: 'text-bottom' }} /> {poll.question}
+          </div>
           {poll.options.map((o, i) => (
             <div key={i} className="cv-bubble-file-info">
               {i + 1}. {o}
@@ -130,7 +133,11 @@ export function MessageContent({ message, bodyText, actions, mine = false }: { m
       );
     }
     case 'pollUpdate':
-      return <div className="cv-bubble-unavailable">🗳 {content.text}</div>;
+      return (
+        <div className="cv-bubble-unavailable">
+          <CvIcon name="poll" size={18} style={{ verticalAlign: 'text-bottom' }} /> {content.text}
+        </div>
+      );
     case 'markdown':
       return <RichTextBody text={content.text} onLink={actions.openLink} fontSize={15} />;
     case 'plain':
