@@ -52,7 +52,7 @@ export type ChatSession = Pick<
 };
 
 /** The sync pulls the chat logic makes. */
-export type ChatSync = Pick<SyncService, 'cursor' | 'pull' | 'pullLatest'>;
+export type ChatSync = Pick<SyncService, 'cursor' | 'pullToNewest' | 'pullLatest'>;
 
 /** The attachment service; media sending and loading are built on it (`FileService`). */
 export interface AttachmentService {

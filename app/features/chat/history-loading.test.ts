@@ -3,7 +3,7 @@ import { Outbox } from '../../core/net/outbox';
 import { ApiException } from '../../core/net/api-exception';
 import { ChatMessage, toStoredMessage } from './chat-message';
 import { ChatState } from './chat-state';
-import { CID, chatRig, env, FakeChatApi, MemoryChatStore, nowSeconds, offline, page, PEER, settle, StepClock } from './chat-test-kit';
+import { CID, chatRig, env, envelopeJson, FakeChatApi, MemoryChatStore, nowSeconds, offline, page, PEER, settle, StepClock } from './chat-test-kit';
 import { DeliveryAcks } from './delivery-acks';
 import { SentPlaintexts } from './sent-plaintexts';
 import { openMemoryPreferences } from '../../../host/node';
@@ -32,7 +32,11 @@ function serverOf(n: number, api = new FakeChatApi()): FakeChatApi {
     const slice = all.filter((e) => e.seq < before).slice(-limit);
     return page(slice, { earliest_seq: slice[0]?.seq ?? 0, has_more: (slice[0]?.seq ?? 1) > 1 });
   });
-  api.on('GET', `/conversations/${CID}/messages`, (q) => page(all.filter((e) => e.seq > Number(q?.after_seq ?? 0)), { earliest_seq: 1 }));
+  api.on('GET', `/conversations/${CID}/messages`, (q) => {
+    const after = all.filter((e) => e.seq > Number(q?.after_seq ?? 0));
+    const limit = Number(q?.limit ?? 200);
+    return page(after.slice(0, limit), { earliest_seq: 1, has_more: after.length > limit });
+  });
   api.on('POST', '/messages/m0/read', () => null);
   api.on('GET', '/drafts', () => ({ drafts: [] }));
   for (const e of all) api.on('POST', `/messages/${e.messageId}/read`, () => null);
@@ -62,6 +66,29 @@ describe('first load', () => {
     expect(api.calls('GET', '/drafts')).toHaveLength(0);
     const seqs = controller.state.messages.map((m) => m.seq);
     expect([seqs[0], seqs.at(-1), seqs.length, controller.state.hasOlder]).toEqual([100, 130, 13, true]);
+  });
+
+  it('a chat that missed more than a page opens at its real newest message, marked read there', async () => {
+    const api = serverOf(225);
+    const { controller } = chatRig({ api, store: storeWith(10) });
+    await controller.load();
+    expect(api.calls('GET', `/conversations/${CID}/messages`).map((r) => r.query?.after_seq)).toEqual([10, 210]);
+    const seqs = controller.state.messages.map((m) => m.seq);
+    expect([seqs.length, seqs.at(-1)]).toEqual([216, 225]);
+    expect(api.calls('POST', '/messages/m225/read')).toHaveLength(1);
+    expect(api.calls('POST', '/messages/m210/read')).toHaveLength(0);
+  });
+
+  it('one malformed envelope is skipped: its neighbours show, no error, and the next pull starts past it', async () => {
+    const bad = { ...envelopeJson(env(12)), file_meta: 'not an object' };
+    const api = new FakeChatApi()
+      .on('GET', `/conversations/${CID}/messages`, (q) => (Number(q?.after_seq) < 13 ? page([envelopeJson(env(11)), bad, envelopeJson(env(13))]) : page([])))
+      .on('POST', '/messages/m13/read', () => null);
+    const { controller } = chatRig({ api, store: storeWith(10) });
+    await controller.load();
+    expect([controller.state.error, controller.state.messages.map((m) => m.seq)]).toEqual([null, [10, 11, 13]]);
+    await controller.refresh();
+    expect(api.calls('GET', `/conversations/${CID}/messages`).map((r) => r.query?.after_seq)).toEqual([10, 13]);
   });
 
   it('older history stays reachable after a forward pull: loadOlder pages before the oldest known message', async () => {
@@ -99,15 +126,14 @@ describe('first load', () => {
   it.each([
     ['unreachable with history', storeWith(3), offline, { notice: '离线：已显示本地历史', count: 1, error: null }],
     ['unreachable without history', new MemoryChatStore(), offline, { notice: null, count: 0, error: '加载失败：无法连接服务器，请检查网络与接入区域' }],
-    ['a non-network failure', new MemoryChatStore(), () => ({ messages: 'not a list' }), { notice: null, count: 0, errorStart: '加载失败：' }],
+    ['a non-network failure', new MemoryChatStore(), () => ({ messages: 'not a list' }), { notice: null, count: 0, error: '加载失败：数据格式异常，请更新后重试' }],
   ])('%s', async (_, store, answer, expected) => {
     const api = new FakeChatApi().on('GET', '/messages', answer).on('GET', `/conversations/${CID}/messages`, answer);
     const { controller } = chatRig({ api, store });
     await controller.load();
     const s = controller.state;
     expect([s.loading, s.notice, s.messages.length, s.hasOlder]).toEqual([false, expected.notice, expected.count, true]);
-    if ('errorStart' in expected) expect(s.error?.startsWith(expected.errorStart)).toBe(true);
-    else expect(s.error).toBe(expected.error);
+    expect(s.error).toBe(expected.error);
   });
 
   it('conversation id 0: load ends at once and refresh does nothing', async () => {

@@ -4,6 +4,7 @@
 import { SingleFlight } from '../../core/async/single-flight';
 import { userFacingError } from '../../core/labels/user-facing-error';
 import { createLogger, failureKind } from '../../core/logging/logger';
+import { FormatException, JsonTypeError } from '../../core/models/json-reader';
 import { ApiException } from '../../core/net/api-exception';
 import type { SyncBatch } from '../../core/net/sync-service';
 import type { ChatContext } from './chat-context';
@@ -61,7 +62,7 @@ export class HistoryLoading {
       }
       const localMax = await this.localMaxSeq(cid);
       const backward = localMax < 1;
-      const batch = backward ? await ctx.sync.pullLatest(cid, undefined, FIRST_PAGE) : await ctx.sync.pull(cid, localMax);
+      const batch = backward ? await ctx.sync.pullLatest(cid, undefined, FIRST_PAGE) : await ctx.sync.pullToNewest(cid, localMax);
       if (!ctx.keysPulled) {
         ctx.keysPulled = true;
         await this.keys.pullPending();
@@ -106,8 +107,10 @@ export class HistoryLoading {
         return;
       }
     }
-    const reason = e instanceof ApiException ? userFacingError(e) : e instanceof Error ? e.message : String(e);
-    ctx.setState(ctx.state.copyWith({ loading: false, error: LOAD_FAILED + reason }));
+    // A sentence for the user, never a parser's own words: a record the server sent that does
+    // not read is a format failure to the reader.
+    const shown = e instanceof JsonTypeError ? new FormatException(e.message) : e;
+    ctx.setState(ctx.state.copyWith({ loading: false, error: LOAD_FAILED + userFacingError(shown) }));
   }
 
   /** The page before the oldest message known. */
@@ -163,7 +166,7 @@ export class HistoryLoading {
     const ctx = this.ctx;
     const cid = ctx.conversationId;
     const latest = (await ctx.sync.cursor(cid)) === 0;
-    const batch = latest ? await ctx.sync.pullLatest(cid) : await ctx.sync.pull(cid);
+    const batch = latest ? await ctx.sync.pullLatest(cid) : await ctx.sync.pullToNewest(cid);
     const { list, changed } = await this.merge.applyBatch(batch);
     if (!changed) return;
     if (latest) ctx.hasMore = batch.hasMore;
