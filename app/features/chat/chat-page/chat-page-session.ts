@@ -213,6 +213,10 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     if (id > 0 && id !== this.conversation.id && id !== this.lastAdopted) {
       this.lastAdopted = id;
       this.cells.replace(activeConversationIdProvider, id);
+      // The conversation the server just made shows in the chats tab now, not at the next poll.
+      void optional(() => this.cells.read(conversationsProvider))
+        ?.refreshIncremental()
+        .catch(() => undefined);
       void this.loadCalls();
     }
     void this.syncSecureScreen(s.antiSaveImage);
