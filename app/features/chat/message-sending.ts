@@ -173,6 +173,7 @@ export class MessageSending {
       this.postFailed(sealedId, env, content, e);
       return sealedId;
     }
+    this.ctx.outbox?.notePostSucceeded();
     this.accepted(sealedId, content, readPostAnswer(data));
     return sealedId;
   }
@@ -310,6 +311,7 @@ export class MessageSending {
       return;
     }
     const answer = readPostAnswer(data);
+    ctx.outbox?.notePostSucceeded();
     if (answer.conversationId !== null) this.hooks.adoptConversationId(answer.conversationId);
     this.kept.delete(messageId);
     const sent = this.updateById(messageId, (m) =>

@@ -230,6 +230,7 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     const ws = cells.read(wsClientProvider);
     const realtime = new RealtimeService(ws);
     this.supervisor.installOutboxDropNotifier();
+    this.teardown.push(this.supervisor.watchOutbox());
     // The page raises its own message notices while it is in front or its socket is live; the
     // keep-alive task leaves messages to it then.
     cells.read(keepAliveFacilityProvider).answerMainAlive(() => !this.isDisposed && (this.lifecycle.current() === 'resumed' || realtime.state === WsState.ready));
