@@ -136,6 +136,22 @@ describe('first load', () => {
     expect(s.error).toBe(expected.error);
   });
 
+  it('the offline notice goes once a pull is answered again, by a refresh or a later load', async () => {
+    for (const again of ['refresh', 'load'] as const) {
+      let down = true;
+      const api = serverOf(3);
+      const forward = `/conversations/${CID}/messages`;
+      const answer = api.routes.get(`GET ${forward}`)!;
+      api.on('GET', forward, (q, body) => (down ? offline() : answer(q, body)));
+      const { controller } = chatRig({ api, store: storeWith(2) });
+      await controller.load();
+      expect(controller.state.notice).toBe('离线：已显示本地历史');
+      down = false;
+      await controller[again]();
+      expect([again, controller.state.notice, controller.state.messages.at(-1)?.seq]).toEqual([again, null, 3]);
+    }
+  });
+
   it('conversation id 0: load ends at once and refresh does nothing', async () => {
     const { controller, api } = chatRig({ conversation: (await import('./chat-test-kit')).conversation({ id: 0 }) });
     await controller.load();

@@ -63,6 +63,7 @@ export class HistoryLoading {
       const localMax = await this.localMaxSeq(cid);
       const backward = localMax < 1;
       const batch = backward ? await ctx.sync.pullLatest(cid, undefined, FIRST_PAGE) : await ctx.sync.pullToNewest(cid, localMax);
+      this.onlineAgain();
       if (!ctx.keysPulled) {
         ctx.keysPulled = true;
         await this.keys.pullPending();
@@ -167,6 +168,7 @@ export class HistoryLoading {
     const cid = ctx.conversationId;
     const latest = (await ctx.sync.cursor(cid)) === 0;
     const batch = latest ? await ctx.sync.pullLatest(cid) : await ctx.sync.pullToNewest(cid);
+    this.onlineAgain();
     const { list, changed } = await this.merge.applyBatch(batch);
     if (!changed) return;
     if (latest) ctx.hasMore = batch.hasMore;
@@ -180,6 +182,11 @@ export class HistoryLoading {
       ctx.keysPulled = true;
       if (await this.keys.pullPending()) await this.keys.retryFailed();
     }
+  }
+
+  /** The server answered a pull: the notice that only local history shows goes. */
+  private onlineAgain(): void {
+    if (this.ctx.state.notice === OFFLINE_NOTICE) this.ctx.setState(this.ctx.state.copyWith({ clearNotice: true }));
   }
 
   /** The paging anchor is the oldest message known, else what the server reported. */
