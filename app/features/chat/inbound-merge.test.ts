@@ -113,9 +113,18 @@ describe('reconciling known messages', () => {
     ['a status only rises', { seq: 1, status: 2 }, { status: 1 }, { status: 2 }],
     ['flags stay set', { seq: 1, delivered: true }, { delivered: false, edited: true }, { delivered: true, edited: true }],
     ['a queued message becomes sent', { seq: 0, queued: true, failed: true }, {}, { queued: false, failed: false, seq: 1 }],
+    ['a message still sending when its screen closed is sent once the server numbered it', { seq: 0, sending: true, status: 0 }, {}, { sending: false, seq: 1, status: 1 }],
   ])('%s', async (_, old, fields, expected) => {
     const rig = await loaded([env(1, { sender_id: ME, ...fields })], { seed: new ChatState({ messages: [mine(old)] }) });
     expect(rig.controller.state.messages[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['read', { seq: 1, status: 1 }, { status: 2 }, { status: 2 }],
+    ['numbered while it was sending', { seq: 0, sending: true, status: 0 }, {}, { seq: 1, status: 1 }],
+  ])('what a pull says of an own message (%s) is written to the store', async (_, old, fields, expected) => {
+    const rig = await loaded([env(1, { sender_id: ME, ...fields })], { seed: new ChatState({ messages: [mine(old)] }) });
+    expect(rig.store.rows.get('m1')).toMatchObject(expected);
   });
 
   it('a queued message the server lists is written to the store; an unchanged one is the same object', async () => {

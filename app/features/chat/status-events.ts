@@ -45,11 +45,15 @@ export class StatusEvents {
     if (status === MessageStatus.read && upTo !== null && upTo >= 1) {
       // A read receipt up to a point: it counts by sequence number, which is per conversation.
       if (!this.concernsThisChat(data, messageId)) return;
-      const list = ctx.state.messages.map((m) =>
-        m.senderId === ctx.myUserId && m.seq > 0 && m.seq <= upTo
-          ? m.copyWith({ status: MessageStatus.read, delivered: deliveredGiven && delivered ? true : m.delivered })
-          : m,
-      );
+      const raised: ChatMessage[] = [];
+      const list = ctx.state.messages.map((m) => {
+        if (m.senderId !== ctx.myUserId || m.seq <= 0 || m.seq > upTo) return m;
+        const next = m.copyWith({ status: MessageStatus.read, delivered: deliveredGiven && delivered ? true : m.delivered, sending: false });
+        if (next.status !== m.status || next.delivered !== m.delivered) raised.push(next);
+        return next;
+      });
+      // What this device learned survives a reload.
+      this.persistence.persistMany(raised);
       ctx.setMessages(list);
       return;
     }
@@ -73,6 +77,7 @@ export class StatusEvents {
         next = next.copyWith({ status: Math.max(next.status, status) });
         applied = true;
       }
+      if (next.status !== old.status || next.delivered !== old.delivered) this.persistence.persist(next);
     }
     if (!applied) return;
     list[at] = next;
