@@ -3,7 +3,7 @@ import { Outbox } from '../../core/net/outbox';
 import { ApiException } from '../../core/net/api-exception';
 import { ChatMessage, toStoredMessage } from './chat-message';
 import { ChatState } from './chat-state';
-import { CID, chatRig, env, envelopeJson, FakeChatApi, MemoryChatStore, nowSeconds, offline, page, PEER, settle, StepClock } from './chat-test-kit';
+import { CID, chatRig, env, envelopeJson, FakeChatApi, ME, MemoryChatStore, nowSeconds, offline, page, PEER, settle, StepClock } from './chat-test-kit';
 import { DeliveryAcks } from './delivery-acks';
 import { SentPlaintexts } from './sent-plaintexts';
 import { openMemoryPreferences } from '../../../host/node';
@@ -108,6 +108,18 @@ describe('first load', () => {
     await controller.load();
     expect(api.calls('GET', '/drafts')).toHaveLength(0);
     expect(controller.state.draft).toBe('typed');
+  });
+
+  it.each([
+    ['sent and read meanwhile', { seq: 9, status: 2 }, { sending: false, failed: false, seq: 9, status: 2 }],
+    ['failed meanwhile', { seq: 0, failed: true }, { sending: false, failed: true, seq: 0 }],
+  ])('a send that outlived its screen is not "sending" on the next visit when its row says it was %s', async (_, row, expected) => {
+    const store = storeWith(5);
+    await store.upsert(stored(0, { messageId: 'mine', senderId: ME, ...row }));
+    const sending = new ChatMessage({ messageId: 'mine', conversationId: CID, senderId: ME, messageType: 1, seq: 0, status: 0, timestamp: 1, plaintext: 'x', sending: true });
+    const { controller } = chatRig({ api: serverOf(5), store, seed: new ChatState({ messages: [sending] }) });
+    await controller.load();
+    expect(controller.state.messages.find((m) => m.messageId === 'mine')).toMatchObject(expected);
   });
 
   it('expired rows are not shown and their removal starts', async () => {

@@ -59,6 +59,8 @@ export class HistoryLoading {
       if (ctx.state.messages.length === 0) {
         const local = await this.localHistory();
         if (local.length > 0 && !ctx.disposed && ctx.state.loading) ctx.setMessages(local, { hasOlder: true });
+      } else {
+        await this.settleSendsOfLastVisit();
       }
       const localMax = await this.localMaxSeq(cid);
       const backward = localMax < 1;
@@ -182,6 +184,29 @@ export class HistoryLoading {
       ctx.keysPulled = true;
       if (await this.keys.pullPending()) await this.keys.retryFailed();
     }
+  }
+
+  /**
+   * A send can outlive its screen: the cached state still shows it sending while its stored row
+   * already says how it ended (sent with its number, or failed). The row wins.
+   */
+  private async settleSendsOfLastVisit(): Promise<void> {
+    const ctx = this.ctx;
+    const store = ctx.store;
+    const sending = ctx.state.messages.filter((m) => m.sending && m.senderId === ctx.myUserId);
+    if (store === null || sending.length === 0) return;
+    const ended = new Map<string, ChatMessage>();
+    const now = ctx.nowSeconds();
+    for (const m of sending) {
+      try {
+        const row = await store.queryById(m.messageId);
+        if (row !== null) ended.set(m.messageId, messageFromStored(row, now));
+      } catch (e) {
+        log.debug('stored_send_unreadable', { error: failureKind(e) });
+      }
+    }
+    if (ended.size === 0 || ctx.disposed) return;
+    ctx.setMessages(sortedTimeline(ctx.state.messages.map((m) => ended.get(m.messageId) ?? m)));
   }
 
   /** The server answered a pull: the notice that only local history shows goes. */

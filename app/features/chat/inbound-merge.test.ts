@@ -39,7 +39,9 @@ describe('opening a batch', () => {
   it('accepts a key distribution before opening the messages that need it; stores the batch in one write', async () => {
     const rig = await loaded([env(1, { ciphertext: 'key:k9:secret' }), env(2), env(3, { envelope_type: 2, ciphertext: 'k9' })]);
     expect(shown(rig)).toEqual([['m1', 'secret', null], ['m2', 'hello 2', null]]);
-    expect(rig.store.batches).toEqual([2]);
+    // The newcomers in one write; then, once the server took the read mark, both stored as read.
+    expect(rig.store.batches).toEqual([2, 2]);
+    expect([rig.store.rows.get('m1')?.status, rig.store.rows.get('m2')?.status]).toEqual([2, 2]);
   });
 
   it.each([
