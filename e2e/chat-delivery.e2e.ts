@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Route } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { setVisible } from './page-visibility';
+import { serverSwitch, type ServerSwitch } from './server-switch';
+import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
+import { devHook as hook, PASSWORD, registerInNode } from './test-users';
+import { readConversation, sealText, sendText, type RunningApp } from '../app/features/auth/user-journey-test-kit';
+import type { DevConversation } from '../dev-server/conversations';
+
+// Chat delivery and the timeline as new users meet them on the roads where messages used to be
+// lost, stuck, stale or hidden: B (in Chromium) and A (on a device of its own) share a direct
+// chat; B reopens it after A wrote more than a page, after A posted one malformed envelope, and
+// after reloads; B's posts fail for a while with the socket up, or are slow while B leaves the
+// chat; B's page is hidden while A writes; C starts a chat with B from the contacts tab.
+
+let browser: Browser;
+const stack = () => inject('stack');
+const tag = Date.now().toString(36).slice(-5);
+
+let a: RunningApp;
+let aName: string;
+let b: Person;
+let bServer: ServerSwitch;
+let c: Person;
+let conv: DevConversation;
+
+const chatScreen = (p: Person, title: string) => p.page.getByRole('region', { name: title });
+const composer = (p: Person) => p.page.getByRole('textbox', { name: '消息' });
+const tile = (p: Person, title: string) => p.page.locator('button[data-conversation-id]').filter({ hasText: title });
+const bubble = (p: Person, text: string) => p.page.getByTestId('message').filter({ has: p.page.getByTestId('body').getByText(text, { exact: true }) });
+const stateOf = (p: Person, text: string) => bubble(p, text).getAttribute('data-state');
+/** The open chat has finished loading. */
+const loaded = (p: Person) => p.page.locator('[role="log"][aria-busy="false"]').waitFor({ timeout: 45_000 });
+const POST_MESSAGES = (url: URL) => url.pathname.endsWith('/api/v1/messages');
+/** A post of a chat message itself, not of the key envelopes that may go before it. */
+const isMessagePost = (route: Route) => {
+  const body = route.request().method() === 'POST' ? (route.request().postDataJSON() as { envelope_type?: number } | null) : null;
+  return body !== null && (body.envelope_type ?? 1) === 1;
+};
+
+async function openChat(p: Person, title: string): Promise<void> {
+  await tile(p, title).first().click({ timeout: 45_000 });
+  await chatScreen(p, title).waitFor();
+  await loaded(p);
+}
+
+async function back(p: Person): Promise<void> {
+  await p.page.getByRole('button', { name: '返回' }).first().click();
+  await p.page.getByRole('region', { name: '会话' }).waitFor();
+}
+
+async function reload(p: Person): Promise<void> {
+  await p.page.reload();
+  await p.page.getByRole('main', { name: '首页' }).waitFor({ timeout: 60_000 });
+}
+
+async function send(p: Person, text: string): Promise<void> {
+  await composer(p).click();
+  await composer(p).fill(text);
+  await p.page.keyboard.press('Enter');
+}
+
+/** B's read position in the chat as the server keeps it. */
+async function readCursorOfB(): Promise<number> {
+  const data = await a.api.get(`/conversations/${conv.id}/read_cursors`, (d) => d as { cursors: Array<{ user_id: number; last_read_seq: number }> });
+  const bId = [...conv.members].find((m) => m !== a.userId)!;
+  return data?.cursors.find((x) => x.user_id === bId)?.last_read_seq ?? 0;
+}
+
+/** The sequence number of A's newest message on the server. */
+async function newestSeq(): Promise<number> {
+  const data = await a.api.get('/messages', (d) => d as { messages: Array<{ seq: number }> }, { conversation_id: conv.id, limit: 1 });
+  return Math.max(0, ...(data?.messages ?? []).map((m) => m.seq));
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const signedUp = await registerInNode(`da${tag}`, `甲${tag}`, PASSWORD);
+  a = signedUp.app;
+  aName = `甲${tag}`;
+  [b, c] = await Promise.all([
+    signUp(browser, `乙${tag}`, `db_${tag}`, { prepare: async (ctx) => void (bServer = await serverSwitch(ctx, stack().devServerUrl)) }),
+    signUp(browser, `丙${tag}`, `dc_${tag}`),
+  ]);
+  const made = await hook('/__test/conversations/direct', { usernames: [signedUp.username, b.username] });
+  conv = { id: made.conversation_id as number, type: 1, members: new Set(made.user_ids as number[]) } as DevConversation;
+  await sendText(a, conv, '你好');
+  // B's list learns of the chat by reloading once.
+  await reload(b);
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
+  it('a chat that missed more than a page opens at its real newest message, and once read shows no new-messages mark again', async () => {
+    await openChat(b, aName);
+    await bubble(b, '你好').waitFor();
+    await back(b);
+    for (let i = 1; i <= 215; i++) await sendText(a, conv, `第 ${i} 条`);
+    await openChat(b, aName);
+    // The newest of the 215 is the last row, right after the load, not only after later refreshes.
+    expect(await b.page.getByTestId('body').last().textContent()).toBe('第 215 条');
+    await eventually(readCursorOfB).toBe(await newestSeq());
+    // Everything has been read: neither a reopened chat nor one after a reload marks new messages.
+    await back(b);
+    await openChat(b, aName);
+    expect(await b.page.getByText('以下为新消息', { exact: true }).count()).toBe(0);
+    await reload(b);
+    await openChat(b, aName);
+    expect(await b.page.getByText('以下为新消息', { exact: true }).count()).toBe(0);
+    await back(b);
+  });
+
+  it('one malformed envelope in the chat is skipped: the messages around it show and no parser text reaches the user', async () => {
+    const bad = await sealText(a, conv, '坏信封');
+    await a.api.postVoid('/messages', { ...bad, file_meta: 'not an object' });
+    await sendText(a, conv, '坏信封之后');
+    await openChat(b, aName);
+    await bubble(b, '坏信封之后').waitFor({ timeout: 45_000 });
+    expect(await chatScreen(b, aName).getByText(/加载失败|expected/).count()).toBe(0);
+    await back(b);
+  });
+
+  it('a message queued while the server refused posts goes out once it takes them again, with the socket up all along', async () => {
+    await openChat(b, aName);
+    // The chat has sent before, so its keys are out: only the message posts are refused.
+    await send(b, '先发一条');
+    await eventually(() => stateOf(b, '先发一条')).toMatch(/^(sent|delivered|read)$/);
+    const refuse = (route: Route) =>
+      isMessagePost(route)
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 503, data: null, error: 'unavailable', message: '服务繁忙' }) })
+        : route.fallback();
+    await b.page.context().route(POST_MESSAGES, refuse);
+    await send(b, '服务恢复后送达');
+    await chatScreen(b, aName).getByText('已加入待发队列，联网后自动发送').waitFor();
+    expect(await stateOf(b, '服务恢复后送达')).toBe('queued');
+    await b.page.context().unroute(POST_MESSAGES, refuse);
+    await eventually(() => stateOf(b, '服务恢复后送达')).toMatch(/^(sent|delivered|read)$/);
+    await eventually(async () => (await readConversation(a, conv)).includes('服务恢复后送达')).toBe(true);
+  });
+
+  it('"已读" on my message stays after a reload', async () => {
+    await send(b, '请读一下');
+    await eventually(() => stateOf(b, '请读一下')).toMatch(/^(sent|delivered)$/);
+    const id = await bubble(b, '请读一下').getAttribute('data-message-id');
+    await a.api.postVoid(`/messages/${encodeURIComponent(id!)}/read`);
+    await eventually(() => stateOf(b, '请读一下')).toBe('read');
+    await reload(b);
+    await openChat(b, aName);
+    await bubble(b, '请读一下').waitFor();
+    expect(await stateOf(b, '请读一下')).toBe('read');
+  });
+
+  it('a send that outlives its screen is not "sending" when the chat is opened again', async () => {
+    let held: Route | null = null;
+    const hold = (route: Route) => (isMessagePost(route) ? void (held = route) : route.fallback());
+    await b.page.context().route(POST_MESSAGES, hold);
+    await send(b, '慢网络');
+    await expect.poll(() => held !== null, { timeout: 30_000 }).toBe(true);
+    await back(b);
+    await b.page.context().unroute(POST_MESSAGES, hold);
+    const answered = b.page.waitForResponse((r) => r.request() === held!.request());
+    await held!.fallback();
+    expect((await answered).status()).toBe(200);
+    await openChat(b, aName);
+    await eventually(() => stateOf(b, '慢网络')).toMatch(/^(sent|delivered|read)$/);
+  });
+
+  it('with the page hidden, what A writes is shown but marked read only once the page shows', async () => {
+    const reads: string[] = [];
+    b.page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/messages\/[^/]+\/read$/.test(r.url())) reads.push('read');
+    });
+    await setVisible(b.page, false);
+    await sendText(a, conv, '你不在时写的');
+    await bubble(b, '你不在时写的').waitFor({ timeout: 45_000 });
+    // The screen took the message in; its mark would have left with it.
+    const seq = await newestSeq();
+    expect(await readCursorOfB()).toBeLessThan(seq);
+    reads.push('shown');
+    await setVisible(b.page, true);
+    await eventually(readCursorOfB).toBe(seq);
+    expect(reads).toEqual(['shown', 'read']);
+  });
+
+  it('the offline notice goes once the chat is back online', async () => {
+    await back(b);
+    await bServer.down();
+    await reload(b);
+    await openChat(b, aName);
+    await chatScreen(b, aName).getByText('离线：已显示本地历史').waitFor({ timeout: 45_000 });
+    bServer.up();
+    // Coming back to the page refreshes what is open.
+    await setVisible(b.page, false);
+    await setVisible(b.page, true);
+    await eventually(() => chatScreen(b, aName).getByText('离线：已显示本地历史').count()).toBe(0);
+    await back(b);
+  });
+
+  it('a chat started from the contacts tab is in the chats tab as soon as its first message is sent', async () => {
+    await openChatFromContacts(c, b);
+    await send(c, '新会话');
+    await eventually(() => stateOf(c, '新会话')).toMatch(/^(sent|delivered|read)$/);
+    await back(c);
+    // The list's own poll comes every 45 s: the tile must come well before it.
+    await expect.poll(() => tile(c, b.nickname).count(), { timeout: 20_000 }).toBe(1);
+    expect(await c.page.getByText('暂无会话').count()).toBe(0);
+  });
+});
