@@ -18,6 +18,8 @@ export interface SyncBatch {
   readonly earliestSeq: number;
   readonly hasMore: boolean;
   readonly removedIds: ReadonlySet<string>;
+  /** Envelopes before the cursor edited since it was the newest ("edited_messages" of a forward pull). */
+  readonly edited?: readonly MessageEnvelopeRaw[];
 }
 
 const CURSOR_PREFIX = syncCursorKey(0).slice(0, -1);
@@ -61,14 +63,21 @@ function readAnswer(data: unknown) {
   const r = JsonReader.of(data);
   return {
     ...readEnvelopes(r.optList('messages') ?? []),
+    edited: readEnvelopes(r.optList('edited_messages') ?? []).messages,
     removedIds: parseRemovedIds(data),
     earliestSeq: r.int('earliest_seq', 0),
     hasMore: r.bool('has_more'),
   };
 }
 type Answer = ReturnType<typeof readAnswer>;
-const EMPTY_ANSWER: Answer = { messages: [], highestSeq: 0, removedIds: new Set(), earliestSeq: 0, hasMore: false };
-const toBatch = (a: Answer, earliestSeq = a.earliestSeq): SyncBatch => ({ messages: a.messages, earliestSeq, hasMore: a.hasMore, removedIds: a.removedIds });
+const EMPTY_ANSWER: Answer = { messages: [], edited: [], highestSeq: 0, removedIds: new Set(), earliestSeq: 0, hasMore: false };
+const toBatch = (a: Answer, earliestSeq = a.earliestSeq): SyncBatch => ({
+  messages: a.messages,
+  earliestSeq,
+  hasMore: a.hasMore,
+  removedIds: a.removedIds,
+  ...(a.edited.length > 0 ? { edited: a.edited } : {}),
+});
 
 export class SyncService {
   /**
@@ -114,13 +123,16 @@ export class SyncService {
     let start = afterSeq ?? (await this.cursor(conversationId));
     const messages: MessageEnvelopeRaw[] = [];
     const removedIds = new Set<string>();
+    const edited: MessageEnvelopeRaw[] = [];
     for (let page = 1; ; page++) {
       const answer = await this.pullPage(conversationId, start);
       messages.push(...answer.messages);
       for (const id of answer.removedIds) removedIds.add(id);
+      // Only the first page's edits are of messages before the pull: a later page's are in it.
+      if (page === 1) edited.push(...answer.edited);
       // A page that moves nothing forward ends the pull, whatever its flag says.
       if (!answer.hasMore || answer.highestSeq <= start || page >= MAX_FORWARD_PAGES) {
-        return { messages, removedIds, earliestSeq: answer.earliestSeq, hasMore: answer.hasMore };
+        return toBatch({ ...answer, messages, removedIds, edited });
       }
       start = answer.highestSeq;
     }

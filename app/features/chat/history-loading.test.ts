@@ -91,6 +91,26 @@ describe('first load', () => {
     expect(api.calls('GET', `/conversations/${CID}/messages`).map((r) => r.query?.after_seq)).toEqual([10, 13]);
   });
 
+  it('edits made while the chat was closed reach the messages shown, and the store, with the reopening pull', async () => {
+    const store = storeWith(1, 3);
+    await store.upsert(stored(2, { senderId: ME, plaintext: 'mine before' }));
+    const edited = [
+      envelopeJson(env(1, { edited: true, ciphertext: 'text:after' })),
+      envelopeJson(env(2, { sender_id: ME, edited: true, self_copy: 'self:mine after', self_copy_encrypted: true })),
+      // Not among the messages shown: left to the next load that shows it.
+      envelopeJson(env(0, { message_id: 'elsewhere', edited: true, ciphertext: 'text:x' })),
+    ];
+    const api = new FakeChatApi().on('GET', `/conversations/${CID}/messages`, () => page([], { edited_messages: edited }));
+    const { controller } = chatRig({ api, store });
+    await controller.load();
+    expect(controller.state.messages.map((m) => [m.messageId, m.plaintext, m.edited])).toEqual([
+      ['m1', 'after', true],
+      ['m2', 'mine after', true],
+      ['m3', 'old 3', false],
+    ]);
+    expect([store.rows.get('m1')?.body, store.rows.get('m2')?.body, store.rows.has('elsewhere')]).toEqual(['after', 'mine after', false]);
+  });
+
   it('older history stays reachable after a forward pull: loadOlder pages before the oldest known message', async () => {
     const api = serverOf(130);
     const { controller } = chatRig({ api, store: storeWith(100, 120) });
