@@ -25,6 +25,7 @@ import { ViewModel } from '../../core/view-model/view-model';
 import { authControllerProvider } from '../auth/auth-cells';
 import { callControllerProvider, type CallController } from '../call/call-controller-contract';
 import { deliverAckProvider } from '../chat/chat-cells';
+import { forgetRemovedMessages } from '../chat/removed-messages';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { followMessageFrames, followRefreshTick } from '../conversation/conversation-realtime';
 import { ConnectionSupervisor } from './connection-supervisor';
@@ -240,7 +241,7 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     calls.nameResolver = (userId) => this.nameOf(userId);
 
     const list = cells.read(conversationsProvider);
-    this.teardown.push(followMessageFrames(cells, list), followRefreshTick(cells, list));
+    this.teardown.push(followMessageFrames(cells, list), followRefreshTick(cells, list), forgetRemovedMessages(cells));
     const connection = {
       pause: () => ws.stop(),
       resume: () => ws.startAutoConnect(cells.read(deviceIdProvider), this.supervisor.credentials),
