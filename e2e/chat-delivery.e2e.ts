@@ -5,7 +5,9 @@ import { setVisible } from './page-visibility';
 import { serverSwitch, type ServerSwitch } from './server-switch';
 import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
 import { devHook as hook, PASSWORD, registerInNode } from './test-users';
-import { readConversation, sealText, sendText, type RunningApp } from '../app/features/auth/user-journey-test-kit';
+import { sealText, sendText, type RunningApp } from '../app/features/auth/user-journey-test-kit';
+import { MessageEnvelopeRaw } from '../app/core/models/message-envelope-raw';
+import { explained } from './screen-trail';
 import type { DevConversation } from '../dev-server/conversations';
 
 // Chat delivery and the timeline as new users meet them on the roads where messages used to be
@@ -45,8 +47,10 @@ async function openChat(p: Person, title: string): Promise<void> {
   await loaded(p);
 }
 
+/** Leaves the chat for the chats tab. */
 async function back(p: Person): Promise<void> {
   await p.page.getByRole('button', { name: '返回' }).first().click();
+  await p.page.getByRole('button', { name: '会话' }).click();
   await p.page.getByRole('region', { name: '会话' }).waitFor();
 }
 
@@ -66,6 +70,23 @@ async function readCursorOfB(): Promise<number> {
   const data = await a.api.get(`/conversations/${conv.id}/read_cursors`, (d) => d as { cursors: Array<{ user_id: number; last_read_seq: number }> });
   const bId = [...conv.members].find((m) => m !== a.userId)!;
   return data?.cursors.find((x) => x.user_id === bId)?.last_read_seq ?? 0;
+}
+
+/** The newest texts of the chat as A opens them. */
+async function newestTexts(): Promise<Array<string | null>> {
+  await a.sm.pullPendingConvKeys(a.userId);
+  const data = await a.api.get('/messages', (d) => d as { messages: unknown[] }, { conversation_id: conv.id, limit: 20 });
+  const out: Array<string | null> = [];
+  for (const raw of data?.messages ?? []) {
+    let e: MessageEnvelopeRaw;
+    try {
+      e = MessageEnvelopeRaw.fromJson(raw);
+    } catch {
+      continue; // the malformed one posted above
+    }
+    if (e.envelopeType === 1 && e.senderId !== a.userId) out.push(await a.sm.decryptConvMessage(e, false, a.userId).catch(() => null));
+  }
+  return out;
 }
 
 /** The sequence number of A's newest message on the server. */
@@ -139,7 +160,8 @@ describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
     expect(await stateOf(b, '服务恢复后送达')).toBe('queued');
     await b.page.context().unroute(POST_MESSAGES, refuse);
     await eventually(() => stateOf(b, '服务恢复后送达')).toMatch(/^(sent|delivered|read)$/);
-    await eventually(async () => (await readConversation(a, conv)).includes('服务恢复后送达')).toBe(true);
+    // What A opens is the message's payload, in which the text stands.
+    await eventually(async () => (await newestTexts()).some((t) => t?.includes('服务恢复后送达'))).toBe(true);
   });
 
   it('"已读" on my message stays after a reload', async () => {
@@ -189,14 +211,13 @@ describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
   it('the offline notice goes once the chat is back online', async () => {
     await back(b);
     await bServer.down();
-    await reload(b);
     await openChat(b, aName);
     await chatScreen(b, aName).getByText('离线：已显示本地历史').waitFor({ timeout: 45_000 });
     bServer.up();
     // Coming back to the page refreshes what is open.
     await setVisible(b.page, false);
     await setVisible(b.page, true);
-    await eventually(() => chatScreen(b, aName).getByText('离线：已显示本地历史').count()).toBe(0);
+    await explained(b.page, () => eventually(() => chatScreen(b, aName).getByText('离线：已显示本地历史').count()).toBe(0));
     await back(b);
   });
 
