@@ -44,6 +44,7 @@ export type ChatSession = Pick<
   | 'sealConvKeyDistribution'
   | 'markCkdmServed'
   | 'servedMarkers'
+  | 'groupConvKeyStatus'
   | 'sealConvMessage'
   | 'sealConvPayload'
 > & {

@@ -23,6 +23,7 @@ import { MessageSending, type OutboundContent, type SendOptions } from './messag
 import { MessageMutations } from './message-mutations';
 import { ReadStateLoading } from './read-state-loading';
 import { SendKeyDistribution } from './send-key-distribution';
+import { ServedRecord } from './served-record';
 import type { ReadState } from '../../core/models/read-state';
 import { AttachmentSending, type ByteReader, type UploadProgress } from './attachment-sending';
 import { MediaLoading, type LoadProgress } from './media-loading';
@@ -89,7 +90,7 @@ export class ChatController extends ViewModel<ChatState> {
     this.readStates = new ReadStateLoading(ctx);
     this.statusEvents = new StatusEvents(ctx, persistence, (reader, seq) => this.readStates.noteReadCursor(reader, seq));
     this.outbound = new OutboundState(ctx, persistence);
-    this.keyDistribution = new SendKeyDistribution(ctx);
+    this.keyDistribution = new SendKeyDistribution(ctx, new ServedRecord(deps.prefs, `${deps.myUserId}:${deps.session.deviceId}`));
     this.sending = new MessageSending(ctx, persistence, this.outbound, this.drafts, this.keyDistribution, this.ticker, {
       adoptConversationId: (id) => this.adoptConversationId(id),
       refresh: () => void this.refresh(),

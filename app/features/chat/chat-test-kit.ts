@@ -12,6 +12,7 @@ import { CryptoException } from '../../core/security/crypto-exception';
 import type { PeerDevice } from '../../core/security/key-service';
 import { scopeFor, servedMarker, type ConvKeyDistribution, type ConvKeyForSend } from '../../core/security/session-manager';
 import type { StoredMessage } from '../../core/storage/stored-message';
+import type { CvReply } from '../../core/ffi/cv-core';
 import type { ChatApi, ChatControllerDeps, ChatSession, ChatStore } from './chat-context';
 import { ChatController } from './chat-controller';
 
@@ -125,6 +126,12 @@ export class FakeSession implements ChatSession {
       return (this.devices.get(userId) ?? []).map((deviceId, i) => ({ deviceId, updatedAt: i }));
     },
   };
+
+  /** A group key's epoch, as a rotation would raise it. */
+  keyEpoch = 1;
+  async groupConvKeyStatus(): Promise<CvReply> {
+    return { has_current: true, epoch: this.keyEpoch };
+  }
 
   async ensureConvKeyForSend(): Promise<ConvKeyForSend> {
     this.keyChecks++;
