@@ -14,7 +14,9 @@ import type { DevConversation } from '../dev-server/conversations';
 // lost, stuck, stale or hidden: B (in Chromium) and A (on a device of its own) share a direct
 // chat; B reopens it after A wrote more than a page, after A posted one malformed envelope, and
 // after reloads; B's posts fail for a while with the socket up, or are slow while B leaves the
-// chat; B's page is hidden while A writes; C starts a chat with B from the contacts tab.
+// chat; B's page is hidden while A writes; B writes offline after a reload, and retries a refused
+// message two reloads later; B mentions everyone in a group whose members did not load; C starts
+// a chat with B from the contacts tab.
 
 let browser: Browser;
 const stack = () => inject('stack');
@@ -22,6 +24,7 @@ const tag = Date.now().toString(36).slice(-5);
 
 let a: RunningApp;
 let aName: string;
+let aUsername: string;
 let b: Person;
 let bServer: ServerSwitch;
 let c: Person;
@@ -100,6 +103,7 @@ beforeAll(async () => {
   const signedUp = await registerInNode(`da${tag}`, `甲${tag}`, PASSWORD);
   a = signedUp.app;
   aName = `甲${tag}`;
+  aUsername = signedUp.username;
   [b, c] = await Promise.all([
     signUp(browser, `乙${tag}`, `db_${tag}`, { prepare: async (ctx) => void (bServer = await serverSwitch(ctx, stack().devServerUrl)) }),
     signUp(browser, `丙${tag}`, `dc_${tag}`),
@@ -218,6 +222,53 @@ describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
     await setVisible(b.page, false);
     await setVisible(b.page, true);
     await explained(b.page, () => eventually(() => chatScreen(b, aName).getByText('离线：已显示本地历史').count()).toBe(0));
+    await back(b);
+  });
+
+  it('after a reload, a message written offline in a chat used before waits in the outbox and is delivered when the network is back', async () => {
+    await reload(b);
+    await openChat(b, aName);
+    await bServer.down();
+    await send(b, '离线时写的');
+    await chatScreen(b, aName).getByText('已加入待发队列，联网后自动发送').waitFor();
+    expect(await stateOf(b, '离线时写的')).toBe('queued');
+    bServer.up();
+    await eventually(() => stateOf(b, '离线时写的')).toMatch(/^(sent|delivered|read)$/);
+    await eventually(async () => (await newestTexts()).some((t) => t?.includes('离线时写的'))).toBe(true);
+  });
+
+  it('a message the server refused keeps what it said: after two reloads it is retried from its menu and delivered', async () => {
+    const refuse = (route: Route) =>
+      isMessagePost(route)
+        ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 400, data: null, error: 'bad_request', message: '请求无效' }) })
+        : route.fallback();
+    await b.page.context().route(POST_MESSAGES, refuse);
+    await send(b, '被拒后重发');
+    await eventually(() => stateOf(b, '被拒后重发')).toBe('failed');
+    await b.page.context().unroute(POST_MESSAGES, refuse);
+    for (let i = 0; i < 2; i++) await reload(b);
+    await openChat(b, aName);
+    await bubble(b, '被拒后重发').locator('.cv-bubble').click({ button: 'right' });
+    await b.page.getByRole('menuitem', { name: '重试发送（失败）' }).click();
+    await eventually(() => stateOf(b, '被拒后重发')).toMatch(/^(sent|delivered|read)$/);
+    await eventually(async () => (await newestTexts()).some((t) => t?.includes('被拒后重发'))).toBe(true);
+    await back(b);
+  });
+
+  it('"@所有人" in a group whose member list did not load says so', async () => {
+    const made = await hook('/__test/conversations/group', { usernames: [aUsername, b.username], name: `项目组${tag}` });
+    const group = { id: made.conversation_id as number, type: 2, members: new Set(made.user_ids as number[]) } as DevConversation;
+    await sendText(a, group, '大家好');
+    const broken = (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 500, data: null, error: 'internal', message: '服务器内部错误' }) });
+    const groupReads = (url: URL) => url.pathname.endsWith(`/groups/${group.id}/members`);
+    await b.page.context().route(groupReads, broken);
+    await reload(b);
+    await openChat(b, `项目组${tag}`);
+    await bubble(b, '大家好').locator('.cv-bubble').click({ button: 'right' });
+    await b.page.getByRole('menuitem', { name: '@ 提及该成员' }).click();
+    await b.page.getByRole('button', { name: '@所有人' }).click();
+    await b.page.getByRole('status').filter({ hasText: '成员列表加载失败' }).waitFor();
+    await b.page.context().unroute(groupReads, broken);
     await back(b);
   });
 

@@ -197,7 +197,9 @@ export class MemoryChatStore implements ChatStore {
   }
   async queryByConversation(conversationId: number) {
     this.check();
-    return [...this.rows.values()].filter((r) => r.conversationId === conversationId).sort((a, b) => b.seq - a.seq).slice(0, 200);
+    // As the real store: unsent rows first, then the newest numbered ones.
+    const rank = (r: StoredMessage) => (r.seq === 0 ? Number.POSITIVE_INFINITY : r.seq);
+    return [...this.rows.values()].filter((r) => r.conversationId === conversationId).sort((a, b) => rank(b) - rank(a)).slice(0, 200);
   }
   async queryById(id: string) {
     this.check();
