@@ -44,6 +44,13 @@ const isMessagePost = (route: Route) => {
   return body !== null && (body.envelope_type ?? 1) === 1;
 };
 
+/** Answers a request with the service's failure envelope. */
+const answerWith = (route: Route, status: number, error: string, message: string) =>
+  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ code: status, data: null, error, message }) });
+
+/** A route handler that refuses the chat's message posts and lets everything else through. */
+const refusingMessages = (status: number, error: string, message: string) => (route: Route) => (isMessagePost(route) ? answerWith(route, status, error, message) : route.fallback());
+
 async function openChat(p: Person, title: string): Promise<void> {
   await tile(p, title).first().click({ timeout: 45_000 });
   await chatScreen(p, title).waitFor();
@@ -154,10 +161,7 @@ describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
     // The chat has sent before, so its keys are out: only the message posts are refused.
     await send(b, '先发一条');
     await eventually(() => stateOf(b, '先发一条')).toMatch(/^(sent|delivered|read)$/);
-    const refuse = (route: Route) =>
-      isMessagePost(route)
-        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 503, data: null, error: 'unavailable', message: '服务繁忙' }) })
-        : route.fallback();
+    const refuse = refusingMessages(503, 'unavailable', '服务繁忙');
     await b.page.context().route(POST_MESSAGES, refuse);
     await send(b, '服务恢复后送达');
     await chatScreen(b, aName).getByText('已加入待发队列，联网后自动发送').waitFor();
@@ -238,10 +242,7 @@ describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
   });
 
   it('a message the server refused keeps what it said: after two reloads it is retried from its menu and delivered', async () => {
-    const refuse = (route: Route) =>
-      isMessagePost(route)
-        ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 400, data: null, error: 'bad_request', message: '请求无效' }) })
-        : route.fallback();
+    const refuse = refusingMessages(400, 'bad_request', '请求无效');
     await b.page.context().route(POST_MESSAGES, refuse);
     await send(b, '被拒后重发');
     await eventually(() => stateOf(b, '被拒后重发')).toBe('failed');
@@ -259,7 +260,7 @@ describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
     const made = await hook('/__test/conversations/group', { usernames: [aUsername, b.username], name: `项目组${tag}` });
     const group = { id: made.conversation_id as number, type: 2, members: new Set(made.user_ids as number[]) } as DevConversation;
     await sendText(a, group, '大家好');
-    const broken = (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 500, data: null, error: 'internal', message: '服务器内部错误' }) });
+    const broken = (route: Route) => answerWith(route, 500, 'internal', '服务器内部错误');
     const groupReads = (url: URL) => url.pathname.endsWith(`/groups/${group.id}/members`);
     await b.page.context().route(groupReads, broken);
     await reload(b);
