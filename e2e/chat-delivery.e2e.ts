@@ -265,7 +265,8 @@ describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
     await b.page.context().route(groupReads, broken);
     await reload(b);
     await openChat(b, `项目组${tag}`);
-    await bubble(b, '大家好').locator('.cv-bubble').click({ button: 'right' });
+    // A's message, whether or not its key has reached B yet: mentioning its sender needs neither.
+    await b.page.getByTestId('message').first().locator('.cv-bubble').click({ button: 'right' });
     await b.page.getByRole('menuitem', { name: '@ 提及该成员' }).click();
     await b.page.getByRole('button', { name: '@所有人' }).click();
     await b.page.getByRole('status').filter({ hasText: '成员列表加载失败' }).waitFor();
