@@ -146,6 +146,21 @@ describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
     await back(b);
   });
 
+  it("a message A edits while B's chat is closed shows its new text, marked edited, when B opens the chat again", async () => {
+    const id = await sendText(a, conv, '改之前');
+    await openChat(b, aName);
+    await bubble(b, '改之前').waitFor({ timeout: 45_000 });
+    await back(b);
+    const peer = [...conv.members].find((m) => m !== a.userId)!;
+    const sealed = await a.sm.sealConvPayload(conv.id, false, a.userId, peer, '改之后');
+    await a.api.postVoid(`/messages/${encodeURIComponent(id)}/edit`, { ciphertext: sealed.ciphertext_b64, ratchet_header: sealed.header_hex, sender_signature: sealed.signature_b64 });
+    await openChat(b, aName);
+    await bubble(b, '改之后').waitFor({ timeout: 45_000 });
+    expect(await bubble(b, '改之后').getByText('已编辑').count()).toBe(1);
+    expect(await bubble(b, '改之前').count()).toBe(0);
+    await back(b);
+  });
+
   it('one malformed envelope in the chat is skipped: the messages around it show and no parser text reaches the user', async () => {
     const bad = await sealText(a, conv, '坏信封');
     await a.api.postVoid('/messages', { ...bad, file_meta: 'not an object' });
