@@ -161,6 +161,26 @@ describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
     await back(b);
   });
 
+  it('scrolled up while the newest message is deleted for both sides: no new-message count and no jump', async () => {
+    // Enough history to scroll in, whatever ran before.
+    for (let i = 1; i <= 30; i++) await sendText(a, conv, `往上翻 ${i}`);
+    const id = await sendText(a, conv, '将被删除');
+    await openChat(b, aName);
+    await bubble(b, '将被删除').waitFor({ timeout: 45_000 });
+    const log = b.page.getByRole('log');
+    await log.evaluate((e) => e.scrollBy(0, -3000));
+    await log.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+    expect(await log.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop)).toBeGreaterThan(80);
+    const scrolled = await log.evaluate((e) => e.scrollTop);
+    await a.api.delete(`/messages/${encodeURIComponent(id)}`, () => null, undefined, { mode: 'silent' });
+    // Fenced by the message leaving the screen's timeline.
+    await eventually(() => b.page.locator(`[data-message-id="${id}"]`).count()).toBe(0);
+    await log.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+    expect(await b.page.getByText(/条新消息/).count()).toBe(0);
+    expect(Math.abs((await log.evaluate((e) => e.scrollTop)) - scrolled)).toBeLessThan(80);
+    await back(b);
+  });
+
   it('one malformed envelope in the chat is skipped: the messages around it show and no parser text reaches the user', async () => {
     const bad = await sealText(a, conv, '坏信封');
     await a.api.postVoid('/messages', { ...bad, file_meta: 'not an object' });
