@@ -10,10 +10,11 @@ import { MessageEnvelopeRaw } from '../app/core/models/message-envelope-raw';
 import { explained } from './screen-trail';
 import type { DevConversation } from '../dev-server/conversations';
 
-// Chat delivery and the timeline as new users meet them on the roads where messages used to be
+// Chat delivery and the timeline as new users meet them (nicknames of their own, so that a
+// contact search never finds another suite's people) on the roads where messages used to be
 // lost, stuck, stale or hidden: B (in Chromium) and A (on a device of its own) share a direct
-// chat; B reopens it after A wrote more than a page, after A posted one malformed envelope, and
-// after reloads; B's posts fail for a while with the socket up, or are slow while B leaves the
+// chat; B reopens it after A wrote more than a page, edited a message, posted one malformed
+// envelope, and after reloads; B is scrolled up while A deletes the newest message; B's posts fail for a while with the socket up, or are slow while B leaves the
 // chat; B's page is hidden while A writes; B writes offline after a reload, and retries a refused
 // message two reloads later; B mentions everyone in a group whose members did not load; C starts
 // a chat with B from the contacts tab.
@@ -107,13 +108,13 @@ async function newestSeq(): Promise<number> {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const signedUp = await registerInNode(`da${tag}`, `甲${tag}`, PASSWORD);
+  const signedUp = await registerInNode(`da${tag}`, `递甲${tag}`, PASSWORD);
   a = signedUp.app;
-  aName = `甲${tag}`;
+  aName = `递甲${tag}`;
   aUsername = signedUp.username;
   [b, c] = await Promise.all([
-    signUp(browser, `乙${tag}`, `db_${tag}`, { prepare: async (ctx) => void (bServer = await serverSwitch(ctx, stack().devServerUrl)) }),
-    signUp(browser, `丙${tag}`, `dc_${tag}`),
+    signUp(browser, `递乙${tag}`, `db_${tag}`, { prepare: async (ctx) => void (bServer = await serverSwitch(ctx, stack().devServerUrl)) }),
+    signUp(browser, `递丙${tag}`, `dc_${tag}`),
   ]);
   const made = await hook('/__test/conversations/direct', { usernames: [signedUp.username, b.username] });
   conv = { id: made.conversation_id as number, type: 1, members: new Set(made.user_ids as number[]) } as DevConversation;
