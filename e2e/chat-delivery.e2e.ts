@@ -14,10 +14,11 @@ import type { DevConversation } from '../dev-server/conversations';
 // contact search never finds another suite's people) on the roads where messages used to be
 // lost, stuck, stale or hidden: B (in Chromium) and A (on a device of its own) share a direct
 // chat; B reopens it after A wrote more than a page, edited a message, posted one malformed
-// envelope, and after reloads; B is scrolled up while A deletes the newest message; B's posts fail for a while with the socket up, or are slow while B leaves the
-// chat; B's page is hidden while A writes; B writes offline after a reload, and retries a refused
-// message two reloads later; B mentions everyone in a group whose members did not load; C starts
-// a chat with B from the contacts tab.
+// envelope, and after reloads; B is scrolled up while A deletes the newest message; B's posts
+// fail for a while with the socket up, or are slow while B leaves the chat; B's page is hidden
+// while A writes; B writes offline after a reload, and retries a refused message two reloads
+// later; B mentions everyone in a group whose members did not load; C starts a chat with B from
+// the contacts tab.
 
 let browser: Browser;
 const stack = () => inject('stack');
