@@ -16,6 +16,8 @@ export interface StoredEnvelope {
   readonly timestamp: number;
   /** The posted body with the server's fields filled in: sender, seq, status, delivery, time. */
   readonly envelope: EnvelopeJson;
+  /** The conversation's last sequence number when the message was last edited; absent when never edited. */
+  readonly editedAtSeq?: number;
 }
 
 /** What POST "/messages" answers. */
@@ -190,6 +192,14 @@ export class MessageStore implements PersistentStore {
     return this.lastSeqs.get(conversationId) ?? this.byConversation.get(conversationId)?.at(-1)?.seq ?? 0;
   }
 
+  /**
+   * The edited envelopes at or below `afterSeq` whose edit a reader at that cursor may not have
+   * seen: those edited while the conversation's last sequence number was `afterSeq` or above.
+   */
+  editedSince(conversationId: number, afterSeq: number): StoredEnvelope[] {
+    return (this.byConversation.get(conversationId) ?? []).filter((s) => s.seq <= afterSeq && s.editedAtSeq !== undefined && s.editedAtSeq >= afterSeq);
+  }
+
   /** Replaces fields of a stored envelope (an edit, a timer); `null` removes a field. The updated copy, or undefined. */
   update(messageId: string, changes: Readonly<Record<string, unknown>>): StoredEnvelope | undefined {
     const old = this.byMessageId.get(messageId);
@@ -199,7 +209,8 @@ export class MessageStore implements PersistentStore {
       if (v === null) delete envelope[k];
       else envelope[k] = v;
     }
-    const next: StoredEnvelope = { ...old, envelope };
+    const edit = changes.edited === true ? { editedAtSeq: this.lastSeq(old.conversationId) } : {};
+    const next: StoredEnvelope = { ...old, envelope, ...edit };
     this.replace(old, next);
     return next;
   }

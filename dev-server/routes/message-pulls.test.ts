@@ -61,6 +61,35 @@ describe('forward pull', () => {
   });
 });
 
+describe('edits before the cursor', () => {
+  // Messages 1-3; message 1 edited while 3 was the newest, message 2 while 2 was; then 4 and 5.
+  let cid: number;
+  let dave: { id: number; token: string };
+  beforeAll(() => {
+    dave = user('dave', 'd-dev');
+    cid = devConversations(server.state).create({ type: 1, members: [dave.id, bob.id] }).id;
+    const store = devMessages(server.state);
+    for (let i = 1; i <= 2; i++) store.append(cid, bob.id, 'b-dev', { message_id: `e${i}`, ciphertext: 'AA==' });
+    store.update('e2', { ciphertext: 'BB==', edited: true });
+    store.append(cid, bob.id, 'b-dev', { message_id: 'e3', ciphertext: 'AA==' });
+    store.update('e1', { ciphertext: 'CC==', edited: true });
+    for (let i = 4; i <= 5; i++) store.append(cid, bob.id, 'b-dev', { message_id: `e${i}`, ciphertext: 'AA==' });
+  });
+
+  it.each([
+    [0, []],
+    [1, ['e1']],
+    [2, ['e1', 'e2']],
+    [3, ['e1']],
+    [4, []],
+  ])('after seq %s the pull also brings %j, with their new text', async (after, ids) => {
+    const r = await get(`/conversations/${cid}/messages?after_seq=${after}`, dave.token);
+    const edited = r.body.data!.edited_messages as Array<{ message_id: string; ciphertext: string; edited: boolean }>;
+    expect(edited.map((e) => e.message_id)).toEqual(ids);
+    for (const e of edited) expect([e.edited, e.ciphertext]).toEqual([true, e.message_id === 'e1' ? 'CC==' : 'BB==']);
+  });
+});
+
 describe('latest page', () => {
   it.each([
     [`&limit=2`, [5], true],

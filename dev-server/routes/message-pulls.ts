@@ -17,7 +17,8 @@ function wholeParam(req: Request, name: string, fallback?: number): number | und
 const pageLimit = (req: Request) => Math.min(Math.max(wholeParam(req, 'limit', MAX_PAGE)!, 1), MAX_PAGE);
 
 /**
- * The message pulls: forward from a sequence number (GET "/conversations/{id}/messages"),
+ * The message pulls: forward from a sequence number (GET "/conversations/{id}/messages", with
+ * the envelopes before that number edited since it was the newest, "edited_messages"),
  * and the newest page or the page before a sequence number (GET "/messages"). Only members read a conversation, and an envelope
  * addressed to one device is returned to that device only.
  */
@@ -55,6 +56,10 @@ export function messagePullRoutes({ api, state }: DevServerContext): void {
         earliest_seq: messages.earliestSeq(conv.id),
         has_more: messages.after(conv.id, last, 1).length > 0,
         removed_message_ids: messages.removedIds(conv.id),
+        // What changed before the cursor: a reader whose chat was closed gets the new text too.
+        edited_messages: forDevice(messages.editedSince(conv.id, afterSeq), deviceId)
+          .slice(-MAX_PAGE)
+          .map((s) => s.envelope),
       },
     };
   });

@@ -62,6 +62,8 @@ export class Outbox extends ViewModel<readonly OutboxEntry[]> {
   readonly countStream = new BroadcastStream<number>();
   /** Every entry dropped because the server rejected it for good. */
   readonly droppedStream = new BroadcastStream<OutboxDrop>();
+  /** Told when a message was posted outside the drain while entries wait: the server takes posts again. */
+  readonly postsFlowStream = new BroadcastStream<void>();
   /** Installed by the home shell; told of every drop. */
   onDropped: ((messageId: string, error: unknown) => void) | null = null;
 
@@ -91,6 +93,11 @@ export class Outbox extends ViewModel<readonly OutboxEntry[]> {
     if (this.queue.some((e) => e.messageId === messageId)) return;
     this.queue.push({ messageId, conversationId, sealedEnvelope });
     this.emit();
+  }
+
+  /** A post outside the drain went through; while entries wait, whoever drains hears of it. */
+  notePostSucceeded(): void {
+    if (this.queue.length > 0) this.postsFlowStream.add(undefined);
   }
 
   /** Whether an entry of that message id was removed. */
@@ -153,6 +160,7 @@ export class Outbox extends ViewModel<readonly OutboxEntry[]> {
   override dispose(): void {
     this.countStream.close();
     this.droppedStream.close();
+    this.postsFlowStream.close();
     super.dispose();
   }
 

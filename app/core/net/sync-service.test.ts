@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../host/node/test-log-sink';
 import { openMemoryPreferences } from '../../../host/node/preferences';
 import type { PreferenceStore } from '../../../host/ports';
 import { ApiException } from './api-exception';
@@ -106,14 +107,64 @@ describe('pull', () => {
   });
 
   it.each([
-    ['a message without an id', { messages: [{ conversation_id: 7, seq: 1 }] }],
-    ['a sequence number as text', { messages: [{ ...env(1), seq: '1' }] }],
     ['messages that are not a list', { messages: {} }],
     ['a has-more flag that is not a boolean', { has_more: 1 }],
   ])('fails on %s, leaving the cursor', async (_n, answer) => {
     const { sync } = setup([answer]);
     await expect(sync.pull(7)).rejects.toBeInstanceOf(TypeError);
     expect(await sync.cursor(7)).toBe(0);
+  });
+});
+
+describe('a malformed envelope in a page', () => {
+  // One member's bad envelope must not hide the page from everyone else, nor hold the cursor.
+  it.each([
+    ['without an id', { conversation_id: 7, sender_id: 1, seq: 6 }, 6],
+    ['with "file_meta" as text', { ...env(6), file_meta: 'x' }, 6],
+    ['with a sequence number as text', { ...env(6), seq: '6' }, 5],
+    ['that is not an object', 'junk', 5],
+  ])('is skipped %s and the cursor moves past what is numbered', async (_n, bad, cursor) => {
+    const logs = captureLogs();
+    try {
+      const { sync } = setup([{ messages: [env(4), env(5), bad] }]);
+      const b = await sync.pull(7);
+      expect(b.messages.map((m) => m.messageId)).toEqual(['m4', 'm5']);
+      expect(await sync.cursor(7)).toBe(cursor);
+      expect(logs.sink.find('envelope_skipped')).toHaveLength(1);
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('is skipped in the newest page too, which still advances past it', async () => {
+    const { sync } = setup([{ messages: [env(8), { ...env(9), file_meta: 'x' }] }]);
+    const b = await sync.pullLatest(7);
+    expect(b.messages.map((m) => m.seq)).toEqual([8]);
+    expect(await sync.cursor(7)).toBe(9);
+  });
+});
+
+describe('pullToNewest', () => {
+  it('pulls on while the server says there is more, from where each page ended', async () => {
+    const { api, prefs, sync } = setup([
+      { messages: [env(5), env(6)], has_more: true, removed_message_ids: ['a'], earliest_seq: 1 },
+      { messages: [env(7), { ...env(8), file_meta: 'x' }], has_more: true, removed_message_ids: ['b', 'a'] },
+      { messages: [env(9)], has_more: false, earliest_seq: 2 },
+    ]);
+    await prefs.setInt('cv_sync_cursor_7', 4);
+    const b = await sync.pullToNewest(7);
+    expect(api.calls.map((c) => c.query?.after_seq)).toEqual([4, 6, 8]);
+    expect(b.messages.map((m) => m.seq)).toEqual([5, 6, 7, 9]);
+    expect([...b.removedIds]).toEqual(['a', 'b']);
+    expect([b.earliestSeq, b.hasMore]).toEqual([2, false]);
+    expect(await sync.cursor(7)).toBe(9);
+  });
+
+  it('stops at a page that moves nothing forward, whatever its flag says', async () => {
+    const { api, sync } = setup([{ messages: [env(3)], has_more: true }, { messages: [], has_more: true }]);
+    const b = await sync.pullToNewest(7, 2);
+    expect(api.calls.map((c) => c.query?.after_seq)).toEqual([2, 3]);
+    expect(b.messages.map((m) => m.seq)).toEqual([3]);
   });
 });
 

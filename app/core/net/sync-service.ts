@@ -2,8 +2,9 @@
 // the message pulls that move them. Cursor state lives in the preference store only, so
 // every instance on the same store shares it.
 import type { PreferenceStore } from '../../../host/ports';
+import { createLogger, failureKind } from '../logging/logger';
 import { syncCursorKey } from '../providers/preference-keys';
-import { JsonReader } from '../models/json-reader';
+import { JsonReader, isJsonObject } from '../models/json-reader';
 import { MessageEnvelopeRaw } from '../models/message-envelope-raw';
 import type { ApiClient } from './api-client';
 import { ApiException } from './api-exception';
@@ -17,12 +18,18 @@ export interface SyncBatch {
   readonly earliestSeq: number;
   readonly hasMore: boolean;
   readonly removedIds: ReadonlySet<string>;
+  /** Envelopes before the cursor edited since it was the newest ("edited_messages" of a forward pull). */
+  readonly edited?: readonly MessageEnvelopeRaw[];
 }
 
 const CURSOR_PREFIX = syncCursorKey(0).slice(0, -1);
 /** The user id whose cursors are stored; another account signing in on this device starts afresh. */
 export const SYNC_OWNER_KEY = 'cv_sync_owner';
 const PAGE = 200;
+/** How many forward pages one pull to the newest takes at most. */
+const MAX_FORWARD_PAGES = 100;
+
+const log = createLogger('sync');
 
 /** The removed message ids of an answer: its text entries, once each, in order of first appearance. */
 export function parseRemovedIds(answer: unknown): Set<string> {
@@ -31,18 +38,46 @@ export function parseRemovedIds(answer: unknown): Set<string> {
   return out;
 }
 
+/**
+ * The envelopes of a page that parse, and the highest sequence number the page holds, unparsable
+ * envelopes included: one malformed envelope a member posted is skipped (and logged) rather than
+ * failing the page for every other member, and the cursor still moves past it.
+ */
+function readEnvelopes(list: readonly unknown[]): { messages: MessageEnvelopeRaw[]; highestSeq: number } {
+  const messages: MessageEnvelopeRaw[] = [];
+  let highestSeq = 0;
+  for (const entry of list) {
+    const seq = isJsonObject(entry) ? entry.seq : undefined;
+    if (typeof seq === 'number' && Number.isSafeInteger(seq) && seq > highestSeq) highestSeq = seq;
+    try {
+      messages.push(MessageEnvelopeRaw.fromJson(entry));
+    } catch (e) {
+      log.warn('envelope_skipped', { seq: typeof seq === 'number' ? seq : null, error: failureKind(e) });
+    }
+  }
+  return { messages, highestSeq };
+}
+
 /** A pull's answer: the envelopes, the removed ids and its paging fields, by the record rules. */
 function readAnswer(data: unknown) {
   const r = JsonReader.of(data);
   return {
-    messages: (r.optList('messages') ?? []).map((m) => MessageEnvelopeRaw.fromJson(m)),
+    ...readEnvelopes(r.optList('messages') ?? []),
+    edited: readEnvelopes(r.optList('edited_messages') ?? []).messages,
     removedIds: parseRemovedIds(data),
     earliestSeq: r.int('earliest_seq', 0),
     hasMore: r.bool('has_more'),
   };
 }
 type Answer = ReturnType<typeof readAnswer>;
-const EMPTY_ANSWER: Answer = { messages: [], removedIds: new Set(), earliestSeq: 0, hasMore: false };
+const EMPTY_ANSWER: Answer = { messages: [], edited: [], highestSeq: 0, removedIds: new Set(), earliestSeq: 0, hasMore: false };
+const toBatch = (a: Answer, earliestSeq = a.earliestSeq): SyncBatch => ({
+  messages: a.messages,
+  earliestSeq,
+  hasMore: a.hasMore,
+  removedIds: a.removedIds,
+  ...(a.edited.length > 0 ? { edited: a.edited } : {}),
+});
 
 export class SyncService {
   /**
@@ -73,9 +108,37 @@ export class SyncService {
     await this.prefs.setInt(syncCursorKey(conversationId), 0);
   }
 
-  /** The messages after `afterSeq`, or after the stored cursor. */
+  /** The page of messages after `afterSeq`, or after the stored cursor. */
   async pull(conversationId: number, afterSeq?: number): Promise<SyncBatch> {
-    const start = afterSeq ?? (await this.cursor(conversationId));
+    return toBatch(await this.pullPage(conversationId, afterSeq ?? (await this.cursor(conversationId))));
+  }
+
+  /**
+   * Every message after `afterSeq` (or the stored cursor) up to the newest: pages are pulled on
+   * while the server says there is more, so a chat that missed more than a page still reaches its
+   * real newest message. One batch: the pages' envelopes in order, their removed ids together,
+   * the last page's flags.
+   */
+  async pullToNewest(conversationId: number, afterSeq?: number): Promise<SyncBatch> {
+    let start = afterSeq ?? (await this.cursor(conversationId));
+    const messages: MessageEnvelopeRaw[] = [];
+    const removedIds = new Set<string>();
+    const edited: MessageEnvelopeRaw[] = [];
+    for (let page = 1; ; page++) {
+      const answer = await this.pullPage(conversationId, start);
+      messages.push(...answer.messages);
+      for (const id of answer.removedIds) removedIds.add(id);
+      // Only the first page's edits are of messages before the pull: a later page's are in it.
+      if (page === 1) edited.push(...answer.edited);
+      // A page that moves nothing forward ends the pull, whatever its flag says.
+      if (!answer.hasMore || answer.highestSeq <= start || page >= MAX_FORWARD_PAGES) {
+        return toBatch({ ...answer, messages, removedIds, edited });
+      }
+      start = answer.highestSeq;
+    }
+  }
+
+  private async pullPage(conversationId: number, start: number): Promise<Answer> {
     let answer: Answer;
     try {
       answer = await this.fetchAfter(conversationId, start);
@@ -84,8 +147,7 @@ export class SyncService {
       await this.reset(conversationId);
       answer = await this.fetchAfter(conversationId, 0);
     }
-    const { messages } = answer;
-    if (messages.length > 0) await this.advance(conversationId, messages[messages.length - 1]!.seq);
+    if (answer.highestSeq > 0) await this.advance(conversationId, answer.highestSeq);
     return answer;
   }
 
@@ -97,9 +159,9 @@ export class SyncService {
     const answer = (await this.api.get('/messages', readAnswer, query)) ?? EMPTY_ANSWER;
     const seqs = answer.messages.map((m) => m.seq);
     // An older page never lowers the cursor: only the highest sequence number counts.
-    if (seqs.length > 0) await this.advance(conversationId, Math.max(...seqs));
+    if (answer.highestSeq > 0) await this.advance(conversationId, answer.highestSeq);
     const earliestSeq = answer.earliestSeq >= 1 ? answer.earliestSeq : seqs.length > 0 ? Math.min(...seqs) : 0;
-    return { ...answer, earliestSeq };
+    return toBatch(answer, earliestSeq);
   }
 
   /** The hello's "last_seqs": every stored cursor, or the first page of conversations at 0. */

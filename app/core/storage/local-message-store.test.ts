@@ -212,6 +212,14 @@ describe('LocalMessageStore', () => {
     expect(await store.queryByConversation(7)).toEqual([]);
   });
 
+  it('keeps the unsent messages of a long history in the page, before the numbered ones', async () => {
+    const { store } = makeStore(database);
+    await store.upsert(msg({ messageId: 'unsent', seq: 0, failed: true }));
+    await store.upsertMany(Array.from({ length: 205 }, (_, i) => msg({ messageId: `n${i + 1}`, seq: i + 1 })));
+    const page = ids(await store.queryByConversation(7));
+    expect([page.length, page[0], page[1], page.at(-1)]).toEqual([200, 'unsent', 'n205', 'n7']);
+  });
+
   describe('upsertMany', () => {
     it('stores a batch in one transaction, replacing messages it already holds', async () => {
       const rec = instrument(database);

@@ -275,7 +275,9 @@ export class LocalMessageStore {
 
   async queryByConversation(conversationId: number): Promise<StoredMessage[]> {
     const conn = await this._open();
-    const rows = await conn.query('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?', [
+    // Unsent own messages (no sequence number yet: failed or queued) are the newest of a chat:
+    // they come first, so a long history never pushes them out of the page.
+    const rows = await conn.query('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq = 0 DESC, seq DESC LIMIT ?', [
       conversationId,
       ROW_LIMIT,
     ]);

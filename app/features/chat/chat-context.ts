@@ -1,7 +1,7 @@
 // What every concern of an open chat shares: its collaborators, the published state and the
 // small per-chat memory (paging, key flags). The concern modules hold a reference to this one
 // object; the controller that screens see owns it and publishes whatever it sets.
-import type { Clock, PreferenceStore } from '../../../host/ports';
+import type { AppLifecyclePort, Clock, PreferenceStore } from '../../../host/ports';
 import type { Conversation } from '../../core/models/conversation';
 import type { ApiClient } from '../../core/net/api-client';
 import type { Outbox } from '../../core/net/outbox';
@@ -44,6 +44,7 @@ export type ChatSession = Pick<
   | 'sealConvKeyDistribution'
   | 'markCkdmServed'
   | 'servedMarkers'
+  | 'groupConvKeyStatus'
   | 'sealConvMessage'
   | 'sealConvPayload'
 > & {
@@ -52,7 +53,7 @@ export type ChatSession = Pick<
 };
 
 /** The sync pulls the chat logic makes. */
-export type ChatSync = Pick<SyncService, 'cursor' | 'pull' | 'pullLatest'>;
+export type ChatSync = Pick<SyncService, 'cursor' | 'pullToNewest' | 'pullLatest'>;
 
 /** The attachment service; media sending and loading are built on it (`FileService`). */
 export interface AttachmentService {
@@ -84,6 +85,8 @@ export interface ChatControllerDeps {
   readonly sync?: ChatSync;
   /** The acknowledgement ledger; by default the one of the process. */
   readonly acks?: DeliveryAcks;
+  /** The page's visibility: read marks wait while it is hidden. Without it they are made at once. */
+  readonly lifecycle?: AppLifecyclePort | null;
 }
 
 /** The shared state of one open chat. */

@@ -23,6 +23,7 @@ import { MessageSending, type OutboundContent, type SendOptions } from './messag
 import { MessageMutations } from './message-mutations';
 import { ReadStateLoading } from './read-state-loading';
 import { SendKeyDistribution } from './send-key-distribution';
+import { ServedRecord } from './served-record';
 import type { ReadState } from '../../core/models/read-state';
 import { AttachmentSending, type ByteReader, type UploadProgress } from './attachment-sending';
 import { MediaLoading, type LoadProgress } from './media-loading';
@@ -51,6 +52,7 @@ export class ChatController extends ViewModel<ChatState> {
 
   private readonly ctx: ChatContext;
   private readonly history: HistoryLoading;
+  private readonly marks: ReadMarks;
   private readonly merge: InboundMerge;
   private readonly drafts: Drafts;
   private readonly ticker: DisappearingTicker;
@@ -76,7 +78,8 @@ export class ChatController extends ViewModel<ChatState> {
     const persistence = new MessagePersistence(ctx);
     const opening = new MessageOpening(ctx);
     const keys = new KeyArrivals(ctx, opening, persistence);
-    const marks = new ReadMarks(ctx, deps.acks);
+    const marks = new ReadMarks(ctx, persistence, deps.acks, deps.lifecycle ?? null);
+    this.marks = marks;
     this.ticker = new DisappearingTicker(ctx, persistence);
     this.drafts = new Drafts(ctx);
     this.merge = new InboundMerge(ctx, opening, persistence, keys, marks, {
@@ -87,7 +90,7 @@ export class ChatController extends ViewModel<ChatState> {
     this.readStates = new ReadStateLoading(ctx);
     this.statusEvents = new StatusEvents(ctx, persistence, (reader, seq) => this.readStates.noteReadCursor(reader, seq));
     this.outbound = new OutboundState(ctx, persistence);
-    this.keyDistribution = new SendKeyDistribution(ctx);
+    this.keyDistribution = new SendKeyDistribution(ctx, new ServedRecord(deps.prefs, `${deps.myUserId}:${deps.session.deviceId}`));
     this.sending = new MessageSending(ctx, persistence, this.outbound, this.drafts, this.keyDistribution, this.ticker, {
       adoptConversationId: (id) => this.adoptConversationId(id),
       refresh: () => void this.refresh(),
@@ -97,6 +100,7 @@ export class ChatController extends ViewModel<ChatState> {
     this.media = new MediaLoading(ctx);
     this.polls = new PollOperations(ctx, this.sending, persistence, this.ticker);
     this.search = new ChatSearch(ctx, opening, persistence);
+    this.disposables.add(marks.watchVisibility());
     this.disposables.add(this.outbound.watchOutbox());
     this.disposables.add(this.sending.watchOutbox());
     this.disposables.add(() => {
@@ -110,6 +114,13 @@ export class ChatController extends ViewModel<ChatState> {
   /** The effective conversation id: the adopted one, else the conversation's own. */
   get conversationId(): number {
     return this.ctx.conversationId;
+  }
+
+  /** The state a closing screen leaves for the next visit: what this chat marked read shows as read. */
+  stateAtClose(): ChatState {
+    const s = this.ctx.state;
+    const messages = this.marks.readApplied(s.messages);
+    return messages === s.messages ? s : s.copyWith({ messages });
   }
 
   /** The screen replaces the state itself, e.g. to dismiss the notice. */

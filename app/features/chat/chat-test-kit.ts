@@ -12,6 +12,7 @@ import { CryptoException } from '../../core/security/crypto-exception';
 import type { PeerDevice } from '../../core/security/key-service';
 import { scopeFor, servedMarker, type ConvKeyDistribution, type ConvKeyForSend } from '../../core/security/session-manager';
 import type { StoredMessage } from '../../core/storage/stored-message';
+import type { CvReply } from '../../core/ffi/cv-core';
 import type { ChatApi, ChatControllerDeps, ChatSession, ChatStore } from './chat-context';
 import { ChatController } from './chat-controller';
 
@@ -126,6 +127,12 @@ export class FakeSession implements ChatSession {
     },
   };
 
+  /** A group key's epoch, as a rotation would raise it. */
+  keyEpoch = 1;
+  async groupConvKeyStatus(): Promise<CvReply> {
+    return { has_current: true, epoch: this.keyEpoch };
+  }
+
   async ensureConvKeyForSend(): Promise<ConvKeyForSend> {
     this.keyChecks++;
     if (this.keyFailure !== null) throw this.keyFailure;
@@ -190,7 +197,9 @@ export class MemoryChatStore implements ChatStore {
   }
   async queryByConversation(conversationId: number) {
     this.check();
-    return [...this.rows.values()].filter((r) => r.conversationId === conversationId).sort((a, b) => b.seq - a.seq).slice(0, 200);
+    // As the real store: unsent rows first, then the newest numbered ones.
+    const rank = (r: StoredMessage) => (r.seq === 0 ? Number.POSITIVE_INFINITY : r.seq);
+    return [...this.rows.values()].filter((r) => r.conversationId === conversationId).sort((a, b) => rank(b) - rank(a)).slice(0, 200);
   }
   async queryById(id: string) {
     this.check();

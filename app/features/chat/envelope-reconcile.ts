@@ -1,6 +1,6 @@
 // How a message already in the timeline takes in a newer copy of its envelope: statuses only
-// rise, flags once set stay set, a sequence number once known is kept, and an edit brings the
-// new text when it could be opened.
+// rise, flags once set stay set, a sequence number once known is kept (a numbered message is no
+// longer sending), and an edit brings the new text when it could be opened.
 import { MessagePayload } from '../../core/models/message-payload';
 import type { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import type { ChatMessage } from './chat-message';
@@ -62,8 +62,10 @@ export function reconcile(old: ChatMessage, env: MessageEnvelopeRaw, edit: EditO
     remainingSeconds === old.remainingSeconds &&
     edited === old.edited &&
     timestamp === old.timestamp;
-  if (unchanged && !old.failed && !old.queued) return { message: old, persist: false };
-  const message = old.copyWith({ seq, status, delivered, recalled, edited, remainingSeconds, timestamp, failed: false, queued: false });
-  // A queued message the server now lists is stored as sent; a recall is stored so it stays recalled.
-  return { message, persist: old.queued || (recalled && !old.recalled) };
+  if (unchanged && !old.failed && !old.queued && !old.sending) return { message: old, persist: false };
+  const message = old.copyWith({ seq, status, delivered, recalled, edited, remainingSeconds, timestamp, failed: false, queued: false, sending: false });
+  // A queued or sending message the server now lists is stored as sent; a recall is stored so it
+  // stays recalled; a status the server raised (read, delivered) is stored so a reload keeps it.
+  const raised = status > old.status || delivered !== old.delivered;
+  return { message, persist: old.queued || old.sending || raised || (recalled && !old.recalled) };
 }

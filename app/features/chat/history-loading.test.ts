@@ -3,7 +3,7 @@ import { Outbox } from '../../core/net/outbox';
 import { ApiException } from '../../core/net/api-exception';
 import { ChatMessage, toStoredMessage } from './chat-message';
 import { ChatState } from './chat-state';
-import { CID, chatRig, env, FakeChatApi, MemoryChatStore, nowSeconds, offline, page, PEER, settle, StepClock } from './chat-test-kit';
+import { CID, chatRig, env, envelopeJson, FakeChatApi, ME, MemoryChatStore, nowSeconds, offline, page, PEER, settle, StepClock } from './chat-test-kit';
 import { DeliveryAcks } from './delivery-acks';
 import { SentPlaintexts } from './sent-plaintexts';
 import { openMemoryPreferences } from '../../../host/node';
@@ -32,7 +32,11 @@ function serverOf(n: number, api = new FakeChatApi()): FakeChatApi {
     const slice = all.filter((e) => e.seq < before).slice(-limit);
     return page(slice, { earliest_seq: slice[0]?.seq ?? 0, has_more: (slice[0]?.seq ?? 1) > 1 });
   });
-  api.on('GET', `/conversations/${CID}/messages`, (q) => page(all.filter((e) => e.seq > Number(q?.after_seq ?? 0)), { earliest_seq: 1 }));
+  api.on('GET', `/conversations/${CID}/messages`, (q) => {
+    const after = all.filter((e) => e.seq > Number(q?.after_seq ?? 0));
+    const limit = Number(q?.limit ?? 200);
+    return page(after.slice(0, limit), { earliest_seq: 1, has_more: after.length > limit });
+  });
   api.on('POST', '/messages/m0/read', () => null);
   api.on('GET', '/drafts', () => ({ drafts: [] }));
   for (const e of all) api.on('POST', `/messages/${e.messageId}/read`, () => null);
@@ -64,6 +68,49 @@ describe('first load', () => {
     expect([seqs[0], seqs.at(-1), seqs.length, controller.state.hasOlder]).toEqual([100, 130, 13, true]);
   });
 
+  it('a chat that missed more than a page opens at its real newest message, marked read there', async () => {
+    const api = serverOf(225);
+    const { controller } = chatRig({ api, store: storeWith(10) });
+    await controller.load();
+    expect(api.calls('GET', `/conversations/${CID}/messages`).map((r) => r.query?.after_seq)).toEqual([10, 210]);
+    const seqs = controller.state.messages.map((m) => m.seq);
+    expect([seqs.length, seqs.at(-1)]).toEqual([216, 225]);
+    expect(api.calls('POST', '/messages/m225/read')).toHaveLength(1);
+    expect(api.calls('POST', '/messages/m210/read')).toHaveLength(0);
+  });
+
+  it('one malformed envelope is skipped: its neighbours show, no error, and the next pull starts past it', async () => {
+    const bad = { ...envelopeJson(env(12)), file_meta: 'not an object' };
+    const api = new FakeChatApi()
+      .on('GET', `/conversations/${CID}/messages`, (q) => (Number(q?.after_seq) < 13 ? page([envelopeJson(env(11)), bad, envelopeJson(env(13))]) : page([])))
+      .on('POST', '/messages/m13/read', () => null);
+    const { controller } = chatRig({ api, store: storeWith(10) });
+    await controller.load();
+    expect([controller.state.error, controller.state.messages.map((m) => m.seq)]).toEqual([null, [10, 11, 13]]);
+    await controller.refresh();
+    expect(api.calls('GET', `/conversations/${CID}/messages`).map((r) => r.query?.after_seq)).toEqual([10, 13]);
+  });
+
+  it('edits made while the chat was closed reach the messages shown, and the store, with the reopening pull', async () => {
+    const store = storeWith(1, 3);
+    await store.upsert(stored(2, { senderId: ME, plaintext: 'mine before' }));
+    const edited = [
+      envelopeJson(env(1, { edited: true, ciphertext: 'text:after' })),
+      envelopeJson(env(2, { sender_id: ME, edited: true, self_copy: 'self:mine after', self_copy_encrypted: true })),
+      // Not among the messages shown: left to the next load that shows it.
+      envelopeJson(env(0, { message_id: 'elsewhere', edited: true, ciphertext: 'text:x' })),
+    ];
+    const api = new FakeChatApi().on('GET', `/conversations/${CID}/messages`, () => page([], { edited_messages: edited }));
+    const { controller } = chatRig({ api, store });
+    await controller.load();
+    expect(controller.state.messages.map((m) => [m.messageId, m.plaintext, m.edited])).toEqual([
+      ['m1', 'after', true],
+      ['m2', 'mine after', true],
+      ['m3', 'old 3', false],
+    ]);
+    expect([store.rows.get('m1')?.body, store.rows.get('m2')?.body, store.rows.has('elsewhere')]).toEqual(['after', 'mine after', false]);
+  });
+
   it('older history stays reachable after a forward pull: loadOlder pages before the oldest known message', async () => {
     const api = serverOf(130);
     const { controller } = chatRig({ api, store: storeWith(100, 120) });
@@ -83,6 +130,18 @@ describe('first load', () => {
     expect(controller.state.draft).toBe('typed');
   });
 
+  it.each([
+    ['sent and read meanwhile', { seq: 9, status: 2 }, { sending: false, failed: false, seq: 9, status: 2 }],
+    ['failed meanwhile', { seq: 0, failed: true }, { sending: false, failed: true, seq: 0 }],
+  ])('a send that outlived its screen is not "sending" on the next visit when its row says it was %s', async (_, row, expected) => {
+    const store = storeWith(5);
+    await store.upsert(stored(0, { messageId: 'mine', senderId: ME, ...row }));
+    const sending = new ChatMessage({ messageId: 'mine', conversationId: CID, senderId: ME, messageType: 1, seq: 0, status: 0, timestamp: 1, plaintext: 'x', sending: true });
+    const { controller } = chatRig({ api: serverOf(5), store, seed: new ChatState({ messages: [sending] }) });
+    await controller.load();
+    expect(controller.state.messages.find((m) => m.messageId === 'mine')).toMatchObject(expected);
+  });
+
   it('expired rows are not shown and their removal starts', async () => {
     const clock = new StepClock();
     const store = new MemoryChatStore();
@@ -99,15 +158,30 @@ describe('first load', () => {
   it.each([
     ['unreachable with history', storeWith(3), offline, { notice: '离线：已显示本地历史', count: 1, error: null }],
     ['unreachable without history', new MemoryChatStore(), offline, { notice: null, count: 0, error: '加载失败：无法连接服务器，请检查网络与接入区域' }],
-    ['a non-network failure', new MemoryChatStore(), () => ({ messages: 'not a list' }), { notice: null, count: 0, errorStart: '加载失败：' }],
+    ['a non-network failure', new MemoryChatStore(), () => ({ messages: 'not a list' }), { notice: null, count: 0, error: '加载失败：数据格式异常，请更新后重试' }],
   ])('%s', async (_, store, answer, expected) => {
     const api = new FakeChatApi().on('GET', '/messages', answer).on('GET', `/conversations/${CID}/messages`, answer);
     const { controller } = chatRig({ api, store });
     await controller.load();
     const s = controller.state;
     expect([s.loading, s.notice, s.messages.length, s.hasOlder]).toEqual([false, expected.notice, expected.count, true]);
-    if ('errorStart' in expected) expect(s.error?.startsWith(expected.errorStart)).toBe(true);
-    else expect(s.error).toBe(expected.error);
+    expect(s.error).toBe(expected.error);
+  });
+
+  it('the offline notice goes once a pull is answered again, by a refresh or a later load', async () => {
+    for (const again of ['refresh', 'load'] as const) {
+      let down = true;
+      const api = serverOf(3);
+      const forward = `/conversations/${CID}/messages`;
+      const answer = api.routes.get(`GET ${forward}`)!;
+      api.on('GET', forward, (q, body) => (down ? offline() : answer(q, body)));
+      const { controller } = chatRig({ api, store: storeWith(2) });
+      await controller.load();
+      expect(controller.state.notice).toBe('离线：已显示本地历史');
+      down = false;
+      await controller[again]();
+      expect([again, controller.state.notice, controller.state.messages.at(-1)?.seq]).toEqual([again, null, 3]);
+    }
   });
 
   it('conversation id 0: load ends at once and refresh does nothing', async () => {

@@ -4,6 +4,7 @@
 import { SingleFlight } from '../../core/async/single-flight';
 import { userFacingError } from '../../core/labels/user-facing-error';
 import { createLogger, failureKind } from '../../core/logging/logger';
+import { FormatException, JsonTypeError } from '../../core/models/json-reader';
 import { ApiException } from '../../core/net/api-exception';
 import type { SyncBatch } from '../../core/net/sync-service';
 import type { ChatContext } from './chat-context';
@@ -58,10 +59,13 @@ export class HistoryLoading {
       if (ctx.state.messages.length === 0) {
         const local = await this.localHistory();
         if (local.length > 0 && !ctx.disposed && ctx.state.loading) ctx.setMessages(local, { hasOlder: true });
+      } else {
+        await this.settleSendsOfLastVisit();
       }
       const localMax = await this.localMaxSeq(cid);
       const backward = localMax < 1;
-      const batch = backward ? await ctx.sync.pullLatest(cid, undefined, FIRST_PAGE) : await ctx.sync.pull(cid, localMax);
+      const batch = backward ? await ctx.sync.pullLatest(cid, undefined, FIRST_PAGE) : await ctx.sync.pullToNewest(cid, localMax);
+      this.onlineAgain();
       if (!ctx.keysPulled) {
         ctx.keysPulled = true;
         await this.keys.pullPending();
@@ -106,8 +110,10 @@ export class HistoryLoading {
         return;
       }
     }
-    const reason = e instanceof ApiException ? userFacingError(e) : e instanceof Error ? e.message : String(e);
-    ctx.setState(ctx.state.copyWith({ loading: false, error: LOAD_FAILED + reason }));
+    // A sentence for the user, never a parser's own words: a record the server sent that does
+    // not read is a format failure to the reader.
+    const shown = e instanceof JsonTypeError ? new FormatException(e.message) : e;
+    ctx.setState(ctx.state.copyWith({ loading: false, error: LOAD_FAILED + userFacingError(shown) }));
   }
 
   /** The page before the oldest message known. */
@@ -163,7 +169,8 @@ export class HistoryLoading {
     const ctx = this.ctx;
     const cid = ctx.conversationId;
     const latest = (await ctx.sync.cursor(cid)) === 0;
-    const batch = latest ? await ctx.sync.pullLatest(cid) : await ctx.sync.pull(cid);
+    const batch = latest ? await ctx.sync.pullLatest(cid) : await ctx.sync.pullToNewest(cid);
+    this.onlineAgain();
     const { list, changed } = await this.merge.applyBatch(batch);
     if (!changed) return;
     if (latest) ctx.hasMore = batch.hasMore;
@@ -177,6 +184,34 @@ export class HistoryLoading {
       ctx.keysPulled = true;
       if (await this.keys.pullPending()) await this.keys.retryFailed();
     }
+  }
+
+  /**
+   * A send can outlive its screen: the cached state still shows it sending while its stored row
+   * already says how it ended (sent with its number, or failed). The row wins.
+   */
+  private async settleSendsOfLastVisit(): Promise<void> {
+    const ctx = this.ctx;
+    const store = ctx.store;
+    const sending = ctx.state.messages.filter((m) => m.sending && m.senderId === ctx.myUserId);
+    if (store === null || sending.length === 0) return;
+    const ended = new Map<string, ChatMessage>();
+    const now = ctx.nowSeconds();
+    for (const m of sending) {
+      try {
+        const row = await store.queryById(m.messageId);
+        if (row !== null) ended.set(m.messageId, messageFromStored(row, now));
+      } catch (e) {
+        log.debug('stored_send_unreadable', { error: failureKind(e) });
+      }
+    }
+    if (ended.size === 0 || ctx.disposed) return;
+    ctx.setMessages(sortedTimeline(ctx.state.messages.map((m) => ended.get(m.messageId) ?? m)));
+  }
+
+  /** The server answered a pull: the notice that only local history shows goes. */
+  private onlineAgain(): void {
+    if (this.ctx.state.notice === OFFLINE_NOTICE) this.ctx.setState(this.ctx.state.copyWith({ clearNotice: true }));
   }
 
   /** The paging anchor is the oldest message known, else what the server reported. */

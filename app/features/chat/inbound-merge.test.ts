@@ -39,7 +39,9 @@ describe('opening a batch', () => {
   it('accepts a key distribution before opening the messages that need it; stores the batch in one write', async () => {
     const rig = await loaded([env(1, { ciphertext: 'key:k9:secret' }), env(2), env(3, { envelope_type: 2, ciphertext: 'k9' })]);
     expect(shown(rig)).toEqual([['m1', 'secret', null], ['m2', 'hello 2', null]]);
-    expect(rig.store.batches).toEqual([2]);
+    // The newcomers in one write; then, once the server took the read mark, both stored as read.
+    expect(rig.store.batches).toEqual([2, 2]);
+    expect([rig.store.rows.get('m1')?.status, rig.store.rows.get('m2')?.status]).toEqual([2, 2]);
   });
 
   it.each([
@@ -113,9 +115,18 @@ describe('reconciling known messages', () => {
     ['a status only rises', { seq: 1, status: 2 }, { status: 1 }, { status: 2 }],
     ['flags stay set', { seq: 1, delivered: true }, { delivered: false, edited: true }, { delivered: true, edited: true }],
     ['a queued message becomes sent', { seq: 0, queued: true, failed: true }, {}, { queued: false, failed: false, seq: 1 }],
+    ['a message still sending when its screen closed is sent once the server numbered it', { seq: 0, sending: true, status: 0 }, {}, { sending: false, seq: 1, status: 1 }],
   ])('%s', async (_, old, fields, expected) => {
     const rig = await loaded([env(1, { sender_id: ME, ...fields })], { seed: new ChatState({ messages: [mine(old)] }) });
     expect(rig.controller.state.messages[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['read', { seq: 1, status: 1 }, { status: 2 }, { status: 2 }],
+    ['numbered while it was sending', { seq: 0, sending: true, status: 0 }, {}, { seq: 1, status: 1 }],
+  ])('what a pull says of an own message (%s) is written to the store', async (_, old, fields, expected) => {
+    const rig = await loaded([env(1, { sender_id: ME, ...fields })], { seed: new ChatState({ messages: [mine(old)] }) });
+    expect(rig.store.rows.get('m1')).toMatchObject(expected);
   });
 
   it('a queued message the server lists is written to the store; an unchanged one is the same object', async () => {

@@ -54,6 +54,12 @@ export class InboundMerge {
       if (env.envelopeType === EnvelopeType.keyDistribution || env.envelopeType === EnvelopeType.device) continue;
       prepared.push(await this.prepare(env));
     }
+    // Edits made before the cursor while this chat was closed: the messages shown take the new text.
+    const pulled = new Set(batch.messages.map((e) => e.messageId));
+    for (const env of batch.edited ?? []) {
+      if (env.envelopeType !== EnvelopeType.message || pulled.has(env.messageId)) continue;
+      if (this.ctx.state.messages.some((m) => m.messageId === env.messageId)) prepared.push({ kind: 'known', env, edit: await this.openEdit(env) });
+    }
     // From here on nothing waits: the timeline read now is the one published.
     const { list, changed } = this.apply([...this.ctx.state.messages], prepared);
     let removed = false;

@@ -149,6 +149,33 @@ describe('sending a text', () => {
     r.session.sealFailure = null;
     await r.controller.retry(only(r).messageId);
     expect(only(r)).toMatchObject({ failed: false, sending: false, seq: 100 });
+    // The retry went through: the failure banner goes with it.
+    expect(r.controller.state.error).toBeNull();
+  });
+
+  it.each([
+    ['its seal failed', (r: ReturnType<typeof rig>) => void (r.session.sealFailure = new Error('core crashed'))],
+    ['the server refused it', (r: ReturnType<typeof rig>) => void r.api.on('POST', '/messages', () => { throw new ApiException(500, '服务器内部错误', 'internal'); })],
+  ])('a message that failed because %s can be retried after any number of restarts, from what the store kept', async (_what, fail) => {
+    const first = rig();
+    fail(first);
+    await first.controller.send('重启后重发');
+    const id = only(first).messageId;
+    expect(first.store.rows.get(id)).toMatchObject({ failed: true });
+    first.controller.dispose();
+    // Two restarts: each time a new controller over the same store, nothing kept in memory.
+    for (const restart of [1, 2]) {
+      const next = rig();
+      next.store.rows.set(id, first.store.rows.get(id)!);
+      await next.controller.load().catch(() => undefined);
+      expect([restart, next.controller.canRetry(id)]).toEqual([restart, true]);
+      if (restart === 2) {
+        await next.controller.retry(id);
+        expect(messagePosts(next.api).map((b) => b.ciphertext)).toEqual([expect.stringContaining('重启后重发')]);
+        expect(next.controller.state.messages.find((m) => m.seq === 100)).toMatchObject({ failed: false, sending: false });
+      }
+      next.controller.dispose();
+    }
   });
 
   it('an accepted post whose answer says nothing usable is shown sent and left to the next pull', async () => {
@@ -164,19 +191,23 @@ describe('sending a text', () => {
   });
 
   it('retryFailedAll retries the failed messages that can be retried, and skips the others', async () => {
-    const stored = new ChatMessage({ messageId: 'old', conversationId: CID, senderId: ME, messageType: 1, seq: 0, status: 1, timestamp: 1, plaintext: 'x', failed: true });
+    // A failed message from an earlier run keeps its content and is retried; one without any is not.
+    const failedBefore = (id: string, plaintext: string | null) =>
+      new ChatMessage({ messageId: id, conversationId: CID, senderId: ME, messageType: 1, seq: 0, status: 1, timestamp: 1, plaintext, failed: true });
     const api = acceptingApi();
     const accept = api.routes.get('POST /messages')!;
     let refuse = true;
     api.on('POST', '/messages', (q, b) => ((b as Body).envelope_type === 1 && refuse ? offline() : accept(q, b)));
-    const r = rig({ api, seed: new ChatState({ messages: [stored] }) });
+    const r = rig({ api, seed: new ChatState({ messages: [failedBefore('old', 'x'), failedBefore('blank', null)] }) });
     await r.controller.send('new');
     refuse = false;
-    expect(r.controller.canRetry('old')).toBe(false);
+    expect([r.controller.canRetry('old'), r.controller.canRetry('blank')]).toEqual([true, false]);
     await r.controller.retryFailedAll();
-    expect(r.controller.state.messages.map((m) => [m.plaintext === 'x' ? 'old' : 'new', m.failed])).toEqual([
+    const label = (m: ChatMessage) => (m.plaintext === 'x' ? 'old' : m.plaintext === null ? 'blank' : 'new');
+    expect(r.controller.state.messages.map((m) => [label(m), m.failed]).sort()).toEqual([
+      ['blank', true],
       ['new', false],
-      ['old', true],
+      ['old', false],
     ]);
   });
 

@@ -173,6 +173,7 @@ export class MessageSending {
       this.postFailed(sealedId, env, content, e);
       return sealedId;
     }
+    this.ctx.outbox?.notePostSucceeded();
     this.accepted(sealedId, content, readPostAnswer(data));
     return sealedId;
   }
@@ -274,9 +275,19 @@ export class MessageSending {
     return this.kept.get(messageId) ?? (this.ctx.outbox?.entries.find((e) => e.messageId === messageId)?.sealedEnvelope as Envelope | undefined) ?? null;
   }
 
+  /**
+   * What a failed own message shown from the store is sealed from again: its content is kept
+   * with the message, so it can be retried after any number of restarts.
+   */
+  private storedContent(messageId: string): OutboundContent | null {
+    const m = this.ctx.state.messages.find((x) => x.messageId === messageId);
+    if (m === undefined || !m.failed || m.senderId !== this.ctx.myUserId || m.plaintext === null || m.recalled) return null;
+    return { messageType: m.messageType, plaintext: m.plaintext, payload: m.payload, ttl: m.remainingSeconds, fileMeta: m.fileMeta };
+  }
+
   /** Whether the message can be sent again: its envelope is kept or queued, or it is waiting to be sealed. */
   canRetry(messageId: string): boolean {
-    return this.envelopeOf(messageId) !== null || this.unsealed.has(messageId);
+    return this.envelopeOf(messageId) !== null || this.unsealed.has(messageId) || this.storedContent(messageId) !== null;
   }
 
   /** Sends a failed or queued message again: the very envelope it was sealed into, or a new seal. */
@@ -284,10 +295,13 @@ export class MessageSending {
     const ctx = this.ctx;
     const env = this.envelopeOf(messageId);
     if (env === null) {
-      const content = this.unsealed.get(messageId);
-      if (content === undefined) return;
+      const content = this.unsealed.get(messageId) ?? this.storedContent(messageId);
+      if (content === null) return;
       this.updateById(messageId, (m) => m.copyWith({ failed: false, queued: false, sending: true }));
-      await this.sealAndPost(messageId, content);
+      const finalId = await this.sealAndPost(messageId, content);
+      // Sent: the failure it was retried for is no longer the chat's error.
+      const sent = ctx.state.messages.find((m) => m.messageId === finalId);
+      if (sent !== undefined && !sent.failed && !sent.queued && !sent.sending) ctx.setState(ctx.state.copyWith({ clearError: true }));
       return;
     }
     this.updateById(messageId, (m) => m.copyWith({ failed: false, queued: true, sending: false }));
@@ -310,6 +324,7 @@ export class MessageSending {
       return;
     }
     const answer = readPostAnswer(data);
+    ctx.outbox?.notePostSucceeded();
     if (answer.conversationId !== null) this.hooks.adoptConversationId(answer.conversationId);
     this.kept.delete(messageId);
     const sent = this.updateById(messageId, (m) =>

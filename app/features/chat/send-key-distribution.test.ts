@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { openMemoryPreferences } from '../../../host/node';
+import type { PreferenceStore } from '../../../host/ports';
 import { ApiException } from '../../core/net/api-exception';
 import { scopeFor, servedMarker } from '../../core/security/session-manager';
 import { chatRig, CID, conversation, FakeChatApi, FakeSession, ME, PEER } from './chat-test-kit';
@@ -9,7 +11,7 @@ const M1 = 31;
 const M2 = 32;
 
 /** A group chat whose server takes every post; key posts to `refuse` fail. */
-function groupRig(opts: { members?: () => unknown; refuse?: Set<number> } = {}) {
+function groupRig(opts: { members?: () => unknown; refuse?: Set<number>; prefs?: PreferenceStore } = {}) {
   const api = new FakeChatApi();
   api.on('POST', '/messages', (_q, body) => {
     const b = body as Body;
@@ -21,7 +23,7 @@ function groupRig(opts: { members?: () => unknown; refuse?: Set<number> } = {}) 
   session.devices.set(ME, ['me-1']);
   session.devices.set(M1, ['m1-a', 'm1-b']);
   session.devices.set(M2, ['m2-a']);
-  const r = chatRig({ api, session, conversation: conversation({ type: 2, peer_user_id: null }) });
+  const r = chatRig({ api, session, conversation: conversation({ type: 2, peer_user_id: null }), ...(opts.prefs ? { prefs: opts.prefs } : {}) });
   return r;
 }
 
@@ -138,6 +140,47 @@ describe('key distribution before sending', () => {
     expect(keyTargets(api)).toEqual([ME, PEER]);
     const dm = scopeFor(CID, false, ME, PEER).scopeKey;
     expect([...session.servedMarkers].sort()).toEqual([servedMarker(dm, ME, 'me-1'), servedMarker(dm, PEER, 'p-1')].sort());
+  });
+
+  describe('after a restart', () => {
+    const offline = () => {
+      throw new ApiException(-1, '网络连接失败', 'transport');
+    };
+
+    it('a direct chat served before sends while device lists cannot be fetched, posting no key again', async () => {
+      const prefs = openMemoryPreferences();
+      const direct = (session: FakeSession) => {
+        const api = new FakeChatApi().on('POST', '/messages', () => ({ seq: 1 })).on('PUT', `/conversations/${CID}/draft`, () => null);
+        return chatRig({ api, session, prefs });
+      };
+      const before = new FakeSession();
+      before.devices.set(PEER, ['p-1']);
+      await direct(before).controller.send('hi');
+      // The same device after a reload: the session remembers nothing, the server's lists are out of reach.
+      const after = new FakeSession();
+      after.unlistable.add(ME).add(PEER);
+      const r = direct(after);
+      await r.controller.send('offline');
+      expect([r.controller.state.messages[0]!.failed, r.controller.state.error, keyTargets(r.api)]).toEqual([false, null, []]);
+    });
+
+    it.each([
+      ['the same key', 1, [], false],
+      ['a rotated key', 2, [ME, M1, M2], false],
+    ])('a group with %s uses the recorded members and served devices accordingly', async (_what, epoch, targets, failed) => {
+      const prefs = openMemoryPreferences();
+      await groupRig({ prefs }).controller.send('a');
+      const r = groupRig({ prefs, members: offline });
+      r.session.keyEpoch = epoch;
+      await r.controller.send('b');
+      expect([keyTargets(r.api), r.controller.state.messages[0]!.failed]).toEqual([targets, failed]);
+    });
+
+    it('a chat never served before still refuses to send while its participants cannot be reached', async () => {
+      const r = groupRig({ members: offline });
+      await r.controller.send('b');
+      expect(r.controller.state.error).toBe('有 1 条消息发送失败（发送失败：无法获取成员的设备列表，会话密钥未能分发），可长按消息重试');
+    });
   });
 
   it('reads member ids from the members answer, skipping entries without a number', () => {

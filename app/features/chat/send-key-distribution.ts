@@ -8,7 +8,9 @@ import { SingleFlight } from '../../core/async/single-flight';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import { isJsonObject, truncated } from '../../core/models/json-reader';
 import { scopeFor, servedMarker } from '../../core/security/session-manager';
+import { servedPrefix } from '../../core/security/session/conversation-scope';
 import type { ChatContext } from './chat-context';
+import type { ScopeRecord, ServedRecord } from './served-record';
 
 /** A member list this young is used without asking again. */
 export const MEMBER_CACHE_MS = 60_000;
@@ -42,8 +44,15 @@ export function memberIdsOf(data: unknown): number[] {
 export class SendKeyDistribution {
   private readonly runs = new SingleFlight<'run', void>();
   private members: { readonly ids: readonly number[]; readonly at: number } | null = null;
+  /** Participants found served, by key scope and epoch: what a restart must not forget. */
+  private settled = new Set<number>();
+  private settledFor: string | null = null;
 
-  constructor(private readonly ctx: ChatContext) {}
+  constructor(
+    private readonly ctx: ChatContext,
+    /** What earlier runs learned, kept across restarts; without it only this run's knowledge counts. */
+    private readonly record: ServedRecord | null = null,
+  ) {}
 
   /** Hands the key to every device that lacks it; fails when the key cannot be made or a participant cannot be reached. */
   distributeIfNeeded(): Promise<void> {
@@ -64,10 +73,12 @@ export class SendKeyDistribution {
     const me = ctx.myUserId;
     await ctx.session.ensureConvKeyForSend(cid, ctx.isGroup, me, this.peer);
     const scopeKey = scopeFor(cid, ctx.isGroup, me, this.peer).scopeKey;
+    const epoch = await this.keyEpoch();
+    const known = this.recall(scopeKey, epoch);
     let blocked: unknown = null;
     const targets = [me];
     if (ctx.isGroup) {
-      const members = await this.groupMemberIds();
+      const members = await this.groupMemberIds(known?.members ?? null);
       if (members.failure !== null) blocked = members.failure;
       targets.push(...members.ids);
     } else if (this.peer !== null) {
@@ -75,10 +86,57 @@ export class SendKeyDistribution {
     }
     for (const target of new Set(targets)) {
       const failure = await this.serve(target, scopeKey);
-      // A participant served before in this run still holds the key; only new devices wait.
-      if (failure !== null && blocked === null && !this.everServed(scopeKey, target)) blocked = failure;
+      if (failure === null) this.settled.add(target);
+      // A participant served before still holds the key; only new devices wait.
+      if (failure !== null && blocked === null && !this.settled.has(target) && !this.everServed(scopeKey, target)) blocked = failure;
     }
+    this.remember(scopeKey, epoch);
     if (blocked !== null) throw new KeysNotDelivered(blocked);
+  }
+
+  /** A group key's epoch (it changes when the key is rotated); direct keys have none. */
+  private async keyEpoch(): Promise<number | null> {
+    if (!this.ctx.isGroup || this.record === null) return null;
+    try {
+      const status = await this.ctx.session.groupConvKeyStatus(this.ctx.conversationId);
+      return typeof status.epoch === 'number' ? status.epoch : null;
+    } catch (e) {
+      log.debug('key_epoch_unknown', { error: failureKind(e) });
+      return null;
+    }
+  }
+
+  /**
+   * Takes in what an earlier run of this key scope recorded, once per key epoch: under the same
+   * key its served devices go to the session (which forgets them on a restart) and its settled
+   * participants here. Answers the record (its member list holds whatever the key).
+   */
+  private recall(scopeKey: string, epoch: number | null): ScopeRecord | null {
+    const known = this.record?.read(scopeKey) ?? null;
+    const key = `${scopeKey}#${epoch ?? ''}`;
+    if (this.settledFor === key) return known;
+    this.settledFor = key;
+    this.settled = new Set();
+    // What was served under another key says nothing about this one.
+    if (known === null || known.epoch !== epoch) return known;
+    for (const [userId, deviceId] of known.devices) this.ctx.session.markCkdmServed(scopeKey, userId, deviceId);
+    for (const userId of known.settled) this.settled.add(userId);
+    return known;
+  }
+
+  private remember(scopeKey: string, epoch: number | null): void {
+    if (this.record === null) return;
+    const prefix = servedPrefix(scopeKey);
+    const devices: Array<[number, string]> = [];
+    for (const m of this.ctx.session.servedMarkers) {
+      if (!m.startsWith(prefix)) continue;
+      const rest = m.slice(prefix.length);
+      const bar = rest.indexOf('|');
+      const userId = Number(rest.slice(0, bar));
+      if (bar > 0 && Number.isSafeInteger(userId)) devices.push([userId, rest.slice(bar + 1)]);
+    }
+    const members = this.ctx.isGroup ? (this.members?.ids ?? this.record.read(scopeKey)?.members ?? null) : null;
+    this.record.write(scopeKey, { epoch, devices, settled: [...this.settled].sort((a, b) => a - b), members: members === null ? null : [...members] });
   }
 
   /** Serves one participant's devices that lack the key; answers the failure that stopped it, or null. */
@@ -110,12 +168,14 @@ export class SendKeyDistribution {
 
   /**
    * The group's member ids, fetched at most once a minute. When the fetch fails the last list
-   * known is used; with none, the failure is reported beside an empty list.
+   * known (to this run or recorded by an earlier one) is used; with none, the failure is
+   * reported beside an empty list.
    */
-  private async groupMemberIds(): Promise<{ ids: readonly number[]; failure: unknown }> {
+  private async groupMemberIds(recorded: readonly number[] | null): Promise<{ ids: readonly number[]; failure: unknown }> {
     const ctx = this.ctx;
     const now = ctx.clock.now();
-    const cached = this.members;
+    // The list an earlier run recorded stands in when this run has none yet (after a restart).
+    const cached = this.members ?? (recorded === null ? null : { ids: recorded, at: Number.NEGATIVE_INFINITY });
     if (cached !== null && now - cached.at < MEMBER_CACHE_MS) return { ids: cached.ids, failure: null };
     try {
       const data = await ctx.api.get(`/groups/${ctx.conversationId}/members`, (d) => d);

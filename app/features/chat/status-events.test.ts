@@ -20,6 +20,8 @@ describe('status events', () => {
     const r = rig();
     r.controller.applyRealtimeEvent('message_status', { conversation_id: CID, message_id: 'b', status: 2, up_to_seq: 40, delivered: true });
     expect(view(r)).toEqual({ a: [2, true], b: [2, true], c: [1, false], p: [1, false], u: [1, false] });
+    // Kept in the store, so a reload still shows them read.
+    expect(['a', 'b', 'c', 'p'].map((id) => r.store.rows.get(id)?.status)).toEqual([2, 2, 1, 1]);
   });
 
   it.each([
@@ -38,6 +40,7 @@ describe('status events', () => {
     r.controller.applyRealtimeEvent('message_status', { message_id: 'c', status: 2 });
     r.controller.applyRealtimeEvent('message_status', { message_id: 'c', status: 1 });
     expect([view(r).a, view(r).c]).toEqual([[1, true], [2, false]]);
+    expect(r.store.rows.get('c')?.status).toBe(2);
     r.controller.applyRealtimeEvent('message_status', { message_id: 'u', status: 3 });
     const u = r.controller.state.messages.find((x) => x.messageId === 'u')!;
     expect([u.recalled, u.plaintext, u.remainingSeconds, u.status]).toEqual([true, '', null, 1]);

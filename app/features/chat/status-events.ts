@@ -5,6 +5,7 @@ import type { JsonObject } from '../../core/models/json-reader';
 import type { ChatContext } from './chat-context';
 import { MessageStatus, type ChatMessage } from './chat-message';
 import type { MessagePersistence } from './message-persistence';
+import { removedMessageId } from './removed-messages';
 
 function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
@@ -21,7 +22,7 @@ export class StatusEvents {
   apply(type: string, data: JsonObject): void {
     if (this.ctx.disposed) return;
     if (type === 'message_status') this.status(data);
-    else if (type === 'silent_delete' || type === 'self_destruct') this.removal(data);
+    else this.removal(type, data);
   }
 
   /** Whether an event is about this chat: by its conversation id, else by naming one of its messages. */
@@ -45,11 +46,15 @@ export class StatusEvents {
     if (status === MessageStatus.read && upTo !== null && upTo >= 1) {
       // A read receipt up to a point: it counts by sequence number, which is per conversation.
       if (!this.concernsThisChat(data, messageId)) return;
-      const list = ctx.state.messages.map((m) =>
-        m.senderId === ctx.myUserId && m.seq > 0 && m.seq <= upTo
-          ? m.copyWith({ status: MessageStatus.read, delivered: deliveredGiven && delivered ? true : m.delivered })
-          : m,
-      );
+      const raised: ChatMessage[] = [];
+      const list = ctx.state.messages.map((m) => {
+        if (m.senderId !== ctx.myUserId || m.seq <= 0 || m.seq > upTo) return m;
+        const next = m.copyWith({ status: MessageStatus.read, delivered: deliveredGiven && delivered ? true : m.delivered, sending: false });
+        if (next.status !== m.status || next.delivered !== m.delivered) raised.push(next);
+        return next;
+      });
+      // What this device learned survives a reload.
+      this.persistence.persistMany(raised);
       ctx.setMessages(list);
       return;
     }
@@ -73,15 +78,16 @@ export class StatusEvents {
         next = next.copyWith({ status: Math.max(next.status, status) });
         applied = true;
       }
+      if (next.status !== old.status || next.delivered !== old.delivered) this.persistence.persist(next);
     }
     if (!applied) return;
     list[at] = next;
     ctx.setMessages(list);
   }
 
-  private removal(data: JsonObject): void {
-    const id = [data.target_message_id, data.expired_message_id, data.message_id].find((v) => typeof v === 'string' && v !== '');
-    if (typeof id !== 'string') return;
+  private removal(type: string, data: JsonObject): void {
+    const id = removedMessageId(type, data);
+    if (id === null) return;
     // The row goes whether or not the message is shown here (ids are unique across chats): a
     // deleted message must not come back on reopen, nor stay searchable.
     this.persistence.forget([id]);

@@ -144,6 +144,48 @@ describe('outbox', () => {
     expect(rig.cells.read(conversationsRefreshTickProvider)).toBe(2);
   });
 
+  it('while the socket stays up, waiting entries are tried again on a back-off timer until the server takes them', async () => {
+    const rig = shellRig({ random: 0.5 });
+    const sup = new ConnectionSupervisor(rig.rt, () => new RealtimeService(rig.ws as never));
+    const stop = sup.watchOutbox();
+    let refusals = 3;
+    rig.api.postVoid.mockImplementation(async () => {
+      if (refusals-- > 0) throw new ApiException(503, '服务繁忙', 'unavailable');
+    });
+    rig.outbox.enqueue(1, 'm-1', { message_id: 'm-1' });
+    const posts = () => rig.api.postVoid.mock.calls.length;
+    // Each try after a refusal waits twice as long: 1 s, 2 s, 4 s.
+    const seen: number[] = [];
+    for (const wait of [999, 1, 1999, 1, 3999, 1]) {
+      rig.clock.advance(wait);
+      await settle();
+      seen.push(posts());
+    }
+    expect(seen).toEqual([0, 1, 1, 2, 2, 3]);
+    rig.clock.advance(8000);
+    await settle();
+    expect([posts(), rig.outbox.entries.length, rig.clock.liveTimers]).toEqual([4, 0, 0]);
+    stop();
+  });
+
+  it('a post of a chat that goes through drains the waiting entries at once, and stopping cancels the timer', async () => {
+    const rig = shellRig({ random: 0.5 });
+    const sup = new ConnectionSupervisor(rig.rt, () => new RealtimeService(rig.ws as never));
+    const stop = sup.watchOutbox();
+    rig.api.postVoid.mockRejectedValueOnce(new ApiException(503, '服务繁忙', 'unavailable'));
+    rig.outbox.enqueue(1, 'm-1', { message_id: 'm-1' });
+    rig.clock.advance(1000);
+    await settle();
+    expect(rig.outbox.entries.map((e) => e.messageId)).toEqual(['m-1']);
+    rig.outbox.notePostSucceeded();
+    await settle();
+    expect([rig.api.postVoid.mock.calls.length, rig.outbox.entries.length]).toEqual([2, 0]);
+    rig.outbox.enqueue(1, 'm-2', { message_id: 'm-2' });
+    expect(rig.clock.liveTimers).toBe(1);
+    stop();
+    expect(rig.clock.liveTimers).toBe(0);
+  });
+
   it('a drain that sent nothing leaves the views alone', async () => {
     const { rig, sup } = supervised();
     sup.onState(WsState.ready);

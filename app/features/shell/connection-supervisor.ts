@@ -1,13 +1,14 @@
 // Keeps the signed-in user's socket connected: credentials for every attempt, one forced
 // token refresh when the server refuses a handshake, failover to another endpoint after
 // repeated failures, a wake-up when the network returns, the outbox drain on every ready
-// state, and the notice for outbox entries the server rejected for good.
+// state and on a back-off timer while entries wait, and the notice for outbox entries the server
+// rejected for good.
 import { createLogger, failureKind } from '../../core/logging/logger';
 import { wsUrlFromApiBase } from '../../core/net/api-base';
 import { ApiException } from '../../core/net/api-exception';
 import type { RealtimeService } from '../../core/net/realtime-dispatch';
 import type { WsCredentials } from '../../core/net/ws-client';
-import { WsState, type WsConnectFailure } from '../../core/net/ws-state';
+import { BackoffPolicy, WsState, type WsConnectFailure } from '../../core/net/ws-state';
 import { StateError, accessTokenProvider, deviceIdProvider, sharedPrefsProvider } from '../../core/providers/cells';
 import { PrefKeys } from '../../core/providers/preference-keys';
 import { bumpConversationsRefresh } from '../../core/providers/realtime-cells';
@@ -21,7 +22,7 @@ import {
 } from '../../core/providers/transport-cells';
 import { sessionManagerProvider } from '../../core/security/session-manager-providers';
 import { SyncKeyBootstrap } from '../../core/security/sync-key-service';
-import type { ConnectivityResult } from '../../../host/ports';
+import type { ConnectivityResult, TimerHandle } from '../../../host/ports';
 import { authControllerProvider, signOutNoticeProvider } from '../auth/auth-cells';
 import { myUserId, start, type ShellRuntime } from './shell-runtime';
 
@@ -44,11 +45,17 @@ export class ConnectionSupervisor {
   private forcedRefreshTried = false;
   private forcedRefreshFailed = false;
   private forcedRefreshFailures = 0;
+  private readonly outboxBackoff: BackoffPolicy;
+  private outboxTimer: TimerHandle | null = null;
+  private outboxDraining = false;
+  private watchingOutbox = false;
 
   constructor(
     private readonly rt: ShellRuntime,
     private readonly realtime: () => RealtimeService | null,
-  ) {}
+  ) {
+    this.outboxBackoff = new BackoffPolicy(() => rt.random.fraction());
+  }
 
   private get cells() {
     return this.rt.cells;
@@ -82,6 +89,7 @@ export class ConnectionSupervisor {
     this.forcedRefreshTried = false;
     this.forcedRefreshFailed = false;
     this.forcedRefreshFailures = 0;
+    this.outboxBackoff.reset();
     void this.drainOutbox();
   };
 
@@ -174,13 +182,58 @@ export class ConnectionSupervisor {
   }
 
   async drainOutbox(): Promise<void> {
+    // The drain in progress goes on to the end of the queue, or schedules the next try.
+    if (this.outboxDraining) return;
+    this.outboxDraining = true;
     try {
       const api = this.api;
-      const sent = await this.cells.read(outboxProvider).drain((envelope) => api.postVoid('/messages', envelope));
+      const outbox = this.cells.read(outboxProvider);
+      const sent = await outbox.drain((envelope) => api.postVoid('/messages', envelope));
       if (sent > 0) bumpConversationsRefresh(this.cells);
+      if (outbox.entries.length === 0) this.outboxBackoff.reset();
     } catch (e) {
       log.info('outbox_drain_failed', { error: failureKind(e) });
+    } finally {
+      this.outboxDraining = false;
+      this.scheduleOutboxDrain();
     }
+  }
+
+  /**
+   * While entries wait, the outbox is tried again on a timer (1 s doubling to 15 s, with jitter),
+   * so a message queued while the socket stayed up goes out once the server takes posts again
+   * rather than at the next reconnect; a post of the chat that goes through drains at once.
+   * Answers the function that stops it.
+   */
+  watchOutbox(): () => void {
+    this.watchingOutbox = true;
+    const outbox = this.cells.read(outboxProvider);
+    const offs = [
+      outbox.subscribe(() => this.scheduleOutboxDrain()),
+      // A message that just went through says the server is back: the waiting ones follow at once.
+      outbox.postsFlowStream.listen(() => {
+        this.outboxTimer?.cancel();
+        this.outboxTimer = null;
+        this.outboxBackoff.reset();
+        void this.drainOutbox();
+      }),
+    ];
+    this.scheduleOutboxDrain();
+    return () => {
+      this.watchingOutbox = false;
+      for (const off of offs) off();
+      this.outboxTimer?.cancel();
+      this.outboxTimer = null;
+    };
+  }
+
+  private scheduleOutboxDrain(): void {
+    if (!this.watchingOutbox || this.outboxTimer !== null || this.outboxDraining) return;
+    if (this.cells.read(outboxProvider).entries.length === 0) return;
+    this.outboxTimer = this.rt.clock.setTimeout(() => {
+      this.outboxTimer = null;
+      void this.drainOutbox();
+    }, this.outboxBackoff.next());
   }
 
   installOutboxDropNotifier(): void {

@@ -25,6 +25,7 @@ import { ViewModel } from '../../core/view-model/view-model';
 import { authControllerProvider } from '../auth/auth-cells';
 import { callControllerProvider, type CallController } from '../call/call-controller-contract';
 import { deliverAckProvider } from '../chat/chat-cells';
+import { forgetRemovedMessages } from '../chat/removed-messages';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { followMessageFrames, followRefreshTick } from '../conversation/conversation-realtime';
 import { ConnectionSupervisor } from './connection-supervisor';
@@ -239,6 +240,7 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     const ws = cells.read(wsClientProvider);
     const realtime = new RealtimeService(ws);
     this.supervisor.installOutboxDropNotifier();
+    this.teardown.push(this.supervisor.watchOutbox());
     // The page raises its own message notices while it is in front or its socket is live; the
     // keep-alive task leaves messages to it then.
     cells.read(keepAliveFacilityProvider).answerMainAlive(() => !this.isDisposed && (this.lifecycle.current() === 'resumed' || realtime.state === WsState.ready));
@@ -248,7 +250,7 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     calls.nameResolver = (userId) => this.nameOf(userId);
 
     const list = cells.read(conversationsProvider);
-    this.teardown.push(followMessageFrames(cells, list), followRefreshTick(cells, list));
+    this.teardown.push(followMessageFrames(cells, list), followRefreshTick(cells, list), forgetRemovedMessages(cells));
     const connection = {
       pause: () => ws.stop(),
       resume: () => ws.startAutoConnect(cells.read(deviceIdProvider), this.supervisor.credentials),

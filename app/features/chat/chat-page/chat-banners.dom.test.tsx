@@ -11,18 +11,22 @@ import { AnnouncementBanner, ChatStateBanners } from './chat-banners';
 
 afterEach(cleanup);
 
-const failed = new ChatMessage({ messageId: 'f1', conversationId: CID, senderId: ME, messageType: 1, seq: 0, status: 1, timestamp: 1, plaintext: 'x', failed: true });
+const failedWith = (plaintext: string | null) => new ChatMessage({ messageId: 'f1', conversationId: CID, senderId: ME, messageType: 1, seq: 0, status: 1, timestamp: 1, plaintext, failed: true });
 
 describe('the chat state banners', () => {
-  it('the error offers reload, and resend only while a failed message can be sent again', async () => {
-    const r = chatRig({ seed: new ChatState({ messages: [failed] }) });
+  // A failed message keeps its content, so it can be sent again; one whose content is gone cannot.
+  it.each([
+    ['with its content', 'x', 1],
+    ['without content', null, 0],
+  ])('the error offers reload, and resend only while a failed message can be sent again (%s)', async (_what, plaintext, resend) => {
+    const r = chatRig({ seed: new ChatState({ messages: [failedWith(plaintext)] }) });
     r.api.on('GET', `/conversations/${CID}/messages`, () => {
       throw new ApiException(500, '服务器内部错误', 'internal');
     });
     r.controller.replaceState(r.controller.state.copyWith({ error: '发送失败：服务器内部错误' }));
     render(<ChatStateBanners controller={r.controller} />);
     expect(screen.getByRole('alert').textContent).toContain('发送失败：服务器内部错误');
-    expect(screen.queryByRole('button', { name: '重发' })).toBeNull();
+    expect(screen.queryAllByRole('button', { name: '重发' })).toHaveLength(resend);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '重新加载' })));
     expect(r.api.requests.length).toBeGreaterThan(0);
   });

@@ -14,10 +14,11 @@ import { ChatSessionCache } from '../chat-session-cache';
 import { ChatState } from '../chat-state';
 import { CID, FakeChatApi, FakeSession, ME, MemoryChatStore, conversation, env, page, settle } from '../chat-test-kit';
 import { ChatPageSession } from './chat-page-session';
+import { conversationsProvider } from '../../conversation/conversation-cells';
 import { MetadataCache } from '../../../core/storage/metadata-cache';
 import { StepClock } from '../../../../host/node/step-clock';
 
-function rig(api = new FakeChatApi(), metadata: MetadataCache | null = null) {
+function rig(api = new FakeChatApi(), metadata: MetadataCache | null = null, extra: ReadonlyArray<ReturnType<typeof override>> = []) {
   const secure: boolean[] = [];
   api.on('GET', '/sync/messages', () => page([env(1), env(2)]));
   const cells = new CellContainer([
@@ -31,6 +32,7 @@ function rig(api = new FakeChatApi(), metadata: MetadataCache | null = null) {
     // No outbox and (unless given) no metadata cache: the screen works without them.
     override(outboxProvider, null as never),
     override(metadataCacheProvider, metadata as never),
+    ...extra,
   ]);
   cells.replace(currentUserIdProvider, ME);
   return { cells, api, secure };
@@ -63,6 +65,21 @@ describe('the chat screen’s session', () => {
     await settle();
     expect(cells.read(activeConversationIdProvider)).toBeNull();
     expect(ChatSessionCache.instance.get(CID)).toBeDefined();
+  });
+
+  it('publishes an adopted conversation id and refreshes the conversation list at once, once per id', async () => {
+    let refreshes = 0;
+    const list = { refreshIncremental: async () => void refreshes++, conversations: [] };
+    const { cells } = rig(undefined, null, [override(conversationsProvider, list as never)]);
+    const s = new ChatPageSession(cells, conversation({ id: 0 }));
+    s.open();
+    await settle();
+    expect(refreshes).toBe(0);
+    s.state.controller!.adoptConversationId(55);
+    expect([cells.read(activeConversationIdProvider), refreshes]).toEqual([55, 1]);
+    s.state.controller!.replaceState(s.state.controller!.state.copyWith({ draft: 'x' }));
+    expect(refreshes).toBe(1);
+    s.close();
   });
 
   it('applies the server’s policy when it answers, and keeps the row’s when it refuses', async () => {

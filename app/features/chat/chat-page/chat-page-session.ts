@@ -15,6 +15,7 @@ import { ViewModel } from '../../../core/view-model/view-model';
 import { conversationHistoryProvider } from '../../../core/security/conversation-history-service-providers';
 import { conversationsProvider } from '../../conversation/conversation-cells';
 import { GroupController } from '../../group/group-controller';
+import { appLifecycleProvider } from '../../shell/shell-host-cells';
 import { deliverAckProvider } from '../chat-cells';
 import { ChatController } from '../chat-controller';
 import { ChatSessionCache } from '../chat-session-cache';
@@ -93,6 +94,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       session: this.cells.read(sessionManagerProvider),
       seed,
       onDeliverAck: optional(() => this.cells.read(deliverAckProvider)),
+      lifecycle: optional(() => this.cells.read(appLifecycleProvider)),
       // Without the host's image codec (a test without a browser) the chat sends no attachments.
       ...(optional(() => chatMediaDeps(this.cells)) ?? {}),
     });
@@ -213,6 +215,10 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     if (id > 0 && id !== this.conversation.id && id !== this.lastAdopted) {
       this.lastAdopted = id;
       this.cells.replace(activeConversationIdProvider, id);
+      // The conversation the server just made shows in the chats tab now, not at the next poll.
+      void optional(() => this.cells.read(conversationsProvider))
+        ?.refreshIncremental()
+        .catch(() => undefined);
       void this.loadCalls();
     }
     void this.syncSecureScreen(s.antiSaveImage);
@@ -296,7 +302,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       if (this.cells.read(activeConversationIdProvider) === cid) this.cells.replace(activeConversationIdProvider, null);
     });
     if (controller !== null) {
-      ChatSessionCache.instance.put(cid, controller.state);
+      ChatSessionCache.instance.put(cid, controller.stateAtClose());
       ChatTimelineCache.instance.saveNow(this.store, cid, controller.state.messages);
       controller.dispose();
     }

@@ -9,7 +9,7 @@ import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatController } from '../chat-controller';
 import { Composer, type ComposerProps } from '../composer/composer';
 import type { MediaLoader } from '../../media/media-load';
-import { ComposerModel } from '../composer/composer-model';
+import { ComposerModel, MEMBER_LIST_FAILED } from '../composer/composer-model';
 import type { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
 import { wsClientProvider } from '../../../core/providers/transport-cells';
 import { systemClock } from '../../../../host/shared/clock';
@@ -257,7 +257,11 @@ function ChatBody(p: ChatBodyProps) {
     );
   const composerParts = (model: ComposerModel): ComposerParts => ({
     memberNames: page.memberNames,
-    onMentionAll: () => void p.session.ensureGroup().then(() => model.mentionAll(p.session.state.memberNames, page.myUserId)),
+    onMentionAll: () =>
+      void p.session.ensureGroup().then(() => {
+        if (p.session.isDisposed) return;
+        if (!model.mentionAll(p.session.state.memberNames, page.myUserId)) p.toast(MEMBER_LIST_FAILED);
+      }),
     quoteThumbnail: <ReplyThumb model={model} loader={media.loadMedia} />,
     attachmentPanel: (
       <ChatAttachments

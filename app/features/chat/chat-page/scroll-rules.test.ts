@@ -19,6 +19,19 @@ describe('how the list follows a new state', () => {
   ])('%s', (_, before, messages, nearBottom, reaction) => {
     const r = scrollReaction(before, messages, ME, nearBottom);
     expect(r.reaction).toEqual(reaction);
-    expect(r.seen).toEqual({ first: messages[0]!.messageId, last: messages.at(-1)!.messageId });
+    expect(r.seen).toMatchObject({ first: messages[0]!.messageId, last: messages.at(-1)!.messageId });
+  });
+
+  // Each case: the state before (ends remembered from it), the state after, near the bottom or not.
+  const at = (id: string, seq: number, sender = 20) => new ChatMessage({ messageId: id, conversationId: 7, senderId: sender, messageType: 1, seq, status: 1, timestamp: seq });
+  it.each<[string, ChatMessage[], ChatMessage[], boolean, unknown]>([
+    ['the newest (a peer’s) leaves while reading above', [at('a', 1), at('b', 2), at('c', 3)], [at('a', 1), at('b', 2)], false, { kind: 'none' }],
+    ['my newest leaves while reading above', [at('a', 1), at('b', 2), at('c', 3, ME)], [at('a', 1), at('b', 2, ME)], false, { kind: 'none' }],
+    ['the newest leaves and a newer one arrives together', [at('a', 1), at('b', 2)], [at('a', 1), at('c', 3)], false, { kind: 'countNew', keepAnchor: false }],
+    ['an unsent message of mine goes and the numbered one before it is last again', [at('a', 1), at('u', 0, ME)], [at('a', 1)], false, { kind: 'none' }],
+    ['a second unsent message of mine', [at('a', 1), at('u', 0, ME)], [at('a', 1), at('u', 0, ME), at('v', 0, ME)], false, { kind: 'toBottom' }],
+  ])('%s', (_, before, after, nearBottom, reaction) => {
+    const first = scrollReaction({ first: null, last: null }, before, ME, true);
+    expect(scrollReaction(first.seen, after, ME, nearBottom).reaction).toEqual(reaction);
   });
 });

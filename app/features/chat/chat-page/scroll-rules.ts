@@ -6,10 +6,17 @@ import type { ChatMessage } from '../chat-message';
 /** How close to the bottom (in pixels) still counts as at the bottom; also the top distance that pages older history. */
 export const NEAR_EDGE_PX = 80;
 
-/** The first and last message ids the list has seen. */
+/** The first and last message ids the list has seen, and where the last one stands. */
 export interface SeenEnds {
   readonly first: string | null;
   readonly last: string | null;
+  /** The last message's place in the timeline's order (`timelineRank`); absent before any was seen. */
+  readonly lastRank?: number;
+}
+
+/** A message's place in the controller's order: by sequence number, the unsent ones after all. */
+function timelineRank(m: ChatMessage): number {
+  return m.seq >= 1 ? m.seq : Number.POSITIVE_INFINITY;
 }
 
 export type ScrollReaction =
@@ -30,10 +37,15 @@ export function scrollReaction(
   myUserId: number,
   wasNearBottom: boolean,
 ): { readonly reaction: ScrollReaction; readonly seen: SeenEnds } {
-  const last = messages.at(-1)?.messageId ?? null;
+  const newest = messages.at(-1);
+  const last = newest?.messageId ?? null;
   const first = messages[0]?.messageId ?? null;
-  const next = { first, last };
-  const endMoved = last !== seen.last;
+  const next: SeenEnds = newest === undefined ? { first, last } : { first, last, lastRank: timelineRank(newest) };
+  // Only a message newer than the last one shown moves the end: when the newest leaves (it
+  // expired, or was deleted), the one before it is last again, and nothing arrived.
+  const rank = newest === undefined ? null : timelineRank(newest);
+  const olderLast = rank !== null && seen.lastRank !== undefined && (rank < seen.lastRank || (rank === seen.lastRank && rank !== Number.POSITIVE_INFINITY));
+  const endMoved = last !== seen.last && !olderLast;
   const startMoved = first !== seen.first;
   if (endMoved) {
     const hadMessages = seen.last !== null;

@@ -41,6 +41,8 @@ export interface ComposerDeps {
 
 /** Texts whose start makes a message markdown. */
 const MARKDOWN_FENCE = '```';
+/** The toast of "@所有人" when no member names could be loaded. */
+export const MEMBER_LIST_FAILED = '成员列表加载失败';
 
 /** 1 (markdown) when the text, leading blanks aside, opens a code fence; else 0 (plain). */
 export function formatOfText(text: string): number {
