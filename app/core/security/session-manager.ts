@@ -180,6 +180,14 @@ export class SessionManager {
   rotateConvKeyForGroup(...a: Parameters<ConversationKeys['rotateForGroup']>) {
     return this.keys.rotateForGroup(...a);
   }
+  /** Archives a conversation's keys under its id once it is known (a direct chat's first keys come without one). */
+  archiveConvKeysUnder(...a: Parameters<ConversationKeys['archiveUnder']>) {
+    return this.keys.archiveUnder(...a);
+  }
+  /** Tells `listener` the scope key of every key that reaches a container from elsewhere; answers its removal. */
+  onConvKeyArrival(...a: Parameters<ConversationKeys['onKeyArrival']>) {
+    return this.keys.onKeyArrival(...a);
+  }
 
   // ---------------------------------------------------------------- message envelopes and self copies
 

@@ -15,6 +15,7 @@ import { InboundMerge } from './inbound-merge';
 import { KeyArrivals } from './key-arrivals';
 import { MessageOpening } from './message-opening';
 import { MessagePersistence } from './message-persistence';
+import { UnopenedMessages } from './unopened-messages';
 import { OutboundState } from './outbound-state';
 import { ReadMarks } from './read-marks';
 import { SentPlaintexts } from './sent-plaintexts';
@@ -51,6 +52,7 @@ export class ChatController extends ViewModel<ChatState> {
 
   private readonly ctx: ChatContext;
   private readonly history: HistoryLoading;
+  private readonly keys: KeyArrivals;
   private readonly merge: InboundMerge;
   private readonly drafts: Drafts;
   private readonly ticker: DisappearingTicker;
@@ -73,7 +75,8 @@ export class ChatController extends ViewModel<ChatState> {
     const ctx = new ChatContext({ ...deps, clock, sync }, initial, (next) => this.setState(next));
     this.ctx = ctx;
 
-    const persistence = new MessagePersistence(ctx);
+    const unopened = new UnopenedMessages(ctx);
+    const persistence = new MessagePersistence(ctx, unopened);
     const opening = new MessageOpening(ctx);
     const keys = new KeyArrivals(ctx, opening, persistence);
     const marks = new ReadMarks(ctx, deps.acks);
@@ -83,7 +86,7 @@ export class ChatController extends ViewModel<ChatState> {
       startTicker: () => this.ticker.start(),
       refresh: () => void this.refresh(),
     });
-    this.history = new HistoryLoading(ctx, this.merge, keys, marks, this.drafts, this.ticker, persistence);
+    this.history = new HistoryLoading(ctx, this.merge, keys, marks, this.drafts, this.ticker, persistence, unopened);
     this.readStates = new ReadStateLoading(ctx);
     this.statusEvents = new StatusEvents(ctx, persistence, (reader, seq) => this.readStates.noteReadCursor(reader, seq));
     this.outbound = new OutboundState(ctx, persistence);
@@ -97,6 +100,8 @@ export class ChatController extends ViewModel<ChatState> {
     this.media = new MediaLoading(ctx);
     this.polls = new PollOperations(ctx, this.sending, persistence, this.ticker);
     this.search = new ChatSearch(ctx, opening, persistence);
+    this.keys = keys;
+    this.disposables.add(deps.session.onConvKeyArrival((scopeKey) => keys.onArrival(scopeKey)));
     this.disposables.add(this.outbound.watchOutbox());
     this.disposables.add(this.sending.watchOutbox());
     this.disposables.add(() => {
@@ -117,8 +122,9 @@ export class ChatController extends ViewModel<ChatState> {
     this.ctx.setState(next);
   }
 
-  load(): Promise<void> {
-    return this.history.load();
+  async load(): Promise<void> {
+    await this.history.load();
+    this.keys.archiveKeys();
   }
 
   loadOlder(): Promise<void> {
@@ -135,6 +141,8 @@ export class ChatController extends ViewModel<ChatState> {
     this.ctx.adoptedId = id;
     // The same state under the new id: listeners re-read `conversationId`.
     this.ctx.setState(this.ctx.state.copyWith({}));
+    // The keys made for the chat while it had no id go to the archive under this one.
+    this.keys.archiveKeys();
   }
 
   /** Merges one envelope the socket delivered for this chat. */

@@ -5,6 +5,7 @@ import type { Clock } from '../../../host/ports';
 import { StepClock } from '../../../host/node/step-clock';
 import { openMemoryPreferences } from '../../../host/node';
 import { Conversation } from '../../core/models/conversation';
+import type { JsonObject } from '../../core/models/json-reader';
 import { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import type { Decode, Query } from '../../core/net/api-client';
 import { ApiException } from '../../core/net/api-exception';
@@ -99,6 +100,21 @@ export class FakeSession implements ChatSession {
     this.keys.add(env.ciphertext);
     this.accepted.push(env.ciphertext);
     return { accepted: true };
+  }
+  /** Who hears of keys reaching a scope, and the conversations whose keys were archived under their id. */
+  readonly arrivalListeners = new Set<(scopeKey: string) => void>();
+  archivedUnder: number[] = [];
+  onConvKeyArrival(listener: (scopeKey: string) => void): () => void {
+    this.arrivalListeners.add(listener);
+    return () => this.arrivalListeners.delete(listener);
+  }
+  /** A key named `key` reaches the scope `scopeKey`, as from another device or the archive. */
+  keyArrives(scopeKey: string, key: string): void {
+    this.keys.add(key);
+    for (const l of [...this.arrivalListeners]) l(scopeKey);
+  }
+  async archiveConvKeysUnder(conversationId: number): Promise<void> {
+    this.archivedUnder.push(conversationId);
   }
   async pullPendingConvKeys(): Promise<number> {
     const n = this.pendingKeys.length;
@@ -234,6 +250,16 @@ export class MemoryChatStore implements ChatStore {
       this.deleted.push(id);
       this.rows.delete(id);
     }
+  }
+  /** The store's own cache entries, by key. */
+  readonly cache = new Map<string, JsonObject>();
+  async readCache(key: string) {
+    this.check();
+    return this.cache.get(key) ?? null;
+  }
+  async writeCache(key: string, value: JsonObject) {
+    this.check();
+    this.cache.set(key, value);
   }
 }
 

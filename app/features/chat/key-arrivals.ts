@@ -4,6 +4,7 @@ import { createLogger, failureKind } from '../../core/logging/logger';
 import { cryptoErrorText } from '../../core/labels/user-facing-error';
 import { ENVELOPE_PROTOCOL_VERSION, type MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import { CryptoException } from '../../core/security/crypto-exception';
+import { scopeFor } from '../../core/security/session/conversation-scope';
 import type { ChatContext } from './chat-context';
 import type { MessageOpening } from './message-opening';
 import type { MessagePersistence } from './message-persistence';
@@ -64,6 +65,39 @@ export class KeyArrivals {
       replaced = true;
     }
     return replaced;
+  }
+
+  /** This chat's key scope; none for a direct chat whose peer is unknown. */
+  private scopeKey(): string | null {
+    const ctx = this.ctx;
+    if (ctx.isGroup ? ctx.conversationId <= 0 : ctx.peerUserId === null) return null;
+    try {
+      return scopeFor(ctx.conversationId, ctx.isGroup, ctx.myUserId, ctx.peerUserId).scopeKey;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A key reached a scope, from wherever it came (a distribution, another own device, the
+   * archive): when it is this chat's, the messages that failed open again at once, or when
+   * the running load ends, and the conversation's keys are archived under its id.
+   */
+  onArrival(scopeKey: string): void {
+    const ctx = this.ctx;
+    if (ctx.disposed || scopeKey !== this.scopeKey()) return;
+    ctx.keysArrived = true;
+    this.archiveKeys();
+    if (ctx.loaded && !ctx.state.loading) void this.retryIfKeysArrived();
+  }
+
+  /** Archives this conversation's keys under its id; a direct chat's first keys came without one. */
+  archiveKeys(): void {
+    const ctx = this.ctx;
+    if (ctx.conversationId <= 0) return;
+    ctx.session
+      .archiveConvKeysUnder(ctx.conversationId, ctx.isGroup, ctx.myUserId, ctx.peerUserId)
+      .catch((e: unknown) => log.debug('keys_not_archived', { error: failureKind(e) }));
   }
 
   /** After keys arrived: clears the flag and opens the failed messages again. */

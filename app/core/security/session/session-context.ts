@@ -79,6 +79,14 @@ export class SessionContext {
   /** The read of the held sync key from the secure store, shared by the callers meanwhile. */
   syncKeyLoads = new SingleFlight<'sync-key', string | null>();
   heldHistoryKey: string | null = null;
+  /**
+   * Keys of a direct chat made or taken before its conversation id was known (a chat opened
+   * from the contacts has none until its first post is answered), by scope key: archived as
+   * soon as a conversation of that scope names its id.
+   */
+  readonly archiveOwed = new Map<string, Map<string, number>>();
+  /** Told of every key that reaches a scope's container from elsewhere (a distribution, another own device, the archive). */
+  readonly keyArrivalListeners = new Set<(scopeKey: string) => void>();
 
   constructor(given: Pick<SessionContext, Collaborator>) {
     this.api = given.api;
@@ -103,6 +111,7 @@ export class SessionContext {
     this.syncKeyLoaded = false;
     this.syncKeyLoads = new SingleFlight();
     this.heldHistoryKey = null;
+    this.archiveOwed.clear();
     this.signingKeys.clear();
     this.handles.clear();
     this.restoreLoads = new SingleFlight();
