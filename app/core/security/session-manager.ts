@@ -21,6 +21,7 @@ export { dmScope, groupScope, scopeFor, servedMarker, type ConvScope } from './s
 export type { HeldConversation } from './session/control-envelopes';
 export type { ConvKeyDistribution } from './session/key-distribution';
 export type { ArchiveConvKeyHook, ArchiveHoldKeyIdsHook, ConvKeyForSend, SessionApi } from './session/session-context';
+export { HISTORY_KEY_ARRIVAL, SYNC_KEY_ARRIVAL } from './session/session-context';
 export { vaultDirName } from './session/vault-and-identity';
 
 export interface SessionManagerOptions {
@@ -184,7 +185,11 @@ export class SessionManager {
   archiveConvKeysUnder(...a: Parameters<ConversationKeys['archiveUnder']>) {
     return this.keys.archiveUnder(...a);
   }
-  /** Tells `listener` the scope key of every key that reaches a container from elsewhere; answers its removal. */
+  /**
+   * Tells `listener` of every key that reaches this device from elsewhere: a conversation key by
+   * its scope key, the sync and history keys by `SYNC_KEY_ARRIVAL` and `HISTORY_KEY_ARRIVAL`.
+   * Answers its removal.
+   */
   onConvKeyArrival(...a: Parameters<ConversationKeys['onKeyArrival']>) {
     return this.keys.onKeyArrival(...a);
   }

@@ -109,8 +109,8 @@ export class FakeSession implements ChatSession {
     return () => this.arrivalListeners.delete(listener);
   }
   /** A key named `key` reaches the scope `scopeKey`, as from another device or the archive. */
-  keyArrives(scopeKey: string, key: string): void {
-    this.keys.add(key);
+  keyArrives(scopeKey: string, key: string | null = null): void {
+    if (key !== null) this.keys.add(key);
     for (const l of [...this.arrivalListeners]) l(scopeKey);
   }
   async archiveConvKeysUnder(conversationId: number): Promise<void> {

@@ -5,6 +5,8 @@ import { cryptoErrorText } from '../../core/labels/user-facing-error';
 import { ENVELOPE_PROTOCOL_VERSION, type MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import { CryptoException } from '../../core/security/crypto-exception';
 import { scopeFor } from '../../core/security/session/conversation-scope';
+import { SYNC_KEY_ARRIVAL } from '../../core/security/session-manager';
+import type { ChatMessage } from './chat-message';
 import type { ChatContext } from './chat-context';
 import type { MessageOpening } from './message-opening';
 import type { MessagePersistence } from './message-persistence';
@@ -51,11 +53,11 @@ export class KeyArrivals {
   /** Opens again every shown message that failed and kept its envelope; answers whether any was replaced. */
   async retryFailed(): Promise<boolean> {
     const ctx = this.ctx;
-    const failed = ctx.state.messages.filter((m) => m.decryptError !== null && m.raw !== null);
+    const failed = ctx.state.messages.filter((m) => (m.decryptError !== null && m.raw !== null) || this.ownWithoutText(m));
     let replaced = false;
     for (const m of failed) {
       const opened = await this.opening.open(m.raw!);
-      if (opened.message.decryptError !== null) continue;
+      if (opened.message.decryptError !== null || opened.message.plaintext === null) continue;
       const list = [...ctx.state.messages];
       const at = list.findIndex((x) => x.messageId === m.messageId);
       if (at < 0) continue;
@@ -65,6 +67,12 @@ export class KeyArrivals {
       replaced = true;
     }
     return replaced;
+  }
+
+  /** An own message shown without text although the server keeps its self copy (the sync key was missing). */
+  private ownWithoutText(m: ChatMessage): boolean {
+    const raw = m.raw;
+    return raw !== null && m.plaintext === null && !m.recalled && raw.senderId === this.ctx.myUserId && raw.selfCopyEncrypted && (raw.selfCopy ?? '') !== '';
   }
 
   /** This chat's key scope; none for a direct chat whose peer is unknown. */
@@ -85,9 +93,15 @@ export class KeyArrivals {
    */
   onArrival(scopeKey: string): void {
     const ctx = this.ctx;
-    if (ctx.disposed || scopeKey !== this.scopeKey()) return;
-    ctx.keysArrived = true;
-    this.archiveKeys();
+    if (ctx.disposed) return;
+    if (scopeKey === SYNC_KEY_ARRIVAL) {
+      // Own messages whose self copies did not open: they may now.
+      ctx.keysArrived = true;
+    } else {
+      if (scopeKey !== this.scopeKey()) return;
+      ctx.keysArrived = true;
+      this.archiveKeys();
+    }
     if (ctx.loaded && !ctx.state.loading) void this.retryIfKeysArrived();
   }
 

@@ -4,6 +4,7 @@ import { CID, chatRig, conversation, env, FakeChatApi, FakeSession, MemoryChatSt
 import { DeliveryAcks } from './delivery-acks';
 import { SentPlaintexts } from './sent-plaintexts';
 import { unopenedKey } from './unopened-messages';
+import { SYNC_KEY_ARRIVAL } from '../../core/security/session-manager';
 
 beforeEach(() => {
   DeliveryAcks.instance.clear();
@@ -95,6 +96,20 @@ describe('a key reaching the device from anywhere', () => {
     const m = rig.controller.state.messages[0]!;
     expect(m.decryptError === null ? 'opened' : 'still waiting').toBe(outcome);
     expect(m.plaintext).toBe(outcome === 'opened' ? 'first' : null);
+  });
+
+  it('as the account’s sync key opens the own messages shown without text', async () => {
+    const session = new FakeSession();
+    session.syncKey = false;
+    const own = env(1, { sender_id: ME, ciphertext: 'sealed', self_copy: 'self:mine', self_copy_encrypted: true });
+    const rig = chatRig({ api: serverOf([own, env(2)]), session });
+    await rig.controller.load();
+    await settle();
+    expect(view(rig).map(([, text]) => text)).toEqual([null, 'hello 2']);
+    session.syncKey = true;
+    session.keyArrives(SYNC_KEY_ARRIVAL);
+    await settle();
+    expect(view(rig).map(([, text]) => text)).toEqual(['mine', 'hello 2']);
   });
 
   it('after the chat closed reaches nothing', async () => {

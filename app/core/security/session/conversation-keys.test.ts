@@ -4,6 +4,7 @@ import type { CvCkPruneArgs } from '../../ffi/cv-core';
 import { CryptoException } from '../crypto-exception';
 import { FakeDirectory } from '../session-manager-test-kit';
 import { dmScope } from './conversation-scope';
+import { HISTORY_KEY_ARRIVAL, SYNC_KEY_ARRIVAL } from './session-context';
 import { giveDmKey, make, pair, removeVaultRoots, type Made } from './session-test-kit';
 
 afterAll(removeVaultRoots);
@@ -62,9 +63,16 @@ describe('conversation keys', () => {
     const restored = (id: string) => b.sm.importRestoredConvKey(4, 1, true, id, b.userId, null, Buffer.alloc(32, 7).toString('base64'));
     expect(await restored('0123abcd-0000-4000-8000-00000000beef')).toBe(true);
     expect(heard).toEqual(['dm-5-9', 'grp-4']);
+    // The account's keys too, each when it is new to the device.
+    await b.sm.setSyncKey(Buffer.alloc(32, 1).toString('base64'));
+    await b.sm.setSyncKey(Buffer.alloc(32, 1).toString('base64'));
+    b.sm.storeHistoryKey(Buffer.alloc(32, 2).toString('base64'));
+    b.sm.storeHistoryKey(null);
+    expect(heard).toEqual(['dm-5-9', 'grp-4', SYNC_KEY_ARRIVAL, HISTORY_KEY_ARRIVAL]);
+    heard.length = 0;
     off();
     expect(await restored('0123abcd-0000-4000-8000-00000000cafe')).toBe(true);
-    expect(heard).toEqual(['dm-5-9', 'grp-4']);
+    expect(heard).toEqual([]);
   });
 
   it('makes one key for two sends at once in one direct chat, and a key of its own for the chat with another peer', async () => {

@@ -90,13 +90,7 @@ export class ConversationKeys {
     await this.persist(scope, handle);
     await this.rememberCkRef(scope.scopeKey, keyId);
     await this.prune(scope.scopeKey, handle);
-    for (const listener of [...this.ctx.keyArrivalListeners]) {
-      try {
-        listener(scope.scopeKey);
-      } catch (e) {
-        log.warn('key_arrival_listener_failed', { scope: scope.scopeKey, error: failureKind(e) });
-      }
-    }
+    this.ctx.announceKeyArrival(scope.scopeKey);
   }
 
   /** Registers a listener for keys reaching any scope; answers its removal. */

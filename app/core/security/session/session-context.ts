@@ -4,11 +4,16 @@
 import type { Clock, PreferenceStore, RandomPort } from '../../../../host/ports';
 import { CvCoreException, type CvCore, type CvCreatorKeys, type CvTargetBundle } from '../../ffi/cv-core';
 import { SingleFlight } from '../../async/single-flight';
-import { createLogger } from '../../logging/logger';
+import { createLogger, failureKind } from '../../logging/logger';
 import type { ApiClient } from '../../net/api-client';
 import { CryptoException } from '../crypto-exception';
 import type { KeyService, OwnKeyBundle, PeerKeyBundle } from '../key-service';
 import type { SyncKeyStore } from '../sync-key-store';
+
+/** What a key arrival names when the account's sync key (self copies) reached this device. */
+export const SYNC_KEY_ARRIVAL = 'sync-key';
+/** What a key arrival names when the account's history key (the archive) reached this device. */
+export const HISTORY_KEY_ARRIVAL = 'history-key';
 
 /** The one logger of the session manager's parts: event names and ids only, never a key. */
 export const sessionLog = createLogger('session');
@@ -85,7 +90,10 @@ export class SessionContext {
    * soon as a conversation of that scope names its id.
    */
   readonly archiveOwed = new Map<string, Map<string, number>>();
-  /** Told of every key that reaches a scope's container from elsewhere (a distribution, another own device, the archive). */
+  /**
+   * Told of every key that reaches this device from elsewhere: a conversation key by its scope
+   * key (a distribution, another own device, the archive), the account's keys by their names.
+   */
   readonly keyArrivalListeners = new Set<(scopeKey: string) => void>();
 
   constructor(given: Pick<SessionContext, Collaborator>) {
@@ -117,6 +125,17 @@ export class SessionContext {
     this.restoreLoads = new SingleFlight();
     this.receiveLoads = new SingleFlight();
     this.keyCreations = new SingleFlight();
+  }
+
+  /** Tells every listener that a key reached this device; a failing listener does not stop the others. */
+  announceKeyArrival(scopeKey: string): void {
+    for (const listener of [...this.keyArrivalListeners]) {
+      try {
+        listener(scopeKey);
+      } catch (e) {
+        sessionLog.warn('key_arrival_listener_failed', { scope: scopeKey, error: failureKind(e) });
+      }
+    }
   }
 
   requireVault(): number {

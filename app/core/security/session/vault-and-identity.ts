@@ -10,7 +10,7 @@ import { kekSaltKey } from '../../providers/preference-keys';
 import { CryptoException } from '../crypto-exception';
 import type { OwnKeyBundle } from '../key-service';
 import { failureKind } from '../../logging/logger';
-import { isStoreError, sessionLog as log, type SessionContext } from './session-context';
+import { HISTORY_KEY_ARRIVAL, isStoreError, sessionLog as log, SYNC_KEY_ARRIVAL, type SessionContext } from './session-context';
 
 const NO_ACCOUNT = '缺少账号信息，无法定位本地密钥库';
 const NO_VAULT_FOR_DB = '密钥库未解锁，无法取本地库主密钥';
@@ -177,6 +177,8 @@ export class VaultAndIdentity {
     ctx.syncKeyLoads.forget('sync-key');
     if (changed) await ctx.syncKeyStore.writeEarlier(kept, account);
     await ctx.syncKeyStore.write(syncKey, account);
+    // Own messages shown without text because their self copies did not open may open now.
+    if (syncKey !== previous) ctx.announceKeyArrival(SYNC_KEY_ARRIVAL);
   }
 
   async deriveSyncKey(password: string, historySaltHex: string): Promise<string> {
@@ -186,7 +188,10 @@ export class VaultAndIdentity {
   }
 
   storeHistoryKey(historyKey: string | null): void {
+    const before = this.ctx.heldHistoryKey;
     this.ctx.heldHistoryKey = historyKey;
+    // Chats opened before it existed restore their archived keys now.
+    if (historyKey !== null && historyKey !== '' && historyKey !== before) this.ctx.announceKeyArrival(HISTORY_KEY_ARRIVAL);
   }
 
   /**

@@ -1,0 +1,136 @@
+// History on every device, as new users find it in Chromium: A and B chat in a direct chat
+// opened from the contacts and in a group, both close their browsers, and A signs in on a new
+// browser profile with the password. With no other device online, every message reads on the
+// first open and again after a reload: nothing shows as waiting for a key, nothing is gone.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { explained, keepConsoleTrail } from './screen-trail';
+import { eventually, openChatFromContacts, PASSWORD, signUp, type Person } from './signed-in-person';
+import { devHook, submitUntilHome } from './test-users';
+
+const tag = Date.now().toString(36).slice(-5);
+const WAITING = '【无法解密】';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const composer = (page: Page) => page.getByRole('textbox', { name: '消息' });
+const bodies = (page: Page) => page.getByTestId('body').allTextContents();
+const tile = (page: Page, title: string) => page.locator('button[data-conversation-id]').filter({ hasText: title });
+
+/** Types a message into the open chat and waits until the server took it. */
+async function say(page: Page, text: string): Promise<void> {
+  await composer(page).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+  const mine = page.getByTestId('message').filter({ hasText: text });
+  await eventually(async () => /^(sent|delivered|read)$/.test((await mine.getAttribute('data-state')) ?? '')).toBe(true);
+}
+
+/** Opens a chat from the chats tab; the list may need a moment to show a chat made elsewhere. */
+async function openFromList(page: Page, title: string): Promise<void> {
+  const back = page.getByRole('button', { name: '返回' });
+  if ((await back.count()) > 0) await back.first().click();
+  await page.getByRole('navigation').getByRole('button', { name: '会话' }).click();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await tile(page, title).first().click({ timeout: 20_000 });
+      break;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+      await page.reload();
+      await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 60_000 });
+    }
+  }
+  await page.getByRole('region', { name: title }).waitFor();
+}
+
+/** A signs in on a browser profile of its own with the password. */
+async function signInOnNewProfile(username: string): Promise<Page> {
+  const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 820 } });
+  const page = await ctx.newPage();
+  keepConsoleTrail(page);
+  await explained(page, async () => {
+    await page.goto(`${inject('stack').pagesUrl}/home.html`);
+    await page.getByRole('tab', { name: '登录' }).waitFor({ timeout: 60_000 });
+    await page.getByLabel('账号').fill(username);
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await submitUntilHome(page, '登录');
+  });
+  return page;
+}
+
+/** Every bubble of the open chat reads, in order, and none waits for a key. */
+async function readsAll(page: Page, expected: readonly string[]): Promise<void> {
+  await explained(page, async () => {
+    await eventually(() => bodies(page)).toEqual(expected);
+    expect(await page.getByText(WAITING).count()).toBe(0);
+  });
+}
+
+describe('history on every device in Chromium', { timeout: 240_000 }, () => {
+  let a: Person;
+  let b: Person;
+  const group = `读书会${tag}`;
+  const dm = ['甲：你好', '乙：你好，甲', '甲：明天见'];
+  const inGroup = ['甲：大家好', '乙：收到'];
+
+  beforeAll(async () => {
+    [a, b] = await Promise.all([signUp(browser, `甲${tag}`, `hamy_${tag}`, { withSyncKey: true }), signUp(browser, `乙${tag}`, `hbob_${tag}`, { withSyncKey: true })]);
+  }, 240_000);
+
+  it('A and B chat in a direct chat opened from the contacts and in a group, then both close their browsers', async () => {
+    await explained(a.page, async () => {
+      await openChatFromContacts(a, b);
+      await say(a.page, dm[0]!);
+    });
+    await explained(b.page, async () => {
+      await openFromList(b.page, a.nickname);
+      await readsAll(b.page, dm.slice(0, 1));
+      await say(b.page, dm[1]!);
+    });
+    await explained(a.page, async () => {
+      await readsAll(a.page, dm.slice(0, 2));
+      await say(a.page, dm[2]!);
+    });
+
+    await devHook('/__test/conversations/group', { usernames: [a.username, b.username], name: group });
+    await explained(a.page, async () => {
+      await openFromList(a.page, group);
+      await say(a.page, inGroup[0]!);
+    });
+    await explained(b.page, async () => {
+      await openFromList(b.page, group);
+      await readsAll(b.page, inGroup.slice(0, 1));
+      await say(b.page, inGroup[1]!);
+    });
+    await explained(a.page, () => readsAll(a.page, inGroup));
+    // The archive is filled as keys appear; a moment for the last uploads before the browsers go.
+    await a.page.waitForLoadState('networkidle');
+    await b.page.waitForLoadState('networkidle');
+    await Promise.all([a.page.context().close(), b.page.context().close()]);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('A signs in on a new browser profile: every message reads on the first open and after a reload, with no other device online', async () => {
+    const page = await signInOnNewProfile(a.username);
+    await openFromList(page, b.nickname);
+    await readsAll(page, dm);
+    await openFromList(page, group);
+    await readsAll(page, inGroup);
+
+    await page.reload();
+    await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 60_000 });
+    await openFromList(page, b.nickname);
+    await readsAll(page, dm);
+    await openFromList(page, group);
+    await readsAll(page, inGroup);
+    await page.context().close();
+  });
+});
