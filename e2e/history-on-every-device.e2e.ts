@@ -74,6 +74,20 @@ async function readsAll(page: Page, expected: readonly string[]): Promise<void> 
   });
 }
 
+/** Each chat, opened from the list, reads every message; then the same after a reload of the page. */
+async function readsChatsAndAfterReload(page: Page, chats: ReadonlyArray<readonly [string, readonly string[]]>): Promise<void> {
+  for (const round of ['first open', 'after a reload']) {
+    if (round === 'after a reload') {
+      await page.reload();
+      await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 60_000 });
+    }
+    for (const [title, expected] of chats) {
+      await openFromList(page, title);
+      await readsAll(page, expected);
+    }
+  }
+}
+
 describe('history on every device in Chromium', { timeout: 240_000 }, () => {
   let a: Person;
   let b: Person;
@@ -120,17 +134,39 @@ describe('history on every device in Chromium', { timeout: 240_000 }, () => {
 
   it('A signs in on a new browser profile: every message reads on the first open and after a reload, with no other device online', async () => {
     const page = await signInOnNewProfile(a.username);
-    await openFromList(page, b.nickname);
-    await readsAll(page, dm);
-    await openFromList(page, group);
-    await readsAll(page, inGroup);
-
-    await page.reload();
-    await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 60_000 });
-    await openFromList(page, b.nickname);
-    await readsAll(page, dm);
-    await openFromList(page, group);
-    await readsAll(page, inGroup);
+    await readsChatsAndAfterReload(page, [
+      [b.nickname, dm],
+      [group, inGroup],
+    ]);
     await page.context().close();
+  });
+
+  it('A2 signs in while A1 is online and B writes within the minute: readable on A2 at once and after a reload', async () => {
+    const a1 = await signInOnNewProfile(a.username);
+    const b2 = await signInOnNewProfile(b.username);
+    const sent = { [a.nickname]: [...dm], [group]: [...inGroup] };
+    /** B writes one message in each chat. */
+    const bWrites = (texts: Record<string, string>) =>
+      explained(b2, async () => {
+        for (const [title, text] of Object.entries(texts)) {
+          await openFromList(b2, title);
+          await say(b2, text);
+          sent[title]!.push(text);
+        }
+      });
+    // B writes to A: B's client looks A's devices up now, and keeps the list for a minute.
+    await bWrites({ [a.nickname]: '乙：在吗', [group]: '乙：群里也在' });
+    const a2 = await signInOnNewProfile(a.username);
+    await bWrites({ [a.nickname]: '乙：新设备看得到吗', [group]: '乙：群里呢' });
+    const dmNow = sent[a.nickname]!;
+    const groupNow = sent[group]!;
+    await readsChatsAndAfterReload(a2, [
+      [b.nickname, dmNow],
+      [group, groupNow],
+    ]);
+    // A1 was online all along and reads it too.
+    await openFromList(a1, b.nickname);
+    await readsAll(a1, dmNow);
+    await Promise.all([a1.context().close(), a2.context().close(), b2.context().close()]);
   });
 });

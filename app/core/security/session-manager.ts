@@ -217,6 +217,13 @@ export class SessionManager {
   pendingCkdmDevices(...a: Parameters<KeyDistribution['pendingDevices']>) {
     return this.distribution.pendingDevices(...a);
   }
+  /** The server said a user has a new device to be given keys: its device list is looked up again and key holders are told. */
+  noteDevicesChanged(...a: Parameters<KeyDistribution['noteDevicesChanged']>) {
+    this.distribution.noteDevicesChanged(...a);
+  }
+  onDevicesChanged(...a: Parameters<KeyDistribution['onDevicesChanged']>) {
+    return this.distribution.onDevicesChanged(...a);
+  }
   markCkdmServed(...a: Parameters<KeyDistribution['markServed']>) {
     this.distribution.markServed(...a);
   }

@@ -52,6 +52,8 @@ export type ChatSession = Pick<
   | 'sealConvPayload'
   | 'archiveConvKeysUnder'
   | 'onConvKeyArrival'
+  | 'onDevicesChanged'
+  | 'hasConvKey'
 > & {
   /** The device lists behind the key distribution. */
   readonly keyService: Pick<KeyService, 'listDevices'>;

@@ -2,6 +2,7 @@
 // to the module of its concern; the modules share one context. New concerns (sending, key
 // distribution, mutations, attachments, polls, read state, search) are added as modules here.
 import { systemClock } from '../../../host/shared/clock';
+import { createLogger, failureKind } from '../../core/logging/logger';
 import type { JsonObject } from '../../core/models/json-reader';
 import type { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import { SyncService } from '../../core/net/sync-service';
@@ -43,6 +44,8 @@ export function initialChatState(deps: Pick<ChatControllerDeps, 'conversation' |
     hasOlder: seed?.hasOlder ?? true,
   });
 }
+
+const log = createLogger('chat');
 
 export class ChatController extends ViewModel<ChatState> {
   /** Records a plaintext this device sent, for every chat of the process. */
@@ -102,6 +105,7 @@ export class ChatController extends ViewModel<ChatState> {
     this.search = new ChatSearch(ctx, opening, persistence);
     this.keys = keys;
     this.disposables.add(deps.session.onConvKeyArrival((scopeKey) => keys.onArrival(scopeKey)));
+    this.disposables.add(deps.session.onDevicesChanged((userId) => this.devicesChanged(userId)));
     this.disposables.add(this.outbound.watchOutbox());
     this.disposables.add(this.sending.watchOutbox());
     this.disposables.add(() => {
@@ -191,6 +195,21 @@ export class ChatController extends ViewModel<ChatState> {
 
   canRetry(messageId: string): boolean {
     return this.sending.canRetry(messageId);
+  }
+
+  /**
+   * A participant has a new device: this chat hands it the conversation's key now, so that it
+   * reads what was sent to the others meanwhile, not only after the next send.
+   */
+  private devicesChanged(userId: number): void {
+    const ctx = this.ctx;
+    if (ctx.disposed || !ctx.loaded || ctx.conversationId <= 0) return;
+    if (!ctx.isGroup && userId !== ctx.peerUserId && userId !== ctx.myUserId) return;
+    // Only a key this device already holds is handed on: a key is never made for this.
+    void ctx.session
+      .hasConvKey(ctx.conversationId, ctx.isGroup, ctx.myUserId, ctx.peerUserId)
+      .then((held) => (held && !ctx.disposed ? this.keyDistribution.distributeIfNeeded() : undefined))
+      .catch((e: unknown) => log.debug('new_device_not_served', { error: failureKind(e) }));
   }
 
   /** Forgets the group's member list, so that the next send asks for it. */

@@ -113,6 +113,21 @@ export class FakeSession implements ChatSession {
     if (key !== null) this.keys.add(key);
     for (const l of [...this.arrivalListeners]) l(scopeKey);
   }
+  /** Whether this device holds a current key of the chat. */
+  holdsKey = true;
+  async hasConvKey(): Promise<boolean> {
+    return this.holdsKey;
+  }
+  readonly deviceListeners = new Set<(userId: number) => void>();
+  onDevicesChanged(listener: (userId: number) => void): () => void {
+    this.deviceListeners.add(listener);
+    return () => this.deviceListeners.delete(listener);
+  }
+  /** The server says `userId` has a new device: its devices become `devices`. */
+  devicesChange(userId: number, devices: string[]): void {
+    this.devices.set(userId, devices);
+    for (const l of [...this.deviceListeners]) l(userId);
+  }
   async archiveConvKeysUnder(conversationId: number): Promise<void> {
     this.archivedUnder.push(conversationId);
   }

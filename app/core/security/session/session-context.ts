@@ -95,6 +95,8 @@ export class SessionContext {
    * key (a distribution, another own device, the archive), the account's keys by their names.
    */
   readonly keyArrivalListeners = new Set<(scopeKey: string) => void>();
+  /** Told of every user whose devices changed (a device of it can now be given keys). */
+  readonly deviceChangeListeners = new Set<(userId: number) => void>();
 
   constructor(given: Pick<SessionContext, Collaborator>) {
     this.api = given.api;
