@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { explained, keepConsoleTrail } from './screen-trail';
 import { eventually, openChatFromContacts, PASSWORD, signUp, type Person } from './signed-in-person';
-import { devHook, submitUntilHome } from './test-users';
+import { devHook, freshInviteCode, submitUntilHome } from './test-users';
+import { call, gotoTestPage } from './pages';
 
 const tag = Date.now().toString(36).slice(-5);
 const WAITING = '【无法解密】';
@@ -168,5 +169,42 @@ describe('history on every device in Chromium', { timeout: 240_000 }, () => {
     await openFromList(a1, b.nickname);
     await readsAll(a1, dmNow);
     await Promise.all([a1.context().close(), a2.context().close(), b2.context().close()]);
+  });
+});
+
+describe('who reads a group in Chromium', { timeout: 240_000 }, () => {
+  interface Client {
+    readonly page: Page;
+    readonly id: number;
+  }
+  async function client(name: string): Promise<Client> {
+    const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 820 } });
+    const page = await ctx.newPage();
+    keepConsoleTrail(page);
+    await gotoTestPage(page, 'chat');
+    return { page, id: await call<number>(page, 'signUp', name, PASSWORD, await freshInviteCode()) };
+  }
+  const rest = (c: Client, method: string, path: string, body?: unknown) => call<{ data?: Record<string, unknown> | null; refused?: string }>(c.page, 'rest', method, path, body);
+  const TITLE = '后来者';
+
+  it('a removed member reads nothing new; a member added later reads from its joining on and is shown nothing as waiting', async () => {
+    const [a, c, d] = await Promise.all([client(`wa_${tag}`), client(`wc_${tag}`), client(`wd_${tag}`)]);
+    const g = (await rest(a, 'POST', '/groups', { name: TITLE, member_ids: [c.id] })).data!.group_id as number;
+    const before = ['加入前一', '加入前二'];
+    await call(a.page, 'sendGroup', g, before);
+    await call(c.page, 'openChat', g, TITLE, 'light', 'zh');
+    await readsAll(c.page, before);
+
+    expect((await rest(a, 'DELETE', `/groups/${g}/members/${c.id}`)).refused).toBeUndefined();
+    expect((await rest(a, 'POST', `/groups/${g}/members`, { member_ids: [d.id] })).refused).toBeUndefined();
+    await call(a.page, 'sendGroup', g, ['加入后']);
+
+    await call(d.page, 'openChat', g, TITLE, 'light', 'zh');
+    await readsAll(d.page, ['加入后']);
+
+    // The removed member, its chat still open, got nothing of what came once the joiner read it.
+    expect(await bodies(c.page)).toEqual(before);
+    expect((await rest(c, 'GET', `/conversations/${g}/messages?after_seq=0`)).refused).toBe('你不是该会话成员');
+    await Promise.all([a, c, d].map((x) => x.page.context().close()));
   });
 });
