@@ -3,7 +3,7 @@
 // browser profile with the password. With no other device online, every message reads on the
 // first open and again after a reload: nothing shows as waiting for a key, nothing is gone.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { explained, keepConsoleTrail } from './screen-trail';
 import { eventually, openChatFromContacts, PASSWORD, signUp, type Person } from './signed-in-person';
@@ -12,6 +12,7 @@ import { call, gotoTestPage } from './pages';
 
 const tag = Date.now().toString(36).slice(-5);
 const WAITING = '【无法解密】';
+const NEW_PASSWORD = 'Newpassw0rdY2';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -52,20 +53,27 @@ async function openFromList(page: Page, title: string): Promise<void> {
   await page.getByRole('region', { name: title }).waitFor();
 }
 
-/** A signs in on a browser profile of its own with the password. */
-async function signInOnNewProfile(username: string): Promise<Page> {
-  const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 820 } });
-  const page = await ctx.newPage();
+/** A page of a browser profile (by default a new one) on the sign-in form, filled in. */
+async function signInForm(username: string, password: string, ctx?: BrowserContext): Promise<Page> {
+  const profile = ctx ?? (await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 820 } }));
+  const page = await profile.newPage();
   keepConsoleTrail(page);
   await explained(page, async () => {
     await page.goto(`${inject('stack').pagesUrl}/home.html`);
     await page.getByRole('tab', { name: '登录' }).waitFor({ timeout: 60_000 });
     await page.getByLabel('账号').fill(username);
-    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-    await submitUntilHome(page, '登录');
+    await page.getByLabel('密码', { exact: true }).fill(password);
   });
   return page;
 }
+
+/** Signs in on a browser profile of its own with the password. */
+async function signInOnNewProfile(username: string, password = PASSWORD): Promise<Page> {
+  const page = await signInForm(username, password);
+  await explained(page, () => submitUntilHome(page, '登录'));
+  return page;
+}
+
 
 /** Every bubble of the open chat reads, in order, and none waits for a key. */
 async function readsAll(page: Page, expected: readonly string[]): Promise<void> {
@@ -95,6 +103,8 @@ describe('history on every device in Chromium', { timeout: 240_000 }, () => {
   const group = `读书会${tag}`;
   const dm = ['甲：你好', '乙：你好，甲', '甲：明天见'];
   const inGroup = ['甲：大家好', '乙：收到'];
+  /** What the device test leaves for the password change: A's two devices and the chats as they read then. */
+  let kept: { a1: Page; a2: Page; dm: string[]; group: string[] } | null = null;
 
   beforeAll(async () => {
     [a, b] = await Promise.all([signUp(browser, `甲${tag}`, `hamy_${tag}`, { withSyncKey: true }), signUp(browser, `乙${tag}`, `hbob_${tag}`, { withSyncKey: true })]);
@@ -168,7 +178,44 @@ describe('history on every device in Chromium', { timeout: 240_000 }, () => {
     // A1 was online all along and reads it too.
     await openFromList(a1, b.nickname);
     await readsAll(a1, dmNow);
-    await Promise.all([a1.context().close(), a2.context().close(), b2.context().close()]);
+    await b2.context().close();
+    kept = { a1, a2, dm: dmNow, group: groupNow };
+  });
+
+  it('password change on A1 while A2 is offline, then A2 and a new A3 sign in: every message readable on each', async () => {
+    const { a1, a2, dm: dmNow, group: groupNow } = kept!;
+    const a2Profile = a2.context();
+    await a2.close();
+    await explained(a1, async () => {
+      await a1.getByRole('button', { name: '返回' }).first().click();
+      await a1.getByRole('navigation').getByRole('button', { name: '设置' }).click();
+      const settings = a1.getByRole('region', { name: '设置' });
+      await settings.getByRole('button', { name: '修改密码' }).click();
+      const form = a1.getByRole('dialog', { name: '修改密码' });
+      await form.getByLabel('当前密码').fill(PASSWORD);
+      await form.getByLabel('新密码').fill(NEW_PASSWORD);
+      await form.getByRole('button', { name: '确定' }).click();
+      await settings.getByRole('status').filter({ hasText: '密码已修改，其他设备已登出' }).waitFor({ timeout: 60_000 });
+    });
+
+    // A2 comes back: its vault is still under the old password, which it is asked for once.
+    const back = await signInForm(a.username, NEW_PASSWORD, a2Profile);
+    await explained(back, async () => {
+      await back.getByRole('button', { name: '登录', exact: true }).click();
+      const dialog = back.getByRole('dialog', { name: '本机数据需要之前的密码' });
+      await dialog.waitFor({ timeout: 60_000 });
+      await dialog.getByLabel('之前的密码', { exact: true }).fill(PASSWORD);
+      await dialog.getByRole('button', { name: '用之前的密码解锁' }).click();
+      await back.getByRole('main', { name: '首页' }).waitFor({ timeout: 90_000 });
+    });
+    const a3 = await signInOnNewProfile(a.username, NEW_PASSWORD);
+    for (const page of [back, a3]) {
+      await readsChatsAndAfterReload(page, [
+        [b.nickname, dmNow],
+        [group, groupNow],
+      ]);
+    }
+    await Promise.all([a1, back, a3].map((p) => p.context().close()));
   });
 });
 
