@@ -5,6 +5,8 @@ import type { DevState } from './state';
 import { forbidden, notFound } from './http-kit';
 import { devConversations, type DevConversation } from './conversations';
 import { refillMap, savedObject, type PersistentStore } from './store-registry';
+import { devHistoryStarts } from './history-starts';
+import { devMessages } from './message-store';
 
 export const ROLE_MEMBER = 1;
 export const ROLE_ADMIN = 2;
@@ -145,6 +147,7 @@ export class GroupStore implements PersistentStore {
     conv.members.add(userId);
     group.roles.set(userId, ROLE_MEMBER);
     group.joinedAt.set(userId, this.state.nowSeconds());
+    devHistoryStarts(this.state).begin(group.id, userId, devMessages(this.state).lastSeq(group.id));
     group.membershipVersion++;
     return true;
   }
@@ -154,6 +157,7 @@ export class GroupStore implements PersistentStore {
     if (!conv || !conv.members.delete(userId)) return false;
     group.roles.delete(userId);
     group.joinedAt.delete(userId);
+    devHistoryStarts(this.state).end(group.id, userId);
     group.mutedUntil.delete(userId);
     group.membershipVersion++;
     return true;

@@ -72,6 +72,26 @@ describe('key directory', () => {
     expect((devices.json.data!.devices as Array<{ device_id: string }>).map((d) => d.device_id)).toEqual(['a1']);
   });
 
+  it('tells the user’s contacts and other devices when a device can be given keys, once per bundle', async () => {
+    const a = signIn(['a1']);
+    const b = signIn(['b1', 'b2']);
+    const c = signIn(['c1']);
+    devConversations(server.state).create({ type: 1, members: [a.id, b.id] });
+    const heard = new Map<string, unknown[]>();
+    for (const [userId, device] of [[a.id, 'a1'], [b.id, 'b1'], [b.id, 'b2'], [c.id, 'c1']] as const) {
+      const frames: unknown[] = [];
+      heard.set(device, frames);
+      hubOf(server.state).attach(userId, device, { send: (t) => frames.push(JSON.parse(t)), terminate: () => undefined });
+    }
+    await call('POST', '/keys', b.tokens[1]!, bundle('b2'));
+    await call('POST', '/keys', b.tokens[1]!, bundle('b2'));
+    const told = { type: 'system', data: { event: 'devices_changed', user_id: b.id } };
+    expect(Object.fromEntries(heard)).toEqual({ a1: [told], b1: [told], b2: [], c1: [] });
+    // A new identity on the same device (it started afresh) is news again.
+    await call('POST', '/keys', b.tokens[1]!, { ...bundle('b2'), identity_key: 'ik-new' });
+    expect(heard.get('a1')).toEqual([told, told]);
+  });
+
   it('reads the group id of a key header', () => {
     expect(headerGroupId(keyHeader(0x1234))).toBe(0x1234);
     expect(headerGroupId(keyHeader(0))).toBe(0);

@@ -6,6 +6,11 @@ import { devKeyEnvelopes, routeKeyEnvelope } from '../envelope-routing';
 import type { PostAnswer } from '../message-store';
 import { refillMap, savedObject, type PersistentStore } from '../store-registry';
 import type { AccessClaims } from '../tokens';
+import { devConversations } from '../conversations';
+import { hubOf } from '../hub';
+
+/** The system event that tells a user's contacts and other devices that it has a device to be given keys. */
+const DEVICES_CHANGED = 'devices_changed';
 
 /** One device's public key bundle as published; the server never sees a private key. */
 export interface PublishedBundle {
@@ -109,8 +114,17 @@ export function keyRoutes({ api, state }: DevServerContext): void {
     const claims = state.authenticate(req.bearer);
     const deviceId = req.body.device_id;
     if (deviceId !== claims.device_id) throw forbidden('只能上传本设备的密钥包', 'device_mismatch');
-    directory.publish(bundleOf(claims.user_id, deviceId, req.body, state.nowSeconds()));
+    const before = directory.bundleOf(claims.user_id, deviceId);
+    const bundle = bundleOf(claims.user_id, deviceId, req.body, state.nowSeconds());
+    directory.publish(bundle);
     state.touchDevice(claims.user_id, deviceId);
+    // A device that can now be given keys: whoever writes to this user (and the user's other
+    // devices) forgets the device list it holds, so that the next key distribution serves it.
+    if (before?.identityKey !== bundle.identityKey || before.signedPreKey.id !== bundle.signedPreKey.id) {
+      const told = new Set<number>([claims.user_id]);
+      for (const conv of devConversations(state).ofUser(claims.user_id)) for (const m of conv.members) told.add(m);
+      hubOf(state).deliver(told, { type: 'system', data: { event: DEVICES_CHANGED, user_id: claims.user_id } }, { exceptDevice: deviceId });
+    }
     return { data: { device_id: deviceId } };
   });
 

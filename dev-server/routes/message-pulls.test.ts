@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devConversations } from '../conversations';
+import { devGroups } from '../groups';
 import { devMessages } from '../message-store';
 import { startDevServer, type RunningDevServer } from '../server';
 
@@ -109,5 +110,37 @@ describe('conversation list', () => {
       expect.objectContaining({ id: convId, type: 1, member_count: 2, peer_user_id: bob.id, peer_name: 'bob' }),
     ]);
     expect((await get('/conversations', carol.token)).body.data!.conversations).toEqual([]);
+  });
+});
+
+describe('a member who joined a group later', () => {
+  it('reads from its joining on, in both pulls, and from the start again after leaving and rejoining later', async () => {
+    const groups = devGroups(server.state);
+    const { group } = groups.create(2, alice.id, '后来者', [bob.id], null);
+    const store = devMessages(server.state);
+    for (const id of ['g1', 'g2']) store.append(group.id, alice.id, 'a-dev', { message_id: id, ciphertext: 'AA==' });
+    expect(groups.addMember(group, carol.id)).toBe(true);
+    store.append(group.id, bob.id, 'b-dev', { message_id: 'g3', ciphertext: 'AA==' });
+
+    const cases: Array<[string, { token: string }, number[], number]> = [
+      [`/messages?conversation_id=${group.id}`, carol, [3], 3],
+      [`/messages?conversation_id=${group.id}&before=3`, carol, [], 3],
+      [`/conversations/${group.id}/messages?after_seq=0`, carol, [3], 3],
+      [`/conversations/${group.id}/messages?after_seq=1`, carol, [3], 3],
+      // The members from the start read everything.
+      [`/messages?conversation_id=${group.id}`, bob, [1, 2, 3], 1],
+      [`/conversations/${group.id}/messages?after_seq=0`, bob, [1, 2, 3], 1],
+    ];
+    for (const [path, who, expected, earliest] of cases) {
+      const r = await get(path, who.token);
+      expect({ path, seqs: seqs(r.body.data), earliest: r.body.data!.earliest_seq, more: r.body.data!.has_more }).toEqual({ path, seqs: expected, earliest, more: false });
+    }
+
+    // Left and added again after one more message: from the new joining on.
+    groups.removeMember(group, carol.id);
+    store.append(group.id, bob.id, 'b-dev', { message_id: 'g4', ciphertext: 'AA==' });
+    groups.addMember(group, carol.id);
+    store.append(group.id, bob.id, 'b-dev', { message_id: 'g5', ciphertext: 'AA==' });
+    expect(seqs((await get(`/messages?conversation_id=${group.id}`, carol.token)).body.data)).toEqual([5]);
   });
 });

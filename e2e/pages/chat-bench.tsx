@@ -34,7 +34,7 @@ const conversation = Conversation.fromJson({ id: CONVERSATION, type: 1, peer_use
 
 /** A server that never answers: only the local phase runs. */
 const silentApi: ChatApi = { get: () => new Promise(() => undefined), post: () => new Promise(() => undefined), put: () => new Promise(() => undefined), delete: () => new Promise(() => undefined) };
-const unusedSession = new Proxy({ deviceId: 'bench' } as ChatSession, {
+const unusedSession = new Proxy({ deviceId: 'bench', onConvKeyArrival: () => () => undefined, onDevicesChanged: () => () => undefined, hasConvKey: async () => false } as unknown as ChatSession, {
   get: (target, prop) => (prop in target ? target[prop as keyof ChatSession] : () => Promise.reject(new Error('not used'))),
 });
 

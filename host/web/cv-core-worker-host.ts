@@ -81,13 +81,16 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
       releaseFn(lib, m.symbol)(text);
       return;
     }
-    // A call that runs unusually long says so, naming only its operation.
-    const slow = setTimeout(() => console.debug(`[cv-core] ${operationOf(m.request)} still running after ${SLOW_CALL_MS / 1000} s`), SLOW_CALL_MS);
+    // A call that runs unusually long says so, naming only its operation and where it waits:
+    // in the core, or writing the vault files afterwards.
+    let phase = 'in the core';
+    const slow = setTimeout(() => console.debug(`[cv-core] ${operationOf(m.request)} still running after ${SLOW_CALL_MS / 1000} s (${phase})`), SLOW_CALL_MS);
     try {
       let call = calls.get(m.symbol);
       if (!call) calls.set(m.symbol, (call = lib.bindTextCall(m.symbol)));
       const reply = await call(m.request);
       const text = reply === null ? '' : reply.read();
+      phase = 'writing the vault files';
       try {
         await opened.afterCall?.();
       } catch (e) {

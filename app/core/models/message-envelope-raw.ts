@@ -51,6 +51,38 @@ export class MessageEnvelopeRaw {
     readonly expiresAt: number | null,
   ) {}
 
+  /** The envelope in the wire form `fromJson` reads, so that a copy kept on the device reads back the same. */
+  toJson(): JsonObject {
+    const json: Record<string, unknown> = {
+      message_id: this.messageId,
+      conversation_id: this.conversationId,
+      sender_id: this.senderId,
+      sender_device_id: this.senderDeviceId,
+      ciphertext: this.ciphertext,
+      ephemeral_key: this.ephemeralKey,
+      ratchet_header: this.ratchetHeader,
+      sender_signature: this.senderSignature,
+      envelope_type: this.envelopeType,
+      file_meta: this.fileMeta,
+      message_type: this.messageType,
+      seq: this.seq,
+      status: this.status,
+      delivered: this.delivered,
+      edited: this.edited,
+      self_copy: this.selfCopy,
+      self_copy_encrypted: this.selfCopyEncrypted,
+      target_device_id: this.targetDeviceId,
+      device_ciphertexts: this.deviceCiphertexts,
+      timestamp: this.timestamp,
+      recalled: this.recalled,
+      protocol_version: this.protocolVersion,
+      remaining_seconds: this.remainingSeconds,
+      expires_at: this.expiresAt,
+    };
+    for (const k of Object.keys(json)) if (json[k] === null) delete json[k];
+    return json as JsonObject;
+  }
+
   /** Parses by the shared record rules; a missing id, conversation or sender, or a wrong-typed value, fails. */
   static fromJson(json: unknown): MessageEnvelopeRaw {
     const r = JsonReader.of(json);

@@ -32,6 +32,9 @@ export const syncCursorKey = (conversationId: number): string => `cv_sync_cursor
 /** "cv_kek_salt", "_" and the account name: the vault key salt. */
 export const kekSaltKey = (account: string): string => `cv_kek_salt_${account}`;
 
+/** The salt a re-key of the account's vault is putting it under, until the re-key is known to have ended. */
+export const kekSaltPendingKey = (account: string): string => `cv_kek_salt_pending_${account}`;
+
 /** "ckref-" and a key scope: the key ids the session manager holds for that scope. */
 export const keyRefListKey = (scope: string): string => `ckref-${scope}`;
 

@@ -125,6 +125,11 @@ export class KeyService {
     return bundle;
   }
 
+  /** Forgets the cached device list of a user, whose devices changed: the next lookup asks the directory. */
+  forgetDevices(userId: number): void {
+    this.deviceLists.delete(userId);
+  }
+
   /** A user's devices, served from the cache for 1 minute. */
   listDevices(userId: number): Promise<PeerDevice[]> {
     return this.lookup(this.deviceLists, userId, DEVICE_LIST_TTL_MS, async () =>

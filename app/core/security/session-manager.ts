@@ -21,6 +21,7 @@ export { dmScope, groupScope, scopeFor, servedMarker, type ConvScope } from './s
 export type { HeldConversation } from './session/control-envelopes';
 export type { ConvKeyDistribution } from './session/key-distribution';
 export type { ArchiveConvKeyHook, ArchiveHoldKeyIdsHook, ConvKeyForSend, SessionApi } from './session/session-context';
+export { HISTORY_KEY_ARRIVAL, SYNC_KEY_ARRIVAL } from './session/session-context';
 export { vaultDirName } from './session/vault-and-identity';
 
 export interface SessionManagerOptions {
@@ -180,6 +181,18 @@ export class SessionManager {
   rotateConvKeyForGroup(...a: Parameters<ConversationKeys['rotateForGroup']>) {
     return this.keys.rotateForGroup(...a);
   }
+  /** Archives a conversation's keys under its id once it is known (a direct chat's first keys come without one). */
+  archiveConvKeysUnder(...a: Parameters<ConversationKeys['archiveUnder']>) {
+    return this.keys.archiveUnder(...a);
+  }
+  /**
+   * Tells `listener` of every key that reaches this device from elsewhere: a conversation key by
+   * its scope key, the sync and history keys by `SYNC_KEY_ARRIVAL` and `HISTORY_KEY_ARRIVAL`.
+   * Answers its removal.
+   */
+  onConvKeyArrival(...a: Parameters<ConversationKeys['onKeyArrival']>) {
+    return this.keys.onKeyArrival(...a);
+  }
 
   // ---------------------------------------------------------------- message envelopes and self copies
 
@@ -203,6 +216,13 @@ export class SessionManager {
 
   pendingCkdmDevices(...a: Parameters<KeyDistribution['pendingDevices']>) {
     return this.distribution.pendingDevices(...a);
+  }
+  /** The server said a user has a new device to be given keys: its device list is looked up again and key holders are told. */
+  noteDevicesChanged(...a: Parameters<KeyDistribution['noteDevicesChanged']>) {
+    this.distribution.noteDevicesChanged(...a);
+  }
+  onDevicesChanged(...a: Parameters<KeyDistribution['onDevicesChanged']>) {
+    return this.distribution.onDevicesChanged(...a);
   }
   markCkdmServed(...a: Parameters<KeyDistribution['markServed']>) {
     this.distribution.markServed(...a);

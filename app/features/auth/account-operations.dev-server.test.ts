@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
-import type { CvCore } from '../../core/ffi/cv-core';
+import type { CvCore, CvReply, CvVaultRekeyArgs } from '../../core/ffi/cv-core';
+import { StepClock } from '../../../host/node/step-clock';
 import { FormatException } from '../../core/models/json-reader';
 import { ApiException } from '../../core/net/api-exception';
 import { passwordlessCredentialProvider, passwordlessEnabledProvider } from '../../core/providers/cells';
-import { kekSaltKey, PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
+import { kekSaltKey, kekSaltPendingKey, PrefKeys, SecureKeys } from '../../core/providers/preference-keys';
 import type { SessionManager } from '../../core/security/session-manager';
-import { readDeviceList } from './account-operations';
+import { readDeviceList, REKEY_BUDGET_MS } from './account-operations';
 import { GOOD_PASSWORD, newInstallation, startDevice, type DeviceOptions, type Installation } from './auth-controller-test-kit';
 
 // Password change, devices and the passwordless option against the dev server.
@@ -65,6 +66,62 @@ describe('password change', () => {
     // The next sign-in with the new password does not open it and offers the vault choice.
     expect(await again.controller.login(username, NEW_PASSWORD)).toBe(false);
     expect(again.controller.state).toMatchObject({ isLoggedIn: false, vaultMismatch: true, loginError: null });
+  });
+
+  /** The session manager as seen through a core whose re-key runs `rekey` instead (given the real one). */
+  const rekeyingWith = (rekey: (real: (a: CvVaultRekeyArgs) => Promise<CvReply>, a: CvVaultRekeyArgs) => Promise<CvReply>) => (sm: SessionManager) => {
+    const real = sm.core.vaultRekey!.bind(sm.core);
+    const core = new Proxy(sm.core, { get: (t, p, r) => (p === 'vaultRekey' ? (a: CvVaultRekeyArgs) => rekey(real, a) : Reflect.get(t, p, r)) }) as CvCore;
+    return new Proxy(sm, { get: (t, p, r) => (p === 'core' ? core : Reflect.get(t, p, r)) });
+  };
+
+  it('a re-key that does not answer in its time lets the change end; its late end still takes the new salt', async () => {
+    const clock = new StepClock();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let started = false;
+    const { dev, username } = await signedIn(newInstallation(), {
+      clock,
+      wrapSessionManager: rekeyingWith(async (real, a) => {
+        started = true;
+        await gate;
+        return real(a);
+      }),
+    });
+    const salt = dev.prefs.getString(kekSaltKey(username));
+    const change = dev.controller.changePassword(GOOD_PASSWORD, NEW_PASSWORD);
+    await vi.waitFor(() => expect(started).toBe(true));
+    clock.advance(REKEY_BUDGET_MS);
+    expect(await change).toBe(true);
+    const pending = dev.prefs.getString(kekSaltPendingKey(username));
+    expect([dev.prefs.getString(kekSaltKey(username)), pending === null || pending === salt]).toEqual([salt, false]);
+
+    release();
+    await vi.waitFor(() => expect([dev.prefs.getString(kekSaltKey(username)), dev.prefs.getString(kekSaltPendingKey(username))]).toEqual([pending, null]));
+  });
+
+  it('a vault re-keyed by a run that never reported its end opens with the new password at the next start', async () => {
+    const clock = new StepClock();
+    let rekeyed = false;
+    const { inst, dev, username } = await signedIn(newInstallation(), {
+      clock,
+      wrapSessionManager: rekeyingWith(async (real, a) => {
+        await real(a);
+        rekeyed = true;
+        return new Promise<CvReply>(() => undefined);
+      }),
+    });
+    const identity = (await dev.sm.publicBundle()).ik_pub;
+    const change = dev.controller.changePassword(GOOD_PASSWORD, NEW_PASSWORD);
+    await vi.waitFor(() => expect(rekeyed).toBe(true));
+    clock.advance(REKEY_BUDGET_MS);
+    expect(await change).toBe(true);
+    await dev.controller.logout();
+
+    const again = await startDevice(inst, server.apiBase);
+    expect(await again.controller.login(username, NEW_PASSWORD)).toBe(true);
+    expect((await again.sm.publicBundle()).ik_pub).toBe(identity);
+    expect(again.prefs.getString(kekSaltPendingKey(username))).toBeNull();
   });
 
   it('refused with a wrong old password keeps the credential and puts the server message in error', async () => {

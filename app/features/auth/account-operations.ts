@@ -1,17 +1,24 @@
 // Pieces of the account operations: re-keying the open vault after a password change, starting
 // afresh on a device whose vault password is lost, and reading the device list.
-import type { PreferenceStore } from '../../../host/ports';
+import type { Clock, PreferenceStore } from '../../../host/ports';
+import { TimeLimitError, withTimeLimit } from '../../core/net/time-limit';
 import { FormatException, isJsonObject } from '../../core/models/json-reader';
 import { DeviceItem } from '../../core/models/device-item';
 import { StateError } from '../../core/providers/errors';
-import { kekSaltKey } from '../../core/providers/preference-keys';
+import { kekSaltKey, kekSaltPendingKey } from '../../core/providers/preference-keys';
 import type { AuthSessionManager } from './auth-controller-deps';
 import { createLogger, failureKind } from '../../core/logging/logger';
 
 const log = createLogger('account');
 
-/** How a re-key ended: done, or why the vault keeps its old password. */
-export type RekeyResult = 'rekeyed' | 'not_open' | 'unsupported' | 'failed';
+/** How a re-key ended: done, or why the vault keeps its old password (or may take the new one later). */
+export type RekeyResult = 'rekeyed' | 'not_open' | 'unsupported' | 'failed' | 'timed_out';
+
+/**
+ * How long the sign-in or the password change waits for the core to re-key the vault. A re-key
+ * that takes longer goes on by itself; the vault then opens under whichever salt it ends under.
+ */
+export const REKEY_BUDGET_MS = 30_000;
 
 /**
  * Puts the account's open vault under the new password and a fresh KEK salt, so the next
@@ -27,11 +34,13 @@ export async function rekeyOpenVault(
   account: string,
   oldPassword: string,
   newPassword: string,
+  clock: Clock,
 ): Promise<RekeyResult> {
   const name = account.trim();
   if (name === '' || !sm.isUnlockedFor(name)) return 'not_open';
   const core = sm.core;
-  if (typeof core.vaultRekey !== 'function') return 'unsupported';
+  const vaultRekey = core.vaultRekey?.bind(core);
+  if (vaultRekey === undefined) return 'unsupported';
   const saltKey = kekSaltKey(name);
   const oldSalt = prefs.getString(saltKey);
   if (oldSalt === null || oldSalt === '') return 'not_open';
@@ -45,22 +54,39 @@ export async function rekeyOpenVault(
     return 'failed';
   }
   const newSalt = await core.kekSaltGenerate();
+  // The new salt is written down before the vault file changes: whichever salt the vault ends
+  // under, the next unlock finds it, also when this re-key never reports its end.
+  const pendingKey = kekSaltPendingKey(name);
+  await prefs.setString(pendingKey, newSalt);
+  const settle = async (): Promise<RekeyResult> => {
+    log.debug('vault_rekey_saving_salt');
+    try {
+      await prefs.setString(saltKey, newSalt);
+    } catch (e) {
+      log.warn('vault_salt_not_saved', { error: failureKind(e) });
+      await vaultRekey({ vault, password: oldPassword, salt_hex: oldSalt }).catch((e: unknown) => log.error('vault_rekey_not_undone', { error: failureKind(e) }));
+      await prefs.remove(pendingKey).catch(() => undefined);
+      return 'failed';
+    }
+    await prefs.remove(pendingKey).catch((e: unknown) => log.debug('pending_salt_not_removed', { error: failureKind(e) }));
+    return 'rekeyed';
+  };
   log.debug('vault_rekey_writing');
+  const rekeyed = vaultRekey({ vault, password: newPassword, salt_hex: newSalt });
   try {
-    await core.vaultRekey({ vault, password: newPassword, salt_hex: newSalt });
+    await withTimeLimit(rekeyed, REKEY_BUDGET_MS, clock);
   } catch (e) {
+    if (e instanceof TimeLimitError) {
+      log.warn('vault_rekey_timed_out', { ms: REKEY_BUDGET_MS });
+      // Its late end still settles the salt; a failure leaves the vault as it was.
+      rekeyed.then(settle, () => prefs.remove(pendingKey)).catch(() => undefined);
+      return 'timed_out';
+    }
     log.warn('vault_rekey_unsupported', { error: failureKind(e) });
+    await prefs.remove(pendingKey).catch(() => undefined);
     return 'unsupported';
   }
-  log.debug('vault_rekey_saving_salt');
-  try {
-    await prefs.setString(saltKey, newSalt);
-  } catch (e) {
-    log.warn('vault_salt_not_saved', { error: failureKind(e) });
-    await core.vaultRekey({ vault, password: oldPassword, salt_hex: oldSalt }).catch((e: unknown) => log.error('vault_rekey_not_undone', { error: failureKind(e) }));
-    return 'failed';
-  }
-  return 'rekeyed';
+  return settle();
 }
 
 /** The core cannot delete a vault without opening it: a fresh start is not possible with it. */

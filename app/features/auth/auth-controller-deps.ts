@@ -36,6 +36,8 @@ export interface AuthSessionManager {
    * the history key; the vault on disk stays.
    */
   lock(): Promise<void>;
+  /** The account's sync key this device holds, or null when it has none yet. */
+  syncKey(): Promise<string | null>;
 }
 
 /** What the controller asks of the history-key service. */

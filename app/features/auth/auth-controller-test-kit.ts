@@ -21,7 +21,7 @@ import { SecureSyncKeyStore } from '../../core/security/sync-key-store';
 import { TokenStore } from '../../core/security/token-store';
 import { SecureVaultCredentialStore } from '../../core/security/vault-credential-store';
 import { AuthController } from './auth-controller';
-import type { AuthControllerDeps, AuthHistoryKeys, AuthSessionManager } from './auth-controller-deps';
+import type { AuthControllerDeps, AuthHistoryKeys, AuthSessionManager, SyncKeyBootstrapRun } from './auth-controller-deps';
 import { nodeHttp } from '../../../host/node/http';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
 import { devAccounts } from '../../../dev-server/routes/auth';
@@ -95,6 +95,8 @@ export interface DeviceOptions {
   readonly selectEndpoint?: (current: string) => Promise<string | null>;
   /** The socket client as far as healing sees it; none by default (not created yet). */
   readonly wsClient?: { url: string };
+  /** The sign-in's sync-key run; none by default. */
+  readonly syncKeyBootstrap?: SyncKeyBootstrapRun;
 }
 
 /** One start of the app on an installation, signed out, talking to `apiBase`. */
@@ -148,7 +150,7 @@ export async function startDevice(inst: Installation, apiBase: string, opts: Dev
     api: () => api,
     sessionManager: () => seen,
     historyKeys: () => history,
-    syncKeyBootstrap: () => null,
+    syncKeyBootstrap: () => opts.syncKeyBootstrap ?? null,
     syncKeyCarryOver: () => null,
     tokenStore: () => tokenStore,
     vaultCredentials: () => credentials,

@@ -399,7 +399,7 @@ export class AuthController extends ViewModel<AuthState> {
     }
     await quietly(() => this.deps.historyKeys()?.resealHistoryArchives(oldPassword, newPassword));
     const account = this.cells.read(currentAccountProvider) ?? '';
-    await quietly(() => rekeyOpenVault(this.deps.sessionManager(), this.prefs, account, oldPassword, newPassword));
+    await quietly(() => rekeyOpenVault(this.deps.sessionManager(), this.prefs, account, oldPassword, newPassword, this.deps.clock));
     // The account's sync key stays the same, so every device keeps opening its self copies.
     const userId = this.cells.read(currentUserIdProvider) ?? 0;
     await quietly(() => this.deps.syncKeyCarryOver()?.(userId, oldPassword, newPassword));

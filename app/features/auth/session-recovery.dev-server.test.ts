@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Clock } from '../../../host/ports';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
 import { devAccounts } from '../../../dev-server/routes/auth';
@@ -53,6 +53,16 @@ describe('start-up sign-in', () => {
     expect(dev.cells.read(currentAccountProvider)).toBe(username);
     expect(dev.sm.isUnlockedFor(username)).toBe(true);
     expect(dev.cells.read(vaultLockedProvider)).toBe(false);
+  });
+
+  it('takes the account’s sync key with the stored credential when the sign-in before was cut short of it', async () => {
+    const { inst, first } = await signedInOnce(true);
+    // The first sign-in's run never took the sync key (the page went away meanwhile).
+    expect(await first.sm.syncKey()).toBeNull();
+    const runs: Array<[number, string]> = [];
+    const dev = await startDevice(inst, server.apiBase, { syncKeyBootstrap: async (uid, pw) => void runs.push([uid, pw]) });
+    expect(await dev.controller.tryAutoLogin(dev.tokenStore.loadResult())).toBe(true);
+    await vi.waitFor(() => expect(runs).toEqual([[first.cells.read(currentUserIdProvider), GOOD_PASSWORD]]));
   });
 
   it.each([

@@ -228,6 +228,12 @@ export class SessionRestore {
       await sm.unlock(credential, account);
       startQuietly(() => this.host.deps.historyKeys()?.bootstrap(credential));
       startQuietly(() => sm.ensureKeysPublished());
+      // A sign-in cut short before it took the account's sync key (the page reloaded right after
+      // it) would leave this device unable to read its own messages: it takes the key now.
+      const userId = this.host.read(currentUserIdProvider) ?? 0;
+      startQuietly(async () => {
+        if (userId > 0 && (await sm.syncKey()) === null) await this.host.deps.syncKeyBootstrap()?.(userId, credential);
+      });
       return true;
     } catch (e) {
       log.debug('registration_step_failed', { error: failureKind(e) });

@@ -3,6 +3,7 @@
 // object; the controller that screens see owns it and publishes whatever it sets.
 import type { AppLifecyclePort, Clock, PreferenceStore } from '../../../host/ports';
 import type { Conversation } from '../../core/models/conversation';
+import type { JsonObject } from '../../core/models/json-reader';
 import type { ApiClient } from '../../core/net/api-client';
 import type { Outbox } from '../../core/net/outbox';
 import type { SyncService } from '../../core/net/sync-service';
@@ -26,6 +27,9 @@ export type ChatStore = Pick<
 > & {
   /** Writes many rows in one transaction, where the store offers it. */
   upsertMany?(rows: readonly StoredMessage[]): Promise<void>;
+  /** A cached entry of the store's own (sealed envelopes kept for later opening), where the store offers them. */
+  readCache?(key: string): Promise<JsonObject | null>;
+  writeCache?(key: string, value: JsonObject): Promise<void>;
   /** The newest matching rows of one conversation, where the store offers a search. */
   searchInConversation?(conversationId: number, query: string): Promise<StoredMessage[]>;
 };
@@ -47,6 +51,10 @@ export type ChatSession = Pick<
   | 'groupConvKeyStatus'
   | 'sealConvMessage'
   | 'sealConvPayload'
+  | 'archiveConvKeysUnder'
+  | 'onConvKeyArrival'
+  | 'onDevicesChanged'
+  | 'hasConvKey'
 > & {
   /** The device lists behind the key distribution. */
   readonly keyService: Pick<KeyService, 'listDevices'>;

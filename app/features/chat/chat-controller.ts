@@ -2,6 +2,7 @@
 // to the module of its concern; the modules share one context. New concerns (sending, key
 // distribution, mutations, attachments, polls, read state, search) are added as modules here.
 import { systemClock } from '../../../host/shared/clock';
+import { createLogger, failureKind } from '../../core/logging/logger';
 import type { JsonObject } from '../../core/models/json-reader';
 import type { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import { SyncService } from '../../core/net/sync-service';
@@ -15,6 +16,7 @@ import { InboundMerge } from './inbound-merge';
 import { KeyArrivals } from './key-arrivals';
 import { MessageOpening } from './message-opening';
 import { MessagePersistence } from './message-persistence';
+import { UnopenedMessages } from './unopened-messages';
 import { OutboundState } from './outbound-state';
 import { ReadMarks } from './read-marks';
 import { SentPlaintexts } from './sent-plaintexts';
@@ -44,6 +46,8 @@ export function initialChatState(deps: Pick<ChatControllerDeps, 'conversation' |
   });
 }
 
+const log = createLogger('chat');
+
 export class ChatController extends ViewModel<ChatState> {
   /** Records a plaintext this device sent, for every chat of the process. */
   static rememberSent(messageId: string, plaintext: string): void {
@@ -53,6 +57,7 @@ export class ChatController extends ViewModel<ChatState> {
   private readonly ctx: ChatContext;
   private readonly history: HistoryLoading;
   private readonly marks: ReadMarks;
+  private readonly keys: KeyArrivals;
   private readonly merge: InboundMerge;
   private readonly drafts: Drafts;
   private readonly ticker: DisappearingTicker;
@@ -75,7 +80,8 @@ export class ChatController extends ViewModel<ChatState> {
     const ctx = new ChatContext({ ...deps, clock, sync }, initial, (next) => this.setState(next));
     this.ctx = ctx;
 
-    const persistence = new MessagePersistence(ctx);
+    const unopened = new UnopenedMessages(ctx);
+    const persistence = new MessagePersistence(ctx, unopened);
     const opening = new MessageOpening(ctx);
     const keys = new KeyArrivals(ctx, opening, persistence);
     const marks = new ReadMarks(ctx, persistence, deps.acks, deps.lifecycle ?? null);
@@ -86,7 +92,7 @@ export class ChatController extends ViewModel<ChatState> {
       startTicker: () => this.ticker.start(),
       refresh: () => void this.refresh(),
     });
-    this.history = new HistoryLoading(ctx, this.merge, keys, marks, this.drafts, this.ticker, persistence);
+    this.history = new HistoryLoading(ctx, this.merge, keys, marks, this.drafts, this.ticker, persistence, unopened);
     this.readStates = new ReadStateLoading(ctx);
     this.statusEvents = new StatusEvents(ctx, persistence, (reader, seq) => this.readStates.noteReadCursor(reader, seq));
     this.outbound = new OutboundState(ctx, persistence);
@@ -101,6 +107,9 @@ export class ChatController extends ViewModel<ChatState> {
     this.polls = new PollOperations(ctx, this.sending, persistence, this.ticker);
     this.search = new ChatSearch(ctx, opening, persistence);
     this.disposables.add(marks.watchVisibility());
+    this.keys = keys;
+    this.disposables.add(deps.session.onConvKeyArrival((scopeKey) => keys.onArrival(scopeKey)));
+    this.disposables.add(deps.session.onDevicesChanged((userId) => this.devicesChanged(userId)));
     this.disposables.add(this.outbound.watchOutbox());
     this.disposables.add(this.sending.watchOutbox());
     this.disposables.add(() => {
@@ -128,8 +137,9 @@ export class ChatController extends ViewModel<ChatState> {
     this.ctx.setState(next);
   }
 
-  load(): Promise<void> {
-    return this.history.load();
+  async load(): Promise<void> {
+    await this.history.load();
+    this.keys.archiveKeys();
   }
 
   loadOlder(): Promise<void> {
@@ -146,6 +156,8 @@ export class ChatController extends ViewModel<ChatState> {
     this.ctx.adoptedId = id;
     // The same state under the new id: listeners re-read `conversationId`.
     this.ctx.setState(this.ctx.state.copyWith({}));
+    // The keys made for the chat while it had no id go to the archive under this one.
+    this.keys.archiveKeys();
   }
 
   /** Merges one envelope the socket delivered for this chat. */
@@ -194,6 +206,21 @@ export class ChatController extends ViewModel<ChatState> {
 
   canRetry(messageId: string): boolean {
     return this.sending.canRetry(messageId);
+  }
+
+  /**
+   * A participant has a new device: this chat hands it the conversation's key now, so that it
+   * reads what was sent to the others meanwhile, not only after the next send.
+   */
+  private devicesChanged(userId: number): void {
+    const ctx = this.ctx;
+    if (ctx.disposed || !ctx.loaded || ctx.conversationId <= 0) return;
+    if (!ctx.isGroup && userId !== ctx.peerUserId && userId !== ctx.myUserId) return;
+    // Only a key this device already holds is handed on: a key is never made for this.
+    void ctx.session
+      .hasConvKey(ctx.conversationId, ctx.isGroup, ctx.myUserId, ctx.peerUserId)
+      .then((held) => (held && !ctx.disposed ? this.keyDistribution.distributeIfNeeded() : undefined))
+      .catch((e: unknown) => log.debug('new_device_not_served', { error: failureKind(e) }));
   }
 
   /** Forgets the group's member list, so that the next send asks for it. */

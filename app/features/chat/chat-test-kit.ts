@@ -5,6 +5,7 @@ import type { Clock } from '../../../host/ports';
 import { StepClock } from '../../../host/node/step-clock';
 import { openMemoryPreferences } from '../../../host/node';
 import { Conversation } from '../../core/models/conversation';
+import type { JsonObject } from '../../core/models/json-reader';
 import { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import type { Decode, Query } from '../../core/net/api-client';
 import { ApiException } from '../../core/net/api-exception';
@@ -100,6 +101,36 @@ export class FakeSession implements ChatSession {
     this.keys.add(env.ciphertext);
     this.accepted.push(env.ciphertext);
     return { accepted: true };
+  }
+  /** Who hears of keys reaching a scope, and the conversations whose keys were archived under their id. */
+  readonly arrivalListeners = new Set<(scopeKey: string) => void>();
+  archivedUnder: number[] = [];
+  onConvKeyArrival(listener: (scopeKey: string) => void): () => void {
+    this.arrivalListeners.add(listener);
+    return () => this.arrivalListeners.delete(listener);
+  }
+  /** A key named `key` reaches the scope `scopeKey`, as from another device or the archive. */
+  keyArrives(scopeKey: string, key: string | null = null): void {
+    if (key !== null) this.keys.add(key);
+    for (const l of [...this.arrivalListeners]) l(scopeKey);
+  }
+  /** Whether this device holds a current key of the chat. */
+  holdsKey = true;
+  async hasConvKey(): Promise<boolean> {
+    return this.holdsKey;
+  }
+  readonly deviceListeners = new Set<(userId: number) => void>();
+  onDevicesChanged(listener: (userId: number) => void): () => void {
+    this.deviceListeners.add(listener);
+    return () => this.deviceListeners.delete(listener);
+  }
+  /** The server says `userId` has a new device: its devices become `devices`. */
+  devicesChange(userId: number, devices: string[]): void {
+    this.devices.set(userId, devices);
+    for (const l of [...this.deviceListeners]) l(userId);
+  }
+  async archiveConvKeysUnder(conversationId: number): Promise<void> {
+    this.archivedUnder.push(conversationId);
   }
   async pullPendingConvKeys(): Promise<number> {
     const n = this.pendingKeys.length;
@@ -243,6 +274,16 @@ export class MemoryChatStore implements ChatStore {
       this.deleted.push(id);
       this.rows.delete(id);
     }
+  }
+  /** The store's own cache entries, by key. */
+  readonly cache = new Map<string, JsonObject>();
+  async readCache(key: string) {
+    this.check();
+    return this.cache.get(key) ?? null;
+  }
+  async writeCache(key: string, value: JsonObject) {
+    this.check();
+    this.cache.set(key, value);
   }
 }
 

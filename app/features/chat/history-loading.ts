@@ -15,6 +15,7 @@ import type { InboundMerge } from './inbound-merge';
 import type { KeyArrivals } from './key-arrivals';
 import type { MessagePersistence } from './message-persistence';
 import type { ReadMarks } from './read-marks';
+import type { UnopenedMessages } from './unopened-messages';
 
 export const OFFLINE_NOTICE = '离线：已显示本地历史';
 export const LOAD_FAILED = '加载失败：';
@@ -43,6 +44,7 @@ export class HistoryLoading {
     private readonly drafts: Drafts,
     private readonly ticker: DisappearingTicker,
     private readonly persistence: MessagePersistence,
+    private readonly unopened: UnopenedMessages | null = null,
   ) {}
 
   /** The first load. Never fails to its caller. */
@@ -59,6 +61,7 @@ export class HistoryLoading {
       if (ctx.state.messages.length === 0) {
         const local = await this.localHistory();
         if (local.length > 0 && !ctx.disposed && ctx.state.loading) ctx.setMessages(local, { hasOlder: true });
+        await this.mergeUnopened();
       } else {
         await this.settleSendsOfLastVisit();
       }
@@ -87,6 +90,18 @@ export class HistoryLoading {
       ctx.loaded = true;
       this.runRefreshAskedDuringLoad();
     }
+  }
+
+  /**
+   * The kept envelopes of messages that did not open before, merged as a pull would merge
+   * them: each opens now or shows again as waiting for its key.
+   */
+  private async mergeUnopened(): Promise<void> {
+    const ctx = this.ctx;
+    const kept = (await this.unopened?.envelopes()) ?? [];
+    if (kept.length === 0 || ctx.disposed) return;
+    const { list } = await this.merge.applyBatch({ messages: kept, earliestSeq: 0, hasMore: true, removedIds: new Set() });
+    if (!ctx.disposed && ctx.state.loading) ctx.setMessages(list, { hasOlder: true });
   }
 
   // The load's pull may have left the server before a message that its caller heard of arrived,

@@ -15,6 +15,7 @@ import type { KeyArrivals } from './key-arrivals';
 import type { MessageOpening, Opened } from './message-opening';
 import type { MessagePersistence } from './message-persistence';
 import type { ReadMarks } from './read-marks';
+import { isUnopened } from './unopened-messages';
 
 /** One envelope made ready before the synchronous step. */
 type Prepared =
@@ -128,7 +129,7 @@ export class InboundMerge {
         // A known message that left the timeline meanwhile stays gone.
         if (p.kind === 'known') continue;
         list.push(p.opened.message);
-        if (p.opened.persist) toStore.push(p.opened.message);
+        if (p.opened.persist || isUnopened(p.opened.message)) toStore.push(p.opened.message);
         added.push([p.opened.message, p.env]);
         changed = true;
         continue;

@@ -4,6 +4,9 @@ import { createLogger, failureKind } from '../../core/logging/logger';
 import { cryptoErrorText } from '../../core/labels/user-facing-error';
 import { ENVELOPE_PROTOCOL_VERSION, type MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import { CryptoException } from '../../core/security/crypto-exception';
+import { scopeFor } from '../../core/security/session/conversation-scope';
+import { SYNC_KEY_ARRIVAL } from '../../core/security/session-manager';
+import type { ChatMessage } from './chat-message';
 import type { ChatContext } from './chat-context';
 import type { MessageOpening } from './message-opening';
 import type { MessagePersistence } from './message-persistence';
@@ -50,11 +53,11 @@ export class KeyArrivals {
   /** Opens again every shown message that failed and kept its envelope; answers whether any was replaced. */
   async retryFailed(): Promise<boolean> {
     const ctx = this.ctx;
-    const failed = ctx.state.messages.filter((m) => m.decryptError !== null && m.raw !== null);
+    const failed = ctx.state.messages.filter((m) => (m.decryptError !== null && m.raw !== null) || this.ownWithoutText(m));
     let replaced = false;
     for (const m of failed) {
       const opened = await this.opening.open(m.raw!);
-      if (opened.message.decryptError !== null) continue;
+      if (opened.message.decryptError !== null || opened.message.plaintext === null) continue;
       const list = [...ctx.state.messages];
       const at = list.findIndex((x) => x.messageId === m.messageId);
       if (at < 0) continue;
@@ -64,6 +67,51 @@ export class KeyArrivals {
       replaced = true;
     }
     return replaced;
+  }
+
+  /** An own message shown without text although the server keeps its self copy (the sync key was missing). */
+  private ownWithoutText(m: ChatMessage): boolean {
+    const raw = m.raw;
+    return raw !== null && m.plaintext === null && !m.recalled && raw.senderId === this.ctx.myUserId && raw.selfCopyEncrypted && (raw.selfCopy ?? '') !== '';
+  }
+
+  /** This chat's key scope; none for a direct chat whose peer is unknown. */
+  private scopeKey(): string | null {
+    const ctx = this.ctx;
+    if (ctx.isGroup ? ctx.conversationId <= 0 : ctx.peerUserId === null) return null;
+    try {
+      return scopeFor(ctx.conversationId, ctx.isGroup, ctx.myUserId, ctx.peerUserId).scopeKey;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A key reached a scope, from wherever it came (a distribution, another own device, the
+   * archive): when it is this chat's, the messages that failed open again at once, or when
+   * the running load ends, and the conversation's keys are archived under its id.
+   */
+  onArrival(scopeKey: string): void {
+    const ctx = this.ctx;
+    if (ctx.disposed) return;
+    if (scopeKey === SYNC_KEY_ARRIVAL) {
+      // Own messages whose self copies did not open: they may now.
+      ctx.keysArrived = true;
+    } else {
+      if (scopeKey !== this.scopeKey()) return;
+      ctx.keysArrived = true;
+      this.archiveKeys();
+    }
+    if (ctx.loaded && !ctx.state.loading) void this.retryIfKeysArrived();
+  }
+
+  /** Archives this conversation's keys under its id; a direct chat's first keys came without one. */
+  archiveKeys(): void {
+    const ctx = this.ctx;
+    if (ctx.conversationId <= 0) return;
+    ctx.session
+      .archiveConvKeysUnder(ctx.conversationId, ctx.isGroup, ctx.myUserId, ctx.peerUserId)
+      .catch((e: unknown) => log.debug('keys_not_archived', { error: failureKind(e) }));
   }
 
   /** After keys arrived: clears the flag and opens the failed messages again. */

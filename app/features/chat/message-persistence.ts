@@ -4,6 +4,7 @@ import { createLogger, failureKind } from '../../core/logging/logger';
 import type { StoredMessage } from '../../core/storage/stored-message';
 import type { ChatContext } from './chat-context';
 import { ChatMessage, MessageStatus, toStoredMessage } from './chat-message';
+import type { UnopenedMessages } from './unopened-messages';
 
 const log = createLogger('chat-persistence');
 
@@ -22,7 +23,11 @@ function recalledRow(m: ChatMessage): StoredMessage {
 }
 
 export class MessagePersistence {
-  constructor(private readonly ctx: ChatContext) {}
+  constructor(
+    private readonly ctx: ChatContext,
+    /** Where the envelopes of messages that did not open are kept; none keeps nothing of them. */
+    private readonly unopened: UnopenedMessages | null = null,
+  ) {}
 
   /** Writes one message (a recalled one as recalled); started without waiting. */
   persist(m: ChatMessage): void {
@@ -33,6 +38,8 @@ export class MessagePersistence {
   persistMany(messages: readonly ChatMessage[]): void {
     const store = this.ctx.store;
     if (!store) return;
+    // A message without plaintext is not a row: its envelope is kept until it opens.
+    void this.unopened?.note(messages);
     const rows = messages.flatMap((m) => (m.recalled ? [recalledRow(m)] : storable(m) ? [toStoredMessage(m)] : []));
     if (rows.length === 0) return;
     const write = store.upsertMany ? store.upsertMany(rows) : rows.reduce((p, r) => p.then(() => store.upsert(r)), Promise.resolve());
@@ -43,6 +50,7 @@ export class MessagePersistence {
   forget(messageIds: Iterable<string>): void {
     const ids = [...messageIds];
     if (!this.ctx.store || ids.length === 0) return;
+    void this.unopened?.forget(ids);
     this.ctx.store.deleteMessages(ids).catch((e: unknown) => log.debug('messages_not_deleted', { error: failureKind(e) }));
   }
 

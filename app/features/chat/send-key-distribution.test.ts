@@ -3,7 +3,7 @@ import { openMemoryPreferences } from '../../../host/node';
 import type { PreferenceStore } from '../../../host/ports';
 import { ApiException } from '../../core/net/api-exception';
 import { scopeFor, servedMarker } from '../../core/security/session-manager';
-import { chatRig, CID, conversation, FakeChatApi, FakeSession, ME, PEER } from './chat-test-kit';
+import { chatRig, CID, conversation, FakeChatApi, FakeSession, ME, PEER, settle, type ChatRig } from './chat-test-kit';
 import { memberIdsOf } from './send-key-distribution';
 
 type Body = Record<string, unknown>;
@@ -187,5 +187,40 @@ describe('key distribution before sending', () => {
     expect(memberIdsOf({ members: [{ user_id: 5 }, { user_id: '6' }, {}, 'x', { user_id: 7.9 }] })).toEqual([5, 7]);
     expect(memberIdsOf({})).toEqual([]);
     expect(memberIdsOf(null)).toEqual([]);
+  });
+});
+
+describe('a participant’s new device', () => {
+  /** A group chat that has sent once (every device then known is served) and loaded. */
+  async function servedGroup() {
+    const r = groupRig();
+    r.api.on('GET', '/messages', () => ({ messages: [], has_more: false, removed_message_ids: [] }));
+    r.api.on('GET', '/drafts', () => ({ drafts: [] }));
+    r.api.on('GET', '/keys/pending', () => ({ messages: [] }));
+    await r.controller.load();
+    await r.controller.send('one');
+    return r;
+  }
+
+  it('is served the held key at once, without a send, and nobody else again', async () => {
+    const r = await servedGroup();
+    r.session.devicesChange(M1, ['m1-a', 'm1-b', 'm1-new']);
+    await settle();
+    expect(keyTargets(r.api)).toEqual([ME, M1, M2, M1]);
+    const last = r.api.calls('POST', '/messages').at(-1)!.body as Body;
+    expect(Object.keys(last.device_ciphertexts as Body)).toEqual(['m1-new']);
+  });
+
+  it.each([
+    ['when this device holds no key of the chat (none is made for it)', (r: ChatRig) => void (r.session.holdsKey = false)],
+    ['once the chat is closed', (r: ChatRig) => r.controller.dispose()],
+  ])('is not served %s', async (_what, change) => {
+    const r = await servedGroup();
+    const checks = r.session.keyChecks;
+    change(r);
+    r.session.devicesChange(M1, ['m1-a', 'm1-b', 'm1-new']);
+    await settle();
+    expect(keyTargets(r.api)).toEqual([ME, M1, M2]);
+    expect(r.session.keyChecks).toBe(checks);
   });
 });

@@ -3,7 +3,7 @@ import { RealtimeService } from '../../core/net/realtime-dispatch';
 import { WsState } from '../../core/net/ws-state';
 import { activeConversationIdProvider, groupMetaTickProvider, inAppNotificationProvider, mutedConversationsProvider, notifyEnabledProvider } from '../../core/providers/cells';
 import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvider, typingEventProvider } from '../../core/providers/realtime-cells';
-import { GROUP_IMAGES_PURGED, PEER_DELETED_CHAT, REKEY_DELAY_MS, REKEY_RECHECKS, REKEY_RETRY_MS, installShellRealtime, remoteLogoutMessage } from './shell-realtime';
+import { DEVICES_CHANGED, GROUP_IMAGES_PURGED, PEER_DELETED_CHAT, REKEY_DELAY_MS, REKEY_RECHECKS, REKEY_RETRY_MS, installShellRealtime, remoteLogoutMessage } from './shell-realtime';
 import { CATCH_UP_LIST_WAIT_MS, catchUpNotification, totalUnread } from './shell-notices';
 import { conv, settle, shellRig, type ShellRig } from './shell-test-kit';
 import { signOutNoticeProvider, takeSignOutNotice } from '../auth/auth-cells';
@@ -213,6 +213,15 @@ describe('pending counts', () => {
 });
 
 describe('group and system events', () => {
+  it('a user’s changed devices reach the session manager, which serves the new one', async () => {
+    const r = routed();
+    r.frame('system', { event: DEVICES_CHANGED, user_id: 42 });
+    r.frame('system', { event: DEVICES_CHANGED });
+    await settle();
+    expect(r.session.noteDevicesChanged.mock.calls).toEqual([[42]]);
+    expect(r.cells.read(groupEventProvider)).toBeNull();
+  });
+
   it('a deleted conversation closes its chat wherever it is, with the peer’s notice only', async () => {
     const r = routed();
     r.view.chats.push(5, 6);

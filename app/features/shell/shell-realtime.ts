@@ -20,6 +20,9 @@ import { intOf, myUserId, start, type ShellRuntime } from './shell-runtime';
 
 const log = createLogger('home_shell');
 
+/** The system event of a user whose devices changed: one of them can now be given keys. */
+export const DEVICES_CHANGED = 'devices_changed';
+
 /** The snack bar of a remote logout, by reason; none for a revoked session, which first tries a silent re-login. */
 export function remoteLogoutMessage(reason: string): string | null {
   switch (reason) {
@@ -129,6 +132,12 @@ export function installShellRealtime(rt: ShellRuntime, realtime: RealtimeService
     const id = intOf(data.conversation_id);
     const me = myUserId(cells);
     const operator = intOf(data.operator_id);
+    if (event === DEVICES_CHANGED) {
+      // A contact (or this account) has a device that can now be given keys: it gets them.
+      const userId = intOf(data.user_id);
+      if (userId !== null) start(async () => cells.read(sessionManagerProvider).noteDevicesChanged(userId));
+      return;
+    }
     if (id === null) return;
 
     if (event === 'conversation_deleted') {

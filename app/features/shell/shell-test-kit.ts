@@ -106,7 +106,7 @@ export interface ShellRig {
   readonly outbox: Outbox;
   readonly prefs: ReturnType<typeof openMemoryPreferences>;
   readonly platform: { showNotification: ReturnType<typeof vi.fn> } & ShellPlatform;
-  readonly session: { hasVault: boolean; groupConvKeyStatus: ReturnType<typeof vi.fn>; unlock: ReturnType<typeof vi.fn> };
+  readonly session: { hasVault: boolean; groupConvKeyStatus: ReturnType<typeof vi.fn>; unlock: ReturnType<typeof vi.fn>; noteDevicesChanged: ReturnType<typeof vi.fn> };
   /** The conversation list as the fake list controller shows it. */
   list: { kind: 'loading' | 'data'; conversations: Conversation[] };
   /** Tells the list's listeners that `list` changed. */
@@ -151,7 +151,7 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
       for (const l of [...authListeners]) l();
     },
   };
-  const session = { hasVault: true, groupConvKeyStatus: vi.fn(async () => ({ has_current: true, epoch: 3 })), unlock: vi.fn(async () => {}) };
+  const session = { hasVault: true, groupConvKeyStatus: vi.fn(async () => ({ has_current: true, epoch: 3 })), unlock: vi.fn(async () => {}), noteDevicesChanged: vi.fn() };
   const connectivity = new FakeConnectivity();
   const history = { bootstrap: vi.fn(async () => true) };
   const store = { deleteConversation: vi.fn(async () => {}) };

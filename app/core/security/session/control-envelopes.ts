@@ -163,7 +163,8 @@ export class ControlEnvelopes {
           epoch: Math.trunc(epoch),
         });
         await this.keys.keepAccepted(scope, handle, key_id);
-        if (typeof group_id === 'number') this.keys.notifyArchive(scope.scopeId, key_id, Math.trunc(epoch), handle, scope.scopeKey);
+        // A direct chat's entry names no conversation: its key is archived once a chat of the pair names its id.
+        this.keys.notifyArchive(typeof group_id === 'number' ? scope.scopeId : 0, key_id, Math.trunc(epoch), handle, scope.scopeKey);
         imported++;
       } catch (e) {
         // One entry that does not import is skipped.

@@ -4,7 +4,8 @@ import type { CvCkPruneArgs } from '../../ffi/cv-core';
 import { CryptoException } from '../crypto-exception';
 import { FakeDirectory } from '../session-manager-test-kit';
 import { dmScope } from './conversation-scope';
-import { make, removeVaultRoots } from './session-test-kit';
+import { HISTORY_KEY_ARRIVAL, SYNC_KEY_ARRIVAL } from './session-context';
+import { giveDmKey, make, pair, removeVaultRoots, type Made } from './session-test-kit';
 
 afterAll(removeVaultRoots);
 
@@ -22,6 +23,56 @@ describe('conversation keys', () => {
     expect(notices).toHaveLength(1);
     expect(notices[0]).toEqual([77, expect.stringMatching(/^[0-9a-f-]{36}$/), 1, first.handle, { scopeKey: 'dm-5-9' }]);
     expect(await m.sm.hasConvKey(78, false, 9, 5)).toBe(true);
+  });
+
+  it('archives a direct chat’s keys made or taken before it had an id under that id once it is named, each once', async () => {
+    const { a, b } = await pair();
+    const notices = new Map<Made, unknown[][]>([
+      [a, []],
+      [b, []],
+    ]);
+    for (const [m, list] of notices) m.sm.archiveConvKey = (...args) => void list.push(args);
+    // Both open the chat from the contacts and write at once: each makes a key without an id,
+    // and B then also takes A's (its own stays current).
+    await b.sm.ensureConvKeyForSend(0, false, b.userId, a.userId);
+    await giveDmKey(a, b, 0);
+    expect([...notices.values()].flat()).toEqual([]);
+
+    await a.sm.archiveConvKeysUnder(41, false, a.userId, b.userId);
+    await b.sm.archiveConvKeysUnder(41, false, b.userId, a.userId);
+    const keyIds = (m: Made) => notices.get(m)!.map(([cid, keyId, epoch, , named]) => [cid, keyId, epoch, named]);
+    const aKey = notices.get(a)![0]![1];
+    expect(keyIds(a)).toEqual([[41, aKey, 1, { scopeKey: 'dm-5-9' }]]);
+    expect(keyIds(b)).toHaveLength(2);
+    expect(keyIds(b)).toContainEqual([41, aKey, 1, { scopeKey: 'dm-5-9' }]);
+    expect(new Set(keyIds(b).map(([, k]) => k)).size).toBe(2);
+
+    // Named again (the next open of the chat): the current key is told again, the owed ones are settled.
+    await b.sm.archiveConvKeysUnder(41, false, b.userId, a.userId);
+    expect(notices.get(b)!).toHaveLength(3);
+    expect(notices.get(b)![2]![1]).not.toBe(aKey);
+  });
+
+  it('tells who listens of every key that reaches a container from another device, by scope', async () => {
+    const { a, b } = await pair();
+    const heard: string[] = [];
+    const off = b.sm.onConvKeyArrival((scopeKey) => heard.push(scopeKey));
+    // A key made here is no arrival; one from a peer and one from the archive are.
+    await b.sm.ensureConvKeyForSend(3, true, b.userId, null);
+    await giveDmKey(a, b);
+    const restored = (id: string) => b.sm.importRestoredConvKey(4, 1, true, id, b.userId, null, Buffer.alloc(32, 7).toString('base64'));
+    expect(await restored('0123abcd-0000-4000-8000-00000000beef')).toBe(true);
+    expect(heard).toEqual(['dm-5-9', 'grp-4']);
+    // The account's keys too, each when it is new to the device.
+    await b.sm.setSyncKey(Buffer.alloc(32, 1).toString('base64'));
+    await b.sm.setSyncKey(Buffer.alloc(32, 1).toString('base64'));
+    b.sm.storeHistoryKey(Buffer.alloc(32, 2).toString('base64'));
+    b.sm.storeHistoryKey(null);
+    expect(heard).toEqual(['dm-5-9', 'grp-4', SYNC_KEY_ARRIVAL, HISTORY_KEY_ARRIVAL]);
+    heard.length = 0;
+    off();
+    expect(await restored('0123abcd-0000-4000-8000-00000000cafe')).toBe(true);
+    expect(heard).toEqual([]);
   });
 
   it('makes one key for two sends at once in one direct chat, and a key of its own for the chat with another peer', async () => {

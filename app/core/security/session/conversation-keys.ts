@@ -82,22 +82,64 @@ export class ConversationKeys {
     await this.ctx.core.ckPrune({ ck: handle, keep_key_ids: [...keep] });
   }
 
-  /** After a key came in: the container is stored, the key id remembered and the rest pruned. */
+  /**
+   * After a key came in: the container is stored, the key id remembered and the rest pruned;
+   * then whoever waits for keys of the scope (an open chat with messages that did not open) is told.
+   */
   async keepAccepted(scope: ConvScope, handle: number, keyId: string): Promise<void> {
     await this.persist(scope, handle);
     await this.rememberCkRef(scope.scopeKey, keyId);
     await this.prune(scope.scopeKey, handle);
+    this.ctx.announceKeyArrival(scope.scopeKey);
+  }
+
+  /** Registers a listener for keys reaching any scope; answers its removal. */
+  onKeyArrival(listener: (scopeKey: string) => void): () => void {
+    this.ctx.keyArrivalListeners.add(listener);
+    return () => this.ctx.keyArrivalListeners.delete(listener);
   }
 
   notifyArchive(conversationId: number, keyId: string, epoch: number | null, handle: number, scopeKey: string): void {
     const hook = this.ctx.archiveConvKey;
-    if (hook === null || conversationId <= 0 || keyId === '') return;
+    if (keyId === '') return;
+    if (conversationId <= 0) {
+      // Archived under a conversation id, which a direct chat may not have yet: owed until it does.
+      if (!scopeKey.startsWith('grp-')) this.oweArchive(scopeKey, keyId, epoch ?? 0);
+      return;
+    }
+    if (hook === null) return;
     try {
       const done = hook(conversationId, keyId, epoch ?? 0, handle, { scopeKey });
       if (done instanceof Promise) done.catch((e: unknown) => log.warn('archive_failed', { scope: scopeKey, error: failureKind(e) }));
     } catch (e) {
       // Archiving is best-effort; the key stays usable here.
       log.warn('archive_failed', { scope: scopeKey, error: failureKind(e) });
+    }
+  }
+
+  private oweArchive(scopeKey: string, keyId: string, epoch: number): void {
+    let owed = this.ctx.archiveOwed.get(scopeKey);
+    if (owed === undefined) this.ctx.archiveOwed.set(scopeKey, (owed = new Map()));
+    owed.set(keyId, epoch);
+  }
+
+  /**
+   * Archives a conversation's keys under its id, once that id is known: the keys owed since
+   * they were made or taken without one, and the scope's current key (it may come from a run
+   * that ended before the id was known). The archive skips what it already confirmed.
+   */
+  async archiveUnder(conversationId: number, isGroup: boolean, myUserId: number, peerUserId: number | null): Promise<void> {
+    if (conversationId <= 0 || this.ctx.archiveConvKey === null || this.ctx.vault === null) return;
+    if (!isGroup && (peerUserId === null || peerUserId < 1)) return;
+    const scope = scopeFor(conversationId, isGroup, myUserId, peerUserId);
+    const handle = await this.tryRestore(scope);
+    if (handle === null) return;
+    const owed = this.ctx.archiveOwed.get(scope.scopeKey);
+    this.ctx.archiveOwed.delete(scope.scopeKey);
+    for (const [keyId, epoch] of owed ?? []) this.notifyArchive(conversationId, keyId, epoch, handle, scope.scopeKey);
+    const status = await this.ctx.core.ckStatus({ ck: handle });
+    if (status.has_current === true && !(typeof status.key_id === 'string' && owed?.has(status.key_id))) {
+      this.notifyArchiveOfReply(conversationId, status, handle, scope.scopeKey);
     }
   }
 

@@ -74,6 +74,27 @@ export class KeyDistribution {
       .filter((id) => id !== '' && !this.ctx.served.has(servedMarker(scope.scopeKey, targetUserId, id)));
   }
 
+  /**
+   * A user's devices changed (the server said a device of it can now be given keys): its cached
+   * device list is dropped, and whoever hands out keys is told, so that the new device is served.
+   */
+  noteDevicesChanged(userId: number): void {
+    this.ctx.keyService.forgetDevices(userId);
+    for (const listener of [...this.ctx.deviceChangeListeners]) {
+      try {
+        listener(userId);
+      } catch (e) {
+        log.warn('device_change_listener_failed', { error: failureKind(e) });
+      }
+    }
+  }
+
+  /** Registers a listener for users whose devices changed; answers its removal. */
+  onDevicesChanged(listener: (userId: number) => void): () => void {
+    this.ctx.deviceChangeListeners.add(listener);
+    return () => this.ctx.deviceChangeListeners.delete(listener);
+  }
+
   markServed(scopeKey: string, userId: number, deviceId: string): void {
     this.ctx.served.add(servedMarker(scopeKey, userId, deviceId));
   }

@@ -4,11 +4,16 @@
 import type { Clock, PreferenceStore, RandomPort } from '../../../../host/ports';
 import { CvCoreException, type CvCore, type CvCreatorKeys, type CvTargetBundle } from '../../ffi/cv-core';
 import { SingleFlight } from '../../async/single-flight';
-import { createLogger } from '../../logging/logger';
+import { createLogger, failureKind } from '../../logging/logger';
 import type { ApiClient } from '../../net/api-client';
 import { CryptoException } from '../crypto-exception';
 import type { KeyService, OwnKeyBundle, PeerKeyBundle } from '../key-service';
 import type { SyncKeyStore } from '../sync-key-store';
+
+/** What a key arrival names when the account's sync key (self copies) reached this device. */
+export const SYNC_KEY_ARRIVAL = 'sync-key';
+/** What a key arrival names when the account's history key (the archive) reached this device. */
+export const HISTORY_KEY_ARRIVAL = 'history-key';
 
 /** The one logger of the session manager's parts: event names and ids only, never a key. */
 export const sessionLog = createLogger('session');
@@ -79,6 +84,19 @@ export class SessionContext {
   /** The read of the held sync key from the secure store, shared by the callers meanwhile. */
   syncKeyLoads = new SingleFlight<'sync-key', string | null>();
   heldHistoryKey: string | null = null;
+  /**
+   * Keys of a direct chat made or taken before its conversation id was known (a chat opened
+   * from the contacts has none until its first post is answered), by scope key: archived as
+   * soon as a conversation of that scope names its id.
+   */
+  readonly archiveOwed = new Map<string, Map<string, number>>();
+  /**
+   * Told of every key that reaches this device from elsewhere: a conversation key by its scope
+   * key (a distribution, another own device, the archive), the account's keys by their names.
+   */
+  readonly keyArrivalListeners = new Set<(scopeKey: string) => void>();
+  /** Told of every user whose devices changed (a device of it can now be given keys). */
+  readonly deviceChangeListeners = new Set<(userId: number) => void>();
 
   constructor(given: Pick<SessionContext, Collaborator>) {
     this.api = given.api;
@@ -103,11 +121,23 @@ export class SessionContext {
     this.syncKeyLoaded = false;
     this.syncKeyLoads = new SingleFlight();
     this.heldHistoryKey = null;
+    this.archiveOwed.clear();
     this.signingKeys.clear();
     this.handles.clear();
     this.restoreLoads = new SingleFlight();
     this.receiveLoads = new SingleFlight();
     this.keyCreations = new SingleFlight();
+  }
+
+  /** Tells every listener that a key reached this device; a failing listener does not stop the others. */
+  announceKeyArrival(scopeKey: string): void {
+    for (const listener of [...this.keyArrivalListeners]) {
+      try {
+        listener(scopeKey);
+      } catch (e) {
+        sessionLog.warn('key_arrival_listener_failed', { scope: scopeKey, error: failureKind(e) });
+      }
+    }
   }
 
   requireVault(): number {

@@ -71,9 +71,9 @@ export async function pair(aId = 5, bId = 9) {
   return { directory, a, b };
 }
 
-export async function giveDmKey(from: Made, to: Made): Promise<void> {
-  await from.sm.ensureConvKeyForSend(1, false, from.userId, to.userId);
-  const dist = await from.sm.sealConvKeyDistribution(1, false, to.userId, from.userId, to.userId);
+export async function giveDmKey(from: Made, to: Made, conversationId = 1): Promise<void> {
+  await from.sm.ensureConvKeyForSend(conversationId, false, from.userId, to.userId);
+  const dist = await from.sm.sealConvKeyDistribution(conversationId, false, to.userId, from.userId, to.userId);
   const reply = await to.sm.acceptConvKeyFromEnvelope(relayed(dist!.envelopes[0]!, from), to.userId, from.userId);
   expect(reply.accepted).toBe(true);
 }

@@ -3,14 +3,14 @@
 // history key, and forgetting all of it at sign-out or after the account is deleted.
 import { SingleFlight } from '../../async/single-flight';
 import { hasControlCharacter } from '../../models/control-characters';
-import type { CvReply } from '../../ffi/cv-core';
+import { CvCoreException, type CvReply } from '../../ffi/cv-core';
 import { replyInt } from '../../ffi/ffi-cv-core';
 import { FormatException, isJsonObject } from '../../models/json-reader';
-import { kekSaltKey } from '../../providers/preference-keys';
+import { kekSaltKey, kekSaltPendingKey } from '../../providers/preference-keys';
 import { CryptoException } from '../crypto-exception';
 import type { OwnKeyBundle } from '../key-service';
 import { failureKind } from '../../logging/logger';
-import { isStoreError, sessionLog as log, type SessionContext } from './session-context';
+import { HISTORY_KEY_ARRIVAL, isStoreError, sessionLog as log, SYNC_KEY_ARRIVAL, type SessionContext } from './session-context';
 
 const NO_ACCOUNT = '缺少账号信息，无法定位本地密钥库';
 const NO_VAULT_FOR_DB = '密钥库未解锁，无法取本地库主密钥';
@@ -86,7 +86,7 @@ export class VaultAndIdentity {
       await ctx.prefs.setString(saltKey, salt);
     }
     stillMine();
-    const vault = await ctx.core.vaultOpen({ dir: this.vaultDirFor(account), password, salt_hex: salt });
+    const vault = await this.openVault(account, password, salt, stillMine);
     stillMine();
     ctx.vault = vault;
     let reply: CvReply;
@@ -100,6 +100,33 @@ export class VaultAndIdentity {
     stillMine();
     ctx.identity = replyInt(reply, 'identity');
     ctx.ownBundle = parseOwnBundle(reply.bundle);
+  }
+
+  /**
+   * Opens the vault under the stored salt. A re-key that did not report its end (the app
+   * closed, or it ran past its time) may have put the vault under the salt written down for
+   * it: that one is tried next, and when it opens the vault it becomes the stored salt.
+   */
+  private async openVault(account: string, password: string, salt: string, stillMine: () => void): Promise<number> {
+    const ctx = this.ctx;
+    const dir = this.vaultDirFor(account);
+    try {
+      return await ctx.core.vaultOpen({ dir, password, salt_hex: salt });
+    } catch (e) {
+      const pending = ctx.prefs.getString(kekSaltPendingKey(account));
+      if (!(e instanceof CvCoreException) || pending === null || pending === '' || pending === salt) throw e;
+      let vault: number;
+      try {
+        vault = await ctx.core.vaultOpen({ dir, password, salt_hex: pending });
+      } catch {
+        throw e;
+      }
+      stillMine();
+      await ctx.prefs.setString(kekSaltKey(account), pending);
+      await ctx.prefs.remove(kekSaltPendingKey(account));
+      log.info('vault_opened_under_pending_salt');
+      return vault;
+    }
   }
 
   /** This device's public key bundle ("ik_pub", "ik_sign_pub", "spk_id", "spk_pub", "spk_sig"). */
@@ -177,6 +204,8 @@ export class VaultAndIdentity {
     ctx.syncKeyLoads.forget('sync-key');
     if (changed) await ctx.syncKeyStore.writeEarlier(kept, account);
     await ctx.syncKeyStore.write(syncKey, account);
+    // Own messages shown without text because their self copies did not open may open now.
+    if (syncKey !== previous) ctx.announceKeyArrival(SYNC_KEY_ARRIVAL);
   }
 
   async deriveSyncKey(password: string, historySaltHex: string): Promise<string> {
@@ -186,7 +215,10 @@ export class VaultAndIdentity {
   }
 
   storeHistoryKey(historyKey: string | null): void {
+    const before = this.ctx.heldHistoryKey;
     this.ctx.heldHistoryKey = historyKey;
+    // Chats opened before it existed restore their archived keys now.
+    if (historyKey !== null && historyKey !== '' && historyKey !== before) this.ctx.announceKeyArrival(HISTORY_KEY_ARRIVAL);
   }
 
   /**

@@ -9,6 +9,7 @@ import type { CellContainer } from '../../../core/providers/container';
 import { activeConversationIdProvider, currentUserIdProvider, inAppNotificationProvider, sharedPrefsProvider } from '../../../core/providers/cells';
 import { apiClientProvider, outboxProvider, platformChannelProvider } from '../../../core/providers/transport-cells';
 import { localMessageStoreProvider, metadataCacheProvider, sessionManagerProvider } from '../../../core/security/session-manager-providers';
+import { HISTORY_KEY_ARRIVAL } from '../../../core/security/session-manager';
 import { CacheKeys } from '../../../core/storage/metadata-cache';
 import type { LocalMessageStore } from '../../../core/storage/local-message-store';
 import { ViewModel } from '../../../core/view-model/view-model';
@@ -102,6 +103,13 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     void this.loadCalls();
     void controller.load().then(() => this.afterLoad(controller));
     this.offs.push(controller.subscribe(() => this.onControllerState(controller)));
+    // A history key derived after the chat opened (the sign-in derives it meanwhile) restores the archived keys then.
+    const offArrivals = optional(() =>
+      this.cells.read(sessionManagerProvider).onConvKeyArrival((arrived) => {
+        if (arrived === HISTORY_KEY_ARRIVAL && !this.closed && controller.state.loading === false) void this.ensureHistoryKeys(controller);
+      }),
+    );
+    if (offArrivals !== null) this.offs.push(offArrivals);
     this.followRealtime(controller);
     this.cells.replace(activeConversationIdProvider, this.conversation.id);
     this.cells.replace(inAppNotificationProvider, null);
