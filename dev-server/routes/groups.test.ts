@@ -89,6 +89,9 @@ describe('group routes', () => {
 
   it('enforces the roles of owner, administrator and member', async () => {
     const { g, owner, admin, m1, m2 } = await team();
+    const admin2 = user();
+    await call('POST', `/groups/${g}/members`, owner.token, { member_ids: [admin2.id] });
+    expect((await call('POST', `/groups/${g}/members/${admin2.id}/role`, owner.token, { role: 2 })).status).toBe(200);
     type Case = [string, User, Method, string, unknown, number];
     const cases: Case[] = [
       ['a member renames', m1, 'PUT', `/groups/${g}`, { name: 'x' }, 403],
@@ -98,6 +101,9 @@ describe('group routes', () => {
       ['an administrator removes the owner', admin, 'DELETE', `/groups/${g}/members/${owner.id}`, undefined, 403],
       ['an administrator mutes the owner', admin, 'PUT', `/groups/${g}/members/${owner.id}/mute`, { permanent: true }, 403],
       ['an administrator appoints an administrator', admin, 'POST', `/groups/${g}/members/${m1.id}/role`, { role: 2 }, 403],
+      ['an administrator removes an administrator', admin, 'DELETE', `/groups/${g}/members/${admin2.id}`, undefined, 403],
+      ['an administrator mutes an administrator', admin, 'PUT', `/groups/${g}/members/${admin2.id}/mute`, { permanent: true }, 403],
+      ['an administrator re-roles an administrator', admin, 'POST', `/groups/${g}/members/${admin2.id}/role`, { role: 1 }, 403],
       ['an administrator dissolves', admin, 'DELETE', `/groups/${g}`, undefined, 403],
       ['the owner leaves', owner, 'POST', `/groups/${g}/leave`, undefined, 403],
       ['the owner makes someone owner by role', owner, 'POST', `/groups/${g}/members/${m1.id}/role`, { role: 3 }, 400],
@@ -161,6 +167,16 @@ describe('group routes', () => {
     expect((await call('DELETE', `/groups/${g}`, admin.token)).status).toBe(200);
     expect(owner.frames.map((f) => f.data.event)).toEqual(['group_dissolved']);
     expect((await call('GET', `/groups/${g}`, owner.token)).json.error).toBe('group_not_found');
+  });
+
+  it('takes a group avatar of exactly 12 MiB and refuses one byte more', async () => {
+    const { g, admin } = await team();
+    const avatar = (bytes: number) => ({ avatar: `data:image/png;base64,${Buffer.alloc(bytes, 7).toString('base64')}` });
+    const over = await call('PUT', `/groups/${g}/avatar`, admin.token, avatar(12 * 1024 * 1024 + 1));
+    expect([over.status, over.json.message]).toEqual([400, '头像大小不合适']);
+    expect((await call('GET', `/groups/${g}`, admin.token)).json.data!.has_avatar).toBe(false);
+    expect((await call('PUT', `/groups/${g}/avatar`, admin.token, avatar(12 * 1024 * 1024))).status).toBe(200);
+    expect((await call('GET', `/groups/${g}`, admin.token)).json.data!.has_avatar).toBe(true);
   });
 
   it('adds members, stores a group avatar and its flags, and lets only a channel publisher post', async () => {
