@@ -27,7 +27,6 @@ import {
   type RunningApp,
 } from '../auth/user-journey-test-kit';
 import { HomeShellController } from './home-shell-controller';
-import { SCREENSHOT_NOTICE } from './security-reports';
 import { appLifecycleProvider } from './shell-host-cells';
 
 const PASSWORD = 'Shell-pass-42';
@@ -110,7 +109,7 @@ describe('home shell against the dev server', () => {
     b.device.platformHost.emitEvent('screenshot');
     await wait(() => expect(devViolationReports(holder.server.state).filter((r) => r.userId === b.userId)).toHaveLength(1));
     expect(devViolationReports(holder.server.state).find((r) => r.userId === b.userId)).toMatchObject({ deviceId: b.deviceId, violationType: 1, groupId: null });
-    await wait(() => expect(shellB.state.snack?.text).toBe(SCREENSHOT_NOTICE));
+    await wait(() => expect(shellB.state.snack?.text).toBe('检测到截屏，已记录并上报'));
   });
 
   it('at sign-out stops the socket and resets every cell it published', async () => {
