@@ -81,8 +81,12 @@ describe('home shell against the dev server', () => {
     const token = devWakeTokens(holder.server.state).issue(holder.server.state, b.userId, conv.id, 1);
     await b.device.platformHost.callApp('onDeepLink', { url: `tavelorn://open?t=${token}` });
     await wait(() => expect(devWakeTokens(holder.server.state).tokens.get(token)?.consumed).toBe(true));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(shellB.state.chats.map((c) => c.id)).toEqual([conv.id]);
+    // A wake link of another chat, followed after it, opens its screen behind whatever the first one did.
+    const other = conversationOf(holder.server, 2, [a.userId, b.userId]);
+    const next = devWakeTokens(holder.server.state).issue(holder.server.state, b.userId, other.id, 1);
+    await b.device.platformHost.callApp('onDeepLink', { url: `tavelorn://open?t=${next}` });
+    await wait(() => expect(shellB.state.chats.map((c) => c.id)).toContain(other.id));
+    expect(shellB.state.chats.map((c) => c.id)).toEqual([conv.id, other.id]);
     lifecycleB.set('resumed');
   });
 
