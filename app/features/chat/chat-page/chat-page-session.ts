@@ -15,7 +15,7 @@ import { ViewModel } from '../../../core/view-model/view-model';
 import { conversationHistoryProvider } from '../../../core/security/conversation-history-service-providers';
 import { conversationsProvider } from '../../conversation/conversation-cells';
 import { GroupController } from '../../group/group-controller';
-import { deliverAckProvider } from '../chat-cells';
+import { countdownTickMsProvider, deliverAckProvider } from '../chat-cells';
 import { ChatController } from '../chat-controller';
 import { ChatSessionCache } from '../chat-session-cache';
 import { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
@@ -93,6 +93,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       session: this.cells.read(sessionManagerProvider),
       seed,
       onDeliverAck: optional(() => this.cells.read(deliverAckProvider)),
+      countdownTickMs: this.cells.read(countdownTickMsProvider),
       // Without the host's image codec (a test without a browser) the chat sends no attachments.
       ...(optional(() => chatMediaDeps(this.cells)) ?? {}),
     });
