@@ -40,6 +40,7 @@ import { callEngineProvider } from './features/call/call-engine-cell';
 import { webCallEngine } from '../host/web/call-engine';
 import { WebKeepAliveFacility } from '../host/web/keepalive-facility';
 import { keepAliveFacilityProvider, keepAliveTickMs, keepAliveTickMsProvider } from './features/keepalive/keepalive-cells';
+import { countdownTickMs, countdownTickMsProvider } from './features/chat/chat-cells';
 import { audioPlaybackProvider, audioRecorderProvider } from './features/voice/voice-cells';
 import { WebAudioRecorder } from '../host/web/audio-recorder';
 import { webAudioPlayback } from '../host/web/audio-playback';
@@ -87,6 +88,7 @@ export async function startWebApp(): Promise<CellContainer> {
       override(systemCameraProvider, webSystemCamera),
       override(keepAliveFacilityProvider, new WebKeepAliveFacility(platformHost)),
       override(keepAliveTickMsProvider, keepAliveTickMs(env.get('KEEPALIVE_TICK_MS'))),
+      override(countdownTickMsProvider, countdownTickMs(env.get('COUNTDOWN_TICK_MS'))),
     ],
   });
   return container;

@@ -248,7 +248,8 @@ describe('a policy change reaches the other side\'s open chat', () => {
     await eventually(() => bChat.getByText('发送方已禁止保存').count()).toBe(1);
     await b.page.screenshot({ path: '.test-results/policy-applied-open-chat-zh.png' });
 
-    // B's next message carries the 30-second timer and vanishes on both sides.
+    // B's next message carries the 30-second timer and vanishes on both sides (the test build
+    // counts a timer's seconds five times as fast, so it runs out in about six).
     await bChat.getByRole('textbox', { name: '消息' }).click();
     await b.page.keyboard.type('阅后即焚');
     await b.page.keyboard.press('Enter');
@@ -256,8 +257,8 @@ describe('a policy change reaches the other side\'s open chat', () => {
     await eventually(() => mine.getByLabel('剩余时间').count()).toBe(1);
     const theirs = a.page.getByTestId('message').filter({ hasText: '阅后即焚' });
     await theirs.waitFor({ timeout: 45_000 });
-    await expect.poll(() => mine.count(), { timeout: 75_000 }).toBe(0);
-    await expect.poll(() => theirs.count(), { timeout: 75_000 }).toBe(0);
+    await expect.poll(() => mine.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => theirs.count(), { timeout: 20_000 }).toBe(0);
 
     // B blocks A from the header's menu; A's next message is refused and stays in A's input.
     await b.page.locator('.cv-chat-header').getByRole('button', { name: '更多' }).click();

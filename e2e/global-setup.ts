@@ -31,6 +31,8 @@ declare module 'vitest' {
 
 /** How often the keep-alive task of the test build ticks. */
 export const KEEPALIVE_TEST_TICK_MS = 3000;
+/** How long a disappearing message's counted second lasts in the test build. */
+export const COUNTDOWN_TEST_TICK_MS = 200;
 
 let dev: RunningDevServer | undefined;
 let control: Server | undefined;
@@ -64,9 +66,10 @@ export async function setup(project: TestProject): Promise<void> {
   dev = await startDevServer({ port: 0, testHooks: true });
   const inviteCodes = Array.from({ length: 40 }, () => dev!.state.createInviteCode());
   const connect = [dev.url, dev.url.replace(/^http/, 'ws')];
-  // The keep-alive task ticks every few seconds rather than every minute, so a browser test
-  // sees its ticks without waiting minutes.
-  await buildClient({ apiBases: dev.apiBase, outDir: join(work, 'app'), keepAliveTickMs: KEEPALIVE_TEST_TICK_MS });
+  // The keep-alive task ticks every few seconds rather than every minute, and each second a
+  // disappearing message counts lasts a fifth of one, so a browser test sees both without
+  // waiting them out.
+  await buildClient({ apiBases: dev.apiBase, outDir: join(work, 'app'), keepAliveTickMs: KEEPALIVE_TEST_TICK_MS, countdownTickMs: COUNTDOWN_TEST_TICK_MS });
   await buildTestPages({ apiBases: dev.apiBase, outDir: join(work, 'pages') });
   const app = await serveStatic(join(work, 'app'), { connect });
   const pages = await serveStatic(join(work, 'pages'), { connect });

@@ -4,7 +4,8 @@
 // an anonymous poll allows, ends on time and is revoked for everyone; a search finds a word in
 // this chat only, also in older history fetched from the server; five messages go at once; a
 // message forwarded to the group opens there; under the anti-save policy the menu offers no
-// copy, save or forward.
+// copy, save or forward. The accounts and chats are made once for all; each test sends the
+// messages and makes the polls it looks at, so that any one of them runs alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
@@ -103,6 +104,7 @@ describe('polls, search, selection and the message menu in Chromium', () => {
   });
 
   it('an anonymous timed poll hides its counts while it runs and shows them once its time is up', async () => {
+    await open(a, group, '投票群');
     const pollId = await makePoll('年会地点（匿名）', ['上海', '杭州'], { anonymous: true, deadline: '1 小时' });
     // The test moves this one poll's end close, rather than waiting an hour.
     await hook('/__test/polls/deadline', { poll_id: pollId, in_seconds: 12 });
@@ -191,13 +193,15 @@ describe('search, selection, forwarding and the anti-save menu', () => {
   });
 
   it('a message forwarded to the group opens there, headed by where it came from', async () => {
+    await call(a, 'send', direct, 1, [ids.b], ['转发的这一条']);
     await open(a, direct, 'B');
-    await bubble(a, '留下').locator('.cv-bubble').click({ button: 'right' });
+    await bubble(a, '转发的这一条').waitFor({ timeout: 20_000 });
+    await bubble(a, '转发的这一条').locator('.cv-bubble').click({ button: 'right' });
     await a.getByRole('menuitem', { name: '转发到…' }).click();
     await a.getByRole('option', { name: '投票群' }).click();
     await a.getByRole('status').filter({ hasText: '已转发到「投票群」' }).waitFor({ timeout: 20_000 });
     await open(c, group, '投票群');
-    await c.locator('[data-message-id]').filter({ hasText: '留下' }).filter({ hasText: '【转发自' }).first().waitFor({ timeout: 20_000 });
+    await c.locator('[data-message-id]').filter({ hasText: '转发的这一条' }).filter({ hasText: '【转发自' }).first().waitFor({ timeout: 20_000 });
   });
 
   it('an own message edited from the menu by keyboard changes on both sides', async () => {
@@ -225,19 +229,20 @@ describe('search, selection, forwarding and the anti-save menu', () => {
   });
 
   it('under the anti-save policy the menu offers no copy, save or forward, in both languages and themes', async () => {
+    await call(a, 'send', direct, 1, [ids.b], ['禁止保存时的菜单']);
     await open(a, direct, 'B');
-    await bubble(a, '留下').waitFor({ timeout: 20_000 });
+    await bubble(a, '禁止保存时的菜单').waitFor({ timeout: 20_000 });
     expect(await a.locator('header').textContent()).not.toContain('已开启禁止保存');
     await call(a, 'setAntiSave', direct, true);
     for (const [language, mode] of [['zh', 'dark'], ['en', 'light']] as const) {
       await open(a, direct, 'B', language, mode);
-      await bubble(a, '留下').waitFor({ timeout: 20_000 });
+      await bubble(a, '禁止保存时的菜单').waitFor({ timeout: 20_000 });
       // The header says so under the title, in the secondary text colour of the theme.
       const line = a.locator('header').getByText('已开启禁止保存', { exact: true });
       await line.waitFor();
       const [lineColour, titleColour] = await Promise.all([line.evaluate((e) => getComputedStyle(e).color), a.getByTestId('chat-title').evaluate((e) => getComputedStyle(e).color)]);
       expect(lineColour).not.toBe(titleColour);
-      await bubble(a, '留下').locator('.cv-bubble').click({ button: 'right' });
+      await bubble(a, '禁止保存时的菜单').locator('.cv-bubble').click({ button: 'right' });
       const rows = await a.getByTestId('message-menu').getByRole('menuitem').allTextContents();
       // The edit row comes and goes with the two minutes; the rest is fixed.
       expect(rows.filter((r) => !r.startsWith('编辑') && !r.startsWith('Edit'))).toEqual(language === 'zh' ? ['回复', '设置定时删除', '双向删除（无残留）'] : ['Reply', '设置定时删除', 'Delete for both (no trace)']);

@@ -36,6 +36,28 @@ describe('call routes', () => {
     expect((await callRoute(server, 'GET', '/calls/ice_servers', a.token)).json.data).toEqual({ ice_servers: [], ttl_seconds: 3600 });
   });
 
+  it('refuses to start a group call, one answer per rule, and rings nobody', async () => {
+    const a = connectedUser(server, 'ra');
+    const members = Array.from({ length: 6 }, (_, i) => connectedUser(server, `r${i}`));
+    const outsider = connectedUser(server, 'rx');
+    const conv = devConversations(server.state).create({ type: 2, members: [a.id, ...members.map((m) => m.id)] });
+    const direct = devConversations(server.state).create({ type: 1, members: [a.id, members[0]!.id] });
+    const ids = members.map((m) => m.id);
+    const refusals: Array<[string, typeof a, Record<string, unknown>, number, string, string]> = [
+      ['an unknown group', a, { conversation_id: 999_999, participant_ids: ids.slice(0, 1) }, 404, 'conversation_not_found', '群组不存在'],
+      ['a direct chat taken for a group', a, { conversation_id: direct.id, participant_ids: ids.slice(0, 1) }, 404, 'conversation_not_found', '群组不存在'],
+      ['a caller who is not a member', outsider, { conversation_id: conv.id, participant_ids: ids.slice(0, 2) }, 403, 'not_member', '你不是该群成员'],
+      ['nobody to call', a, { conversation_id: conv.id, participant_ids: [a.id] }, 400, 'no_participants', '请至少选择一位通话成员'],
+      ['an invitee who is not a member', a, { conversation_id: conv.id, participant_ids: [ids[0]!, outsider.id] }, 400, 'not_member', '只能邀请群成员'],
+      ['more than six people', a, { conversation_id: conv.id, participant_ids: ids }, 400, 'call_full', '群通话最多 6 人参与'],
+    ];
+    for (const [rule, who, body, status, error, message] of refusals) {
+      const got = await callRoute(server, 'POST', '/calls/initiate', who.token, { call_type: 1, sdp_offer: '{"peers":{}}', ...body });
+      expect({ rule, status: got.status, error: got.json.error, message: got.json.message }).toEqual({ rule, status, error, message });
+    }
+    for (const m of [a, outsider, ...members]) expect(callTypes(m.frames)).toEqual([]);
+  });
+
   it('keeps a missed call until cleared, and counts the people in a group call against the limit', async () => {
     const a = connectedUser(server, 'ga');
     const members = Array.from({ length: 6 }, (_, i) => connectedUser(server, `g${i}`));

@@ -278,3 +278,47 @@ describe('slow mode', () => {
     expect((await post(member.token)).status).toBe(200);
   });
 });
+
+describe('time rules at their exact second', () => {
+  // Each rule is checked on both sides of its boundary, so that an off-by-one second in either
+  // direction shows.
+  const answer = (got: { status: number; json: Json }) => (got.status === 200 ? 'ok' : `${got.status} ${got.json.message}`);
+
+  it('an invite link is refused in its expiry second and usable the second before', async () => {
+    const { g, admin } = await team();
+    const l = await link(g, admin.token, { expires_in_days: 1, max_uses: null, require_approval: false });
+    now += 86_399_000;
+    expect(answer(await call('POST', '/groups/join', user().token, { token: l.token }))).toBe('ok');
+    now += 1_000;
+    expect(answer(await call('POST', '/groups/join', user().token, { token: l.token }))).toBe('403 邀请链接已过期');
+  });
+
+  it('an access token is refused in its expiry second and accepted the second before', async () => {
+    const u = server.state.createUser(`ga-exp-${++count}`, 'pw-123456', '过期');
+    const session = server.state.issueSession(u.id, `ga-exp-d-${count}`);
+    const left = (session.expires_at as number) * 1000 - now;
+    now += left - 1_000;
+    expect(answer(await call('GET', '/users/profile', session.access_token as string))).toBe('ok');
+    now += 1_000;
+    expect(answer(await call('GET', '/users/profile', session.access_token as string))).toBe('401 访问令牌已过期');
+  });
+
+  it('a mute holds until its last second and ends in its end second; the slow mode holds to its last second', async () => {
+    const { g, owner, admin, member } = await team();
+    let n = 0;
+    const post = (token: string) => call('POST', '/messages', token, { message_id: `edge-${g}-${++n}`, conversation_id: g, ciphertext: 'Yw==', message_type: 1 });
+    const end = now + 60_000;
+    expect((await call('PUT', `/groups/${g}/members/${member.id}/mute`, admin.token, { mute_until: new Date(end).toISOString(), permanent: false })).status).toBe(200);
+    now = end - 1_000;
+    expect(answer(await post(member.token))).toBe('403 你已被禁言');
+    now = end;
+    expect(answer(await post(member.token))).toBe('ok');
+
+    expect((await call('PUT', `/groups/${g}/settings`, owner.token, { slow_mode_seconds: 30 })).status).toBe(200);
+    expect(answer(await post(member.token))).toBe('ok');
+    now += 29_000;
+    expect(answer(await post(member.token))).toBe('403 慢速模式：请 1 秒后再发');
+    now += 1_000;
+    expect(answer(await post(member.token))).toBe('ok');
+  });
+});

@@ -89,6 +89,9 @@ describe('group routes', () => {
 
   it('enforces the roles of owner, administrator and member', async () => {
     const { g, owner, admin, m1, m2 } = await team();
+    const admin2 = user();
+    await call('POST', `/groups/${g}/members`, owner.token, { member_ids: [admin2.id] });
+    expect((await call('POST', `/groups/${g}/members/${admin2.id}/role`, owner.token, { role: 2 })).status).toBe(200);
     type Case = [string, User, Method, string, unknown, number];
     const cases: Case[] = [
       ['a member renames', m1, 'PUT', `/groups/${g}`, { name: 'x' }, 403],
@@ -98,6 +101,9 @@ describe('group routes', () => {
       ['an administrator removes the owner', admin, 'DELETE', `/groups/${g}/members/${owner.id}`, undefined, 403],
       ['an administrator mutes the owner', admin, 'PUT', `/groups/${g}/members/${owner.id}/mute`, { permanent: true }, 403],
       ['an administrator appoints an administrator', admin, 'POST', `/groups/${g}/members/${m1.id}/role`, { role: 2 }, 403],
+      ['an administrator removes an administrator', admin, 'DELETE', `/groups/${g}/members/${admin2.id}`, undefined, 403],
+      ['an administrator mutes an administrator', admin, 'PUT', `/groups/${g}/members/${admin2.id}/mute`, { permanent: true }, 403],
+      ['an administrator re-roles an administrator', admin, 'POST', `/groups/${g}/members/${admin2.id}/role`, { role: 1 }, 403],
       ['an administrator dissolves', admin, 'DELETE', `/groups/${g}`, undefined, 403],
       ['the owner leaves', owner, 'POST', `/groups/${g}/leave`, undefined, 403],
       ['the owner makes someone owner by role', owner, 'POST', `/groups/${g}/members/${m1.id}/role`, { role: 3 }, 400],
@@ -114,6 +120,44 @@ describe('group routes', () => {
     const muted = ((await call('GET', `/groups/${g}/members`, m1.token)).json.data!.members as Array<Record<string, unknown>>).find((m) => m.user_id === m2.id);
     expect(muted!.muted_until).toBe(MUTED_FOREVER);
     expect((await call('POST', '/messages', m2.token, { message_id: `m-${g}`, conversation_id: g, ciphertext: 'c' })).json.error).toBe('muted');
+  });
+
+  it('the routes acting on one member refuse each rule with its own answer, before anything changes', async () => {
+    const { g, owner, admin, m1, m2 } = await team();
+    const [admin2, outsider] = [user(), user()];
+    await call('POST', `/groups/${g}/members`, owner.token, { member_ids: [admin2.id] });
+    expect((await call('POST', `/groups/${g}/members/${admin2.id}/role`, owner.token, { role: 2 })).status).toBe(200);
+    // Removing and muting take an administrator; changing a role takes the owner.
+    const routes: Array<[string, Method, (group: string, target: string) => string, unknown, User, string]> = [
+      ['remove', 'DELETE', (x, t) => `/groups/${x}/members/${t}`, undefined, admin, '需要群主或管理员权限'],
+      ['mute', 'PUT', (x, t) => `/groups/${x}/members/${t}/mute`, { permanent: true }, admin, '需要群主或管理员权限'],
+      ['role', 'POST', (x, t) => `/groups/${x}/members/${t}/role`, { role: 1 }, owner, '只有群主可以执行此操作'],
+    ];
+    for (const [route, method, path, body, boss, needed] of routes) {
+      const refusals: Array<[string, string, string, string, number, string, string]> = [
+        ['no token', '', String(g), String(m2.id), 401, 'token_missing', '缺少访问令牌'],
+        ['a bad group id', boss.token, 'x1', String(m2.id), 400, 'bad_request', '群编号无效'],
+        ['an unknown group', boss.token, '999999', String(m2.id), 404, 'group_not_found', '群组不存在'],
+        ['a caller who is not a member', outsider.token, String(g), String(m2.id), 403, 'not_member', '你不是该群成员'],
+        ['a member', m1.token, String(g), String(m2.id), 403, 'permission_denied', needed],
+        ['a bad user id', boss.token, String(g), 'u1', 400, 'bad_request', '用户编号无效'],
+        ['a target who is not a member', boss.token, String(g), String(outsider.id), 404, 'member_not_found', '该用户不是群成员'],
+        ['oneself', boss.token, String(g), String(boss.id), 403, 'permission_denied', '不能对自己执行此操作'],
+      ];
+      if (route === 'role') refusals.push(['an administrator', admin.token, String(g), String(m2.id), 403, 'permission_denied', needed]);
+      else {
+        refusals.push(['an equal role', admin.token, String(g), String(admin2.id), 403, 'permission_denied', '只能管理角色低于自己的成员']);
+        refusals.push(['a higher role', admin.token, String(g), String(owner.id), 403, 'permission_denied', '只能管理角色低于自己的成员']);
+      }
+      for (const [rule, token, group, target, status, error, message] of refusals) {
+        const got = await call(method, path(group, target), token, body);
+        expect({ route, rule, status: got.status, error: got.json.error, message: got.json.message }).toEqual({ route, rule, status, error, message });
+      }
+    }
+    const members = (await call('GET', `/groups/${g}/members`, owner.token)).json.data!.members as Array<{ user_id: number; role: number; muted_until: unknown }>;
+    expect(members.map((m) => [m.user_id, m.role, m.muted_until ?? null]).sort((x, y) => (x[0] as number) - (y[0] as number))).toEqual(
+      [owner, admin, m1, m2, admin2].map((u) => [u.id, u === owner ? 3 : u === admin || u === admin2 ? 2 : 1, null]),
+    );
   });
 
   it('mute-all reaches only the roles below the caller and is lifted again; a null setting is left as it was', async () => {
@@ -161,6 +205,16 @@ describe('group routes', () => {
     expect((await call('DELETE', `/groups/${g}`, admin.token)).status).toBe(200);
     expect(owner.frames.map((f) => f.data.event)).toEqual(['group_dissolved']);
     expect((await call('GET', `/groups/${g}`, owner.token)).json.error).toBe('group_not_found');
+  });
+
+  it('takes a group avatar of exactly 12 MiB and refuses one byte more', async () => {
+    const { g, admin } = await team();
+    const avatar = (bytes: number) => ({ avatar: `data:image/png;base64,${Buffer.alloc(bytes, 7).toString('base64')}` });
+    const over = await call('PUT', `/groups/${g}/avatar`, admin.token, avatar(12 * 1024 * 1024 + 1));
+    expect([over.status, over.json.message]).toEqual([400, '头像大小不合适']);
+    expect((await call('GET', `/groups/${g}`, admin.token)).json.data!.has_avatar).toBe(false);
+    expect((await call('PUT', `/groups/${g}/avatar`, admin.token, avatar(12 * 1024 * 1024))).status).toBe(200);
+    expect((await call('GET', `/groups/${g}`, admin.token)).json.data!.has_avatar).toBe(true);
   });
 
   it('adds members, stores a group avatar and its flags, and lets only a channel publisher post', async () => {

@@ -64,6 +64,37 @@ describe('editing, timers and deletion of own messages', () => {
     expect((await pull(a.token, conv.id)).messages[0]!.expires_at).toBeUndefined();
   });
 
+  it('refuses each rule of editing, timing and deleting with its own answer, and changes nothing', async () => {
+    const { a, b, conv, id } = await chat();
+    const stranger = user();
+    const left = await chat();
+    devConversations(server.state).removeMember(left.conv.id, left.a.id);
+    const recalled = await chat();
+    devMessages(server.state).update(recalled.id, { recalled: true });
+    const routes: Array<[string, string, (message: string) => string, unknown]> = [
+      ['编辑', 'POST', (m) => `/messages/${m}/edit`, { ciphertext: 'eA==', ratchet_header: 'h', sender_signature: 's' }],
+      ['设置', 'PUT', (m) => `/messages/${m}/ttl`, { ttl_seconds: 30, ttl_action: 2 }],
+      ['删除', 'DELETE', (m) => `/messages/${m}?mode=silent`, undefined],
+    ];
+    for (const [verb, method, path, body] of routes) {
+      const refusals: Array<[string, string, string, number, string, string]> = [
+        ['no token', '', id, 401, 'token_missing', '缺少访问令牌'],
+        ['an unknown message', a.token, 'msg-unknown', 404, 'message_not_found', '消息不存在'],
+        ['a user outside the conversation', stranger.token, id, 404, 'message_not_found', '消息不存在'],
+        ['a sender who left the conversation', left.a.token, left.id, 404, 'message_not_found', '消息不存在'],
+        ['the peer', b.token, id, 403, 'not_sender', `只能${verb}自己发送的消息`],
+        ['a recalled message', recalled.a.token, recalled.id, 400, 'recalled', '消息已撤回'],
+      ];
+      for (const [rule, token, message, status, error, text] of refusals) {
+        const got = await call(method, path(message), token, body);
+        expect({ verb, rule, status: got.status, error: got.json.error, message: got.json.message }).toEqual({ verb, rule, status, error, message: text });
+      }
+    }
+    const kept = (await pull(a.token, conv.id)).messages[0]!;
+    expect([kept.message_id, kept.ciphertext, kept.expires_at]).toEqual([id, 'c2VhbGVk', undefined]);
+    expect(devMessages(server.state).byId(left.id)).toBeDefined();
+  });
+
   it('an outsider cannot touch a message of a conversation it is not in', async () => {
     const { id } = await chat();
     const stranger = user();

@@ -23,21 +23,34 @@ function user() {
 }
 type User = ReturnType<typeof user>;
 
-/** A signed-in socket that keeps the "message_status" frames it receives. */
-async function socketOf(u: User): Promise<{ ws: WebSocket; statuses: Array<Record<string, unknown>> }> {
+type Socket = { ws: WebSocket; statuses: Array<Record<string, unknown>>; pongs: number[] };
+
+/** A signed-in socket that keeps the "message_status" frames and the pongs it receives. */
+async function socketOf(u: User): Promise<Socket> {
   const ws = new WebSocket(server.url.replace('http', 'ws') + '/ws');
   open.push(ws);
   const statuses: Array<Record<string, unknown>> = [];
+  const pongs: number[] = [];
   await new Promise<void>((resolve, reject) => {
     ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', protocol_version: 2, token: u.token, device_id: u.device })));
     ws.on('message', (raw) => {
       const f = JSON.parse(raw.toString()) as { type: string; data?: Record<string, unknown> };
       if (f.type === 'hello_ack') resolve();
       if (f.type === 'message_status') statuses.push(f.data!);
+      if (f.type === 'pong') pongs.push((f as { timestamp?: number }).timestamp!);
     });
     ws.on('error', reject);
   });
-  return { ws, statuses };
+  return { ws, statuses, pongs };
+}
+
+let pings = 0;
+/** Waits until the server answered a ping on the socket: every frame sent before it was handled. */
+async function roundTrip(s: Socket): Promise<void> {
+  const stamp = ++pings;
+  s.ws.send(JSON.stringify({ type: 'ping', timestamp: stamp }));
+  await until(() => s.pongs.includes(stamp));
+  expect(s.pongs).toContain(stamp);
 }
 
 async function until(test: () => boolean): Promise<void> {
@@ -68,9 +81,13 @@ describe('delivery acknowledgements', () => {
       reader.ws.send(JSON.stringify({ type: 'delivery_ack', data: { conversation_id: conversationId, message_id: messageId, seq: 1 } }));
     ack(`${conv.id}-a1`);
     ack(`${conv.id}-a1`);
-    await until(() => sender.statuses.length > 0);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(sender.statuses).toEqual([{ conversation_id: conv.id, message_id: `${conv.id}-a1`, delivered: true }]);
+    // The next message's acknowledgement is told after whatever the repeated one caused.
+    ack(`${conv.id}-a3`);
+    await until(() => sender.statuses.length >= 2);
+    expect(sender.statuses).toEqual([
+      { conversation_id: conv.id, message_id: `${conv.id}-a1`, delivered: true },
+      { conversation_id: conv.id, message_id: `${conv.id}-a3`, delivered: true },
+    ]);
     expect(store.byId(`${conv.id}-a1`)!.envelope.delivered).toBe(true);
   });
 
@@ -83,9 +100,13 @@ describe('delivery acknowledgements', () => {
     const sender = await socketOf(c.a);
     const [who, id, cid] = pick(c) as [User, string, number];
     const other = who === c.a ? sender : await socketOf(who);
+    const reader = who === c.b ? other : await socketOf(c.b);
     other.ws.send(JSON.stringify({ type: 'delivery_ack', data: { conversation_id: cid, message_id: id, seq: 2 } }));
-    await new Promise((r) => setTimeout(r, 40));
-    expect(sender.statuses).toEqual([]);
+    await roundTrip(other);
+    // Handled: anything it told the sender is already on the way, ahead of the next acknowledgement's status.
+    reader.ws.send(JSON.stringify({ type: 'delivery_ack', data: { conversation_id: c.conv.id, message_id: `${c.conv.id}-a3`, seq: 3 } }));
+    await until(() => sender.statuses.length > 0);
+    expect(sender.statuses).toEqual([{ conversation_id: c.conv.id, message_id: `${c.conv.id}-a3`, delivered: true }]);
     expect(c.store.byId(`${c.conv.id}-a2`)!.envelope.delivered).toBe(false);
   });
 });
@@ -101,8 +122,9 @@ describe('read marks', () => {
     expect([1, 2, 3].map((i) => store.byId(`${conv.id}-a${i}`)!.envelope.status)).toEqual([2, 2, 1]);
     expect(store.byId(`${conv.id}-b1`)!.envelope.status).toBe(1);
     await post(`/messages/${conv.id}-a1/read`, b.token);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(sender.statuses).toHaveLength(1);
+    await post(`/messages/${conv.id}-a3/read`, b.token);
+    await until(() => sender.statuses.length >= 2);
+    expect(sender.statuses.map((s) => s.message_id)).toEqual([`${conv.id}-a2`, `${conv.id}-a3`]);
   });
 
   it.each([

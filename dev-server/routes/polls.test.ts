@@ -84,6 +84,40 @@ describe('poll routes', () => {
     expect((await results(id, b.token)).status).toBe(2);
   });
 
+  it('refuses each rule of the poll routes with its own answer, and changes nothing', async () => {
+    const { a, b, outsider, conv } = await group();
+    const open = await createPoll(a.token, { conversation_id: conv.id, option_count: 2 });
+    const ended = await createPoll(a.token, { conversation_id: conv.id, option_count: 2 });
+    const revoked = await createPoll(a.token, { conversation_id: conv.id, option_count: 2 });
+    expect((await call('POST', `/polls/${ended}/close`, a.token, { revoke: false })).status).toBe(200);
+    expect((await call('POST', `/polls/${revoked}/close`, a.token, { revoke: true })).status).toBe(200);
+    expect((await call('POST', `/polls/${open}/vote`, b.token, { option_ids: [1] })).status).toBe(200);
+    const theirs = `pr-${open}`;
+    expect((await call('POST', '/messages', b.token, { message_id: theirs, conversation_id: conv.id, envelope_type: 1, ciphertext: 'eA==' })).status).toBe(200);
+    const refusals: Array<[string, string, string, string, unknown, number, string, string]> = [
+      ['create without a token', 'POST', '/polls', '', { conversation_id: conv.id, option_count: 2 }, 401, 'token_missing', '缺少访问令牌'],
+      ['create in an unknown conversation', 'POST', '/polls', a.token, { conversation_id: 999_999, option_count: 2 }, 404, 'conversation_not_found', '会话不存在'],
+      ['create by a non-member', 'POST', '/polls', outsider.token, { conversation_id: conv.id, option_count: 2 }, 403, 'not_member', '你不是该会话成员'],
+      ['create with one option', 'POST', '/polls', a.token, { conversation_id: conv.id, option_count: 1 }, 400, 'bad_request', '字段 option_count 无效'],
+      ['create with eleven options', 'POST', '/polls', a.token, { conversation_id: conv.id, option_count: 11 }, 400, 'bad_request', '字段 option_count 无效'],
+      ['vote in an unknown poll', 'POST', '/polls/poll-999999/vote', b.token, { option_ids: [0] }, 404, 'poll_not_found', '投票不存在'],
+      ['vote by a non-member', 'POST', `/polls/${open}/vote`, outsider.token, { option_ids: [0] }, 404, 'poll_not_found', '投票不存在'],
+      ['vote in an ended poll', 'POST', `/polls/${ended}/vote`, b.token, { option_ids: [0] }, 409, 'poll_closed', '投票已结束'],
+      ['results for a non-member', 'GET', `/polls/${open}/results`, outsider.token, undefined, 404, 'poll_not_found', '投票不存在'],
+      ['close by a non-member', 'POST', `/polls/${open}/close`, outsider.token, { revoke: false }, 404, 'poll_not_found', '投票不存在'],
+      ['close by a member who did not make it', 'POST', `/polls/${open}/close`, b.token, { revoke: false }, 403, 'not_creator', '只有发起人可以结束或撤回投票'],
+      ['end an ended poll', 'POST', `/polls/${ended}/close`, a.token, { revoke: false }, 409, 'poll_closed', '投票已结束'],
+      ['close a revoked poll', 'POST', `/polls/${revoked}/close`, a.token, { revoke: true }, 409, 'poll_revoked', '投票已撤回'],
+      ['revoke with another member\'s message', 'POST', `/polls/${open}/close`, a.token, { revoke: true, message_id: theirs }, 400, 'poll_message_mismatch', '投票消息不属于该投票'],
+    ];
+    for (const [rule, method, path, token, body, status, error, message] of refusals) {
+      const got = await call(method, path, token, body);
+      expect({ rule, status: got.status, error: got.json.error, message: got.json.message }).toEqual({ rule, status, error, message });
+    }
+    expect(await results(open, b.token)).toMatchObject({ status: 1, my_votes: [1] });
+    expect((await results(ended, b.token)).status).toBe(2);
+  });
+
   it('a revoke recalls the poll message for every member and leaves no text or counts behind', async () => {
     const { a, b, c, conv } = await group();
     const id = await createPoll(a.token, { conversation_id: conv.id, option_count: 2 });

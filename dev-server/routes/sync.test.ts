@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../server';
 import { devConversations } from '../conversations';
+import { HistoryArchive } from './history';
 
 let server: RunningDevServer;
 beforeAll(async () => {
@@ -132,6 +133,18 @@ describe('history salt and archive', () => {
     expect(page1.json.data).toEqual({ conversation_ids: [dm.id], has_more: true });
     const page2 = await call('GET', `/sync/history/conversations?after=${dm.id}&limit=1`, a.token);
     expect(page2.json.data).toEqual({ conversation_ids: [group.id], has_more: false });
+  });
+
+  it('keeps the newest 1000 keys of a conversation: one more drops the oldest, other conversations keep theirs', () => {
+    const archive = new HistoryArchive();
+    const put = (conv: number, keyId: string) => archive.put(7, conv, { keyId, epoch: 1, sealedKeyB64: 'c2VhbGVk' });
+    put(2, 'other');
+    for (let i = 0; i < 1000; i++) put(1, `k${i}`);
+    expect(archive.keysOf(7, 1).map((k) => k.keyId)).toHaveLength(1000);
+    put(1, 'k1000');
+    const kept = archive.keysOf(7, 1).map((k) => k.keyId);
+    expect([kept.length, kept[0], kept.at(-1)]).toEqual([1000, 'k1', 'k1000']);
+    expect(archive.keysOf(7, 2).map((k) => k.keyId)).toEqual(['other']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { Clock } from '../../../host/ports';
 import { oneFlight } from '../async/single-flight';
+import { SESSION_EXPIRED } from '../labels/session-expired';
 import { ApiEnvelope } from '../models/api-envelope';
 import { isJsonObject } from '../models/json-reader';
 import type { TokenStore } from '../security/token-store';
@@ -22,7 +23,6 @@ const REFRESH_WORDS = new Set(['token_missing', 'token_invalid', 'unauthorized']
 /** Paths whose 401 is the answer itself: they never start a refresh. */
 const AUTH_PATHS = ['/auth/refresh', '/auth/logout', '/auth/login', '/auth/register'];
 
-const EXPIRED_MESSAGE = '登录已过期，请重新登录';
 const SESSION_CHANGED = '登录状态已变化，请重试';
 
 /** Turns the envelope's data into the caller's result. */
@@ -267,11 +267,11 @@ export class ApiClient {
       if (outcome.status === 'success') return;
       if (outcome.status === 'transient') throw new ApiException(503, outcome.message ?? '网络异常，请稍后重试', 'transport');
       await this.invalidateIfCurrent(sentToken);
-      throw new ApiException(401, EXPIRED_MESSAGE, 'unauthorized');
+      throw new ApiException(401, SESSION_EXPIRED, 'unauthorized');
     }
     if (authPath) throw new ApiException(401, message ?? '凭据无效', word ?? 'unauthorized');
     await this.invalidateIfCurrent(sentToken);
-    throw new ApiException(401, EXPIRED_MESSAGE, 'unauthorized');
+    throw new ApiException(401, SESSION_EXPIRED, 'unauthorized');
   }
 
   /**

@@ -3,6 +3,7 @@
 // the session, with the stored password. None of it may bring back a user who signed out
 // meanwhile: every step asks the controller whether it was overtaken.
 import { oneFlight } from '../../core/async/single-flight';
+import { SESSION_EXPIRED } from '../../core/labels/session-expired';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import type { PreferenceStore } from '../../../host/ports';
 import { accessTokenProvider, currentAccountProvider, currentUserIdProvider, vaultLockedProvider } from '../../core/providers/cells';
@@ -18,7 +19,6 @@ import { quietly, startQuietly, type WipeSteps } from './sign-out';
 
 const STORE_UNREADABLE = '本机凭据暂时读不出来，请手动登录';
 const LEGACY_UNREADABLE = '本机数据因安全存储组件升级无法读取，请重新登录一次';
-const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 const log = createLogger('auth');
 

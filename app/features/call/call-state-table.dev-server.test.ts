@@ -47,6 +47,20 @@ async function reach(from: From): Promise<Scene> {
 
 const frame = (s: Scene, type: string, data: Record<string, unknown>) => s.me.realtime.onCallSignal!(type, { call_id: s.me.calls.state.callId, ...data });
 
+/** What the server and the engine hold for my calls: a call placed, answered or left shows here. */
+const callsOf = (s: Scene) => ({
+  calls: [...devCalls(rig.server.state).calls.values()].filter((c) => c.members.some((m) => m.userId === s.me.id)).map((c) => [c.id, c.status, c.members.map((m) => m.state)]),
+  connections: s.me.engine.openConnections.length,
+});
+
+/** Runs an action the phase forbids and expects it to have sent nothing. */
+const refused = (act: (s: Scene) => Promise<unknown>) => async (s: Scene) => {
+  const before = callsOf(s);
+  await act(s);
+  await settle(30);
+  expect(callsOf(s)).toEqual(before);
+};
+
 interface Row {
   from: From;
   trigger: string;
@@ -126,6 +140,10 @@ const rows: Row[] = [
     phase: 'active',
     error: null,
   },
+  { from: 'calling', trigger: 'accept', run: refused((s) => s.me.calls.accept()), phase: 'calling', error: null },
+  { from: 'active', trigger: 'accept', run: refused((s) => s.me.calls.accept()), phase: 'active', error: null },
+  { from: 'calling', trigger: 'start', run: refused((s) => s.me.calls.start(s.other.id, s.other.name, false)), phase: 'calling', error: null },
+  { from: 'incoming', trigger: 'start', run: refused((s) => s.me.calls.start(s.other.id, s.other.name, false)), phase: 'incoming', error: null },
   { from: 'ended', trigger: 'reset', run: (s) => s.me.calls.reset(), phase: 'idle', error: null },
   {
     from: 'ended',

@@ -5,7 +5,7 @@ import { WsState } from '../../core/net/ws-state';
 import { sharedPrefsProvider } from '../../core/providers/cells';
 import { CellContainer, override } from '../../core/providers/container';
 import { clockProvider, webSocketFactoryProvider, wsClientProvider } from '../../core/providers/transport-cells';
-import { deliverAckProvider } from './chat-cells';
+import { countdownTickMs, deliverAckProvider } from './chat-cells';
 import { DeliveryAcks } from './delivery-acks';
 
 afterEach(() => DeliveryAcks.instance.clear());
@@ -25,5 +25,21 @@ describe('deliverAckProvider', () => {
     expect([DeliveryAcks.instance.waitingCount, DeliveryAcks.instance.wasSent('m1')]).toEqual([0, true]);
     expect(send(7, 'm2', 4)).toBe(true);
     cells.dispose();
+  });
+});
+
+describe('the counted second of disappearing messages', () => {
+  it.each([
+    [undefined, 1000],
+    ['', 1000],
+    ['abc', 1000],
+    ['9', 1000],
+    ['2.5', 1000],
+    ['1001', 1000],
+    ['10', 10],
+    ['200', 200],
+    ['1000', 1000],
+  ])('takes %j from a build setting as %i ms', (setting, ms) => {
+    expect(countdownTickMs(setting)).toBe(ms);
   });
 });

@@ -1,5 +1,5 @@
 // The chat logic's shared cells.
-import { computedCell } from '../../core/providers/container';
+import { computedCell, overridableCell } from '../../core/providers/container';
 import { wsClientProvider } from '../../core/providers/transport-cells';
 import type { DeliverAck } from './chat-context';
 import { DeliveryAcks, socketDeliverAck } from './delivery-acks';
@@ -14,3 +14,18 @@ export const deliverAckProvider = computedCell<DeliverAck>('deliverAckProvider',
   ref.onDispose(DeliveryAcks.instance.watch(ws.states));
   return socketDeliverAck(ws);
 });
+
+/** One counted second of a disappearing message, in milliseconds. */
+export const COUNTDOWN_TICK_MS = 1000;
+
+/**
+ * The counted second a build setting names (whole milliseconds from 10 to 1000), else a real
+ * second. A test build shortens it so that a browser test sees a timer run out without waiting
+ * it out; the server's own expiry stays in real seconds.
+ */
+export function countdownTickMs(setting: string | undefined): number {
+  const n = Number(setting);
+  return setting !== undefined && setting !== '' && Number.isSafeInteger(n) && n >= 10 && n <= COUNTDOWN_TICK_MS ? n : COUNTDOWN_TICK_MS;
+}
+
+export const countdownTickMsProvider = overridableCell<number>('countdownTickMsProvider', () => COUNTDOWN_TICK_MS);

@@ -89,6 +89,8 @@ export interface ChatControllerDeps {
   readonly seed?: ChatState | null;
   readonly onDeliverAck?: DeliverAck | null;
   readonly clock?: Clock;
+  /** How long one counted second of a disappearing message lasts; 1000 ms unless a test build shortens it. */
+  readonly countdownTickMs?: number;
   /** The sync pulls; by default a sync service on the REST client and the preferences. */
   readonly sync?: ChatSync;
   /** The acknowledgement ledger; by default the one of the process. */
@@ -108,6 +110,7 @@ export class ChatContext {
   readonly files: AttachmentService | null;
   readonly sync: ChatSync;
   readonly clock: Clock;
+  readonly countdownTickMs: number;
   readonly onDeliverAck: DeliverAck | null;
 
   /** The conversation id the server or the list assigned, when the chat had none. */
@@ -140,6 +143,7 @@ export class ChatContext {
     this.files = deps.files ?? null;
     this.sync = deps.sync;
     this.clock = deps.clock;
+    this.countdownTickMs = deps.countdownTickMs ?? 1000;
     this.onDeliverAck = deps.onDeliverAck ?? null;
     this.current = initial;
   }

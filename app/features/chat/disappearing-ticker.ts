@@ -22,7 +22,7 @@ export class DisappearingTicker {
   start(): void {
     if (this.timer !== null || this.ctx.disposed) return;
     if (!this.ctx.state.messages.some((m) => m.remainingSeconds !== null)) return;
-    this.timer = this.ctx.clock.setInterval(() => this.tick(), 1000);
+    this.timer = this.ctx.clock.setInterval(() => this.tick(), this.ctx.countdownTickMs);
   }
 
   tick(): void {

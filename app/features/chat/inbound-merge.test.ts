@@ -198,6 +198,25 @@ describe('realtime envelopes', () => {
     expect(shown(rig).map((r) => r[0])).toEqual(['m1', 'm2']);
   });
 
+  it('a known message that leaves the timeline while a pull opens its edit does not come back', async () => {
+    const rig = await loaded([env(1), env(2)]);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const decrypt = rig.session.decryptConvMessage.bind(rig.session);
+    rig.session.decryptConvMessage = async (e) => {
+      if (e.messageId === 'm1') await gate;
+      return decrypt(e);
+    };
+    answerPulls(rig.api, () => page([env(1, { edited: true, ciphertext: 'text:edited' }), env(2), env(3)]));
+    const refreshing = rig.controller.refresh();
+    await settle();
+    // Its timer ran out (or it was deleted) while the edit was being opened.
+    rig.controller.replaceState(rig.controller.state.copyWith({ messages: rig.controller.state.messages.filter((m) => m.messageId !== 'm1') }));
+    release();
+    await refreshing;
+    expect(shown(rig).map((r) => r[0])).toEqual(['m2', 'm3']);
+  });
+
   it('an envelope that does not open is not shown but starts a refresh that shows it with its error', async () => {
     const rig = await loaded([env(1)]);
     answerPulls(rig.api, () => page([env(1), env(2, { ciphertext: 'key:k:x' })]));
@@ -245,7 +264,9 @@ describe('read marks and acknowledgements', () => {
   });
 
   it('no acknowledgement for own messages, unopened ones or a seq of 0', async () => {
-    const rig = await loaded([env(1, { sender_id: ME }), env(2, { ciphertext: 'key:x:y' }), env(0, { message_id: 'z' }), env(3)]);
+    // The own message opens from its self copy, so only its sender rules it out.
+    const rig = await loaded([env(1, { sender_id: ME, self_copy: 'self:mine', self_copy_encrypted: true }), env(2, { ciphertext: 'key:x:y' }), env(0, { message_id: 'z' }), env(3)]);
+    expect(shown(rig)[0]).toEqual(['m1', 'mine', null]);
     expect(rig.acks).toEqual([[CID, 'm3', 3]]);
   });
 

@@ -9,10 +9,10 @@ import { chatRig, CID, conversation, FakeChatApi, ME, nowSeconds, settle } from 
 const mine = (id: string, seq: number, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
   new ChatMessage({ messageId: id, conversationId: CID, senderId: ME, messageType: 1, seq, status: 1, timestamp: seq, plaintext: `t${seq}`, ...extra });
 
-function rig(messages: ChatMessage[], opts: { group?: boolean; noPeer?: boolean } = {}) {
+function rig(messages: ChatMessage[], opts: { group?: boolean; noPeer?: boolean; countdownTickMs?: number } = {}) {
   const api = new FakeChatApi();
   const conv = conversation(opts.group ? { type: 2, peer_user_id: null } : opts.noPeer ? { peer_user_id: null } : {});
-  const r = chatRig({ api, conversation: conv, seed: new ChatState({ messages }) });
+  const r = chatRig({ api, conversation: conv, seed: new ChatState({ messages }), ...(opts.countdownTickMs === undefined ? {} : { countdownTickMs: opts.countdownTickMs }) });
   for (const m of messages) void r.store.upsert(toStoredMessage(m));
   return r;
 }
@@ -77,6 +77,18 @@ describe('timers', () => {
     await settle();
     expect(r.store.rows.has('m1')).toBe(false);
     expect(r.clock.liveTimers).toBe(0);
+  });
+
+  it('a shortened counted second runs the same countdown in that many milliseconds', async () => {
+    const r = rig([mine('m1', 1), mine('m2', 2)], { countdownTickMs: 100 });
+    r.api.on('PUT', '/messages/m1/ttl', () => null);
+    await r.controller.setTtl('m1', 3);
+    r.clock.advance(200);
+    expect(get(r, 'm1').remainingSeconds).toBe(1);
+    r.clock.advance(99);
+    expect(ids(r)).toEqual(['m1', 'm2']);
+    r.clock.advance(1);
+    expect(ids(r)).toEqual(['m2']);
   });
 
   it('clearing the timer keeps the delivery and read status and stops the countdown, also in the store', async () => {

@@ -43,7 +43,9 @@ describe('the conversation list following realtime events', () => {
     expect(api.queries[1]).toEqual({ limit: 200, since: 1 });
     stop();
     bumpConversationsRefresh(cells);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(api.queries).toHaveLength(2);
+    // A refresh of its own, started after the tick: a light refresh the tick started would
+    // have asked the server before it.
+    await list.refreshDelta();
+    expect(api.queries).toHaveLength(3);
   });
 });

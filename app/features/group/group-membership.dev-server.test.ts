@@ -206,9 +206,14 @@ describe('a group of three', () => {
     const envelope = MessageEnvelopeRaw.fromJson(b.messages.at(-1)!);
     expect(await b.sm.decryptConvMessage(envelope, true, b.userId)).toBe('人齐了');
     await expect(c.sm.decryptConvMessage(envelope, true, c.userId)).rejects.toBeInstanceOf(CryptoException);
-    expect(c.messages.length).toBe(cHeard);
+    // A direct message to C sent after it reaches C behind anything the group message would have.
+    const toC = devConversations(server.state).create({ type: 1, members: [a.userId, c.userId] }).id;
+    later();
+    await sendText(a, { id: toC, type: 1, members: [a.userId, c.userId] }, '单独说一声');
+    await until(() => c.messages.length > cHeard, 'the direct message to C');
+    expect(c.messages.slice(cHeard).map((m) => m.conversation_id)).toEqual([toC]);
     await c.list.refreshDelta();
-    expect(rows(c)).toEqual([]);
+    expect(rows(c)).toEqual([[toC, 1]]);
   });
 
   it("an administrator's write that the server refuses rolls back and shows the server's reason", async () => {

@@ -3,7 +3,7 @@ import { ApiException } from '../../core/net/api-exception';
 import { NotifyPermissionStatus } from '../../core/platform/platform-types';
 import { displayNameProvider } from '../../core/providers/cells';
 import { PrefKeys } from '../../core/providers/preference-keys';
-import { AVATAR_MAX_BYTES, AVATAR_NOT_AN_IMAGE } from './avatar-upload';
+import { AVATAR_MAX_BYTES } from './avatar-upload';
 import { versionLabel } from './settings-controller';
 import { device, settingsSetup } from './settings-test-kit';
 
@@ -119,7 +119,7 @@ describe('profile and avatar', () => {
     expect(await s.ctl.uploadAvatar({ bytes: over })).toBe(false);
     expect(s.snack()).toBe('图片太大了，请选一张 12 MB 以内的');
     expect(await s.ctl.uploadAvatar({ bytes: new TextEncoder().encode('not an image') })).toBe(false);
-    expect(s.snack()).toEqual(AVATAR_NOT_AN_IMAGE);
+    expect(s.snack()).toEqual(['这个文件不是图片，请选一张图片', 'That file is not an image; pick an image']);
     expect(s.api.writes()).toHaveLength(1);
     expect(s.platformCalls).toEqual([`compress ${AVATAR_MAX_BYTES}`, 'compress 12']);
   });

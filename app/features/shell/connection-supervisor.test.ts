@@ -5,7 +5,7 @@ import { accessTokenProvider, StateError } from '../../core/providers/cells';
 import { conversationsRefreshTickProvider } from '../../core/providers/realtime-cells';
 import { apiBaseProvider } from '../../core/providers/transport-cells';
 import { RealtimeService } from '../../core/net/realtime-dispatch';
-import { ConnectionSupervisor, NOT_SIGNED_IN, SESSION_EXPIRED, outboxDropNotice } from './connection-supervisor';
+import { ConnectionSupervisor, NOT_SIGNED_IN, outboxDropNotice } from './connection-supervisor';
 import { signOutNoticeProvider } from '../auth/auth-cells';
 import { settle, shellRig, type ShellRig } from './shell-test-kit';
 
@@ -70,9 +70,9 @@ describe('connection failures', () => {
     sup.onConnectFailure(auth());
     await settle();
     expect(rig.auth.logout).toHaveBeenCalledTimes(1);
-    expect(rig.view.snacks).toEqual([SESSION_EXPIRED]);
+    expect(rig.view.snacks).toEqual(['登录已过期，请重新登录']);
     // The shell goes with the session: the sign-in screen says why.
-    expect(rig.cells.read(signOutNoticeProvider)).toBe(SESSION_EXPIRED);
+    expect(rig.cells.read(signOutNoticeProvider)).toBe('登录已过期，请重新登录');
   });
 
   it('keeps the user signed in when the forced refresh works', async () => {

@@ -3,6 +3,7 @@
 // repeated failures, a wake-up when the network returns, the outbox drain on every ready
 // state and on a back-off timer while entries wait, and the notice for outbox entries the server
 // rejected for good.
+import { SESSION_EXPIRED } from '../../core/labels/session-expired';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import { wsUrlFromApiBase } from '../../core/net/api-base';
 import { ApiException } from '../../core/net/api-exception';
@@ -29,7 +30,6 @@ import { myUserId, start, type ShellRuntime } from './shell-runtime';
 const log = createLogger('home_shell');
 
 export const NOT_SIGNED_IN = '未登录，跳过重连';
-export const SESSION_EXPIRED = '登录已过期，请重新登录';
 export const outboxDropNotice = (reason: string): string => `有 1 条待发消息被服务器拒绝，已丢弃（${reason}）`;
 
 /** Consecutive failures after which another endpoint is looked for. */

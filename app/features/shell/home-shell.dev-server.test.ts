@@ -27,7 +27,6 @@ import {
   type RunningApp,
 } from '../auth/user-journey-test-kit';
 import { HomeShellController } from './home-shell-controller';
-import { SCREENSHOT_NOTICE } from './security-reports';
 import { appLifecycleProvider } from './shell-host-cells';
 
 const PASSWORD = 'Shell-pass-42';
@@ -82,8 +81,12 @@ describe('home shell against the dev server', () => {
     const token = devWakeTokens(holder.server.state).issue(holder.server.state, b.userId, conv.id, 1);
     await b.device.platformHost.callApp('onDeepLink', { url: `tavelorn://open?t=${token}` });
     await wait(() => expect(devWakeTokens(holder.server.state).tokens.get(token)?.consumed).toBe(true));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(shellB.state.chats.map((c) => c.id)).toEqual([conv.id]);
+    // A wake link of another chat, followed after it, opens its screen behind whatever the first one did.
+    const other = conversationOf(holder.server, 2, [a.userId, b.userId]);
+    const next = devWakeTokens(holder.server.state).issue(holder.server.state, b.userId, other.id, 1);
+    await b.device.platformHost.callApp('onDeepLink', { url: `tavelorn://open?t=${next}` });
+    await wait(() => expect(shellB.state.chats.map((c) => c.id)).toContain(other.id));
+    expect(shellB.state.chats.map((c) => c.id)).toEqual([conv.id, other.id]);
     lifecycleB.set('resumed');
   });
 
@@ -110,7 +113,7 @@ describe('home shell against the dev server', () => {
     b.device.platformHost.emitEvent('screenshot');
     await wait(() => expect(devViolationReports(holder.server.state).filter((r) => r.userId === b.userId)).toHaveLength(1));
     expect(devViolationReports(holder.server.state).find((r) => r.userId === b.userId)).toMatchObject({ deviceId: b.deviceId, violationType: 1, groupId: null });
-    await wait(() => expect(shellB.state.snack?.text).toBe(SCREENSHOT_NOTICE));
+    await wait(() => expect(shellB.state.snack?.text).toBe('检测到截屏，已记录并上报'));
   });
 
   it('at sign-out stops the socket and resets every cell it published', async () => {

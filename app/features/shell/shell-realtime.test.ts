@@ -3,7 +3,7 @@ import { RealtimeService } from '../../core/net/realtime-dispatch';
 import { WsState } from '../../core/net/ws-state';
 import { activeConversationIdProvider, groupMetaTickProvider, inAppNotificationProvider, mutedConversationsProvider, notifyEnabledProvider } from '../../core/providers/cells';
 import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvider, typingEventProvider } from '../../core/providers/realtime-cells';
-import { DEVICES_CHANGED, GROUP_IMAGES_PURGED, PEER_DELETED_CHAT, REKEY_DELAY_MS, REKEY_RECHECKS, REKEY_RETRY_MS, installShellRealtime, remoteLogoutMessage } from './shell-realtime';
+import { DEVICES_CHANGED, REKEY_DELAY_MS, REKEY_RECHECKS, REKEY_RETRY_MS, installShellRealtime, remoteLogoutMessage } from './shell-realtime';
 import { CATCH_UP_LIST_WAIT_MS, catchUpNotification, totalUnread } from './shell-notices';
 import { conv, settle, shellRig, type ShellRig } from './shell-test-kit';
 import { signOutNoticeProvider, takeSignOutNotice } from '../auth/auth-cells';
@@ -231,13 +231,13 @@ describe('group and system events', () => {
     expect(r.view.chats).toEqual([6]);
     expect(r.cells.read(activeConversationIdProvider)).toBe(6);
     expect(r.store.deleteConversation).toHaveBeenCalledWith(5);
-    expect(r.view.snacks).toEqual([PEER_DELETED_CHAT]);
+    expect(r.view.snacks).toEqual(['对方删除了该聊天，聊天记录已一并移除']);
     expect(r.cells.read(groupEventProvider)).toBeNull();
     r.frame('system', { event: 'conversation_deleted', conversation_id: 6, operator_id: 7 });
     await settle();
     expect(r.view.chats).toEqual([]);
     expect(r.cells.read(activeConversationIdProvider)).toBeNull();
-    expect(r.view.snacks).toEqual([PEER_DELETED_CHAT]);
+    expect(r.view.snacks).toEqual(['对方删除了该聊天，聊天记录已一并移除']);
   });
 
   it.each([
@@ -335,7 +335,7 @@ describe('group and system events', () => {
     await settle();
     expect(r.cells.read(groupMetaTickProvider)).toBe(1);
     expect(r.listCalls.refreshIncremental).toHaveBeenCalledTimes(1);
-    expect(r.view.snacks).toEqual([GROUP_IMAGES_PURGED]);
+    expect(r.view.snacks).toEqual(['群内图片已被管理员清除']);
     expect(r.cells.read(groupEventProvider)).toMatchObject({ event: 'group_purge_images', conversation_id: 5 });
     // The user's own change is not published to the group screens.
     r.frame('system', { event: 'announcement_updated', conversation_id: 5, operator_id: 7 });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/net/api-exception';
 import { activeConversationIdProvider, inAppNotificationProvider, screenCaptureMaskProvider } from '../../core/providers/cells';
 import { IdleCallController, type CallController, type CallPhase } from '../call/call-controller-contract';
-import { RECORDING_NOTICE, SCREENSHOT_NOTICE, onPlatformEvent } from './security-reports';
+import { onPlatformEvent } from './security-reports';
 import { conv, settle, shellRig } from './shell-test-kit';
 import { handleDeepLink, openConversation, wakeTokenOfDeepLink } from './wake-links';
 
@@ -101,11 +101,11 @@ describe('wake links and taps', () => {
 
 describe('screen captures', () => {
   it.each([
-    ['screenshot', null, 1, SCREENSHOT_NOTICE, false],
-    ['screenshot', 3, 1, SCREENSHOT_NOTICE, false],
-    ['screenshot', 8, 1, SCREENSHOT_NOTICE, false],
-    ['screen_record_start', 8, 2, RECORDING_NOTICE, true],
-    ['screen_recording', null, 2, RECORDING_NOTICE, true],
+    ['screenshot', null, 1, '检测到截屏，已记录并上报', false],
+    ['screenshot', 3, 1, '检测到截屏，已记录并上报', false],
+    ['screenshot', 8, 1, '检测到截屏，已记录并上报', false],
+    ['screen_record_start', 8, 2, '检测到屏幕录制，已遮蔽内容并上报', true],
+    ['screen_recording', null, 2, '检测到屏幕录制，已遮蔽内容并上报', true],
   ])('%s with conversation %s open is reported as type %i', async (event, open, type, notice, masked) => {
     const r = shellRig();
     r.list.conversations = [conv(3), conv(8, { type: 2, name: '项目组' })];
@@ -125,11 +125,11 @@ describe('screen captures', () => {
     const r = shellRig();
     r.api.postVoid.mockRejectedValue(new ApiException(-1, '网络错误', 'transport'));
     await onPlatformEvent(r.rt, 'screen_record_start');
-    expect(r.view.snacks).toEqual([RECORDING_NOTICE]);
+    expect(r.view.snacks).toEqual(['检测到屏幕录制，已遮蔽内容并上报']);
     await onPlatformEvent(r.rt, 'screen_record_stop');
     await onPlatformEvent(r.rt, 'camera_opened');
     expect(r.cells.read(screenCaptureMaskProvider)).toBe(false);
     expect(r.api.postVoid).toHaveBeenCalledTimes(1);
-    expect(r.view.snacks).toEqual([RECORDING_NOTICE]);
+    expect(r.view.snacks).toEqual(['检测到屏幕录制，已遮蔽内容并上报']);
   });
 });

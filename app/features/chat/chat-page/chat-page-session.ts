@@ -17,7 +17,7 @@ import { conversationHistoryProvider } from '../../../core/security/conversation
 import { conversationsProvider } from '../../conversation/conversation-cells';
 import { GroupController } from '../../group/group-controller';
 import { appLifecycleProvider } from '../../shell/shell-host-cells';
-import { deliverAckProvider } from '../chat-cells';
+import { countdownTickMsProvider, deliverAckProvider } from '../chat-cells';
 import { ChatController } from '../chat-controller';
 import { ChatSessionCache } from '../chat-session-cache';
 import { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
@@ -96,6 +96,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       seed,
       onDeliverAck: optional(() => this.cells.read(deliverAckProvider)),
       lifecycle: optional(() => this.cells.read(appLifecycleProvider)),
+      countdownTickMs: this.cells.read(countdownTickMsProvider),
       // Without the host's image codec (a test without a browser) the chat sends no attachments.
       ...(optional(() => chatMediaDeps(this.cells)) ?? {}),
     });

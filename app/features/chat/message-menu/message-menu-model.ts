@@ -34,7 +34,11 @@ export const EDIT_WINDOW_SECONDS = 120;
 
 export function isEditable(f: MenuFacts): boolean {
   const m = f.message;
-  return m.senderId === f.myUserId && f.conversationType === 1 && !m.recalled && m.messageType === MessageType.text && f.nowSeconds - m.timestamp <= EDIT_WINDOW_SECONDS;
+  const mine = m.senderId === f.myUserId;
+  const inDirectChat = f.conversationType === 1;
+  const aLiveText = !m.recalled && m.messageType === MessageType.text;
+  const withinWindow = f.nowSeconds - m.timestamp <= EDIT_WINDOW_SECONDS;
+  return mine && inDirectChat && aLiveText && withinWindow;
 }
 
 /** A message may go to another chat: sent, not recalled, not blocked from saving, not a poll. */

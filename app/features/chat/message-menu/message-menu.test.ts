@@ -28,11 +28,14 @@ describe('the rows of the action sheet', () => {
   });
 
   it.each([
-    ['at 120 seconds it may still be edited', { nowSeconds: NOW + 120 }, true],
-    ['at 121 seconds it may not', { nowSeconds: NOW + 121 }, false],
-    ['never in a group', { conversationType: 2 }, false],
-  ])('%s', (_what, f, editable) => {
-    expect(labels(facts(msg({ body: 'hi' }), f)).includes('编辑（2 分钟内）')).toBe(editable);
+    ['at 120 seconds it may still be edited', {}, { nowSeconds: NOW + 120 }, true],
+    ['at 121 seconds it may not', {}, { nowSeconds: NOW + 121 }, false],
+    ['never in a group', {}, { conversationType: 2 }, false],
+    ['never another user\'s message', { senderId: OTHER }, {}, false],
+    ['never a recalled message', { recalled: true }, {}, false],
+    ['never an image', { messageType: 2, file: image }, {}, false],
+  ])('%s', (_what, m: Parameters<typeof msg>[0], f, editable) => {
+    expect(labels(facts(msg({ body: 'hi', ...m }), f)).includes('编辑（2 分钟内）')).toBe(editable);
   });
 
   it('in a group: another member\'s message can be deleted only by an admin; mention is offered', () => {

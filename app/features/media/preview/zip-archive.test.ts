@@ -11,6 +11,18 @@ const corrupt = new OfficeParseError('文件已损坏，无法解析');
 /** Four MiB of zeros deflate to a few KiB: the body of every bomb below. */
 const zeros = new Uint8Array(4 * 1024 * 1024);
 
+/** The archive with the encryption flag of every entry set, its data left as it was. */
+function flaggedEncrypted(zip: Uint8Array): Uint8Array {
+  const out = zip.slice();
+  const view = new DataView(out.buffer);
+  for (let at = 0; at + 46 <= out.length; at++) {
+    const signature = view.getUint32(at, true);
+    if (signature === 0x02014b50) view.setUint16(at + 8, view.getUint16(at + 8, true) | 1, true);
+    if (signature === 0x04034b50) view.setUint16(at + 6, view.getUint16(at + 6, true) | 1, true);
+  }
+  return out;
+}
+
 describe('the archive reader', () => {
   it('lists entries in archive order and reads stored and deflated ones', () => {
     const zip = zipSync({ 'a/': new Uint8Array(0), 'a/one.txt': [strToU8('stored'), { level: 0 }], 'b.xml': strToU8('<x>'.repeat(1000)) });
@@ -47,6 +59,7 @@ describe('the archive reader', () => {
     ['not a ZIP at all', strToU8('%PDF-1.4 this is some other kind of file')],
     ['a truncated archive', docxBytes(wParagraph('x')).subarray(0, 200)],
     ['random bytes', Uint8Array.from({ length: 3000 }, (_, i) => (i * 7919) % 251)],
+    ['an archive whose entries are encrypted', flaggedEncrypted(docxBytes(wParagraph('x')))],
   ])('reads %s as a damaged file for every format', (_, bytes) => {
     for (const parse of [parseDocx, parseXlsx, parsePptx]) expect(() => parse(bytes)).toThrow(corrupt);
   });
