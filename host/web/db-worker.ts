@@ -18,15 +18,31 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
+// The WebAssembly loads as soon as the worker starts (the page starts it first thing), but the
+// pool's access handles are taken only with the first request: after a reload this worker can
+// start while the last page's worker still holds them, and a handle has one owner at a time.
+const loaded = SQLiteESMFactory({ locateFile: () => wasmUrl }) as Promise<McModule>;
+loaded.catch(() => undefined);
+
 async function startEngine(): Promise<SqlCipherEngine> {
-  const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as McModule;
+  const module = await loaded;
   const sqlite3 = SQLite.Factory(module);
   const base = (await (AccessHandlePoolVFS as { create(n: string, m: unknown): Promise<BaseVfs> }).create(POOL_DIRECTORY, module));
   return new SqlCipherEngine(sqlite3, base, registerCipherVfs(sqlite3, module, base));
 }
 
-const engine = startEngine();
-engine.catch(() => undefined);
+let started: Promise<SqlCipherEngine> | null = null;
+/** The engine, started by the first request; a start that failed is tried again by the next one. */
+function engine(): Promise<SqlCipherEngine> {
+  if (started === null) {
+    const attempt = startEngine();
+    started = attempt;
+    attempt.catch(() => {
+      if (started === attempt) started = null;
+    });
+  }
+  return started;
+}
 const ids = new WeakMap<SqlConnection, number>();
 const byId = new Map<number, SqlConnection>();
 let nextId = 1;
@@ -42,7 +58,7 @@ function forgetPath(path: string): void {
 }
 
 async function handle(req: DbRequest): Promise<unknown> {
-  const e = await engine;
+  const e = await engine();
   switch (req.op) {
     case 'open': {
       const c = await e.open(req.path, req.options);
