@@ -292,6 +292,8 @@ async function main(): Promise<void> {
         });
         await page.reload();
         await openChat(page, '附件乙');
+        // What the chat loads on opening is done before the tap.
+        await page.waitForLoadState('networkidle');
         const d = await pair(r, () => clientDownload(page, name), () => floorDownload(page, dev.apiBase, floorToken, object!));
         process.stderr.write(`  round ${r} of ${size} bytes: upload ${u.a.toFixed(0)}/${u.b.toFixed(0)} ms, download ${d.a.toFixed(0)}/${d.b.toFixed(0)} ms\n`);
         if (r === 0) continue;
