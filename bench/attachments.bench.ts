@@ -261,7 +261,10 @@ async function main(): Promise<void> {
     // The client's message request of the latest upload, replayed by the floor.
     let messageBody = '';
     let clientFileId = '';
+    // What the client asked the server for during its latest upload, for the report.
+    let asked: string[] | null = null;
     page.on('request', (r) => {
+      if (asked !== null && r.url().startsWith(dev.apiBase)) asked.push(`${r.method()} ${r.url().slice(dev.apiBase.length).replace(/[0-9a-f]{32}|\d+/g, '…').split('?')[0]}`);
       if (r.method() !== 'POST') return;
       if (r.url().endsWith('/messages')) messageBody = r.postData() ?? messageBody;
     });
@@ -275,6 +278,7 @@ async function main(): Promise<void> {
 
     console.log('attachments in Chromium through the real client (production build), against the same requests plus WebCrypto AES-256-GCM in the same page');
     let n = 0;
+    let requests: string[] = [];
     for (const size of SIZES) {
       const up: number[] = [];
       const down: number[] = [];
@@ -285,7 +289,15 @@ async function main(): Promise<void> {
         // Round 0 warms both sides (the first send hands the conversation key over), client first.
         await pickForFloor(page, bytes);
         let object: FloorObject | null = null;
-        const u = await pair(r, () => clientUpload(page, name, bytes), async () => {
+        const u = await pair(r, async () => {
+          asked = [];
+          try {
+            return await clientUpload(page, name, bytes);
+          } finally {
+            requests = asked;
+            asked = null;
+          }
+        }, async () => {
           const floor = await floorUpload(page, floorArgs());
           object = floor.object;
           return floor.took;
@@ -302,10 +314,13 @@ async function main(): Promise<void> {
         times.up.push([u.a, u.b]);
         times.down.push([d.a, d.b]);
       }
+      const counted = new Map<string, number>();
+      for (const q of requests) counted.set(q, (counted.get(q) ?? 0) + 1);
       const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]!;
       const ms = (pairs: number[][], i: number) => median(pairs.map((p) => p[i]!)).toFixed(0);
       const label = `${size / 1024 / 1024} MiB`;
       console.log(`  upload ${label}, picked to shown as sent: ${describeRatio(summarise(up), TARGET)} (medians ${ms(times.up, 0)} ms and ${ms(times.up, 1)} ms)`);
+      console.log(`    the client's requests in its last upload (the floor makes the file's and one message): ${[...counted].map(([q, k]) => (k > 1 ? `${q} ×${k}` : q)).join(', ')}`);
       console.log(`  download ${label} after a reload, tapped to opened: ${describeRatio(summarise(down), TARGET)} (medians ${ms(times.down, 0)} ms and ${ms(times.down, 1)} ms)`);
     }
     await peer.context().close();
