@@ -1,12 +1,14 @@
-// The crypto core through its bridge against the raw primitives on the same bytes in the
-// same run: 10,000 messages of 200 bytes sealed and opened, and one 8 MiB file sealed.
-// Prints ratios only, each the median of paired runs with their spread.
+// The crypto core through its bridge against node:crypto's AES-256-GCM (OpenSSL) on the same
+// bytes in the same run: 10,000 messages of 200 bytes sealed and opened, and one 8 MiB file
+// sealed and opened. Prints ratios only, each the median of paired runs with their spread.
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FfiCvCore } from '../app/core/ffi/ffi-cv-core';
 import { toBase64 } from '../cv-core/encoding';
 import { gcmDecrypt, gcmEncrypt, hkdf32, primitivesReady, random, sign, verify, ed25519KeyPair } from '../cv-core/primitives';
+import { fromHex } from '../cv-core/encoding';
 import { NodeDynamicLibraries } from '../host/node/dynamic-library';
 import { openArgsFor } from '../app/core/ffi/cv-core-test-kit';
 import { describeRatio, paired, pairedMany } from './paired';
@@ -14,8 +16,8 @@ import { describeRatio, paired, pairedMany } from './paired';
 const MESSAGES = 10_000;
 const MESSAGE_BYTES = 200;
 const FILE_BYTES = 8 * 1024 * 1024;
-const FILE_ROUNDS = 3;
-const ROUNDS = 3;
+const FILE_ROUNDS = 5;
+const ROUNDS = 5;
 
 const root = mkdtempSync(join(tmpdir(), 'cv-bench-'));
 try {
@@ -45,13 +47,22 @@ try {
     }
   };
 
-  // Raw AES-256-GCM on the same plaintexts.
+  // node:crypto's AES-256-GCM on the same plaintexts: the floor.
   const key = random(32);
   const aad = random(29);
   const nonces = plain.map(() => random(12));
+  const osslSeal = (k: Uint8Array, nonce: Uint8Array, p: Uint8Array, ad: Uint8Array) => {
+    const c = createCipheriv('aes-256-gcm', k, nonce).setAAD(ad);
+    return Buffer.concat([c.update(p), c.final(), c.getAuthTag()]);
+  };
+  const osslOpen = (k: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, ad: Uint8Array) => {
+    const d = createDecipheriv('aes-256-gcm', k, nonce).setAAD(ad);
+    d.setAuthTag(sealed.subarray(sealed.length - 16));
+    return Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]);
+  };
   const raw = plain.map((p, i) => gcmEncrypt(key, nonces[i]!, p, aad));
-  const gcmSeal = () => plain.map((p, i) => gcmEncrypt(key, nonces[i]!, p, aad));
-  const gcmOpen = () => raw.forEach((c, i) => gcmDecrypt(key, nonces[i]!, c, aad));
+  const gcmSeal = () => plain.map((p, i) => osslSeal(key, nonces[i]!, p, aad));
+  const gcmOpen = () => raw.forEach((c, i) => osslOpen(key, nonces[i]!, c, aad));
 
   // The same construction as the core's message sealing (per-message key, AES-GCM, Ed25519),
   // without the JSON, Base64 and bridge around it.
@@ -76,16 +87,29 @@ try {
 
   const seal = await pairedMany(ROUNDS, { bridge: bridgeSeal, construction: constructionSeal }, gcmSeal);
   const opened = await pairedMany(ROUNDS, { bridge: bridgeOpen, construction: constructionOpen }, gcmOpen);
-  const fileRatio = await paired(
+  const fileId = 'file-1';
+  const fileAad = new TextEncoder().encode(fileId);
+  const fileKeyBytes = fromHex(fileKey)!;
+  const sealedFile = await core.fileSealBytes({ key_hex: fileKey, plaintext: file, aad: fileId });
+  const fileSeal = await pairedMany(
     FILE_ROUNDS,
-    () => core.fileSeal({ key_hex: fileKey, plaintext_b64: fileB64, aad: 'file-1' }),
-    () => gcmEncrypt(key, nonces[0]!, file, aad),
+    {
+      bytes: () => core.fileSealBytes({ key_hex: fileKey, plaintext: file, aad: fileId }),
+      json: () => core.fileSeal({ key_hex: fileKey, plaintext_b64: fileB64, aad: fileId }),
+    },
+    () => Buffer.concat([random(12), osslSeal(fileKeyBytes, random(12), file, fileAad)]),
+  );
+  const fileOpen = await paired(
+    FILE_ROUNDS,
+    () => core.fileOpenBytes({ key_hex: fileKey, sealed: sealedFile, aad: fileId }),
+    () => osslOpen(fileKeyBytes, sealedFile.subarray(0, 12), sealedFile.subarray(12), fileAad),
   );
 
-  console.log('crypto core through FfiCvCore (reference core, in-process) against raw primitives, same bytes, same run');
-  console.log(`seal ${MESSAGES} × ${MESSAGE_BYTES} B: ${describeRatio(seal.bridge!)} raw AES-256-GCM (the same construction without the bridge: ${describeRatio(seal.construction!)})`);
-  console.log(`open ${MESSAGES} × ${MESSAGE_BYTES} B: ${describeRatio(opened.bridge!)} raw AES-256-GCM (the same construction without the bridge: ${describeRatio(opened.construction!)})`);
-  console.log(`seal one ${FILE_BYTES / 1024 / 1024} MiB file (Base64 in and out of the JSON request): ${describeRatio(fileRatio)} raw AES-256-GCM`);
+  console.log('crypto core through FfiCvCore (reference core, in-process) against node:crypto AES-256-GCM, same bytes, same run');
+  console.log(`seal ${MESSAGES} × ${MESSAGE_BYTES} B: ${describeRatio(seal.bridge!)} node:crypto (the same construction without the bridge: ${describeRatio(seal.construction!)})`);
+  console.log(`open ${MESSAGES} × ${MESSAGE_BYTES} B: ${describeRatio(opened.bridge!)} node:crypto (the same construction without the bridge: ${describeRatio(opened.construction!)})`);
+  console.log(`seal one ${FILE_BYTES / 1024 / 1024} MiB file as bytes: ${describeRatio(fileSeal.bytes!)} node:crypto (with Base64 in and out of the JSON request: ${describeRatio(fileSeal.json!)})`);
+  console.log(`open one ${FILE_BYTES / 1024 / 1024} MiB file as bytes: ${describeRatio(fileOpen)} node:crypto`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -72,6 +72,9 @@ export interface Container {
 
 export type Handler = (args: Args) => Record<string, unknown> | Promise<Record<string, unknown>>;
 export type Operations = Record<string, Handler>;
+/** An operation whose one large byte field travels beside the JSON request, in and out. */
+export type ByteHandler = (args: Args, bytes: Uint8Array) => Promise<Uint8Array>;
+export type ByteOperations = Record<string, ByteHandler>;
 
 export const corrupt = failures.vaultCorrupt;
 

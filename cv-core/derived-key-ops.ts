@@ -2,9 +2,9 @@
 // from the password), and per-file keys for attachments.
 import { i64be, toBase64, toHex, transcript, u32be, utf8 } from './encoding';
 import { failures } from './errors';
-import { D, salt, type CoreState, type Operations } from './core-state';
+import { D, salt, type ByteOperations, type CoreState, type Operations } from './core-state';
 import { keyById } from './container-ops';
-import { KEY_BYTES, argon2, hkdf32, open, random, seal } from './primitives';
+import { KEY_BYTES, argon2, hkdf32, open, openAsync, random, seal, sealAsync } from './primitives';
 import type { Args } from './args';
 
 async function derivePasswordKey(args: Args, domain: string): Promise<Uint8Array> {
@@ -26,6 +26,22 @@ function archiveSeal(args: Args, sessionKey: Uint8Array): Record<string, unknown
 function fileKey(args: Args): Uint8Array {
   return args.hex('key_hex', KEY_BYTES);
 }
+
+/**
+ * Attachment sealing with the content as bytes: the file's key, the file id as associated data,
+ * nonce ‖ ciphertext ‖ tag. The JSON operations of the same names carry the content as Base64.
+ */
+export const fileByteOperations: ByteOperations = {
+  file_seal(a, plaintext) {
+    return sealAsync(fileKey(a), plaintext, utf8(a.str('aad')));
+  },
+
+  async file_open(a, sealed) {
+    const plain = await openAsync(fileKey(a), sealed, utf8(a.str('aad')));
+    if (!plain) throw failures.decrypt();
+    return plain;
+  },
+};
 
 export function derivedKeyOperations(s: CoreState): Operations {
   return {
@@ -72,16 +88,12 @@ export function derivedKeyOperations(s: CoreState): Operations {
       return { key_hex: toHex(random(KEY_BYTES)) };
     },
 
-    file_seal(a) {
-      const key = fileKey(a);
-      return { sealed_b64: toBase64(seal(key, a.b64('plaintext_b64'), utf8(a.str('aad')))) };
+    async file_seal(a) {
+      return { sealed_b64: toBase64(await fileByteOperations.file_seal!(a, a.b64('plaintext_b64'))) };
     },
 
-    file_open(a) {
-      const key = fileKey(a);
-      const plain = open(key, a.b64('sealed_b64'), utf8(a.str('aad')));
-      if (!plain) throw failures.decrypt();
-      return { plaintext_b64: toBase64(plain) };
+    async file_open(a) {
+      return { plaintext_b64: toBase64(await fileByteOperations.file_open!(a, a.b64('sealed_b64'))) };
     },
   };
 }

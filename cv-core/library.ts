@@ -1,9 +1,9 @@
 // The reference core seen as a loaded dynamic library, so the bridge reaches it exactly as
 // it reaches a native build: through bound symbols, request copies and released replies.
 import type { DynamicLibrary, NativeText } from '../host/ports';
-import type { ReferenceCore } from './reference-core';
+import { BYTES_CALL_SYMBOL, type ReferenceCore } from './reference-core';
 
-const SYMBOLS = ['cv_ffi_call', 'cv_free', 'cv_ffi_version'] as const;
+const SYMBOLS = ['cv_ffi_call', 'cv_free', 'cv_ffi_version', BYTES_CALL_SYMBOL] as const;
 
 export function missingSymbol(symbol: string, library: string): Error {
   return new Error(`${library}: undefined symbol: ${symbol}`);
@@ -31,6 +31,11 @@ export function referenceLibrary(core: ReferenceCore, name = 'libcv_ffi.so'): Dy
         const reply = await core.cv_ffi_call(request);
         return reply === null ? null : new ReferenceText(reply);
       };
+    },
+    bindBytesCall(symbol) {
+      has(symbol);
+      if (symbol !== BYTES_CALL_SYMBOL) throw new Error(`${symbol} does not take bytes`);
+      return (request, bytes) => core.cv_ffi_call_bytes(request, bytes);
     },
     bindRelease(symbol) {
       has(symbol);

@@ -83,6 +83,40 @@ export function open(key: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Uint
   }
 }
 
+// Large inputs (attachments) go through the platform's AES-GCM instead: WebCrypto, the same
+// in Node 20 and in a worker, and several times faster than AES in JavaScript. Its output is
+// ciphertext ‖ tag under the same nonce and associated data, so both forms read each other.
+const subtle = globalThis.crypto.subtle;
+const GCM_TAG_BITS = TAG_BYTES * 8;
+
+function gcmKey(key: Uint8Array, use: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+  return subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [use]);
+}
+
+/** `seal` by WebCrypto: nonce ‖ ciphertext ‖ tag, the very layout `open` reads. */
+export async function sealAsync(key: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
+  const nonce = random(NONCE_BYTES);
+  const params = { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, additionalData: aad as Uint8Array<ArrayBuffer>, tagLength: GCM_TAG_BITS };
+  const body = await subtle.encrypt(params, await gcmKey(key, 'encrypt'), plaintext as Uint8Array<ArrayBuffer>);
+  const out = new Uint8Array(NONCE_BYTES + body.byteLength);
+  out.set(nonce);
+  out.set(new Uint8Array(body), NONCE_BYTES);
+  return out;
+}
+
+/** `open` by WebCrypto; null when the tag does not verify (or the input is too short). */
+export async function openAsync(key: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array | null> {
+  if (sealed.length < SEAL_OVERHEAD) return null;
+  const iv = sealed.slice(0, NONCE_BYTES);
+  const params = { name: 'AES-GCM', iv, additionalData: aad as Uint8Array<ArrayBuffer>, tagLength: GCM_TAG_BITS };
+  const cryptoKey = await gcmKey(key, 'decrypt');
+  try {
+    return new Uint8Array(await subtle.decrypt(params, cryptoKey, sealed.subarray(NONCE_BYTES) as Uint8Array<ArrayBuffer>));
+  } catch {
+    return null;
+  }
+}
+
 export function gcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Uint8Array {
   return gcm(key, nonce, aad).encrypt(plaintext);
 }

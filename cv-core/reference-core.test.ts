@@ -6,7 +6,8 @@ import { CvCoreException, type CvCreatorKeys, type CvReply, type CvTargetBundle 
 import { openArgsFor } from '../app/core/ffi/cv-core-test-kit';
 import { FfiCvCore } from '../app/core/ffi/ffi-cv-core';
 import { NodeDynamicLibraries } from '../host/node/dynamic-library';
-import { fromBase64, toBase64 } from './encoding';
+import { equalBytes, fromBase64, fromHex, toBase64, utf8 } from './encoding';
+import { open, seal } from './primitives';
 import { createCore } from './reference-core';
 import { MemoryFileStore } from './file-store';
 import { createReferenceCore } from './index';
@@ -502,6 +503,83 @@ describe('reference core through FfiCvCore', () => {
       const sealed = await core.fileSeal({ key_hex: key, plaintext_b64: b64('attachment'), aad: 'file-1' });
       expect((await failure(reopen(key, sealed))).error).toContain('AES-256-GCM 解密失败');
     });
+
+    // What the server stores does not depend on how it was sealed: each way opens what every
+    // other way sealed, the JavaScript AES-GCM of earlier builds included.
+    type Way = {
+      seal: (keyHex: string, plain: Uint8Array, aad: string) => Promise<Uint8Array>;
+      open: (keyHex: string, sealed: Uint8Array, aad: string) => Promise<Uint8Array>;
+    };
+    const ways: Record<string, Way> = {
+      'Base64 inside the JSON': {
+        seal: async (k, p, aad) => fromBase64(await core.fileSeal({ key_hex: k, plaintext_b64: toBase64(p), aad }))!,
+        open: async (k, s, aad) => fromBase64(await core.fileOpen({ key_hex: k, sealed_b64: toBase64(s), aad }))!,
+      },
+      'bytes beside the JSON': {
+        seal: (k, p, aad) => core.fileSealBytes({ key_hex: k, plaintext: p, aad }),
+        open: (k, s, aad) => core.fileOpenBytes({ key_hex: k, sealed: s, aad }),
+      },
+      'AES-GCM in JavaScript': {
+        seal: async (k, p, aad) => seal(fromHex(k)!, p, utf8(aad)),
+        open: async (k, s, aad) => {
+          const plain = open(fromHex(k)!, s, utf8(aad));
+          if (!plain) throw new Error('did not open');
+          return plain;
+        },
+      },
+    };
+    const names = Object.keys(ways);
+    const crossings = names.flatMap((sealer) => names.map((opener) => [sealer, opener] as const));
+    it.each(crossings)('a file sealed with %s opens with %s, bound to its file id', async (sealer, opener) => {
+      const key = await core.fileKeyGenerate();
+      for (const size of [0, 15, 1024 * 1024 + 3]) {
+        const plain = new Uint8Array(size).map((_, i) => (i * 31 + size) & 0xff);
+        const kept = plain.slice();
+        const sealed = await ways[sealer]!.seal(key, plain, 'f-7');
+        expect(sealed.length).toBe(size + 28);
+        // (equalBytes: a deep comparison of a MiB element by element takes seconds)
+        expect(equalBytes(plain, kept)).toBe(true);
+        expect(equalBytes(await ways[opener]!.open(key, sealed, 'f-7'), plain)).toBe(true);
+        await expect(ways[opener]!.open(key, sealed, 'f-8')).rejects.toThrow();
+      }
+    });
+
+    it.each([
+      ['associated data', 'file-2', (s: Uint8Array) => s],
+      ['tag', 'file-1', (s: Uint8Array) => s.map((b, i) => (i === s.length - 1 ? b ^ 1 : b))],
+      ['length', 'file-1', (s: Uint8Array) => s.subarray(0, 20)],
+    ])('bytes opened with another %s fail to decrypt with the phrase the client recognises', async (_name, aad, damage) => {
+      const key = await core.fileKeyGenerate();
+      const sealed = await core.fileSealBytes({ key_hex: key, plaintext: utf8('attachment'), aad: 'file-1' });
+      const e = await failure(core.fileOpenBytes({ key_hex: key, sealed: damage(sealed), aad }));
+      expect([e.code, e.error]).toEqual(['decrypt_failed', 'AES-256-GCM 解密失败：tag 校验失败']);
+    });
+  });
+});
+
+describe('reference core calls with bytes', () => {
+  const core = createCore({ vaultRoot: '/vaults', files: new MemoryFileStore() });
+  const key = '11'.repeat(32);
+
+  it.each([
+    ['an operation without bytes', { op: 'ck_status', ck: 1 }, 'unknown_op'],
+    ['a key that is not 32 bytes', { op: 'file_seal', key_hex: '11', aad: 'f' }, 'invalid_argument'],
+    ['no associated data', { op: 'file_seal', key_hex: key }, 'invalid_argument'],
+  ])('refuses %s with a failure reply and no bytes', async (_name, request, code) => {
+    const reply = await core.cv_ffi_call_bytes(JSON.stringify(request), new Uint8Array(4));
+    expect(reply.bytes).toBeNull();
+    expect(JSON.parse(reply.text)).toMatchObject({ ok: false, code });
+  });
+
+  it('answers an empty data object with the sealed bytes, in turn with the JSON calls', async () => {
+    const order: string[] = [];
+    const sealedReply = core.cv_ffi_call_bytes(JSON.stringify({ op: 'file_seal', key_hex: key, aad: 'f' }), utf8('x')).then((r) => (order.push('bytes'), r));
+    const generated = core.cv_ffi_call(JSON.stringify({ op: 'file_key_generate' })).then(() => order.push('json'));
+    const reply = await sealedReply;
+    await generated;
+    expect(order).toEqual(['bytes', 'json']);
+    expect(JSON.parse(reply.text)).toEqual({ ok: true, data: {} });
+    expect(open(fromHex(key)!, reply.bytes!, utf8('f'))).toEqual(utf8('x'));
   });
 });
 

@@ -9,9 +9,10 @@
 // and file keys (derived-key-ops.ts), over the shared handles and files of core-state.ts.
 import { Args } from './args';
 import { containerOperations } from './container-ops';
-import { CoreState, type Operations } from './core-state';
-import { derivedKeyOperations } from './derived-key-ops';
+import { CoreState, type ByteOperations, type Operations } from './core-state';
+import { derivedKeyOperations, fileByteOperations } from './derived-key-ops';
 import { CODES, CoreFailure, failures } from './errors';
+import type { BytesReply } from '../host/ports';
 import type { SyncFileStore } from './file-store';
 import { messageOperations } from './message-ops';
 import { primitivesReady } from './primitives';
@@ -21,10 +22,23 @@ export { isVaultFileName } from './core-state';
 
 export const REFERENCE_CORE_VERSION = 'tavelorn-reference-core/1';
 
-/** The three functions of the C interface, in JavaScript form. */
+/** The name of the entry point that takes and gives one large byte field beside the JSON. */
+export const BYTES_CALL_SYMBOL = 'cv_ffi_call_bytes';
+
+
+/**
+ * The three functions of the C interface, in JavaScript form, and one more that only a
+ * JavaScript core has: attachments' content as bytes rather than Base64 inside the JSON.
+ */
 export interface ReferenceCore {
   /** Calls made before the previous one answered wait for it. */
   cv_ffi_call(request: string): Promise<string | null>;
+  /**
+   * "file_seal" without "plaintext_b64" and "file_open" without "sealed_b64": the content is
+   * `bytes`, the reply's data is an empty object and the result is the reply's bytes. Queued
+   * with the JSON calls.
+   */
+  cv_ffi_call_bytes(request: string, bytes: Uint8Array): Promise<BytesReply>;
   /** Releases a reply; JavaScript strings need nothing, the call exists for the interface's sake. */
   cv_free(reply: string | null): void;
   cv_ffi_version(): string;
@@ -45,7 +59,7 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
     ...derivedKeyOperations(state),
   };
 
-  function call(request: string): Record<string, unknown> | Promise<Record<string, unknown>> {
+  function parse<H>(request: string, table: Record<string, H>): { handler: H; args: Args } {
     let parsed: unknown;
     try {
       parsed = JSON.parse(request);
@@ -55,18 +69,36 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw failures.notJson();
     const op = (parsed as Record<string, unknown>).op;
     if (typeof op !== 'string') throw failures.noOp();
-    const handler = Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
+    const handler = Object.prototype.hasOwnProperty.call(table, op) ? table[op] : undefined;
     if (!handler) throw failures.unknownOp(op);
-    return handler(new Args(parsed as Record<string, unknown>));
+    return { handler, args: new Args(parsed as Record<string, unknown>) };
+  }
+
+  function failureReply(e: unknown): string {
+    if (e instanceof CoreFailure) return JSON.stringify({ ok: false, code: e.code, error: e.error });
+    return JSON.stringify({ ok: false, code: CODES.internal, error: `加密核心内部错误：${e instanceof Error ? e.message : String(e)}` });
   }
 
   async function respond(request: string): Promise<string> {
     try {
       await primitivesReady();
-      return JSON.stringify({ ok: true, data: await call(request) });
+      const { handler, args } = parse(request, ops);
+      return JSON.stringify({ ok: true, data: await handler(args) });
     } catch (e) {
-      if (e instanceof CoreFailure) return JSON.stringify({ ok: false, code: e.code, error: e.error });
-      return JSON.stringify({ ok: false, code: CODES.internal, error: `加密核心内部错误：${e instanceof Error ? e.message : String(e)}` });
+      return failureReply(e);
+    }
+  }
+
+  const byteOps: ByteOperations = fileByteOperations;
+
+  async function respondWithBytes(request: string, bytes: Uint8Array): Promise<BytesReply> {
+    try {
+      await primitivesReady();
+      const { handler, args } = parse(request, byteOps);
+      const out = await handler(args, bytes);
+      return { text: JSON.stringify({ ok: true, data: {} }), bytes: out };
+    } catch (e) {
+      return { text: failureReply(e), bytes: null };
     }
   }
 
@@ -77,6 +109,11 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
   return {
     cv_ffi_call(request: string): Promise<string> {
       const reply = previous.then(() => respond(request));
+      previous = reply;
+      return reply;
+    },
+    cv_ffi_call_bytes(request: string, bytes: Uint8Array): Promise<BytesReply> {
+      const reply = previous.then(() => respondWithBytes(request, bytes));
       previous = reply;
       return reply;
     },

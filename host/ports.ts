@@ -246,6 +246,20 @@ export interface DynamicLibrary {
   bindRelease(symbol: string): (text: NativeText) => void;
   /** Checks that the library exports the symbol without binding it; throws when it does not. */
   lookup(symbol: string): void;
+  /**
+   * Binds an entry point that takes a JSON request with one large byte field beside it and
+   * answers a JSON reply with bytes beside it, so attachments never travel as Base64 text.
+   * Only a core written for a JavaScript host has one: absent, or throwing for a symbol the
+   * library lacks, everywhere else. The reply is plain memory: nothing to release. The
+   * caller's bytes stay its own.
+   */
+  bindBytesCall?(symbol: string): (request: string, bytes: Uint8Array) => Promise<BytesReply>;
+}
+
+/** The answer of a call with bytes: the JSON reply text, and the bytes of a successful one. */
+export interface BytesReply {
+  readonly text: string;
+  readonly bytes: Uint8Array | null;
 }
 
 /** The platform's dynamic-library loader. */

@@ -130,6 +130,50 @@ describe('the crypto core in a worker', () => {
     expect(opened).toEqual(['libcv_ffi.so', 'libcv_ffi.so']);
   });
 
+  it('moves attachment bytes to the worker and back as transferred buffers, never as Base64 inside the JSON', async () => {
+    const toWorker: Record<string, unknown>[] = [];
+    const toPage: Record<string, unknown>[] = [];
+    // Each message is recorded after it was posted: a transferred buffer is detached by then.
+    const recorded = (port: MessagePort, log: Record<string, unknown>[]): CvCoreEndpoint => ({
+      postMessage(m, transfer) {
+        port.postMessage(m, transfer ?? []);
+        log.push(m as Record<string, unknown>);
+      },
+      get onmessage() {
+        return port.onmessage;
+      },
+      set onmessage(handler) {
+        port.onmessage = handler;
+      },
+    });
+    const web = new WebDynamicLibraries({
+      vaultRoot: '/support/cv-vault',
+      createWorker: () => {
+        const channel = new MessageChannel();
+        channels.push(channel);
+        serveCvCore(recorded(channel.port2, toPage), countingReference().opener);
+        return recorded(channel.port1, toWorker);
+      },
+    });
+    const core = await FfiCvCore.open(web);
+    const key = await core.fileKeyGenerate();
+    const plain = new Uint8Array(300_000).map((_, i) => i % 251);
+    const sealed = await core.fileSealBytes({ key_hex: key, plaintext: plain, aad: 'f-1' });
+    const opened = await core.fileOpenBytes({ key_hex: key, sealed, aad: 'f-1' });
+    expect(opened.length === plain.length && opened.every((b, i) => b === plain[i])).toBe(true);
+    expect([plain.length, sealed.length]).toEqual([300_000, 300_028]); // the caller's bytes stay usable
+
+    const calls = toWorker.filter((m) => m.kind === 'call-bytes');
+    const replies = toPage.filter((m) => m.kind === 'bytes-reply');
+    expect(calls.map((m) => JSON.parse(m.request as string))).toEqual([
+      { op: 'file_seal', key_hex: key, aad: 'f-1' },
+      { op: 'file_open', key_hex: key, aad: 'f-1' },
+    ]);
+    expect(replies.map((m) => m.text)).toEqual([JSON.stringify({ ok: true, data: {} }), JSON.stringify({ ok: true, data: {} })]);
+    for (const m of [...calls, ...replies]) expect((m.bytes as ArrayBuffer).byteLength).toBe(0);
+    expect(toWorker.filter((m) => m.kind === 'call').map((m) => JSON.parse(m.request as string).op)).toEqual(['file_key_generate']);
+  });
+
   it('loads a core only from the app\'s own origin', async () => {
     const { web, opened } = libraries(countingReference().opener);
     const e = (await web.open('https://elsewhere.example/core.wasm').catch((x: unknown) => x)) as Error;

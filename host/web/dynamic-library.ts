@@ -2,7 +2,7 @@
 // into the crypto core blocks the page: "libcv_ffi.so" is the reference core with its vaults
 // on OPFS, any other path a WebAssembly build of a core fetched from the app's own origin.
 import type { DynamicLibrary, DynamicLibraryPort, NativeText } from '../ports';
-import type { CvCoreEndpoint, CvCoreWorkerReply, CvCoreWorkerRequest } from './cv-core-protocol';
+import { transferableBytes, type CvCoreEndpoint, type CvCoreWorkerReply, type CvCoreWorkerRequest } from './cv-core-protocol';
 import { startCvCoreWorker } from './worker-start';
 
 export interface CvCoreWorkerLike extends CvCoreEndpoint {
@@ -72,11 +72,11 @@ export class WebDynamicLibraries implements DynamicLibraryPort {
       for (const p of pending.values()) p.reject(failure);
       pending.clear();
     };
-    const send = (m: WithoutId<Extract<CvCoreWorkerRequest, { id: number }>>): Promise<CvCoreWorkerReply> => {
+    const send = (m: WithoutId<Extract<CvCoreWorkerRequest, { id: number }>>, transfer: Transferable[] = []): Promise<CvCoreWorkerReply> => {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        worker.postMessage({ ...m, id });
+        worker.postMessage({ ...m, id }, transfer);
       });
     };
 
@@ -99,6 +99,16 @@ export class WebDynamicLibraries implements DynamicLibraryPort {
           const m = await send({ kind: 'call', symbol, request });
           if (m.kind !== 'reply') throw new Error('unexpected answer from the crypto core worker');
           return m.reply === null ? null : new WorkerText(m.reply, m.text);
+        };
+      },
+      bindBytesCall(symbol) {
+        need(symbol);
+        return async (request, bytes) => {
+          // The worker gets a copy of its own, moved rather than cloned; the caller keeps its bytes.
+          const moved = transferableBytes(bytes, false);
+          const m = await send({ kind: 'call-bytes', symbol, request, bytes: moved }, [moved]);
+          if (m.kind !== 'bytes-reply') throw new Error('unexpected answer from the crypto core worker');
+          return { text: m.text, bytes: m.bytes === null ? null : new Uint8Array(m.bytes) };
         };
       },
       bindRelease(symbol) {

@@ -201,6 +201,20 @@ export interface CvFileOpenArgs {
   readonly aad: string;
 }
 
+/** "file_seal" with the content as bytes. */
+export interface CvFileSealBytesArgs {
+  readonly key_hex: string;
+  readonly plaintext: Uint8Array;
+  readonly aad: string;
+}
+
+/** "file_open" with the content as bytes. */
+export interface CvFileOpenBytesArgs {
+  readonly key_hex: string;
+  readonly sealed: Uint8Array;
+  readonly aad: string;
+}
+
 /**
  * The crypto core. Methods that name one result return that value; the others return
  * the core's whole reply object (the keys callers read are listed on each method).
@@ -258,6 +272,13 @@ export interface CvCore {
   /** The sealed form is exactly 28 bytes longer than the plaintext. */
   fileSeal(args: CvFileSealArgs): Promise<string>;
   fileOpen(args: CvFileOpenArgs): Promise<string>;
+  /**
+   * "file_seal" and "file_open" with the content as bytes, for attachments of many MiB: the
+   * same sealed form, without Base64 text of the whole file inside the JSON where the core
+   * offers a way around it. The caller's bytes are left as they were.
+   */
+  fileSealBytes(args: CvFileSealBytesArgs): Promise<Uint8Array>;
+  fileOpenBytes(args: CvFileOpenBytesArgs): Promise<Uint8Array>;
   /**
    * Re-keys an open vault under a new password and salt. Not every core offers it:
    * absent on cores known not to, and a core that does not know the operation fails it.

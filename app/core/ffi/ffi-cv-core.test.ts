@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DynamicLibrary, DynamicLibraryPort, NativeText } from '../../../host/ports';
+import type { BytesReply, DynamicLibrary, DynamicLibraryPort, NativeText } from '../../../host/ports';
 import { FormatException } from '../models/json-reader';
 import { CvCoreException } from './cv-core';
 import { CvReplyFormatError, FfiCvCore, cvFfiLibPath } from './ffi-cv-core';
@@ -256,6 +256,59 @@ describe('FfiCvCore replies', () => {
     const { core, lib } = await coreAnswering(() => (++n % 2 ? '{"ok":true,"data":{"key_hex":"00"}}' : '{"ok":false,"code":"x"}'));
     for (let i = 0; i < 6; i++) await core.fileKeyGenerate().catch(() => undefined);
     expect(lib.replies.map((r) => r.releases)).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+});
+
+/** A core of a JavaScript host: the JSON entry point of FakeLibrary plus one that takes bytes. */
+class FakeBytesLibrary extends FakeLibrary {
+  readonly byteRequests: { request: string; bytes: number[] }[] = [];
+  constructor(private readonly bytesAnswer: (request: string, bytes: Uint8Array) => BytesReply) {
+    super(() => '{"ok":false,"code":"json_used"}', ['cv_ffi_call', 'cv_free', 'cv_ffi_version', 'cv_ffi_call_bytes']);
+  }
+  bindBytesCall(symbol: string) {
+    this.lookup(symbol);
+    return async (request: string, bytes: Uint8Array) => {
+      this.byteRequests.push({ request, bytes: [...bytes] });
+      return this.bytesAnswer(request, bytes);
+    };
+  }
+}
+
+describe('FfiCvCore file content as bytes', () => {
+  const plaintext = Uint8Array.of(1, 2, 250);
+
+  it('uses the entry point with bytes where the library has one: no Base64, no JSON call', async () => {
+    const lib = new FakeBytesLibrary((_r, bytes) => ({ text: '{"ok":true,"data":{}}', bytes: bytes.map((b) => b ^ 0xff) }));
+    const core = await FfiCvCore.open(port({ 'libcv_ffi.so': lib }));
+    expect([...(await core.fileSealBytes({ key_hex: 'ab', plaintext, aad: 'f-1' }))]).toEqual([254, 253, 5]);
+    expect([...(await core.fileOpenBytes({ key_hex: 'cd', sealed: plaintext, aad: 'f-2' }))]).toEqual([254, 253, 5]);
+    expect(lib.byteRequests).toEqual([
+      { request: '{"op":"file_seal","key_hex":"ab","aad":"f-1"}', bytes: [1, 2, 250] },
+      { request: '{"op":"file_open","key_hex":"cd","aad":"f-2"}', bytes: [1, 2, 250] },
+    ]);
+    expect(lib.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a failure reply', { text: '{"ok":false,"code":"decrypt_failed","error":"AES-256-GCM 解密失败：tag 校验失败"}', bytes: null }, CvCoreException],
+    ['success without bytes', { text: '{"ok":true,"data":{}}', bytes: null }, CvReplyFormatError],
+    ['a reply that is not JSON', { text: 'nope', bytes: new Uint8Array(1) }, CvReplyFormatError],
+  ])('fails %s on the entry point with bytes', async (_name, reply, kind) => {
+    const core = await FfiCvCore.open(port({ 'libcv_ffi.so': new FakeBytesLibrary(() => reply) }));
+    expect(await rejection(core.fileOpenBytes({ key_hex: 'ab', sealed: plaintext, aad: 'f' }))).toBeInstanceOf(kind);
+  });
+
+  it('speaks the catalogue\'s JSON with Base64 to a library without that entry point', async () => {
+    const { core, lib } = await coreAnswering((request) => {
+      const op = (JSON.parse(request) as { op: string }).op;
+      return op === 'file_seal' ? '{"ok":true,"data":{"sealed_b64":"AAEC"}}' : '{"ok":true,"data":{"plaintext_b64":"AQL6"}}';
+    });
+    expect([...(await core.fileSealBytes({ key_hex: 'ab', plaintext, aad: 'f-1' }))]).toEqual([0, 1, 2]);
+    expect([...(await core.fileOpenBytes({ key_hex: 'ab', sealed: Uint8Array.of(0, 1, 2), aad: 'f-1' }))]).toEqual([1, 2, 250]);
+    expect(lib.requests).toEqual([
+      '{"op":"file_seal","key_hex":"ab","plaintext_b64":"AQL6","aad":"f-1"}',
+      '{"op":"file_open","key_hex":"ab","sealed_b64":"AAEC","aad":"f-1"}',
+    ]);
   });
 });
 

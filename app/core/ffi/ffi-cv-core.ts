@@ -1,7 +1,8 @@
 // The bridge to the crypto core library: loads it through the dynamic-library port, sends
 // each operation as one JSON request and turns each reply into a result or a failure.
-import type { DynamicLibrary, DynamicLibraryPort, EnvironmentPort, NativeText } from '../../../host/ports';
+import type { BytesReply, DynamicLibrary, DynamicLibraryPort, EnvironmentPort, NativeText } from '../../../host/ports';
 import { FormatException } from '../models/json-reader';
+import { base64Decode, base64Encode } from '../security/envelope-codec';
 import {
   CvCoreException,
   type CvCkAcceptArgs,
@@ -19,7 +20,9 @@ import {
   type CvCtrlUnwrapArgs,
   type CvCtrlWrapArgs,
   type CvFileOpenArgs,
+  type CvFileOpenBytesArgs,
   type CvFileSealArgs,
+  type CvFileSealBytesArgs,
   type CvHistoryKeyOpenArgs,
   type CvHistoryKeySealArgs,
   type CvHistoryKeySealCkArgs,
@@ -40,6 +43,12 @@ export const CV_FFI_DEFAULT_LIBRARY = 'libcv_ffi.so';
 export const CV_FFI_LIB_ENV = 'CV_FFI_LIB';
 
 const CANDIDATES: readonly string[] = [CV_FFI_DEFAULT_LIBRARY];
+
+/**
+ * The entry point of a core built for a JavaScript host (the reference core) that carries an
+ * attachment's content as bytes beside the JSON; a native core has only the JSON form.
+ */
+export const CV_FFI_BYTES_CALL = 'cv_ffi_call_bytes';
 
 const NULL_REPLY = 'FFI 返回空指针';
 const UNKNOWN_ERROR = '未知错误';
@@ -91,12 +100,14 @@ export function replyBool(reply: CvReply, key: string): boolean {
 export class FfiCvCore implements CvCore {
   private readonly call: (request: string) => Promise<NativeText | null>;
   private readonly free: (reply: NativeText) => void;
+  private readonly callWithBytes: ((request: string, bytes: Uint8Array) => Promise<BytesReply>) | null;
 
   private constructor(library: DynamicLibrary) {
     this.call = library.bindTextCall('cv_ffi_call');
     this.free = library.bindRelease('cv_free');
     // Never called, but a library without it is not a core of this interface.
     library.lookup('cv_ffi_version');
+    this.callWithBytes = bytesEntry(library);
   }
 
   /**
@@ -121,30 +132,29 @@ export class FfiCvCore implements CvCore {
   private async invoke(request: Record<string, Json>): Promise<CvReply> {
     const reply = await this.call(JSON.stringify(request));
     if (reply === null) throw new CvCoreException(INTERNAL_ERROR, NULL_REPLY);
-    let decoded: unknown;
+    let text: string;
     try {
-      const text = reply.read();
-      try {
-        decoded = JSON.parse(text);
-      } catch (e) {
-        throw new CvReplyFormatError(`加密核心回复不是合法的 JSON：${(e as Error).message}`);
-      }
+      text = reply.read();
     } finally {
       this.free(reply);
     }
-    if (!isObject(decoded)) throw new CvReplyFormatError('加密核心回复不是 JSON 对象');
-    if (decoded.ok !== true) {
-      const code = decoded.code ?? null;
-      const error = decoded.error ?? null;
-      if (code !== null && typeof code !== 'string') throw new CvReplyFormatError('加密核心回复的 "code" 不是文本');
-      if (error !== null && typeof error !== 'string') throw new CvReplyFormatError('加密核心回复的 "error" 不是文本');
-      throw new CvCoreException(code ?? INTERNAL_ERROR, error ?? UNKNOWN_ERROR);
-    }
-    const data = decoded.data;
-    return isObject(data) ? data : { value: data === undefined ? null : data };
+    return replyData(text);
+  }
+
+  /** One operation whose large byte field travels beside the JSON, each way. */
+  private async invokeWithBytes(
+    call: (request: string, bytes: Uint8Array) => Promise<BytesReply>,
+    request: Record<string, Json>,
+    bytes: Uint8Array,
+  ): Promise<Uint8Array> {
+    const reply = await call(JSON.stringify(request), bytes);
+    replyData(reply.text);
+    if (reply.bytes === null) throw new CvReplyFormatError('加密核心回复缺少字节');
+    return reply.bytes;
   }
 
   private async int(request: Record<string, Json>, key: string): Promise<number> {
+
     return replyInt(await this.invoke(request), key);
   }
   private async str(request: Record<string, Json>, key: string): Promise<string> {
@@ -328,6 +338,18 @@ export class FfiCvCore implements CvCore {
   fileOpen(a: CvFileOpenArgs): Promise<string> {
     return this.str({ op: 'file_open', key_hex: a.key_hex, sealed_b64: a.sealed_b64, aad: a.aad }, 'plaintext_b64');
   }
+  async fileSealBytes(a: CvFileSealBytesArgs): Promise<Uint8Array> {
+    if (this.callWithBytes === null) {
+      return base64Decode(await this.fileSeal({ key_hex: a.key_hex, plaintext_b64: base64Encode(a.plaintext), aad: a.aad }));
+    }
+    return this.invokeWithBytes(this.callWithBytes, { op: 'file_seal', key_hex: a.key_hex, aad: a.aad }, a.plaintext);
+  }
+  async fileOpenBytes(a: CvFileOpenBytesArgs): Promise<Uint8Array> {
+    if (this.callWithBytes === null) {
+      return base64Decode(await this.fileOpen({ key_hex: a.key_hex, sealed_b64: base64Encode(a.sealed), aad: a.aad }));
+    }
+    return this.invokeWithBytes(this.callWithBytes, { op: 'file_open', key_hex: a.key_hex, aad: a.aad }, a.sealed);
+  }
   /** Cores that do not know this operation fail it (the reference core answers it). */
   vaultRekey(a: CvVaultRekeyArgs): Promise<CvReply> {
     return this.invoke({ op: 'vault_rekey', vault: a.vault, password: a.password, salt_hex: a.salt_hex });
@@ -345,4 +367,34 @@ function bundleJson(t: CvTargetBundle): Record<string, Json> {
 
 function creatorJson(c: CvCreatorKeys): Record<string, Json> {
   return { ik_pub: c.ik_pub, ik_sign_pub: c.ik_sign_pub };
+}
+
+/** The entry point with bytes, when the library has one. */
+function bytesEntry(library: DynamicLibrary): ((request: string, bytes: Uint8Array) => Promise<BytesReply>) | null {
+  if (!library.bindBytesCall) return null;
+  try {
+    return library.bindBytesCall(CV_FFI_BYTES_CALL);
+  } catch {
+    return null;
+  }
+}
+
+/** A reply's data as described for every operation, or its failure. */
+function replyData(text: string): CvReply {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (e) {
+    throw new CvReplyFormatError(`加密核心回复不是合法的 JSON：${(e as Error).message}`);
+  }
+  if (!isObject(decoded)) throw new CvReplyFormatError('加密核心回复不是 JSON 对象');
+  if (decoded.ok !== true) {
+    const code = decoded.code ?? null;
+    const error = decoded.error ?? null;
+    if (code !== null && typeof code !== 'string') throw new CvReplyFormatError('加密核心回复的 "code" 不是文本');
+    if (error !== null && typeof error !== 'string') throw new CvReplyFormatError('加密核心回复的 "error" 不是文本');
+    throw new CvCoreException(code ?? INTERNAL_ERROR, error ?? UNKNOWN_ERROR);
+  }
+  const data = decoded.data;
+  return isObject(data) ? data : { value: data === undefined ? null : data };
 }

@@ -87,6 +87,31 @@ describe('FetchTransport', () => {
     }
   });
 
+  // A body of announced size is read into one buffer of that size; a size that lies either way
+  // still gives exactly the bytes that came.
+  it.each([
+    ['the announced size', '6', [[1, 2], [3, 4, 5], [6]], [[2, 6], [5, 6], [6, 6]]],
+    ['more than announced', '3', [[1, 2], [3, 4, 5], [6]], [[2, 3], [5, 3], [6, 3]]],
+    ['less than announced', '9', [[1, 2], [3, 4, 5], [6]], [[2, 9], [5, 9], [6, 9]]],
+    ['no announced size', null, [[1, 2], [3, 4, 5], [6]], [[2, -1], [5, -1], [6, -1]]],
+  ])('reads a body in pieces at %s', async (_name, length, pieces, progress) => {
+    const answer = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            for (const p of pieces) c.enqueue(Uint8Array.from(p));
+            c.close();
+          },
+        }),
+        { headers: length === null ? {} : { 'content-length': length } },
+      );
+    const seen: number[][] = [];
+    const t = new FetchTransport(systemClock, fetchHttpPort(answer));
+    const got = await t.send(request({ expect: 'bytes', onProgress: (r, total) => seen.push([r, total]) }));
+    expect(got).toEqual({ status: 200, body: Uint8Array.of(1, 2, 3, 4, 5, 6) });
+    expect(seen).toEqual(progress);
+  });
+
   it('names a refused connection in words the client localises', async () => {
     const server = createServer();
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

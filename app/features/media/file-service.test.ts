@@ -131,7 +131,11 @@ describe('upload', () => {
     const api = new FakeFileApi();
     api.fileId = fileId;
     let sealed = 0;
-    const counting = { ...core, fileKeyGenerate: () => core.fileKeyGenerate(), fileOpen: core.fileOpen, fileSeal: (a: Parameters<CvCore['fileSeal']>[0]) => (sealed++, core.fileSeal(a)) };
+    const counting = {
+      fileKeyGenerate: () => core.fileKeyGenerate(),
+      fileOpenBytes: core.fileOpenBytes.bind(core),
+      fileSealBytes: (a: Parameters<CvCore['fileSealBytes']>[0]) => (sealed++, core.fileSealBytes(a)),
+    };
     await expect(new FileService(api, counting, openMemoryPreferences()).encryptAndUpload('a', 'b', plain(10))).rejects.toBeInstanceOf(ApiException);
     expect([sealed, api.calls.length]).toEqual([0, 1]);
   });
@@ -240,8 +244,8 @@ describe('download', () => {
     const keys: string[] = [];
     const shouting = {
       fileKeyGenerate: async () => (await core.fileKeyGenerate()).toUpperCase(),
-      fileSeal: core.fileSeal.bind(core),
-      fileOpen: (a: Parameters<CvCore['fileOpen']>[0]) => (keys.push(a.key_hex), core.fileOpen(a)),
+      fileSealBytes: core.fileSealBytes.bind(core),
+      fileOpenBytes: (a: Parameters<CvCore['fileOpenBytes']>[0]) => (keys.push(a.key_hex), core.fileOpenBytes(a)),
     };
     const svc = new FileService(api, shouting, openMemoryPreferences());
     const up = await svc.encryptAndUpload('a', 'b', plain(10));

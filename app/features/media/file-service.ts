@@ -58,7 +58,7 @@ export class BadFileIdError extends Error {
   }
 }
 export type FileApi = Pick<ApiClient, 'post' | 'putBytes' | 'getBytes'>;
-export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSeal' | 'fileOpen'>;
+export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSealBytes' | 'fileOpenBytes'>;
 export type FilePrefs = Pick<PreferenceStore, 'getStringList' | 'setStringList' | 'remove'>;
 export type FileCache = Pick<MobileMediaCache, 'hit' | 'put'>;
 
@@ -106,8 +106,7 @@ export class FileService {
 
   /**
    * Seals and uploads one object. Progress is (sealed bytes sent, sealed bytes in all), once
-   * per request. The plaintext's copies on the way (its Base64, the sealed Base64) are let go
-   * as soon as the next one exists.
+   * per request. The content goes to the core and back as bytes, not as Base64 text.
    */
   async encryptAndUpload(fileName: string, mime: string, plaintext: Uint8Array, onProgress?: Progress): Promise<UploadedFile> {
     const keyHex = await this.core.fileKeyGenerate();
@@ -136,9 +135,8 @@ export class FileService {
     return { fileId, fileKeyB64: base64Encode(_hexToBytes(keyHex)), sealedSize: total };
   }
 
-  private async seal(keyHex: string, plaintext: Uint8Array, fileId: string): Promise<Uint8Array> {
-    // Neither Base64 text outlives the call that needs it.
-    return base64Decode(await this.core.fileSeal({ key_hex: keyHex, plaintext_b64: base64Encode(plaintext), aad: fileId }));
+  private seal(keyHex: string, plaintext: Uint8Array, fileId: string): Promise<Uint8Array> {
+    return this.core.fileSealBytes({ key_hex: keyHex, plaintext, aad: fileId });
   }
 
   private async uploadChunks(fileId: string, sealed: Uint8Array, count: number, onProgress?: Progress): Promise<void> {
@@ -232,7 +230,7 @@ export class FileService {
     }
   }
 
-  private async open(keyHex: string, sealed: Uint8Array, fileId: string): Promise<Uint8Array> {
-    return base64Decode(await this.core.fileOpen({ key_hex: keyHex, sealed_b64: base64Encode(sealed), aad: fileId }));
+  private open(keyHex: string, sealed: Uint8Array, fileId: string): Promise<Uint8Array> {
+    return this.core.fileOpenBytes({ key_hex: keyHex, sealed, aad: fileId });
   }
 }
