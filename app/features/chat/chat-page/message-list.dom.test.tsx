@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MessagePayload, PollRef } from '../../../core/models/message-payload';
 import { ChatMessage } from '../chat-message';
 import { ChatState } from '../chat-state';
 import { ThemeScope } from '../../../core/theme/theme-scope';
@@ -60,5 +61,29 @@ describe('the message list', () => {
     const log = drawn(new ChatState({ messages, hasOlder: true, ...flags }));
     expect(log.getAttribute('aria-busy')).toBe(busy);
     expect(log.textContent).toContain('第 3 条');
+  });
+
+  // A machine without an emoji font draws emoji as empty boxes: a poll's update row carries the
+  // app's own drawing of a poll instead.
+  it.each([
+    ['closed', 2, '投票已结束'],
+    ['retracted', 3, '投票已撤回'],
+  ] as const)('draws a poll %s as its text beside the app\'s poll icon, with no emoji', (_, status, text) => {
+    const update = new ChatMessage({
+      messageId: 'u1',
+      conversationId: 7,
+      senderId: PEER,
+      messageType: 1,
+      seq: 4,
+      status: 1,
+      timestamp: 1_700_000_300,
+      plaintext: '',
+      payload: new MessagePayload({ poll: new PollRef('p', '周五吃什么？', [], 1, false, 1, null, status, 'm1') }),
+    });
+    const log = drawn(new ChatState({ messages: [...messages, update], hasOlder: false }));
+    const row = [...log.querySelectorAll('.cv-bubble-unavailable')].find((e) => e.textContent?.includes(text));
+    expect(row?.querySelector('svg')).toBeTruthy();
+    expect(row?.textContent?.trim()).toBe(text);
+    expect(log.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
   });
 });
