@@ -97,7 +97,7 @@ describe('first load', () => {
     const edited = [
       envelopeJson(env(1, { edited: true, ciphertext: 'text:after' })),
       envelopeJson(env(2, { sender_id: ME, edited: true, self_copy: 'self:mine after', self_copy_encrypted: true })),
-      // Not among the messages shown: left to the next load that shows it.
+      // Neither shown nor stored: nothing to change here.
       envelopeJson(env(0, { message_id: 'elsewhere', edited: true, ciphertext: 'text:x' })),
     ];
     const api = new FakeChatApi().on('GET', `/conversations/${CID}/messages`, () => page([], { edited_messages: edited }));
@@ -109,6 +109,17 @@ describe('first load', () => {
       ['m3', 'old 3', false],
     ]);
     expect([store.rows.get('m1')?.body, store.rows.get('m2')?.body, store.rows.has('elsewhere')]).toEqual(['after', 'mine after', false]);
+  });
+
+  it('an edit of a stored message older than the page shown gives its stored row the new text', async () => {
+    // 205 stored: the first page shows the newest 200, so message 1 is only in the store.
+    const store = storeWith(...Array.from({ length: 205 }, (_, i) => i + 1));
+    const edited = [envelopeJson(env(1, { edited: true, ciphertext: 'text:after' }))];
+    const api = new FakeChatApi().on('GET', `/conversations/${CID}/messages`, () => page([], { edited_messages: edited }));
+    const { controller } = chatRig({ api, store });
+    await controller.load();
+    expect(controller.state.messages.some((m) => m.messageId === 'm1')).toBe(false);
+    expect([store.rows.get('m1')?.body, store.rows.get('m2')?.body]).toEqual(['after', 'old 2']);
   });
 
   it('older history stays reachable after a forward pull: loadOlder pages before the oldest known message', async () => {

@@ -6,16 +6,19 @@
 // one synchronous step to the timeline as it is at that moment. A message the socket delivered
 // while a pull was opening its batch therefore stays in view, and one dropped meanwhile (its
 // timer ran out, it was deleted) does not come back.
+import { createLogger, failureKind } from '../../core/logging/logger';
 import { EnvelopeType, type MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import type { SyncBatch } from '../../core/net/sync-service';
 import type { ChatContext } from './chat-context';
-import { sortedTimeline, type ChatMessage } from './chat-message';
+import { messageFromStored, sortedTimeline, type ChatMessage } from './chat-message';
 import { editToOpen, reconcile, type EditOpening } from './envelope-reconcile';
 import type { KeyArrivals } from './key-arrivals';
 import type { MessageOpening, Opened } from './message-opening';
 import type { MessagePersistence } from './message-persistence';
 import type { ReadMarks } from './read-marks';
 import { isUnopened } from './unopened-messages';
+
+const log = createLogger('chat-merge');
 
 /** One envelope made ready before the synchronous step. */
 type Prepared =
@@ -55,12 +58,17 @@ export class InboundMerge {
       if (env.envelopeType === EnvelopeType.keyDistribution || env.envelopeType === EnvelopeType.device) continue;
       prepared.push(await this.prepare(env));
     }
-    // Edits made before the cursor while this chat was closed: the messages shown take the new text.
+    // Edits made before the cursor while this chat was closed: the messages shown take the new
+    // text, and so do the stored rows of those not shown, which an older page reads later.
     const pulled = new Set(batch.messages.map((e) => e.messageId));
+    const offscreen: Prepared[] = [];
     for (const env of batch.edited ?? []) {
       if (env.envelopeType !== EnvelopeType.message || pulled.has(env.messageId)) continue;
-      if (this.ctx.state.messages.some((m) => m.messageId === env.messageId)) prepared.push({ kind: 'known', env, edit: await this.openEdit(env) });
+      const edit: Prepared = { kind: 'known', env, edit: await this.openEdit(env) };
+      if (this.ctx.state.messages.some((m) => m.messageId === env.messageId)) prepared.push(edit);
+      else offscreen.push(edit);
     }
+    await this.editStored(offscreen);
     // From here on nothing waits: the timeline read now is the one published.
     const { list, changed } = this.apply([...this.ctx.state.messages], prepared);
     let removed = false;
@@ -72,6 +80,23 @@ export class InboundMerge {
       this.persistence.forget(batch.removedIds);
     }
     return { list: sortedTimeline(list), changed: changed || removed };
+  }
+
+  /** Gives stored rows of messages not in the timeline the text of their edits. */
+  private async editStored(edits: readonly Prepared[]): Promise<void> {
+    const store = this.ctx.store;
+    if (store === null || edits.length === 0) return;
+    const rows: ChatMessage[] = [];
+    for (const p of edits) {
+      try {
+        const row = await store.queryById(p.env.messageId);
+        if (row !== null) rows.push(messageFromStored(row, this.ctx.nowSeconds()));
+      } catch (e) {
+        // That row keeps its earlier text.
+        log.debug('edited_row_unreadable', { error: failureKind(e) });
+      }
+    }
+    this.apply(rows, edits);
   }
 
   /** Merges one envelope the socket delivered for this chat. */
