@@ -60,6 +60,21 @@ describe('ConversationController start', () => {
     expect(ids(s.controller.state)).toEqual([3]);
   });
 
+  it('keeps the snapshot the first load read as what was seen last, even when the server answered first', async () => {
+    const s = await setup({ cursor: 77, snapshot: [{ id: 1, unread: 2 }] });
+    expect(await s.controller.openingSnapshot()).toEqual([]);
+    const slow = deferred<void>();
+    s.store.readGate = slow.promise;
+    s.api.answer(listAnswer([{ id: 1, unread: 5 }], 900));
+    const start = s.controller.loadFromCacheThenRefresh();
+    await vi.advanceTimersByTimeAsync(800);
+    await start;
+    expect(s.controller.state.kind === 'data' && s.controller.state.conversations.map((c) => c.unread)).toEqual([5]);
+    const seen = s.controller.openingSnapshot();
+    slow.resolve();
+    expect((await seen).map((c) => [c.id, c.unread])).toEqual([[1, 2]]);
+  });
+
   it.each<[string, Row[], number, Array<Record<string, unknown>>]>([
     ['a snapshot and a cursor: the changes since the cursor', [{ id: 1 }], 77, [{ limit: 200, since: 77 }]],
     ['an empty snapshot: a full fetch although a cursor is stored', [], 77, [{ limit: 200 }]],

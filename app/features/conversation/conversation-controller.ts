@@ -50,6 +50,7 @@ type AnsweredSeqs = ReadonlyMap<number, number | null>;
 
 export class ConversationController extends ViewModel<ConversationListState> {
   private readonly snapshot: ConversationSnapshot;
+  private openingRows: Promise<JsonObject[]> | null = null;
   private readonly passes = new SerialQueue();
   private readonly clock: Clock;
   private readonly avatarFlags: (records: readonly AvatarFlag[]) => void;
@@ -182,8 +183,17 @@ export class ConversationController extends ViewModel<ConversationListState> {
 
   // ---------------------------------------------------------------- passes
 
+  /**
+   * The conversations of the snapshot read by the first load, however late that read came: what
+   * the user saw when the app was last open. None before a first load, or with nothing cached.
+   */
+  async openingSnapshot(): Promise<readonly Conversation[]> {
+    return this.openingRows === null ? [] : snapshotConversations(await this.openingRows);
+  }
+
   private renderSnapshotWhenReady(): Promise<JsonObject[]> {
     const rows = this.snapshot.readRows();
+    this.openingRows ??= rows;
     void rows.then((got) => {
       if (got.length === 0 || this.isDisposed) return;
       if (this.state.kind === 'data' && this.state.conversations.length > 0) return;

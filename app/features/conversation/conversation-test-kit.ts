@@ -60,7 +60,7 @@ export const listAnswer = (rows: Row[], serverTime = 0, more: { has_more?: boole
 export class MemorySnapshotStore implements SnapshotStore {
   readonly rows = new Map<number, JsonObject>();
   readonly writes: string[] = [];
-  /** When set, each read waits for it. */
+  /** When set, each read waits for it; it answers the rows as they were when it was asked, as a store that runs its statements in order would. */
   readGate: Promise<void> | null = null;
   failReads = false;
   failSaves = false;
@@ -70,9 +70,10 @@ export class MemorySnapshotStore implements SnapshotStore {
   }
 
   async loadConversations(): Promise<JsonObject[]> {
+    const rows = [...this.rows.entries()].sort((a, b) => a[0] - b[0]).map(([, r]) => r);
     if (this.readGate) await this.readGate;
     if (this.failReads) throw new Error('disk gone');
-    return [...this.rows.entries()].sort((a, b) => a[0] - b[0]).map(([, r]) => r);
+    return rows;
   }
 
   async saveConversations(rows: readonly JsonObject[]): Promise<void> {

@@ -79,9 +79,12 @@ export async function catchUpNotification(rt: ShellRuntime): Promise<void> {
   try {
     const list = rt.cells.read(conversationsProvider);
     await firstLoad(rt, list, CATCH_UP_LIST_WAIT_MS);
-    // Nothing shown yet: whatever the refresh brings is the backlog, which the list shows.
-    const shown = list.state.kind === 'data';
-    const before = totalUnread(list.conversations);
+    // What the user saw last is the snapshot this start read. When that read is slow the list
+    // shows the server's answer first, and counting from what it shows would miss the backlog.
+    const seen = await list.openingSnapshot();
+    // Nothing cached and nothing shown yet: whatever the refresh brings is the backlog, which the list shows.
+    const shown = seen.length > 0 || list.state.kind === 'data';
+    const before = totalUnread(seen.length > 0 ? seen : list.conversations);
     await list.refreshDelta();
     if (!shown) return;
     const after = totalUnread(rt.cells.read(conversationsProvider).conversations);

@@ -124,6 +124,17 @@ describe('notices', () => {
     expect(r.platform.showNotification).not.toHaveBeenCalled();
   });
 
+  it('counts from the snapshot this start read when the list shows the server\'s answer first', async () => {
+    // The snapshot read was slow: the list already shows the server's 5 unread, of which the
+    // snapshot of the last visit held 2.
+    const r = routed();
+    r.opening = [conv(3, { unread: 2 })];
+    r.list.conversations = [conv(3, { unread: 4 }), conv(4, { unread: 1 })];
+    await catchUpNotification(r.rt);
+    expect(r.platform.showNotification).toHaveBeenCalledWith('Tavelorn', '收到 3 条新消息');
+    expect(r.clock.liveTimers).toBe(0);
+  });
+
   it('at start waits for the cached list before it counts, and counts from it', async () => {
     const r = routed();
     r.list = { kind: 'loading', conversations: [] };

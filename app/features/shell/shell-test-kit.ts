@@ -109,6 +109,8 @@ export interface ShellRig {
   readonly session: { hasVault: boolean; groupConvKeyStatus: ReturnType<typeof vi.fn>; unlock: ReturnType<typeof vi.fn>; noteDevicesChanged: ReturnType<typeof vi.fn> };
   /** The conversation list as the fake list controller shows it. */
   list: { kind: 'loading' | 'data'; conversations: Conversation[] };
+  /** The snapshot the fake list read at its first load (none by default). */
+  opening: Conversation[];
   /** Tells the list's listeners that `list` changed. */
   listChanged(): void;
   /** How many listen to the list now. */
@@ -155,7 +157,7 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
   const connectivity = new FakeConnectivity();
   const history = { bootstrap: vi.fn(async () => true) };
   const store = { deleteConversation: vi.fn(async () => {}) };
-  const rig = { list: { kind: 'data', conversations: [] } } as unknown as ShellRig;
+  const rig = { list: { kind: 'data', conversations: [] }, opening: [] } as unknown as ShellRig;
   const listCalls = {
     refreshIncremental: vi.fn(async () => {}),
     refreshDelta: vi.fn(async () => {}),
@@ -171,6 +173,7 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
     get conversations() {
       return rig.list.kind === 'data' ? rig.list.conversations : [];
     },
+    openingSnapshot: async () => rig.opening,
     ...listCalls,
   };
   const random: RandomPort = { bytes: (n) => new Uint8Array(n), uuidV4: () => 'u', fraction: () => opts.random ?? 0 };
