@@ -97,6 +97,8 @@ export interface ChatControllerDeps {
   readonly acks?: DeliveryAcks;
   /** The page's visibility: read marks wait while it is hidden. Without it they are made at once. */
   readonly lifecycle?: AppLifecyclePort | null;
+  /** Told when the server took this chat's read mark, so the conversation list clears its count at once. */
+  readonly onMarkedRead?: ((conversationId: number) => void) | null;
 }
 
 /** The shared state of one open chat. */
@@ -112,6 +114,7 @@ export class ChatContext {
   readonly clock: Clock;
   readonly countdownTickMs: number;
   readonly onDeliverAck: DeliverAck | null;
+  readonly onMarkedRead: ((conversationId: number) => void) | null;
 
   /** The conversation id the server or the list assigned, when the chat had none. */
   adoptedId: number | null = null;
@@ -145,6 +148,7 @@ export class ChatContext {
     this.clock = deps.clock;
     this.countdownTickMs = deps.countdownTickMs ?? 1000;
     this.onDeliverAck = deps.onDeliverAck ?? null;
+    this.onMarkedRead = deps.onMarkedRead ?? null;
     this.current = initial;
   }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeAppLifecycle } from '../../../host/node/app-lifecycle';
+import { ApiException } from '../../core/net/api-exception';
 import { firstUnreadId } from './chat-page/timeline-assembly';
 import { ChatState } from './chat-state';
 import { CID, chatRig, env, FakeChatApi, ME, MemoryChatStore, page, settle } from './chat-test-kit';
@@ -43,6 +44,25 @@ describe('read marks', () => {
     lifecycle.set('hidden');
     lifecycle.set('resumed');
     expect(marks(api)).toHaveLength(2);
+  });
+
+  it('tells the conversation list once the server took the mark, and not when it refused it', async () => {
+    const told: number[] = [];
+    const api = server(2);
+    const { controller } = chatRig({ api, onMarkedRead: (id) => void told.push(id) });
+    await controller.load();
+    await settle();
+    expect([marks(api), told]).toEqual([['/messages/m2/read'], [CID]]);
+    controller.dispose();
+
+    const refusing = server(2).on('POST', '/messages/m2/read', () => {
+      throw new ApiException(500, '服务器内部错误');
+    });
+    const second = chatRig({ api: refusing, onMarkedRead: (id) => void told.push(id) });
+    await second.controller.load();
+    await settle();
+    expect([marks(refusing), told]).toEqual([['/messages/m2/read'], [CID]]);
+    second.controller.dispose();
   });
 
   it('what this chat read keeps the new-messages mark away on the next visit, from the cache or the store', async () => {

@@ -66,6 +66,7 @@ export class ReadMarks {
       () => {
         this.marked.add(id);
         this.noteRead(seq);
+        this.ctx.onMarkedRead?.(this.ctx.conversationId);
       },
       (e: unknown) => log.debug('read_mark_failed', { error: failureKind(e) }),
     );

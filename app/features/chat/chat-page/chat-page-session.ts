@@ -97,6 +97,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       onDeliverAck: optional(() => this.cells.read(deliverAckProvider)),
       lifecycle: optional(() => this.cells.read(appLifecycleProvider)),
       countdownTickMs: this.cells.read(countdownTickMsProvider),
+      onMarkedRead: (id) => optional(() => this.cells.read(conversationsProvider))?.applyRead(id),
       // Without the host's image codec (a test without a browser) the chat sends no attachments.
       ...(optional(() => chatMediaDeps(this.cells)) ?? {}),
     });
