@@ -1,30 +1,9 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DevState, type DevServerOptions } from './state';
 import { HttpError, Router, bearerOf, envelopeOk, jsonAnswer, parseJsonBody, readBody, type Request } from './http-kit';
 import { routeModules } from './routes';
-
-export const API_PREFIX = '/api/v1';
-
-/** Something that takes over WebSocket upgrades on a path (the realtime endpoint). */
-export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
-
-/** What a route module gets to register itself. */
-export interface DevServerContext {
-  readonly state: DevState;
-  /** Routes under "/api/v1". */
-  readonly api: Router;
-  /** Routes at the gateway root ("/healthz", "/cluster"). */
-  readonly root: Router;
-  /** Claims upgrades on a path. */
-  onUpgrade(path: string, handler: UpgradeHandler): void;
-  /** True when the server was started for tests: the "/__test/" hooks are served. */
-  readonly testHooks: boolean;
-  /** Runs when the server closes. */
-  onClose(fn: () => void | Promise<void>): void;
-  /** The server's own base URL (known once listening). */
-  baseUrl(): string;
-}
+import { API_PREFIX, type DevServerContext, type UpgradeHandler } from './server-context';
 
 export interface StartOptions extends DevServerOptions {
   port?: number;

@@ -1,4 +1,4 @@
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { badRequest, forbidden, notFound } from '../http-kit';
 import { text } from '../body-schema';
 import { hubOf } from '../hub';

@@ -1,4 +1,4 @@
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { text } from '../body-schema';
 
 /**

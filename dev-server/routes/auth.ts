@@ -1,5 +1,5 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState, DevUser } from '../state';
 import { badRequest, conflict, unauthorized } from '../http-kit';
 import { number, text, type BodyOf } from '../body-schema';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DevState } from '../state';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { badRequest, notFound, type HandlerResult, type Request } from '../http-kit';
 import { text } from '../body-schema';
 import { refillMap, savedObject, type PersistentStore } from '../store-registry';

@@ -1,7 +1,7 @@
 // The users each user has blocked: GET "/blocks" lists them, PUT and DELETE
 // "/users/{id}/block" add and remove one. Both writes are idempotent.
 import { badRequest, notFound } from '../http-kit';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState } from '../state';
 import { refillMap, savedObject, type PersistentStore } from '../store-registry';
 

@@ -3,7 +3,7 @@ import { devCalls, type DevCall, type MemberState } from '../call-book';
 import { devConversations } from '../conversations';
 import { hubOf, type Frame, type HubConnection } from '../hub';
 import { badRequest, forbidden, notFound } from '../http-kit';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { BLOCKED_CALL, refuseBlockedBy } from '../post-rules';
 
 

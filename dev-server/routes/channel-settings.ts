@@ -7,7 +7,7 @@ import { devAudit } from '../group-audit';
 import { relayGroupEvent } from '../group-events';
 import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, devGroups } from '../groups';
 import { badRequest, forbidden, notFound, type Request } from '../http-kit';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { idParam } from './groups';
 
 const MAX_NAME = 64;

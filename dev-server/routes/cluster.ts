@@ -1,6 +1,6 @@
 import type { DevState } from '../state';
-import type { DevServerContext } from '../server';
-import { API_PREFIX } from '../server';
+import type { DevServerContext } from '../server-context';
+import { API_PREFIX } from '../server-context';
 
 /** What "/cluster" publishes. By default the server names only itself. */
 export interface ClusterSettings {

@@ -2,7 +2,7 @@
 // registration order, with presence. GET "/contacts" pages it; GET "/contacts/search" pages the
 // users whose account, nickname or phone contains "q" (case-insensitive).
 import { badRequest, type Request } from '../http-kit';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState, DevUser } from '../state';
 import { avatarsOf } from './avatars';
 import { presenceOf } from './presence';

@@ -11,7 +11,7 @@ import { devConversations, type DevConversation } from '../conversations';
 import { badRequest, forbidden, notFound, type Request } from '../http-kit';
 import { hubOf } from '../hub';
 import { devMessages } from '../message-store';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 
 function conversationIdOf(raw: string | undefined): number {
   if (raw === undefined || !/^\d{1,15}$/.test(raw)) throw badRequest('会话编号无效');

@@ -9,7 +9,7 @@ import { devConversations, type DevConversation } from '../conversations';
 import { devGroups } from '../groups';
 import { badRequest, forbidden, notFound, type Request } from '../http-kit';
 import { hubOf } from '../hub';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState } from '../state';
 import { refuseBlockedInDirect } from '../post-rules';
 

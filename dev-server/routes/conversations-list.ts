@@ -4,7 +4,7 @@ import { devConversations, type DevConversation } from '../conversations';
 import { devGroups } from '../groups';
 import { badRequest, type Request } from '../http-kit';
 import { devMessages } from '../message-store';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState } from '../state';
 import { avatarsOf } from './avatars';
 import { policyOf } from './conversation-policy';

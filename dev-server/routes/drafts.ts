@@ -2,7 +2,7 @@ import { text } from '../body-schema';
 import { devConversations } from '../conversations';
 import { badRequest, forbidden, notFound } from '../http-kit';
 import type { DevState } from '../state';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { refillMap, savedObject, type PersistentStore } from '../store-registry';
 
 /** A sealed draft stays opaque: the server keeps the text it was given. */

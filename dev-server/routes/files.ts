@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { HttpError, MAX_BODY_BYTES, badRequest, conflict, notFound, type Request } from '../http-kit';
 import { boolean, integer, text } from '../body-schema';
 import { devConversations } from '../conversations';

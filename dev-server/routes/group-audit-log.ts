@@ -2,7 +2,7 @@
 // name as it is now.
 import { devAudit } from '../group-audit';
 import { badRequest } from '../http-kit';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { openGroupAsAdmin } from './groups';
 
 const DEFAULT_LIMIT = 50;

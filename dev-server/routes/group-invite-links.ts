@@ -5,7 +5,7 @@ import { devAudit } from '../group-audit';
 import type { DevGroup } from '../groups';
 import { conflict, notFound } from '../http-kit';
 import { devInvites, type DevInviteLink } from '../invite-links';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { idParam, openGroupAsAdmin } from './groups';
 
 export function groupInviteLinkRoutes({ api, state }: DevServerContext): void {

@@ -7,7 +7,7 @@ import { devAudit } from '../group-audit';
 import { ROLE_ADMIN, ROLE_OWNER, devGroups, type DevGroup } from '../groups';
 import { notFound } from '../http-kit';
 import { devInvites, type DevJoinRequest } from '../invite-links';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { joinGroup } from './group-joining';
 import { idParam, openGroupAsAdmin } from './groups';
 

@@ -9,7 +9,7 @@ import { relayGroupEvent } from '../group-events';
 import { devGroups, type DevGroup } from '../groups';
 import { conflict, forbidden, notFound } from '../http-kit';
 import { devInvites } from '../invite-links';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState } from '../state';
 import { devAudit } from '../group-audit';
 import { idParam, openGroupAsAdmin } from './groups';

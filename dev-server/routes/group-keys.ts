@@ -2,7 +2,7 @@ import { devGroups } from '../groups';
 import { integer } from '../body-schema';
 import { badRequest, type Request } from '../http-kit';
 import { claimKeyEpoch, keyEpochView } from '../group-key-claims';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 
 function groupId(req: Request<unknown>): number {
   const raw = req.params.id;

@@ -4,7 +4,7 @@ import { relayGroupEvent, type GroupEvent } from '../group-events';
 import { MUTED_FOREVER, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, devGroups, type DevGroup } from '../groups';
 import { boolean, integer, list, text } from '../body-schema';
 import { badRequest, forbidden, notFound, type Request } from '../http-kit';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState } from '../state';
 import { avatarsOf, makeAvatar } from './avatars';
 import { devAudit } from '../group-audit';

@@ -1,4 +1,4 @@
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 
 /** The health check at the gateway root, used to probe endpoints. */
 export function healthRoutes({ root, api }: DevServerContext): void {

@@ -4,7 +4,7 @@
 // The server can neither open them nor tell whether a reseal used the right key. The account's
 // sync key is kept the same way, sealed, one per account.
 import { randomBytes } from 'node:crypto';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState } from '../state';
 import { badRequest, forbidden, notFound, type Request } from '../http-kit';
 import { integer, text } from '../body-schema';

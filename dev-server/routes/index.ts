@@ -1,4 +1,4 @@
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { healthRoutes } from './health';
 import { clusterRoutes } from './cluster';
 import { authRefreshRoutes } from './auth-refresh';

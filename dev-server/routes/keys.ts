@@ -1,4 +1,4 @@
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState } from '../state';
 import { badRequest, forbidden, notFound, type Request } from '../http-kit';
 import { integer, number, object, text, type BodyOf } from '../body-schema';

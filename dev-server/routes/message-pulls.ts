@@ -3,7 +3,7 @@ import { envelopeTarget } from '../hub';
 import { badRequest, conflict, forbidden, notFound, type Request } from '../http-kit';
 import { devMessages, type StoredEnvelope } from '../message-store';
 import { devHistoryStarts } from '../history-starts';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 
 const MAX_PAGE = 200;
 

@@ -3,7 +3,7 @@ import { devConversations } from '../conversations';
 import { forbidden, notFound } from '../http-kit';
 import { hubOf, type HubConnection } from '../hub';
 import { devMessages, type StoredEnvelope } from '../message-store';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { profilesOf } from './profile';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,4 +1,4 @@
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { badRequest, conflict, forbidden, notFound } from '../http-kit';
 import { integer, text } from '../body-schema';
 import { devConversations } from '../conversations';

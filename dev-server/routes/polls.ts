@@ -1,4 +1,4 @@
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState } from '../state';
 import { boolean, integer, list, text } from '../body-schema';
 import { devConversations } from '../conversations';

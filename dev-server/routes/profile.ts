@@ -1,7 +1,7 @@
 // The own profile and privacy settings: GET and PUT "/users/profile" (nickname and signature),
 // GET and PUT "/users/settings" (who may see when the user was last online, and whether the
 // user's reads are passed on to others). Other routes ask `profilesOf` what a user allows.
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState } from '../state';
 import { badRequest } from '../http-kit';
 import { boolean, hasUnshownCharacter, integer, text } from '../body-schema';

@@ -1,5 +1,5 @@
 import type { DevState } from '../state';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { badRequest } from '../http-kit';
 import { boolean, text } from '../body-schema';
 import { refillMap, savedObject, type PersistentStore } from '../store-registry';

@@ -1,4 +1,4 @@
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { devConversationChanges } from '../conversation-changes';
 import { devConversations, type DevConversation } from '../conversations';
 import { forbidden, notFound, badRequest, type Request } from '../http-kit';

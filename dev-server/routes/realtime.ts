@@ -4,7 +4,7 @@ import { hubOf, type HubConnection } from '../hub';
 import { devMessages } from '../message-store';
 import { HttpError, field } from '../http-kit';
 import { boolean, integer, number, text } from '../body-schema';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 
 const PROTOCOL_VERSION = 2;
 /** A client that does not say hello within this time is let go. */

@@ -1,5 +1,5 @@
 import type { DevState } from '../state';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 
 /** One published release, as GET "/app/releases" lists it. */
 export interface DevRelease {

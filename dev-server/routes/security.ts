@@ -1,4 +1,4 @@
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState } from '../state';
 import { badRequest } from '../http-errors';
 import { integer, text } from '../body-schema';

@@ -4,7 +4,7 @@
 // device and completes the request. The requesting device pulls the control envelopes kept
 // for it and completes each one it consumed. The server only sees who asks whom: the key
 // travels sealed for the one device.
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState } from '../state';
 import { forbidden } from '../http-kit';
 import { text } from '../body-schema';

@@ -1,4 +1,4 @@
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { devConversations } from '../conversations';
 import { notFound } from '../http-errors';
 import { list, text } from '../body-schema';

@@ -6,7 +6,7 @@
 // relayed "start", so that nobody is left seeing someone type.
 import { devConversations } from '../conversations';
 import { hubOf } from '../hub';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import { devBlocks } from './blocks';
 
 const STATES: ReadonlySet<string> = new Set(['start', 'stop']);

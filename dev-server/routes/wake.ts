@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { DevServerContext } from '../server';
+import type { DevServerContext } from '../server-context';
 import type { DevState } from '../state';
 import { badRequest, notFound } from '../http-errors';
 import { integer, text } from '../body-schema';
