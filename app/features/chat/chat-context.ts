@@ -13,7 +13,7 @@ import type { LocalMessageStore } from '../../core/storage/local-message-store';
 import type { StoredMessage } from '../../core/storage/stored-message';
 import type { ChatMessage } from './chat-message';
 import type { ChatState } from './chat-state';
-import type { DeliveryAcks } from './delivery-acks';
+import type { DeliverAck, DeliveryAcks } from './delivery-acks';
 import type { UploadedFile } from '../media/file-service';
 import type { ThumbBuilder } from '../media/image-thumbnail';
 
@@ -69,8 +69,6 @@ export interface AttachmentService {
   downloadAndDecrypt(fileId: string, fileKeyB64: string, onProgress?: ((received: number, total: number) => void) | null): Promise<Uint8Array>;
 }
 
-/** Sends one "delivery_ack" frame; answers whether the socket took it. */
-export type DeliverAck = (conversationId: number, messageId: string, seq: number) => boolean;
 
 /** Everything a chat controller is built from. */
 export interface ChatControllerDeps {

@@ -6,7 +6,9 @@
 import { createLogger, failureKind } from '../../core/logging/logger';
 import type { EventSource } from '../../core/events/broadcast-stream';
 import { WsState } from '../../core/net/ws-state';
-import type { DeliverAck } from './chat-context';
+
+/** Sends one "delivery_ack" frame; answers whether the socket took it. */
+export type DeliverAck = (conversationId: number, messageId: string, seq: number) => boolean;
 
 /** The number of acknowledged ids remembered; the oldest goes first. */
 export const ACK_MEMORY_LIMIT = 2048;

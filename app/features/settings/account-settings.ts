@@ -6,7 +6,7 @@ import { createLogger, failureKind } from '../../core/logging/logger';
 import { checkPassword } from '../../core/models/password';
 import { ApiException } from '../../core/net/api-exception';
 import { passwordlessCredentialProvider } from '../../core/providers/cells';
-import type { SettingsDeps } from './settings-controller';
+import type { SettingsDeps } from './settings-deps';
 import type { SettingsState, SettingsText } from './settings-state';
 
 const log = createLogger('settings');

@@ -4,54 +4,23 @@
 // the profile, avatar, privacy, blocklist and device rows. The account rows are in
 // `AccountSettings`, the display choices in `DisplaySettings`. Every result is applied only
 // while the screen is shown: after `dispose` nothing is published.
-import type { Clock, FileSystemPort } from '../../../host/ports';
-import type { AvatarStore } from '../../core/avatars/avatar-store';
 import { userFacingError } from '../../core/labels/user-facing-error';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import type { DeviceItem, EraseDeviceResult } from '../../core/models/device-item';
 import { JsonReader, isJsonObject } from '../../core/models/json-reader';
-import type { ApiClient } from '../../core/net/api-client';
 import { ApiException } from '../../core/net/api-exception';
-import type { EndpointSelector } from '../../core/net/endpoint-selector';
-import type { PlatformChannel } from '../../core/platform/platform-channel';
 import { NotifyPermissionStatus } from '../../core/platform/platform-types';
 import { currentAccountProvider, currentUserIdProvider, displayNameProvider, sharedPrefsProvider } from '../../core/providers/cells';
-import type { CellContainer } from '../../core/providers/container';
 import { PrefKeys } from '../../core/providers/preference-keys';
-import type { VaultCredentialStore } from '../../core/security/vault-credential-store';
 import { ViewModel } from '../../core/view-model/view-model';
-import type { AuthController } from '../auth/auth-controller';
 import { AccountSettings } from './account-settings';
+import type { SettingsDeps } from './settings-deps';
 import { avatarDataUri, type AvatarPick } from './avatar-upload';
 import { erasedText, runDeviceErase, type DeviceEraseOutcome } from './device-erase';
 import { DisplaySettings } from './display-settings';
 import { blockItemFromJson, initialSettingsState, type BlockItemView, type LoadedList, type SettingsState, type SettingsText } from './settings-state';
 
 const log = createLogger('settings');
-
-export type SettingsApi = Pick<ApiClient, 'get' | 'put' | 'delete'>;
-export type SettingsAuth = Pick<AuthController, 'devices' | 'eraseDevice' | 'changePassword' | 'setPasswordlessEnabled' | 'logout' | 'deactivate' | 'state'>;
-export type SettingsPlatform = Pick<PlatformChannel, 'getNotifyPermissionStatus' | 'requestNotifyPermission' | 'openNotificationSettings' | 'compressImage'>;
-
-export interface SettingsDeps {
-  readonly cells: CellContainer;
-  readonly clock: Clock;
-  readonly api: () => SettingsApi;
-  readonly auth: () => SettingsAuth;
-  /** Whether the vault is open, and its destruction after an account deletion. */
-  readonly vault: () => { readonly hasVault: boolean; wipe(): Promise<void> };
-  /** Derives the sync key from a password the user typed; failures reach the caller. */
-  readonly deriveSyncKey: (password: string) => Promise<void>;
-  readonly vaultCredentials: () => VaultCredentialStore;
-  readonly platform: () => SettingsPlatform;
-  readonly endpointSelector: () => Pick<EndpointSelector, 'refreshRegion' | 'currentRegion'>;
-  readonly apiBase: () => string;
-  readonly avatars: Pick<AvatarStore, 'set' | 'bumpVersion'>;
-  /** The installed version and build number; either may be empty. */
-  readonly appVersion: () => Promise<{ readonly version: string; readonly build: string }>;
-  /** The device's files, for clearing the voice cache; null where there are none. */
-  readonly files: () => Pick<FileSystemPort, 'temporaryDir' | 'list' | 'deleteFile' | 'deleteDir'> | null;
-}
 
 export const PROFILE_TEXT_MAX = 64;
 

@@ -7,7 +7,8 @@ import { DeviceItem, EraseDeviceResult } from '../../core/models/device-item';
 import { NotifyPermissionStatus } from '../../core/platform/platform-types';
 import { currentAccountProvider, currentUserIdProvider, passwordlessEnabledProvider, sharedPrefsProvider } from '../../core/providers/cells';
 import { CellContainer, override, type Override } from '../../core/providers/container';
-import { SettingsController, type SettingsAuth, type SettingsDeps } from './settings-controller';
+import { SettingsController } from './settings-controller';
+import type { SettingsAuth, SettingsDeps } from './settings-deps';
 
 export type Answer = unknown | Error | (() => unknown);
 export interface SentRequest {

@@ -169,3 +169,11 @@ export function draggedPosition(stage: Size, current: Point | null, dx: number, 
   const maxY = Math.max(0, stage.height - SMALL_WINDOW.height - SMALL_WINDOW.margin);
   return { x: Math.min(maxX, Math.max(0, from.x + dx)), y: Math.min(maxY, Math.max(0, from.y + dy)) };
 }
+
+/** The small window of a video call as the stages draw it: swapped or not, where it stands, and its handlers. */
+export interface SmallWindowState {
+  readonly swapped: boolean;
+  readonly position: Point | null;
+  readonly onMove: (p: Point | null) => void;
+  readonly onSwap: () => void;
+}

@@ -25,6 +25,7 @@ import {
   statusText,
   type ControlAction,
   type Point,
+  type SmallWindowState,
 } from './call-page-model';
 import { peerAudioOffOf, peerVideoOffOf, remoteStreamOf, type CallScreenController } from './call-screen-controller';
 import { AvatarPlaceholder, CallNotice, ControlsRow, PeerMutedHint, QualityBar, SmallWindow, VideoDeferredHint } from './call-stage-parts';
@@ -212,13 +213,6 @@ function VoiceStage({ state, name, status, controls, peerMuted }: { state: CallS
       </div>
     </>
   );
-}
-
-export interface SmallWindowState {
-  readonly swapped: boolean;
-  readonly position: Point | null;
-  readonly onMove: (p: Point | null) => void;
-  readonly onSwap: () => void;
 }
 
 function VideoStage({ controller, state, name, status, controls, small }: { controller: CallScreenController; state: CallState; name: string; status: string; controls: ReactNode; small: SmallWindowState }) {

@@ -5,7 +5,7 @@ import { useRef, type ReactNode } from 'react';
 import { CvAvatar } from '../../../core/widgets/cv-avatar';
 import type { CallState } from '../call-state';
 import { latencyText } from './call-page-model';
-import type { SmallWindowState } from './call-page';
+import type { SmallWindowState } from './call-page-model';
 import type { CallScreenController } from './call-screen-controller';
 import { AvatarPlaceholder, CallNotice, SmallWindow, VideoDeferredHint } from './call-stage-parts';
 import { CallVideo } from './call-video';
