@@ -66,9 +66,18 @@ export class ServedRecord {
     this.prefs.setString(SERVED_RECORD_KEY, JSON.stringify({ owner: this.owner, scopes })).catch((e: unknown) => log.warn('record_not_saved', { error: failureKind(e) }));
   }
 
+  // The entry holds up to 500 scopes and is read on every send: it is parsed again only when
+  // its text changed.
+  private parsed: { readonly text: string | null; readonly scopes: Record<string, unknown> } | null = null;
+
   private scopes(): Record<string, unknown> {
+    const text = this.prefs.getString(SERVED_RECORD_KEY);
+    if (this.parsed?.text !== text) this.parsed = { text, scopes: this.parse(text) };
+    return this.parsed.scopes;
+  }
+
+  private parse(text: string | null): Record<string, unknown> {
     try {
-      const text = this.prefs.getString(SERVED_RECORD_KEY);
       const data: unknown = text === null || text === '' ? null : JSON.parse(text);
       if (isJsonObject(data) && data.owner === this.owner && isJsonObject(data.scopes)) return data.scopes;
     } catch (e) {
