@@ -74,9 +74,12 @@ describe('keep-alive in Chromium', { timeout: 120_000 }, () => {
     // The page's socket is lost and stays lost; its REST calls and the worker's still go through.
     await k.ctx.routeWebSocket(/\/ws(\?|$)/, (ws) => ws.close());
     await hook('/__test/ws/drop', { user_id: [...conv.members].find((m) => m !== b.userId)! });
+    // A check that still finds the page alive takes new messages as shown there: the message goes
+    // out once the worker's line says a check found the page away (and nothing new).
+    const checks: string[] = [];
+    for (const w of k.page.workers()) if (w.url().includes('keepalive-worker')) w.on('console', (m) => checks.push(m.text()));
     await setVisible(k.page, false);
-    // A tick with nothing new sets the baseline.
-    await pause(KEEPALIVE_TEST_TICK_MS + 1000);
+    await expect.poll(() => checks.some((line) => line.includes('[bg-poll] uid=')), { timeout: 30_000 }).toBe(true);
     expect(await shownNotifications(k.page)).toEqual([]);
     await sendText(b, conv, '后台任务来的消息');
     await expect.poll(() => shownNotifications(k.page), { timeout: 2 * KEEPALIVE_TEST_TICK_MS + 2000, interval: 250 }).toEqual([['Tavelorn', '收到 1 条新消息']]);

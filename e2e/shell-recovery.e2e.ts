@@ -149,7 +149,13 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
     let socketsCut = true;
     await ctx.routeWebSocket(/\/ws(\?|$)/, (ws) => (socketsCut ? ws.close() : ws.connectToServer()));
     await hook('/__test/ws/drop', { user_id: [...conv.members].find((m) => m !== b.userId)! });
+    // The worker's lines say what each check decided. A check that still finds the page alive (in
+    // front, or its socket not yet known to be gone) takes new messages as shown there and
+    // announces nothing: the message is sent only once a check has found the page away.
+    const checks: string[] = [];
+    for (const w of page.workers()) if (w.url().includes('keepalive-worker')) w.on('console', (m) => checks.push(m.text()));
     await setVisible(page, false);
+    await eventually(() => checks.some((line) => line.includes('[bg-poll] uid='))).toBe(true);
     let failNext = false;
     let failed = 0;
     let answeredAfterFailure = 0;
