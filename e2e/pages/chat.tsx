@@ -15,7 +15,7 @@ import { metadataCacheProvider, sessionManagerProvider } from '../../app/core/se
 import { CacheKeys } from '../../app/core/storage/metadata-cache';
 import { ThemeScope } from '../../app/core/theme/theme-scope';
 import { ChatController } from '../../app/features/chat/chat-controller';
-import { socketDeliverAck } from '../../app/features/chat/delivery-acks';
+import { socketDeliverAck } from '../../app/features/chat/receiving/delivery-acks';
 import { ChatPage } from '../../app/features/chat/chat-page/chat-page';
 import { FullScreenRoutesScope } from '../../app/core/widgets/full-screen-routes';
 import { AppL10nScope } from '../../app/l10n/l10n-scope';

@@ -14,8 +14,8 @@ import { localMessageStoreProvider, sessionManagerProvider, sqlDatabaseProvider 
 import { MobileMediaCache } from '../../core/storage/media-cache';
 import { authControllerProvider } from './auth-cells';
 import { GOOD_PASSWORD } from './auth-controller-test-kit';
-import { DeliveryAcks } from '../chat/delivery-acks';
-import { SentPlaintexts } from '../chat/sent-plaintexts';
+import { DeliveryAcks } from '../chat/receiving/delivery-acks';
+import { SentPlaintexts } from '../chat/sending/sent-plaintexts';
 
 // The controller as the app composes it from the shared cells, against the dev server.
 

@@ -24,8 +24,8 @@ import { SyncKeyBootstrap } from '../../core/security/sync-key-service';
 import type { MobileMediaCache } from '../../core/storage/media-cache';
 import { ChatSessionCache } from '../chat/chat-session-cache';
 import { ChatTimelineCache } from '../chat/chat-timeline-cache';
-import { DeliveryAcks } from '../chat/delivery-acks';
-import { SentPlaintexts } from '../chat/sent-plaintexts';
+import { DeliveryAcks } from '../chat/receiving/delivery-acks';
+import { SentPlaintexts } from '../chat/sending/sent-plaintexts';
 import { AuthController } from './auth-controller';
 import type { AuthControllerDeps } from './auth-controller-deps';
 

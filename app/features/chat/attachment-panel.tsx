@@ -6,7 +6,7 @@ import { useL10nText } from '../../l10n/l10n-scope';
 import { CvIcon } from '../../core/widgets/cv-icons';
 import { useAppTheme } from '../../core/theme/theme-scope';
 import { cssColor } from '../../core/theme/color';
-import type { PickedFile } from './media-send-flow';
+import type { PickedFile } from './sending/media-send-flow';
 
 export const HIGHLIGHT_ORANGE = '#ff9f0a';
 

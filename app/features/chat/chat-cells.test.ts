@@ -6,7 +6,7 @@ import { sharedPrefsProvider } from '../../core/providers/cells';
 import { CellContainer, override } from '../../core/providers/container';
 import { clockProvider, webSocketFactoryProvider, wsClientProvider } from '../../core/providers/transport-cells';
 import { countdownTickMs, deliverAckProvider } from './chat-cells';
-import { DeliveryAcks } from './delivery-acks';
+import { DeliveryAcks } from './receiving/delivery-acks';
 
 afterEach(() => DeliveryAcks.instance.clear());
 

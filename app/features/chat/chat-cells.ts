@@ -1,7 +1,7 @@
 // The chat logic's shared cells.
 import { computedCell, overridableCell } from '../../core/providers/container';
 import { wsClientProvider } from '../../core/providers/transport-cells';
-import { DeliveryAcks, socketDeliverAck, type DeliverAck } from './delivery-acks';
+import { DeliveryAcks, socketDeliverAck, type DeliverAck } from './receiving/delivery-acks';
 
 /**
  * How chats acknowledge delivery: the "delivery_ack" frame on the one socket client. Reading it

@@ -13,7 +13,7 @@ import type { LocalMessageStore } from '../../core/storage/local-message-store';
 import type { StoredMessage } from '../../core/storage/stored-message';
 import type { ChatMessage } from './chat-message';
 import type { ChatState } from './chat-state';
-import type { DeliverAck, DeliveryAcks } from './delivery-acks';
+import type { DeliverAck, DeliveryAcks } from './receiving/delivery-acks';
 import type { UploadedFile } from '../media/file-service';
 import type { ThumbBuilder } from '../media/image-thumbnail';
 

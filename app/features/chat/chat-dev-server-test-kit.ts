@@ -28,7 +28,7 @@ import { SecureSyncKeyStore } from '../../core/security/sync-key-store';
 import type { ThumbBuilder } from '../media/image-thumbnail';
 import type { AttachmentService, ChatApi, ChatStore } from './chat-context';
 import { ChatController } from './chat-controller';
-import { DeliveryAcks, socketDeliverAck } from './delivery-acks';
+import { DeliveryAcks, socketDeliverAck } from './receiving/delivery-acks';
 
 export const PASSWORD = 'correct horse 42';
 const HISTORY_SALT_HEX = '3c'.repeat(16);

@@ -4,7 +4,7 @@
 import type { TimerHandle } from '../../../host/ports';
 import type { ChatContext } from './chat-context';
 import type { ChatMessage } from './chat-message';
-import type { MessagePersistence } from './message-persistence';
+import type { MessagePersistence } from './receiving/message-persistence';
 
 export class DisappearingTicker {
   private timer: TimerHandle | null = null;

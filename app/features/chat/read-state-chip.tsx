@@ -1,7 +1,7 @@
 // The tappable read count under an own message of a group: "2/5 已读", or "全部已读".
 import { cssColor } from '../../core/theme/color';
 import { useCvColors } from '../../core/theme/theme-scope';
-import { readSummaryLabel } from './read-cursors';
+import { readSummaryLabel } from './receiving/read-cursors';
 
 export interface ReadSummary {
   readonly read: number;

@@ -25,7 +25,7 @@ import { ViewModel } from '../../core/view-model/view-model';
 import { authControllerProvider } from '../auth/auth-cells';
 import { callControllerProvider, type CallController } from '../call/call-controller-contract';
 import { deliverAckProvider } from '../chat/chat-cells';
-import { forgetRemovedMessages } from '../chat/removed-messages';
+import { forgetRemovedMessages } from '../chat/receiving/removed-messages';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { followMessageFrames, followRefreshTick } from '../conversation/conversation-realtime';
 import { ConnectionSupervisor } from './connection-supervisor';

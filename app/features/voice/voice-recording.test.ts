@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioRecorder } from '../../../host/node/fake-audio';
 import { systemClock } from '../../../host/shared/clock';
 import { SpeechTranscriptionException } from '../../core/platform/speech-transcription-exception';
-import type { PendingMedia } from '../chat/media-send-flow';
+import type { PendingMedia } from '../chat/sending/media-send-flow';
 import { VoiceHoldAction } from './voice-hold-action';
 import { transcriptionDetail, VoiceRecording, type PendingVoice } from './voice-recording';
 import { decodeWaveform } from './waveform';

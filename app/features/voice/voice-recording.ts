@@ -7,7 +7,7 @@ import { createLogger, failureKind } from '../../core/logging/logger';
 import { SpeechTranscriptionException } from '../../core/platform/speech-transcription-exception';
 import { ViewModel } from '../../core/view-model/view-model';
 import { MessageType } from '../chat/chat-message';
-import type { PendingMedia } from '../chat/media-send-flow';
+import type { PendingMedia } from '../chat/sending/media-send-flow';
 import { VoiceHoldAction } from './voice-hold-action';
 import { measureWaveform, waveformText } from './waveform';
 

@@ -8,7 +8,7 @@ import { ChatAttachmentPanel } from '../attachment-panel';
 import type { ChatController } from '../chat-controller';
 import { MentionPicker, TtlPicker } from '../composer/composer';
 import type { ComposerModel } from '../composer/composer-model';
-import { pendingFromCapture, pendingFromPickedFile, type PendingMedia } from '../media-send-flow';
+import { pendingFromCapture, pendingFromPickedFile, type PendingMedia } from '../sending/media-send-flow';
 import { sendMediaWithRetry, type RetryOffer } from './media-retry';
 
 export interface ChatAttachmentsProps {

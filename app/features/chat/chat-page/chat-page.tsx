@@ -21,7 +21,7 @@ import { AnnouncementBanner, ChatStateBanners, useGroupOf } from './chat-banners
 import { useChatTools, type ChatTools } from './chat-tools';
 import { useFullScreenRoutes } from '../../../core/widgets/full-screen-routes';
 import { fileHandoffProvider } from '../../media/media-cells';
-import { MEDIA_RETRY_ACTION, MEDIA_RETRY_MS, MEDIA_RETRY_TEXT } from '../media-send-flow';
+import { MEDIA_RETRY_ACTION, MEDIA_RETRY_MS, MEDIA_RETRY_TEXT } from '../sending/media-send-flow';
 import { ChatAttachments } from './chat-attachments';
 import { chatMediaActions } from './chat-media-actions';
 import { QuotedThumb } from './message-bubble';
@@ -29,7 +29,7 @@ import type { RetryOffer } from './media-retry';
 import { useChatVoice } from './chat-voice';
 import { VoiceComposerArea, VoiceHoldButton } from '../../voice/voice-composer';
 import { openMediaCapture } from '../../camera/open-media-capture';
-import { pendingFromCameraVideo, pendingFromPhoto } from '../media-send-flow';
+import { pendingFromCameraVideo, pendingFromPhoto } from '../sending/media-send-flow';
 import { sendMediaWithRetry } from './media-retry';
 import { useAntiLeakGuard } from '../../security/anti-leak-guard';
 import './chat-page.css';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/net/api-exception';
-import { FakeFiles } from '../attachment-test-kit';
+import { FakeFiles } from '../sending/attachment-test-kit';
 import { chatRig, FakeChatApi } from '../chat-test-kit';
-import { pendingFromPickedFile } from '../media-send-flow';
+import { pendingFromPickedFile } from '../sending/media-send-flow';
 import { sendMediaWithRetry } from './media-retry';
 
 function rig() {

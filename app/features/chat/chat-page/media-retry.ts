@@ -2,7 +2,7 @@
 // screen is still shown, the retry offer holding the same record, whose action sends it again
 // (each attempt is a new message; the failed one stays in the timeline).
 import type { ChatController } from '../chat-controller';
-import { sendPendingMedia, type PendingMedia } from '../media-send-flow';
+import { sendPendingMedia, type PendingMedia } from '../sending/media-send-flow';
 
 export interface RetryOffer {
   /** Shows the retry notice; its action calls `retry`. */

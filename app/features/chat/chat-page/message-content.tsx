@@ -3,7 +3,7 @@
 // markdown goes through the rich-text renderer; everything else is plain text whose http and
 // https links open.
 import { useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
-import type { UploadProgress } from '../attachment-sending';
+import type { UploadProgress } from '../sending/attachment-sending';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import { CvIcon, type CvIconName } from '../../../core/widgets/cv-icons';
 import type { ChatMessage } from '../chat-message';

@@ -9,7 +9,7 @@ import { CvDateSeparator } from '../../../core/widgets/cv-date-separator';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatState } from '../chat-state';
 import type { TimelineItem } from '../chat-timeline-cache';
-import type { UploadProgress } from '../attachment-sending';
+import type { UploadProgress } from '../sending/attachment-sending';
 import { CallSummary } from './call-summary';
 import { MessageBubble, type BubbleContext } from './message-bubble';
 import { NEAR_EDGE_PX, scrollReaction, type SeenEnds } from './scroll-rules';

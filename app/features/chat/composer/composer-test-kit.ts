@@ -3,7 +3,7 @@
 import { MessagePayload } from '../../../core/models/message-payload';
 import { ChatMessage } from '../chat-message';
 import { ChatState } from '../chat-state';
-import type { SendOptions } from '../message-sending';
+import type { SendOptions } from '../sending/message-sending';
 import type { ComposerChat } from './composer-model';
 
 export const msg = (id: string, f: { body?: string | null; type?: number; plaintext?: string; failed?: boolean; name?: string } = {}) =>

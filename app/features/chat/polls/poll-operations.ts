@@ -11,10 +11,10 @@ import { CryptoException } from '../../../core/security/crypto-exception';
 import type { ChatContext } from '../chat-context';
 import { MessageType } from '../chat-message';
 import type { DisappearingTicker } from '../disappearing-ticker';
-import { EnvelopePosts } from '../envelope-posts';
-import type { MessagePersistence } from '../message-persistence';
-import { readPostAnswer, type MessageSending, type OutboundContent } from '../message-sending';
-import { SentPlaintexts } from '../sent-plaintexts';
+import { EnvelopePosts } from '../sending/envelope-posts';
+import type { MessagePersistence } from '../receiving/message-persistence';
+import { readPostAnswer, type MessageSending, type OutboundContent } from '../sending/message-sending';
+import { SentPlaintexts } from '../sending/sent-plaintexts';
 
 export const POLL_CREATE_FAILED = '投票创建失败：';
 export const POLL_VOTE_FAILED = '投票失败：';

@@ -9,8 +9,8 @@ import { MessageEnvelopeRaw } from '../../../core/models/message-envelope-raw';
 import { ApiException } from '../../../core/net/api-exception';
 import type { ChatContext } from '../chat-context';
 import { isExpiredRow, messageFromStored } from '../chat-message';
-import type { MessageOpening } from '../message-opening';
-import type { MessagePersistence } from '../message-persistence';
+import type { MessageOpening } from '../receiving/message-opening';
+import type { MessagePersistence } from '../receiving/message-persistence';
 import { buildSearchHit, wholeFieldHit, type SearchHit } from './search-hit';
 
 /** Pages one round downloads at most, and their size: 2,000 messages a round. */

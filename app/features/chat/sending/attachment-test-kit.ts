@@ -1,0 +1,27 @@
+// What the attachment tests share: an attachment service whose uploads the test controls.
+import type { UploadedFile } from '../../media/file-service';
+import type { AttachmentService } from '../chat-context';
+
+type Upload = { name: string; mime: string; bytes: Uint8Array; progress?: (s: number, t: number) => void; resolve: (u: UploadedFile) => void; reject: (e: unknown) => void };
+
+/** An attachment service whose uploads finish when the test says (or at once with `auto`). */
+export class FakeFiles implements AttachmentService {
+  readonly uploads: Upload[] = [];
+  auto = true;
+  failWith: ((name: string) => unknown) | null = null;
+  encryptAndUpload(name: string, mime: string, bytes: Uint8Array, progress?: (s: number, t: number) => void): Promise<UploadedFile> {
+    return new Promise((resolve, reject) => {
+      const u = { name, mime, bytes, progress, resolve, reject };
+      this.uploads.push(u);
+      if (!this.auto) return;
+      const failure = this.failWith?.(name);
+      if (failure) return reject(failure);
+      progress?.(bytes.length + 28, bytes.length + 28);
+      resolve({ fileId: `id-${this.uploads.length}`, fileKeyB64: `key-${this.uploads.length}`, sealedSize: bytes.length + 28 });
+    });
+  }
+  async downloadAndDecrypt(): Promise<Uint8Array> {
+    throw new Error('not used');
+  }
+}
+
