@@ -1,5 +1,5 @@
-// The signed-in account's cache of chat states: a chat opens with its last state at once while
-// the controller reloads it, and a conversation tile can build such a state from the local store
+// The account's cache of chat states: a chat opens with its last state at once while the
+// controller reloads it, and a conversation tile can build such a state from the local store
 // before the chat screen is pushed. Sign-out forgets everything in it.
 import type { Clock } from '../../../host/ports';
 import { SingleFlight } from '../../core/async/single-flight';

@@ -1,6 +1,6 @@
-// The signed-in account's cache of timeline outlines: a text-free sketch of the newest messages
-// of the recently opened chats (ids, sequence numbers, senders, times, types, voice durations,
-// the recalled flag), so a chat can draw placeholder rows before anything is opened. Outlines are
+// The account's cache of timeline outlines: a text-free sketch of the newest messages of the
+// recently opened chats (ids, sequence numbers, senders, times, types, voice durations, the
+// recalled flag), so a chat can draw placeholder rows before anything is opened. Outlines are
 // kept in memory for a few conversations and saved, debounced, in the local store's key/value
 // table. Sign-out cancels the saves and forgets what is in memory.
 import type { Clock, TimerHandle } from '../../../host/ports';
