@@ -14,7 +14,7 @@ import { sendText } from '../../app/core/security/conversation-send-kit';
 import { metadataCacheProvider, sessionManagerProvider } from '../../app/core/security/session-manager-providers';
 import { CacheKeys } from '../../app/core/storage/metadata-cache';
 import { ThemeScope } from '../../app/core/theme/theme-scope';
-import { ChatController } from '../../app/features/chat/chat-controller';
+import { sentPlaintextsProvider } from '../../app/features/chat/chat-cache-cells';
 import { socketDeliverAck } from '../../app/features/chat/receiving/delivery-acks';
 import { ChatPage } from '../../app/features/chat/chat-page/chat-page';
 import { FullScreenRoutesScope } from '../../app/core/widgets/full-screen-routes';
@@ -50,7 +50,7 @@ expose({
     for (const text of texts) {
       const { body } = await retrying(() => sendText(device(), { id: cid, type: 1, members: [me(), peer] }, text));
       const id = body.message_id as string;
-      ChatController.rememberSent(id, text);
+      cells.read(sentPlaintextsProvider).remember(id, text);
       ids.push(id);
       if (cid === 0) {
         const list = await retrying(() => cells.read(apiClientProvider).get('/conversations', (d) => (d as { conversations: Array<{ id: number; peer_user_id?: number }> }).conversations));
@@ -114,7 +114,7 @@ expose({
     const ids: string[] = [];
     for (const text of texts) {
       const { body } = await retrying(() => sendText(device(), { id: conversationId, type: 2, members: members ?? [] }, text));
-      ChatController.rememberSent(body.message_id as string, text);
+      cells.read(sentPlaintextsProvider).remember(body.message_id as string, text);
       ids.push(body.message_id as string);
     }
     return ids;

@@ -12,7 +12,7 @@ import { CellScope } from '../../app/core/providers/use-cell';
 import { sendText } from '../../app/core/security/conversation-send-kit';
 import { sessionManagerProvider } from '../../app/core/security/session-manager-providers';
 import { ThemeScope } from '../../app/core/theme/theme-scope';
-import { ChatController } from '../../app/features/chat/chat-controller';
+import { sentPlaintextsProvider } from '../../app/features/chat/chat-cache-cells';
 import { ChatPage } from '../../app/features/chat/chat-page/chat-page';
 import { conversationsProvider } from '../../app/features/conversation/conversation-cells';
 import { FullScreenRoutesScope } from '../../app/core/widgets/full-screen-routes';
@@ -54,7 +54,7 @@ expose({
     const ids: string[] = [];
     for (const text of texts) {
       const { body } = await retrying(() => sendText({ userId: me(), api: api(), sm: cells.read(sessionManagerProvider) }, { id: cid, type, members: [me(), ...members.filter((m) => m !== me())] }, text));
-      ChatController.rememberSent(body.message_id as string, text);
+      cells.read(sentPlaintextsProvider).remember(body.message_id as string, text);
       ids.push(body.message_id as string);
       if (cid === 0) {
         const list = await retrying(() => api().get('/conversations', (d) => (d as { conversations: Array<{ id: number; peer_user_id?: number }> }).conversations));

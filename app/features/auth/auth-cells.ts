@@ -22,10 +22,6 @@ import { historyKeyServiceProvider } from '../../core/security/history-key-servi
 import { localMessageStoreProvider, sessionManagerProvider } from '../../core/security/session-manager-providers';
 import { SyncKeyBootstrap } from '../../core/security/sync-key-service';
 import type { MobileMediaCache } from '../../core/storage/media-cache';
-import { ChatSessionCache } from '../chat/chat-session-cache';
-import { ChatTimelineCache } from '../chat/chat-timeline-cache';
-import { DeliveryAcks } from '../chat/receiving/delivery-acks';
-import { SentPlaintexts } from '../chat/sending/sent-plaintexts';
 import { AuthController } from './auth-controller';
 import type { AuthControllerDeps } from './auth-controller-deps';
 
@@ -54,7 +50,6 @@ export function authControllerDeps(cells: CellContainer): AuthControllerDeps {
     platform: () => cells.read(platformChannelProvider),
     deviceName,
     deviceModel,
-    chatCaches: () => [ChatSessionCache.instance, ChatTimelineCache.instance, SentPlaintexts.instance, DeliveryAcks.instance],
   };
 }
 

@@ -89,8 +89,6 @@ export interface AuthControllerDeps {
   platform(): WakeCredentialsPort;
   deviceName(): Promise<string>;
   deviceModel(): Promise<string>;
-  /** The chat logic's process-wide caches, emptied by the wipe. */
-  chatCaches(): readonly { clear(): void }[];
 }
 
 /** A pending session load, as the app root hands it to start-up sign-in. */

@@ -13,6 +13,7 @@ import { FfiCvCore } from '../../core/ffi/ffi-cv-core';
 import { ApiClient } from '../../core/net/api-client';
 import { Outbox } from '../../core/net/outbox';
 import { FetchTransport, HttpTransportError, type HttpRequest, type HttpTransport } from '../../core/net/http-transport';
+import { accountScopeProvider } from '../../core/providers/account-scope';
 import { CellContainer, override, stateCell } from '../../core/providers/container';
 import { accessTokenProvider, sharedPrefsProvider } from '../../core/providers/cells';
 import { PrefKeys } from '../../core/providers/preference-keys';
@@ -70,7 +71,8 @@ export interface Recorded {
   historyResets: number;
   historyBootstraps: string[];
   reseals: Array<[string, string]>;
-  chatClears: number;
+  /** Ends of the account's span, which dispose its cells (the chat caches). */
+  accountScopeEnds: number;
 }
 
 export interface TestDevice {
@@ -136,8 +138,9 @@ export async function startDevice(inst: Installation, apiBase: string, opts: Dev
     historyResets: 0,
     historyBootstraps: [],
     reseals: [],
-    chatClears: 0,
+    accountScopeEnds: 0,
   };
+  cells.listen(accountScopeProvider, () => void recorded.accountScopeEnds++);
   const history: AuthHistoryKeys = {
     bootstrap: async (pw) => void recorded.historyBootstraps.push(pw),
     reset: () => void recorded.historyResets++,
@@ -167,7 +170,6 @@ export async function startDevice(inst: Installation, apiBase: string, opts: Dev
     }),
     deviceName: async () => 'Test Phone',
     deviceModel: async () => 'TP-1',
-    chatCaches: () => [{ clear: () => void recorded.chatClears++ }],
   };
   controller = new AuthController(deps);
   return { controller, cells, prefs, secure, tokenStore, api, sm, core, transport, recorded, deps };

@@ -82,7 +82,7 @@ describe('sign-out', () => {
     );
     expect(secureAfter.has(syncKeySecureKey(username))).toBe(true);
 
-    expect(dev.recorded).toMatchObject({ storeWipes: 1, mediaClears: 1, avatarClears: 1, historyResets: 1, chatClears: 1 });
+    expect(dev.recorded).toMatchObject({ storeWipes: 1, mediaClears: 1, avatarClears: 1, historyResets: 1, accountScopeEnds: 1 });
     const c = dev.cells;
     expect([c.read(accessTokenProvider), c.read(currentUserIdProvider), c.read(currentAccountProvider)]).toEqual([null, null, null]);
     expect([c.read(vaultLockedProvider), c.read(passwordlessCredentialProvider), c.read(displayNameProvider)]).toEqual([false, false, '']);

@@ -1,5 +1,6 @@
 // The clearing steps of sign-out, deactivation and start-up sign-in after a refused session.
 // Every step swallows its own failure, so one broken store never stops the rest of the wipe.
+import { endAccountScope } from '../../core/providers/account-scope';
 import {
   activeConversationIdProvider,
   archivedConversationsProvider,
@@ -96,7 +97,10 @@ export class WipeSteps {
     })();
   }
 
-  /** Missed calls, the in-app notice and open conversation, the muted and archived lists, the chat caches. */
+  /**
+   * Missed calls, the in-app notice and open conversation, the muted and archived lists, and the
+   * account's span, which disposes every cell of it (the chat caches among them).
+   */
   async clearUserScopedUiState(): Promise<void> {
     const cells = this.deps.cells;
     try {
@@ -116,13 +120,12 @@ export class WipeSteps {
     }
     cells.replace(mutedConversationsProvider, new Set<number>());
     cells.replace(archivedConversationsProvider, new Set<number>());
-    for (const cache of this.deps.chatCaches()) {
-      try {
-        cache.clear();
-      } catch (e) {
-        // The caches cannot fail; a broken one does not stop the others.
-        log.warn('cache_not_cleared', { error: failureKind(e) });
-      }
+    try {
+      endAccountScope(cells);
+    } catch (e) {
+      // A disposal that fails is logged by the container and does not stop the others; this
+      // catches only what a listener of a rebuilt cell throws.
+      log.warn('account_scope_not_ended', { error: failureKind(e) });
     }
   }
 }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../../../host/ports';
 import { StepClock } from '../../../host/node/step-clock';
+import { CellContainer, override } from '../../core/providers/container';
+import { clockProvider } from '../../core/providers/transport-cells';
 import { StoredMessage } from '../../core/storage/stored-message';
+import { chatSessionCacheProvider, chatTimelineCacheProvider } from './chat-cache-cells';
 import { ChatMessage } from './chat-message';
 import { ChatSessionCache, type PrefetchStore } from './chat-session-cache';
 import { ChatState } from './chat-state';
@@ -230,5 +233,39 @@ describe('ChatTimelineCache', () => {
     const withRef = new ChatMessage({ ...base, payload: MessagePayload.decode('{"file_key":"k","duration_ms":800}'), fileMeta: { duration_ms: 5 } });
     const withMeta = new ChatMessage({ ...base, fileMeta: { duration_ms: '1500' } });
     expect([withRef, withMeta, base].map((m) => TimelineItem.fromMessage(m).durationMs)).toEqual([800, 1500, 0]);
+  });
+});
+
+describe('the caches as cells of the container', () => {
+  // Each on a container whose clock is a fake one, far from the wall clock: a cache on the
+  // system clock would neither see the debounce run out nor count the row as expired.
+  it.each([
+    [
+      'the outline save waits 500 ms of the container’s clock and stamps its time',
+      async (cells: CellContainer, clock: StepClock) => {
+        const kv = kvStore();
+        cells.read(chatTimelineCacheProvider).scheduleSave(kv.store, 5, chatMessages(1));
+        clock.advance(499);
+        const early = kv.writes.length;
+        clock.advance(1);
+        return [early, kv.writes.map(([k, e]) => [k, e.saved_at])];
+      },
+      [0, [['chat.timeline:5', nowS(new StepClock())]]],
+    ],
+    [
+      'a prefetch leaves out the rows expired by the container’s clock',
+      async (cells: CellContainer, clock: StepClock) => {
+        const now = nowS(clock);
+        const { store, calls } = rowStore([row(1, now - 1), row(2, now + 60)]);
+        await cells.read(chatSessionCacheProvider).prefetch(store, 5);
+        return [cells.read(chatSessionCacheProvider).get(5)?.messages.map((m) => m.seq), calls.expired];
+      },
+      [[2], [nowS(new StepClock())]],
+    ],
+  ] as const)('%s', async (_, run, expected) => {
+    const clock = new StepClock();
+    const cells = new CellContainer([override(clockProvider, clock)]);
+    expect(await run(cells, clock)).toEqual(expected);
+    cells.dispose();
   });
 });

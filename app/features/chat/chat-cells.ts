@@ -1,16 +1,24 @@
 // The chat logic's shared cells.
+import { accountScopedCell } from '../../core/providers/account-scope';
 import { computedCell, overridableCell } from '../../core/providers/container';
 import { wsClientProvider } from '../../core/providers/transport-cells';
 import { DeliveryAcks, socketDeliverAck, type DeliverAck } from './receiving/delivery-acks';
 
+/** The acknowledgement ledger every chat of the signed-in account shares; sign-out forgets it. */
+export const deliveryAcksProvider = accountScopedCell<DeliveryAcks>('deliveryAcksProvider', (ref) => {
+  const acks = new DeliveryAcks();
+  ref.onDispose(() => acks.clear());
+  return acks;
+});
+
 /**
  * How chats acknowledge delivery: the "delivery_ack" frame on the one socket client. Reading it
- * also makes the process's acknowledgements that could not go out leave as soon as the socket
+ * also makes the account's acknowledgements that could not go out leave as soon as the socket
  * is ready again.
  */
 export const deliverAckProvider = computedCell<DeliverAck>('deliverAckProvider', (ref) => {
   const ws = ref.read(wsClientProvider);
-  ref.onDispose(DeliveryAcks.instance.watch(ws.states));
+  ref.onDispose(ref.watch(deliveryAcksProvider).watch(ws.states));
   return socketDeliverAck(ws);
 });
 

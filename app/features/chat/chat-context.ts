@@ -14,6 +14,8 @@ import type { StoredMessage } from '../../core/storage/stored-message';
 import type { ChatMessage } from './chat-message';
 import type { ChatState } from './chat-state';
 import type { DeliverAck, DeliveryAcks } from './receiving/delivery-acks';
+import { EnvelopePosts } from './sending/envelope-posts';
+import { SentPlaintexts } from './sending/sent-plaintexts';
 import type { UploadedFile } from '../media/file-service';
 import type { ThumbBuilder } from '../media/image-thumbnail';
 
@@ -91,8 +93,12 @@ export interface ChatControllerDeps {
   readonly countdownTickMs?: number;
   /** The sync pulls; by default a sync service on the REST client and the preferences. */
   readonly sync?: ChatSync;
-  /** The acknowledgement ledger; by default the one of the process. */
+  /** The acknowledgement ledger the account's chats share; by default one of this chat's own. */
   readonly acks?: DeliveryAcks;
+  /** The texts this device sent, shared by the account's chats; by default a memory of this chat's own. */
+  readonly sentTexts?: SentPlaintexts;
+  /** The envelope posts in flight, shared with the other chats and the outbox drain; by default this chat's own. */
+  readonly posts?: EnvelopePosts;
   /** The page's visibility: read marks wait while it is hidden. Without it they are made at once. */
   readonly lifecycle?: AppLifecyclePort | null;
   /** Told when the server took this chat's read mark, so the conversation list clears its count at once. */
@@ -113,6 +119,8 @@ export class ChatContext {
   readonly countdownTickMs: number;
   readonly onDeliverAck: DeliverAck | null;
   readonly onMarkedRead: ((conversationId: number) => void) | null;
+  readonly sentTexts: SentPlaintexts;
+  readonly posts: EnvelopePosts;
 
   /** The conversation id the server or the list assigned, when the chat had none. */
   adoptedId: number | null = null;
@@ -147,6 +155,8 @@ export class ChatContext {
     this.countdownTickMs = deps.countdownTickMs ?? 1000;
     this.onDeliverAck = deps.onDeliverAck ?? null;
     this.onMarkedRead = deps.onMarkedRead ?? null;
+    this.sentTexts = deps.sentTexts ?? new SentPlaintexts();
+    this.posts = deps.posts ?? new EnvelopePosts();
     this.current = initial;
   }
 

@@ -19,7 +19,6 @@ import { MessagePersistence } from './receiving/message-persistence';
 import { UnopenedMessages } from './receiving/unopened-messages';
 import { OutboundState } from './sending/outbound-state';
 import { ReadMarks } from './receiving/read-marks';
-import { SentPlaintexts } from './sending/sent-plaintexts';
 import { StatusEvents } from './receiving/status-events';
 import { MessageSending, type OutboundContent, type SendOptions } from './sending/message-sending';
 import { MessageMutations } from './sending/message-mutations';
@@ -49,11 +48,6 @@ export function initialChatState(deps: Pick<ChatControllerDeps, 'conversation' |
 const log = createLogger('chat');
 
 export class ChatController extends ViewModel<ChatState> {
-  /** Records a plaintext this device sent, for every chat of the process. */
-  static rememberSent(messageId: string, plaintext: string): void {
-    SentPlaintexts.instance.remember(messageId, plaintext);
-  }
-
   private readonly ctx: ChatContext;
   private readonly history: HistoryLoading;
   private readonly marks: ReadMarks;

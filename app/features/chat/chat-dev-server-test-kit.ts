@@ -28,7 +28,9 @@ import { SecureSyncKeyStore } from '../../core/security/sync-key-store';
 import type { ThumbBuilder } from '../media/image-thumbnail';
 import type { AttachmentService, ChatApi, ChatStore } from './chat-context';
 import { ChatController } from './chat-controller';
-import { DeliveryAcks, socketDeliverAck } from './receiving/delivery-acks';
+import { socketDeliverAck, type DeliveryAcks } from './receiving/delivery-acks';
+import { chatMemoryDeps } from './chat-cache-cells';
+import { deliveryAcksProvider } from './chat-cells';
 
 export const PASSWORD = 'correct horse 42';
 const HISTORY_SALT_HEX = '3c'.repeat(16);
@@ -119,7 +121,7 @@ export class ChatDevServerRig {
       if ([...counts.values()].some((n) => n > 0)) bumpConversationsRefresh(cells);
     };
     realtime.ensureListening();
-    const acks = new DeliveryAcks();
+    const acks = cells.read(deliveryAcksProvider);
     const stopAcks = acks.watch(ws.states);
     const sync = new SyncService(api, prefs, () => user.id);
     ws.startAutoConnect(deviceId, async () => ({ lastSeqs: await sync.handshakeCursors(), token }));
@@ -146,7 +148,7 @@ export class ChatDevServerRig {
       prefs: d.prefs,
       session: d.sm,
       clock: opts.clock,
-      acks: d.acks,
+      ...chatMemoryDeps(d.cells),
       files: opts.files ?? null,
       thumbBuilder: opts.thumbBuilder ?? null,
       onDeliverAck: (c, id, seq) => {

@@ -1,8 +1,7 @@
-// The process-wide cache of chat states: a chat opens with its last state at once while the
+// The account's cache of chat states: a chat opens with its last state at once while the
 // controller reloads it, and a conversation tile can build such a state from the local store
 // before the chat screen is pushed. Sign-out forgets everything in it.
 import type { Clock } from '../../../host/ports';
-import { systemClock } from '../../../host/shared/clock';
 import { SingleFlight } from '../../core/async/single-flight';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import type { LocalMessageStore } from '../../core/storage/local-message-store';
@@ -18,9 +17,6 @@ const log = createLogger('chat-session-cache');
 export const SESSION_CACHE_LIMIT = 8;
 
 export class ChatSessionCache {
-  /** The one cache of the process. */
-  static readonly instance = new ChatSessionCache(systemClock);
-
   // A Map iterates in insertion order, which is the order the states were stored in.
   private readonly states = new Map<number, ChatState>();
   private readonly prefetches = new SingleFlight<number, boolean>();

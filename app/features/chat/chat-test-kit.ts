@@ -16,6 +16,8 @@ import type { StoredMessage } from '../../core/storage/stored-message';
 import type { CvReply } from '../../core/ffi/cv-core';
 import type { ChatApi, ChatControllerDeps, ChatSession, ChatStore } from './chat-context';
 import { ChatController } from './chat-controller';
+import { EnvelopePosts } from './sending/envelope-posts';
+import { SentPlaintexts } from './sending/sent-plaintexts';
 
 export const ME = 10;
 export const PEER = 20;
@@ -341,6 +343,9 @@ export interface ChatRig {
   readonly store: MemoryChatStore;
   readonly clock: StepClock;
   readonly acks: Array<[number, string, number]>;
+  /** The sent texts and the envelope posts the controller shares, as the account's chats share them. */
+  readonly sentTexts: SentPlaintexts;
+  readonly posts: EnvelopePosts;
 }
 
 /** A controller on fakes; `deps` replaces any of them. */
@@ -350,6 +355,8 @@ export function chatRig(deps: Partial<ChatControllerDeps> & { api?: FakeChatApi;
   const store = deps.store === undefined ? new MemoryChatStore() : deps.store;
   const clock = (deps.clock as StepClock | undefined) ?? new StepClock();
   const acks: Array<[number, string, number]> = [];
+  const sentTexts = deps.sentTexts ?? new SentPlaintexts();
+  const posts = deps.posts ?? new EnvelopePosts();
   const controller = new ChatController({
     conversation: conversation(),
     myUserId: ME,
@@ -361,8 +368,10 @@ export function chatRig(deps: Partial<ChatControllerDeps> & { api?: FakeChatApi;
     session,
     store,
     clock,
+    sentTexts,
+    posts,
   });
-  return { controller, api, session, store: store ?? new MemoryChatStore(), clock, acks };
+  return { controller, api, session, store: store ?? new MemoryChatStore(), clock, acks, sentTexts, posts };
 }
 
 /** Lets every queued promise callback run. */

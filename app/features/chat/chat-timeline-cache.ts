@@ -1,10 +1,9 @@
-// The process-wide cache of timeline outlines: a text-free sketch of the newest messages of the
+// The account's cache of timeline outlines: a text-free sketch of the newest messages of the
 // recently opened chats (ids, sequence numbers, senders, times, types, voice durations, the
 // recalled flag), so a chat can draw placeholder rows before anything is opened. Outlines are
 // kept in memory for a few conversations and saved, debounced, in the local store's key/value
 // table. Sign-out cancels the saves and forgets what is in memory.
 import type { Clock, TimerHandle } from '../../../host/ports';
-import { systemClock } from '../../../host/shared/clock';
 import { isJsonObject } from '../../core/models/json-reader';
 import { withTimeLimit } from '../../core/net/time-limit';
 import type { LocalMessageStore } from '../../core/storage/local-message-store';
@@ -77,9 +76,6 @@ function numberOf(v: unknown): unknown {
 }
 
 export class ChatTimelineCache {
-  /** The one cache of the process. */
-  static readonly instance = new ChatTimelineCache(systemClock);
-
   // A Map iterates in insertion order: the outline put into memory longest ago comes first.
   private readonly outlines = new Map<number, readonly TimelineItem[]>();
   private readonly pendingSaves = new Map<number, TimerHandle>();

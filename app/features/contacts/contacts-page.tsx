@@ -19,6 +19,7 @@ import { CvSearchField } from '../../core/widgets/cv-search-field';
 import { CvVirtualList } from '../../core/widgets/cv-virtual-list';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { useCallStarter } from '../call/screens/call-screen-host';
+import { chatSessionCacheProvider } from '../chat/chat-cache-cells';
 import { prefetchBeforeOpening } from '../chat/chat-prefetch';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { appLifecycleProvider } from '../shell/shell-host-cells';
@@ -132,7 +133,7 @@ export function ContactsPage({ onOpenChat }: ContactsPageProps) {
     } catch {
       store = null;
     }
-    await prefetchBeforeOpening(store, conversation.id, container.read(clockProvider));
+    await prefetchBeforeOpening(container.read(chatSessionCacheProvider), store, conversation.id, container.read(clockProvider));
     if (shown.current) onOpenChat(conversation);
   };
 

@@ -13,8 +13,7 @@ import { CvIcon, type CvIconName } from '../../core/widgets/cv-icons';
 import { SNACK_BAR_MS, useSnackBar } from '../../core/widgets/cv-snack-bar';
 import { useFullScreenRoutes } from '../../core/widgets/full-screen-routes';
 import { useIsZh, useL10nText } from '../../l10n/l10n-scope';
-import { ChatSessionCache } from '../chat/chat-session-cache';
-import { ChatTimelineCache } from '../chat/chat-timeline-cache';
+import { chatSessionCacheProvider, chatTimelineCacheProvider } from '../chat/chat-cache-cells';
 import { showMissedCallsSheet } from '../call/screens/missed-calls-sheet';
 import { CreateGroupPage } from '../group/create-group-page';
 import { ConversationActions, type ActionNotice, type ConversationAction } from './conversation-actions';
@@ -30,6 +29,8 @@ export type ChatsTabProps = Pick<ConversationsPageProps, 'onOpenChat'>;
 function useActions(): ConversationActions {
   const container = useContainer();
   const list = useCell(conversationsProvider);
+  const sessionCache = useCell(chatSessionCacheProvider);
+  const timelineCache = useCell(chatTimelineCacheProvider);
   return useMemo(() => {
     let store = null;
     try {
@@ -44,10 +45,10 @@ function useActions(): ConversationActions {
       archived: { read: () => container.read(archivedConversationsProvider), publish: (s) => container.replace(archivedConversationsProvider, s) },
       muted: { read: () => container.read(mutedConversationsProvider), publish: (s) => container.replace(mutedConversationsProvider, s) },
       store,
-      sessionCache: ChatSessionCache.instance,
-      timelineCache: ChatTimelineCache.instance,
+      sessionCache,
+      timelineCache,
     });
-  }, [container, list]);
+  }, [container, list, sessionCache, timelineCache]);
 }
 
 export function ChatsTab(props: ChatsTabProps) {

@@ -17,9 +17,8 @@ import { CvVirtualList } from '../../core/widgets/cv-virtual-list';
 import { unreadBadgeText } from '../../core/widgets/avatar-color';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { missedCallsProvider } from '../call/missed-calls';
-import { ChatSessionCache } from '../chat/chat-session-cache';
+import { chatSessionCacheProvider, chatTimelineCacheProvider } from '../chat/chat-cache-cells';
 import { prefetchBeforeOpening } from '../chat/chat-prefetch';
-import { ChatTimelineCache } from '../chat/chat-timeline-cache';
 import { conversationsProvider } from './conversation-cells';
 import type { ConversationController } from './conversation-controller';
 import { convSearchKeywordProvider } from './conversation-search-cell';
@@ -56,6 +55,7 @@ export function ConversationsPage(props: ConversationsPageProps) {
   const controller = useCell(conversationsProvider);
   const state = useViewModel(controller);
   const store = useOptionalStore();
+  const sessionCache = useCell(chatSessionCacheProvider);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -66,10 +66,10 @@ export function ConversationsPage(props: ConversationsPageProps) {
   }, []);
 
   const open = async (c: Conversation) => {
-    await prefetchBeforeOpening(store, c.id, container.read(clockProvider));
+    await prefetchBeforeOpening(sessionCache, store, c.id, container.read(clockProvider));
     if (shown.current) await props.onOpenChat(c);
   };
-  const touch = (c: Conversation) => void ChatSessionCache.instance.prefetch(store, c.id);
+  const touch = (c: Conversation) => void sessionCache.prefetch(store, c.id);
 
   return (
     <section aria-label={t('会话', 'Chats')} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}>
@@ -163,11 +163,12 @@ function VisibleList({ conversations, store, onOpen, onTouch, onLongPress }: Vis
   const keyword = useCell(convSearchKeywordProvider);
   const myUserId = useCell(currentUserIdProvider) ?? 0;
   const clock = useCell(clockProvider);
+  const timelineCache = useCell(chatTimelineCacheProvider);
   const visible = useMemo(() => visibleConversations(conversations, archived, keyword), [conversations, archived, keyword]);
   const ids = visible.map((c) => c.id).join(',');
   useEffect(() => {
-    if (ids !== '') void ChatTimelineCache.instance.warmUp(store, ids.split(',').map(Number));
-  }, [ids, store]);
+    if (ids !== '') void timelineCache.warmUp(store, ids.split(',').map(Number));
+  }, [ids, store, timelineCache]);
   if (visible.length === 0) return <EmptyConversations searching={keyword.trim() !== ''} />;
   const now = clock.now();
   return (

@@ -6,7 +6,7 @@ import { inAppNotificationProvider } from '../../core/providers/cells';
 import { apiClientProvider } from '../../core/providers/transport-cells';
 import { localMessageStoreProvider } from '../../core/security/session-manager-providers';
 import type { CallController } from '../call/call-controller-contract';
-import { ChatSessionCache } from '../chat/chat-session-cache';
+import { chatSessionCacheProvider } from '../chat/chat-cache-cells';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { intOf, type ShellRuntime } from './shell-runtime';
 
@@ -54,7 +54,7 @@ export async function openConversation(rt: ShellRuntime, id: number): Promise<vo
   }
   if (!found || !view.onScreen) return;
   cells.replace(inAppNotificationProvider, null);
-  await waitAtMost(rt, ChatSessionCache.instance.prefetch(tryRead(() => cells.read(localMessageStoreProvider)), id), PREFETCH_WAIT_MS);
+  await waitAtMost(rt, cells.read(chatSessionCacheProvider).prefetch(tryRead(() => cells.read(localMessageStoreProvider)), id), PREFETCH_WAIT_MS);
   if (view.onScreen) view.pushChat(found);
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openMemoryPreferences } from '../../../../host/node';
 import type { PlatformChannel } from '../../../core/platform/platform-channel';
 import { CellContainer, override } from '../../../core/providers/container';
@@ -10,7 +10,8 @@ import { conversationHistoryProvider } from '../../../core/security/conversation
 import { localMessageStoreProvider, metadataCacheProvider, sessionManagerProvider } from '../../../core/security/session-manager-providers';
 import type { SessionManager } from '../../../core/security/session-manager';
 import { deliverAckProvider } from '../chat-cells';
-import { ChatSessionCache } from '../chat-session-cache';
+import { chatSessionCacheProvider, chatTimelineCacheProvider } from '../chat-cache-cells';
+import { endAccountScope } from '../../../core/providers/account-scope';
 import { ChatState } from '../chat-state';
 import { CID, FakeChatApi, FakeSession, ME, MemoryChatStore, conversation, env, page, settle } from '../chat-test-kit';
 import { ChatPageSession } from './chat-page-session';
@@ -38,12 +39,10 @@ function rig(api = new FakeChatApi(), metadata: MetadataCache | null = null, ext
   return { cells, api, secure };
 }
 
-afterEach(() => ChatSessionCache.instance.clear());
-
 describe('the chat screen’s session', () => {
   it('takes the anti-save flag and timer from the conversation row over a cached seed, from the first state', async () => {
-    ChatSessionCache.instance.put(CID, new ChatState({ antiSaveImage: false, defaultTtlSeconds: null }));
     const { cells, secure } = rig();
+    cells.read(chatSessionCacheProvider).put(CID, new ChatState({ antiSaveImage: false, defaultTtlSeconds: null }));
     const s = new ChatPageSession(cells, conversation({ anti_save_image: true, default_ttl_seconds: 60 }));
     s.open();
     const c = s.state.controller!;
@@ -64,7 +63,22 @@ describe('the chat screen’s session', () => {
     s.close();
     await settle();
     expect(cells.read(activeConversationIdProvider)).toBeNull();
-    expect(ChatSessionCache.instance.get(CID)).toBeDefined();
+    expect(cells.read(chatSessionCacheProvider).get(CID)).toBeDefined();
+  });
+
+  it('a screen still open when the account signs out hands its state to that account’s caches, none to the next', async () => {
+    const { cells } = rig();
+    const s = new ChatPageSession(cells, conversation());
+    s.open();
+    await settle();
+    cells.replace(messageEventProvider, { type: 'message', data: { message_id: 'm3', conversation_id: CID, sender_id: 20, sender_device_id: 'd', seq: 3, timestamp: 1003, ciphertext: 'text:live' } });
+    await settle();
+    expect(s.state.controller!.state.messages.map((m) => m.plaintext)).toContain('live');
+    // The sign-out wipe runs before the home shell, and with it this screen, goes away.
+    endAccountScope(cells);
+    s.close();
+    await settle();
+    expect([cells.read(chatSessionCacheProvider).get(CID), cells.read(chatTimelineCacheProvider).cachedConversations]).toEqual([undefined, []]);
   });
 
   it('publishes an adopted conversation id and refreshes the conversation list at once, once per id', async () => {

@@ -19,11 +19,12 @@ import { GroupController } from '../../group/group-controller';
 import { appLifecycleProvider } from '../../shell/shell-host-cells';
 import { countdownTickMsProvider, deliverAckProvider } from '../chat-cells';
 import { ChatController } from '../chat-controller';
-import { ChatSessionCache } from '../chat-session-cache';
+import type { ChatSessionCache } from '../chat-session-cache';
+import { chatMemoryDeps, chatSessionCacheProvider, chatTimelineCacheProvider } from '../chat-cache-cells';
 import { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
 import { systemClock } from '../../../../host/shared/clock';
 import type { ChatState } from '../chat-state';
-import { ChatTimelineCache, type TimelineItem } from '../chat-timeline-cache';
+import type { ChatTimelineCache, TimelineItem } from '../chat-timeline-cache';
 import { chatMediaDeps } from '../../media/media-cells';
 
 /** What the screen draws besides the chat state. */
@@ -62,6 +63,10 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
   private readonly offs: Array<() => void> = [];
   private closed = false;
   private realtime: ChatRealtimeReactions | null = null;
+  // Taken when the screen opens: a screen closing after a sign-out hands its state to the
+  // signed-out account's caches, which no later account reads.
+  private readonly sessionCache: ChatSessionCache;
+  private readonly timelineCache: ChatTimelineCache;
 
   constructor(
     private readonly cells: CellContainer,
@@ -69,7 +74,9 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
   ) {
     super({ controller: null, skeleton: null, calls: [], memberNames: new Map(), groupEvents: [], myUserId: cells.read(currentUserIdProvider) ?? 0 });
     this.store = optional(() => cells.read(localMessageStoreProvider));
-    void ChatTimelineCache.instance.load(this.store, conversation.id).then((items) => {
+    this.sessionCache = cells.read(chatSessionCacheProvider);
+    this.timelineCache = cells.read(chatTimelineCacheProvider);
+    void this.timelineCache.load(this.store, conversation.id).then((items) => {
       if (!this.closed && items !== null && items.length > 0 && this.state.controller === null) this.setState({ ...this.state, skeleton: items });
     });
   }
@@ -84,7 +91,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     if (this.closed || this.state.controller !== null) return;
     const myUserId = this.cells.read(currentUserIdProvider);
     if (myUserId === null) return;
-    const seed = seedUnderRowPolicy(ChatSessionCache.instance.get(this.conversation.id) ?? null, this.conversation);
+    const seed = seedUnderRowPolicy(this.sessionCache.get(this.conversation.id) ?? null, this.conversation);
     const controller = new ChatController({
       api: this.cells.read(apiClientProvider),
       conversation: this.conversation,
@@ -95,6 +102,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       session: this.cells.read(sessionManagerProvider),
       seed,
       onDeliverAck: optional(() => this.cells.read(deliverAckProvider)),
+      ...chatMemoryDeps(this.cells),
       lifecycle: optional(() => this.cells.read(appLifecycleProvider)),
       countdownTickMs: this.cells.read(countdownTickMsProvider),
       onMarkedRead: (id) => optional(() => this.cells.read(conversationsProvider))?.applyRead(id),
@@ -220,7 +228,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
   private onControllerState(controller: ChatController): void {
     if (this.closed) return;
     const s = controller.state;
-    if (s.messages.length > 0) ChatTimelineCache.instance.scheduleSave(this.store, this.cid, s.messages);
+    if (s.messages.length > 0) this.timelineCache.scheduleSave(this.store, this.cid, s.messages);
     const id = controller.conversationId;
     if (id > 0 && id !== this.conversation.id && id !== this.lastAdopted) {
       this.lastAdopted = id;
@@ -312,8 +320,8 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       if (this.cells.read(activeConversationIdProvider) === cid) this.cells.replace(activeConversationIdProvider, null);
     });
     if (controller !== null) {
-      ChatSessionCache.instance.put(cid, controller.stateAtClose());
-      ChatTimelineCache.instance.saveNow(this.store, cid, controller.state.messages);
+      this.sessionCache.put(cid, controller.stateAtClose());
+      this.timelineCache.saveNow(this.store, cid, controller.state.messages);
       controller.dispose();
     }
     this.group?.dispose();

@@ -6,6 +6,7 @@ import type { CellContainer } from '../../../core/providers/container';
 import { apiClientProvider, outboxProvider } from '../../../core/providers/transport-cells';
 import { localMessageStoreProvider, sessionManagerProvider } from '../../../core/security/session-manager-providers';
 import { chatMediaDeps } from '../../media/media-cells';
+import { chatMemoryDeps } from '../chat-cache-cells';
 import { ChatController } from '../chat-controller';
 
 /** A cell read that answers null where the cell cannot be built. */
@@ -29,5 +30,6 @@ export function forwardController(cells: CellContainer, target: Conversation): C
     session: cells.read(sessionManagerProvider),
     files: media?.files ?? null,
     thumbBuilder: media?.thumbBuilder ?? null,
+    ...chatMemoryDeps(cells),
   });
 }

@@ -11,10 +11,8 @@ import { CryptoException } from '../../../core/security/crypto-exception';
 import type { ChatContext } from '../chat-context';
 import { MessageType } from '../chat-message';
 import type { DisappearingTicker } from '../disappearing-ticker';
-import { EnvelopePosts } from '../sending/envelope-posts';
 import type { MessagePersistence } from '../receiving/message-persistence';
 import { readPostAnswer, type MessageSending, type OutboundContent } from '../sending/message-sending';
-import { SentPlaintexts } from '../sending/sent-plaintexts';
 
 export const POLL_CREATE_FAILED = '投票创建失败：';
 export const POLL_VOTE_FAILED = '投票失败：';
@@ -49,7 +47,6 @@ export class PollOperations {
     private readonly sending: MessageSending,
     private readonly persistence: MessagePersistence,
     private readonly ticker: DisappearingTicker,
-    private readonly posts: EnvelopePosts = EnvelopePosts.instance,
     private readonly random: RandomPort = cryptoRandom,
   ) {}
 
@@ -122,10 +119,10 @@ export class PollOperations {
       throw e;
     }
     const id = typeof env.message_id === 'string' && env.message_id !== '' ? env.message_id : presetId;
-    SentPlaintexts.instance.remember(id, content.plaintext);
+    ctx.sentTexts.remember(id, content.plaintext);
     let data: unknown;
     try {
-      data = await this.posts.post(ctx.api, env);
+      data = await ctx.posts.post(ctx.api, env);
     } catch (e) {
       if (keepOnFailure) this.sending.holdFailed(id, content, env);
       ctx.setState(ctx.state.copyWith({ sending: false, error: failureText(failurePrefix, e) }));

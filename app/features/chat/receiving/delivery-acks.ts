@@ -1,5 +1,5 @@
-// Delivery acknowledgements, shared by every chat of the process. A message is acknowledged
-// once per process while its id is among the newest acknowledged ids. An acknowledgement counts
+// Delivery acknowledgements, shared by every chat of the signed-in account. A message is
+// acknowledged once while its id is among the newest acknowledged ids. An acknowledgement counts
 // as sent only when the socket took its frame; one that could not go out waits and is sent as
 // soon as the socket is ready again, whether or not its chat is still open. Sign-out forgets
 // both the acknowledged ids and the waiting ones.
@@ -23,9 +23,6 @@ interface WaitingAck {
 }
 
 export class DeliveryAcks {
-  /** The one ledger of the process. */
-  static readonly instance = new DeliveryAcks();
-
   // Insertion-ordered: the first id is the one acknowledged longest ago.
   private readonly sent = new Set<string>();
   private readonly waiting = new Map<string, WaitingAck>();

@@ -1,17 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Outbox } from '../../../core/net/outbox';
 import { ApiException } from '../../../core/net/api-exception';
 import { ChatMessage, toStoredMessage } from '../chat-message';
 import { ChatState } from '../chat-state';
 import { CID, chatRig, env, envelopeJson, FakeChatApi, ME, MemoryChatStore, nowSeconds, offline, page, PEER, settle, StepClock } from '../chat-test-kit';
-import { DeliveryAcks } from './delivery-acks';
-import { SentPlaintexts } from '../sending/sent-plaintexts';
 import { openMemoryPreferences } from '../../../../host/node';
-
-beforeEach(() => {
-  DeliveryAcks.instance.clear();
-  SentPlaintexts.instance.clear();
-});
 
 function stored(seq: number, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {
   return toStoredMessage(new ChatMessage({ messageId: `m${seq}`, conversationId: CID, senderId: PEER, messageType: 1, seq, status: 1, timestamp: 1000 + seq, plaintext: `old ${seq}`, ...extra }));

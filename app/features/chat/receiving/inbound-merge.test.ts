@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BroadcastStream } from '../../../core/events/broadcast-stream';
 import { WsState } from '../../../core/net/ws-state';
 import type { MessageEnvelopeRaw } from '../../../core/models/message-envelope-raw';
@@ -7,11 +7,6 @@ import { ChatState } from '../chat-state';
 import { CID, chatRig, conversation, env, FakeChatApi, ME, MemoryChatStore, page, PEER, settle, type ChatRig } from '../chat-test-kit';
 import { DeliveryAcks } from './delivery-acks';
 import { SentPlaintexts } from '../sending/sent-plaintexts';
-
-beforeEach(() => {
-  DeliveryAcks.instance.clear();
-  SentPlaintexts.instance.clear();
-});
 
 /** A server whose newest page is `envelopes`, every read mark accepted. */
 function serving(envelopes: MessageEnvelopeRaw[], extra: Record<string, unknown> = {}, api = new FakeChatApi()): FakeChatApi {
@@ -82,9 +77,10 @@ describe('opening a batch', () => {
   ])('an own message pulled back shows %s', async (_, fields, remembered, storedBody, expected, written) => {
     const store = new MemoryChatStore();
     if (storedBody) await store.upsert(toStoredMessage(new ChatMessage({ messageId: 'm1', conversationId: CID, senderId: ME, messageType: 1, seq: 1, status: 1, timestamp: 1, plaintext: storedBody })));
-    if (remembered) SentPlaintexts.instance.remember('m1', remembered);
+    const sentTexts = new SentPlaintexts();
+    if (remembered) sentTexts.remember('m1', remembered);
     store.maxSeq = async () => 0;
-    const rig = await loaded([env(1, { sender_id: ME, ciphertext: 'text:never opened', ...fields })], { store });
+    const rig = await loaded([env(1, { sender_id: ME, ciphertext: 'text:never opened', ...fields })], { store, sentTexts });
     expect(shown(rig)[0]).toEqual(['m1', expected, null]);
     expect(rig.session.decrypts).toBe(0);
     expect(rig.store.batches.length > 0).toBe(written);

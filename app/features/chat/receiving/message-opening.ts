@@ -6,7 +6,6 @@ import { ENVELOPE_PROTOCOL_VERSION, type MessageEnvelopeRaw } from '../../../cor
 import { CryptoException } from '../../../core/security/crypto-exception';
 import type { ChatContext } from '../chat-context';
 import { ChatMessage } from '../chat-message';
-import { SentPlaintexts } from '../sending/sent-plaintexts';
 
 export const UNSUPPORTED_VERSION = '不支持的历史消息版本（v1 已废弃）';
 
@@ -19,10 +18,7 @@ export interface Opened {
 }
 
 export class MessageOpening {
-  constructor(
-    private readonly ctx: ChatContext,
-    private readonly sent: SentPlaintexts = SentPlaintexts.instance,
-  ) {}
+  constructor(private readonly ctx: ChatContext) {}
 
   async open(env: MessageEnvelopeRaw): Promise<Opened> {
     const now = this.ctx.nowSeconds();
@@ -50,7 +46,7 @@ export class MessageOpening {
       const plaintext = await this.ctx.session.openSelfCopy(env.messageId, env.selfCopy);
       if (plaintext !== null) return { message: build(plaintext), persist: true };
     }
-    const remembered = this.sent.get(env.messageId);
+    const remembered = this.ctx.sentTexts.get(env.messageId);
     if (remembered !== undefined && remembered !== '') return { message: build(remembered), persist: false };
     const local = await this.storedBodyOf(env);
     return { message: build(local), persist: false };

@@ -1,12 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeAppLifecycle } from '../../../../host/node/app-lifecycle';
 import { ApiException } from '../../../core/net/api-exception';
 import { firstUnreadId } from '../chat-page/timeline-assembly';
 import { ChatState } from '../chat-state';
 import { CID, chatRig, env, FakeChatApi, ME, MemoryChatStore, page, settle } from '../chat-test-kit';
-import { DeliveryAcks } from './delivery-acks';
-
-beforeEach(() => DeliveryAcks.instance.clear());
 
 /** A server holding peer messages 1..n (the newest page), every read mark taken. */
 function server(n: number): FakeChatApi {

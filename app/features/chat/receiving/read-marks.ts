@@ -21,7 +21,7 @@ export class ReadMarks {
   constructor(
     private readonly ctx: ChatContext,
     private readonly persistence: MessagePersistence,
-    private readonly acks: DeliveryAcks = DeliveryAcks.instance,
+    private readonly acks: DeliveryAcks = new DeliveryAcks(),
     /** The page's visibility; without it every mark is made at once. */
     private readonly lifecycle: AppLifecyclePort | null = null,
   ) {}

@@ -1,15 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cryptoErrorText } from '../../../core/labels/user-facing-error';
 import { CID, chatRig, conversation, env, FakeChatApi, FakeSession, MemoryChatStore, page, PEER, settle, ME } from '../chat-test-kit';
-import { DeliveryAcks } from './delivery-acks';
-import { SentPlaintexts } from '../sending/sent-plaintexts';
 import { unopenedKey } from './unopened-messages';
 import { SYNC_KEY_ARRIVAL } from '../../../core/security/session-manager';
-
-beforeEach(() => {
-  DeliveryAcks.instance.clear();
-  SentPlaintexts.instance.clear();
-});
 
 const SCOPE = `dm-${ME}-${PEER}`;
 

@@ -9,7 +9,6 @@ import type { ChatContext } from '../chat-context';
 import { ChatMessage } from '../chat-message';
 import type { DisappearingTicker } from '../disappearing-ticker';
 import type { MessagePersistence } from '../receiving/message-persistence';
-import { SentPlaintexts } from './sent-plaintexts';
 
 export const GROUP_EDIT_UNSUPPORTED = '群消息暂不支持编辑（棘轮头不可随密文更新）';
 export const NO_PEER_EDIT = '缺少对端身份，无法编辑';
@@ -67,7 +66,7 @@ export class MessageMutations {
       if (e instanceof CryptoException) return this.fail(EDIT_SEAL_FAILED + userFacingError(e));
       throw e;
     }
-    SentPlaintexts.instance.remember(messageId, plaintext);
+    ctx.sentTexts.remember(messageId, plaintext);
     const edited = this.change(messageId, (m) => m.copyWith({ edited: true, plaintext, payload }));
     if (edited) this.persistence.persist(edited);
   }

@@ -15,7 +15,7 @@ import { LocalMessageStore } from '../../../core/storage/local-message-store';
 import type { ChatApi } from '../chat-context';
 import type { ChatController } from '../chat-controller';
 import { ChatDevServerRig, PASSWORD, until, type ChatDevice } from '../chat-dev-server-test-kit';
-import { EnvelopePosts } from './envelope-posts';
+import { envelopePostsProvider } from '../chat-cache-cells';
 import { QUEUED_NOTICE } from './outbound-state';
 
 // One clock for the server and every chat: timers and expiry move only when the test says.
@@ -110,7 +110,7 @@ describe('sending, changing and reading messages between three accounts', () => 
     rig.server.setReachable(true);
     // The outbox drain and the user's retry at the same moment share one post.
     const postsBefore = counting.postsOf(id);
-    await Promise.all([outboxA.drain(EnvelopePosts.instance.sender(counting.api)), chatA.retry(id)]);
+    await Promise.all([outboxA.drain(a.cells.read(envelopePostsProvider).sender(counting.api)), chatA.retry(id)]);
     expect(counting.postsOf(id) - postsBefore).toBe(1);
     expect(outboxA.entries).toEqual([]);
     await until(() => shown(chatA, id)?.queued === false && shown(chatA, id)!.seq > 0, 'A sees it sent');

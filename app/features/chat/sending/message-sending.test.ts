@@ -11,7 +11,6 @@ import { ChatState } from '../chat-state';
 import { chatRig, CID, conversation, FakeChatApi, FakeSession, ME, offline, PEER, settle } from '../chat-test-kit';
 import { EnvelopePosts } from './envelope-posts';
 import { QUEUED_NOTICE } from './outbound-state';
-import { SentPlaintexts } from './sent-plaintexts';
 
 type Body = Record<string, unknown>;
 
@@ -65,7 +64,7 @@ describe('sending a text', () => {
     const m = only(r);
     expect(m).toMatchObject({ sending: false, queued: false, failed: false, status: 1, seq: 100, timestamp: 5000, remainingSeconds: 30, expiresAt: 5030 });
     expect(m.payload).toMatchObject({ body: '你好', format: 1, mentions: [PEER], replyTo: { excerpt: '原文' } });
-    expect(SentPlaintexts.instance.get(m.messageId)).toBe(m.plaintext);
+    expect(r.sentTexts.get(m.messageId)).toBe(m.plaintext);
     await settle();
     expect(JSON.parse(r.store.rows.get(m.messageId)!.body)).toMatchObject({ body: '你好', reply_to: { excerpt: '原文' } });
     expect(r.store.rows.get(m.messageId)).toMatchObject({ seq: 100, queued: false, failed: false, expiresAt: 5030 });
@@ -221,7 +220,7 @@ describe('sending a text', () => {
     api.on('POST', '/messages', () => ({ seq: 3 }));
     api.on('GET', `/conversations/${CID}/messages`, () => ({ messages: [{ message_id: id, conversation_id: CID, sender_id: ME, seq: 3, timestamp: 9 }], has_more: false }));
     api.on('GET', '/messages', () => ({ messages: [{ message_id: id, conversation_id: CID, sender_id: ME, seq: 3, timestamp: 9 }], has_more: false }));
-    expect(await outbox.drain(EnvelopePosts.instance.sender(api))).toBe(1);
+    expect(await outbox.drain(r.posts.sender(api))).toBe(1);
     await settle();
     expect(only(r)).toMatchObject({ queued: false, seq: 3 });
     expect(r.controller.state.queuedCount).toBe(0);

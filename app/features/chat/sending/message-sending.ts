@@ -14,11 +14,9 @@ import type { ChatContext } from '../chat-context';
 import { ChatMessage, MessageStatus, MessageType, sortedTimeline } from '../chat-message';
 import type { DisappearingTicker } from '../disappearing-ticker';
 import type { Drafts } from '../drafts';
-import { EnvelopePosts } from './envelope-posts';
 import type { MessagePersistence } from '../receiving/message-persistence';
 import { QUEUED_NOTICE, type OutboundState } from './outbound-state';
 import { KEYS_UNREACHABLE, KeysNotDelivered, type SendKeyDistribution } from './send-key-distribution';
-import { SentPlaintexts } from './sent-plaintexts';
 
 export const NO_PEER_SEND = '缺少对端身份，无法发送';
 export const SEND_FAILED = '发送失败：';
@@ -107,7 +105,6 @@ export class MessageSending {
     private readonly keys: SendKeyDistribution,
     private readonly ticker: DisappearingTicker,
     private readonly hooks: SendingHooks,
-    private readonly posts: EnvelopePosts = EnvelopePosts.instance,
     private readonly random: RandomPort = cryptoRandom,
   ) {}
 
@@ -165,10 +162,10 @@ export class MessageSending {
     const sealedId = typeof env.message_id === 'string' && env.message_id !== '' ? env.message_id : id;
     this.unsealed.delete(id);
     if (sealedId !== id) this.rekey(id, sealedId);
-    SentPlaintexts.instance.remember(sealedId, content.plaintext);
+    this.ctx.sentTexts.remember(sealedId, content.plaintext);
     let data: unknown;
     try {
-      data = await this.posts.post(this.ctx.api, env);
+      data = await this.ctx.posts.post(this.ctx.api, env);
     } catch (e) {
       this.postFailed(sealedId, env, content, e);
       return sealedId;
@@ -308,7 +305,7 @@ export class MessageSending {
     this.outbound.syncLocalOutboundTick();
     let data: unknown;
     try {
-      data = await this.posts.post(ctx.api, env);
+      data = await ctx.posts.post(ctx.api, env);
     } catch (e) {
       this.kept.set(messageId, env);
       const outbox = ctx.outbox;
@@ -354,7 +351,7 @@ export class MessageSending {
       const ctx = this.ctx;
       if (ctx.disposed) return;
       const waiting = new Set(outbox.entries.map((e) => e.messageId));
-      const left = ctx.state.messages.some((m) => m.queued && m.senderId === ctx.myUserId && !waiting.has(m.messageId) && !this.posts.inFlight(m.messageId));
+      const left = ctx.state.messages.some((m) => m.queued && m.senderId === ctx.myUserId && !waiting.has(m.messageId) && !ctx.posts.inFlight(m.messageId));
       if (left) this.hooks.refresh();
     };
     // The count is told before the outbox publishes its new entries: look once they are out.

@@ -1,14 +1,11 @@
-// The plaintexts this device sent, by message id, shared by every chat of the process: an own
-// message that comes back from the server without a readable self copy still shows its text.
-// Sign-out forgets them.
+// The plaintexts this device sent, by message id, shared by every chat of the signed-in account:
+// an own message that comes back from the server without a readable self copy still shows its
+// text. Sign-out forgets them.
 
 /** The number of texts kept; the oldest goes first. */
 export const SENT_PLAINTEXT_LIMIT = 2000;
 
 export class SentPlaintexts {
-  /** The one memory of the process. */
-  static readonly instance = new SentPlaintexts();
-
   // A Map iterates in insertion order: the first key is the oldest entry.
   private readonly texts = new Map<string, string>();
 
