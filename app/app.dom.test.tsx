@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openMemoryPreferences } from '../host/node/preferences';
 import { AppRoot } from './app';
 import { screenCaptureMaskProvider, sharedPrefsProvider, darkModeProvider } from './core/providers/cells';
@@ -15,6 +15,12 @@ import { conversationsProvider } from './features/conversation/conversation-cell
 import { ViewModel } from './core/view-model/view-model';
 
 afterEach(cleanup);
+
+// The home shell is a chunk of its own; compiling it for the test runner takes seconds on a busy
+// machine. Load it once before the cases, so a case waits on the app, not on the compiler.
+beforeAll(async () => {
+  await import('./features/shell/home-shell');
+});
 
 /** A sign-in controller whose state the test moves by hand. */
 class ScriptedAuth {

@@ -113,7 +113,8 @@ describe('password change', () => {
     });
     const identity = (await dev.sm.publicBundle()).ik_pub;
     const change = dev.controller.changePassword(GOOD_PASSWORD, NEW_PASSWORD);
-    await vi.waitFor(() => expect(rekeyed).toBe(true));
+    // The re-key derives keys from the password: seconds on a busy machine, beyond waitFor's default.
+    await vi.waitFor(() => expect(rekeyed).toBe(true), { timeout: 20_000 });
     clock.advance(REKEY_BUDGET_MS);
     expect(await change).toBe(true);
     await dev.controller.logout();
