@@ -259,12 +259,14 @@ describe('history on every device in Chromium', { timeout: 240_000 }, () => {
       const dialog = back.getByRole('dialog', { name: '本机数据需要之前的密码' });
       await dialog.waitFor({ timeout: 60_000 });
       await dialog.getByLabel('之前的密码', { exact: true }).fill(PASSWORD);
-      const waits = coreWorkerSays(back, 'vault.json is held open elsewhere; the vault files wait for it');
+      let waited = false;
+      const waits = coreWorkerSays(back, 'vault.json is held open elsewhere; the vault files wait for it').then(() => (waited = true));
       const home = back.getByRole('main', { name: '首页' });
       await dialog.getByRole('button', { name: '用之前的密码解锁' }).click();
       await Promise.race([waits, home.waitFor({ timeout: 90_000 })]);
       await letGo();
       await home.waitFor({ timeout: 90_000 });
+      expect(waited).toBe(true);
     });
     const a3 = await signInOnNewProfile(a.username, NEW_PASSWORD);
     for (const page of [back, a3]) {
