@@ -4,6 +4,7 @@ import { MemoryFileStore, pathSegments } from './file-store';
 export const FLUSH_LIMIT_MS = 10_000;
 /** The first pause before trying again a file that another worker holds open; it doubles up to the last. */
 const BUSY_PAUSES_MS = [25, 50, 100, 200, 400] as const;
+const VAULT_FOLDER = '密钥库目录';
 
 export interface OpfsFlushOptions {
   readonly limitMs?: number;
@@ -11,6 +12,20 @@ export interface OpfsFlushOptions {
   readonly onBusy?: (name: string) => void;
 }
 
+/**
+ * The core's files in the browser's origin-private file system, for a dedicated worker.
+ * Finding and opening OPFS files is asynchronous while the core is synchronous, so the
+ * store keeps every file below its root in memory: `load` reads them all before the first
+ * call, the core then reads and writes the mirror, and `flush` (run after each call, before
+ * its reply leaves the worker) writes the changes through synchronous access handles.
+ *
+ * A file has one open access handle at a time in the whole origin: the worker of a page just
+ * closed or reloaded, or of another tab, may still hold one. A flush waits for such a file and
+ * tries again, but never longer than its limit, and no step of it may keep it waiting past
+ * that (an OPFS promise that never settles included): the worker's next call must not queue
+ * behind it. Flushes run one after another, and a handle is closed on every path, also one
+ * that arrives after its flush gave up.
+ */
 export class OpfsFileStore extends MemoryFileStore {
   private readonly pending = new Map<string, 'write' | 'remove'>();
   private readonly removedDirs = new Set<string>();
@@ -104,8 +119,9 @@ export class OpfsFileStore extends MemoryFileStore {
       for (const d of [...this.removedDirs]) {
         const parts = d.split('/');
         const name = parts[parts.length - 1]!;
-        const parent = await this.dirHandle(parts.slice(0, -1), false, limit);
-        if (parent) await whileHeld(name, () => ignoreNotFound(parent.removeEntry(name, { recursive: true })));
+        // The folder is named after its account: what a failure or wait says names neither.
+        const parent = await this.dirHandle(parts.slice(0, -1), false, limit, VAULT_FOLDER);
+        if (parent) await whileHeld(VAULT_FOLDER, () => ignoreNotFound(parent.removeEntry(name, { recursive: true })));
         this.removedDirs.delete(d);
       }
       for (const [path, op] of [...this.pending]) {
@@ -113,10 +129,10 @@ export class OpfsFileStore extends MemoryFileStore {
         const name = parts[parts.length - 1]!;
         const bytes = this.files.get(path);
         if (op === 'remove' || !bytes) {
-          const parent = await this.dirHandle(parts.slice(0, -1), false, limit);
+          const parent = await this.dirHandle(parts.slice(0, -1), false, limit, name);
           if (parent) await whileHeld(name, () => ignoreNotFound(parent.removeEntry(name)));
         } else {
-          const parent = (await this.dirHandle(parts.slice(0, -1), true, limit))!;
+          const parent = (await this.dirHandle(parts.slice(0, -1), true, limit, name))!;
           const file = (await limit.within(name, parent.getFileHandle(name, { create: true }))) as SyncAccessFileHandle;
           const access = await whileHeld(name, () => file.createSyncAccessHandle(), (late) => late.close());
           try {
@@ -134,11 +150,12 @@ export class OpfsFileStore extends MemoryFileStore {
     }
   }
 
-  private async dirHandle(parts: string[], create: boolean, limit: FlushLimit): Promise<FileSystemDirectoryHandle | null> {
+  /** The folder of the entry `name`; a failure names the entry, never a folder (an account's). */
+  private async dirHandle(parts: string[], create: boolean, limit: FlushLimit, name: string): Promise<FileSystemDirectoryHandle | null> {
     let dir = this.root;
     for (const p of parts) {
       try {
-        dir = await limit.within(p, dir.getDirectoryHandle(p, { create }));
+        dir = await limit.within(name, dir.getDirectoryHandle(p, { create }));
       } catch (e) {
         if (!create && (e as DOMException).name === 'NotFoundError') return null;
         throw e;
