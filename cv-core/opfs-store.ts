@@ -1,19 +1,40 @@
 import { MemoryFileStore, pathSegments } from './file-store';
 
+/** How long one flush may take before it gives up; what it did not write waits for the next. */
+export const FLUSH_LIMIT_MS = 10_000;
+/** The first pause before trying again a file that another worker holds open; it doubles up to the last. */
+const BUSY_PAUSES_MS = [25, 50, 100, 200, 400] as const;
+const VAULT_FOLDER = '密钥库目录';
+
+export interface OpfsFlushOptions {
+  readonly limitMs?: number;
+  /** Told once per flush when a file is held open elsewhere and the flush waits for it. */
+  readonly onBusy?: (name: string) => void;
+}
+
 /**
  * The core's files in the browser's origin-private file system, for a dedicated worker.
  * Finding and opening OPFS files is asynchronous while the core is synchronous, so the
  * store keeps every file below its root in memory: `load` reads them all before the first
  * call, the core then reads and writes the mirror, and `flush` (run after each call, before
  * its reply leaves the worker) writes the changes through synchronous access handles.
+ *
+ * A file has one open access handle at a time in the whole origin: the worker of a page just
+ * closed or reloaded, or of another tab, may still hold one. A flush waits for such a file and
+ * tries again, but never longer than its limit, and no step of it may keep it waiting past
+ * that (an OPFS promise that never settles included): the worker's next call must not queue
+ * behind it. Flushes run one after another, and a handle is closed on every path, also one
+ * that arrives after its flush gave up.
  */
 export class OpfsFileStore extends MemoryFileStore {
   private readonly pending = new Map<string, 'write' | 'remove'>();
   private readonly removedDirs = new Set<string>();
+  private flushing: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly root: FileSystemDirectoryHandle,
     private readonly include: (name: string) => boolean,
+    private readonly options: OpfsFlushOptions,
   ) {
     super();
   }
@@ -26,12 +47,13 @@ export class OpfsFileStore extends MemoryFileStore {
     rootPath: string,
     include: (name: string) => boolean = () => true,
     opfsRoot?: FileSystemDirectoryHandle,
+    options: OpfsFlushOptions = {},
   ): Promise<OpfsFileStore> {
     const segments = pathSegments(rootPath);
     if (!segments) throw new Error(`invalid storage root: ${rootPath}`);
     let dir = opfsRoot ?? (await navigator.storage.getDirectory());
     for (const s of segments) dir = await dir.getDirectoryHandle(s, { create: true });
-    const store = new OpfsFileStore(dir, include);
+    const store = new OpfsFileStore(dir, include, options);
     await store.loadFrom(dir, '');
     return store;
   }
@@ -65,50 +87,125 @@ export class OpfsFileStore extends MemoryFileStore {
   }
 
   /**
-   * Writes every change since the last flush to OPFS. A change is forgotten only once it is
-   * written, so after a failure the next flush tries what is left again.
+   * Writes every change since the last flush to OPFS, after any flush still running. A change
+   * is forgotten only once it is written (and not changed again meanwhile), so after a failure
+   * the next flush tries what is left again. Fails when the writes do not end within the limit.
    */
-  async flush(): Promise<void> {
-    for (const d of [...this.removedDirs]) {
-      const parts = d.split('/');
-      const parent = await this.dirHandle(parts.slice(0, -1), false);
-      if (parent) await ignoreNotFound(parent.removeEntry(parts[parts.length - 1]!, { recursive: true }));
-      this.removedDirs.delete(d);
-    }
-    for (const [path, op] of [...this.pending]) {
-      const parts = path.split('/');
-      const name = parts[parts.length - 1]!;
-      const bytes = this.files.get(path);
-      if (op === 'remove' || !bytes) {
-        const parent = await this.dirHandle(parts.slice(0, -1), false);
-        if (parent) await ignoreNotFound(parent.removeEntry(name));
-      } else {
-        const parent = (await this.dirHandle(parts.slice(0, -1), true))!;
-        const file = await parent.getFileHandle(name, { create: true });
-        const access = await (file as SyncAccessFileHandle).createSyncAccessHandle();
+  flush(): Promise<void> {
+    const run = this.flushing.then(() => this.writeOut());
+    this.flushing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async writeOut(): Promise<void> {
+    const limit = new FlushLimit(this.options.limitMs ?? FLUSH_LIMIT_MS);
+    const busy = new Set<string>();
+    /** Runs `op` again while OPFS answers that another handle holds the entry open. */
+    const whileHeld = async <T>(name: string, op: () => Promise<T>, dispose?: (late: T) => void): Promise<T> => {
+      for (let attempt = 0; ; attempt++) {
         try {
-          access.truncate(0);
-          access.write(bytes, { at: 0 });
-          access.flush();
-        } finally {
-          access.close();
+          return await limit.within(name, op(), dispose);
+        } catch (e) {
+          if ((e as DOMException).name !== 'NoModificationAllowedError') throw e;
+          if (!busy.has(name)) {
+            busy.add(name);
+            this.options.onBusy?.(name);
+          }
+          await limit.pause(name, BUSY_PAUSES_MS[Math.min(attempt, BUSY_PAUSES_MS.length - 1)]!);
         }
       }
-      this.pending.delete(path);
+    };
+    try {
+      for (const d of [...this.removedDirs]) {
+        const parts = d.split('/');
+        const name = parts[parts.length - 1]!;
+        // The folder is named after its account: what a failure or wait says names neither.
+        const parent = await this.dirHandle(parts.slice(0, -1), false, limit, VAULT_FOLDER);
+        if (parent) await whileHeld(VAULT_FOLDER, () => ignoreNotFound(parent.removeEntry(name, { recursive: true })));
+        this.removedDirs.delete(d);
+      }
+      for (const [path, op] of [...this.pending]) {
+        const parts = path.split('/');
+        const name = parts[parts.length - 1]!;
+        const bytes = this.files.get(path);
+        if (op === 'remove' || !bytes) {
+          const parent = await this.dirHandle(parts.slice(0, -1), false, limit, name);
+          if (parent) await whileHeld(name, () => ignoreNotFound(parent.removeEntry(name)));
+        } else {
+          const parent = (await this.dirHandle(parts.slice(0, -1), true, limit, name))!;
+          const file = (await limit.within(name, parent.getFileHandle(name, { create: true }))) as SyncAccessFileHandle;
+          const access = await whileHeld(name, () => file.createSyncAccessHandle(), (late) => late.close());
+          try {
+            access.truncate(0);
+            access.write(bytes, { at: 0 });
+            access.flush();
+          } finally {
+            access.close();
+          }
+        }
+        if (this.pending.get(path) === op && this.files.get(path) === bytes) this.pending.delete(path);
+      }
+    } finally {
+      limit.end();
     }
   }
 
-  private async dirHandle(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  /** The folder of the entry `name`; a failure names the entry, never a folder (an account's). */
+  private async dirHandle(parts: string[], create: boolean, limit: FlushLimit, name: string): Promise<FileSystemDirectoryHandle | null> {
     let dir = this.root;
     for (const p of parts) {
       try {
-        dir = await dir.getDirectoryHandle(p, { create });
+        dir = await limit.within(name, dir.getDirectoryHandle(p, { create }));
       } catch (e) {
         if (!create && (e as DOMException).name === 'NotFoundError') return null;
         throw e;
       }
     }
     return dir;
+  }
+}
+
+/** The time one flush has: every awaited step is cut off when it runs out. */
+class FlushLimit {
+  private readonly expired: Promise<never>;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private over = false;
+
+  constructor(private readonly ms: number) {
+    this.expired = new Promise<never>((_, reject) => {
+      this.timer = setTimeout(() => {
+        this.over = true;
+        reject(new Error('time is up'));
+      }, ms);
+    });
+    this.expired.catch(() => undefined);
+  }
+
+  /**
+   * `step`'s result, or a failure naming the file once the time is up. A result that arrives
+   * later is handed to `dispose` (an access handle must be closed, or it holds the file).
+   */
+  async within<T>(name: string, step: Promise<T>, dispose?: (late: T) => void): Promise<T> {
+    try {
+      if (this.over) throw this.timeUp(name);
+      return await Promise.race([step, this.expired]);
+    } catch (e) {
+      if (!this.over) throw e;
+      step.then(dispose, () => undefined);
+      throw this.timeUp(name);
+    }
+  }
+
+  pause(name: string, ms: number): Promise<void> {
+    return this.within(name, new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  }
+
+  end(): void {
+    clearTimeout(this.timer);
+  }
+
+  private timeUp(name: string): Error {
+    return new Error(`${name} 未能在 ${Math.round(this.ms / 1000)} 秒内写入（文件被占用或存储无响应）`);
   }
 }
 

@@ -75,6 +75,57 @@ async function signInOnNewProfile(username: string, password = PASSWORD): Promis
 }
 
 
+/**
+ * Holds every vault file of the profile open from a worker of its own, as a worker of a page just
+ * closed may still do (OPFS gives a file one access handle at a time); answers how to let go.
+ */
+async function holdVaultFiles(page: Page): Promise<() => Promise<void>> {
+  const held = await page.evaluate(async () => {
+    const source = `let held = [];
+      onmessage = async (e) => {
+        if (e.data === 'hold') {
+          const root = await navigator.storage.getDirectory();
+          const vaults = await (await root.getDirectoryHandle('support')).getDirectoryHandle('cv-vault');
+          for await (const [, dir] of vaults) {
+            if (dir.kind === 'directory') held.push(await (await dir.getFileHandle('vault.json')).createSyncAccessHandle());
+          }
+        } else {
+          for (const h of held) h.close();
+          held = [];
+        }
+        postMessage(held.length);
+      };`;
+    const w = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    (window as unknown as { vaultHolder: Worker }).vaultHolder = w;
+    return new Promise<number>((resolve) => {
+      w.onmessage = (e) => resolve(e.data as number);
+      w.postMessage('hold');
+    });
+  });
+  expect(held).toBe(1);
+  return async () => {
+    const left = await page.evaluate(() => {
+      const w = (window as unknown as { vaultHolder: Worker }).vaultHolder;
+      return new Promise<number>((resolve) => {
+        w.onmessage = (e) => resolve(e.data as number);
+        w.postMessage('let go');
+      });
+    });
+    expect(left).toBe(0);
+  };
+}
+
+/** Resolves when the page's crypto core worker logs a line containing `text`. */
+function coreWorkerSays(page: Page, text: string): Promise<void> {
+  const core = page.workers().find((w) => w.url().includes('cv-core-worker'));
+  if (!core) throw new Error('the page runs no crypto core worker');
+  return new Promise((resolve) => {
+    core.on('console', (m) => {
+      if (m.text().includes(text)) resolve();
+    });
+  });
+}
+
 /** Every bubble of the open chat reads, in order, and none waits for a key. */
 async function readsAll(page: Page, expected: readonly string[]): Promise<void> {
   await explained(page, async () => {
@@ -199,14 +250,23 @@ describe('history on every device in Chromium', { timeout: 240_000 }, () => {
     });
 
     // A2 comes back: its vault is still under the old password, which it is asked for once.
+    // Its closed page's worker may still hold the vault file open: the re-key waits for it, and
+    // the vault and its salt agree (the reload below opens it without asking again).
     const back = await signInForm(a.username, NEW_PASSWORD, a2Profile);
+    const letGo = await holdVaultFiles(back);
     await explained(back, async () => {
       await back.getByRole('button', { name: '登录', exact: true }).click();
       const dialog = back.getByRole('dialog', { name: '本机数据需要之前的密码' });
       await dialog.waitFor({ timeout: 60_000 });
       await dialog.getByLabel('之前的密码', { exact: true }).fill(PASSWORD);
+      let waited = false;
+      const waits = coreWorkerSays(back, 'vault.json is held open elsewhere; the vault files wait for it').then(() => (waited = true));
+      const home = back.getByRole('main', { name: '首页' });
       await dialog.getByRole('button', { name: '用之前的密码解锁' }).click();
-      await back.getByRole('main', { name: '首页' }).waitFor({ timeout: 90_000 });
+      await Promise.race([waits, home.waitFor({ timeout: 90_000 })]);
+      await letGo();
+      await home.waitFor({ timeout: 90_000 });
+      expect(waited).toBe(true);
     });
     const a3 = await signInOnNewProfile(a.username, NEW_PASSWORD);
     for (const page of [back, a3]) {

@@ -9,7 +9,9 @@ import { serveCvCore } from './cv-core-worker-host';
 
 serveCvCore(self as unknown as CvCoreEndpoint, async (path, vaultRoot) => {
   if (path === 'libcv_ffi.so') {
-    const files = await OpfsFileStore.open(vaultRoot, isVaultFileName);
+    // The file's name only: the folder above it is the account's.
+    const onBusy = (name: string) => console.debug(`[cv-core] ${name} is held open elsewhere; the vault files wait for it`);
+    const files = await OpfsFileStore.open(vaultRoot, isVaultFileName, undefined, { onBusy });
     return { library: referenceLibrary(createCore({ vaultRoot, files }), path), afterCall: () => files.flush() };
   }
   const response = await fetch(path);

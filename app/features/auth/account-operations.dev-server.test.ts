@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureLogs } from '../../../host/node/test-log-sink';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
-import type { CvCore, CvReply, CvVaultRekeyArgs } from '../../core/ffi/cv-core';
+import { CvCoreException, type CvCore, type CvReply, type CvVaultRekeyArgs } from '../../core/ffi/cv-core';
 import { StepClock } from '../../../host/node/step-clock';
 import { FormatException } from '../../core/models/json-reader';
 import { ApiException } from '../../core/net/api-exception';
@@ -123,6 +124,51 @@ describe('password change', () => {
     expect(await again.controller.login(username, NEW_PASSWORD)).toBe(true);
     expect((await again.sm.publicBundle()).ik_pub).toBe(identity);
     expect(again.prefs.getString(kekSaltPendingKey(username))).toBeNull();
+  });
+
+  // The browser's core worker says so when it could not write the re-keyed vault file now: its
+  // copy in memory holds the new one and a later call writes it.
+  const notStoredYet = () => new CvCoreException('store_error', '密钥库写入失败：vault.json 未能在 10 秒内写入（文件被占用或存储无响应）');
+  it.each([
+    ['at once', false],
+    ['after the change stopped waiting for it', true],
+  ])('a re-key whose vault file was not written yet (reported %s) keeps its salt: the next start opens with the new password', async (_when, late) => {
+    const clock = new StepClock();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let started = false;
+    const logs = captureLogs();
+    onTestFinished(() => logs.restore());
+    const { inst, dev, username } = await signedIn(newInstallation(), {
+      clock,
+      wrapSessionManager: rekeyingWith(async (real, a) => {
+        started = true;
+        if (late) await gate;
+        await real(a);
+        throw notStoredYet();
+      }),
+    });
+    const identity = (await dev.sm.publicBundle()).ik_pub;
+    const change = dev.controller.changePassword(GOOD_PASSWORD, NEW_PASSWORD);
+    await vi.waitFor(() => expect(started).toBe(true));
+    if (late) {
+      clock.advance(REKEY_BUDGET_MS);
+      expect(await change).toBe(true);
+      release();
+    } else {
+      expect(await change).toBe(true);
+    }
+    const pending = dev.prefs.getString(kekSaltPendingKey(username));
+    expect(pending).not.toBeNull();
+    // Until the failure is taken in: it either says the file is not stored yet or forgets the salt.
+    await vi.waitFor(() => expect(logs.sink.records.some((r) => r.event === 'vault_rekey_not_stored') || dev.prefs.getString(kekSaltPendingKey(username)) === null).toBe(true));
+    expect(dev.prefs.getString(kekSaltPendingKey(username))).toBe(pending);
+    await dev.controller.logout();
+
+    const again = await startDevice(inst, server.apiBase);
+    expect(await again.controller.login(username, NEW_PASSWORD)).toBe(true);
+    expect((await again.sm.publicBundle()).ik_pub).toBe(identity);
+    expect([again.prefs.getString(kekSaltKey(username)), again.prefs.getString(kekSaltPendingKey(username))]).toEqual([pending, null]);
   });
 
   it('refused with a wrong old password keeps the credential and puts the server message in error', async () => {

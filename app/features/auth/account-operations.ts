@@ -2,6 +2,7 @@
 // afresh on a device whose vault password is lost, and reading the device list.
 import type { Clock, PreferenceStore } from '../../../host/ports';
 import { TimeLimitError, withTimeLimit } from '../../core/net/time-limit';
+import { CvCoreException } from '../../core/ffi/cv-core';
 import { FormatException, isJsonObject } from '../../core/models/json-reader';
 import { DeviceItem } from '../../core/models/device-item';
 import { StateError } from '../../core/providers/errors';
@@ -19,6 +20,13 @@ export type RekeyResult = 'rekeyed' | 'not_open' | 'unsupported' | 'failed' | 't
  * that takes longer goes on by itself; the vault then opens under whichever salt it ends under.
  */
 export const REKEY_BUDGET_MS = 30_000;
+
+/**
+ * A re-key whose vault file the core could not write now: the browser's core worker keeps the
+ * re-keyed file in memory and writes it with a later call, so the vault may yet end under the
+ * new salt. That salt stays written down as pending until an unlock finds which one holds.
+ */
+const mayStillLand = (e: unknown): boolean => e instanceof CvCoreException && e.code === 'store_error';
 
 /**
  * Puts the account's open vault under the new password and a fresh KEK salt, so the next
@@ -71,6 +79,10 @@ export async function rekeyOpenVault(
     await prefs.remove(pendingKey).catch((e: unknown) => log.debug('pending_salt_not_removed', { error: failureKind(e) }));
     return 'rekeyed';
   };
+  const keepOrForget = async (e: unknown): Promise<void> => {
+    if (mayStillLand(e)) log.warn('vault_rekey_not_stored', { error: failureKind(e) });
+    else await prefs.remove(pendingKey);
+  };
   log.debug('vault_rekey_writing');
   const rekeyed = vaultRekey({ vault, password: newPassword, salt_hex: newSalt });
   try {
@@ -78,9 +90,14 @@ export async function rekeyOpenVault(
   } catch (e) {
     if (e instanceof TimeLimitError) {
       log.warn('vault_rekey_timed_out', { ms: REKEY_BUDGET_MS });
-      // Its late end still settles the salt; a failure leaves the vault as it was.
-      rekeyed.then(settle, () => prefs.remove(pendingKey)).catch(() => undefined);
+      // Its late end still settles the salt; a failure leaves the vault as it was, unless its
+      // file may still be written.
+      rekeyed.then(settle, (late: unknown) => keepOrForget(late)).catch(() => undefined);
       return 'timed_out';
+    }
+    if (mayStillLand(e)) {
+      await keepOrForget(e);
+      return 'failed';
     }
     log.warn('vault_rekey_unsupported', { error: failureKind(e) });
     await prefs.remove(pendingKey).catch(() => undefined);

@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FLUSH_LIMIT_MS, OpfsFileStore, type OpfsFlushOptions } from './opfs-store';
+
+// OPFS as a dedicated worker sees it, in memory: a file takes one access handle at a time in the
+// whole origin (another worker's included), and a test can make any step wait.
+
+const busy = () => new DOMException('Access Handles cannot be created if there is another open Access Handle', 'NoModificationAllowedError');
+const notFound = () => new DOMException('not found', 'NotFoundError');
+
+class FakeFile {
+  bytes = new Uint8Array(0);
+  /** Who holds the file's access handle: this store's flush, or another worker. */
+  holder: 'store' | 'other' | null = null;
+  /** When set, the next `createSyncAccessHandle` waits for this instead of answering. */
+  gate: Promise<void> | null = null;
+}
+
+class FakeDir {
+  readonly kind = 'directory';
+  readonly dirs = new Map<string, FakeDir>();
+  readonly files = new Map<string, FakeFile>();
+  /** When set, `getFileHandle` never answers. */
+  stuck = false;
+  /** How many access handles of the store were open at once, at most. */
+  static mostOpen = 0;
+  static open = 0;
+
+  async getDirectoryHandle(name: string, o?: { create?: boolean }): Promise<FakeDir> {
+    let d = this.dirs.get(name);
+    if (!d) {
+      if (!o?.create) throw notFound();
+      this.dirs.set(name, (d = new FakeDir()));
+    }
+    return d;
+  }
+
+  getFileHandle(name: string, o?: { create?: boolean }): Promise<unknown> {
+    if (this.stuck) return new Promise(() => undefined);
+    let f = this.files.get(name);
+    if (!f) {
+      if (!o?.create) return Promise.reject(notFound());
+      this.files.set(name, (f = new FakeFile()));
+    }
+    const file = f;
+    return Promise.resolve({
+      kind: 'file',
+      getFile: async () => ({ arrayBuffer: async () => file.bytes.slice().buffer }),
+      createSyncAccessHandle: async () => {
+        if (file.gate) {
+          const gate = file.gate;
+          file.gate = null;
+          await gate;
+        }
+        if (file.holder !== null) throw busy();
+        file.holder = 'store';
+        FakeDir.mostOpen = Math.max(FakeDir.mostOpen, ++FakeDir.open);
+        let data = file.bytes;
+        return {
+          truncate: (n: number) => void (data = data.slice(0, n)),
+          write: (b: Uint8Array, { at }: { at: number }) => {
+            const next = new Uint8Array(Math.max(data.length, at + b.length));
+            next.set(data);
+            next.set(b, at);
+            data = next;
+            return b.length;
+          },
+          flush: () => void (file.bytes = data),
+          close: () => {
+            file.holder = null;
+            FakeDir.open--;
+          },
+        };
+      },
+    });
+  }
+
+  async removeEntry(name: string): Promise<void> {
+    if (!this.files.delete(name) && !this.dirs.delete(name)) throw notFound();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<[string, unknown]> {
+    for (const [n, d] of this.dirs) yield [n, d];
+    for (const n of this.files.keys()) yield [n, await this.getFileHandle(n)];
+  }
+}
+
+async function storeOn(options: OpfsFlushOptions = {}) {
+  const opfs = new FakeDir();
+  const store = await OpfsFileStore.open('support/cv-vault', () => true, opfs as unknown as FileSystemDirectoryHandle, options);
+  const vaultDir = async () => (await (await opfs.getDirectoryHandle('support')).getDirectoryHandle('cv-vault')).getDirectoryHandle('alice', { create: true });
+  const file = async (name: string) => {
+    const d = await vaultDir();
+    await d.getFileHandle(name, { create: true });
+    return d.files.get(name)!;
+  };
+  return { store, vaultDir, file };
+}
+
+const text = (b: Uint8Array) => new TextDecoder().decode(b);
+const bytes = (s: string) => new TextEncoder().encode(s);
+
+afterEach(() => {
+  vi.useRealTimers();
+  FakeDir.mostOpen = 0;
+  FakeDir.open = 0;
+});
+
+describe('the vault files on OPFS', () => {
+  it('waits for a file another worker holds open and writes it once that worker lets go', async () => {
+    const told: string[] = [];
+    let other: FakeFile | null = null;
+    // The other worker lets go once the store says it waits.
+    const { store, file } = await storeOn({
+      onBusy: (name) => {
+        told.push(name);
+        other!.holder = null;
+      },
+    });
+    other = await file('vault.json');
+    other.holder = 'other';
+    store.write('alice/vault.json', bytes('under the new password'));
+    store.write('alice/identity.json', bytes('id'));
+
+    await store.flush();
+    expect(told).toEqual(['vault.json']);
+    expect([text((await file('vault.json')).bytes), text((await file('identity.json')).bytes), store.dirty]).toEqual(['under the new password', 'id', false]);
+    expect(FakeDir.open).toBe(0);
+  });
+
+  it.each([
+    ['the file stays held by another worker', async (f: FakeFile) => void (f.holder = 'other'), async (f: FakeFile) => void (f.holder = null)],
+    [
+      'opening its handle never answers until after the limit',
+      async (f: FakeFile) => {
+        let open!: () => void;
+        f.gate = new Promise((r) => (open = r));
+        return open;
+      },
+      async (_f: FakeFile, open: unknown) => (open as () => void)(),
+    ],
+    ['finding the file never answers', async (_f: FakeFile, dir: FakeDir) => void (dir.stuck = true), async (_f: FakeFile, _o: unknown, dir: FakeDir) => void (dir.stuck = false)],
+  ] as const)('gives up within its limit when %s; the next flush writes what is left, and no handle stays open', async (_case, jam, unjam) => {
+    const { store, file, vaultDir } = await storeOn();
+    const f = await file('vault.json');
+    const dir = await vaultDir();
+    vi.useFakeTimers();
+    const jammed = await jam(f, dir);
+    store.write('alice/vault.json', bytes('new'));
+
+    const first = store.flush();
+    const failed = expect(first).rejects.toThrow(`vault.json 未能在 ${FLUSH_LIMIT_MS / 1000} 秒内写入（文件被占用或存储无响应）`);
+    await vi.advanceTimersByTimeAsync(FLUSH_LIMIT_MS);
+    await failed;
+    expect([store.dirty, text(f.bytes)]).toEqual([true, '']);
+
+    await (unjam as (f: FakeFile, o: unknown, d: FakeDir) => Promise<void>)(f, jammed, dir);
+    await vi.advanceTimersByTimeAsync(0);
+    // A handle that arrived after its flush gave up was closed: the file is free again.
+    expect(f.holder).toBeNull();
+    vi.useRealTimers();
+    await store.flush();
+    expect([store.dirty, text(f.bytes), FakeDir.open]).toEqual([false, 'new', 0]);
+  });
+
+  it('runs a flush asked for while one is still writing after that one, never two handles at once', async () => {
+    const { store, file } = await storeOn();
+    const f = await file('vault.json');
+    let open!: () => void;
+    f.gate = new Promise((r) => (open = r));
+    store.write('alice/vault.json', bytes('first'));
+    const first = store.flush();
+    store.write('alice/vault.json', bytes('second'));
+    const second = store.flush();
+    open();
+    await Promise.all([first, second]);
+    expect([text(f.bytes), FakeDir.mostOpen, store.dirty]).toEqual(['second', 1, false]);
+  });
+});
