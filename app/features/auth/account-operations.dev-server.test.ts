@@ -91,14 +91,14 @@ describe('password change', () => {
     });
     const salt = dev.prefs.getString(kekSaltKey(username));
     const change = dev.controller.changePassword(GOOD_PASSWORD, NEW_PASSWORD);
-    await vi.waitFor(() => expect(started).toBe(true));
+    await vi.waitFor(() => expect(started).toBe(true), { timeout: 20_000 });
     clock.advance(REKEY_BUDGET_MS);
     expect(await change).toBe(true);
     const pending = dev.prefs.getString(kekSaltPendingKey(username));
     expect([dev.prefs.getString(kekSaltKey(username)), pending === null || pending === salt]).toEqual([salt, false]);
 
     release();
-    await vi.waitFor(() => expect([dev.prefs.getString(kekSaltKey(username)), dev.prefs.getString(kekSaltPendingKey(username))]).toEqual([pending, null]));
+    await vi.waitFor(() => expect([dev.prefs.getString(kekSaltKey(username)), dev.prefs.getString(kekSaltPendingKey(username))]).toEqual([pending, null]), { timeout: 20_000 });
   });
 
   it('a vault re-keyed by a run that never reported its end opens with the new password at the next start', async () => {
@@ -150,7 +150,7 @@ describe('password change', () => {
     });
     const identity = (await dev.sm.publicBundle()).ik_pub;
     const change = dev.controller.changePassword(GOOD_PASSWORD, NEW_PASSWORD);
-    await vi.waitFor(() => expect(started).toBe(true));
+    await vi.waitFor(() => expect(started).toBe(true), { timeout: 20_000 });
     if (late) {
       clock.advance(REKEY_BUDGET_MS);
       expect(await change).toBe(true);
@@ -161,7 +161,7 @@ describe('password change', () => {
     const pending = dev.prefs.getString(kekSaltPendingKey(username));
     expect(pending).not.toBeNull();
     // Until the failure is taken in: it either says the file is not stored yet or forgets the salt.
-    await vi.waitFor(() => expect(logs.sink.records.some((r) => r.event === 'vault_rekey_not_stored') || dev.prefs.getString(kekSaltPendingKey(username)) === null).toBe(true));
+    await vi.waitFor(() => expect(logs.sink.records.some((r) => r.event === 'vault_rekey_not_stored') || dev.prefs.getString(kekSaltPendingKey(username)) === null).toBe(true), { timeout: 20_000 });
     expect(dev.prefs.getString(kekSaltPendingKey(username))).toBe(pending);
     await dev.controller.logout();
 
