@@ -5,7 +5,8 @@ import react from '@vitejs/plugin-react';
  * The entry starts the workers and the stores, then imports the app's start-up chunk. The page
  * asks for that chunk, what it imports and its style sheet from its first bytes, so they download
  * and compile beside the entry rather than after it has run. Chunks the start-up chunk itself
- * imports on demand (the home shell) are not asked for here.
+ * imports on demand (the home shell) are not asked for here. The links ask as the import will
+ * (anonymous CORS, the preload helper's own links included), so what they fetched is used.
  */
 function preloadStartChunk(): Plugin {
   return {
@@ -28,7 +29,7 @@ function preloadStartChunk(): Plugin {
         const link = (attrs: HtmlTagDescriptor['attrs']): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
         return [
           ...[...scripts].map((f) => link({ rel: 'modulepreload', crossorigin: true, href: `./${f}` })),
-          ...[...styles].map((f) => link({ rel: 'preload', as: 'style', href: `./${f}` })),
+          ...[...styles].map((f) => link({ rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` })),
         ];
       },
     },
