@@ -44,13 +44,14 @@ import { webSystemCamera } from '../host/web/system-camera';
 export async function startWebApp(): Promise<CellContainer> {
   installLogSink(new ConsoleLogSink());
   const env = buildEnvironment();
-  // The entry started these opens beside the workers; the preferences' is taken by start-up.
-  const [secure, fs] = await Promise.all([openSecureStore(), openFileSystem()]);
+  // The entry started these opens beside the workers; the preferences' is taken by start-up. The
+  // support folder is looked up as soon as the file system is open, while the secure store opens.
+  const opening = openFileSystem();
+  const [secure, fs, support] = await Promise.all([openSecureStore(), opening, opening.then((f) => f.applicationSupportDir())]);
   const platformHost = new WebPlatformHost({ secureStore: secure, fileSystem: fs, webPushKey: env.get('TAVELORN_WEB_PUSH_KEY') });
   const platform = PlatformChannel.install(platformHost, systemClock);
   const push = PushService.install({ channel: platform, clock: systemClock, http: webHttp, lifecycle: webAppLifecycle() });
   SoundFx.install(() => new WebShortSoundPlayer());
-  const support = await fs.applicationSupportDir();
 
   const { container } = await runStartup({
     openPreferences,
