@@ -16,16 +16,8 @@ import { sqlDatabaseProvider } from './core/security/session-manager-providers';
 import { SoundFx } from './core/sound-fx';
 import { installLogSink } from './core/logging/logger';
 import { runStartup } from './startup/startup';
-import {
-  OpfsFileSystem,
-  WebSecureStore,
-  browserWebSocketFactory,
-  buildEnvironment,
-  cryptoRandom,
-  openWebPreferences,
-  systemClock,
-  webHttp,
-} from '../host/web';
+import { browserWebSocketFactory, buildEnvironment, cryptoRandom, systemClock, webHttp } from '../host/web';
+import { openFileSystem, openPreferences, openSecureStore } from '../host/web/store-start';
 import { ConsoleLogSink } from '../host/web/console-log-sink';
 import { WebDynamicLibraries } from '../host/web/dynamic-library';
 import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/web/platform-host';
@@ -52,15 +44,17 @@ import { webSystemCamera } from '../host/web/system-camera';
 export async function startWebApp(): Promise<CellContainer> {
   installLogSink(new ConsoleLogSink());
   const env = buildEnvironment();
-  const [secure, fs] = await Promise.all([WebSecureStore.open(), OpfsFileSystem.open()]);
+  // The entry started these opens beside the workers; the preferences' is taken by start-up. The
+  // support folder is looked up as soon as the file system is open, while the secure store opens.
+  const opening = openFileSystem();
+  const [secure, fs, support] = await Promise.all([openSecureStore(), opening, opening.then((f) => f.applicationSupportDir())]);
   const platformHost = new WebPlatformHost({ secureStore: secure, fileSystem: fs, webPushKey: env.get('TAVELORN_WEB_PUSH_KEY') });
   const platform = PlatformChannel.install(platformHost, systemClock);
   const push = PushService.install({ channel: platform, clock: systemClock, http: webHttp, lifecycle: webAppLifecycle() });
   SoundFx.install(() => new WebShortSoundPlayer());
-  const support = await fs.applicationSupportDir();
 
   const { container } = await runStartup({
-    openPreferences: openWebPreferences,
+    openPreferences,
     fs,
     env,
     clock: systemClock,

@@ -40,15 +40,16 @@ async function shownAfter(browser: Browser, url: string): Promise<Shown> {
     await page.goto(url);
     const shown = await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, { timeout: 60_000 });
     const at = Number(await shown.jsonValue());
-    const scriptBytes = await page.evaluate(
-      (until) =>
-        performance
-          .getEntriesByType('resource')
-          .map((e) => e as PerformanceResourceTiming)
-          .filter((e) => e.startTime <= until && ['script', 'link'].includes(e.initiatorType) && /\.m?js$/.test(new URL(e.name).pathname))
-          .reduce((n, e) => n + e.decodedBodySize, 0),
-      at,
-    );
+    // A module the page preloads is fetched with the initiator "other", as a worker's script is:
+    // it counts when a preload link names it.
+    const scriptBytes = await page.evaluate((until) => {
+      const preloaded = new Set([...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => l.href));
+      return performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.startTime <= until && (['script', 'link'].includes(e.initiatorType) || preloaded.has(e.name)) && /\.m?js$/.test(new URL(e.name).pathname))
+        .reduce((n, e) => n + e.decodedBodySize, 0);
+    }, at);
     return { at, scriptBytes };
   } finally {
     await context.close();

@@ -40,6 +40,16 @@ describe('first run in Chromium', () => {
     ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     server = await serverSwitch(ctx, stack().devServerUrl);
     page = await ctx.newPage();
+    // Once asked (by the reload test), notes whether the sign-in tab is ever in the page.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('watch-sign-in') !== '1') return;
+      const mo = new MutationObserver(() => {
+        if (!document.querySelector('[role="tab"]')) return;
+        (window as unknown as { __signInDrawn?: boolean }).__signInDrawn = true;
+        mo.disconnect();
+      });
+      document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }));
+    });
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => {
       // Requests refused while the server is down, and the 401 of a wrong password, are expected.
@@ -72,10 +82,12 @@ describe('first run in Chromium', () => {
     expect(paint.maxAlpha).toBeLessThan(128);
   });
 
-  it('signs in again by itself after a reload', async () => {
+  it('signs in again by itself after a reload, going from the boot screen to the home screen without drawing the sign-in screen', async () => {
+    await page.evaluate(() => sessionStorage.setItem('watch-sign-in', '1'));
     await page.reload();
     await home(page).waitFor({ timeout: 30_000 });
     expect(await offlineBanners(page)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __signInDrawn?: boolean }).__signInDrawn ?? false)).toBe(false);
   });
 
   it('opens the local data offline when the server cannot be reached', async () => {

@@ -19,3 +19,39 @@ it('the app root renders under the content security policy, without errors', asy
   expect(csp).toContain("script-src 'self'");
   expect(errors).toEqual([]);
 });
+
+it('draws its first screens from the start-up chunk the page asks for at once, and fetches the home shell only after', async () => {
+  const context = await browser.newContext({ locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    // When the boot screen is first in the page, on the page's own clock.
+    await page.addInitScript(() => {
+      const mo = new MutationObserver(() => {
+        if (!document.querySelector('main[aria-label="Tavelorn"]')) return;
+        mo.disconnect();
+        performance.mark('boot-screen-shown');
+      });
+      document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }));
+    });
+    await page.goto(inject('stack').appUrl);
+    await page.getByRole('tab', { name: '登录' }).waitFor();
+    // What the page as served asks for (the app adds links of its own later, for chunks it imports).
+    const preloaded = await page.evaluate(async () => {
+      const served = new DOMParser().parseFromString(await (await fetch(location.href)).text(), 'text/html');
+      return [...served.querySelectorAll('link[rel="modulepreload"]')].map((l) => new URL(l.getAttribute('href')!, location.href).pathname);
+    });
+    expect(preloaded.some((p) => /\/assets\/app-start-[^/]+\.js$/.test(p))).toBe(true);
+    expect(preloaded.filter((p) => p.includes('home-shell'))).toEqual([]);
+    // The home shell's chunk is asked for once the sign-in screen comes up, after the first screen.
+    const homeShellAfterBoot = () =>
+      page.evaluate(() => {
+        const shown = performance.getEntriesByName('boot-screen-shown')[0]!.startTime;
+        const chunk = performance.getEntriesByType('resource').find((e) => /\/assets\/home-shell-[^/]+\.js$/.test(new URL(e.name).pathname));
+        return chunk ? chunk.startTime > shown : null;
+      });
+    await expect.poll(homeShellAfterBoot).not.toBeNull();
+    expect(await homeShellAfterBoot()).toBe(true);
+  } finally {
+    await context.close();
+  }
+});

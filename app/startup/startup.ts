@@ -50,23 +50,27 @@ const errorText = (e: unknown): string => (e instanceof Error ? String(e) : Stri
 export async function runStartup(host: StartupHost): Promise<StartupResult> {
   const log = host.log ?? lineLog(trace);
 
+  // The core's library reads neither the preferences nor the device id: it loads while they are
+  // prepared, and start-up waits for it (and reports its failure) at its own step.
+  const coreLoad = FfiCvCore.open(host.libraries, cvFfiLibPath(host.env)).then(
+    (loaded): { core: CvCore } => ({ core: loaded }),
+    (failure: unknown) => ({ failure }),
+  );
   const prefs = await host.openPreferences();
   await ensureDeviceId(prefs, host.random);
   await purgeMarkedPreferences(prefs);
 
   let core: CvCore | null = null;
-  try {
-    core = await FfiCvCore.open(host.libraries, cvFfiLibPath(host.env));
-  } catch (e) {
-    log(`[core] 加密核心加载失败（降级）：${errorText(e)}`);
-  }
+  const loaded = await coreLoad;
+  if ('core' in loaded) core = loaded.core;
+  else log(`[core] 加密核心加载失败（降级）：${errorText(loaded.failure)}`);
 
   const platformEvents = host.platform.init();
   void host.push.init().catch((e) => log(`[push] 启动失败：${errorText(e)}`));
 
-  const vaultDir = `${await host.fs.applicationSupportDir()}/cv-vault`;
-
-  const cacheDir = await host.fs.cacheDir();
+  // Two look-ups that do not depend on each other.
+  const [supportDir, cacheDir] = await Promise.all([host.fs.applicationSupportDir(), host.fs.cacheDir()]);
+  const vaultDir = `${supportDir}/cv-vault`;
   const staleDeps = { fs: host.fs, clock: host.clock };
   void purgeStaleCameraTempFiles(staleDeps).catch((e: unknown) => trace.debug('camera_temp_purge_failed', { error: failureKind(e) }));
   void purgeStaleOpenedFilesImpl(staleDeps).catch((e: unknown) => trace.debug('opened_files_purge_failed', { error: failureKind(e) }));

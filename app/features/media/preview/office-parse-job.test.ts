@@ -22,3 +22,12 @@ describe('runOfficeParse', () => {
     expect({ type: d.type, blocks }).toEqual(expected);
   });
 });
+
+describe('parseOffThread without workers', () => {
+  it('loads the parsers on demand and answers the same outcome as the job', async () => {
+    expect(typeof (globalThis as { Worker?: unknown }).Worker).toBe('undefined');
+    const { parseOffThread } = await import('./office-preview-page');
+    expect(await parseOffThread(FilePreviewKind.excel, 'a.csv', csv)).toEqual(runOfficeParse(FilePreviewKind.excel, 'a.csv', csv));
+    expect(await parseOffThread(FilePreviewKind.pdf, 'a.pdf', csv)).toEqual({ ok: false, error: '不支持的文档类型' });
+  });
+});

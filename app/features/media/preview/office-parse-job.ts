@@ -1,24 +1,13 @@
 // One office parse and its outcome as the preview shows it. The same job runs in the parse
-// worker in the browser and directly under Node, so its outcome is plain data.
+// worker in the browser and directly under Node, so its outcome is plain data. The parsers are
+// reached only from here: the page loads this module only where it has no worker to run it in.
 import { parseCsv } from './csv-parser';
 import { parseDocx } from './docx-parser';
 import { FilePreviewKind, FilePreviewResolver } from './file-preview-kind';
-import type { ExcelWorkbook, SlideDeck, WordDocument } from './office-documents';
 import { OfficeParseError } from './office-parse-error';
+import { officePreviewTexts, type OfficeDocument, type OfficeParseOutcome } from './office-parse-outcome';
 import { parsePptx } from './pptx-parser';
 import { parseXlsx } from './xlsx-parser';
-
-export type OfficeDocument =
-  | { readonly type: 'word'; readonly doc: WordDocument }
-  | { readonly type: 'excel'; readonly doc: ExcelWorkbook }
-  | { readonly type: 'slide'; readonly doc: SlideDeck };
-
-export type OfficeParseOutcome = { readonly ok: true; readonly document: OfficeDocument } | { readonly ok: false; readonly error: string };
-
-export const officePreviewTexts = {
-  unsupported: '不支持的文档类型',
-  failed: '文档解析失败',
-} as const;
 
 export function parseOfficeDocument(kind: FilePreviewKind, name: string, bytes: Uint8Array): OfficeDocument {
   switch (kind) {

@@ -1,6 +1,7 @@
 // The office parse worker: one request, one outcome, so a large document never holds up the page.
 import type { FilePreviewKind } from './file-preview-kind';
-import { runOfficeParse, type OfficeParseOutcome } from './office-parse-job';
+import { runOfficeParse } from './office-parse-job';
+import type { OfficeParseOutcome } from './office-parse-outcome';
 
 export interface OfficeParseRequest {
   readonly kind: FilePreviewKind;

@@ -1,7 +1,7 @@
 // The office viewer's state: parsing, then the document or the text of why it cannot be shown.
 import { ViewModel } from '../../../core/view-model/view-model';
 import type { FilePreviewKind } from './file-preview-kind';
-import { officePreviewTexts, type OfficeDocument, type OfficeParseOutcome } from './office-parse-job';
+import { officePreviewTexts, type OfficeDocument, type OfficeParseOutcome } from './office-parse-outcome';
 
 /** Runs one parse away from the page's event loop (a worker in the browser). */
 export type OfficeParser = (kind: FilePreviewKind, name: string, bytes: Uint8Array) => Promise<OfficeParseOutcome>;

@@ -3,7 +3,7 @@ import { useL10nText } from '../../../l10n/l10n-scope';
 import { ExcelBody, SlideBody, WordBody } from './office-bodies';
 import type { FilePreviewKind } from './file-preview-kind';
 import { OfficePreviewController, type OfficeParser } from './office-preview-controller';
-import { officePreviewTexts, runOfficeParse, type OfficeParseOutcome } from './office-parse-job';
+import { officePreviewTexts, type OfficeParseOutcome } from './office-parse-outcome';
 import type { OfficeParseRequest } from './office-parse.worker';
 import { PreviewNote, PreviewSpinner, PreviewStrip } from './preview-widgets';
 import { useScreenController } from './use-screen-controller';
@@ -11,11 +11,15 @@ import './preview.css';
 
 /**
  * Parses in a worker of its own, so a large document never holds up the page; the worker ends
- * with its answer. Where workers are missing, the parse runs here after one turn of the loop.
+ * with its answer. Where workers are missing, the parsers are loaded and the parse runs here
+ * after one turn of the loop; the page's own code never carries them.
  */
 export const parseOffThread: OfficeParser = (kind, name, bytes) => {
   if (typeof Worker !== 'function') {
-    return new Promise((resolve) => setTimeout(() => resolve(runOfficeParse(kind, name, bytes)), 0));
+    return import('./office-parse-job').then(
+      ({ runOfficeParse }) => new Promise<OfficeParseOutcome>((resolve) => setTimeout(() => resolve(runOfficeParse(kind, name, bytes)), 0)),
+      (): OfficeParseOutcome => ({ ok: false, error: officePreviewTexts.failed }),
+    );
   }
   return new Promise<OfficeParseOutcome>((resolve) => {
     const worker = new Worker(new URL('./office-parse.worker.ts', import.meta.url), { type: 'module', name: 'tavelorn-office-parse' });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FilePreviewController, openStatusText, type PreviewFileOps, type PreviewOpenResult } from './file-preview-controller';
 import { FilePreviewKind } from './file-preview-kind';
 import { OfficePreviewController } from './office-preview-controller';
-import type { OfficeParseOutcome } from './office-parse-job';
+import type { OfficeParseOutcome } from './office-parse-outcome';
 import { markdownChunks, textChunks, textPreviewContent, textPreviewLimit } from './text-preview-content';
 
 const file = { bytes: Uint8Array.of(1), name: 'a.zip', fileId: 'f1' };
