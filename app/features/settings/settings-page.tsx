@@ -38,7 +38,8 @@ import { ArchivedDialog, BlocklistDialog, DeviceListDialog, WARNING_ORANGE } fro
 import { FontScaleDialog, LastSeenSheet, LocaleSheet, ThemeModeDialog, lastSeenLabel } from './settings-pickers';
 import { ProfileEditor } from './profile-editor';
 import { RowProgress, SettingsRow, SettingsSection, SettingsSwitchRow } from './settings-rows';
-import type { BlockItemView, SettingsText } from './settings-state';
+import type { BlockItemView } from '../../core/net/block-list';
+import type { SettingsText } from './settings-state';
 import { blocksSubtitle, darkModeSubtitle, devicesSubtitle, notifyFixLabel, notifySubtitle, passwordlessSubtitle } from './settings-subtitles';
 
 export interface SettingsPageProps {
