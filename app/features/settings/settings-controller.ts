@@ -13,6 +13,7 @@ import { UNBLOCK_FAILED, type BlockItemView } from '../../core/net/block-list';
 import { NotifyPermissionStatus } from '../../core/platform/platform-types';
 import { currentAccountProvider, currentUserIdProvider, displayNameProvider, sharedPrefsProvider } from '../../core/providers/cells';
 import { PrefKeys } from '../../core/providers/preference-keys';
+import { SNACK_BAR_MS } from '../../core/view-model/snack-bar-time';
 import { ViewModel } from '../../core/view-model/view-model';
 import { AccountSettings } from './account-settings';
 import type { SettingsDeps } from './settings-deps';
@@ -60,9 +61,11 @@ export class SettingsController extends ViewModel<SettingsState> {
     this.setState({ ...this.state, ...changes });
   }
 
-  /** Shows a one-line toast, if the screen is still shown. */
+  /** Shows a one-line toast for four seconds, if the screen is still shown; a newer one replaces it. */
   toast(text: SettingsText): void {
-    this.update({ snack: { id: ++this.snackSerial, text } });
+    const id = ++this.snackSerial;
+    this.update({ snack: { id, text } });
+    this.disposables.timeout(this.deps.clock, () => this.dismissSnack(id), SNACK_BAR_MS);
   }
 
   dismissSnack(id: number): void {

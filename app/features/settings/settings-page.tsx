@@ -24,7 +24,6 @@ import { CvAvatar } from '../../core/widgets/cv-avatar';
 import { DANGER_RED, useConfirm } from '../../core/widgets/cv-dialogs';
 import { useFormDialog } from '../../core/widgets/cv-form-dialog';
 import { CvIcon } from '../../core/widgets/cv-icons';
-import { SNACK_BAR_MS } from '../../core/widgets/cv-snack-bar';
 import { useIsZh, useL10nText } from '../../l10n/l10n-scope';
 import { callControllerProvider } from '../call/call-controller-contract';
 import { conversationsProvider } from '../conversation/conversation-cells';
@@ -94,12 +93,6 @@ export function SettingsPage({ onOpenCallHistory, onOpenKeepAlive, controller: g
   }, [controller]);
 
   const snack = s.snack;
-  useEffect(() => {
-    if (!snack) return;
-    const timer = setTimeout(() => controller.dismissSnack(snack.id), SNACK_BAR_MS);
-    return () => clearTimeout(timer);
-  }, [snack, controller]);
-
   const close = () => setOpen(null);
 
   const openCallHistory = () => {
