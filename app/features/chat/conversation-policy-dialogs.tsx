@@ -4,7 +4,6 @@
 // through `onPolicySaved`.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ttlOptionLabel, ttlOptionsWith } from '../../core/models/ttl-option';
-import type { ApiClient } from '../../core/net/api-client';
 import { BlockList } from '../../core/net/block-list';
 import { CvBottomSheet, CvDialog, DANGER_RED, useConfirm } from '../../core/widgets/cv-dialogs';
 import { CvIcon } from '../../core/widgets/cv-icons';
@@ -17,6 +16,7 @@ import {
   readConversationPolicy,
   saveConversationPolicy,
   type ConversationPolicy,
+  type ConversationPolicyApi,
   type GroupCallFacts,
 } from './conversation-policy';
 
@@ -24,7 +24,7 @@ import {
 const CHECK_GREEN = '#34c759';
 
 export interface HeaderActionsInput {
-  readonly api: Pick<ApiClient, 'get' | 'put' | 'delete'>;
+  readonly api: ConversationPolicyApi;
   /** The chat's effective id; 0 while a direct chat has none yet. */
   readonly conversationId: number;
   readonly conversationType: number;

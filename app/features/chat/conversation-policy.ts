@@ -8,6 +8,9 @@ import type { ApiClient } from '../../core/net/api-client';
 import { ApiException } from '../../core/net/api-exception';
 import { BLOCK_FAILED, type BlockList } from '../../core/net/block-list';
 
+/** What the header's conversation actions ask of the server: the policy, and the block list. */
+export type ConversationPolicyApi = Pick<ApiClient, 'get' | 'put' | 'delete'>;
+
 export interface ConversationPolicy {
   readonly defaultTtlSeconds: number | null;
   readonly antiSaveImage: boolean;

@@ -1,22 +1,13 @@
 // The contacts controller's collaborators, each read from the shared cells.
 import { BlockList } from '../../core/net/block-list';
 import type { CellContainer } from '../../core/providers/container';
+import { readOrNull } from '../../core/providers/read-or-null';
 import { apiClientProvider, clockProvider } from '../../core/providers/transport-cells';
 import { localMessageStoreProvider, metadataCacheProvider } from '../../core/security/session-manager-providers';
-import type { MetadataCache } from '../../core/storage/metadata-cache';
 import { prefetchBeforeOpening } from '../chat/chat-prefetch';
 import { conversationsProvider } from '../conversation/conversation-cells';
 import { appLifecycleProvider } from '../shell/shell-host-cells';
 import { ContactsController, type ContactsControllerDeps } from './contacts-controller';
-
-/** A cell that cannot be read yet (no account, no store) reads as none. */
-function orNull<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
-}
 
 export function contactsDeps(cells: CellContainer): ContactsControllerDeps {
   const clock = cells.read(clockProvider);
@@ -24,18 +15,12 @@ export function contactsDeps(cells: CellContainer): ContactsControllerDeps {
     clock,
     blocks: new BlockList(cells.read(apiClientProvider)),
     lifecycle: cells.read(appLifecycleProvider),
-    conversations: () => orNull(() => cells.read(conversationsProvider).conversations) ?? [],
-    prefetch: (conversationId) =>
-      prefetchBeforeOpening(
-        orNull(() => cells.read(localMessageStoreProvider)),
-        conversationId,
-        clock,
-      ),
+    conversations: () => readOrNull(cells, conversationsProvider)?.conversations ?? [],
+    prefetch: (conversationId) => prefetchBeforeOpening(readOrNull(cells, localMessageStoreProvider), conversationId, clock),
   };
 }
 
 /** The controller of the contacts tab, over the shared cells. */
 export function contactsController(cells: CellContainer): ContactsController {
-  const cache: Pick<MetadataCache, 'read' | 'write'> | null = orNull(() => cells.read(metadataCacheProvider));
-  return new ContactsController(cells.read(apiClientProvider), cache, contactsDeps(cells));
+  return new ContactsController(cells.read(apiClientProvider), readOrNull(cells, metadataCacheProvider), contactsDeps(cells));
 }

@@ -3,21 +3,18 @@
 // new-group page. Messages are short snack bars, shown only while the tab is on screen.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Conversation } from '../../core/models/conversation';
-import { archivedConversationsProvider, mutedConversationsProvider, sharedPrefsProvider } from '../../core/providers/cells';
+import { archivedConversationsProvider, mutedConversationsProvider } from '../../core/providers/cells';
 import { useCell, useContainer } from '../../core/providers/use-cell';
-import { apiClientProvider } from '../../core/providers/transport-cells';
-import { localMessageStoreProvider } from '../../core/security/session-manager-providers';
 import { CvBottomSheet, useConfirm } from '../../core/widgets/cv-dialogs';
 import { useFormDialog } from '../../core/widgets/cv-form-dialog';
 import { CvIcon, type CvIconName } from '../../core/widgets/cv-icons';
 import { SNACK_BAR_MS, useSnackBar } from '../../core/widgets/cv-snack-bar';
 import { useFullScreenRoutes } from '../../core/widgets/full-screen-routes';
 import { useIsZh, useL10nText } from '../../l10n/l10n-scope';
-import { ChatSessionCache } from '../chat/chat-session-cache';
-import { ChatTimelineCache } from '../chat/chat-timeline-cache';
 import { showMissedCallsSheet } from '../call/screens/missed-calls-sheet';
 import { CreateGroupPage } from '../group/create-group-page';
 import { ConversationActions, type ActionNotice, type ConversationAction } from './conversation-actions';
+import { conversationActionsDeps } from './conversation-actions-deps';
 import { conversationsProvider } from './conversation-cells';
 import { isArchived, isMuted } from './conversation-tile-model';
 import { ConversationsPage, type ConversationsPageProps } from './conversations-page';
@@ -30,24 +27,7 @@ export type ChatsTabProps = Pick<ConversationsPageProps, 'onOpenChat'>;
 function useActions(): ConversationActions {
   const container = useContainer();
   const list = useCell(conversationsProvider);
-  return useMemo(() => {
-    let store = null;
-    try {
-      store = container.read(localMessageStoreProvider);
-    } catch {
-      store = null;
-    }
-    return new ConversationActions({
-      api: container.read(apiClientProvider),
-      list,
-      prefs: container.read(sharedPrefsProvider),
-      archived: { read: () => container.read(archivedConversationsProvider), publish: (s) => container.replace(archivedConversationsProvider, s) },
-      muted: { read: () => container.read(mutedConversationsProvider), publish: (s) => container.replace(mutedConversationsProvider, s) },
-      store,
-      sessionCache: ChatSessionCache.instance,
-      timelineCache: ChatTimelineCache.instance,
-    });
-  }, [container, list]);
+  return useMemo(() => new ConversationActions(conversationActionsDeps(container, list)), [container, list]);
 }
 
 export function ChatsTab(props: ChatsTabProps) {
