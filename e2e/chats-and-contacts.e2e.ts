@@ -3,12 +3,15 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { openFromContactSearch } from './contacts-search';
 import { call } from './pages';
 import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
 
 // Two people in the app's home shell, each in their own browser context: A finds B in the
 // contacts tab and writes; B sees the chat arrive in the chats tab, opens it, sees A typing and
 // answers with a quote; A sees the answer without a reload; a draft A leaves survives a reload.
+// Two other people work the block list: blocked from the contact sheet, listed and unblocked in
+// settings, and offered for blocking again in the sheet.
 
 const tag = Date.now().toString(36).slice(-5);
 const shots = resolve(import.meta.dirname, '../.tmp/e2e-shots');
@@ -113,5 +116,51 @@ describe('chats and contacts between two people in Chromium', { timeout: 120_000
     expect(bg).not.toBe('rgb(255, 255, 255)');
     await b.page.screenshot({ path: join(shots, 'contacts-tab-dark-en.png') });
     expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+});
+
+describe('the block list between the contacts tab and settings in Chromium', { timeout: 120_000 }, () => {
+  let a: Person;
+  let b: Person;
+
+  beforeAll(async () => {
+    [a, b] = await Promise.all([signUp(browser, `丙${tag}`, `cyd_${tag}`), signUp(browser, `丁${tag}`, `dov_${tag}`)]);
+  }, 240_000);
+
+  it('A blocks B from the contact sheet; settings lists B and unblocks; the sheet offers blocking again', async () => {
+    const page = a.page;
+    const sheet = page.getByRole('dialog', { name: b.nickname });
+    const contactRow = page.getByRole('region', { name: '通讯录' }).getByRole('button', { name: new RegExp(b.nickname) });
+    await page.getByRole('navigation').getByRole('button', { name: '通讯录' }).click();
+    await openFromContactSearch(page, b.nickname);
+    await sheet.getByRole('button', { name: '加入黑名单' }).click();
+    const ask = page.getByRole('alertdialog', { name: '加入黑名单' });
+    expect(await ask.getByText(`将「${b.nickname}」加入黑名单？对方将无法再向你发送消息。`).count()).toBe(1);
+    await ask.getByRole('button', { name: '拉黑' }).click();
+    await page.getByRole('status').filter({ hasText: `已将「${b.nickname}」加入黑名单` }).waitFor();
+    expect(await sheet.count()).toBe(0);
+    // The sheet asks the server's block list each time it opens.
+    await contactRow.click();
+    await sheet.getByRole('button', { name: '解除黑名单' }).waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // Settings reads the list when it starts: after a reload it holds B.
+    await page.reload();
+    await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('navigation').getByRole('button', { name: '设置' }).click();
+    const blocksRow = page.getByRole('region', { name: '设置' }).getByRole('button', { name: /拉黑管理/ });
+    await eventually(() => blocksRow.textContent()).toContain('已拉黑 1 人');
+    await blocksRow.click();
+    const list = page.getByRole('dialog', { name: '拉黑列表' });
+    await list.getByText(b.nickname).waitFor();
+    await list.getByRole('button', { name: '解除' }).click();
+    await list.waitFor({ state: 'detached' });
+    await eventually(() => blocksRow.textContent()).toContain('已拉黑 0 人');
+
+    await page.getByRole('navigation').getByRole('button', { name: '通讯录' }).click();
+    await openFromContactSearch(page, b.nickname);
+    await sheet.getByRole('button', { name: '加入黑名单' }).waitFor();
+    expect(a.errors).toEqual([]);
   });
 });

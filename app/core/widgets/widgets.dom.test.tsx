@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openMemoryPreferences } from '../../../host/node';
+import { StepClock } from '../../../host/node/step-clock';
+import { clockProvider } from '../providers/transport-cells';
 import { darkModeProvider, darkModeSystemProvider, sharedPrefsProvider } from '../providers/cells';
 import { CellContainer, override } from '../providers/container';
 import { CellScope } from '../providers/use-cell';
@@ -11,6 +13,7 @@ import { AvatarStore } from '../avatars/avatar-store';
 import { CvAppLogo } from './cv-app-logo';
 import { AvatarImageScope, CvAvatar, type AvatarImageProps } from './cv-avatar';
 import { CvDateSeparator } from './cv-date-separator';
+import { useSnackBar } from './cv-snack-bar';
 import { CvUnreadBadge } from './cv-unread-badge';
 
 afterEach(cleanup);
@@ -198,5 +201,49 @@ describe('CvAppLogo', () => {
     expect(screen.queryByRole('img')).toBeNull();
     const box = view.container.firstElementChild as HTMLElement;
     expect([box.style.width, box.style.height]).toEqual(['64px', '64px']);
+  });
+});
+
+describe('useSnackBar', () => {
+  function Host({ ms }: { ms?: number }) {
+    const [element, show] = useSnackBar();
+    return (
+      <>
+        <button onClick={() => show('已保存', ms)}>show</button>
+        {element}
+      </>
+    );
+  }
+
+  function mount(ms?: number) {
+    const clock = new StepClock();
+    render(
+      <CellScope container={new CellContainer([override(clockProvider, clock)])}>
+        <Host ms={ms} />
+      </CellScope>,
+    );
+    const text = () => screen.queryByRole('status')?.textContent ?? null;
+    return { clock, text, show: () => fireEvent.click(screen.getByText('show')) };
+  }
+
+  it('goes away after four seconds on the app clock; the same text again starts its time anew', () => {
+    const s = mount();
+    s.show();
+    act(() => s.clock.advance(3000));
+    s.show();
+    act(() => s.clock.advance(3999));
+    expect(s.text()).toBe('已保存');
+    act(() => s.clock.advance(1));
+    expect(s.text()).toBeNull();
+    expect(s.clock.liveTimers).toBe(0);
+  });
+
+  it('keeps a longer time when asked for one', () => {
+    const s = mount(10_000);
+    s.show();
+    act(() => s.clock.advance(9999));
+    expect(s.text()).toBe('已保存');
+    act(() => s.clock.advance(1));
+    expect(s.text()).toBeNull();
   });
 });

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../../../host/node/app-lifecycle';
 import { FakeCamera, FakeSystemCamera } from '../../../host/node/fake-camera';
 import { CameraFacilityError } from '../../../host/ports';
+import { StepClock } from '../../../host/node/step-clock';
 import { CellContainer, override } from '../../core/providers/container';
+import { clockProvider } from '../../core/providers/transport-cells';
 import { CellScope } from '../../core/providers/use-cell';
 import { AppL10nScope } from '../../l10n/l10n-scope';
 import { appLifecycleProvider } from '../shell/shell-host-cells';
@@ -20,12 +22,18 @@ afterEach(() => {
 
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-async function open(prepare: (camera: FakeCamera, system: FakeSystemCamera) => void = () => undefined) {
+/** The page, on the app's clock when one is given (else on the faked global timers). */
+async function open(prepare: (camera: FakeCamera, system: FakeSystemCamera) => void = () => undefined, clock?: StepClock) {
   const camera = new FakeCamera();
   const system = new FakeSystemCamera();
   const lifecycle = new FakeAppLifecycle();
   prepare(camera, system);
-  const container = new CellContainer([override(cameraProvider, camera), override(systemCameraProvider, system), override(appLifecycleProvider, lifecycle)]);
+  const container = new CellContainer([
+    override(cameraProvider, camera),
+    override(systemCameraProvider, system),
+    override(appLifecycleProvider, lifecycle),
+    ...(clock ? [override(clockProvider, clock)] : []),
+  ]);
   const closed: Array<CaptureResult | null> = [];
   render(
     <CellScope container={container}>
@@ -84,17 +92,18 @@ describe('the camera page', () => {
     expect(p.closed).toEqual([null]);
   });
 
-  it('a refused camera shows its text and the system camera, whose refusal is a notice for 2 s', async () => {
-    const p = await open((camera) => (camera.openFailure = new CameraFacilityError('CameraAccessDenied')));
+  it('a refused camera shows its text and the system camera, whose refusal is a notice for 2 s on the app clock', async () => {
+    const clock = new StepClock();
+    const p = await open((camera) => (camera.openFailure = new CameraFacilityError('CameraAccessDenied')), clock);
     expect(screen.getByTestId('camera-error').textContent).toBe('相机权限被拒绝，请在系统设置中允许 Tavelorn 使用相机');
     expect(screen.queryByRole('button', { name: '切换摄像头' })).toBeNull();
     p.system.readFailure = new Error('gone');
     fireEvent.click(screen.getByRole('button', { name: '用系统相机拍照' }));
     await settle();
     expect(screen.getByRole('status').textContent).toBe('读取照片失败，请重试');
-    await settle(1999);
+    act(() => clock.advance(1999));
     expect(screen.queryByRole('status')).not.toBeNull();
-    await settle(1);
+    act(() => clock.advance(1));
     expect(screen.queryByRole('status')).toBeNull();
     p.system.readFailure = null;
     fireEvent.click(screen.getByRole('button', { name: '用系统相机拍照' }));

@@ -2,7 +2,7 @@
 // a photo, hold for a video of up to 15 seconds) and, after a capture, its preview with send,
 // retake and cancel. It hands the confirmed capture to `onClose`, or nothing.
 import { useEffect, useRef, useState } from 'react';
-import { systemClock } from '../../../host/shared/clock';
+import { clockProvider } from '../../core/providers/transport-cells';
 import { useContainer } from '../../core/providers/use-cell';
 import { useViewModel } from '../../core/view-model/use-view-model';
 import { CvIcon } from '../../core/widgets/cv-icons';
@@ -33,6 +33,7 @@ function LivePreview({ stream }: { stream: unknown }) {
 
 export function MediaCapturePage({ onClose }: { onClose: (result: CaptureResult | null) => void }) {
   const cells = useContainer();
+  const clock = cells.read(clockProvider);
   const t = useL10nText();
   const [toast, setToast] = useState<{ text: string; at: number } | null>(null);
   // The page closes once, with what the controller handed over (or nothing).
@@ -41,9 +42,9 @@ export function MediaCapturePage({ onClose }: { onClose: (result: CaptureResult 
     () =>
       new MediaCaptureController({
         camera: cells.read(cameraProvider),
-        clock: systemClock,
+        clock,
         systemCamera: () => capturePhotoBytes(cells.read(systemCameraProvider)),
-        toast: (text) => setToast({ text, at: Date.now() }),
+        toast: (text) => setToast({ text, at: clock.now() }),
         close: (result) => setDone((d) => d ?? { result }),
       }),
   );
@@ -63,9 +64,9 @@ export function MediaCapturePage({ onClose }: { onClose: (result: CaptureResult 
 
   useEffect(() => {
     if (toast === null) return;
-    const timer = setTimeout(() => setToast(null), TOAST_MS);
-    return () => clearTimeout(timer);
-  }, [toast]);
+    const timer = clock.setTimeout(() => setToast(null), TOAST_MS);
+    return () => timer.cancel();
+  }, [toast, clock]);
 
   if (s.previewing && s.result !== null) {
     return (

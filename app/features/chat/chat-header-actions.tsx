@@ -2,7 +2,6 @@
 // in a direct chat with a known peer, the block entry; with selection mode offered, its entry first.
 import { useState } from 'react';
 import type { Conversation } from '../../core/models/conversation';
-import { apiClientProvider } from '../../core/providers/transport-cells';
 import { useContainer } from '../../core/providers/use-cell';
 import { CvBottomSheet } from '../../core/widgets/cv-dialogs';
 import { CvIcon, type CvIconName } from '../../core/widgets/cv-icons';
@@ -10,6 +9,7 @@ import { useL10nText } from '../../l10n/l10n-scope';
 import type { GroupController } from '../group/group-controller';
 import { GroupDetailButton } from '../group/group-detail-button';
 import { useConversationHeaderActions } from './conversation-policy-dialogs';
+import { conversationPolicyDeps } from './conversation-policy-deps';
 import { SELECTION_TEXTS } from './selection/selection-model';
 
 /** What the header needs of the chat screen's session. */
@@ -35,7 +35,7 @@ export function ChatHeaderActions({ session, title, toast, onSelect }: { session
   const c = session.conversation;
   const [menu, setMenu] = useState(false);
   const actions = useConversationHeaderActions({
-    api: container.read(apiClientProvider),
+    ...conversationPolicyDeps(container),
     conversationId: session.cid,
     conversationType: c.type,
     peerUserId: c.peerUserId,

@@ -4,7 +4,7 @@
 // through `onPolicySaved`.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ttlOptionLabel, ttlOptionsWith } from '../../core/models/ttl-option';
-import type { ApiClient } from '../../core/net/api-client';
+import { BlockList } from '../../core/net/block-list';
 import { CvBottomSheet, CvDialog, DANGER_RED, useConfirm } from '../../core/widgets/cv-dialogs';
 import { CvIcon } from '../../core/widgets/cv-icons';
 import { useConversationCallStart } from '../call/screens/conversation-call-start';
@@ -16,6 +16,7 @@ import {
   readConversationPolicy,
   saveConversationPolicy,
   type ConversationPolicy,
+  type ConversationPolicyApi,
   type GroupCallFacts,
 } from './conversation-policy';
 
@@ -23,7 +24,7 @@ import {
 const CHECK_GREEN = '#34c759';
 
 export interface HeaderActionsInput {
-  readonly api: Pick<ApiClient, 'get' | 'put'>;
+  readonly api: ConversationPolicyApi;
   /** The chat's effective id; 0 while a direct chat has none yet. */
   readonly conversationId: number;
   readonly conversationType: number;
@@ -93,7 +94,7 @@ export function useConversationHeaderActions(input: HeaderActionsInput): HeaderA
     if (inp.conversationType !== 1 || inp.peerUserId === null) return;
     const yes = await confirm({ title: '加入黑名单', text: blockQuestion(inp.title), cancel: '取消', confirm: '拉黑', confirmColor: DANGER_RED });
     if (!yes) return;
-    const outcome = await blockPeer(inp.api, inp.peerUserId, inp.title);
+    const outcome = await blockPeer(new BlockList(inp.api), inp.peerUserId, inp.title);
     if (shown.current) inp.toast(outcome.text);
   }, [confirm]);
 

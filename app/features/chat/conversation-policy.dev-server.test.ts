@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devConversations } from '../../../dev-server/conversations';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
+import { BlockList } from '../../core/net/block-list';
 import { testDeviceApi } from '../../core/security/session-manager-test-kit';
 import {
   blockPeer,
@@ -56,10 +57,10 @@ describe('conversation policy', () => {
 describe('blocking', () => {
   it('blocks the peer, who can then no longer send; a refusal has its prefix', async () => {
     const { a, b, cid, apiA, apiB } = pair();
-    expect(await blockPeer(apiA, b.id, '乙')).toEqual({ ok: true, text: '已将「乙」加入黑名单' });
+    expect(await blockPeer(new BlockList(apiA), b.id, '乙')).toEqual({ ok: true, text: '已将「乙」加入黑名单' });
     const refused = await apiB.post('/messages', () => null, { message_id: `pol-${n}`, conversation_id: cid, ciphertext: 'c' }).catch((e: unknown) => e);
     expect(refused).toMatchObject({ code: 403, message: '对方已将你加入黑名单，消息无法送达' });
-    expect(await blockPeer(apiA, a.id, '自己')).toEqual({ ok: false, text: '拉黑失败：不能拉黑自己' });
+    expect(await blockPeer(new BlockList(apiA), a.id, '自己')).toEqual({ ok: false, text: '拉黑失败：不能拉黑自己' });
   });
 });
 

@@ -6,6 +6,10 @@ import { userFacingError } from '../../core/labels/user-facing-error';
 import { isJsonObject } from '../../core/models/json-reader';
 import type { ApiClient } from '../../core/net/api-client';
 import { ApiException } from '../../core/net/api-exception';
+import { BLOCK_FAILED, type BlockList } from '../../core/net/block-list';
+
+/** What the header's conversation actions ask of the server: the policy, and the block list. */
+export type ConversationPolicyApi = Pick<ApiClient, 'get' | 'put' | 'delete'>;
 
 export interface ConversationPolicy {
   readonly defaultTtlSeconds: number | null;
@@ -59,14 +63,9 @@ export async function saveConversationPolicy(api: Pick<ApiClient, 'put'>, conver
 export const blockQuestion = (name: string): string => `将「${name}」加入黑名单？对方将无法再向你发送消息。`;
 
 /** Blocks the peer of a direct chat; the chat stays open and unchanged. */
-export async function blockPeer(api: Pick<ApiClient, 'put'>, peerUserId: number, name: string): Promise<ActionOutcome> {
-  try {
-    await api.put(`/users/${peerUserId}/block`, () => null);
-    return { ok: true, text: `已将「${name}」加入黑名单` };
-  } catch (e) {
-    if (e instanceof ApiException) return { ok: false, text: `拉黑失败：${userFacingError(e)}` };
-    throw e;
-  }
+export async function blockPeer(blocks: Pick<BlockList, 'block'>, peerUserId: number, name: string): Promise<ActionOutcome> {
+  const change = await blocks.block(peerUserId);
+  return change.ok ? { ok: true, text: `已将「${name}」加入黑名单` } : { ok: false, text: `${BLOCK_FAILED[0]}${change.reason}` };
 }
 
 /** What the group controller knows of the caller and the group, when one is built and loaded. */

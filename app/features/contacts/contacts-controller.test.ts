@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { StepClock, T0 } from '../../../host/node/step-clock';
 import type { AvatarFlag } from '../../core/avatars/avatar-store';
+import { ContactItem } from '../../core/models/contact-item';
+import { Conversation } from '../../core/models/conversation';
 import type { JsonObject } from '../../core/models/json-reader';
 import { ApiException } from '../../core/net/api-exception';
+import type { BlockChange } from '../../core/net/block-list';
 import { MetadataCacheEntry } from '../../core/storage/metadata-cache';
-import { ContactsController } from './contacts-controller';
+import { CONTACTS_RELOAD_MS, CONTACTS_SEARCH_DEBOUNCE_MS, ContactsController } from './contacts-controller';
 
 type Query = Readonly<Record<string, string | number | boolean | bigint>>;
 interface Request {
@@ -42,11 +45,54 @@ const contact = (id: number, extra: JsonObject = {}) => ({ user_id: id, username
 const page = (ids: number[], extra: JsonObject = {}) => ({ contacts: ids.map((id) => contact(id)), ...extra });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(cache: FakeCache | null = new FakeCache()) {
+/** The block list as the controller sees it: who is on it, and how the next change is answered. */
+class FakeBlocks {
+  readonly sent: string[] = [];
+  readonly listed = new Set<number>();
+  change: BlockChange = { ok: true };
+  lookup: Promise<void> = Promise.resolve();
+  async has(id: number): Promise<boolean> {
+    await this.lookup;
+    return this.listed.has(id);
+  }
+  async block(id: number): Promise<BlockChange> {
+    this.sent.push(`block ${id}`);
+    return this.change;
+  }
+  async unblock(id: number): Promise<BlockChange> {
+    this.sent.push(`unblock ${id}`);
+    return this.change;
+  }
+}
+
+/** An app lifecycle the test brings back to the foreground. */
+class FakeLifecycle {
+  readonly observers = new Set<(s: 'resumed' | 'paused') => void>();
+  listen(o: (s: 'resumed' | 'paused') => void): () => void {
+    this.observers.add(o);
+    return () => void this.observers.delete(o);
+  }
+  resume(): void {
+    for (const o of this.observers) o('resumed');
+  }
+}
+
+function setup(cache: FakeCache | null = new FakeCache(), conversations: readonly Conversation[] = []) {
   const api = new FakeApi();
   const flags: AvatarFlag[] = [];
-  const ctl = new ContactsController(api, cache, { clock: new StepClock(), avatarFlags: (r) => flags.push(...r) });
-  return { api, ctl, cache, flags, ids: () => ctl.state.contacts.map((c) => c.userId) };
+  const clock = new StepClock();
+  const blocks = new FakeBlocks();
+  const lifecycle = new FakeLifecycle();
+  const prefetched: number[] = [];
+  const ctl = new ContactsController(api, cache, {
+    clock,
+    blocks,
+    lifecycle,
+    conversations: () => conversations,
+    prefetch: async (id) => void prefetched.push(id),
+    avatarFlags: (r) => flags.push(...r),
+  });
+  return { api, ctl, cache, flags, clock, blocks, lifecycle, prefetched, ids: () => ctl.state.contacts.map((c) => c.userId) };
 }
 
 /** Starts a load and waits until its request is out. */
@@ -231,5 +277,144 @@ describe('ContactsController pages', () => {
     loadReq.answer(page([5]));
     await load;
     expect(s.ids()).toEqual([5]);
+  });
+});
+
+describe('ContactsController search field and reloads', () => {
+  /** What was asked so far, one line a request. */
+  const asked = (s: ReturnType<typeof setup>) => s.api.requests.map((r) => `${r.path} ${JSON.stringify(r.query)}`);
+  const fullLoads = (s: ReturnType<typeof setup>) => s.api.requests.filter((r) => r.path === '/contacts').length;
+
+  it('searches once for quick typing, at once on submit, and the clear button loads the full list at once', async () => {
+    const s = setup(null);
+    for (const v of ['张', '张三', '张三丰']) {
+      s.ctl.type(v);
+      s.clock.advance(CONTACTS_SEARCH_DEBOUNCE_MS - 1);
+    }
+    expect(s.ctl.state.text).toBe('张三丰');
+    expect(asked(s)).toEqual([]);
+    s.clock.advance(1);
+    expect(asked(s)).toEqual(['/contacts/search {"q":"张三丰"}']);
+
+    s.ctl.type(' 李 ');
+    void s.ctl.submit();
+    expect(asked(s).at(-1)).toBe('/contacts/search {"q":"李"}');
+    // The submit took the waiting search with it.
+    s.clock.advance(CONTACTS_SEARCH_DEBOUNCE_MS);
+    expect(asked(s)).toHaveLength(2);
+
+    s.ctl.type('王');
+    const cleared = s.ctl.clear();
+    expect(s.ctl.state.text).toBe('');
+    await expect.poll(() => asked(s).at(-1)).toBe('/contacts {"page":1,"limit":100}');
+    s.clock.advance(CONTACTS_SEARCH_DEBOUNCE_MS);
+    expect(asked(s)).toHaveLength(3);
+    s.api.last().answer(page([1]));
+    await cleared;
+  });
+
+  it('reloads every minute and on return to the app, only while the field is blank', async () => {
+    const s = setup(null);
+    s.ctl.start();
+    await expect.poll(() => fullLoads(s)).toBe(1);
+    // With a list shown, every reload goes out at once, none held up behind the cache.
+    s.api.last().answer(page([1]));
+    await expect.poll(() => s.ids()).toEqual([1]);
+    s.clock.advance(CONTACTS_RELOAD_MS - 1);
+    expect(fullLoads(s)).toBe(1);
+    s.clock.advance(1);
+    await expect.poll(() => fullLoads(s)).toBe(2);
+    s.lifecycle.resume();
+    await expect.poll(() => fullLoads(s)).toBe(3);
+
+    s.ctl.type('x');
+    s.clock.advance(2 * CONTACTS_RELOAD_MS);
+    s.lifecycle.resume();
+    // Only the field's own search went out meanwhile.
+    expect(asked(s).slice(3)).toEqual(['/contacts/search {"q":"x"}']);
+
+    void s.ctl.clear();
+    await expect.poll(() => fullLoads(s)).toBe(4);
+    s.clock.advance(CONTACTS_RELOAD_MS);
+    s.lifecycle.resume();
+    await expect.poll(() => fullLoads(s)).toBe(6);
+  });
+
+  it('leaves no timer and no listener behind once the tab is gone', () => {
+    const s = setup(null);
+    s.ctl.start();
+    s.ctl.type('x');
+    expect(s.clock.liveTimers).toBe(2);
+    s.ctl.dispose();
+    expect([s.clock.liveTimers, s.lifecycle.observers.size]).toEqual([0, 0]);
+  });
+});
+
+describe('ContactsController sheet', () => {
+  const two = ContactItem.fromJson(contact(2));
+  const bare = ContactItem.fromJson(contact(3, { display_name: '' }));
+
+  it('opens the sheet only once the block list answered, with whether the contact is on it', async () => {
+    const s = setup(null);
+    s.blocks.listed.add(2);
+    let answer = () => undefined as void;
+    s.blocks.lookup = new Promise<void>((r) => (answer = r));
+    const opening = s.ctl.openSheet(two);
+    await flush();
+    expect(s.ctl.state.sheet).toBeNull();
+    answer();
+    await opening;
+    expect(s.ctl.state.sheet).toEqual({ contact: two, blocked: true });
+    await s.ctl.openSheet(bare);
+    expect(s.ctl.state.sheet).toEqual({ contact: bare, blocked: false });
+    s.ctl.closeSheet();
+    expect(s.ctl.state.sheet).toBeNull();
+  });
+
+  it.each([
+    [true, two, ['已将「用户2」加入黑名单', 'Added "用户2" to the blocklist']],
+    [false, two, ['已将「用户2」移出黑名单', 'Removed "用户2" from the blocklist']],
+    [true, bare, ['已将「u3」加入黑名单', 'Added "u3" to the blocklist']],
+  ])('a change done (block %s) closes the sheet, reloads with the field text and names the contact', async (block, who, notice) => {
+    const s = setup(null);
+    await s.ctl.openSheet(who);
+    s.ctl.type(' 用户 ');
+    const change = s.ctl.setBlocked(who, block);
+    await expect.poll(() => s.api.requests.at(-1)?.query).toEqual({ q: '用户' });
+    expect(s.ctl.state.sheet).toBeNull();
+    expect(s.blocks.sent).toEqual([`${block ? 'block' : 'unblock'} ${who.userId}`]);
+    s.api.last().answer(page([who.userId]));
+    expect(await change).toEqual(notice);
+  });
+
+  it.each([
+    [true, ['拉黑失败：不能拉黑自己', 'Block failed: 不能拉黑自己']],
+    [false, ['解除拉黑失败：不能拉黑自己', 'Unblock failed: 不能拉黑自己']],
+  ])('a change refused (block %s) says why and keeps the sheet and the list', async (block, notice) => {
+    const s = setup(null);
+    await s.ctl.openSheet(two);
+    s.blocks.change = { ok: false, reason: '不能拉黑自己' };
+    expect(await s.ctl.setBlocked(two, block)).toEqual(notice);
+    expect(s.ctl.state.sheet).toEqual({ contact: two, blocked: false });
+    expect(s.api.requests).toEqual([]);
+  });
+
+  it('says nothing of a change once the tab is gone', async () => {
+    const s = setup(null);
+    const change = s.ctl.setBlocked(two, true);
+    s.ctl.dispose();
+    expect(await change).toBeNull();
+  });
+
+  it('opens the existing direct chat, or a placeholder with id 0, after its prefetch and with the sheet closed', async () => {
+    const existing = Conversation.fromJson({ id: 77, type: 1, peer_user_id: 2 });
+    const s = setup(null, [Conversation.fromJson({ id: 5, type: 2, peer_user_id: 3 }), existing]);
+    await s.ctl.openSheet(two);
+    expect(await s.ctl.openChat(two)).toBe(existing);
+    expect(s.ctl.state.sheet).toBeNull();
+    expect(await s.ctl.openChat(bare)).toMatchObject({ id: 0, type: 1, peerUserId: 3, peerName: 'u3' });
+    expect(s.prefetched).toEqual([77, 0]);
+    s.ctl.dispose();
+    expect(await s.ctl.openChat(two)).toBeNull();
   });
 });

@@ -1,20 +1,38 @@
 // The contacts directory: the first page shown from the cache at once, then the server's;
 // searches and next pages; a failed reload keeps what is shown. The newest load wins: an older
 // answer or failure is dropped, and a next page that arrives after a load began is dropped.
-import type { Clock } from '../../../host/ports';
+// Typing searches once the field rests; the list reloads every minute and on return to the app
+// while nothing is searched. The sheet of one contact opens once the block list has answered,
+// and blocking or unblocking there reloads the list.
+import type { AppLifecyclePort, Clock, TimerHandle } from '../../../host/ports';
 import { AvatarStore, type AvatarFlag } from '../../core/avatars/avatar-store';
 import { userFacingError } from '../../core/labels/user-facing-error';
 import { ContactItem } from '../../core/models/contact-item';
+import type { Conversation } from '../../core/models/conversation';
 import { JsonReader, isJsonObject, truncated, type JsonObject } from '../../core/models/json-reader';
 import type { ApiClient } from '../../core/net/api-client';
+import { BLOCK_FAILED, UNBLOCK_FAILED, type BlockList } from '../../core/net/block-list';
 import { CacheKeys, type MetadataCache } from '../../core/storage/metadata-cache';
 import { ViewModel } from '../../core/view-model/view-model';
+import { contactName, conversationForContact } from './contact-chat';
 import { ContactsState } from './contacts-state';
 
 export const CONTACTS_PAGE_SIZE = 100;
+export const CONTACTS_RELOAD_MS = 60_000;
+export const CONTACTS_SEARCH_DEBOUNCE_MS = 300;
+
+/** A short message for the snack bar, in Chinese and English. */
+export type ContactsNotice = readonly [zh: string, en: string];
 
 export interface ContactsControllerDeps {
   readonly clock: Clock;
+  readonly blocks: Pick<BlockList, 'has' | 'block' | 'unblock'>;
+  /** The app going to the background and back; a return reloads like the minute's tick. */
+  readonly lifecycle: Pick<AppLifecyclePort, 'listen'>;
+  /** The conversation list as it is now; empty while it has no value. */
+  readonly conversations: () => readonly Conversation[];
+  /** Loads a chat's cached session before it opens; it settles in bounded time and never fails. */
+  readonly prefetch: (conversationId: number) => Promise<void>;
   /** Where the avatar flags of listed users go; the process-wide avatar store by default. */
   readonly avatarFlags?: (records: readonly AvatarFlag[]) => void;
 }
@@ -31,16 +49,111 @@ export class ContactsController extends ViewModel<ContactsState> {
   private seq = 0;
   private readonly clock: Clock;
   private readonly avatarFlags: (records: readonly AvatarFlag[]) => void;
+  private pendingSearch: TimerHandle | null = null;
 
   constructor(
     private readonly api: Pick<ApiClient, 'get'>,
     private readonly cache: Pick<MetadataCache, 'read' | 'write'> | null,
-    deps: ContactsControllerDeps,
+    private readonly deps: ContactsControllerDeps,
   ) {
     super(new ContactsState());
     this.clock = deps.clock;
     this.avatarFlags = deps.avatarFlags ?? ((records) => AvatarStore.instance.ingestFlags(records));
   }
+
+  /** The tab is shown: the first load, the reload every minute and the reload on return to the app. */
+  start(): void {
+    void this.load();
+    this.disposables.interval(this.clock, () => this.reloadIfIdle(), CONTACTS_RELOAD_MS);
+    this.disposables.add(
+      this.deps.lifecycle.listen((state) => {
+        if (state === 'resumed') this.reloadIfIdle();
+      }),
+    );
+  }
+
+  // ------------------------------------------------------------------ the search field
+
+  /** The field changed: one search for the whole text once typing rests. */
+  type(text: string): void {
+    this.cancelSearch();
+    this.set(this.state.copyWith({ text }));
+    this.pendingSearch = this.disposables.timeout(
+      this.clock,
+      () => {
+        this.pendingSearch = null;
+        void this.load({ q: text.trim() });
+      },
+      CONTACTS_SEARCH_DEBOUNCE_MS,
+    );
+  }
+
+  /** The field was submitted: its search at once. */
+  submit(): Promise<void> {
+    this.cancelSearch();
+    return this.load({ q: this.state.text.trim() });
+  }
+
+  /** The clear button: the full list at once, and no search still waiting. */
+  clear(): Promise<void> {
+    this.cancelSearch();
+    this.set(this.state.copyWith({ text: '' }));
+    return this.load();
+  }
+
+  private cancelSearch(): void {
+    this.pendingSearch?.cancel();
+    this.pendingSearch = null;
+  }
+
+  private reloadIfIdle(): void {
+    if (this.state.text.trim() === '') void this.load();
+  }
+
+  // ------------------------------------------------------------------ the sheet of one contact
+
+  /** Opens the contact's sheet once the block list has answered; a failed lookup offers blocking. */
+  async openSheet(contact: ContactItem): Promise<void> {
+    const blocked = await this.deps.blocks.has(contact.userId);
+    this.set(this.state.copyWith({ sheet: { contact, blocked } }));
+  }
+
+  closeSheet(): void {
+    if (this.state.sheet !== null) this.set(this.state.copyWith({ sheet: null }));
+  }
+
+  /**
+   * Blocks or unblocks the contact, once the user agreed. Done, the sheet closes and the list
+   * reloads with the field's text; refused, the sheet stays. The answer is the snack bar's text,
+   * none once the tab is gone.
+   */
+  async setBlocked(contact: ContactItem, block: boolean): Promise<ContactsNotice | null> {
+    const id = contact.userId;
+    const change = block ? await this.deps.blocks.block(id) : await this.deps.blocks.unblock(id);
+    if (this.isDisposed) return null;
+    if (!change.ok) {
+      const [zh, en] = block ? BLOCK_FAILED : UNBLOCK_FAILED;
+      return [`${zh}${change.reason}`, `${en}${change.reason}`];
+    }
+    this.closeSheet();
+    await this.load({ q: this.state.text.trim() });
+    if (this.isDisposed) return null;
+    const name = contactName(contact);
+    return block ? [`已将「${name}」加入黑名单`, `Added "${name}" to the blocklist`] : [`已将「${name}」移出黑名单`, `Removed "${name}" from the blocklist`];
+  }
+
+  /**
+   * Closes the sheet and gives the contact's direct chat, or a placeholder with id 0 when none
+   * is known yet, once its cached session had its moment to load; none once the tab is gone.
+   */
+  async openChat(contact: ContactItem): Promise<Conversation | null> {
+    this.closeSheet();
+    const conversation = conversationForContact(this.deps.conversations(), contact);
+    await this.deps.prefetch(conversation.id);
+    return this.isDisposed ? null : conversation;
+  }
+
+  // ------------------------------------------------------------------ the list
 
   /** The first page of the full list (blank `q`) or of a search. */
   async load(named: { readonly q?: string } = {}): Promise<void> {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/net/api-exception';
 import { CellContainer, override } from '../../core/providers/container';
-import { apiClientProvider } from '../../core/providers/transport-cells';
+import { StepClock } from '../../../host/node/step-clock';
+import { apiClientProvider, clockProvider } from '../../core/providers/transport-cells';
 import { CellScope } from '../../core/providers/use-cell';
 import { localMessageStoreProvider, metadataCacheProvider } from '../../core/security/session-manager-providers';
 import { AppL10nScope } from '../../l10n/l10n-scope';
@@ -16,10 +17,7 @@ import { conversationsProvider } from '../conversation/conversation-cells';
 import { appLifecycleProvider } from '../shell/shell-host-cells';
 import { ContactsPage } from './contacts-page';
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+afterEach(cleanup);
 
 type Query = Record<string, unknown> | undefined;
 interface Call {
@@ -73,8 +71,10 @@ function fakeLifecycle() {
 function setup(opts: { answer?: (c: Call) => unknown; lang?: string; conversations?: Conversation[]; calls?: FakeCallController } = {}) {
   const { api, calls } = fakeApi(opts.answer ?? directory);
   const lifecycle = fakeLifecycle();
+  const clock = new StepClock();
   const opened: Conversation[] = [];
   const container = new CellContainer([
+    override(clockProvider, clock),
     override(apiClientProvider, api as never),
     override(metadataCacheProvider, null as never),
     override(localMessageStoreProvider, null as never),
@@ -95,7 +95,7 @@ function setup(opts: { answer?: (c: Call) => unknown; lang?: string; conversatio
     </CellScope>,
   );
   const paths = () => calls.map((c) => `${c.method} ${c.path}${c.query ? ' ' + JSON.stringify(c.query) : ''}`);
-  return { calls, paths, opened, lifecycle, callScreens };
+  return { calls, paths, opened, lifecycle, callScreens, clock };
 }
 
 const rowTitled = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
@@ -118,36 +118,37 @@ describe('contacts tab', () => {
     await screen.findByText('共 2 位同事');
     const field = screen.getByRole('searchbox');
     for (const v of ['张', '张三', '张三丰']) fireEvent.change(field, { target: { value: v } });
+    act(() => s.clock.advance(300));
     await waitFor(() => expect(s.paths()).toContain('GET /contacts/search {"q":"张三丰"}'));
     expect(s.paths().filter((p) => p.includes('search'))).toHaveLength(1);
     await screen.findByText('找到 1 人');
     fireEvent.change(field, { target: { value: ' 李 ' } });
     fireEvent.submit(field.closest('form')!);
     expect(s.paths().at(-1)).toBe('GET /contacts/search {"q":"李"}');
+    fireEvent.change(field, { target: { value: '王' } });
     const before = s.calls.length;
     fireEvent.click(screen.getByRole('button', { name: '清空' }));
     expect(s.paths().at(-1)).toBe('GET /contacts {"page":1,"limit":100}');
-    await new Promise((r) => setTimeout(r, 350));
-    // The pending search of " 李 " was cancelled with the clear: nothing more was sent.
+    act(() => s.clock.advance(300));
+    // The pending search of "王" was cancelled with the clear: nothing more was sent.
     expect(s.calls.length).toBe(before + 1);
     expect((field as HTMLInputElement).value).toBe('');
   });
 
   it('reloads every minute and on return to the app, only while nothing is searched', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const s = setup();
     await screen.findByText('共 2 位同事');
     const loads = () => s.paths().filter((p) => p.startsWith('GET /contacts ')).length;
-    act(() => void vi.advanceTimersByTime(60_000));
+    act(() => s.clock.advance(60_000));
     expect(loads()).toBe(2);
     act(() => s.lifecycle.resume());
     expect(loads()).toBe(3);
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'x' } });
-    act(() => void vi.advanceTimersByTime(120_000));
+    act(() => s.clock.advance(120_000));
     act(() => s.lifecycle.resume());
     expect(loads()).toBe(3);
     fireEvent.click(screen.getByRole('button', { name: '清空' }));
-    act(() => void vi.advanceTimersByTime(60_000));
+    act(() => s.clock.advance(60_000));
     act(() => s.lifecycle.resume());
     expect(loads()).toBe(6);
   });

@@ -1,15 +1,10 @@
 // The contacts tab: the directory with search, a count, paging as the list nears its end and a
 // reload every minute and on return to the app (only while nothing is searched), and the sheet
 // of one contact, from which a chat is opened or the contact blocked or unblocked.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { ContactItem } from '../../core/models/contact-item';
 import type { Conversation } from '../../core/models/conversation';
-import { isJsonObject } from '../../core/models/json-reader';
-import type { ApiClient } from '../../core/net/api-client';
-import { ApiException } from '../../core/net/api-exception';
-import { apiClientProvider, clockProvider } from '../../core/providers/transport-cells';
 import { useContainer } from '../../core/providers/use-cell';
-import { localMessageStoreProvider, metadataCacheProvider } from '../../core/security/session-manager-providers';
 import { useViewModel } from '../../core/view-model/use-view-model';
 import { CvAvatar } from '../../core/widgets/cv-avatar';
 import { CvIcon } from '../../core/widgets/cv-icons';
@@ -19,125 +14,35 @@ import { CvSearchField } from '../../core/widgets/cv-search-field';
 import { CvVirtualList } from '../../core/widgets/cv-virtual-list';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { useCallStarter } from '../call/screens/call-screen-host';
-import { chatSessionCacheProvider } from '../chat/chat-cache-cells';
-import { prefetchBeforeOpening } from '../chat/chat-prefetch';
-import { conversationsProvider } from '../conversation/conversation-cells';
-import { appLifecycleProvider } from '../shell/shell-host-cells';
-import { contactName, conversationForContact } from './contact-chat';
+import { contactName } from './contact-chat';
 import { ContactDetailSheet } from './contact-detail-sheet';
-import { ContactsController } from './contacts-controller';
+import type { ContactsController } from './contacts-controller';
+import { contactsController } from './contacts-deps';
 import type { ContactsState } from './contacts-state';
-
-export const CONTACTS_RELOAD_MS = 60_000;
-export const CONTACTS_SEARCH_DEBOUNCE_MS = 300;
 
 export interface ContactsPageProps {
   /** Shows the chat screen of a conversation (the home shell's navigation). */
   readonly onOpenChat: (conversation: Conversation) => void;
 }
 
-type Blocks = { readonly blocked: boolean };
-
-/** Whether the contact is on the user's block list; any failure counts as not blocked. */
-async function isBlocked(api: ApiClient, userId: number): Promise<boolean> {
-  try {
-    const data = await api.get('/blocks', (d) => d);
-    const list = isJsonObject(data) && Array.isArray(data.blocks) ? data.blocks : [];
-    return list.some((b) => isJsonObject(b) && b.user_id === userId);
-  } catch {
-    return false;
-  }
-}
-
 export function ContactsPage({ onOpenChat }: ContactsPageProps) {
   const t = useL10nText();
   const container = useContainer();
   const [controller, setController] = useState<ContactsController | null>(null);
-  const [text, setText] = useState('');
-  const textRef = useRef('');
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const shown = useRef(true);
-  const [sheet, setSheet] = useState<{ contact: ContactItem } & Blocks | null>(null);
   const [snack, toast] = useSnackBar();
   const startCall = useCallStarter(toast);
   const [dialog, confirm] = useConfirm();
 
   // The controller starts after the first frame and ends with the tab.
   useEffect(() => {
-    shown.current = true;
-    let cache = null;
-    try {
-      cache = container.read(metadataCacheProvider);
-    } catch {
-      cache = null;
-    }
-    const ctl = new ContactsController(container.read(apiClientProvider), cache, { clock: container.read(clockProvider) });
+    const ctl = contactsController(container);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the controller exists only after the first frame, by design
     setController(ctl);
-    void ctl.load();
-    const reloadIfIdle = () => {
-      if (textRef.current.trim() === '') void ctl.load();
-    };
-    const timer = setInterval(reloadIfIdle, CONTACTS_RELOAD_MS);
-    const unlisten = container.read(appLifecycleProvider).listen((state) => {
-      if (state === 'resumed') reloadIfIdle();
-    });
-    return () => {
-      shown.current = false;
-      clearInterval(timer);
-      if (debounce.current) clearTimeout(debounce.current);
-      unlisten();
-      ctl.dispose();
-    };
+    ctl.start();
+    return () => ctl.dispose();
   }, [container]);
 
-  const changeText = (value: string) => {
-    setText(value);
-    textRef.current = value;
-    if (debounce.current) clearTimeout(debounce.current);
-    debounce.current = setTimeout(() => {
-      debounce.current = null;
-      if (shown.current) void controller?.load({ q: value.trim() });
-    }, CONTACTS_SEARCH_DEBOUNCE_MS);
-  };
-  const submit = () => {
-    if (debounce.current) clearTimeout(debounce.current);
-    debounce.current = null;
-    void controller?.load({ q: textRef.current.trim() });
-  };
-  const clear = () => {
-    if (debounce.current) clearTimeout(debounce.current);
-    debounce.current = null;
-    setText('');
-    textRef.current = '';
-    void controller?.load();
-  };
-
-  const openDetail = async (contact: ContactItem) => {
-    const blocked = await isBlocked(container.read(apiClientProvider), contact.userId);
-    if (shown.current) setSheet({ contact, blocked });
-  };
-
-  const openChat = async (contact: ContactItem) => {
-    setSheet(null);
-    let list: readonly Conversation[] = [];
-    try {
-      list = container.read(conversationsProvider).conversations;
-    } catch {
-      list = [];
-    }
-    const conversation = conversationForContact(list, contact);
-    let store = null;
-    try {
-      store = container.read(localMessageStoreProvider);
-    } catch {
-      store = null;
-    }
-    await prefetchBeforeOpening(container.read(chatSessionCacheProvider), store, conversation.id, container.read(clockProvider));
-    if (shown.current) onOpenChat(conversation);
-  };
-
-  const changeBlock = async (contact: ContactItem, block: boolean) => {
+  const changeBlock = async (ctl: ContactsController, contact: ContactItem, block: boolean) => {
     const name = contactName(contact);
     const yes = await confirm(
       block
@@ -157,19 +62,13 @@ export function ContactsPage({ onOpenChat }: ContactsPageProps) {
           },
     );
     if (!yes) return;
-    const api = container.read(apiClientProvider);
-    try {
-      const path = `/users/${contact.userId}/block`;
-      if (block) await api.put(path, () => null);
-      else await api.delete(path, () => null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown.current) toast(block ? t(`拉黑失败：${e.message}`, `Block failed: ${e.message}`) : t(`解除拉黑失败：${e.message}`, `Unblock failed: ${e.message}`));
-      return;
-    }
-    setSheet(null);
-    await controller?.load({ q: textRef.current.trim() });
-    if (shown.current) toast(block ? t(`已将「${name}」加入黑名单`, `Added "${name}" to the blocklist`) : t(`已将「${name}」移出黑名单`, `Removed "${name}" from the blocklist`));
+    const notice = await ctl.setBlocked(contact, block);
+    if (notice) toast(t(...notice));
+  };
+
+  const openChat = async (ctl: ContactsController, contact: ContactItem) => {
+    const conversation = await ctl.openChat(contact);
+    if (conversation) onOpenChat(conversation);
   };
 
   return (
@@ -178,29 +77,19 @@ export function ContactsPage({ onOpenChat }: ContactsPageProps) {
         <h1 style={{ paddingLeft: 12 }}>{t('通讯录', 'Contacts')}</h1>
       </header>
       {controller ? (
-        <ContactsBody
-          controller={controller}
-          text={text}
-          onText={changeText}
-          onSubmit={submit}
-          onClear={clear}
-          onOpen={(c) => void openDetail(c)}
-        />
+        <ContactsBody controller={controller} />
       ) : (
         <Spinner />
       )}
-      {sheet && (
-        <ContactDetailSheet
-          contact={sheet.contact}
-          blocked={sheet.blocked}
-          onDismiss={() => setSheet(null)}
-          onSend={() => void openChat(sheet.contact)}
-          onCall={(video) => {
-            const contact = sheet.contact;
-            setSheet(null);
+      {controller && (
+        <ContactSheetHost
+          controller={controller}
+          onSend={(c) => void openChat(controller, c)}
+          onCall={(contact, video) => {
+            controller.closeSheet();
             void startCall({ place: (c) => c.start(contact.userId, contactName(contact), video), fallback: t('发起失败', 'Failed to start') });
           }}
-          onBlock={(block) => void changeBlock(sheet.contact, block)}
+          onBlock={(c, block) => void changeBlock(controller, c, block)}
         />
       )}
       {dialog}
@@ -218,18 +107,36 @@ function Spinner({ small = false }: { small?: boolean }) {
   );
 }
 
-interface BodyProps {
-  readonly controller: ContactsController;
-  readonly text: string;
-  readonly onText: (v: string) => void;
-  readonly onSubmit: () => void;
-  readonly onClear: () => void;
-  readonly onOpen: (c: ContactItem) => void;
+/** The sheet of the contact the controller has open. */
+function ContactSheetHost({
+  controller,
+  onSend,
+  onCall,
+  onBlock,
+}: {
+  controller: ContactsController;
+  onSend: (c: ContactItem) => void;
+  onCall: (c: ContactItem, video: boolean) => void;
+  onBlock: (c: ContactItem, block: boolean) => void;
+}) {
+  const sheet = useViewModel(controller).sheet;
+  if (!sheet) return null;
+  return (
+    <ContactDetailSheet
+      contact={sheet.contact}
+      blocked={sheet.blocked}
+      onDismiss={() => controller.closeSheet()}
+      onSend={() => onSend(sheet.contact)}
+      onCall={(video) => onCall(sheet.contact, video)}
+      onBlock={(block) => onBlock(sheet.contact, block)}
+    />
+  );
 }
 
-function ContactsBody({ controller, text, onText, onSubmit, onClear, onOpen }: BodyProps) {
+function ContactsBody({ controller }: { controller: ContactsController }) {
   const t = useL10nText();
   const state = useViewModel(controller);
+  const text = state.text;
   return (
     <>
       {state.refreshing && (
@@ -251,16 +158,16 @@ function ContactsBody({ controller, text, onText, onSubmit, onClear, onOpen }: B
         placeholder={t('搜索账号 / 昵称 / 手机号', 'Search by account / name / phone')}
         clearLabel={t('清空', 'Clear')}
         value={text}
-        onChange={onText}
-        onClear={onClear}
-        onSubmit={onSubmit}
+        onChange={(v) => controller.type(v)}
+        onClear={() => void controller.clear()}
+        onSubmit={() => void controller.submit()}
       />
       {state.total > 0 && (
         <div aria-live="polite" style={{ padding: '0 16px 6px', fontSize: 12, color: 'var(--cv-text-secondary)' }}>
           {state.shownQuery !== '' ? t(`找到 ${state.total} 人`, `${state.total} found`) : t(`共 ${state.total} 位同事`, `${state.total} colleagues`)}
         </div>
       )}
-      <ContactsList state={state} controller={controller} onOpen={onOpen} />
+      <ContactsList state={state} controller={controller} onOpen={(c) => void controller.openSheet(c)} />
     </>
   );
 }

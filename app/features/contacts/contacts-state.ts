@@ -1,5 +1,11 @@
 import type { ContactItem } from '../../core/models/contact-item';
 
+/** The sheet of one contact, with whether the block list holds that contact. */
+export interface ContactSheet {
+  readonly contact: ContactItem;
+  readonly blocked: boolean;
+}
+
 export interface ContactsStateFields {
   readonly contacts: readonly ContactItem[];
   readonly loading: boolean;
@@ -19,6 +25,10 @@ export interface ContactsStateFields {
   readonly fromCache: boolean;
   /** Unix seconds. */
   readonly lastSyncedAt: number | null;
+  /** What the search field holds; the periodic reloads wait while it is not blank. */
+  readonly text: string;
+  /** The open contact sheet, if any. */
+  readonly sheet: ContactSheet | null;
 }
 
 export interface ContactsStateChanges extends Partial<ContactsStateFields> {
@@ -41,6 +51,8 @@ const INITIAL: ContactsStateFields = {
   refreshError: null,
   fromCache: false,
   lastSyncedAt: null,
+  text: '',
+  sheet: null,
 };
 
 /** What the contacts tab shows; immutable. */
@@ -57,6 +69,8 @@ export class ContactsState implements ContactsStateFields {
   readonly refreshError!: string | null;
   readonly fromCache!: boolean;
   readonly lastSyncedAt!: number | null;
+  readonly text!: string;
+  readonly sheet!: ContactSheet | null;
 
   constructor(fields: Partial<ContactsStateFields> = {}) {
     Object.assign(this, INITIAL, fields);

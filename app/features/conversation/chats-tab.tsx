@@ -3,20 +3,19 @@
 // new-group page. Messages are short snack bars, shown only while the tab is on screen.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Conversation } from '../../core/models/conversation';
-import { archivedConversationsProvider, mutedConversationsProvider, sharedPrefsProvider } from '../../core/providers/cells';
+import { archivedConversationsProvider, mutedConversationsProvider } from '../../core/providers/cells';
 import { useCell, useContainer } from '../../core/providers/use-cell';
-import { apiClientProvider } from '../../core/providers/transport-cells';
-import { localMessageStoreProvider } from '../../core/security/session-manager-providers';
 import { CvBottomSheet, useConfirm } from '../../core/widgets/cv-dialogs';
 import { useFormDialog } from '../../core/widgets/cv-form-dialog';
 import { CvIcon, type CvIconName } from '../../core/widgets/cv-icons';
 import { SNACK_BAR_MS, useSnackBar } from '../../core/widgets/cv-snack-bar';
 import { useFullScreenRoutes } from '../../core/widgets/full-screen-routes';
 import { useIsZh, useL10nText } from '../../l10n/l10n-scope';
-import { chatSessionCacheProvider, chatTimelineCacheProvider } from '../chat/chat-cache-cells';
 import { showMissedCallsSheet } from '../call/screens/missed-calls-sheet';
+import { chatSessionCacheProvider, chatTimelineCacheProvider } from '../chat/chat-cache-cells';
 import { CreateGroupPage } from '../group/create-group-page';
 import { ConversationActions, type ActionNotice, type ConversationAction } from './conversation-actions';
+import { conversationActionsDeps } from './conversation-actions-deps';
 import { conversationsProvider } from './conversation-cells';
 import { isArchived, isMuted } from './conversation-tile-model';
 import { ConversationsPage, type ConversationsPageProps } from './conversations-page';
@@ -29,26 +28,10 @@ export type ChatsTabProps = Pick<ConversationsPageProps, 'onOpenChat'>;
 function useActions(): ConversationActions {
   const container = useContainer();
   const list = useCell(conversationsProvider);
+  // The caches are the signed-in account's: a new account's caches make new actions.
   const sessionCache = useCell(chatSessionCacheProvider);
   const timelineCache = useCell(chatTimelineCacheProvider);
-  return useMemo(() => {
-    let store = null;
-    try {
-      store = container.read(localMessageStoreProvider);
-    } catch {
-      store = null;
-    }
-    return new ConversationActions({
-      api: container.read(apiClientProvider),
-      list,
-      prefs: container.read(sharedPrefsProvider),
-      archived: { read: () => container.read(archivedConversationsProvider), publish: (s) => container.replace(archivedConversationsProvider, s) },
-      muted: { read: () => container.read(mutedConversationsProvider), publish: (s) => container.replace(mutedConversationsProvider, s) },
-      store,
-      sessionCache,
-      timelineCache,
-    });
-  }, [container, list, sessionCache, timelineCache]);
+  return useMemo(() => new ConversationActions({ ...conversationActionsDeps(container, list), sessionCache, timelineCache }), [container, list, sessionCache, timelineCache]);
 }
 
 export function ChatsTab(props: ChatsTabProps) {

@@ -1,14 +1,14 @@
 // "订阅频道": the settings page asks for a channel id and subscribes to it. `open` answers true
 // when a channel was subscribed, so the caller can have the chats tab refresh.
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { apiClientProvider } from '../../core/providers/transport-cells';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useContainer } from '../../core/providers/use-cell';
 import { useFormDialog } from '../../core/widgets/cv-form-dialog';
 import { useSnackBar } from '../../core/widgets/cv-snack-bar';
-import { subscribeChannel } from './conversation-actions';
+import { channelSubscriber } from './conversation-actions-deps';
 
 export function useSubscribeChannelDialog(): [ReactNode, () => Promise<boolean>] {
   const container = useContainer();
+  const subscribe = useMemo(() => channelSubscriber(container), [container]);
   const [dialog, ask] = useFormDialog();
   const [snack, show] = useSnackBar();
   const shown = useRef(true);
@@ -27,10 +27,10 @@ export function useSubscribeChannelDialog(): [ReactNode, () => Promise<boolean>]
       confirm: '订阅',
     });
     if (values === null || !shown.current) return false;
-    const answer = await subscribeChannel(container.read(apiClientProvider), values[0]!);
+    const answer = await subscribe(values[0]!);
     if (shown.current) show(answer.notice.zh);
     return answer.subscribed;
-  }, [ask, show, container]);
+  }, [ask, show, subscribe]);
   return [
     <>
       {dialog}

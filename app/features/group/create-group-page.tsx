@@ -1,22 +1,21 @@
 // "发起群聊": a group name and the picked contacts; "创建" makes the group once and closes the
 // page with the new group's id (the caller says "群已创建").
 import { useEffect, useMemo } from 'react';
-import { useCell, useContainer } from '../../core/providers/use-cell';
-import { apiClientProvider } from '../../core/providers/transport-cells';
+import { useContainer } from '../../core/providers/use-cell';
 import { CvIcon } from '../../core/widgets/cv-icons';
 import { SNACK_BAR_MS, useSnackBar } from '../../core/widgets/cv-snack-bar';
 import { useViewModel } from '../../core/view-model/use-view-model';
 import { useL10nText } from '../../l10n/l10n-scope';
-import { conversationsProvider } from '../conversation/conversation-cells';
 import { ContactPicker } from './contact-picker';
-import { CreateGroupController, canCreateGroup } from './create-group-controller';
+import { contactPickerDeps } from './contact-picker-deps';
+import { canCreateGroup } from './create-group-controller';
+import { createGroupController } from './create-group-deps';
 
 export function CreateGroupPage({ onClose }: { onClose: (groupId: number | null) => void }) {
   const t = useL10nText();
   const container = useContainer();
-  const list = useCell(conversationsProvider);
-  const api = useMemo(() => container.read(apiClientProvider), [container]);
-  const controller = useMemo(() => new CreateGroupController(api, () => void list.refreshIncremental()), [api, list]);
+  const controller = useMemo(() => createGroupController(container), [container]);
+  const directory = useMemo(() => contactPickerDeps(container).api, [container]);
   useEffect(() => () => controller.dispose(), [controller]);
   const s = useViewModel(controller);
   const [snack, show] = useSnackBar();
@@ -53,7 +52,7 @@ export function CreateGroupPage({ onClose }: { onClose: (groupId: number | null)
         <div style={{ marginTop: 8, fontSize: 13, color: 'var(--cv-text-secondary)' }}>{`已选 ${s.selected.length} 人`}</div>
       </div>
       <hr className="cv-divider" />
-      <ContactPicker api={api} onChange={(ids) => controller.setSelection(ids)} />
+      <ContactPicker api={directory} onChange={(ids) => controller.setSelection(ids)} />
       {snack}
     </section>
   );

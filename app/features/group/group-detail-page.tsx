@@ -2,25 +2,22 @@
 // with search and menus, policy and settings rows, and the administration entries. It draws the
 // page controller's state and runs its dialogs; every change goes through the controller.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { systemClock } from '../../../host/shared/clock';
 import { AvatarStore } from '../../core/avatars/avatar-store';
 import { ttlOptionLabel, ttlOptionsWith } from '../../core/models/ttl-option';
-import { clipboardProvider } from '../../core/platform/clipboard-cell';
-import { currentUserIdProvider, groupMetaTickProvider } from '../../core/providers/cells';
-import { apiClientProvider } from '../../core/providers/transport-cells';
+import { groupMetaTickProvider } from '../../core/providers/cells';
 import { useContainer } from '../../core/providers/use-cell';
-import { metadataCacheProvider, sessionManagerProvider } from '../../core/security/session-manager-providers';
 import { useViewModel } from '../../core/view-model/use-view-model';
 import { CvAvatar } from '../../core/widgets/cv-avatar';
 import { DANGER_RED, useConfirm } from '../../core/widgets/cv-dialogs';
 import { CvIcon } from '../../core/widgets/cv-icons';
 import { useSnackBar } from '../../core/widgets/cv-snack-bar';
 import { useL10nText } from '../../l10n/l10n-scope';
-import { conversationsProvider } from '../conversation/conversation-cells';
 import { AuditLogDialog } from './audit-log-dialog';
 import { ChannelSettingsDialog } from './channel-settings-dialog';
 import { AddMembersDialog } from './contact-picker';
 import { GroupDetailController } from './group-detail-controller';
+import { groupDetailDeps } from './group-detail-deps';
+import { contactPickerDeps } from './contact-picker-deps';
 import {
   MUTE_ALL_OPTIONS,
   MUTE_OPTIONS,
@@ -45,15 +42,6 @@ import { permLabel } from './send-permissions';
 
 const WARNING = '#ff9f0a';
 
-/** A cell read that answers null where the cell cannot be built (no database in a test). */
-function optional<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
-}
-
 export interface GroupDetailPageProps {
   readonly groupId: number;
   /** Shown until the group's info has loaded. */
@@ -66,21 +54,7 @@ export interface GroupDetailPageProps {
 export function GroupDetailPage({ groupId, title, conversationType, onClose }: GroupDetailPageProps) {
   const cells = useContainer();
   const t = useL10nText();
-  const [page] = useState(
-    () =>
-      new GroupDetailController({
-        api: cells.read(apiClientProvider),
-        cache: optional(() => cells.read(metadataCacheProvider)),
-        sessions: optional(() => cells.read(sessionManagerProvider)),
-        groupId,
-        myUserId: cells.read(currentUserIdProvider) ?? 0,
-        conversationType,
-        clock: systemClock,
-        metaChanged: () => cells.update(groupMetaTickProvider, (n) => n + 1),
-        refreshConversations: async () => void (await optional(() => cells.read(conversationsProvider))?.refreshIncremental()),
-        clipboard: optional(() => cells.read(clipboardProvider)),
-      }),
-  );
+  const [page] = useState(() => new GroupDetailController(groupDetailDeps(cells, { groupId, conversationType })));
   const group = page.group;
   const s = useViewModel(group);
   const ps = useViewModel(page);
@@ -119,7 +93,7 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
   // ------------------------------------------------------------ flows
 
   const addMembers = async () => {
-    const ids = await ask<readonly number[] | null>((done) => <AddMembersDialog api={cells.read(apiClientProvider)} memberIds={s.members.map((m) => m.userId)} cache={optional(() => cells.read(metadataCacheProvider))} onClose={done} />);
+    const ids = await ask<readonly number[] | null>((done) => <AddMembersDialog {...contactPickerDeps(cells)} memberIds={s.members.map((m) => m.userId)} onClose={done} />);
     if (shown.current && ids !== null) await page.addMembers(ids);
   };
 

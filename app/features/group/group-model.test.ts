@@ -6,7 +6,7 @@ import { GroupState } from './group-state';
 import { auditRow } from './group-audit-view';
 import { linkRow } from './invite-links';
 import { requestTitle } from './join-requests';
-import { blockItemFromJson } from '../settings/settings-state';
+import { blockItemFromJson } from '../../core/net/block-list';
 import { MissedCall } from '../call/call-records';
 import { readInvitation } from '../call/call-incoming';
 import { CallParticipant } from '../call/call-payloads';

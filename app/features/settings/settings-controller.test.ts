@@ -85,6 +85,25 @@ describe('loading the screen’s data', () => {
   });
 });
 
+describe('toasts', () => {
+  it('go away after four seconds on the clock; a newer one replaces the older and runs its own time', () => {
+    const s = settingsSetup();
+    s.ctl.toast('一');
+    s.clock.advance(3000);
+    s.ctl.toast('一');
+    s.clock.advance(1000);
+    // The same text again is a toast of its own, which the first one's time does not end.
+    expect(s.snack()).toBe('一');
+    s.clock.advance(2999);
+    expect(s.snack()).toBe('一');
+    s.clock.advance(1);
+    expect(s.snack()).toBeNull();
+    s.ctl.toast('二');
+    s.ctl.dispose();
+    expect(s.clock.liveTimers).toBe(0);
+  });
+});
+
 describe('profile and avatar', () => {
   it('refuses a blank nickname without sending; saves trimmed texts, the name in its preference and cell', async () => {
     const s = settingsSetup();

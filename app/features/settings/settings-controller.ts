@@ -7,18 +7,20 @@
 import { userFacingError } from '../../core/labels/user-facing-error';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import type { DeviceItem, EraseDeviceResult } from '../../core/models/device-item';
-import { JsonReader, isJsonObject } from '../../core/models/json-reader';
+import { JsonReader } from '../../core/models/json-reader';
 import { ApiException } from '../../core/net/api-exception';
+import { UNBLOCK_FAILED, type BlockItemView } from '../../core/net/block-list';
 import { NotifyPermissionStatus } from '../../core/platform/platform-types';
 import { currentAccountProvider, currentUserIdProvider, displayNameProvider, sharedPrefsProvider } from '../../core/providers/cells';
 import { PrefKeys } from '../../core/providers/preference-keys';
+import { SNACK_BAR_MS } from '../../core/view-model/snack-bar-time';
 import { ViewModel } from '../../core/view-model/view-model';
 import { AccountSettings } from './account-settings';
 import type { SettingsDeps } from './settings-deps';
 import { avatarDataUri, type AvatarPick } from './avatar-upload';
 import { erasedText, runDeviceErase, type DeviceEraseOutcome } from './device-erase';
 import { DisplaySettings } from './display-settings';
-import { blockItemFromJson, initialSettingsState, type BlockItemView, type LoadedList, type SettingsState, type SettingsText } from './settings-state';
+import { initialSettingsState, type LoadedList, type SettingsState, type SettingsText } from './settings-state';
 
 const log = createLogger('settings');
 
@@ -59,9 +61,11 @@ export class SettingsController extends ViewModel<SettingsState> {
     this.setState({ ...this.state, ...changes });
   }
 
-  /** Shows a one-line toast, if the screen is still shown. */
+  /** Shows a one-line toast for four seconds, if the screen is still shown; a newer one replaces it. */
   toast(text: SettingsText): void {
-    this.update({ snack: { id: ++this.snackSerial, text } });
+    const id = ++this.snackSerial;
+    this.update({ snack: { id, text } });
+    this.disposables.timeout(this.deps.clock, () => this.dismissSnack(id), SNACK_BAR_MS);
   }
 
   dismissSnack(id: number): void {
@@ -86,10 +90,7 @@ export class SettingsController extends ViewModel<SettingsState> {
     const api = this.deps.api();
     let blocks = this.state.blocks;
     try {
-      const data = await api.get('/blocks', (d) => d);
-      const list = isJsonObject(data) ? data.blocks : null;
-      if (list !== null && list !== undefined && !Array.isArray(list)) throw new TypeError('blocks');
-      blocks = refreshed((list ?? []).map(blockItemFromJson));
+      blocks = refreshed(await this.deps.blocks().list());
     } catch {
       blocks = failedRefresh(this.state.blocks);
     }
@@ -264,10 +265,9 @@ export class SettingsController extends ViewModel<SettingsState> {
    * the blocklist), before the lists are read again.
    */
   async unblock(item: BlockItemView, onUnblocked: () => void = () => undefined): Promise<boolean> {
-    try {
-      await this.deps.api().delete(`/users/${item.userId}/block`, () => null);
-    } catch (e) {
-      this.toast(`解除拉黑失败：${userFacingError(e)}`);
+    const change = await this.deps.blocks().unblock(item.userId);
+    if (!change.ok) {
+      this.toast(`${UNBLOCK_FAILED[0]}${change.reason}`);
       return false;
     }
     if (this.isDisposed) return true;

@@ -2,6 +2,7 @@
 import type { Clock, FileSystemPort } from '../../../host/ports';
 import { AvatarStore } from '../../core/avatars/avatar-store';
 import type { ApiClient } from '../../core/net/api-client';
+import { BlockList } from '../../core/net/block-list';
 import type { EndpointSelector } from '../../core/net/endpoint-selector';
 import type { PlatformChannel } from '../../core/platform/platform-channel';
 import type { VaultCredentialStore } from '../../core/security/vault-credential-store';
@@ -29,6 +30,7 @@ export interface SettingsDeps {
   readonly cells: CellContainer;
   readonly clock: Clock;
   readonly api: () => SettingsApi;
+  readonly blocks: () => Pick<BlockList, 'list' | 'unblock'>;
   readonly auth: () => SettingsAuth;
   /** Whether the vault is open, and its destruction after an account deletion. */
   readonly vault: () => { readonly hasVault: boolean; wipe(): Promise<void> };
@@ -53,6 +55,7 @@ export function settingsDeps(cells: CellContainer): SettingsDeps {
     cells,
     clock: cells.read(clockProvider),
     api: () => cells.read(apiClientProvider),
+    blocks: () => new BlockList(cells.read(apiClientProvider)),
     auth: () => cells.read(authControllerProvider),
     vault: () => cells.read(sessionManagerProvider),
     deriveSyncKey: (password) => SyncKeyBootstrap.deriveFromPassword(cells.read(apiClientProvider), password, cells.read(sessionManagerProvider)),

@@ -5,7 +5,7 @@ import type { DeviceItem } from '../../core/models/device-item';
 import { CvDialog } from '../../core/widgets/cv-dialogs';
 import { CvIcon, type CvIconName } from '../../core/widgets/cv-icons';
 import { deviceDisplayName, deviceRowEnd, deviceSubtitle, DeviceType } from './device-erase';
-import type { BlockItemView } from './settings-state';
+import type { BlockItemView } from '../../core/net/block-list';
 
 const CHECK_GREEN = '#34C759';
 export const WARNING_ORANGE = '#FF9F0A';

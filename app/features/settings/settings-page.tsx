@@ -24,7 +24,6 @@ import { CvAvatar } from '../../core/widgets/cv-avatar';
 import { DANGER_RED, useConfirm } from '../../core/widgets/cv-dialogs';
 import { useFormDialog } from '../../core/widgets/cv-form-dialog';
 import { CvIcon } from '../../core/widgets/cv-icons';
-import { SNACK_BAR_MS } from '../../core/widgets/cv-snack-bar';
 import { useIsZh, useL10nText } from '../../l10n/l10n-scope';
 import { callControllerProvider } from '../call/call-controller-contract';
 import { conversationsProvider } from '../conversation/conversation-cells';
@@ -38,7 +37,8 @@ import { ArchivedDialog, BlocklistDialog, DeviceListDialog, WARNING_ORANGE } fro
 import { FontScaleDialog, LastSeenSheet, LocaleSheet, ThemeModeDialog, lastSeenLabel } from './settings-pickers';
 import { ProfileEditor } from './profile-editor';
 import { RowProgress, SettingsRow, SettingsSection, SettingsSwitchRow } from './settings-rows';
-import type { BlockItemView, SettingsText } from './settings-state';
+import type { BlockItemView } from '../../core/net/block-list';
+import type { SettingsText } from './settings-state';
 import { blocksSubtitle, darkModeSubtitle, devicesSubtitle, notifyFixLabel, notifySubtitle, passwordlessSubtitle } from './settings-subtitles';
 
 export interface SettingsPageProps {
@@ -93,12 +93,6 @@ export function SettingsPage({ onOpenCallHistory, onOpenKeepAlive, controller: g
   }, [controller]);
 
   const snack = s.snack;
-  useEffect(() => {
-    if (!snack) return;
-    const timer = setTimeout(() => controller.dismissSnack(snack.id), SNACK_BAR_MS);
-    return () => clearTimeout(timer);
-  }, [snack, controller]);
-
   const close = () => setOpen(null);
 
   const openCallHistory = () => {

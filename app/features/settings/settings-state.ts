@@ -2,23 +2,11 @@
 // read by the screen directly): the server-side profile and privacy values, the blocklist and
 // device list as last loaded, the app version, the region and the notification permission.
 import type { DeviceItem } from '../../core/models/device-item';
-import { JsonReader } from '../../core/models/json-reader';
+import type { BlockItemView } from '../../core/net/block-list';
 import { NotifyPermissionStatus } from '../../core/platform/platform-types';
 
 /** A text in Chinese and English; a text given once is shown as written in both languages. */
 export type SettingsText = string | readonly [zh: string, en: string];
-
-/** One blocked user as "/blocks" lists it; a row without "user_id" makes the list unreadable. */
-export interface BlockItemView {
-  readonly userId: number;
-  readonly username: string;
-  readonly displayName: string;
-}
-
-export function blockItemFromJson(json: unknown): BlockItemView {
-  const r = JsonReader.of(json);
-  return { userId: r.reqInt('user_id'), username: r.text('username', ''), displayName: r.name('display_name', '') };
-}
 
 /**
  * A list read from the server. A failed refresh keeps the items shown before and says so; a

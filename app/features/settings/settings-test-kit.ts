@@ -3,6 +3,7 @@
 import { StepClock } from '../../../host/node/step-clock';
 import { NodeFileSystem } from '../../../host/node/file-system';
 import { openMemoryPreferences } from '../../../host/node/preferences';
+import { BlockList } from '../../core/net/block-list';
 import { DeviceItem, EraseDeviceResult } from '../../core/models/device-item';
 import { NotifyPermissionStatus } from '../../core/platform/platform-types';
 import { currentAccountProvider, currentUserIdProvider, passwordlessEnabledProvider, sharedPrefsProvider } from '../../core/providers/cells';
@@ -116,6 +117,7 @@ export function settingsSetup(opts: { userId?: number | null; account?: string |
     cells,
     clock,
     api: () => api,
+    blocks: () => new BlockList(api),
     auth: () => auth as unknown as SettingsAuth,
     vault: () => vault,
     deriveSyncKey: async (p) => {

@@ -261,3 +261,22 @@ describe('keep-alive', () => {
     controller.dispose();
   });
 });
+
+describe('snack bar', () => {
+  it('goes away after four seconds on the clock; a newer one replaces it and runs its own time', () => {
+    const { rig, controller } = shell();
+    controller.snack('一');
+    rig.clock.advance(3000);
+    controller.snack('二');
+    rig.clock.advance(1000);
+    // The first one's time is up, and it does not take the second with it.
+    expect(controller.state.snack?.text).toBe('二');
+    rig.clock.advance(2999);
+    expect(controller.state.snack?.text).toBe('二');
+    rig.clock.advance(1);
+    expect(controller.state.snack).toBeNull();
+    controller.snack('三');
+    controller.dispose();
+    expect(rig.clock.liveTimers).toBe(0);
+  });
+});

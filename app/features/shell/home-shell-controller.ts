@@ -21,6 +21,7 @@ import {
 import { apiClientProvider, clockProvider, outboxProvider, platformChannelProvider, randomProvider, wsClientProvider } from '../../core/providers/transport-cells';
 import { sessionManagerProvider } from '../../core/security/session-manager-providers';
 import { historyKeyServiceProvider } from '../../core/security/history-key-service-providers';
+import { SNACK_BAR_MS } from '../../core/view-model/snack-bar-time';
 import { ViewModel } from '../../core/view-model/view-model';
 import { authControllerProvider } from '../auth/auth-cells';
 import { callControllerProvider, type CallController } from '../call/call-controller-contract';
@@ -155,9 +156,12 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     this.patch({ chats: Object.freeze(this.state.chats.slice(0, -1)) });
   }
 
+  /** Shows a snack bar for four seconds; a newer one replaces it and runs its own time. */
   snack(text: string): void {
     this.snackCount += 1;
-    this.patch({ snack: Object.freeze({ id: this.snackCount, text }) });
+    const id = this.snackCount;
+    this.patch({ snack: Object.freeze({ id, text }) });
+    this.disposables.timeout(this.rt.clock, () => this.dismissSnack(id), SNACK_BAR_MS);
   }
 
   dismissSnack(id: number): void {

@@ -30,9 +30,6 @@ import { VaultUnlockDialog } from './vault-unlock-dialog';
 import { KeepalivePage } from '../keepalive/keepalive-page';
 import './home-shell.css';
 
-/** How long a snack bar of the shell shows. */
-const SNACK_MS = 4000;
-
 const TABS: ReadonlyArray<{ label: readonly [string, string]; icon: CvIconName; selectedIcon: CvIconName }> = [
   { label: ['会话', 'Chats'], icon: 'chatBubbleOutline', selectedIcon: 'chatBubble' },
   { label: ['通讯录', 'Contacts'], icon: 'peopleOutline', selectedIcon: 'groups' },
@@ -79,12 +76,6 @@ export function HomeShell() {
   }, [controller]);
 
   const snack = state.snack;
-  useEffect(() => {
-    if (!snack) return;
-    const timer = setTimeout(() => controller.dismissSnack(snack.id), SNACK_MS);
-    return () => clearTimeout(timer);
-  }, [snack, controller]);
-
   const signOut = () => void auth.logout();
   const noticeTitle = notice && typeof notice.title === 'string' ? notice.title : null;
   const top = state.chats.at(-1) ?? null;

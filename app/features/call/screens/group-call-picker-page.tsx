@@ -3,7 +3,6 @@
 // many were invited and how many were busy.
 import { useEffect, useState } from 'react';
 import { currentUserIdProvider } from '../../../core/providers/cells';
-import { apiClientProvider } from '../../../core/providers/transport-cells';
 import { useCell, useContainer } from '../../../core/providers/use-cell';
 import { useViewModel } from '../../../core/view-model/use-view-model';
 import { CvAvatar } from '../../../core/widgets/cv-avatar';
@@ -14,6 +13,7 @@ import { ROLE_ADMIN, ROLE_OWNER } from '../../group/group-member';
 import type { CallScreenController } from './call-screen-controller';
 import { callListStatus } from './call-list-status';
 import { GROUP_CALL_LIMIT, GroupCallPickerController, invitedText } from './group-call-picker-controller';
+import { groupCallPickerDeps } from './group-call-picker-deps';
 
 export interface GroupCallPickerProps {
   readonly groupConversationId: number;
@@ -36,7 +36,7 @@ export function GroupCallPickerPage({ groupConversationId, title, video, control
   const cells = useContainer();
   const myUserId = useCell(currentUserIdProvider) ?? 0;
   const [picker] = useState(
-    () => new GroupCallPickerController({ api: cells.read(apiClientProvider), groupConversationId, myUserId, inCall: controller ? () => controller.state.participants : undefined }),
+    () => new GroupCallPickerController(groupCallPickerDeps(cells, { groupConversationId, myUserId, inCall: controller ? () => controller.state.participants : undefined })),
   );
   const state = useViewModel(picker);
   const [snack, toast] = useSnackBar();

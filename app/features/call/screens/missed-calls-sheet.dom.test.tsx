@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../../../../host/shared/clock';
 import { ApiException } from '../../../core/net/api-exception';
 import { override } from '../../../core/providers/container';
 import { apiClientProvider, clockProvider } from '../../../core/providers/transport-cells';
@@ -13,6 +14,8 @@ import { FakeCallController, callScope } from './testing/call-screens-test-kit';
 afterEach(cleanup);
 
 const NOW = new Date(2027, 0, 15, 12, 0);
+/** The app's timers, with the wall clock held at NOW. */
+const nowClock = { ...systemClock, now: () => NOW.getTime() };
 const at = (...p: [number, number, number, number, number]) => Math.floor(new Date(...p).getTime() / 1000);
 const missed = (o: Record<string, unknown>) => MissedCall.fromJson({ call_id: 'm', caller_id: 8, caller_name: '老周', call_type: 1, started_at: at(2027, 0, 15, 8, 3), ...o });
 
@@ -39,7 +42,7 @@ function open(calls: MissedCall[], o: { controller?: FakeCallController | null; 
   };
   const scope = callScope({
     controller: o.controller === undefined ? new FakeCallController() : o.controller,
-    overrides: [override(missedCallsProvider, notifier), override(apiClientProvider, api as never), override(clockProvider, { now: () => NOW.getTime() } as never)],
+    overrides: [override(missedCallsProvider, notifier), override(apiClientProvider, api as never), override(clockProvider, nowClock)],
   });
   let closed = 0;
   const groups: number[] = [];
@@ -117,7 +120,7 @@ describe('showMissedCallsSheet', () => {
   it('lays the sheet over the screen; opening a missed group closes it, hands over the group and completes', async () => {
     const notifier = new MissedCallsNotifier();
     notifier.replace([missed({ call_id: 'g', conversation_id: 42 })]);
-    const scope = callScope({ controller: new FakeCallController(), overrides: [override(missedCallsProvider, notifier), override(clockProvider, { now: () => NOW.getTime() } as never)] });
+    const scope = callScope({ controller: new FakeCallController(), overrides: [override(missedCallsProvider, notifier), override(clockProvider, nowClock)] });
     const groups: number[] = [];
     let done: Promise<void> | null = null;
     function Opener() {

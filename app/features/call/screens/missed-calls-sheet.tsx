@@ -1,7 +1,6 @@
 // The missed-calls sheet: every call the user missed, newest first, with call-back for a person
 // and the way into the group of a missed group call; "清空" clears the list on the server.
-import { useEffect, useRef, useState } from 'react';
-import { apiClientProvider, clockProvider } from '../../../core/providers/transport-cells';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useCell, useContainer } from '../../../core/providers/use-cell';
 import { useViewModel } from '../../../core/view-model/use-view-model';
 import { CvBottomSheet } from '../../../core/widgets/cv-dialogs';
@@ -10,7 +9,8 @@ import type { FullScreenRoutes } from '../../../core/widgets/full-screen-routes'
 import { useSnackBar } from '../../../core/widgets/cv-snack-bar';
 import { missedCallsProvider, type MissedCall } from '../missed-calls';
 import { useCallStarter } from './call-screen-host';
-import { clearMissedCallsOnServer, missedCallRow } from './missed-calls-sheet-model';
+import { missedCallRow } from './missed-calls-sheet-model';
+import { missedCallsSheetDeps } from './missed-calls-sheet-deps';
 
 export interface MissedCallsSheetProps {
   readonly onClose: () => void;
@@ -20,6 +20,7 @@ export interface MissedCallsSheetProps {
 
 export function MissedCallsSheet({ onClose, onOpenGroup }: MissedCallsSheetProps) {
   const cells = useContainer();
+  const deps = useMemo(() => missedCallsSheetDeps(cells), [cells]);
   const notifier = useCell(missedCallsProvider);
   const missed = useViewModel(notifier);
   const [snack, toast] = useSnackBar();
@@ -34,7 +35,7 @@ export function MissedCallsSheet({ onClose, onOpenGroup }: MissedCallsSheetProps
       shown.current = false;
     };
   }, []);
-  const now = new Date(cells.read(clockProvider).now());
+  const now = deps.now();
 
   const callBack = async (m: MissedCall, name: string) => {
     setCallingBack(m.callId);
@@ -47,7 +48,7 @@ export function MissedCallsSheet({ onClose, onOpenGroup }: MissedCallsSheetProps
     clearingNow.current = true;
     setClearing(true);
     try {
-      await clearMissedCallsOnServer(cells.read(apiClientProvider));
+      await deps.clearOnServer();
     } catch {
       clearingNow.current = false;
       if (!shown.current) return;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openMemoryPreferences } from '../../../../host/node/preferences';
 import { StepClock } from '../../../../host/node/step-clock';
@@ -54,6 +54,7 @@ async function openScreen(rows: Row[], openRow: Row, groups: Record<number, Row>
   server.rows = rows;
   for (const [id, g] of Object.entries(groups)) server.groups.set(Number(id), g);
   const prefs = openMemoryPreferences();
+  const clock = new StepClock();
   const list = new ConversationController(server, new MemorySnapshotStore(), prefs, { clock: new StepClock(), avatarFlags: () => undefined });
   await list.refresh();
   const cells = new CellContainer([
@@ -62,7 +63,7 @@ async function openScreen(rows: Row[], openRow: Row, groups: Record<number, Row>
     override(apiClientProvider, server as never),
     override(localMessageStoreProvider, null as never),
     override(metadataCacheProvider, null as never),
-    override(clockProvider, new StepClock()),
+    override(clockProvider, clock),
   ]);
   const conversation = Conversation.fromJson(openRow);
   render(
@@ -76,7 +77,7 @@ async function openScreen(rows: Row[], openRow: Row, groups: Record<number, Row>
       </AppL10nScope>
     </CellScope>,
   );
-  return { server, list };
+  return { server, list, clock };
 }
 
 const header = () => screen.getByRole('banner');
@@ -123,6 +124,19 @@ describe('the chat header', () => {
     await waitFor(() => expect(server.requests).toContain(`/groups/${row.id}/members`));
     await act(async () => undefined);
     expect(screen.queryByRole('region', { name: '群公告' }) !== null).toBe(shown);
+  });
+
+  it('a toast of the screen goes away after four seconds on the app clock', async () => {
+    const row = { id: 61, type: 1, peer_user_id: 5, peer_name: '小王' };
+    const { clock } = await openScreen([row], row);
+    fireEvent.click(within(header()).getByRole('button', { name: '更多' }));
+    fireEvent.click(screen.getByRole('button', { name: '加入黑名单' }));
+    await act(async () => fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: '拉黑' })));
+    expect(await screen.findByText('已将「小王」加入黑名单')).toBeTruthy();
+    act(() => clock.advance(3999));
+    expect(screen.queryByText('已将「小王」加入黑名单')).not.toBeNull();
+    act(() => clock.advance(1));
+    expect(screen.queryByText('已将「小王」加入黑名单')).toBeNull();
   });
 
   it('a direct chat has no avatar in its header', async () => {

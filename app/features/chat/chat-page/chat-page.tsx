@@ -11,7 +11,7 @@ import { Composer, type ComposerProps } from '../composer/composer';
 import type { MediaLoader } from '../../media/media-load';
 import { ComposerModel, MEMBER_LIST_FAILED } from '../composer/composer-model';
 import type { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
-import { wsClientProvider } from '../../../core/providers/transport-cells';
+import { clockProvider, wsClientProvider } from '../../../core/providers/transport-cells';
 import { systemClock } from '../../../../host/shared/clock';
 import { ChatHeader, useReactiveTitle } from './chat-header';
 import { ChatPageSession } from './chat-page-session';
@@ -47,6 +47,8 @@ export interface ChatPageProps {
 export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPageProps) {
   const cells = useContainer();
   const [session] = useState(() => new ChatPageSession(cells, conversation));
+  // Toasts go away on the app's clock, so that a test with its own time sees them end.
+  const clock = cells.read(clockProvider);
   const page = useViewModel(session);
   const title = useReactiveTitle(session.cid, openingTitle);
   const [toast, setToast] = useState<Toast | null>(null);
@@ -63,15 +65,15 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
 
   useEffect(() => {
     if (toast === null) return;
-    const timer = setTimeout(() => setToast(null), toast.ms);
-    return () => clearTimeout(timer);
-  }, [toast]);
+    const timer = clock.setTimeout(() => setToast(null), toast.ms);
+    return () => timer.cancel();
+  }, [toast, clock]);
 
-  const show = (text: string) => setToast({ text, at: Date.now(), ms: TOAST_MS, action: null });
+  const show = (text: string) => setToast({ text, at: clock.now(), ms: TOAST_MS, action: null });
   useEffect(() => {
     // The realtime reactions' toasts (a peer's policy change) show in this screen's snack bar.
-    session.showToastsWith((text) => setToast({ text, at: Date.now(), ms: TOAST_MS, action: null }));
-  }, [session]);
+    session.showToastsWith((text) => setToast({ text, at: clock.now(), ms: TOAST_MS, action: null }));
+  }, [session, clock]);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -85,7 +87,7 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
       offer: (again) =>
         setToast({
           text: MEDIA_RETRY_TEXT,
-          at: Date.now(),
+          at: clock.now(),
           ms: MEDIA_RETRY_MS,
           action: {
             label: MEDIA_RETRY_ACTION,
@@ -96,7 +98,7 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
           },
         }),
     }),
-    [],
+    [clock],
   );
   const t = useL10nText();
   const composerRef = useRef<ComposerModel | null>(null);
