@@ -120,6 +120,32 @@ describe('MobileMediaCache', () => {
     expect(await fs.exists(dir)).toBe(false);
   });
 
+  it('once its folder is listed, a miss asks the disk nothing while stored files still hit', async () => {
+    const seed = make();
+    await seed.put('kept', bytes(5, 3));
+    // A restart: the new instance knows nothing until its start-up purge has listed the folder.
+    const asked: string[] = [];
+    const counted = new Proxy(fs, { get: (t, k) => (typeof t[k as keyof NodeFileSystem] === 'function' ? (...a: unknown[]) => (asked.push(String(k)), (t[k as keyof NodeFileSystem] as (...x: unknown[]) => unknown).apply(t, a)) : t[k as keyof NodeFileSystem]) });
+    const c = new MobileMediaCache(dir, { fs: counted, clock: time.clock });
+    expect(await c.hit('absent-before-listing')).toBeNull();
+    expect(asked).toContain('exists');
+    await c.purgeExpired();
+    asked.length = 0;
+    expect(await c.hit('never')).toBeNull();
+    expect(asked).toEqual([]);
+    expect(await c.hit('kept')).toEqual(bytes(5, 3));
+    await c.put('later', bytes(2, 4));
+    expect(await c.hit('later')).toEqual(bytes(2, 4));
+    // A file that went behind the cache's back is a miss, and stays one without a look.
+    await fs.deleteFile(`${dir}/${MobileMediaCache._safeName('kept')}`);
+    expect(await c.hit('kept')).toBeNull();
+    asked.length = 0;
+    expect(await c.hit('kept')).toBeNull();
+    expect(asked).toEqual([]);
+    await c.clear();
+    expect([await c.hit('later'), await cacheFiles()]).toEqual([null, []]);
+  });
+
   it('swallows a failing store', async () => {
     const broken = new MobileMediaCache('/nowhere/outside/the/root', { fs, clock: time.clock });
     await expect(broken.put('k', bytes(1))).resolves.toBeUndefined();

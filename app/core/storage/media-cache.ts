@@ -33,6 +33,15 @@ export class MobileMediaCache {
   readonly maxAgeMs = 7 * DAY_MS;
   /** Key to Unix milliseconds of its last hit or put in this process. */
   private readonly lastAccess = new Map<string, number>();
+  /**
+   * The names of the cache files this instance listed or wrote, less those it deleted. Once a
+   * listing has completed, a key whose file is not among them is a miss without a look at the
+   * disk (on OPFS that look is several round trips to the browser). This instance is the only
+   * writer of its folder, and a name is added once its file is written, so no file is missed;
+   * a name whose file went another way reads as a miss when its read fails.
+   */
+  private readonly onDisk = new Set<string>();
+  private listed = false;
 
   constructor(
     readonly directory: string,
@@ -53,11 +62,14 @@ export class MobileMediaCache {
 
   async hit(key: string): Promise<Uint8Array | null> {
     const path = this._fileOf(key);
+    const name = nameOf(path);
+    if (this.listed && !this.onDisk.has(name)) return null;
     let bytes: Uint8Array;
     try {
-      if (!(await this.deps.fs.exists(path))) return null;
+      if (!this.listed && !(await this.deps.fs.exists(path))) return null;
       bytes = await this.deps.fs.readFile(path);
     } catch (e) {
+      this.onDisk.delete(name);
       log.debug('media_file_unreadable', { error: failureKind(e) });
       return null;
     }
@@ -78,6 +90,7 @@ export class MobileMediaCache {
       await this.deps.fs.createDir(this.directory);
       const path = this._fileOf(key);
       await this.deps.fs.writeFile(path, bytes);
+      this.onDisk.add(nameOf(path));
       const now = this.deps.clock.now();
       this.lastAccess.set(key, now);
       // Keep the file's time on the same clock as the access map, for ranking after a restart.
@@ -87,6 +100,12 @@ export class MobileMediaCache {
       // A cache that cannot store is a cache that misses.
       log.warn('media_not_stored', { error: failureKind(e) });
     }
+  }
+
+  /** Takes in a complete listing of the folder's cache files. */
+  private noteListed(files: readonly FileStat[]): void {
+    for (const f of files) this.onDisk.add(nameOf(f.path));
+    this.listed = true;
   }
 
   private async _evictIfNeeded(): Promise<void> {
@@ -99,6 +118,7 @@ export class MobileMediaCache {
       log.debug('media_dir_unlisted', { error: failureKind(e) });
       return;
     }
+    this.noteListed(files);
     if (files.length === 0) return;
     let remaining = files.reduce((sum, f) => sum + f.size, 0);
 
@@ -118,6 +138,7 @@ export class MobileMediaCache {
         const s = await fs.stat(f.path);
         if (!s) throw new Error('gone');
         await fs.deleteFile(f.path);
+        this.onDisk.delete(nameOf(f.path));
         remaining -= s.size;
       } catch (e) {
         // Left on disk; it still counts as visited.
@@ -135,14 +156,19 @@ export class MobileMediaCache {
     const cutoff = this.deps.clock.now() - this.maxAgeMs;
     const deleted = new Set<string>();
     try {
-      if (!(await fs.exists(this.directory))) return 0;
-      for (const entry of await fs.list(this.directory)) {
-        if (!isCacheFile(entry)) continue;
+      if (!(await fs.exists(this.directory))) {
+        this.noteListed([]);
+        return 0;
+      }
+      const entries = (await fs.list(this.directory)).filter(isCacheFile);
+      this.noteListed(entries);
+      for (const entry of entries) {
         try {
           const s = await fs.stat(entry.path);
           if (s && s.modifiedAt < cutoff) {
             await fs.deleteFile(entry.path);
             deleted.add(nameOf(entry.path));
+            this.onDisk.delete(nameOf(entry.path));
           }
         } catch (e) {
           // Skips this file.
@@ -167,7 +193,10 @@ export class MobileMediaCache {
       if (!(await this.deps.fs.exists(this.directory))) return;
       for (const entry of await this.deps.fs.list(this.directory)) {
         if (!isCacheFile(entry)) continue;
-        await this.deps.fs.deleteFile(entry.path).catch((e: unknown) => log.debug('media_file_not_deleted', { error: failureKind(e) }));
+        await this.deps.fs.deleteFile(entry.path).then(
+          () => this.onDisk.delete(nameOf(entry.path)),
+          (e: unknown) => log.debug('media_file_not_deleted', { error: failureKind(e) }),
+        );
       }
     } catch (e) {
       // Silent.
