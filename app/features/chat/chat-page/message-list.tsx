@@ -180,11 +180,13 @@ export function MessageList(p: MessageListProps) {
       observeElementRect(instance, (rect) => {
         const el = scrollRef.current;
         const before = instance.scrollRect?.height;
-        if (el !== null && pinned.current && before !== undefined && rect.height !== before) {
+        // A list where nothing is laid out (a test document) counts as the window's height.
+        const size = rect.height > 0 ? rect : { width: rect.width, height: viewportGuess() };
+        if (el !== null && pinned.current && before !== undefined && size.height !== before) {
           el.scrollTop = el.scrollHeight;
           instance.scrollOffset = el.scrollTop;
         }
-        cb(rect);
+        cb(size);
       }),
     measureElement: (el, entry, v) => (entry !== undefined ? measuredSize(el, entry, v) : (v.itemSizeCache.get(v.options.getItemKey(v.indexFromElement(el))) ?? ROW_ESTIMATE)),
   });
