@@ -4,7 +4,7 @@
 // text-only chat is drawn whole, packed at the bottom. Scrolling to the top pages older history;
 // new messages bring the view down when the reader is at the bottom, else they are counted.
 import { measureElement as measuredSize, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CvDateSeparator } from '../../../core/widgets/cv-date-separator';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatState } from '../chat-state';
@@ -76,7 +76,11 @@ function rowKey(model: ListModel, i: number): string {
   return `s:${i - top - model.rows.length}`;
 }
 
-function TimelineRowView({ row, ctx }: { row: TimelineRow; ctx: BubbleContext }) {
+const NO_SELECTION: ReadonlySet<string> = new Set();
+
+// A row draws again only when its row or what the bubbles are given changes: the virtualiser's
+// own passes (measuring, moving rows) leave the bubbles as they are.
+const TimelineRowView = memo(function TimelineRowView({ row, ctx }: { row: TimelineRow; ctx: BubbleContext }) {
   const t = useL10nText();
   const deco = rowDecorations(row);
   const at = row.entry.at;
@@ -94,7 +98,7 @@ function TimelineRowView({ row, ctx }: { row: TimelineRow; ctx: BubbleContext })
       )}
     </>
   );
-}
+});
 
 /** What the list asks of the chat controller. */
 export interface ListController {
@@ -324,24 +328,36 @@ export function MessageList(p: MessageListProps) {
     };
   });
 
-  const ctx: BubbleContext = {
-    myUserId: p.myUserId,
-    conversation: p.conversation,
-    messages: p.state.messages,
-    memberNames: p.memberNames,
-    highlightedId: highlighted,
-    selectedIds: tools?.selectedIds ?? new Set(),
-    jumpTo,
-    openLink: p.openLink,
-    uploadProgressOf: (id) => controller.uploadProgressOf(id),
-    readTotal: controller.readTotal,
-    readCountFor: (seq, sender) => controller.readCountFor(seq, sender),
-    renderPoll: tools?.renderPoll,
-    openMenu: tools?.openMenu,
-    tapBubble: tools?.tapBubble,
-    media: p.media,
-    onReply: p.onReply,
-  };
+  const latestJump = useRef(jumpTo);
+  useLayoutEffect(() => {
+    latestJump.current = jumpTo;
+  });
+  const stableJump = useCallback((messageId: string) => latestJump.current(messageId), []);
+  // Made again whenever the screen hands the list something new (every state of the chat
+  // included, which carries upload progress and read counts), not on the list's own passes.
+  const { state, myUserId: me, conversation, memberNames, openLink, media, onReply } = p;
+  const readTotal = controller.readTotal;
+  const ctx = useMemo<BubbleContext>(
+    () => ({
+      myUserId: me,
+      conversation,
+      messages: state.messages,
+      memberNames,
+      highlightedId: highlighted,
+      selectedIds: tools?.selectedIds ?? NO_SELECTION,
+      jumpTo: stableJump,
+      openLink,
+      uploadProgressOf: (id) => controller.uploadProgressOf(id),
+      readTotal,
+      readCountFor: (seq, sender) => controller.readCountFor(seq, sender),
+      renderPoll: tools?.renderPoll,
+      openMenu: tools?.openMenu,
+      tapBubble: tools?.tapBubble,
+      media,
+      onReply,
+    }),
+    [me, conversation, state, memberNames, highlighted, tools?.selectedIds, tools?.renderPoll, tools?.openMenu, tools?.tapBubble, stableJump, openLink, controller, readTotal, media, onReply],
+  );
 
   const rowAt = (i: number): ReactNode => {
     // One height whether it spins or not, so that starting and ending a page load never moves the rows below.
