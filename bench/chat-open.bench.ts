@@ -66,18 +66,22 @@ const MARKS = `(() => {
     w.postMessage({ ...req, id, conn: b.conn });
   });
   document.addEventListener('click', (e) => { if (e.isTrusted) b.clicked = performance.now(); }, true);
+  // Each frame is looked at just after it was painted (a task posted from its animation frame
+  // runs after its rendering): the first frame that shows the newest message in view.
   window.__benchPainted = (test) => new Promise((resolve, reject) => {
     let frames = 0;
     const given = setTimeout(() => reject(new Error('the newest message was never painted in view')), 20000);
     const after = new MessageChannel();
-    const check = (frame) => {
-      if (b.clicked > 0 && frame >= b.clicked) frames++;
-      if (!test()) return requestAnimationFrame(check);
+    after.port1.onmessage = () => {
+      if (!test()) return requestAnimationFrame(frame);
       clearTimeout(given);
-      after.port1.onmessage = () => resolve({ at: performance.now(), frames, rows: document.querySelectorAll('[data-message-id]').length });
+      resolve({ at: performance.now(), frames, rows: document.querySelectorAll('[data-message-id]').length });
+    };
+    const frame = (at) => {
+      if (b.clicked > 0 && at >= b.clicked) frames++;
       after.port2.postMessage(0);
     };
-    requestAnimationFrame(check);
+    requestAnimationFrame(frame);
   });
 })();`;
 
