@@ -1,10 +1,11 @@
 // Re-opening a chat of 10,000 stored messages in Chromium through the real client, built as
 // `npm start` builds it (production React): the tap on the chat in the chats tab until the frame
-// that paints its newest message in view, against the floor: the local store's own newest-200
-// statement run in the same page, through the same database worker, on the same connection.
+// that paints its newest message in view, against the floor: the newest-200 query by the index
+// on (conversation, sequence number), run in the same page through the app's own database worker
+// on its own connection to the same database.
 // The chat's state is prefetched (it was open before), so what is measured is the screen's first
 // render. Paired runs in alternating order; each ratio is the opening over the raw query. Also
-// prints how many message rows were mounted and how many frames passed until that paint.
+// prints how many message rows were mounted by then and how many layouts the page ran.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,18 +70,14 @@ const MARKS = `(() => {
   // Each frame is looked at just after it was painted (a task posted from its animation frame
   // runs after its rendering): the first frame that shows the newest message in view.
   window.__benchPainted = (test) => new Promise((resolve, reject) => {
-    let frames = 0;
     const given = setTimeout(() => reject(new Error('the newest message was never painted in view')), 20000);
     const after = new MessageChannel();
     after.port1.onmessage = () => {
       if (!test()) return requestAnimationFrame(frame);
       clearTimeout(given);
-      resolve({ at: performance.now(), frames, rows: document.querySelectorAll('[data-message-id]').length });
+      resolve({ at: performance.now(), rows: document.querySelectorAll('[data-message-id]').length });
     };
-    const frame = (at) => {
-      if (b.clicked > 0 && at >= b.clicked) frames++;
-      after.port2.postMessage(0);
-    };
+    const frame = () => after.port2.postMessage(0);
     requestAnimationFrame(frame);
   });
 })();`;
@@ -92,8 +89,6 @@ interface BenchWindow {
 interface Painted {
   /** Milliseconds from the tap to just after the frame that painted the newest message in view. */
   readonly at: number;
-  /** Frames begun since the tap, that one included. */
-  readonly frames: number;
   /** Message rows in the document then. */
   readonly rows: number;
   /** Layouts the page ran meanwhile (as Chromium counts them), forced ones included. */
@@ -249,7 +244,7 @@ async function main(): Promise<void> {
     console.log(`  opening: ${describeRatio(summarise(ratios), TARGET)}`);
     console.log(`  opening ${spread(opened.map((o) => o.at))}; raw query ${spread(raws)}; the store's own newest-page statement ${spread(storeRaws)}`);
     console.log(
-      `  at that paint (medians): ${median(opened.map((o) => o.rows))} message rows mounted, in frame ${median(opened.map((o) => o.frames))} since the tap, ${median(opened.map((o) => o.layouts ?? 0))} layouts`,
+      `  at that paint (medians): ${median(opened.map((o) => o.rows))} message rows mounted, ${median(opened.map((o) => o.layouts ?? 0))} layouts since the tap`,
     );
     await client.close();
   } finally {
