@@ -174,9 +174,6 @@ export function MessageList(p: MessageListProps) {
     initialOffset: endOffset,
     // At the end, rows measured or resized keep the end in view rather than pushing it down.
     anchorTo: 'end',
-    // A row mounted in a commit is measured once it is laid out (the resize observer reports
-    // it before the frame is painted) rather than by reading its height during the commit,
-    // which lays out the whole list again for every row.
     // While the list stays at its end, a change of its own height (the composer arriving, a
     // banner) keeps the end in view; the virtualiser learns the new place at once, so rows
     // measured in the same frame are kept at the end from there.
@@ -192,6 +189,9 @@ export function MessageList(p: MessageListProps) {
         }
         cb(size);
       }),
+    // A row mounted in a commit is measured once it is laid out (the resize observer reports
+    // it before the frame is painted) rather than by reading its height during the commit,
+    // which lays out the whole list again for every row.
     measureElement: (el, entry, v) => (entry !== undefined ? measuredSize(el, entry, v) : (v.itemSizeCache.get(v.options.getItemKey(v.indexFromElement(el))) ?? ROW_ESTIMATE)),
   });
 
