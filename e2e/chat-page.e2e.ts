@@ -121,6 +121,53 @@ describe('the chat screen in Chromium', () => {
     expect(m!.y + m!.height).toBeLessThanOrEqual(after!.y + 1);
   });
 
+  it('re-opens at its newest message in the first frame that draws the list, with only the rows that fit, and nothing moves after', async () => {
+    // The chat was open, so its state is in the session cache and the screen starts from it.
+    // Each frame is read just after it was painted.
+    await call(alice, 'closeChat');
+    await alice.evaluate((newest) => {
+      type Frame = { rows: number; newestInView: boolean; fromEnd: number; top: number };
+      const frames: Frame[] = [];
+      (window as unknown as { __frames: Frame[] }).__frames = frames;
+      const sample = (): Frame => {
+        const log = document.querySelector('[role="log"]');
+        const rows = log === null ? [] : [...log.querySelectorAll<HTMLElement>('[data-message-id]')];
+        if (log === null || rows.length === 0) return { rows: 0, newestInView: false, fromEnd: -1, top: -1 };
+        const view = log.getBoundingClientRect();
+        const row = rows.find((r) => r.textContent?.includes(newest));
+        const box = row?.getBoundingClientRect();
+        const newestInView = box !== undefined && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+        return { rows: rows.length, newestInView, fromEnd: log.scrollHeight - log.clientHeight - log.scrollTop, top: log.scrollTop };
+      };
+      const afterPaint = () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          frames.push(sample());
+          const first = frames.findIndex((f) => f.rows > 0);
+          if ((first < 0 || frames.length < first + 12) && frames.length < 1200) requestAnimationFrame(afterPaint);
+        };
+        channel.port2.postMessage(0);
+      };
+      requestAnimationFrame(afterPaint);
+    }, textOf(299));
+    await call(alice, 'openChat', cid, 'Bob', 'light', 'zh');
+    const frames = await (
+      await alice.waitForFunction(() => {
+        const f = (window as unknown as { __frames: Array<{ rows: number }> }).__frames;
+        const first = f.findIndex((x) => x.rows > 0);
+        return first >= 0 && f.length >= first + 12 ? f : null;
+      }, undefined, { timeout: 20_000 })
+    ).jsonValue() as Array<{ rows: number; newestInView: boolean; fromEnd: number; top: number }>;
+    const drawn = frames.filter((f) => f.rows > 0);
+    // The first frame with rows already stands at the end, the newest message in view, and holds
+    // the rows that fit (and a few beyond), not the hundreds the chat has.
+    expect(drawn[0]).toMatchObject({ newestInView: true });
+    expect(drawn[0]!.fromEnd).toBeLessThanOrEqual(1);
+    expect(drawn[0]!.rows).toBeLessThan(40);
+    // No later frame scrolls it into place.
+    for (const f of drawn) expect({ top: Math.abs(f.top - drawn[0]!.top) <= 1, fromEnd: f.fromEnd <= 1, newestInView: f.newestInView }).toEqual({ top: true, fromEnd: true, newestInView: true });
+  });
+
   it('pages older history while scrolling up without moving what is on screen, with a day separator per day', async () => {
     const days = new Set<string>();
     const texts = new Set<string>();

@@ -63,6 +63,20 @@ describe('the message list', () => {
     expect(log.textContent).toContain('第 3 条');
   });
 
+  // Opening a long chat draws the rows at its end, the newest at the bottom, from the render that
+  // mounts it: never the oldest first and then a scroll down to the newest.
+  it('draws only the newest rows of a long chat when it mounts', () => {
+    const long = Array.from(
+      { length: 200 },
+      (_, i) => new ChatMessage({ messageId: `l${i}`, conversationId: 7, senderId: i % 3 === 0 ? ME : PEER, messageType: 1, seq: i + 1, status: 2, timestamp: 1_700_000_000 + i * 60, plaintext: `长 ${i} 条` }),
+    );
+    const log = drawn(new ChatState({ messages: long, hasOlder: true }));
+    const shown = [...log.querySelectorAll('[data-message-id]')].map((e) => e.getAttribute('data-message-id'));
+    expect(shown.at(-1)).toBe('l199');
+    expect(shown).not.toContain('l0');
+    expect(shown.length).toBeLessThan(40);
+  });
+
   // A machine without an emoji font draws emoji as empty boxes: a poll's update row carries the
   // app's own drawing of a poll instead.
   it.each([

@@ -3,8 +3,8 @@
 // viewport and keeps the rows on screen in place when an older page arrives above; a short
 // text-only chat is drawn whole, packed at the bottom. Scrolling to the top pages older history;
 // new messages bring the view down when the reader is at the bottom, else they are counted.
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { measureElement as measuredSize, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CvDateSeparator } from '../../../core/widgets/cv-date-separator';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatState } from '../chat-state';
@@ -19,6 +19,25 @@ import type { ChatMessage } from '../chat-message';
 import type { MediaActions } from './media-content';
 
 const HIGHLIGHT_MS = 2000;
+/** A row's height before it is measured. */
+const ROW_ESTIMATE = 64;
+
+/**
+ * How tall the list may be before it is laid out: the window's height, which it never exceeds.
+ * The first rows drawn cover it, so the end is filled however the list is framed.
+ */
+function viewportGuess(): number {
+  return typeof window === 'undefined' || !(window.innerHeight > 0) ? 800 : window.innerHeight;
+}
+
+/**
+ * Where a list that has not been scrolled yet stands: at its end, the newest rows in view. The
+ * list's own height once known, else the guess, so the first commit already holds the rows at
+ * the bottom and not the oldest ones.
+ */
+function endOffset(v: Virtualizer<HTMLDivElement, Element>): number {
+  return Math.max(0, v.getTotalSize() - (v.scrollRect?.height || viewportGuess()));
+}
 
 /** The placeholder drawn before the chat's messages are known: the last-known outline, else six bubbles. */
 export function ChatSkeleton({ items, myUserId }: { items: readonly TimelineItem[] | null; myUserId: number }) {
@@ -57,7 +76,11 @@ function rowKey(model: ListModel, i: number): string {
   return `s:${i - top - model.rows.length}`;
 }
 
-function TimelineRowView({ row, ctx }: { row: TimelineRow; ctx: BubbleContext }) {
+const NO_SELECTION: ReadonlySet<string> = new Set();
+
+// A row draws again only when its row or what the bubbles are given changes: the virtualiser's
+// own passes (measuring, moving rows) leave the bubbles as they are.
+const TimelineRowView = memo(function TimelineRowView({ row, ctx }: { row: TimelineRow; ctx: BubbleContext }) {
   const t = useL10nText();
   const deco = rowDecorations(row);
   const at = row.entry.at;
@@ -75,7 +98,7 @@ function TimelineRowView({ row, ctx }: { row: TimelineRow; ctx: BubbleContext })
       )}
     </>
   );
-}
+});
 
 /** What the list asks of the chat controller. */
 export interface ListController {
@@ -131,6 +154,8 @@ export function MessageList(p: MessageListProps) {
   /** The reader scrolled by hand (wheel, touch, keys): a running anchor correction stops. */
   const userScrolled = useRef(false);
   const anchor = useRef<{ key: string; offset: number; bubble: string; bubbleOffset: number } | null>(null);
+  /** The list was brought to its end and the reader has not moved since: it stays there. */
+  const pinned = useRef(true);
   const [newCount, setNewCount] = useState(0);
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -141,11 +166,42 @@ export function MessageList(p: MessageListProps) {
   const virtualizer = useVirtualizer({
     count: model.count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 64,
+    estimateSize: () => ROW_ESTIMATE,
     getItemKey,
     overscan: 6,
     enabled: model.lazy,
+    initialRect: { width: 0, height: viewportGuess() },
+    initialOffset: endOffset,
+    // At the end, rows measured or resized keep the end in view rather than pushing it down.
+    anchorTo: 'end',
+    // While the list stays at its end, a change of its own height (the composer arriving, a
+    // banner) keeps the end in view; the virtualiser learns the new place at once, so rows
+    // measured in the same frame are kept at the end from there.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => {
+        const el = scrollRef.current;
+        const before = instance.scrollRect?.height;
+        // A list where nothing is laid out (a test document) counts as the window's height.
+        const size = rect.height > 0 ? rect : { width: rect.width, height: viewportGuess() };
+        if (el !== null && pinned.current && before !== undefined && size.height !== before) {
+          el.scrollTop = el.scrollHeight;
+          instance.scrollOffset = el.scrollTop;
+        }
+        cb(size);
+      }),
+    // A row mounted in a commit is measured once it is laid out (the resize observer reports
+    // it before the frame is painted) rather than by reading its height during the commit,
+    // which lays out the whole list again for every row.
+    measureElement: (el, entry, v) => (entry !== undefined ? measuredSize(el, entry, v) : (v.itemSizeCache.get(v.options.getItemKey(v.indexFromElement(el))) ?? ROW_ESTIMATE)),
   });
+
+  // The first commit frames the list without rows: the virtualiser then reads the list's real
+  // height as it attaches and stands at the end, so the rows drawn at once (in the same task,
+  // before anything is painted) are the newest ones that fit.
+  const [framed, setFramed] = useState(false);
+  useLayoutEffect(() => {
+    setFramed(true);
+  }, []);
 
   // The anchor is the first message on screen: its row's place and the bubble's own place, since a
   // day separator above the bubble goes, and its group spacing shrinks, when the older page holds
@@ -193,8 +249,11 @@ export function MessageList(p: MessageListProps) {
   const toBottom = useCallback(() => {
     const el = scrollRef.current;
     if (el === null) return;
-    if (model.lazy) virtualizer.scrollToEnd();
-    else el.scrollTop = el.scrollHeight;
+    pinned.current = true;
+    // A list that opened at its end is there already: a scroll command would only take frames.
+    if (model.lazy) {
+      if (!virtualizer.isAtEnd()) virtualizer.scrollToEnd();
+    } else el.scrollTop = el.scrollHeight;
   }, [model.lazy, virtualizer]);
 
   // After every render, a change of the messages is followed: to the newest, counted, or an older
@@ -210,9 +269,11 @@ export function MessageList(p: MessageListProps) {
       toBottom();
       setNewCount(0);
     } else if (r.reaction.kind === 'countNew') {
+      pinned.current = false;
       if (r.reaction.keepAnchor) restoreAnchor();
       setNewCount((n) => n + 1);
     } else if (r.reaction.kind === 'keepAnchor') {
+      pinned.current = false;
       restoreAnchor();
     }
   });
@@ -239,6 +300,7 @@ export function MessageList(p: MessageListProps) {
 
   const byHand = () => {
     userScrolled.current = true;
+    pinned.current = false;
   };
 
   /** Scrolls to a listed message and marks it; false when it is not listed. */
@@ -246,6 +308,7 @@ export function MessageList(p: MessageListProps) {
     const rowIndex = model.rows.findIndex((r) => r.entry.message?.messageId === messageId);
     const el = scrollRef.current;
     if (rowIndex < 0 || el === null) return false;
+    pinned.current = false;
     if (model.lazy) virtualizer.scrollToIndex(rowIndex + top, { align: 'center' });
     else el.querySelector(`[data-row-key="${CSS.escape(rowKey(model, rowIndex + top))}"]`)?.scrollIntoView({ block: 'center' });
     if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
@@ -265,24 +328,36 @@ export function MessageList(p: MessageListProps) {
     };
   });
 
-  const ctx: BubbleContext = {
-    myUserId: p.myUserId,
-    conversation: p.conversation,
-    messages: p.state.messages,
-    memberNames: p.memberNames,
-    highlightedId: highlighted,
-    selectedIds: tools?.selectedIds ?? new Set(),
-    jumpTo,
-    openLink: p.openLink,
-    uploadProgressOf: (id) => controller.uploadProgressOf(id),
-    readTotal: controller.readTotal,
-    readCountFor: (seq, sender) => controller.readCountFor(seq, sender),
-    renderPoll: tools?.renderPoll,
-    openMenu: tools?.openMenu,
-    tapBubble: tools?.tapBubble,
-    media: p.media,
-    onReply: p.onReply,
-  };
+  const latestJump = useRef(jumpTo);
+  useLayoutEffect(() => {
+    latestJump.current = jumpTo;
+  });
+  const stableJump = useCallback((messageId: string) => latestJump.current(messageId), []);
+  // Made again whenever the screen hands the list something new (every state of the chat
+  // included, which carries upload progress and read counts), not on the list's own passes.
+  const { state, myUserId: me, conversation, memberNames, openLink, media, onReply } = p;
+  const readTotal = controller.readTotal;
+  const ctx = useMemo<BubbleContext>(
+    () => ({
+      myUserId: me,
+      conversation,
+      messages: state.messages,
+      memberNames,
+      highlightedId: highlighted,
+      selectedIds: tools?.selectedIds ?? NO_SELECTION,
+      jumpTo: stableJump,
+      openLink,
+      uploadProgressOf: (id) => controller.uploadProgressOf(id),
+      readTotal,
+      readCountFor: (seq, sender) => controller.readCountFor(seq, sender),
+      renderPoll: tools?.renderPoll,
+      openMenu: tools?.openMenu,
+      tapBubble: tools?.tapBubble,
+      media,
+      onReply,
+    }),
+    [me, conversation, state, memberNames, highlighted, tools?.selectedIds, tools?.renderPoll, tools?.openMenu, tools?.tapBubble, stableJump, openLink, controller, readTotal, media, onReply],
+  );
 
   const rowAt = (i: number): ReactNode => {
     // One height whether it spins or not, so that starting and ending a page load never moves the rows below.
@@ -298,7 +373,7 @@ export function MessageList(p: MessageListProps) {
   } else if (model.lazy) {
     body = (
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((v) => (
+        {framed && virtualizer.getVirtualItems().map((v) => (
           <div
             key={v.key}
             data-index={v.index}
