@@ -34,6 +34,10 @@ export interface LocalMessageStoreDeps {
 export const DATABASE_FILE_NAME = 'messages.db';
 const SCHEMA_VERSION = 1;
 const ROW_LIMIT = 200;
+const NEWEST_PAGE =
+  'SELECT * FROM (SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? AND seq = 0 LIMIT ?) ' +
+  'UNION ALL SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? AND seq != 0 ORDER BY seq DESC LIMIT ?)) ' +
+  'ORDER BY seq = 0 DESC, seq DESC LIMIT ?';
 const PRUNE_OPEN_BUDGET_MS = 5000;
 const FTS_FALLBACK_LINE = '[local_message_store] FTS5 trigram 不可用或初始化失败，本地检索回落 LIKE 路径';
 
@@ -276,11 +280,10 @@ export class LocalMessageStore {
   async queryByConversation(conversationId: number): Promise<StoredMessage[]> {
     const conn = await this._open();
     // Unsent own messages (no sequence number yet: failed or queued) are the newest of a chat:
-    // they come first, so a long history never pushes them out of the page.
-    const rows = await conn.query('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq = 0 DESC, seq DESC LIMIT ?', [
-      conversationId,
-      ROW_LIMIT,
-    ]);
+    // they come first, so a long history never pushes them out of the page. Each part walks the
+    // (conversation, seq) index on its own; one ORDER BY over the chat would sort all of it, here it
+    // sorts at most two pages.
+    const rows = await conn.query(NEWEST_PAGE, [conversationId, ROW_LIMIT, conversationId, ROW_LIMIT, ROW_LIMIT]);
     return rows.map(StoredMessage.fromRow);
   }
 
