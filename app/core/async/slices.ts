@@ -1,6 +1,7 @@
 // Long synchronous work over many items, cut into slices with a pause between them, so that a
 // list of thousands (conversations read from an answer, say) never holds the main thread in one
-// long task. A list of one slice or less runs at once, without any pause.
+// long task. A list of one slice or less runs at once, without any pause; a longer one also
+// pauses after its last slice, so that what its caller does next starts in a task of its own.
 import type { Clock } from '../../../host/ports';
 
 /** Items handled between two pauses. */
@@ -19,5 +20,6 @@ export async function mapInSlices<T, R>(items: readonly T[], map: (item: T) => R
     const to = Math.min(items.length, from + size);
     for (let i = from; i < to; i++) out.push(map(items[i]!));
   }
+  if (items.length > size) await pause();
   return out;
 }
