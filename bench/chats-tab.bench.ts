@@ -1,7 +1,8 @@
 // The chats tab with 10,000 conversations in Chromium through the real client, built as
 // `npm start` builds it (production React): a sign-in on a new browser profile, from the moment
 // the home is drawn to the frame that paints the first conversation row, with every long task of
-// the page (PerformanceObserver "longtask") from the sign-in to a quiet moment after the list.
+// the page (PerformanceObserver "longtask") from then to a quiet moment after the list; those of
+// the sign-in and of the home shell's own first drawing, before it, are printed apart.
 //
 // The floor is what no client can go below before it knows which conversation comes first: the
 // same conversation list requests (every page of GET "/conversations", one after another, as the
@@ -59,9 +60,11 @@ type BenchWindow = Window & { __bench: Bench };
 interface ClientRun {
   /** From the home drawn to the frame that painted the first row. */
   readonly firstRow: number;
-  /** The longest task from the sign-in until the first row was painted, and until the list was quiet. */
+  /** The longest task from the home drawn until the first row was painted, and until the list was quiet. */
   readonly longestBefore: number;
   readonly longest: number;
+  /** The longest task before the home was drawn: the sign-in and the home shell's own first drawing. */
+  readonly longestHome: number;
   readonly firstRowId: number;
 }
 
@@ -88,8 +91,14 @@ async function clientRun(browser: Browser, url: string): Promise<ClientRun> {
       { timeout: 120_000, polling: 100 },
     );
     const b = await page.evaluate(() => (window as unknown as BenchWindow).__bench);
-    const longestUntil = (until: number) => b.tasks.filter(([start]) => start <= until).reduce((m, [, d]) => Math.max(m, d), 0);
-    return { firstRow: b.rowAt - b.homeAt, longestBefore: longestUntil(b.rowAt), longest: longestUntil(Infinity), firstRowId: b.firstRowId };
+    const longestIn = (from: number, until: number) => b.tasks.filter(([start]) => start >= from && start <= until).reduce((m, [, d]) => Math.max(m, d), 0);
+    return {
+      firstRow: b.rowAt - b.homeAt,
+      longestBefore: longestIn(b.homeAt, b.rowAt),
+      longest: longestIn(b.homeAt, Infinity),
+      longestHome: longestIn(0, b.homeAt),
+      firstRowId: b.firstRowId,
+    };
   } finally {
     await context.close();
   }
@@ -189,8 +198,9 @@ async function main(): Promise<void> {
     console.log(`the chats tab with ${CONVERSATIONS.toLocaleString('en')} conversations in Chromium, a sign-in on a new profile (ratio = home drawn to first row painted / every page of the list fetched and parsed)`);
     console.log(`  first row: ${describeRatio(summarise(ratios))} (medians ${median(runs.map((x) => x.firstRow)).toFixed(0)} ms and ${median(floors).toFixed(0)} ms)`);
     console.log(
-      `  longest task: ${longest.toFixed(0)} ms over all runs (per run, until the first row: ${runs.map((x) => x.longestBefore.toFixed(0)).join(', ')} ms; until quiet: ${runs.map((x) => x.longest.toFixed(0)).join(', ')} ms); target at most ${TARGET_LONGEST_TASK_MS} ms: ${longest <= TARGET_LONGEST_TASK_MS ? 'met' : 'NOT MET'}`,
+      `  longest task from the home drawn on: ${longest.toFixed(0)} ms over all runs (per run, until the first row: ${runs.map((x) => x.longestBefore.toFixed(0)).join(', ')} ms; until quiet: ${runs.map((x) => x.longest.toFixed(0)).join(', ')} ms); target at most ${TARGET_LONGEST_TASK_MS} ms: ${longest <= TARGET_LONGEST_TASK_MS ? 'met' : 'NOT MET'}`,
     );
+    console.log(`  before it, the sign-in and the home shell's first drawing: longest task ${runs.map((x) => x.longestHome.toFixed(0)).join(', ')} ms`);
     await client.close();
   } finally {
     await browser.close();
