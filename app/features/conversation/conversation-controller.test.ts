@@ -104,6 +104,20 @@ describe('ConversationController start', () => {
     expect(cached.controller.state).toMatchObject({ kind: 'data', refreshError: fail });
     expect(ids(cached.controller.state)).toEqual([8]);
   });
+  it('without a cursor the full fetch goes out at once, not after the snapshot; a snapshot read later does not replace the answer', async () => {
+    const s = await setup({ snapshot: [{ id: 1, last_message_at: 5 }, { id: 2, last_message_at: 9 }] });
+    const slow = deferred<void>();
+    s.store.readGate = slow.promise;
+    s.api.answer(listAnswer([{ id: 3, last_message_at: 1 }, { id: 2, last_message_at: 2 }], 900));
+    const start = s.controller.loadFromCacheThenRefresh();
+    await settle();
+    expect(s.api.queries).toEqual([{ limit: 200 }]);
+    await start;
+    expect(ids(s.controller.state)).toEqual([2, 3]);
+    slow.resolve();
+    await settle();
+    expect(ids(s.controller.state)).toEqual([2, 3]);
+  });
 });
 
 describe('ConversationController merges and the snapshot', () => {

@@ -88,7 +88,9 @@ export class ConversationController extends ViewModel<ConversationListState> {
   async loadFromCacheThenRefresh(): Promise<void> {
     const rows = this.renderSnapshotWhenReady();
     const cursor = this.storedCursor();
-    const early = await this.snapshot.withBudget(rows);
+    // Without a cursor the first fetch is a full one whatever the snapshot holds: it need not
+    // wait for the store (opened for the first time on a new device).
+    const early = cursor > 0 ? await this.snapshot.withBudget(rows) : [];
     await this.refreshIncrementalWithFallback(early.length > 0 ? cursor : 0);
   }
 
@@ -228,7 +230,8 @@ export class ConversationController extends ViewModel<ConversationListState> {
     this.changesDuringPass = changes;
     try {
       let base: readonly Conversation[] = this.conversations;
-      if (base.length === 0) base = await snapshotConversationsInSlices(await this.snapshot.withBudget(this.snapshot.readRows()), this.pause);
+      // The snapshot is the base of changes since a cursor only; a full answer replaces every row.
+      if (base.length === 0 && since >= 1) base = await snapshotConversationsInSlices(await this.snapshot.withBudget(this.snapshot.readRows()), this.pause);
       const effectiveSince = since < 1 || base.length === 0 ? 0 : since;
       const full = effectiveSince === 0;
       const answer = await fetchConversationRows(this.api, effectiveSince);
