@@ -1,6 +1,7 @@
 // The chats tab with 10,000 conversations in Chromium through the real client, built as
-// `npm start` builds it (production React): a sign-in on a new browser profile, from the moment
-// the home is drawn to the frame that paints the first conversation row, with every long task of
+// `npm start` builds it (production React): a sign-in on a new browser profile, from the client's
+// first conversation list request to the frame that paints the first conversation row (and from
+// the home drawn to that frame, printed too), with every long task of
 // the page (PerformanceObserver "longtask") from then to a quiet moment after the list; those of
 // the sign-in and of the home shell's own first drawing, before it, are printed apart.
 //
@@ -58,8 +59,10 @@ interface Bench {
 type BenchWindow = Window & { __bench: Bench };
 
 interface ClientRun {
-  /** From the home drawn to the frame that painted the first row. */
+  /** From the first list request to the frame that painted the first row. */
   readonly firstRow: number;
+  /** From the home drawn to that frame. */
+  readonly fromHome: number;
   /** The longest task from the home drawn until the first row was painted, and until the list was quiet. */
   readonly longestBefore: number;
   readonly longest: number;
@@ -91,9 +94,13 @@ async function clientRun(browser: Browser, url: string): Promise<ClientRun> {
       { timeout: 120_000, polling: 100 },
     );
     const b = await page.evaluate(() => (window as unknown as BenchWindow).__bench);
+    const listAt = await page.evaluate(() =>
+      Math.min(...performance.getEntriesByType('resource').filter((e) => /\/conversations\?/.test(e.name)).map((e) => e.startTime)),
+    );
     const longestIn = (from: number, until: number) => b.tasks.filter(([start]) => start >= from && start <= until).reduce((m, [, d]) => Math.max(m, d), 0);
     return {
-      firstRow: b.rowAt - b.homeAt,
+      firstRow: b.rowAt - listAt,
+      fromHome: b.rowAt - b.homeAt,
       longestBefore: longestIn(b.homeAt, b.rowAt),
       longest: longestIn(b.homeAt, Infinity),
       longestHome: longestIn(0, b.homeAt),
@@ -195,8 +202,8 @@ async function main(): Promise<void> {
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
     const longest = Math.max(...runs.map((x) => x.longest));
-    console.log(`the chats tab with ${CONVERSATIONS.toLocaleString('en')} conversations in Chromium, a sign-in on a new profile (ratio = home drawn to first row painted / every page of the list fetched and parsed)`);
-    console.log(`  first row: ${describeRatio(summarise(ratios))} (medians ${median(runs.map((x) => x.firstRow)).toFixed(0)} ms and ${median(floors).toFixed(0)} ms)`);
+    console.log(`the chats tab with ${CONVERSATIONS.toLocaleString('en')} conversations in Chromium, a sign-in on a new profile (ratio = first list request to first row painted / every page of the list fetched and parsed)`);
+    console.log(`  first row: ${describeRatio(summarise(ratios))} (medians ${median(runs.map((x) => x.firstRow)).toFixed(0)} ms and ${median(floors).toFixed(0)} ms; from the home drawn ${median(runs.map((x) => x.fromHome)).toFixed(0)} ms)`);
     console.log(
       `  longest task from the home drawn on: ${longest.toFixed(0)} ms over all runs (per run, until the first row: ${runs.map((x) => x.longestBefore.toFixed(0)).join(', ')} ms; until quiet: ${runs.map((x) => x.longest.toFixed(0)).join(', ')} ms); target at most ${TARGET_LONGEST_TASK_MS} ms: ${longest <= TARGET_LONGEST_TASK_MS ? 'met' : 'NOT MET'}`,
     );

@@ -264,6 +264,20 @@ describe('ConversationController realtime and local patches', () => {
     expect(s.controller.state).toBe(before);
   });
 
+  it('an answer that changes nothing publishes nothing; one after a pin in place moves the row to its sorted place', async () => {
+    const s = await withList();
+    const before = s.controller.state;
+    let published = 0;
+    s.controller.subscribe(() => published++);
+    s.api.answer(listAnswer([], 2));
+    await s.controller.refreshDelta();
+    expect([published, s.controller.state]).toEqual([0, before]);
+    s.controller.applyPinned(3, true);
+    expect(ids(s.controller.state)).toEqual([1, 2, 3]);
+    await s.controller.refreshDelta();
+    expect(ids(s.controller.state)).toEqual([3, 1, 2]);
+  });
+
   it('read, pinned and deleted patch in place without re-sorting', async () => {
     const s = await withList();
     s.controller.applyPinned(3, true);

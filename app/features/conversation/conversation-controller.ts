@@ -255,7 +255,11 @@ export class ConversationController extends ViewModel<ConversationListState> {
       );
       // What changed since the merge is missing from every row of it; from here on changes
       // patch the published list directly.
-      return replayChanges(merged, changes.splice(0), answered, false);
+      const list = replayChanges(merged, changes.splice(0), answered, false);
+      // An answer that changed nothing (the usual one after a reconnect) keeps the list shown,
+      // so the screens holding thousands of rows have nothing to draw again.
+      const now = this.conversations;
+      return list.length === now.length && list.every((c, i) => c === now[i]) ? (now as Conversation[]) : list;
     } finally {
       if (this.changesDuringPass === changes) this.changesDuringPass = null;
     }
@@ -313,6 +317,7 @@ export class ConversationController extends ViewModel<ConversationListState> {
   }
 
   private applyResult(result: PassResult): void {
+    if (result.ok && this.state.kind === 'data' && this.state.conversations === result.list && this.state.refreshError === null) return;
     if (result.ok) {
       this.setState({ kind: 'data', conversations: result.list, refreshError: null });
     } else if (this.state.kind === 'data') {
