@@ -1,32 +1,57 @@
-// Opening 10,000 envelopes of one group conversation through the session manager (scope,
-// key-reference bookkeeping, cached handle and signing key, Base64 and UTF-8, the crypto core)
-// against node:crypto's Ed25519 verify plus AES-256-GCM decrypt of the same bytes, and against
-// the raw "ck_open" loop of the same core, in paired runs. Prints ratios only.
+// The receive pipeline of a chat as it runs on a pull: 10,000 envelopes of one group
+// conversation arriving in pages of 200, each page merged by the chat's own batch step (open
+// every envelope through the session manager, parse its plaintext into the message, store the
+// page in the local store in one transaction, encrypted database and full-text index included).
+//
+// The floor is what no client can go below for the same messages: node:crypto's native Ed25519
+// verify plus AES-256-GCM decrypt of the same signed bytes and the same plaintexts, in a plain
+// loop. Also printed: the core's own "ck_open" loop on the same envelopes, the share of the
+// cipher alone. Paired runs, ratios only.
 import { createCipheriv, createDecipheriv, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FfiCvCore } from '../app/core/ffi/ffi-cv-core';
+import { Conversation } from '../app/core/models/conversation';
 import { MessageEnvelopeRaw } from '../app/core/models/message-envelope-raw';
+import { MessagePayload } from '../app/core/models/message-payload';
+import type { SyncBatch } from '../app/core/net/sync-service';
 import { SessionManager } from '../app/core/security/session-manager';
 import { FakeDirectory, ManualClock } from '../app/core/security/session-manager-test-kit';
 import { SecureSyncKeyStore } from '../app/core/security/sync-key-store';
+import { LocalMessageStore } from '../app/core/storage/local-message-store';
+import type { StoredMessage } from '../app/core/storage/stored-message';
+import { ChatContext, type ChatApi, type ChatStore, type ChatSync } from '../app/features/chat/chat-context';
+import { initialChatState } from '../app/features/chat/chat-controller';
+import { DeliveryAcks } from '../app/features/chat/receiving/delivery-acks';
+import { InboundMerge } from '../app/features/chat/receiving/inbound-merge';
+import { KeyArrivals } from '../app/features/chat/receiving/key-arrivals';
+import { MessageOpening } from '../app/features/chat/receiving/message-opening';
+import { MessagePersistence } from '../app/features/chat/receiving/message-persistence';
+import { ReadMarks } from '../app/features/chat/receiving/read-marks';
+import { UnopenedMessages } from '../app/features/chat/receiving/unopened-messages';
 import { MemorySecureStore, openMemoryPreferences } from '../host/node';
 import { NodeDynamicLibraries } from '../host/node/dynamic-library';
+import { createNodeSqlDatabase } from '../host/node/sqlite';
 import { describeRatio, pairedMany } from './paired';
 
 const ENVELOPES = 10_000;
-const WARM_UP = 200;
+const PAGE = 200;
+const WARM_UP = 2;
 const GROUP = 77;
 const SENDER = 5;
 const RECEIVER = 9;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const TARGET = 3;
+const DB_KEY = '5a'.repeat(32);
+
+const text = (i: number) => `第 ${i} 条消息 · message number ${i} with some ordinary text`;
 
 const root = mkdtempSync(join(tmpdir(), 'cv-envelope-bench-'));
 try {
   const directory = new FakeDirectory();
   const clock = new ManualClock();
+  const prefs = openMemoryPreferences();
   async function manager(userId: number, deviceId: string): Promise<SessionManager> {
     const vaultRoot = join(root, deviceId);
     const core = await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot }));
@@ -46,18 +71,80 @@ try {
   const key = MessageEnvelopeRaw.fromJson({ ...dist!.envelopes[0]!, sender_id: SENDER, sender_device_id: 'sender-1' });
   await receiver.acceptConvKeyFromEnvelope(key, RECEIVER, SENDER);
 
+  // What the chat's sending side seals for a text message: its payload's JSON.
+  const plaintexts = Array.from({ length: ENVELOPES }, (_, i) => new MessagePayload({ body: text(i) }).encode());
   const envelopes: MessageEnvelopeRaw[] = [];
   for (let i = 0; i < ENVELOPES; i++) {
-    const body = await sender.sealConvMessage(GROUP, true, null, 1, SENDER, null, `第 ${i} 条消息 · message number ${i} with some ordinary text`, null);
-    envelopes.push(MessageEnvelopeRaw.fromJson({ ...body, sender_id: SENDER, sender_device_id: 'sender-1', seq: i + 1 }));
+    const body = await sender.sealConvMessage(GROUP, true, null, 1, SENDER, null, plaintexts[i]!, null);
+    envelopes.push(MessageEnvelopeRaw.fromJson({ ...body, sender_id: SENDER, sender_device_id: 'sender-1', seq: i + 1, status: 1 }));
   }
+  const pages: SyncBatch[] = [];
+  for (let i = 0; i < ENVELOPES; i += PAGE) pages.push({ messages: envelopes.slice(i, i + PAGE), earliestSeq: i + 1, hasMore: true, removedIds: new Set() });
+
+  // Every run stores into a database of its own, opened (schema, index) before it is timed, so
+  // each run stores the messages for the first time, as a pull does.
+  const database = await createNodeSqlDatabase();
+  let stores = 0;
+  async function freshStore(): Promise<LocalMessageStore> {
+    const store = new LocalMessageStore(`/bench/envelopes-${++stores}.db`, async () => DB_KEY, { database, clock, debugLog: () => undefined });
+    await store.maxSeq(0);
+    return store;
+  }
+  const ready: LocalMessageStore[] = [];
+  for (let i = 0; i < WARM_UP + ROUNDS; i++) ready.push(await freshStore());
+
+  const conversation = Conversation.fromJson({ id: GROUP, type: 2, name: 'bench', member_count: 2 });
+  const api: ChatApi = {
+    get: () => Promise.reject(new Error('not used')),
+    post: () => Promise.resolve(null as never),
+    put: () => Promise.reject(new Error('not used')),
+    delete: () => Promise.reject(new Error('not used')),
+  };
+  const sync = {} as ChatSync;
+
+  /** The chat's merge over every page, waiting for each page's write to finish; answers the store. */
+  const pipeline = async (): Promise<LocalMessageStore> => {
+    const store = ready.shift()!;
+    const writes: Promise<void>[] = [];
+    const counted: ChatStore = {
+      queryByConversation: (id) => store.queryByConversation(id),
+      queryById: (id) => store.queryById(id),
+      maxSeq: (id) => store.maxSeq(id),
+      upsert: (row) => store.upsert(row),
+      deleteExpired: (now) => store.deleteExpired(now),
+      deleteMessages: (ids) => store.deleteMessages(ids),
+      upsertMany: (rows: readonly StoredMessage[]) => {
+        const write = store.upsertMany(rows);
+        writes.push(write);
+        return write;
+      },
+      readCache: (k) => store.readCache(k),
+      writeCache: (k, v) => store.writeCache(k, v),
+    };
+    const deps = { api, conversation, store: counted, myUserId: RECEIVER, outbox: null, prefs, session: receiver, sync, clock, onDeliverAck: () => true };
+    const ctx = new ChatContext(deps, initialChatState(deps), () => undefined);
+    const unopened = new UnopenedMessages(ctx);
+    const persistence = new MessagePersistence(ctx, unopened);
+    const opening = new MessageOpening(ctx);
+    const merge = new InboundMerge(ctx, opening, persistence, new KeyArrivals(ctx, opening, persistence), new ReadMarks(ctx, persistence, new DeliveryAcks()), {
+      startTicker: () => undefined,
+      refresh: () => undefined,
+    });
+    for (const page of pages) {
+      const { list } = await merge.applyBatch(page);
+      if (list.length !== page.messages.length || list[0]!.decryptError !== null) throw new Error('the merge opened something else');
+      await writes[writes.length - 1];
+    }
+    await Promise.all(writes);
+    return store;
+  };
 
   // The raw loop uses the receiver's own container of the same scope and the sender's signing key.
   const { handle } = await receiver.ensureConvKeyForSend(GROUP, true, RECEIVER);
   const signer = (await receiver.keyService.fetch(SENDER, 'sender-1')).identitySignKey;
   const core = receiver.core;
-  const raw = async (list: readonly MessageEnvelopeRaw[]) => {
-    for (const e of list) await core.ckOpen({
+  const raw = async () => {
+    for (const e of envelopes) await core.ckOpen({
       ck: handle,
       header_hex: e.ratchetHeader!,
       ciphertext_b64: e.ciphertext,
@@ -66,12 +153,9 @@ try {
       sender_ik_sign_pub: signer,
     });
   };
-  const managed = async (list: readonly MessageEnvelopeRaw[]) => {
-    for (const e of list) await receiver.decryptConvMessage(e, true, RECEIVER);
-  };
 
-  // The baseline: the same signed bytes (header and ciphertext) and the same plaintexts, with
-  // keys of node:crypto's own, verified and decrypted in a plain loop.
+  // The floor: the same signed bytes (header and ciphertext) and the same plaintexts, with keys
+  // of node:crypto's own, verified and decrypted in a plain loop.
   const nodeKeys = generateKeyPairSync('ed25519');
   const aesKey = randomBytes(32);
   const baseline = envelopes.map((e, i) => {
@@ -80,7 +164,7 @@ try {
     const cipher = createCipheriv('aes-256-gcm', aesKey, nonce);
     const aad = signed.subarray(0, 29);
     cipher.setAAD(aad);
-    const sealed = Buffer.concat([cipher.update(`第 ${i} 条消息 · message number ${i} with some ordinary text`), cipher.final()]);
+    const sealed = Buffer.concat([cipher.update(plaintexts[i]!), cipher.final()]);
     return { signed, signature: sign(null, signed, nodeKeys.privateKey), nonce, aad, sealed, tag: cipher.getAuthTag() };
   });
   const native = () => {
@@ -94,16 +178,18 @@ try {
     }
   };
 
-  // Warm every path up, and check that the session manager gives back what was sealed.
-  await raw(envelopes.slice(0, WARM_UP));
-  await managed(envelopes.slice(0, WARM_UP));
+  // Warm every path up, and check that the pipeline stored what was sealed.
+  for (let i = 0; i < WARM_UP; i++) {
+    const store = await pipeline();
+    const last = await store.queryById(envelopes[ENVELOPES - 1]!.messageId);
+    if (last?.body !== plaintexts[ENVELOPES - 1] || (await store.maxSeq(GROUP)) !== ENVELOPES) throw new Error('the pipeline stored something else');
+  }
+  await raw();
   native();
-  const probe = await receiver.decryptConvMessage(envelopes[ENVELOPES - 1]!, true, RECEIVER);
-  if (!probe.startsWith(`第 ${ENVELOPES - 1} 条消息`)) throw new Error('the session manager opened something else');
 
-  const r = await pairedMany(ROUNDS, { managed: () => managed(envelopes), raw: () => raw(envelopes) }, native);
-  console.log(`opening ${ENVELOPES.toLocaleString('en')} envelopes of one conversation, against node:crypto Ed25519 verify + AES-256-GCM decrypt of the same bytes`);
-  console.log(`  through the session manager: ${describeRatio(r.managed!, TARGET)}`);
+  const r = await pairedMany(ROUNDS, { pipeline, raw }, native);
+  console.log(`${ENVELOPES.toLocaleString('en')} envelopes of one conversation in pages of ${PAGE}, against the floor: node:crypto Ed25519 verify + AES-256-GCM decrypt of the same bytes`);
+  console.log(`  the chat's batch merge (open, parse, store in the local store): ${describeRatio(r.pipeline!, TARGET)}`);
   console.log(`  raw ck_open of the same core: ${describeRatio(r.raw!)}`);
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -84,20 +84,22 @@ export function conversationListRoutes({ api, state }: DevServerContext): void {
     const limit = Math.min(Math.max(wholeQuery(req, 'limit') ?? MAX_PAGE, 1), MAX_PAGE);
     const since = wholeQuery(req, 'since') ?? 0;
     const after = wholeQuery(req, 'cursor') ?? 0;
-    const rows = new Map<number, Record<string, unknown>>();
+    // Which conversations the answer names is decided first; rows are built for one page only,
+    // so a page costs the same however long the list is.
+    const named = new Map<number, DevConversation | null>();
     for (const c of conversations.ofUser(claims.user_id)) {
       if (settings.isHidden(claims.user_id, c.id)) continue;
-      if (since === 0 || changes.changedSince(c.id, since)) rows.set(c.id, conversationRow(state, c, claims.user_id));
+      if (since === 0 || changes.changedSince(c.id, since)) named.set(c.id, c);
     }
     if (since > 0) {
-      for (const id of changes.lostSince(claims.user_id, since)) if (!rows.has(id)) rows.set(id, { id, deleted: true });
+      for (const id of changes.lostSince(claims.user_id, since)) if (!named.has(id)) named.set(id, null);
     }
-    const ordered = [...rows.entries()].sort((a, b) => a[0] - b[0]).filter(([id]) => id > after);
+    const ordered = [...named.entries()].sort((a, b) => a[0] - b[0]).filter(([id]) => id > after);
     const page = ordered.slice(0, limit);
     const hasMore = ordered.length > page.length;
     return {
       data: {
-        conversations: page.map(([, row]) => row),
+        conversations: page.map(([id, c]) => (c === null ? { id, deleted: true } : conversationRow(state, c, claims.user_id))),
         server_time: serverTime,
         has_more: hasMore,
         ...(hasMore ? { next_cursor: String(page[page.length - 1]![0]) } : {}),
