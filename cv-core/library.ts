@@ -35,7 +35,9 @@ export function referenceLibrary(core: ReferenceCore, name = 'libcv_ffi.so'): Dy
     bindBytesCall(symbol) {
       has(symbol);
       if (symbol !== BYTES_CALL_SYMBOL) throw new Error(`${symbol} does not take bytes`);
-      return (request, bytes) => core.cv_ffi_call_bytes(request, bytes);
+      // The core runs in this thread and leaves its input as it was: the bytes handed over are
+      // the caller's own array, untouched.
+      return async (request, bytes) => ({ ...(await core.cv_ffi_call_bytes(request, bytes)), input: bytes });
     },
     bindRelease(symbol) {
       has(symbol);

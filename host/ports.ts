@@ -251,15 +251,22 @@ export interface DynamicLibrary {
    * answers a JSON reply with bytes beside it, so attachments never travel as Base64 text.
    * Only a core written for a JavaScript host has one: absent, or throwing for a symbol the
    * library lacks, everywhere else. The reply is plain memory: nothing to release. The
-   * caller's bytes stay its own.
+   * caller's bytes stay its own, unless it hands them over: then they may travel to the
+   * library's thread without a copy, leaving the caller's array empty (detached), and come
+   * back intact as the reply's `input`.
    */
-  bindBytesCall?(symbol: string): (request: string, bytes: Uint8Array) => Promise<BytesReply>;
+  bindBytesCall?(symbol: string): (request: string, bytes: Uint8Array, handOver?: boolean) => Promise<BytesReply>;
 }
 
 /** The answer of a call with bytes: the JSON reply text, and the bytes of a successful one. */
 export interface BytesReply {
   readonly text: string;
   readonly bytes: Uint8Array | null;
+  /**
+   * The request's bytes as they went in, for a caller that handed them over; null when they
+   * did not come back. Absent where the library gives back nothing.
+   */
+  readonly input?: Uint8Array | null;
 }
 
 /** The platform's dynamic-library loader. */

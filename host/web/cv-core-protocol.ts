@@ -16,8 +16,11 @@ export type CvCoreWorkerReply =
   | { readonly kind: 'failed'; readonly id: number; readonly message: string }
   /** `reply` is null for a null pointer; otherwise it names the held reply whose text is `text`. */
   | { readonly kind: 'reply'; readonly id: number; readonly reply: number | null; readonly text: string }
-  /** Nothing to release: the reply text, and the bytes of a successful call. */
-  | { readonly kind: 'bytes-reply'; readonly id: number; readonly text: string; readonly bytes: ArrayBuffer | null };
+  /**
+   * Nothing to release: the reply text, the bytes of a successful call, and the request's
+   * bytes moved back as they came (null when the core's answer took their memory).
+   */
+  | { readonly kind: 'bytes-reply'; readonly id: number; readonly text: string; readonly bytes: ArrayBuffer | null; readonly input: ArrayBuffer | null };
 
 /** The part of a worker (or a message port) both sides use. */
 export interface CvCoreEndpoint {

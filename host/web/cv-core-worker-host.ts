@@ -124,7 +124,10 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
     }
   }
 
-  /** The bytes go back transferred: the worker keeps no copy. */
+  /**
+   * The bytes go back transferred, the answer's and the request's own: the worker keeps no
+   * copy, and a page that handed its bytes over has them again without one.
+   */
   async function callWithBytes(lib: DynamicLibrary, m: Extract<CvCoreWorkerRequest, { kind: 'call-bytes' }>): Promise<void> {
     try {
       let call = byteCalls.get(m.symbol);
@@ -137,11 +140,14 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
         await opened!.afterCall?.();
       } catch (e) {
         console.debug('[cv-core] vault files not written:', e instanceof Error ? e.message : String(e));
-        post({ kind: 'bytes-reply', id: m.id, text: storageFailure(e), bytes: null });
+        endpoint.postMessage({ kind: 'bytes-reply', id: m.id, text: storageFailure(e), bytes: null, input: m.bytes } satisfies CvCoreWorkerReply, [m.bytes]);
         return;
       }
       const bytes = reply.bytes === null ? null : transferableBytes(reply.bytes, true);
-      endpoint.postMessage({ kind: 'bytes-reply', id: m.id, text: reply.text, bytes } satisfies CvCoreWorkerReply, bytes === null ? [] : [bytes]);
+      // An answer written over its input leaves nothing of the request to give back.
+      const input = bytes === m.bytes ? null : m.bytes;
+      const transfer = [bytes, input].filter((b) => b !== null);
+      endpoint.postMessage({ kind: 'bytes-reply', id: m.id, text: reply.text, bytes, input } satisfies CvCoreWorkerReply, transfer);
     } catch (e) {
       console.debug('[cv-core] call failed:', e instanceof Error ? e.message : String(e));
       post({ kind: 'failed', id: m.id, message: e instanceof Error ? e.message : String(e) });

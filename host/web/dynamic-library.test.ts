@@ -9,6 +9,8 @@ import type { CvCoreEndpoint } from './cv-core-protocol';
 import { serveCvCore, type CvLibraryOpener } from './cv-core-worker-host';
 import { WebDynamicLibraries } from './dynamic-library';
 import { openArgsFor } from '../../app/core/ffi/cv-core-test-kit';
+import { FileService, type FileApi, type FileCache } from '../../app/features/media/file-service';
+import { openMemoryPreferences } from '../node';
 
 const channels: MessageChannel[] = [];
 afterEach(() => {
@@ -172,6 +174,77 @@ describe('the crypto core in a worker', () => {
     expect(replies.map((m) => m.text)).toEqual([JSON.stringify({ ok: true, data: {} }), JSON.stringify({ ok: true, data: {} })]);
     for (const m of [...calls, ...replies]) expect((m.bytes as ArrayBuffer).byteLength).toBe(0);
     expect(toWorker.filter((m) => m.kind === 'call').map((m) => JSON.parse(m.request as string).op)).toEqual(['file_key_generate']);
+  });
+
+  describe('a download whose sealed bytes are handed over', () => {
+    /** A server answering each GET with a fresh array of the stored bytes, as a network does. */
+    function server(stored: Map<string, Uint8Array>) {
+      const answered: Uint8Array[] = [];
+      const api: FileApi = {
+        post: async (_path, decode) => decode({ file_id: 'f-1' }),
+        putBytes: async (path, bytes) => void stored.set(path, bytes.slice()),
+        getBytes: async (path) => {
+          const bytes = stored.get(path)!.slice();
+          answered.push(bytes);
+          return bytes;
+        },
+      };
+      return { api, answered };
+    }
+
+    async function uploaded() {
+      const { web } = libraries(countingReference().opener);
+      const core = await FfiCvCore.open(web);
+      const stored = new Map<string, Uint8Array>();
+      const cached = new Map<string, Uint8Array>();
+      const cache: FileCache = { hit: async (k) => cached.get(k) ?? null, put: async (k, b) => void cached.set(k, b) };
+      const { api, answered } = server(stored);
+      const files = new FileService(api, core, openMemoryPreferences(), cache);
+      const plain = new Uint8Array(300_000).map((_, i) => (i * 7) % 253);
+      const up = await files.encryptAndUpload('a.bin', 'application/octet-stream', plain);
+      return { core, files, up, plain, stored, cached, answered };
+    }
+
+    it('moves the received array to the worker, and the cache keeps the sealed bytes the worker gave back, intact', async () => {
+      const { files, up, plain, stored, cached, answered } = await uploaded();
+      const opened = await files.downloadAndDecrypt(up.fileId, up.fileKeyB64);
+      expect(Buffer.from(opened).equals(Buffer.from(plain))).toBe(true);
+      // No copy went to the worker: the array the answer arrived in is empty from then on.
+      expect(answered.map((a) => a.byteLength)).toEqual([0]);
+      await Promise.resolve();
+      const kept = cached.get('f-1')!;
+      expect(Buffer.from(kept).equals(Buffer.from(stored.get('/files/f-1/content')!))).toBe(true);
+      // The cached copy opens in turn (and is itself handed over), without a request.
+      expect(Buffer.from(await files.downloadAndDecrypt(up.fileId, up.fileKeyB64)).equals(Buffer.from(plain))).toBe(true);
+      expect(answered).toHaveLength(1);
+    });
+
+    it('bytes that do not open fail the download and nothing enters the cache', async () => {
+      const { files, up, stored, cached } = await uploaded();
+      const sealed = stored.get('/files/f-1/content')!;
+      sealed[sealed.length - 1]! ^= 1;
+      await expect(files.downloadAndDecrypt(up.fileId, up.fileKeyB64)).rejects.toThrow(CvCoreException);
+      await Promise.resolve();
+      expect(cached.size).toBe(0);
+    });
+
+    it('a failure to write the vault files after the call fails the open; a caller that kept its bytes still has them', async () => {
+      let failing = false;
+      const { web } = libraries(countingReference(async () => {
+        if (failing) throw new Error('disk full');
+      }).opener);
+      const core = await FfiCvCore.open(web);
+      const key = await core.fileKeyGenerate();
+      const sealed = await core.fileSealBytes({ key_hex: key, plaintext: Uint8Array.of(1, 2, 3), aad: 'f-1' });
+      const handed = sealed.slice();
+      failing = true;
+      await expect(core.fileOpenBytesHandedOver({ key_hex: key, sealed: handed, aad: 'f-1' })).rejects.toThrow('密钥库写入失败：disk full');
+      expect(handed.byteLength).toBe(0);
+      failing = false;
+      // The caller that did not hand its bytes over keeps them, whatever the worker answers.
+      expect([...(await core.fileOpenBytes({ key_hex: key, sealed, aad: 'f-1' }))]).toEqual([1, 2, 3]);
+      expect(sealed.byteLength).toBe(31);
+    });
   });
 
   it('loads a core only from the app\'s own origin', async () => {

@@ -103,12 +103,13 @@ export class WebDynamicLibraries implements DynamicLibraryPort {
       },
       bindBytesCall(symbol) {
         need(symbol);
-        return async (request, bytes) => {
-          // The worker gets a copy of its own, moved rather than cloned; the caller keeps its bytes.
-          const moved = transferableBytes(bytes, false);
+        return async (request, bytes, handOver = false) => {
+          // Moved rather than cloned: the caller's own memory when it hands its bytes over (its
+          // array is then detached until they come back), a copy of their own otherwise.
+          const moved = transferableBytes(bytes, handOver);
           const m = await send({ kind: 'call-bytes', symbol, request, bytes: moved }, [moved]);
           if (m.kind !== 'bytes-reply') throw new Error('unexpected answer from the crypto core worker');
-          return { text: m.text, bytes: m.bytes === null ? null : new Uint8Array(m.bytes) };
+          return { text: m.text, bytes: m.bytes === null ? null : new Uint8Array(m.bytes), input: m.input === null ? null : new Uint8Array(m.input) };
         };
       },
       bindRelease(symbol) {

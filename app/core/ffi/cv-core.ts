@@ -215,6 +215,12 @@ export interface CvFileOpenBytesArgs {
   readonly aad: string;
 }
 
+/** An opened attachment: its plaintext, and the sealed bytes it came from, intact. */
+export interface CvFileOpened {
+  readonly plaintext: Uint8Array;
+  readonly sealed: Uint8Array;
+}
+
 /**
  * The crypto core. Methods that name one result return that value; the others return
  * the core's whole reply object (the keys callers read are listed on each method).
@@ -279,6 +285,13 @@ export interface CvCore {
    */
   fileSealBytes(args: CvFileSealBytesArgs): Promise<Uint8Array>;
   fileOpenBytes(args: CvFileOpenBytesArgs): Promise<Uint8Array>;
+  /**
+   * "file_open" of sealed bytes the caller gives up: where the core runs in another thread
+   * they go there without a copy, and `args.sealed` may be empty (detached) from the call on.
+   * The answer holds them again, intact, beside the plaintext: read them there, never through
+   * the array handed in.
+   */
+  fileOpenBytesHandedOver(args: CvFileOpenBytesArgs): Promise<CvFileOpened>;
   /**
    * Re-keys an open vault under a new password and salt. Not every core offers it:
    * absent on cores known not to, and a core that does not know the operation fails it.

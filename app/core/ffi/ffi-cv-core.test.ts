@@ -262,13 +262,15 @@ describe('FfiCvCore replies', () => {
 /** A core of a JavaScript host: the JSON entry point of FakeLibrary plus one that takes bytes. */
 class FakeBytesLibrary extends FakeLibrary {
   readonly byteRequests: { request: string; bytes: number[] }[] = [];
+  readonly handedOver: boolean[] = [];
   constructor(private readonly bytesAnswer: (request: string, bytes: Uint8Array) => BytesReply) {
     super(() => '{"ok":false,"code":"json_used"}', ['cv_ffi_call', 'cv_free', 'cv_ffi_version', 'cv_ffi_call_bytes']);
   }
   bindBytesCall(symbol: string) {
     this.lookup(symbol);
-    return async (request: string, bytes: Uint8Array) => {
+    return async (request: string, bytes: Uint8Array, handOver = false) => {
       this.byteRequests.push({ request, bytes: [...bytes] });
+      this.handedOver.push(handOver);
       return this.bytesAnswer(request, bytes);
     };
   }
@@ -296,6 +298,40 @@ describe('FfiCvCore file content as bytes', () => {
   ])('fails %s on the entry point with bytes', async (_name, reply, kind) => {
     const core = await FfiCvCore.open(port({ 'libcv_ffi.so': new FakeBytesLibrary(() => reply) }));
     expect(await rejection(core.fileOpenBytes({ key_hex: 'ab', sealed: plaintext, aad: 'f' }))).toBeInstanceOf(kind);
+  });
+
+  describe('sealed bytes handed over', () => {
+    const opened = { text: '{"ok":true,"data":{}}', bytes: Uint8Array.of(7) };
+    const given = Uint8Array.of(9, 9, 9);
+
+    it.each([
+      ['gives them back', () => ({ ...opened, input: given }), [9, 9, 9]],
+      ['gives nothing back and left them as they were', () => opened, [1, 2, 250]],
+    ])('answers the sealed bytes of a library that %s', async (_name, answer, sealed) => {
+      const lib = new FakeBytesLibrary(answer);
+      const core = await FfiCvCore.open(port({ 'libcv_ffi.so': lib }));
+      const r = await core.fileOpenBytesHandedOver({ key_hex: 'ab', sealed: plaintext, aad: 'f-1' });
+      expect([[...r.plaintext], [...r.sealed]]).toEqual([[7], sealed]);
+      expect(lib.handedOver).toEqual([true]);
+    });
+
+    it.each([
+      ['did not give them back', () => ({ ...opened, input: null })],
+      ['gave back bytes of another length', () => ({ ...opened, input: Uint8Array.of(1) })],
+      ['emptied the array handed in and gave nothing back', (_r: string, bytes: Uint8Array) => (structuredClone(bytes.buffer, { transfer: [bytes.buffer] }), opened)],
+    ])('fails as a format failure when the library %s: no empty file is read as sealed bytes', async (_name, answer) => {
+      const core = await FfiCvCore.open(port({ 'libcv_ffi.so': new FakeBytesLibrary(answer) }));
+      const e = await rejection(core.fileOpenBytesHandedOver({ key_hex: 'ab', sealed: plaintext.slice(), aad: 'f-1' }));
+      expect(e).toBeInstanceOf(CvReplyFormatError);
+      expect((e as Error).message).toBe('加密核心没有交还密文字节');
+    });
+
+    it('keeps them in the caller\'s array with a library that only speaks JSON', async () => {
+      const { core } = await coreAnswering(() => '{"ok":true,"data":{"plaintext_b64":"AQL6"}}');
+      const sealed = Uint8Array.of(0, 1, 2);
+      const r = await core.fileOpenBytesHandedOver({ key_hex: 'ab', sealed, aad: 'f-1' });
+      expect([[...r.plaintext], r.sealed === sealed]).toEqual([[1, 2, 250], true]);
+    });
   });
 
   it('speaks the catalogue\'s JSON with Base64 to a library without that entry point', async () => {

@@ -21,6 +21,7 @@ import {
   type CvCtrlWrapArgs,
   type CvFileOpenArgs,
   type CvFileOpenBytesArgs,
+  type CvFileOpened,
   type CvFileSealArgs,
   type CvFileSealBytesArgs,
   type CvHistoryKeyOpenArgs,
@@ -53,6 +54,7 @@ export const CV_FFI_BYTES_CALL = 'cv_ffi_call_bytes';
 const NULL_REPLY = 'FFI 返回空指针';
 const UNKNOWN_ERROR = '未知错误';
 const INTERNAL_ERROR = 'internal_error';
+const SEALED_NOT_RETURNED = '加密核心没有交还密文字节';
 
 /** The explicit core library path from the environment; an empty value counts as absent. */
 export function cvFfiLibPath(env: EnvironmentPort): string | undefined {
@@ -100,7 +102,7 @@ export function replyBool(reply: CvReply, key: string): boolean {
 export class FfiCvCore implements CvCore {
   private readonly call: (request: string) => Promise<NativeText | null>;
   private readonly free: (reply: NativeText) => void;
-  private readonly callWithBytes: ((request: string, bytes: Uint8Array) => Promise<BytesReply>) | null;
+  private readonly callWithBytes: BytesCall | null;
 
   private constructor(library: DynamicLibrary) {
     this.call = library.bindTextCall('cv_ffi_call');
@@ -142,15 +144,11 @@ export class FfiCvCore implements CvCore {
   }
 
   /** One operation whose large byte field travels beside the JSON, each way. */
-  private async invokeWithBytes(
-    call: (request: string, bytes: Uint8Array) => Promise<BytesReply>,
-    request: Record<string, Json>,
-    bytes: Uint8Array,
-  ): Promise<Uint8Array> {
-    const reply = await call(JSON.stringify(request), bytes);
+  private async invokeWithBytes(call: BytesCall, request: Record<string, Json>, bytes: Uint8Array, handOver = false): Promise<BytesReply & { readonly bytes: Uint8Array }> {
+    const reply = await call(JSON.stringify(request), bytes, handOver);
     replyData(reply.text);
     if (reply.bytes === null) throw new CvReplyFormatError('加密核心回复缺少字节');
-    return reply.bytes;
+    return { ...reply, bytes: reply.bytes };
   }
 
   private async int(request: Record<string, Json>, key: string): Promise<number> {
@@ -342,13 +340,24 @@ export class FfiCvCore implements CvCore {
     if (this.callWithBytes === null) {
       return base64Decode(await this.fileSeal({ key_hex: a.key_hex, plaintext_b64: base64Encode(a.plaintext), aad: a.aad }));
     }
-    return this.invokeWithBytes(this.callWithBytes, { op: 'file_seal', key_hex: a.key_hex, aad: a.aad }, a.plaintext);
+    return (await this.invokeWithBytes(this.callWithBytes, { op: 'file_seal', key_hex: a.key_hex, aad: a.aad }, a.plaintext)).bytes;
   }
   async fileOpenBytes(a: CvFileOpenBytesArgs): Promise<Uint8Array> {
     if (this.callWithBytes === null) {
       return base64Decode(await this.fileOpen({ key_hex: a.key_hex, sealed_b64: base64Encode(a.sealed), aad: a.aad }));
     }
-    return this.invokeWithBytes(this.callWithBytes, { op: 'file_open', key_hex: a.key_hex, aad: a.aad }, a.sealed);
+    return (await this.invokeWithBytes(this.callWithBytes, { op: 'file_open', key_hex: a.key_hex, aad: a.aad }, a.sealed)).bytes;
+  }
+  async fileOpenBytesHandedOver(a: CvFileOpenBytesArgs): Promise<CvFileOpened> {
+    // Without the bytes entry the sealed bytes never leave the caller's array.
+    if (this.callWithBytes === null) return { plaintext: await this.fileOpenBytes(a), sealed: a.sealed };
+    const size = a.sealed.length;
+    const reply = await this.invokeWithBytes(this.callWithBytes, { op: 'file_open', key_hex: a.key_hex, aad: a.aad }, a.sealed, true);
+    // A library that gives nothing back left the caller's array as it was, or it is no library
+    // of this interface: sealed bytes that went away are never read as an empty file.
+    const sealed = reply.input === undefined ? a.sealed : reply.input;
+    if (sealed === null || sealed.length !== size) throw new CvReplyFormatError(SEALED_NOT_RETURNED);
+    return { plaintext: reply.bytes, sealed };
   }
   /** Cores that do not know this operation fail it (the reference core answers it). */
   vaultRekey(a: CvVaultRekeyArgs): Promise<CvReply> {
@@ -369,8 +378,10 @@ function creatorJson(c: CvCreatorKeys): Record<string, Json> {
   return { ik_pub: c.ik_pub, ik_sign_pub: c.ik_sign_pub };
 }
 
+type BytesCall = (request: string, bytes: Uint8Array, handOver?: boolean) => Promise<BytesReply>;
+
 /** The entry point with bytes, when the library has one. */
-function bytesEntry(library: DynamicLibrary): ((request: string, bytes: Uint8Array) => Promise<BytesReply>) | null {
+function bytesEntry(library: DynamicLibrary): BytesCall | null {
   if (!library.bindBytesCall) return null;
   try {
     return library.bindBytesCall(CV_FFI_BYTES_CALL);

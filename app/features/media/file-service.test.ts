@@ -133,7 +133,7 @@ describe('upload', () => {
     let sealed = 0;
     const counting = {
       fileKeyGenerate: () => core.fileKeyGenerate(),
-      fileOpenBytes: core.fileOpenBytes.bind(core),
+      fileOpenBytesHandedOver: core.fileOpenBytesHandedOver.bind(core),
       fileSealBytes: (a: Parameters<CvCore['fileSealBytes']>[0]) => (sealed++, core.fileSealBytes(a)),
     };
     await expect(new FileService(api, counting, openMemoryPreferences()).encryptAndUpload('a', 'b', plain(10))).rejects.toBeInstanceOf(ApiException);
@@ -245,7 +245,7 @@ describe('download', () => {
     const shouting = {
       fileKeyGenerate: async () => (await core.fileKeyGenerate()).toUpperCase(),
       fileSealBytes: core.fileSealBytes.bind(core),
-      fileOpenBytes: (a: Parameters<CvCore['fileOpenBytes']>[0]) => (keys.push(a.key_hex), core.fileOpenBytes(a)),
+      fileOpenBytesHandedOver: (a: Parameters<CvCore['fileOpenBytesHandedOver']>[0]) => (keys.push(a.key_hex), core.fileOpenBytesHandedOver(a)),
     };
     const svc = new FileService(api, shouting, openMemoryPreferences());
     const up = await svc.encryptAndUpload('a', 'b', plain(10));

@@ -6,7 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Clock, PreferenceStore } from '../../../host/ports';
 import { systemClock } from '../../../host/shared/clock';
-import type { CvCore } from '../../core/ffi/cv-core';
+import type { CvCore, CvFileOpened } from '../../core/ffi/cv-core';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import { isJsonObject } from '../../core/models/json-reader';
 import type { ApiClient } from '../../core/net/api-client';
@@ -58,7 +58,7 @@ export class BadFileIdError extends Error {
   }
 }
 export type FileApi = Pick<ApiClient, 'post' | 'putBytes' | 'getBytes'>;
-export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSealBytes' | 'fileOpenBytes'>;
+export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSealBytes' | 'fileOpenBytesHandedOver'>;
 export type FilePrefs = Pick<PreferenceStore, 'getStringList' | 'setStringList' | 'remove'>;
 export type FileCache = Pick<MobileMediaCache, 'hit' | 'put'>;
 
@@ -207,17 +207,18 @@ export class FileService {
     const cached = await this.cacheHit(fileId);
     if (cached !== null) {
       try {
-        return await this.open(keyHex, cached, fileId);
+        return (await this.open(keyHex, cached, fileId)).plaintext;
       } catch (e) {
         log.debug('cached_media_unopenable', { error: failureKind(e) });
       }
     }
-    const sealed = await this.api.getBytes(`/files/${fileId}/content`, onProgress ?? undefined);
-    const plain = await this.open(keyHex, sealed, fileId);
+    const received = await this.api.getBytes(`/files/${fileId}/content`, onProgress ?? undefined);
+    // What the cache keeps is the sealed array the core gives back, never the one handed in.
+    const { plaintext, sealed } = await this.open(keyHex, received, fileId);
     if (this.cache !== null) {
       this.cache.put(fileId, sealed).catch((e: unknown) => log.debug('media_not_cached', { error: failureKind(e) }));
     }
-    return plain;
+    return plaintext;
   }
 
   private async cacheHit(fileId: string): Promise<Uint8Array | null> {
@@ -230,7 +231,11 @@ export class FileService {
     }
   }
 
-  private open(keyHex: string, sealed: Uint8Array, fileId: string): Promise<Uint8Array> {
-    return this.core.fileOpenBytes({ key_hex: keyHex, sealed, aad: fileId });
+  /**
+   * Sealed bytes read from the server or the cache are the service's alone: the core takes
+   * them without a copy, and `sealed` may be detached once this is called.
+   */
+  private open(keyHex: string, sealed: Uint8Array, fileId: string): Promise<CvFileOpened> {
+    return this.core.fileOpenBytesHandedOver({ key_hex: keyHex, sealed, aad: fileId });
   }
 }

@@ -13,6 +13,7 @@ import { ComposerModel, MEMBER_LIST_FAILED } from '../composer/composer-model';
 import type { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
 import { clockProvider, wsClientProvider } from '../../../core/providers/transport-cells';
 import { systemClock } from '../../../../host/shared/clock';
+import type { Clock } from '../../../../host/ports';
 import { ChatHeader, useReactiveTitle } from './chat-header';
 import { ChatPageSession } from './chat-page-session';
 import { isVideoMessage, openableLink } from './content-model';
@@ -51,7 +52,8 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
   const clock = cells.read(clockProvider);
   const page = useViewModel(session);
   const title = useReactiveTitle(session.cid, openingTitle);
-  const [toast, setToast] = useState<Toast | null>(null);
+  const [snackBar] = useState(() => new SnackBarSlot());
+  const setToast = snackBar.set;
   const banned = useAntiSaveBan(page.controller, conversation.antiSaveImage);
   useAntiLeakGuard(banned);
 
@@ -63,17 +65,13 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
     };
   }, [session]);
 
-  useEffect(() => {
-    if (toast === null) return;
-    const timer = clock.setTimeout(() => setToast(null), toast.ms);
-    return () => timer.cancel();
-  }, [toast, clock]);
-
-  const show = (text: string) => setToast({ text, at: clock.now(), ms: TOAST_MS, action: null });
+  // One function for the screen's life: the chat body and its media actions take it, and a toast
+  // draws the snack bar alone, not the message list under it.
+  const show = useCallback((text: string) => setToast({ text, at: clock.now(), ms: TOAST_MS, action: null }), [setToast, clock]);
   useEffect(() => {
     // The realtime reactions' toasts (a peer's policy change) show in this screen's snack bar.
-    session.showToastsWith((text) => setToast({ text, at: clock.now(), ms: TOAST_MS, action: null }));
-  }, [session, clock]);
+    session.showToastsWith(show);
+  }, [session, show]);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -98,7 +96,7 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
           },
         }),
     }),
-    [clock],
+    [clock, setToast],
   );
   const t = useL10nText();
   const composerRef = useRef<ComposerModel | null>(null);
@@ -169,17 +167,44 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
         />
       )}
       {tools.overlays}
-      {toast !== null && (
-        <div className="cv-snack-bar" role="status" key={toast.at}>
-          {toast.text}
-          {toast.action !== null && (
-            <button type="button" className="cv-snack-bar-action" onClick={toast.action.run}>
-              {toast.action.label}
-            </button>
-          )}
-        </div>
-      )}
+      <ChatSnackBar slot={snackBar} clock={clock} />
     </section>
+  );
+}
+
+/** The toast the screen shows, held apart from the screen's own state. */
+class SnackBarSlot {
+  private toast: Toast | null = null;
+  private readonly listeners = new Set<() => void>();
+  readonly get = (): Toast | null => this.toast;
+  readonly set = (toast: Toast | null): void => {
+    this.toast = toast;
+    for (const l of [...this.listeners]) l();
+  };
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+/** The snack bar: it alone draws again when a toast comes or goes, on the app's clock. */
+function ChatSnackBar({ slot, clock }: { readonly slot: SnackBarSlot; readonly clock: Clock }) {
+  const toast = useSyncExternalStore(slot.subscribe, slot.get, slot.get);
+  useEffect(() => {
+    if (toast === null) return;
+    const timer = clock.setTimeout(() => slot.set(null), toast.ms);
+    return () => timer.cancel();
+  }, [toast, clock, slot]);
+  if (toast === null) return null;
+  return (
+    <div className="cv-snack-bar" role="status" key={toast.at}>
+      {toast.text}
+      {toast.action !== null && (
+        <button type="button" className="cv-snack-bar-action" onClick={toast.action.run}>
+          {toast.action.label}
+        </button>
+      )}
+    </div>
   );
 }
 
