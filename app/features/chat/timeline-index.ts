@@ -25,7 +25,10 @@ function positions(list: readonly ChatMessage[]): Positions {
   return p;
 }
 
-/** The place of the message with this id in the timeline, or -1 when it is not shown. */
+/**
+ * The place of the message with this id in the timeline, or -1 when it is not shown. The list is
+ * one that does not change after the first question, as a published timeline never does.
+ */
 export function positionOf(list: readonly ChatMessage[], messageId: string): number {
   const p = positions(list);
   const at = p.byId.get(messageId);
@@ -42,7 +45,7 @@ function carryIndex(from: readonly ChatMessage[], to: readonly ChatMessage[], sh
   indexes.set(to, p);
 }
 
-/** A working copy of a timeline, to replace messages in their places; it takes over the index. */
+/** A working copy of a timeline, to replace messages in their places by ones of the same id; it takes over the index. */
 export function copyKeepingIndex(list: readonly ChatMessage[]): ChatMessage[] {
   const copy = [...list];
   carryIndex(list, copy, 0, [], 0);
