@@ -36,6 +36,8 @@ import { summarise } from './paired';
 
 const SIZES = (process.env.CHAT_SCROLL_SIZES ?? '10000,50000').split(',').map(Number);
 const ROUNDS = Number(process.env.CHAT_SCROLL_ROUNDS ?? 5);
+/** A first run that is not counted (caches, the worker's compiled code); "0" counts every run. */
+const WARM_UP = process.env.CHAT_SCROLL_WARMUP !== '0';
 const LONG_TASK_MS = 50;
 const PASSWORD = 'Passw0rdX1';
 const STEP_PX = 240;
@@ -233,7 +235,7 @@ async function main(): Promise<void> {
       const counts: number[] = [];
       const heaps: number[] = [];
       const perPage: number[] = [];
-      for (let r = 0; r <= ROUNDS; r++) {
+      for (let r = WARM_UP ? 0 : 1; r <= ROUNDS; r++) {
         await openChat(page, peerName);
         const s = await scrollToOldest(page, oldestId);
         const heap = await heapMiB(page);

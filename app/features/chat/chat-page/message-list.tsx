@@ -161,12 +161,11 @@ export function MessageList(p: MessageListProps) {
   // that row (a day separator that goes, group spacing) lies above its bubble, so the bubble stays
   // where the bottom stays. While scrolling it is read from the virtualiser's own measurements, so
   // a scroll event reads no layout; only a short list, drawn whole, reads its rows.
-  const rememberAnchor = () => {
+  const rememberAnchor = (offset: number) => {
     const el = scrollRef.current;
     if (el === null) return;
     if (model.lazy) {
       // The first row whose bottom is below the top of the view, by a search of the offsets.
-      const offset = el.scrollTop;
       const rows = virtualizer.measurementsCache;
       let lo = top;
       let hi = rows.length;
@@ -248,15 +247,17 @@ export function MessageList(p: MessageListProps) {
   );
 
   const { controller } = p;
+  // The list's geometry is read once; the anchor then comes from the virtualiser's offsets.
   const onScroll = () => {
     const el = scrollRef.current;
     if (el === null) return;
-    nearBottom.current = el.scrollHeight - el.clientHeight - el.scrollTop < NEAR_EDGE_PX;
-    if (el.scrollTop <= NEAR_EDGE_PX) {
+    const scrollTop = el.scrollTop;
+    nearBottom.current = el.scrollHeight - el.clientHeight - scrollTop < NEAR_EDGE_PX;
+    if (scrollTop <= NEAR_EDGE_PX) {
       const s = controller.state;
       if (!s.loadingOlder && s.hasOlder) void controller.loadOlder();
     }
-    rememberAnchor();
+    rememberAnchor(scrollTop);
     if (nearBottom.current) setNewCount(0);
   };
 
