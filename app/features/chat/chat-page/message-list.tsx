@@ -4,7 +4,7 @@
 // text-only chat is drawn whole, packed at the bottom. Scrolling to the top pages older history;
 // new messages bring the view down when the reader is at the bottom, else they are counted.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CvDateSeparator } from '../../../core/widgets/cv-date-separator';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatState } from '../chat-state';
@@ -65,7 +65,7 @@ function indexOfKey(model: ListModel, key: string): number {
   return -1;
 }
 
-function TimelineRowView({ row, ctx }: { row: TimelineRow; ctx: BubbleContext }) {
+const TimelineRowView = memo(function TimelineRowView({ row, ctx }: { row: TimelineRow; ctx: BubbleContext }) {
   const t = useL10nText();
   const deco = rowDecorations(row);
   const at = row.entry.at;
@@ -83,7 +83,7 @@ function TimelineRowView({ row, ctx }: { row: TimelineRow; ctx: BubbleContext })
       )}
     </>
   );
-}
+});
 
 /** What the list asks of the chat controller. */
 export interface ListController {
@@ -289,7 +289,10 @@ export function MessageList(p: MessageListProps) {
     };
   });
 
-  const ctx: BubbleContext = {
+  // What the bubbles are drawn with changes when the screen draws the list again, or a bubble is
+  // marked; the virtualiser's own redraws while scrolling keep it, so the rows already on screen
+  // are not drawn again on every scroll frame, only the ones scrolled in.
+  const ctx = useMemo<BubbleContext>(() => ({
     myUserId: p.myUserId,
     conversation: p.conversation,
     messages: p.state.messages,
@@ -306,7 +309,8 @@ export function MessageList(p: MessageListProps) {
     tapBubble: tools?.tapBubble,
     media: p.media,
     onReply: p.onReply,
-  };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the props object is new on every draw by the screen
+  }), [p, highlighted]);
 
   const rowAt = (i: number): ReactNode => {
     // One height whether it spins or not, so that starting and ending a page load never moves the rows below.
