@@ -44,12 +44,20 @@ export function ChatSkeleton({ items, myUserId }: { items: readonly TimelineItem
   );
 }
 
+/** The key of each row, made once per row: the virtualiser asks for every row's key whenever the count changes. */
+const rowKeys = new WeakMap<TimelineRow, string>();
+
 function rowKey(model: ListModel, i: number): string {
   const top = model.topRow === 'none' ? 0 : 1;
   if (i < top) return 'top';
   const r = model.rows[i - top];
-  if (r !== undefined) return r.entry.message !== null ? `m:${r.entry.message.messageId}` : `c:${r.entry.call!.callId}:${r.entry.index}`;
-  return `s:${i - top - model.rows.length}`;
+  if (r === undefined) return `s:${i - top - model.rows.length}`;
+  let key = rowKeys.get(r);
+  if (key === undefined) {
+    key = r.entry.message !== null ? `m:${r.entry.message.messageId}` : `c:${r.entry.call!.callId}:${r.entry.index}`;
+    rowKeys.set(r, key);
+  }
+  return key;
 }
 
 /** The list index of a row key, or -1; a message's row is found without building every key. */
