@@ -47,7 +47,7 @@ export function ChatSkeleton({ items, myUserId }: { items: readonly TimelineItem
 /** The key of each row, made once per row: the virtualiser asks for every row's key whenever the count changes. */
 const rowKeys = new WeakMap<TimelineRow, string>();
 
-function rowKey(model: ListModel, i: number): string {
+function rowKey(model: Pick<ListModel, 'topRow' | 'rows'>, i: number): string {
   const top = model.topRow === 'none' ? 0 : 1;
   if (i < top) return 'top';
   const r = model.rows[i - top];
@@ -141,7 +141,11 @@ export function MessageList(p: MessageListProps) {
     () => listModel({ messages: stateMessages, hasOlder, loadingOlder }, p.calls, p.groupEvents, p.memberNames, p.myUserId, timelineRows),
     [stateMessages, hasOlder, loadingOlder, p.calls, p.groupEvents, p.memberNames, p.myUserId, timelineRows],
   );
-  const getItemKey = useCallback((i: number) => rowKey(model, i), [model]);
+  // The keys change only with the rows: a page starting or ending to load (the paging row's
+  // spinner) keeps them, so the virtualiser does not work out every row's offset again for it.
+  const keyedRows = model.rows;
+  const paged = model.topRow !== 'none';
+  const getItemKey = useCallback((i: number) => rowKey({ topRow: paged ? 'gap' : 'none', rows: keyedRows }, i), [paged, keyedRows]);
   const scrollRef = useRef<HTMLDivElement>(null);
   const seen = useRef<SeenEnds>({ first: null, last: null });
   const nearBottom = useRef(true);
