@@ -262,3 +262,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// The peers' app runs in this process with its socket and timers; `npm run bench` goes on to the next file.
+process.exit(0);
