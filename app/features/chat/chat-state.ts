@@ -58,7 +58,9 @@ export class ChatState {
   readonly filling: boolean;
 
   constructor(f: ChatStateFields = {}) {
-    this.messages = Object.freeze([...(f.messages ?? [])]);
+    // A frozen list is already a published timeline: it is taken as it is, not copied again.
+    const messages = f.messages ?? [];
+    this.messages = Object.isFrozen(messages) ? messages : Object.freeze([...messages]);
     this.loading = f.loading ?? false;
     this.sending = f.sending ?? false;
     this.error = f.error ?? null;

@@ -4,6 +4,7 @@
 import { cryptoErrorText } from '../../../core/labels/user-facing-error';
 import type { ReplyRef } from '../../../core/models/message-payload';
 import type { ChatMessage } from '../chat-message';
+import { positionOf } from '../timeline-index';
 
 /** What a bubble says of a payload nested too deep to read. */
 export const UNDECODABLE_PAYLOAD = '【无法解析】这条消息的内容无法读取';
@@ -69,7 +70,9 @@ export interface QuoteModel {
  * not), "原消息已撤回" for a recalled original, "[消息]" when there is nothing to show.
  */
 export function quoteModel(reply: ReplyRef, messages: readonly ChatMessage[]): QuoteModel {
-  const original = messages.find((m) => m.messageId === reply.messageId) ?? null;
+  // Found by id, not by a walk: every quoting bubble drawn asks, and the history may be long.
+  const at = positionOf(messages, reply.messageId);
+  const original = at < 0 ? null : messages[at]!;
   const recalled = original?.recalled === true;
   let text = reply.excerpt;
   if (recalled) text = '原消息已撤回';

@@ -13,7 +13,7 @@ import type { UploadProgress } from '../sending/attachment-sending';
 import { CallSummary } from './call-summary';
 import { MessageBubble, type BubbleContext } from './message-bubble';
 import { NEAR_EDGE_PX, scrollReaction, type SeenEnds } from './scroll-rules';
-import { genericSkeleton, hourMinute, listModel, rowDecorations, skeletonLines, type ListModel, type TimelineRow } from './timeline-assembly';
+import { genericSkeleton, hourMinute, listModel, rowDecorations, skeletonLines, TimelineRows, type ListModel, type TimelineRow } from './timeline-assembly';
 import type { CallRecord } from '../../../core/models/call-record';
 import type { ChatMessage } from '../chat-message';
 import type { MediaActions } from './media-content';
@@ -63,18 +63,35 @@ export function ChatSkeleton({ items, myUserId }: { items: readonly TimelineItem
   );
 }
 
-/** Where a message's bubble itself stands (its row's spacing changes with the grouping). */
-function bubbleBox(row: HTMLElement): DOMRect {
-  return (row.querySelector('.cv-bubble') ?? row).getBoundingClientRect();
-}
+/** The key of each row, made once per row: the virtualiser asks for every row's key whenever the count changes. */
+const rowKeys = new WeakMap<TimelineRow, string>();
 
-function rowKey(model: ListModel, i: number): string {
+function rowKey(model: Pick<ListModel, 'topRow' | 'rows'>, i: number): string {
   const top = model.topRow === 'none' ? 0 : 1;
   if (i < top) return 'top';
   const r = model.rows[i - top];
-  if (r !== undefined) return r.entry.message !== null ? `m:${r.entry.message.messageId}` : `c:${r.entry.call!.callId}:${r.entry.index}`;
-  return `s:${i - top - model.rows.length}`;
+  if (r === undefined) return `s:${i - top - model.rows.length}`;
+  let key = rowKeys.get(r);
+  if (key === undefined) {
+    key = r.entry.message !== null ? `m:${r.entry.message.messageId}` : `c:${r.entry.call!.callId}:${r.entry.index}`;
+    rowKeys.set(r, key);
+  }
+  return key;
 }
+
+/** The list index of a row key, or -1; a message's row is found without building every key. */
+function indexOfKey(model: ListModel, key: string): number {
+  const top = model.topRow === 'none' ? 0 : 1;
+  if (key === 'top') return top === 1 ? 0 : -1;
+  if (key.startsWith('m:')) {
+    const id = key.slice(2);
+    const at = model.rows.findIndex((r) => r.entry.message?.messageId === id);
+    return at < 0 ? -1 : at + top;
+  }
+  for (let i = top; i < model.count; i++) if (rowKey(model, i) === key) return i;
+  return -1;
+}
+
 
 const NO_SELECTION: ReadonlySet<string> = new Set();
 
@@ -141,19 +158,25 @@ export function MessageList(p: MessageListProps) {
   const t = useL10nText();
   // Recomputed only when what it is made of changes, not on every scroll frame: a long history
   // costs its assembly once per change, and the virtualiser keeps its measurements.
+  // The rows outlive one state: an older page builds the rows of its own messages only.
   const { messages: stateMessages, hasOlder, loadingOlder } = p.state;
+  const [timelineRows] = useState(() => new TimelineRows());
   const model = useMemo(
-    () => listModel({ messages: stateMessages, hasOlder, loadingOlder }, p.calls, p.groupEvents, p.memberNames, p.myUserId),
-    [stateMessages, hasOlder, loadingOlder, p.calls, p.groupEvents, p.memberNames, p.myUserId],
+    () => listModel({ messages: stateMessages, hasOlder, loadingOlder }, p.calls, p.groupEvents, p.memberNames, p.myUserId, timelineRows),
+    [stateMessages, hasOlder, loadingOlder, p.calls, p.groupEvents, p.memberNames, p.myUserId, timelineRows],
   );
-  const getItemKey = useCallback((i: number) => rowKey(model, i), [model]);
+  // The keys change only with the rows: a page starting or ending to load (the paging row's
+  // spinner) keeps them, so the virtualiser does not work out every row's offset again for it.
+  const keyedRows = model.rows;
+  const paged = model.topRow !== 'none';
+  const getItemKey = useCallback((i: number) => rowKey({ topRow: paged ? 'gap' : 'none', rows: keyedRows }, i), [paged, keyedRows]);
   const scrollRef = useRef<HTMLDivElement>(null);
   const seen = useRef<SeenEnds>({ first: null, last: null });
   const nearBottom = useRef(true);
   /** The first message on screen and where it stands, as of the last scroll. */
   /** The reader scrolled by hand (wheel, touch, keys): a running anchor correction stops. */
   const userScrolled = useRef(false);
-  const anchor = useRef<{ key: string; offset: number; bubble: string; bubbleOffset: number } | null>(null);
+  const anchor = useRef<{ key: string; fromBottom: number } | null>(null);
   /** The list was brought to its end and the reader has not moved since: it stays there. */
   const pinned = useRef(true);
   const [newCount, setNewCount] = useState(0);
@@ -203,47 +226,59 @@ export function MessageList(p: MessageListProps) {
     setFramed(true);
   }, []);
 
-  // The anchor is the first message on screen: its row's place and the bubble's own place, since a
-  // day separator above the bubble goes, and its group spacing shrinks, when the older page holds
-  // more of that day and sender.
-  const rememberAnchor = () => {
+  // The anchor is the first row on screen, held by its bottom edge: what an older page changes in
+  // that row (a day separator that goes, group spacing) lies above its bubble, so the bubble stays
+  // where the bottom stays. While scrolling it is read from the virtualiser's own measurements, so
+  // a scroll event reads no layout; only a short list, drawn whole, reads its rows.
+  const rememberAnchor = (offset: number) => {
     const el = scrollRef.current;
     if (el === null) return;
-    const top = el.getBoundingClientRect().top;
+    if (model.lazy) {
+      // The first row whose bottom is below the top of the view, by a search of the offsets.
+      const rows = virtualizer.measurementsCache;
+      let lo = top;
+      let hi = rows.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (rows[mid]!.end > offset) hi = mid;
+        else lo = mid + 1;
+      }
+      const first = rows[lo];
+      anchor.current = first === undefined ? null : { key: String(first.key), fromBottom: first.end - offset };
+      return;
+    }
+    const viewTop = el.getBoundingClientRect().top;
     for (const row of el.querySelectorAll<HTMLElement>('[data-row-key]')) {
-      const box = row.getBoundingClientRect();
-      const bubble = row.querySelector<HTMLElement>('[data-message-id]');
-      if (box.bottom > top && bubble !== null) {
-        anchor.current = { key: row.dataset.rowKey!, offset: box.top - top, bubble: bubble.dataset.messageId!, bubbleOffset: bubbleBox(bubble).top - top };
+      const bottom = row.getBoundingClientRect().bottom - viewTop;
+      if (bottom > 0 && row.dataset.rowKey !== 'top') {
+        anchor.current = { key: row.dataset.rowKey!, fromBottom: bottom };
         return;
       }
     }
   };
 
-  // The anchor row goes back to where it stood, then the bubble is put exactly where it was; rows
-  // measured later above it are compensated by the virtualiser.
+  // The anchor row goes back to where it stood by the virtualiser's offsets, then, for a few
+  // frames while the new rows above are measured, its bottom is put exactly where it was.
   const restoreAnchor = () => {
     const el = scrollRef.current;
     const a = anchor.current;
     if (el === null || a === null) return;
     if (model.lazy) {
-      const index = Array.from({ length: model.count }, (_, i) => rowKey(model, i)).indexOf(a.key);
-      const at = index < 0 ? undefined : virtualizer.getOffsetForIndex(index, 'start');
-      if (at !== undefined) el.scrollTop = at[0] - a.offset;
+      const index = indexOfKey(model, a.key);
+      const at = index < 0 ? undefined : virtualizer.measurementsCache[index];
+      if (at !== undefined) el.scrollTop = at.end - a.fromBottom;
     }
-    // The virtualiser measures the new rows over the next frames and moves the view itself; the
-    // bubble is brought back for a few frames until it stands still.
-    const settleBubble = (frames: number) => {
+    const settle = (frames: number) => {
       if (userScrolled.current) return;
-      const bubble = el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(a.bubble)}"]`);
-      if (bubble !== null) {
-        const delta = bubbleBox(bubble).top - el.getBoundingClientRect().top - a.bubbleOffset;
+      const row = el.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(a.key)}"]`);
+      if (row !== null) {
+        const delta = row.getBoundingClientRect().bottom - el.getBoundingClientRect().top - a.fromBottom;
         if (Math.abs(delta) >= 0.5) el.scrollTop += delta;
       }
-      if (frames > 0) requestAnimationFrame(() => settleBubble(frames - 1));
+      if (frames > 0) requestAnimationFrame(() => settle(frames - 1));
     };
     userScrolled.current = false;
-    settleBubble(6);
+    settle(6);
   };
 
   const toBottom = useCallback(() => {
@@ -286,15 +321,17 @@ export function MessageList(p: MessageListProps) {
   );
 
   const { controller } = p;
+  // The list's geometry is read once; the anchor then comes from the virtualiser's offsets.
   const onScroll = () => {
     const el = scrollRef.current;
     if (el === null) return;
-    nearBottom.current = el.scrollHeight - el.clientHeight - el.scrollTop < NEAR_EDGE_PX;
-    if (el.scrollTop <= NEAR_EDGE_PX) {
+    const scrollTop = el.scrollTop;
+    nearBottom.current = el.scrollHeight - el.clientHeight - scrollTop < NEAR_EDGE_PX;
+    if (scrollTop <= NEAR_EDGE_PX) {
       const s = controller.state;
       if (!s.loadingOlder && s.hasOlder) void controller.loadOlder();
     }
-    rememberAnchor();
+    rememberAnchor(scrollTop);
     if (nearBottom.current) setNewCount(0);
   };
 

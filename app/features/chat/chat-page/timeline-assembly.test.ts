@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CallRecord } from '../../../core/models/call-record';
 import { ChatMessage } from '../chat-message';
 import { TimelineItem } from '../chat-timeline-cache';
-import { buildTimeline, firstUnreadId, genericSkeleton, hourMinute, listModel, rowDecorations, skeletonLines, systemLine } from './timeline-assembly';
+import { buildTimeline, firstUnreadId, genericSkeleton, hourMinute, listModel, rowDecorations, skeletonLines, systemLine, TimelineRows } from './timeline-assembly';
 
 // Local days of Asia/Shanghai (the suites' zone). 2024-03-05 10:00:00 local.
 const T = Date.UTC(2024, 2, 5, 2, 0, 0) / 1000;
@@ -156,5 +156,71 @@ describe('first-frame skeleton', () => {
     expect(genericSkeleton.map((b) => (b.kind === 'bubble' ? [b.mine, b.height] : null))).toEqual([
       [true, 34], [false, 34], [true, 52], [false, 34], [true, 34], [false, 52],
     ]);
+  });
+});
+
+describe('rows kept from one state to the next', () => {
+  /** Every row without the merge index, which orders equal times only. */
+  const full = (rows: readonly ReturnType<typeof buildTimeline>[number][]) =>
+    rows.map((r) => [r.entry.message?.messageId ?? r.entry.call!.callId, r.entry.at, r.showDay, r.showTime, r.firstInGroup, r.lastInGroup, r.firstUnread]);
+
+  /**
+   * A history laid out so that each page's seam falls on what the flags depend on: a group that
+   * runs across it, a day that starts at it, equal times on both sides, a call in between, an
+   * unread peer message in the first rows shown and another in the oldest page, where the mark moves.
+   */
+  function history(): ChatMessage[] {
+    n = 0;
+    const out: ChatMessage[] = [];
+    for (let i = 0; i < 60; i++) {
+      const at = T + i * 200 + (i === 20 ? 86_400 - 4000 : 0) + (i > 20 ? 86_400 - 4000 : 0);
+      out.push(msg(i === 40 ? out[39]!.timestamp : at, { senderId: i % 7 < 4 ? PEER : ME, status: i === 3 || i === 50 ? 1 : 2, recalled: i === 30 }));
+    }
+    return out;
+  }
+
+  it('an older page gives the rows a build of the whole timeline gives; only the rows at the seam are new objects', () => {
+    const all = history();
+    const calls = [call(all[19]!.timestamp + 50), call(all[40]!.timestamp)];
+    const rows = new TimelineRows();
+    let shown = all.slice(45);
+    let last = rows.build(shown, calls, ME);
+    for (const start of [30, 20, 0]) {
+      const next = all.slice(start);
+      const built = rows.build(next, calls, ME);
+      expect(full(built.rows)).toEqual(full(buildTimeline(next, calls, firstUnreadId(next, ME))));
+      // The rows below the seam, after the first of them, are the ones built before, but for the
+      // one that gave the new-messages mark up to the page.
+      const added = next.length - shown.length;
+      const shift = built.rows.length - last.rows.length;
+      let copies = 0;
+      for (let i = shift + 3; i < built.rows.length; i++) {
+        const before = last.rows[i - shift]!;
+        if (before.firstUnread !== built.rows[i]!.firstUnread) copies++;
+        else expect(built.rows[i]).toBe(before);
+      }
+      expect(copies).toBe(start === 0 ? 1 : 0);
+      expect(added).toBeGreaterThan(0);
+      shown = next;
+      last = built;
+    }
+  });
+
+  it('builds anew what is not an older page in front: a changed message, new calls, another reader', () => {
+    const all = history();
+    const rows = new TimelineRows();
+    const none: CallRecord[] = [];
+    const first = rows.build(all, none, ME);
+    expect(rows.build(all, none, ME)).toBe(first);
+    const changed = [...all];
+    changed[10] = msg(changed[10]!.timestamp, { messageId: changed[10]!.messageId, status: 1, senderId: PEER });
+    for (const [messages, calls, me] of [
+      [changed, none, ME],
+      [all, [call(T + 5)], ME],
+      [all, none, PEER],
+    ] as const) {
+      const built = rows.build(messages, calls, me);
+      expect(full(built.rows)).toEqual(full(buildTimeline(messages, calls, firstUnreadId(messages, me))));
+    }
   });
 });

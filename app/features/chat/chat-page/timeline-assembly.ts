@@ -51,25 +51,109 @@ export function callTime(c: CallRecord): number {
 /** Merges messages and calls into display rows with their separators, grouping and unread mark. */
 export function buildTimeline(messages: readonly ChatMessage[], calls: readonly CallRecord[], unreadId: string | null): TimelineRow[] {
   const entries = mergeTimeline(messages, calls, (m) => m.timestamp, callTime);
-  return entries.map((entry, i) => {
-    const prev = i > 0 ? entries[i - 1]! : null;
-    const time = entry.at;
-    const showDay = prev === null || !sameDay(prev.at, time);
-    const showTime = prev === null || time - prev.at > GAP_SECONDS;
-    const m = entry.message;
-    if (m === null) return { entry, showDay, showTime, firstInGroup: true, lastInGroup: true, firstUnread: false };
-    const p = prev?.message ?? null;
-    const continues =
-      p !== null && !showDay && !p.recalled && !m.recalled && p.senderId === m.senderId && time - prev!.at <= GAP_SECONDS;
-    return {
-      entry,
-      showDay,
-      showTime,
-      firstInGroup: !continues,
-      lastInGroup: !groupedWithNext(entries, i, (x) => x.senderId, sameDay, (x) => !x.recalled),
-      firstUnread: unreadId !== null && unreadId === m.messageId,
-    };
-  });
+  return entries.map((_, i) => rowAt(entries, i, unreadId));
+}
+
+type Entry = TimelineEntry<ChatMessage, CallRecord>;
+
+/** The row of entry `i`: its flags come from the entries next to it. */
+function rowAt(entries: readonly Entry[], i: number, unreadId: string | null): TimelineRow {
+  const entry = entries[i]!;
+  const prev = i > 0 ? entries[i - 1]! : null;
+  const time = entry.at;
+  const showDay = prev === null || !sameDay(prev.at, time);
+  const showTime = prev === null || time - prev.at > GAP_SECONDS;
+  const m = entry.message;
+  if (m === null) return { entry, showDay, showTime, firstInGroup: true, lastInGroup: true, firstUnread: false };
+  const p = prev?.message ?? null;
+  const continues = p !== null && !showDay && !p.recalled && !m.recalled && p.senderId === m.senderId && time - prev!.at <= GAP_SECONDS;
+  return {
+    entry,
+    showDay,
+    showTime,
+    firstInGroup: !continues,
+    lastInGroup: !groupedWithNext(entries, i, (x) => x.senderId, sameDay, (x) => !x.recalled),
+    firstUnread: unreadId !== null && unreadId === m.messageId,
+  };
+}
+
+/** The display order of two rows: by time, equal times by merge index. */
+const byTimeThenIndex = (a: Entry, b: Entry): number => a.at - b.at || a.index - b.index;
+
+/** Whether `list` ends with every message of `tail`, the same objects in the same order. */
+function endsWith(list: readonly ChatMessage[], tail: readonly ChatMessage[]): boolean {
+  const k = list.length - tail.length;
+  if (k < 0) return false;
+  for (let i = 0; i < tail.length; i++) if (list[k + i] !== tail[i]) return false;
+  return true;
+}
+
+interface BuiltRows {
+  readonly messages: readonly ChatMessage[];
+  readonly calls: readonly CallRecord[];
+  readonly myUserId: number;
+  readonly unreadId: string | null;
+  readonly hasMedia: boolean;
+  readonly rows: readonly TimelineRow[];
+  /** The lowest merge index given so far: an older page's messages go below it, ahead of everything. */
+  readonly lowestIndex: number;
+}
+
+const isMedia = (m: ChatMessage): boolean => m.messageType >= 2 && m.messageType <= 4;
+
+/**
+ * The rows of one chat, kept from one state to the next. When an older page only went in front
+ * of the messages the last rows were built from, the page's rows are built and merged in front,
+ * the rows they now stand next to are worked out again, and every other row is kept as it was:
+ * a page costs what it holds, whatever the length of the history above which it goes. Any other
+ * change builds the rows anew. The rows are the ones `buildTimeline` gives; only the merge index
+ * of a paged-in message, which orders equal times and nothing else, is numbered downwards.
+ */
+export class TimelineRows {
+  private last: BuiltRows | null = null;
+
+  build(messages: readonly ChatMessage[], calls: readonly CallRecord[], myUserId: number): BuiltRows {
+    const last = this.last;
+    if (last !== null && last.messages === messages && last.calls === calls && last.myUserId === myUserId) return last;
+    const olderPage = last !== null && messages.length > last.messages.length && last.calls === calls && last.myUserId === myUserId && endsWith(messages, last.messages);
+    this.last = olderPage ? withOlderPage(last, messages) : fresh(messages, calls, myUserId);
+    return this.last;
+  }
+}
+
+function fresh(messages: readonly ChatMessage[], calls: readonly CallRecord[], myUserId: number): BuiltRows {
+  const unreadId = firstUnreadId(messages, myUserId);
+  return { messages, calls, myUserId, unreadId, hasMedia: messages.some(isMedia), rows: buildTimeline(messages, calls, unreadId), lowestIndex: 0 };
+}
+
+function withOlderPage(last: BuiltRows, messages: readonly ChatMessage[]): BuiltRows {
+  const k = messages.length - last.messages.length;
+  const page = messages.slice(0, k);
+  const lowestIndex = last.lowestIndex - k;
+  const added: Entry[] = page.map((message, i) => ({ message, call: null, at: message.timestamp, index: lowestIndex + i }));
+  added.sort(byTimeThenIndex);
+  // The page merged with the rows it reaches into; those and the first row after them are worked
+  // out again (that one has a new neighbour above), with the row after that as its neighbour below.
+  const old = last.rows;
+  const front: Entry[] = [];
+  let j = 0;
+  for (const e of added) {
+    while (j < old.length && byTimeThenIndex(old[j]!.entry, e) < 0) front.push(old[j++]!.entry);
+    front.push(e);
+  }
+  const redone = Math.min(j + 1, old.length);
+  for (let i = j; i < redone; i++) front.push(old[i]!.entry);
+  if (j + 1 < old.length) front.push(old[j + 1]!.entry);
+  // An unread message of the page comes first in the timeline's order: the mark moves up to it.
+  const unreadId = firstUnreadId(page, last.myUserId) ?? last.unreadId;
+  const rows: TimelineRow[] = new Array<TimelineRow>(added.length + old.length);
+  let n = 0;
+  for (let i = 0; i < added.length + redone; i++) rows[n++] = rowAt(front, i, unreadId);
+  for (let i = redone; i < old.length; i++) {
+    const row = old[i]!;
+    rows[n++] = row.firstUnread && row.entry.message?.messageId !== unreadId ? { ...row, firstUnread: false } : row;
+  }
+  return { messages, calls: last.calls, myUserId: last.myUserId, unreadId, hasMedia: last.hasMedia || page.some(isMedia), rows, lowestIndex };
 }
 
 /** The text of one group event, or "" when the event has no line. */
@@ -119,13 +203,13 @@ export function listModel(
   groupEvents: readonly Readonly<Record<string, unknown>>[],
   memberNames: ReadonlyMap<number, string>,
   myUserId: number,
+  rows: TimelineRows = new TimelineRows(),
 ): ListModel {
-  const rows = buildTimeline(state.messages, calls, firstUnreadId(state.messages, myUserId));
+  const built = rows.build(state.messages, calls, myUserId);
   const topRow = state.loadingOlder ? 'spinner' : state.hasOlder ? 'gap' : 'none';
   const systemLines = groupEvents.map((e) => systemLine(e, memberNames)).filter((t) => t !== '');
-  const count = (topRow === 'none' ? 0 : 1) + rows.length + systemLines.length;
-  const hasMedia = state.messages.some((m) => m.messageType >= 2 && m.messageType <= 4);
-  return { topRow, rows, systemLines, count, lazy: count > EAGER_LIMIT || hasMedia };
+  const count = (topRow === 'none' ? 0 : 1) + built.rows.length + systemLines.length;
+  return { topRow, rows: built.rows, systemLines, count, lazy: count > EAGER_LIMIT || built.hasMedia };
 }
 
 /** One line of the first-frame skeleton. */

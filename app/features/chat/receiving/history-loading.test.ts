@@ -197,6 +197,26 @@ describe('first load', () => {
 });
 
 describe('paging', () => {
+  it('pages to the first message: each page in front in order, what a page repeats reconciled in its place, the rest kept as they were', async () => {
+    const api = serverOf(650);
+    const answer = api.routes.get('GET /messages')!;
+    // Each page also repeats the oldest message shown, now read, as a server answering by time might.
+    api.on('GET', '/messages', (q, b) => {
+      const p = answer(q, b) as { messages: Record<string, unknown>[] };
+      if (q?.before === undefined) return p;
+      return { ...p, messages: [...p.messages, { ...envelopeJson(env(Number(q.before))), status: 2 }] };
+    });
+    const { controller } = chatRig({ api, store: null });
+    await controller.load();
+    const kept = controller.state.messages.at(-1)!;
+    while (controller.state.hasOlder) await controller.loadOlder();
+    const list = controller.state.messages;
+    expect(list.map((m) => m.seq)).toEqual(Array.from({ length: 650 }, (_, i) => i + 1));
+    expect(list.filter((m) => m.status === 2).map((m) => m.seq)).toEqual([201, 401, 601]);
+    expect(list.at(-1)).toBe(kept);
+    expect(api.calls('GET', '/messages').map((r) => r.query?.before)).toEqual([undefined, 601, 401, 201]);
+  });
+
   it('an empty older page ends paging and keeps the anchor; a later call does nothing', async () => {
     const api = new FakeChatApi()
       .on('GET', '/messages', (q) => (q?.before === undefined ? page([env(10), env(11)], { has_more: true, earliest_seq: 10 }) : page([])))

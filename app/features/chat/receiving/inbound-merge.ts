@@ -10,7 +10,8 @@ import { createLogger, failureKind } from '../../../core/logging/logger';
 import { EnvelopeType, type MessageEnvelopeRaw } from '../../../core/models/message-envelope-raw';
 import type { SyncBatch } from '../../../core/net/sync-service';
 import type { ChatContext } from '../chat-context';
-import { messageFromStored, sortedTimeline, type ChatMessage } from '../chat-message';
+import { messageFromStored, type ChatMessage } from '../chat-message';
+import { copyKeepingIndex, positionOf, withMessages } from '../timeline-index';
 import { editToOpen, reconcile, type EditOpening } from './envelope-reconcile';
 import type { KeyArrivals } from './key-arrivals';
 import type { MessageOpening, Opened } from './message-opening';
@@ -25,9 +26,9 @@ type Prepared =
   | { readonly kind: 'new'; readonly env: MessageEnvelopeRaw; readonly opened: Opened }
   | { readonly kind: 'known'; readonly env: MessageEnvelopeRaw; readonly edit: EditOpening };
 
-/** The merged timeline, sorted, and whether anything changed. */
+/** The merged timeline, sorted and frozen, and whether anything changed. */
 export interface MergeResult {
-  readonly list: ChatMessage[];
+  readonly list: readonly ChatMessage[];
   readonly changed: boolean;
 }
 
@@ -65,21 +66,14 @@ export class InboundMerge {
     for (const env of batch.edited ?? []) {
       if (env.envelopeType !== EnvelopeType.message || pulled.has(env.messageId)) continue;
       const edit: Prepared = { kind: 'known', env, edit: await this.openEdit(env) };
-      if (this.ctx.state.messages.some((m) => m.messageId === env.messageId)) prepared.push(edit);
+      if (positionOf(this.ctx.state.messages, env.messageId) >= 0) prepared.push(edit);
       else offscreen.push(edit);
     }
     await this.editStored(offscreen);
     // From here on nothing waits: the timeline read now is the one published.
-    const { list, changed } = this.apply([...this.ctx.state.messages], prepared);
-    let removed = false;
-    if (batch.removedIds.size > 0) {
-      const before = list.length;
-      const kept = list.filter((m) => !batch.removedIds.has(m.messageId));
-      removed = kept.length < before;
-      list.splice(0, list.length, ...kept);
-      this.persistence.forget(batch.removedIds);
-    }
-    return { list: sortedTimeline(list), changed: changed || removed };
+    const merged = this.apply(this.ctx.state.messages, prepared, batch.removedIds);
+    if (batch.removedIds.size > 0) this.persistence.forget(batch.removedIds);
+    return merged;
   }
 
   /** Gives stored rows of messages not in the timeline the text of their edits. */
@@ -117,18 +111,17 @@ export class InboundMerge {
       this.hooks.refresh();
       return;
     }
-    const { list, changed } = this.apply([...ctx.state.messages], [prepared]);
+    const { list, changed } = this.apply(ctx.state.messages, [prepared]);
     if (!changed) return;
-    const sorted = sortedTimeline(list);
-    ctx.setMessages(sorted);
+    ctx.setMessages(list);
     if (prepared.kind === 'new') {
       this.hooks.startTicker();
-      this.marks.markLatestRead(sorted);
+      this.marks.markLatestRead(list);
     }
   }
 
   private async prepare(env: MessageEnvelopeRaw): Promise<Prepared> {
-    const shown = this.ctx.state.messages.some((m) => m.messageId === env.messageId);
+    const shown = positionOf(this.ctx.state.messages, env.messageId) >= 0;
     if (!shown) return { kind: 'new', env, opened: await this.opening.open(env) };
     return { kind: 'known', env, edit: await this.openEdit(env) };
   }
@@ -143,30 +136,52 @@ export class InboundMerge {
     return null;
   }
 
-  /** Applies prepared envelopes to `list` in place; stores and acknowledges what it added. */
-  private apply(list: ChatMessage[], prepared: readonly Prepared[]): MergeResult {
+  /**
+   * Applies prepared envelopes to a timeline: known messages reconciled in their places, new ones
+   * put in theirs, removed ones dropped; stores and acknowledges what it added. Messages are found
+   * by id through the timeline's index, so a page costs what it holds, not what is shown.
+   */
+  private apply(base: readonly ChatMessage[], prepared: readonly Prepared[], removedIds: ReadonlySet<string> = new Set()): MergeResult {
     let changed = false;
+    // The timeline is copied only when a message in it changes.
+    let replaced: ChatMessage[] | null = null;
+    const added: ChatMessage[] = [];
+    const addedAt = new Map<string, number>();
     const toStore: ChatMessage[] = [];
-    const added: Array<[ChatMessage, MessageEnvelopeRaw]> = [];
+    const acks: Array<[ChatMessage, MessageEnvelopeRaw]> = [];
     for (const p of prepared) {
-      const at = list.findIndex((m) => m.messageId === p.env.messageId);
-      if (at < 0) {
+      const id = p.env.messageId;
+      const at = positionOf(base, id);
+      const j = at < 0 ? addedAt.get(id) : undefined;
+      if (at < 0 && j === undefined) {
         // A known message that left the timeline meanwhile stays gone.
         if (p.kind === 'known') continue;
-        list.push(p.opened.message);
+        addedAt.set(id, added.length);
+        added.push(p.opened.message);
         if (p.opened.persist || isUnopened(p.opened.message)) toStore.push(p.opened.message);
-        added.push([p.opened.message, p.env]);
+        acks.push([p.opened.message, p.env]);
         changed = true;
         continue;
       }
-      const r = reconcile(list[at]!, p.env, p.kind === 'known' ? p.edit : null);
-      if (r.message === list[at]) continue;
-      list[at] = r.message;
+      const current = at >= 0 ? (replaced ?? base)[at]! : added[j!]!;
+      const r = reconcile(current, p.env, p.kind === 'known' ? p.edit : null);
+      if (r.message === current) continue;
+      if (at >= 0) {
+        if (replaced === null) replaced = copyKeepingIndex(base);
+        replaced[at] = r.message;
+      } else added[j!] = r.message;
       if (r.persist) toStore.push(r.message);
       changed = true;
     }
     this.persistence.persistMany(toStore);
-    for (const [m, env] of added) this.marks.maybeAck(m, env);
-    return { list, changed };
+    for (const [m, env] of acks) this.marks.maybeAck(m, env);
+    let kept = replaced ?? base;
+    let fresh: readonly ChatMessage[] = added;
+    if ([...removedIds].some((id) => positionOf(kept, id) >= 0 || addedAt.has(id))) {
+      kept = kept.filter((m) => !removedIds.has(m.messageId));
+      fresh = added.filter((m) => !removedIds.has(m.messageId));
+      changed = true;
+    }
+    return { list: withMessages(kept, fresh), changed };
   }
 }
