@@ -75,7 +75,11 @@ describe('session bootstrap', () => {
     const { container, controller } = await start(newNodeDevice());
     vi.spyOn(controller, 'unlockLocalOnly').mockResolvedValue(true);
     const enter = vi.spyOn(controller, 'enterLocalSession');
-    const load: SessionLoad = { session: { refreshToken: 'r', userId: 77, lastUsername: 'dora' }, transient: false, upgrade: { legacyDataUnreadable: false } };
+    const load: SessionLoad = {
+      session: { refreshToken: 'r', userId: 77, lastUsername: 'dora' },
+      transient: false,
+      upgrade: { legacyDataUnreadable: false },
+    };
     await unlockLocalOnly(container, controller, Promise.resolve(load), () => true);
     expect([container.read(currentUserIdProvider), container.read(currentAccountProvider)]).toEqual([77, 'dora']);
     expect(enter).not.toHaveBeenCalled();
@@ -83,7 +87,11 @@ describe('session bootstrap', () => {
 });
 
 describe('a sign-out during the start-up sign-in', () => {
-  const load: SessionLoad = { session: { refreshToken: 'r', userId: 78, lastUsername: 'erin' }, transient: false, upgrade: { legacyDataUnreadable: false } };
+  const load: SessionLoad = {
+    session: { refreshToken: 'r', userId: 78, lastUsername: 'erin' },
+    transient: false,
+    upgrade: { legacyDataUnreadable: false },
+  };
   const held = <T>() => {
     let release!: (v: T) => void;
     const promise = new Promise<T>((r) => (release = r));

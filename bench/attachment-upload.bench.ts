@@ -34,7 +34,13 @@ async function main(): Promise<void> {
       const reg = await fetch(`${server.apiBase}/files/upload_url`, {
         method: 'POST',
         headers: { ...headers, 'content-type': 'application/json' },
-        body: JSON.stringify({ file_name: 'bench.bin', file_size: SIZE + SEAL_OVERHEAD, mime_type: 'application/octet-stream', chunked: true, total_chunks: Math.ceil((SIZE + SEAL_OVERHEAD) / CHUNK_SIZE) }),
+        body: JSON.stringify({
+          file_name: 'bench.bin',
+          file_size: SIZE + SEAL_OVERHEAD,
+          mime_type: 'application/octet-stream',
+          chunked: true,
+          total_chunks: Math.ceil((SIZE + SEAL_OVERHEAD) / CHUNK_SIZE),
+        }),
       });
       const id = ((await reg.json()) as { data: { file_id: string } }).data.file_id;
       const cipher = createCipheriv('aes-256-gcm', key, nonce);
@@ -42,10 +48,18 @@ async function main(): Promise<void> {
       const sealed = Buffer.concat([nonce, cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
       const count = Math.ceil(sealed.length / CHUNK_SIZE);
       for (let i = 0; i < count; i++) {
-        const res = await fetch(`${server.apiBase}/files/${id}/chunks/${i}`, { method: 'PUT', headers: { ...headers, 'content-type': 'application/octet-stream' }, body: sealed.subarray(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE) });
+        const res = await fetch(`${server.apiBase}/files/${id}/chunks/${i}`, {
+          method: 'PUT',
+          headers: { ...headers, 'content-type': 'application/octet-stream' },
+          body: sealed.subarray(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE),
+        });
         if (!res.ok) throw new Error(`chunk ${i}: ${res.status}`);
       }
-      const done = await fetch(`${server.apiBase}/files/${id}/complete`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ total_chunks: count, file_size: sealed.length }) });
+      const done = await fetch(`${server.apiBase}/files/${id}/complete`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ total_chunks: count, file_size: sealed.length }),
+      });
       if (!done.ok) throw new Error(`complete: ${done.status}`);
     };
     const service = async () => {

@@ -178,17 +178,44 @@ function floorUpload(page: Page, args: FloorArgs): Promise<{ took: number; objec
     const chunked = n > a.chunkedAbove;
     const count = chunked ? Math.ceil((n + 28) / a.chunkSize) : 0;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
-    const reg = await ok(fetch(`${a.apiBase}/files/upload_url`, { method: 'POST', headers: json, body: JSON.stringify({ file_name: 'floor.bin', file_size: n + 28, mime_type: 'application/octet-stream', chunked, total_chunks: count }) }));
+    const reg = await ok(
+      fetch(`${a.apiBase}/files/upload_url`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({
+          file_name: 'floor.bin',
+          file_size: n + 28,
+          mime_type: 'application/octet-stream',
+          chunked,
+          total_chunks: count,
+        }),
+      }),
+    );
     const id = ((await reg.json()) as { data: { file_id: string } }).data.file_id;
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const body = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(id) }, key, plain));
+    const body = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(id) }, key, plain),
+    );
     const sealed = new Uint8Array(12 + body.length);
     sealed.set(iv);
     sealed.set(body, 12);
     if (!chunked) await ok(fetch(`${a.apiBase}/files/${id}/content`, { method: 'PUT', headers: binary, body: sealed }));
     else {
-      for (let i = 0; i < count; i++) await ok(fetch(`${a.apiBase}/files/${id}/chunks/${i}`, { method: 'PUT', headers: binary, body: sealed.subarray(i * a.chunkSize, (i + 1) * a.chunkSize) }));
-      await ok(fetch(`${a.apiBase}/files/${id}/complete`, { method: 'POST', headers: json, body: JSON.stringify({ total_chunks: count, file_size: sealed.length }) }));
+      for (let i = 0; i < count; i++)
+        await ok(
+          fetch(`${a.apiBase}/files/${id}/chunks/${i}`, {
+            method: 'PUT',
+            headers: binary,
+            body: sealed.subarray(i * a.chunkSize, (i + 1) * a.chunkSize),
+          }),
+        );
+      await ok(
+        fetch(`${a.apiBase}/files/${id}/complete`, {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ total_chunks: count, file_size: sealed.length }),
+        }),
+      );
     }
     // The client's own message request, in another chat of the floor's user, naming the floor's file.
     const message = JSON.parse(a.messageBody.split(a.clientFileId).join(id)) as Record<string, unknown>;
@@ -212,7 +239,11 @@ function floorDownload(page: Page, apiBase: string, token: string, object: Floor
       const sealed = new Uint8Array(await res.arrayBuffer());
       const aad = new TextEncoder().encode(o.id);
       const key = await crypto.subtle.importKey('raw', new Uint8Array(o.key), 'AES-GCM', false, ['decrypt']);
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.subarray(0, 12), additionalData: aad }, key, sealed.subarray(12));
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.subarray(0, 12), additionalData: aad },
+        key,
+        sealed.subarray(12),
+      );
       if (plain.byteLength + 28 !== sealed.length) throw new Error('floor download: wrong size');
       return performance.now() - start;
     },
@@ -248,7 +279,11 @@ async function main(): Promise<void> {
     const page = await register(browser, client.url, dev, aName, '附件甲');
     dev.state.createUser(cName, PASSWORD);
     const hook = async (usernames: string[]) => {
-      const r = await fetch(`${dev.url}/__test/conversations/direct`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ usernames }) });
+      const r = await fetch(`${dev.url}/__test/conversations/direct`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ usernames }),
+      });
       return ((await r.json()) as { data: { conversation_id: number } }).data.conversation_id;
     };
     await hook([aName, bName]);
@@ -264,7 +299,16 @@ async function main(): Promise<void> {
     // What the client asked the server for during its latest upload, for the report.
     let asked: string[] | null = null;
     page.on('request', (r) => {
-      if (asked !== null && r.url().startsWith(dev.apiBase)) asked.push(`${r.method()} ${r.url().slice(dev.apiBase.length).replace(/[0-9a-f]{32}|\d+/g, '…').split('?')[0]}`);
+      if (asked !== null && r.url().startsWith(dev.apiBase))
+        asked.push(
+          `${r.method()} ${
+            r
+              .url()
+              .slice(dev.apiBase.length)
+              .replace(/[0-9a-f]{32}|\d+/g, '…')
+              .split('?')[0]
+          }`,
+        );
       if (r.method() !== 'POST') return;
       if (r.url().endsWith('/messages')) messageBody = r.postData() ?? messageBody;
     });
@@ -274,9 +318,19 @@ async function main(): Promise<void> {
       const id = ((await r.json().catch(() => null)) as { data?: { file_id?: string } } | null)?.data?.file_id;
       if (id && size > 1024) clientFileId = id;
     });
-    const floorArgs = (): FloorArgs => ({ apiBase: dev.apiBase, token: floorToken, conversationId: floorConversation, messageBody, clientFileId, chunkSize: CHUNK_SIZE, chunkedAbove: CHUNKED_ABOVE });
+    const floorArgs = (): FloorArgs => ({
+      apiBase: dev.apiBase,
+      token: floorToken,
+      conversationId: floorConversation,
+      messageBody,
+      clientFileId,
+      chunkSize: CHUNK_SIZE,
+      chunkedAbove: CHUNKED_ABOVE,
+    });
 
-    console.log('attachments in Chromium through the real client (production build), against the same requests plus WebCrypto AES-256-GCM in the same page');
+    console.log(
+      'attachments in Chromium through the real client (production build), against the same requests plus WebCrypto AES-256-GCM in the same page',
+    );
     let n = 0;
     let requests: string[] = [];
     for (const size of SIZES) {
@@ -289,25 +343,35 @@ async function main(): Promise<void> {
         // Round 0 warms both sides (the first send hands the conversation key over), client first.
         await pickForFloor(page, bytes);
         let object: FloorObject | null = null;
-        const u = await pair(r, async () => {
-          asked = [];
-          try {
-            return await clientUpload(page, name, bytes);
-          } finally {
-            requests = asked;
-            asked = null;
-          }
-        }, async () => {
-          const floor = await floorUpload(page, floorArgs());
-          object = floor.object;
-          return floor.took;
-        });
+        const u = await pair(
+          r,
+          async () => {
+            asked = [];
+            try {
+              return await clientUpload(page, name, bytes);
+            } finally {
+              requests = asked;
+              asked = null;
+            }
+          },
+          async () => {
+            const floor = await floorUpload(page, floorArgs());
+            object = floor.object;
+            return floor.took;
+          },
+        );
         await page.reload();
         await openChat(page, '附件乙');
         // What the chat loads on opening is done before the tap.
         await page.waitForLoadState('networkidle');
-        const d = await pair(r, () => clientDownload(page, name), () => floorDownload(page, dev.apiBase, floorToken, object!));
-        process.stderr.write(`  round ${r} of ${size} bytes: upload ${u.a.toFixed(0)}/${u.b.toFixed(0)} ms, download ${d.a.toFixed(0)}/${d.b.toFixed(0)} ms\n`);
+        const d = await pair(
+          r,
+          () => clientDownload(page, name),
+          () => floorDownload(page, dev.apiBase, floorToken, object!),
+        );
+        process.stderr.write(
+          `  round ${r} of ${size} bytes: upload ${u.a.toFixed(0)}/${u.b.toFixed(0)} ms, download ${d.a.toFixed(0)}/${d.b.toFixed(0)} ms\n`,
+        );
         if (r === 0) continue;
         up.push(u.ratio);
         down.push(d.ratio);
@@ -319,9 +383,15 @@ async function main(): Promise<void> {
       const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]!;
       const ms = (pairs: number[][], i: number) => median(pairs.map((p) => p[i]!)).toFixed(0);
       const label = `${size / 1024 / 1024} MiB`;
-      console.log(`  upload ${label}, picked to shown as sent: ${describeRatio(summarise(up), TARGET)} (medians ${ms(times.up, 0)} ms and ${ms(times.up, 1)} ms)`);
-      console.log(`    the client's requests in its last upload (the floor makes the file's and one message): ${[...counted].map(([q, k]) => (k > 1 ? `${q} ×${k}` : q)).join(', ')}`);
-      console.log(`  download ${label} after a reload, tapped to opened: ${describeRatio(summarise(down), TARGET)} (medians ${ms(times.down, 0)} ms and ${ms(times.down, 1)} ms)`);
+      console.log(
+        `  upload ${label}, picked to shown as sent: ${describeRatio(summarise(up), TARGET)} (medians ${ms(times.up, 0)} ms and ${ms(times.up, 1)} ms)`,
+      );
+      console.log(
+        `    the client's requests in its last upload (the floor makes the file's and one message): ${[...counted].map(([q, k]) => (k > 1 ? `${q} ×${k}` : q)).join(', ')}`,
+      );
+      console.log(
+        `  download ${label} after a reload, tapped to opened: ${describeRatio(summarise(down), TARGET)} (medians ${ms(times.down, 0)} ms and ${ms(times.down, 1)} ms)`,
+      );
     }
     await peer.context().close();
     await client.close();

@@ -25,7 +25,10 @@ function summary(values: number[]): Ratios {
 }
 
 const call = <T>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => (window.testApi as Record<string, (...x: unknown[]) => unknown>)[f as string]!(...(a as unknown[])), [fn, args] as const) as Promise<T>;
+  page.evaluate(([f, a]) => (window.testApi as Record<string, (...x: unknown[]) => unknown>)[f as string]!(...(a as unknown[])), [
+    fn,
+    args,
+  ] as const) as Promise<T>;
 
 async function main(): Promise<void> {
   const server = await startDevServer({ port: 0 });
@@ -88,7 +91,9 @@ async function main(): Promise<void> {
       for (const name of Object.keys(sides)) ratios[name]!.push(ms[name]! / ms['']!);
     }
     const base = summary(baselines);
-    console.log(`video call set-up, accept to a first remote frame decoded on every side (ratio = time / two bare connections in one page, ${base.median.toFixed(0)} ms median)`);
+    console.log(
+      `video call set-up, accept to a first remote frame decoded on every side (ratio = time / two bare connections in one page, ${base.median.toFixed(0)} ms median)`,
+    );
     for (const [name, r] of Object.entries(ratios)) console.log(`  ${name}: ${describeRatio(summary(r))}`);
   } finally {
     await browser.close();

@@ -103,7 +103,16 @@ function row(i: number, conversationId: number, me: number, peer: number): Store
         ? `消息 ${i}：今天的进度 and the weekly report, a longer line that wraps over two rows in the bubble`
         : `消息 ${i}`;
   const sender = i % 5 < 2 ? me : peer;
-  return new StoredMessage({ messageId: `bench-${i}`, conversationId, seq: i + 2, senderId: sender, kind: 1, body, sentAt: 1_700_000_000 + i * 37, status: 2 });
+  return new StoredMessage({
+    messageId: `bench-${i}`,
+    conversationId,
+    seq: i + 2,
+    senderId: sender,
+    kind: 1,
+    body,
+    sentAt: 1_700_000_000 + i * 37,
+    status: 2,
+  });
 }
 
 /** Runs a statement of the benchmark on the app's own connection to its database. */
@@ -116,7 +125,11 @@ async function waitForDatabase(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.conn !== null, undefined, { timeout: 60_000 });
   for (let attempt = 0; ; attempt++) {
     try {
-      await dbCall(page, { op: 'query', sql: `SELECT ${UPSERT.slice(UPSERT.indexOf('(') + 1, UPSERT.indexOf(')'))} FROM messages LIMIT 1`, params: [] });
+      await dbCall(page, {
+        op: 'query',
+        sql: `SELECT ${UPSERT.slice(UPSERT.indexOf('(') + 1, UPSERT.indexOf(')'))} FROM messages LIMIT 1`,
+        params: [],
+      });
       return;
     } catch (e) {
       if (attempt > 100) throw e;
@@ -197,7 +210,11 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: '注册并登录' }).click();
     await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 90_000 });
     dev.state.createUser(peer, PASSWORD, peerName);
-    const made = await fetch(`${dev.url}/__test/conversations/direct`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ usernames: [me, peer] }) });
+    const made = await fetch(`${dev.url}/__test/conversations/direct`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ usernames: [me, peer] }),
+    });
     const conversationId = ((await made.json()) as { data: { conversation_id: number } }).data.conversation_id;
     const [myId, peerId] = [dev.state.findUserByName(me)!.id, dev.state.findUserByName(peer)!.id];
 
@@ -205,7 +222,8 @@ async function main(): Promise<void> {
     await waitForDatabase(page);
     for (let from = 0; from < STORED; from += 500) {
       const statements = [];
-      for (let i = from; i < Math.min(STORED, from + 500); i++) statements.push({ sql: UPSERT, params: row(i, conversationId, myId, peerId).toParams() });
+      for (let i = from; i < Math.min(STORED, from + 500); i++)
+        statements.push({ sql: UPSERT, params: row(i, conversationId, myId, peerId).toParams() });
       await dbCall(page, { op: 'batch', statements });
     }
     await page.reload();
@@ -240,9 +258,13 @@ async function main(): Promise<void> {
     }
     const median = (xs: number[]) => summarise(xs).median;
     const spread = (xs: number[]) => `${median(xs).toFixed(1)} ms, ${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
-    console.log(`re-opening a chat of ${STORED.toLocaleString('en')} stored messages in Chromium (ratio = tap to newest message painted / the newest-200 query on the same database in the same page)`);
+    console.log(
+      `re-opening a chat of ${STORED.toLocaleString('en')} stored messages in Chromium (ratio = tap to newest message painted / the newest-200 query on the same database in the same page)`,
+    );
     console.log(`  opening: ${describeRatio(summarise(ratios), TARGET)}`);
-    console.log(`  opening ${spread(opened.map((o) => o.at))}; raw query ${spread(raws)}; the store's own newest-page statement ${spread(storeRaws)}`);
+    console.log(
+      `  opening ${spread(opened.map((o) => o.at))}; raw query ${spread(raws)}; the store's own newest-page statement ${spread(storeRaws)}`,
+    );
     console.log(
       `  at that paint (medians): ${median(opened.map((o) => o.rows))} message rows mounted, ${median(opened.map((o) => o.layouts ?? 0))} layouts since the tap`,
     );

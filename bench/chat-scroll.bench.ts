@@ -54,7 +54,8 @@ const until = async (test: () => boolean | Promise<boolean>, what: string, ms = 
 };
 
 function body(i: number): string {
-  if (i % 9 === 0) return JSON.stringify({ body: `**第 ${i} 条** with \`code\` and a [link](https://example.com/${i})\n- one\n- two`, format: 1 });
+  if (i % 9 === 0)
+    return JSON.stringify({ body: `**第 ${i} 条** with \`code\` and a [link](https://example.com/${i})\n- one\n- two`, format: 1 });
   if (i % 4 === 0) return `消息 ${i}：今天的进度 and the weekly report, a longer line that wraps over two rows in the bubble`;
   return `消息 ${i}`;
 }
@@ -68,7 +69,13 @@ async function nodePeer(dev: RunningDevServer, username: string) {
   cells.read(historyKeyServiceProvider);
   bootstrapSession(cells, auth, () => true);
   await until(() => auth.state.autoLoginDone, 'the peer to start');
-  const screen = new SignInScreenController({ actions: auth, loadSession: () => cells.read(tokenStoreProvider).loadResult(), openExternal: async () => false, clock: systemClock, migrationPageUrl: 'https://example.test/' });
+  const screen = new SignInScreenController({
+    actions: auth,
+    loadSession: () => cells.read(tokenStoreProvider).loadResult(),
+    openExternal: async () => false,
+    clock: systemClock,
+    migrationPageUrl: 'https://example.test/',
+  });
   screen.selectTab('register');
   screen.setRegisterField('inviteCode', dev.state.createInviteCode());
   screen.setRegisterField('username', username);
@@ -78,7 +85,7 @@ async function nodePeer(dev: RunningDevServer, username: string) {
   const userId = cells.read(currentUserIdProvider) ?? 0;
   const deviceId = cells.read(deviceIdProvider);
   if (userId === 0) throw new Error('the peer did not sign in');
-  await until(() => devKeyDirectory(dev.state).bundleOf(userId, deviceId) !== undefined, 'the peer\'s keys');
+  await until(() => devKeyDirectory(dev.state).bundleOf(userId, deviceId) !== undefined, "the peer's keys");
   return { userId, deviceId, sm: cells.read(sessionManagerProvider), api: cells.read(apiClientProvider) };
 }
 
@@ -86,7 +93,12 @@ async function nodePeer(dev: RunningDevServer, username: string) {
  * The peer's history of `count` messages in its direct chat with `me`: the conversation key handed
  * to every device first, as a send does, then each text sealed and stored with its own time.
  */
-async function seedHistory(dev: RunningDevServer, me: number, peerName: string, count: number): Promise<{ conversationId: number; oldestId: string }> {
+async function seedHistory(
+  dev: RunningDevServer,
+  me: number,
+  peerName: string,
+  count: number,
+): Promise<{ conversationId: number; oldestId: string }> {
   const peer = await nodePeer(dev, peerName);
   const conv = devConversations(dev.state).create({ type: 1, members: [me, peer.userId] });
   const { sm, userId } = peer;
@@ -108,8 +120,19 @@ async function seedHistory(dev: RunningDevServer, me: number, peerName: string, 
     const timestamp = start + i * SPACING_S;
     const messageId = sealed.message_id as string;
     if (i === 0) oldestId = messageId;
-    const envelope = { ...sealed, conversation_id: conv.id, sender_id: userId, sender_device_id: peer.deviceId, seq, status: 1, delivered: false, timestamp };
-    store.replay({ stored: { conversationId: conv.id, messageId, senderId: userId, senderDeviceId: peer.deviceId, seq, timestamp, envelope } });
+    const envelope = {
+      ...sealed,
+      conversation_id: conv.id,
+      sender_id: userId,
+      sender_device_id: peer.deviceId,
+      seq,
+      status: 1,
+      delivered: false,
+      timestamp,
+    };
+    store.replay({
+      stored: { conversationId: conv.id, messageId, senderId: userId, senderDeviceId: peer.deviceId, seq, timestamp, envelope },
+    });
   }
   return { conversationId: conv.id, oldestId };
 }
@@ -170,11 +193,16 @@ function scrollToOldest(page: Page, oldestId: string): Promise<Scrolled> {
       let pages = 0;
       let busy = false;
       const done = () =>
-        log.scrollTop <= 0 && log.getAttribute('aria-busy') !== 'true' && log.querySelector('.cv-chat-paging') === null && log.querySelector(`[data-message-id="${oldest}"]`) !== null;
+        log.scrollTop <= 0 &&
+        log.getAttribute('aria-busy') !== 'true' &&
+        log.querySelector('.cv-chat-paging') === null &&
+        log.querySelector(`[data-message-id="${oldest}"]`) !== null;
       while (!done()) {
         if (performance.now() - start > limit) {
           const rows = log.querySelectorAll('[data-message-id]');
-          throw new Error(`the oldest message was not reached (${steps} steps, ${pages} pages; top ${log.scrollTop}, busy ${log.getAttribute('aria-busy')}, paging row ${log.querySelector('.cv-chat-paging') !== null}, ${rows.length} rows from ${rows[0]?.textContent?.slice(0, 40)})`);
+          throw new Error(
+            `the oldest message was not reached (${steps} steps, ${pages} pages; top ${log.scrollTop}, busy ${log.getAttribute('aria-busy')}, paging row ${log.querySelector('.cv-chat-paging') !== null}, ${rows.length} rows from ${rows[0]?.textContent?.slice(0, 40)})`,
+          );
         }
         const loading = log.getAttribute('aria-busy') === 'true';
         if (loading && !busy) pages++;
@@ -224,7 +252,9 @@ async function main(): Promise<void> {
     const myName = `cs_${tag}`;
     const page = await register(browser, client.url, dev, myName);
     const me = dev.state.findUserByName(myName)!.id;
-    console.log(`scrolling a chat to its oldest message in Chromium through the real client (production build, real paging); a long task is one over ${LONG_TASK_MS} ms`);
+    console.log(
+      `scrolling a chat to its oldest message in Chromium through the real client (production build, real paging); a long task is one over ${LONG_TASK_MS} ms`,
+    );
     for (const size of SIZES) {
       const peerName = `peer${size}_${tag}`;
       const seeded = Date.now();
@@ -241,7 +271,9 @@ async function main(): Promise<void> {
         const heap = await heapMiB(page);
         const over = s.tasks.filter((t) => t > LONG_TASK_MS);
         const top = over.length === 0 ? 0 : Math.max(...over);
-        process.stderr.write(`  ${r === 0 ? 'warm-up' : `run ${r}`} at ${size}: ${over.length} long tasks, longest ${top.toFixed(0)} ms, ${s.pages} pages in ${(s.ms / 1000).toFixed(1)} s, heap ${heap.toFixed(1)} MiB\n`);
+        process.stderr.write(
+          `  ${r === 0 ? 'warm-up' : `run ${r}`} at ${size}: ${over.length} long tasks, longest ${top.toFixed(0)} ms, ${s.pages} pages in ${(s.ms / 1000).toFixed(1)} s, heap ${heap.toFixed(1)} MiB\n`,
+        );
         if (r > 0) {
           longest.push(top);
           counts.push(over.length);
@@ -250,7 +282,9 @@ async function main(): Promise<void> {
         }
         await page.reload();
       }
-      console.log(`  ${size.toLocaleString('en')} messages: longest task ${spread(longest)} ms (0 = none over ${LONG_TASK_MS} ms); tasks over ${LONG_TASK_MS} ms ${spread(counts)}; goal none: ${Math.max(...longest) <= LONG_TASK_MS ? 'met' : 'NOT MET'}`);
+      console.log(
+        `  ${size.toLocaleString('en')} messages: longest task ${spread(longest)} ms (0 = none over ${LONG_TASK_MS} ms); tasks over ${LONG_TASK_MS} ms ${spread(counts)}; goal none: ${Math.max(...longest) <= LONG_TASK_MS ? 'met' : 'NOT MET'}`,
+      );
       console.log(`    JS heap after the scroll ${spread(heaps, 1)} MiB; time per older page ${spread(perPage)} ms`);
     }
     await client.close();

@@ -95,9 +95,15 @@ async function clientRun(browser: Browser, url: string): Promise<ClientRun> {
     );
     const b = await page.evaluate(() => (window as unknown as BenchWindow).__bench);
     const listAt = await page.evaluate(() =>
-      Math.min(...performance.getEntriesByType('resource').filter((e) => /\/conversations\?/.test(e.name)).map((e) => e.startTime)),
+      Math.min(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/conversations\?/.test(e.name))
+          .map((e) => e.startTime),
+      ),
     );
-    const longestIn = (from: number, until: number) => b.tasks.filter(([start]) => start >= from && start <= until).reduce((m, [, d]) => Math.max(m, d), 0);
+    const longestIn = (from: number, until: number) =>
+      b.tasks.filter(([start]) => start >= from && start <= until).reduce((m, [, d]) => Math.max(m, d), 0);
     return {
       firstRow: b.rowAt - listAt,
       fromHome: b.rowAt - b.homeAt,
@@ -202,12 +208,18 @@ async function main(): Promise<void> {
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
     const longest = Math.max(...runs.map((x) => x.longest));
-    console.log(`the chats tab with ${CONVERSATIONS.toLocaleString('en')} conversations in Chromium, a sign-in on a new profile (ratio = first list request to first row painted / every page of the list fetched and parsed)`);
-    console.log(`  first row: ${describeRatio(summarise(ratios))} (medians ${median(runs.map((x) => x.firstRow)).toFixed(0)} ms and ${median(floors).toFixed(0)} ms; from the home drawn ${median(runs.map((x) => x.fromHome)).toFixed(0)} ms)`);
+    console.log(
+      `the chats tab with ${CONVERSATIONS.toLocaleString('en')} conversations in Chromium, a sign-in on a new profile (ratio = first list request to first row painted / every page of the list fetched and parsed)`,
+    );
+    console.log(
+      `  first row: ${describeRatio(summarise(ratios))} (medians ${median(runs.map((x) => x.firstRow)).toFixed(0)} ms and ${median(floors).toFixed(0)} ms; from the home drawn ${median(runs.map((x) => x.fromHome)).toFixed(0)} ms)`,
+    );
     console.log(
       `  longest task from the home drawn on: ${longest.toFixed(0)} ms over all runs (per run, until the first row: ${runs.map((x) => x.longestBefore.toFixed(0)).join(', ')} ms; until quiet: ${runs.map((x) => x.longest.toFixed(0)).join(', ')} ms); target at most ${TARGET_LONGEST_TASK_MS} ms: ${longest <= TARGET_LONGEST_TASK_MS ? 'met' : 'NOT MET'}`,
     );
-    console.log(`  before it, the sign-in and the home shell's first drawing: longest task ${runs.map((x) => x.longestHome.toFixed(0)).join(', ')} ms`);
+    console.log(
+      `  before it, the sign-in and the home shell's first drawing: longest task ${runs.map((x) => x.longestHome.toFixed(0)).join(', ')} ms`,
+    );
     await client.close();
   } finally {
     await browser.close();

@@ -47,7 +47,12 @@ async function shownAfter(browser: Browser, url: string): Promise<Shown> {
       return performance
         .getEntriesByType('resource')
         .map((e) => e as PerformanceResourceTiming)
-        .filter((e) => e.startTime <= until && (['script', 'link'].includes(e.initiatorType) || preloaded.has(e.name)) && /\.m?js$/.test(new URL(e.name).pathname))
+        .filter(
+          (e) =>
+            e.startTime <= until &&
+            (['script', 'link'].includes(e.initiatorType) || preloaded.has(e.name)) &&
+            /\.m?js$/.test(new URL(e.name).pathname),
+        )
         .reduce((n, e) => n + e.decodedBodySize, 0);
     }, at);
     return { at, scriptBytes };
@@ -91,9 +96,15 @@ async function main(): Promise<void> {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
     const ms = (xs: Shown[]) => median(xs.map((x) => x.at)).toFixed(0);
     const kib = (xs: Shown[]) => median(xs.map((x) => x.scriptBytes)) / 1024;
-    console.log(`cold start in Chromium, a new profile each run, to the sign-in screen painted (ratio = the client / an empty Vite React page)`);
-    console.log(`  first paint of the sign-in screen: ${describeRatio(summarise(ratios), 2)} (medians ${ms(times.client)} ms and ${ms(times.empty)} ms)`);
-    console.log(`  scripts loaded before it (workers aside): ${kib(times.client).toFixed(0)} KiB, ${(kib(times.client) / kib(times.empty)).toFixed(2)}× the empty page's ${kib(times.empty).toFixed(0)} KiB`);
+    console.log(
+      `cold start in Chromium, a new profile each run, to the sign-in screen painted (ratio = the client / an empty Vite React page)`,
+    );
+    console.log(
+      `  first paint of the sign-in screen: ${describeRatio(summarise(ratios), 2)} (medians ${ms(times.client)} ms and ${ms(times.empty)} ms)`,
+    );
+    console.log(
+      `  scripts loaded before it (workers aside): ${kib(times.client).toFixed(0)} KiB, ${(kib(times.client) / kib(times.empty)).toFixed(2)}× the empty page's ${kib(times.empty).toFixed(0)} KiB`,
+    );
     await client.close();
     await empty.close();
   } finally {

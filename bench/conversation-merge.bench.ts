@@ -57,5 +57,7 @@ const r = await paired(
     for (let i = 0; i < REPEAT; i++) sink += [...unsorted].sort(plainOrder).length;
   },
 );
-console.log(`merge of ${CHANGED} changed rows into ${SHOWN} conversations, with the sort, vs a plain sort of the same conversations: ${describeRatio(r)}`);
+console.log(
+  `merge of ${CHANGED} changed rows into ${SHOWN} conversations, with the sort, vs a plain sort of the same conversations: ${describeRatio(r)}`,
+);
 if (sink === 0) console.log('nothing measured');

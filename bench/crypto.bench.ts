@@ -106,9 +106,15 @@ try {
   );
 
   console.log('crypto core through FfiCvCore (reference core, in-process) against node:crypto AES-256-GCM, same bytes, same run');
-  console.log(`seal ${MESSAGES} × ${MESSAGE_BYTES} B: ${describeRatio(seal.bridge!)} node:crypto (the same construction without the bridge: ${describeRatio(seal.construction!)})`);
-  console.log(`open ${MESSAGES} × ${MESSAGE_BYTES} B: ${describeRatio(opened.bridge!)} node:crypto (the same construction without the bridge: ${describeRatio(opened.construction!)})`);
-  console.log(`seal one ${FILE_BYTES / 1024 / 1024} MiB file as bytes: ${describeRatio(fileSeal.bytes!)} node:crypto (with Base64 in and out of the JSON request: ${describeRatio(fileSeal.json!)})`);
+  console.log(
+    `seal ${MESSAGES} × ${MESSAGE_BYTES} B: ${describeRatio(seal.bridge!)} node:crypto (the same construction without the bridge: ${describeRatio(seal.construction!)})`,
+  );
+  console.log(
+    `open ${MESSAGES} × ${MESSAGE_BYTES} B: ${describeRatio(opened.bridge!)} node:crypto (the same construction without the bridge: ${describeRatio(opened.construction!)})`,
+  );
+  console.log(
+    `seal one ${FILE_BYTES / 1024 / 1024} MiB file as bytes: ${describeRatio(fileSeal.bytes!)} node:crypto (with Base64 in and out of the JSON request: ${describeRatio(fileSeal.json!)})`,
+  );
   console.log(`open one ${FILE_BYTES / 1024 / 1024} MiB file as bytes: ${describeRatio(fileOpen)} node:crypto`);
 } finally {
   rmSync(root, { recursive: true, force: true });

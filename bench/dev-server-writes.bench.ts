@@ -60,13 +60,25 @@ async function posts(keep: 'memory' | 'snapshot' | 'journal'): Promise<void> {
       return answer.data;
     };
     const sealed = Buffer.from('a sealed message of ordinary length, '.repeat(4)).toString('base64');
-    const { conversation_id: conversationId } = await post({ message_id: `first-${runs}`, envelope_type: 1, conversation_id: 0, recipient_id: bob.id, ciphertext: sealed });
+    const { conversation_id: conversationId } = await post({
+      message_id: `first-${runs}`,
+      envelope_type: 1,
+      conversation_id: 0,
+      recipient_id: bob.id,
+      ciphertext: sealed,
+    });
     let next = 1;
     await Promise.all(
       Array.from({ length: CLIENTS }, async () => {
         while (next < POSTS) {
           const n = next++;
-          await post({ message_id: `m-${runs}-${n}`, envelope_type: 1, conversation_id: conversationId, ciphertext: sealed, ratchet_header: '{"n":1}' });
+          await post({
+            message_id: `m-${runs}-${n}`,
+            envelope_type: 1,
+            conversation_id: conversationId,
+            ciphertext: sealed,
+            ratchet_header: '{"n":1}',
+          });
         }
       }),
     );
@@ -84,7 +96,9 @@ try {
   const r = await pairedMany(ROUNDS, { snapshot: () => posts('snapshot'), journal: () => posts('journal') }, () => posts('memory'));
   const journalOverSnapshot = summarise(r.journal!.ratios.map((j, i) => j / r.snapshot!.ratios[i]!));
   const perCommit = commits.map((c) => POSTS / c);
-  console.log(`${POSTS.toLocaleString('en')} message posts through the HTTP routes from ${CLIENTS} clients, against the same posts kept in memory`);
+  console.log(
+    `${POSTS.toLocaleString('en')} message posts through the HTTP routes from ${CLIENTS} clients, against the same posts kept in memory`,
+  );
   console.log(`  delayed whole-state snapshot (answers before the disk): ${describeRatio(r.snapshot!)}`);
   console.log(`  journal (every answer after its change is synced): ${describeRatio(r.journal!)}`);
   console.log(`  journal against the delayed snapshot: ${describeRatio(journalOverSnapshot)}`);

@@ -55,10 +55,18 @@ try {
   async function manager(userId: number, deviceId: string): Promise<SessionManager> {
     const vaultRoot = join(root, deviceId);
     const core = await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot }));
-    const sm = new SessionManager(directory.clientFor(userId), core, vaultRoot, deviceId, openMemoryPreferences(), new SecureSyncKeyStore(new MemorySecureStore(), clock), {
-      clock,
-      groupMemberIds: async () => [SENDER, RECEIVER],
-    });
+    const sm = new SessionManager(
+      directory.clientFor(userId),
+      core,
+      vaultRoot,
+      deviceId,
+      openMemoryPreferences(),
+      new SecureSyncKeyStore(new MemorySecureStore(), clock),
+      {
+        clock,
+        groupMemberIds: async () => [SENDER, RECEIVER],
+      },
+    );
     await sm.unlock('bench-password', `user${userId}`);
     await sm.ensureKeysPublished();
     return sm;
@@ -79,14 +87,19 @@ try {
     envelopes.push(MessageEnvelopeRaw.fromJson({ ...body, sender_id: SENDER, sender_device_id: 'sender-1', seq: i + 1, status: 1 }));
   }
   const pages: SyncBatch[] = [];
-  for (let i = 0; i < ENVELOPES; i += PAGE) pages.push({ messages: envelopes.slice(i, i + PAGE), earliestSeq: i + 1, hasMore: true, removedIds: new Set() });
+  for (let i = 0; i < ENVELOPES; i += PAGE)
+    pages.push({ messages: envelopes.slice(i, i + PAGE), earliestSeq: i + 1, hasMore: true, removedIds: new Set() });
 
   // Every run stores into a database of its own, opened (schema, index) before it is timed, so
   // each run stores the messages for the first time, as a pull does.
   const database = await createNodeSqlDatabase();
   let stores = 0;
   async function freshStore(): Promise<LocalMessageStore> {
-    const store = new LocalMessageStore(`/bench/envelopes-${++stores}.db`, async () => DB_KEY, { database, clock, debugLog: () => undefined });
+    const store = new LocalMessageStore(`/bench/envelopes-${++stores}.db`, async () => DB_KEY, {
+      database,
+      clock,
+      debugLog: () => undefined,
+    });
     await store.maxSeq(0);
     return store;
   }
@@ -121,15 +134,33 @@ try {
       readCache: (k) => store.readCache(k),
       writeCache: (k, v) => store.writeCache(k, v),
     };
-    const deps = { api, conversation, store: counted, myUserId: RECEIVER, outbox: null, prefs, session: receiver, sync, clock, onDeliverAck: () => true };
+    const deps = {
+      api,
+      conversation,
+      store: counted,
+      myUserId: RECEIVER,
+      outbox: null,
+      prefs,
+      session: receiver,
+      sync,
+      clock,
+      onDeliverAck: () => true,
+    };
     const ctx = new ChatContext(deps, initialChatState(deps), () => undefined);
     const unopened = new UnopenedMessages(ctx);
     const persistence = new MessagePersistence(ctx, unopened);
     const opening = new MessageOpening(ctx);
-    const merge = new InboundMerge(ctx, opening, persistence, new KeyArrivals(ctx, opening, persistence), new ReadMarks(ctx, persistence, new DeliveryAcks()), {
-      startTicker: () => undefined,
-      refresh: () => undefined,
-    });
+    const merge = new InboundMerge(
+      ctx,
+      opening,
+      persistence,
+      new KeyArrivals(ctx, opening, persistence),
+      new ReadMarks(ctx, persistence, new DeliveryAcks()),
+      {
+        startTicker: () => undefined,
+        refresh: () => undefined,
+      },
+    );
     for (const page of pages) {
       const { list } = await merge.applyBatch(page);
       if (list.length !== page.messages.length || list[0]!.decryptError !== null) throw new Error('the merge opened something else');
@@ -144,14 +175,15 @@ try {
   const signer = (await receiver.keyService.fetch(SENDER, 'sender-1')).identitySignKey;
   const core = receiver.core;
   const raw = async () => {
-    for (const e of envelopes) await core.ckOpen({
-      ck: handle,
-      header_hex: e.ratchetHeader!,
-      ciphertext_b64: e.ciphertext,
-      signature_b64: e.senderSignature!,
-      sender_device_id: e.senderDeviceId,
-      sender_ik_sign_pub: signer,
-    });
+    for (const e of envelopes)
+      await core.ckOpen({
+        ck: handle,
+        header_hex: e.ratchetHeader!,
+        ciphertext_b64: e.ciphertext,
+        signature_b64: e.senderSignature!,
+        sender_device_id: e.senderDeviceId,
+        sender_ik_sign_pub: signer,
+      });
   };
 
   // The floor: the same signed bytes (header and ciphertext) and the same plaintexts, with keys
@@ -182,13 +214,16 @@ try {
   for (let i = 0; i < WARM_UP; i++) {
     const store = await pipeline();
     const last = await store.queryById(envelopes[ENVELOPES - 1]!.messageId);
-    if (last?.body !== plaintexts[ENVELOPES - 1] || (await store.maxSeq(GROUP)) !== ENVELOPES) throw new Error('the pipeline stored something else');
+    if (last?.body !== plaintexts[ENVELOPES - 1] || (await store.maxSeq(GROUP)) !== ENVELOPES)
+      throw new Error('the pipeline stored something else');
   }
   await raw();
   native();
 
   const r = await pairedMany(ROUNDS, { pipeline, raw }, native);
-  console.log(`${ENVELOPES.toLocaleString('en')} envelopes of one conversation in pages of ${PAGE}, against the floor: node:crypto Ed25519 verify + AES-256-GCM decrypt of the same bytes`);
+  console.log(
+    `${ENVELOPES.toLocaleString('en')} envelopes of one conversation in pages of ${PAGE}, against the floor: node:crypto Ed25519 verify + AES-256-GCM decrypt of the same bytes`,
+  );
   console.log(`  the chat's batch merge (open, parse, store in the local store): ${describeRatio(r.pipeline!, TARGET)}`);
   console.log(`  raw ck_open of the same core: ${describeRatio(r.raw!)}`);
 } finally {

@@ -33,7 +33,24 @@ const RAW_INDEX = [
 const RAW_NARROWED =
   'SELECT m.* FROM raw_fts f JOIN messages m ON m.rowid = f.rowid WHERE raw_fts MATCH ?1 AND m.conversation_id = ?2 ORDER BY m.seq DESC, m.rowid ASC LIMIT 200';
 
-const words = ['午饭', '会议', '进度', '周报', '发布', '客户', '数据', '同步', 'release', 'meeting', 'budget', 'invoice', 'deploy', 'travel', 'weekly', 'design'];
+const words = [
+  '午饭',
+  '会议',
+  '进度',
+  '周报',
+  '发布',
+  '客户',
+  '数据',
+  '同步',
+  'release',
+  'meeting',
+  'budget',
+  'invoice',
+  'deploy',
+  'travel',
+  'weekly',
+  'design',
+];
 const next = seededRandom(0x51c0ffee);
 
 function body(): string {
@@ -42,7 +59,16 @@ function body(): string {
 }
 
 function message(i: number): StoredMessage {
-  return new StoredMessage({ messageId: `m-${i}`, conversationId: 1 + (i % CONVERSATIONS), seq: Math.floor(i / CONVERSATIONS) + 1, senderId: 1000 + (i % 3), kind: 1, body: body(), sentAt: 1_700_000_000 + i, status: 1 });
+  return new StoredMessage({
+    messageId: `m-${i}`,
+    conversationId: 1 + (i % CONVERSATIONS),
+    seq: Math.floor(i / CONVERSATIONS) + 1,
+    senderId: 1000 + (i % 3),
+    kind: 1,
+    body: body(),
+    sentAt: 1_700_000_000 + i,
+    status: 1,
+  });
 }
 
 const silentApi: ChatApi = {
@@ -69,16 +95,39 @@ async function main(): Promise<void> {
   }
   // A few rare texts in the conversation and elsewhere.
   const rare: SqlStatement[] = [];
-  for (let k = 0; k < 40; k++) rare.push({ sql: UPSERT, params: new StoredMessage({ messageId: `r-${k}`, conversationId: 1 + (k % 10) * 5 + (k % 2 ? 1 : 2), seq: 3000 + k, senderId: 1001, kind: 1, body: `机票改签 ${k}`, sentAt: 1_700_100_000 + k, status: 1 }).toParams() });
+  for (let k = 0; k < 40; k++)
+    rare.push({
+      sql: UPSERT,
+      params: new StoredMessage({
+        messageId: `r-${k}`,
+        conversationId: 1 + (k % 10) * 5 + (k % 2 ? 1 : 2),
+        seq: 3000 + k,
+        senderId: 1001,
+        kind: 1,
+        body: `机票改签 ${k}`,
+        sentAt: 1_700_100_000 + k,
+        status: 1,
+      }).toParams(),
+    });
   await conn.batch(rare);
   for (const sql of RAW_INDEX) await conn.run(sql);
 
-  const controller = new ChatController({ api: silentApi, conversation: Conversation.fromJson({ id: CONVERSATION, type: 2 }), store, myUserId: 1000, outbox: null, prefs: openMemoryPreferences(), session: unusedSession });
+  const controller = new ChatController({
+    api: silentApi,
+    conversation: Conversation.fromJson({ id: CONVERSATION, type: 2 }),
+    store,
+    myUserId: 1000,
+    outbox: null,
+    prefs: openMemoryPreferences(),
+    session: unusedSession,
+  });
   const groups: Array<{ label: string; queries: string[] }> = [
     { label: 'common queries', queries: ['meeting', 'release', '进度，', '午饭 会'] },
     { label: 'rare queries', queries: ['机票改签', 'budget invoice deploy'] },
   ];
-  console.log(`in-chat search of one conversation, ${STORED.toLocaleString('en')} stored messages in ${CONVERSATIONS} conversations (ratio = the controller's local match / the floor named)`);
+  console.log(
+    `in-chat search of one conversation, ${STORED.toLocaleString('en')} stored messages in ${CONVERSATIONS} conversations (ratio = the controller's local match / the floor named)`,
+  );
   for (const { label, queries } of groups) {
     const counts: number[] = [];
     for (const q of queries) {

@@ -22,8 +22,46 @@ const BATCH_ROUNDS = 9;
 const KEY = '6b'.repeat(32);
 const PATH = '/bench/messages.db';
 
-const zh = ['项目', '进度', '会议', '午餐', '周报', '上线', '测试', '文件', '图片', '明天', '客户', '需求', '评审', '版本', '发布', '数据', '同步', '加密', '消息', '群聊'];
-const en = ['project', 'status', 'meeting', 'lunch', 'weekly', 'release', 'testing', 'review', 'client', 'deploy', 'sync', 'backup', 'invoice', 'design', 'budget', 'travel'];
+const zh = [
+  '项目',
+  '进度',
+  '会议',
+  '午餐',
+  '周报',
+  '上线',
+  '测试',
+  '文件',
+  '图片',
+  '明天',
+  '客户',
+  '需求',
+  '评审',
+  '版本',
+  '发布',
+  '数据',
+  '同步',
+  '加密',
+  '消息',
+  '群聊',
+];
+const en = [
+  'project',
+  'status',
+  'meeting',
+  'lunch',
+  'weekly',
+  'release',
+  'testing',
+  'review',
+  'client',
+  'deploy',
+  'sync',
+  'backup',
+  'invoice',
+  'design',
+  'budget',
+  'travel',
+];
 
 // Seeded, so every run measures the same data.
 const next = seededRandom(0x2545f491);
@@ -77,7 +115,11 @@ async function searchAt(stored: number): Promise<void> {
   await store.maxSeq(0); // creates the schema and the index
   if (!store.fullTextEnabled) throw new Error('the trigram index is not available');
   const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
-  for (let i = 0; i < stored; i += 10_000) await rawInsert(conn, Array.from({ length: 10_000 }, (_, k) => message(i + k)));
+  for (let i = 0; i < stored; i += 10_000)
+    await rawInsert(
+      conn,
+      Array.from({ length: 10_000 }, (_, k) => message(i + k)),
+    );
   for (const sql of FLOOR_INDEX) await conn.run(sql);
 
   const groups: Array<{ label: string; queries: string[] }> = [
@@ -85,7 +127,9 @@ async function searchAt(stored: number): Promise<void> {
     { label: 'less common 3-character queries', queries: ['项目进', '会议午', '数据同'] },
     { label: 'rare 5-character queries', queries: ['项目进度项', '加密消息群', '周报上线测'] },
   ];
-  console.log(`local search over ${stored.toLocaleString('en')} messages, newest 200 (ratio = the store's search / FTS5's newest 200 by rowid joined to the rows)`);
+  console.log(
+    `local search over ${stored.toLocaleString('en')} messages, newest 200 (ratio = the store's search / FTS5's newest 200 by rowid joined to the rows)`,
+  );
   for (const { label, queries } of groups) {
     const counts: number[] = [];
     for (const q of queries) {
@@ -104,7 +148,9 @@ async function searchAt(stored: number): Promise<void> {
         for (const q of queries) (await conn.query(FLOOR, [matchText(q)])).map(StoredMessage.fromRow);
       },
     );
-    console.log(`  ${label} (${queries.join(', ')}: ${counts.map((c) => c.toLocaleString('en')).join(', ')} matches): ${describeRatio(ratio, 2)}`);
+    console.log(
+      `  ${label} (${queries.join(', ')}: ${counts.map((c) => c.toLocaleString('en')).join(', ')} matches): ${describeRatio(ratio, 2)}`,
+    );
   }
   await database.close(PATH);
 }
@@ -115,7 +161,11 @@ async function batchStore(): Promise<void> {
   const store = new LocalMessageStore(PATH, async () => KEY, { database, clock: systemClock, debugLog: () => undefined });
   await store.maxSeq(0);
   const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
-  for (let i = 0; i < STORED; i += 10_000) await rawInsert(conn, Array.from({ length: 10_000 }, (_, k) => message(i + k)));
+  for (let i = 0; i < STORED; i += 10_000)
+    await rawInsert(
+      conn,
+      Array.from({ length: 10_000 }, (_, k) => message(i + k)),
+    );
 
   // Pulled batches: each round stores one batch through the store and one raw, of the same texts
   // under other message ids, both into the full store; every batch holds new messages.
@@ -130,7 +180,11 @@ async function batchStore(): Promise<void> {
   const take = (list: StoredMessage[][]) => list.shift()!;
   await store.upsertMany(take(viaStore));
   await rawInsert(conn, take(viaRaw));
-  const batched = await paired(BATCH_ROUNDS, () => store.upsertMany(take(viaStore)), () => rawInsert(conn, take(viaRaw)));
+  const batched = await paired(
+    BATCH_ROUNDS,
+    () => store.upsertMany(take(viaStore)),
+    () => rawInsert(conn, take(viaRaw)),
+  );
   const single = await paired(
     BATCH_ROUNDS,
     async () => {
@@ -138,7 +192,9 @@ async function batchStore(): Promise<void> {
     },
     () => rawInsert(conn, take(viaRaw)),
   );
-  console.log(`storing a pulled batch of ${BATCH} messages into a store of ${STORED.toLocaleString('en')}, against one raw batched insert of the same rows`);
+  console.log(
+    `storing a pulled batch of ${BATCH} messages into a store of ${STORED.toLocaleString('en')}, against one raw batched insert of the same rows`,
+  );
   console.log(`  upsertMany, one transaction: ${describeRatio(batched, 1.5)}`);
   console.log(`  upsert, one call and one transaction each: ${describeRatio(single)}`);
 }

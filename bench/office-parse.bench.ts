@@ -20,8 +20,31 @@ const ROUNDS = 9;
 // Seeded, so every run measures the same data.
 const next = seededRandom(0x2545f491);
 // A vocabulary of 2,000 made-up words, Latin and Chinese, so the text packs as real prose does.
-const syllables = ['ka', 'lo', 'mi', 'ren', 'tu', 'sha', 'vel', 'or', 'qi', 'zan', '订', '单', '北', '京', '数', '量', '客', '户', '发', '货'];
-const words = Array.from({ length: 2000 }, () => Array.from({ length: 2 + Math.floor(next() * 3) }, () => syllables[Math.floor(next() * syllables.length)]).join(''));
+const syllables = [
+  'ka',
+  'lo',
+  'mi',
+  'ren',
+  'tu',
+  'sha',
+  'vel',
+  'or',
+  'qi',
+  'zan',
+  '订',
+  '单',
+  '北',
+  '京',
+  '数',
+  '量',
+  '客',
+  '户',
+  '发',
+  '货',
+];
+const words = Array.from({ length: 2000 }, () =>
+  Array.from({ length: 2 + Math.floor(next() * 3) }, () => syllables[Math.floor(next() * syllables.length)]).join(''),
+);
 const phrase = (n: number) => Array.from({ length: n }, () => words[Math.floor(next() * words.length)]).join(' ');
 
 // CSV lines as a spreadsheet exports them: numbers, plain text and some quoted fields with commas.
@@ -54,7 +77,8 @@ const plainSplit = (text: string, rows = Infinity): number => {
   return cells;
 };
 /** The bare parse of an XML text, in document order with its attributes, as the preview reads it. */
-const xmlParse = (text: string): number => (new XMLParser({ preserveOrder: true, ignoreAttributes: false }).parse(text) as unknown[]).length;
+const xmlParse = (text: string): number =>
+  (new XMLParser({ preserveOrder: true, ignoreAttributes: false }).parse(text) as unknown[]).length;
 const repeated = (run: () => number) => () => {
   for (let i = 0; i < REPEAT; i++) sink += run();
 };
@@ -65,7 +89,9 @@ const csv = await paired(
   repeated(() => parseCsv(csvBytes).sheets[0]!.rows.length),
   repeated(() => plainSplit(new TextDecoder().decode(csvBytes), CSV_ROWS_KEPT)),
 );
-console.log(`CSV of ${CSV_LINES} lines (${(csvBytes.length / 1024 / 1024).toFixed(1)} MiB), parse vs decoding it and splitting the ${CSV_ROWS_KEPT.toLocaleString('en')} lines the preview keeps: ${describeRatio(csv)}`);
+console.log(
+  `CSV of ${CSV_LINES} lines (${(csvBytes.length / 1024 / 1024).toFixed(1)} MiB), parse vs decoding it and splitting the ${CSV_ROWS_KEPT.toLocaleString('en')} lines the preview keeps: ${describeRatio(csv)}`,
+);
 
 const docx = await pairedMany(
   ROUNDS,
@@ -75,6 +101,8 @@ const docx = await pairedMany(
   },
   repeated(() => xmlParse(strFromU8(unzipSync(doc)['word/document.xml']!))),
 );
-console.log(`Word document of ${PAGES} pages (${(doc.length / 1024).toFixed(0)} KiB packed), parse vs unpacking it and parsing its document part: ${describeRatio(docx.parse!)}`);
+console.log(
+  `Word document of ${PAGES} pages (${(doc.length / 1024).toFixed(0)} KiB packed), parse vs unpacking it and parsing its document part: ${describeRatio(docx.parse!)}`,
+);
 console.log(`  unpacking its archive alone vs the same: ${describeRatio(docx.unzip!)}`);
 if (sink < 0) console.log(sink);

@@ -68,7 +68,12 @@ export function containerOperations(s: CoreState): Operations {
   return {
     ck_create(a) {
       const k = newKey(1);
-      const c: Container = { conversationId: a.int('conversation_id'), keys: new Map([[toHex(k.id), k]]), current: toHex(k.id), counter: 0 };
+      const c: Container = {
+        conversationId: a.int('conversation_id'),
+        keys: new Map([[toHex(k.id), k]]),
+        current: toHex(k.id),
+        counter: 0,
+      };
       return { ck: hold(c), key_id: keyIdText(k.id), epoch: k.epoch };
     },
 

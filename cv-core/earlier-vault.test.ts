@@ -45,7 +45,11 @@ function coreWithFixture() {
   for (const [name, b64] of Object.entries(fixture.files)) files.write(`${fixture.dir}/${name}`, fromBase64(b64)!);
   const core = createCore({ vaultRoot: '/vaults', files });
   const ask = async (request: Record<string, unknown>): Promise<Record<string, unknown>> => {
-    const reply = JSON.parse((await core.cv_ffi_call(JSON.stringify(request)))!) as { ok: boolean; data?: Record<string, unknown>; code?: string };
+    const reply = JSON.parse((await core.cv_ffi_call(JSON.stringify(request)))!) as {
+      ok: boolean;
+      data?: Record<string, unknown>;
+      code?: string;
+    };
     if (!reply.ok) throw new Error(`${String(request.op)}: ${reply.code}`);
     return reply.data!;
   };
@@ -63,7 +67,9 @@ describe('a vault written by the earlier core', () => {
     const { ask, files, vault } = await openFixture();
     expect((await ask({ op: 'vault_sqlcipher_master', vault })).key_hex).toBe(fixture.sqlcipher_key_hex);
     const { ask: askAgain } = coreWithFixture();
-    await expect(askAgain({ op: 'vault_open', dir: `/vaults/${fixture.dir}`, password: 'wrong', salt_hex: fixture.salt_hex })).rejects.toThrow('bad_password');
+    await expect(
+      askAgain({ op: 'vault_open', dir: `/vaults/${fixture.dir}`, password: 'wrong', salt_hex: fixture.salt_hex }),
+    ).rejects.toThrow('bad_password');
     // Opening rewrites nothing.
     for (const [name, b64] of Object.entries(fixture.files)) expect(toBase64(files.read(`${fixture.dir}/${name}`)!)).toBe(b64);
   });
@@ -127,7 +133,15 @@ describe('a vault written by the earlier core', () => {
     // Wrapping back checks the pre-key signature the peer's earlier core made.
     const { ck: mine } = await ask({ op: 'ck_restore', vault, slot: fixture.slot });
     await expect(
-      ask({ op: 'ck_wrap', ck: mine, identity, target_device_id: 'dev-peer', creator_id: 1, creator_device_id: 'dev-me', target: fixture.peer.bundle }),
+      ask({
+        op: 'ck_wrap',
+        ck: mine,
+        identity,
+        target_device_id: 'dev-peer',
+        creator_id: 1,
+        creator_device_id: 'dev-me',
+        target: fixture.peer.bundle,
+      }),
     ).resolves.toMatchObject({ spk_id: fixture.peer.bundle.spk_id });
   });
 

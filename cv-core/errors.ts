@@ -49,8 +49,7 @@ export const failures = {
   noCurrentKey: () => new CoreFailure(CODES.keyUnknown, '会话密钥未知：容器没有当前发送密钥'),
   badDeviceKey: () => new CoreFailure(CODES.invalidArgument, '设备公钥无效'),
   badHeader: () => new CoreFailure(CODES.invalidArgument, '消息头格式非法'),
-  spkMismatch: (got: number, own: number) =>
-    new CoreFailure(CODES.spkMismatch, `签名预密钥不匹配（收到 ${got}，本机 ${own}）`),
+  spkMismatch: (got: number, own: number) => new CoreFailure(CODES.spkMismatch, `签名预密钥不匹配（收到 ${got}，本机 ${own}）`),
   exhausted: () => new CoreFailure(CODES.exhausted, '消息计数已用尽，请轮换会话密钥'),
   destroyed: () => new CoreFailure(CODES.storeError, '密钥库已销毁'),
 };

@@ -4,7 +4,8 @@ import { FLUSH_LIMIT_MS, OpfsFileStore, type OpfsFlushOptions } from './opfs-sto
 // OPFS as a dedicated worker sees it, in memory: a file takes one access handle at a time in the
 // whole origin (another worker's included), and a test can make any step wait.
 
-const busy = () => new DOMException('Access Handles cannot be created if there is another open Access Handle', 'NoModificationAllowedError');
+const busy = () =>
+  new DOMException('Access Handles cannot be created if there is another open Access Handle', 'NoModificationAllowedError');
 const notFound = () => new DOMException('not found', 'NotFoundError');
 
 class FakeFile {
@@ -87,7 +88,8 @@ class FakeDir {
 async function storeOn(options: OpfsFlushOptions = {}) {
   const opfs = new FakeDir();
   const store = await OpfsFileStore.open('support/cv-vault', () => true, opfs as unknown as FileSystemDirectoryHandle, options);
-  const vaultDir = async () => (await (await opfs.getDirectoryHandle('support')).getDirectoryHandle('cv-vault')).getDirectoryHandle('alice', { create: true });
+  const vaultDir = async () =>
+    (await (await opfs.getDirectoryHandle('support')).getDirectoryHandle('cv-vault')).getDirectoryHandle('alice', { create: true });
   const file = async (name: string) => {
     const d = await vaultDir();
     await d.getFileHandle(name, { create: true });
@@ -123,12 +125,20 @@ describe('the vault files on OPFS', () => {
 
     await store.flush();
     expect(told).toEqual(['vault.json']);
-    expect([text((await file('vault.json')).bytes), text((await file('identity.json')).bytes), store.dirty]).toEqual(['under the new password', 'id', false]);
+    expect([text((await file('vault.json')).bytes), text((await file('identity.json')).bytes), store.dirty]).toEqual([
+      'under the new password',
+      'id',
+      false,
+    ]);
     expect(FakeDir.open).toBe(0);
   });
 
   it.each([
-    ['the file stays held by another worker', async (f: FakeFile) => void (f.holder = 'other'), async (f: FakeFile) => void (f.holder = null)],
+    [
+      'the file stays held by another worker',
+      async (f: FakeFile) => void (f.holder = 'other'),
+      async (f: FakeFile) => void (f.holder = null),
+    ],
     [
       'opening its handle never answers until after the limit',
       async (f: FakeFile) => {
@@ -138,29 +148,36 @@ describe('the vault files on OPFS', () => {
       },
       async (_f: FakeFile, open: unknown) => (open as () => void)(),
     ],
-    ['finding the file never answers', async (_f: FakeFile, dir: FakeDir) => void (dir.stuck = true), async (_f: FakeFile, _o: unknown, dir: FakeDir) => void (dir.stuck = false)],
-  ] as const)('gives up within its limit when %s; the next flush writes what is left, and no handle stays open', async (_case, jam, unjam) => {
-    const { store, file, vaultDir } = await storeOn();
-    const f = await file('vault.json');
-    const dir = await vaultDir();
-    vi.useFakeTimers();
-    const jammed = await jam(f, dir);
-    store.write('alice/vault.json', bytes('new'));
+    [
+      'finding the file never answers',
+      async (_f: FakeFile, dir: FakeDir) => void (dir.stuck = true),
+      async (_f: FakeFile, _o: unknown, dir: FakeDir) => void (dir.stuck = false),
+    ],
+  ] as const)(
+    'gives up within its limit when %s; the next flush writes what is left, and no handle stays open',
+    async (_case, jam, unjam) => {
+      const { store, file, vaultDir } = await storeOn();
+      const f = await file('vault.json');
+      const dir = await vaultDir();
+      vi.useFakeTimers();
+      const jammed = await jam(f, dir);
+      store.write('alice/vault.json', bytes('new'));
 
-    const first = store.flush();
-    const failed = expect(first).rejects.toThrow(`vault.json 未能在 ${FLUSH_LIMIT_MS / 1000} 秒内写入（文件被占用或存储无响应）`);
-    await vi.advanceTimersByTimeAsync(FLUSH_LIMIT_MS);
-    await failed;
-    expect([store.dirty, text(f.bytes)]).toEqual([true, '']);
+      const first = store.flush();
+      const failed = expect(first).rejects.toThrow(`vault.json 未能在 ${FLUSH_LIMIT_MS / 1000} 秒内写入（文件被占用或存储无响应）`);
+      await vi.advanceTimersByTimeAsync(FLUSH_LIMIT_MS);
+      await failed;
+      expect([store.dirty, text(f.bytes)]).toEqual([true, '']);
 
-    await (unjam as (f: FakeFile, o: unknown, d: FakeDir) => Promise<void>)(f, jammed, dir);
-    await vi.advanceTimersByTimeAsync(0);
-    // A handle that arrived after its flush gave up was closed: the file is free again.
-    expect(f.holder).toBeNull();
-    vi.useRealTimers();
-    await store.flush();
-    expect([store.dirty, text(f.bytes), FakeDir.open]).toEqual([false, 'new', 0]);
-  });
+      await (unjam as (f: FakeFile, o: unknown, d: FakeDir) => Promise<void>)(f, jammed, dir);
+      await vi.advanceTimersByTimeAsync(0);
+      // A handle that arrived after its flush gave up was closed: the file is free again.
+      expect(f.holder).toBeNull();
+      vi.useRealTimers();
+      await store.flush();
+      expect([store.dirty, text(f.bytes), FakeDir.open]).toEqual([false, 'new', 0]);
+    },
+  );
 
   it('runs a flush asked for while one is still writing after that one, never two handles at once', async () => {
     const { store, file } = await storeOn();

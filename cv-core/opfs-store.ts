@@ -59,10 +59,11 @@ export class OpfsFileStore extends MemoryFileStore {
   }
 
   private async loadFrom(dir: FileSystemDirectoryHandle, prefix: string): Promise<void> {
-    for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       const p = prefix ? `${prefix}/${name}` : name;
       if (handle.kind === 'directory') await this.loadFrom(handle as FileSystemDirectoryHandle, p);
-      else if (this.include(name)) this.files.set(p, new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+      else if (this.include(name))
+        this.files.set(p, new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
     }
   }
 
@@ -134,7 +135,11 @@ export class OpfsFileStore extends MemoryFileStore {
         } else {
           const parent = (await this.dirHandle(parts.slice(0, -1), true, limit, name))!;
           const file = (await limit.within(name, parent.getFileHandle(name, { create: true }))) as SyncAccessFileHandle;
-          const access = await whileHeld(name, () => file.createSyncAccessHandle(), (late) => late.close());
+          const access = await whileHeld(
+            name,
+            () => file.createSyncAccessHandle(),
+            (late) => late.close(),
+          );
           try {
             access.truncate(0);
             access.write(bytes, { at: 0 });

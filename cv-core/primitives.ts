@@ -96,7 +96,12 @@ function gcmKey(key: Uint8Array, use: 'encrypt' | 'decrypt'): Promise<CryptoKey>
 /** `seal` by WebCrypto: nonce ‖ ciphertext ‖ tag, the very layout `open` reads. */
 export async function sealAsync(key: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
   const nonce = random(NONCE_BYTES);
-  const params = { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, additionalData: aad as Uint8Array<ArrayBuffer>, tagLength: GCM_TAG_BITS };
+  const params = {
+    name: 'AES-GCM',
+    iv: nonce as Uint8Array<ArrayBuffer>,
+    additionalData: aad as Uint8Array<ArrayBuffer>,
+    tagLength: GCM_TAG_BITS,
+  };
   const body = await subtle.encrypt(params, await gcmKey(key, 'encrypt'), plaintext as Uint8Array<ArrayBuffer>);
   const out = new Uint8Array(NONCE_BYTES + body.byteLength);
   out.set(nonce);

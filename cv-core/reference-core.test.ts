@@ -198,8 +198,7 @@ describe('reference core through FfiCvCore', () => {
       expect(rotated.epoch).toBe(2);
       expect(rotated.key_id).not.toBe(created.key_id);
       expect(await core.ckStatus({ ck })).toMatchObject({ has_current: true, epoch: 2 });
-      const openOld = () =>
-        core.ckOpen(openArgsFor(ck, old, alice.id, alice.bundle.ik_sign_pub));
+      const openOld = () => core.ckOpen(openArgsFor(ck, old, alice.id, alice.bundle.ik_sign_pub));
       await core.ckPrune({ ck, keep_key_ids: [(created.key_id as string).toUpperCase()] });
       expect(unb64(await openOld())).toBe('old');
       await core.ckPrune({ ck, keep_key_ids: [] });
@@ -229,7 +228,11 @@ describe('reference core through FfiCvCore', () => {
       it.each([
         ['a changed ciphertext', (s: CvReply) => ({ ...s, ciphertext_b64: flip(s.ciphertext_b64 as string, 0) }), '签名校验失败'],
         ['a changed signature', (s: CvReply) => ({ ...s, signature_b64: flip(s.signature_b64 as string, 5) }), '签名校验失败'],
-        ['a changed header', (s: CvReply) => ({ ...s, header_hex: (s.header_hex as string).slice(0, 40) + 'ff' + (s.header_hex as string).slice(42) }), '签名校验失败'],
+        [
+          'a changed header',
+          (s: CvReply) => ({ ...s, header_hex: (s.header_hex as string).slice(0, 40) + 'ff' + (s.header_hex as string).slice(42) }),
+          '签名校验失败',
+        ],
         ['another sender key', (s: CvReply) => ({ ...s, signer: 'bob' }), '签名校验失败'],
       ])('%s', async (_name, change, phrase) => {
         const s = change(sealed) as CvReply & { signer?: string };
@@ -331,12 +334,18 @@ describe('reference core through FfiCvCore', () => {
       const ck = (await core.ckCreate({ conversation_id: 503 })).ck as number;
       const forged = { ...bob.bundle, spk_pub: alice.bundle.spk_pub };
       expect((await failure(wrapFromAlice(ck, forged))).error).toContain('签名校验失败');
-      expect((await failure(core.ctrlWrap({
-        identity: alice.identity,
-        target_device_id: bob.id,
-        target: forged,
-        payload: '{}',
-      }))).error).toContain('签名校验失败');
+      expect(
+        (
+          await failure(
+            core.ctrlWrap({
+              identity: alice.identity,
+              target_device_id: bob.id,
+              target: forged,
+              payload: '{}',
+            }),
+          )
+        ).error,
+      ).toContain('签名校验失败');
     });
 
     it('wraps and unwraps control payloads for one device', async () => {
@@ -396,17 +405,29 @@ describe('reference core through FfiCvCore', () => {
     it('seals a self copy bound to its message id', async () => {
       const sealed = await core.syncKeySeal({ sync_key_b64: syncKey, message_id: 'm-1', plaintext_b64: b64('mine') });
       expect(unb64(await core.syncKeyOpen({ sync_key_b64: syncKey, message_id: 'm-1', sealed_b64: sealed }))).toBe('mine');
-      expect((await failure(core.syncKeyOpen({
-        sync_key_b64: syncKey,
-        message_id: 'm-2',
-        sealed_b64: sealed,
-      }))).error).toContain('AES-256-GCM 解密失败');
+      expect(
+        (
+          await failure(
+            core.syncKeyOpen({
+              sync_key_b64: syncKey,
+              message_id: 'm-2',
+              sealed_b64: sealed,
+            }),
+          )
+        ).error,
+      ).toContain('AES-256-GCM 解密失败');
       const otherKey = toBase64(new Uint8Array(32).fill(5));
-      expect((await failure(core.syncKeyOpen({
-        sync_key_b64: otherKey,
-        message_id: 'm-1',
-        sealed_b64: sealed,
-      }))).error).toContain('tag 校验失败');
+      expect(
+        (
+          await failure(
+            core.syncKeyOpen({
+              sync_key_b64: otherKey,
+              message_id: 'm-1',
+              sealed_b64: sealed,
+            }),
+          )
+        ).error,
+      ).toContain('tag 校验失败');
     });
 
     it('archives a container key without exposing it; the opened key imports and opens old messages', async () => {
@@ -430,13 +451,15 @@ describe('reference core through FfiCvCore', () => {
         epoch: 1,
         session_key_b64: sessionKey,
       });
-      expect(await core.historyKeyOpen({
-        history_key_b64: historyKey,
-        conversation_id: 77,
-        key_id: keyId,
-        epoch: 1,
-        sealed_b64: resealed,
-      })).toBe(sessionKey);
+      expect(
+        await core.historyKeyOpen({
+          history_key_b64: historyKey,
+          conversation_id: 77,
+          key_id: keyId,
+          epoch: 1,
+          sealed_b64: resealed,
+        }),
+      ).toBe(sessionKey);
       const fresh = await core.ckReceive({ conversation_id: 77 });
       const importArchived = () => core.ckImportKey({ ck: fresh, key_id: keyId, epoch: 1, session_key_b64: sessionKey });
       expect(await importArchived()).toEqual({ accepted: true, duplicate: false });
@@ -459,25 +482,29 @@ describe('reference core through FfiCvCore', () => {
         key_id: created.key_id as string,
         epoch: 1,
       });
-      const e = await failure(core.historyKeyOpen({
-        history_key_b64: key,
-        conversation_id: conversationId,
-        key_id: created.key_id as string,
-        epoch,
-        sealed_b64: sealed,
-      }));
+      const e = await failure(
+        core.historyKeyOpen({
+          history_key_b64: key,
+          conversation_id: conversationId,
+          key_id: created.key_id as string,
+          epoch,
+          sealed_b64: sealed,
+        }),
+      );
       expect(e.error).toContain('AES-256-GCM 解密失败');
     });
 
     it('archiving a key the container does not hold fails as an unknown key', async () => {
       const ck = await core.ckReceive({ conversation_id: 1 });
-      const e = await failure(core.historyKeySealCk({
-        ck,
-        history_key_b64: historyKey,
-        conversation_id: 1,
-        key_id: '00000000-0000-4000-8000-000000000000',
-        epoch: 1,
-      }));
+      const e = await failure(
+        core.historyKeySealCk({
+          ck,
+          history_key_b64: historyKey,
+          conversation_id: 1,
+          key_id: '00000000-0000-4000-8000-000000000000',
+          epoch: 1,
+        }),
+      );
       expect(e.error).toContain('会话密钥未知');
     });
 
@@ -493,11 +520,15 @@ describe('reference core through FfiCvCore', () => {
     it.each([
       ['associated data', (k: string, s: string) => core.fileOpen({ key_hex: k, sealed_b64: s, aad: 'file-2' })],
       ['key', async (_k: string, s: string) => core.fileOpen({ key_hex: await core.fileKeyGenerate(), sealed_b64: s, aad: 'file-1' })],
-      ['length', (k: string, s: string) => core.fileOpen({
-        key_hex: k,
-        sealed_b64: toBase64(fromBase64(s)!.subarray(0, 20)),
-        aad: 'file-1',
-      })],
+      [
+        'length',
+        (k: string, s: string) =>
+          core.fileOpen({
+            key_hex: k,
+            sealed_b64: toBase64(fromBase64(s)!.subarray(0, 20)),
+            aad: 'file-1',
+          }),
+      ],
     ])('a file opened with another %s fails to decrypt', async (_name, reopen) => {
       const key = await core.fileKeyGenerate();
       const sealed = await core.fileSeal({ key_hex: key, plaintext_b64: b64('attachment'), aad: 'file-1' });
@@ -573,7 +604,9 @@ describe('reference core calls with bytes', () => {
 
   it('answers an empty data object with the sealed bytes, in turn with the JSON calls', async () => {
     const order: string[] = [];
-    const sealedReply = core.cv_ffi_call_bytes(JSON.stringify({ op: 'file_seal', key_hex: key, aad: 'f' }), utf8('x')).then((r) => (order.push('bytes'), r));
+    const sealedReply = core
+      .cv_ffi_call_bytes(JSON.stringify({ op: 'file_seal', key_hex: key, aad: 'f' }), utf8('x'))
+      .then((r) => (order.push('bytes'), r));
     const generated = core.cv_ffi_call(JSON.stringify({ op: 'file_key_generate' })).then(() => order.push('json'));
     const reply = await sealedReply;
     await generated;
@@ -607,7 +640,9 @@ describe('reference core requests', () => {
   it('keeps vault files inside the vault directory, sealed', async () => {
     const files = new MemoryFileStore();
     const c = createCore({ vaultRoot: '/vaults', files });
-    const opened = JSON.parse((await c.cv_ffi_call(JSON.stringify({ op: 'vault_open', dir: '/vaults/acc', password: 'pw', salt_hex: '11'.repeat(16) })))!);
+    const opened = JSON.parse(
+      (await c.cv_ffi_call(JSON.stringify({ op: 'vault_open', dir: '/vaults/acc', password: 'pw', salt_hex: '11'.repeat(16) })))!,
+    );
     const vault = opened.data.vault as number;
     await c.cv_ffi_call(JSON.stringify({ op: 'identity_create', vault }));
     const ck = JSON.parse((await c.cv_ffi_call(JSON.stringify({ op: 'ck_create', conversation_id: 5 })))!).data.ck;
@@ -624,7 +659,9 @@ describe('reference core requests', () => {
   it('the Node entry keeps vaults in folders below its root', async () => {
     const root = mkdtempSync(join(tmpdir(), 'cv-core-node-'));
     const c = createReferenceCore({ vaultRoot: root });
-    const reply = JSON.parse((await c.cv_ffi_call(JSON.stringify({ op: 'vault_open', dir: `${root}/u1`, password: '', salt_hex: '22'.repeat(16) })))!);
+    const reply = JSON.parse(
+      (await c.cv_ffi_call(JSON.stringify({ op: 'vault_open', dir: `${root}/u1`, password: '', salt_hex: '22'.repeat(16) })))!,
+    );
     expect(reply.ok).toBe(true);
     expect(readdirSync(join(root, 'u1'))).toEqual(['vault.json']);
     expect(c.cv_ffi_version()).toMatch(/\S/);

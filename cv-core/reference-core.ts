@@ -25,7 +25,6 @@ export const REFERENCE_CORE_VERSION = 'tavelorn-reference-core/1';
 /** The name of the entry point that takes and gives one large byte field beside the JSON. */
 export const BYTES_CALL_SYMBOL = 'cv_ffi_call_bytes';
 
-
 /**
  * The three functions of the C interface, in JavaScript form, and one more that only a
  * JavaScript core has: attachments' content as bytes rather than Base64 inside the JSON.

@@ -81,7 +81,10 @@ export interface WasmLibrary extends DynamicLibrary {
 export async function wasmLibrary(bytes: ArrayBuffer | Uint8Array, name: string): Promise<WasmLibrary> {
   const module = await WebAssembly.compile(bytes instanceof Uint8Array ? bytes.slice() : bytes);
   let memory: WebAssembly.Memory | null = null;
-  const instance = await WebAssembly.instantiate(module, imports(module, () => memory!));
+  const instance = await WebAssembly.instantiate(
+    module,
+    imports(module, () => memory!),
+  );
   const exports = instance.exports;
   if (!(exports.memory instanceof WebAssembly.Memory)) throw missingSymbol('memory', name);
   memory = exports.memory;

@@ -13,11 +13,13 @@ const groupKeyLeaseSeconds = Number.isInteger(leaseSetting) && leaseSetting > 0 
 const dataFlag = process.argv.indexOf('--data');
 const dataDir = dataFlag > 0 && process.argv[dataFlag + 1] ? resolve(process.argv[dataFlag + 1]!) : undefined;
 
-const server = await startDevServer({ port, testHooks: process.argv.includes('--test-hooks'), dataDir, groupKeyLeaseSeconds }).catch((e: unknown) => {
-  if (!(e instanceof StateFileError)) throw e;
-  console.error(`[dev-server] ${e.message}`);
-  process.exit(1);
-});
+const server = await startDevServer({ port, testHooks: process.argv.includes('--test-hooks'), dataDir, groupKeyLeaseSeconds }).catch(
+  (e: unknown) => {
+    if (!(e instanceof StateFileError)) throw e;
+    console.error(`[dev-server] ${e.message}`);
+    process.exit(1);
+  },
+);
 const invites = Array.from({ length: inviteCount }, () => server.state.createInviteCode());
 // The codes printed are on disk before anyone can use them.
 await server.state.settled();

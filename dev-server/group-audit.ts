@@ -35,7 +35,13 @@ export class AuditBook implements PersistentStore {
     this.nextId = savedInteger(s.nextId, 'nextId');
   }
 
-  record(groupId: number, actorId: number, action: string, targetId: number | null = null, metadata: Record<string, unknown> = {}): DevAuditEntry {
+  record(
+    groupId: number,
+    actorId: number,
+    action: string,
+    targetId: number | null = null,
+    metadata: Record<string, unknown> = {},
+  ): DevAuditEntry {
     const entry: DevAuditEntry = { logId: this.nextId++, groupId, actorId, action, targetId, metadata, createdAt: this.state.nowSeconds() };
     this.entries.set(entry.logId, entry);
     const ofGroup = [...this.entries.values()].filter((e) => e.groupId === groupId);

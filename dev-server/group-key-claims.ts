@@ -43,7 +43,12 @@ export function keyEpochView(state: DevState, group: DevGroup): KeyEpochView {
  * ("key_epoch_stale"). A claim from an epoch at least as new as a running claim's replaces
  * that claim: its claimant holds the claimed key, so the claim was not lost.
  */
-export function claimKeyEpoch(state: DevState, group: DevGroup, userId: number, fromEpoch: number): { epoch: number; leaseSeconds: number } {
+export function claimKeyEpoch(
+  state: DevState,
+  group: DevGroup,
+  userId: number,
+  fromEpoch: number,
+): { epoch: number; leaseSeconds: number } {
   const view = keyEpochView(state, group);
   if (!view.rotationDue) throw conflict('key_epoch_current', '群密钥已是最新');
   if (fromEpoch < view.epoch) throw conflict('key_epoch_stale', '群密钥已被其他成员轮换');

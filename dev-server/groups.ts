@@ -76,7 +76,13 @@ export class GroupStore implements PersistentStore {
   }
 
   /** A new group (type 2) or channel (type 3) owned by `ownerId`, with the other members as ordinary members. */
-  create(type: 2 | 3, ownerId: number, name: string, memberIds: Iterable<number>, description: string | null = null): { conv: DevConversation; group: DevGroup } {
+  create(
+    type: 2 | 3,
+    ownerId: number,
+    name: string,
+    memberIds: Iterable<number>,
+    description: string | null = null,
+  ): { conv: DevConversation; group: DevGroup } {
     const members = new Set([ownerId, ...memberIds]);
     const conv = this.conversations.create({ type, members, name });
     const group = this.recordFor(conv, ownerId);
@@ -214,7 +220,8 @@ export function refuseGroupPost(state: DevState, conversationId: number, userId:
   if (!group || !conv || conv.type === 1) return;
   if (conv.type === 3 && store.roleOf(group, userId) < ROLE_ADMIN) throw forbidden('只有频道发布者可以发言', 'not_publisher');
   if (store.isMuted(group, userId)) throw forbidden('你已被禁言', 'muted');
-  if (adminOnlyKind(group, messageType) && store.roleOf(group, userId) < ROLE_ADMIN) throw forbidden('该类消息仅管理员可发', 'send_restricted');
+  if (adminOnlyKind(group, messageType) && store.roleOf(group, userId) < ROLE_ADMIN)
+    throw forbidden('该类消息仅管理员可发', 'send_restricted');
   if (!slowMode) return;
   const wait = store.slowModeWait(group, userId);
   if (wait > 0) throw forbidden(`慢速模式：请 ${wait} 秒后再发`, 'slow_mode');

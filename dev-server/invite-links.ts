@@ -47,7 +47,11 @@ export class InviteBook implements PersistentStore {
     this.nextRequest = savedInteger(s.nextRequest, 'nextRequest');
   }
 
-  create(groupId: number, createdBy: number, opts: { expiresAt: number | null; maxUses: number | null; requireApproval: boolean }): DevInviteLink {
+  create(
+    groupId: number,
+    createdBy: number,
+    opts: { expiresAt: number | null; maxUses: number | null; requireApproval: boolean },
+  ): DevInviteLink {
     const link: DevInviteLink = { linkId: this.nextLink++, groupId, token: newToken(), createdBy, revoked: false, usedBy: [], ...opts };
     this.links.set(link.linkId, link);
     return link;

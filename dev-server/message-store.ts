@@ -64,7 +64,8 @@ export class MessageStore implements PersistentStore {
       return;
     }
     const s = savedObject(c.stored);
-    if (typeof s.messageId !== 'string' || !Number.isSafeInteger(s.conversationId) || !Number.isSafeInteger(s.seq)) throw new TypeError('a stored envelope without its ids');
+    if (typeof s.messageId !== 'string' || !Number.isSafeInteger(s.conversationId) || !Number.isSafeInteger(s.seq))
+      throw new TypeError('a stored envelope without its ids');
     const stored = s as unknown as StoredEnvelope;
     const old = this.byMessageId.get(stored.messageId);
     if (old) this.replace(old, stored);
@@ -110,7 +111,12 @@ export class MessageStore implements PersistentStore {
    * The sender, sender device and every other server field come from the arguments, never from
    * the body. A message id stored already returns that first copy with `repeated` set.
    */
-  append(conversationId: number, senderId: number, senderDeviceId: string, body: EnvelopeJson): { stored: StoredEnvelope; repeated: boolean } {
+  append(
+    conversationId: number,
+    senderId: number,
+    senderDeviceId: string,
+    body: EnvelopeJson,
+  ): { stored: StoredEnvelope; repeated: boolean } {
     const messageId = body.message_id;
     if (typeof messageId !== 'string' || messageId === '') throw new Error('an envelope needs a message_id');
     const earlier = this.byMessageId.get(messageId);
@@ -152,7 +158,13 @@ export class MessageStore implements PersistentStore {
 
   /** The answer POST "/messages" gives for a stored envelope. */
   static answerOf(stored: StoredEnvelope): PostAnswer {
-    return { conversation_id: stored.conversationId, message_id: stored.messageId, seq: stored.seq, timestamp: stored.timestamp, delivered: false };
+    return {
+      conversation_id: stored.conversationId,
+      message_id: stored.messageId,
+      seq: stored.seq,
+      timestamp: stored.timestamp,
+      delivered: false,
+    };
   }
 
   /**
@@ -197,7 +209,9 @@ export class MessageStore implements PersistentStore {
    * seen: those edited while the conversation's last sequence number was `afterSeq` or above.
    */
   editedSince(conversationId: number, afterSeq: number): StoredEnvelope[] {
-    return (this.byConversation.get(conversationId) ?? []).filter((s) => s.seq <= afterSeq && s.editedAtSeq !== undefined && s.editedAtSeq >= afterSeq);
+    return (this.byConversation.get(conversationId) ?? []).filter(
+      (s) => s.seq <= afterSeq && s.editedAtSeq !== undefined && s.editedAtSeq >= afterSeq,
+    );
   }
 
   /** Replaces fields of a stored envelope (an edit, a timer); `null` removes a field. The updated copy, or undefined. */

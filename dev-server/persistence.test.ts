@@ -64,19 +64,35 @@ describe('a dev server with a data folder', () => {
   it('keeps accounts, sessions, keys, messages and files across a restart', async () => {
     const dir = dataDir();
     const first = await start(dir);
-    const alice = (await call(first, 'POST', '/auth/register', registration(first, 'alice'))).data as { access_token: string; refresh_token: string; user_id: number };
+    const alice = (await call(first, 'POST', '/auth/register', registration(first, 'alice'))).data as {
+      access_token: string;
+      refresh_token: string;
+      user_id: number;
+    };
     const bob = (await call(first, 'POST', '/auth/register', registration(first, 'bob'))).data as { access_token: string; user_id: number };
-    const envelope = { envelope_type: 1, message_id: 'm-1', conversation_id: 0, recipient_id: bob.user_id, ciphertext: 'c2VhbGVk', ratchet_header: '{"$map":[]}' };
+    const envelope = {
+      envelope_type: 1,
+      message_id: 'm-1',
+      conversation_id: 0,
+      recipient_id: bob.user_id,
+      ciphertext: 'c2VhbGVk',
+      ratchet_header: '{"$map":[]}',
+    };
     const posted = await call(first, 'POST', '/messages', envelope, alice.access_token);
     const conversationId = posted.data.conversation_id as number;
     avatarsOf(first.state).users.set(alice.user_id, makeAvatar(Uint8Array.of(0xff, 0xd8, 0, 1)));
-    expect((await call(first, 'PUT', `/conversations/${conversationId}/draft`, { ciphertext: 'c2VhbGVkLWRyYWZ0' }, alice.access_token)).status).toBe(200);
+    expect(
+      (await call(first, 'PUT', `/conversations/${conversationId}/draft`, { ciphertext: 'c2VhbGVkLWRyYWZ0' }, alice.access_token)).status,
+    ).toBe(200);
     const unused = first.state.createInviteCode();
     await stop(first);
 
     const second = await start(dir);
     // Tokens issued before the restart still verify: the signing key was kept.
-    expect((await call(second, 'GET', '/users/profile', undefined, alice.access_token)).data).toMatchObject({ user_id: alice.user_id, username: 'alice' });
+    expect((await call(second, 'GET', '/users/profile', undefined, alice.access_token)).data).toMatchObject({
+      user_id: alice.user_id,
+      username: 'alice',
+    });
     const refreshed = await call(second, 'POST', '/auth/refresh', { refresh_token: alice.refresh_token, device_id: 'alice-phone' });
     expect(refreshed.status).toBe(200);
     const login = await call(second, 'POST', '/auth/login', { username: 'bob', password: PASSWORD, device_id: 'bob-phone' });
@@ -86,7 +102,9 @@ describe('a dev server with a data folder', () => {
       signed_pre_key: { id: 3, public_key: 'spk-alice', signature: 'sig-alice' },
     });
     const pulled = await call(second, 'GET', `/conversations/${conversationId}/messages`, undefined, token);
-    expect(pulled.data.messages).toEqual([expect.objectContaining({ message_id: 'm-1', sender_id: alice.user_id, seq: 1, ratchet_header: '{"$map":[]}' })]);
+    expect(pulled.data.messages).toEqual([
+      expect.objectContaining({ message_id: 'm-1', sender_id: alice.user_id, seq: 1, ratchet_header: '{"$map":[]}' }),
+    ]);
     const avatar = await fetch(`${second.apiBase}/users/${alice.user_id}/avatar`, { headers: { authorization: `Bearer ${token}` } });
     expect([...new Uint8Array(await avatar.arrayBuffer())]).toEqual([0xff, 0xd8, 0, 1]);
     expect((await call(second, 'GET', '/drafts', undefined, alice.access_token)).data).toEqual({
@@ -106,7 +124,13 @@ describe('a dev server with a data folder', () => {
     const group = (await call(first, 'POST', '/groups', { name: '午饭', member_ids: [b.user_id] }, a.access_token)).data.group_id as number;
     const changes = [
       await call(first, 'PUT', `/groups/${group}/members/${b.user_id}/mute`, { permanent: true }, a.access_token),
-      await call(first, 'POST', '/messages', { message_id: 'g-1', conversation_id: group, ciphertext: 'eA==', envelope_type: 1 }, a.access_token),
+      await call(
+        first,
+        'POST',
+        '/messages',
+        { message_id: 'g-1', conversation_id: group, ciphertext: 'eA==', envelope_type: 1 },
+        a.access_token,
+      ),
       await call(first, 'POST', '/sync/key_request', { device_id: 'erin-phone' }, a.access_token),
       await call(first, 'POST', '/sync/history/key', { conversation_id: group, key_id: 'k1', sealed_key_b64: 'c2VhbGVk' }, a.access_token),
       await call(first, 'POST', '/app/push/register', { platform: 'web', token: 'push-1' }, b.access_token),
@@ -158,8 +182,16 @@ describe('a dev server with a data folder', () => {
     ['text that is not JSON', '{"format":1,"stores":', /cannot be read \(.*JSON/],
     ['JSON that is not a state file', '[1,2]', /it is not a state file/],
     ['a format it does not know', '{"format":9,"stores":{}}', /format 9 is not 1/],
-    ['a store it cannot use', '{"format":1,"stores":{"accounts":{"users":[],"devices":{"$map":[]},"inviteCodes":{"$set":[]},"nextUserId":1000}}}', /store "accounts": users is not a map/],
-    ['a malformed tag', '{"format":1,"stores":{"sessions":{"signingKey":{"$bytes":7}}}}', /store "sessions": sessions.signingKey: bytes that are not Base64 text/],
+    [
+      'a store it cannot use',
+      '{"format":1,"stores":{"accounts":{"users":[],"devices":{"$map":[]},"inviteCodes":{"$set":[]},"nextUserId":1000}}}',
+      /store "accounts": users is not a map/,
+    ],
+    [
+      'a malformed tag',
+      '{"format":1,"stores":{"sessions":{"signingKey":{"$bytes":7}}}}',
+      /store "sessions": sessions.signingKey: bytes that are not Base64 text/,
+    ],
   ])('refuses to start on %s, with a clear message, and leaves the file as it was', async (_, text, reason) => {
     const dir = dataDir();
     writeFileSync(join(dir, STATE_FILE), text);
@@ -190,7 +222,10 @@ describe('saved values', () => {
     };
     const back = decodeValue(JSON.parse(JSON.stringify(encodeValue(value)))) as typeof value;
     expect(back.byId.get(1)).toEqual({ members: new Set([1, 2]), name: 'x' });
-    expect((back.byId.get('k') as Uint8Array[]).map((b) => [...b])).toEqual([[104, 105], [0, 255]]);
+    expect((back.byId.get('k') as Uint8Array[]).map((b) => [...b])).toEqual([
+      [104, 105],
+      [0, 255],
+    ]);
     expect([back.sent, back.wrapped, back.mixed, back.empty]).toEqual([{ $map: [[1, 2]] }, { $obj: 1 }, { $set: 1, other: true }, {}]);
     expect(Object.keys(back.keyed as object)).toEqual(['__proto__']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -218,7 +253,14 @@ describe('the journal of a data folder', () => {
     const first = await start(dir);
     const a = (await call(first, 'POST', '/auth/register', registration(first, 'gus'))).data as { access_token: string; user_id: number };
     const b = (await call(first, 'POST', '/auth/register', registration(first, 'hal'))).data as { user_id: number };
-    const post = (id: string) => call(first, 'POST', '/messages', { envelope_type: 1, message_id: id, conversation_id: 0, recipient_id: b.user_id, ciphertext: `c-${id}` }, a.access_token);
+    const post = (id: string) =>
+      call(
+        first,
+        'POST',
+        '/messages',
+        { envelope_type: 1, message_id: id, conversation_id: 0, recipient_id: b.user_id, ciphertext: `c-${id}` },
+        a.access_token,
+      );
     const conversationId = (await post('j-1')).data.conversation_id as number;
     for (const id of ['j-2', 'j-3', 'j-4']) await post(id);
     const messages = devMessages(first.state);
@@ -236,7 +278,17 @@ describe('the journal of a data folder', () => {
     ]);
     expect(again.removedIds(conversationId)).toEqual(['j-4']);
     // The removed message's number is not given again.
-    expect((await call(second, 'POST', '/messages', { envelope_type: 1, message_id: 'j-5', conversation_id: conversationId, ciphertext: 'x' }, a.access_token)).data.seq).toBe(5);
+    expect(
+      (
+        await call(
+          second,
+          'POST',
+          '/messages',
+          { envelope_type: 1, message_id: 'j-5', conversation_id: conversationId, ciphertext: 'x' },
+          a.access_token,
+        )
+      ).data.seq,
+    ).toBe(5);
   });
 
   it('sends a frame about a change only once the change is on disk', async () => {
@@ -249,7 +301,13 @@ describe('the journal of a data folder', () => {
       send: (text) => void onDisk.push(readFileSync(join(dir, JOURNAL_FILE), 'utf8').includes(JSON.parse(text).data.message_id)),
       terminate: () => undefined,
     });
-    await call(s, 'POST', '/messages', { envelope_type: 1, message_id: 'told-1', conversation_id: 0, recipient_id: b.user_id, ciphertext: 'x' }, a.access_token);
+    await call(
+      s,
+      'POST',
+      '/messages',
+      { envelope_type: 1, message_id: 'told-1', conversation_id: 0, recipient_id: b.user_id, ciphertext: 'x' },
+      a.access_token,
+    );
     expect(onDisk).toEqual([true]);
   });
 
@@ -271,7 +329,11 @@ describe('the journal of a data folder', () => {
     const a = (await call(first, 'POST', '/auth/register', registration(first, 'lea'))).data as { access_token: string };
     await stop(first);
     const { serial } = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')) as { serial: number };
-    const stale = JSON.stringify({ serial, stores: { accounts: { users: { $map: [] }, devices: { $map: [] }, inviteCodes: { $set: [] }, nextUserId: 1 } }, changes: [] });
+    const stale = JSON.stringify({
+      serial,
+      stores: { accounts: { users: { $map: [] }, devices: { $map: [] }, inviteCodes: { $set: [] }, nextUserId: 1 } },
+      changes: [],
+    });
     writeFileSync(join(dir, JOURNAL_FILE), `${stale}\n{"serial":${serial + 1},"stores":{"acc`);
     writeFileSync(join(dir, `${STATE_FILE}.4242.tmp`), '{"format":1,"stor');
     const second = await start(dir);
@@ -298,10 +360,17 @@ describe('the journal of a data folder', () => {
     const first = await start(dir);
     const a = (await call(first, 'POST', '/auth/register', registration(first, 'max'))).data as { access_token: string };
     const register = (chunked: boolean, size: number) =>
-      call(first, 'POST', '/files/upload_url', { file_name: 'a.bin', file_size: size, mime_type: 'application/octet-stream', chunked, total_chunks: chunked ? 2 : 0 }, a.access_token).then((r) => r.data.file_id as string);
+      call(
+        first,
+        'POST',
+        '/files/upload_url',
+        { file_name: 'a.bin', file_size: size, mime_type: 'application/octet-stream', chunked, total_chunks: chunked ? 2 : 0 },
+        a.access_token,
+      ).then((r) => r.data.file_id as string);
     const whole = await register(false, 3);
     const sliced = await register(true, 6);
-    const putBytes = (path: string) => fetch(first.apiBase + path, { method: 'PUT', headers: { authorization: `Bearer ${a.access_token}` }, body: Uint8Array.of(1, 2, 3) });
+    const putBytes = (path: string) =>
+      fetch(first.apiBase + path, { method: 'PUT', headers: { authorization: `Bearer ${a.access_token}` }, body: Uint8Array.of(1, 2, 3) });
     expect((await putBytes(`/files/${whole}/content`)).status).toBe(200);
     expect((await putBytes(`/files/${sliced}/chunks/0`)).status).toBe(200);
     const files = join(dir, FILE_BLOB_DIR);

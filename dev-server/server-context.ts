@@ -26,4 +26,3 @@ export interface DevServerContext {
   /** The server's own base URL (known once listening). */
   baseUrl(): string;
 }
-

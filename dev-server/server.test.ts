@@ -62,7 +62,8 @@ describe('reachability switch', () => {
 describe('request parsing', () => {
   const login = (body: string, type = 'application/json') =>
     fetch(`${server.apiBase}/auth/login`, { method: 'POST', headers: { 'content-type': type }, body });
-  const nested = (depth: number) => '{"username":"nobody","password":"x","device_id":"d","extra":' + '['.repeat(depth - 1) + ']'.repeat(depth - 1) + '}';
+  const nested = (depth: number) =>
+    '{"username":"nobody","password":"x","device_id":"d","extra":' + '['.repeat(depth - 1) + ']'.repeat(depth - 1) + '}';
 
   it.each([
     // What reaches the handler answers its own 401; what does not, the router's 400.

@@ -37,7 +37,8 @@ export function encodeValue(v: unknown, path = '$'): Json {
     return v;
   }
   if (v instanceof Uint8Array) return { $bytes: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
-  if (v instanceof Map) return { $map: [...v].map(([k, item], i) => [encodeValue(k, `${path}<key ${i}>`), encodeValue(item, `${path}.get(${String(k)})`)]) };
+  if (v instanceof Map)
+    return { $map: [...v].map(([k, item], i) => [encodeValue(k, `${path}<key ${i}>`), encodeValue(item, `${path}.get(${String(k)})`)]) };
   if (v instanceof Set) return { $set: [...v].map((item, i) => encodeValue(item, `${path}[${i}]`)) };
   if (Array.isArray(v)) return v.map((item, i) => encodeValue(item, `${path}[${i}]`));
   if (isPlain(v)) {
@@ -67,8 +68,11 @@ export function decodeValue(v: unknown, path = '$'): unknown {
       return Buffer.from(inner, 'base64');
     }
     if (tag === '$map') {
-      if (!Array.isArray(inner) || !inner.every((e) => Array.isArray(e) && e.length === 2)) throw new TypeError(`${path}: a map that is not a list of pairs`);
-      return new Map(inner.map(([k, item]: unknown[], i) => [decodeValue(k, `${path}<key ${i}>`), decodeValue(item, `${path}<value ${i}>`)]));
+      if (!Array.isArray(inner) || !inner.every((e) => Array.isArray(e) && e.length === 2))
+        throw new TypeError(`${path}: a map that is not a list of pairs`);
+      return new Map(
+        inner.map(([k, item]: unknown[], i) => [decodeValue(k, `${path}<key ${i}>`), decodeValue(item, `${path}<value ${i}>`)]),
+      );
     }
     if (tag === '$set') {
       if (!Array.isArray(inner)) throw new TypeError(`${path}: a set that is not a list`);
@@ -112,7 +116,8 @@ export function readStateFile(dir: string): SavedState {
   const serial = parsed.serial ?? 0;
   if (!Number.isSafeInteger(serial) || (serial as number) < 0) throw new StateFileError(file, 'its serial is not a whole number');
   const pending = parsed.pending ?? {};
-  if (!isPlain(pending) || !Object.values(pending).every(Array.isArray)) throw new StateFileError(file, 'its pending changes are not lists');
+  if (!isPlain(pending) || !Object.values(pending).every(Array.isArray))
+    throw new StateFileError(file, 'its pending changes are not lists');
   return {
     stores: new Map(Object.entries(parsed.stores as Record<string, Json>)),
     serial: serial as number,
@@ -121,7 +126,11 @@ export function readStateFile(dir: string): SavedState {
 }
 
 /** The text of a state file holding these stores (already encoded), up to a journal serial. */
-export function stateFileText(stores: ReadonlyMap<string, Json>, serial = 0, pending: ReadonlyMap<string, readonly Json[]> = new Map()): string {
+export function stateFileText(
+  stores: ReadonlyMap<string, Json>,
+  serial = 0,
+  pending: ReadonlyMap<string, readonly Json[]> = new Map(),
+): string {
   const extra = pending.size > 0 ? { pending: Object.fromEntries(pending) } : {};
   return JSON.stringify({ format: FORMAT, serial, stores: Object.fromEntries(stores), ...extra });
 }

@@ -35,7 +35,10 @@ describe('a journal write that fails', () => {
     const bob = server.state.createUser('bob_full', 'Passw0rdA');
     const token = server.state.issueSession(alice.id, 'alice-phone').access_token as string;
     const told: string[] = [];
-    hubOf(server.state).attach(bob.id, 'bob-phone', { send: (text) => void told.push(JSON.parse(text).data.message_id), terminate: () => undefined });
+    hubOf(server.state).attach(bob.id, 'bob-phone', {
+      send: (text) => void told.push(JSON.parse(text).data.message_id),
+      terminate: () => undefined,
+    });
     const post = () =>
       fetch(`${server.apiBase}/messages`, {
         method: 'POST',

@@ -7,7 +7,16 @@
 // store that changed is written whole into the journal (a journaled store, such as the message
 // store, writes only its changes), synced, and only then are the waiting answers released. Now
 // and then (and on close) the journal is folded into the state file.
-import { StateFileError, STATE_FILE, decodeValue, encodeValue, readStateFile, stateFileText, writeStateFile, type Json } from './state-file';
+import {
+  StateFileError,
+  STATE_FILE,
+  decodeValue,
+  encodeValue,
+  readStateFile,
+  stateFileText,
+  writeStateFile,
+  type Json,
+} from './state-file';
 import { StateJournal, type JournalRecord } from './state-journal';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -97,7 +106,8 @@ export class StoreRegistry {
     this.serial = state.serial;
     mkdirSync(dataDir, { recursive: true });
     // A state file a crash left half written beside the real one was never renamed into place.
-    for (const name of readdirSync(dataDir)) if (name.startsWith(`${STATE_FILE}.`) && name.endsWith('.tmp')) rmSync(join(dataDir, name), { force: true });
+    for (const name of readdirSync(dataDir))
+      if (name.startsWith(`${STATE_FILE}.`) && name.endsWith('.tmp')) rmSync(join(dataDir, name), { force: true });
     const file = join(dataDir, STATE_FILE);
     this.foldedBytes = existsSync(file) ? statSync(file).size : 0;
     const { journal, records } = StateJournal.open(dataDir);
@@ -140,7 +150,8 @@ export class StoreRegistry {
     // The text a whole store was read back as: only a change from it is written again.
     const lastText = journaled || this.journal === null ? null : JSON.stringify(encodeValue(store.snapshot(), name));
     this.entries.set(name, { store, persistent: true, journaled, lastText });
-    if (journaled && this.journal !== null) store.recordChangesTo!((change) => this.changes.push([name, encodeValue(change, `${name}<change>`)]));
+    if (journaled && this.journal !== null)
+      store.recordChangesTo!((change) => this.changes.push([name, encodeValue(change, `${name}<change>`)]));
     store.opened?.();
     return store;
   }

@@ -26,7 +26,12 @@ const uploads = new Map<string, string>();
 const C_NICKNAME = `零\u200B宽\u2060丙\uFEFF${tag}`;
 const C_SHOWN = `零宽丙${tag}`;
 
-async function rest(p: Person, method: string, path: string, body?: unknown): Promise<{ status: number; json: { data?: Record<string, unknown>; message?: string } }> {
+async function rest(
+  p: Person,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: { data?: Record<string, unknown>; message?: string } }> {
   const token = await call<string>(p.page, 'token');
   const res = await fetch(stack().apiBase + path, {
     method,
@@ -202,7 +207,9 @@ describe('anti-leak and names drawn from others, on the real screens', { timeout
 
     // In the preview of the chat's file the text can be selected, but copying it is cancelled.
     // Under the ban the file opens only in the app (or again, when this bubble opened it before).
-    await rowWith(a, '说明.txt').getByRole('button', { name: /^(在应用内预览|已打开（点击可重新打开）)$/ }).click();
+    await rowWith(a, '说明.txt')
+      .getByRole('button', { name: /^(在应用内预览|已打开（点击可重新打开）)$/ })
+      .click();
     const preview = a.page.getByRole('dialog').filter({ hasText: '预览里的第一行' });
     await preview.getByText('预览里的第一行').click({ clickCount: 3 });
     expect(await selectedText(a)).toContain('预览里的第一行');
@@ -228,7 +235,14 @@ describe('anti-leak and names drawn from others, on the real screens', { timeout
     expect(fileId).toMatch(/^[0-9a-f]{32}$/);
     expect((await rest(b, 'GET', `/files/${fileId}/content`)).status).toBe(200);
     const bc = ((await rest(c, 'GET', '/conversations')).json.data!.conversations as Array<{ id: number; peer_user_id?: number }>)[0]!.id;
-    const posted = await rest(b, 'POST', '/messages', { message_id: `al-${tag}`, envelope_type: 1, conversation_id: bc, message_type: 2, ciphertext: 'c2VhbGVk', file_meta: { file_id: fileId } });
+    const posted = await rest(b, 'POST', '/messages', {
+      message_id: `al-${tag}`,
+      envelope_type: 1,
+      conversation_id: bc,
+      message_type: 2,
+      ciphertext: 'c2VhbGVk',
+      file_meta: { file_id: fileId },
+    });
     expect(posted.status).toBe(200);
     expect((await rest(c, 'GET', `/files/${fileId}/content`)).status).toBe(404);
   });

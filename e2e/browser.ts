@@ -17,7 +17,7 @@ export function findChromium(): string {
       // try the next name
     }
   }
-  throw new Error('chromium not found: install Debian\'s chromium (apt-get install -y chromium) or set CHROMIUM_PATH');
+  throw new Error("chromium not found: install Debian's chromium (apt-get install -y chromium) or set CHROMIUM_PATH");
 }
 
 export const CHROMIUM_ARGS = [

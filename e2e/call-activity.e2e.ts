@@ -55,7 +55,9 @@ async function mediaFlowing(c: Client, connections: number, video: boolean): Pro
   const before = await inbound(c);
   await poll(async () => {
     const now = await inbound(c);
-    return now.every((x, i) => x.audioBytes > before[i]!.audioBytes && (!video || (x.videoBytes > before[i]!.videoBytes && x.frames > before[i]!.frames)));
+    return now.every(
+      (x, i) => x.audioBytes > before[i]!.audioBytes && (!video || (x.videoBytes > before[i]!.videoBytes && x.frames > before[i]!.frames)),
+    );
   }).toBe(true);
 }
 

@@ -15,7 +15,8 @@ const signUp = (prefix: string, name: string) => signUpIn(browser, prefix, name)
 const button = (u: User, name: string) => screen(u).getByRole('button', { name, exact: true });
 const poll = <T>(f: () => Promise<T>, timeout = 30_000) => expect.poll(f, { timeout, interval: 250 });
 
-const grew = (now: Inbound, before: Inbound, what: 'audio' | 'video') => (what === 'audio' ? now.audioBytes > before.audioBytes : now.videoBytes > before.videoBytes && now.frames > before.frames);
+const grew = (now: Inbound, before: Inbound, what: 'audio' | 'video') =>
+  what === 'audio' ? now.audioBytes > before.audioBytes : now.videoBytes > before.videoBytes && now.frames > before.frames;
 
 /** Every open connection of the user is connected and keeps receiving sound (and picture). */
 async function receiving(u: User, connections: number, what: ReadonlyArray<'audio' | 'video'>): Promise<void> {

@@ -13,14 +13,24 @@ const statusOf = (u: User) => callScreen(u).getByTestId('call-status').first();
 
 /** The states of the peer connections the page made, in order. */
 function connectionStates(u: User): Promise<string[]> {
-  return u.page.evaluate(() => (window as unknown as { testPeerConnections: RTCPeerConnection[] }).testPeerConnections.map((pc) => pc.connectionState));
+  return u.page.evaluate(() =>
+    (window as unknown as { testPeerConnections: RTCPeerConnection[] }).testPeerConnections.map((pc) => pc.connectionState),
+  );
 }
 
 /** The call rows of the open chat: each row's text and the duration shown apart. */
 function callRows(chat: Locator): Promise<Array<[string, string]>> {
   return chat
     .locator('.cv-chat-call')
-    .evaluateAll((rows) => rows.map((r) => [r.querySelector('.cv-chat-call-text')?.textContent ?? '', r.querySelector('.cv-chat-call-duration')?.textContent ?? ''] as [string, string]));
+    .evaluateAll((rows) =>
+      rows.map(
+        (r) =>
+          [r.querySelector('.cv-chat-call-text')?.textContent ?? '', r.querySelector('.cv-chat-call-duration')?.textContent ?? ''] as [
+            string,
+            string,
+          ],
+      ),
+    );
 }
 
 async function leaveAndClose(users: User[]): Promise<void> {
@@ -51,7 +61,15 @@ describe('calls with slips and waits in Chromium', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     groupName = `等待群${tag}`;
-    [a, b, c] = await signUpThree(browser, [['slipa', `子${tag}`], ['slipb', `丑${tag}`], ['slipc', `寅${tag}`]], groupName);
+    [a, b, c] = await signUpThree(
+      browser,
+      [
+        ['slipa', `子${tag}`],
+        ['slipb', `丑${tag}`],
+        ['slipc', `寅${tag}`],
+      ],
+      groupName,
+    );
   }, 120_000);
 
   afterAll(() => closeAll([a, b, c], browser));
@@ -85,41 +103,47 @@ describe('calls with slips and waits in Chromium', () => {
     await closeChat(a);
   });
 
-  it('in a group call C lets it ring: the call ends for C as a missed call in its sheet, and does not ring again', { timeout: 240_000 }, async () => {
-    await groupCall(a, groupName, 3);
-    await expect.poll(() => statusOf(b).textContent(), { timeout: 30_000 }).toBe('邀请你语音通话');
-    await expect.poll(() => statusOf(c).textContent(), { timeout: 30_000 }).toBe('邀请你语音通话');
-    await callScreen(b).getByRole('button', { name: '接听' }).click();
-    await expect.poll(() => callScreen(a).getAttribute('data-stage'), { timeout: 30_000 }).toBe('groupVoice');
+  it(
+    'in a group call C lets it ring: the call ends for C as a missed call in its sheet, and does not ring again',
+    { timeout: 240_000 },
+    async () => {
+      await groupCall(a, groupName, 3);
+      await expect.poll(() => statusOf(b).textContent(), { timeout: 30_000 }).toBe('邀请你语音通话');
+      await expect.poll(() => statusOf(c).textContent(), { timeout: 30_000 }).toBe('邀请你语音通话');
+      await callScreen(b).getByRole('button', { name: '接听' }).click();
+      await expect.poll(() => callScreen(a).getAttribute('data-stage'), { timeout: 30_000 }).toBe('groupVoice');
 
-    // Nobody answers at C for the whole ring.
-    await expect.poll(() => phaseOf(c), { timeout: 120_000, interval: 1000 }).toBe('ended');
-    expect(await statusOf(c).textContent()).toBe('未接来电');
-    const people = callScreen(a).getByRole('list', { name: '参与者' }).getByRole('listitem');
-    await expect.poll(async () => (await people.locator('.cv-call-person-state').allTextContents()).sort(), { timeout: 30_000 }).toEqual(['已接听', '已接听', '已离开'].sort());
-    await callScreen(c).getByRole('button', { name: '返回' }).click();
+      // Nobody answers at C for the whole ring.
+      await expect.poll(() => phaseOf(c), { timeout: 120_000, interval: 1000 }).toBe('ended');
+      expect(await statusOf(c).textContent()).toBe('未接来电');
+      const people = callScreen(a).getByRole('list', { name: '参与者' }).getByRole('listitem');
+      await expect
+        .poll(async () => (await people.locator('.cv-call-person-state').allTextContents()).sort(), { timeout: 30_000 })
+        .toEqual(['已接听', '已接听', '已离开'].sort());
+      await callScreen(c).getByRole('button', { name: '返回' }).click();
 
-    // The missed call reaches C's list a little later.
-    await c.page.getByRole('button', { name: '会话' }).click();
-    const missedButton = c.page.getByRole('button', { name: '未接来电' });
-    await missedButton.waitFor({ timeout: 90_000 });
-    expect(await c.page.getByTestId('missed-count').textContent()).toBe('1');
-    await missedButton.click();
-    const sheet = c.page.getByRole('dialog', { name: '未接来电' });
-    const row = sheet.getByRole('listitem');
-    await expect.poll(() => row.locator('.cv-row-subtitle').textContent()).toMatch(/^群语音来电 · 今天 \d\d:\d\d$/);
-    expect(await row.locator('.cv-row-title').textContent()).toBe(a.name);
-    await c.page.screenshot({ path: '.test-results/call-group-missed-zh.png' });
-    await sheet.getByRole('button', { name: '关闭' }).click();
+      // The missed call reaches C's list a little later.
+      await c.page.getByRole('button', { name: '会话' }).click();
+      const missedButton = c.page.getByRole('button', { name: '未接来电' });
+      await missedButton.waitFor({ timeout: 90_000 });
+      expect(await c.page.getByTestId('missed-count').textContent()).toBe('1');
+      await missedButton.click();
+      const sheet = c.page.getByRole('dialog', { name: '未接来电' });
+      const row = sheet.getByRole('listitem');
+      await expect.poll(() => row.locator('.cv-row-subtitle').textContent()).toMatch(/^群语音来电 · 今天 \d\d:\d\d$/);
+      expect(await row.locator('.cv-row-title').textContent()).toBe(a.name);
+      await c.page.screenshot({ path: '.test-results/call-group-missed-zh.png' });
+      await sheet.getByRole('button', { name: '关闭' }).click();
 
-    // The pull that brought the missed call did not ring it again: C reads its chat in peace.
-    const chat = await openChat(c, groupName);
-    await expect.poll(() => callRows(chat), { timeout: 30_000 }).toHaveLength(1);
-    expect(await callScreen(c).count()).toBe(0);
-    await closeChat(c);
-    await leaveAndClose([b, a]);
-    await closeChat(a);
-  });
+      // The pull that brought the missed call did not ring it again: C reads its chat in peace.
+      const chat = await openChat(c, groupName);
+      await expect.poll(() => callRows(chat), { timeout: 30_000 }).toHaveLength(1);
+      expect(await callScreen(c).count()).toBe(0);
+      await closeChat(c);
+      await leaveAndClose([b, a]);
+      await closeChat(a);
+    },
+  );
 
   it('each chat lists only its own calls, as their rows read', async () => {
     // A group call that all three take part in.
@@ -133,11 +157,13 @@ describe('calls with slips and waits in Chromium', () => {
     await closeChat(a);
 
     const group = await openChat(a, groupName);
-    await expect.poll(() => callRows(group), { timeout: 30_000 }).toEqual([
-      // The call C let ring: A and B talked, so it reads as a call between two.
-      ['呼出语音通话', expect.stringMatching(/^\d\d:\d\d$/)],
-      [expect.stringMatching(/^群语音通话 · 3 人参与 · 00:\d\d$/), ''],
-    ]);
+    await expect
+      .poll(() => callRows(group), { timeout: 30_000 })
+      .toEqual([
+        // The call C let ring: A and B talked, so it reads as a call between two.
+        ['呼出语音通话', expect.stringMatching(/^\d\d:\d\d$/)],
+        [expect.stringMatching(/^群语音通话 · 3 人参与 · 00:\d\d$/), ''],
+      ]);
     await closeChat(a);
     const direct = await openChat(a, b.name);
     await expect.poll(() => callRows(direct), { timeout: 30_000 }).toEqual([['呼出视频通话', expect.stringMatching(/^00:\d\d$/)]]);
@@ -148,7 +174,7 @@ describe('calls with slips and waits in Chromium', () => {
     await closeChat(b);
   });
 
-  it('B closes the app in a running call without hanging up: A\'s call ends as a lost connection', { timeout: 120_000 }, async () => {
+  it("B closes the app in a running call without hanging up: A's call ends as a lost connection", { timeout: 120_000 }, async () => {
     const chat = await openChat(a, b.name);
     await chat.getByRole('button', { name: '语音通话' }).click();
     await expect.poll(() => statusOf(b).textContent(), { timeout: 30_000 }).toBe('邀请你语音通话');

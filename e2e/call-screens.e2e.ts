@@ -14,7 +14,6 @@ let browser: Browser;
 const statusOf = (u: User) => callScreen(u).getByTestId('call-status').first();
 const snack = (u: User) => u.page.getByRole('status');
 
-
 describe('calls in Chromium', () => {
   let a: User;
   let b: User;
@@ -24,7 +23,15 @@ describe('calls in Chromium', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     groupName = `通话群${tag}`;
-    [a, b, c] = await signUpThree(browser, [['calla', `甲${tag}`], ['callb', `乙${tag}`], ['callc', `丙${tag}`]], groupName);
+    [a, b, c] = await signUpThree(
+      browser,
+      [
+        ['calla', `甲${tag}`],
+        ['callb', `乙${tag}`],
+        ['callc', `丙${tag}`],
+      ],
+      groupName,
+    );
   }, 120_000);
 
   afterAll(() => closeAll([a, b, c], browser));
@@ -95,7 +102,9 @@ describe('calls in Chromium', () => {
     await sheet.getByRole('button', { name: '关闭' }).click();
 
     const bChat = await openChat(b, a.name);
-    await expect.poll(() => bChat.locator('.cv-chat-call').allTextContents(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^呼入视频通话\d\d:\d\d$/), '呼入语音通话（未接听）']);
+    await expect
+      .poll(() => bChat.locator('.cv-chat-call').allTextContents(), { timeout: 30_000 })
+      .toEqual([expect.stringMatching(/^呼入视频通话\d\d:\d\d$/), '呼入语音通话（未接听）']);
     // Each row's icon is the app's own drawing, not an emoji a machine may have no font for.
     expect(await bChat.locator('.cv-chat-call svg').count()).toBe(2);
     await closeChat(b);
@@ -143,7 +152,9 @@ describe('calls in Chromium', () => {
     await callScreen(c).getByRole('button', { name: '接听' }).click();
 
     const people = callScreen(a).getByRole('list', { name: '参与者' }).getByRole('listitem');
-    await expect.poll(() => people.locator('.cv-call-person-state').allTextContents(), { timeout: 30_000 }).toEqual(['已接听', '已接听', '已接听']);
+    await expect
+      .poll(() => people.locator('.cv-call-person-state').allTextContents(), { timeout: 30_000 })
+      .toEqual(['已接听', '已接听', '已接听']);
     await expect.poll(() => statusOf(a).textContent()).toMatch(/ · 3 人参与$/);
     // The fake microphones beep: someone is marked as speaking.
     await expect.poll(() => callScreen(a).locator('li[data-speaking]').count(), { timeout: 30_000 }).toBe(1);
@@ -163,12 +174,17 @@ describe('calls in Chromium', () => {
     const history = a.page.getByRole('region', { name: '通话记录', exact: true });
     await history.waitFor();
     const titles = history.locator('li .cv-row-title');
-    await expect.poll(() => titles.allTextContents(), { timeout: 30_000 }).toEqual(
-      expect.arrayContaining([`${b.name} · 呼出 · 已接听`, `${b.name} · 呼出 · 未接听`, `${b.name} · 呼入 · 已拒接`]),
-    );
+    await expect
+      .poll(() => titles.allTextContents(), { timeout: 30_000 })
+      .toEqual(expect.arrayContaining([`${b.name} · 呼出 · 已接听`, `${b.name} · 呼出 · 未接听`, `${b.name} · 呼入 · 已拒接`]));
     const answered = history.locator('li', { hasText: `${b.name} · 呼出 · 已接听` });
     expect(await answered.locator('.cv-row-subtitle').textContent()).toMatch(/^时长 00:\d\d$/);
-    expect(await history.locator('li', { hasText: `${b.name} · 呼出 · 未接听` }).locator('.cv-row-subtitle').textContent()).toBe('未接通');
+    expect(
+      await history
+        .locator('li', { hasText: `${b.name} · 呼出 · 未接听` })
+        .locator('.cv-row-subtitle')
+        .textContent(),
+    ).toBe('未接通');
     await a.page.screenshot({ path: '.test-results/call-history-zh.png' });
     // Calling back from a row closes the history and shows the call being placed.
     await answered.getByRole('button', { name: '回拨' }).click();
@@ -192,7 +208,10 @@ describe('calls in Chromium', () => {
     const search = c.page.getByPlaceholder('Search by account / name / phone');
     await search.fill(a.username);
     await search.press('Enter');
-    await c.page.getByRole('button', { name: new RegExp(a.name) }).first().click({ timeout: 30_000 });
+    await c.page
+      .getByRole('button', { name: new RegExp(a.name) })
+      .first()
+      .click({ timeout: 30_000 });
     const sheet = c.page.getByRole('dialog', { name: a.name });
     await sheet.getByRole('button', { name: 'Voice call' }).focus();
     await c.page.keyboard.press('Enter');

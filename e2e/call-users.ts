@@ -82,7 +82,11 @@ export async function closeChat(u: User): Promise<void> {
 }
 
 /** Three new users, a direct chat between the first two and a group of all three named `groupName`. */
-export async function signUpThree(browser: Browser, people: ReadonlyArray<readonly [prefix: string, name: string]>, groupName: string): Promise<[User, User, User]> {
+export async function signUpThree(
+  browser: Browser,
+  people: ReadonlyArray<readonly [prefix: string, name: string]>,
+  groupName: string,
+): Promise<[User, User, User]> {
   const [a, b, c] = await Promise.all(people.map(([prefix, name]) => signUp(browser, prefix, name)));
   await devHookFor('/__test/conversations/direct', { usernames: [a!.username, b!.username] });
   await devHookFor('/__test/conversations/group', { usernames: [a!.username, b!.username, c!.username], name: groupName });
@@ -97,5 +101,7 @@ export async function closeAll(users: ReadonlyArray<User | undefined>, browser: 
 
 /** Bytes of picture have arrived: the video element shows frames of its stream. */
 export function playing(video: Locator): Promise<boolean> {
-  return video.evaluate((v) => (v as HTMLVideoElement).videoWidth > 0 && (v as HTMLVideoElement).readyState >= 2 && !(v as HTMLVideoElement).paused);
+  return video.evaluate(
+    (v) => (v as HTMLVideoElement).videoWidth > 0 && (v as HTMLVideoElement).readyState >= 2 && !(v as HTMLVideoElement).paused,
+  );
 }

@@ -21,7 +21,8 @@ let b: Person;
 const uploads: string[] = [];
 
 const rows = (p: Person) => p.page.getByTestId('message');
-const myStates = (p: Person) => p.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
+const myStates = (p: Person) =>
+  p.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
 
 /** The JPEG with an orientation tag in front that turns it a quarter clockwise for display. */
 function withTurnedTag(jpeg: Buffer): Buffer {
@@ -42,12 +43,18 @@ beforeAll(async () => {
   asking = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: CHROMIUM_ARGS.filter((x) => x !== '--use-fake-ui-for-media-stream').map((x) => (x === '--use-fake-device-for-media-stream' ? `${x}=device-count=2` : x)),
+    args: CHROMIUM_ARGS.filter((x) => x !== '--use-fake-ui-for-media-stream').map((x) =>
+      x === '--use-fake-device-for-media-stream' ? `${x}=device-count=2` : x,
+    ),
   });
   const context = { viewport: { width: 420, height: 860 }, permissions: ['camera', 'microphone'] };
-  [a, b] = await Promise.all([signUp(browser, `影甲${tag}`, `ca_${tag}`, { context }), signUp(browser, `影乙${tag}`, `cb_${tag}`, { context })]);
+  [a, b] = await Promise.all([
+    signUp(browser, `影甲${tag}`, `ca_${tag}`, { context }),
+    signUp(browser, `影乙${tag}`, `cb_${tag}`, { context }),
+  ]);
   a.page.on('request', (r) => {
-    if (r.url().endsWith('/files/upload_url') && r.method() === 'POST') uploads.push(String((JSON.parse(r.postData() ?? '{}') as { file_name?: string }).file_name ?? ''));
+    if (r.url().endsWith('/files/upload_url') && r.method() === 'POST')
+      uploads.push(String((JSON.parse(r.postData() ?? '{}') as { file_name?: string }).file_name ?? ''));
   });
 }, 240_000);
 afterAll(async () => {
@@ -94,7 +101,10 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await a.page.mouse.down();
     await camera.getByText('松手结束录制 · 预览后发送').waitFor();
-    await camera.getByTestId('camera-elapsed').getByText(/^\d+\.\ds \/ 15s$/).waitFor();
+    await camera
+      .getByTestId('camera-elapsed')
+      .getByText(/^\d+\.\ds \/ 15s$/)
+      .waitFor();
     // Still held: the limit ends the recording, and its preview comes without a release.
     const preview = a.page.getByRole('dialog', { name: '预览后发送' });
     await preview.locator('video').waitFor({ timeout: 30_000 });
@@ -143,7 +153,10 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     await d.page.evaluate(() => (window as unknown as { allowCamera: () => void }).allowCamera());
     const shutter = camera.getByTestId('camera-shutter');
     await eventually(() => shutter.getAttribute('data-ready')).toBe('true');
-    const deviceOf = () => camera.getByTestId('camera-live').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.getSettings().deviceId ?? '');
+    const deviceOf = () =>
+      camera
+        .getByTestId('camera-live')
+        .evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.getSettings().deviceId ?? '');
     const first = await deviceOf();
     expect(first).not.toBe('');
     await camera.getByRole('button', { name: '切换摄像头' }).click();
@@ -155,7 +168,8 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
 
     // In English, with the keyboard: a short press of Space on the shutter takes a photo.
     await call(d.page, 'setLocale', 'en');
-    if ((await d.page.getByRole('group', { name: 'Attachments' }).count()) === 0) await d.page.getByRole('button', { name: '更多功能' }).click();
+    if ((await d.page.getByRole('group', { name: 'Attachments' }).count()) === 0)
+      await d.page.getByRole('button', { name: '更多功能' }).click();
     await d.page.getByRole('group', { name: 'Attachments' }).getByRole('button', { name: 'Camera' }).click();
     const english = d.page.getByRole('dialog', { name: 'Camera' });
     await english.getByText('Tap for a photo · hold to record (up to 15 s)').waitFor();
@@ -201,8 +215,12 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
       const chooser = c.page.waitForEvent('filechooser');
       await camera.getByRole('button', { name: '用系统相机拍照' }).click();
       await (await chooser).setFiles(photo);
-      await eventually(() => preview.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual(photo.shown);
-      const head = await preview.locator('img').evaluate(async (img: HTMLImageElement) => [...new Uint8Array(await (await fetch(img.src)).arrayBuffer()).subarray(0, 2)]);
+      await eventually(() => preview.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual(
+        photo.shown,
+      );
+      const head = await preview
+        .locator('img')
+        .evaluate(async (img: HTMLImageElement) => [...new Uint8Array(await (await fetch(img.src)).arrayBuffer()).subarray(0, 2)]);
       expect(head, photo.name).toEqual([0xff, 0xd8]);
     }
     await preview.getByRole('button', { name: '取消' }).click();

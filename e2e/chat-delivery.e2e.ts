@@ -35,7 +35,8 @@ let conv: DevConversation;
 const chatScreen = (p: Person, title: string) => p.page.getByRole('region', { name: title });
 const composer = (p: Person) => p.page.getByRole('textbox', { name: '消息' });
 const tile = (p: Person, title: string) => p.page.locator('button[data-conversation-id]').filter({ hasText: title });
-const bubble = (p: Person, text: string) => p.page.getByTestId('message').filter({ has: p.page.getByTestId('body').getByText(text, { exact: true }) });
+const bubble = (p: Person, text: string) =>
+  p.page.getByTestId('message').filter({ has: p.page.getByTestId('body').getByText(text, { exact: true }) });
 const stateOf = (p: Person, text: string) => bubble(p, text).getAttribute('data-state');
 /** The open chat has finished loading. */
 const loaded = (p: Person) => p.page.locator('[role="log"][aria-busy="false"]').waitFor({ timeout: 45_000 });
@@ -51,7 +52,8 @@ const answerWith = (route: Route, status: number, error: string, message: string
   route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ code: status, data: null, error, message }) });
 
 /** A route handler that refuses the chat's message posts and lets everything else through. */
-const refusingMessages = (status: number, error: string, message: string) => (route: Route) => (isMessagePost(route) ? answerWith(route, status, error, message) : route.fallback());
+const refusingMessages = (status: number, error: string, message: string) => (route: Route) =>
+  isMessagePost(route) ? answerWith(route, status, error, message) : route.fallback();
 
 async function openChat(p: Person, title: string): Promise<void> {
   await tile(p, title).first().click({ timeout: 45_000 });
@@ -79,7 +81,10 @@ async function send(p: Person, text: string): Promise<void> {
 
 /** B's read position in the chat as the server keeps it. */
 async function readCursorOfB(): Promise<number> {
-  const data = await a.api.get(`/conversations/${conv.id}/read_cursors`, (d) => d as { cursors: Array<{ user_id: number; last_read_seq: number }> });
+  const data = await a.api.get(
+    `/conversations/${conv.id}/read_cursors`,
+    (d) => d as { cursors: Array<{ user_id: number; last_read_seq: number }> },
+  );
   const bId = [...conv.members].find((m) => m !== a.userId)!;
   return data?.cursors.find((x) => x.user_id === bId)?.last_read_seq ?? 0;
 }
@@ -155,7 +160,11 @@ describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
     await back(b);
     const peer = [...conv.members].find((m) => m !== a.userId)!;
     const sealed = await a.sm.sealConvPayload(conv.id, false, a.userId, peer, '改之后');
-    await a.api.postVoid(`/messages/${encodeURIComponent(id)}/edit`, { ciphertext: sealed.ciphertext_b64, ratchet_header: sealed.header_hex, sender_signature: sealed.signature_b64 });
+    await a.api.postVoid(`/messages/${encodeURIComponent(id)}/edit`, {
+      ciphertext: sealed.ciphertext_b64,
+      ratchet_header: sealed.header_hex,
+      sender_signature: sealed.signature_b64,
+    });
     await openChat(b, aName);
     await bubble(b, '改之后').waitFor({ timeout: 45_000 });
     expect(await bubble(b, '改之后').getByText('已编辑').count()).toBe(1);
@@ -189,7 +198,11 @@ describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
     await sendText(a, conv, '坏信封之后');
     await openChat(b, aName);
     await bubble(b, '坏信封之后').waitFor({ timeout: 45_000 });
-    expect(await chatScreen(b, aName).getByText(/加载失败|expected/).count()).toBe(0);
+    expect(
+      await chatScreen(b, aName)
+        .getByText(/加载失败|expected/)
+        .count(),
+    ).toBe(0);
     await back(b);
   });
 

@@ -16,14 +16,20 @@ afterAll(() => browser?.close());
 
 const T = 1_710_000_000;
 const ME = 1;
-const spec = (i: number, sender = i % 4 < 2 ? 2 : ME) => ({ id: `m${i}`, sender, at: T + i * 30, text: `第 ${i} 条${i % 7 === 0 ? '\n第二行' : ''}` });
+const spec = (i: number, sender = i % 4 < 2 ? 2 : ME) => ({
+  id: `m${i}`,
+  sender,
+  at: T + i * 30,
+  text: `第 ${i} 条${i % 7 === 0 ? '\n第二行' : ''}`,
+});
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => spec(from + k));
 
 const log = () => page.getByRole('log');
 const settle = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 const fromBottom = () => log().evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop);
 const shown = (id: string) => page.locator(`[data-message-id="${id}"]`).count();
-const topOf = (id: string) => page.evaluate((i) => document.querySelector(`[data-message-id="${i}"]`)?.getBoundingClientRect().top ?? null, id);
+const topOf = (id: string) =>
+  page.evaluate((i) => document.querySelector(`[data-message-id="${i}"]`)?.getBoundingClientRect().top ?? null, id);
 
 describe('the message list in Chromium', () => {
   it('opens at the newest message and follows new ones while the reader is at the bottom', async () => {
@@ -68,7 +74,8 @@ describe('the message list in Chromium', () => {
       expect(asked).toBeGreaterThan(0);
       const anchor = await page.evaluate(() => {
         const top = document.querySelector('[role="log"]')!.getBoundingClientRect().top;
-        return [...document.querySelectorAll<HTMLElement>('[data-message-id]')].find((r) => r.getBoundingClientRect().top >= top)!.dataset.messageId!;
+        return [...document.querySelectorAll<HTMLElement>('[data-message-id]')].find((r) => r.getBoundingClientRect().top >= top)!.dataset
+          .messageId!;
       });
       const y = await topOf(anchor);
       await call(page, 'pageIn', 50);
@@ -84,14 +91,27 @@ describe('the message list in Chromium', () => {
   });
 
   it('shows media as their bubbles (this page loads no file: the image says so), a voice message as a row, an unavailable one as its note, from the top of the view', async () => {
-    const media = (i: number, kind: number, meta: Record<string, unknown>, fileRef = true) => ({ id: `f${i}`, sender: 2, at: T + i, text: '', kind, meta, fileRef });
-    await call(page, 'show', [
-      media(1, 2, { file_id: 'a', name: '猫.jpg', size: 204_800 }),
-      media(2, 3, { file_id: 'b', name: 'report.pdf', size: 1536 }),
-      media(3, 4, { file_id: 'c', duration_ms: 65_000 }),
-      media(4, 3, { file_id: 'd', name: 'clip.bin', mime: 'video/mp4', size: 3_145_728 }),
-      media(5, 2, { file_id: 'e' }, false),
-    ], []);
+    const media = (i: number, kind: number, meta: Record<string, unknown>, fileRef = true) => ({
+      id: `f${i}`,
+      sender: 2,
+      at: T + i,
+      text: '',
+      kind,
+      meta,
+      fileRef,
+    });
+    await call(
+      page,
+      'show',
+      [
+        media(1, 2, { file_id: 'a', name: '猫.jpg', size: 204_800 }),
+        media(2, 3, { file_id: 'b', name: 'report.pdf', size: 1536 }),
+        media(3, 4, { file_id: 'c', duration_ms: 65_000 }),
+        media(4, 3, { file_id: 'd', name: 'clip.bin', mime: 'video/mp4', size: 3_145_728 }),
+        media(5, 2, { file_id: 'e' }, false),
+      ],
+      [],
+    );
     await settle();
     const rows = await page.locator('.cv-bubble-content').allInnerTexts();
     expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([

@@ -24,4 +24,5 @@ export async function chatPageClient(browser: Browser, name: string, errors: str
 export type RestAnswer = { data?: Record<string, unknown> | null; refused?: string };
 
 /** One REST call as the client's user: the answer's data, or the refusal's message. */
-export const restAs = (c: Pick<ChatPageClient, 'page'>, method: string, path: string, body?: unknown) => call<RestAnswer>(c.page, 'rest', method, path, body);
+export const restAs = (c: Pick<ChatPageClient, 'page'>, method: string, path: string, body?: unknown) =>
+  call<RestAnswer>(c.page, 'rest', method, path, body);

@@ -109,7 +109,10 @@ describe('the chat screen in Chromium', () => {
     const tails = await Promise.all([297, 298, 299].map((n) => rowOf(textOf(n)).locator('.cv-bubble-tail').count()));
     expect(tails).toEqual([0, 0, 1]);
     // Alice's own bubbles (297-299) sit on the right, Bob's (294-296) on the left.
-    const [own, other] = [await rowOf(textOf(298)).locator('.cv-bubble').boundingBox(), await rowOf(textOf(295)).locator('.cv-bubble').boundingBox()];
+    const [own, other] = [
+      await rowOf(textOf(298)).locator('.cv-bubble').boundingBox(),
+      await rowOf(textOf(295)).locator('.cv-bubble').boundingBox(),
+    ];
     expect(own!.x + own!.width).toBeGreaterThan(other!.x + other!.width);
     expect(own!.x).toBeGreaterThan(other!.x);
     // Message 282 is the first from Bob that Alice has not read: the one mark sits between 281 and 282.
@@ -151,13 +154,17 @@ describe('the chat screen in Chromium', () => {
       requestAnimationFrame(afterPaint);
     }, textOf(299));
     await call(alice, 'openChat', cid, 'Bob', 'light', 'zh');
-    const frames = await (
-      await alice.waitForFunction(() => {
-        const f = (window as unknown as { __frames: Array<{ rows: number }> }).__frames;
-        const first = f.findIndex((x) => x.rows > 0);
-        return first >= 0 && f.length >= first + 12 ? f : null;
-      }, undefined, { timeout: 20_000 })
-    ).jsonValue() as Array<{ rows: number; newestInView: boolean; fromEnd: number; top: number }>;
+    const frames = (await (
+      await alice.waitForFunction(
+        () => {
+          const f = (window as unknown as { __frames: Array<{ rows: number }> }).__frames;
+          const first = f.findIndex((x) => x.rows > 0);
+          return first >= 0 && f.length >= first + 12 ? f : null;
+        },
+        undefined,
+        { timeout: 20_000 },
+      )
+    ).jsonValue()) as Array<{ rows: number; newestInView: boolean; fromEnd: number; top: number }>;
     const drawn = frames.filter((f) => f.rows > 0);
     // The first frame with rows already stands at the end, the newest message in view, and holds
     // the rows that fit (and a few beyond), not the hundreds the chat has.
@@ -165,7 +172,12 @@ describe('the chat screen in Chromium', () => {
     expect(drawn[0]!.fromEnd).toBeLessThanOrEqual(1);
     expect(drawn[0]!.rows).toBeLessThan(40);
     // No later frame scrolls it into place.
-    for (const f of drawn) expect({ top: Math.abs(f.top - drawn[0]!.top) <= 1, fromEnd: f.fromEnd <= 1, newestInView: f.newestInView }).toEqual({ top: true, fromEnd: true, newestInView: true });
+    for (const f of drawn)
+      expect({ top: Math.abs(f.top - drawn[0]!.top) <= 1, fromEnd: f.fromEnd <= 1, newestInView: f.newestInView }).toEqual({
+        top: true,
+        fromEnd: true,
+        newestInView: true,
+      });
   });
 
   it('pages older history while scrolling up without moving what is on screen, with a day separator per day', async () => {
@@ -243,7 +255,9 @@ describe('the chat screen in Chromium', () => {
   });
 
   it('a quote shows the original’s own text and jumps to it; an unloaded one says so', async () => {
-    await call(bob, 'send', aliceId, cid, [JSON.stringify({ body: '回复这一条', reply_to: { message_id: ids[285], excerpt: '旧的摘录' } })]);
+    await call(bob, 'send', aliceId, cid, [
+      JSON.stringify({ body: '回复这一条', reply_to: { message_id: ids[285], excerpt: '旧的摘录' } }),
+    ]);
     const quote = rowOf('回复这一条').locator('.cv-bubble-quote');
     await quote.waitFor({ timeout: 20_000 });
     expect(await quote.locator('.cv-bubble-quote-text').textContent()).toBe(textOf(285));
@@ -261,7 +275,9 @@ describe('the chat screen in Chromium', () => {
     await scroller().focus();
     await alice.keyboard.press('End');
     await expect.poll(() => scroller().evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop)).toBeLessThan(80);
-    await call(bob, 'send', aliceId, cid, [JSON.stringify({ body: '回复不存在的', reply_to: { message_id: 'gone', excerpt: '摘录文字' } })]);
+    await call(bob, 'send', aliceId, cid, [
+      JSON.stringify({ body: '回复不存在的', reply_to: { message_id: 'gone', excerpt: '摘录文字' } }),
+    ]);
     const lost = rowOf('回复不存在的').locator('.cv-bubble-quote');
     await lost.waitFor({ timeout: 20_000 });
     expect(await lost.locator('.cv-bubble-quote-text').textContent()).toBe('摘录文字');

@@ -35,7 +35,10 @@ describe('chats and contacts between two people in Chromium', { timeout: 120_000
   let b: Person;
 
   beforeAll(async () => {
-    [a, b] = await Promise.all([signUp(browser, `甲${tag}`, `amy_${tag}`, { withSyncKey: true }), signUp(browser, `乙${tag}`, `bob_${tag}`, { withSyncKey: true })]);
+    [a, b] = await Promise.all([
+      signUp(browser, `甲${tag}`, `amy_${tag}`, { withSyncKey: true }),
+      signUp(browser, `乙${tag}`, `bob_${tag}`, { withSyncKey: true }),
+    ]);
   }, 240_000);
 
   it('A finds B by nickname in the contacts tab, opens a chat and sends with Enter', async () => {
@@ -90,7 +93,10 @@ describe('chats and contacts between two people in Chromium', { timeout: 120_000
 
   it('a draft A leaves is in the composer again after a reload', async () => {
     await composerInput(a).click();
-    const saved = a.page.waitForRequest((r) => r.method() === 'PUT' && /\/conversations\/\d+\/draft$/.test(r.url()) && (r.postData() ?? '').length > 20, { timeout: 30_000 });
+    const saved = a.page.waitForRequest(
+      (r) => r.method() === 'PUT' && /\/conversations\/\d+\/draft$/.test(r.url()) && (r.postData() ?? '').length > 20,
+      { timeout: 30_000 },
+    );
     await a.page.keyboard.type('草稿还在');
     await saved;
     await a.page.reload();
@@ -137,7 +143,10 @@ describe('the block list between the contacts tab and settings in Chromium', { t
     const ask = page.getByRole('alertdialog', { name: '加入黑名单' });
     expect(await ask.getByText(`将「${b.nickname}」加入黑名单？对方将无法再向你发送消息。`).count()).toBe(1);
     await ask.getByRole('button', { name: '拉黑' }).click();
-    await page.getByRole('status').filter({ hasText: `已将「${b.nickname}」加入黑名单` }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: `已将「${b.nickname}」加入黑名单` })
+      .waitFor();
     expect(await sheet.count()).toBe(0);
     // The sheet asks the server's block list each time it opens.
     await contactRow.click();

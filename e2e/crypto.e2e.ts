@@ -26,7 +26,14 @@ describe('the crypto core in Chromium', () => {
 
     await page.reload();
     await gotoTestPage(page, 'crypto');
-    const again = await call<{ bundle: unknown; plain: string; dbKey: string }>(page, 'reopen', 'alice', 'pw-alice', first.salt, first.sealed);
+    const again = await call<{ bundle: unknown; plain: string; dbKey: string }>(
+      page,
+      'reopen',
+      'alice',
+      'pw-alice',
+      first.salt,
+      first.sealed,
+    );
     expect(again.bundle).toEqual(first.bundle);
     expect(again.plain).toBe('hello from the worker');
     expect(again.dbKey).toBe(first.dbKey);

@@ -49,7 +49,12 @@ function solidPng(width: number, height: number, [r, g, b]: [number, number, num
   header[9] = 2;
   const line = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
   const raw = Buffer.concat(Array.from({ length: height }, () => line));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** The box of the screenshot's pixels that are close to pure red. */
@@ -59,7 +64,8 @@ async function redBox(page: Page): Promise<{ width: number; height: number }> {
   for (let y = 0; y < shot.height; y++)
     for (let x = 0; x < shot.width; x++) {
       const i = (y * shot.width + x) * 4;
-      if (shot.rgba[i]! > 200 && shot.rgba[i + 1]! < 60 && shot.rgba[i + 2]! < 60) [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+      if (shot.rgba[i]! > 200 && shot.rgba[i + 1]! < 60 && shot.rgba[i + 2]! < 60)
+        [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
     }
   return x1 < 0 ? { width: 0, height: 0 } : { width: x1 - x0 + 1, height: y1 - y0 + 1 };
 }
@@ -96,10 +102,9 @@ describe('the look at 1280 px and at 420 px without an emoji font', { timeout: 1
       await panel.getByRole('button', { name: '文件' }).click();
       await (await chooser).setFiles({ name, mimeType, buffer });
     }
-    await eventually(() => a.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual([
-      expect.stringMatching(/^(sent|delivered|read)$/),
-      expect.stringMatching(/^(sent|delivered|read)$/),
-    ]);
+    await eventually(() =>
+      a.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state'))),
+    ).toEqual([expect.stringMatching(/^(sent|delivered|read)$/), expect.stringMatching(/^(sent|delivered|read)$/)]);
     expect(PICTOGRAPH.test(await drawnText(a.page))).toBe(false);
   });
 

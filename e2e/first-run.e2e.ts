@@ -101,7 +101,7 @@ describe('first run in Chromium', () => {
     }
   });
 
-  it('signs out to the sign-in screen, and a wrong password is refused with the server\'s words', async () => {
+  it("signs out to the sign-in screen, and a wrong password is refused with the server's words", async () => {
     await page.reload();
     await home(page).waitFor({ timeout: 30_000 });
     await expect.poll(() => offlineBanners(page), { timeout: 30_000 }).toBe(0);

@@ -69,7 +69,12 @@ export async function setup(project: TestProject): Promise<void> {
   // The keep-alive task ticks every few seconds rather than every minute, and each second a
   // disappearing message counts lasts a fifth of one, so a browser test sees both without
   // waiting them out.
-  await buildClient({ apiBases: dev.apiBase, outDir: join(work, 'app'), keepAliveTickMs: KEEPALIVE_TEST_TICK_MS, countdownTickMs: COUNTDOWN_TEST_TICK_MS });
+  await buildClient({
+    apiBases: dev.apiBase,
+    outDir: join(work, 'app'),
+    keepAliveTickMs: KEEPALIVE_TEST_TICK_MS,
+    countdownTickMs: COUNTDOWN_TEST_TICK_MS,
+  });
   await buildTestPages({ apiBases: dev.apiBase, outDir: join(work, 'pages') });
   const app = await serveStatic(join(work, 'app'), { connect });
   const pages = await serveStatic(join(work, 'pages'), { connect });

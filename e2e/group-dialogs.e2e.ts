@@ -74,7 +74,11 @@ afterAll(() => browser?.close());
 describe('group dialogs that tell the truth', () => {
   it('closes the join requests dialog as soon as the approval is taken, before the group key is handed on', async () => {
     const d = await client(`dlg_d_${Date.now().toString(36).slice(-5)}`);
-    const link = await rest(owner, 'POST', `/groups/${groupId}/invite_links`, { expires_in_days: 7, max_uses: null, require_approval: true });
+    const link = await rest(owner, 'POST', `/groups/${groupId}/invite_links`, {
+      expires_in_days: 7,
+      max_uses: null,
+      require_approval: true,
+    });
     const joined = await rest(d, 'POST', '/groups/join', { token: link.data!.token });
     expect(joined.data).toMatchObject({ status: 0, group_id: groupId });
 

@@ -55,7 +55,8 @@ async function openFromList(page: Page, title: string): Promise<void> {
 
 /** A page of a browser profile (by default a new one) on the sign-in form, filled in. */
 async function signInForm(username: string, password: string, ctx?: BrowserContext): Promise<Page> {
-  const profile = ctx ?? (await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 820 } }));
+  const profile =
+    ctx ?? (await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 820 } }));
   const page = await profile.newPage();
   keepConsoleTrail(page);
   await explained(page, async () => {
@@ -73,7 +74,6 @@ async function signInOnNewProfile(username: string, password = PASSWORD): Promis
   await explained(page, () => submitUntilHome(page, '登录'));
   return page;
 }
-
 
 /**
  * Holds every vault file of the profile open from a worker of its own, as a worker of a page just
@@ -158,7 +158,10 @@ describe('history on every device in Chromium', { timeout: 240_000 }, () => {
   let kept: { a1: Page; a2: Page; dm: string[]; group: string[] } | null = null;
 
   beforeAll(async () => {
-    [a, b] = await Promise.all([signUp(browser, `甲${tag}`, `hamy_${tag}`, { withSyncKey: true }), signUp(browser, `乙${tag}`, `hbob_${tag}`, { withSyncKey: true })]);
+    [a, b] = await Promise.all([
+      signUp(browser, `甲${tag}`, `hamy_${tag}`, { withSyncKey: true }),
+      signUp(browser, `乙${tag}`, `hbob_${tag}`, { withSyncKey: true }),
+    ]);
   }, 240_000);
 
   it('A and B chat in a direct chat opened from the contacts and in a group, then both close their browsers', async () => {
@@ -291,7 +294,8 @@ describe('who reads a group in Chromium', { timeout: 240_000 }, () => {
     await gotoTestPage(page, 'chat');
     return { page, id: await call<number>(page, 'signUp', name, PASSWORD, await freshInviteCode()) };
   }
-  const rest = (c: Client, method: string, path: string, body?: unknown) => call<{ data?: Record<string, unknown> | null; refused?: string }>(c.page, 'rest', method, path, body);
+  const rest = (c: Client, method: string, path: string, body?: unknown) =>
+    call<{ data?: Record<string, unknown> | null; refused?: string }>(c.page, 'rest', method, path, body);
   const TITLE = '后来者';
 
   it('a removed member reads nothing new; a member added later reads from its joining on and is shown nothing as waiting', async () => {

@@ -54,7 +54,8 @@ async function clickNotification(ctx: BrowserContext, tag: string): Promise<numb
 function shownNotifications(page: Page, tag: string): Promise<string[][]> {
   return page.evaluate(async (t) => {
     const out: string[][] = [];
-    for (const reg of await navigator.serviceWorker.getRegistrations()) for (const n of await reg.getNotifications()) if (n.tag === t) out.push([n.title, n.body]);
+    for (const reg of await navigator.serviceWorker.getRegistrations())
+      for (const n of await reg.getNotifications()) if (n.tag === t) out.push([n.title, n.body]);
     return out;
   }, tag);
 }
@@ -142,7 +143,10 @@ describe('home screen in Chromium', { timeout: 180_000 }, () => {
     await b.page.getByRole('region', { name: '通讯录' }).waitFor();
     await b.page.getByRole('button', { name: '设置' }).focus();
     await b.page.keyboard.press('Enter');
-    await b.page.getByRole('region', { name: '设置' }).getByRole('button', { name: /个人资料/ }).waitFor();
+    await b.page
+      .getByRole('region', { name: '设置' })
+      .getByRole('button', { name: /个人资料/ })
+      .waitFor();
     await b.page.getByRole('button', { name: '会话', exact: true }).click();
     await b.page.getByRole('region', { name: '会话' }).waitFor();
   });

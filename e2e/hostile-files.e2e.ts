@@ -57,7 +57,10 @@ async function scrollToCell(scroller: string, text: string) {
   await expect
     .poll(
       async () => {
-        await page.locator(scroller).first().evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+        await page
+          .locator(scroller)
+          .first()
+          .evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
         return page.getByRole('cell', { name: text, exact: true }).count();
       },
       { timeout: 20_000 },
@@ -90,7 +93,14 @@ describe('hostile and large files in the preview', () => {
   });
 
   it('cuts a MiB shared string referenced from 500 cells and says so', async () => {
-    await openFile(page, workbook(rows(500, (r) => xCell(`A${r}`, '0', 's')), ['长'.repeat(MiB)]), 'shared.xlsx');
+    await openFile(
+      page,
+      workbook(
+        rows(500, (r) => xCell(`A${r}`, '0', 's')),
+        ['长'.repeat(MiB)],
+      ),
+      'shared.xlsx',
+    );
     await page.getByText('表格较大：过长的单元格已截断（以“…”结尾）').waitFor();
     const first = await page.locator('.cv-preview-table tbody:not([aria-hidden]) td').first().textContent();
     expect(first!.endsWith('…')).toBe(true);
@@ -109,8 +119,22 @@ describe('hostile and large files in the preview', () => {
   });
 
   it.each([
-    ['a CSV file of 25,001 lines', utf8(['编号,名称,说明', ...Array.from({ length: 25000 }, (_, i) => `${i + 1},项目${i + 1},"第 ${i + 1} 行的说明, 带逗号"`)].join('\r\n')), 'big.csv', '项目1', '项目19999'],
-    ['a workbook of 50,000 rows', workbook(rows(50000, (r) => xCell(`A${r}`, String(r)) + xCell(`B${r}`, `行${r}`) + xCell(`C${r}`, String(r * 3)))), 'big.xlsx', '行1', '行20000'],
+    [
+      'a CSV file of 25,001 lines',
+      utf8(
+        ['编号,名称,说明', ...Array.from({ length: 25000 }, (_, i) => `${i + 1},项目${i + 1},"第 ${i + 1} 行的说明, 带逗号"`)].join('\r\n'),
+      ),
+      'big.csv',
+      '项目1',
+      '项目19999',
+    ],
+    [
+      'a workbook of 50,000 rows',
+      workbook(rows(50000, (r) => xCell(`A${r}`, String(r)) + xCell(`B${r}`, `行${r}`) + xCell(`C${r}`, String(r * 3)))),
+      'big.xlsx',
+      '行1',
+      '行20000',
+    ],
   ])('draws %s in time, capped at 20,000 rows with a note', async (_, bytes, name, firstCell, lastCell) => {
     await openFile(page, bytes, name);
     await page.getByRole('cell', { name: firstCell, exact: true }).waitFor();
@@ -205,7 +229,11 @@ describe('PDF pages drawn away from the page', () => {
   });
 
   it('pages through a document drawn in the worker, each page with its text', async () => {
-    await openFile(page, pdfBytes(3, (p) => `Seite ${p}`), 'three.pdf');
+    await openFile(
+      page,
+      pdfBytes(3, (p) => `Seite ${p}`),
+      'three.pdf',
+    );
     await page.getByRole('img', { name: '第 1 页' }).waitFor();
     await page.getByRole('region', { name: 'PDF 页面' }).focus();
     await page.keyboard.press('ArrowRight');

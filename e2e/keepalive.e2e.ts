@@ -40,7 +40,8 @@ async function signUp(locale: string, l: Labels, username: string): Promise<{ ct
 function shownNotifications(page: Page): Promise<string[][]> {
   return page.evaluate(async () => {
     const out: string[][] = [];
-    for (const reg of await navigator.serviceWorker.getRegistrations()) for (const n of await reg.getNotifications()) out.push([n.title, n.body]);
+    for (const reg of await navigator.serviceWorker.getRegistrations())
+      for (const n of await reg.getNotifications()) out.push([n.title, n.body]);
     return out;
   });
 }
@@ -82,7 +83,9 @@ describe('keep-alive in Chromium', { timeout: 120_000 }, () => {
     await expect.poll(() => checks.some((line) => line.includes('[bg-poll] uid=')), { timeout: 30_000 }).toBe(true);
     expect(await shownNotifications(k.page)).toEqual([]);
     await sendText(b, conv, '后台任务来的消息');
-    await expect.poll(() => shownNotifications(k.page), { timeout: 2 * KEEPALIVE_TEST_TICK_MS + 2000, interval: 250 }).toEqual([['Tavelorn', '收到 1 条新消息']]);
+    await expect
+      .poll(() => shownNotifications(k.page), { timeout: 2 * KEEPALIVE_TEST_TICK_MS + 2000, interval: 250 })
+      .toEqual([['Tavelorn', '收到 1 条新消息']]);
     await pause(2 * KEEPALIVE_TEST_TICK_MS + 500);
     expect(await shownNotifications(k.page)).toEqual([['Tavelorn', '收到 1 条新消息']]);
     await setVisible(k.page, true);
@@ -94,7 +97,9 @@ describe('keep-alive in Chromium', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('button', { name: /^保持连接/ }).click();
     const screen = page.getByRole('region', { name: '保持连接' });
-    await expect.poll(() => screen.locator('[data-check="消息通知"]').textContent(), { timeout: 30_000 }).toBe('消息通知已开启，能收到新消息提醒');
+    await expect
+      .poll(() => screen.locator('[data-check="消息通知"]').textContent(), { timeout: 30_000 })
+      .toBe('消息通知已开启，能收到新消息提醒');
     expect(await screen.locator('[data-check="消息通知"]').getAttribute('data-state')).toBe('pass');
     await expect.poll(() => screen.getByTestId('last-tick').textContent()).toMatch(/^\d{1,2}月\d{1,2}日 \d\d:\d\d · 周期任务$/);
     await expect.poll(() => screen.getByText('一切正常，不用再管这里').count()).toBe(1);
@@ -142,7 +147,9 @@ describe('keep-alive in Chromium', { timeout: 120_000 }, () => {
       await en.page.getByRole('button', { name: 'Settings' }).click();
       await en.page.getByRole('button', { name: /^Keep-alive/ }).click();
       const screen = en.page.getByRole('region', { name: 'Keep-alive' });
-      await expect.poll(() => screen.locator('[data-check="Notifications"]').textContent(), { timeout: 30_000 }).toBe('NotificationsOn: new messages are announced');
+      await expect
+        .poll(() => screen.locator('[data-check="Notifications"]').textContent(), { timeout: 30_000 })
+        .toBe('NotificationsOn: new messages are announced');
       const bg = await screen.evaluate((e) => getComputedStyle(e.closest('.cv-shell-route')!).backgroundColor);
       expect(bg).not.toBe('rgb(255, 255, 255)');
       const toggle = screen.getByRole('switch', { name: 'Keep-alive' });

@@ -27,19 +27,28 @@ async function stored(p: Page, fileId: string): Promise<Buffer> {
   expect(r.status).toBe(200);
   return Buffer.from(await r.arrayBuffer());
 }
-const holdsPlain = (sealed: Buffer, plain: Buffer) => [0, plain.length >> 1, plain.length - 64].some((at) => sealed.includes(plain.subarray(at, at + 64)));
+const holdsPlain = (sealed: Buffer, plain: Buffer) =>
+  [0, plain.length >> 1, plain.length - 64].some((at) => sealed.includes(plain.subarray(at, at + 64)));
 
 const rows = (p: Person) => p.page.getByTestId('message');
 /** The states of my messages on this screen, in order. */
-const myStates = (p: Person) => p.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
+const myStates = (p: Person) =>
+  p.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
 /** My messages on this screen, in order: id, state and text. */
 const myMessages = (p: Person) =>
-  p.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => ({ id: e.getAttribute('data-message-id'), state: e.getAttribute('data-state'), text: e.textContent ?? '' })));
+  p.page
+    .locator('[data-testid="message"][data-mine="true"]')
+    .evaluateAll((els) =>
+      els.map((e) => ({ id: e.getAttribute('data-message-id'), state: e.getAttribute('data-state'), text: e.textContent ?? '' })),
+    );
 
 beforeAll(async () => {
   browser = await launchBrowser();
   const context = { viewport: { width: 420, height: 900 }, acceptDownloads: true };
-  [a, b] = await Promise.all([signUp(browser, `图甲${tag}`, `ma_${tag}`, { context }), signUp(browser, `图乙${tag}`, `mb_${tag}`, { context })]);
+  [a, b] = await Promise.all([
+    signUp(browser, `图甲${tag}`, `ma_${tag}`, { context }),
+    signUp(browser, `图乙${tag}`, `mb_${tag}`, { context }),
+  ]);
   for (const p of [a, b]) {
     // No save dialog in a test: saving falls back to a download, as in browsers without the picker.
     await p.page.evaluate(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker);
@@ -185,7 +194,9 @@ describe('attachments between two people on the chat screen', { timeout: 120_000
     const ctx = a.page.context();
     const refuse = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
     await ctx.route('**/files/upload_url', refuse);
-    await a.page.getByTestId('attachment-file-input').setInputFiles({ name: '再试.txt', mimeType: 'text/plain', buffer: Buffer.from('第二次才发出去') });
+    await a.page
+      .getByTestId('attachment-file-input')
+      .setInputFiles({ name: '再试.txt', mimeType: 'text/plain', buffer: Buffer.from('第二次才发出去') });
     const notice = a.page.getByRole('status').filter({ hasText: '媒体上传失败（明文已保留在内存，可重试）' });
     await notice.waitFor({ timeout: 45_000 });
     const before = await myMessages(a);

@@ -16,5 +16,8 @@ export async function gotoTestPage(page: Page, name: string): Promise<void> {
 
 /** Calls a function a test page exposed, with JSON arguments. */
 export function call<T = unknown>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([f, a]) => (window.testApi as Record<string, (...x: unknown[]) => unknown>)[f as string]!(...(a as unknown[])), [fn, args] as const) as Promise<T>;
+  return page.evaluate(([f, a]) => (window.testApi as Record<string, (...x: unknown[]) => unknown>)[f as string]!(...(a as unknown[])), [
+    fn,
+    args,
+  ] as const) as Promise<T>;
 }

@@ -30,7 +30,8 @@ async function page(): Promise<Page> {
   return p;
 }
 
-const open = (p: Page, cid: number, title: string, language: 'zh' | 'en' = 'zh', mode: 'light' | 'dark' = 'light') => call(p, 'openChat', cid, title, mode, language);
+const open = (p: Page, cid: number, title: string, language: 'zh' | 'en' = 'zh', mode: 'light' | 'dark' = 'light') =>
+  call(p, 'openChat', cid, title, mode, language);
 const bubble = (p: Page, text: string) => p.locator('[data-message-id]').filter({ has: p.getByText(text, { exact: true }) });
 const pollOf = (p: Page, question: string) => p.getByTestId('poll-bubble').filter({ hasText: question });
 
@@ -67,7 +68,9 @@ beforeAll(async () => {
   [a, b, c] = await Promise.all([page(), page(), page()]);
   const tag = Date.now().toString(36);
   const invites = await Promise.all([0, 1, 2].map(() => freshInviteCode()));
-  [ids.a, ids.b, ids.c] = await Promise.all([a, b, c].map((p, i) => call<number>(p, 'signUp', `poll${'abc'[i]}_${tag}`, PASSWORD, invites[i]!)));
+  [ids.a, ids.b, ids.c] = await Promise.all(
+    [a, b, c].map((p, i) => call<number>(p, 'signUp', `poll${'abc'[i]}_${tag}`, PASSWORD, invites[i]!)),
+  );
   group = await call<number>(a, 'createGroup', '投票群', [ids.b, ids.c]);
   searchGroup = await call<number>(a, 'createGroup', '搜索群', [ids.b]);
   direct = (await call<{ conversationId: number }>(b, 'send', 0, 1, [ids.a], ['你好，A'])).conversationId;
@@ -79,22 +82,32 @@ describe('polls, search, selection and the message menu in Chromium', () => {
     await Promise.all([open(a, group, '投票群'), open(b, group, '投票群'), open(c, group, '投票群')]);
     await makePoll('周五聚餐吃什么？', ['火锅', '烧烤', '寿司']);
     // The bubble shows before its results have loaded; the named poll's footer follows them.
-    await expect.poll(() => shown(a, '周五聚餐吃什么？'), { timeout: 10_000 }).toEqual({ options: ['火锅', '烧烤', '寿司'], footer: '共 0 人参与' });
+    await expect
+      .poll(() => shown(a, '周五聚餐吃什么？'), { timeout: 10_000 })
+      .toEqual({ options: ['火锅', '烧烤', '寿司'], footer: '共 0 人参与' });
 
     await pollOf(b, '周五聚餐吃什么？').waitFor({ timeout: 20_000 });
     await pollOf(b, '周五聚餐吃什么？').getByTestId('poll-option').filter({ hasText: '火锅' }).click();
-    await expect.poll(() => shown(b, '周五聚餐吃什么？'), { timeout: 10_000 }).toEqual({ options: ['火锅1', '烧烤', '寿司'], footer: '共 1 人参与' });
+    await expect
+      .poll(() => shown(b, '周五聚餐吃什么？'), { timeout: 10_000 })
+      .toEqual({ options: ['火锅1', '烧烤', '寿司'], footer: '共 1 人参与' });
     await pollOf(c, '周五聚餐吃什么？').waitFor({ timeout: 20_000 });
     await pollOf(c, '周五聚餐吃什么？').getByTestId('poll-option').filter({ hasText: '烧烤' }).click();
-    await expect.poll(() => shown(c, '周五聚餐吃什么？'), { timeout: 10_000 }).toEqual({ options: ['火锅1', '烧烤1', '寿司'], footer: '共 2 人参与' });
+    await expect
+      .poll(() => shown(c, '周五聚餐吃什么？'), { timeout: 10_000 })
+      .toEqual({ options: ['火锅1', '烧烤1', '寿司'], footer: '共 2 人参与' });
     // A single-choice vote replaces the earlier one.
     await pollOf(c, '周五聚餐吃什么？').getByTestId('poll-option').filter({ hasText: '火锅' }).click();
-    await expect.poll(() => shown(c, '周五聚餐吃什么？'), { timeout: 10_000 }).toEqual({ options: ['火锅2', '烧烤', '寿司'], footer: '共 2 人参与' });
+    await expect
+      .poll(() => shown(c, '周五聚餐吃什么？'), { timeout: 10_000 })
+      .toEqual({ options: ['火锅2', '烧烤', '寿司'], footer: '共 2 人参与' });
 
     await pollOf(a, '周五聚餐吃什么？').getByRole('button', { name: '结束投票' }).click();
     await a.getByRole('alertdialog').getByRole('button', { name: '结束' }).click();
     await a.getByRole('status').filter({ hasText: '投票已结束' }).waitFor({ timeout: 10_000 });
-    await expect.poll(() => shown(a, '周五聚餐吃什么？'), { timeout: 10_000 }).toEqual({ options: ['火锅2', '烧烤', '寿司'], footer: '共 2 人参与' });
+    await expect
+      .poll(() => shown(a, '周五聚餐吃什么？'), { timeout: 10_000 })
+      .toEqual({ options: ['火锅2', '烧烤', '寿司'], footer: '共 2 人参与' });
     await pollOf(a, '周五聚餐吃什么？').getByText('已截止').waitFor();
     // The others learn of the end through its update message.
     for (const p of [b, c]) {
@@ -109,12 +122,19 @@ describe('polls, search, selection and the message menu in Chromium', () => {
     // The test moves this one poll's end close, rather than waiting an hour.
     await hook('/__test/polls/deadline', { poll_id: pollId, in_seconds: 12 });
     await Promise.all([open(b, group, '投票群'), open(c, group, '投票群')]);
-    for (const [p, choice] of [[b, '上海'], [c, '杭州']] as const) {
+    for (const [p, choice] of [
+      [b, '上海'],
+      [c, '杭州'],
+    ] as const) {
       await pollOf(p, '年会地点（匿名）').waitFor({ timeout: 20_000 });
       await pollOf(p, '年会地点（匿名）').getByTestId('poll-option').filter({ hasText: choice }).click();
     }
-    await expect.poll(() => shown(c, '年会地点（匿名）'), { timeout: 10_000 }).toEqual({ options: ['上海', '杭州'], footer: '已投 2 人（比例将在截止后公布）' });
-    await expect.poll(() => shown(b, '年会地点（匿名）'), { timeout: 30_000 }).toEqual({ options: ['上海1', '杭州1'], footer: '共 2 人参与' });
+    await expect
+      .poll(() => shown(c, '年会地点（匿名）'), { timeout: 10_000 })
+      .toEqual({ options: ['上海', '杭州'], footer: '已投 2 人（比例将在截止后公布）' });
+    await expect
+      .poll(() => shown(b, '年会地点（匿名）'), { timeout: 30_000 })
+      .toEqual({ options: ['上海1', '杭州1'], footer: '共 2 人参与' });
     await pollOf(b, '年会地点（匿名）').getByText('已截止').waitFor();
   });
 
@@ -162,7 +182,10 @@ describe('search, selection, forwarding and the anti-save menu', () => {
     expect(await panel.getByTestId('search-progress').textContent()).toMatch(/^已扫描 \d+ 条，找到 1 条/);
     // Not in the loaded timeline: the screen says where it is.
     await hit.click();
-    await a.locator('.cv-snack-bar').filter({ hasText: /^已找到：对方 · \d\d-\d\d \d\d:\d\d（不在当前视图，可上滑加载更早历史查看）$/ }).waitFor();
+    await a
+      .locator('.cv-snack-bar')
+      .filter({ hasText: /^已找到：对方 · \d\d-\d\d \d\d:\d\d（不在当前视图，可上滑加载更早历史查看）$/ })
+      .waitFor();
     await panel.getByRole('button', { name: '关闭' }).click();
     expect(await a.getByTestId('local-search-panel').count()).toBe(0);
   });
@@ -201,7 +224,12 @@ describe('search, selection, forwarding and the anti-save menu', () => {
     await a.getByRole('option', { name: '投票群' }).click();
     await a.getByRole('status').filter({ hasText: '已转发到「投票群」' }).waitFor({ timeout: 20_000 });
     await open(c, group, '投票群');
-    await c.locator('[data-message-id]').filter({ hasText: '转发的这一条' }).filter({ hasText: '【转发自' }).first().waitFor({ timeout: 20_000 });
+    await c
+      .locator('[data-message-id]')
+      .filter({ hasText: '转发的这一条' })
+      .filter({ hasText: '【转发自' })
+      .first()
+      .waitFor({ timeout: 20_000 });
   });
 
   it('an own message edited from the menu by keyboard changes on both sides', async () => {
@@ -234,18 +262,26 @@ describe('search, selection, forwarding and the anti-save menu', () => {
     await bubble(a, '禁止保存时的菜单').waitFor({ timeout: 20_000 });
     expect(await a.locator('header').textContent()).not.toContain('已开启禁止保存');
     await call(a, 'setAntiSave', direct, true);
-    for (const [language, mode] of [['zh', 'dark'], ['en', 'light']] as const) {
+    for (const [language, mode] of [
+      ['zh', 'dark'],
+      ['en', 'light'],
+    ] as const) {
       await open(a, direct, 'B', language, mode);
       await bubble(a, '禁止保存时的菜单').waitFor({ timeout: 20_000 });
       // The header says so under the title, in the secondary text colour of the theme.
       const line = a.locator('header').getByText('已开启禁止保存', { exact: true });
       await line.waitFor();
-      const [lineColour, titleColour] = await Promise.all([line.evaluate((e) => getComputedStyle(e).color), a.getByTestId('chat-title').evaluate((e) => getComputedStyle(e).color)]);
+      const [lineColour, titleColour] = await Promise.all([
+        line.evaluate((e) => getComputedStyle(e).color),
+        a.getByTestId('chat-title').evaluate((e) => getComputedStyle(e).color),
+      ]);
       expect(lineColour).not.toBe(titleColour);
       await bubble(a, '禁止保存时的菜单').locator('.cv-bubble').click({ button: 'right' });
       const rows = await a.getByTestId('message-menu').getByRole('menuitem').allTextContents();
       // The edit row comes and goes with the two minutes; the rest is fixed.
-      expect(rows.filter((r) => !r.startsWith('编辑') && !r.startsWith('Edit'))).toEqual(language === 'zh' ? ['回复', '设置定时删除', '双向删除（无残留）'] : ['Reply', '设置定时删除', 'Delete for both (no trace)']);
+      expect(rows.filter((r) => !r.startsWith('编辑') && !r.startsWith('Edit'))).toEqual(
+        language === 'zh' ? ['回复', '设置定时删除', '双向删除（无残留）'] : ['Reply', '设置定时删除', 'Delete for both (no trace)'],
+      );
       await a.keyboard.press('Escape');
     }
     await call(a, 'setAntiSave', direct, false);
@@ -254,15 +290,21 @@ describe('search, selection, forwarding and the anti-save menu', () => {
 });
 
 describe('the chat header', () => {
-  it('shows a group\'s square avatar and follows a rename made in the group\'s details, in both languages and themes', async () => {
+  it("shows a group's square avatar and follows a rename made in the group's details, in both languages and themes", async () => {
     const renamed = await call<number>(a, 'createGroup', '改名前的群', [ids.b]);
-    for (const [language, mode, name] of [['zh', 'light', '改名后的群'], ['en', 'dark', '又改名的群']] as const) {
+    for (const [language, mode, name] of [
+      ['zh', 'light', '改名后的群'],
+      ['en', 'dark', '又改名的群'],
+    ] as const) {
       const before = language === 'zh' ? '改名前的群' : '改名后的群';
       await open(a, renamed, before, language, mode);
       const header = a.locator('header').first();
       expect(await a.getByTestId('chat-title').textContent()).toBe(before);
       const avatar = header.getByRole('img', { name: before });
-      expect(await avatar.evaluate((e) => [e.getBoundingClientRect().width, getComputedStyle(e.firstElementChild!).borderRadius])).toEqual([28, '8.4px']);
+      expect(await avatar.evaluate((e) => [e.getBoundingClientRect().width, getComputedStyle(e.firstElementChild!).borderRadius])).toEqual([
+        28,
+        '8.4px',
+      ]);
       // The owner renames through the details page, with the keyboard in its dialog.
       await header.getByRole('button', { name: '群详情' }).click();
       const details = a.getByRole('dialog', { name: '群详情' });
@@ -270,8 +312,14 @@ describe('the chat header', () => {
       const field = a.getByLabel(language === 'zh' ? '群名（1-64 字符）' : 'Group name (1–64 chars)');
       await field.fill(name);
       await field.press('Enter');
-      await details.getByRole('button', { name: language === 'zh' ? /修改群名/ : /Rename group/ }).filter({ hasText: name }).waitFor({ timeout: 10_000 });
-      await details.getByRole('button', { name: language === 'zh' ? '返回' : 'Back' }).first().click();
+      await details
+        .getByRole('button', { name: language === 'zh' ? /修改群名/ : /Rename group/ })
+        .filter({ hasText: name })
+        .waitFor({ timeout: 10_000 });
+      await details
+        .getByRole('button', { name: language === 'zh' ? '返回' : 'Back' })
+        .first()
+        .click();
       await call(a, 'refreshList');
       await expect.poll(() => a.getByTestId('chat-title').textContent(), { timeout: 10_000 }).toBe(name);
       await header.getByRole('img', { name }).waitFor();

@@ -22,8 +22,12 @@ export async function openFile(page: Page, bytes: Uint8Array, name: string, opts
   const action = opts.direct
     ? name
     : allow
-      ? en ? 'Preview or open with another app' : '预览或用其他应用打开'
-      : en ? 'Preview in the app' : '在应用内预览';
+      ? en
+        ? 'Preview or open with another app'
+        : '预览或用其他应用打开'
+      : en
+        ? 'Preview in the app'
+        : '在应用内预览';
   await page.getByRole('button', { name: action, exact: true }).click();
   await page.getByRole('dialog').waitFor();
 }

@@ -6,7 +6,17 @@ import { call, openTestPage } from './pages';
 import { closeByBack as closeBy, openFile, type OpenOptions } from './preview-files';
 import { AppTheme } from '../app/core/theme/app-theme';
 import { cssColor } from '../app/core/theme/color';
-import { docxBytes, pptxBytes, slideXml, wParagraph, wTable, xCell, xlsxBytes, xRow, zipParts } from '../app/features/media/preview/testing/ooxml-test-kit';
+import {
+  docxBytes,
+  pptxBytes,
+  slideXml,
+  wParagraph,
+  wTable,
+  xCell,
+  xlsxBytes,
+  xRow,
+  zipParts,
+} from '../app/features/media/preview/testing/ooxml-test-kit';
 import { pdfBytes } from '../app/features/media/preview/testing/pdf-test-kit';
 
 let browser: Browser;
@@ -35,14 +45,22 @@ describe('file previews in Chromium', () => {
   it('shows a Word document: headings by level, body text, a table under generated labels, the footer', async () => {
     workers.length = 0;
     const doc = docxBytes(
-      [wParagraph('季度报告', 'Heading1'), wParagraph('细节', 'Heading6'), wParagraph('正文第一段'), wTable([['甲'], ['乙', '丙', '丁'], ['戊', '己']])].join(''),
+      [
+        wParagraph('季度报告', 'Heading1'),
+        wParagraph('细节', 'Heading6'),
+        wParagraph('正文第一段'),
+        wTable([['甲'], ['乙', '丙', '丁'], ['戊', '己']]),
+      ].join(''),
     );
     await open(doc, 'report.docx');
     const heading = page.getByRole('heading', { name: '季度报告' });
     await heading.waitFor();
     expect(await heading.evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).fontWeight])).toEqual(['17px', '700']);
     expect(await page.getByText('细节').evaluate((e) => getComputedStyle(e).fontSize)).toBe('14px');
-    expect(await page.getByText('正文第一段').evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).fontWeight])).toEqual(['15px', '400']);
+    expect(await page.getByText('正文第一段').evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).fontWeight])).toEqual([
+      '15px',
+      '400',
+    ]);
     expect(await page.getByRole('columnheader').allTextContents()).toEqual(['列 1', '列 2', '列 3']);
     expect(await page.locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)))).toEqual([
       ['甲', '', ''],
@@ -60,7 +78,9 @@ describe('file previews in Chromium', () => {
   });
 
   it('shows a workbook as tabs kept in step with its pages, every row reachable', async () => {
-    const long = Array.from({ length: 500 }, (_, i) => xRow(i + 1, xCell(`A${i + 1}`, `r${i + 1}`) + xCell(`C${i + 1}`, String(i * 2)))).join('');
+    const long = Array.from({ length: 500 }, (_, i) =>
+      xRow(i + 1, xCell(`A${i + 1}`, `r${i + 1}`) + xCell(`C${i + 1}`, String(i * 2))),
+    ).join('');
     const wb = xlsxBytes(
       [
         { name: '一月', data: xRow(1, xCell('A1', '0', 's') + xCell('B1', '1', 'b')) },
@@ -106,7 +126,10 @@ describe('file previews in Chromium', () => {
   });
 
   it('shows a presentation as one card per slide', async () => {
-    await open(pptxBytes({ 'slide1.xml': slideXml([['开场']]), 'slide2.xml': slideXml([['  ']]), 'slide10.xml': slideXml([['结尾', '谢谢']]) }), 'deck.pptx');
+    await open(
+      pptxBytes({ 'slide1.xml': slideXml([['开场']]), 'slide2.xml': slideXml([['  ']]), 'slide10.xml': slideXml([['结尾', '谢谢']]) }),
+      'deck.pptx',
+    );
     const cards = page.locator('.cv-slide-card');
     await cards.first().waitFor();
     expect(await cards.evaluateAll((cs) => cs.map((c) => [...c.children].map((p) => p.textContent)))).toEqual([
@@ -164,7 +187,10 @@ describe('file previews in Chromium', () => {
     await open(utf8(text), 'README.txt');
     const pre = page.locator('pre.cv-text-preview');
     expect(await pre.textContent()).toBe(text);
-    expect(await pre.evaluate((e) => [getComputedStyle(e).fontFamily.includes('monospace'), getComputedStyle(e).fontSize])).toEqual([true, '12.5px']);
+    expect(await pre.evaluate((e) => [getComputedStyle(e).fontFamily.includes('monospace'), getComputedStyle(e).fontSize])).toEqual([
+      true,
+      '12.5px',
+    ]);
     await closeByBack();
 
     // A long log is drawn as it is scrolled through, down to its last line.
@@ -193,7 +219,11 @@ describe('file previews in Chromium', () => {
     await call(page, 'answerOpen', { opened: true });
     await actions.first().click();
     await page.getByText('已用系统程序打开').waitFor();
-    await call(page, 'answerOpen', { opened: false, path: '/cache/opened_files/1f_archive.zip', message: '系统里没有能打开该类型文件的程序' });
+    await call(page, 'answerOpen', {
+      opened: false,
+      path: '/cache/opened_files/1f_archive.zip',
+      message: '系统里没有能打开该类型文件的程序',
+    });
     await actions.last().click();
     await page.getByText('系统里没有能打开该类型文件的程序，已保存到 /cache/opened_files/1f_archive.zip').waitFor();
     await call(page, 'answerOpen', '保存到临时目录失败，请重试');
@@ -222,7 +252,10 @@ describe('file previews in Chromium', () => {
     const strip = page.getByText('Only text and tables are shown; the original layout is not kept');
     await strip.waitFor();
     const scheme = AppTheme.dark(1).colorScheme;
-    expect(await strip.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).fontSize])).toEqual([rgb(scheme.surfaceContainerHighest), '11px']);
+    expect(await strip.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).fontSize])).toEqual([
+      rgb(scheme.surfaceContainerHighest),
+      '11px',
+    ]);
     expect(await page.getByText('Hello').evaluate((e) => getComputedStyle(e).color)).toBe(rgb(scheme.onSurface));
     await closeByBack('Back');
   });

@@ -13,7 +13,14 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-const message = ['Hello **bold** and *italic*, run `npm test`.', '', '- see [the guide](https://example.com/guide)', '```', 'npm ci', '```'].join('\n');
+const message = [
+  'Hello **bold** and *italic*, run `npm test`.',
+  '',
+  '- see [the guide](https://example.com/guide)',
+  '```',
+  'npm ci',
+  '```',
+].join('\n');
 
 /** A CSS colour as the browser reports it. */
 function rgb(hex: string): string {
@@ -38,7 +45,10 @@ describe('rich text in Chromium', () => {
     const px = (n: number) => `${Number((n * scale).toFixed(3))}px`;
     expect(await style('bold', 'font-weight', 'font-size')).toEqual({ 'font-weight': '700', 'font-size': px(15) });
     expect(await style('italic', 'font-style')).toEqual({ 'font-style': 'italic' });
-    expect(await style('npm test', 'font-size', 'background-color')).toEqual({ 'font-size': px(14), 'background-color': rgb(cssColor(scheme.surfaceContainerHighest)) });
+    expect(await style('npm test', 'font-size', 'background-color')).toEqual({
+      'font-size': px(14),
+      'background-color': rgb(cssColor(scheme.surfaceContainerHighest)),
+    });
     expect(await style('the guide', 'color', 'text-decoration-line', 'font-size', 'cursor')).toEqual({
       color: rgb(cssColor(scheme.primary)),
       'text-decoration-line': 'underline',
@@ -46,9 +56,15 @@ describe('rich text in Chromium', () => {
       cursor: 'pointer',
     });
     const box = await style('npm ci', 'font-size', 'border-top-left-radius', 'background-color');
-    expect(box).toEqual({ 'font-size': px(12.5), 'border-top-left-radius': '6px', 'background-color': rgb(cssColor(scheme.surfaceContainerHighest)) });
+    expect(box).toEqual({
+      'font-size': px(12.5),
+      'border-top-left-radius': '6px',
+      'background-color': rgb(cssColor(scheme.surfaceContainerHighest)),
+    });
     // The code box spans the column; the text lines take only what they need.
-    const widths = await page.locator('.cv-rich-text').evaluate((root) => [root.clientWidth, (root.querySelector('.cv-rich-code-block') as HTMLElement).offsetWidth]);
+    const widths = await page
+      .locator('.cv-rich-text')
+      .evaluate((root) => [root.clientWidth, (root.querySelector('.cv-rich-code-block') as HTMLElement).offsetWidth]);
     expect(widths[1]).toBe(widths[0]);
   });
 

@@ -27,7 +27,10 @@ export function keepConsoleTrail(page: Page): void {
 
 /** The screen's text and the kept console lines, for a failure message. */
 export async function whatTheScreenShows(page: Page): Promise<string> {
-  const screen = await page.locator('body').innerText({ timeout: 5_000 }).catch(() => '(unreadable)');
+  const screen = await page
+    .locator('body')
+    .innerText({ timeout: 5_000 })
+    .catch(() => '(unreadable)');
   const trail = (trails.get(page) ?? []).join('\n');
   return `The screen shows:\n${screen}\nThe app's last log lines:\n${trail || '(none kept)'}`;
 }

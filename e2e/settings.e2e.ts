@@ -23,7 +23,10 @@ async function shown(page: Page, what: Locator, timeout = 30_000): Promise<void>
   try {
     await what.waitFor({ timeout });
   } catch (e) {
-    const screen = await page.locator('body').innerText().catch(() => '(unreadable)');
+    const screen = await page
+      .locator('body')
+      .innerText()
+      .catch(() => '(unreadable)');
     throw new Error(`${e instanceof Error ? e.message : String(e)}\nThe screen shows:\n${screen}`);
   }
 }
@@ -34,7 +37,10 @@ const row = (page: Page, name: string | RegExp) => settings(page).getByRole('but
 const toast = (page: Page, text: string) => settings(page).getByRole('status').filter({ hasText: text });
 
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: /^(设置|Settings)$/ }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: /^(设置|Settings)$/ })
+    .click();
   await shown(page, settings(page));
 }
 
@@ -107,14 +113,21 @@ describe('settings in Chromium', () => {
     await shown(page, toast(page, '资料已更新'));
     expect(await row(page, /个人资料/).textContent()).toContain('新的小贝 · 今天也要好好写代码');
 
-    await expect.poll(() => contactRow(a, bId)).toMatchObject({ display_name: '新的小贝', signature: '今天也要好好写代码', has_avatar: true });
-    const avatar = await fetch(`${stack().apiBase}/users/${bId}/avatar`, { headers: { authorization: `Bearer ${a.cells.read(accessTokenProvider)}` } });
+    await expect
+      .poll(() => contactRow(a, bId))
+      .toMatchObject({ display_name: '新的小贝', signature: '今天也要好好写代码', has_avatar: true });
+    const avatar = await fetch(`${stack().apiBase}/users/${bId}/avatar`, {
+      headers: { authorization: `Bearer ${a.cells.read(accessTokenProvider)}` },
+    });
     expect(avatar.headers.get('content-type')).toBe('image/jpeg');
     expect([...new Uint8Array(await avatar.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
   it('keeps dark mode, a larger font and English across a reload, and goes back to Chinese by keyboard', async () => {
-    const titleSize = () => row(page, /个人资料|Profile/).locator('.cv-list-tile-title').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const titleSize = () =>
+      row(page, /个人资料|Profile/)
+        .locator('.cv-list-tile-title')
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     const before = await titleSize();
     await row(page, /深色模式/).click();
     await page.getByRole('dialog', { name: '外观' }).getByRole('menuitemradio', { name: '深色' }).click();
@@ -146,7 +159,9 @@ describe('settings in Chromium', () => {
     const chatRow = () => page.getByRole('main', { name: '首页' }).getByText('阿安', { exact: true }).first();
     const readChat = async (text: string) => {
       await page.getByRole('navigation').getByRole('button', { name: '会话' }).click();
-      const read = page.waitForResponse((r) => /\/messages\/[^/]+\/read$/.test(r.url()) && r.request().method() === 'POST', { timeout: 30_000 });
+      const read = page.waitForResponse((r) => /\/messages\/[^/]+\/read$/.test(r.url()) && r.request().method() === 'POST', {
+        timeout: 30_000,
+      });
       await chatRow().click({ timeout: 30_000 });
       await shown(page, page.getByText(text));
       expect((await read).status()).toBe(200);

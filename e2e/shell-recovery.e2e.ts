@@ -31,7 +31,8 @@ const toast = (page: Page, text: string) => settings(page).getByRole('status').f
 function shownNotifications(page: Page): Promise<string[][]> {
   return page.evaluate(async () => {
     const out: string[][] = [];
-    for (const reg of await navigator.serviceWorker.getRegistrations()) for (const n of await reg.getNotifications()) out.push([n.title, n.body]);
+    for (const reg of await navigator.serviceWorker.getRegistrations())
+      for (const n of await reg.getNotifications()) out.push([n.title, n.body]);
     return out;
   });
 }
@@ -218,7 +219,8 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
     await page.evaluate(() => {
       const put = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-        if (this.transaction.db.name === 'tavelorn-secure' && this.name === 'values') throw new DOMException('refused', 'QuotaExceededError');
+        if (this.transaction.db.name === 'tavelorn-secure' && this.name === 'values')
+          throw new DOMException('refused', 'QuotaExceededError');
         return put.apply(this, args);
       };
     });
@@ -236,8 +238,12 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
     await row(page, /退出登录/).click();
     const ask = page.getByRole('alertdialog', { name: '退出登录' });
     // innerText is what is drawn: a line break the layout dropped would read as a space.
-    expect(await ask.locator('.cv-dialog-content').innerText()).toBe('退出后：\n· 本机聊天记录将被清空，无法恢复\n· 已保存的免密登录凭据会被删除\n· 需要重新输入口令才能登录\n\n确定要退出吗？');
-    const lines = await ask.locator('.cv-dialog-content').evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight || '20')));
+    expect(await ask.locator('.cv-dialog-content').innerText()).toBe(
+      '退出后：\n· 本机聊天记录将被清空，无法恢复\n· 已保存的免密登录凭据会被删除\n· 需要重新输入口令才能登录\n\n确定要退出吗？',
+    );
+    const lines = await ask
+      .locator('.cv-dialog-content')
+      .evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight || '20')));
     expect(lines).toBeGreaterThanOrEqual(6);
     await page.screenshot({ path: '.test-results/shell-recovery-logout-dialog-zh.png' });
     await ask.getByRole('button', { name: '取消' }).click();

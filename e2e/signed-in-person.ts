@@ -28,7 +28,12 @@ export async function signUp(
   username: string,
   opts: { withSyncKey?: boolean; context?: BrowserContextOptions; prepare?: (ctx: BrowserContext) => Promise<void> } = {},
 ): Promise<Person> {
-  const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 820 }, ...opts.context });
+  const ctx = await browser.newContext({
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    viewport: { width: 420, height: 820 },
+    ...opts.context,
+  });
   await opts.prepare?.(ctx);
   const page = await ctx.newPage();
   const errors: string[] = [];
@@ -72,7 +77,11 @@ export const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { tim
  * A finds B by nickname in the contacts tab and opens their chat from B's contact sheet;
  * `onSheet` runs while the sheet shows.
  */
-export async function openChatFromContacts(a: Person, b: Pick<Person, 'nickname' | 'username'>, onSheet: () => Promise<unknown> = async () => undefined): Promise<void> {
+export async function openChatFromContacts(
+  a: Person,
+  b: Pick<Person, 'nickname' | 'username'>,
+  onSheet: () => Promise<unknown> = async () => undefined,
+): Promise<void> {
   await a.page.getByRole('button', { name: '通讯录' }).click();
   await openFromContactSearch(a.page, b.nickname);
   const sheet = a.page.getByRole('dialog', { name: b.nickname });

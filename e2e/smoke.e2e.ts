@@ -46,7 +46,9 @@ it('draws its first screens from the start-up chunk the page asks for at once, a
     const homeShellAfterBoot = () =>
       page.evaluate(() => {
         const shown = performance.getEntriesByName('boot-screen-shown')[0]!.startTime;
-        const chunk = performance.getEntriesByType('resource').find((e) => /\/assets\/home-shell-[^/]+\.js$/.test(new URL(e.name).pathname));
+        const chunk = performance
+          .getEntriesByType('resource')
+          .find((e) => /\/assets\/home-shell-[^/]+\.js$/.test(new URL(e.name).pathname));
         return chunk ? chunk.startTime > shown : null;
       });
     await expect.poll(homeShellAfterBoot).not.toBeNull();

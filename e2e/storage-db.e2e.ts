@@ -24,7 +24,10 @@ function checkSqlCipher4(file: Buffer, keyHex: string, pageSize = 4096): number[
     const off = pg === 1 ? 16 : 0;
     const no = Buffer.alloc(4);
     no.writeUInt32LE(pg);
-    const mac = createHmac('sha512', hmacKey).update(page.subarray(off, n + 16)).update(no).digest();
+    const mac = createHmac('sha512', hmacKey)
+      .update(page.subarray(off, n + 16))
+      .update(no)
+      .digest();
     if (!mac.equals(page.subarray(n + 16, n + 80))) throw new Error(`page ${pg}: HMAC mismatch`);
     if (pg === 1) {
       const d = createDecipheriv('aes-256-cbc', key, page.subarray(n, n + 16)).setAutoPadding(false);
@@ -39,7 +42,16 @@ describe('the encrypted message database in Chromium', () => {
     const page = await openTestPage(browser, 'db');
     await call(page, 'setKey', KEY);
     const messages = [
-      { messageId: 'w1', conversationId: 5, seq: 1, senderId: 9, kind: 1, body: '浏览器里的秘密午餐 browser lunch', sentAt: 1_700_000_000, status: 1 },
+      {
+        messageId: 'w1',
+        conversationId: 5,
+        seq: 1,
+        senderId: 9,
+        kind: 1,
+        body: '浏览器里的秘密午餐 browser lunch',
+        sentAt: 1_700_000_000,
+        status: 1,
+      },
       { messageId: 'w2', conversationId: 5, seq: 2, senderId: 9, kind: 1, body: 'second private line', sentAt: 1_700_000_100, status: 2 },
     ];
     await call(page, 'write', messages, { v: 1, data: { note: 'cached-call-note' } });
@@ -66,7 +78,16 @@ describe('the encrypted message database in Chromium', () => {
     // After a wipe the store opens the new, empty file; a batch lands in it whole.
     await call(page, 'wipe');
     await call(page, 'writeMany', [
-      { messageId: 'w3', conversationId: 5, seq: 3, senderId: 9, kind: 1, body: 'written after the wipe', sentAt: 1_700_000_200, status: 1 },
+      {
+        messageId: 'w3',
+        conversationId: 5,
+        seq: 3,
+        senderId: 9,
+        kind: 1,
+        body: 'written after the wipe',
+        sentAt: 1_700_000_200,
+        status: 1,
+      },
       { messageId: 'w4', conversationId: 5, seq: 4, senderId: 9, kind: 1, body: 'also after the wipe', sentAt: 1_700_000_300, status: 1 },
     ]);
     const after = await call<{ messages: Array<{ messageId: string }>; cache: unknown }>(page, 'read', 5);

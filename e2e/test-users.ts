@@ -10,7 +10,11 @@ const stack = () => inject('stack');
 
 /** Calls a dev-server test hook and answers its data; anything but a 200 fails the test. */
 export async function devHook(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(`${stack().devServerUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const r = await fetch(`${stack().devServerUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const json = (await r.json()) as { data: Record<string, unknown> };
   expect({ status: r.status, path }).toEqual({ status: 200, path, ...(r.status === 200 ? {} : { answer: json }) });
   return json.data;
@@ -33,7 +37,15 @@ export interface SignUpLabels {
   readonly home: string;
 }
 
-export const SIGN_UP_ZH: SignUpLabels = { registerTab: '邀请码注册', code: '邀请码（16 位）', account: '账号', nickname: '昵称', password: '密码', submit: '注册并登录', home: '首页' };
+export const SIGN_UP_ZH: SignUpLabels = {
+  registerTab: '邀请码注册',
+  code: '邀请码（16 位）',
+  account: '账号',
+  nickname: '昵称',
+  password: '密码',
+  submit: '注册并登录',
+  home: '首页',
+};
 export const SIGN_UP_EN: SignUpLabels = {
   registerTab: 'Register with invite code',
   code: 'Invite code (16 chars)',
@@ -45,7 +57,13 @@ export const SIGN_UP_EN: SignUpLabels = {
 };
 
 /** Fills the sign-in screen's registration form with a fresh invite code. */
-export async function fillRegisterForm(page: Page, username: string, displayName: string, password: string, l: SignUpLabels = SIGN_UP_ZH): Promise<void> {
+export async function fillRegisterForm(
+  page: Page,
+  username: string,
+  displayName: string,
+  password: string,
+  l: SignUpLabels = SIGN_UP_ZH,
+): Promise<void> {
   await page.getByRole('tab', { name: l.registerTab }).click();
   await page.getByLabel(l.code).fill(await freshInviteCode());
   await page.getByLabel(l.account).fill(username);
@@ -82,7 +100,11 @@ export async function registerUntilHome(page: Page, username: string, displayNam
 }
 
 /** A user signed up on a device of its own, with its user name. */
-export async function registerInNode(prefix: string, displayName: string, password: string): Promise<{ app: RunningApp; username: string }> {
+export async function registerInNode(
+  prefix: string,
+  displayName: string,
+  password: string,
+): Promise<{ app: RunningApp; username: string }> {
   const app = await openApp({ apiBase: stack().apiBase } as RunningDevServer);
   app.screen.selectTab('register');
   app.screen.setRegisterField('inviteCode', await freshInviteCode());

@@ -17,7 +17,8 @@ let b: Person;
 
 const rows = (p: Person) => p.page.getByTestId('message');
 const voices = (p: Person) => p.page.getByTestId('voice-bubble');
-const myStates = (p: Person) => p.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
+const myStates = (p: Person) =>
+  p.page.locator('[data-testid="message"][data-mine="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
 
 /** Presses the hold-to-talk button with the mouse and waits until it records. */
 async function pressHold(page: Page): Promise<{ x: number; y: number }> {
@@ -40,7 +41,10 @@ async function heldFor(page: Page, seconds: number): Promise<void> {
 beforeAll(async () => {
   browser = await launchBrowser();
   const context = { viewport: { width: 420, height: 860 }, permissions: ['microphone'] };
-  [a, b] = await Promise.all([signUp(browser, `声甲${tag}`, `va_${tag}`, { context }), signUp(browser, `声乙${tag}`, `vb_${tag}`, { context })]);
+  [a, b] = await Promise.all([
+    signUp(browser, `声甲${tag}`, `va_${tag}`, { context }),
+    signUp(browser, `声乙${tag}`, `vb_${tag}`, { context }),
+  ]);
 }, 240_000);
 afterAll(() => browser?.close());
 

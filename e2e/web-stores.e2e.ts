@@ -21,7 +21,7 @@ describe('web host stores in Chromium', () => {
     });
   });
 
-  it('a worker reads the preference store and sees the page\'s later writes', async () => {
+  it("a worker reads the preference store and sees the page's later writes", async () => {
     const page = await openTestPage(browser, 'storage');
     await call(page, 'setPrefs', { cv_shared: 'first' });
     expect(await call(page, 'workerSeesWrites', 'cv_shared', 'second')).toEqual({ before: 'first', after: 'second' });

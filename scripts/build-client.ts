@@ -5,7 +5,13 @@ import { join, resolve } from 'node:path';
 const repo = resolve(import.meta.dirname, '..');
 
 /** Builds the client with its API base fixed, as a release build would be. */
-export async function buildClient(opts: { apiBases: string; outDir: string; cvFfiLib?: string; keepAliveTickMs?: number; countdownTickMs?: number }): Promise<void> {
+export async function buildClient(opts: {
+  apiBases: string;
+  outDir: string;
+  cvFfiLib?: string;
+  keepAliveTickMs?: number;
+  countdownTickMs?: number;
+}): Promise<void> {
   process.env.TAVELORN_API_BASES = opts.apiBases;
   if (opts.keepAliveTickMs !== undefined) process.env.TAVELORN_KEEPALIVE_TICK_MS = String(opts.keepAliveTickMs);
   if (opts.countdownTickMs !== undefined) process.env.TAVELORN_COUNTDOWN_TICK_MS = String(opts.countdownTickMs);

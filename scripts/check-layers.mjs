@@ -5,8 +5,10 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 const root = process.argv[2] ?? new URL('..', import.meta.url).pathname;
-const nodeModules = /^(node:|fs$|fs\/|path$|os$|child_process$|crypto$|http$|https$|net$|worker_threads$|url$|stream$|events$|buffer$|util$|zlib$|ws$|koffi$)/;
-const domGlobals = /\b(window|document|navigator|localStorage|sessionStorage|indexedDB|location|HTMLElement|OffscreenCanvas|Notification)\s*[.(]/;
+const nodeModules =
+  /^(node:|fs$|fs\/|path$|os$|child_process$|crypto$|http$|https$|net$|worker_threads$|url$|stream$|events$|buffer$|util$|zlib$|ws$|koffi$)/;
+const domGlobals =
+  /\b(window|document|navigator|localStorage|sessionStorage|indexedDB|location|HTMLElement|OffscreenCanvas|Notification)\s*[.(]/;
 const processUse = /\bprocess\s*\.\s*(env|argv|exit|cwd|platform|on)\b/;
 
 function walk(dir, out = [], deep = true) {
@@ -20,8 +22,7 @@ function walk(dir, out = [], deep = true) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) {
       if (deep) walk(p, out);
-    }
-    else if (/\.(ts|tsx)$/.test(name)) out.push(p);
+    } else if (/\.(ts|tsx)$/.test(name)) out.push(p);
   }
   return out;
 }
@@ -72,7 +73,8 @@ for (const file of targets) {
     for (const { spec, line } of importedModules(withoutComments(text))) {
       const target = spec.startsWith('.') ? relative(root, resolve(dirname(file), spec)) : spec;
       if (nodeModules.test(spec)) problems.push(`${rel}:${line}: imports "${spec}" (use a port from host/ports.ts)`);
-      if (/^host\/(web|node)(\/|$)/.test(target)) problems.push(`${rel}:${line}: imports a host implementation "${spec}" (take the port instead)`);
+      if (/^host\/(web|node)(\/|$)/.test(target))
+        problems.push(`${rel}:${line}: imports a host implementation "${spec}" (take the port instead)`);
       if (/^cv-core(\/|$)/.test(target)) problems.push(`${rel}:${line}: imports the reference core directly (reach it through CvCore)`);
     }
   }

@@ -70,12 +70,15 @@ describe('layer check', () => {
   });
 
   it('does not count a commented-out import', () => {
-    expect(check({ 'app/core/x/ok.ts': "/* import { readFileSync } from 'node:fs'; */\n// import 'node:os';\n" })).toMatchObject({ ok: true });
+    expect(check({ 'app/core/x/ok.ts': "/* import { readFileSync } from 'node:fs'; */\n// import 'node:os';\n" })).toMatchObject({
+      ok: true,
+    });
   });
 
   it('passes ports, tests that use Node, and screens that use the DOM', () => {
     const r = check({
-      'app/core/x/good.ts': "import type { Clock } from '../../../host/ports';\n// document.title in a comment is fine\nexport const p = ['word/document.xml', \"window.open\"];\n",
+      'app/core/x/good.ts':
+        "import type { Clock } from '../../../host/ports';\n// document.title in a comment is fine\nexport const p = ['word/document.xml', \"window.open\"];\n",
       'app/core/x/good.test.ts': "import { readFileSync } from 'node:fs';\n",
       'app/features/chat/chat-page.tsx': 'export const t = () => document.title;\n',
     });

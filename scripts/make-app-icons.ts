@@ -61,8 +61,7 @@ function icon(size: number, ground: Rgb, mark: Rgb): Buffer {
   const ss = 4; // samples per axis, for smooth edges
   return encodePng(size, (x, y) => {
     let c = 0;
-    for (let i = 0; i < ss; i++)
-      for (let j = 0; j < ss; j++) c += coverage((x + (i + 0.5) / ss) / size, (y + (j + 0.5) / ss) / size);
+    for (let i = 0; i < ss; i++) for (let j = 0; j < ss; j++) c += coverage((x + (i + 0.5) / ss) / size, (y + (j + 0.5) / ss) / size);
     const a = c / (ss * ss);
     return [0, 1, 2].map((k) => Math.round(ground[k]! * (1 - a) + mark[k]! * a)) as unknown as Rgb;
   });

@@ -27,7 +27,11 @@ function setup() {
   const player = new RecordingPlayer();
   let created = 0;
   const logs: string[] = [];
-  const ding = new DingPlayer(() => (created++, player), systemClock, (l) => logs.push(l));
+  const ding = new DingPlayer(
+    () => (created++, player),
+    systemClock,
+    (l) => logs.push(l),
+  );
   return { player, ding, logs, created: () => created };
 }
 

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AppL10nEn,
-  AppL10nZh,
-  isSupportedLocale,
-  isZh,
-  lookupAppL10n,
-  pickText,
-  resolveAppLocale,
-} from './app-l10n';
+import { AppL10nEn, AppL10nZh, isSupportedLocale, isZh, lookupAppL10n, pickText, resolveAppLocale } from './app-l10n';
 
 describe('lookupAppL10n', () => {
   it.each([

@@ -82,9 +82,7 @@ export function parseLanguageTag(tag: string): L10nLocale | null {
  * matched against the supported list by language code; English when nothing matches.
  */
 export function resolveAppLocale(setting: L10nLocale | null, systemLanguages: readonly string[]): L10nLocale {
-  const preferred = setting
-    ? [setting]
-    : systemLanguages.map(parseLanguageTag).filter((l): l is L10nLocale => l !== null);
+  const preferred = setting ? [setting] : systemLanguages.map(parseLanguageTag).filter((l): l is L10nLocale => l !== null);
   for (const p of preferred) {
     const code = canonicalLanguageCode(p.languageCode);
     if ((supportedLanguageCodes as readonly string[]).includes(code)) return { languageCode: code };

@@ -48,7 +48,7 @@ const subscribeLanguages = (onChange: () => void) => {
 };
 let lastLanguages: readonly string[] = [];
 const readLanguages = (): readonly string[] => {
-  const now = typeof navigator === 'undefined' ? [] : navigator.languages ?? [navigator.language];
+  const now = typeof navigator === 'undefined' ? [] : (navigator.languages ?? [navigator.language]);
   // Hand out the same array while nothing changed, as the external-store contract needs.
   if (now.length !== lastLanguages.length || now.some((l, i) => l !== lastLanguages[i])) lastLanguages = [...now];
   return lastLanguages;

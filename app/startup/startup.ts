@@ -5,7 +5,14 @@ import type { AvatarHttpGet } from '../core/avatars/avatar-http';
 import type { CvCore } from '../core/ffi/cv-core';
 import { cvFfiLibPath, FfiCvCore } from '../core/ffi/ffi-cv-core';
 import type { PlatformChannel } from '../core/platform/platform-channel';
-import { cvCoreProvider, fileSystemProvider, mediaCacheProvider, platformEventsProvider, sharedPrefsProvider, vaultDirProvider } from '../core/providers/cells';
+import {
+  cvCoreProvider,
+  fileSystemProvider,
+  mediaCacheProvider,
+  platformEventsProvider,
+  sharedPrefsProvider,
+  vaultDirProvider,
+} from '../core/providers/cells';
 import { createLogger, failureKind, lineLog } from '../core/logging/logger';
 import { CellContainer, override, type Override } from '../core/providers/container';
 import type { PushService } from '../core/push/push-service';
@@ -76,7 +83,8 @@ export async function runStartup(host: StartupHost): Promise<StartupResult> {
   void purgeStaleOpenedFilesImpl(staleDeps).catch((e: unknown) => trace.debug('opened_files_purge_failed', { error: failureKind(e) }));
 
   const mediaCache = new MobileMediaCache(`${cacheDir}/media`, { fs: host.fs, clock: host.clock });
-  const purgeMedia = () => void mediaCache.purgeExpired().catch((e: unknown) => trace.debug('media_purge_failed', { error: failureKind(e) }));
+  const purgeMedia = () =>
+    void mediaCache.purgeExpired().catch((e: unknown) => trace.debug('media_purge_failed', { error: failureKind(e) }));
   purgeMedia();
   // Lives as long as the process: there is no teardown of start-up.
   host.clock.setInterval(purgeMedia, MEDIA_PURGE_PERIOD_MS);

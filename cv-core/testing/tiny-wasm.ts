@@ -68,7 +68,14 @@ export function tinyWasm(omit: string[] = []): Uint8Array<ArrayBuffer> {
   const reply = [...new TextEncoder().encode(TINY_WASM_REPLY), 0];
   const data = vec([[0, 0x41, ...sleb(REPLY_AT), 0x0b, ...uleb(reply.length), ...reply]]);
   return new Uint8Array([
-    0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0,
+    0x00,
+    0x61,
+    0x73,
+    0x6d,
+    1,
+    0,
+    0,
+    0,
     ...section(1, types),
     ...section(3, vec(funcs.map((f) => [f]))),
     ...section(5, vec([[0, 1]])),

@@ -108,7 +108,9 @@ describe('password reset', () => {
 
     // Each token works once.
     expect((await call('POST', '/auth/reset_confirm', { reset_token: token, new_password: 'NewPassw0rd' })).status).toBe(200);
-    expect((await call('POST', '/auth/reset_confirm', { reset_token: token, new_password: 'NewPassw0rd' })).json.error).toBe('reset_invalid');
+    expect((await call('POST', '/auth/reset_confirm', { reset_token: token, new_password: 'NewPassw0rd' })).json.error).toBe(
+      'reset_invalid',
+    );
     await expect.poll(() => device.frames).toContainEqual({ type: 'remote_logout', data: { reason: 'password_reset' } });
     expect((await call('GET', '/users/profile', undefined, session.access_token)).status).toBe(401);
     device.close();
@@ -137,7 +139,8 @@ describe('remote sign-out frames', () => {
     ['a deletion of the account', 'account_disabled'],
   ])('%s tells the other device %s', async (what, reason) => {
     const { body, session } = await register();
-    const second = (await call('POST', '/auth/login', { username: body.username, password: PASSWORD, device_id: `other-${n}` })).json.data as {
+    const second = (await call('POST', '/auth/login', { username: body.username, password: PASSWORD, device_id: `other-${n}` })).json
+      .data as {
       access_token: string;
     };
     const other = await connect(second.access_token, `other-${n}`);
@@ -156,7 +159,11 @@ describe('remote sign-out frames', () => {
     const intruder = await register();
     const login = { username: intruder.body.username, password: PASSWORD, device_id: a.body.device_id };
     const taken = await call('POST', '/auth/login', login);
-    expect([taken.status, taken.json.error, taken.json.message]).toEqual([409, 'device_taken', '该设备已登录其他账号，请先在该设备上退出登录']);
+    expect([taken.status, taken.json.error, taken.json.message]).toEqual([
+      409,
+      'device_taken',
+      '该设备已登录其他账号，请先在该设备上退出登录',
+    ]);
     const second = registration({ device_id: a.body.device_id });
     expect((await call('POST', '/auth/register', second)).json.error).toBe('device_taken');
     expect(server.state.inviteCodes.has(second.invite_code)).toBe(true);

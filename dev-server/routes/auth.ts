@@ -72,7 +72,9 @@ export class DevAccounts implements PersistentStore {
     const token = randomToken(24);
     this.resets.set(token, { userId: user.id, expiresAt: this.state.nowSeconds() + RESET_TTL_SECONDS, used: false });
     this.lastReset.set(user.username, token);
-    this.log(`[dev-server] password reset approved for "${user.username}": reset token ${token} (valid ${RESET_TTL_SECONDS / 60} min, once)`);
+    this.log(
+      `[dev-server] password reset approved for "${user.username}": reset token ${token} (valid ${RESET_TTL_SECONDS / 60} min, once)`,
+    );
     return token;
   }
 
@@ -181,7 +183,8 @@ export function authRoutes(ctx: DevServerContext): void {
     const displayName = b.display_name.trim();
     const phone = b.phone ?? '';
     if (!USERNAME.test(b.username)) throw badRequest('账号是 3-20 位字母、数字或下划线', 'invalid_username');
-    if (displayName === '' || Array.from(displayName).length > MAX_DISPLAY_NAME) throw badRequest('昵称需 1-20 个字', 'invalid_display_name');
+    if (displayName === '' || Array.from(displayName).length > MAX_DISPLAY_NAME)
+      throw badRequest('昵称需 1-20 个字', 'invalid_display_name');
     if (phone !== '' && !PHONE.test(phone)) throw badRequest('手机号是 11 位数字', 'invalid_phone');
     checkNewPassword(b.password);
     if (!state.inviteCodes.has(b.invite_code)) throw badRequest('邀请码无效或已被使用', 'invite_invalid');

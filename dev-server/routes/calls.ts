@@ -6,7 +6,6 @@ import { badRequest, forbidden, notFound } from '../http-kit';
 import type { DevServerContext } from '../server-context';
 import { BLOCKED_CALL, refuseBlockedBy } from '../post-rules';
 
-
 /** At most this many people take part in one call, the caller included. */
 export const CALL_SIZE_LIMIT = 6;
 const MAX_SDP = 256 * 1024;
@@ -107,10 +106,24 @@ export function callRoutes({ api, state }: DevServerContext): void {
       const reachable = others.filter((id) => !busy.includes(id) && hub.isOnline(id));
       if (busy.length === others.length) return { data: { status: 'busy' } };
       if (reachable.length === 0 && (conversationId === null || busy.length === 0)) return { data: { status: 'offline' } };
-      const members = [{ userId: me, state: 'accepted' as MemberState, answered: true }, ...others.map((id) => ({ userId: id, state: (busy.includes(id) ? 'busy' : 'invited') as MemberState }))];
-      const call = book.create({ callerId: me, callType: b.call_type as 1 | 2, conversationId, group: conversationId !== null, offer: b.sdp_offer, members, startedAt: now });
+      const members = [
+        { userId: me, state: 'accepted' as MemberState, answered: true },
+        ...others.map((id) => ({ userId: id, state: (busy.includes(id) ? 'busy' : 'invited') as MemberState })),
+      ];
+      const call = book.create({
+        callerId: me,
+        callType: b.call_type as 1 | 2,
+        conversationId,
+        group: conversationId !== null,
+        offer: b.sdp_offer,
+        members,
+        startedAt: now,
+      });
       const invite = invitation(call);
-      hub.deliver(others.filter((id) => !busy.includes(id)), { type: 'call_invite', data: invite });
+      hub.deliver(
+        others.filter((id) => !busy.includes(id)),
+        { type: 'call_invite', data: invite },
+      );
       for (const id of busy) hub.deliver([me], { type: 'call_rejected', data: { call_id: call.id, participant_id: id, reason: 'busy' } });
       return { data: { status: 'ringing', call_id: call.id } };
     },
@@ -127,7 +140,14 @@ export function callRoutes({ api, state }: DevServerContext): void {
     call.status = 'active';
     call.answeredAt ??= state.nowSeconds();
     const actor = { userId: claims.user_id, deviceId: claims.device_id };
-    tellMembers(call, { type: 'call_answer', data: { call_id: call.id, device_id: claims.device_id, sdp_answer: req.body.sdp_answer, participant_id: claims.user_id } }, actor);
+    tellMembers(
+      call,
+      {
+        type: 'call_answer',
+        data: { call_id: call.id, device_id: claims.device_id, sdp_answer: req.body.sdp_answer, participant_id: claims.user_id },
+      },
+      actor,
+    );
     return { data: null };
   });
 
@@ -142,7 +162,11 @@ export function callRoutes({ api, state }: DevServerContext): void {
       // A member whose ring ran out missed the call; a one-to-one call is over unanswered.
       const now = state.nowSeconds();
       if (!call.group) {
-        tellMembers(call, { type: 'call_rejected', data: { call_id: call.id, device_id: claims.device_id, reason, participant_id: claims.user_id } }, actor);
+        tellMembers(
+          call,
+          { type: 'call_rejected', data: { call_id: call.id, device_id: claims.device_id, reason, participant_id: claims.user_id } },
+          actor,
+        );
         book.finish(call, now, nameOf(call.callerId));
         m.state = 'left';
         return { data: null };
@@ -153,7 +177,11 @@ export function callRoutes({ api, state }: DevServerContext): void {
       return { data: null };
     }
     m.state = reason === 'busy' ? 'busy' : 'rejected';
-    tellMembers(call, { type: 'call_rejected', data: { call_id: call.id, device_id: claims.device_id, reason, participant_id: claims.user_id } }, actor);
+    tellMembers(
+      call,
+      { type: 'call_rejected', data: { call_id: call.id, device_id: claims.device_id, reason, participant_id: claims.user_id } },
+      actor,
+    );
     if (!call.group) {
       call.outcome = 3;
       book.finish(call, state.nowSeconds(), nameOf(call.callerId));
@@ -208,7 +236,8 @@ export function callRoutes({ api, state }: DevServerContext): void {
       invited.push(id);
     }
     const actor = { userId: claims.user_id, deviceId: claims.device_id };
-    for (const id of invited) tellMembers(call, { type: 'call_participant_state', data: { call_id: call.id, participant_id: id, state: 'invited' } }, actor);
+    for (const id of invited)
+      tellMembers(call, { type: 'call_participant_state', data: { call_id: call.id, participant_id: id, state: 'invited' } }, actor);
     if (invited.length > 0) hub.deliver(invited, { type: 'call_invite', data: { ...invitation(call), sdp_offer: '' } });
     return { data: { invited, busy } };
   });
@@ -221,12 +250,19 @@ export function callRoutes({ api, state }: DevServerContext): void {
 
   function relayIce(call: DevCall, fromUser: number, fromDevice: string, body: JsonObject): void {
     const to = typeof body.to_user_id === 'number' ? Math.trunc(body.to_user_id) : 0;
-    const data: JsonObject = { call_id: call.id, candidate: body.candidate, sdp_mline_index: typeof body.sdp_mline_index === 'number' ? body.sdp_mline_index : 0 };
+    const data: JsonObject = {
+      call_id: call.id,
+      candidate: body.candidate,
+      sdp_mline_index: typeof body.sdp_mline_index === 'number' ? body.sdp_mline_index : 0,
+    };
     if (typeof body.sdp_mid === 'string') data.sdp_mid = body.sdp_mid;
     // The sender is the one the server knows, never what the frame claims.
     data.from_user_id = fromUser;
     if (to > 0) data.to_user_id = to;
-    const targets = book.live(call).map((m) => m.userId).filter((id) => id !== fromUser && (to <= 0 || id === to));
+    const targets = book
+      .live(call)
+      .map((m) => m.userId)
+      .filter((id) => id !== fromUser && (to <= 0 || id === to));
     hub.deliver(targets, { type: 'call_ice', data }, { exceptDevice: fromDevice });
   }
 

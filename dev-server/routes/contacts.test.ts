@@ -111,7 +111,11 @@ describe('blocks', () => {
     await call('PUT', `/users/${y.id}/block`, me.token);
     const list = async () => ((await call('GET', '/blocks', me.token)).json.data!.blocks as Row[]).map((b) => b.user_id);
     expect(await list()).toEqual([x.id, y.id]);
-    expect(((await call('GET', '/blocks', me.token)).json.data!.blocks as Row[])[0]).toEqual({ user_id: x.id, username: x.username, display_name: '被拉黑的' });
+    expect(((await call('GET', '/blocks', me.token)).json.data!.blocks as Row[])[0]).toEqual({
+      user_id: x.id,
+      username: x.username,
+      display_name: '被拉黑的',
+    });
     for (let i = 0; i < 2; i++) expect((await call('DELETE', `/users/${x.id}/block`, me.token)).status).toBe(200);
     expect(await list()).toEqual([y.id]);
     // Another user's list is their own.
@@ -129,7 +133,7 @@ describe('blocks', () => {
 });
 
 describe('typing relay', () => {
-  it('relays a member\'s typing to the other members\' devices only, and not to a member who blocked them', async () => {
+  it("relays a member's typing to the other members' devices only, and not to a member who blocked them", async () => {
     const a = user();
     const b = user();
     const c = user();

@@ -13,21 +13,34 @@ afterAll(() => server.close());
 type Row = Record<string, unknown>;
 const call = (method: string, path: string, token: string, body?: unknown) => callRoute(server, method, path, token, body);
 const user = (name = '用户') => connectedUser(server, 'ca', name);
-const rows = async (token: string, query = '') => (await call('GET', `/conversations${query}`, token)).json.data! as { conversations: Row[]; server_time: number };
+const rows = async (token: string, query = '') =>
+  (await call('GET', `/conversations${query}`, token)).json.data! as { conversations: Row[]; server_time: number };
 const rowOf = async (token: string, id: number) => (await rows(token)).conversations.find((r) => r.id === id);
 let sent = 0;
 const post = (token: string, conversationId: number, extra: Row = {}) =>
-  call('POST', '/messages', token, { message_id: `ca-${++sent}`, conversation_id: conversationId, ciphertext: 'c', message_type: 1, ...extra });
+  call('POST', '/messages', token, {
+    message_id: `ca-${++sent}`,
+    conversation_id: conversationId,
+    ciphertext: 'c',
+    message_type: 1,
+    ...extra,
+  });
 const direct = (a: { id: number }, b: { id: number }) => devConversations(server.state).findOrCreateDirect(a.id, b.id).id;
 
 describe('conversation policy', () => {
   it('a direct chat policy changed by one side is read by both, listed, and announced to both with who applied it', async () => {
     const [a, b] = [user(), user()];
     const cid = direct(a, b);
-    expect((await call('GET', `/conversations/${cid}/policy`, b.token)).json.data).toEqual({ default_ttl_seconds: null, anti_save_image: false });
+    expect((await call('GET', `/conversations/${cid}/policy`, b.token)).json.data).toEqual({
+      default_ttl_seconds: null,
+      anti_save_image: false,
+    });
     const put = await call('PUT', `/conversations/${cid}/policy`, a.token, { default_ttl_seconds: 30, anti_save_image: true });
     expect(put.json.data).toEqual({ default_ttl_seconds: 30, anti_save_image: true });
-    expect((await call('GET', `/conversations/${cid}/policy`, b.token)).json.data).toEqual({ default_ttl_seconds: 30, anti_save_image: true });
+    expect((await call('GET', `/conversations/${cid}/policy`, b.token)).json.data).toEqual({
+      default_ttl_seconds: 30,
+      anti_save_image: true,
+    });
     expect(await rowOf(b.token, cid)).toMatchObject({ default_ttl_seconds: 30, anti_save_image: true });
     for (const who of [a, b]) {
       expect(who.frames.filter((f) => f.type === 'conversation_policy_applied').map((f) => f.data)).toEqual([
@@ -35,7 +48,10 @@ describe('conversation policy', () => {
       ]);
     }
     // A timer of 0 clears it; a field left out keeps its value.
-    expect((await call('PUT', `/conversations/${cid}/policy`, b.token, { default_ttl_seconds: 0 })).json.data).toEqual({ default_ttl_seconds: null, anti_save_image: true });
+    expect((await call('PUT', `/conversations/${cid}/policy`, b.token, { default_ttl_seconds: 0 })).json.data).toEqual({
+      default_ttl_seconds: null,
+      anti_save_image: true,
+    });
   });
 
   it.each([
@@ -58,7 +74,9 @@ describe('conversation policy', () => {
     const [a, b, c] = [user(), user(), user()];
     const cid = direct(a, b);
     await call('PUT', `/conversations/${cid}/policy`, a.token, { anti_save_image: true });
-    expect((await call('PUT', `/conversations/${cid}/policy`, b.token, { anti_save_image: false })).json.data).toMatchObject({ anti_save_image: false });
+    expect((await call('PUT', `/conversations/${cid}/policy`, b.token, { anti_save_image: false })).json.data).toMatchObject({
+      anti_save_image: false,
+    });
     const g = (await call('POST', '/groups', a.token, { name: '组', member_ids: [b.id, c.id] })).json.data!.group_id as number;
     expect((await call('POST', `/groups/${g}/members/${b.id}/role`, a.token, { role: 2 })).status).toBe(200);
     await call('PUT', `/groups/${g}/policy`, a.token, { anti_save_image: true });
@@ -72,7 +90,10 @@ describe('conversation policy', () => {
     const [a, b] = [user(), user()];
     const g = (await call('POST', '/groups', a.token, { name: '组', member_ids: [b.id] })).json.data!.group_id as number;
     await call('PUT', `/groups/${g}/policy`, a.token, { default_ttl_seconds: 3600, anti_save_image: true });
-    expect((await call('GET', `/conversations/${g}/policy`, b.token)).json.data).toEqual({ default_ttl_seconds: 3600, anti_save_image: true });
+    expect((await call('GET', `/conversations/${g}/policy`, b.token)).json.data).toEqual({
+      default_ttl_seconds: 3600,
+      anti_save_image: true,
+    });
   });
 });
 
@@ -87,7 +108,9 @@ describe('archive, mute, pin', () => {
     expect(await rowOf(b.token, cid)).toMatchObject({ archived: false, muted: false, pinned: false });
     const before = await rows(a.token);
     await call('PUT', `/conversations/${cid}/muted`, a.token, { value: false });
-    expect((await rows(a.token, `?since=${before.server_time}`)).conversations).toEqual([expect.objectContaining({ id: cid, muted: false, archived: true })]);
+    expect((await rows(a.token, `?since=${before.server_time}`)).conversations).toEqual([
+      expect.objectContaining({ id: cid, muted: false, archived: true }),
+    ]);
   });
 
   it.each([
@@ -116,7 +139,11 @@ describe('delete and read all', () => {
     expect((await call('DELETE', `/conversations/${cid}`, a.token)).status).toBe(200);
     for (const who of [a, b]) expect((await rows(who.token)).conversations.map((r) => r.id)).not.toContain(cid);
     for (const who of [a, b]) {
-      expect(who.frames.filter((f) => f.type === 'system').map((f) => f.data)).toContainEqual({ event: 'conversation_deleted', conversation_id: cid, operator_id: a.id });
+      expect(who.frames.filter((f) => f.type === 'system').map((f) => f.data)).toContainEqual({
+        event: 'conversation_deleted',
+        conversation_id: cid,
+        operator_id: a.id,
+      });
     }
     expect((await rows(b.token, `?since=${before.server_time}`)).conversations).toEqual([{ id: cid, deleted: true }]);
     const left = (await call('GET', `/messages?conversation_id=${cid}&limit=50`, b.token)).json.data!;
@@ -217,7 +244,10 @@ describe('blocking', () => {
     // A chat not created yet is refused the same way.
     const c = user();
     await call('PUT', `/users/${c.id}/block`, b.token);
-    expect((await call('POST', '/messages', c.token, { message_id: `ca-${++sent}`, conversation_id: 0, recipient_id: b.id, ciphertext: 'c' })).status).toBe(403);
+    expect(
+      (await call('POST', '/messages', c.token, { message_id: `ca-${++sent}`, conversation_id: 0, recipient_id: b.id, ciphertext: 'c' }))
+        .status,
+    ).toBe(403);
     expect((await post(b.token, cid)).status).toBe(200);
     await call('DELETE', `/users/${a.id}/block`, b.token);
     expect((await post(a.token, cid)).status).toBe(200);

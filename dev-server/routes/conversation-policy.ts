@@ -58,7 +58,10 @@ export function conversationPolicyRoutes({ api, state }: DevServerContext): void
     });
     changes.touch(conv.id);
     const policy = policyOf(state, conv);
-    hubOf(state).deliver(conv.members, { type: 'conversation_policy_applied', data: { conversation_id: conv.id, applied_by: me, ...policy } });
+    hubOf(state).deliver(conv.members, {
+      type: 'conversation_policy_applied',
+      data: { conversation_id: conv.id, applied_by: me, ...policy },
+    });
     return { data: policy };
   });
 }

@@ -11,7 +11,12 @@ afterAll(() => server.close());
 
 type Json = { code: number; data?: Record<string, unknown>; error?: string };
 
-async function call(method: 'GET' | 'POST' | 'DELETE', path: string, token: string, body?: unknown): Promise<{ status: number; json: Json }> {
+async function call(
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<{ status: number; json: Json }> {
   const res = await fetch(server.apiBase + path, {
     method,
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
@@ -27,9 +32,16 @@ function user() {
 }
 
 type Row = Record<string, unknown>;
-const list = async (token: string, query = '') => (await call('GET', `/conversations${query}`, token)).json.data! as { conversations: Row[]; server_time: number; has_more: boolean; next_cursor?: string };
+const list = async (token: string, query = '') =>
+  (await call('GET', `/conversations${query}`, token)).json.data! as {
+    conversations: Row[];
+    server_time: number;
+    has_more: boolean;
+    next_cursor?: string;
+  };
 let sent = 0;
-const post = (token: string, conversationId: number) => call('POST', '/messages', token, { message_id: `lm-${++sent}`, conversation_id: conversationId, ciphertext: 'c', message_type: 1 });
+const post = (token: string, conversationId: number) =>
+  call('POST', '/messages', token, { message_id: `lm-${++sent}`, conversation_id: conversationId, ciphertext: 'c', message_type: 1 });
 
 describe('GET /conversations', () => {
   it('pages through a long list by cursor, every conversation exactly once', async () => {
@@ -60,7 +72,14 @@ describe('GET /conversations', () => {
     await post(b.token, g);
     const changed = await list(b.token, `?since=${before.server_time}`);
     expect(changed.conversations).toHaveLength(1);
-    expect(changed.conversations[0]).toMatchObject({ id: g, type: 2, name: '三人组', member_count: 3, unread: 2, last_message: { sender_id: b.id, seq: 3 } });
+    expect(changed.conversations[0]).toMatchObject({
+      id: g,
+      type: 2,
+      name: '三人组',
+      member_count: 3,
+      unread: 2,
+      last_message: { sender_id: b.id, seq: 3 },
+    });
     expect(changed.server_time).toBeGreaterThan(before.server_time);
     expect((await list(c.token)).conversations.find((r) => r.id === g)).toMatchObject({ unread: 3 });
 
@@ -68,7 +87,9 @@ describe('GET /conversations', () => {
     const forC = await list(c.token, `?since=${changed.server_time}`);
     expect(forC.conversations).toEqual([{ id: g, deleted: true }]);
     expect((await list(c.token)).conversations.map((r) => r.id)).not.toContain(g);
-    expect((await list(b.token, `?since=${changed.server_time}`)).conversations).toEqual([expect.objectContaining({ id: g, member_count: 2 })]);
+    expect((await list(b.token, `?since=${changed.server_time}`)).conversations).toEqual([
+      expect.objectContaining({ id: g, member_count: 2 }),
+    ]);
     expect(devGroups(server.state).get(quiet)?.ownerId).toBe(a.id);
   });
 

@@ -32,7 +32,13 @@ async function download(id: string, token: string): Promise<{ status: number; by
 }
 
 async function register(token: string, size: number, chunks = 0): Promise<string> {
-  const r = await callRoute(server, 'POST', '/files/upload_url', token, { file_name: 'a.bin', file_size: size, mime_type: 'application/octet-stream', chunked: chunks > 0, total_chunks: chunks });
+  const r = await callRoute(server, 'POST', '/files/upload_url', token, {
+    file_name: 'a.bin',
+    file_size: size,
+    mime_type: 'application/octet-stream',
+    chunked: chunks > 0,
+    total_chunks: chunks,
+  });
   expect(r.status).toBe(200);
   return r.json.data!.file_id as string;
 }
@@ -96,8 +102,10 @@ describe('file store routes', () => {
           ? devConversations(server.state).findOrCreateDirect(a.id, b.id)
           : devGroups(server.state).create(2, a.id, '小组', [a.id, b.id]).conv;
       await postNaming(a.token, home.id, { file_id: id });
-      if (banned && kind === 'direct') expect((await callRoute(server, 'PUT', `/conversations/${home.id}/policy`, b.token, { anti_save_image: true })).status).toBe(200);
-      if (banned && kind === 'group') expect((await callRoute(server, 'PUT', `/groups/${home.id}/policy`, a.token, { anti_save_image: true })).status).toBe(200);
+      if (banned && kind === 'direct')
+        expect((await callRoute(server, 'PUT', `/conversations/${home.id}/policy`, b.token, { anti_save_image: true })).status).toBe(200);
+      if (banned && kind === 'group')
+        expect((await callRoute(server, 'PUT', `/groups/${home.id}/policy`, a.token, { anti_save_image: true })).status).toBe(200);
       const forwarder = who === 'reader' ? b : a;
       const elsewhere = devConversations(server.state).findOrCreateDirect(forwarder.id, c.id);
       await postNaming(forwarder.token, elsewhere.id, { file_id: id });
@@ -170,7 +178,13 @@ describe('file store routes', () => {
 
   it('refuses at registration a whole upload larger than a request body may be, and takes it in chunks', async () => {
     const a = connectedUser(server, 'za');
-    const body = (size: number, chunked: boolean) => ({ file_name: 'big.bin', file_size: size, mime_type: 'application/octet-stream', chunked, total_chunks: chunked ? 9 : 0 });
+    const body = (size: number, chunked: boolean) => ({
+      file_name: 'big.bin',
+      file_size: size,
+      mime_type: 'application/octet-stream',
+      chunked,
+      total_chunks: chunked ? 9 : 0,
+    });
     const whole = await callRoute(server, 'POST', '/files/upload_url', a.token, body(MAX_BODY_BYTES + 1, false));
     expect([whole.status, whole.json.error, whole.json.message]).toEqual([413, 'too_large', '文件过大，请分片上传']);
     expect((await callRoute(server, 'POST', '/files/upload_url', a.token, body(MAX_BODY_BYTES, false))).status).toBe(200);
@@ -196,9 +210,19 @@ describe('file store with a data folder', () => {
       const first = await startDevServer({ port: 0, dataDir: dir });
       const u = first.state.createUser('keeper', 'pw-123456');
       const token = first.state.issueSession(u.id, 'd').access_token as string;
-      const r = await callRoute(first, 'POST', '/files/upload_url', token, { file_name: 'k', file_size: 64, mime_type: 'x', chunked: false, total_chunks: 0 });
+      const r = await callRoute(first, 'POST', '/files/upload_url', token, {
+        file_name: 'k',
+        file_size: 64,
+        mime_type: 'x',
+        chunked: false,
+        total_chunks: 0,
+      });
       const id = r.json.data!.file_id as string;
-      await fetch(`${first.apiBase}/files/${id}/content`, { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body: bytesOf(64) as BodyInit });
+      await fetch(`${first.apiBase}/files/${id}/content`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}` },
+        body: bytesOf(64) as BodyInit,
+      });
       await first.close();
       expect(readdirSync(join(dir, FILE_BLOB_DIR))).toEqual([`${id}.bin`]);
       expect(readFileSync(join(dir, 'state.json'), 'utf8')).not.toContain(Buffer.from(bytesOf(64)).toString('base64'));

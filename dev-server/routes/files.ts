@@ -148,6 +148,10 @@ export function fileRoutes({ api, state }: DevServerContext): void {
     const f = fileOf(req);
     const bytes = f.complete && canRead(f, claims.user_id) ? book.contentOf(f.id) : null;
     if (bytes === null) throw notFound('文件不存在', 'file_not_found');
-    return { status: 200, bytes, headers: { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length), 'cache-control': 'private, no-store' } };
+    return {
+      status: 200,
+      bytes,
+      headers: { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length), 'cache-control': 'private, no-store' },
+    };
   });
 }

@@ -42,11 +42,17 @@ async function team(type: 'groups' | 'channels' = 'groups') {
   return { g, owner, admin, member, outsider };
 }
 
-const link = async (g: number, token: string, body: Record<string, unknown> = { expires_in_days: 7, max_uses: null, require_approval: true }) =>
-  (await call('POST', `/groups/${g}/invite_links`, token, body)).json.data as { link_id: number; token: string };
-const links = async (g: number, token: string) => (await call('GET', `/groups/${g}/invite_links`, token)).json.data!.links as Array<Record<string, unknown>>;
-const requests = async (g: number, token: string) => (await call('GET', `/groups/${g}/join_requests`, token)).json.data!.requests as Array<Record<string, unknown>>;
-const logs = async (g: number, token: string, limit = 50) => (await call('GET', `/groups/${g}/audit_logs?limit=${limit}`, token)).json.data!.logs as Array<Record<string, unknown>>;
+const link = async (
+  g: number,
+  token: string,
+  body: Record<string, unknown> = { expires_in_days: 7, max_uses: null, require_approval: true },
+) => (await call('POST', `/groups/${g}/invite_links`, token, body)).json.data as { link_id: number; token: string };
+const links = async (g: number, token: string) =>
+  (await call('GET', `/groups/${g}/invite_links`, token)).json.data!.links as Array<Record<string, unknown>>;
+const requests = async (g: number, token: string) =>
+  (await call('GET', `/groups/${g}/join_requests`, token)).json.data!.requests as Array<Record<string, unknown>>;
+const logs = async (g: number, token: string, limit = 50) =>
+  (await call('GET', `/groups/${g}/audit_logs?limit=${limit}`, token)).json.data!.logs as Array<Record<string, unknown>>;
 
 describe('role rules of the administration routes', () => {
   it('refuses ordinary members and outsiders on every route and lets administrators through', async () => {
@@ -97,7 +103,13 @@ describe('the administration routes refuse alike', () => {
     for (const [method, path, body] of routes) {
       for (const [who, group, token, status, error, message] of refusals) {
         const got = await call(method, path(group), token, body);
-        expect({ route: `${method} ${path(':id')}`, who, status: got.status, error: got.json.error, message: got.json.message }).toEqual({ route: `${method} ${path(':id')}`, who, status, error, message });
+        expect({ route: `${method} ${path(':id')}`, who, status: got.status, error: got.json.error, message: got.json.message }).toEqual({
+          route: `${method} ${path(':id')}`,
+          who,
+          status,
+          error,
+          message,
+        });
       }
     }
     expect((await links(g, admin.token)).map((x) => x.link_id)).toEqual([l.link_id]);
@@ -114,7 +126,15 @@ describe('invite links', () => {
     expect((await call('POST', '/groups/join', outsider.token, { token: once.token })).json.data).toMatchObject({ status: 1 });
     let listed = await links(g, admin.token);
     expect(listed.map((x) => x.link_id)).toEqual([open.link_id, once.link_id]);
-    expect(listed[1]).toMatchObject({ token: once.token, max_uses: 1, used_count: 1, exhausted: true, expired: false, revoked: false, require_approval: false });
+    expect(listed[1]).toMatchObject({
+      token: once.token,
+      max_uses: 1,
+      used_count: 1,
+      exhausted: true,
+      expired: false,
+      revoked: false,
+      require_approval: false,
+    });
     expect(listed[1]!.uses).toEqual([{ user_id: outsider.id, username: expect.any(String), display_name: outsider.name }]);
     expect(listed[0]).toMatchObject({ max_uses: null, used_count: 0, exhausted: false, require_approval: true, uses: [] });
 
@@ -122,18 +142,27 @@ describe('invite links', () => {
     expect((await call('POST', `/groups/${g}/invite_links/${once.link_id}/reset`, admin.token)).status).toBe(409);
     expect((await call('DELETE', `/groups/${g}/invite_links/${once.link_id}`, admin.token)).status).toBe(200);
 
-    const reset = (await call('POST', `/groups/${g}/invite_links/${open.link_id}/reset`, admin.token)).json.data!.link as Record<string, unknown>;
+    const reset = (await call('POST', `/groups/${g}/invite_links/${open.link_id}/reset`, admin.token)).json.data!.link as Record<
+      string,
+      unknown
+    >;
     expect(reset.token).not.toBe(open.token);
     expect(reset).toMatchObject({ require_approval: true, max_uses: null, revoked: false });
     const stranger = user();
     expect((await call('POST', '/groups/join', stranger.token, { token: open.token })).status).toBe(403);
     expect((await call('POST', '/groups/join', stranger.token, { token: reset.token as string })).json.data).toMatchObject({ status: 0 });
     listed = await links(g, admin.token);
-    expect(listed.map((x) => [x.link_id, x.revoked])).toEqual([[reset.link_id, false], [open.link_id, true], [once.link_id, true]]);
+    expect(listed.map((x) => [x.link_id, x.revoked])).toEqual([
+      [reset.link_id, false],
+      [open.link_id, true],
+      [once.link_id, true],
+    ]);
 
     // A link of another group is not found through this one.
     const other = await team();
-    expect((await call('DELETE', `/groups/${g}/invite_links/${(await link(other.g, other.admin.token)).link_id}`, admin.token)).status).toBe(404);
+    expect(
+      (await call('DELETE', `/groups/${g}/invite_links/${(await link(other.g, other.admin.token)).link_id}`, admin.token)).status,
+    ).toBe(404);
   });
 });
 
@@ -142,7 +171,8 @@ describe('join requests', () => {
     const { g, owner, admin } = await team();
     const l = await link(g, admin.token);
     const [d, e, f] = [user(), user(), user()];
-    for (const u of [d, e, f]) expect((await call('POST', '/groups/join', u.token, { token: l.token })).json.data).toMatchObject({ status: 0 });
+    for (const u of [d, e, f])
+      expect((await call('POST', '/groups/join', u.token, { token: l.token })).json.data).toMatchObject({ status: 0 });
     const listed = await requests(g, admin.token);
     expect(listed.map((x) => x.user_id)).toEqual([d.id, e.id, f.id]);
     expect(listed[0]).toMatchObject({ display_name: d.name, username: expect.any(String), requested_at: Math.floor(now / 1000) });
@@ -167,15 +197,38 @@ describe('join requests', () => {
 describe('audit log', () => {
   it('lists the actions newest first with actor, target and particulars, at most the limit', async () => {
     const { g, owner, admin, member } = await team();
-    expect((await call('PUT', `/groups/${g}/members/${member.id}/mute`, admin.token, { mute_until: new Date(now + 3_600_000).toISOString(), permanent: false })).status).toBe(200);
+    expect(
+      (
+        await call('PUT', `/groups/${g}/members/${member.id}/mute`, admin.token, {
+          mute_until: new Date(now + 3_600_000).toISOString(),
+          permanent: false,
+        })
+      ).status,
+    ).toBe(200);
     expect((await call('PUT', `/groups/${g}/settings`, owner.token, { slow_mode_seconds: 30 })).status).toBe(200);
     expect((await call('PUT', `/groups/${g}/announcement`, owner.token, { announcement: '周五发布' })).status).toBe(200);
     const l = await link(g, admin.token, { expires_in_days: 7, max_uses: 5, require_approval: true });
     const all = await logs(g, admin.token);
-    expect(all.map((e) => e.action)).toEqual(['INVITE_LINK_CREATE', 'GROUP_UPDATE', 'GROUP_SETTINGS', 'MUTE', 'MEMBER_ROLE', 'GROUP_CREATE']);
-    expect(all[0]).toMatchObject({ actor_id: admin.id, actor_name: admin.name, target_id: l.link_id, metadata: { max_uses: 5, require_approval: true }, created_at: Math.floor(now / 1000) });
+    expect(all.map((e) => e.action)).toEqual([
+      'INVITE_LINK_CREATE',
+      'GROUP_UPDATE',
+      'GROUP_SETTINGS',
+      'MUTE',
+      'MEMBER_ROLE',
+      'GROUP_CREATE',
+    ]);
+    expect(all[0]).toMatchObject({
+      actor_id: admin.id,
+      actor_name: admin.name,
+      target_id: l.link_id,
+      metadata: { max_uses: 5, require_approval: true },
+      created_at: Math.floor(now / 1000),
+    });
     expect(all[2]).toMatchObject({ actor_name: owner.name, metadata: { slow_mode_seconds: 30 } });
-    expect(all[3]).toMatchObject({ target_id: member.id, metadata: { mute_until: new Date(now + 3_600_000).toISOString().replace(/\.\d+Z$/, '.000Z') } });
+    expect(all[3]).toMatchObject({
+      target_id: member.id,
+      metadata: { mute_until: new Date(now + 3_600_000).toISOString().replace(/\.\d+Z$/, '.000Z') },
+    });
     expect(all[4]).toMatchObject({ actor_id: owner.id, target_id: admin.id, metadata: { role: 2 } });
     expect((await logs(g, admin.token, 2)).map((e) => e.action)).toEqual(['INVITE_LINK_CREATE', 'GROUP_UPDATE']);
     expect((await call('GET', `/groups/${g}/audit_logs?limit=abc`, admin.token)).status).toBe(400);
@@ -189,10 +242,30 @@ describe('audit entries of every administrative action', () => {
     const steps: Array<[() => Promise<unknown>, string, number | null, Record<string, unknown>]> = [
       [() => call('POST', `/groups/${g}/members`, admin.token, { member_ids: [extra.id] }), 'MEMBER_ADD', null, { added: 1 }],
       [() => call('PUT', `/groups/${g}/members/${extra.id}/mute`, admin.token, { permanent: true }), 'MUTE', extra.id, { permanent: true }],
-      [() => call('PUT', `/groups/${g}/members/mute_all`, owner.token, { mute_until: null }), 'MUTE_ALL', null, { muted: 3, mute_until: null }],
-      [() => call('PUT', `/groups/${g}/settings`, admin.token, { send_permissions: 6, group_call_enabled: false }), 'GROUP_SETTINGS', null, { send_permissions: 6, group_call_enabled: false }],
-      [() => call('PUT', `/groups/${g}/policy`, admin.token, { default_ttl_seconds: 3600, anti_save_image: true }), 'SET_TTL_POLICY', null, { default_ttl_seconds: 3600, anti_save_image: true }],
-      [() => call('PUT', `/groups/${g}`, admin.token, { name: '新名', description: '' }), 'GROUP_UPDATE', null, { name: '新名', description: '' }],
+      [
+        () => call('PUT', `/groups/${g}/members/mute_all`, owner.token, { mute_until: null }),
+        'MUTE_ALL',
+        null,
+        { muted: 3, mute_until: null },
+      ],
+      [
+        () => call('PUT', `/groups/${g}/settings`, admin.token, { send_permissions: 6, group_call_enabled: false }),
+        'GROUP_SETTINGS',
+        null,
+        { send_permissions: 6, group_call_enabled: false },
+      ],
+      [
+        () => call('PUT', `/groups/${g}/policy`, admin.token, { default_ttl_seconds: 3600, anti_save_image: true }),
+        'SET_TTL_POLICY',
+        null,
+        { default_ttl_seconds: 3600, anti_save_image: true },
+      ],
+      [
+        () => call('PUT', `/groups/${g}`, admin.token, { name: '新名', description: '' }),
+        'GROUP_UPDATE',
+        null,
+        { name: '新名', description: '' },
+      ],
       [() => call('PUT', `/groups/${g}/avatar`, admin.token, { avatar: '' }), 'GROUP_AVATAR', null, { cleared: true }],
       [() => call('POST', `/groups/${g}/images/purge`, admin.token, { confirm: true }), 'PURGE_IMAGES', null, {}],
       [() => call('DELETE', `/groups/${g}/members/${extra.id}`, admin.token), 'MEMBER_KICK', extra.id, {}],
@@ -222,13 +295,23 @@ describe('channel settings and unsubscribing', () => {
     expect((await put(member.token, { name: '抢占', publisher_ids: [], slow_mode_seconds: 0 })).status).toBe(403);
     // The owner swaps the publishers; the owner is never one.
     expect((await put(owner.token, { name: '新频道', publisher_ids: [member.id, owner.id], slow_mode_seconds: 0 })).status).toBe(200);
-    const roles = ((await call('GET', `/groups/${g}/members`, member.token)).json.data!.members as Array<{ user_id: number; role: number }>).map((m) => [m.user_id, m.role] as const);
-    expect(new Map(roles)).toEqual(new Map([[owner.id, 3], [admin.id, 1], [member.id, 2]]));
+    const roles = (
+      (await call('GET', `/groups/${g}/members`, member.token)).json.data!.members as Array<{ user_id: number; role: number }>
+    ).map((m) => [m.user_id, m.role] as const);
+    expect(new Map(roles)).toEqual(
+      new Map([
+        [owner.id, 3],
+        [admin.id, 1],
+        [member.id, 2],
+      ]),
+    );
     info = (await call('GET', `/groups/${g}`, member.token)).json.data!;
     expect(info.slow_mode_seconds).toBe(0);
     // Not a channel: no channel settings.
     const grp = await team();
-    expect((await call('PUT', `/channels/${grp.g}/settings`, grp.owner.token, { name: 'x', publisher_ids: [], slow_mode_seconds: 0 })).status).toBe(404);
+    expect(
+      (await call('PUT', `/channels/${grp.g}/settings`, grp.owner.token, { name: 'x', publisher_ids: [], slow_mode_seconds: 0 })).status,
+    ).toBe(404);
   });
 
   it('unsubscribes a subscriber but not the owner', async () => {
@@ -243,7 +326,8 @@ describe('send permissions', () => {
   it('lets only administrators send the kinds whose bits are set; 0 leaves every kind open', async () => {
     const { g, owner, admin, member } = await team();
     let n = 0;
-    const post = (token: string, type: number) => call('POST', '/messages', token, { message_id: `perm-${++n}`, conversation_id: g, ciphertext: 'Yw==', message_type: type });
+    const post = (token: string, type: number) =>
+      call('POST', '/messages', token, { message_id: `perm-${++n}`, conversation_id: g, ciphertext: 'Yw==', message_type: type });
     // Images (bit 1) and polls (bit 4) for administrators only.
     expect((await call('PUT', `/groups/${g}/settings`, owner.token, { send_permissions: 2 | 16 })).status).toBe(200);
     const cases: Array<[number, number, number]> = [
@@ -254,7 +338,11 @@ describe('send permissions', () => {
       [6, 403, 200],
     ];
     for (const [type, asMember, asAdmin] of cases) {
-      expect({ type, member: (await post(member.token, type)).status, admin: (await post(admin.token, type)).status }).toEqual({ type, member: asMember, admin: asAdmin });
+      expect({ type, member: (await post(member.token, type)).status, admin: (await post(admin.token, type)).status }).toEqual({
+        type,
+        member: asMember,
+        admin: asAdmin,
+      });
     }
     expect((await post(member.token, 2)).json.message).toBe('该类消息仅管理员可发');
     expect((await call('PUT', `/groups/${g}/settings`, owner.token, { send_permissions: 0 })).status).toBe(200);
@@ -267,7 +355,8 @@ describe('slow mode', () => {
     const { g, owner, admin, member } = await team();
     expect((await call('PUT', `/groups/${g}/settings`, owner.token, { slow_mode_seconds: 30 })).status).toBe(200);
     let n = 0;
-    const post = (token: string) => call('POST', '/messages', token, { message_id: `slow-${++n}`, conversation_id: g, ciphertext: 'Yw==', message_type: 1 });
+    const post = (token: string) =>
+      call('POST', '/messages', token, { message_id: `slow-${++n}`, conversation_id: g, ciphertext: 'Yw==', message_type: 1 });
     expect((await post(member.token)).status).toBe(200);
     const refused = await post(member.token);
     expect(refused.status).toBe(403);
@@ -306,9 +395,17 @@ describe('time rules at their exact second', () => {
   it('a mute holds until its last second and ends in its end second; the slow mode holds to its last second', async () => {
     const { g, owner, admin, member } = await team();
     let n = 0;
-    const post = (token: string) => call('POST', '/messages', token, { message_id: `edge-${g}-${++n}`, conversation_id: g, ciphertext: 'Yw==', message_type: 1 });
+    const post = (token: string) =>
+      call('POST', '/messages', token, { message_id: `edge-${g}-${++n}`, conversation_id: g, ciphertext: 'Yw==', message_type: 1 });
     const end = now + 60_000;
-    expect((await call('PUT', `/groups/${g}/members/${member.id}/mute`, admin.token, { mute_until: new Date(end).toISOString(), permanent: false })).status).toBe(200);
+    expect(
+      (
+        await call('PUT', `/groups/${g}/members/${member.id}/mute`, admin.token, {
+          mute_until: new Date(end).toISOString(),
+          permanent: false,
+        })
+      ).status,
+    ).toBe(200);
     now = end - 1_000;
     expect(answer(await post(member.token))).toBe('403 你已被禁言');
     now = end;

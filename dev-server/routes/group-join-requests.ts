@@ -28,7 +28,13 @@ export function groupJoinRequestRoutes({ api, state }: DevServerContext): void {
       .filter((r) => r.groupId === group.id)
       .map((r) => {
         const u = state.users.get(r.userId);
-        return { request_id: r.requestId, user_id: r.userId, username: u?.username ?? '', display_name: u?.displayName ?? '', requested_at: r.requestedAt };
+        return {
+          request_id: r.requestId,
+          user_id: r.userId,
+          username: u?.username ?? '',
+          display_name: u?.displayName ?? '',
+          requested_at: r.requestedAt,
+        };
       });
     return { data: { requests } };
   });

@@ -48,16 +48,33 @@ async function team() {
 }
 
 const roleOf = async (g: number, token: string, id: number) =>
-  ((await call('GET', `/groups/${g}/members`, token)).json.data!.members as Array<{ user_id: number; role: number }>).find((m) => m.user_id === id)?.role;
+  ((await call('GET', `/groups/${g}/members`, token)).json.data!.members as Array<{ user_id: number; role: number }>).find(
+    (m) => m.user_id === id,
+  )?.role;
 
 describe('group routes', () => {
   it('creates a group owned by its creator and answers its profile and members to members only', async () => {
     const { g, owner, admin, m1 } = await team();
     const info = (await call('GET', `/groups/${g}`, m1.token)).json.data!;
-    expect(info).toMatchObject({ group_id: g, name: '周末徒步', owner_id: owner.id, member_count: 4, group_call_enabled: true, send_permissions: 0, slow_mode_seconds: 0 });
+    expect(info).toMatchObject({
+      group_id: g,
+      name: '周末徒步',
+      owner_id: owner.id,
+      member_count: 4,
+      group_call_enabled: true,
+      send_permissions: 0,
+      slow_mode_seconds: 0,
+    });
     const members = (await call('GET', `/groups/${g}/members`, m1.token)).json.data!.members as Array<Record<string, unknown>>;
-    expect(members.slice(0, 2).map((m) => [m.user_id, m.role])).toEqual([[owner.id, 3], [admin.id, 2]]);
-    expect(members[2]).toMatchObject({ username: expect.stringMatching(/^g-/), display_name: expect.stringMatching(/^成员/), muted_until: null });
+    expect(members.slice(0, 2).map((m) => [m.user_id, m.role])).toEqual([
+      [owner.id, 3],
+      [admin.id, 2],
+    ]);
+    expect(members[2]).toMatchObject({
+      username: expect.stringMatching(/^g-/),
+      display_name: expect.stringMatching(/^成员/),
+      muted_until: null,
+    });
     const stranger = user();
     expect((await call('GET', `/groups/${g}`, stranger.token)).status).toBe(403);
     expect((await call('GET', `/groups/99999`, stranger.token)).json.error).toBe('group_not_found');
@@ -84,7 +101,10 @@ describe('group routes', () => {
     const { g, owner } = await team();
     expect((await call('PUT', `/groups/${g}/announcement`, owner.token, { announcement: '周六\n\t八点集合' })).status).toBe(200);
     expect((await call('PUT', `/groups/${g}`, owner.token, { name: '徒步 👨\u200D👩\u200D👧' })).status).toBe(200);
-    expect((await call('GET', `/groups/${g}`, owner.token)).json.data).toMatchObject({ name: '徒步 👨\u200D👩\u200D👧', announcement: '周六\n\t八点集合' });
+    expect((await call('GET', `/groups/${g}`, owner.token)).json.data).toMatchObject({
+      name: '徒步 👨\u200D👩\u200D👧',
+      announcement: '周六\n\t八点集合',
+    });
   });
 
   it('enforces the roles of owner, administrator and member', async () => {
@@ -117,9 +137,13 @@ describe('group routes', () => {
       if (status !== 200) expect(got.json.message).toEqual(expect.any(String));
     }
     expect((await call('GET', `/groups/${g}`, m1.token)).json.data!.announcement).toBe('周六八点集合');
-    const muted = ((await call('GET', `/groups/${g}/members`, m1.token)).json.data!.members as Array<Record<string, unknown>>).find((m) => m.user_id === m2.id);
+    const muted = ((await call('GET', `/groups/${g}/members`, m1.token)).json.data!.members as Array<Record<string, unknown>>).find(
+      (m) => m.user_id === m2.id,
+    );
     expect(muted!.muted_until).toBe(MUTED_FOREVER);
-    expect((await call('POST', '/messages', m2.token, { message_id: `m-${g}`, conversation_id: g, ciphertext: 'c' })).json.error).toBe('muted');
+    expect((await call('POST', '/messages', m2.token, { message_id: `m-${g}`, conversation_id: g, ciphertext: 'c' })).json.error).toBe(
+      'muted',
+    );
   });
 
   it('the routes acting on one member refuse each rule with its own answer, before anything changes', async () => {
@@ -151,10 +175,20 @@ describe('group routes', () => {
       }
       for (const [rule, token, group, target, status, error, message] of refusals) {
         const got = await call(method, path(group, target), token, body);
-        expect({ route, rule, status: got.status, error: got.json.error, message: got.json.message }).toEqual({ route, rule, status, error, message });
+        expect({ route, rule, status: got.status, error: got.json.error, message: got.json.message }).toEqual({
+          route,
+          rule,
+          status,
+          error,
+          message,
+        });
       }
     }
-    const members = (await call('GET', `/groups/${g}/members`, owner.token)).json.data!.members as Array<{ user_id: number; role: number; muted_until: unknown }>;
+    const members = (await call('GET', `/groups/${g}/members`, owner.token)).json.data!.members as Array<{
+      user_id: number;
+      role: number;
+      muted_until: unknown;
+    }>;
     expect(members.map((m) => [m.user_id, m.role, m.muted_until ?? null]).sort((x, y) => (x[0] as number) - (y[0] as number))).toEqual(
       [owner, admin, m1, m2, admin2].map((u) => [u.id, u === owner ? 3 : u === admin || u === admin2 ? 2 : 1, null]),
     );
@@ -164,7 +198,10 @@ describe('group routes', () => {
     const { g, admin, m1, m2, owner } = await team();
     const soon = new Date(Date.now() + 10 * 60_000).toISOString();
     expect((await call('PUT', `/groups/${g}/members/mute_all`, admin.token, { mute_until: soon, permanent: false })).status).toBe(200);
-    const members = (await call('GET', `/groups/${g}/members`, m1.token)).json.data!.members as Array<{ user_id: number; muted_until: number | null }>;
+    const members = (await call('GET', `/groups/${g}/members`, m1.token)).json.data!.members as Array<{
+      user_id: number;
+      muted_until: number | null;
+    }>;
     const mutedIds = members.filter((m) => m.muted_until !== null).map((m) => m.user_id);
     expect(mutedIds.sort()).toEqual([m1.id, m2.id].sort());
     expect(mutedIds).not.toContain(owner.id);
@@ -225,13 +262,17 @@ describe('group routes', () => {
     expect(newcomer.frames.map((f) => `${f.data.event}:${f.data.user_id}`)).toEqual([`member_join:${newcomer.id}`]);
     const png = `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`;
     expect((await call('PUT', `/groups/${g}/avatar`, admin.token, { avatar: png })).status).toBe(200);
-    expect((await call('GET', `/groups/${g}`, m1.token)).json.data).toMatchObject({ has_avatar: true, avatar_updated_at: expect.any(Number) });
+    expect((await call('GET', `/groups/${g}`, m1.token)).json.data).toMatchObject({
+      has_avatar: true,
+      avatar_updated_at: expect.any(Number),
+    });
     const image = await fetch(`${server.apiBase}/groups/${g}/avatar`, { headers: { authorization: `Bearer ${m1.token}` } });
     expect(Buffer.from(await image.arrayBuffer()).toString()).toBe('png-bytes');
 
     const channel = (await call('POST', '/channels', admin.token, { name: '公告频道', description: '' })).json.data!.group_id as number;
     await call('POST', `/groups/${channel}/members`, admin.token, { member_ids: [m1.id] });
-    const post = (who: User, id: string) => call('POST', '/messages', who.token, { message_id: id, conversation_id: channel, ciphertext: 'c' });
+    const post = (who: User, id: string) =>
+      call('POST', '/messages', who.token, { message_id: id, conversation_id: channel, ciphertext: 'c' });
     expect((await post(m1, `c-${channel}-1`)).json.error).toBe('not_publisher');
     expect((await post(admin, `c-${channel}-2`)).status).toBe(200);
   });

@@ -55,7 +55,10 @@ const MEMBER_IDS = list(integer({ min: 1 }), { max: MAX_MEMBERS_PER_CALL });
 const MUTE = { mute_until: text({ max: 64 }).optional(), permanent: boolean().optional() };
 
 /** The mute end a mute body asks for: for ever, an ISO-8601 time, or none (unmute). */
-function muteUntil(body: { readonly mute_until: string | undefined; readonly permanent: boolean | undefined }, nowSeconds: number): number | null {
+function muteUntil(
+  body: { readonly mute_until: string | undefined; readonly permanent: boolean | undefined },
+  nowSeconds: number,
+): number | null {
   if (body.permanent === true) return MUTED_FOREVER;
   const raw = body.mute_until;
   if (raw === undefined || raw === null) return null;
@@ -87,7 +90,12 @@ export function groupRoutes({ api, state }: DevServerContext): void {
 
   const open = (req: Request<unknown>) => openGroup(state, req);
 
-  function changed(group: DevGroup, event: GroupEvent | null, operatorId: number, extra: { userId?: number; alsoTo?: number[] } = {}): void {
+  function changed(
+    group: DevGroup,
+    event: GroupEvent | null,
+    operatorId: number,
+    extra: { userId?: number; alsoTo?: number[] } = {},
+  ): void {
     changes.touch(group.id);
     if (event !== null) relayGroupEvent(state, group.id, event, { operatorId, ...extra });
   }
@@ -142,10 +150,14 @@ export function groupRoutes({ api, state }: DevServerContext): void {
   api.post('/groups', { body: { name: text({ max: MAX_NAME, shown: 'line' }), member_ids: MEMBER_IDS } }, (req) => ({
     data: { group_id: create(req, 2, req.body.name, req.body.member_ids, null) },
   }));
-  api.post('/channels', { body: { name: text({ max: MAX_NAME, shown: 'line' }), description: text({ max: MAX_DESCRIPTION }).optional() } }, (req) => {
-    const id = create(req, 3, req.body.name, [], (req.body.description ?? '').trim());
-    return { data: { group_id: id, channel_id: id } };
-  });
+  api.post(
+    '/channels',
+    { body: { name: text({ max: MAX_NAME, shown: 'line' }), description: text({ max: MAX_DESCRIPTION }).optional() } },
+    (req) => {
+      const id = create(req, 3, req.body.name, [], (req.body.description ?? '').trim());
+      return { data: { group_id: id, channel_id: id } };
+    },
+  );
 
   api.get('/groups/:id', (req) => {
     const { conv, group } = open(req);
@@ -173,18 +185,22 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     return { data: { members } };
   });
 
-  api.put('/groups/:id', { body: { name: text({ max: MAX_NAME, shown: 'line' }).optional(), description: text({ max: MAX_DESCRIPTION }).optional() } }, (req) => {
-    const { me, conv, group } = openGroupAsAdmin(state, req);
-    // An optional field sent as null reads as absent.
-    if (req.body.name != null) conv.name = nameOf(req.body.name);
-    if (req.body.description != null) group.description = req.body.description.trim();
-    changed(group, null, me);
-    audit.record(group.id, me, 'GROUP_UPDATE', null, {
-      ...(req.body.name != null ? { name: conv.name } : {}),
-      ...(req.body.description != null ? { description: group.description } : {}),
-    });
-    return { data: groupJson(conv, group) };
-  });
+  api.put(
+    '/groups/:id',
+    { body: { name: text({ max: MAX_NAME, shown: 'line' }).optional(), description: text({ max: MAX_DESCRIPTION }).optional() } },
+    (req) => {
+      const { me, conv, group } = openGroupAsAdmin(state, req);
+      // An optional field sent as null reads as absent.
+      if (req.body.name != null) conv.name = nameOf(req.body.name);
+      if (req.body.description != null) group.description = req.body.description.trim();
+      changed(group, null, me);
+      audit.record(group.id, me, 'GROUP_UPDATE', null, {
+        ...(req.body.name != null ? { name: conv.name } : {}),
+        ...(req.body.description != null ? { description: group.description } : {}),
+      });
+      return { data: groupJson(conv, group) };
+    },
+  );
 
   api.delete('/groups/:id', (req) => {
     const { me, conv, group } = open(req);
@@ -259,7 +275,10 @@ export function groupRoutes({ api, state }: DevServerContext): void {
     if (ttl != null) group.defaultTtlSeconds = ttl === 0 ? null : ttl;
     if (antiSave != null) group.antiSaveImage = antiSave;
     changed(group, 'group_policy_changed', me);
-    audit.record(group.id, me, 'SET_TTL_POLICY', null, { default_ttl_seconds: group.defaultTtlSeconds ?? 0, anti_save_image: group.antiSaveImage });
+    audit.record(group.id, me, 'SET_TTL_POLICY', null, {
+      default_ttl_seconds: group.defaultTtlSeconds ?? 0,
+      anti_save_image: group.antiSaveImage,
+    });
     return { data: groupJson(conv, group) };
   });
 

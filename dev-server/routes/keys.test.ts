@@ -50,7 +50,9 @@ const typeTwo = (id: string, recipient: number, groupId: number, devices: string
   ratchet_header: keyHeader(groupId),
   message_number: 0,
   timestamp: 1,
-  device_ciphertexts: Object.fromEntries(devices.map((d) => [d, { ciphertext: `w-${d}`, ephemeral_key: 'ZWs=', ratchet_header: keyHeader(groupId), message_number: 0 }])),
+  device_ciphertexts: Object.fromEntries(
+    devices.map((d) => [d, { ciphertext: `w-${d}`, ephemeral_key: 'ZWs=', ratchet_header: keyHeader(groupId), message_number: 0 }]),
+  ),
 });
 
 describe('key directory', () => {
@@ -78,7 +80,12 @@ describe('key directory', () => {
     const c = signIn(['c1']);
     devConversations(server.state).create({ type: 1, members: [a.id, b.id] });
     const heard = new Map<string, unknown[]>();
-    for (const [userId, device] of [[a.id, 'a1'], [b.id, 'b1'], [b.id, 'b2'], [c.id, 'c1']] as const) {
+    for (const [userId, device] of [
+      [a.id, 'a1'],
+      [b.id, 'b1'],
+      [b.id, 'b2'],
+      [c.id, 'c1'],
+    ] as const) {
       const frames: unknown[] = [];
       heard.set(device, frames);
       hubOf(server.state).attach(userId, device, { send: (t) => frames.push(JSON.parse(t)), terminate: () => undefined });
@@ -130,17 +137,39 @@ describe('key envelopes through POST /messages', () => {
     await call('POST', '/keys', a.tokens[0]!, bundle('a1'));
     const group = devConversations(server.state).create({ type: 2, members: [a.id, b.id] });
     const cases: Array<[string, Answer, number, string]> = [
-      ['non-member sender', await call('POST', '/messages', outsider.tokens[0]!, typeTwo('g-1', b.id, group.id, ['b1'])), 403, 'not_member'],
-      ['non-member recipient', await call('POST', '/messages', a.tokens[0]!, typeTwo('g-2', outsider.id, group.id, [])), 403, 'recipient_not_member'],
+      [
+        'non-member sender',
+        await call('POST', '/messages', outsider.tokens[0]!, typeTwo('g-1', b.id, group.id, ['b1'])),
+        403,
+        'not_member',
+      ],
+      [
+        'non-member recipient',
+        await call('POST', '/messages', a.tokens[0]!, typeTwo('g-2', outsider.id, group.id, [])),
+        403,
+        'recipient_not_member',
+      ],
       [
         'device envelope to another user',
-        await call('POST', '/messages', a.tokens[0]!, { envelope_type: 7, message_id: 's-1', recipient_id: b.id, recipient_device_id: 'b1', ciphertext: 'eA==' }),
+        await call('POST', '/messages', a.tokens[0]!, {
+          envelope_type: 7,
+          message_id: 's-1',
+          recipient_id: b.id,
+          recipient_device_id: 'b1',
+          ciphertext: 'eA==',
+        }),
         403,
         'not_own_device',
       ],
       [
         'device envelope to an unknown device',
-        await call('POST', '/messages', a.tokens[0]!, { envelope_type: 7, message_id: 's-2', recipient_id: a.id, recipient_device_id: 'a9', ciphertext: 'eA==' }),
+        await call('POST', '/messages', a.tokens[0]!, {
+          envelope_type: 7,
+          message_id: 's-2',
+          recipient_id: a.id,
+          recipient_device_id: 'a9',
+          ciphertext: 'eA==',
+        }),
         404,
         'device_not_found',
       ],

@@ -24,22 +24,47 @@ async function chat(extra: Record<string, unknown> = {}) {
   const b = user();
   const conv = devConversations(server.state).create({ type: 1, members: [a.id, b.id] });
   const id = `msg-${crypto.randomUUID()}`;
-  const posted = await call('POST', '/messages', a.token, { message_id: id, conversation_id: conv.id, envelope_type: 1, ciphertext: 'c2VhbGVk', ratchet_header: 'h1', sender_signature: 's1', ...extra });
+  const posted = await call('POST', '/messages', a.token, {
+    message_id: id,
+    conversation_id: conv.id,
+    envelope_type: 1,
+    ciphertext: 'c2VhbGVk',
+    ratchet_header: 'h1',
+    sender_signature: 's1',
+    ...extra,
+  });
   expect(posted.status).toBe(200);
   return { a, b, conv, id, seq: posted.json.data!.seq as number };
 }
 
 const pull = async (token: string, cid: number, after = 0) =>
-  (await call('GET', `/conversations/${cid}/messages?after_seq=${after}`, token)).json.data as { messages: Array<Record<string, unknown>>; removed_message_ids: string[]; has_more: boolean };
+  (await call('GET', `/conversations/${cid}/messages?after_seq=${after}`, token)).json.data as {
+    messages: Array<Record<string, unknown>>;
+    removed_message_ids: string[];
+    has_more: boolean;
+  };
 
 describe('editing, timers and deletion of own messages', () => {
   it('an edit replaces the sealed text for later pulls and reaches the peer as the edited envelope', async () => {
     const { a, b, conv, id } = await chat({ self_copy: 'old-copy', self_copy_encrypted: true });
     b.frames.length = 0;
-    const edit = await call('POST', `/messages/${id}/edit`, a.token, { ciphertext: 'bmV3', ratchet_header: 'h2', sender_signature: 's2', self_copy: 'new-copy' });
+    const edit = await call('POST', `/messages/${id}/edit`, a.token, {
+      ciphertext: 'bmV3',
+      ratchet_header: 'h2',
+      sender_signature: 's2',
+      self_copy: 'new-copy',
+    });
     expect(edit.status).toBe(200);
     const stored = (await pull(b.token, conv.id)).messages[0]!;
-    expect(stored).toMatchObject({ message_id: id, ciphertext: 'bmV3', ratchet_header: 'h2', sender_signature: 's2', self_copy: 'new-copy', edited: true, seq: 1 });
+    expect(stored).toMatchObject({
+      message_id: id,
+      ciphertext: 'bmV3',
+      ratchet_header: 'h2',
+      sender_signature: 's2',
+      self_copy: 'new-copy',
+      edited: true,
+      seq: 1,
+    });
     expect(b.frames.map((f) => f.type)).toEqual(['message', 'message_status']);
     expect(b.frames[0]!.data).toMatchObject({ message_id: id, ciphertext: 'bmV3', edited: true });
     expect(b.frames[1]!.data).toMatchObject({ conversation_id: conv.id, message_id: id, edited: true });
@@ -87,7 +112,13 @@ describe('editing, timers and deletion of own messages', () => {
       ];
       for (const [rule, token, message, status, error, text] of refusals) {
         const got = await call(method, path(message), token, body);
-        expect({ verb, rule, status: got.status, error: got.json.error, message: got.json.message }).toEqual({ verb, rule, status, error, message: text });
+        expect({ verb, rule, status: got.status, error: got.json.error, message: got.json.message }).toEqual({
+          verb,
+          rule,
+          status,
+          error,
+          message: text,
+        });
       }
     }
     const kept = (await pull(a.token, conv.id)).messages[0]!;
@@ -138,7 +169,11 @@ describe('editing, timers and deletion of own messages', () => {
     expect(sweepExpiredMessages(server.state)).toBe(0);
     now += 1_000;
     expect(sweepExpiredMessages(server.state)).toBe(1);
-    for (const u of [a, b]) expect(u.frames.at(-1)).toEqual({ type: 'self_destruct', data: { conversation_id: conv.id, message_id: id, expired_message_id: id } });
+    for (const u of [a, b])
+      expect(u.frames.at(-1)).toEqual({
+        type: 'self_destruct',
+        data: { conversation_id: conv.id, message_id: id, expired_message_id: id },
+      });
     expect((await pull(b.token, conv.id)).removed_message_ids).toEqual([id]);
   });
 
@@ -162,13 +197,16 @@ describe('removed messages across a restart', () => {
       const token = s.state.issueSession(u.id, 'd-k').access_token as string;
       const peer = s.state.createUser('peer', 'pw-123456');
       const conv = devConversations(s.state).create({ type: 1, members: [u.id, peer.id] });
-      for (const id of ['k1', 'k2']) await callRoute(s, 'POST', '/messages', token, { message_id: id, conversation_id: conv.id, ciphertext: 'eA==' });
+      for (const id of ['k1', 'k2'])
+        await callRoute(s, 'POST', '/messages', token, { message_id: id, conversation_id: conv.id, ciphertext: 'eA==' });
       expect((await callRoute(s, 'DELETE', '/messages/k2?mode=silent', token)).status).toBe(200);
       await s.close();
       s = await startDevServer({ port: 0, dataDir: dir });
       const next = await callRoute(s, 'POST', '/messages', token, { message_id: 'k3', conversation_id: conv.id, ciphertext: 'eA==' });
       expect(next.json.data!.seq).toBe(3);
-      expect((await callRoute(s, 'GET', `/conversations/${conv.id}/messages?after_seq=0`, token)).json.data!.removed_message_ids).toEqual(['k2']);
+      expect((await callRoute(s, 'GET', `/conversations/${conv.id}/messages?after_seq=0`, token)).json.data!.removed_message_ids).toEqual([
+        'k2',
+      ]);
       await s.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -178,7 +216,11 @@ describe('removed messages across a restart', () => {
   it('a state saved before removals were kept numbers on from its last message', () => {
     const store = new MessageStore(() => 100);
     const saved = { message_id: 'old', conversation_id: 9, sender_id: 1, sender_device_id: 'd', seq: 4, timestamp: 1, envelope: {} };
-    store.restore({ conversations: new Map([[9, [{ conversationId: 9, messageId: 'old', senderId: 1, senderDeviceId: 'd', seq: 4, timestamp: 1, envelope: saved }]]]) });
+    store.restore({
+      conversations: new Map([
+        [9, [{ conversationId: 9, messageId: 'old', senderId: 1, senderDeviceId: 'd', seq: 4, timestamp: 1, envelope: saved }]],
+      ]),
+    });
     expect(store.append(9, 1, 'd', { message_id: 'new' }).stored.seq).toBe(5);
     expect(store.removedIds(9)).toEqual([]);
   });

@@ -21,7 +21,11 @@ const sealedText = () => text({ min: 1, max: 1_000_000 });
 /** Sends a frame about one message to every connected device of its conversation's members. */
 function tellMembers(state: DevState, stored: StoredEnvelope, type: string, data: Record<string, unknown>, exceptDevice?: string): void {
   const members = devConversations(state).get(stored.conversationId)?.members ?? [];
-  hubOf(state).deliver(new Set([...members, stored.senderId]), { type, data: { conversation_id: stored.conversationId, message_id: stored.messageId, ...data } }, { exceptDevice });
+  hubOf(state).deliver(
+    new Set([...members, stored.senderId]),
+    { type, data: { conversation_id: stored.conversationId, message_id: stored.messageId, ...data } },
+    { exceptDevice },
+  );
 }
 
 /** Removes every message whose time is up and tells the members with "self_destruct". Answers how many. */
@@ -58,15 +62,24 @@ export function messageChangeRoutes({ api, state, onClose }: DevServerContext): 
 
   api.post(
     '/messages/:id/edit',
-    { body: { ciphertext: sealedText(), ratchet_header: sealedText(), sender_signature: sealedText(), self_copy: sealedText().optional() } },
+    {
+      body: { ciphertext: sealedText(), ratchet_header: sealedText(), sender_signature: sealedText(), self_copy: sealedText().optional() },
+    },
     (req) => {
       const claims = state.authenticate(req.bearer);
       const stored = ownMessage(req, claims, '编辑');
       // New content is a post: a muted member, a subscriber, a restricted kind or a blocked
       // sender may not put it in front of the others through an edit either.
-      refusePost(state, stored.conversationId, claims.user_id, typeof stored.envelope.message_type === 'number' ? stored.envelope.message_type : 1, false);
+      refusePost(
+        state,
+        stored.conversationId,
+        claims.user_id,
+        typeof stored.envelope.message_type === 'number' ? stored.envelope.message_type : 1,
+        false,
+      );
       const b = req.body;
-      const selfCopy = b.self_copy === undefined ? { self_copy: null, self_copy_encrypted: null } : { self_copy: b.self_copy, self_copy_encrypted: true };
+      const selfCopy =
+        b.self_copy === undefined ? { self_copy: null, self_copy_encrypted: null } : { self_copy: b.self_copy, self_copy_encrypted: true };
       const edited = messages.update(stored.messageId, {
         ciphertext: b.ciphertext,
         ratchet_header: b.ratchet_header,

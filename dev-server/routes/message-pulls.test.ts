@@ -15,7 +15,10 @@ function user(name: string, device: string) {
   return { id: u.id, token: (server.state.issueSession(u.id, device) as { access_token: string }).access_token };
 }
 
-async function get(path: string, token: string): Promise<{ status: number; body: { code: number; data?: Record<string, unknown>; error?: string } }> {
+async function get(
+  path: string,
+  token: string,
+): Promise<{ status: number; body: { code: number; data?: Record<string, unknown>; error?: string } }> {
   const r = await fetch(server.apiBase + path, { headers: { authorization: `Bearer ${token}` } });
   return { status: r.status, body: (await r.json()) as never };
 }
@@ -133,7 +136,12 @@ describe('a member who joined a group later', () => {
     ];
     for (const [path, who, expected, earliest] of cases) {
       const r = await get(path, who.token);
-      expect({ path, seqs: seqs(r.body.data), earliest: r.body.data!.earliest_seq, more: r.body.data!.has_more }).toEqual({ path, seqs: expected, earliest, more: false });
+      expect({ path, seqs: seqs(r.body.data), earliest: r.body.data!.earliest_seq, more: r.body.data!.has_more }).toEqual({
+        path,
+        seqs: expected,
+        earliest,
+        more: false,
+      });
     }
 
     // Left and added again after one more message: from the new joining on.

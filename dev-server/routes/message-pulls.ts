@@ -39,7 +39,8 @@ export function messagePullRoutes({ api, state }: DevServerContext): void {
   }
 
   /** The earliest sequence number a member may read, 0 when there is none. */
-  const earliestFor = (conversationId: number, from: number) => (from === 0 ? messages.earliestSeq(conversationId) : (messages.after(conversationId, from, 1)[0]?.seq ?? 0));
+  const earliestFor = (conversationId: number, from: number) =>
+    from === 0 ? messages.earliestSeq(conversationId) : (messages.after(conversationId, from, 1)[0]?.seq ?? 0);
 
   const forDevice = (list: StoredEnvelope[], deviceId: string) =>
     list.filter((s) => {

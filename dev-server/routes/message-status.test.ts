@@ -58,7 +58,10 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 function post(path: string, token: string) {
-  return fetch(server.apiBase + path, { method: 'POST', headers: { authorization: `Bearer ${token}` } }).then(async (r) => ({ status: r.status, body: (await r.json()) as { error?: string } }));
+  return fetch(server.apiBase + path, { method: 'POST', headers: { authorization: `Bearer ${token}` } }).then(async (r) => ({
+    status: r.status,
+    body: (await r.json()) as { error?: string },
+  }));
 }
 
 function chat(type: 1 | 2 = 1) {
@@ -118,7 +121,9 @@ describe('read marks', () => {
     const r = await post(`/messages/${conv.id}-a2/read`, b.token);
     expect(r.status).toBe(200);
     await until(() => sender.statuses.length > 0);
-    expect(sender.statuses).toEqual([{ conversation_id: conv.id, message_id: `${conv.id}-a2`, status: 2, delivered: true, up_to_seq: 2, reader_id: b.id }]);
+    expect(sender.statuses).toEqual([
+      { conversation_id: conv.id, message_id: `${conv.id}-a2`, status: 2, delivered: true, up_to_seq: 2, reader_id: b.id },
+    ]);
     expect([1, 2, 3].map((i) => store.byId(`${conv.id}-a${i}`)!.envelope.status)).toEqual([2, 2, 1]);
     expect(store.byId(`${conv.id}-b1`)!.envelope.status).toBe(1);
     await post(`/messages/${conv.id}-a1/read`, b.token);
@@ -145,12 +150,17 @@ describe('read marks', () => {
 
 describe('drafts', () => {
   const put = (id: number, token: string, body: unknown) =>
-    fetch(`${server.apiBase}/conversations/${id}/draft`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-      async (r) => ({ status: r.status, body: (await r.json()) as { error?: string } }),
+    fetch(`${server.apiBase}/conversations/${id}/draft`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as { error?: string } }));
+  const list = (token: string) =>
+    fetch(`${server.apiBase}/drafts`, { headers: { authorization: `Bearer ${token}` } }).then(
+      async (r) => ((await r.json()) as { data: { drafts: unknown[] } }).data.drafts,
     );
-  const list = (token: string) => fetch(`${server.apiBase}/drafts`, { headers: { authorization: `Bearer ${token}` } }).then(async (r) => ((await r.json()) as { data: { drafts: unknown[] } }).data.drafts);
 
-  it("are kept per user, replaced, removed by an empty text, and never shown to the other member", async () => {
+  it('are kept per user, replaced, removed by an empty text, and never shown to the other member', async () => {
     const { a, b, conv } = chat();
     expect((await put(conv.id, a.token, { ciphertext: 'c1' })).status).toBe(200);
     await put(conv.id, a.token, { ciphertext: 'c2' });

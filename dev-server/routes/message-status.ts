@@ -23,7 +23,10 @@ export function messageStatusRoutes({ api, state }: DevServerContext): void {
   const readCursors = devConversationChanges(state);
 
   const tellSender = (stored: StoredEnvelope, data: Record<string, unknown>) =>
-    hub.deliver([stored.senderId], { type: 'message_status', data: { conversation_id: stored.conversationId, message_id: stored.messageId, ...data } });
+    hub.deliver([stored.senderId], {
+      type: 'message_status',
+      data: { conversation_id: stored.conversationId, message_id: stored.messageId, ...data },
+    });
 
   // Only a member other than the sender acknowledges, and only the message the frame names in
   // the conversation it names; anything else is ignored, as a frame gets no answer.
@@ -52,7 +55,13 @@ export function messageStatusRoutes({ api, state }: DevServerContext): void {
     if (conv.type !== 1) {
       const others = [...conv.members].filter((m) => m !== claims.user_id);
       if (advanced) {
-        const data = { conversation_id: conv.id, message_id: target.messageId, status: 2, up_to_seq: target.seq, reader_id: claims.user_id };
+        const data = {
+          conversation_id: conv.id,
+          message_id: target.messageId,
+          status: 2,
+          up_to_seq: target.seq,
+          reader_id: claims.user_id,
+        };
         hub.deliver(others, { type: 'message_status', data });
       }
       return { data: { message_id: target.messageId, seq: target.seq } };

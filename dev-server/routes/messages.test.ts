@@ -65,10 +65,19 @@ describe('POST /messages', () => {
     now += 5000;
     const one = await call('/messages', envelope('m-1', group.id, { sender_id: 1, seq: 99, status: 3 }), a.access);
     const two = await call('/messages', envelope('m-2', group.id), b.access);
-    expect(one.json.data).toEqual({ conversation_id: group.id, message_id: 'm-1', seq: 1, timestamp: Math.floor(now / 1000), delivered: false });
+    expect(one.json.data).toEqual({
+      conversation_id: group.id,
+      message_id: 'm-1',
+      seq: 1,
+      timestamp: Math.floor(now / 1000),
+      delivered: false,
+    });
     expect(two.json.data!.seq).toBe(2);
     const stored = devMessages(server.state).after(group.id, 0, 10);
-    expect(stored.map((s) => [s.messageId, s.seq, s.senderId])).toEqual([['m-1', 1, a.id], ['m-2', 2, b.id]]);
+    expect(stored.map((s) => [s.messageId, s.seq, s.senderId])).toEqual([
+      ['m-1', 1, a.id],
+      ['m-2', 2, b.id],
+    ]);
     expect(stored[0]!.envelope).toMatchObject({ sender_id: a.id, sender_device_id: 'dev-1', seq: 1, status: 1, ciphertext: 'c2VhbGVk' });
   });
 
@@ -94,14 +103,21 @@ describe('POST /messages', () => {
     const c = devConversations(server.state).create({ type: 2, members: [a.id] });
     await call('/messages', envelope(`taken-${who}`, c.id), a.access);
     const body =
-      who === 'unknown' ? envelope(`u-${who}`, 999_999)
-      : who === 'thief' ? envelope(`taken-${who}`, c.id)
-      : who === 'no-cipher' ? { ...envelope(`n-${who}`, c.id), ciphertext: undefined }
-      : envelope(`x-${who}`, c.id);
+      who === 'unknown'
+        ? envelope(`u-${who}`, 999_999)
+        : who === 'thief'
+          ? envelope(`taken-${who}`, c.id)
+          : who === 'no-cipher'
+            ? { ...envelope(`n-${who}`, c.id), ciphertext: undefined }
+            : envelope(`x-${who}`, c.id);
     const token = who === 'anonymous' ? undefined : who === 'no-cipher' ? a.access : x.access;
     const res = await call('/messages', body, token);
     expect([res.status, res.json.error]).toEqual([status, error]);
-    expect(devMessages(server.state).after(c.id, 0, 10).map((s) => s.senderId)).toEqual([a.id]);
+    expect(
+      devMessages(server.state)
+        .after(c.id, 0, 10)
+        .map((s) => s.senderId),
+    ).toEqual([a.id]);
   });
 
   it('creates the direct chat for a first message sent with conversation id 0', async () => {

@@ -35,13 +35,25 @@ describe('poll routes', () => {
     expect((await call('POST', `/polls/${id}/vote`, b.token, { option_ids: [0] })).status).toBe(200);
     expect((await call('POST', `/polls/${id}/vote`, c.token, { option_ids: [2] })).status).toBe(200);
     expect((await call('POST', `/polls/${id}/vote`, c.token, { option_ids: [0] })).status).toBe(200);
-    expect(await results(id, c.token)).toMatchObject({ status: 1, revealed: true, total: 2, options: [{ count: 2 }, { count: 0 }, { count: 0 }], my_votes: [0] });
+    expect(await results(id, c.token)).toMatchObject({
+      status: 1,
+      revealed: true,
+      total: 2,
+      options: [{ count: 2 }, { count: 0 }, { count: 0 }],
+      my_votes: [0],
+    });
     expect((await results(id, a.token)).my_votes).toEqual([]);
   });
 
   it('an anonymous timed poll hides its counts until its deadline, then refuses votes and shows them', async () => {
     const { a, b, c, conv } = await group();
-    const created = await call('POST', '/polls', a.token, { conversation_id: conv.id, option_count: 2, multi_select: true, anonymous: true, expires_in_seconds: 60 });
+    const created = await call('POST', '/polls', a.token, {
+      conversation_id: conv.id,
+      option_count: 2,
+      multi_select: true,
+      anonymous: true,
+      expires_in_seconds: 60,
+    });
     const id = created.json.data!.poll_id as string;
     expect(created.json.data!.deadline_at).toBe(Math.floor(now / 1000) + 60);
     await call('POST', `/polls/${id}/vote`, b.token, { option_ids: [0, 1] });
@@ -93,22 +105,79 @@ describe('poll routes', () => {
     expect((await call('POST', `/polls/${revoked}/close`, a.token, { revoke: true })).status).toBe(200);
     expect((await call('POST', `/polls/${open}/vote`, b.token, { option_ids: [1] })).status).toBe(200);
     const theirs = `pr-${open}`;
-    expect((await call('POST', '/messages', b.token, { message_id: theirs, conversation_id: conv.id, envelope_type: 1, ciphertext: 'eA==' })).status).toBe(200);
+    expect(
+      (await call('POST', '/messages', b.token, { message_id: theirs, conversation_id: conv.id, envelope_type: 1, ciphertext: 'eA==' }))
+        .status,
+    ).toBe(200);
     const refusals: Array<[string, string, string, string, unknown, number, string, string]> = [
       ['create without a token', 'POST', '/polls', '', { conversation_id: conv.id, option_count: 2 }, 401, 'token_missing', '缺少访问令牌'],
-      ['create in an unknown conversation', 'POST', '/polls', a.token, { conversation_id: 999_999, option_count: 2 }, 404, 'conversation_not_found', '会话不存在'],
-      ['create by a non-member', 'POST', '/polls', outsider.token, { conversation_id: conv.id, option_count: 2 }, 403, 'not_member', '你不是该会话成员'],
-      ['create with one option', 'POST', '/polls', a.token, { conversation_id: conv.id, option_count: 1 }, 400, 'bad_request', '字段 option_count 无效'],
-      ['create with eleven options', 'POST', '/polls', a.token, { conversation_id: conv.id, option_count: 11 }, 400, 'bad_request', '字段 option_count 无效'],
+      [
+        'create in an unknown conversation',
+        'POST',
+        '/polls',
+        a.token,
+        { conversation_id: 999_999, option_count: 2 },
+        404,
+        'conversation_not_found',
+        '会话不存在',
+      ],
+      [
+        'create by a non-member',
+        'POST',
+        '/polls',
+        outsider.token,
+        { conversation_id: conv.id, option_count: 2 },
+        403,
+        'not_member',
+        '你不是该会话成员',
+      ],
+      [
+        'create with one option',
+        'POST',
+        '/polls',
+        a.token,
+        { conversation_id: conv.id, option_count: 1 },
+        400,
+        'bad_request',
+        '字段 option_count 无效',
+      ],
+      [
+        'create with eleven options',
+        'POST',
+        '/polls',
+        a.token,
+        { conversation_id: conv.id, option_count: 11 },
+        400,
+        'bad_request',
+        '字段 option_count 无效',
+      ],
       ['vote in an unknown poll', 'POST', '/polls/poll-999999/vote', b.token, { option_ids: [0] }, 404, 'poll_not_found', '投票不存在'],
       ['vote by a non-member', 'POST', `/polls/${open}/vote`, outsider.token, { option_ids: [0] }, 404, 'poll_not_found', '投票不存在'],
       ['vote in an ended poll', 'POST', `/polls/${ended}/vote`, b.token, { option_ids: [0] }, 409, 'poll_closed', '投票已结束'],
       ['results for a non-member', 'GET', `/polls/${open}/results`, outsider.token, undefined, 404, 'poll_not_found', '投票不存在'],
       ['close by a non-member', 'POST', `/polls/${open}/close`, outsider.token, { revoke: false }, 404, 'poll_not_found', '投票不存在'],
-      ['close by a member who did not make it', 'POST', `/polls/${open}/close`, b.token, { revoke: false }, 403, 'not_creator', '只有发起人可以结束或撤回投票'],
+      [
+        'close by a member who did not make it',
+        'POST',
+        `/polls/${open}/close`,
+        b.token,
+        { revoke: false },
+        403,
+        'not_creator',
+        '只有发起人可以结束或撤回投票',
+      ],
       ['end an ended poll', 'POST', `/polls/${ended}/close`, a.token, { revoke: false }, 409, 'poll_closed', '投票已结束'],
       ['close a revoked poll', 'POST', `/polls/${revoked}/close`, a.token, { revoke: true }, 409, 'poll_revoked', '投票已撤回'],
-      ['revoke with another member\'s message', 'POST', `/polls/${open}/close`, a.token, { revoke: true, message_id: theirs }, 400, 'poll_message_mismatch', '投票消息不属于该投票'],
+      [
+        "revoke with another member's message",
+        'POST',
+        `/polls/${open}/close`,
+        a.token,
+        { revoke: true, message_id: theirs },
+        400,
+        'poll_message_mismatch',
+        '投票消息不属于该投票',
+      ],
     ];
     for (const [rule, method, path, token, body, status, error, message] of refusals) {
       const got = await call(method, path, token, body);
@@ -122,19 +191,35 @@ describe('poll routes', () => {
     const { a, b, c, conv } = await group();
     const id = await createPoll(a.token, { conversation_id: conv.id, option_count: 2 });
     const messageId = `pm-${id}`;
-    const posted = await call('POST', '/messages', a.token, { message_id: messageId, conversation_id: conv.id, envelope_type: 1, message_type: 6, ciphertext: 'c2VhbGVk', ratchet_header: 'h', sender_signature: 's' });
+    const posted = await call('POST', '/messages', a.token, {
+      message_id: messageId,
+      conversation_id: conv.id,
+      envelope_type: 1,
+      message_type: 6,
+      ciphertext: 'c2VhbGVk',
+      ratchet_header: 'h',
+      sender_signature: 's',
+    });
     expect(posted.status).toBe(200);
     await call('POST', `/polls/${id}/vote`, b.token, { option_ids: [1] });
     // Someone else's message is not a poll message to recall.
-    const other = await call('POST', '/messages', b.token, { message_id: `bm-${id}`, conversation_id: conv.id, envelope_type: 1, ciphertext: 'eA==' });
+    const other = await call('POST', '/messages', b.token, {
+      message_id: `bm-${id}`,
+      conversation_id: conv.id,
+      envelope_type: 1,
+      ciphertext: 'eA==',
+    });
     expect(other.status).toBe(200);
     expect((await call('POST', `/polls/${id}/close`, a.token, { revoke: true, message_id: `bm-${id}` })).status).toBe(400);
 
     b.frames.length = 0;
     c.frames.length = 0;
     expect((await call('POST', `/polls/${id}/close`, a.token, { revoke: true, message_id: messageId })).status).toBe(200);
-    for (const u of [b, c]) expect(u.frames).toContainEqual({ type: 'message_status', data: { conversation_id: conv.id, message_id: messageId, status: 3 } });
-    const pulled = (await call('GET', `/conversations/${conv.id}/messages?after_seq=0`, c.token)).json.data!.messages as Array<Record<string, unknown>>;
+    for (const u of [b, c])
+      expect(u.frames).toContainEqual({ type: 'message_status', data: { conversation_id: conv.id, message_id: messageId, status: 3 } });
+    const pulled = (await call('GET', `/conversations/${conv.id}/messages?after_seq=0`, c.token)).json.data!.messages as Array<
+      Record<string, unknown>
+    >;
     const recalled = pulled.find((m) => m.message_id === messageId)!;
     expect(recalled).toMatchObject({ recalled: true, status: 3 });
     expect(recalled.ciphertext).toBeUndefined();

@@ -182,9 +182,21 @@ export function pollRoutes(ctx: DevServerContext): void {
     poll.status = REVOKED;
     poll.votes.clear();
     if (stored && stored.envelope.recalled !== true) {
-      messages.update(stored.messageId, { recalled: true, status: REVOKED, ciphertext: null, ratchet_header: null, sender_signature: null, self_copy: null, self_copy_encrypted: null });
+      messages.update(stored.messageId, {
+        recalled: true,
+        status: REVOKED,
+        ciphertext: null,
+        ratchet_header: null,
+        sender_signature: null,
+        self_copy: null,
+        self_copy_encrypted: null,
+      });
       const members = conversations.get(poll.conversationId)?.members ?? new Set<number>();
-      hubOf(state).deliver(members, { type: 'message_status', data: { conversation_id: poll.conversationId, message_id: stored.messageId, status: REVOKED } }, { exceptDevice: claims.device_id });
+      hubOf(state).deliver(
+        members,
+        { type: 'message_status', data: { conversation_id: poll.conversationId, message_id: stored.messageId, status: REVOKED } },
+        { exceptDevice: claims.device_id },
+      );
     }
     return { data: { poll_id: poll.id, status: REVOKED } };
   });
@@ -192,11 +204,15 @@ export function pollRoutes(ctx: DevServerContext): void {
   // A test hook: one poll's deadline moved close, so a browser test sees a timed poll end
   // without waiting for its real time or moving the shared server's clock.
   if (ctx.testHooks) {
-    ctx.root.post('/__test/polls/deadline', { body: { poll_id: text({ min: 1, max: 64 }), in_seconds: integer({ min: 0, max: MAX_EXPIRY_SECONDS }) } }, (req) => {
-      const poll = book.polls.get(req.body.poll_id);
-      if (!poll) throw notFound('投票不存在', 'poll_not_found');
-      poll.deadlineAt = state.nowSeconds() + req.body.in_seconds;
-      return { data: { poll_id: poll.id, deadline_at: poll.deadlineAt } };
-    });
+    ctx.root.post(
+      '/__test/polls/deadline',
+      { body: { poll_id: text({ min: 1, max: 64 }), in_seconds: integer({ min: 0, max: MAX_EXPIRY_SECONDS }) } },
+      (req) => {
+        const poll = book.polls.get(req.body.poll_id);
+        if (!poll) throw notFound('投票不存在', 'poll_not_found');
+        poll.deadlineAt = state.nowSeconds() + req.body.in_seconds;
+        return { data: { poll_id: poll.id, deadline_at: poll.deadlineAt } };
+      },
+    );
   }
 }

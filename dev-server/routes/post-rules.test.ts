@@ -21,15 +21,25 @@ type User = ReturnType<typeof user>;
 let serial = 0;
 /** Posts one sealed envelope; `messageType` undefined leaves the field out. */
 const post = (u: User, conversationId: number, fields: Record<string, unknown> = { message_type: 1 }) =>
-  call('POST', '/messages', u.token, { message_id: `pr-${++serial}`, conversation_id: conversationId, envelope_type: 1, ciphertext: 'c2VhbGVk', ratchet_header: 'h1', sender_signature: 's1', ...fields });
-const edit = (u: User, messageId: string) => call('POST', `/messages/${messageId}/edit`, u.token, { ciphertext: 'bmV3', ratchet_header: 'h2', sender_signature: 's2' });
+  call('POST', '/messages', u.token, {
+    message_id: `pr-${++serial}`,
+    conversation_id: conversationId,
+    envelope_type: 1,
+    ciphertext: 'c2VhbGVk',
+    ratchet_header: 'h1',
+    sender_signature: 's1',
+    ...fields,
+  });
+const edit = (u: User, messageId: string) =>
+  call('POST', `/messages/${messageId}/edit`, u.token, { ciphertext: 'bmV3', ratchet_header: 'h2', sender_signature: 's2' });
 const poll = (u: User, conversationId: number) => call('POST', '/polls', u.token, { conversation_id: conversationId, option_count: 2 });
 const outcome = (r: { status: number; json: { error?: string } }) => (r.status === 200 ? 200 : `${r.status} ${r.json.error}`);
 
 /** A group of an owner, an administrator and a plain member, with the given send-permission mask. */
 async function group(mask = 0) {
   const [owner, admin, member] = [user(), user(), user()];
-  const g = (await call('POST', '/groups', owner.token, { name: '规则组', member_ids: [admin.id, member.id] })).json.data!.group_id as number;
+  const g = (await call('POST', '/groups', owner.token, { name: '规则组', member_ids: [admin.id, member.id] })).json.data!
+    .group_id as number;
   expect((await call('POST', `/groups/${g}/members/${admin.id}/role`, owner.token, { role: 2 })).status).toBe(200);
   if (mask !== 0) expect((await call('PUT', `/groups/${g}/settings`, owner.token, { send_permissions: mask })).status).toBe(200);
   return { g, owner, admin, member };
@@ -134,8 +144,15 @@ describe('a block reaches everything the blocked user sends', () => {
       [403, 'blocked', BLOCKED_BY_PEER],
     ]);
     expect(b.frames).toEqual([]);
-    expect((await call('GET', `/conversations/${conv.id}/policy`, b.token)).json.data).toEqual({ default_ttl_seconds: null, anti_save_image: false });
-    expect(devConversations(server.state).ofUser(b.id).filter((x) => x.type === 2)).toEqual([]);
+    expect((await call('GET', `/conversations/${conv.id}/policy`, b.token)).json.data).toEqual({
+      default_ttl_seconds: null,
+      anti_save_image: false,
+    });
+    expect(
+      devConversations(server.state)
+        .ofUser(b.id)
+        .filter((x) => x.type === 2),
+    ).toEqual([]);
   });
 
   it('leaves the blocker free to do each of them, and the blocked user free with everyone else', async () => {
@@ -157,7 +174,8 @@ describe('invite link uses', () => {
   it('counts a repeated request of one user once, so a 2-use approval link still lets a second user ask', async () => {
     const { g, owner } = await group();
     const [x, y, z] = [user(), user(), user()];
-    const link = (await call('POST', `/groups/${g}/invite_links`, owner.token, { expires_in_days: 7, max_uses: 2, require_approval: true })).json.data as { link_id: number; token: string };
+    const link = (await call('POST', `/groups/${g}/invite_links`, owner.token, { expires_in_days: 7, max_uses: 2, require_approval: true }))
+      .json.data as { link_id: number; token: string };
     const first = await call('POST', '/groups/join', x.token, { token: link.token });
     const again = await call('POST', '/groups/join', x.token, { token: link.token });
     expect(first.json.data).toMatchObject({ status: 0, group_id: g });

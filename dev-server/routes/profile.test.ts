@@ -30,7 +30,11 @@ describe('own profile', () => {
 
     expect((await call('PUT', '/users/profile', me.token, { display_name: '  新昵称 ', signature: ' 今天也要加油 ' })).status).toBe(200);
     await call('PUT', '/users/avatar', me.token, { avatar: 'data:image/jpeg;base64,/9j/4AAQ' });
-    expect((await call('GET', '/users/profile', me.token)).json.data).toMatchObject({ display_name: '新昵称', signature: '今天也要加油', has_avatar: true });
+    expect((await call('GET', '/users/profile', me.token)).json.data).toMatchObject({
+      display_name: '新昵称',
+      signature: '今天也要加油',
+      has_avatar: true,
+    });
     expect(await contactOf(other, me.id)).toMatchObject({ display_name: '新昵称', signature: '今天也要加油', has_avatar: true });
 
     // An empty signature clears it.
@@ -89,7 +93,12 @@ describe('privacy settings', () => {
     const detail = (await call('GET', `/conversations/${dm.id}/messages/${m.id}/read`, a.token)).json.data!;
     expect(detail).toMatchObject({ read: [], unread: [{ user_id: b.id }] });
     const cursors = async (token: string) =>
-      Object.fromEntries(((await call('GET', `/conversations/${dm.id}/read_cursors`, token)).json.data!.cursors as Row[]).map((c) => [c.user_id, c.last_read_seq]));
+      Object.fromEntries(
+        ((await call('GET', `/conversations/${dm.id}/read_cursors`, token)).json.data!.cursors as Row[]).map((c) => [
+          c.user_id,
+          c.last_read_seq,
+        ]),
+      );
     expect((await cursors(a.token))[b.id]).toBe(0);
     expect((await cursors(b.token))[b.id]).toBe(m.seq);
 
@@ -97,7 +106,11 @@ describe('privacy settings', () => {
     await call('PUT', '/users/settings', b.token, { read_receipts: true });
     const next = await post(a, dm.id);
     await call('POST', `/messages/${next.id}/read`, b.token);
-    expect(a.frames.filter((f) => f.type === 'message_status').at(-1)?.data).toMatchObject({ message_id: next.id, status: 2, reader_id: b.id });
+    expect(a.frames.filter((f) => f.type === 'message_status').at(-1)?.data).toMatchObject({
+      message_id: next.id,
+      status: 2,
+      reader_id: b.id,
+    });
   });
 
   it('last seen: nobody hides it from all, contacts-only shows it to users sharing a conversation', async () => {

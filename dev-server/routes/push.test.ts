@@ -45,7 +45,12 @@ describe('POST /app/push/register', () => {
   it('refuses malformed bodies', async () => {
     const u = server.state.createUser('pusher2', 'pw-123456');
     const { access_token } = server.state.issueSession(u.id, 'dev-q') as { access_token: string };
-    for (const body of [{ platform: 'android' }, { platform: 'android', token: '  ' }, { platform: 'android', token: 5 }, { platform: 'android', token: 'x'.repeat(5000) }]) {
+    for (const body of [
+      { platform: 'android' },
+      { platform: 'android', token: '  ' },
+      { platform: 'android', token: 5 },
+      { platform: 'android', token: 'x'.repeat(5000) },
+    ]) {
       expect((await register(access_token, body)).status).toBe(400);
     }
   });
@@ -60,7 +65,12 @@ describe('the client registering through fetch', () => {
     const { nodeHttp } = await import('../../host/node/http');
     const u = server.state.createUser('pusher3', 'pw-123456');
     const { access_token } = server.state.issueSession(u.id, 'dev-r') as { access_token: string };
-    const service = new PushService({ channel: new PlatformChannel(new FakePlatformHost(), systemClock), clock: systemClock, http: nodeHttp, log: () => {} });
+    const service = new PushService({
+      channel: new PlatformChannel(new FakePlatformHost(), systemClock),
+      clock: systemClock,
+      http: nodeHttp,
+      log: () => {},
+    });
     await service.registerToken(access_token, server.apiBase, 'web-sub-1');
     await service.registerToken(access_token, server.apiBase, 'reg-9', 'jpush');
     expect(service.diagnostics.reported).toBe(true);

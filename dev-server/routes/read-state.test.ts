@@ -20,7 +20,10 @@ async function post(from: { token: string }, conversationId: number): Promise<{ 
 
 const cursorsOf = async (cid: number, token: string) => {
   const d = (await call('GET', `/conversations/${cid}/read_cursors`, token)).json.data!;
-  return { total: d.total, cursors: Object.fromEntries((d.cursors as Array<{ user_id: number; last_read_seq: number }>).map((c) => [c.user_id, c.last_read_seq])) };
+  return {
+    total: d.total,
+    cursors: Object.fromEntries((d.cursors as Array<{ user_id: number; last_read_seq: number }>).map((c) => [c.user_id, c.last_read_seq])),
+  };
 };
 
 describe('read marks, cursors and read detail', () => {
@@ -32,7 +35,10 @@ describe('read marks, cursors and read detail', () => {
     expect(await cursorsOf(g.id, c.token)).toEqual({ total: 2, cursors: { [a.id]: 0, [b.id]: 0, [c.id]: 0 } });
 
     expect((await call('POST', `/messages/${second.id}/read`, b.token)).status).toBe(200);
-    const status = { type: 'message_status', data: { conversation_id: g.id, message_id: second.id, status: 2, up_to_seq: second.seq, reader_id: b.id } };
+    const status = {
+      type: 'message_status',
+      data: { conversation_id: g.id, message_id: second.id, status: 2, up_to_seq: second.seq, reader_id: b.id },
+    };
     expect(a.frames.at(-1)).toEqual(status);
     expect(c.frames.at(-1)).toEqual(status);
     // The reader's own devices are not told that their own messages were read.
@@ -58,7 +64,12 @@ describe('read marks, cursors and read detail', () => {
 
   it.each([
     ['cursors of a conversation the caller is not in', 'GET', (cid: number) => `/conversations/${cid}/read_cursors`, 403],
-    ['read detail of a conversation the caller is not in', 'GET', (cid: number, mid: string) => `/conversations/${cid}/messages/${mid}/read`, 403],
+    [
+      'read detail of a conversation the caller is not in',
+      'GET',
+      (cid: number, mid: string) => `/conversations/${cid}/messages/${mid}/read`,
+      403,
+    ],
     ['read detail of an unknown message', 'GET', (cid: number) => `/conversations/${cid}/messages/nope/read`, 404],
     ['cursors of a bad conversation id', 'GET', () => '/conversations/x1/read_cursors', 400],
     ['cursors of an unknown conversation', 'GET', () => '/conversations/999999/read_cursors', 404],

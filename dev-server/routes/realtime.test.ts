@@ -74,16 +74,34 @@ describe('"/ws" handshake', () => {
     for (let i = 1; i <= 5; i++) devMessages(server.state).append(conv.id, b.id, 'b-dev', { message_id: `p-${conv.id}-${i}` });
     devMessages(server.state).append(other.id, b.id, 'b-dev', { message_id: `p-${other.id}-1` });
     const c = await rawClient();
-    c.ws.send(JSON.stringify({ type: 'hello', protocol_version: 2, token: a.token, device_id: 'dev-p', last_seqs: { [conv.id]: 3, [other.id]: 1 } }));
+    c.ws.send(
+      JSON.stringify({
+        type: 'hello',
+        protocol_version: 2,
+        token: a.token,
+        device_id: 'dev-p',
+        last_seqs: { [conv.id]: 3, [other.id]: 1 },
+      }),
+    );
     expect((await c.next()).pending).toEqual({ [conv.id]: { pending_count: 2 } });
   });
 
   it.each([
     ['a first frame that is not a hello', () => ({ type: 'ping' }), 400, 'hello_required'],
-    ['another protocol version', (t: string) => ({ type: 'hello', protocol_version: 1, token: t, device_id: 'dev-a' }), 400, 'protocol_unsupported'],
+    [
+      'another protocol version',
+      (t: string) => ({ type: 'hello', protocol_version: 1, token: t, device_id: 'dev-a' }),
+      400,
+      'protocol_unsupported',
+    ],
     ['a forged token', (t: string) => ({ type: 'hello', protocol_version: 2, token: t + 'x', device_id: 'dev-a' }), 401, 'token_invalid'],
     ['no token', () => ({ type: 'hello', protocol_version: 2, device_id: 'dev-a' }), 401, 'token_missing'],
-    ['another device id than the token', (t: string) => ({ type: 'hello', protocol_version: 2, token: t, device_id: 'dev-b' }), 401, 'device_mismatch'],
+    [
+      'another device id than the token',
+      (t: string) => ({ type: 'hello', protocol_version: 2, token: t, device_id: 'dev-b' }),
+      401,
+      'device_mismatch',
+    ],
   ])('refuses %s with an "error" frame and closes', async (_n, hello, code, error) => {
     const { token } = session('dev-a');
     const c = await rawClient();
@@ -168,7 +186,11 @@ describe('test hooks', () => {
   });
 
   it('offers no HTTP hooks unless the server was started for tests', async () => {
-    const r = await fetch(`${server.url}/__test/ws/drop`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"user_id":1}' });
+    const r = await fetch(`${server.url}/__test/ws/drop`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"user_id":1}',
+    });
     expect(r.status).toBe(404);
   });
 
@@ -178,10 +200,16 @@ describe('test hooks', () => {
     delete process.env.TAVELORN_DEV_TEST_HOOKS;
     try {
       const post = (path: string, body: unknown) =>
-        fetch(`${testServer.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-          (r) => r.json() as Promise<{ data: Record<string, unknown> }>,
-        );
-      expect((await post('/__test/ws/heartbeat', { ping_interval: 2 })).data).toEqual({ ping_interval: 2, pong_timeout: 10, server_timeout: 55 });
+        fetch(`${testServer.url}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then((r) => r.json() as Promise<{ data: Record<string, unknown> }>);
+      expect((await post('/__test/ws/heartbeat', { ping_interval: 2 })).data).toEqual({
+        ping_interval: 2,
+        pong_timeout: 10,
+        server_timeout: 55,
+      });
       expect((await post('/__test/ws/pings', { answer: false })).data).toEqual({ changed: 0 });
       expect((await post('/__test/ws/drop', { user_id: 1 })).data).toEqual({ dropped: 0 });
     } finally {

@@ -107,7 +107,8 @@ export function realtimeRoutes(ctx: DevServerContext): void {
       }
       armIdle(hub.heartbeat.server_timeout * 1000);
       if (frame.type === 'ping') {
-        if (conn.answerPings) conn.send({ type: 'pong', timestamp: typeof frame.timestamp === 'number' ? frame.timestamp : ctx.state.nowSeconds() });
+        if (conn.answerPings)
+          conn.send({ type: 'pong', timestamp: typeof frame.timestamp === 'number' ? frame.timestamp : ctx.state.nowSeconds() });
         return;
       }
       hub.handleClientFrame(conn, frame);

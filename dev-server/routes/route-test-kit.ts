@@ -6,7 +6,13 @@ import type { RunningDevServer } from '../server';
 export type RouteJson = { code: number; data?: Record<string, unknown>; error?: string; message?: string };
 export type RecordedFrame = { type: string; data: Record<string, unknown> };
 
-export async function callRoute(server: RunningDevServer, method: string, path: string, token: string, body?: unknown): Promise<{ status: number; json: RouteJson }> {
+export async function callRoute(
+  server: RunningDevServer,
+  method: string,
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<{ status: number; json: RouteJson }> {
   const res = await fetch(server.apiBase + path, {
     method,
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },

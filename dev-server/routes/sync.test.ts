@@ -68,7 +68,9 @@ describe('sync-key requests and control envelopes', () => {
     await call('POST', '/sync/key_request/complete', oldDevice, { device_id: 'new' });
     expect((await call('GET', '/sync/key_request', oldDevice)).json.data!.requests).toEqual([]);
 
-    const pulled = (await call('GET', '/sync/key_envelope', newDevice)).json.data!.envelopes as Array<{ envelope: Record<string, unknown> }>;
+    const pulled = (await call('GET', '/sync/key_envelope', newDevice)).json.data!.envelopes as Array<{
+      envelope: Record<string, unknown>;
+    }>;
     expect(pulled.map((e) => e.envelope.message_id)).toEqual(['ctl-1']);
     // The server fills the sender from the token, never from the body.
     expect(pulled[0]!.envelope).toMatchObject({ sender_id: user.id, sender_device_id: 'old', recipient_device_id: 'new' });

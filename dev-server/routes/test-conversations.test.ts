@@ -20,7 +20,9 @@ async function hook(path: string, body: unknown): Promise<Record<string, unknown
 }
 
 async function listIds(token: string, since?: number): Promise<{ ids: number[]; serverTime: number }> {
-  const r = await fetch(`${server.apiBase}/conversations${since === undefined ? '' : `?since=${since}`}`, { headers: { authorization: `Bearer ${token}` } });
+  const r = await fetch(`${server.apiBase}/conversations${since === undefined ? '' : `?since=${since}`}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   const data = ((await r.json()) as { data: { conversations: Array<{ id: number }>; server_time: number } }).data;
   return { ids: data.conversations.map((c) => c.id), serverTime: data.server_time };
 }

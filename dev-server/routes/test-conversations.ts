@@ -28,15 +28,19 @@ export function testConversationRoutes(ctx: DevServerContext): void {
     if (known === undefined) devConversationChanges(ctx.state).touch(conv.id);
     return { data: { conversation_id: conv.id, user_ids: ids } };
   });
-  ctx.root.post('/__test/conversations/group', { body: { usernames: list(text({ min: 1, max: 64 }), { max: 16 }), name: text({ min: 1, max: 64 }) } }, (req) => {
-    const [owner, ...members] = idsOf(req.body.usernames);
-    if (owner === undefined) throw notFound('用户不存在', 'user_not_found');
-    const { group, conv } = devGroups(ctx.state).create(2, owner, req.body.name, members, null);
-    const changes = devConversationChanges(ctx.state);
-    changes.touch(group.id);
-    for (const id of conv.members) changes.regain(id, group.id);
-    return { data: { conversation_id: group.id, user_ids: [...conv.members] } };
-  });
+  ctx.root.post(
+    '/__test/conversations/group',
+    { body: { usernames: list(text({ min: 1, max: 64 }), { max: 16 }), name: text({ min: 1, max: 64 }) } },
+    (req) => {
+      const [owner, ...members] = idsOf(req.body.usernames);
+      if (owner === undefined) throw notFound('用户不存在', 'user_not_found');
+      const { group, conv } = devGroups(ctx.state).create(2, owner, req.body.name, members, null);
+      const changes = devConversationChanges(ctx.state);
+      changes.touch(group.id);
+      for (const id of conv.members) changes.regain(id, group.id);
+      return { data: { conversation_id: group.id, user_ids: [...conv.members] } };
+    },
+  );
   // A fresh invite code, so a browser suite never shares one with another suite.
   ctx.root.post('/__test/invite-code', () => ({ data: { invite_code: ctx.state.createInviteCode() } }));
 }

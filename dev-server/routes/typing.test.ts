@@ -19,8 +19,10 @@ function typingPair() {
   const conversations = devConversations(server.state);
   const conv = conversations.create({ type: 2, members: [sender.id, listener.id] });
   const { connection } = hubOf(server.state).attach(sender.id, `${sender.device}-2`, { send: () => undefined, terminate: () => undefined });
-  const type = (state: string, conversationId = conv.id) => hubOf(server.state).handleClientFrame(connection, { type: 'typing', data: { conversation_id: conversationId, state } });
-  const relayed = (conversationId = conv.id) => listener.frames.filter((f) => f.type === 'typing' && f.data.conversation_id === conversationId).map((f) => f.data.state);
+  const type = (state: string, conversationId = conv.id) =>
+    hubOf(server.state).handleClientFrame(connection, { type: 'typing', data: { conversation_id: conversationId, state } });
+  const relayed = (conversationId = conv.id) =>
+    listener.frames.filter((f) => f.type === 'typing' && f.data.conversation_id === conversationId).map((f) => f.data.state);
   const another = () => conversations.create({ type: 2, members: [sender.id, listener.id] }).id;
   return { type, relayed, another };
 }

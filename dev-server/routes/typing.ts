@@ -47,6 +47,10 @@ export function typingRoutes({ state }: DevServerContext): void {
     if (!conv || !conv.members.has(conn.userId)) return;
     if (!allowed(conn.userId, id, typing)) return;
     const to = [...conv.members].filter((m) => !blocks.has(m, conn.userId));
-    hub.deliver(to, { type: 'typing', data: { conversation_id: id, user_id: conn.userId, state: typing } }, { exceptDevice: conn.deviceId });
+    hub.deliver(
+      to,
+      { type: 'typing', data: { conversation_id: id, user_id: conn.userId, state: typing } },
+      { exceptDevice: conn.deviceId },
+    );
   });
 }

@@ -25,7 +25,8 @@ const signedIn = (name: string, device = `dev-${name}`) => {
 };
 
 const issue = async (userId: number, conversationId: number, kind: number) =>
-  (await call('POST', '/__test/wake/issue', null, { user_id: userId, conversation_id: conversationId, kind }, true)).json.data!.token as string;
+  (await call('POST', '/__test/wake/issue', null, { user_id: userId, conversation_id: conversationId, kind }, true)).json.data!
+    .token as string;
 
 describe('wake links', () => {
   it('resolves a token of the caller until it is consumed', async () => {
@@ -34,7 +35,10 @@ describe('wake links', () => {
     const resolved = await call('GET', `/app/wake/resolve?t=${encodeURIComponent(t)}`, a.token);
     expect(resolved).toMatchObject({ status: 200, json: { code: 0, data: { conversation_id: 42, kind: 3 } } });
     expect((await call('POST', '/app/wake/consume', a.token, { token: t })).status).toBe(200);
-    for (const r of [await call('GET', `/app/wake/resolve?t=${encodeURIComponent(t)}`, a.token), await call('POST', '/app/wake/consume', a.token, { token: t })]) {
+    for (const r of [
+      await call('GET', `/app/wake/resolve?t=${encodeURIComponent(t)}`, a.token),
+      await call('POST', '/app/wake/consume', a.token, { token: t }),
+    ]) {
       expect(r).toMatchObject({ status: 404, json: { error: 'wake_token_invalid' } });
     }
   });
@@ -67,11 +71,22 @@ describe('POST /security/violation', () => {
   it('records reports of the caller’s own device only', async () => {
     const a = signedIn('reporter', 'dev-r');
     const evidence = JSON.stringify({ source: 'platform_channel', kind: 'screenshot' });
-    expect((await call('POST', '/security/violation', a.token, { device_id: 'dev-r', group_id: null, violation_type: 1, evidence })).status).toBe(200);
-    expect((await call('POST', '/security/violation', a.token, { device_id: 'dev-r', group_id: 9, violation_type: 2, evidence })).status).toBe(200);
-    expect((await call('POST', '/security/violation', a.token, { device_id: 'someone-else', group_id: null, violation_type: 1, evidence })).status).toBe(400);
-    expect((await call('POST', '/security/violation', a.token, { device_id: 'dev-r', group_id: null, violation_type: 5, evidence })).status).toBe(400);
-    expect((await call('POST', '/security/violation', null, { device_id: 'dev-r', group_id: null, violation_type: 1, evidence })).status).toBe(401);
+    expect(
+      (await call('POST', '/security/violation', a.token, { device_id: 'dev-r', group_id: null, violation_type: 1, evidence })).status,
+    ).toBe(200);
+    expect(
+      (await call('POST', '/security/violation', a.token, { device_id: 'dev-r', group_id: 9, violation_type: 2, evidence })).status,
+    ).toBe(200);
+    expect(
+      (await call('POST', '/security/violation', a.token, { device_id: 'someone-else', group_id: null, violation_type: 1, evidence }))
+        .status,
+    ).toBe(400);
+    expect(
+      (await call('POST', '/security/violation', a.token, { device_id: 'dev-r', group_id: null, violation_type: 5, evidence })).status,
+    ).toBe(400);
+    expect(
+      (await call('POST', '/security/violation', null, { device_id: 'dev-r', group_id: null, violation_type: 1, evidence })).status,
+    ).toBe(401);
     const mine = devViolationReports(server.state).filter((r) => r.userId === a.id);
     expect(mine.map((r) => [r.deviceId, r.groupId, r.violationType, r.evidence])).toEqual([
       ['dev-r', null, 1, evidence],

@@ -76,7 +76,11 @@ export function wakeRoutes(ctx: DevServerContext): void {
 
   if (!ctx.testHooks) return;
   // Test hook: the token a push would carry.
-  ctx.root.post('/__test/wake/issue', { body: { user_id: integer({ min: 1 }), conversation_id: integer({ min: 0 }), kind: integer({ min: 1, max: 3 }) } }, (req) => ({
-    data: { token: book.issue(state, req.body.user_id, req.body.conversation_id, req.body.kind) },
-  }));
+  ctx.root.post(
+    '/__test/wake/issue',
+    { body: { user_id: integer({ min: 1 }), conversation_id: integer({ min: 0 }), kind: integer({ min: 1, max: 3 }) } },
+    (req) => ({
+      data: { token: book.issue(state, req.body.user_id, req.body.conversation_id, req.body.kind) },
+    }),
+  );
 }

@@ -103,7 +103,8 @@ expose({
       let decoded = 0;
       for (const pc of connections) {
         if (pc.connectionState === 'closed') continue;
-        if ((await pc.getStats()).some((r) => r.type === 'inbound-rtp' && r.values.kind === 'video' && Number(r.values.framesDecoded) > 0)) decoded++;
+        if ((await pc.getStats()).some((r) => r.type === 'inbound-rtp' && r.values.kind === 'video' && Number(r.values.framesDecoded) > 0))
+          decoded++;
       }
       if (decoded >= count) return performance.timeOrigin + performance.now();
       await new Promise((r) => setTimeout(r, 2));

@@ -82,7 +82,8 @@ expose({
     await negotiate(a, b);
     await Promise.all([connected(a), connected(b)]);
     const frames = async () => {
-      for (const r of await b.getStats()) if (r.type === 'inbound-rtp' && r.values.kind === 'video') return Number(r.values.framesDecoded ?? 0);
+      for (const r of await b.getStats())
+        if (r.type === 'inbound-rtp' && r.values.kind === 'video') return Number(r.values.framesDecoded ?? 0);
       return 0;
     };
     const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -95,7 +96,11 @@ expose({
       framesOn = await frames();
     }
     const statTypes = new Set((await b.getStats()).map((r) => r.type));
-    const remoteKinds = (remote as MediaStreamHandle | null)?.tracks().map((t) => t.kind).sort() ?? [];
+    const remoteKinds =
+      (remote as MediaStreamHandle | null)
+        ?.tracks()
+        .map((t) => t.kind)
+        .sort() ?? [];
     const playback = webCallEngine.playRemoteAudio(remote!);
     const audioElements = [...document.querySelectorAll('audio')].map((el) => ({ hidden: el.hidden, hasStream: el.srcObject !== null }));
     playback.stop();

@@ -36,7 +36,11 @@ const toMessage = (s: Spec, seq: number) =>
     status: s.status ?? 2,
     timestamp: s.at,
     plaintext: s.text,
-    payload: s.fileRef ? new MessagePayload({ body: s.text, file: new FileRef('key') }) : s.markdown ? new MessagePayload({ body: s.text, format: 1 }) : null,
+    payload: s.fileRef
+      ? new MessagePayload({ body: s.text, file: new FileRef('key') })
+      : s.markdown
+        ? new MessagePayload({ body: s.text, format: 1 })
+        : null,
   });
 
 let state = new ChatState();

@@ -53,7 +53,11 @@ expose({
       cells.read(sentPlaintextsProvider).remember(id, text);
       ids.push(id);
       if (cid === 0) {
-        const list = await retrying(() => cells.read(apiClientProvider).get('/conversations', (d) => (d as { conversations: Array<{ id: number; peer_user_id?: number }> }).conversations));
+        const list = await retrying(() =>
+          cells
+            .read(apiClientProvider)
+            .get('/conversations', (d) => (d as { conversations: Array<{ id: number; peer_user_id?: number }> }).conversations),
+        );
         cid = list?.find((c) => c.peer_user_id === peer)?.id ?? 0;
       }
     }
@@ -70,7 +74,10 @@ expose({
       const page = await retrying(() =>
         cells
           .read(apiClientProvider)
-          .get(`/conversations/${conversationId}/messages`, (d) => d as { messages: Array<Record<string, unknown>>; has_more: boolean }, { after_seq: after, limit: 200 }),
+          .get(`/conversations/${conversationId}/messages`, (d) => d as { messages: Array<Record<string, unknown>>; has_more: boolean }, {
+            after_seq: after,
+            limit: 200,
+          }),
       );
       for (const m of page?.messages ?? []) {
         after = Math.max(after, m.seq as number);
@@ -87,7 +94,9 @@ expose({
 
   /** Shows the chat screen of a conversation of the server's list. */
   async openChat(conversationId: number, title: string, mode: 'light' | 'dark', language: 'zh' | 'en') {
-    const list = await retrying(() => cells.read(apiClientProvider).get('/conversations', (d) => (d as { conversations: Array<Record<string, unknown>> }).conversations));
+    const list = await retrying(() =>
+      cells.read(apiClientProvider).get('/conversations', (d) => (d as { conversations: Array<Record<string, unknown>> }).conversations),
+    );
     const row = list?.find((c) => c.id === conversationId);
     if (!row) throw new Error(`conversation ${conversationId} not listed`);
     const conversation = Conversation.fromJson(row);
@@ -110,7 +119,11 @@ expose({
 
   /** Sends sealed texts to a group or channel the way its chat does, keys first to members not served yet. */
   async sendGroup(conversationId: number, texts: string[]) {
-    const members = await retrying(() => cells.read(apiClientProvider).get(`/groups/${conversationId}/members`, (d) => (d as { members: Array<{ user_id: number }> }).members.map((m) => m.user_id)));
+    const members = await retrying(() =>
+      cells
+        .read(apiClientProvider)
+        .get(`/groups/${conversationId}/members`, (d) => (d as { members: Array<{ user_id: number }> }).members.map((m) => m.user_id)),
+    );
     const ids: string[] = [];
     for (const text of texts) {
       const { body } = await retrying(() => sendText(device(), { id: conversationId, type: 2, members: members ?? [] }, text));
@@ -125,7 +138,15 @@ expose({
     const api = cells.read(apiClientProvider);
     const decode = (d: unknown) => d;
     try {
-      const data = await retrying(() => (method === 'GET' ? api.get(path, decode) : method === 'POST' ? api.post(path, decode, body) : method === 'PUT' ? api.put(path, decode, body) : api.delete(path, decode, body)));
+      const data = await retrying(() =>
+        method === 'GET'
+          ? api.get(path, decode)
+          : method === 'POST'
+            ? api.post(path, decode, body)
+            : method === 'PUT'
+              ? api.put(path, decode, body)
+              : api.delete(path, decode, body),
+      );
       return { data };
     } catch (e) {
       if (e instanceof ApiException) return { refused: e.message };

@@ -73,7 +73,10 @@ expose({
   /** A WebAssembly core given by path, loaded and called in a worker of its own. */
   async wasmCore(withVersion: boolean) {
     try {
-      const wasm = await FfiCvCore.open(new WebDynamicLibraries({ vaultRoot: VAULT_ROOT }), withVersion ? tinyCoreUrl : tinyCoreNoVersionUrl);
+      const wasm = await FfiCvCore.open(
+        new WebDynamicLibraries({ vaultRoot: VAULT_ROOT }),
+        withVersion ? tinyCoreUrl : tinyCoreNoVersionUrl,
+      );
       return { key: await wasm.fileKeyGenerate() };
     } catch (e) {
       return { failure: e instanceof Error ? e.message : String(e) };

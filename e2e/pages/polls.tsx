@@ -27,9 +27,10 @@ const ready = startWebApp().then((c) => (cells = c));
 const me = () => cells.read(currentUserIdProvider)!;
 const api = () => cells.read(apiClientProvider);
 
-
 async function listed(conversationId: number): Promise<Conversation> {
-  const list = await retrying(() => api().get('/conversations', (d) => (d as { conversations: Array<Record<string, unknown>> }).conversations));
+  const list = await retrying(() =>
+    api().get('/conversations', (d) => (d as { conversations: Array<Record<string, unknown>> }).conversations),
+  );
   const row = list?.find((c) => c.id === conversationId);
   if (!row) throw new Error(`conversation ${conversationId} not listed`);
   return Conversation.fromJson(row);
@@ -53,11 +54,19 @@ expose({
     let cid = conversationId;
     const ids: string[] = [];
     for (const text of texts) {
-      const { body } = await retrying(() => sendText({ userId: me(), api: api(), sm: cells.read(sessionManagerProvider) }, { id: cid, type, members: [me(), ...members.filter((m) => m !== me())] }, text));
+      const { body } = await retrying(() =>
+        sendText(
+          { userId: me(), api: api(), sm: cells.read(sessionManagerProvider) },
+          { id: cid, type, members: [me(), ...members.filter((m) => m !== me())] },
+          text,
+        ),
+      );
       cells.read(sentPlaintextsProvider).remember(body.message_id as string, text);
       ids.push(body.message_id as string);
       if (cid === 0) {
-        const list = await retrying(() => api().get('/conversations', (d) => (d as { conversations: Array<{ id: number; peer_user_id?: number }> }).conversations));
+        const list = await retrying(() =>
+          api().get('/conversations', (d) => (d as { conversations: Array<{ id: number; peer_user_id?: number }> }).conversations),
+        );
         cid = list?.find((c) => c.peer_user_id === members[0])?.id ?? 0;
       }
     }
@@ -66,7 +75,9 @@ expose({
 
   /** Sets a direct chat's anti-save flag as the policy dialog does. */
   async setAntiSave(conversationId: number, on: boolean) {
-    await retrying(() => api().put(`/conversations/${conversationId}/policy`, () => null, { anti_save_image: on, default_ttl_seconds: null }));
+    await retrying(() =>
+      api().put(`/conversations/${conversationId}/policy`, () => null, { anti_save_image: on, default_ttl_seconds: null }),
+    );
   },
 
   /** Fetches the conversation list again, as the shell does when the server tells of a change. */

@@ -39,7 +39,9 @@ function serialise(v: unknown): string {
   }
   if (typeof v === 'object' && v !== null) {
     if (v instanceof CryptoKey) return `CryptoKey(extractable=${v.extractable})`;
-    return Object.entries(v).map(([k, x]) => `${k}:${serialise(x)}`).join(',');
+    return Object.entries(v)
+      .map(([k, x]) => `${k}:${serialise(x)}`)
+      .join(',');
   }
   return String(v);
 }

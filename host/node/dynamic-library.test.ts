@@ -78,7 +78,7 @@ describe('NodeDynamicLibraries with real shared libraries', () => {
 });
 
 describe('WebAssembly cores', () => {
-  it('copies each request into the module\'s memory, frees it, and releases each reply once', async () => {
+  it("copies each request into the module's memory, frees it, and releases each reply once", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cv-ffi-wasm-'));
     const path = join(dir, 'core.wasm');
     writeFileSync(path, tinyWasm());

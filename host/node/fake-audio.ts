@@ -6,7 +6,11 @@ export class FakeAudioRecorder implements AudioRecorderPort {
   permission: boolean | (() => Promise<boolean>) = true;
   startFailure: Error | null = null;
   /** What the next stop answers while recording. */
-  result: VoiceRecording | null = { bytes: new Uint8Array([1, 2, 3, 4]), mime: 'audio/webm;codecs=opus', samples: new Float32Array([0, 0.5, -1, 0.25]) };
+  result: VoiceRecording | null = {
+    bytes: new Uint8Array([1, 2, 3, 4]),
+    mime: 'audio/webm;codecs=opus',
+    samples: new Float32Array([0, 0.5, -1, 0.25]),
+  };
   /** Holds `start` until released, to model a slow recorder. */
   startGate: Promise<void> | null = null;
   /** Holds `stop` until released, to model a recorder slow to finish its file. */

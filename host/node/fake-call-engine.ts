@@ -130,7 +130,10 @@ export class FakePeerConnection implements PeerConnectionHandle {
     }
     const offerId = `${this.id}-o${++this.offers}`;
     if (this.spoilOffers) return { type: 'offer', sdp: `v=0\r\nspoilt ${offerId}` };
-    return { type: 'offer', sdp: ['v=0', `${TAG_PC}${this.id}`, `${TAG_OFFER}${offerId}`, `m=audio ${this.sentTracks.length}`].join('\r\n') };
+    return {
+      type: 'offer',
+      sdp: ['v=0', `${TAG_PC}${this.id}`, `${TAG_OFFER}${offerId}`, `m=audio ${this.sentTracks.length}`].join('\r\n'),
+    };
   }
 
   async createAnswer(): Promise<SessionDescription> {
@@ -156,7 +159,8 @@ export class FakePeerConnection implements PeerConnectionHandle {
       this.signalingState = 'have-local-offer';
     } else {
       if (s !== 'have-remote-offer') throw new FakeEngineError('InvalidStateError', `local answer in ${s}`);
-      if (tag(d.sdp, TAG_ANSWERS) !== this.lastRemoteOffer) throw new FakeEngineError('InvalidAccessError', 'answer does not answer the remote offer');
+      if (tag(d.sdp, TAG_ANSWERS) !== this.lastRemoteOffer)
+        throw new FakeEngineError('InvalidAccessError', 'answer does not answer the remote offer');
       this.localDescription = d;
       this.settle();
     }
@@ -248,7 +252,11 @@ export class FakePeerConnection implements PeerConnectionHandle {
     const n = ++seq;
     queueMicrotask(() => {
       if (this.signalingState === 'closed') return;
-      this.onIceCandidate?.({ candidate: `candidate:${n} 1 udp 2122260223 127.0.0.1 ${40000 + (n % 20000)} typ host`, sdpMid: '0', sdpMLineIndex: 0 });
+      this.onIceCandidate?.({
+        candidate: `candidate:${n} 1 udp 2122260223 127.0.0.1 ${40000 + (n % 20000)} typ host`,
+        sdpMid: '0',
+        sdpMLineIndex: 0,
+      });
     });
   }
 }

@@ -34,7 +34,11 @@ export class FakeCameraSession implements CameraSession {
   async stopRecording(): Promise<CameraClip> {
     if (this.stopFailure) throw this.stopFailure;
     this.isRecording = false;
-    return { bytes: new Uint8Array([0x1a, 0x45]), mime: 'video/webm', poster: { jpeg: new Uint8Array([0xff, 0xd8, 0x01]), width: 640, height: 480 } };
+    return {
+      bytes: new Uint8Array([0x1a, 0x45]),
+      mime: 'video/webm',
+      poster: { jpeg: new Uint8Array([0xff, 0xd8, 0x01]), width: 640, height: 480 },
+    };
   }
 
   async dispose(): Promise<void> {

@@ -4,7 +4,13 @@
 import { zlibSync } from 'fflate';
 import type { DecodedFrame, FileHandoffPort, HandoffOutcome, ImageCodecPort } from '../ports';
 
-const SIGNATURES = [[0xff, 0xd8], [0x89, 0x50, 0x4e, 0x47], [0x47, 0x49, 0x46], [0x52, 0x49, 0x46, 0x46], [0x42, 0x4d]];
+const SIGNATURES = [
+  [0xff, 0xd8],
+  [0x89, 0x50, 0x4e, 0x47],
+  [0x47, 0x49, 0x46],
+  [0x52, 0x49, 0x46, 0x46],
+  [0x42, 0x4d],
+];
 const looksLikeImage = (b: Uint8Array) => SIGNATURES.some((sig) => sig.every((v, i) => b[i] === v));
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -36,7 +42,12 @@ export function solidPng(width: number, height: number): Uint8Array {
   ihdr.set([8, 2, 0, 0, 0], 8);
   const rows = new Uint8Array((width * 3 + 1) * height).fill(0x80);
   for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0;
-  const parts = [Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlibSync(rows)), chunk('IEND', new Uint8Array(0))];
+  const parts = [
+    Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlibSync(rows)),
+    chunk('IEND', new Uint8Array(0)),
+  ];
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {

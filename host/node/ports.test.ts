@@ -14,7 +14,13 @@ describe('memory preferences', () => {
     await a.setStringList('l', ['1', '2']);
     await a.setDouble('d', 1.5);
     const b = openMemoryPreferences(disk);
-    expect([b.getString('s'), b.getInt('i'), b.getBool('b'), b.getStringList('l'), b.getDouble('d')]).toEqual(['x', 7, false, ['1', '2'], 1.5]);
+    expect([b.getString('s'), b.getInt('i'), b.getBool('b'), b.getStringList('l'), b.getDouble('d')]).toEqual([
+      'x',
+      7,
+      false,
+      ['1', '2'],
+      1.5,
+    ]);
     expect(() => b.getInt('s')).toThrow(PreferenceTypeError);
     expect(() => b.getString('i')).toThrow(PreferenceTypeError);
     expect(b.getDouble('i')).toBe(7);

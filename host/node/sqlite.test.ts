@@ -35,7 +35,8 @@ describe('the Node SQLCipher layer', () => {
     expect(await c.query('SELECT ? AS x, ? AS y', [1, 2])).toEqual([{ x: 1, y: 2 }]);
     expect(await c.query('SELECT ? AS x, ? AS y', [3])).toEqual([{ x: 3, y: null }]);
     // More distinct statements than are kept prepared: each still answers its own rows.
-    for (let i = 0; i < 80; i++) expect(await c.query(`SELECT b FROM t WHERE a = ? AND ${i} = ${i}`, [1 + (i % 4)])).toEqual([{ b: `v${1 + (i % 4)}` }]);
+    for (let i = 0; i < 80; i++)
+      expect(await c.query(`SELECT b FROM t WHERE a = ? AND ${i} = ${i}`, [1 + (i % 4)])).toEqual([{ b: `v${1 + (i % 4)}` }]);
     expect(await c.query('SELECT b FROM t WHERE a >= ? ORDER BY a', [3])).toEqual([{ b: 'v3' }, { b: 'v4' }]);
     await expect(c.query('SELECT 1 WHERE ? = 1; SELECT 2', [1])).rejects.toThrow(/one statement/);
     // The schema changes under a prepared statement, and the connection closes with statements held.
@@ -49,10 +50,7 @@ describe('the Node SQLCipher layer', () => {
   it('rolls a failing batch back whole and keeps other callers out of its transaction', async () => {
     const db = await createNodeSqlDatabase();
     const c = await db.open('/b.db', opts());
-    const failing = c.batch([
-      { sql: 'INSERT INTO t VALUES (1)' },
-      { sql: 'INSERT INTO nowhere VALUES (1)' },
-    ]);
+    const failing = c.batch([{ sql: 'INSERT INTO t VALUES (1)' }, { sql: 'INSERT INTO nowhere VALUES (1)' }]);
     const between = c.run('INSERT INTO t VALUES (2)');
     await expect(failing).rejects.toBeInstanceOf(SqlDatabaseError);
     await between;

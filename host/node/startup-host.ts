@@ -4,7 +4,14 @@
 import { fetchAvatarHttp } from '../../app/core/avatars/avatar-http';
 import { PlatformChannel } from '../../app/core/platform/platform-channel';
 import { override, type Override } from '../../app/core/providers/container';
-import { clockProvider, httpPortProvider, platformChannelProvider, randomProvider, secureKeyStoreProvider, webSocketFactoryProvider } from '../../app/core/providers/transport-cells';
+import {
+  clockProvider,
+  httpPortProvider,
+  platformChannelProvider,
+  randomProvider,
+  secureKeyStoreProvider,
+  webSocketFactoryProvider,
+} from '../../app/core/providers/transport-cells';
 import { PushService } from '../../app/core/push/push-service';
 import { sqlDatabaseProvider } from '../../app/core/security/session-manager-providers';
 import type { StartupHost } from '../../app/startup/startup';
@@ -45,7 +52,13 @@ export function newNodeDevice(): NodeDevice {
 
 export async function nodeStartupHost(
   device: NodeDevice = newNodeDevice(),
-  opts: { env?: Record<string, string | undefined>; clock?: Clock; random?: RandomPort; log?: (line: string) => void; overrides?: readonly Override<unknown>[] } = {},
+  opts: {
+    env?: Record<string, string | undefined>;
+    clock?: Clock;
+    random?: RandomPort;
+    log?: (line: string) => void;
+    overrides?: readonly Override<unknown>[];
+  } = {},
 ): Promise<StartupHost> {
   const clock = opts.clock ?? systemClock;
   const random = opts.random ?? cryptoRandom;

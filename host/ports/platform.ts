@@ -4,13 +4,7 @@
 
 /** What crosses the channel: the host's standard message codec (maps, lists, texts, numbers, booleans, bytes). */
 export type PlatformValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | readonly PlatformValue[]
-  | { readonly [key: string]: PlatformValue };
+  null | boolean | number | string | Uint8Array | readonly PlatformValue[] | { readonly [key: string]: PlatformValue };
 
 /** The arguments of one call: a map whose keys keep the order they were written in. */
 export type PlatformArgs = { readonly [key: string]: PlatformValue };

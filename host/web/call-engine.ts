@@ -87,7 +87,9 @@ class WebPeerConnection implements PeerConnectionHandle {
   private readonly pc: RTCPeerConnection;
 
   constructor(config: PeerConnectionConfig) {
-    this.pc = new RTCPeerConnection({ iceServers: config.iceServers.map((s) => ({ ...s, urls: typeof s.urls === 'string' ? s.urls : [...s.urls] })) });
+    this.pc = new RTCPeerConnection({
+      iceServers: config.iceServers.map((s) => ({ ...s, urls: typeof s.urls === 'string' ? s.urls : [...s.urls] })),
+    });
     this.pc.onicecandidate = (e) => {
       if (e.candidate && e.candidate.candidate) {
         this.onIceCandidate?.({ candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex });
@@ -148,7 +150,9 @@ class WebPeerConnection implements PeerConnectionHandle {
   }
   async getStats(): Promise<readonly StatsReport[]> {
     const out: StatsReport[] = [];
-    (await this.pc.getStats()).forEach((v: { type: string }) => out.push({ type: v.type, values: v as unknown as Record<string, unknown> }));
+    (await this.pc.getStats()).forEach((v: { type: string }) =>
+      out.push({ type: v.type, values: v as unknown as Record<string, unknown> }),
+    );
     return out;
   }
   close(): void {

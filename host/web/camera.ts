@@ -2,7 +2,14 @@
 // MediaRecorder for a video. Everything captured stays in memory. A refused camera or
 // microphone, or a missing camera, fails with the facility codes the camera page knows.
 import { MediaRecording } from './media-recording';
-import { CameraFacilityError, type CameraClip, type CameraDescription, type CameraPort, type CameraSession, type CameraSettings } from '../ports';
+import {
+  CameraFacilityError,
+  type CameraClip,
+  type CameraDescription,
+  type CameraPort,
+  type CameraSession,
+  type CameraSettings,
+} from '../ports';
 
 /** The long side of a clip's poster, as of an image's thumbnail. */
 const POSTER_LONG_SIDE = 480;
@@ -19,7 +26,8 @@ function facingOf(label: string): CameraDescription['facing'] {
 
 function codeOf(e: unknown, kind: 'Camera' | 'Audio'): CameraFacilityError {
   const name = e instanceof Error ? e.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return new CameraFacilityError(`${kind}AccessDenied`, e instanceof Error ? e.message : null);
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return new CameraFacilityError(`${kind}AccessDenied`, e instanceof Error ? e.message : null);
   if (kind === 'Camera' && (name === 'NotFoundError' || name === 'OverconstrainedError')) return new CameraFacilityError('cameraNotFound');
   return new CameraFacilityError(name || 'unknown', e instanceof Error ? e.message : null);
 }
@@ -52,7 +60,8 @@ class WebCameraSession implements CameraSession {
    */
   private async frame(longSide: number, quality: number, waitForFrame: boolean): Promise<Uint8Array> {
     const v = this.video;
-    if (v.readyState < 2 && waitForFrame) await new Promise<void>((resolve) => v.addEventListener('loadeddata', () => resolve(), { once: true }));
+    if (v.readyState < 2 && waitForFrame)
+      await new Promise<void>((resolve) => v.addEventListener('loadeddata', () => resolve(), { once: true }));
     if (v.readyState < 2 || v.videoWidth === 0 || v.videoHeight === 0) throw new Error('no frame');
     const scale = Math.min(1, longSide / Math.max(v.videoWidth, v.videoHeight));
     const canvas = document.createElement('canvas');
@@ -69,7 +78,12 @@ class WebCameraSession implements CameraSession {
   }
 
   async startRecording(): Promise<void> {
-    this.recording = await MediaRecording.start(this.preview, VIDEO_TYPES, { videoBitsPerSecond: this.settings.videoBitsPerSecond, audioBitsPerSecond: this.settings.audioBitsPerSecond }, 250);
+    this.recording = await MediaRecording.start(
+      this.preview,
+      VIDEO_TYPES,
+      { videoBitsPerSecond: this.settings.videoBitsPerSecond, audioBitsPerSecond: this.settings.audioBitsPerSecond },
+      250,
+    );
   }
 
   async stopRecording(): Promise<CameraClip> {
@@ -98,13 +112,17 @@ export const webCamera: CameraPort = {
   async availableCameras(): Promise<CameraDescription[]> {
     if (!navigator.mediaDevices?.enumerateDevices) return [];
     const devices = await navigator.mediaDevices.enumerateDevices();
-    return devices.filter((d) => d.kind === 'videoinput').map((d, i) => ({ id: d.deviceId, label: d.label || `camera ${i + 1}`, facing: facingOf(d.label) }));
+    return devices
+      .filter((d) => d.kind === 'videoinput')
+      .map((d, i) => ({ id: d.deviceId, label: d.label || `camera ${i + 1}`, facing: facingOf(d.label) }));
   },
 
   async open(camera: CameraDescription, settings: CameraSettings): Promise<CameraSession> {
     if (!navigator.mediaDevices?.getUserMedia) throw new CameraFacilityError('cameraNotFound');
     // A device id is known once the page may use the camera; before that the facing mode picks it.
-    const video: MediaTrackConstraints = camera.id ? { deviceId: { exact: camera.id }, ...MEDIUM } : { facingMode: camera.facing === 'front' ? 'user' : 'environment', ...MEDIUM };
+    const video: MediaTrackConstraints = camera.id
+      ? { deviceId: { exact: camera.id }, ...MEDIUM }
+      : { facingMode: camera.facing === 'front' ? 'user' : 'environment', ...MEDIUM };
     let stream: MediaStream;
     try {
       stream = await navigator.mediaDevices.getUserMedia({ video });

@@ -20,7 +20,13 @@ export type CvCoreWorkerReply =
    * Nothing to release: the reply text, the bytes of a successful call, and the request's
    * bytes moved back as they came (null when the core's answer took their memory).
    */
-  | { readonly kind: 'bytes-reply'; readonly id: number; readonly text: string; readonly bytes: ArrayBuffer | null; readonly input: ArrayBuffer | null };
+  | {
+      readonly kind: 'bytes-reply';
+      readonly id: number;
+      readonly text: string;
+      readonly bytes: ArrayBuffer | null;
+      readonly input: ArrayBuffer | null;
+    };
 
 /** The part of a worker (or a message port) both sides use. */
 export interface CvCoreEndpoint {

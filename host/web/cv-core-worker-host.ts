@@ -1,7 +1,13 @@
 // The worker's side of the crypto core: it opens the library, runs each call to completion,
 // lets the library's storage flush before the reply leaves, and holds replies until released.
 import type { BytesReply, DynamicLibrary, NativeText } from '../ports';
-import { CV_CORE_SYMBOLS, transferableBytes, type CvCoreEndpoint, type CvCoreWorkerReply, type CvCoreWorkerRequest } from './cv-core-protocol';
+import {
+  CV_CORE_SYMBOLS,
+  transferableBytes,
+  type CvCoreEndpoint,
+  type CvCoreWorkerReply,
+  type CvCoreWorkerRequest,
+} from './cv-core-protocol';
 
 export interface OpenedCvLibrary {
   readonly library: DynamicLibrary;
@@ -89,7 +95,10 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
     // A call that runs unusually long says so, naming only its operation and where it waits:
     // in the core, or writing the vault files afterwards.
     let phase = 'in the core';
-    const slow = setTimeout(() => console.debug(`[cv-core] ${operationOf(m.request)} still running after ${SLOW_CALL_MS / 1000} s (${phase})`), SLOW_CALL_MS);
+    const slow = setTimeout(
+      () => console.debug(`[cv-core] ${operationOf(m.request)} still running after ${SLOW_CALL_MS / 1000} s (${phase})`),
+      SLOW_CALL_MS,
+    );
     try {
       let call = calls.get(m.symbol);
       if (!call) calls.set(m.symbol, (call = lib.bindTextCall(m.symbol)));
@@ -140,7 +149,10 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
         await opened!.afterCall?.();
       } catch (e) {
         console.debug('[cv-core] vault files not written:', e instanceof Error ? e.message : String(e));
-        endpoint.postMessage({ kind: 'bytes-reply', id: m.id, text: storageFailure(e), bytes: null, input: m.bytes } satisfies CvCoreWorkerReply, [m.bytes]);
+        endpoint.postMessage(
+          { kind: 'bytes-reply', id: m.id, text: storageFailure(e), bytes: null, input: m.bytes } satisfies CvCoreWorkerReply,
+          [m.bytes],
+        );
         return;
       }
       const bytes = reply.bytes === null ? null : transferableBytes(reply.bytes, true);

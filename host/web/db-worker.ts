@@ -27,7 +27,7 @@ loaded.catch(() => undefined);
 async function startEngine(): Promise<SqlCipherEngine> {
   const module = await loaded;
   const sqlite3 = SQLite.Factory(module);
-  const base = (await (AccessHandlePoolVFS as { create(n: string, m: unknown): Promise<BaseVfs> }).create(POOL_DIRECTORY, module));
+  const base = await (AccessHandlePoolVFS as { create(n: string, m: unknown): Promise<BaseVfs> }).create(POOL_DIRECTORY, module);
   return new SqlCipherEngine(sqlite3, base, registerCipherVfs(sqlite3, module, base));
 }
 

@@ -55,7 +55,13 @@ function countingReference(flush: () => Promise<void> = async () => undefined) {
         };
       },
     };
-    return { library, afterCall: async () => { counts.flushed++; await flush(); } };
+    return {
+      library,
+      afterCall: async () => {
+        counts.flushed++;
+        await flush();
+      },
+    };
   };
   return { counts, files, opener };
 }
@@ -96,7 +102,7 @@ describe('the crypto core in a worker', () => {
     expect(e).toMatchObject({ code: 'store_error', error: '密钥库写入失败：quota exceeded' });
   });
 
-  it('passes the worker\'s load failure on, and refuses a library without cv_ffi_version', async () => {
+  it("passes the worker's load failure on, and refuses a library without cv_ffi_version", async () => {
     const failing = libraries(async () => {
       throw new Error('/app/core.wasm: HTTP 404');
     });
@@ -230,9 +236,11 @@ describe('the crypto core in a worker', () => {
 
     it('a failure to write the vault files after the call fails the open; a caller that kept its bytes still has them', async () => {
       let failing = false;
-      const { web } = libraries(countingReference(async () => {
-        if (failing) throw new Error('disk full');
-      }).opener);
+      const { web } = libraries(
+        countingReference(async () => {
+          if (failing) throw new Error('disk full');
+        }).opener,
+      );
       const core = await FfiCvCore.open(web);
       const key = await core.fileKeyGenerate();
       const sealed = await core.fileSealBytes({ key_hex: key, plaintext: Uint8Array.of(1, 2, 3), aad: 'f-1' });
@@ -247,7 +255,7 @@ describe('the crypto core in a worker', () => {
     });
   });
 
-  it('loads a core only from the app\'s own origin', async () => {
+  it("loads a core only from the app's own origin", async () => {
     const { web, opened } = libraries(countingReference().opener);
     const e = (await web.open('https://elsewhere.example/core.wasm').catch((x: unknown) => x)) as Error;
     expect(e.message).toContain("only loaded from the app's own origin");

@@ -72,7 +72,10 @@ export class WebDynamicLibraries implements DynamicLibraryPort {
       for (const p of pending.values()) p.reject(failure);
       pending.clear();
     };
-    const send = (m: WithoutId<Extract<CvCoreWorkerRequest, { id: number }>>, transfer: Transferable[] = []): Promise<CvCoreWorkerReply> => {
+    const send = (
+      m: WithoutId<Extract<CvCoreWorkerRequest, { id: number }>>,
+      transfer: Transferable[] = [],
+    ): Promise<CvCoreWorkerReply> => {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
@@ -109,7 +112,11 @@ export class WebDynamicLibraries implements DynamicLibraryPort {
           const moved = transferableBytes(bytes, handOver);
           const m = await send({ kind: 'call-bytes', symbol, request, bytes: moved }, [moved]);
           if (m.kind !== 'bytes-reply') throw new Error('unexpected answer from the crypto core worker');
-          return { text: m.text, bytes: m.bytes === null ? null : new Uint8Array(m.bytes), input: m.input === null ? null : new Uint8Array(m.input) };
+          return {
+            text: m.text,
+            bytes: m.bytes === null ? null : new Uint8Array(m.bytes),
+            input: m.input === null ? null : new Uint8Array(m.input),
+          };
         };
       },
       bindRelease(symbol) {

@@ -35,7 +35,8 @@ export class WebKeepAliveFacility implements KeepAliveFacilityPort {
 
   private async onMessage(m: BackgroundNoticeMessage): Promise<void> {
     try {
-      if (m?.type === 'isMainAlive') this.channel.postMessage({ type: 'mainAlive', id: m.id, alive: this.probe() } satisfies BackgroundNoticeMessage);
+      if (m?.type === 'isMainAlive')
+        this.channel.postMessage({ type: 'mainAlive', id: m.id, alive: this.probe() } satisfies BackgroundNoticeMessage);
       else if (m?.type === 'showCall' && m.to === this.ownerId) {
         await this.host.invoke('showCallNotification', { call_id: m.callId, caller_name: m.callerName, is_video: m.isVideo });
       } else if (m?.type === 'showMessage' && m.to === this.ownerId) {

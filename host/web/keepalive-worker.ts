@@ -22,7 +22,13 @@ self.addEventListener(
 async function run(start: KeepAliveWorkerStart): Promise<void> {
   installLogSink(new ConsoleLogSink());
   const [prefs, secure] = await Promise.all([openWebPreferences(), WebSecureStore.open()]);
-  const task = new KeepAliveTaskHandler({ prefs, secure, http: webHttp, clock: systemClock, channel: new BroadcastNoticeChannel(start.ownerId) });
+  const task = new KeepAliveTaskHandler({
+    prefs,
+    secure,
+    http: webHttp,
+    clock: systemClock,
+    channel: new BroadcastNoticeChannel(start.ownerId),
+  });
   await navigator.locks.request(keepAliveLockName, async () => {
     task.onStart();
     systemClock.setInterval(() => void task.tick(), start.intervalMs);

@@ -47,7 +47,9 @@ function download(bytes: Uint8Array, name: string, mime: string): void {
 /** Types a browser shows itself; anything else is handed over as a download. */
 const SHOWN_IN_TAB = /^(image\/(png|jpeg|gif|webp)|video\/(mp4|webm)|audio\/|application\/pdf$|text\/plain)/;
 
-type SavePicker = (opts: { suggestedName: string }) => Promise<{ name?: string; createWritable(): Promise<{ write(b: Blob): Promise<void>; close(): Promise<void> }> }>;
+type SavePicker = (opts: {
+  suggestedName: string;
+}) => Promise<{ name?: string; createWritable(): Promise<{ write(b: Blob): Promise<void>; close(): Promise<void> }> }>;
 
 export const webFileHandoff: FileHandoffPort = {
   async open(bytes, name, mime) {

@@ -10,7 +10,12 @@ export class MediaRecording {
   }
 
   /** Starts recording `stream` with the first supported type of `types`; completes once it runs. */
-  static async start(stream: MediaStream, types: readonly string[], options: MediaRecorderOptions = {}, timesliceMs?: number): Promise<MediaRecording> {
+  static async start(
+    stream: MediaStream,
+    types: readonly string[],
+    options: MediaRecorderOptions = {},
+    timesliceMs?: number,
+  ): Promise<MediaRecording> {
     const mimeType = typeof MediaRecorder.isTypeSupported === 'function' ? types.find((t) => MediaRecorder.isTypeSupported(t)) : undefined;
     const run = new MediaRecording(new MediaRecorder(stream, { ...options, ...(mimeType ? { mimeType } : {}) }));
     await new Promise<void>((resolve, reject) => {

@@ -48,7 +48,8 @@ export function tapOf(data: unknown, action: string): NotificationTap | null {
 /** The URL of a window opened for a tap: the app's page with the tap in its query. */
 export function launchUrl(appUrl: string, tap: NotificationTap): string {
   const url = new URL(appUrl);
-  if (tap.type === 'notification_tap' && tap.conversation_id !== null) url.searchParams.set(launchParams.conversationId, String(tap.conversation_id));
+  if (tap.type === 'notification_tap' && tap.conversation_id !== null)
+    url.searchParams.set(launchParams.conversationId, String(tap.conversation_id));
   if (tap.type === 'call_action') {
     url.searchParams.set(launchParams.callAction, tap.action);
     url.searchParams.set(launchParams.callId, tap.call_id);

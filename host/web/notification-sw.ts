@@ -24,7 +24,10 @@ interface SwWindowClient {
   focus(): Promise<unknown>;
 }
 interface SwScope {
-  readonly registration: { showNotification(title: string, options?: NotificationOptions & { data?: unknown }): Promise<void>; readonly scope: string };
+  readonly registration: {
+    showNotification(title: string, options?: NotificationOptions & { data?: unknown }): Promise<void>;
+    readonly scope: string;
+  };
   readonly clients: {
     matchAll(o: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly SwWindowClient[]>;
     openWindow(url: string): Promise<unknown>;
@@ -87,5 +90,8 @@ sw.addEventListener('push', (e) => {
   const body = typeof payload['body'] === 'string' ? payload['body'] : '';
   const conversationId = typeof payload['conversation_id'] === 'number' ? payload['conversation_id'] : undefined;
   const data = { kind: 'message', conversation_id: conversationId };
-  keepAlive(event, sw.registration.showNotification(title, { body, tag: conversationId === undefined ? undefined : `conv:${conversationId}`, data }));
+  keepAlive(
+    event,
+    sw.registration.showNotification(title, { body, tag: conversationId === undefined ? undefined : `conv:${conversationId}`, data }),
+  );
 });

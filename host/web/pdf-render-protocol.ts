@@ -6,5 +6,4 @@ export type PdfRenderRequest =
   | { readonly id: number; readonly op: 'render'; readonly bytes: Uint8Array; readonly page: number; readonly targetWidth: number };
 
 export type PdfRenderReply =
-  | { readonly id: number; readonly ok: true; readonly value: number | RenderedPdfPage | null }
-  | { readonly id: number; readonly ok: false };
+  { readonly id: number; readonly ok: true; readonly value: number | RenderedPdfPage | null } | { readonly id: number; readonly ok: false };

@@ -30,7 +30,10 @@ const onThisPage = new PdfDocuments({
     return {
       canvas,
       context,
-      toPng: () => new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('png encoding failed'))), 'image/png')),
+      toPng: () =>
+        new Promise<Blob>((resolve, reject) =>
+          canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('png encoding failed'))), 'image/png'),
+        ),
     };
   },
 });
@@ -81,5 +84,7 @@ export function pdfPageCount(bytes: Uint8Array): Promise<number> {
 
 /** Renders the page at a zero-based index, scaled to `targetWidth` pixels wide; null for an index out of range. */
 export function pdfRenderPage(bytes: Uint8Array, page: number, targetWidth: number): Promise<RenderedPdfPage | null> {
-  return inWorker ? renderWorker.call<RenderedPdfPage | null>({ op: 'render', bytes, page, targetWidth }) : onThisPage.renderPage(bytes, page, targetWidth);
+  return inWorker
+    ? renderWorker.call<RenderedPdfPage | null>({ op: 'render', bytes, page, targetWidth })
+    : onThisPage.renderPage(bytes, page, targetWidth);
 }

@@ -52,7 +52,10 @@ const num = (a: Args, k: string, fallback: number): number => (typeof a?.[k] ===
 const failureText = (e: unknown): string => (e instanceof Error ? e.message || e.name : String(e));
 
 function base64UrlToBytes(text: string): Uint8Array {
-  const b64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const b64 = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
   return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 }
 
@@ -258,7 +261,8 @@ export class WebPlatformHost implements PlatformHost {
   private async showNotification(title: string, body: string, data: NotificationData, extra: NotificationOptions = {}): Promise<null> {
     this.needNotifications('showNotification');
     if (Notification.permission !== 'granted') throw new PlatformHostError('denied', 'notification permission not granted');
-    const tag = data.kind === 'call' ? `call:${data.call_id}` : data.conversation_id !== undefined ? `conv:${data.conversation_id}` : undefined;
+    const tag =
+      data.kind === 'call' ? `call:${data.call_id}` : data.conversation_id !== undefined ? `conv:${data.conversation_id}` : undefined;
     const reg = await this.serviceWorker();
     if (reg) {
       await reg.showNotification(title, { body, tag, data, ...extra });
@@ -268,7 +272,8 @@ export class WebPlatformHost implements PlatformHost {
     const n = new Notification(title, { body, tag, data });
     n.onclick = () => {
       n.close();
-      if (data.kind === 'message' && data.conversation_id !== undefined) this.onTap({ type: 'notification_tap', conversation_id: data.conversation_id });
+      if (data.kind === 'message' && data.conversation_id !== undefined)
+        this.onTap({ type: 'notification_tap', conversation_id: data.conversation_id });
     };
     return null;
   }

@@ -55,7 +55,7 @@ function kindOf(code: number): SqlErrorKind {
 /** Turns any engine failure into a SqlDatabaseError carrying the SQLite result code. */
 export function toSqlError(e: unknown): SqlDatabaseError {
   if (e instanceof SqlDatabaseError) return e;
-  const code = typeof (e as { code?: unknown })?.code === 'number' ? ((e as { code: number }).code) : -1;
+  const code = typeof (e as { code?: unknown })?.code === 'number' ? (e as { code: number }).code : -1;
   const message = e instanceof Error ? e.message : String(e);
   return new SqlDatabaseError(message, code < 0 ? 'other' : kindOf(code), code);
 }

@@ -3,7 +3,13 @@ import type { SqlErrorKind, SqlOpenOptions, SqlStatement, SqlValue } from '../po
 
 export type DbRequest =
   | { readonly id: number; readonly op: 'open'; readonly path: string; readonly options: SqlOpenOptions }
-  | { readonly id: number; readonly op: 'run' | 'query'; readonly conn: number; readonly sql: string; readonly params?: readonly SqlValue[] }
+  | {
+      readonly id: number;
+      readonly op: 'run' | 'query';
+      readonly conn: number;
+      readonly sql: string;
+      readonly params?: readonly SqlValue[];
+    }
   | { readonly id: number; readonly op: 'batch'; readonly conn: number; readonly statements: readonly SqlStatement[] }
   | { readonly id: number; readonly op: 'deleteFile' | 'close' | 'exportFile'; readonly path: string };
 

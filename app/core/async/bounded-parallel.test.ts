@@ -4,8 +4,7 @@ import { forEachBounded } from './bounded-parallel';
 /** A task whose every run waits for the test to release it, so what is in flight can be read. */
 function gated() {
   const waiting: Array<{ item: number; release: () => void; fail: (e: Error) => void }> = [];
-  const task = (item: number) =>
-    new Promise<void>((resolve, reject) => waiting.push({ item, release: resolve, fail: reject }));
+  const task = (item: number) => new Promise<void>((resolve, reject) => waiting.push({ item, release: resolve, fail: reject }));
   return { waiting, task };
 }
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -7,7 +7,11 @@
  * Resolves once every task has settled; a task that throws is the task's own business (wrap it),
  * and the first such failure is rethrown after the others have settled.
  */
-export async function forEachBounded<T>(items: readonly T[], limit: number, task: (item: T, index: number) => Promise<void>): Promise<void> {
+export async function forEachBounded<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T, index: number) => Promise<void>,
+): Promise<void> {
   let next = 0;
   let failure: { error: unknown } | null = null;
   const lane = async (): Promise<void> => {

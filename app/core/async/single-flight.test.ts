@@ -4,10 +4,12 @@ import { oneFlight, SingleFlight } from './single-flight';
 /** A task whose runs stay open until the test settles them, counting how often it started. */
 function gate<V>() {
   const runs: { resolve(v: V): void; reject(e: unknown): void; tag: string }[] = [];
-  const task = (tag = '') => () =>
-    new Promise<V>((resolve, reject) => {
-      runs.push({ resolve, reject, tag });
-    });
+  const task =
+    (tag = '') =>
+    () =>
+      new Promise<V>((resolve, reject) => {
+        runs.push({ resolve, reject, tag });
+      });
   return { runs, task };
 }
 
@@ -46,9 +48,12 @@ describe('SingleFlight.run', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new Error('down'))],
-    ['throws before its first await', () => {
-      throw new Error('down');
-    }],
+    [
+      'throws before its first await',
+      () => {
+        throw new Error('down');
+      },
+    ],
   ])('hands a task that %s to every sharer as a rejection and lets the next call retry', async (_, failing) => {
     const sf = new SingleFlight<string, number>();
     const a = sf.run('k', failing as () => Promise<number>);

@@ -13,7 +13,12 @@ export function pauseOn(clock: Clock): () => Promise<void> {
 }
 
 /** `map` over every item in order, a slice at a time, pausing between slices. */
-export async function mapInSlices<T, R>(items: readonly T[], map: (item: T) => R, pause: () => Promise<void>, size = SLICE_ITEMS): Promise<R[]> {
+export async function mapInSlices<T, R>(
+  items: readonly T[],
+  map: (item: T) => R,
+  pause: () => Promise<void>,
+  size = SLICE_ITEMS,
+): Promise<R[]> {
   const out: R[] = [];
   for (let from = 0; from < items.length; from += size) {
     if (from > 0) await pause();

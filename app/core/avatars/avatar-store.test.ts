@@ -36,7 +36,13 @@ describe('AvatarStore', () => {
     expect(store.groupUrl(9, true, 1700000000)).toBe('http://127.0.0.1:8/api/v1/groups/9/avatar?v=1700000000');
     expect([store.groupUrl(9, false), store.groupUrl(0, true)]).toEqual([null, null]);
     expect(store.authorization(store.url(3)!)).toEqual({ authorization: 'Bearer a b+c/d=é&x' });
-    for (const other of ['http://127.0.0.1:9/api/v1/users/3/avatar', 'http://127.0.0.1:8/api/v10/x', 'https://cdn.example/a.png', 'http://u:p@127.0.0.1:8/api/v1/x', 'not a url']) {
+    for (const other of [
+      'http://127.0.0.1:9/api/v1/users/3/avatar',
+      'http://127.0.0.1:8/api/v10/x',
+      'https://cdn.example/a.png',
+      'http://u:p@127.0.0.1:8/api/v1/x',
+      'not a url',
+    ]) {
       expect([other, store.authorization(other)]).toEqual([other, {}]);
     }
     store.configure('http://127.0.0.1:8/api/v1', '');

@@ -34,7 +34,9 @@ describe('CachedAvatarImage', () => {
   });
 
   it('downloads once, keeps the bytes in memory and shows them again without a request, also after clear', async () => {
-    const { container, rerender } = render(<CachedAvatarImage url="http://127.0.0.1:9/u/3?v=0" userId={3} width={40} height={40} placeholder={placeholder} />);
+    const { container, rerender } = render(
+      <CachedAvatarImage url="http://127.0.0.1:9/u/3?v=0" userId={3} width={40} height={40} placeholder={placeholder} />,
+    );
     expect(screen.getByText('占位')).toBeTruthy();
     await settle();
     expect(container.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/);
@@ -49,7 +51,9 @@ describe('CachedAvatarImage', () => {
 
   it('keeps the placeholder when the download answers nothing', async () => {
     answer = { status: 304, bytes: new Uint8Array(0) };
-    const { container } = render(<CachedAvatarImage url="http://127.0.0.1:9/u/4" userId={4} width={40} height={40} placeholder={placeholder} />);
+    const { container } = render(
+      <CachedAvatarImage url="http://127.0.0.1:9/u/4" userId={4} width={40} height={40} placeholder={placeholder} />,
+    );
     await settle();
     expect(requests).toHaveLength(1);
     expect(container.querySelector('img')).toBeNull();

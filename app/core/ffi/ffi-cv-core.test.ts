@@ -210,7 +210,12 @@ describe('FfiCvCore replies', () => {
   it.each([
     ['neither code nor error', '{"ok":false}', 'internal_error', '未知错误'],
     ['null code and error', '{"ok":false,"code":null,"error":null}', 'internal_error', '未知错误'],
-    ['the core\'s code and error', '{"ok":false,"code":"store_error","error":"密钥库中没有设备身份"}', 'store_error', '密钥库中没有设备身份'],
+    [
+      "the core's code and error",
+      '{"ok":false,"code":"store_error","error":"密钥库中没有设备身份"}',
+      'store_error',
+      '密钥库中没有设备身份',
+    ],
     ['"ok" given as text', '{"ok":"true","data":{"vault":1}}', 'internal_error', '未知错误'],
     ['"ok" missing', '{"data":{"vault":1}}', 'internal_error', '未知错误'],
   ])('turns a failure reply with %s into CvCoreException', async (_name, reply, code, error) => {
@@ -292,7 +297,11 @@ describe('FfiCvCore file content as bytes', () => {
   });
 
   it.each([
-    ['a failure reply', { text: '{"ok":false,"code":"decrypt_failed","error":"AES-256-GCM 解密失败：tag 校验失败"}', bytes: null }, CvCoreException],
+    [
+      'a failure reply',
+      { text: '{"ok":false,"code":"decrypt_failed","error":"AES-256-GCM 解密失败：tag 校验失败"}', bytes: null },
+      CvCoreException,
+    ],
     ['success without bytes', { text: '{"ok":true,"data":{}}', bytes: null }, CvReplyFormatError],
     ['a reply that is not JSON', { text: 'nope', bytes: new Uint8Array(1) }, CvReplyFormatError],
   ])('fails %s on the entry point with bytes', async (_name, reply, kind) => {
@@ -318,7 +327,10 @@ describe('FfiCvCore file content as bytes', () => {
     it.each([
       ['did not give them back', () => ({ ...opened, input: null })],
       ['gave back bytes of another length', () => ({ ...opened, input: Uint8Array.of(1) })],
-      ['emptied the array handed in and gave nothing back', (_r: string, bytes: Uint8Array) => (structuredClone(bytes.buffer, { transfer: [bytes.buffer] }), opened)],
+      [
+        'emptied the array handed in and gave nothing back',
+        (_r: string, bytes: Uint8Array) => (structuredClone(bytes.buffer, { transfer: [bytes.buffer] }), opened),
+      ],
     ])('fails as a format failure when the library %s: no empty file is read as sealed bytes', async (_name, answer) => {
       const core = await FfiCvCore.open(port({ 'libcv_ffi.so': new FakeBytesLibrary(answer) }));
       const e = await rejection(core.fileOpenBytesHandedOver({ key_hex: 'ab', sealed: plaintext.slice(), aad: 'f-1' }));
@@ -326,7 +338,7 @@ describe('FfiCvCore file content as bytes', () => {
       expect((e as Error).message).toBe('加密核心没有交还密文字节');
     });
 
-    it('keeps them in the caller\'s array with a library that only speaks JSON', async () => {
+    it("keeps them in the caller's array with a library that only speaks JSON", async () => {
       const { core } = await coreAnswering(() => '{"ok":true,"data":{"plaintext_b64":"AQL6"}}');
       const sealed = Uint8Array.of(0, 1, 2);
       const r = await core.fileOpenBytesHandedOver({ key_hex: 'ab', sealed, aad: 'f-1' });
@@ -334,7 +346,7 @@ describe('FfiCvCore file content as bytes', () => {
     });
   });
 
-  it('speaks the catalogue\'s JSON with Base64 to a library without that entry point', async () => {
+  it("speaks the catalogue's JSON with Base64 to a library without that entry point", async () => {
     const { core, lib } = await coreAnswering((request) => {
       const op = (JSON.parse(request) as { op: string }).op;
       return op === 'file_seal' ? '{"ok":true,"data":{"sealed_b64":"AAEC"}}' : '{"ok":true,"data":{"plaintext_b64":"AQL6"}}';

@@ -144,7 +144,12 @@ export class FfiCvCore implements CvCore {
   }
 
   /** One operation whose large byte field travels beside the JSON, each way. */
-  private async invokeWithBytes(call: BytesCall, request: Record<string, Json>, bytes: Uint8Array, handOver = false): Promise<BytesReply & { readonly bytes: Uint8Array }> {
+  private async invokeWithBytes(
+    call: BytesCall,
+    request: Record<string, Json>,
+    bytes: Uint8Array,
+    handOver = false,
+  ): Promise<BytesReply & { readonly bytes: Uint8Array }> {
     const reply = await call(JSON.stringify(request), bytes, handOver);
     replyData(reply.text);
     if (reply.bytes === null) throw new CvReplyFormatError('加密核心回复缺少字节');
@@ -152,7 +157,6 @@ export class FfiCvCore implements CvCore {
   }
 
   private async int(request: Record<string, Json>, key: string): Promise<number> {
-
     return replyInt(await this.invoke(request), key);
   }
   private async str(request: Record<string, Json>, key: string): Promise<string> {

@@ -34,12 +34,7 @@ export function groupCallTitle(callType: number, participantCount: number): stri
 }
 
 /** The text of a group call. */
-export function groupCallSummary(
-  callType: number,
-  participantCount: number,
-  status: number,
-  durationSeconds: number,
-): string {
+export function groupCallSummary(callType: number, participantCount: number, status: number, durationSeconds: number): string {
   const title = groupCallTitle(callType, participantCount);
   if (status !== 1) return `${title}（${unansweredText(status)}）`;
   const duration = formatCallDuration(durationSeconds);

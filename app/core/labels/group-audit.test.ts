@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  groupAuditActionLabel,
-  groupAuditDetail,
-  groupAuditTargetLabel,
-  parseIsoDateTime,
-  userFallbackLabel,
-} from './group-audit';
+import { groupAuditActionLabel, groupAuditDetail, groupAuditTargetLabel, parseIsoDateTime, userFallbackLabel } from './group-audit';
 
 describe('groupAuditActionLabel', () => {
   it.each([
@@ -106,13 +100,7 @@ describe('groupAuditDetail', () => {
 });
 
 describe('parseIsoDateTime', () => {
-  it.each([
-    ['2024-02-30T00:00:00Z'],
-    ['2024-13-01 00:00'],
-    ['2024-01-01T25:00'],
-    ['20240101'],
-    [''],
-  ])('rejects %s', (text) => {
+  it.each([['2024-02-30T00:00:00Z'], ['2024-13-01 00:00'], ['2024-01-01T25:00'], ['20240101'], ['']])('rejects %s', (text) => {
     expect(parseIsoDateTime(text)).toBeNull();
   });
 

@@ -42,12 +42,18 @@ export function groupAuditActionLabel(action: string): string {
 }
 
 const memberActions = new Set([
-  'MEMBER_ROLE', 'MEMBER_KICK', 'MEMBER_LEAVE', 'MUTE', 'JOIN_APPROVE', 'JOIN_REJECT',
-  'member_join', 'member_leave', 'member_kick', 'member_role_changed',
+  'MEMBER_ROLE',
+  'MEMBER_KICK',
+  'MEMBER_LEAVE',
+  'MUTE',
+  'JOIN_APPROVE',
+  'JOIN_REJECT',
+  'member_join',
+  'member_leave',
+  'member_kick',
+  'member_role_changed',
 ]);
-const inviteLinkActions = new Set([
-  'INVITE_LINK_CREATE', 'INVITE_LINK_REVOKE', 'INVITE_LINK_RESET', 'MEMBER_JOIN_LINK',
-]);
+const inviteLinkActions = new Set(['INVITE_LINK_CREATE', 'INVITE_LINK_REVOKE', 'INVITE_LINK_RESET', 'MEMBER_JOIN_LINK']);
 
 /**
  * Optionally signed decimal digits, blanks around allowed, as a whole number; none otherwise,
@@ -61,11 +67,7 @@ export function parseWholeNumber(text: string): number | null {
 }
 
 /** Whom an entry concerned: a member by name (or "用户 " and the id), an invite link, or nothing. */
-export function groupAuditTargetLabel(
-  action: string,
-  target: string,
-  nameOf: (userId: number) => string,
-): string {
+export function groupAuditTargetLabel(action: string, target: string, nameOf: (userId: number) => string): string {
   const id = parseWholeNumber(target);
   if (id === null || id <= 0) return '';
   if (memberActions.has(action)) {
@@ -157,8 +159,7 @@ function muteText(details: JsonObject): string {
   const date = parseIsoDateTime(typeof until === 'string' ? until : JSON.stringify(until));
   if (date === null) return '已设置禁言';
   return (
-    `禁言至 ${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}`
+    `禁言至 ${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` + `${two(date.getHours())}:${two(date.getMinutes())}`
   );
 }
 
@@ -231,9 +232,7 @@ function detailParts(action: string, d: JsonObject): string[] {
       break;
     }
     case 'SCREENSHOT_DETECTED': {
-      const kind = ({ 1: '截屏', 2: '录屏', 3: '外发分享', 4: '拖拽' } as Record<number, string>)[
-        numberOf(d.violation_type) ?? 0
-      ];
+      const kind = ({ 1: '截屏', 2: '录屏', 3: '外发分享', 4: '拖拽' } as Record<number, string>)[numberOf(d.violation_type) ?? 0];
       if (kind) parts.push(`违规类型：${kind}`);
       break;
     }

@@ -78,8 +78,16 @@ describe('userFacingError', () => {
     ['an object whose message is not a text', { message: 5, toString: (): string => 'Exception: 出错了' }, '出错了'],
     ['an error with a crypto message', new Error('签名校验失败: ed25519'), '这条消息的完整性校验未通过，可能已被篡改'],
     ['an English message', new Error('Something broke'), 'Something broke'],
-    ['a core failure, without its class name and code', new CvCoreException('store_error', ' 会话密钥槽位 ck-grp-3 不存在 '), '会话密钥槽位 ck-grp-3 不存在'],
-    ['a core failure naming a known crypto fault', new CvCoreException('bad_password', '密钥包裹解包失败（口令错误）'), '口令不正确，请重新输入'],
+    [
+      'a core failure, without its class name and code',
+      new CvCoreException('store_error', ' 会话密钥槽位 ck-grp-3 不存在 '),
+      '会话密钥槽位 ck-grp-3 不存在',
+    ],
+    [
+      'a core failure naming a known crypto fault',
+      new CvCoreException('bad_password', '密钥包裹解包失败（口令错误）'),
+      '口令不正确，请重新输入',
+    ],
   ])('shows the message of %s', (_, error, text) => {
     expect(userFacingError(error)).toBe(text);
   });

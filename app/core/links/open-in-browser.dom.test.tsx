@@ -19,7 +19,10 @@ describe('openInBrowser', () => {
   });
 
   it('answers false when the browser blocked the new context', () => {
-    vi.stubGlobal('open', vi.fn(() => null));
+    vi.stubGlobal(
+      'open',
+      vi.fn(() => null),
+    );
     expect(openInBrowser('https://example.test/')).toBe(false);
   });
 });

@@ -61,7 +61,13 @@ describe('createLogger', () => {
   });
 
   it('a sink that throws does not fail the caller', () => {
-    restores.push(installLogSink({ write: () => { throw new Error('sink down'); } }));
+    restores.push(
+      installLogSink({
+        write: () => {
+          throw new Error('sink down');
+        },
+      }),
+    );
     expect(() => createLogger('x').error('e')).not.toThrow();
   });
 });

@@ -20,7 +20,13 @@ class BrokenStoreError extends Error {
 function brokenStore(): SecureKeyStore {
   const fail = () => Promise.reject(new BrokenStoreError(`store down while holding ${SECRET}`));
   const store = new MemorySecureStore();
-  return Object.assign(Object.create(store) as SecureKeyStore, { read: fail, readAll: fail, write: fail, delete: fail, upgradeStatus: fail });
+  return Object.assign(Object.create(store) as SecureKeyStore, {
+    read: fail,
+    readAll: fail,
+    write: fail,
+    delete: fail,
+    upgradeStatus: fail,
+  });
 }
 
 class BrokenFs extends NodeFileSystem {
@@ -39,11 +45,19 @@ describe('a swallowed failure', () => {
   it.each([
     ['reading the saved session', 'session_read_failed', async () => new TokenStore(brokenStore(), systemClock).loadResult()],
     ['saving the session', 'session_write_failed', async () => new TokenStore(brokenStore(), systemClock).save(SECRET, 1, 'amy')],
-    ['storing the unlock password', 'unlock_password_not_saved', async () => new SecureVaultCredentialStore(brokenStore(), systemClock).write(SECRET)],
-    ['storing media in the cache', 'media_not_stored', async () => {
-      const fs = new BrokenFs();
-      await new MobileMediaCache(`${await fs.cacheDir()}/media`, { fs, clock: systemClock }).put('k', new Uint8Array([1]));
-    }],
+    [
+      'storing the unlock password',
+      'unlock_password_not_saved',
+      async () => new SecureVaultCredentialStore(brokenStore(), systemClock).write(SECRET),
+    ],
+    [
+      'storing media in the cache',
+      'media_not_stored',
+      async () => {
+        const fs = new BrokenFs();
+        await new MobileMediaCache(`${await fs.cacheDir()}/media`, { fs, clock: systemClock }).put('k', new Uint8Array([1]));
+      },
+    ],
   ])('%s leaves a warning naming the kind of failure and nothing of its message', async (_, event, run) => {
     await run();
     const [record] = logs.sink.find(event, 'warn');

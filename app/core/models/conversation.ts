@@ -22,13 +22,7 @@ export class LastMessageInfo {
     // Checked for type, not kept.
     r.optText('message_id');
     r.optInt('seq');
-    return new LastMessageInfo(
-      r.int('sender_id', 0),
-      readMessageKind(r),
-      r.int('status', 1),
-      r.bool('delivered'),
-      r.bool('recalled'),
-    );
+    return new LastMessageInfo(r.int('sender_id', 0), readMessageKind(r), r.int('status', 1), r.bool('delivered'), r.bool('recalled'));
   }
 }
 

@@ -10,7 +10,11 @@ describe('withoutFormatCharacters', () => {
     ['a right-to-left override that reverses an extension', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
     ['embeddings, the pop and the marks', 'a\u202Ab\u202Bc\u202Cd\u200Ee\u200Ff\u061Cg', 'abcdefg'],
     ['isolates', '\u2066管理员\u2069\u2067x\u2068y', '管理员xy'],
-    ['zero-width space, joiner between letters, non-joiner, word joiner, BOM, soft hyphen', 'ad\u200Bm\u200Di\u200Cn\u2060\uFEFF\u00AD', 'admin'],
+    [
+      'zero-width space, joiner between letters, non-joiner, word joiner, BOM, soft hyphen',
+      'ad\u200Bm\u200Di\u200Cn\u2060\uFEFF\u00AD',
+      'admin',
+    ],
     ['tag characters', 'flag\u{E0067}\u{E0062}\u{E007F}', 'flag'],
     ['plain names, emoji and astral letters stay', '张三 Anna 😀 \u{20000}', '张三 Anna 😀 \u{20000}'],
     ['a family emoji keeps its joiners', '👨\u200D👩\u200D👧 家', '👨\u200D👩\u200D👧 家'],

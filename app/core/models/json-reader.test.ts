@@ -38,8 +38,13 @@ describe('JsonReader', () => {
   });
 
   it.each([
-    [null, 'null'], [undefined, 'null'], ['s', 'string'], [1.5, 'number'], [false, 'boolean'],
-    [[], 'list'], [{}, 'object'],
+    [null, 'null'],
+    [undefined, 'null'],
+    ['s', 'string'],
+    [1.5, 'number'],
+    [false, 'boolean'],
+    [[], 'list'],
+    [{}, 'object'],
   ])('names the JSON kind of %j as %s', (value, name) => {
     expect(jsonTypeName(value)).toBe(name);
   });

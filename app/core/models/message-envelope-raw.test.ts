@@ -36,7 +36,13 @@ describe('MessageEnvelopeRaw.fromJson', () => {
   });
 
   it('reads numbers cut to integers and nulls as absent', () => {
-    const e = MessageEnvelopeRaw.fromJson({ ...minimal, seq: 7.9, envelope_type: null, expires_at: 1700000000.5, file_meta: { file_id: 'f' } });
+    const e = MessageEnvelopeRaw.fromJson({
+      ...minimal,
+      seq: 7.9,
+      envelope_type: null,
+      expires_at: 1700000000.5,
+      file_meta: { file_id: 'f' },
+    });
     expect([e.seq, e.envelopeType, e.expiresAt, e.fileMeta]).toEqual([7, 1, 1700000000, { file_id: 'f' }]);
   });
 

@@ -8,7 +8,10 @@ import { UNKNOWN_MESSAGE_KIND } from './message-kind';
 const readers: Array<[string, (messageType: unknown) => number | undefined]> = [
   ['an envelope', (t) => MessageEnvelopeRaw.fromJson({ message_id: 'm', conversation_id: 4, sender_id: 9, message_type: t }).messageType],
   ['a conversation row', (t) => Conversation.fromJson({ id: 4, last_message: { sender_id: 9, message_type: t } }).lastMessage?.messageType],
-  ['a message frame', (t) => readMessageFrame({ conversation_id: 4, sender_id: 9, message_type: t }, 100, null, 1)?.lastMessage.messageType],
+  [
+    'a message frame',
+    (t) => readMessageFrame({ conversation_id: 4, sender_id: 9, message_type: t }, 100, null, 1)?.lastMessage.messageType,
+  ],
 ];
 
 describe.each(readers)('the message kind of %s', (_name, read) => {

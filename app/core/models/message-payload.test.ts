@@ -41,14 +41,14 @@ describe('MessagePayload.decode', () => {
   });
 
   it('reads a reply with missing parts as empty texts', () => {
-    expect(MessagePayload.decode('{"body":"hi","reply_to":{"message_id":"m1"}}').replyTo).toEqual(
-      new ReplyRef('m1', ''),
-    );
+    expect(MessagePayload.decode('{"body":"hi","reply_to":{"message_id":"m1"}}').replyTo).toEqual(new ReplyRef('m1', ''));
   });
 
   it('reads the attachment at the top level and nested under "file" alike', () => {
     const top = MessagePayload.decode('{"file_key":"k","display_name":"a.pdf","thumb":{"file_id":"t","file_key":"tk","width":4}}');
-    const nested = MessagePayload.decode('{"file":{"file_key":"k","display_name":"a.pdf","thumb":{"file_id":"t","file_key":"tk","width":4}}}');
+    const nested = MessagePayload.decode(
+      '{"file":{"file_key":"k","display_name":"a.pdf","thumb":{"file_id":"t","file_key":"tk","width":4}}}',
+    );
     expect(top.file).toEqual(new FileRef('k', 'a.pdf', null, null, null, null, null, 't', 'tk', 4, null, null));
     expect(nested.file).toEqual(top.file);
     expect(top.body).toBeNull();
@@ -84,8 +84,14 @@ describe('MessagePayload.encode', () => {
 
   it('writes the keys in their fixed order', () => {
     const p = new MessagePayload({
-      body: 'b', format: 1, file: new FileRef('k', null, 3, 2), saveAllowed: 0,
-      replyTo: new ReplyRef('m', 'q'), mentions: [7], event: 'e', params: { a: 1 },
+      body: 'b',
+      format: 1,
+      file: new FileRef('k', null, 3, 2),
+      saveAllowed: 0,
+      replyTo: new ReplyRef('m', 'q'),
+      mentions: [7],
+      event: 'e',
+      params: { a: 1 },
       poll: new PollRef('p', 'Q?', ['x'], 2, true, 1, 99, 2, 'm0'),
     });
     expect(p.encode()).toBe(
@@ -107,7 +113,10 @@ describe('MessagePayload.encode', () => {
     ['a reply with an emoji', new MessagePayload({ body: '好的 👍', replyTo: new ReplyRef('m9', '原文 😀') })],
     ['mentions', new MessagePayload({ body: '@a @b', mentions: [3, 4] })],
     ['a voice file', new MessagePayload({ file: new FileRef('k', null, null, null, 1, 'AAEC', 3200) })],
-    ['an image with a thumbnail', new MessagePayload({ body: '', file: new FileRef('k', 'p.png', 640, 480, null, null, null, 't', 'tk', 64, 48, 'b64') })],
+    [
+      'an image with a thumbnail',
+      new MessagePayload({ body: '', file: new FileRef('k', 'p.png', 640, 480, null, null, null, 't', 'tk', 64, 48, 'b64') }),
+    ],
     ['a poll', new MessagePayload({ poll: new PollRef('p1', '午饭？', ['面', '饭'], 2, true, 2, 1700000000, 1, null) })],
     ['a closing poll update', new MessagePayload({ poll: new PollRef('p1', 'q', [], 1, false, 1, null, 2, 'm1') })],
     ['a system event', new MessagePayload({ event: 'member_join', params: { user_id: 5 } })],

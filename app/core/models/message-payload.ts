@@ -151,9 +151,7 @@ function putPresent(out: JsonOut, key: string, value: unknown): void {
 }
 
 /** The keys of which at least one makes a JSON object a payload rather than text. */
-const payloadKeys = [
-  'body', 'file', 'file_key', 'event', 'poll_id', 'save_allowed', 'reply_to', 'mentions', 'params',
-];
+const payloadKeys = ['body', 'file', 'file_key', 'event', 'poll_id', 'save_allowed', 'reply_to', 'mentions', 'params'];
 
 export interface MessagePayloadFields {
   readonly body?: string | null;
@@ -272,11 +270,7 @@ function oneLine(text: string): string {
  * text, cut to 80 UTF-16 code units and "…". A cut never splits a surrogate pair: when the 80th
  * unit would be the first half of one, the cut comes one unit earlier.
  */
-export function replyExcerpt(
-  text: string | null | undefined,
-  messageType: number,
-  fallback: string | null | undefined,
-): string {
+export function replyExcerpt(text: string | null | undefined, messageType: number, fallback: string | null | undefined): string {
   let line = oneLine(text ?? '');
   if (line === '') {
     if (messageType === 2) return '[图片]';

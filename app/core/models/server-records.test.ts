@@ -39,9 +39,23 @@ describe('Conversation.fromJson', () => {
 
   it('reads every field and the nested summaries', () => {
     const c = Conversation.fromJson({
-      id: 3, type: 2, name: 'G', member_count: 5.7, last_message_at: 500, default_ttl_seconds: 30,
-      anti_save_image: true, unread: 2, peer_user_id: 9, peer_name: 'p', peer_has_avatar: true,
-      has_avatar: true, avatar_updated_at: 77, pinned: true, muted: true, archived: true, deleted: true,
+      id: 3,
+      type: 2,
+      name: 'G',
+      member_count: 5.7,
+      last_message_at: 500,
+      default_ttl_seconds: 30,
+      anti_save_image: true,
+      unread: 2,
+      peer_user_id: 9,
+      peer_name: 'p',
+      peer_has_avatar: true,
+      has_avatar: true,
+      avatar_updated_at: 77,
+      pinned: true,
+      muted: true,
+      archived: true,
+      deleted: true,
       last_message: { sender_id: 4, message_type: 2, status: 2, delivered: true, recalled: false, message_id: 'm', seq: 3 },
       last_call: { call_type: 2, status: 2, duration: 61, at: 800 },
     });
@@ -118,16 +132,19 @@ describe('Conversation.activityAt and copyWith', () => {
   });
 
   const base = Conversation.fromJson({
-    id: 1, last_message_at: 500, pinned: true, unread: 3, muted: true,
-    last_message: { sender_id: 2 }, last_call: { at: 10 },
+    id: 1,
+    last_message_at: 500,
+    pinned: true,
+    unread: 3,
+    muted: true,
+    last_message: { sender_id: 2 },
+    last_call: { at: 10 },
   });
 
   it('changes only the given values', () => {
     const c = base.copyWith({ unread: 0 });
     expect(c.unread).toBe(0);
-    expect([c.lastMessage, c.pinned, c.lastMessageAt, c.lastCall, c.muted]).toEqual([
-      base.lastMessage, true, 500, base.lastCall, true,
-    ]);
+    expect([c.lastMessage, c.pinned, c.lastMessageAt, c.lastCall, c.muted]).toEqual([base.lastMessage, true, 500, base.lastCall, true]);
     expect(base.unread).toBe(3);
   });
 
@@ -184,16 +201,18 @@ describe('ContactItem, DeviceItem and EraseDeviceResult', () => {
 
 describe('AuthData', () => {
   const full = {
-    access_token: 'a', refresh_token: 'r', expires_at: 100.9, refresh_expires_at: 200,
-    user_id: 42, device_id: 'd',
+    access_token: 'a',
+    refresh_token: 'r',
+    expires_at: 100.9,
+    refresh_expires_at: 200,
+    user_id: 42,
+    device_id: 'd',
   };
 
   it('reads a complete answer and writes the six keys in order', () => {
     const a = AuthData.fromJson({ ...full, access_token: '', extra: 1 });
     expect(a).toEqual(new AuthData('', 'r', 100, 200, 42, 'd'));
-    expect(Object.keys(a.toJson())).toEqual([
-      'access_token', 'refresh_token', 'expires_at', 'refresh_expires_at', 'user_id', 'device_id',
-    ]);
+    expect(Object.keys(a.toJson())).toEqual(['access_token', 'refresh_token', 'expires_at', 'refresh_expires_at', 'user_id', 'device_id']);
     expect(AuthData.fromJson(a.toJson())).toEqual(a);
   });
 
@@ -224,7 +243,11 @@ describe('AuthData', () => {
 
   it('labels response fields, passing unknown names through', () => {
     expect(['display_name', 'username', 'refresh_expires_at', 'other', 'toString'].map(responseFieldLabel)).toEqual([
-      '昵称', '用户名', '续期凭证有效期', 'other', 'toString',
+      '昵称',
+      '用户名',
+      '续期凭证有效期',
+      'other',
+      'toString',
     ]);
   });
 });
@@ -245,16 +268,16 @@ describe('ApiEnvelope.fromJson', () => {
     expect(ApiEnvelope.fromJson({ code: 0, data: 0 }, (d) => d).data).toBe(0);
   });
 
-  it.each([
-    [{ code: '0' }],
-    [{ code: 0, error: 1 }],
-    [{ code: 0, message: false }],
-  ])('fails with a type error on %j', (json) => {
+  it.each([[{ code: '0' }], [{ code: 0, error: 1 }], [{ code: 0, message: false }]])('fails with a type error on %j', (json) => {
     expect(() => ApiEnvelope.fromJson(json, (d) => d)).toThrow(JsonTypeError);
   });
 
   it('lets a decoder failure out unchanged', () => {
     const boom = new Error('decoder');
-    expect(() => ApiEnvelope.fromJson({ code: 0, data: 1 }, () => { throw boom; })).toThrow(boom);
+    expect(() =>
+      ApiEnvelope.fromJson({ code: 0, data: 1 }, () => {
+        throw boom;
+      }),
+    ).toThrow(boom);
   });
 });

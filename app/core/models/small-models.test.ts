@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DeliveryTick,
-  clearLocalOutboundTick,
-  deliveryTickOf,
-  localOutboundTick,
-  setLocalOutboundTick,
-} from './delivery-tick';
+import { DeliveryTick, clearLocalOutboundTick, deliveryTickOf, localOutboundTick, setLocalOutboundTick } from './delivery-tick';
 import { JsonTypeError } from './json-reader';
 import { PasswordProblem, checkPassword } from './password';
 import { ReadState, ReadStateMember } from './read-state';
@@ -17,26 +11,23 @@ describe('ReadState.fromJson', () => {
       total: 3.5,
       read: [7, { user_id: 4, username: 'u4', display_name: 'Four', has_avatar: true }, null],
       unread: [{ user_id: 5 }],
-      message_id: 'm', seq: 9, sender_id: 1,
+      message_id: 'm',
+      seq: 9,
+      sender_id: 1,
     });
-    expect(s).toEqual(
-      new ReadState(3, [new ReadStateMember(4, 'u4', 'Four')], [new ReadStateMember(5, '', '')]),
-    );
+    expect(s).toEqual(new ReadState(3, [new ReadStateMember(4, 'u4', 'Four')], [new ReadStateMember(5, '', '')]));
   });
 
   it('defaults to nobody', () => {
     expect(ReadState.fromJson({ read: null })).toEqual(new ReadState(0, [], []));
   });
 
-  it.each([
-    [{ total: '3' }],
-    [{ read: {} }],
-    [{ seq: 'x' }],
-    [{ read: [{ has_avatar: 1 }] }],
-    [{ unread: [{ user_id: '5' }] }],
-  ])('fails with a type error on %j', (json) => {
-    expect(() => ReadState.fromJson(json)).toThrow(JsonTypeError);
-  });
+  it.each([[{ total: '3' }], [{ read: {} }], [{ seq: 'x' }], [{ read: [{ has_avatar: 1 }] }], [{ unread: [{ user_id: '5' }] }]])(
+    'fails with a type error on %j',
+    (json) => {
+      expect(() => ReadState.fromJson(json)).toThrow(JsonTypeError);
+    },
+  );
 });
 
 describe('disappearing-message choices', () => {
@@ -56,7 +47,13 @@ describe('disappearing-message choices', () => {
 
   it('offers the seven fixed choices in order', () => {
     expect(ttlOptions.map((o) => `${o.label}=${o.seconds}`)).toEqual([
-      '不限制=0', '30 秒=30', '1 分钟=60', '5 分钟=300', '1 小时=3600', '1 天=86400', '7 天=604800',
+      '不限制=0',
+      '30 秒=30',
+      '1 分钟=60',
+      '5 分钟=300',
+      '1 小时=3600',
+      '1 天=86400',
+      '7 天=604800',
     ]);
   });
 
@@ -90,8 +87,13 @@ describe('deliveryTickOf', () => {
 
   it('has its members in order with their text forms', () => {
     expect(DeliveryTick.values.map(String)).toEqual([
-      'DeliveryTick.failed', 'DeliveryTick.read', 'DeliveryTick.delivered', 'DeliveryTick.sent',
-      'DeliveryTick.queued', 'DeliveryTick.sending', 'DeliveryTick.pending',
+      'DeliveryTick.failed',
+      'DeliveryTick.read',
+      'DeliveryTick.delivered',
+      'DeliveryTick.sent',
+      'DeliveryTick.queued',
+      'DeliveryTick.sending',
+      'DeliveryTick.pending',
     ]);
     expect(DeliveryTick.sending.index).toBe(5);
   });

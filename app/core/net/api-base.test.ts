@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openMemoryPreferences } from '../../../host/node/preferences';
 import { PrefKeys } from '../providers/preference-keys';
-import {
-  effectiveApiBase,
-  migrateLegacyCleartextBase,
-  resolveDefaultApiBase,
-  sanitizeApiBase,
-  wsUrlFromApiBase,
-} from './api-base';
+import { effectiveApiBase, migrateLegacyCleartextBase, resolveDefaultApiBase, sanitizeApiBase, wsUrlFromApiBase } from './api-base';
 
 const CANDIDATES = ['http://10.0.2.2:8080/api/v1', 'https://a.example.com/api/v1', 'https://b.example.com/api/v1'];
 const DEFAULT = 'https://default.example.com/api/v1';
@@ -46,9 +40,24 @@ describe('migrateLegacyCleartextBase', () => {
 describe('effectiveApiBase', () => {
   it.each([
     ['nothing stored', undefined, DEFAULT, undefined],
-    ['the same https base with spaces: trimmed, not rewritten', '  https://a.example.com/api/v1 ', 'https://a.example.com/api/v1', '  https://a.example.com/api/v1 '],
-    ['plain http on the emulator alias with a port', 'http://10.0.2.2:8080/api/v1', 'http://10.0.2.2:8080/api/v1', 'http://10.0.2.2:8080/api/v1'],
-    ['plain http elsewhere: the first https candidate, rewritten', 'http://old.example.com/api/v1', 'https://a.example.com/api/v1', 'https://a.example.com/api/v1'],
+    [
+      'the same https base with spaces: trimmed, not rewritten',
+      '  https://a.example.com/api/v1 ',
+      'https://a.example.com/api/v1',
+      '  https://a.example.com/api/v1 ',
+    ],
+    [
+      'plain http on the emulator alias with a port',
+      'http://10.0.2.2:8080/api/v1',
+      'http://10.0.2.2:8080/api/v1',
+      'http://10.0.2.2:8080/api/v1',
+    ],
+    [
+      'plain http elsewhere: the first https candidate, rewritten',
+      'http://old.example.com/api/v1',
+      'https://a.example.com/api/v1',
+      'https://a.example.com/api/v1',
+    ],
     ['another scheme: the default, the stored text untouched', 'ftp://a.example.com/api/v1', DEFAULT, 'ftp://a.example.com/api/v1'],
   ])('%s', async (_, stored, used, afterwards) => {
     const prefs = await openMemoryPreferences();

@@ -76,7 +76,8 @@ const envelope = (id: string, conversationId: number) => ({
   timestamp: 1,
 });
 
-const postMessage = (client: ApiClient) => (e: Readonly<Record<string, unknown>>) => client.post('/messages', (d) => d as { seq: number }, e);
+const postMessage = (client: ApiClient) => (e: Readonly<Record<string, unknown>>) =>
+  client.post('/messages', (d) => d as { seq: number }, e);
 
 describe('REST client against the dev server', () => {
   it('concurrent requests during an expired access token make one refresh and all succeed', async () => {
@@ -84,7 +85,9 @@ describe('REST client against the dev server', () => {
     const conv = devConversations(server.state).create({ type: 2, members: [user.id] });
     const spentRefresh = secure.disk.get('cv_refresh_token');
     serverNow += 601_000;
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => client.post('/messages', (d) => d as { seq: number }, envelope(`c-${userCount}-${i}`, conv.id))));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => client.post('/messages', (d) => d as { seq: number }, envelope(`c-${userCount}-${i}`, conv.id))),
+    );
     expect(transport.refreshes).toBe(1);
     expect(answers.map((a) => a!.seq).sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     // The rotated refresh token reached the secure store.
@@ -98,7 +101,11 @@ describe('REST client against the dev server', () => {
     server.state.revokeDevice(user.id, 'dev-1');
     const failure = await postMessage(client)(envelope(`rv-${userCount}`, conv.id)).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
-    expect([(failure as ApiException).code, (failure as ApiException).message, (failure as ApiException).error]).toEqual([401, '登录已过期，请重新登录', 'unauthorized']);
+    expect([(failure as ApiException).code, (failure as ApiException).message, (failure as ApiException).error]).toEqual([
+      401,
+      '登录已过期，请重新登录',
+      'unauthorized',
+    ]);
     expect(transport.refreshes).toBe(1);
     expect(state).toMatchObject({ access: null, dropped: 1 });
     expect(secure.disk.size).toBe(0);
@@ -140,7 +147,11 @@ describe('outbox against the dev server', () => {
     expect([first, second]).toEqual([2, 0]);
     expect(drops).toEqual(['q-2']);
     expect(lines).toEqual(['[outbox] 丢弃确定性拒绝条目 q-2：ApiException(403/not_member): 你不是该会话成员']);
-    expect(devMessages(server.state).after(mine.id, 0, 10).map((s) => s.seq)).toEqual([1, 2]);
+    expect(
+      devMessages(server.state)
+        .after(mine.id, 0, 10)
+        .map((s) => s.seq),
+    ).toEqual([1, 2]);
     expect(new Outbox(openMemoryPreferences(disk), () => {}).entries).toEqual([]);
 
     // An answer lost after the server stored the message: sending it again gives no second copy.

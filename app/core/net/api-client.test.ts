@@ -22,11 +22,26 @@ interface Harness {
 }
 
 function harness(handler: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>, over: Partial<ApiClientOptions> = {}): Harness {
-  const secure = new MemorySecureStore(new Map([['cv_refresh_token', 'r0'], ['cv_user_id', '42'], ['cv_last_username', 'alice']]));
+  const secure = new MemorySecureStore(
+    new Map([
+      ['cv_refresh_token', 'r0'],
+      ['cv_user_id', '42'],
+      ['cv_last_username', 'alice'],
+    ]),
+  );
   const tokenStore = new TokenStore(secure, systemClock);
   const transport = new FakeTransport(handler);
   const clock: Clock = { ...systemClock, now: () => NOW };
-  const h: Harness = { client: null as never, transport, secure, tokenStore, access: { value: 'old' }, accessSet: [], issuedAt: { value: NOW - 1000 }, recoverCalls: 0 };
+  const h: Harness = {
+    client: null as never,
+    transport,
+    secure,
+    tokenStore,
+    access: { value: 'old' },
+    accessSet: [],
+    issuedAt: { value: NOW - 1000 },
+    recoverCalls: 0,
+  };
   h.client = new ApiClient({
     baseUrl: BASE,
     readAccessToken: () => h.access.value,
@@ -74,7 +89,12 @@ const shape = (e: ApiException) => ({ code: e.code, message: e.message, error: e
 describe('URLs and headers', () => {
   it.each([
     ['https://h/api/v1/', '/messages', undefined, 'https://h/api/v1/messages'],
-    ['https://h/api/v1', '/conversations/7/messages', { after_seq: 0, limit: 200 }, 'https://h/api/v1/conversations/7/messages?after_seq=0&limit=200'],
+    [
+      'https://h/api/v1',
+      '/conversations/7/messages',
+      { after_seq: 0, limit: 200 },
+      'https://h/api/v1/conversations/7/messages?after_seq=0&limit=200',
+    ],
     ['https://h/api/v1', '/search?x=1', { q: 'a b&c', all: true }, 'https://h/api/v1/search?x=1&q=a%20b%26c&all=true'],
     ['https://h/api/v1', 'https://files.example//blob//1', undefined, 'https://files.example/blob/1'],
     ['https://h/api/v1/', '/auth//x?next=https://y//z', undefined, 'https://h/api/v1/auth/x?next=https://y//z'],
@@ -89,7 +109,14 @@ describe('URLs and headers', () => {
     await h.client.get('https://cdn.example/api/v1/blob', (d) => d);
     await h.client.get('https://api.example/api/v10/other', (d) => d);
     const [post, under, foreign, sibling] = h.transport.requests;
-    expect(post).toMatchObject({ method: 'POST', url: BASE + '/messages', body: '{"a":1}', expect: 'json', connectTimeoutMs: 15000, receiveTimeoutMs: 15000 });
+    expect(post).toMatchObject({
+      method: 'POST',
+      url: BASE + '/messages',
+      body: '{"a":1}',
+      expect: 'json',
+      connectTimeoutMs: 15000,
+      receiveTimeoutMs: 15000,
+    });
     expect(post!.headers).toEqual({ 'content-type': 'application/json', authorization: 'Bearer old' });
     expect(under!.headers.authorization).toBe('Bearer old');
     expect(foreign!.headers.authorization).toBeUndefined();
@@ -101,7 +128,12 @@ describe('URLs and headers', () => {
 
   it('a 401 from another host neither refreshes nor drops the session', async () => {
     const h = harness((req) => (req.url.startsWith('https://cdn.') ? json(401, { error: 'token_invalid' }) : ok({})));
-    expect(shape(await failureOf(h.client.get('https://cdn.example/x', (d) => d)))).toEqual({ code: 401, message: '请求被拒绝', error: 'token_invalid', retryable: false });
+    expect(shape(await failureOf(h.client.get('https://cdn.example/x', (d) => d)))).toEqual({
+      code: 401,
+      message: '请求被拒绝',
+      error: 'token_invalid',
+      retryable: false,
+    });
     expect(h.transport.to('/auth/refresh')).toEqual([]);
     expect(h.accessSet).toEqual([]);
   });
@@ -120,15 +152,51 @@ describe('URLs and headers', () => {
 
 describe('answers and failures', () => {
   it.each<[string, HttpResponse | (() => never), ReturnType<typeof shape>]>([
-    ['a success status with an empty body', { status: 200, body: undefined }, { code: -1, message: '请求失败', error: null, retryable: true }],
-    ['an envelope code with only an error word', json(200, { code: 409, error: 'seq_conflict' }), { code: 409, message: 'seq_conflict', error: 'seq_conflict', retryable: false }],
-    ['a 500 whose body has its own code and message', json(500, { code: 502, message: '上游不可用' }), { code: 502, message: '上游不可用', error: null, retryable: true }],
-    ['a 404 whose body holds only an error word', json(404, { error: 'not_found' }), { code: 404, message: 'not_found', error: 'not_found', retryable: false }],
-    ['an error status without a JSON object body', json(502, ['x']), { code: 502, message: '网络错误，请稍后重试', error: 'transport', retryable: true }],
-    ['a refused connection', () => unreachable('connection refused (ECONNREFUSED)'), { code: -1, message: '无法连接服务器，请检查网络与接入区域', error: 'transport', retryable: true }],
-    ['a time-out', () => unreachable('receive timeout: no data within 15000 ms'), { code: -1, message: '请求超时，请检查网络后重试', error: 'transport', retryable: true }],
-    ['a 401 with a word of the server own', json(401, { error: 'account_banned', message: '账号已封禁' }), { code: 401, message: '账号已封禁', error: 'account_banned', retryable: false }],
-    ['a 401 with such a word and no message', json(401, { error: 'account_banned' }), { code: 401, message: '请求被拒绝', error: 'account_banned', retryable: false }],
+    [
+      'a success status with an empty body',
+      { status: 200, body: undefined },
+      { code: -1, message: '请求失败', error: null, retryable: true },
+    ],
+    [
+      'an envelope code with only an error word',
+      json(200, { code: 409, error: 'seq_conflict' }),
+      { code: 409, message: 'seq_conflict', error: 'seq_conflict', retryable: false },
+    ],
+    [
+      'a 500 whose body has its own code and message',
+      json(500, { code: 502, message: '上游不可用' }),
+      { code: 502, message: '上游不可用', error: null, retryable: true },
+    ],
+    [
+      'a 404 whose body holds only an error word',
+      json(404, { error: 'not_found' }),
+      { code: 404, message: 'not_found', error: 'not_found', retryable: false },
+    ],
+    [
+      'an error status without a JSON object body',
+      json(502, ['x']),
+      { code: 502, message: '网络错误，请稍后重试', error: 'transport', retryable: true },
+    ],
+    [
+      'a refused connection',
+      () => unreachable('connection refused (ECONNREFUSED)'),
+      { code: -1, message: '无法连接服务器，请检查网络与接入区域', error: 'transport', retryable: true },
+    ],
+    [
+      'a time-out',
+      () => unreachable('receive timeout: no data within 15000 ms'),
+      { code: -1, message: '请求超时，请检查网络后重试', error: 'transport', retryable: true },
+    ],
+    [
+      'a 401 with a word of the server own',
+      json(401, { error: 'account_banned', message: '账号已封禁' }),
+      { code: 401, message: '账号已封禁', error: 'account_banned', retryable: false },
+    ],
+    [
+      'a 401 with such a word and no message',
+      json(401, { error: 'account_banned' }),
+      { code: 401, message: '请求被拒绝', error: 'account_banned', retryable: false },
+    ],
   ])('%s', async (_, answer, expected) => {
     const h = harness(() => (typeof answer === 'function' ? answer() : answer));
     expect(shape(await failureOf(h.client.get('/x', (d) => d)))).toEqual(expected);
@@ -146,9 +214,11 @@ describe('answers and failures', () => {
 
   it('passes a decoding failure and a malformed envelope through unchanged', async () => {
     const h = harness(() => ok({ n: 1 }));
-    await expect(h.client.get('/x', () => {
-      throw new RangeError('bad shape');
-    })).rejects.toThrow(RangeError);
+    await expect(
+      h.client.get('/x', () => {
+        throw new RangeError('bad shape');
+      }),
+    ).rejects.toThrow(RangeError);
     h.transport.handler = () => json(200, { code: '0' });
     await expect(h.client.get('/x', (d) => d)).rejects.toThrow(TypeError);
   });
@@ -181,7 +251,12 @@ describe('token refresh', () => {
     const [first, refresh, retry] = h.transport.requests;
     expect(first!.headers.authorization).toBe('Bearer old');
     expect(refresh!.url).toBe(BASE + '/auth/refresh');
-    expect(JSON.parse(refresh!.body as string)).toEqual({ refresh_token: 'r0', device_id: 'dev-1', device_name: 'Pixel', device_model: '' });
+    expect(JSON.parse(refresh!.body as string)).toEqual({
+      refresh_token: 'r0',
+      device_id: 'dev-1',
+      device_name: 'Pixel',
+      device_model: '',
+    });
     expect(retry!.headers.authorization).toBe('Bearer new');
     expect(h.accessSet).toEqual(['new']);
     expect(h.issuedAt.value).toBe(NOW);
@@ -199,7 +274,12 @@ describe('token refresh', () => {
 
   it('a second 401 after the retry drops the credentials without a second refresh', async () => {
     const h = harness((req) => (req.url.endsWith('/auth/refresh') ? ok({ access_token: 'new' }) : json(401, { error: 'token_invalid' })));
-    expect(shape(await failureOf(h.client.get('/x', (d) => d)))).toEqual({ code: 401, message: '登录已过期，请重新登录', error: 'unauthorized', retryable: false });
+    expect(shape(await failureOf(h.client.get('/x', (d) => d)))).toEqual({
+      code: 401,
+      message: '登录已过期，请重新登录',
+      error: 'unauthorized',
+      retryable: false,
+    });
     expect(h.transport.to('/auth/refresh')).toHaveLength(1);
     expect(h.accessSet).toEqual(['new', null]);
     expect(h.secure.disk.has('cv_refresh_token')).toBe(false);
@@ -214,10 +294,30 @@ describe('token refresh', () => {
   });
 
   it.each([
-    ['refused by the server', () => json(401, { code: 401, error: 'refresh_reused', message: '刷新令牌已使用' }), { code: 401, message: '登录已过期，请重新登录', error: 'unauthorized' }, true],
-    ['without an answer', () => unreachable('connection reset'), { code: 503, message: '网络异常，暂时无法续期', error: 'transport' }, false],
-    ['answered by a server failure', () => json(500, { code: 500, message: '内部错误' }), { code: 503, message: '网络异常，暂时无法续期', error: 'transport' }, false],
-    ['answered without an access token', () => ok({ refresh_token: 'r9' }), { code: 401, message: '登录已过期，请重新登录', error: 'unauthorized' }, true],
+    [
+      'refused by the server',
+      () => json(401, { code: 401, error: 'refresh_reused', message: '刷新令牌已使用' }),
+      { code: 401, message: '登录已过期，请重新登录', error: 'unauthorized' },
+      true,
+    ],
+    [
+      'without an answer',
+      () => unreachable('connection reset'),
+      { code: 503, message: '网络异常，暂时无法续期', error: 'transport' },
+      false,
+    ],
+    [
+      'answered by a server failure',
+      () => json(500, { code: 500, message: '内部错误' }),
+      { code: 503, message: '网络异常，暂时无法续期', error: 'transport' },
+      false,
+    ],
+    [
+      'answered without an access token',
+      () => ok({ refresh_token: 'r9' }),
+      { code: 401, message: '登录已过期，请重新登录', error: 'unauthorized' },
+      true,
+    ],
   ])('a refresh %s', async (_, refreshAnswer, expected, dropped) => {
     const h = harness(rotatingServer(refreshAnswer));
     expect(shape(await failureOf(h.client.get('/x', (d) => d)))).toMatchObject(expected);
@@ -229,7 +329,12 @@ describe('token refresh', () => {
     ['no device id', { readDeviceId: () => '' }, null, { status: 'unauthorized', message: '缺少设备标识' }],
     ['no saved session', {}, 'empty', { status: 'unauthorized', message: '本地没有刷新凭据' }],
     ['an unreadable secure store', {}, 'broken', { status: 'transient', message: '本机凭据暂时读不出来，请稍后重试' }],
-    ['a failing issued-at write', { writeTokenIssuedAt: async () => Promise.reject(new Error('disk')) }, null, { status: 'transient', message: '网络异常，暂时无法续期' }],
+    [
+      'a failing issued-at write',
+      { writeTokenIssuedAt: async () => Promise.reject(new Error('disk')) },
+      null,
+      { status: 'transient', message: '网络异常，暂时无法续期' },
+    ],
   ] as const)('refreshTokens with %s', async (_, over, store, expected) => {
     const h = harness(rotatingServer(), over as Partial<ApiClientOptions>);
     if (store === 'empty') h.secure.disk.clear();
@@ -242,12 +347,15 @@ describe('token refresh', () => {
 
   it('when the session is recovered, the credentials stay but the request still fails as expired', async () => {
     let recovered = 0;
-    const h = harness(rotatingServer(() => json(401, { error: 'refresh_expired' })), {
-      recoverSession: async () => {
-        recovered++;
-        return true;
+    const h = harness(
+      rotatingServer(() => json(401, { error: 'refresh_expired' })),
+      {
+        recoverSession: async () => {
+          recovered++;
+          return true;
+        },
       },
-    });
+    );
     expect((await failureOf(h.client.get('/x', (d) => d))).message).toBe('登录已过期，请重新登录');
     expect(recovered).toBe(1);
     expect(h.accessSet).toEqual([]);
@@ -295,7 +403,8 @@ describe('token refresh', () => {
     const h = harness(rotatingServer(() => ok({ access_token: 'new', refresh_token: `r${++n}` })));
     const realWrite = h.secure.write.bind(h.secure);
     let failures = 2;
-    h.secure.write = async (k, v) => (k === 'cv_refresh_token' && failures-- > 0 ? Promise.reject(new Error('keystore busy')) : realWrite(k, v));
+    h.secure.write = async (k, v) =>
+      k === 'cv_refresh_token' && failures-- > 0 ? Promise.reject(new Error('keystore busy')) : realWrite(k, v);
     await h.client.get('/x', (d) => d);
     expect(h.transport.requests).toHaveLength(3);
     // The store keeps r1 for this run, so the next refresh sends it, not the spent r0.
@@ -361,8 +470,16 @@ describe('byte requests', () => {
   });
 
   it.each([
-    ['a 404', () => ({ status: 404, body: new Uint8Array([123]) }), { code: 404, error: 'transport', retryable: true, message: '网络错误，请稍后重试' }],
-    ['no answer in time', () => unreachable('receive timeout: no data within 60000 ms'), { code: -1, error: 'transport', retryable: true, message: '请求超时，请检查网络后重试' }],
+    [
+      'a 404',
+      () => ({ status: 404, body: new Uint8Array([123]) }),
+      { code: 404, error: 'transport', retryable: true, message: '网络错误，请稍后重试' },
+    ],
+    [
+      'no answer in time',
+      () => unreachable('receive timeout: no data within 60000 ms'),
+      { code: -1, error: 'transport', retryable: true, message: '请求超时，请检查网络后重试' },
+    ],
   ])('a failed download: %s', async (_, answer, expected) => {
     const h = harness(answer);
     expect(shape(await failureOf(h.client.getBytes('/files/1')))).toEqual(expected);
@@ -371,7 +488,9 @@ describe('byte requests', () => {
   it('a 401 on a download refreshes and retries', async () => {
     const h = harness((req) => {
       if (req.url.endsWith('/auth/refresh')) return ok({ access_token: 'new', refresh_token: 'r1' });
-      return req.headers.authorization === 'Bearer new' ? { status: 200, body: new Uint8Array([7]) } : { status: 401, body: new Uint8Array(0) };
+      return req.headers.authorization === 'Bearer new'
+        ? { status: 200, body: new Uint8Array([7]) }
+        : { status: 401, body: new Uint8Array(0) };
     });
     expect(await h.client.getBytes('/files/1')).toEqual(new Uint8Array([7]));
     expect(h.transport.to('/auth/refresh')).toHaveLength(1);

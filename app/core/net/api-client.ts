@@ -58,7 +58,15 @@ export interface ApiClientOptions {
 export function localizeNetError(description: string): string {
   const d = description.toLowerCase();
   if (d.includes('timeout') || d.includes('timed out')) return '请求超时，请检查网络后重试';
-  const unreachable = ['connection refused', 'connection reset', 'connection closed', 'network', 'failed host lookup', 'no address', 'socketexception'];
+  const unreachable = [
+    'connection refused',
+    'connection reset',
+    'connection closed',
+    'network',
+    'failed host lookup',
+    'no address',
+    'socketexception',
+  ];
   if (unreachable.some((w) => d.includes(w))) return '无法连接服务器，请检查网络与接入区域';
   return '网络错误，请稍后重试';
 }
@@ -96,7 +104,12 @@ function isUnderBase(url: URL, base: string): boolean {
 
 type Mode =
   | { readonly kind: 'json'; readonly body?: unknown }
-  | { readonly kind: 'bytes'; readonly body?: Uint8Array; readonly receiveTimeoutMs: number; readonly onProgress?: (received: number, total: number) => void };
+  | {
+      readonly kind: 'bytes';
+      readonly body?: Uint8Array;
+      readonly receiveTimeoutMs: number;
+      readonly onProgress?: (received: number, total: number) => void;
+    };
 
 /**
  * The app's one client of the server's REST API: JSON requests under the API base with the

@@ -16,9 +16,7 @@ describe('ApiException', () => {
   });
 
   it('writes its text form with and without an error word', () => {
-    expect(String(new ApiException(409, 'seq_conflict', 'seq_conflict'))).toBe(
-      'ApiException(409/seq_conflict): seq_conflict',
-    );
+    expect(String(new ApiException(409, 'seq_conflict', 'seq_conflict'))).toBe('ApiException(409/seq_conflict): seq_conflict');
     expect(String(new ApiException(-1, '请求失败'))).toBe('ApiException(-1): 请求失败');
   });
 

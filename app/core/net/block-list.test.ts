@@ -25,7 +25,16 @@ const expired = new ApiException(401, '登录已过期，请重新登录', 'unau
 
 describe('BlockList', () => {
   it.each([
-    ['two rows', { blocks: [{ user_id: 3, username: 'lee' }, { user_id: 4, username: 'wu', display_name: '吴' }] }, [3, 4]],
+    [
+      'two rows',
+      {
+        blocks: [
+          { user_id: 3, username: 'lee' },
+          { user_id: 4, username: 'wu', display_name: '吴' },
+        ],
+      },
+      [3, 4],
+    ],
     ['no "blocks"', {}, []],
     ['a null "blocks"', { blocks: null }, []],
     ['no data at all', null, []],

@@ -18,7 +18,13 @@ const A = 'https://a.example/api/v1';
 const B = 'https://b.example/api/v1';
 const C = 'https://c.example/api/v1';
 
-function selector(prefs = openMemoryPreferences(), transport = new FakeTransport(), clock: Clock = fixedClock(), bootstrap = A, stopwatch?: () => number) {
+function selector(
+  prefs = openMemoryPreferences(),
+  transport = new FakeTransport(),
+  clock: Clock = fixedClock(),
+  bootstrap = A,
+  stopwatch?: () => number,
+) {
   return new EndpointSelector(prefs, { transport, clock, bootstrap, ...(stopwatch ? { stopwatch } : {}) });
 }
 
@@ -59,7 +65,11 @@ describe('select', () => {
     expect(await first).toBe(B);
     // A fresh directory means no "/cluster" request for candidates (only the region lookup of B).
     expect(transport.to('/cluster').map((r) => r.url)).toEqual([B + '/cluster']);
-    expect(transport.to('/healthz').map((r) => r.url)).toEqual(['https://a.example/healthz', 'https://b.example/healthz', 'https://c.example/healthz']);
+    expect(transport.to('/healthz').map((r) => r.url)).toEqual([
+      'https://a.example/healthz',
+      'https://b.example/healthz',
+      'https://c.example/healthz',
+    ]);
     expect(transport.to('/healthz').every((r) => r.connectTimeoutMs === 2000 && r.receiveTimeoutMs === 2000)).toBe(true);
     const second = s.select(B + '/');
     await vi.advanceTimersByTimeAsync(50);
@@ -68,9 +78,13 @@ describe('select', () => {
 
   it('fetches the directory when the stored one is stale, replacing its entries and storing it with a new time', async () => {
     const prefs = openMemoryPreferences();
-    await prefs.setString('cv_cluster_directory', JSON.stringify({ list: ['https://old.example/api/v1'], ttlSeconds: 10, savedAt: NOW - 10_001 }));
+    await prefs.setString(
+      'cv_cluster_directory',
+      JSON.stringify({ list: ['https://old.example/api/v1'], ttlSeconds: 10, savedAt: NOW - 10_001 }),
+    );
     const transport = new FakeTransport((req) => {
-      if (req.url.endsWith('/cluster')) return ok({ endpoints: [C, 'http://evil.example/api/v1', 'ftp://c.example', ' ', 7], ttl_seconds: 0, region: 'north' });
+      if (req.url.endsWith('/cluster'))
+        return ok({ endpoints: [C, 'http://evil.example/api/v1', 'ftp://c.example', ' ', 7], ttl_seconds: 0, region: 'north' });
       return { status: 200, body: {} };
     });
     const clock = fixedClock();
@@ -86,14 +100,18 @@ describe('select', () => {
   it('a stored directory without "savedAt" is never fresh but still gives candidates when the fetch fails', async () => {
     const prefs = openMemoryPreferences();
     await prefs.setString('cv_cluster_directory', JSON.stringify({ list: [B, 'http://plain.example/api/v1'] }));
-    const transport = new FakeTransport((req) => (req.url.endsWith('/cluster') ? unreachable() : new URL(req.url).host === 'b.example' ? { status: 200, body: {} } : unreachable()));
+    const transport = new FakeTransport((req) =>
+      req.url.endsWith('/cluster') ? unreachable() : new URL(req.url).host === 'b.example' ? { status: 200, body: {} } : unreachable(),
+    );
     expect(await selector(prefs, transport).select(A)).toBe(B);
     expect(transport.to('/cluster').length).toBeGreaterThanOrEqual(1);
     expect(transport.to('/healthz').map((r) => new URL(r.url).host)).toEqual(['a.example', 'b.example']);
   });
 
   it('counts a 204 health answer and a time-out as unreachable, and proposes nothing when none answers', async () => {
-    const transport = new FakeTransport((req) => (req.url.endsWith('/healthz') && req.url.startsWith('https://a.') ? { status: 204, body: undefined } : unreachable('receive timeout')));
+    const transport = new FakeTransport((req) =>
+      req.url.endsWith('/healthz') && req.url.startsWith('https://a.') ? { status: 204, body: undefined } : unreachable('receive timeout'),
+    );
     const s = selector(openMemoryPreferences(), transport);
     expect(await s.probe(A)).toEqual({ base: A, ok: false, latencyMicros: 0 });
     expect(await s.select(B)).toBeNull();
@@ -116,9 +134,16 @@ describe('regions', () => {
     const prefs = openMemoryPreferences();
     await prefs.setString('cv_cluster_region', JSON.stringify({ [A]: 'legacy', [B]: { region: 'b', at: NOW }, bad: 5 }));
     await prefs.setString('cv_cluster_directory', JSON.stringify({ list: [A], ttlSeconds: 60, savedAt: NOW }));
-    const transport = new FakeTransport((req) => (req.url.endsWith('/cluster') ? ok({ endpoints: [A], region: 'south' }) : { status: 200, body: {} }));
+    const transport = new FakeTransport((req) =>
+      req.url.endsWith('/cluster') ? ok({ endpoints: [A], region: 'south' }) : { status: 200, body: {} },
+    );
     const s = selector(prefs, transport);
-    expect(s.readRegions()).toEqual(new Map([[A, { region: 'legacy', at: 0 }], [B, { region: 'b', at: NOW }]]));
+    expect(s.readRegions()).toEqual(
+      new Map([
+        [A, { region: 'legacy', at: 0 }],
+        [B, { region: 'b', at: NOW }],
+      ]),
+    );
     expect(s.currentRegion(A)).toBe('');
     expect(await s.select(A)).toBeNull();
     expect(s.currentRegion(A)).toBe('south');
@@ -137,11 +162,14 @@ describe('against the dev server', () => {
     const down = 'http://127.0.0.1:9/api/v1';
     clusterSettings(up.state).region = 'local-1';
     const prefs = openMemoryPreferences();
-    const s = new EndpointSelector(prefs, { transport: new FetchTransport(systemClock, nodeHttp), clock: systemClock, bootstrap: up.apiBase });
+    const s = new EndpointSelector(prefs, {
+      transport: new FetchTransport(systemClock, nodeHttp),
+      clock: systemClock,
+      bootstrap: up.apiBase,
+    });
     expect(await s.select(down)).toBe(up.apiBase);
     expect(JSON.parse(prefs.getString('cv_cluster_directory')!).list).toEqual([up.apiBase]);
     expect(s.currentRegion(up.apiBase)).toBe('local-1');
     expect(await s.select(up.apiBase)).toBeNull();
   });
 });
-

@@ -210,7 +210,14 @@ export class EndpointSelector {
 
   /** A GET with the selector's short limits and no credentials. */
   private plainGet(url: string): Promise<HttpResponse> {
-    return this.transport.send({ method: 'GET', url, headers: {}, expect: 'json', connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
+    return this.transport.send({
+      method: 'GET',
+      url,
+      headers: {},
+      expect: 'json',
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+    });
   }
 
   private mergeCandidates(current: string, directory: readonly string[], extra: readonly string[]): string[] {
@@ -243,7 +250,9 @@ export class EndpointSelector {
 
   private async writeDirectory(endpoints: readonly string[], ttlSeconds: number): Promise<void> {
     const text = JSON.stringify({ list: endpoints, ttlSeconds, savedAt: this.clock.now() });
-    await this.preferences.setString(PrefKeys.clusterDirectory, text).catch((e: unknown) => log.debug('directory_not_saved', { error: failureKind(e) }));
+    await this.preferences
+      .setString(PrefKeys.clusterDirectory, text)
+      .catch((e: unknown) => log.debug('directory_not_saved', { error: failureKind(e) }));
   }
 
   private async probeAll(candidates: readonly string[]): Promise<ProbeResult[]> {
@@ -258,7 +267,9 @@ export class EndpointSelector {
     map.set(normalizeBase(base), { region, at: this.clock.now() });
     const obj: Record<string, RegionEntry> = {};
     for (const [b, e] of map) obj[b] = { region: e.region, at: e.at };
-    await this.preferences.setString(PrefKeys.clusterRegion, JSON.stringify(obj)).catch((e: unknown) => log.debug('regions_not_saved', { error: failureKind(e) }));
+    await this.preferences
+      .setString(PrefKeys.clusterRegion, JSON.stringify(obj))
+      .catch((e: unknown) => log.debug('regions_not_saved', { error: failureKind(e) }));
   }
 
   private async rememberRegionOf(base: string): Promise<void> {

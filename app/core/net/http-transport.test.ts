@@ -79,7 +79,9 @@ describe('FetchTransport', () => {
       expect(await t.send(request({ url: `http://127.0.0.1:${port}/json` }))).toEqual({ status: 500, body: { code: 500 } });
       expect(await t.send(request({ url: `http://127.0.0.1:${port}/text` }))).toEqual({ status: 200, body: undefined });
       const progress: Array<[number, number]> = [];
-      const bytes = await t.send(request({ url: `http://127.0.0.1:${port}/bin`, expect: 'bytes', onProgress: (r, total) => progress.push([r, total]) }));
+      const bytes = await t.send(
+        request({ url: `http://127.0.0.1:${port}/bin`, expect: 'bytes', onProgress: (r, total) => progress.push([r, total]) }),
+      );
       expect(bytes).toEqual({ status: 200, body: new Uint8Array([1, 2, 3, 4]) });
       expect(progress.at(-1)).toEqual([4, 4]);
     } finally {
@@ -90,10 +92,46 @@ describe('FetchTransport', () => {
   // A body of announced size is read into one buffer of that size; a size that lies either way
   // still gives exactly the bytes that came.
   it.each([
-    ['the announced size', '6', [[1, 2], [3, 4, 5], [6]], [[2, 6], [5, 6], [6, 6]]],
-    ['more than announced', '3', [[1, 2], [3, 4, 5], [6]], [[2, 3], [5, 3], [6, 3]]],
-    ['less than announced', '9', [[1, 2], [3, 4, 5], [6]], [[2, 9], [5, 9], [6, 9]]],
-    ['no announced size', null, [[1, 2], [3, 4, 5], [6]], [[2, -1], [5, -1], [6, -1]]],
+    [
+      'the announced size',
+      '6',
+      [[1, 2], [3, 4, 5], [6]],
+      [
+        [2, 6],
+        [5, 6],
+        [6, 6],
+      ],
+    ],
+    [
+      'more than announced',
+      '3',
+      [[1, 2], [3, 4, 5], [6]],
+      [
+        [2, 3],
+        [5, 3],
+        [6, 3],
+      ],
+    ],
+    [
+      'less than announced',
+      '9',
+      [[1, 2], [3, 4, 5], [6]],
+      [
+        [2, 9],
+        [5, 9],
+        [6, 9],
+      ],
+    ],
+    [
+      'no announced size',
+      null,
+      [[1, 2], [3, 4, 5], [6]],
+      [
+        [2, -1],
+        [5, -1],
+        [6, -1],
+      ],
+    ],
   ])('reads a body in pieces at %s', async (_name, length, pieces, progress) => {
     const answer = async () =>
       new Response(

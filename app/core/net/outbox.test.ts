@@ -9,7 +9,8 @@ const stored = (id: string, cid = 5) => ({ message_id: id, conversation_id: cid,
 
 function setup(initial?: unknown) {
   const disk = new Map<string, PreferenceEntry>();
-  if (initial !== undefined) disk.set('cv_outbox_v1', { kind: 'string', value: typeof initial === 'string' ? initial : JSON.stringify(initial) });
+  if (initial !== undefined)
+    disk.set('cv_outbox_v1', { kind: 'string', value: typeof initial === 'string' ? initial : JSON.stringify(initial) });
   const prefs = openMemoryPreferences(disk);
   const lines: string[] = [];
   const outbox = new Outbox(prefs, (l) => lines.push(l));
@@ -25,11 +26,13 @@ function setup(initial?: unknown) {
 }
 
 /** A sender that answers per message id: an error to throw, or success. */
-const senderOf = (failures: Record<string, unknown>, sent: string[] = []) => async (e: Readonly<Record<string, unknown>>) => {
-  const id = e.message_id as string;
-  if (id in failures) throw failures[id];
-  sent.push(id);
-};
+const senderOf =
+  (failures: Record<string, unknown>, sent: string[] = []) =>
+  async (e: Readonly<Record<string, unknown>>) => {
+    const id = e.message_id as string;
+    if (id in failures) throw failures[id];
+    sent.push(id);
+  };
 
 describe('Outbox queue', () => {
   it('keeps one entry per message id and emits one count event', () => {
@@ -93,7 +96,10 @@ describe('Outbox restore', () => {
     first.outbox.enqueue(6, 'm2', env('m2'));
     await Promise.resolve();
     const second = new Outbox(openMemoryPreferences(first.disk), () => {});
-    expect(second.entries.map((e) => [e.conversationId, e.messageId])).toEqual([[5, 'm1'], [6, 'm2']]);
+    expect(second.entries.map((e) => [e.conversationId, e.messageId])).toEqual([
+      [5, 'm1'],
+      [6, 'm2'],
+    ]);
     const sent: string[] = [];
     expect(await second.drain(senderOf({}, sent))).toBe(2);
     expect(await second.drain(senderOf({}, sent))).toBe(0);

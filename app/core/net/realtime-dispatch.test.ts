@@ -70,10 +70,7 @@ describe('RealtimeService routing', () => {
     [{ type: 'remote_logout', data: { reason: 'device_replaced' } }, ['logout', 'device_replaced']],
     [{ type: 'remote_logout' }, ['logout', '已在其他设备登录']],
     [{ type: 'remote_logout', data: { reason: null } }, ['logout', '已在其他设备登录']],
-    [
-      { type: 'group_purge_images', data: { group_id: 9 } },
-      ['system', { group_id: 9, event: 'group_purge_images', conversation_id: 9 }],
-    ],
+    [{ type: 'group_purge_images', data: { group_id: 9 } }, ['system', { group_id: 9, event: 'group_purge_images', conversation_id: 9 }]],
     [
       { type: 'group_policy_changed', data: { conversation_id: 4, group_id: 9 } },
       ['system', { conversation_id: 4, group_id: 9, event: 'group_policy_changed' }],

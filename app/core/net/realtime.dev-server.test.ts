@@ -73,7 +73,11 @@ afterEach(() => {
 });
 
 function connectedClient(me: ReturnType<typeof account>, sync: SyncService) {
-  const client = new WsClient(server.url.replace(/^http/, 'ws') + '/ws', { sockets: nodeWebSocketFactory, clock: systemClock, random: middle });
+  const client = new WsClient(server.url.replace(/^http/, 'ws') + '/ws', {
+    sockets: nodeWebSocketFactory,
+    clock: systemClock,
+    random: middle,
+  });
   const service = new RealtimeService(client);
   const frames: JsonObject[] = [];
   const pending: Array<Record<string, number>> = [];

@@ -161,7 +161,10 @@ describe('pullToNewest', () => {
   });
 
   it('stops at a page that moves nothing forward, whatever its flag says', async () => {
-    const { api, sync } = setup([{ messages: [env(3)], has_more: true }, { messages: [], has_more: true }]);
+    const { api, sync } = setup([
+      { messages: [env(3)], has_more: true },
+      { messages: [], has_more: true },
+    ]);
     const b = await sync.pullToNewest(7, 2);
     expect(api.calls.map((c) => c.query?.after_seq)).toEqual([2, 3]);
     expect(b.messages.map((m) => m.seq)).toEqual([3]);

@@ -178,10 +178,14 @@ export class SyncService {
       found = true;
     }
     if (found) return out;
-    const ids = await this.api.get('/conversations', (data) => {
-      const list = JsonReader.of(data).optList('conversations') ?? [];
-      return list.map((c, i) => JsonReader.of(c, `conversations[${i}]`).reqInt('id'));
-    }, { limit: PAGE });
+    const ids = await this.api.get(
+      '/conversations',
+      (data) => {
+        const list = JsonReader.of(data).optList('conversations') ?? [];
+        return list.map((c, i) => JsonReader.of(c, `conversations[${i}]`).reqInt('id'));
+      },
+      { limit: PAGE },
+    );
     for (const id of ids ?? []) out[String(id)] = this.storedCursor(id);
     return out;
   }

@@ -6,14 +6,7 @@ import { isJsonObject } from '../models/json-reader';
 import { jsonText } from '../models/json-text';
 import { StateError } from '../providers/errors';
 import { isLocalHost } from './base-url-policy';
-import {
-  BackoffPolicy,
-  HeartbeatPolicy,
-  HelloAuthException,
-  WsConnectFailure,
-  WsState,
-  type JsonObject,
-} from './ws-state';
+import { BackoffPolicy, HeartbeatPolicy, HelloAuthException, WsConnectFailure, WsState, type JsonObject } from './ws-state';
 import { createLogger, failureKind } from '../logging/logger';
 
 const log = createLogger('socket');

@@ -18,19 +18,48 @@ describe('screen events', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['the same event 2 s later is dropped', [['screenshot', 0], ['screenshot', 2000]], ['screenshot']],
-    ['the same event 6 s later passes again', [['screenshot', 0], ['screenshot', 6000]], ['screenshot', 'screenshot']],
+    [
+      'the same event 2 s later is dropped',
+      [
+        ['screenshot', 0],
+        ['screenshot', 2000],
+      ],
+      ['screenshot'],
+    ],
+    [
+      'the same event 6 s later passes again',
+      [
+        ['screenshot', 0],
+        ['screenshot', 6000],
+      ],
+      ['screenshot', 'screenshot'],
+    ],
     [
       'a different event in between lets the first pass again',
-      [['screenshot', 0], ['screen_record_start', 300], ['screenshot', 600]],
+      [
+        ['screenshot', 0],
+        ['screen_record_start', 300],
+        ['screenshot', 600],
+      ],
       ['screenshot', 'screen_record_start', 'screenshot'],
     ],
     [
       'a dropped event does not move the time of the last pass',
-      [['screenshot', 0], ['screenshot', 4000], ['screenshot', 5000]],
+      [
+        ['screenshot', 0],
+        ['screenshot', 4000],
+        ['screenshot', 5000],
+      ],
       ['screenshot', 'screenshot'],
     ],
-    ['exactly 5 s later passes', [['screen_recording', 0], ['screen_recording', 5000]], ['screen_recording', 'screen_recording']],
+    [
+      'exactly 5 s later passes',
+      [
+        ['screen_recording', 0],
+        ['screen_recording', 5000],
+      ],
+      ['screen_recording', 'screen_recording'],
+    ],
   ] as const)('%s', (_, events, passed) => {
     const { host, channel } = setup();
     const got: string[] = [];
@@ -138,7 +167,11 @@ describe('defaults', () => {
     ['openFullScreenIntentSettings', (c) => c.openFullScreenIntentSettings(), false],
     ['requestIgnoreBatteryOptimization', (c) => c.requestIgnoreBatteryOptimization(), false],
     ['canUseFullScreenIntent', (c) => c.canUseFullScreenIntent(), true],
-    ['getWakeDiagnostics', (c) => c.getWakeDiagnostics(), { exactAlarmAllowed: false, periodicJobScheduled: false, lastWakeAt: 0, lastWakeSource: '' }],
+    [
+      'getWakeDiagnostics',
+      (c) => c.getWakeDiagnostics(),
+      { exactAlarmAllowed: false, periodicJobScheduled: false, lastWakeAt: 0, lastWakeSource: '' },
+    ],
     ['scheduleWake', (c) => c.scheduleWake(), undefined],
     ['cancelWake', (c) => c.cancelWake(), undefined],
     ['getAndroidSdkInt', (c) => c.getAndroidSdkInt(), -1],
@@ -249,13 +282,60 @@ describe('answers', () => {
     await channel.setIconDark(false);
     const shapes = host.calls.map((c) => [c.method, Object.entries(c.args ?? {}).filter(([k]) => k !== 'bytes')]);
     expect(shapes).toEqual([
-      ['writeWakeCredentials', [['base', 'https://h/api/v1'], ['token', 'tok'], ['issued_at', 1700], ['user_id', 9]]],
-      ['showNotification', [['title', '标题'], ['body', '正文']]],
-      ['showNotification', [['title', '标题'], ['body', '正文'], ['conversation_id', 42]]],
-      ['showCallNotification', [['call_id', 'call-1'], ['caller_name', '张三'], ['call_type', 2], ['is_video', true]]],
-      ['compressImage', [['maxSide', 1280], ['quality', 68]]],
-      ['pdfRenderPage', [['page', 3], ['targetWidth', 1400]]],
-      ['videoMeta', [['path', '/a.mp4'], ['maxSide', 320]]],
+      [
+        'writeWakeCredentials',
+        [
+          ['base', 'https://h/api/v1'],
+          ['token', 'tok'],
+          ['issued_at', 1700],
+          ['user_id', 9],
+        ],
+      ],
+      [
+        'showNotification',
+        [
+          ['title', '标题'],
+          ['body', '正文'],
+        ],
+      ],
+      [
+        'showNotification',
+        [
+          ['title', '标题'],
+          ['body', '正文'],
+          ['conversation_id', 42],
+        ],
+      ],
+      [
+        'showCallNotification',
+        [
+          ['call_id', 'call-1'],
+          ['caller_name', '张三'],
+          ['call_type', 2],
+          ['is_video', true],
+        ],
+      ],
+      [
+        'compressImage',
+        [
+          ['maxSide', 1280],
+          ['quality', 68],
+        ],
+      ],
+      [
+        'pdfRenderPage',
+        [
+          ['page', 3],
+          ['targetWidth', 1400],
+        ],
+      ],
+      [
+        'videoMeta',
+        [
+          ['path', '/a.mp4'],
+          ['maxSide', 320],
+        ],
+      ],
       ['setIconVariant', [['dark', false]]],
     ]);
   });

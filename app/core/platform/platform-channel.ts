@@ -1,10 +1,5 @@
 import type { Clock } from '../../../host/ports';
-import {
-  PlatformHostError,
-  type PlatformArgs,
-  type PlatformHost,
-  type PlatformValue,
-} from '../../../host/ports/platform';
+import { PlatformHostError, type PlatformArgs, type PlatformHost, type PlatformValue } from '../../../host/ports/platform';
 import { systemClock } from '../../../host/shared/clock';
 import { BroadcastStream, type EventSource as ListenOnly } from '../events/broadcast-stream';
 import { TimeLimitError, withTimeLimit } from '../net/time-limit';
@@ -367,9 +362,7 @@ export class PlatformChannel {
       'getLaunchCallAction',
       undefined,
       (v) =>
-        isMap(v) && typeof v['action'] === 'string' && typeof v['call_id'] === 'string'
-          ? new CallAction(v['action'], v['call_id'])
-          : null,
+        isMap(v) && typeof v['action'] === 'string' && typeof v['call_id'] === 'string' ? new CallAction(v['action'], v['call_id']) : null,
       null,
     );
   }
@@ -377,7 +370,12 @@ export class PlatformChannel {
     return this.orDefault('getLaunchDeepLink', undefined, (v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null), null);
   }
   getLaunchConversationId(): Promise<number | null> {
-    return this.orDefault('getLaunchConversationId', undefined, (v) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null), null);
+    return this.orDefault(
+      'getLaunchConversationId',
+      undefined,
+      (v) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null),
+      null,
+    );
   }
 
   /** The number of pages, -1 when the host cannot tell. */

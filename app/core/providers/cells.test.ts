@@ -81,8 +81,14 @@ describe('preference-backed cells', () => {
   });
 
   it.each([
-    [['12', 'x', '12', '7'], [12, 7]],
-    [['', ' 3 ', '-4', '1.5', '9007199254740993'], [3, -4]],
+    [
+      ['12', 'x', '12', '7'],
+      [12, 7],
+    ],
+    [
+      ['', ' 3 ', '-4', '1.5', '9007199254740993'],
+      [3, -4],
+    ],
   ])('id sets parse %j as %j', async (stored, expected) => {
     const { container } = await withPrefs({ [PrefKeys.archivedConversations]: stored, [PrefKeys.mutedConversations]: stored });
     expect([...container.read(archivedConversationsProvider)]).toEqual(expected);

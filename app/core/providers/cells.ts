@@ -63,20 +63,13 @@ export const accessTokenProvider = stateCell<string | null>('accessTokenProvider
 export const currentUserIdProvider = stateCell<number | null>('currentUserIdProvider', () => null);
 export const currentAccountProvider = stateCell<string | null>('currentAccountProvider', () => null);
 export const activeConversationIdProvider = stateCell<number | null>('activeConversationIdProvider', () => null);
-export const displayNameProvider = stateCell<string>(
-  'displayNameProvider',
-  (ref) => prefs(ref).getString(PrefKeys.displayName) ?? '',
-);
-export const inAppNotificationProvider = stateCell<Readonly<Record<string, unknown>> | null>(
-  'inAppNotificationProvider',
-  () => null,
-);
+export const displayNameProvider = stateCell<string>('displayNameProvider', (ref) => prefs(ref).getString(PrefKeys.displayName) ?? '');
+export const inAppNotificationProvider = stateCell<Readonly<Record<string, unknown>> | null>('inAppNotificationProvider', () => null);
 export const vaultLockedProvider = stateCell<boolean>('vaultLockedProvider', () => false);
 export const passwordlessCredentialProvider = stateCell<boolean>('passwordlessCredentialProvider', () => false);
 export const screenCaptureMaskProvider = stateCell<boolean>('screenCaptureMaskProvider', () => false);
 
-const flag = (name: string, key: string, absent: boolean) =>
-  stateCell<boolean>(name, (ref) => prefs(ref).getBool(key) ?? absent);
+const flag = (name: string, key: string, absent: boolean) => stateCell<boolean>(name, (ref) => prefs(ref).getBool(key) ?? absent);
 
 export const passwordlessEnabledProvider = flag('passwordlessEnabledProvider', PrefKeys.passwordlessEnabled, true);
 export const notifyEnabledProvider = flag('notifyEnabledProvider', PrefKeys.notifyEnabled, true);
@@ -84,10 +77,7 @@ export const keepAliveEnabledProvider = flag('keepAliveEnabledProvider', PrefKey
 export const darkModeProvider = flag('darkModeProvider', PrefKeys.darkMode, false);
 export const darkModeSystemProvider = flag('darkModeSystemProvider', PrefKeys.darkModeSystem, false);
 
-export const fontScaleProvider = stateCell<number>(
-  'fontScaleProvider',
-  (ref) => prefs(ref).getDouble(PrefKeys.fontScale) ?? 1.0,
-);
+export const fontScaleProvider = stateCell<number>('fontScaleProvider', (ref) => prefs(ref).getDouble(PrefKeys.fontScale) ?? 1.0);
 
 export const localeProvider = stateCell<AppLocale | null>('localeProvider', (ref) => parseLocale(prefs(ref).getString(PrefKeys.locale)));
 

@@ -38,7 +38,11 @@ describe('a computed cell whose recompute fails', () => {
     const { source, checked, container } = chain();
     const values: number[] = [];
     const failures: string[] = [];
-    container.listen(checked, (v) => values.push(v), (e) => failures.push((e as Error).message));
+    container.listen(
+      checked,
+      (v) => values.push(v),
+      (e) => failures.push((e as Error).message),
+    );
     container.replace(source, 2);
     container.replace(source, -5);
     container.replace(source, 4);

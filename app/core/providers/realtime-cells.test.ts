@@ -35,12 +35,15 @@ describe('realtime event cells', () => {
     expect([r.tick(), r.cells.read(messageEventProvider)]).toEqual([1, { type: 'message', data: { envelope_type: 1, message_id: 'b' } }]);
   });
 
-  it.each(['message_status', 'silent_delete', 'self_destruct', 'conversation_policy_applied', 'profile_updated'])('a "%s" frame is published and refreshes at once', (type) => {
-    const r = routed();
-    r.realtime.onMessageEvent!(type, { x: 1 });
-    r.realtime.onMessageEvent!(type, { x: 1 });
-    expect([r.events.length, r.tick()]).toEqual([2, 2]);
-  });
+  it.each(['message_status', 'silent_delete', 'self_destruct', 'conversation_policy_applied', 'profile_updated'])(
+    'a "%s" frame is published and refreshes at once',
+    (type) => {
+      const r = routed();
+      r.realtime.onMessageEvent!(type, { x: 1 });
+      r.realtime.onMessageEvent!(type, { x: 1 });
+      expect([r.events.length, r.tick()]).toEqual([2, 2]);
+    },
+  );
 
   it('group events of others reach the group cell with their conversation, event and member; own ones and others do not', () => {
     const r = routed();

@@ -204,34 +204,37 @@ describe('identifiers that arrive while one is being registered', () => {
   it.each([
     ['system', 'onPushToken', 'sys-1', 'sys-x', 'sys-2'],
     ['jpush', 'onJPushToken', 'reg-1', 'reg-x', 'reg-2'],
-  ])('%s: a repeat waits for the running request and sends nothing; a new one is sent after it', async (kind, event, first, middle, second) => {
-    const { host, service, server } = setup({ status: null });
-    await service.init();
-    await service.registerToken('at-1', BASE, '');
-    const sentTokens = () => server.bodies().map((b) => b['token']);
+  ])(
+    '%s: a repeat waits for the running request and sends nothing; a new one is sent after it',
+    async (kind, event, first, middle, second) => {
+      const { host, service, server } = setup({ status: null });
+      await service.init();
+      await service.registerToken('at-1', BASE, '');
+      const sentTokens = () => server.bodies().map((b) => b['token']);
 
-    await host.callApp(event, { token: first });
-    await vi.advanceTimersByTimeAsync(0);
-    await host.callApp(event, { token: first });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sentTokens()).toEqual([first]);
-    server.sent[0]!.answer(200);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sentTokens()).toEqual([first]);
+      await host.callApp(event, { token: first });
+      await vi.advanceTimersByTimeAsync(0);
+      await host.callApp(event, { token: first });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sentTokens()).toEqual([first]);
+      server.sent[0]!.answer(200);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sentTokens()).toEqual([first]);
 
-    await host.callApp(event, { token: middle });
-    await vi.advanceTimersByTimeAsync(0);
-    await host.callApp(event, { token: second });
-    await vi.advanceTimersByTimeAsync(0);
-    server.sent[1]!.answer(200);
-    await vi.advanceTimersByTimeAsync(0);
-    // The identifier that arrived during the request is registered next, once.
-    expect(sentTokens()).toEqual([first, middle, second]);
-    server.sent[2]!.answer(200);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(server.sent).toHaveLength(3);
-    if (kind === 'system') expect(service.diagnostics).toMatchObject({ token: second, reported: true });
-  });
+      await host.callApp(event, { token: middle });
+      await vi.advanceTimersByTimeAsync(0);
+      await host.callApp(event, { token: second });
+      await vi.advanceTimersByTimeAsync(0);
+      server.sent[1]!.answer(200);
+      await vi.advanceTimersByTimeAsync(0);
+      // The identifier that arrived during the request is registered next, once.
+      expect(sentTokens()).toEqual([first, middle, second]);
+      server.sent[2]!.answer(200);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(server.sent).toHaveLength(3);
+      if (kind === 'system') expect(service.diagnostics).toMatchObject({ token: second, reported: true });
+    },
+  );
 });
 
 describe('sign-out', () => {
@@ -278,11 +281,14 @@ describe('sign-out', () => {
 describe('JPush diagnostics', () => {
   it('reads the host map and the native error when no id comes back', async () => {
     const { host, service } = setup();
-    host
-      .answer('getJPushDiagnostics', { connected: true, stopped: 'no', error: '  auth failed ' })
-      .answer('getJPushError', '');
+    host.answer('getJPushDiagnostics', { connected: true, stopped: 'no', error: '  auth failed ' }).answer('getJPushError', '');
     await service.refreshToken();
-    expect([service.jpushConnected, service.jpushStopped, service.jpushPackage, service.jpushError]).toEqual([true, false, '', 'auth failed']);
+    expect([service.jpushConnected, service.jpushStopped, service.jpushPackage, service.jpushError]).toEqual([
+      true,
+      false,
+      '',
+      'auth failed',
+    ]);
     host.answer('getJPushError', 'native says no').answer('getJPushDiagnostics', { package: 'app.x' });
     await service.refreshToken();
     expect([service.jpushConnected, service.jpushPackage, service.jpushError]).toEqual([false, 'app.x', 'native says no']);

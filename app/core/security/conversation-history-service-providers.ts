@@ -7,5 +7,7 @@ import { sessionManagerProvider } from './session-manager-providers';
 
 export const conversationHistoryProvider = computedCell<ConversationHistoryService>('conversationHistoryProvider', (ref) => {
   const cells = ref.container;
-  return new ConversationHistoryService(ref.watch(apiClientProvider), ref.watch(sessionManagerProvider), () => cells.read(currentUserIdProvider));
+  return new ConversationHistoryService(ref.watch(apiClientProvider), ref.watch(sessionManagerProvider), () =>
+    cells.read(currentUserIdProvider),
+  );
 });

@@ -16,13 +16,17 @@ interface Imported {
 
 async function sealed(keyId: string, conversationId: number, key = HISTORY_KEY, epoch = 1) {
   const { core } = historyCore();
-  return { key_id: keyId, epoch, sealed_key_b64: await core.historyKeySeal({
-    history_key_b64: key,
-    conversation_id: conversationId,
+  return {
     key_id: keyId,
     epoch,
-    session_key_b64: `session-${keyId}`,
-  }) };
+    sealed_key_b64: await core.historyKeySeal({
+      history_key_b64: key,
+      conversation_id: conversationId,
+      key_id: keyId,
+      epoch,
+      session_key_b64: `session-${keyId}`,
+    }),
+  };
 }
 
 function setup(opts: { vault?: boolean; historyKey?: string | null; userId?: number | null; held?: Set<string> } = {}) {
@@ -37,7 +41,15 @@ function setup(opts: { vault?: boolean; historyKey?: string | null; userId?: num
       return this.historyKey !== null && this.historyKey !== '';
     },
     // Accepted when new, a duplicate when held already: either counts.
-    async importRestoredConvKey(conversationId: number, epoch: number, isGroup: boolean, keyId: string, myUserId: number, peerUserId: number | null, sessionKey: string) {
+    async importRestoredConvKey(
+      conversationId: number,
+      epoch: number,
+      isGroup: boolean,
+      keyId: string,
+      myUserId: number,
+      peerUserId: number | null,
+      sessionKey: string,
+    ) {
       imported.push({ conversationId, epoch, isGroup, keyId, myUserId, peerUserId, sessionKey });
       held.add(keyId);
       return true;
@@ -93,7 +105,10 @@ describe('restoring a conversation’s keys from the archive', () => {
   it('marks a conversation whose archive is empty, and one whose keys do not open, as finished', async () => {
     const s = setup();
     s.api.on('GET', '/sync/history/keys', ({ query }) => ({
-      keys: query!.conversation_id === 1 ? [] : [{ key_id: 'k', epoch: 1, sealed_key_b64: 'bm90IGEgc2VhbA==' }, { key_id: '', sealed_key_b64: 'eA==' }, 7],
+      keys:
+        query!.conversation_id === 1
+          ? []
+          : [{ key_id: 'k', epoch: 1, sealed_key_b64: 'bm90IGEgc2VhbA==' }, { key_id: '', sealed_key_b64: 'eA==' }, 7],
     }));
     expect(await s.service.ensureConversationKeys(1, true)).toBe(false);
     expect(await s.service.ensureConversationKeys(2, true)).toBe(false);
@@ -104,9 +119,12 @@ describe('restoring a conversation’s keys from the archive', () => {
   });
 
   it.each([
-    ['a failed fetch', () => {
-      throw transportFailure();
-    }],
+    [
+      'a failed fetch',
+      () => {
+        throw transportFailure();
+      },
+    ],
     ['a key id that is not text', () => ({ keys: [{ key_id: 5, sealed_key_b64: 'eA==' }] })],
   ])('after %s answers false and tries again on the next call', async (_label, answer) => {
     const s = setup();

@@ -18,7 +18,11 @@ export interface SendingConversation {
 }
 
 /** The chat logic's send: make sure of a key, distribute it to devices not served yet, seal, add the self copy, post. */
-export async function sendText(from: SendingDevice, conv: SendingConversation, text: string): Promise<{ body: Record<string, unknown>; keyPosts: number }> {
+export async function sendText(
+  from: SendingDevice,
+  conv: SendingConversation,
+  text: string,
+): Promise<{ body: Record<string, unknown>; keyPosts: number }> {
   const isGroup = conv.type !== 1;
   const members = [...conv.members];
   const peer = isGroup ? null : members.find((m) => m !== from.userId)!;

@@ -189,7 +189,12 @@ describe('envelopes between two accounts of two devices each', () => {
     expect(posted).toBeInstanceOf(ApiException);
     expect(userFacingError(posted)).toBe('你不是该会话成员');
     // ... and a device that is handed it anyway does not take the key.
-    const injected = MessageEnvelopeRaw.fromJson({ ...body, sender_id: m1.userId, sender_device_id: m1.deviceId, conversation_id: group.id });
+    const injected = MessageEnvelopeRaw.fromJson({
+      ...body,
+      sender_id: m1.userId,
+      sender_device_id: m1.deviceId,
+      conversation_id: group.id,
+    });
     const refused = await b1.sm.acceptConvKeyFromEnvelope(injected, b1.userId, m1.userId).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(CryptoException);
     expect(userFacingError(refused)).toBe('发送方不是该会话的成员，已拒绝其分发的会话密钥');

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode, base64ToText, hexDecodePairs, keyIdBytes, keyIdText, messageHeaderKeyId, textToBase64 } from './envelope-codec';
+import {
+  base64Decode,
+  base64Encode,
+  base64ToText,
+  hexDecodePairs,
+  keyIdBytes,
+  keyIdText,
+  messageHeaderKeyId,
+  textToBase64,
+} from './envelope-codec';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 

@@ -43,7 +43,11 @@ function archiveOn(api: FakeApi): Map<number, Map<string, Wire>> {
     return null;
   });
   api.on('GET', '/sync/history/keys', ({ query }) => ({
-    keys: [...(store.get(Number(query!.conversation_id))?.values() ?? [])].map(({ key_id, epoch, sealed_key_b64 }) => ({ key_id, epoch, sealed_key_b64 })),
+    keys: [...(store.get(Number(query!.conversation_id))?.values() ?? [])].map(({ key_id, epoch, sealed_key_b64 }) => ({
+      key_id,
+      epoch,
+      sealed_key_b64,
+    })),
   }));
   api.on('GET', '/sync/history/conversations', ({ query }) => {
     const after = Number(query!.after);

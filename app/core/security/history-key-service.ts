@@ -64,7 +64,13 @@ export class HistoryKeyService {
   }
 
   /** Starts archiving one key and returns at once. */
-  archiveConvKey(conversationId: number, keyId: string, epoch: number, handle: number, named: { readonly scopeKey?: string | null } = {}): void {
+  archiveConvKey(
+    conversationId: number,
+    keyId: string,
+    epoch: number,
+    handle: number,
+    named: { readonly scopeKey?: string | null } = {},
+  ): void {
     void this.uploads.archive(conversationId, keyId, epoch, handle, named.scopeKey ?? null);
   }
 

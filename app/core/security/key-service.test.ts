@@ -127,7 +127,13 @@ describe('KeyService', () => {
   it('reads a bundle without keys as empty texts and id 0, and a device list with a non-object as a failure', async () => {
     const { api } = scripted((path) => (path.startsWith('/keys') ? { user_id: 3 } : { devices: [{ device_id: 'x' }, 7] }));
     const keys = new KeyService(api, new ManualClock());
-    expect(await keys.fetch(3, 'a')).toEqual({ identityKey: '', identitySignKey: '', signedPreKey: '', signedPreKeySignature: '', signedPreKeyId: 0 });
+    expect(await keys.fetch(3, 'a')).toEqual({
+      identityKey: '',
+      identitySignKey: '',
+      signedPreKey: '',
+      signedPreKeySignature: '',
+      signedPreKeyId: 0,
+    });
     await expect(keys.listDevices(3)).rejects.toBeInstanceOf(JsonTypeError);
   });
 });

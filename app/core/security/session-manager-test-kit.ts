@@ -81,7 +81,12 @@ export class FakeDirectory {
     const postVoid = async (path: string, body?: unknown): Promise<void> => {
       this.requests.push({ method: 'POST', path, body });
       if (path !== '/keys') throw new ApiException(404, '接口不存在', 'not_found');
-      const b = body as { device_id: string; identity_key: string; identity_sign_key: string; signed_pre_key: DirectoryBundle['signed_pre_key'] };
+      const b = body as {
+        device_id: string;
+        identity_key: string;
+        identity_sign_key: string;
+        signed_pre_key: DirectoryBundle['signed_pre_key'];
+      };
       this.publish(userId, b.device_id, b);
     };
     return { get, postVoid } as SessionApi;

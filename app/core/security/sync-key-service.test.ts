@@ -11,11 +11,25 @@ const ME = 5;
 const THIS_DEVICE = 'dev-this';
 
 const control = (fields: Record<string, unknown> = {}) =>
-  MessageEnvelopeRaw.fromJson({ message_id: 'ctl-1', conversation_id: 0, sender_id: ME, sender_device_id: 'dev-old', envelope_type: 7, target_device_id: THIS_DEVICE, ...fields });
+  MessageEnvelopeRaw.fromJson({
+    message_id: 'ctl-1',
+    conversation_id: 0,
+    sender_id: ME,
+    sender_device_id: 'dev-old',
+    envelope_type: 7,
+    target_device_id: THIS_DEVICE,
+    ...fields,
+  });
 
 /** A session manager that seals and opens control payloads in the clear and records what it was asked. */
 function fakeSession(
-  opts: { vault?: boolean; syncKey?: string | null; payloads?: Record<string, JsonObject | null>; importFails?: boolean; ownDevices?: string[] } = {},
+  opts: {
+    vault?: boolean;
+    syncKey?: string | null;
+    payloads?: Record<string, JsonObject | null>;
+    importFails?: boolean;
+    ownDevices?: string[];
+  } = {},
 ) {
   const record = {
     opened: [] as string[],
@@ -29,7 +43,8 @@ function fakeSession(
     // History keys and seals in the clear: "hk(password|salt)", "sealed(history key|sync key)".
     core: {
       historyKeyDerive: async (a: { password: string; history_salt_hex: string }) => `hk(${a.password}|${a.history_salt_hex})`,
-      historyKeySeal: async (a: { history_key_b64: string; session_key_b64: string }) => `sealed(${a.history_key_b64}|${a.session_key_b64})`,
+      historyKeySeal: async (a: { history_key_b64: string; session_key_b64: string }) =>
+        `sealed(${a.history_key_b64}|${a.session_key_b64})`,
       historyKeyOpen: async (a: { history_key_b64: string; sealed_b64: string }) => {
         const m = /^sealed\((.*)\|(.*)\)$/.exec(a.sealed_b64);
         if (m === null || m[1] !== a.history_key_b64) throw new Error('AES-256-GCM 解密失败：tag 校验失败');
@@ -146,9 +161,12 @@ describe('one exchange run', () => {
   });
 
   it.each([
-    ['the conversation list cannot be fetched', () => {
-      throw transportFailure();
-    }],
+    [
+      'the conversation list cannot be fetched',
+      () => {
+        throw transportFailure();
+      },
+    ],
     ['the conversation list holds something that is not an object', { conversations: [{ id: 1 }, 'x'] }],
   ])('leaves the request open when %s', async (_label, conversations) => {
     const api = server([{ device_id: 'dev-new' }]).on('GET', '/conversations', conversations);
@@ -171,7 +189,16 @@ describe('one exchange run', () => {
 
   it('applies pulled deliveries in order and stops at the first element that is not an object', async () => {
     const pulled = [
-      { envelope: { message_id: 'ctl-1', conversation_id: 0, sender_id: ME, sender_device_id: 'dev-old', envelope_type: 7, target_device_id: THIS_DEVICE } },
+      {
+        envelope: {
+          message_id: 'ctl-1',
+          conversation_id: 0,
+          sender_id: ME,
+          sender_device_id: 'dev-old',
+          envelope_type: 7,
+          target_device_id: THIS_DEVICE,
+        },
+      },
       { envelope: 'not an envelope' },
       'not an element',
       { envelope: { message_id: 'ctl-2', conversation_id: 0, sender_id: ME, envelope_type: 7 } },
@@ -264,7 +291,11 @@ describe('one sync key across password changes', () => {
   it.each([
     ['nothing is archived: the password gives it', { sealed_sync_key_b64: null }, 'sk(pw|aabb)'],
     ['it is archived under this password: that one is taken', { sealed_sync_key_b64: 'sealed(hk(pw|aabb)|account-key)' }, 'account-key'],
-    ['it is archived under an older password: the password gives it', { sealed_sync_key_b64: 'sealed(hk(old|aabb)|account-key)' }, 'sk(pw|aabb)'],
+    [
+      'it is archived under an older password: the password gives it',
+      { sealed_sync_key_b64: 'sealed(hk(old|aabb)|account-key)' },
+      'sk(pw|aabb)',
+    ],
   ])('at sign-in, when %s', async (_label, archive, expected) => {
     const api = server().on('GET', '/sync/history/sync_key', archive);
     const { sm, session } = fakeSession({ syncKey: 'held-before' });
@@ -289,7 +320,9 @@ describe('one sync key across password changes', () => {
     const { sm, record, session } = fakeSession({ syncKey: 'account-key', ownDevices: ['dev-b', THIS_DEVICE, 'dev-gone', 'dev-c'] });
     expect(await SyncKeyBootstrap.carryOver(api, THIS_DEVICE, ME, 'old', 'new', session)).toBe(true);
     expect(sm.held).toBe('account-key');
-    expect(api.to('PUT', '/sync/history/sync_key').map((c) => c.body)).toEqual([{ sealed_sync_key_b64: 'sealed(hk(new|aabb)|account-key)' }]);
+    expect(api.to('PUT', '/sync/history/sync_key').map((c) => c.body)).toEqual([
+      { sealed_sync_key_b64: 'sealed(hk(new|aabb)|account-key)' },
+    ]);
     expect(record.sealed.map((s) => [s.device, s.payload])).toEqual([
       ['dev-b', { sync_key: 'account-key' }],
       ['dev-gone', { sync_key: 'account-key' }],

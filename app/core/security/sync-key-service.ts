@@ -238,7 +238,13 @@ export class SyncKeyService {
 /** The entry points of the exchange. */
 export const SyncKeyBootstrap = {
   /** One exchange run when the vault is open; nothing otherwise. */
-  async run(api: SyncApi, deviceId: string, userId: number, password: string | null | undefined, sessionManager: SyncSession): Promise<void> {
+  async run(
+    api: SyncApi,
+    deviceId: string,
+    userId: number,
+    password: string | null | undefined,
+    sessionManager: SyncSession,
+  ): Promise<void> {
     if (!sessionManager.hasVault) return;
     await new SyncKeyService(api, sessionManager, deviceId, userId).bootstrap(password);
   },

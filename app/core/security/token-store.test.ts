@@ -63,7 +63,11 @@ describe('TokenStore loading', () => {
   it('shares one read between concurrent loads and serves the cache afterwards', async () => {
     store.inner.disk.set('cv_refresh_token', 'r1').set('cv_user_id', '42').set('cv_last_username', 'alice');
     const [a, b] = await Promise.all([tokens.loadResult(), tokens.loadResult()]);
-    expect(a).toEqual({ session: { refreshToken: 'r1', userId: 42, lastUsername: 'alice' }, transient: false, upgrade: { legacyDataUnreadable: false } });
+    expect(a).toEqual({
+      session: { refreshToken: 'r1', userId: 42, lastUsername: 'alice' },
+      transient: false,
+      upgrade: { legacyDataUnreadable: false },
+    });
     expect(b).toEqual(a);
     await tokens.loadResult();
     expect(store.log).toEqual(['readAll']);
@@ -91,7 +95,12 @@ describe('TokenStore loading', () => {
     expect((await tokens.loadResult()).upgrade.legacyDataUnreadable).toBe(true);
     store.inner.setUpgradeStatus('legacy_discarded');
     expect(await checkStorageUpgrade(store.inner, systemClock)).toEqual({ legacyDataUnreadable: false });
-    const withoutFacility: SecureKeyStore = { read: async () => null, readAll: async () => ({}), write: async () => {}, delete: async () => {} };
+    const withoutFacility: SecureKeyStore = {
+      read: async () => null,
+      readAll: async () => ({}),
+      write: async () => {},
+      delete: async () => {},
+    };
     expect(await checkStorageUpgrade(withoutFacility, systemClock)).toEqual({ legacyDataUnreadable: false });
   });
 

@@ -11,7 +11,11 @@ function storeThat(write: 'stores' | 'refuses' | 'never answers'): MemorySecureS
   const store = new MemorySecureStore();
   const inner = store.write.bind(store);
   store.write = (key, value) =>
-    write === 'stores' ? inner(key, value) : write === 'refuses' ? Promise.reject(new DOMException('quota', 'QuotaExceededError')) : new Promise<void>(() => {});
+    write === 'stores'
+      ? inner(key, value)
+      : write === 'refuses'
+        ? Promise.reject(new DOMException('quota', 'QuotaExceededError'))
+        : new Promise<void>(() => {});
   return store;
 }
 

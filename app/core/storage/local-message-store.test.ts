@@ -2,13 +2,7 @@ import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqlDatabase } from '../../../host/node/sqlite';
 import { systemClock } from '../../../host/shared/clock';
-import {
-  SqlDatabaseError,
-  type SqlConnection,
-  type SqlDatabasePort,
-  type SqlOpenOptions,
-  type SqlValue,
-} from '../../../host/ports';
+import { SqlDatabaseError, type SqlConnection, type SqlDatabasePort, type SqlOpenOptions, type SqlValue } from '../../../host/ports';
 import { LocalMessageStore } from './local-message-store';
 import { StoredMessage, type StoredMessageFields } from './stored-message';
 
@@ -112,7 +106,10 @@ function verifySqlCipher4(file: Uint8Array, keyHex: string, pageSize = 4096) {
     const off = pg === 1 ? 16 : 0;
     const pgno = Buffer.alloc(4);
     pgno.writeUInt32LE(pg);
-    const mac = createHmac('sha512', hmacKey).update(page.subarray(off, n + 16)).update(pgno).digest();
+    const mac = createHmac('sha512', hmacKey)
+      .update(page.subarray(off, n + 16))
+      .update(pgno)
+      .digest();
     if (!mac.equals(page.subarray(n + 16, n + 80))) throw new Error(`page ${pg}: HMAC mismatch`);
     if (pg === 1) {
       const d = createDecipheriv('aes-256-cbc', key, page.subarray(n, n + 16)).setAutoPadding(false);
@@ -132,7 +129,10 @@ describe('LocalMessageStore', () => {
     const { store } = makeStore(database);
     await store.upsert(msg({ messageId: 'm1', body: '机密的午餐计划 secret lunch', seq: 3, fileName: 'plan.pdf' }));
     await store.upsert(msg({ messageId: 'm2', body: 'second', seq: 4, conversationId: 8, queued: true, expiresAt: 1_800_000_000 }));
-    await store.saveConversations([{ id: 7, name: 'seven' }, { id: 8, name: '会话八' }]);
+    await store.saveConversations([
+      { id: 7, name: 'seven' },
+      { id: 8, name: '会话八' },
+    ]);
     await store.writeCache('group.info:3', { data: { title: 'confidential-title' } });
     await database.close(PATH);
 
@@ -150,8 +150,13 @@ describe('LocalMessageStore', () => {
 
     const reopened = makeStore(database).store;
     expect(ids(await reopened.queryByConversation(7))).toEqual(['m1']);
-    expect(await reopened.queryById('m2')).toEqual(msg({ messageId: 'm2', body: 'second', seq: 4, conversationId: 8, queued: true, expiresAt: 1_800_000_000 }));
-    expect(await reopened.loadConversations()).toEqual([{ id: 7, name: 'seven' }, { id: 8, name: '会话八' }]);
+    expect(await reopened.queryById('m2')).toEqual(
+      msg({ messageId: 'm2', body: 'second', seq: 4, conversationId: 8, queued: true, expiresAt: 1_800_000_000 }),
+    );
+    expect(await reopened.loadConversations()).toEqual([
+      { id: 7, name: 'seven' },
+      { id: 8, name: '会话八' },
+    ]);
     expect(await reopened.readCache('group.info:3')).toEqual({ data: { title: 'confidential-title' } });
     expect(ids(await reopened.search('lunch'))).toEqual(['m1']);
   });
@@ -244,8 +249,14 @@ describe('LocalMessageStore', () => {
       const { store } = makeStore(database);
       await store.upsert(msg({ messageId: 'kept', body: 'kept words' }));
       const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
-      await conn.run("CREATE TRIGGER refuse_boom BEFORE INSERT ON messages WHEN new.body = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END");
-      const batch = [msg({ messageId: 'x', body: 'first words', seq: 5 }), msg({ messageId: 'y', body: 'boom', seq: 6 }), msg({ messageId: 'z', body: 'last words', seq: 7 })];
+      await conn.run(
+        "CREATE TRIGGER refuse_boom BEFORE INSERT ON messages WHEN new.body = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      const batch = [
+        msg({ messageId: 'x', body: 'first words', seq: 5 }),
+        msg({ messageId: 'y', body: 'boom', seq: 6 }),
+        msg({ messageId: 'z', body: 'last words', seq: 7 }),
+      ];
       await expect(store.upsertMany(batch)).rejects.toThrow('refused');
       expect(ids(await store.queryByConversation(7))).toEqual(['kept']);
       expect(ids(await store.search('words'))).toEqual(['kept']);
@@ -376,7 +387,12 @@ describe('LocalMessageStore', () => {
           .sort((a, b) => b.m.seq - a.m.seq || a.at - b.at)
           .slice(0, 200)
           .map(({ m }) => m.messageId);
-      for (const [cid, needle] of [[2, 'every'], [2, 'rare'], [3, 'ev'], [1, 'rare']] as const) {
+      for (const [cid, needle] of [
+        [2, 'every'],
+        [2, 'rare'],
+        [3, 'ev'],
+        [1, 'rare'],
+      ] as const) {
         const expected = oracle(cid, needle);
         expect(expected.length).toBeGreaterThan(0);
         expect(ids(await store.searchInConversation(cid, needle))).toEqual(expected);
@@ -393,7 +409,7 @@ describe('LocalMessageStore', () => {
       expect(await store.search('original')).toEqual([]);
       expect(ids(await store.search('rewritten'))).toEqual(['r']);
       const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
-      expect(await conn.query("SELECT rowid FROM messages_fts WHERE messages_fts MATCH '\"ritten\"'")).toHaveLength(1);
+      expect(await conn.query('SELECT rowid FROM messages_fts WHERE messages_fts MATCH \'"ritten"\'')).toHaveLength(1);
     });
 
     it('builds an index of the older, rowid-keyed form again, and keeps one entry per row through replace, update and delete', async () => {
@@ -402,7 +418,9 @@ describe('LocalMessageStore', () => {
       // The older form: a copy keyed by the row's own rowid, which a newest-first walk cannot use.
       for (const t of ['messages_fts_ai', 'messages_fts_ad', 'messages_fts_au']) await conn.run(`DROP TRIGGER ${t}`);
       await conn.run('DROP TABLE messages_fts');
-      await conn.run("CREATE VIRTUAL TABLE messages_fts USING fts5(body, file_name, link_url, content='messages', content_rowid='rowid', tokenize='trigram')");
+      await conn.run(
+        "CREATE VIRTUAL TABLE messages_fts USING fts5(body, file_name, link_url, content='messages', content_rowid='rowid', tokenize='trigram')",
+      );
       await conn.run(
         "INSERT INTO messages(message_id, conversation_id, seq, sender_id, kind, body) VALUES ('old-low', 1, 1, '1', '1', 'kept text'), ('old-high', 1, 9, '1', '1', 'kept text')",
       );
@@ -413,7 +431,7 @@ describe('LocalMessageStore', () => {
       expect(ids(await store.search('kept'))).toEqual(['old-high', 'old-low']);
       await store.deleteMessages(['old-high']);
       expect(ids(await store.search('kept'))).toEqual(['old-low']);
-      const [{ n }] = await conn.query("SELECT count(*) AS n FROM messages_fts WHERE messages_fts MATCH '\"ept\"'");
+      const [{ n }] = await conn.query('SELECT count(*) AS n FROM messages_fts WHERE messages_fts MATCH \'"ept"\'');
       expect(n).toBe(1);
     });
 
@@ -495,7 +513,10 @@ describe('LocalMessageStore', () => {
       await store.maxSeq(1);
       await store.readCache('k');
       expect(keyCalls()).toBe(1);
-      expect(rec.statements).toEqual(['SELECT MAX(seq) AS m FROM messages WHERE conversation_id = ?', 'SELECT payload FROM kv_cache WHERE key = ? LIMIT 1']);
+      expect(rec.statements).toEqual([
+        'SELECT MAX(seq) AS m FROM messages WHERE conversation_id = ?',
+        'SELECT payload FROM kv_cache WHERE key = ? LIMIT 1',
+      ]);
       // Once the database layer lets go of the connection, the next operation opens it again.
       await database.close(PATH);
       rec.statements.length = 0;
@@ -519,7 +540,10 @@ describe('LocalMessageStore', () => {
   describe('conversation snapshot', () => {
     it('loads objects in rowid order (the conversation id) and skips rows that are not objects', async () => {
       const { store } = makeStore(database);
-      await store.saveConversations([{ id: 3, n: 'c' }, { id: 1, n: 'a' }]);
+      await store.saveConversations([
+        { id: 3, n: 'c' },
+        { id: 1, n: 'a' },
+      ]);
       const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
       await conn.batch([
         { sql: 'INSERT INTO conversations VALUES (?, ?)', params: [4, '[1,2]'] },
@@ -527,7 +551,11 @@ describe('LocalMessageStore', () => {
         { sql: 'INSERT INTO conversations VALUES (?, ?)', params: [6, '{broken'] },
       ]);
       await store.saveConversations([{ id: 2, n: 'b' }]);
-      expect(await store.loadConversations()).toEqual([{ id: 1, n: 'a' }, { id: 2, n: 'b' }, { id: 3, n: 'c' }]);
+      expect(await store.loadConversations()).toEqual([
+        { id: 1, n: 'a' },
+        { id: 2, n: 'b' },
+        { id: 3, n: 'c' },
+      ]);
     });
 
     it('reads back every saved row as it was written, whatever its texts and nesting, a later save of an id replacing it', async () => {
@@ -588,14 +616,50 @@ describe('LocalMessageStore', () => {
     });
 
     it.each<[string, string[]]>([
-      ['group.members:1', ['group.members:12', 'group.members:123', 'group.members:2', 'group.info:1', 'Group.members:1', 'groupXmembers:1']],
-      ['group.members:12', ['group.members:1', 'group.members:123', 'group.members:2', 'group.info:1', 'Group.members:1', 'groupXmembers:1']],
+      [
+        'group.members:1',
+        ['group.members:12', 'group.members:123', 'group.members:2', 'group.info:1', 'Group.members:1', 'groupXmembers:1'],
+      ],
+      [
+        'group.members:12',
+        ['group.members:1', 'group.members:123', 'group.members:2', 'group.info:1', 'Group.members:1', 'groupXmembers:1'],
+      ],
       ['group.members:', ['group.info:1', 'Group.members:1', 'groupXmembers:1']],
-      ['group_members:', ['group.members:1', 'group.members:12', 'group.members:123', 'group.members:2', 'group.info:1', 'Group.members:1', 'groupXmembers:1']],
-      ['%', ['group.members:1', 'group.members:12', 'group.members:123', 'group.members:2', 'group.info:1', 'Group.members:1', 'groupXmembers:1']],
+      [
+        'group_members:',
+        [
+          'group.members:1',
+          'group.members:12',
+          'group.members:123',
+          'group.members:2',
+          'group.info:1',
+          'Group.members:1',
+          'groupXmembers:1',
+        ],
+      ],
+      [
+        '%',
+        [
+          'group.members:1',
+          'group.members:12',
+          'group.members:123',
+          'group.members:2',
+          'group.info:1',
+          'Group.members:1',
+          'groupXmembers:1',
+        ],
+      ],
     ])('deleteCachePrefix(%j) removes that prefix only, compared literally', async (prefix, left) => {
       const { store } = makeStore(database);
-      const keys = ['group.members:1', 'group.members:12', 'group.members:123', 'group.members:2', 'group.info:1', 'Group.members:1', 'groupXmembers:1'];
+      const keys = [
+        'group.members:1',
+        'group.members:12',
+        'group.members:123',
+        'group.members:2',
+        'group.info:1',
+        'Group.members:1',
+        'groupXmembers:1',
+      ];
       for (const k of keys) await store.writeCache(k, { k });
       await store.deleteCachePrefix(prefix);
       const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });

@@ -3,13 +3,7 @@
 // JSON cache entries. The open step (key, schema and ensure steps) runs once per connection the
 // database layer opens: operations reuse that connection until the layer lets go of it (a wipe,
 // the file closed or deleted), and the next operation then runs the open step again.
-import {
-  SqlDatabaseError,
-  type Clock,
-  type SqlConnection,
-  type SqlDatabasePort,
-  type SqlValue,
-} from '../../../host/ports';
+import { SqlDatabaseError, type Clock, type SqlConnection, type SqlDatabasePort, type SqlValue } from '../../../host/ports';
 import { SingleFlight } from '../async/single-flight';
 import { createLogger, failureKind, lineLog } from '../logging/logger';
 import { withTimeLimit } from '../net/time-limit';
@@ -61,7 +55,8 @@ const STATUS_COLUMNS = ['queued INTEGER NOT NULL DEFAULT 0', 'failed INTEGER NOT
 // newest matches are the index's highest rowids and come first from a walk that stops at the
 // limit. Sequence numbers are clamped to 31 bits and rowids taken below 2^32, far past any
 // store; `ROWID_OF_KEY` gives the row back.
-const searchKey = (row: 'new' | 'old') => `(max(-2147483647, min(2147483647, coalesce(CAST(${row}.seq AS INTEGER), 0))) * 4294967296 + (4294967295 - ${row}.rowid))`;
+const searchKey = (row: 'new' | 'old') =>
+  `(max(-2147483647, min(2147483647, coalesce(CAST(${row}.seq AS INTEGER), 0))) * 4294967296 + (4294967295 - ${row}.rowid))`;
 const ROWID_OF_KEY = (key: string) => `(4294967295 - (${key} & 4294967295))`;
 const FTS_INSERT = `INSERT INTO messages_fts(rowid, body, file_name, link_url) VALUES (${searchKey('new')}, LOWER(new.body), LOWER(new.file_name), LOWER(new.link_url))`;
 const FTS_DELETE = `DELETE FROM messages_fts WHERE rowid = ${searchKey('old')}`;
@@ -101,7 +96,8 @@ const SEARCH_LIKE_IN_CONVERSATION =
   "SELECT * FROM messages WHERE conversation_id = ? AND (LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\') ORDER BY seq DESC, rowid ASC LIMIT ?";
 const SEARCH_LIKE =
   "SELECT * FROM messages WHERE LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\' ORDER BY seq DESC LIMIT ?";
-const SAVE_CONVERSATIONS = "INSERT OR REPLACE INTO conversations(conversation_id, payload) SELECT json_extract(value, '$.id'), value FROM json_each(?)";
+const SAVE_CONVERSATIONS =
+  "INSERT OR REPLACE INTO conversations(conversation_id, payload) SELECT json_extract(value, '$.id'), value FROM json_each(?)";
 // A key matches a prefix when it starts with it literally; a prefix that ends in an id's digit
 // matches only that whole id, so clearing group 1 leaves group 12 alone.
 const DELETE_CACHE_PREFIX =
@@ -444,11 +440,7 @@ export class LocalMessageStore {
     try {
       const payload = JSON.stringify(value);
       const conn = await this._open();
-      await conn.run('INSERT OR REPLACE INTO kv_cache(key, payload, updated_at) VALUES(?, ?, ?)', [
-        key,
-        payload,
-        this.nowSeconds(),
-      ]);
+      await conn.run('INSERT OR REPLACE INTO kv_cache(key, payload, updated_at) VALUES(?, ?, ?)', [key, payload, this.nowSeconds()]);
     } catch (e) {
       // A cache entry that is not written is simply a later miss.
       log.debug('cache_entry_not_written', { error: failureKind(e) });

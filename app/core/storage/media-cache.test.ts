@@ -21,7 +21,11 @@ describe('MobileMediaCache', () => {
   let dir: string;
   let time: ReturnType<typeof manualClock>;
   const make = (limits?: { maxFiles?: number; maxBytes?: number }) => new MobileMediaCache(dir, { fs, clock: time.clock, limits });
-  const cacheFiles = async () => (await fs.list(dir)).filter((s) => !s.isDirectory).map((s) => s.path.split('/').pop()!).filter((n) => n.startsWith('mc_'));
+  const cacheFiles = async () =>
+    (await fs.list(dir))
+      .filter((s) => !s.isDirectory)
+      .map((s) => s.path.split('/').pop()!)
+      .filter((n) => n.startsWith('mc_'));
 
   beforeEach(async () => {
     fs = new NodeFileSystem();
@@ -125,7 +129,12 @@ describe('MobileMediaCache', () => {
     await seed.put('kept', bytes(5, 3));
     // A restart: the new instance knows nothing until its start-up purge has listed the folder.
     const asked: string[] = [];
-    const counted = new Proxy(fs, { get: (t, k) => (typeof t[k as keyof NodeFileSystem] === 'function' ? (...a: unknown[]) => (asked.push(String(k)), (t[k as keyof NodeFileSystem] as (...x: unknown[]) => unknown).apply(t, a)) : t[k as keyof NodeFileSystem]) });
+    const counted = new Proxy(fs, {
+      get: (t, k) =>
+        typeof t[k as keyof NodeFileSystem] === 'function'
+          ? (...a: unknown[]) => (asked.push(String(k)), (t[k as keyof NodeFileSystem] as (...x: unknown[]) => unknown).apply(t, a))
+          : t[k as keyof NodeFileSystem],
+    });
     const c = new MobileMediaCache(dir, { fs: counted, clock: time.clock });
     expect(await c.hit('absent-before-listing')).toBeNull();
     expect(asked).toContain('exists');

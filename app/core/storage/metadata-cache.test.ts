@@ -47,7 +47,10 @@ describe('MetadataCache', () => {
     const slow = {
       readCache: (key: string) =>
         new Promise<JsonObject | null>((resolve, reject) =>
-          setTimeout(() => (key === 'bad' ? reject(new Error('disk gone')) : resolve({ v: 1, saved_at: 1, data: { x: 1 } })), key === 'fast' ? 300 : key === 'bad' ? 10 : 400),
+          setTimeout(
+            () => (key === 'bad' ? reject(new Error('disk gone')) : resolve({ v: 1, saved_at: 1, data: { x: 1 } })),
+            key === 'fast' ? 300 : key === 'bad' ? 10 : 400,
+          ),
         ),
     } as unknown as LocalMessageStore;
     const c = new MetadataCache(slow, { clock: systemClock, debugLog: (l) => log.push(l) });
@@ -64,8 +67,14 @@ describe('MetadataCache', () => {
   it('removes one group id with removePrefix and leaves ids that merely begin with its digits', async () => {
     for (const id of [1, 10, 19, 100, 2]) await cache.write(CacheKeys.groupMembers(id), { id });
     await cache.removePrefix(`group.members:${1}`);
-    for (const [id, present] of [[1, false], [10, true], [19, true], [100, true], [2, true]] as const) {
-      expect(await cache.read(CacheKeys.groupMembers(id)) !== null).toBe(present);
+    for (const [id, present] of [
+      [1, false],
+      [10, true],
+      [19, true],
+      [100, true],
+      [2, true],
+    ] as const) {
+      expect((await cache.read(CacheKeys.groupMembers(id))) !== null).toBe(present);
     }
     await cache.removePrefix('group.members:');
     expect(await cache.read(CacheKeys.groupMembers(10))).toBeNull();

@@ -226,7 +226,11 @@ function build(brightness: Brightness, s: number): AppThemeData {
         errorBorder: cs.error,
       },
       divider: { color: cv.divider, thickness: 0.5, space: 1 },
-      snackBar: { background: dark ? cs.surfaceContainerHigh : 0xff2b3138, action: cs.primary, content: { color: white, fontSize: 14, fontWeight: 400 } },
+      snackBar: {
+        background: dark ? cs.surfaceContainerHigh : 0xff2b3138,
+        action: cs.primary,
+        content: { color: white, fontSize: 14, fontWeight: 400 },
+      },
       dialog: { background: cs.surface, title, content: body },
       bottomSheet: { background: cs.surface },
       button: { text: buttonText, iconSize: 22 },

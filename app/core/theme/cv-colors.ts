@@ -103,8 +103,6 @@ export class CvColors implements CvColorValues {
   /** Each colour blended towards the other set's at t; another kind of extension leaves this set as it is. */
   lerp(other: unknown, t: number): CvColors {
     if (!(other instanceof CvColors)) return this;
-    return new CvColors(
-      Object.fromEntries(cvColorNames.map((n) => [n, lerpColor(this[n], other[n], t)])) as CvColorValues,
-    );
+    return new CvColors(Object.fromEntries(cvColorNames.map((n) => [n, lerpColor(this[n], other[n], t)])) as CvColorValues);
   }
 }

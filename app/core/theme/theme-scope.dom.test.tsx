@@ -34,7 +34,11 @@ describe('ThemeScope', () => {
   it('follows the platform brightness live in system mode', () => {
     const original = globalThis.matchMedia;
     const listeners = new Set<() => void>();
-    const query = { matches: false, addEventListener: (_: string, l: () => void) => listeners.add(l), removeEventListener: (_: string, l: () => void) => listeners.delete(l) };
+    const query = {
+      matches: false,
+      addEventListener: (_: string, l: () => void) => listeners.add(l),
+      removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+    };
     globalThis.matchMedia = (() => query) as never;
     try {
       const view = render(<ThemeScope mode="system" fontScale={1} />);

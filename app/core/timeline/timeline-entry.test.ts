@@ -16,7 +16,12 @@ const msg = (id: string, ts: number, sender = 1, recalled = false): Msg => ({ id
 const call = (id: string, at: number): Call => ({ id, at });
 
 function merge(messages: Msg[], calls: Call[] = []) {
-  return mergeTimeline(messages, calls, (m) => m.ts, (c) => c.at);
+  return mergeTimeline(
+    messages,
+    calls,
+    (m) => m.ts,
+    (c) => c.at,
+  );
 }
 
 function ids(rows: ReturnType<typeof merge>): string[] {
@@ -27,7 +32,11 @@ describe('mergeTimeline', () => {
   it('puts a message before a call at the same time', () => {
     const rows = merge([msg('m10', 10), msg('m20', 20)], [call('c10', 10)]);
     expect(ids(rows)).toEqual(['m10', 'c10', 'm20']);
-    expect(rows.map((r) => [r.at, r.index])).toEqual([[10, 0], [10, 2], [20, 1]]);
+    expect(rows.map((r) => [r.at, r.index])).toEqual([
+      [10, 0],
+      [10, 2],
+      [20, 1],
+    ]);
   });
 
   it('keeps each list in its own order at equal times', () => {
@@ -50,10 +59,15 @@ describe('mergeTimeline', () => {
 
 describe('groupedWithNext', () => {
   // Unix seconds; local days of Asia/Shanghai.
-  const sameDay = (a: number, b: number) =>
-    new Date(a * 1000).toDateString() === new Date(b * 1000).toDateString();
+  const sameDay = (a: number, b: number) => new Date(a * 1000).toDateString() === new Date(b * 1000).toDateString();
   const group = (rows: ReturnType<typeof merge>, i: number) =>
-    groupedWithNext(rows, i, (m: Msg) => m.sender, sameDay, (m: Msg) => !m.recalled);
+    groupedWithNext(
+      rows,
+      i,
+      (m: Msg) => m.sender,
+      sameDay,
+      (m: Msg) => !m.recalled,
+    );
   const t0 = 1_700_000_000; // 2023-11-15 06:13:20 in Shanghai
 
   it.each([
@@ -75,7 +89,13 @@ describe('groupedWithNext', () => {
   it('passes the next time first to the day test', () => {
     const seen: number[][] = [];
     const rows = merge([msg('a', 10), msg('b', 20)]);
-    groupedWithNext(rows, 0, (m) => m.sender, (a, b) => (seen.push([a, b]), true), () => true);
+    groupedWithNext(
+      rows,
+      0,
+      (m) => m.sender,
+      (a, b) => (seen.push([a, b]), true),
+      () => true,
+    );
     expect(seen).toEqual([[20, 10]]);
   });
 

@@ -17,9 +17,7 @@ export function mergeTimeline<M, C>(
 ): TimelineEntry<M, C>[] {
   const rows: TimelineEntry<M, C>[] = [];
   messages.forEach((message, i) => rows.push({ message, call: null, at: messageTime(message), index: i }));
-  calls.forEach((call, i) =>
-    rows.push({ message: null, call, at: callTime(call), index: messages.length + i }),
-  );
+  calls.forEach((call, i) => rows.push({ message: null, call, at: callTime(call), index: messages.length + i }));
   return rows.sort((a, b) => a.at - b.at || a.index - b.index);
 }
 

@@ -53,11 +53,26 @@ describe('decideUpdate', () => {
     ],
     ['the first web entry without a package decides', '1.2', [web({ has_package: false }), web({ version: '2.0' })], null],
     ['"has_package" must be exactly true', '1.2', [web({ has_package: 'true' })], null],
-    ['entries that are not objects are skipped', '1.2', [null, 'web', [web()], web()], { version: '1.3.0', downloadUrl: 'https://api.example:8443/downloads/tavelorn-1.3.0.apk' }],
+    [
+      'entries that are not objects are skipped',
+      '1.2',
+      [null, 'web', [web()], web()],
+      { version: '1.3.0', downloadUrl: 'https://api.example:8443/downloads/tavelorn-1.3.0.apk' },
+    ],
     ['no web entry', '1.2', [{ platform: 'ios', has_package: true, version: '9.0' }], null],
-    ['only an Android package: a browser is offered nothing', '1.2', [{ platform: 'android', has_package: true, version: '9.0', download_url: '/dl/a.apk' }], null],
+    [
+      'only an Android package: a browser is offered nothing',
+      '1.2',
+      [{ platform: 'android', has_package: true, version: '9.0', download_url: '/dl/a.apk' }],
+      null,
+    ],
     ['a missing download URL still offers the update', '1.2', [web({ download_url: undefined })], { version: '1.3.0', downloadUrl: '' }],
-    ['an absolute download URL is kept', '1.2', [web({ download_url: 'https://cdn.example/a.apk' })], { version: '1.3.0', downloadUrl: 'https://cdn.example/a.apk' }],
+    [
+      'an absolute download URL is kept',
+      '1.2',
+      [web({ download_url: 'https://cdn.example/a.apk' })],
+      { version: '1.3.0', downloadUrl: 'https://cdn.example/a.apk' },
+    ],
   ])('%s', (_what, installed, releases, result) => {
     expect(decideUpdate(releases, installed, BASE)).toEqual(result);
   });
@@ -106,7 +121,12 @@ describe('runUpdateCheck', () => {
     const { api, transport } = client(() => ok({ releases: [web({ download_url: '/dl/a.apk' })] }));
     const prompt = vi.fn(async () => true as boolean | null);
     const openUrl = vi.fn();
-    return { transport, prompt, openUrl, run: () => runUpdateCheck({ api, installedVersion: '1.2', isMounted: () => true, prompt, openUrl, ...over }) };
+    return {
+      transport,
+      prompt,
+      openUrl,
+      run: () => runUpdateCheck({ api, installedVersion: '1.2', isMounted: () => true, prompt, openUrl, ...over }),
+    };
   };
 
   it('prompts with the installed version and opens the download when accepted', async () => {

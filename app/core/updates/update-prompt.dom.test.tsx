@@ -15,7 +15,12 @@ function releasesApi(downloadUrl: string | null = '/dl/a.apk'): ReleasesClient &
     baseUrl: 'https://api.example/api/v1',
     get: (async (path: string, decode: (d: unknown) => unknown) => {
       calls.push(path);
-      const release = { platform: 'web', has_package: true, version: '1.3.0', ...(downloadUrl === null ? {} : { download_url: downloadUrl }) };
+      const release = {
+        platform: 'web',
+        has_package: true,
+        version: '1.3.0',
+        ...(downloadUrl === null ? {} : { download_url: downloadUrl }),
+      };
       return decode({ releases: [release] });
     }) as ReleasesClient['get'],
   };

@@ -95,9 +95,7 @@ export function CvAvatar({ name, userId, avatarUrl, size, circular = true, onlin
       {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
       style={{ position: 'relative', display: 'inline-block', flex: 'none', width: size, height: size }}
     >
-      <span
-        style={{ display: 'block', width: size, height: size, overflow: 'hidden', borderRadius: size * (circular ? 0.5 : 0.3) }}
-      >
+      <span style={{ display: 'block', width: size, height: size, overflow: 'hidden', borderRadius: size * (circular ? 0.5 : 0.3) }}>
         {url ? <source.Image url={url} userId={userId ?? null} size={size} placeholder={textAvatar} /> : textAvatar}
       </span>
       {online && (

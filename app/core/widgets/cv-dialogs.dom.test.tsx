@@ -67,7 +67,14 @@ describe('CvDialog', () => {
 
   it('puts the given frame style over the wide width, and lays its content out as asked', () => {
     render(
-      <CvDialog title="列表" onDismiss={() => undefined} actions={null} wide frameStyle={{ width: '300px', maxWidth: 'none' }} contentStyle={{ overflowY: 'auto' }}>
+      <CvDialog
+        title="列表"
+        onDismiss={() => undefined}
+        actions={null}
+        wide
+        frameStyle={{ width: '300px', maxWidth: 'none' }}
+        contentStyle={{ overflowY: 'auto' }}
+      >
         <p>一行</p>
       </CvDialog>,
     );

@@ -39,7 +39,11 @@ function ConfirmDialog({ request, onAnswer }: { request: ConfirmRequest; onAnswe
           <button ref={cancelRef} className="cv-button-text" onClick={no}>
             {request.cancel}
           </button>
-          <button className="cv-button-filled" style={request.confirmColor ? { background: request.confirmColor, color: '#fff' } : undefined} onClick={() => onAnswer(true)}>
+          <button
+            className="cv-button-filled"
+            style={request.confirmColor ? { background: request.confirmColor, color: '#fff' } : undefined}
+            onClick={() => onAnswer(true)}
+          >
             {request.confirm}
           </button>
         </div>
@@ -68,7 +72,16 @@ export function CvBottomSheet({ label, onDismiss, children }: { label: string; o
   useEffect(() => ref.current?.focus(), []);
   return (
     <div className="cv-scrim" style={{ zIndex: 35, alignItems: 'flex-end' }} onClick={(e) => e.target === e.currentTarget && onDismiss()}>
-      <div ref={ref} tabIndex={-1} className="cv-sheet" role="dialog" aria-modal="true" aria-label={label} onKeyDown={onEscape(onDismiss)} style={{ position: 'relative', width: '100%', paddingBottom: 12, outline: 'none' }}>
+      <div
+        ref={ref}
+        tabIndex={-1}
+        className="cv-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        onKeyDown={onEscape(onDismiss)}
+        style={{ position: 'relative', width: '100%', paddingBottom: 12, outline: 'none' }}
+      >
         {children}
       </div>
     </div>
@@ -98,7 +111,17 @@ export interface CvDialogProps {
  * A dialog with a title, its content and a row of actions; Escape and a click beside it call
  * `onDismiss`. The dialog holds the focus when it opens, so Escape reaches it.
  */
-export function CvDialog({ title, onDismiss, children, actions, wide = false, frameStyle, contentStyle = COLUMN, focusFirstField = false, onSubmit }: CvDialogProps) {
+export function CvDialog({
+  title,
+  onDismiss,
+  children,
+  actions,
+  wide = false,
+  frameStyle,
+  contentStyle = COLUMN,
+  focusFirstField = false,
+  onSubmit,
+}: CvDialogProps) {
   const titleId = useId();
   const ref = useRef<HTMLDivElement & HTMLFormElement>(null);
   useEffect(() => {

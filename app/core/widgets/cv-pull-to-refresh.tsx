@@ -34,7 +34,11 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       }}
     >
       {(pull > 0 || busy) && (
-        <div role="progressbar" aria-label="刷新中" style={{ display: 'flex', justifyContent: 'center', height: busy ? 36 : pull / 2, alignItems: 'center', overflow: 'hidden' }}>
+        <div
+          role="progressbar"
+          aria-label="刷新中"
+          style={{ display: 'flex', justifyContent: 'center', height: busy ? 36 : pull / 2, alignItems: 'center', overflow: 'hidden' }}
+        >
           <span className="cv-spinner" style={{ width: 20, height: 20 }} />
         </div>
       )}

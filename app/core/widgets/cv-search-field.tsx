@@ -37,7 +37,13 @@ export function CvSearchField({ label, placeholder, clearLabel, value, onChange,
         style={{ paddingLeft: 38, paddingRight: 40, paddingTop: 8, paddingBottom: 8 }}
       />
       {value !== '' && (
-        <button type="button" className="cv-icon-button" aria-label={clearLabel} onClick={onClear} style={{ position: 'absolute', right: 0, top: 0 }}>
+        <button
+          type="button"
+          className="cv-icon-button"
+          aria-label={clearLabel}
+          onClick={onClear}
+          style={{ position: 'absolute', right: 0, top: 0 }}
+        >
           <CvIcon name="close" size={18} />
         </button>
       )}

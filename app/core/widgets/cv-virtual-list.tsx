@@ -11,7 +11,9 @@ const FALLBACK_RECT: Rect = { width: 400, height: 800 };
  * nothing is laid out, as in a test document) counts as a phone screen, so rows are drawn.
  */
 function observeRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: Rect) => void) {
-  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width || FALLBACK_RECT.width, height: FALLBACK_RECT.height }));
+  return observeElementRect(instance, (rect) =>
+    cb(rect.height > 0 ? rect : { width: rect.width || FALLBACK_RECT.width, height: FALLBACK_RECT.height }),
+  );
 }
 
 export interface CvVirtualListProps {
@@ -30,7 +32,18 @@ export interface CvVirtualListProps {
   readonly overscan?: number;
 }
 
-export function CvVirtualList({ count, estimate, rowKey, renderRow, onNearEnd, nearEndPx = 200, label, testId, style, overscan = 6 }: CvVirtualListProps) {
+export function CvVirtualList({
+  count,
+  estimate,
+  rowKey,
+  renderRow,
+  onNearEnd,
+  nearEndPx = 200,
+  label,
+  testId,
+  style,
+  overscan = 6,
+}: CvVirtualListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer keeps its own mutable measurements; this component is not memoised
   const virtualizer = useVirtualizer({
@@ -59,10 +72,23 @@ export function CvVirtualList({ count, estimate, rowKey, renderRow, onNearEnd, n
     if (el && el.scrollTop >= el.scrollHeight - el.clientHeight - nearEndPx) nearEnd.current?.();
   };
   return (
-    <div ref={scrollRef} role="list" aria-label={label} data-testid={testId} onScroll={onScroll} style={{ overflowY: 'auto', minHeight: 0, flex: 1, contain: 'strict', ...style }}>
+    <div
+      ref={scrollRef}
+      role="list"
+      aria-label={label}
+      data-testid={testId}
+      onScroll={onScroll}
+      style={{ overflowY: 'auto', minHeight: 0, flex: 1, contain: 'strict', ...style }}
+    >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <div key={item.key} role="listitem" data-index={item.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}>
+          <div
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+          >
             {renderRow(item.index)}
           </div>
         ))}

@@ -21,7 +21,11 @@ afterAll(() => server.close());
 
 const NEW_PASSWORD = 'Changed0Pass';
 let n = 0;
-async function signedIn(inst: Installation = newInstallation(), opts: DeviceOptions = {}, username = `acc_${++n}_${Math.random().toString(36).slice(2, 7)}`) {
+async function signedIn(
+  inst: Installation = newInstallation(),
+  opts: DeviceOptions = {},
+  username = `acc_${++n}_${Math.random().toString(36).slice(2, 7)}`,
+) {
   if (!server.state.findUserByName(username)) server.state.createUser(username, GOOD_PASSWORD);
   const dev = await startDevice(inst, server.apiBase, opts);
   expect(await dev.controller.login(username, GOOD_PASSWORD)).toBe(true);
@@ -70,11 +74,14 @@ describe('password change', () => {
   });
 
   /** The session manager as seen through a core whose re-key runs `rekey` instead (given the real one). */
-  const rekeyingWith = (rekey: (real: (a: CvVaultRekeyArgs) => Promise<CvReply>, a: CvVaultRekeyArgs) => Promise<CvReply>) => (sm: SessionManager) => {
-    const real = sm.core.vaultRekey!.bind(sm.core);
-    const core = new Proxy(sm.core, { get: (t, p, r) => (p === 'vaultRekey' ? (a: CvVaultRekeyArgs) => rekey(real, a) : Reflect.get(t, p, r)) }) as CvCore;
-    return new Proxy(sm, { get: (t, p, r) => (p === 'core' ? core : Reflect.get(t, p, r)) });
-  };
+  const rekeyingWith =
+    (rekey: (real: (a: CvVaultRekeyArgs) => Promise<CvReply>, a: CvVaultRekeyArgs) => Promise<CvReply>) => (sm: SessionManager) => {
+      const real = sm.core.vaultRekey!.bind(sm.core);
+      const core = new Proxy(sm.core, {
+        get: (t, p, r) => (p === 'vaultRekey' ? (a: CvVaultRekeyArgs) => rekey(real, a) : Reflect.get(t, p, r)),
+      }) as CvCore;
+      return new Proxy(sm, { get: (t, p, r) => (p === 'core' ? core : Reflect.get(t, p, r)) });
+    };
 
   it('a re-key that does not answer in its time lets the change end; its late end still takes the new salt', async () => {
     const clock = new StepClock();
@@ -98,7 +105,10 @@ describe('password change', () => {
     expect([dev.prefs.getString(kekSaltKey(username)), pending === null || pending === salt]).toEqual([salt, false]);
 
     release();
-    await vi.waitFor(() => expect([dev.prefs.getString(kekSaltKey(username)), dev.prefs.getString(kekSaltPendingKey(username))]).toEqual([pending, null]), { timeout: 20_000 });
+    await vi.waitFor(
+      () => expect([dev.prefs.getString(kekSaltKey(username)), dev.prefs.getString(kekSaltPendingKey(username))]).toEqual([pending, null]),
+      { timeout: 20_000 },
+    );
   });
 
   it('a vault re-keyed by a run that never reported its end opens with the new password at the next start', async () => {
@@ -132,44 +142,54 @@ describe('password change', () => {
   it.each([
     ['at once', false],
     ['after the change stopped waiting for it', true],
-  ])('a re-key whose vault file was not written yet (reported %s) keeps its salt: the next start opens with the new password', async (_when, late) => {
-    const clock = new StepClock();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let started = false;
-    const logs = captureLogs();
-    onTestFinished(() => logs.restore());
-    const { inst, dev, username } = await signedIn(newInstallation(), {
-      clock,
-      wrapSessionManager: rekeyingWith(async (real, a) => {
-        started = true;
-        if (late) await gate;
-        await real(a);
-        throw notStoredYet();
-      }),
-    });
-    const identity = (await dev.sm.publicBundle()).ik_pub;
-    const change = dev.controller.changePassword(GOOD_PASSWORD, NEW_PASSWORD);
-    await vi.waitFor(() => expect(started).toBe(true), { timeout: 20_000 });
-    if (late) {
-      clock.advance(REKEY_BUDGET_MS);
-      expect(await change).toBe(true);
-      release();
-    } else {
-      expect(await change).toBe(true);
-    }
-    const pending = dev.prefs.getString(kekSaltPendingKey(username));
-    expect(pending).not.toBeNull();
-    // Until the failure is taken in: it either says the file is not stored yet or forgets the salt.
-    await vi.waitFor(() => expect(logs.sink.records.some((r) => r.event === 'vault_rekey_not_stored') || dev.prefs.getString(kekSaltPendingKey(username)) === null).toBe(true), { timeout: 20_000 });
-    expect(dev.prefs.getString(kekSaltPendingKey(username))).toBe(pending);
-    await dev.controller.logout();
+  ])(
+    'a re-key whose vault file was not written yet (reported %s) keeps its salt: the next start opens with the new password',
+    async (_when, late) => {
+      const clock = new StepClock();
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let started = false;
+      const logs = captureLogs();
+      onTestFinished(() => logs.restore());
+      const { inst, dev, username } = await signedIn(newInstallation(), {
+        clock,
+        wrapSessionManager: rekeyingWith(async (real, a) => {
+          started = true;
+          if (late) await gate;
+          await real(a);
+          throw notStoredYet();
+        }),
+      });
+      const identity = (await dev.sm.publicBundle()).ik_pub;
+      const change = dev.controller.changePassword(GOOD_PASSWORD, NEW_PASSWORD);
+      await vi.waitFor(() => expect(started).toBe(true), { timeout: 20_000 });
+      if (late) {
+        clock.advance(REKEY_BUDGET_MS);
+        expect(await change).toBe(true);
+        release();
+      } else {
+        expect(await change).toBe(true);
+      }
+      const pending = dev.prefs.getString(kekSaltPendingKey(username));
+      expect(pending).not.toBeNull();
+      // Until the failure is taken in: it either says the file is not stored yet or forgets the salt.
+      await vi.waitFor(
+        () =>
+          expect(
+            logs.sink.records.some((r) => r.event === 'vault_rekey_not_stored') ||
+              dev.prefs.getString(kekSaltPendingKey(username)) === null,
+          ).toBe(true),
+        { timeout: 20_000 },
+      );
+      expect(dev.prefs.getString(kekSaltPendingKey(username))).toBe(pending);
+      await dev.controller.logout();
 
-    const again = await startDevice(inst, server.apiBase);
-    expect(await again.controller.login(username, NEW_PASSWORD)).toBe(true);
-    expect((await again.sm.publicBundle()).ik_pub).toBe(identity);
-    expect([again.prefs.getString(kekSaltKey(username)), again.prefs.getString(kekSaltPendingKey(username))]).toEqual([pending, null]);
-  });
+      const again = await startDevice(inst, server.apiBase);
+      expect(await again.controller.login(username, NEW_PASSWORD)).toBe(true);
+      expect((await again.sm.publicBundle()).ik_pub).toBe(identity);
+      expect([again.prefs.getString(kekSaltKey(username)), again.prefs.getString(kekSaltPendingKey(username))]).toEqual([pending, null]);
+    },
+  );
 
   it('refused with a wrong old password keeps the credential and puts the server message in error', async () => {
     const { dev, username } = await signedIn();

@@ -72,7 +72,9 @@ export async function rekeyOpenVault(
       await prefs.setString(saltKey, newSalt);
     } catch (e) {
       log.warn('vault_salt_not_saved', { error: failureKind(e) });
-      await vaultRekey({ vault, password: oldPassword, salt_hex: oldSalt }).catch((e: unknown) => log.error('vault_rekey_not_undone', { error: failureKind(e) }));
+      await vaultRekey({ vault, password: oldPassword, salt_hex: oldSalt }).catch((e: unknown) =>
+        log.error('vault_rekey_not_undone', { error: failureKind(e) }),
+      );
       await prefs.remove(pendingKey).catch(() => undefined);
       return 'failed';
     }

@@ -2,19 +2,38 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeSqlDatabase, MemorySecureStore, NodeFileSystem, nodeHttp, nodeWebSocketFactory, openMemoryPreferences, systemClock } from '../../../host/node';
+import {
+  createNodeSqlDatabase,
+  MemorySecureStore,
+  NodeFileSystem,
+  nodeHttp,
+  nodeWebSocketFactory,
+  openMemoryPreferences,
+  systemClock,
+} from '../../../host/node';
 import { NodeDynamicLibraries } from '../../../host/node/dynamic-library';
 import { startDevServer, type RunningDevServer } from '../../../dev-server/server';
 import { FfiCvCore } from '../../core/ffi/ffi-cv-core';
 import { cvCoreProvider, mediaCacheProvider, sharedPrefsProvider, vaultDirProvider } from '../../core/providers/cells';
 import { CellContainer, override } from '../../core/providers/container';
 import { PrefKeys } from '../../core/providers/preference-keys';
-import { apiClientProvider, httpPortProvider, recoverSessionHookProvider, secureKeyStoreProvider, webSocketFactoryProvider } from '../../core/providers/transport-cells';
+import {
+  apiClientProvider,
+  httpPortProvider,
+  recoverSessionHookProvider,
+  secureKeyStoreProvider,
+  webSocketFactoryProvider,
+} from '../../core/providers/transport-cells';
 import { localMessageStoreProvider, sessionManagerProvider, sqlDatabaseProvider } from '../../core/security/session-manager-providers';
 import { MobileMediaCache } from '../../core/storage/media-cache';
 import { authControllerProvider } from './auth-cells';
 import { GOOD_PASSWORD } from './auth-controller-test-kit';
-import { chatSessionCacheProvider, chatTimelineCacheProvider, envelopePostsProvider, sentPlaintextsProvider } from '../chat/chat-cache-cells';
+import {
+  chatSessionCacheProvider,
+  chatTimelineCacheProvider,
+  envelopePostsProvider,
+  sentPlaintextsProvider,
+} from '../chat/chat-cache-cells';
 import { deliveryAcksProvider } from '../chat/chat-cells';
 import { ChatMessage } from '../chat/chat-message';
 import { ChatState } from '../chat/chat-state';
@@ -69,7 +88,10 @@ describe('authControllerProvider', () => {
     expect(controller.state.isLoggedIn).toBe(false);
     expect(await database.exportFile(store.path)).toBeNull();
     // The chat logic's memories of this account go with it.
-    expect([cells.read(sentPlaintextsProvider).get('sent-1'), cells.read(deliveryAcksProvider).wasSent('acked-1')]).toEqual([undefined, false]);
+    expect([cells.read(sentPlaintextsProvider).get('sent-1'), cells.read(deliveryAcksProvider).wasSent('acked-1')]).toEqual([
+      undefined,
+      false,
+    ]);
   });
 
   // What each memory of the chats is given by the first account, and whether it still holds any of it.
@@ -82,13 +104,19 @@ describe('authControllerProvider', () => {
     [
       'the timeline outlines, one in memory and one waiting to be saved',
       (c) => {
-        const outline = [new ChatMessage({ messageId: 'm1', conversationId: 41, senderId: 1, messageType: 1, seq: 1, status: 1, timestamp: 1 })];
+        const outline = [
+          new ChatMessage({ messageId: 'm1', conversationId: 41, senderId: 1, messageType: 1, seq: 1, status: 1, timestamp: 1 }),
+        ];
         c.read(chatTimelineCacheProvider).saveNow(null, 41, outline);
         c.read(chatTimelineCacheProvider).scheduleSave(c.read(localMessageStoreProvider), 42, outline);
       },
       (c) => c.read(chatTimelineCacheProvider).cachedConversations.length > 0 || c.read(chatTimelineCacheProvider).pendingSaveCount > 0,
     ],
-    ['the sent texts', (c) => c.read(sentPlaintextsProvider).remember('sent-1', '第一个账号发的'), (c) => c.read(sentPlaintextsProvider).size > 0],
+    [
+      'the sent texts',
+      (c) => c.read(sentPlaintextsProvider).remember('sent-1', '第一个账号发的'),
+      (c) => c.read(sentPlaintextsProvider).size > 0,
+    ],
     [
       'the acknowledgement ledger, one taken and one waiting for the socket',
       (c) => {

@@ -35,9 +35,22 @@ export function authControllerDeps(cells: CellContainer): AuthControllerDeps {
     sessionManager: () => cells.read(sessionManagerProvider),
     historyKeys: () => cells.read(historyKeyServiceProvider),
     syncKeyBootstrap: () => (userId, password) =>
-      SyncKeyBootstrap.run(cells.read(apiClientProvider), cells.read(deviceIdProvider), userId, password, cells.read(sessionManagerProvider)),
+      SyncKeyBootstrap.run(
+        cells.read(apiClientProvider),
+        cells.read(deviceIdProvider),
+        userId,
+        password,
+        cells.read(sessionManagerProvider),
+      ),
     syncKeyCarryOver: () => (userId, oldPassword, newPassword) =>
-      SyncKeyBootstrap.carryOver(cells.read(apiClientProvider), cells.read(deviceIdProvider), userId, oldPassword, newPassword, cells.read(sessionManagerProvider)),
+      SyncKeyBootstrap.carryOver(
+        cells.read(apiClientProvider),
+        cells.read(deviceIdProvider),
+        userId,
+        oldPassword,
+        newPassword,
+        cells.read(sessionManagerProvider),
+      ),
     tokenStore: () => cells.read(tokenStoreProvider),
     vaultCredentials: () => cells.read(vaultCredentialStoreProvider),
     secureStore: () => cells.read(secureKeyStoreProvider),

@@ -90,7 +90,9 @@ describe('login', () => {
     expect(dev.recorded.historyBootstraps).toEqual([GOOD_PASSWORD]);
     // The login itself never writes the background copy of the access token.
     expect(await dev.secure.read(SecureKeys.accessToken)).toBeNull();
-    await expect.poll(() => dev.recorded.wakeWrites).toEqual([{ apiBase: expect.any(String), userId: dev.cells.read(currentUserIdProvider) }]);
+    await expect
+      .poll(() => dev.recorded.wakeWrites)
+      .toEqual([{ apiBase: expect.any(String), userId: dev.cells.read(currentUserIdProvider) }]);
   });
 
   it.each([
@@ -147,7 +149,11 @@ describe('login', () => {
   });
 
   it.each([
-    ['a missing core', new CvCoreException('unavailable', '本机加密组件不可用（安装包缺少 cv_ffi 原生库）'), '本机加密组件不可用，请重新安装应用'],
+    [
+      'a missing core',
+      new CvCoreException('unavailable', '本机加密组件不可用（安装包缺少 cv_ffi 原生库）'),
+      '本机加密组件不可用，请重新安装应用',
+    ],
     ['a vault that does not open', new CvCoreException('internal_error', '口令错误'), '本机数据解锁失败：口令错误'],
     ['any other failure', new TypeError('boom'), '登录失败，请检查网络后重试'],
   ])('with %s at the vault unlock shows its text', async (_, failure, text) => {

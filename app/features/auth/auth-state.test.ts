@@ -16,7 +16,16 @@ describe('AuthState', () => {
       vaultMismatch: false,
     });
     expect(Object.keys(AuthState.initial)).toEqual([
-      'isLoggedIn', 'loading', 'error', 'loginError', 'registerError', 'resetError', 'autoLoginDone', 'offline', 'legacyDataUnreadable', 'vaultMismatch',
+      'isLoggedIn',
+      'loading',
+      'error',
+      'loginError',
+      'registerError',
+      'resetError',
+      'autoLoginDone',
+      'offline',
+      'legacyDataUnreadable',
+      'vaultMismatch',
     ]);
   });
 

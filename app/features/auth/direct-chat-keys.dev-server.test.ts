@@ -5,7 +5,16 @@ import { kekSaltKey } from '../../core/providers/preference-keys';
 import { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
 import { buildKeyDistributionHeader } from '../../core/security/key-distribution-header';
 import { dmScope } from '../../core/security/session-manager';
-import { conversationOf, openApp, readConversation, registerThroughScreen, sendText, uniqueUsername, type RunningApp, journeyServer } from './user-journey-test-kit';
+import {
+  conversationOf,
+  openApp,
+  readConversation,
+  registerThroughScreen,
+  sendText,
+  uniqueUsername,
+  type RunningApp,
+  journeyServer,
+} from './user-journey-test-kit';
 
 // Direct-chat keys live in one scope per pair of users. User C, who has a direct chat with A,
 // holds nothing of A's chat with B: C cannot open A's texts to B, and a key C hands to A, even
@@ -21,12 +30,21 @@ async function threeUsers() {
   const names = [uniqueUsername('a'), uniqueUsername('b'), uniqueUsername('c')];
   for (const [i, app] of [a, b, c].entries()) await registerThroughScreen(app, dev.server, names[i]!, PASSWORD);
   expect(a.userId).toBeLessThan(Math.min(b.userId, c.userId));
-  return { a, b, c, names, ab: conversationOf(dev.server, 1, [a.userId, b.userId]), ac: conversationOf(dev.server, 1, [a.userId, c.userId]) };
+  return {
+    a,
+    b,
+    c,
+    names,
+    ab: conversationOf(dev.server, 1, [a.userId, b.userId]),
+    ac: conversationOf(dev.server, 1, [a.userId, c.userId]),
+  };
 }
 
 /** The envelope of one text as the server stores it (C is no member: it got it some other way). */
 function storedEnvelope(conversationId: number, messageId: string): MessageEnvelopeRaw {
-  const stored = devMessages(dev.server.state).after(conversationId, 0, 1000).find((s) => s.envelope.message_id === messageId);
+  const stored = devMessages(dev.server.state)
+    .after(conversationId, 0, 1000)
+    .find((s) => s.envelope.message_id === messageId);
   expect(stored).toBeDefined();
   return MessageEnvelopeRaw.fromJson(stored!.envelope);
 }
@@ -50,7 +68,13 @@ async function forgeKeyFor(c: RunningApp, account: string, a: RunningApp, scopeI
     target_device_id: a.deviceId,
     creator_id: c.userId,
     creator_device_id: c.deviceId,
-    target: { ik_pub: target.identityKey, ik_sign_pub: target.identitySignKey, spk_pub: target.signedPreKey, spk_sig: target.signedPreKeySignature, spk_id: target.signedPreKeyId },
+    target: {
+      ik_pub: target.identityKey,
+      ik_sign_pub: target.identitySignKey,
+      spk_pub: target.signedPreKey,
+      spk_sig: target.signedPreKeySignature,
+      spk_id: target.signedPreKeyId,
+    },
   });
   const header = buildKeyDistributionHeader({
     conversationId: 0,

@@ -23,7 +23,14 @@ import type { SignInActions, SignInView } from './sign-in-actions';
 
 afterEach(cleanup);
 
-const idle: SignInView = { loading: false, error: null, loginError: null, registerError: null, legacyDataUnreadable: false, vaultMismatch: false };
+const idle: SignInView = {
+  loading: false,
+  error: null,
+  loginError: null,
+  registerError: null,
+  legacyDataUnreadable: false,
+  vaultMismatch: false,
+};
 const noSession: SessionLoad = { session: null, transient: false, upgrade: { legacyDataUnreadable: false } };
 
 function setup(opts: { state?: Partial<SignInView>; session?: SessionLoad; passwordless?: boolean; lang?: string } = {}) {

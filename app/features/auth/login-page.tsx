@@ -27,7 +27,15 @@ export interface LoginPageProps extends SignInDeps {
 /** Sign-in, registration with an invite code, and the password reset dialogs. */
 export function LoginPage({ state, actions, loadSession, openExternal, clock, takeSignOutNotice }: LoginPageProps) {
   const [controller] = useState(
-    () => new SignInScreenController({ actions, loadSession, openExternal, clock: clock ?? systemClock, migrationPageUrl: MIGRATION_PAGE_URL, takeSignOutNotice }),
+    () =>
+      new SignInScreenController({
+        actions,
+        loadSession,
+        openExternal,
+        clock: clock ?? systemClock,
+        migrationPageUrl: MIGRATION_PAGE_URL,
+        takeSignOutNotice,
+      }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
   return <SignInScreen auth={state} controller={controller} />;
@@ -47,7 +55,9 @@ function SignInScreen({ auth, controller: c }: { auth: SignInView; controller: S
         <input type="checkbox" checked={s.passwordless} onChange={(e) => c.choosePasswordless(e.target.checked)} />
         下次自动登录，不用再输密码
       </label>
-      <small style={{ color: 'var(--cv-on-surface-variant)', paddingLeft: 22 }}>{s.passwordless ? '已默认开启，密码只存在这台手机上' : '密码不会存在本机，下次启动需要重新输入'}</small>
+      <small style={{ color: 'var(--cv-on-surface-variant)', paddingLeft: 22 }}>
+        {s.passwordless ? '已默认开启，密码只存在这台手机上' : '密码不会存在本机，下次启动需要重新输入'}
+      </small>
     </div>
   );
 
@@ -66,13 +76,27 @@ function SignInScreen({ auth, controller: c }: { auth: SignInView; controller: S
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         <CvAppLogo size={64} />
         <h1 style={{ fontSize: 26, fontWeight: 700, margin: '8px 0 4px' }}>Tavelorn</h1>
-        <p style={{ margin: 0, color: 'var(--cv-on-surface-variant)' }}>{t('端到端加密内部通讯', 'End-to-end encrypted internal messaging')}</p>
+        <p style={{ margin: 0, color: 'var(--cv-on-surface-variant)' }}>
+          {t('端到端加密内部通讯', 'End-to-end encrypted internal messaging')}
+        </p>
       </div>
       <div role="tablist" style={{ display: 'flex', gap: 8, margin: '20px 0 12px' }}>
-        <button role="tab" className="cv-button-text" style={tabStyle(s.tab === 'login')} aria-selected={s.tab === 'login'} onClick={() => c.selectTab('login')}>
+        <button
+          role="tab"
+          className="cv-button-text"
+          style={tabStyle(s.tab === 'login')}
+          aria-selected={s.tab === 'login'}
+          onClick={() => c.selectTab('login')}
+        >
           {t('登录', 'Sign in')}
         </button>
-        <button role="tab" className="cv-button-text" style={tabStyle(s.tab === 'register')} aria-selected={s.tab === 'register'} onClick={() => c.selectTab('register')}>
+        <button
+          role="tab"
+          className="cv-button-text"
+          style={tabStyle(s.tab === 'register')}
+          aria-selected={s.tab === 'register'}
+          onClick={() => c.selectTab('register')}
+        >
           {t('邀请码注册', 'Register with invite code')}
         </button>
       </div>
@@ -80,7 +104,12 @@ function SignInScreen({ auth, controller: c }: { auth: SignInView; controller: S
       {s.tab === 'login' ? (
         <form role="tabpanel" aria-label={t('登录', 'Sign in')} onSubmit={submit(() => c.submitLogin())} style={formStyle}>
           {auth.legacyDataUnreadable && <LegacyStorageNotice onDownload={() => void c.openMigrationPage()} />}
-          <Field label={t('账号', 'Account')} value={s.login.username} onChange={(v) => c.setLoginField('username', v)} autoComplete="username" />
+          <Field
+            label={t('账号', 'Account')}
+            value={s.login.username}
+            onChange={(v) => c.setLoginField('username', v)}
+            autoComplete="username"
+          />
           <PasswordField
             label={t('密码', 'Password')}
             value={s.login.password}
@@ -93,10 +122,31 @@ function SignInScreen({ auth, controller: c }: { auth: SignInView; controller: S
           {mainButton(t('登录', 'Sign in'))}
         </form>
       ) : (
-        <form role="tabpanel" aria-label={t('邀请码注册', 'Register with invite code')} onSubmit={submit(() => c.submitRegister())} style={formStyle}>
-          <Field label={t('邀请码（16 位）', 'Invite code (16 chars)')} value={reg.inviteCode} onChange={updateReg('inviteCode')} hint={t('由管理员或同事发放，共 16 位', 'Issued by an administrator or colleague, 16 characters')} />
-          <Field label={t('账号', 'Account')} value={reg.username} onChange={updateReg('username')} hint={t('3-20 位字母、数字或下划线', '3-20 letters, digits or underscores')} autoComplete="username" />
-          <Field label={t('昵称', 'Display name')} value={reg.displayName} onChange={updateReg('displayName')} hint={t('同事看到的名字，1-20 个字', 'What colleagues see, 1-20 characters')} />
+        <form
+          role="tabpanel"
+          aria-label={t('邀请码注册', 'Register with invite code')}
+          onSubmit={submit(() => c.submitRegister())}
+          style={formStyle}
+        >
+          <Field
+            label={t('邀请码（16 位）', 'Invite code (16 chars)')}
+            value={reg.inviteCode}
+            onChange={updateReg('inviteCode')}
+            hint={t('由管理员或同事发放，共 16 位', 'Issued by an administrator or colleague, 16 characters')}
+          />
+          <Field
+            label={t('账号', 'Account')}
+            value={reg.username}
+            onChange={updateReg('username')}
+            hint={t('3-20 位字母、数字或下划线', '3-20 letters, digits or underscores')}
+            autoComplete="username"
+          />
+          <Field
+            label={t('昵称', 'Display name')}
+            value={reg.displayName}
+            onChange={updateReg('displayName')}
+            hint={t('同事看到的名字，1-20 个字', 'What colleagues see, 1-20 characters')}
+          />
           <Field
             label={t('手机号', 'Phone')}
             value={reg.phone}
@@ -104,7 +154,10 @@ function SignInScreen({ auth, controller: c }: { auth: SignInView; controller: S
             inputMode="tel"
             hint={
               <>
-                {t('仅用于展示与查找，不做短信验证、不对外提供', 'Used only for display and lookup. No SMS verification, never shared externally.')}
+                {t(
+                  '仅用于展示与查找，不做短信验证、不对外提供',
+                  'Used only for display and lookup. No SMS verification, never shared externally.',
+                )}
                 <br />
                 {t('11 位数字，可以不填', '11 digits, optional')}
               </>
@@ -146,7 +199,9 @@ function SignInDialogView({ dialog, controller: c }: { dialog: SignInDialog; con
       return (
         <div role="dialog" aria-label="忘记密码 / 账号恢复" className="cv-dialog">
           <h2>忘记密码 / 账号恢复</h2>
-          <p style={{ whiteSpace: 'pre-line' }}>{'提交后需管理员审批。审批通过并重置后：\n· 存量历史消息将不可解密\n· 其他端会被强制登出'}</p>
+          <p style={{ whiteSpace: 'pre-line' }}>
+            {'提交后需管理员审批。审批通过并重置后：\n· 存量历史消息将不可解密\n· 其他端会被强制登出'}
+          </p>
           <Field label="账号" value={dialog.username} onChange={(v) => c.setResetField('username', v)} />
           <Field label="手机号" value={dialog.phone} onChange={(v) => c.setResetField('phone', v)} inputMode="tel" />
           {dialog.failure && <p style={{ color: 'var(--cv-error)' }}>{dialog.failure}</p>}
@@ -260,7 +315,10 @@ function PasswordField(props: {
 
 function ErrorBanner({ message }: { message: string }) {
   return (
-    <div role="alert" style={{ padding: 10, borderRadius: 8, background: 'var(--cv-error-container)', color: 'var(--cv-on-error-container)' }}>
+    <div
+      role="alert"
+      style={{ padding: 10, borderRadius: 8, background: 'var(--cv-error-container)', color: 'var(--cv-on-error-container)' }}
+    >
       <span aria-hidden>⚠ </span>
       {message}
     </div>

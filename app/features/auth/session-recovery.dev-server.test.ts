@@ -98,7 +98,11 @@ describe('start-up sign-in', () => {
     const s = dev.controller.state;
     expect([s.isLoggedIn, s.offline, s.loading, s.error]).toEqual([true, false, false, null]);
     expect(dev.cells.read(accessTokenProvider)).not.toBeNull();
-    expect([dev.cells.read(currentAccountProvider), dev.sm.isUnlockedFor(username), dev.cells.read(vaultLockedProvider)]).toEqual([username, true, false]);
+    expect([dev.cells.read(currentAccountProvider), dev.sm.isUnlockedFor(username), dev.cells.read(vaultLockedProvider)]).toEqual([
+      username,
+      true,
+      false,
+    ]);
     // Online now: nothing left to retry.
     expect(await dev.controller.retryOnline()).toBe(false);
     expect(dev.transport.count('/auth/refresh')).toBe(3);
@@ -217,4 +221,3 @@ describe('silent re-login after a revocation', () => {
     expect(first.controller.state.isLoggedIn).toBe(false);
   });
 });
-

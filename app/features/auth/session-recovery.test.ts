@@ -10,7 +10,12 @@ const NO_LOSS = { legacyDataUnreadable: false };
 describe('start-up sign-in without a usable saved session', () => {
   it.each([
     ['an unreadable store', { session: null, transient: true, upgrade: NO_LOSS }, false, '本机凭据暂时读不出来，请手动登录'],
-    ['old data lost in a storage upgrade', { session: null, transient: false, upgrade: { legacyDataUnreadable: true } }, true, '本机数据因安全存储组件升级无法读取，请重新登录一次'],
+    [
+      'old data lost in a storage upgrade',
+      { session: null, transient: false, upgrade: { legacyDataUnreadable: true } },
+      true,
+      '本机数据因安全存储组件升级无法读取，请重新登录一次',
+    ],
     ['nothing saved', { session: null, transient: false, upgrade: NO_LOSS }, false, null],
   ])('with %s ends on the sign-in screen', async (_, load: SessionLoad, legacy, error) => {
     const dev = await startDevice(newInstallation(), 'http://127.0.0.1:9/api/v1');

@@ -22,7 +22,6 @@ const LEGACY_UNREADABLE = '本机数据因安全存储组件升级无法读取�
 
 const log = createLogger('auth');
 
-
 /** What the restore needs of the sign-in controller. */
 export interface SessionRestoreHost {
   readonly deps: AuthControllerDeps;
@@ -66,7 +65,8 @@ export class SessionRestore {
     }
     const session = load.session;
     if (session === null) {
-      if (load.upgrade.legacyDataUnreadable) this.host.writeState({ autoLoginDone: true, legacyDataUnreadable: true, error: LEGACY_UNREADABLE });
+      if (load.upgrade.legacyDataUnreadable)
+        this.host.writeState({ autoLoginDone: true, legacyDataUnreadable: true, error: LEGACY_UNREADABLE });
       else this.host.writeState({ autoLoginDone: true });
       return false;
     }
@@ -107,7 +107,11 @@ export class SessionRestore {
   });
 
   /** The server answered the saved session's refresh: signed in with it, signed in again with the stored password, or signed out. */
-  private async settleRefresh(session: Pick<SavedSession, 'userId' | 'lastUsername'>, outcome: RefreshOutcome, stale: () => boolean): Promise<boolean> {
+  private async settleRefresh(
+    session: Pick<SavedSession, 'userId' | 'lastUsername'>,
+    outcome: RefreshOutcome,
+    stale: () => boolean,
+  ): Promise<boolean> {
     if (outcome.status === 'success') {
       if (outcome.accessToken !== null && outcome.accessToken !== '') this.host.set(accessTokenProvider, outcome.accessToken);
       this.host.set(currentUserIdProvider, session.userId);
@@ -132,7 +136,10 @@ export class SessionRestore {
     // whether its password opens the vault rather than reuse the open one.
     await this.host.wipe.lockSessionKeys();
     if (!overtaken()) {
-      this.host.writeState({ ...signedOutChanges, error: outcome.message !== null && outcome.message !== '' ? outcome.message : SESSION_EXPIRED });
+      this.host.writeState({
+        ...signedOutChanges,
+        error: outcome.message !== null && outcome.message !== '' ? outcome.message : SESSION_EXPIRED,
+      });
     }
     return false;
   }
@@ -193,7 +200,11 @@ export class SessionRestore {
     try {
       const credential = await this.host.deps.vaultCredentials().read();
       if (credential === null || credential === '') return false;
-      const data = await this.host.steps.postAuth('/auth/login', { username: account, password: credential, ...(await this.host.steps.deviceBody()) });
+      const data = await this.host.steps.postAuth('/auth/login', {
+        username: account,
+        password: credential,
+        ...(await this.host.steps.deviceBody()),
+      });
       if (stale()) return false;
       this.host.steps.onAuthData(data);
       this.host.set(currentUserIdProvider, data.userId);

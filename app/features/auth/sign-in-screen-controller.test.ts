@@ -6,7 +6,14 @@ import type { VaultChoiceOutcome } from './vault-choice';
 import type { SignInActions, SignInView } from './sign-in-actions';
 import { SignInScreenController, SNACK_MS } from './sign-in-screen-controller';
 
-const idle: SignInView = { loading: false, error: null, loginError: null, registerError: null, legacyDataUnreadable: false, vaultMismatch: false };
+const idle: SignInView = {
+  loading: false,
+  error: null,
+  loginError: null,
+  registerError: null,
+  legacyDataUnreadable: false,
+  vaultMismatch: false,
+};
 const noSession: SessionLoad = { session: null, transient: false, upgrade: { legacyDataUnreadable: false } };
 const savedAs = (lastUsername: string): SessionLoad => ({ ...noSession, session: { refreshToken: 'r', userId: 3, lastUsername } });
 
@@ -17,7 +24,15 @@ function gate<T>() {
   return { promise, resolve };
 }
 
-function setup(opts: { view?: Partial<SignInView>; load?: () => Promise<SessionLoad>; passwordless?: boolean; opened?: boolean | Error; signOutNotice?: string } = {}) {
+function setup(
+  opts: {
+    view?: Partial<SignInView>;
+    load?: () => Promise<SessionLoad>;
+    passwordless?: boolean;
+    opened?: boolean | Error;
+    signOutNotice?: string;
+  } = {},
+) {
   const order: string[] = [];
   let view: SignInView = { ...idle, ...opts.view };
   const actions: SignInActions = {
@@ -246,7 +261,14 @@ describe('vault mismatch after a login the server accepted', () => {
 
   it('opens the dialog on its first step and applies no passwordless choice yet', async () => {
     const { c, actions } = await mismatched();
-    expect(c.state.dialog).toEqual({ kind: 'vault-mismatch', step: 'choose', previousPassword: '', showPassword: false, busy: false, failure: null });
+    expect(c.state.dialog).toEqual({
+      kind: 'vault-mismatch',
+      step: 'choose',
+      previousPassword: '',
+      showPassword: false,
+      busy: false,
+      failure: null,
+    });
     expect(actions.applyPasswordlessChoice).not.toHaveBeenCalled();
   });
 
@@ -295,7 +317,11 @@ describe('vault mismatch after a login the server accepted', () => {
     c.askFreshStart();
     vi.mocked(actions.startAfreshOnDevice).mockResolvedValueOnce({ ok: false, reason: 'failed', message: '本机数据解锁失败：磁盘已满' });
     await c.confirmFreshStart();
-    expect(c.state.dialog).toMatchObject({ step: 'confirm-fresh', busy: false, failure: { reason: 'failed', message: '本机数据解锁失败：磁盘已满' } });
+    expect(c.state.dialog).toMatchObject({
+      step: 'confirm-fresh',
+      busy: false,
+      failure: { reason: 'failed', message: '本机数据解锁失败：磁盘已满' },
+    });
     await c.confirmFreshStart();
     expect(actions.startAfreshOnDevice).toHaveBeenCalledTimes(2);
     expect(c.state.dialog).toBeNull();

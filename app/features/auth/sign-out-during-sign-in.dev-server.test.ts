@@ -117,7 +117,10 @@ describe('the signed-in state of a login or registration', () => {
         return dev.controller.login(username, GOOD_PASSWORD);
       },
     ],
-    ['a registration', (dev: TestDevice) => dev.controller.register('小绿', server.state.createInviteCode(), GOOD_PASSWORD, '', uniqueName())],
+    [
+      'a registration',
+      (dev: TestDevice) => dev.controller.register('小绿', server.state.createInviteCode(), GOOD_PASSWORD, '', uniqueName()),
+    ],
   ])('%s shows signed in only once its session is saved, so a reload at once finds it', async (_name, signIn) => {
     const inst = newInstallation();
     const dev = await startDevice(inst, server.apiBase);

@@ -70,10 +70,24 @@ describe('sign-out', () => {
 
     const removedPrefs = [...prefsBefore].filter((k) => !dev.prefs.containsKey(k)).sort();
     expect(removedPrefs).toEqual(
-      [PrefKeys.conversationSyncCursor, PrefKeys.outbox, PrefKeys.displayName, PrefKeys.mutedConversations, PrefKeys.archivedConversations].sort(),
+      [
+        PrefKeys.conversationSyncCursor,
+        PrefKeys.outbox,
+        PrefKeys.displayName,
+        PrefKeys.mutedConversations,
+        PrefKeys.archivedConversations,
+      ].sort(),
     );
     // Kept: device id, vault salt, per-conversation cursors, option, appearance, base, key references.
-    for (const k of [PrefKeys.deviceId, kekSaltKey(username), syncCursorKey(7), PrefKeys.passwordlessEnabled, PrefKeys.darkMode, PrefKeys.apiBase, keyRefListKey('dm-5')]) {
+    for (const k of [
+      PrefKeys.deviceId,
+      kekSaltKey(username),
+      syncCursorKey(7),
+      PrefKeys.passwordlessEnabled,
+      PrefKeys.darkMode,
+      PrefKeys.apiBase,
+      keyRefListKey('dm-5'),
+    ]) {
       expect(dev.prefs.containsKey(k)).toBe(true);
     }
     const secureAfter = new Set(Object.keys(await dev.secure.readAll()));

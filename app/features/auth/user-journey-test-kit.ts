@@ -52,7 +52,11 @@ export interface RunningApp {
 }
 
 /** Starts the app on a device (a new installation unless one is given) and waits for start-up sign-in to finish. */
-export async function openApp(server: RunningDevServer, device: NodeDevice = newNodeDevice(), overrides: readonly Override<unknown>[] = []): Promise<RunningApp> {
+export async function openApp(
+  server: RunningDevServer,
+  device: NodeDevice = newNodeDevice(),
+  overrides: readonly Override<unknown>[] = [],
+): Promise<RunningApp> {
   device.prefsDisk.set(PrefKeys.apiBase, { kind: 'string', value: server.apiBase });
   const { container: cells } = await runStartup(await nodeStartupHost(device, { overrides }));
   const auth = cells.read(authControllerProvider);
@@ -86,7 +90,13 @@ let names = 0;
 export const uniqueUsername = (prefix = 'user'): string => `${prefix}_${++names}_${Math.random().toString(36).slice(2, 7)}`;
 
 /** Fills in the registration form with an invite code from the server and presses the main button. */
-export async function registerThroughScreen(app: RunningApp, server: RunningDevServer, username: string, password: string, phone = ''): Promise<void> {
+export async function registerThroughScreen(
+  app: RunningApp,
+  server: RunningDevServer,
+  username: string,
+  password: string,
+  phone = '',
+): Promise<void> {
   const s = app.screen;
   s.selectTab('register');
   s.setRegisterField('inviteCode', server.state.createInviteCode());
@@ -167,7 +177,10 @@ export async function sealText(app: RunningApp, conv: DevConversation, text: str
 export async function readConversation(app: RunningApp, conv: DevConversation): Promise<Array<string | null>> {
   const { sm, userId } = app;
   await sm.pullPendingConvKeys(userId);
-  const data = await app.api.get(`/conversations/${conv.id}/messages`, (d) => d as { messages: Record<string, unknown>[] }, { after_seq: 0, limit: 200 });
+  const data = await app.api.get(`/conversations/${conv.id}/messages`, (d) => d as { messages: Record<string, unknown>[] }, {
+    after_seq: 0,
+    limit: 200,
+  });
   const texts: Array<string | null> = [];
   for (const raw of data?.messages ?? []) {
     const envelope = MessageEnvelopeRaw.fromJson(raw);
@@ -179,7 +192,13 @@ export async function readConversation(app: RunningApp, conv: DevConversation): 
 }
 
 /** Asks for a reset through the screen's dialogs and confirms it with the token the administrator hands out. */
-export async function resetPasswordThroughScreen(app: RunningApp, server: RunningDevServer, username: string, phone: string, newPassword: string): Promise<void> {
+export async function resetPasswordThroughScreen(
+  app: RunningApp,
+  server: RunningDevServer,
+  username: string,
+  phone: string,
+  newPassword: string,
+): Promise<void> {
   const s = app.screen;
   s.openResetDialog();
   s.setResetField('username', username);

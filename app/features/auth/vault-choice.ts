@@ -83,7 +83,14 @@ export class VaultChoice {
       if (isVaultPasswordMismatch(e)) return { ok: false, reason: 'wrong_password' };
       return { ok: false, reason: 'failed', message: this.host.failureText(e) };
     }
-    const rekey = await rekeyOpenVault(sm, this.host.prefs(), pending.username, previousPassword, pending.password, this.host.deps().clock).catch(() => 'failed' as const);
+    const rekey = await rekeyOpenVault(
+      sm,
+      this.host.prefs(),
+      pending.username,
+      previousPassword,
+      pending.password,
+      this.host.deps().clock,
+    ).catch(() => 'failed' as const);
     // Signed in either way; a vault left under the previous password asks again at the next sign-in.
     if (rekey !== 'rekeyed') log.warn('vault_rekey_skipped', { outcome: rekey });
     else log.debug('vault_rekeyed');

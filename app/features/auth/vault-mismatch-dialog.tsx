@@ -16,7 +16,10 @@ export const VAULT_MISMATCH_TEXTS = {
     'Your password was changed or reset elsewhere, but the data on this device is still protected by the previous password. Choose how to go on:',
   ],
   previousPassword: ['之前的密码', 'Previous password'],
-  previousHint: ['本机的聊天记录会保留，并改由新密码保护', 'The chat history on this device is kept and protected by the new password from now on'],
+  previousHint: [
+    '本机的聊天记录会保留，并改由新密码保护',
+    'The chat history on this device is kept and protected by the new password from now on',
+  ],
   unlock: ['用之前的密码解锁', 'Unlock with the previous password'],
   freshStart: ['忘记了，在本机重新开始', 'Forgotten: start afresh on this device'],
   freshWarning: [
@@ -36,8 +39,7 @@ export function VaultMismatchDialogView({ dialog, controller: c }: { dialog: Vau
   const t = (text: Text) => l10n(text[0], text[1]);
   const T = VAULT_MISMATCH_TEXTS;
   const fieldId = useId();
-  const failure =
-    dialog.failure === null ? null : dialog.failure.reason === 'wrong_password' ? t(T.wrongPassword) : dialog.failure.message;
+  const failure = dialog.failure === null ? null : dialog.failure.reason === 'wrong_password' ? t(T.wrongPassword) : dialog.failure.message;
   const busy = dialog.busy ? <span role="progressbar" className="cv-spinner" /> : null;
   return (
     <div role="dialog" aria-label={t(T.title)} className="cv-dialog" aria-busy={dialog.busy}>
@@ -86,7 +88,12 @@ export function VaultMismatchDialogView({ dialog, controller: c }: { dialog: Vau
             <button type="button" disabled={dialog.busy} onClick={() => c.askFreshStart()}>
               {t(T.freshStart)}
             </button>
-            <button type="submit" className="cv-button-filled" disabled={dialog.busy || dialog.previousPassword === ''} aria-label={t(T.unlock)}>
+            <button
+              type="submit"
+              className="cv-button-filled"
+              disabled={dialog.busy || dialog.previousPassword === ''}
+              aria-label={t(T.unlock)}
+            >
               {busy ?? t(T.unlock)}
             </button>
           </div>
@@ -105,7 +112,13 @@ export function VaultMismatchDialogView({ dialog, controller: c }: { dialog: Vau
             <button type="button" disabled={dialog.busy} onClick={() => c.backToVaultChoice()}>
               {t(T.back)}
             </button>
-            <button type="button" className="cv-button-filled" disabled={dialog.busy} aria-label={t(T.confirmFresh)} onClick={() => void c.confirmFreshStart()}>
+            <button
+              type="button"
+              className="cv-button-filled"
+              disabled={dialog.busy}
+              aria-label={t(T.confirmFresh)}
+              onClick={() => void c.confirmFreshStart()}
+            >
               {busy ?? t(T.confirmFresh)}
             </button>
           </div>

@@ -75,7 +75,14 @@ async function expectKept(app: RunningApp, identityBefore: string, chat: ReturnT
 }
 
 /** After a fresh start: new device keys published, the old salt gone, old text unreadable, new texts both ways. */
-async function expectFresh(app: RunningApp, identityBefore: string, saltBefore: string | null, peer: RunningApp, chat: ReturnType<typeof conversationOf>, account: string) {
+async function expectFresh(
+  app: RunningApp,
+  identityBefore: string,
+  saltBefore: string | null,
+  peer: RunningApp,
+  chat: ReturnType<typeof conversationOf>,
+  account: string,
+) {
   const bundle = await app.sm.publicBundle();
   expect(bundle.ik_pub).not.toBe(identityBefore);
   expect(devKeyDirectory(dev.server.state).bundleOf(app.userId, app.deviceId)?.identityKey).toBe(bundle.ik_pub);
@@ -84,7 +91,10 @@ async function expectFresh(app: RunningApp, identityBefore: string, saltBefore: 
   await sendText(app, chat, '重新开始后的消息');
   // The peer, which still had the device's old keys cached, reads what was sent since.
   expect((await readConversation(peer, chat))[1]).toBe('重新开始后的消息');
-  await vi.waitFor(async () => expect(await readConversation(app, chat)).toEqual([null, '重新开始后的消息']), { timeout: 10_000, interval: 100 });
+  await vi.waitFor(async () => expect(await readConversation(app, chat)).toEqual([null, '重新开始后的消息']), {
+    timeout: 10_000,
+    interval: 100,
+  });
 }
 
 describe('signing in again on the same installation after a password reset', () => {
@@ -102,7 +112,7 @@ describe('signing in again on the same installation after a password reset', () 
     return { app, username, identity, salt, ...history };
   }
 
-  it('with the previous password keeps this device\'s keys and history, and the vault opens with the new password from then on', async () => {
+  it("with the previous password keeps this device's keys and history, and the vault opens with the new password from then on", async () => {
     const { app, identity, chat } = await resetOnThisDevice();
     await choosePreviousPassword(app);
     await expectKept(app, identity, chat);

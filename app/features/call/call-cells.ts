@@ -14,7 +14,6 @@ import { callEngineProvider } from './call-engine-cell';
 
 const log = createLogger('call');
 
-
 /** A STUN host used only when the server names no ICE server; empty (no outside server) by default. */
 export const fallbackStunHostProvider = overridableCell<string>('fallbackStunHostProvider', () => '');
 
@@ -29,7 +28,12 @@ export async function markCallHandled(cells: CellContainer, callId: string): Pro
 }
 
 /** The call controller of this login, on its realtime service. */
-export function buildCallController(cells: CellContainer, realtime: RealtimeService, isForeground: () => boolean, engine: CallEnginePort = cells.read(callEngineProvider)): CallController {
+export function buildCallController(
+  cells: CellContainer,
+  realtime: RealtimeService,
+  isForeground: () => boolean,
+  engine: CallEnginePort = cells.read(callEngineProvider),
+): CallController {
   return new CallController({
     api: cells.read(apiClientProvider),
     deviceId: cells.read(deviceIdProvider),

@@ -44,4 +44,7 @@ export class IdleCallController implements CallController {
 }
 
 /** The call controller of the signed-in run; none until the home shell boots. */
-export const callControllerProvider: StateCell<CallController | null> = stateCell<CallController | null>('callControllerProvider', () => null);
+export const callControllerProvider: StateCell<CallController | null> = stateCell<CallController | null>(
+  'callControllerProvider',
+  () => null,
+);

@@ -38,9 +38,18 @@ describe('one-to-one calls', () => {
     await b.calls.accept();
     expect(phase(b)).toBe('active');
     await until(() => phase(a) === 'active', 'caller active');
-    await until(() => a.engine.connections.length === 1 && b.engine.connections.length === 1 && linked(a.engine.connections[0]!, b.engine.connections[0]!), 'linked');
+    await until(
+      () =>
+        a.engine.connections.length === 1 &&
+        b.engine.connections.length === 1 &&
+        linked(a.engine.connections[0]!, b.engine.connections[0]!),
+      'linked',
+    );
     // Candidates gathered on both sides crossed and were applied.
-    await until(() => a.engine.connections[0]!.appliedCandidates.length > 0 && b.engine.connections[0]!.appliedCandidates.length > 0, 'candidates');
+    await until(
+      () => a.engine.connections[0]!.appliedCandidates.length > 0 && b.engine.connections[0]!.appliedCandidates.length > 0,
+      'candidates',
+    );
 
     await a.calls.hangup();
     expect(a.calls.state.error).toBe('已挂断');
@@ -257,7 +266,10 @@ describe('group calls', () => {
     await until(() => phase(a) === 'active', 'caller active');
     c.clock.advance(90_000);
     expect(c.calls.state).toMatchObject({ phase: 'ended', error: '未接来电' });
-    await until(() => a.calls.state.participants.get(c.id)?.state === 'left' && b.calls.state.participants.get(c.id)?.state === 'left', 'c gone for the others');
+    await until(
+      () => a.calls.state.participants.get(c.id)?.state === 'left' && b.calls.state.participants.get(c.id)?.state === 'left',
+      'c gone for the others',
+    );
     c.clock.advance(35_000);
     await until(() => c.missed.length > 0, 'missed pulled');
     expect(c.missed.at(-1)!.map((m) => [m.callId, m.callerId, m.conversationId !== null])).toEqual([[callId, a.id, true]]);
@@ -371,7 +383,10 @@ describe('group calls', () => {
     const { a, b, c } = await threeParty('B first');
     await until(() => a.engine.openConnections.length === 2 && c.engine.openConnections.length === 2, 'mesh');
     await b.calls.hangup();
-    await until(() => a.calls.state.participants.get(b.id)?.state === 'left' && c.calls.state.participants.get(b.id)?.state === 'left', 'b left');
+    await until(
+      () => a.calls.state.participants.get(b.id)?.state === 'left' && c.calls.state.participants.get(b.id)?.state === 'left',
+      'b left',
+    );
     b.calls.reset();
     expect(await a.calls.inviteToCall([])).toBeNull();
     expect(await a.calls.inviteToCall([b.id])).toEqual({ busy: [], invited: [b.id] });

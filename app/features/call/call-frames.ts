@@ -8,7 +8,14 @@ import { callLog, type CallContext } from './call-context';
 import type { CallIce } from './call-ice';
 import type { CallMedia } from './call-media';
 import type { CallNegotiation } from './call-negotiation';
-import { CallParticipant, extractSdp, isOwnEcho, nextParticipantState, parseSdpPayload, participantStateFromLeaveReason } from './call-payloads';
+import {
+  CallParticipant,
+  extractSdp,
+  isOwnEcho,
+  nextParticipantState,
+  parseSdpPayload,
+  participantStateFromLeaveReason,
+} from './call-payloads';
 import { ANSWER_FAILED_REASON } from './call-incoming';
 import { CALL_TEXTS, RING_TIMEOUT_REASON } from './call-outgoing';
 import { CallState } from './call-state';
@@ -105,7 +112,16 @@ export class CallFrames {
     if (ctx.state.phase !== 'calling') return;
     ctx.cancelTimer('ring');
     const s = ctx.state;
-    ctx.set(new CallState({ ...s.controls(), phase: 'active', callId: s.callId, peerUserId: s.peerUserId, peerName: s.peerName, isVideo: s.isVideo }));
+    ctx.set(
+      new CallState({
+        ...s.controls(),
+        phase: 'active',
+        callId: s.callId,
+        peerUserId: s.peerUserId,
+        peerName: s.peerName,
+        isVideo: s.isVideo,
+      }),
+    );
     this.hooks.startTimer();
     this.hooks.startKeepAliveTimer();
     await this.applyRemoteAnswer();

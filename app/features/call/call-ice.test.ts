@@ -35,7 +35,13 @@ function rig(opts: { socketReady?: boolean; directPeer?: number | null } = {}) {
     },
     engine,
     clock: new StepClock(),
-    platform: { showCallNotification: async () => {}, cancelCallNotification: async () => {}, getLaunchCallAction: async () => null, callActions: new BroadcastStream(), takePendingCallAction: () => null },
+    platform: {
+      showCallNotification: async () => {},
+      cancelCallNotification: async () => {},
+      getLaunchCallAction: async () => null,
+      callActions: new BroadcastStream(),
+      takePendingCallAction: () => null,
+    },
   };
   const ctx = new CallContext(deps, () => undefined);
   ctx.directPeerId = opts.directPeer === undefined ? 9 : opts.directPeer;

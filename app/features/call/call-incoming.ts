@@ -206,7 +206,9 @@ export class CallIncoming {
       }
     }
     try {
-      const answer = group ? await this.negotiation.acceptGroup() : await this.negotiation.answerRemoteOffer(ctx.incomingOffer, ctx.state.isVideo);
+      const answer = group
+        ? await this.negotiation.acceptGroup()
+        : await this.negotiation.answerRemoteOffer(ctx.incomingOffer, ctx.state.isVideo);
       if (!ctx.live(gen)) return;
       if (answer === '' || (group && parseSdpPayload(answer).bundle.peers.size === 0)) {
         // Never post an empty answer: the caller would wait on a call that cannot connect.
@@ -239,7 +241,9 @@ export class CallIncoming {
       ctx.cancelTimer('ring');
       ctx.deps.platform.cancelCallNotification(callId).catch(() => undefined);
       const s = ctx.state;
-      ctx.set(new CallState({ ...s.controls(), phase: 'active', callId, peerUserId: s.peerUserId, peerName: s.peerName, isVideo: s.isVideo }));
+      ctx.set(
+        new CallState({ ...s.controls(), phase: 'active', callId, peerUserId: s.peerUserId, peerName: s.peerName, isVideo: s.isVideo }),
+      );
       this.startTimer();
       this.startKeepAliveTimer();
       if (group) void this.hooks.refreshParticipants();

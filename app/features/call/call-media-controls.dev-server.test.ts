@@ -21,7 +21,11 @@ async function connected(a: CallUser, b: CallUser, video = false): Promise<void>
   await until(() => a.calls.state.remoteStreams.size === 1 && b.calls.state.remoteStreams.size === 1, 'remote streams');
 }
 
-const kinds = (u: CallUser, peer: number) => u.calls.state.remoteStreams.get(peer)?.tracks().map((t) => t.kind) ?? [];
+const kinds = (u: CallUser, peer: number) =>
+  u.calls.state.remoteStreams
+    .get(peer)
+    ?.tracks()
+    .map((t) => t.kind) ?? [];
 const localEnabled = (u: CallUser) => u.calls.localStream?.tracks().map((t) => `${t.kind}:${t.enabled}`) ?? [];
 const endPosts = (u: CallUser) => u.frames.filter((f) => f.type === 'call_ended').length;
 
@@ -152,21 +156,24 @@ describe('media of a one-to-one call', () => {
     await b.calls.hangup();
   });
 
-  it.each(['caller', 'callee'] as const)('a %s without a camera talks on a video call with the camera off, and is told so', async (side) => {
-    const a = await rig.user(`无镜甲${side}`);
-    const b = await rig.user(`无镜乙${side}`);
-    const [bare, other] = side === 'caller' ? [a, b] : [b, a];
-    bare.engine.refuseVideo = 'NotFoundError';
-    await connected(a, b, true);
-    await until(() => linked(a.engine.openConnections[0]!, b.engine.openConnections[0]!), 'linked');
-    expect(kinds(other, bare.id)).toEqual(['audio']);
-    expect(kinds(bare, other.id)).toEqual(['audio', 'video']);
-    expect(localEnabled(bare)).toEqual(['audio:true']);
-    expect(bare.calls.state).toMatchObject({ phase: 'active', isVideo: true, videoEnabled: false, notice: '摄像头不可用，已关闭摄像头' });
-    expect(other.calls.state).toMatchObject({ videoEnabled: true, notice: null });
-    await a.calls.hangup();
-    await until(() => phase(b) === 'ended', 'b ended');
-  });
+  it.each(['caller', 'callee'] as const)(
+    'a %s without a camera talks on a video call with the camera off, and is told so',
+    async (side) => {
+      const a = await rig.user(`无镜甲${side}`);
+      const b = await rig.user(`无镜乙${side}`);
+      const [bare, other] = side === 'caller' ? [a, b] : [b, a];
+      bare.engine.refuseVideo = 'NotFoundError';
+      await connected(a, b, true);
+      await until(() => linked(a.engine.openConnections[0]!, b.engine.openConnections[0]!), 'linked');
+      expect(kinds(other, bare.id)).toEqual(['audio']);
+      expect(kinds(bare, other.id)).toEqual(['audio', 'video']);
+      expect(localEnabled(bare)).toEqual(['audio:true']);
+      expect(bare.calls.state).toMatchObject({ phase: 'active', isVideo: true, videoEnabled: false, notice: '摄像头不可用，已关闭摄像头' });
+      expect(other.calls.state).toMatchObject({ videoEnabled: true, notice: null });
+      await a.calls.hangup();
+      await until(() => phase(b) === 'ended', 'b ended');
+    },
+  );
 
   it('a video call whose microphone fails is not placed, and the text blames the microphone', async () => {
     const a = await rig.user('无麦甲');
@@ -313,7 +320,8 @@ describe('media of a group call', () => {
     await c.calls.accept();
     await until(() => linkedTo(a, b) && linkedTo(a, c) && linkedTo(b, c), 'full mesh');
     await until(() => a.calls.state.remoteStreams.size === 2, 'a sees both');
-    const toward = (x: CallUser, y: CallUser): FakePeerConnection => x.engine.openConnections.find((p) => y.engine.openConnections.some((q) => linked(p, q)))!;
+    const toward = (x: CallUser, y: CallUser): FakePeerConnection =>
+      x.engine.openConnections.find((p) => y.engine.openConnections.some((q) => linked(p, q)))!;
     toward(a, b).reportState('failed');
     expect(phase(a)).toBe('active');
     expect([...a.calls.state.remoteStreams.keys()]).toEqual([c.id]);

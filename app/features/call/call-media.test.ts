@@ -25,7 +25,13 @@ function media(answers: unknown[], fallbackStunHost?: string) {
     socket: { state: WsState.disconnected, send: () => false },
     engine: new FakeCallEngine(),
     clock,
-    platform: { showCallNotification: async () => {}, cancelCallNotification: async () => {}, getLaunchCallAction: async () => null, callActions: new BroadcastStream(), takePendingCallAction: () => null },
+    platform: {
+      showCallNotification: async () => {},
+      cancelCallNotification: async () => {},
+      getLaunchCallAction: async () => null,
+      callActions: new BroadcastStream(),
+      takePendingCallAction: () => null,
+    },
     ...(fallbackStunHost === undefined ? {} : { fallbackStunHost }),
   };
   const ctx = new CallContext(deps, () => undefined);
@@ -57,7 +63,10 @@ describe('ICE servers of a call', () => {
   });
 
   it('reads usable entries only; a credential of the wrong type spoils the answer', () => {
-    expect(readIceServers({ ice_servers: [{ urls: 'stun:a' }, { urls: null }, 'x', { urls: 'turn:b', username: '' }] })).toEqual([{ urls: 'stun:a' }, { urls: 'turn:b' }]);
+    expect(readIceServers({ ice_servers: [{ urls: 'stun:a' }, { urls: null }, 'x', { urls: 'turn:b', username: '' }] })).toEqual([
+      { urls: 'stun:a' },
+      { urls: 'turn:b' },
+    ]);
     expect(readIceServers({ ice_servers: [{ urls: 'stun:a' }, { urls: 'turn:b', credential: 5 }] })).toEqual([]);
     expect(readIceServers(null)).toEqual([]);
   });

@@ -39,7 +39,10 @@ export class CallMedia {
       const data = await ctx.deps.api.get('/calls/ice_servers', (d) => d);
       const entries = readIceServers(data);
       if (entries.length > 0 && ctx.live(gen)) {
-        const ttl = isJsonObject(data) && typeof data.ttl_seconds === 'number' && Math.trunc(data.ttl_seconds) > 0 ? Math.trunc(data.ttl_seconds) : DEFAULT_TTL_S;
+        const ttl =
+          isJsonObject(data) && typeof data.ttl_seconds === 'number' && Math.trunc(data.ttl_seconds) > 0
+            ? Math.trunc(data.ttl_seconds)
+            : DEFAULT_TTL_S;
         ctx.iceServers = { entries, until: now + ttl * 1000 };
       }
       if (entries.length > 0) return entries;
@@ -206,7 +209,8 @@ export function readIceServers(data: unknown): IceServerEntry[] {
     if (!isJsonObject(e) || e.urls === null || e.urls === undefined) continue;
     const urls = e.urls;
     if (typeof urls !== 'string' && !(Array.isArray(urls) && urls.every((u) => typeof u === 'string'))) continue;
-    if ((e.username !== undefined && typeof e.username !== 'string') || (e.credential !== undefined && typeof e.credential !== 'string')) return [];
+    if ((e.username !== undefined && typeof e.username !== 'string') || (e.credential !== undefined && typeof e.credential !== 'string'))
+      return [];
     const entry: { urls: string | string[]; username?: string; credential?: string } = { urls: urls as string | string[] };
     if (typeof e.username === 'string' && e.username) entry.username = e.username;
     if (typeof e.credential === 'string' && e.credential) entry.credential = e.credential;

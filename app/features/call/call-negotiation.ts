@@ -5,7 +5,17 @@ import { failureKind } from '../../core/logging/logger';
 import { callLog, type CallContext } from './call-context';
 import type { CallIce } from './call-ice';
 import { CallGone, type CallMedia } from './call-media';
-import { encodeSdpBundle, encodeSingleSdp, extractSdp, isFinalParticipantState, NegotiationAction, negotiationAction, peerSdp, shouldProbePeer, type PeerSdp } from './call-payloads';
+import {
+  encodeSdpBundle,
+  encodeSingleSdp,
+  extractSdp,
+  isFinalParticipantState,
+  NegotiationAction,
+  negotiationAction,
+  peerSdp,
+  shouldProbePeer,
+  type PeerSdp,
+} from './call-payloads';
 
 export const NEGOTIATION_TEXTS = {
   receiveOnly: '无法使用麦克风或摄像头，已仅接收对方的声音和画面',

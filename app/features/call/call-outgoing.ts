@@ -48,7 +48,12 @@ export class CallOutgoing {
     private readonly ctx: CallContext,
     private readonly negotiation: CallNegotiation,
     private readonly ice: CallIce,
-    private readonly hooks: { resetIfTerminal: () => void; pullPendingCalls: () => Promise<void>; callIdKnown: () => void; refreshParticipants: () => Promise<void> },
+    private readonly hooks: {
+      resetIfTerminal: () => void;
+      pullPendingCalls: () => Promise<void>;
+      callIdKnown: () => void;
+      refreshParticipants: () => Promise<void>;
+    },
   ) {}
 
   async start(peerId: number, peerName: string, video: boolean): Promise<boolean> {
@@ -66,8 +71,12 @@ export class CallOutgoing {
       ctx.endWith(CALL_TEXTS.noMicrophone);
       return false;
     }
-    return this.initiate(gen, { callee_id: peerId, call_type: video ? 2 : 1, sdp_offer: offer, ice_servers: ctx.inviteIceServers }, false, (callId) =>
-      ctx.set(new CallState({ ...ctx.state.controls(), phase: 'calling', callId, peerUserId: peerId, peerName, isVideo: video })),
+    return this.initiate(
+      gen,
+      { callee_id: peerId, call_type: video ? 2 : 1, sdp_offer: offer, ice_servers: ctx.inviteIceServers },
+      false,
+      (callId) =>
+        ctx.set(new CallState({ ...ctx.state.controls(), phase: 'calling', callId, peerUserId: peerId, peerName, isVideo: video })),
     );
   }
 
@@ -103,7 +112,13 @@ export class CallOutgoing {
       ctx.endWith(CALL_TEXTS.noMicrophone);
       return false;
     }
-    const body = { conversation_id: conversationId, participant_ids: others, call_type: video ? 2 : 1, sdp_offer: encodeSdpBundle(offers), ice_servers: ctx.inviteIceServers };
+    const body = {
+      conversation_id: conversationId,
+      participant_ids: others,
+      call_type: video ? 2 : 1,
+      sdp_offer: encodeSdpBundle(offers),
+      ice_servers: ctx.inviteIceServers,
+    };
     return this.initiate(gen, body, true, (callId) => {
       ctx.set(new CallState({ ...ctx.state.controls(), phase: 'calling', callId, isVideo: video }));
       ctx.joined = true;

@@ -46,7 +46,12 @@ describe('description texts', () => {
 
   it('pick prefers the single description, else the addressee of the bundle', () => {
     expect(parseSdpPayload('v=0').pick(5)).toEqual(peerSdp(0, 'offer', 'v=0'));
-    const bundle = encodeSdpBundle(new Map([[7, peerSdp(7, 'offer', 'o7')], [9, peerSdp(9, 'answer', 'a9')]]));
+    const bundle = encodeSdpBundle(
+      new Map([
+        [7, peerSdp(7, 'offer', 'o7')],
+        [9, peerSdp(9, 'answer', 'a9')],
+      ]),
+    );
     expect(bundle).toBe('{"peers":{"7":{"type":"offer","sdp":"o7"},"9":{"type":"answer","sdp":"a9"}}}');
     expect(parseSdpPayload(bundle).pick(9)).toEqual(peerSdp(9, 'answer', 'a9'));
     expect(parseSdpPayload(bundle).pick(8)).toBeNull();
@@ -70,7 +75,14 @@ describe('description texts', () => {
     expect(decodeSupplementarySdp(text)!.single).toEqual(peerSdp(9, 'answer', 'v=0 中'));
     const b64 = (o: unknown) => 'x-cv-sdp:' + Buffer.from(JSON.stringify(o)).toString('base64');
     expect(decodeSupplementarySdp(b64({ to: '9', type: 'offer', sdp: 's' }))!.single).toEqual(peerSdp(9, 'offer', 's'));
-    for (const bad of [b64({ to: 7.5, sdp: 's' }), b64({ to: 7, sdp: 1 }), 'x-cv-sdp:%%%', 'X-CV-SDP:' + text.slice(9), 'candidate:1 1 udp', 'x-cv-sdp:' + Buffer.from([0xff, 0xfe]).toString('base64')]) {
+    for (const bad of [
+      b64({ to: 7.5, sdp: 's' }),
+      b64({ to: 7, sdp: 1 }),
+      'x-cv-sdp:%%%',
+      'X-CV-SDP:' + text.slice(9),
+      'candidate:1 1 udp',
+      'x-cv-sdp:' + Buffer.from([0xff, 0xfe]).toString('base64'),
+    ]) {
       expect(decodeSupplementarySdp(bad)).toBeNull();
     }
   });

@@ -3,7 +3,10 @@ import type { StatsReport } from '../../../host/ports';
 import { lossOf, readPeerFigures } from './call-quality';
 import { qualityOf } from './call-state';
 
-const pair = (rtt: unknown, more: Record<string, unknown> = {}): StatsReport => ({ type: 'candidate-pair', values: { currentRoundTripTime: rtt, ...more } });
+const pair = (rtt: unknown, more: Record<string, unknown> = {}): StatsReport => ({
+  type: 'candidate-pair',
+  values: { currentRoundTripTime: rtt, ...more },
+});
 const audioIn = (values: Record<string, unknown>): StatsReport => ({ type: 'inbound-rtp', values: { kind: 'audio', ...values } });
 
 describe('call figures from statistics', () => {
@@ -22,7 +25,11 @@ describe('call figures from statistics', () => {
 
   it.each([
     ['a nominated pair wins over an earlier selected one', [pair(0.05, { selected: true }), pair(0.2, { nominated: true })], 200],
-    ['a selected or succeeded pair counts only while none was found', [pair(0.03, { state: 'succeeded' }), pair(0.09, { selected: true })], 30],
+    [
+      'a selected or succeeded pair counts only while none was found',
+      [pair(0.03, { state: 'succeeded' }), pair(0.09, { selected: true })],
+      30,
+    ],
     ['a later nominated pair replaces an earlier one', [pair(0.1, { nominated: true }), pair(0.12, { nominated: true })], 120],
     ['halves round away from zero', [pair(0.1495, { nominated: true })], 150],
     ['pairs without a usable time or state are skipped', [pair('0.1', { nominated: true }), pair(0.2, { state: 'in-progress' })], null],

@@ -17,8 +17,17 @@ describe('call records', () => {
   it('reads defaults, writes every key back, and refuses wrong types', () => {
     const r = CallRecord.fromJson({ call_id: 'c', duration: 65.9 });
     expect(r.toJson()).toEqual({
-      call_id: 'c', caller_id: 0, callee_id: 0, call_type: 1, status: 0, duration: 65,
-      started_at: null, ended_at: null, at: null, conversation_id: null, participant_count: 0,
+      call_id: 'c',
+      caller_id: 0,
+      callee_id: 0,
+      call_type: 1,
+      status: 0,
+      duration: 65,
+      started_at: null,
+      ended_at: null,
+      at: null,
+      conversation_id: null,
+      participant_count: 0,
     });
     expect(CallRecord.fromJson(r.toJson()).toJson()).toEqual(r.toJson());
     expect(() => CallRecord.fromJson({ call_type: '2' })).toThrow();
@@ -33,7 +42,11 @@ describe('the missed-call list', () => {
     list.subscribe(() => told++);
     list.merge([missed('a', 10), missed('b', 30)]);
     list.merge([missed('a', 50, 'new'), missed('c', 20)]);
-    expect(list.state.map((m) => [m.callId, m.startedAt])).toEqual([['a', 50], ['b', 30], ['c', 20]]);
+    expect(list.state.map((m) => [m.callId, m.startedAt])).toEqual([
+      ['a', 50],
+      ['b', 30],
+      ['c', 20],
+    ]);
     expect(list.state[0]!.callerName).toBe('new');
     list.merge([]);
     expect(told).toBe(2);

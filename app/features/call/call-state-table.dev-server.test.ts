@@ -45,11 +45,14 @@ async function reach(from: From): Promise<Scene> {
   return { me, other };
 }
 
-const frame = (s: Scene, type: string, data: Record<string, unknown>) => s.me.realtime.onCallSignal!(type, { call_id: s.me.calls.state.callId, ...data });
+const frame = (s: Scene, type: string, data: Record<string, unknown>) =>
+  s.me.realtime.onCallSignal!(type, { call_id: s.me.calls.state.callId, ...data });
 
 /** What the server and the engine hold for my calls: a call placed, answered or left shows here. */
 const callsOf = (s: Scene) => ({
-  calls: [...devCalls(rig.server.state).calls.values()].filter((c) => c.members.some((m) => m.userId === s.me.id)).map((c) => [c.id, c.status, c.members.map((m) => m.state)]),
+  calls: [...devCalls(rig.server.state).calls.values()]
+    .filter((c) => c.members.some((m) => m.userId === s.me.id))
+    .map((c) => [c.id, c.status, c.members.map((m) => m.state)]),
   connections: s.me.engine.openConnections.length,
 });
 
@@ -71,8 +74,20 @@ interface Row {
 }
 
 const rows: Row[] = [
-  { from: 'idle', trigger: 'startGroup with no valid other', run: (s) => s.me.calls.startGroup(1, false, [s.me.id, 0, -3]), phase: 'ended', error: '请至少选择一位通话成员' },
-  { from: 'idle', trigger: 'startGroup with six others', run: (s) => s.me.calls.startGroup(1, false, [11, 12, 13, 14, 15, 16]), phase: 'ended', error: '群通话最多 6 人参与' },
+  {
+    from: 'idle',
+    trigger: 'startGroup with no valid other',
+    run: (s) => s.me.calls.startGroup(1, false, [s.me.id, 0, -3]),
+    phase: 'ended',
+    error: '请至少选择一位通话成员',
+  },
+  {
+    from: 'idle',
+    trigger: 'startGroup with six others',
+    run: (s) => s.me.calls.startGroup(1, false, [11, 12, 13, 14, 15, 16]),
+    phase: 'ended',
+    error: '群通话最多 6 人参与',
+  },
   {
     from: 'idle',
     trigger: 'start towards an offline user',
@@ -80,11 +95,41 @@ const rows: Row[] = [
     phase: 'ended',
     error: '对方不在线',
   },
-  { from: 'idle', trigger: 'start refused by the server', run: (s) => s.me.calls.start(s.me.id, '我', false), phase: 'ended', error: '不能呼叫自己' },
-  { from: 'calling', trigger: 'one-to-one call_answer', run: (s) => s.other.calls.accept().then(() => until(() => s.me.calls.state.phase === 'active', 'active')), phase: 'active', error: null },
-  { from: 'calling', trigger: 'call_rejected busy', run: (s) => frame(s, 'call_rejected', { reason: 'busy' }), phase: 'ended', error: '对方忙线中' },
-  { from: 'calling', trigger: 'call_rejected without reason', run: (s) => frame(s, 'call_rejected', {}), phase: 'ended', error: '对方已拒接' },
-  { from: 'active', trigger: 'call_rejected decline', run: (s) => frame(s, 'call_rejected', { reason: 'decline' }), phase: 'ended', error: '对方已拒接' },
+  {
+    from: 'idle',
+    trigger: 'start refused by the server',
+    run: (s) => s.me.calls.start(s.me.id, '我', false),
+    phase: 'ended',
+    error: '不能呼叫自己',
+  },
+  {
+    from: 'calling',
+    trigger: 'one-to-one call_answer',
+    run: (s) => s.other.calls.accept().then(() => until(() => s.me.calls.state.phase === 'active', 'active')),
+    phase: 'active',
+    error: null,
+  },
+  {
+    from: 'calling',
+    trigger: 'call_rejected busy',
+    run: (s) => frame(s, 'call_rejected', { reason: 'busy' }),
+    phase: 'ended',
+    error: '对方忙线中',
+  },
+  {
+    from: 'calling',
+    trigger: 'call_rejected without reason',
+    run: (s) => frame(s, 'call_rejected', {}),
+    phase: 'ended',
+    error: '对方已拒接',
+  },
+  {
+    from: 'active',
+    trigger: 'call_rejected decline',
+    run: (s) => frame(s, 'call_rejected', { reason: 'decline' }),
+    phase: 'ended',
+    error: '对方已拒接',
+  },
   { from: 'calling', trigger: 'ring timer', run: (s) => s.me.clock.advance(90_000), phase: 'ended', error: '对方无应答' },
   { from: 'incoming', trigger: 'ring timer', run: (s) => s.me.clock.advance(90_000), phase: 'ended', error: '未接来电' },
   {
@@ -103,17 +148,60 @@ const rows: Row[] = [
     error: '接听失败：未收到通话描述，请让主叫重拨',
   },
   { from: 'incoming', trigger: 'reject', run: (s) => s.me.calls.reject(), phase: 'ended', error: '已拒接' },
-  { from: 'incoming', trigger: 'call_answer from another device of mine', run: (s) => frame(s, 'call_answer', { device_id: 'my-other-device', sdp_answer: 'x' }), phase: 'ended', error: '已在其他设备接听' },
-  { from: 'incoming', trigger: 'call_answer echo of this device', run: (s) => frame(s, 'call_answer', { device_id: s.me.device }), phase: 'incoming', error: null },
-  { from: 'incoming', trigger: 'call_rejected from another device of mine', run: (s) => frame(s, 'call_rejected', { device_id: 'my-other-device' }), phase: 'ended', error: '已在其他设备拒接' },
-  { from: 'incoming', trigger: 'call_ended of another call', run: (s) => frame(s, 'call_ended', { call_id: 'another' }), phase: 'incoming', error: null },
-  { from: 'incoming', trigger: 'call_ended', run: (s) => s.other.calls.hangup().then(() => until(() => s.me.calls.state.phase === 'ended', 'ended')), phase: 'ended', error: '通话已结束' },
+  {
+    from: 'incoming',
+    trigger: 'call_answer from another device of mine',
+    run: (s) => frame(s, 'call_answer', { device_id: 'my-other-device', sdp_answer: 'x' }),
+    phase: 'ended',
+    error: '已在其他设备接听',
+  },
+  {
+    from: 'incoming',
+    trigger: 'call_answer echo of this device',
+    run: (s) => frame(s, 'call_answer', { device_id: s.me.device }),
+    phase: 'incoming',
+    error: null,
+  },
+  {
+    from: 'incoming',
+    trigger: 'call_rejected from another device of mine',
+    run: (s) => frame(s, 'call_rejected', { device_id: 'my-other-device' }),
+    phase: 'ended',
+    error: '已在其他设备拒接',
+  },
+  {
+    from: 'incoming',
+    trigger: 'call_ended of another call',
+    run: (s) => frame(s, 'call_ended', { call_id: 'another' }),
+    phase: 'incoming',
+    error: null,
+  },
+  {
+    from: 'incoming',
+    trigger: 'call_ended',
+    run: (s) => s.other.calls.hangup().then(() => until(() => s.me.calls.state.phase === 'ended', 'ended')),
+    phase: 'ended',
+    error: '通话已结束',
+  },
   { from: 'active', trigger: 'call_ended', run: (s) => frame(s, 'call_ended', {}), phase: 'ended', error: '通话已结束' },
   { from: 'active', trigger: 'hangup', run: (s) => s.me.calls.hangup(), phase: 'ended', error: '已挂断' },
   { from: 'calling', trigger: 'hangup', run: (s) => s.me.calls.hangup(), phase: 'ended', error: '已挂断' },
   { from: 'group active', trigger: 'hangup', run: (s) => s.me.calls.hangup(), phase: 'ended', error: '已离开通话' },
-  { from: 'group active', trigger: 'call_participant_state setting me to left', run: (s) => frame(s, 'call_participant_state', { participant_id: s.me.id, state: 'left' }), phase: 'ended', error: '你已被移出通话' },
-  { from: 'group active', trigger: 'participant frame for a non-member', run: (s) => frame(s, 'call_participant_left', { participant_id: 99_999 }), phase: 'active', error: null, also: (s) => expect(s.me.calls.state.participants.has(99_999)).toBe(false) },
+  {
+    from: 'group active',
+    trigger: 'call_participant_state setting me to left',
+    run: (s) => frame(s, 'call_participant_state', { participant_id: s.me.id, state: 'left' }),
+    phase: 'ended',
+    error: '你已被移出通话',
+  },
+  {
+    from: 'group active',
+    trigger: 'participant frame for a non-member',
+    run: (s) => frame(s, 'call_participant_left', { participant_id: 99_999 }),
+    phase: 'active',
+    error: null,
+    also: (s) => expect(s.me.calls.state.participants.has(99_999)).toBe(false),
+  },
   {
     from: 'group active',
     trigger: 'participant frame of another call',
@@ -129,8 +217,16 @@ const rows: Row[] = [
       // A call the server placed without knowing this side is busy: the client answers busy itself.
       const third = await rig.user('三');
       const other = devCalls(rig.server.state).create({
-        callerId: third.id, callType: 1, conversationId: null, group: false, offer: 'v=0',
-        members: [{ userId: third.id, state: 'accepted' }, { userId: s.me.id, state: 'invited' }], startedAt: rig.server.state.nowSeconds(),
+        callerId: third.id,
+        callType: 1,
+        conversationId: null,
+        group: false,
+        offer: 'v=0',
+        members: [
+          { userId: third.id, state: 'accepted' },
+          { userId: s.me.id, state: 'invited' },
+        ],
+        startedAt: rig.server.state.nowSeconds(),
       });
       s.me.realtime.onCallInvite!({ call_id: other.id, caller_id: third.id, sdp_offer: 'v=0' });
       await until(() => other.members[1]!.state === 'busy', 'busy reply');
@@ -142,8 +238,20 @@ const rows: Row[] = [
   },
   { from: 'calling', trigger: 'accept', run: refused((s) => s.me.calls.accept()), phase: 'calling', error: null },
   { from: 'active', trigger: 'accept', run: refused((s) => s.me.calls.accept()), phase: 'active', error: null },
-  { from: 'calling', trigger: 'start', run: refused((s) => s.me.calls.start(s.other.id, s.other.name, false)), phase: 'calling', error: null },
-  { from: 'incoming', trigger: 'start', run: refused((s) => s.me.calls.start(s.other.id, s.other.name, false)), phase: 'incoming', error: null },
+  {
+    from: 'calling',
+    trigger: 'start',
+    run: refused((s) => s.me.calls.start(s.other.id, s.other.name, false)),
+    phase: 'calling',
+    error: null,
+  },
+  {
+    from: 'incoming',
+    trigger: 'start',
+    run: refused((s) => s.me.calls.start(s.other.id, s.other.name, false)),
+    phase: 'incoming',
+    error: null,
+  },
   { from: 'ended', trigger: 'reset', run: (s) => s.me.calls.reset(), phase: 'idle', error: null },
   {
     from: 'ended',

@@ -128,7 +128,13 @@ export class CallState implements CallStateFields {
 
   /** The user's switches, for the state of the call's next phase. */
   controls(): CallControlFields {
-    return { muted: this.muted, speaker: this.speaker, videoEnabled: this.videoEnabled, cameraFront: this.cameraFront, notice: this.notice };
+    return {
+      muted: this.muted,
+      speaker: this.speaker,
+      videoEnabled: this.videoEnabled,
+      cameraFront: this.cameraFront,
+      notice: this.notice,
+    };
   }
 
   /** The stream of the one-to-one peer, or else the first remote stream; null when none fits. */

@@ -39,20 +39,61 @@ describe('media activity', () => {
 
   it('the speaker is the peer whose sound grew most; ties keep the earlier; no growth keeps it', () => {
     const t = new MediaActivityTracker();
-    t.update(new Map([[1, s(0, null)], [2, s(0, null)], [3, s(0, null)]]));
-    t.update(new Map([[1, s(100, null)], [2, s(300, null)], [3, s(300, null)]]));
+    t.update(
+      new Map([
+        [1, s(0, null)],
+        [2, s(0, null)],
+        [3, s(0, null)],
+      ]),
+    );
+    t.update(
+      new Map([
+        [1, s(100, null)],
+        [2, s(300, null)],
+        [3, s(300, null)],
+      ]),
+    );
     expect(t.activeSpeakerId).toBe(2);
-    expect(t.update(new Map([[1, s(100, null)], [2, s(300, null)], [3, s(300, null)]]))).toBe(false);
+    expect(
+      t.update(
+        new Map([
+          [1, s(100, null)],
+          [2, s(300, null)],
+          [3, s(300, null)],
+        ]),
+      ),
+    ).toBe(false);
     expect(t.activeSpeakerId).toBe(2);
-    t.update(new Map([[1, s(900, null)], [2, s(400, null)], [3, s(300, null)]]));
+    t.update(
+      new Map([
+        [1, s(900, null)],
+        [2, s(400, null)],
+        [3, s(300, null)],
+      ]),
+    );
     expect(t.activeSpeakerId).toBe(1);
   });
 
   it('removing the speaker clears it at once; clear forgets everything', () => {
     const t = new MediaActivityTracker();
-    t.update(new Map([[1, s(0, 5)], [2, s(0, 5)]]));
-    t.update(new Map([[1, s(50, 5)], [2, s(0, 5)]]));
-    t.update(new Map([[1, s(50, 5)], [2, s(0, 5)]]));
+    t.update(
+      new Map([
+        [1, s(0, 5)],
+        [2, s(0, 5)],
+      ]),
+    );
+    t.update(
+      new Map([
+        [1, s(50, 5)],
+        [2, s(0, 5)],
+      ]),
+    );
+    t.update(
+      new Map([
+        [1, s(50, 5)],
+        [2, s(0, 5)],
+      ]),
+    );
     expect(t.activeSpeakerId).toBe(1);
     expect([...t.videoOffPeers]).toEqual([1, 2]);
     t.remove(1);

@@ -35,7 +35,12 @@ describe('opening the camera', () => {
     const r = rig();
     await r.c.initCamera();
     expect(r.camera.last.camera.id).toBe('back');
-    expect(r.camera.settings[0]).toEqual({ preset: 'medium', videoBitsPerSecond: 1_500_000, audioBitsPerSecond: 64_000, enableAudio: true });
+    expect(r.camera.settings[0]).toEqual({
+      preset: 'medium',
+      videoBitsPerSecond: 1_500_000,
+      audioBitsPerSecond: 64_000,
+      enableAudio: true,
+    });
     expect(r.c.state.cameraCount).toBe(2);
     await r.c.flipCamera();
     expect(r.camera.sessions[0]!.disposed).toBe(true);
@@ -119,7 +124,12 @@ describe('shutter', () => {
     expect(r.toasts).toEqual(['录像时间太短']);
     expect(r.c.state).toMatchObject({ previewing: false, busy: false, recording: false });
     await press(r.c, 220 + 800);
-    expect(r.c.state.result).toMatchObject({ photo: null, durationMs: 800, videoMime: 'video/webm', videoPoster: { width: 640, height: 480 } });
+    expect(r.c.state.result).toMatchObject({
+      photo: null,
+      durationMs: 800,
+      videoMime: 'video/webm',
+      videoPoster: { width: 640, height: 480 },
+    });
   });
 
   it('stops by itself at 15 s and keeps 15000 as the length', async () => {

@@ -1,7 +1,16 @@
 // The in-app camera: a tap on the shutter takes a photo, a press of 220 ms or longer records a
 // video of up to 15 seconds, and every capture is previewed before it is sent. Captures stay in
 // memory; the camera is off during the preview and while the app is in the background.
-import { CameraFacilityError, type AppLifecycleState, type CameraDescription, type CameraPoster, type CameraPort, type CameraSession, type Clock, type TimerHandle } from '../../../host/ports';
+import {
+  CameraFacilityError,
+  type AppLifecycleState,
+  type CameraDescription,
+  type CameraPoster,
+  type CameraPort,
+  type CameraSession,
+  type Clock,
+  type TimerHandle,
+} from '../../../host/ports';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import { ViewModel } from '../../core/view-model/view-model';
 import { CameraTexts, messageForCameraCode } from './camera-texts';
@@ -145,7 +154,8 @@ export class MediaCaptureController extends ViewModel<MediaCaptureState> {
     try {
       session = await this.deps.camera.open(camera, CAMERA_SETTINGS);
     } catch (e) {
-      if (this.shown && attempt === this.opening) this.patch({ error: e instanceof CameraFacilityError ? messageForCameraCode(e.code) : CameraTexts.startFailedPrefix + text(e) });
+      if (this.shown && attempt === this.opening)
+        this.patch({ error: e instanceof CameraFacilityError ? messageForCameraCode(e.code) : CameraTexts.startFailedPrefix + text(e) });
       return;
     }
     if (!this.shown || attempt !== this.opening || this.state.previewing) {
@@ -253,7 +263,8 @@ export class MediaCaptureController extends ViewModel<MediaCaptureState> {
       return;
     }
     if (length >= VIDEO_MIN_MS) {
-      if (this.shown) await this.enterPreview({ photo: null, video: clip.bytes, videoMime: clip.mime, videoPoster: clip.poster, durationMs: length });
+      if (this.shown)
+        await this.enterPreview({ photo: null, video: clip.bytes, videoMime: clip.mime, videoPoster: clip.poster, durationMs: length });
       return;
     }
     if (!this.shown) return;
@@ -326,7 +337,8 @@ export class MediaCaptureController extends ViewModel<MediaCaptureState> {
     if (this.shown) this.patch({ session: null, recording: false, pressing: false, busy: false });
     if (session === null) return;
     // A recording in progress is thrown away with the camera.
-    if (session.isRecording) await session.stopRecording().catch((e: unknown) => log.debug('recording_not_stopped', { error: failureKind(e) }));
+    if (session.isRecording)
+      await session.stopRecording().catch((e: unknown) => log.debug('recording_not_stopped', { error: failureKind(e) }));
     await session.dispose().catch(() => undefined);
   }
 

@@ -103,17 +103,34 @@ export function MediaCapturePage({ onClose }: { onClose: (result: CaptureResult 
         </div>
       )}
       <div className="cv-camera-top">
-        <button type="button" className="cv-camera-icon" aria-label={t(CameraTexts.close, 'Close')} title={t(CameraTexts.close, 'Close')} onClick={() => setDone((d) => d ?? { result: null })}>
+        <button
+          type="button"
+          className="cv-camera-icon"
+          aria-label={t(CameraTexts.close, 'Close')}
+          title={t(CameraTexts.close, 'Close')}
+          onClick={() => setDone((d) => d ?? { result: null })}
+        >
           <CvIcon name="close" />
         </button>
         {s.session !== null && s.cameraCount > 1 && (
-          <button type="button" className="cv-camera-icon" aria-label={t(CameraTexts.flip, 'Switch camera')} title={t(CameraTexts.flip, 'Switch camera')} disabled={s.busy || s.recording} onClick={() => void controller.flipCamera()}>
+          <button
+            type="button"
+            className="cv-camera-icon"
+            aria-label={t(CameraTexts.flip, 'Switch camera')}
+            title={t(CameraTexts.flip, 'Switch camera')}
+            disabled={s.busy || s.recording}
+            onClick={() => void controller.flipCamera()}
+          >
             ⟲
           </button>
         )}
       </div>
       <div className="cv-camera-bottom">
-        <span className="cv-camera-hint">{s.recording ? t(CameraTexts.hintRecording, 'Release to stop · preview before sending') : t(CameraTexts.hintIdle, 'Tap for a photo · hold to record (up to 15 s)')}</span>
+        <span className="cv-camera-hint">
+          {s.recording
+            ? t(CameraTexts.hintRecording, 'Release to stop · preview before sending')
+            : t(CameraTexts.hintIdle, 'Tap for a photo · hold to record (up to 15 s)')}
+        </span>
         <button
           type="button"
           className="cv-camera-shutter"
@@ -143,7 +160,16 @@ export function MediaCapturePage({ onClose }: { onClose: (result: CaptureResult 
           {s.recording && (
             <>
               <svg className="cv-camera-ring" viewBox="0 0 68 68" aria-hidden="true">
-                <circle cx="34" cy="34" r="32" fill="none" stroke="#ff3b30" strokeWidth="3" strokeDasharray={`${(s.elapsedMs / VIDEO_LIMIT_MS) * 201} 201`} transform="rotate(-90 34 34)" />
+                <circle
+                  cx="34"
+                  cy="34"
+                  r="32"
+                  fill="none"
+                  stroke="#ff3b30"
+                  strokeWidth="3"
+                  strokeDasharray={`${(s.elapsedMs / VIDEO_LIMIT_MS) * 201} 201`}
+                  transform="rotate(-90 34 34)"
+                />
               </svg>
               <span className="cv-camera-stop" aria-hidden="true" />
             </>

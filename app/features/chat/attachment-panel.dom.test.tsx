@@ -7,7 +7,16 @@ import { ChatAttachmentPanel, type AttachmentPanelProps } from './attachment-pan
 afterEach(cleanup);
 
 function show(props: Partial<AttachmentPanelProps> = {}, languageCode = 'zh') {
-  const all: AttachmentPanelProps = { conversationType: 1, mentionActive: false, nextTimerSeconds: null, onCapture: vi.fn(), onFile: vi.fn(), onMention: vi.fn(), onMore: vi.fn(), ...props };
+  const all: AttachmentPanelProps = {
+    conversationType: 1,
+    mentionActive: false,
+    nextTimerSeconds: null,
+    onCapture: vi.fn(),
+    onFile: vi.fn(),
+    onMention: vi.fn(),
+    onMore: vi.fn(),
+    ...props,
+  };
   render(
     <AppL10nScope locale={{ languageCode }}>
       <ChatAttachmentPanel {...all} />

@@ -38,7 +38,17 @@ export function pickedFileOf(file: File): PickedFile {
   return { name: file.name, size: file.size, type: file.type, read: async () => new Uint8Array(await file.arrayBuffer()) };
 }
 
-function PanelItem({ icon, label, onTap, highlighted }: { icon: ReactNode; label: string; onTap: (() => void) | null; highlighted: boolean }) {
+function PanelItem({
+  icon,
+  label,
+  onTap,
+  highlighted,
+}: {
+  icon: ReactNode;
+  label: string;
+  onTap: (() => void) | null;
+  highlighted: boolean;
+}) {
   const theme = useAppTheme();
   const color = highlighted ? HIGHLIGHT_ORANGE : cssColor(theme.colorScheme.onSurface);
   return (
@@ -47,7 +57,18 @@ function PanelItem({ icon, label, onTap, highlighted }: { icon: ReactNode; label
       className="cv-panel-item"
       disabled={onTap === null}
       onClick={onTap ?? undefined}
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, border: 'none', background: 'none', color, cursor: onTap ? 'pointer' : 'default', minWidth: 56, font: 'inherit' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 4,
+        border: 'none',
+        background: 'none',
+        color,
+        cursor: onTap ? 'pointer' : 'default',
+        minWidth: 56,
+        font: 'inherit',
+      }}
     >
       <span aria-hidden="true" style={{ fontSize: 24, lineHeight: '24px' }}>
         {icon}
@@ -57,7 +78,16 @@ function PanelItem({ icon, label, onTap, highlighted }: { icon: ReactNode; label
   );
 }
 
-export function ChatAttachmentPanel({ conversationType, mentionActive, nextTimerSeconds, onCapture, onCamera, onFile, onMention, onMore }: AttachmentPanelProps) {
+export function ChatAttachmentPanel({
+  conversationType,
+  mentionActive,
+  nextTimerSeconds,
+  onCapture,
+  onCamera,
+  onFile,
+  onMention,
+  onMore,
+}: AttachmentPanelProps) {
   const t = useL10nText();
   const theme = useAppTheme();
   const camera = useRef<HTMLInputElement>(null);
@@ -76,21 +106,65 @@ export function ChatAttachmentPanel({ conversationType, mentionActive, nextTimer
       className="cv-attachment-panel"
       role="group"
       aria-label={t('附件', 'Attachments')}
-      style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 8, padding: 12, borderRadius: 12, background: cssColor(theme.colorScheme.surfaceContainerHigh), position: 'relative' }}
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'space-evenly',
+        gap: 8,
+        padding: 12,
+        borderRadius: 12,
+        background: cssColor(theme.colorScheme.surfaceContainerHigh),
+        position: 'relative',
+      }}
     >
-      <PanelItem icon={<CvIcon name="photoCamera" size={24} />} label={t('拍照', 'Camera')} highlighted={false} onTap={onCamera ? onCamera : onCapture ? () => camera.current?.click() : null} />
-      <PanelItem icon={<CvIcon name="attachFile" size={24} />} label={t('文件', 'File')} highlighted={false} onTap={onFile ? () => picker.current?.click() : null} />
+      <PanelItem
+        icon={<CvIcon name="photoCamera" size={24} />}
+        label={t('拍照', 'Camera')}
+        highlighted={false}
+        onTap={onCamera ? onCamera : onCapture ? () => camera.current?.click() : null}
+      />
+      <PanelItem
+        icon={<CvIcon name="attachFile" size={24} />}
+        label={t('文件', 'File')}
+        highlighted={false}
+        onTap={onFile ? () => picker.current?.click() : null}
+      />
       {conversationType !== 1 && <PanelItem icon="@" label={t('提及', 'Mention')} highlighted={mentionActive} onTap={onMention} />}
       <div style={{ position: 'relative' }} title={t('更多', 'More')}>
         <PanelItem icon="⋯" label={t('更多', 'More')} highlighted={timerSet} onTap={() => setMenuOpen((o) => !o)} />
         {menuOpen && (
-          <div role="menu" className="cv-panel-menu" style={{ position: 'absolute', bottom: '100%', right: 0, background: cssColor(theme.colorScheme.surface), color: cssColor(theme.colorScheme.onSurface), borderRadius: 8, boxShadow: '0 2px 8px rgba(0,0,0,0.25)', padding: 4, zIndex: 20, minWidth: 160 }}>
+          <div
+            role="menu"
+            className="cv-panel-menu"
+            style={{
+              position: 'absolute',
+              bottom: '100%',
+              right: 0,
+              background: cssColor(theme.colorScheme.surface),
+              color: cssColor(theme.colorScheme.onSurface),
+              borderRadius: 8,
+              boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
+              padding: 4,
+              zIndex: 20,
+              minWidth: 160,
+            }}
+          >
             {moreEntries(conversationType, timerSet).map(([zh, en, value]) => (
               <button
                 key={value}
                 type="button"
                 role="menuitem"
-                style={{ display: 'block', width: '100%', textAlign: 'left', padding: '8px 12px', border: 'none', background: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer' }}
+                style={{
+                  display: 'block',
+                  width: '100%',
+                  textAlign: 'left',
+                  padding: '8px 12px',
+                  border: 'none',
+                  background: 'none',
+                  color: 'inherit',
+                  font: 'inherit',
+                  cursor: 'pointer',
+                }}
                 onClick={() => {
                   setMenuOpen(false);
                   onMore(value);
@@ -102,7 +176,15 @@ export function ChatAttachmentPanel({ conversationType, mentionActive, nextTimer
           </div>
         )}
       </div>
-      <input ref={camera} type="file" accept="image/*,video/*" capture="environment" hidden data-testid="attachment-camera-input" onChange={take(onCapture)} />
+      <input
+        ref={camera}
+        type="file"
+        accept="image/*,video/*"
+        capture="environment"
+        hidden
+        data-testid="attachment-camera-input"
+        onChange={take(onCapture)}
+      />
       <input ref={picker} type="file" hidden data-testid="attachment-file-input" onChange={take(onFile)} />
     </div>
   );

@@ -35,5 +35,9 @@ export const envelopePostsProvider = accountScopedCell<EnvelopePosts>('envelopeP
 
 /** The shared memories a chat controller is built with, as the chat screen and a forward build it. */
 export function chatMemoryDeps(cells: CellContainer): Pick<ChatControllerDeps, 'acks' | 'sentTexts' | 'posts'> {
-  return { acks: cells.read(deliveryAcksProvider), sentTexts: cells.read(sentPlaintextsProvider), posts: cells.read(envelopePostsProvider) };
+  return {
+    acks: cells.read(deliveryAcksProvider),
+    sentTexts: cells.read(sentPlaintextsProvider),
+    posts: cells.read(envelopePostsProvider),
+  };
 }

@@ -13,7 +13,17 @@ import { ChatTimelineCache, TimelineItem, type OutlineStore } from './chat-timel
 const nowS = (clock: Clock) => Math.floor(clock.now() / 1000);
 
 function row(seq: number, expiresAt: number | null = null): StoredMessage {
-  return new StoredMessage({ messageId: `m${seq}`, conversationId: 5, seq, senderId: 2, kind: 1, body: `b${seq}`, sentAt: 100 + seq, status: 1, expiresAt });
+  return new StoredMessage({
+    messageId: `m${seq}`,
+    conversationId: 5,
+    seq,
+    senderId: 2,
+    kind: 1,
+    body: `b${seq}`,
+    sentAt: 100 + seq,
+    status: 1,
+    expiresAt,
+  });
 }
 
 /** A store whose query waits until released, counting reads and expiry removals. */
@@ -62,7 +72,11 @@ describe('ChatSessionCache', () => {
     expect(await Promise.all([a, b])).toEqual([true, true]);
     expect(calls.reads).toBe(1);
     const seed = cache.get(5)!;
-    expect(seed.messages.map((m) => [m.seq, m.remainingSeconds])).toEqual([[0, null], [7, 30], [9, null]]);
+    expect(seed.messages.map((m) => [m.seq, m.remainingSeconds])).toEqual([
+      [0, null],
+      [7, 30],
+      [9, null],
+    ]);
     expect([seed.hasOlder, seed.loading, seed.antiSaveImage, seed.draft, seed.defaultTtlSeconds]).toEqual([true, false, false, '', null]);
     expect(calls.expired).toEqual([now]);
     expect(cache.isPrefetching(5)).toBe(false);
@@ -108,7 +122,20 @@ describe('ChatSessionCache', () => {
 });
 
 function chatMessages(n: number, from = 1): ChatMessage[] {
-  return Array.from({ length: n }, (_, i) => new ChatMessage({ messageId: `m${from + i}`, conversationId: 5, senderId: 2, messageType: 1, seq: from + i, status: 1, timestamp: 1000 + i, plaintext: 'secret text' }));
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new ChatMessage({
+        messageId: `m${from + i}`,
+        conversationId: 5,
+        senderId: 2,
+        messageType: 1,
+        seq: from + i,
+        status: 1,
+        timestamp: 1000 + i,
+        plaintext: 'secret text',
+      }),
+  );
 }
 
 /** A key/value store in memory, with writes recorded; reads can hang or fail. */
@@ -140,8 +167,23 @@ describe('ChatTimelineCache', () => {
     expect(kv.writes).toHaveLength(1);
     const [key, entry] = kv.writes[0]!;
     const items = entry.items as Array<Record<string, unknown>>;
-    expect([key, entry.v, entry.saved_at, items.length, items[0]!.seq, items[99]!.seq]).toEqual(['chat.timeline:5', 1, nowS(clock), 100, 51, 150]);
-    expect(Object.keys(items[0]!).sort()).toEqual(['duration_ms', 'message_id', 'message_type', 'recalled', 'sender_id', 'seq', 'timestamp']);
+    expect([key, entry.v, entry.saved_at, items.length, items[0]!.seq, items[99]!.seq]).toEqual([
+      'chat.timeline:5',
+      1,
+      nowS(clock),
+      100,
+      51,
+      150,
+    ]);
+    expect(Object.keys(items[0]!).sort()).toEqual([
+      'duration_ms',
+      'message_id',
+      'message_type',
+      'recalled',
+      'sender_id',
+      'seq',
+      'timestamp',
+    ]);
     expect(JSON.stringify(entry)).not.toContain('secret');
   });
 
@@ -185,7 +227,9 @@ describe('ChatTimelineCache', () => {
 
   it('reads items by their defaults; only a JSON true is recalled', async () => {
     const kv = kvStore();
-    kv.rows.set('chat.timeline:5', { items: [{ message_id: 'a', seq: 3.9, recalled: 'true' }, 7, { recalled: true, message_type: 4, duration_ms: 1200 }] });
+    kv.rows.set('chat.timeline:5', {
+      items: [{ message_id: 'a', seq: 3.9, recalled: 'true' }, 7, { recalled: true, message_type: 4, duration_ms: 1200 }],
+    });
     const items = await new ChatTimelineCache(new StepClock()).load(kv.store, 5);
     expect(items).toEqual([new TimelineItem('a', 3, 0, 0, 1, 0, false), new TimelineItem('', 0, 0, 0, 4, 1200, true)]);
   });
@@ -230,7 +274,11 @@ describe('ChatTimelineCache', () => {
   it('the duration comes from the payload file, else the file meta, else 0', async () => {
     const { MessagePayload } = await import('../../core/models/message-payload');
     const base = chatMessages(1)[0]!;
-    const withRef = new ChatMessage({ ...base, payload: MessagePayload.decode('{"file_key":"k","duration_ms":800}'), fileMeta: { duration_ms: 5 } });
+    const withRef = new ChatMessage({
+      ...base,
+      payload: MessagePayload.decode('{"file_key":"k","duration_ms":800}'),
+      fileMeta: { duration_ms: 5 },
+    });
     const withMeta = new ChatMessage({ ...base, fileMeta: { duration_ms: '1500' } });
     expect([withRef, withMeta, base].map((m) => TimelineItem.fromMessage(m).durationMs)).toEqual([800, 1500, 0]);
   });
@@ -258,7 +306,13 @@ describe('the caches as cells of the container', () => {
         const now = nowS(clock);
         const { store, calls } = rowStore([row(1, now - 1), row(2, now + 60)]);
         await cells.read(chatSessionCacheProvider).prefetch(store, 5);
-        return [cells.read(chatSessionCacheProvider).get(5)?.messages.map((m) => m.seq), calls.expired];
+        return [
+          cells
+            .read(chatSessionCacheProvider)
+            .get(5)
+            ?.messages.map((m) => m.seq),
+          calls.expired,
+        ];
       },
       [[2], [nowS(new StepClock())]],
     ],

@@ -10,7 +10,11 @@ import { countdownTickMs, deliverAckProvider, deliveryAcksProvider } from './cha
 describe('deliverAckProvider', () => {
   it('writes the frame on the socket client, and what could not go out leaves once the socket is ready', async () => {
     const sockets = new FakeSocketFactory();
-    const cells = new CellContainer([override(sharedPrefsProvider, openMemoryPreferences()), override(webSocketFactoryProvider, sockets), override(clockProvider, systemClock)]);
+    const cells = new CellContainer([
+      override(sharedPrefsProvider, openMemoryPreferences()),
+      override(webSocketFactoryProvider, sockets),
+      override(clockProvider, systemClock),
+    ]);
     const send = cells.read(deliverAckProvider);
     const acks = cells.read(deliveryAcksProvider);
     expect(acks.offer(7, 'm1', 3, send)).toBe(false);
@@ -19,7 +23,9 @@ describe('deliverAckProvider', () => {
     void ws.connect('dev', {}, 'token');
     await ready;
     await new Promise((r) => setTimeout(r, 0));
-    expect(sockets.last.sent.filter((f) => f.type === 'delivery_ack')).toEqual([{ type: 'delivery_ack', data: { conversation_id: 7, message_id: 'm1', seq: 3 } }]);
+    expect(sockets.last.sent.filter((f) => f.type === 'delivery_ack')).toEqual([
+      { type: 'delivery_ack', data: { conversation_id: 7, message_id: 'm1', seq: 3 } },
+    ]);
     expect([acks.waitingCount, acks.wasSent('m1')]).toEqual([0, true]);
     expect(send(7, 'm2', 4)).toBe(true);
     cells.dispose();

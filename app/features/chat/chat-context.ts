@@ -67,10 +67,18 @@ export type ChatSync = Pick<SyncService, 'cursor' | 'pullToNewest' | 'pullLatest
 
 /** The attachment service; media sending and loading are built on it (`FileService`). */
 export interface AttachmentService {
-  encryptAndUpload(fileName: string, mime: string, bytes: Uint8Array, onProgress?: (sent: number, total: number) => void): Promise<UploadedFile>;
-  downloadAndDecrypt(fileId: string, fileKeyB64: string, onProgress?: ((received: number, total: number) => void) | null): Promise<Uint8Array>;
+  encryptAndUpload(
+    fileName: string,
+    mime: string,
+    bytes: Uint8Array,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<UploadedFile>;
+  downloadAndDecrypt(
+    fileId: string,
+    fileKeyB64: string,
+    onProgress?: ((received: number, total: number) => void) | null,
+  ): Promise<Uint8Array>;
 }
-
 
 /** Everything a chat controller is built from. */
 export interface ChatControllerDeps {

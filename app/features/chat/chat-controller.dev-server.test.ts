@@ -29,7 +29,7 @@ const device = (user: { id: number; username: string }) => rig.device(user);
 const openChat = (d: Device, conv: DevConversation, opts: OpenChatOptions = {}) => rig.openChat(d, conv, opts);
 
 const texts = (c: ChatController) => c.state.messages.map((m) => m.plaintext);
-const countOf = <T,>(list: readonly T[], x: T) => list.filter((y) => y === x).length;
+const countOf = <T>(list: readonly T[], x: T) => list.filter((y) => y === x).length;
 
 describe('a direct chat between two accounts', () => {
   let a: Device, b1: Device, b2: Device;
@@ -53,7 +53,8 @@ describe('a direct chat between two accounts', () => {
     expect(chatB.state.messages.map((m) => m.decryptError)).toEqual([null, null, null]);
     expect(b1.acked).toEqual(sent);
     let rows = await store.queryByConversation(conv.id);
-    for (let i = 0; i < 100 && rows.length < 3; i++) rows = await new Promise((r) => setTimeout(r, 10)).then(() => store.queryByConversation(conv.id));
+    for (let i = 0; i < 100 && rows.length < 3; i++)
+      rows = await new Promise((r) => setTimeout(r, 10)).then(() => store.queryByConversation(conv.id));
     expect(rows.map((r) => r.body)).toEqual(['第三条', 'second', '第一条']);
   });
 
@@ -64,7 +65,12 @@ describe('a direct chat between two accounts', () => {
     const tick = b1.cells.read(conversationsRefreshTickProvider);
     await until(() => b1.cells.read(conversationsRefreshTickProvider) > tick, 'refresh tick');
     await chatB.refresh();
-    expect(countOf(chatB.state.messages.map((m) => m.messageId), id)).toBe(1);
+    expect(
+      countOf(
+        chatB.state.messages.map((m) => m.messageId),
+        id,
+      ),
+    ).toBe(1);
     expect(countOf(b1.acked, id)).toBe(1);
     sent.push(id);
   });
@@ -99,7 +105,10 @@ describe('a direct chat between two accounts', () => {
     a.cells.listen(messageEventProvider, (e) => e?.type === 'message_status' && statusFrames.push(e.data));
     const latest = (await sendText(a, conv, '你看到了吗')).body.message_id as string;
     await chatA.refresh();
-    await until(() => statusFrames.some((f) => f.message_id === latest && f.delivered === true && f.status === undefined), 'delivered frame');
+    await until(
+      () => statusFrames.some((f) => f.message_id === latest && f.delivered === true && f.status === undefined),
+      'delivered frame',
+    );
     await until(() => statusFrames.some((f) => f.status === 2 && (f.up_to_seq as number) >= messages.byId(latest)!.seq), 'read frame');
     await until(() => {
       const m = chatA.state.messages.find((x) => x.messageId === latest);

@@ -10,15 +10,42 @@ describe('ChatController construction', () => {
     ['no seed: the conversation policy', undefined, { antiSaveImage: true, defaultTtlSeconds: 60, hasOlder: true, draft: '', messages: 0 }],
     [
       'a seed: its flag even when false, its timer, paging flag, draft and messages',
-      new ChatState({ messages: [one], antiSaveImage: false, defaultTtlSeconds: 5, hasOlder: false, draft: 'd', loading: true, error: 'old', queuedCount: 3 }),
+      new ChatState({
+        messages: [one],
+        antiSaveImage: false,
+        defaultTtlSeconds: 5,
+        hasOlder: false,
+        draft: 'd',
+        loading: true,
+        error: 'old',
+        queuedCount: 3,
+      }),
       { antiSaveImage: false, defaultTtlSeconds: 5, hasOlder: false, draft: 'd', messages: 1 },
     ],
-    ['a seed without a timer: the conversation timer', new ChatState({ antiSaveImage: true }), { antiSaveImage: true, defaultTtlSeconds: 60, hasOlder: true, draft: '', messages: 0 }],
+    [
+      'a seed without a timer: the conversation timer',
+      new ChatState({ antiSaveImage: true }),
+      { antiSaveImage: true, defaultTtlSeconds: 60, hasOlder: true, draft: '', messages: 0 },
+    ],
   ])('%s', (_, seed, expected) => {
     const { controller } = chatRig({ seed, conversation: conversation({ anti_save_image: true, default_ttl_seconds: 60 }) });
     const s = controller.state;
-    expect({ antiSaveImage: s.antiSaveImage, defaultTtlSeconds: s.defaultTtlSeconds, hasOlder: s.hasOlder, draft: s.draft, messages: s.messages.length }).toEqual(expected);
-    expect([s.loading, s.sending, s.loadingOlder, s.filling, s.queuedCount, s.error, s.notice]).toEqual([false, false, false, false, 0, null, null]);
+    expect({
+      antiSaveImage: s.antiSaveImage,
+      defaultTtlSeconds: s.defaultTtlSeconds,
+      hasOlder: s.hasOlder,
+      draft: s.draft,
+      messages: s.messages.length,
+    }).toEqual(expected);
+    expect([s.loading, s.sending, s.loadingOlder, s.filling, s.queuedCount, s.error, s.notice]).toEqual([
+      false,
+      false,
+      false,
+      false,
+      0,
+      null,
+      null,
+    ]);
   });
 
   it('adopts a server-assigned id once, notifying listeners; ids below 1 and the same id again are ignored', () => {

@@ -229,7 +229,17 @@ export class ChatController extends ViewModel<ChatState> {
     return this.attachments.sendImage(bytes, name, saveAllowed, opts);
   }
 
-  sendVideo(name: string, size: number, read: ByteReader, thumb: Uint8Array | null, width: number | null, height: number | null, durationMs: number | null, saveAllowed: number | null = null, mime?: string): Promise<boolean> {
+  sendVideo(
+    name: string,
+    size: number,
+    read: ByteReader,
+    thumb: Uint8Array | null,
+    width: number | null,
+    height: number | null,
+    durationMs: number | null,
+    saveAllowed: number | null = null,
+    mime?: string,
+  ): Promise<boolean> {
     return this.attachments.sendVideo(name, size, read, thumb, width, height, durationMs, saveAllowed, mime);
   }
 
@@ -237,11 +247,25 @@ export class ChatController extends ViewModel<ChatState> {
     return this.attachments.sendFile(name, size, read, mime, saveAllowed);
   }
 
-  sendVoice(bytes: Uint8Array, name: string, durationMs: number, codec: number | null, opts: { mime?: string; waveform?: string | null } = {}): Promise<boolean> {
+  sendVoice(
+    bytes: Uint8Array,
+    name: string,
+    durationMs: number,
+    codec: number | null,
+    opts: { mime?: string; waveform?: string | null } = {},
+  ): Promise<boolean> {
     return this.attachments.sendVoice(bytes, name, durationMs, codec, opts);
   }
 
-  sendMedia(bytes: Uint8Array, name: string, messageType: number, mime: string, codec: number | null = null, durationMs: number | null = null, opts: { body?: string | null; saveAllowed?: number | null } = {}): Promise<boolean> {
+  sendMedia(
+    bytes: Uint8Array,
+    name: string,
+    messageType: number,
+    mime: string,
+    codec: number | null = null,
+    durationMs: number | null = null,
+    opts: { body?: string | null; saveAllowed?: number | null } = {},
+  ): Promise<boolean> {
     return this.attachments.sendMedia(bytes, name, messageType, mime, codec, durationMs, opts);
   }
 

@@ -21,7 +21,12 @@ import { WsClient } from '../../core/net/ws-client';
 import { WsState } from '../../core/net/ws-state';
 import { currentUserIdProvider } from '../../core/providers/cells';
 import { CellContainer } from '../../core/providers/container';
-import { bumpConversationsRefresh, conversationsRefreshTickProvider, messageEventProvider, routeRealtimeEvents } from '../../core/providers/realtime-cells';
+import {
+  bumpConversationsRefresh,
+  conversationsRefreshTickProvider,
+  messageEventProvider,
+  routeRealtimeEvents,
+} from '../../core/providers/realtime-cells';
 import { SessionManager } from '../../core/security/session-manager';
 import { testDeviceApi } from '../../core/security/session-manager-test-kit';
 import { SecureSyncKeyStore } from '../../core/security/sync-key-store';
@@ -111,7 +116,11 @@ export class ChatDevServerRig {
     await sm.ensureKeysPublished();
     await sm.deriveSyncKey(PASSWORD, HISTORY_SALT_HEX);
 
-    const ws = new WsClient(server.url.replace(/^http/, 'ws') + '/ws', { sockets: nodeWebSocketFactory, clock: systemClock, random: middle });
+    const ws = new WsClient(server.url.replace(/^http/, 'ws') + '/ws', {
+      sockets: nodeWebSocketFactory,
+      clock: systemClock,
+      random: middle,
+    });
     const realtime = new RealtimeService(ws);
     const cells = new CellContainer();
     cells.replace(currentUserIdProvider, user.id);

@@ -9,7 +9,11 @@ import { ChatHeaderActions, type HeaderSession } from './chat-header-actions';
 
 afterEach(cleanup);
 
-function setup(row: Record<string, unknown>, group: { info: { groupCallEnabled: boolean } | null; myRole: number } | null = null, onSelect?: () => void) {
+function setup(
+  row: Record<string, unknown>,
+  group: { info: { groupCallEnabled: boolean } | null; myRole: number } | null = null,
+  onSelect?: () => void,
+) {
   const toasts: string[] = [];
   const session: HeaderSession = {
     conversation: Conversation.fromJson(row),
@@ -17,8 +21,13 @@ function setup(row: Record<string, unknown>, group: { info: { groupCallEnabled: 
     refreshPolicy: vi.fn(async () => undefined),
     ensureGroup: vi.fn(async () => (group === null ? null : ({ state: { info: group.info }, myRole: group.myRole } as never))),
   };
-  const members = { members: [1, 2, 3].map((id) => ({ user_id: id, username: `u${id}`, display_name: `成员${id}`, role: id === 1 ? 3 : 1 })) };
-  const api = { get: async (path: string) => (path.endsWith('/members') ? members : path === '/contacts' ? { contacts: [] } : null), put: async () => null };
+  const members = {
+    members: [1, 2, 3].map((id) => ({ user_id: id, username: `u${id}`, display_name: `成员${id}`, role: id === 1 ? 3 : 1 })),
+  };
+  const api = {
+    get: async (path: string) => (path.endsWith('/members') ? members : path === '/contacts' ? { contacts: [] } : null),
+    put: async () => null,
+  };
   const calls = new FakeCallController();
   const scope = callScope({ controller: calls, overrides: [override(apiClientProvider, api as never)] });
   render(scope.wrap(<ChatHeaderActions session={session} title="标题" toast={(t) => toasts.push(t)} onSelect={onSelect} />));
@@ -33,10 +42,14 @@ describe('chat header', () => {
   ])('the menu of %j offers %j', (row, entries) => {
     setup(row);
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
-    expect(within(screen.getByRole('dialog', { name: '更多' })).getAllByRole('button').map((b) => b.textContent)).toEqual(entries);
+    expect(
+      within(screen.getByRole('dialog', { name: '更多' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(entries);
   });
 
-  it('with selection offered, its entry comes first and starts it; a direct chat\'s call buttons keep their names', () => {
+  it("with selection offered, its entry comes first and starts it; a direct chat's call buttons keep their names", () => {
     const onSelect = vi.fn();
     setup({ id: 1, type: 1, peer_user_id: 5 }, null, onSelect);
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['更多', '语音通话', '视频通话']);

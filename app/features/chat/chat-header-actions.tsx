@@ -29,7 +29,17 @@ function IconButton({ icon, label, onClick }: { icon: CvIconName; label: string;
   );
 }
 
-export function ChatHeaderActions({ session, title, toast, onSelect }: { session: HeaderSession; title: string; toast: (text: string) => void; onSelect?: () => void }) {
+export function ChatHeaderActions({
+  session,
+  title,
+  toast,
+  onSelect,
+}: {
+  session: HeaderSession;
+  title: string;
+  toast: (text: string) => void;
+  onSelect?: () => void;
+}) {
   const t = useL10nText();
   const container = useContainer();
   const c = session.conversation;
@@ -64,11 +74,19 @@ export function ChatHeaderActions({ session, title, toast, onSelect }: { session
               {SELECTION_TEXTS.enter}
             </button>
           )}
-          <button className="cv-row-button" style={{ minHeight: 48, padding: '0 20px', fontSize: 15 }} onClick={pick(() => void actions.showPolicy())}>
+          <button
+            className="cv-row-button"
+            style={{ minHeight: 48, padding: '0 20px', fontSize: 15 }}
+            onClick={pick(() => void actions.showPolicy())}
+          >
             会话策略
           </button>
           {canBlock && (
-            <button className="cv-row-button" style={{ minHeight: 48, padding: '0 20px', fontSize: 15 }} onClick={pick(() => void actions.blockPeer())}>
+            <button
+              className="cv-row-button"
+              style={{ minHeight: 48, padding: '0 20px', fontSize: 15 }}
+              onClick={pick(() => void actions.blockPeer())}
+            >
               加入黑名单
             </button>
           )}

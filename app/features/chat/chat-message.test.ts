@@ -12,11 +12,30 @@ function envelope(extra: Record<string, unknown> = {}): MessageEnvelopeRaw {
 }
 
 function row(extra: Partial<ConstructorParameters<typeof StoredMessage>[0]> = {}): StoredMessage {
-  return new StoredMessage({ messageId: 'r1', conversationId: 7, seq: 3, senderId: 2, kind: 1, body: 'hi', sentAt: NOW - 60, status: 1, ...extra });
+  return new StoredMessage({
+    messageId: 'r1',
+    conversationId: 7,
+    seq: 3,
+    senderId: 2,
+    kind: 1,
+    body: 'hi',
+    sentAt: NOW - 60,
+    status: 1,
+    ...extra,
+  });
 }
 
 function msg(seq: number, timestamp: number, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): ChatMessage {
-  return new ChatMessage({ messageId: `${seq}@${timestamp}`, conversationId: 7, senderId: 2, messageType: 1, seq, status: 1, timestamp, ...extra });
+  return new ChatMessage({
+    messageId: `${seq}@${timestamp}`,
+    conversationId: 7,
+    senderId: 2,
+    messageType: 1,
+    seq,
+    status: 1,
+    timestamp,
+    ...extra,
+  });
 }
 
 describe('ChatMessage.fromRaw', () => {
@@ -32,7 +51,16 @@ describe('ChatMessage.fromRaw', () => {
   it('copies the envelope, parses the plaintext and keeps the envelope for a retry', () => {
     const raw = envelope({ status: 2, delivered: true, edited: true, file_meta: { file_id: 'f' }, message_type: 2 });
     const m = ChatMessage.fromRaw(raw, NOW, { plaintext: '{"body":"x","file_key":"k"}' });
-    expect([m.messageId, m.conversationId, m.senderId, m.seq, m.status, m.delivered, m.edited, m.timestamp]).toEqual(['m1', 7, 2, 4, 2, true, true, NOW - 5]);
+    expect([m.messageId, m.conversationId, m.senderId, m.seq, m.status, m.delivered, m.edited, m.timestamp]).toEqual([
+      'm1',
+      7,
+      2,
+      4,
+      2,
+      true,
+      true,
+      NOW - 5,
+    ]);
     expect([m.payload?.body, m.isImage, m.raw, m.fileMeta]).toEqual(['x', true, raw, { file_id: 'f' }]);
     expect(ChatMessage.fromRaw(raw, NOW, { decryptError: 'bad' })).toMatchObject({ plaintext: null, payload: null, decryptError: 'bad' });
   });
@@ -79,7 +107,11 @@ describe('store rows', () => {
 
   it.each([
     ['file id only, duration 0', { fileId: 'f1', durationMs: 0 }, { file_id: 'f1' }],
-    ['all file fields', { fileId: 'f1', fileName: 'a.png', fileSize: 12, fileMime: 'image/png', durationMs: 900 }, { file_id: 'f1', name: 'a.png', size: 12, mime: 'image/png', duration_ms: 900 }],
+    [
+      'all file fields',
+      { fileId: 'f1', fileName: 'a.png', fileSize: 12, fileMime: 'image/png', durationMs: 900 },
+      { file_id: 'f1', name: 'a.png', size: 12, mime: 'image/png', duration_ms: 900 },
+    ],
     ['no file id', { fileName: 'a.png' }, null],
   ])('file meta: %s', (_, extra, expected) => {
     expect(messageFromStored(row(extra), NOW).fileMeta).toEqual(expected);
@@ -87,16 +119,35 @@ describe('store rows', () => {
 
   it('reads the row fields, the countdown and a recall', () => {
     const m = messageFromStored(row({ expiresAt: NOW + 40, queued: true, failed: true, kind: 4, status: 2 }), NOW);
-    expect([m.remainingSeconds, m.queued, m.failed, m.messageType, m.status, m.timestamp, m.recalled, m.delivered]).toEqual([40, true, true, 4, 2, NOW - 60, false, false]);
+    expect([m.remainingSeconds, m.queued, m.failed, m.messageType, m.status, m.timestamp, m.recalled, m.delivered]).toEqual([
+      40,
+      true,
+      true,
+      4,
+      2,
+      NOW - 60,
+      false,
+      false,
+    ]);
     expect(messageFromStored(row({ status: 3, body: '' }), NOW).recalled).toBe(true);
   });
 
   it('a message with a payload but no plaintext is stored with the encoded payload', () => {
     const payload = new MessagePayload({ body: 'cap', file: new FileRef('k', 'pic.jpg', null, null, null, null, 1500) });
-    const m = msg(3, 1, { messageType: 2, payload, fileMeta: { file_id: 'f9', name: 'server.jpg', size: '2048', mime: 'image/jpeg', duration_ms: 7 } });
+    const m = msg(3, 1, {
+      messageType: 2,
+      payload,
+      fileMeta: { file_id: 'f9', name: 'server.jpg', size: '2048', mime: 'image/jpeg', duration_ms: 7 },
+    });
     const stored = toStoredMessage(m);
     expect(stored.body).toBe(payload.encode());
-    expect([stored.fileName, stored.fileId, stored.fileSize, stored.fileMime, stored.durationMs]).toEqual(['pic.jpg', 'f9', 2048, 'image/jpeg', 1500]);
+    expect([stored.fileName, stored.fileId, stored.fileSize, stored.fileMime, stored.durationMs]).toEqual([
+      'pic.jpg',
+      'f9',
+      2048,
+      'image/jpeg',
+      1500,
+    ]);
     const noRef = toStoredMessage(msg(3, 1, { fileMeta: { file_id: 'f9', name: 'server.jpg', duration_ms: 7.8 } }));
     expect([noRef.fileName, noRef.durationMs, noRef.body]).toEqual(['server.jpg', 7, '']);
   });
@@ -117,7 +168,12 @@ describe('store rows', () => {
 describe('timeline order', () => {
   it('sent messages by seq, unsent last, ties by time', () => {
     const list = [msg(0, 5), msg(7, 9), msg(3, 1), msg(0, 2)];
-    expect(sortedTimeline(list).map((m) => [m.seq, m.timestamp])).toEqual([[3, 1], [7, 9], [0, 2], [0, 5]]);
+    expect(sortedTimeline(list).map((m) => [m.seq, m.timestamp])).toEqual([
+      [3, 1],
+      [7, 9],
+      [0, 2],
+      [0, 5],
+    ]);
     expect(compareBySeq(msg(-1, 1), msg(2, 9))).toBeGreaterThan(0);
     expect(compareBySeq(msg(4, 1), msg(4, 2))).toBeLessThan(0);
   });

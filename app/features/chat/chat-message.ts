@@ -111,7 +111,11 @@ export class ChatMessage {
   }
 
   /** A message built from a server envelope and what opening it gave. */
-  static fromRaw(raw: MessageEnvelopeRaw, nowSeconds: number, opened: { plaintext?: string | null; decryptError?: string | null } = {}): ChatMessage {
+  static fromRaw(
+    raw: MessageEnvelopeRaw,
+    nowSeconds: number,
+    opened: { plaintext?: string | null; decryptError?: string | null } = {},
+  ): ChatMessage {
     const plaintext = opened.plaintext ?? null;
     return new ChatMessage({
       messageId: raw.messageId,

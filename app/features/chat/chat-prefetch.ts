@@ -7,6 +7,11 @@ import type { ChatSessionCache, PrefetchStore } from './chat-session-cache';
 export const OPEN_PREFETCH_MS = 200;
 
 /** Waits at most 200 ms for the chat's cached session; a failure or the time-out is ignored. */
-export async function prefetchBeforeOpening(cache: ChatSessionCache, store: PrefetchStore | null, conversationId: number, clock: Clock): Promise<void> {
+export async function prefetchBeforeOpening(
+  cache: ChatSessionCache,
+  store: PrefetchStore | null,
+  conversationId: number,
+  clock: Clock,
+): Promise<void> {
   await withTimeLimit(cache.prefetch(store, conversationId), OPEN_PREFETCH_MS, clock).catch(() => false);
 }

@@ -78,7 +78,8 @@ export class ChatSessionCache {
       if (rows.length === 0) return false;
       const now = Math.floor(this.clock.now() / 1000);
       const live = rows.filter((r) => !isExpiredRow(r, now));
-      if (live.length < rows.length) void store.deleteExpired(now).catch((e: unknown) => log.debug('expired_messages_not_deleted', { error: failureKind(e) }));
+      if (live.length < rows.length)
+        void store.deleteExpired(now).catch((e: unknown) => log.debug('expired_messages_not_deleted', { error: failureKind(e) }));
       if (live.length === 0) return false;
       // Sent order only: the controller's first load puts unsent messages last.
       const messages = live.map((r) => messageFromStored(r, now)).sort((a, b) => a.seq - b.seq);

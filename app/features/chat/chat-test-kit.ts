@@ -174,7 +174,9 @@ export class FakeSession implements ChatSession {
   async pendingCkdmDevices(cid: number, isGroup: boolean, target: number, me: number, peer: number | null): Promise<string[]> {
     const scope = scopeFor(cid, isGroup, me, peer).scopeKey;
     try {
-      return (await this.keyService.listDevices(target)).map((d) => d.deviceId).filter((d) => !this.servedMarkers.has(servedMarker(scope, target, d)));
+      return (await this.keyService.listDevices(target))
+        .map((d) => d.deviceId)
+        .filter((d) => !this.servedMarkers.has(servedMarker(scope, target, d)));
     } catch {
       return [];
     }
@@ -189,7 +191,17 @@ export class FakeSession implements ChatSession {
   ): Promise<ConvKeyDistribution | null> {
     const devices = [...(named.onlyDevices ?? this.devices.get(target) ?? [])];
     if (devices.length === 0) return null;
-    const envelopes = target === me ? devices.map((d) => ({ envelope_type: 7, recipient_id: me, recipient_device_id: d, message_id: `key-${d}` })) : [{ envelope_type: 2, recipient_id: target, message_id: `key-${target}`, device_ciphertexts: Object.fromEntries(devices.map((d) => [d, {}])) }];
+    const envelopes =
+      target === me
+        ? devices.map((d) => ({ envelope_type: 7, recipient_id: me, recipient_device_id: d, message_id: `key-${d}` }))
+        : [
+            {
+              envelope_type: 2,
+              recipient_id: target,
+              message_id: `key-${target}`,
+              device_ciphertexts: Object.fromEntries(devices.map((d) => [d, {}])),
+            },
+          ];
     return { envelopes, deviceIds: new Set(devices) };
   }
   markCkdmServed(scopeKey: string, userId: number, deviceId: string): void {
@@ -207,11 +219,26 @@ export class FakeSession implements ChatSession {
     ttlSeconds: number | null = null,
   ): Promise<Record<string, unknown>> {
     if (this.sealFailure !== null) throw this.sealFailure;
-    const body: Record<string, unknown> = { protocol_version: 2, envelope_type: 1, message_id: messageId ?? `sealed-${plaintext.length}`, conversation_id: cid, sender_device_id: this.deviceId, recipient_id: recipientId, message_type: messageType, ciphertext: `text:${plaintext}` };
+    const body: Record<string, unknown> = {
+      protocol_version: 2,
+      envelope_type: 1,
+      message_id: messageId ?? `sealed-${plaintext.length}`,
+      conversation_id: cid,
+      sender_device_id: this.deviceId,
+      recipient_id: recipientId,
+      message_type: messageType,
+      ciphertext: `text:${plaintext}`,
+    };
     if (ttlSeconds !== null) body.ttl_seconds = ttlSeconds;
     return body;
   }
-  async sealConvPayload(_cid: number, _isGroup: boolean, _me: number, _peer: number | null, plaintext: string): Promise<Record<string, unknown>> {
+  async sealConvPayload(
+    _cid: number,
+    _isGroup: boolean,
+    _me: number,
+    _peer: number | null,
+    plaintext: string,
+  ): Promise<Record<string, unknown>> {
     if (this.sealFailure !== null) throw this.sealFailure;
     return { ciphertext_b64: `text:${plaintext}`, header_hex: 'header', signature_b64: 'signature', message_number: 0 };
   }
@@ -232,7 +259,10 @@ export class MemoryChatStore implements ChatStore {
     this.check();
     // As the real store: unsent rows first, then the newest numbered ones.
     const rank = (r: StoredMessage) => (r.seq === 0 ? Number.POSITIVE_INFINITY : r.seq);
-    return [...this.rows.values()].filter((r) => r.conversationId === conversationId).sort((a, b) => rank(b) - rank(a)).slice(0, 200);
+    return [...this.rows.values()]
+      .filter((r) => r.conversationId === conversationId)
+      .sort((a, b) => rank(b) - rank(a))
+      .slice(0, 200);
   }
   async queryById(id: string) {
     this.check();
@@ -304,7 +334,10 @@ export function env(seq: number, fields: Record<string, unknown> = {}): MessageE
 }
 
 /** A sync answer as the server sends it. */
-export function page(envelopes: MessageEnvelopeRaw[] | Record<string, unknown>[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function page(
+  envelopes: MessageEnvelopeRaw[] | Record<string, unknown>[],
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   const messages = envelopes.map((e) => (e instanceof MessageEnvelopeRaw ? envelopeJson(e) : e));
   return { messages, has_more: false, removed_message_ids: [], ...extra };
 }
@@ -349,7 +382,9 @@ export interface ChatRig {
 }
 
 /** A controller on fakes; `deps` replaces any of them. */
-export function chatRig(deps: Partial<ChatControllerDeps> & { api?: FakeChatApi; session?: FakeSession; store?: MemoryChatStore | null } = {}): ChatRig {
+export function chatRig(
+  deps: Partial<ChatControllerDeps> & { api?: FakeChatApi; session?: FakeSession; store?: MemoryChatStore | null } = {},
+): ChatRig {
   const api = deps.api ?? new FakeChatApi();
   const session = deps.session ?? new FakeSession();
   const store = deps.store === undefined ? new MemoryChatStore() : deps.store;

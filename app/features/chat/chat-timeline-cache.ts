@@ -138,7 +138,9 @@ export class ChatTimelineCache {
     this.remember(conversationId, outline);
     if (!store) return;
     const entry = { v: 1, saved_at: Math.floor(this.clock.now() / 1000), items: outline.map((i) => i.toJson()) };
-    void store.writeCache(CacheKeys.chatTimeline(conversationId), entry).catch((e: unknown) => log.debug('outline_not_saved', { error: failureKind(e) }));
+    void store
+      .writeCache(CacheKeys.chatTimeline(conversationId), entry)
+      .catch((e: unknown) => log.debug('outline_not_saved', { error: failureKind(e) }));
   }
 
   /** Loads the outlines of the first ten listed conversations, once until the next `clear`. */

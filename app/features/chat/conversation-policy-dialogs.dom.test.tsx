@@ -19,11 +19,16 @@ function Host(props: HeaderActionsInput) {
   );
 }
 
-function setup(over: Partial<HeaderActionsInput> & { policy?: unknown; putFails?: ApiException; calls?: FakeCallController | null } = {}, lang = 'zh') {
+function setup(
+  over: Partial<HeaderActionsInput> & { policy?: unknown; putFails?: ApiException; calls?: FakeCallController | null } = {},
+  lang = 'zh',
+) {
   const toasts: string[] = [];
   const puts: Array<[string, unknown]> = [];
   const api = {
-    get: vi.fn(async <T,>(_p: string, decode: (d: unknown) => T) => decode(over.policy ?? { default_ttl_seconds: 45, anti_save_image: false })),
+    get: vi.fn(async <T,>(_p: string, decode: (d: unknown) => T) =>
+      decode(over.policy ?? { default_ttl_seconds: 45, anti_save_image: false }),
+    ),
     put: vi.fn(async <T,>(path: string, decode: (d: unknown) => T, body?: unknown) => {
       puts.push([path, body]);
       if (over.putFails) throw over.putFails;
@@ -32,7 +37,20 @@ function setup(over: Partial<HeaderActionsInput> & { policy?: unknown; putFails?
   };
   const onPolicySaved = vi.fn(async () => undefined);
   const scope = callScope({ controller: over.calls ?? null, lang });
-  render(scope.wrap(<Host api={api as never} conversationId={12} conversationType={1} peerUserId={5} title="小王" toast={(t) => toasts.push(t)} onPolicySaved={onPolicySaved} {...over} />));
+  render(
+    scope.wrap(
+      <Host
+        api={api as never}
+        conversationId={12}
+        conversationType={1}
+        peerUserId={5}
+        title="小王"
+        toast={(t) => toasts.push(t)}
+        onPolicySaved={onPolicySaved}
+        {...over}
+      />,
+    ),
+  );
   return { toasts, puts, onPolicySaved, api, opened: scope.opened };
 }
 
@@ -46,14 +64,22 @@ describe('policy dialog', () => {
     expect(within(d).getByText('默认定时删除：45 秒')).toBeTruthy();
     expect(within(d).getByText('禁止保存图片：未开启')).toBeTruthy();
     expect(within(d).getByText('这是会话的通行规则：任一方保存后立即对双方生效，不需要对方确认。')).toBeTruthy();
-    expect(within(d).getAllByRole('button').map((b) => b.textContent)).toEqual(['修改', '关闭']);
+    expect(
+      within(d)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['修改', '关闭']);
     cleanup();
     setup({ conversationType: 2, policy: { default_ttl_seconds: 3600, anti_save_image: true } });
     fireEvent.click(screen.getByText('会话策略'));
     d = await policyDialog();
     expect(within(d).getByText('默认定时删除：1 小时')).toBeTruthy();
     expect(within(d).getByText('禁止保存图片：已开启')).toBeTruthy();
-    expect(within(d).getAllByRole('button').map((b) => b.textContent)).toEqual(['关闭']);
+    expect(
+      within(d)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['关闭']);
   });
 
   it('changing goes through the timer sheet and the form, saves both values and applies them', async () => {
@@ -89,7 +115,7 @@ describe('policy dialog', () => {
     } else {
       fireEvent.click(within(sheet).getByText('1 天'));
       const shownNow = await screen.findByRole('dialog', { name: '修改会话策略' });
-    await act(async () => fireEvent.click(within(shownNow).getByText('取消')));
+      await act(async () => fireEvent.click(within(shownNow).getByText('取消')));
     }
     expect(puts).toEqual([]);
     expect(onPolicySaved).not.toHaveBeenCalled();

@@ -69,7 +69,10 @@ export function useConversationHeaderActions(input: HeaderActionsInput): HeaderA
     latest.current = input;
   });
 
-  const ask = useCallback(<T,>(make: (resolve: (v: T) => void) => Open) => new Promise<T>((resolve) => setOpen(make(resolve as never))), []);
+  const ask = useCallback(
+    <T,>(make: (resolve: (v: T) => void) => Open) => new Promise<T>((resolve) => setOpen(make(resolve as never))),
+    [],
+  );
   const close = () => setOpen(null);
 
   const showPolicy = useCallback(async () => {
@@ -92,7 +95,13 @@ export function useConversationHeaderActions(input: HeaderActionsInput): HeaderA
   const block = useCallback(async () => {
     const inp = latest.current;
     if (inp.conversationType !== 1 || inp.peerUserId === null) return;
-    const yes = await confirm({ title: '加入黑名单', text: blockQuestion(inp.title), cancel: '取消', confirm: '拉黑', confirmColor: DANGER_RED });
+    const yes = await confirm({
+      title: '加入黑名单',
+      text: blockQuestion(inp.title),
+      cancel: '取消',
+      confirm: '拉黑',
+      confirmColor: DANGER_RED,
+    });
     if (!yes) return;
     const outcome = await blockPeer(new BlockList(inp.api), inp.peerUserId, inp.title);
     if (shown.current) inp.toast(outcome.text);
@@ -154,7 +163,15 @@ export function useConversationHeaderActions(input: HeaderActionsInput): HeaderA
   };
 }
 
-function PolicyDialog({ policy, editable, onAnswer }: { policy: ConversationPolicy; editable: boolean; onAnswer: (edit: boolean) => void }) {
+function PolicyDialog({
+  policy,
+  editable,
+  onAnswer,
+}: {
+  policy: ConversationPolicy;
+  editable: boolean;
+  onAnswer: (edit: boolean) => void;
+}) {
   return (
     <CvDialog
       title="会话策略"
@@ -184,7 +201,12 @@ function TtlSheet({ current, onAnswer }: { current: number | null; onAnswer: (se
   return (
     <CvBottomSheet label="默认定时删除" onDismiss={() => onAnswer(null)}>
       {ttlOptionsWith(current).map((o) => (
-        <button key={o.seconds} className="cv-row-button" onClick={() => onAnswer(o.seconds)} style={{ minHeight: 48, padding: '0 20px', fontSize: 15, justifyContent: 'space-between' }}>
+        <button
+          key={o.seconds}
+          className="cv-row-button"
+          onClick={() => onAnswer(o.seconds)}
+          style={{ minHeight: 48, padding: '0 20px', fontSize: 15, justifyContent: 'space-between' }}
+        >
           {o.label}
           {o.seconds === inForce && <CvIcon name="check" color={CHECK_GREEN} />}
         </button>

@@ -21,7 +21,10 @@ afterAll(() => server.close());
 
 let n = 0;
 function pair() {
-  const [a, b] = [server.state.createUser(`pol-a-${++n}`, 'pw-123456', `甲${n}`), server.state.createUser(`pol-b-${n}`, 'pw-123456', `乙${n}`)];
+  const [a, b] = [
+    server.state.createUser(`pol-a-${++n}`, 'pw-123456', `甲${n}`),
+    server.state.createUser(`pol-b-${n}`, 'pw-123456', `乙${n}`),
+  ];
   const api = (u: { id: number }, d: string) => testDeviceApi(server.apiBase, server.state.issueSession(u.id, d).access_token as string, d);
   const cid = devConversations(server.state).findOrCreateDirect(a.id, b.id).id;
   return { a, b, cid, apiA: api(a, `pa-${n}`), apiB: api(b, `pb-${n}`) };
@@ -40,14 +43,23 @@ describe('conversation policy', () => {
   it('a refused read or save says why with its own prefix and changes nothing', async () => {
     const { a, cid, apiA } = pair();
     const g = (await apiA.post('/groups', (d) => (d as { group_id: number }).group_id, { name: '组', member_ids: [] }))!;
-    expect(await saveConversationPolicy(apiA, g, true, 60)).toEqual({ ok: false, text: '保存失败：群聊和频道的策略请在详情页由管理员修改' });
+    expect(await saveConversationPolicy(apiA, g, true, 60)).toEqual({
+      ok: false,
+      text: '保存失败：群聊和频道的策略请在详情页由管理员修改',
+    });
     devConversations(server.state).get(cid)!.members.delete(a.id);
     expect(await readConversationPolicy(apiA, cid)).toEqual({ ok: false, text: '策略读取失败：你不是该会话成员' });
   });
 
   it.each([
-    [{ default_ttl_seconds: 45.9, anti_save_image: true }, { defaultTtlSeconds: 45, antiSaveImage: true }],
-    [{ default_ttl_seconds: '30', anti_save_image: 'true' }, { defaultTtlSeconds: null, antiSaveImage: false }],
+    [
+      { default_ttl_seconds: 45.9, anti_save_image: true },
+      { defaultTtlSeconds: 45, antiSaveImage: true },
+    ],
+    [
+      { default_ttl_seconds: '30', anti_save_image: 'true' },
+      { defaultTtlSeconds: null, antiSaveImage: false },
+    ],
     [null, { defaultTtlSeconds: null, antiSaveImage: false }],
   ])('reads %j as %j', (data, policy) => {
     expect(parseConversationPolicy(data)).toEqual(policy);
@@ -58,7 +70,9 @@ describe('blocking', () => {
   it('blocks the peer, who can then no longer send; a refusal has its prefix', async () => {
     const { a, b, cid, apiA, apiB } = pair();
     expect(await blockPeer(new BlockList(apiA), b.id, '乙')).toEqual({ ok: true, text: '已将「乙」加入黑名单' });
-    const refused = await apiB.post('/messages', () => null, { message_id: `pol-${n}`, conversation_id: cid, ciphertext: 'c' }).catch((e: unknown) => e);
+    const refused = await apiB
+      .post('/messages', () => null, { message_id: `pol-${n}`, conversation_id: cid, ciphertext: 'c' })
+      .catch((e: unknown) => e);
     expect(refused).toMatchObject({ code: 403, message: '对方已将你加入黑名单，消息无法送达' });
     expect(await blockPeer(new BlockList(apiA), a.id, '自己')).toEqual({ ok: false, text: '拉黑失败：不能拉黑自己' });
   });

@@ -49,7 +49,12 @@ export interface ActionOutcome {
 }
 
 /** Writes a direct chat's policy for both sides; on success the screen applies it to the chat. */
-export async function saveConversationPolicy(api: Pick<ApiClient, 'put'>, conversationId: number, antiSaveImage: boolean, seconds: number): Promise<ActionOutcome> {
+export async function saveConversationPolicy(
+  api: Pick<ApiClient, 'put'>,
+  conversationId: number,
+  antiSaveImage: boolean,
+  seconds: number,
+): Promise<ActionOutcome> {
   try {
     await api.put(`/conversations/${conversationId}/policy`, () => null, { default_ttl_seconds: seconds, anti_save_image: antiSaveImage });
     return { ok: true, text: '会话策略已保存，双方即刻生效' };
@@ -89,6 +94,7 @@ export function canStartGroupCall(conversationType: number, group: GroupCallFact
  */
 export function callRefusal(conversationType: number, peerUserId: number | null, group: GroupCallFacts | null): string | null {
   if (conversationType === 1) return peerUserId === null || peerUserId <= 0 ? '无法发起通话' : null;
-  if (conversationType === 2) return group !== null && group.infoLoaded && !group.groupCallEnabled && group.myRole < 2 ? '群主已关闭群通话' : null;
+  if (conversationType === 2)
+    return group !== null && group.infoLoaded && !group.groupCallEnabled && group.myRole < 2 ? '群主已关闭群通话' : null;
   return '频道暂不支持通话';
 }

@@ -107,7 +107,9 @@ describe('saving drafts', () => {
 
 describe('loading drafts', () => {
   const loadDraftWith = async (drafts: unknown[] | null, conv = conversation()) => {
-    const api = new FakeChatApi().on('GET', '/drafts', () => (drafts === null ? {} : { drafts })).on('GET', '/messages', () => ({ messages: [] }));
+    const api = new FakeChatApi()
+      .on('GET', '/drafts', () => (drafts === null ? {} : { drafts }))
+      .on('GET', '/messages', () => ({ messages: [] }));
     const { controller } = chatRig({ api, conversation: conv, store: null });
     await controller.load();
     return controller.state.draft;
@@ -115,7 +117,14 @@ describe('loading drafts', () => {
 
   it.each([
     ['its own entry', [{ conversation_id: CID, ciphertext: serverForm('self:saved') }], 'saved'],
-    ['the first of several entries', [{ conversation_id: CID, ciphertext: serverForm('self:first') }, { conversation_id: CID, ciphertext: serverForm('self:second') }], 'first'],
+    [
+      'the first of several entries',
+      [
+        { conversation_id: CID, ciphertext: serverForm('self:first') },
+        { conversation_id: CID, ciphertext: serverForm('self:second') },
+      ],
+      'first',
+    ],
     ['an id given as a real number', [{ conversation_id: CID + 0.4, ciphertext: serverForm('self:real') }], 'real'],
     ['only another chat', [{ conversation_id: CID + 1, ciphertext: serverForm('self:other') }], ''],
     ['an inner version 1', [{ conversation_id: CID, ciphertext: serverForm('self:old', 1) }], ''],
@@ -128,6 +137,8 @@ describe('loading drafts', () => {
   });
 
   it('a chat without a peer asks for no drafts', async () => {
-    expect(await loadDraftWith([{ conversation_id: CID, ciphertext: serverForm('self:x') }], conversation({ type: 2, peer_user_id: null }))).toBe('');
+    expect(
+      await loadDraftWith([{ conversation_id: CID, ciphertext: serverForm('self:x') }], conversation({ type: 2, peer_user_id: null })),
+    ).toBe('');
   });
 });

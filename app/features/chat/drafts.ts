@@ -79,7 +79,9 @@ export class Drafts {
     const cid = this.ctx.conversationId;
     try {
       const drafts = await this.ctx.api.get('/drafts', (d) => (isJsonObject(d) && Array.isArray(d.drafts) ? d.drafts : []));
-      const entry = (drafts ?? []).find((e) => isJsonObject(e) && typeof e.conversation_id === 'number' && Math.trunc(e.conversation_id) === cid);
+      const entry = (drafts ?? []).find(
+        (e) => isJsonObject(e) && typeof e.conversation_id === 'number' && Math.trunc(e.conversation_id) === cid,
+      );
       const ciphertext = isJsonObject(entry) ? entry.ciphertext : undefined;
       if (typeof ciphertext !== 'string' || ciphertext === '') return '';
       const inner: unknown = JSON.parse(base64ToText(ciphertext));

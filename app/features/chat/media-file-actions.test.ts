@@ -2,13 +2,27 @@ import { describe, expect, it } from 'vitest';
 import { FakeFileHandoff } from '../../../host/node/media-files';
 import { openReceivedFile, saveReceivedFile, type FileActionTarget } from './media-file-actions';
 
-const target = (fields: Partial<FileActionTarget> = {}): FileActionTarget => ({ fileId: 'f', fileKey: 'k', name: '报告.pdf', saveBlocked: false, previewable: false, ...fields });
+const target = (fields: Partial<FileActionTarget> = {}): FileActionTarget => ({
+  fileId: 'f',
+  fileKey: 'k',
+  name: '报告.pdf',
+  saveBlocked: false,
+  previewable: false,
+  ...fields,
+});
 
 function deps(load: () => Promise<Uint8Array> = async () => Uint8Array.of(1, 2)) {
   const handoff = new FakeFileHandoff();
   const notices: string[] = [];
   const previews: Array<[string, boolean]> = [];
-  return { handoff, notices, previews, load, notify: (t: string) => notices.push(t), preview: async (_b: Uint8Array, name: string, allow: boolean) => void previews.push([name, allow]) };
+  return {
+    handoff,
+    notices,
+    previews,
+    load,
+    notify: (t: string) => notices.push(t),
+    preview: async (_b: Uint8Array, name: string, allow: boolean) => void previews.push([name, allow]),
+  };
 }
 
 describe('opening a received file', () => {

@@ -31,7 +31,11 @@ export interface FileActionDeps {
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The file bubble's open: answers whether the file was opened (or previewed). */
-export async function openReceivedFile(t: FileActionTarget, deps: FileActionDeps, onProgress: (received: number, total: number) => void): Promise<boolean> {
+export async function openReceivedFile(
+  t: FileActionTarget,
+  deps: FileActionDeps,
+  onProgress: (received: number, total: number) => void,
+): Promise<boolean> {
   if (t.fileId === null || t.fileKey === null) {
     deps.notify(DOWNLOAD_FAILED + SAVE_META_MISSING);
     return false;
@@ -49,7 +53,9 @@ export async function openReceivedFile(t: FileActionTarget, deps: FileActionDeps
       return true;
     }
     const result = await downloadAndOpenImpl(bytes, name, deps.handoff);
-    deps.notify(browserHandoffNotice(result) ?? (result.opened ? OPENED_NOTICE : `${result.message ?? CANNOT_OPEN}，${SAVED_TO}${result.path}`));
+    deps.notify(
+      browserHandoffNotice(result) ?? (result.opened ? OPENED_NOTICE : `${result.message ?? CANNOT_OPEN}，${SAVED_TO}${result.path}`),
+    );
     return result.opened;
   } catch (e) {
     deps.notify(DOWNLOAD_FAILED + reason(e));

@@ -10,7 +10,8 @@ export const READ_DETAIL_FAILED = '明细加载失败，请重试';
 export const NO_OTHER_MEMBERS = '暂无其他成员';
 
 /** "2 人已读 · 1 人未读（共 3 人）" */
-export const readDetailSummary = (state: ReadState) => `${state.read.length} 人已读 · ${state.unread.length} 人未读（共 ${state.total} 人）`;
+export const readDetailSummary = (state: ReadState) =>
+  `${state.read.length} 人已读 · ${state.unread.length} 人未读（共 ${state.total} 人）`;
 
 interface Outcome {
   readonly of: Promise<ReadState | null>;

@@ -36,7 +36,13 @@ export function positionOf(list: readonly ChatMessage[], messageId: string): num
 }
 
 /** The same messages in a new list; its index is the old one's, which the old list gives up. */
-function carryIndex(from: readonly ChatMessage[], to: readonly ChatMessage[], shift: number, added: readonly ChatMessage[], addedAt: number): void {
+function carryIndex(
+  from: readonly ChatMessage[],
+  to: readonly ChatMessage[],
+  shift: number,
+  added: readonly ChatMessage[],
+  addedAt: number,
+): void {
   const p = indexes.get(from);
   if (p === undefined) return;
   indexes.delete(from);

@@ -21,7 +21,19 @@ describe('the conversation a contact opens', () => {
 
   it('is a placeholder with id 0 and the contact as peer without one', () => {
     const c = conversationForContact([row({ id: 3, type: 1, peer_user_id: 7 })], peer);
-    expect(c).toMatchObject({ id: 0, type: 1, peerUserId: 42, peerName: 'li', memberCount: 0, unread: 0, pinned: false, muted: false, archived: false, antiSaveImage: false, lastMessage: null });
+    expect(c).toMatchObject({
+      id: 0,
+      type: 1,
+      peerUserId: 42,
+      peerName: 'li',
+      memberCount: 0,
+      unread: 0,
+      pinned: false,
+      muted: false,
+      archived: false,
+      antiSaveImage: false,
+      lastMessage: null,
+    });
     expect(c.title).toBe('li');
     expect(contactName(new ContactItem(1, 'acc', '名字', '', 2, false))).toBe('名字');
   });

@@ -12,5 +12,24 @@ export function contactName(c: ContactItem): string {
 export function conversationForContact(list: readonly Conversation[], contact: ContactItem): Conversation {
   const existing = list.find((c) => c.type === 1 && c.peerUserId === contact.userId && c.id > 0);
   if (existing) return existing;
-  return new Conversation(0, 1, null, 0, null, null, false, 0, contact.userId, contactName(contact), false, false, null, false, false, false, null, null);
+  return new Conversation(
+    0,
+    1,
+    null,
+    0,
+    null,
+    null,
+    false,
+    0,
+    contact.userId,
+    contactName(contact),
+    false,
+    false,
+    null,
+    false,
+    false,
+    false,
+    null,
+    null,
+  );
 }

@@ -41,7 +41,13 @@ class FakeCache {
   }
 }
 
-const contact = (id: number, extra: JsonObject = {}) => ({ user_id: id, username: `u${id}`, display_name: `用户${id}`, online_status: 1, ...extra });
+const contact = (id: number, extra: JsonObject = {}) => ({
+  user_id: id,
+  username: `u${id}`,
+  display_name: `用户${id}`,
+  online_status: 1,
+  ...extra,
+});
 const page = (ids: number[], extra: JsonObject = {}) => ({ contacts: ids.map((id) => contact(id)), ...extra });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -121,7 +127,15 @@ describe('ContactsController loads', () => {
     sent.contacts[0] = contact(1, { has_avatar: true, extra_field: 'kept' });
     full.req.answer(sent);
     await full.done;
-    expect(s.ctl.state).toMatchObject({ total: 250, hasMore: true, page: 1, loading: false, refreshing: false, fromCache: false, lastSyncedAt: T0 / 1000 });
+    expect(s.ctl.state).toMatchObject({
+      total: 250,
+      hasMore: true,
+      page: 1,
+      loading: false,
+      refreshing: false,
+      fromCache: false,
+      lastSyncedAt: T0 / 1000,
+    });
     expect(s.flags).toEqual([
       { userId: 1, hasAvatar: true },
       { userId: 2, hasAvatar: false },

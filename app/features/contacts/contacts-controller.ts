@@ -139,7 +139,9 @@ export class ContactsController extends ViewModel<ContactsState> {
     await this.load({ q: this.state.text.trim() });
     if (this.isDisposed) return null;
     const name = contactName(contact);
-    return block ? [`已将「${name}」加入黑名单`, `Added "${name}" to the blocklist`] : [`已将「${name}」移出黑名单`, `Removed "${name}" from the blocklist`];
+    return block
+      ? [`已将「${name}」加入黑名单`, `Added "${name}" to the blocklist`]
+      : [`已将「${name}」移出黑名单`, `Removed "${name}" from the blocklist`];
   }
 
   /**
@@ -193,7 +195,9 @@ export class ContactsController extends ViewModel<ContactsState> {
       }),
     );
     if (!search && this.cache) {
-      void this.cache.write(CacheKeys.contactsFirst, { contacts: [...page.raw] as JsonObject[], total, has_more: page.hasMore }).catch(() => undefined);
+      void this.cache
+        .write(CacheKeys.contactsFirst, { contacts: [...page.raw] as JsonObject[], total, has_more: page.hasMore })
+        .catch(() => undefined);
     }
   }
 
@@ -268,7 +272,18 @@ export class ContactsController extends ViewModel<ContactsState> {
     } catch {
       // A malformed count is read as absent.
     }
-    this.set(this.state.copyWith({ contacts, total, hasMore, page: 1, shownQuery: '', fromCache: true, loading: false, lastSyncedAt: entry.savedAt }));
+    this.set(
+      this.state.copyWith({
+        contacts,
+        total,
+        hasMore,
+        page: 1,
+        shownQuery: '',
+        fromCache: true,
+        loading: false,
+        lastSyncedAt: entry.savedAt,
+      }),
+    );
   }
 
   private async fetchPage(path: string, query: Record<string, string | number>): Promise<ContactsPage> {

@@ -17,7 +17,8 @@ export function contactsDeps(cells: CellContainer): ContactsControllerDeps {
     blocks: new BlockList(cells.read(apiClientProvider)),
     lifecycle: cells.read(appLifecycleProvider),
     conversations: () => readOrNull(cells, conversationsProvider)?.conversations ?? [],
-    prefetch: (conversationId) => prefetchBeforeOpening(cells.read(chatSessionCacheProvider), readOrNull(cells, localMessageStoreProvider), conversationId, clock),
+    prefetch: (conversationId) =>
+      prefetchBeforeOpening(cells.read(chatSessionCacheProvider), readOrNull(cells, localMessageStoreProvider), conversationId, clock),
   };
 }
 

@@ -26,7 +26,13 @@ interface Call {
   readonly query: Query;
 }
 
-const contact = (id: number, extra: Record<string, unknown> = {}) => ({ user_id: id, username: `acc${id}`, display_name: `同事${id}`, online_status: 3, ...extra });
+const contact = (id: number, extra: Record<string, unknown> = {}) => ({
+  user_id: id,
+  username: `acc${id}`,
+  display_name: `同事${id}`,
+  online_status: 3,
+  ...extra,
+});
 
 /** A REST client answering from a function of the request. */
 function fakeApi(answer: (c: Call) => unknown) {
@@ -49,7 +55,14 @@ function fakeApi(answer: (c: Call) => unknown) {
 }
 
 const directory = (c: Call) => {
-  if (c.path === '/contacts') return { contacts: [contact(1, { display_name: '', online_status: 1 }), contact(2, { phone: '13800000000', online_status: 2, signature: '今天也要加油' })], total: 2 };
+  if (c.path === '/contacts')
+    return {
+      contacts: [
+        contact(1, { display_name: '', online_status: 1 }),
+        contact(2, { phone: '13800000000', online_status: 2, signature: '今天也要加油' }),
+      ],
+      total: 2,
+    };
   if (c.path === '/contacts/search') return { contacts: [contact(2)], total: 1 };
   if (c.path === '/blocks') return { blocks: [] };
   return null;
@@ -198,7 +211,11 @@ describe('contacts tab', () => {
   });
 
   it('keeps the sheet open and shows the server message when blocking fails', async () => {
-    setup({ answer: (c) => (c.method === 'DELETE' ? new ApiException(403, '不允许') : c.path === '/blocks' ? { blocks: [{ user_id: 2 }] } : directory(c)), lang: 'en' });
+    setup({
+      answer: (c) =>
+        c.method === 'DELETE' ? new ApiException(403, '不允许') : c.path === '/blocks' ? { blocks: [{ user_id: 2 }] } : directory(c),
+      lang: 'en',
+    });
     fireEvent.click(await screen.findByRole('button', { name: /同事2/ }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Remove from blocklist' }));
     const ask = await screen.findByRole('alertdialog', { name: 'Remove from blocklist' });
@@ -254,7 +271,14 @@ describe('contacts tab', () => {
 
   it('shows a failed first load with a retry, and an empty search with its hint', async () => {
     let fail = true;
-    setup({ answer: (c) => (c.path === '/contacts' && fail ? new ApiException(500, '服务器忙') : c.path === '/contacts/search' ? { contacts: [] } : directory(c)) });
+    setup({
+      answer: (c) =>
+        c.path === '/contacts' && fail
+          ? new ApiException(500, '服务器忙')
+          : c.path === '/contacts/search'
+            ? { contacts: [] }
+            : directory(c),
+    });
     expect(await screen.findByText('加载失败：服务器忙')).toBeTruthy();
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
@@ -267,7 +291,10 @@ describe('contacts tab', () => {
   });
 
   it('draws only the rows near the viewport of a long directory', async () => {
-    setup({ answer: (c) => (c.path === '/contacts' ? { contacts: Array.from({ length: 5000 }, (_, i) => contact(i + 1)), total: 5000 } : directory(c)) });
+    setup({
+      answer: (c) =>
+        c.path === '/contacts' ? { contacts: Array.from({ length: 5000 }, (_, i) => contact(i + 1)), total: 5000 } : directory(c),
+    });
     await screen.findByText('共 5000 位同事');
     const rows = screen.getAllByRole('listitem');
     expect(rows.length).toBeGreaterThan(5);

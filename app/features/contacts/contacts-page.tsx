@@ -48,14 +48,20 @@ export function ContactsPage({ onOpenChat }: ContactsPageProps) {
       block
         ? {
             title: t('加入黑名单', 'Add to blocklist'),
-            text: t(`将「${name}」加入黑名单？对方将无法再向你发送消息。`, `Add "${name}" to the blocklist? They won't be able to message you.`),
+            text: t(
+              `将「${name}」加入黑名单？对方将无法再向你发送消息。`,
+              `Add "${name}" to the blocklist? They won't be able to message you.`,
+            ),
             cancel: t('取消', 'Cancel'),
             confirm: t('拉黑', 'Block'),
             confirmColor: DANGER_RED,
           }
         : {
             title: t('解除黑名单', 'Remove from blocklist'),
-            text: t(`将「${name}」移出黑名单？对方将可以重新给你发送消息。`, `Remove "${name}" from the blocklist? They will be able to message you again.`),
+            text: t(
+              `将「${name}」移出黑名单？对方将可以重新给你发送消息。`,
+              `Remove "${name}" from the blocklist? They will be able to message you again.`,
+            ),
             cancel: t('取消', 'Cancel'),
             confirm: t('解除拉黑', 'Unblock'),
             confirmColor: UNDO_GREEN,
@@ -72,22 +78,24 @@ export function ContactsPage({ onOpenChat }: ContactsPageProps) {
   };
 
   return (
-    <section aria-label={t('通讯录', 'Contacts')} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}>
+    <section
+      aria-label={t('通讯录', 'Contacts')}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}
+    >
       <header className="cv-app-bar">
         <h1 style={{ paddingLeft: 12 }}>{t('通讯录', 'Contacts')}</h1>
       </header>
-      {controller ? (
-        <ContactsBody controller={controller} />
-      ) : (
-        <Spinner />
-      )}
+      {controller ? <ContactsBody controller={controller} /> : <Spinner />}
       {controller && (
         <ContactSheetHost
           controller={controller}
           onSend={(c) => void openChat(controller, c)}
           onCall={(contact, video) => {
             controller.closeSheet();
-            void startCall({ place: (c) => c.start(contact.userId, contactName(contact), video), fallback: t('发起失败', 'Failed to start') });
+            void startCall({
+              place: (c) => c.start(contact.userId, contactName(contact), video),
+              fallback: t('发起失败', 'Failed to start'),
+            });
           }}
           onBlock={(c, block) => void changeBlock(controller, c, block)}
         />
@@ -101,7 +109,11 @@ export function ContactsPage({ onOpenChat }: ContactsPageProps) {
 function Spinner({ small = false }: { small?: boolean }) {
   const size = small ? 18 : 32;
   return (
-    <div role="progressbar" aria-busy="true" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: small ? undefined : 1, padding: small ? 12 : 0 }}>
+    <div
+      role="progressbar"
+      aria-busy="true"
+      style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: small ? undefined : 1, padding: small ? 12 : 0 }}
+    >
       <span className="cv-spinner" style={{ width: size, height: size }} />
     </div>
   );
@@ -164,7 +176,9 @@ function ContactsBody({ controller }: { controller: ContactsController }) {
       />
       {state.total > 0 && (
         <div aria-live="polite" style={{ padding: '0 16px 6px', fontSize: 12, color: 'var(--cv-text-secondary)' }}>
-          {state.shownQuery !== '' ? t(`找到 ${state.total} 人`, `${state.total} found`) : t(`共 ${state.total} 位同事`, `${state.total} colleagues`)}
+          {state.shownQuery !== ''
+            ? t(`找到 ${state.total} 人`, `${state.total} found`)
+            : t(`共 ${state.total} 位同事`, `${state.total} colleagues`)}
         </div>
       )}
       <ContactsList state={state} controller={controller} onOpen={(c) => void controller.openSheet(c)} />
@@ -174,13 +188,33 @@ function ContactsBody({ controller }: { controller: ContactsController }) {
 
 function Centred({ children }: { children: ReactNode }) {
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24, textAlign: 'center', color: 'var(--cv-text-secondary)' }}>
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        padding: 24,
+        textAlign: 'center',
+        color: 'var(--cv-text-secondary)',
+      }}
+    >
       {children}
     </div>
   );
 }
 
-function ContactsList({ state, controller, onOpen }: { state: ContactsState; controller: ContactsController; onOpen: (c: ContactItem) => void }) {
+function ContactsList({
+  state,
+  controller,
+  onOpen,
+}: {
+  state: ContactsState;
+  controller: ContactsController;
+  onOpen: (c: ContactItem) => void;
+}) {
   const t = useL10nText();
   const more = useCallback(() => void controller.loadMore(), [controller]);
   const contacts = state.contacts;
@@ -217,7 +251,17 @@ function ContactsList({ state, controller, onOpen }: { state: ContactsState; con
         ) : state.error === null ? (
           <Spinner small />
         ) : (
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 12, fontSize: 13, color: 'var(--cv-text-secondary)' }}>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 8,
+              padding: 12,
+              fontSize: 13,
+              color: 'var(--cv-text-secondary)',
+            }}
+          >
             <span>{state.error}</span>
             <button className="cv-button-text" onClick={more}>
               {t('重试', 'Retry')}
@@ -241,7 +285,11 @@ function ContactRow({ contact, onOpen }: { contact: ContactItem; onOpen: (c: Con
   const name = contactName(contact);
   return (
     <>
-      <button className="cv-row-button" onClick={() => onOpen(contact)} style={{ display: 'flex', alignItems: 'center', gap: 16, width: '100%', padding: '8px 16px', textAlign: 'left' }}>
+      <button
+        className="cv-row-button"
+        onClick={() => onOpen(contact)}
+        style={{ display: 'flex', alignItems: 'center', gap: 16, width: '100%', padding: '8px 16px', textAlign: 'left' }}
+      >
         <CvAvatar name={name} userId={contact.userId} size={40} online={contact.onlineStatus === 1} />
         <span style={{ minWidth: 0, flex: 1 }}>
           <span className="cv-row-title cv-ellipsis">{name}</span>

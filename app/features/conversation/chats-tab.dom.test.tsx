@@ -88,7 +88,11 @@ describe('the action menu', () => {
     ['en', { pinned: true, muted: true }, ['Archive', '取消置顶', 'Mark as read', 'Unmute', '删除聊天']],
   ])('in %s for a row %j offers %j', async (lang, flags, entries) => {
     await setup([row(1, '项目群', flags)], lang);
-    expect(within(menu('项目群')).getAllByRole('button').map((b) => b.textContent)).toEqual(entries);
+    expect(
+      within(menu('项目群'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(entries);
   });
 
   it('dismissing the menu does nothing', async () => {
@@ -170,7 +174,9 @@ describe('the tab actions', () => {
   it('a new group of the picked contacts is made once however often "创建" is tapped', async () => {
     const { server } = await setup([]);
     const made = deferred<unknown>();
-    server.handlers.set('GET /contacts', () => ({ contacts: [1, 2, 3].map((i) => ({ user_id: 10 + i, username: `u${i}`, display_name: i === 2 ? '' : `同事${i}` })) }));
+    server.handlers.set('GET /contacts', () => ({
+      contacts: [1, 2, 3].map((i) => ({ user_id: 10 + i, username: `u${i}`, display_name: i === 2 ? '' : `同事${i}` })),
+    }));
     server.handlers.set('POST /groups', () => made.promise);
     fireEvent.click(screen.getByRole('button', { name: '发起群聊' }));
     const page = screen.getByRole('region', { name: '发起群聊' });

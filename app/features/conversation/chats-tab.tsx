@@ -31,7 +31,10 @@ function useActions(): ConversationActions {
   // The caches are the signed-in account's: a new account's caches make new actions.
   const sessionCache = useCell(chatSessionCacheProvider);
   const timelineCache = useCell(chatTimelineCacheProvider);
-  return useMemo(() => new ConversationActions({ ...conversationActionsDeps(container, list), sessionCache, timelineCache }), [container, list, sessionCache, timelineCache]);
+  return useMemo(
+    () => new ConversationActions({ ...conversationActionsDeps(container, list), sessionCache, timelineCache }),
+    [container, list, sessionCache, timelineCache],
+  );
 }
 
 export function ChatsTab(props: ChatsTabProps) {
@@ -154,14 +157,30 @@ function SheetEntry({ icon, label, color, onClick }: { icon: CvIconName; label: 
 }
 
 /** The five actions of one conversation, in their fixed order. */
-export function ConversationActionSheet({ conversation: c, onPick, onDismiss }: { conversation: Conversation; onPick: (a: ConversationAction) => void; onDismiss: () => void }) {
+export function ConversationActionSheet({
+  conversation: c,
+  onPick,
+  onDismiss,
+}: {
+  conversation: Conversation;
+  onPick: (a: ConversationAction) => void;
+  onDismiss: () => void;
+}) {
   const t = useL10nText();
   const archived = isArchived(c, useCell(archivedConversationsProvider));
   const muted = isMuted(c, useCell(mutedConversationsProvider));
   return (
     <CvBottomSheet label={c.title} onDismiss={onDismiss}>
-      <SheetEntry icon={archived ? 'unarchive' : 'archive'} label={archived ? '移出归档' : t('归档', 'Archive')} onClick={() => onPick('archive')} />
-      <SheetEntry icon={c.pinned ? 'pushPin' : 'pushPinOutlined'} label={c.pinned ? '取消置顶' : '置顶会话'} onClick={() => onPick('pin')} />
+      <SheetEntry
+        icon={archived ? 'unarchive' : 'archive'}
+        label={archived ? '移出归档' : t('归档', 'Archive')}
+        onClick={() => onPick('archive')}
+      />
+      <SheetEntry
+        icon={c.pinned ? 'pushPin' : 'pushPinOutlined'}
+        label={c.pinned ? '取消置顶' : '置顶会话'}
+        onClick={() => onPick('pin')}
+      />
       <SheetEntry icon="doneAll" label={t('标记已读', 'Mark as read')} onClick={() => onPick('read')} />
       <SheetEntry
         icon={muted ? 'notificationsOff' : 'notificationsActive'}

@@ -39,7 +39,11 @@ function recording(api: ApiClient): { api: ApiClient; calls: string[]; failures:
       if (failures.has(call)) throw new ApiException(-1, 'transport', '网络异常');
       return (api[method] as (...a: unknown[]) => unknown).call(api, path, ...rest);
     }) as never;
-  return { api: Object.assign(Object.create(api) as ApiClient, { get: wrap('get'), post: wrap('post'), put: wrap('put'), delete: wrap('delete') }), calls, failures };
+  return {
+    api: Object.assign(Object.create(api) as ApiClient, { get: wrap('get'), post: wrap('post'), put: wrap('put'), delete: wrap('delete') }),
+    calls,
+    failures,
+  };
 }
 
 class RecordingStore implements ActionStore {
@@ -81,7 +85,8 @@ async function rig() {
   });
   const dm = devConversations(server.state).findOrCreateDirect(me.id, peer.id).id;
   let sent = 0;
-  const peerSays = () => peerApi.post('/messages', () => null, { message_id: `act-${n}-${++sent}`, conversation_id: dm, ciphertext: 'c', message_type: 1 });
+  const peerSays = () =>
+    peerApi.post('/messages', () => null, { message_id: `act-${n}-${++sent}`, conversation_id: dm, ciphertext: 'c', message_type: 1 });
   await list.refreshIncremental();
   const row = (): Conversation => list.conversations.find((c) => c.id === dm)!;
   return { me, peer, api, calls, failures, prefs, cells, list, store, sessionCache, timelineCache, actions, dm, row, peerSays, peerApi };
@@ -108,23 +113,26 @@ describe('mute and archive', () => {
   it.each([
     ['toggleMute', PrefKeys.mutedConversations, mutedConversationsProvider, 'muted', '同步免打扰失败：'],
     ['toggleArchive', PrefKeys.archivedConversations, archivedConversationsProvider, 'archived', '同步归档失败：'],
-  ] as const)('%s refused by the server is taken back in the list, the cell and the stored set, with the reason', async (action, key, cell, flag, prefix) => {
-    const r = await rig();
-    const other = 424242;
-    await r.prefs.setStringList(key, [String(other)]);
-    r.cells.replace(cell, new Set([other]));
-    const shown = r.row();
-    devConversations(server.state).remove(r.dm);
-    const seen: boolean[] = [];
-    const off = r.list.subscribe(() => seen.push(r.row()?.[flag] ?? false));
-    const notice = await r.actions[action](shown);
-    off();
-    expect(notice).toEqual({ zh: `${prefix}会话不存在`, en: `${prefix}会话不存在` });
-    // Shown at once, then taken back.
-    expect(seen).toEqual([true, false]);
-    expect([...r.cells.read(cell)]).toEqual([other]);
-    expect(r.prefs.getStringList(key)).toEqual([String(other)]);
-  });
+  ] as const)(
+    '%s refused by the server is taken back in the list, the cell and the stored set, with the reason',
+    async (action, key, cell, flag, prefix) => {
+      const r = await rig();
+      const other = 424242;
+      await r.prefs.setStringList(key, [String(other)]);
+      r.cells.replace(cell, new Set([other]));
+      const shown = r.row();
+      devConversations(server.state).remove(r.dm);
+      const seen: boolean[] = [];
+      const off = r.list.subscribe(() => seen.push(r.row()?.[flag] ?? false));
+      const notice = await r.actions[action](shown);
+      off();
+      expect(notice).toEqual({ zh: `${prefix}会话不存在`, en: `${prefix}会话不存在` });
+      // Shown at once, then taken back.
+      expect(seen).toEqual([true, false]);
+      expect([...r.cells.read(cell)]).toEqual([other]);
+      expect(r.prefs.getStringList(key)).toEqual([String(other)]);
+    },
+  );
 
   it('a row the server lists as muted, though not in the set, is unmuted', async () => {
     const r = await rig();
@@ -189,8 +197,12 @@ describe('delete', () => {
     await r.peerSays();
     await r.list.refreshIncremental();
     r.sessionCache.put(r.dm, new ChatState({}));
-    r.timelineCache.saveNow(null, r.dm, [new ChatMessage({ messageId: 'm1', conversationId: r.dm, senderId: r.peer.id, messageType: 1, seq: 1, status: 1, timestamp: 1 })]);
-    r.timelineCache.scheduleSave(null, r.dm, [new ChatMessage({ messageId: 'm2', conversationId: r.dm, senderId: r.peer.id, messageType: 1, seq: 2, status: 1, timestamp: 2 })]);
+    r.timelineCache.saveNow(null, r.dm, [
+      new ChatMessage({ messageId: 'm1', conversationId: r.dm, senderId: r.peer.id, messageType: 1, seq: 1, status: 1, timestamp: 1 }),
+    ]);
+    r.timelineCache.scheduleSave(null, r.dm, [
+      new ChatMessage({ messageId: 'm2', conversationId: r.dm, senderId: r.peer.id, messageType: 1, seq: 2, status: 1, timestamp: 2 }),
+    ]);
     const notice = await r.actions.delete(r.row());
     expect(notice).toEqual({ zh: '已删除聊天记录', en: '已删除聊天记录' });
     expect(r.list.conversations.map((c) => c.id)).not.toContain(r.dm);
@@ -234,15 +246,25 @@ describe('the tab actions', () => {
     const open = (await ownerToken.post('/groups', (d) => (d as { group_id: number }).group_id, { name: '开放群', member_ids: [] }))!;
     const closed = (await ownerToken.post('/groups', (d) => (d as { group_id: number }).group_id, { name: '审批群', member_ids: [] }))!;
     const token = async (g: number, approval: boolean) =>
-      (await ownerToken.post(`/groups/${g}/invite_links`, (d) => (d as { token: string }).token, { expires_in_days: 7, max_uses: null, require_approval: approval }))!;
+      (await ownerToken.post(`/groups/${g}/invite_links`, (d) => (d as { token: string }).token, {
+        expires_in_days: 7,
+        max_uses: null,
+        require_approval: approval,
+      }))!;
     const openToken = await token(open, false);
     const closedToken = await token(closed, true);
     expect(await r.actions.joinByToken('   ')).toBeNull();
     expect(await r.actions.joinByToken(`  ${openToken} `)).toEqual({ zh: '已加入群聊', en: 'Joined the group' });
     expect(r.list.conversations.map((c) => c.id)).toContain(open);
-    expect(await r.actions.joinByToken(closedToken)).toEqual({ zh: '已提交入群申请，等待管理员审批', en: 'Request submitted; awaiting admin approval' });
+    expect(await r.actions.joinByToken(closedToken)).toEqual({
+      zh: '已提交入群申请，等待管理员审批',
+      en: 'Request submitted; awaiting admin approval',
+    });
     expect(r.list.conversations.map((c) => c.id)).not.toContain(closed);
-    expect(await r.actions.joinByToken(`https://x/?t=${openToken}`)).toEqual({ zh: '入群失败：邀请链接无效', en: 'Join failed: 邀请链接无效' });
+    expect(await r.actions.joinByToken(`https://x/?t=${openToken}`)).toEqual({
+      zh: '入群失败：邀请链接无效',
+      en: 'Join failed: 邀请链接无效',
+    });
   });
 
   it('creates a channel with the trimmed name and lists it', async () => {

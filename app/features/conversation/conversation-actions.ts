@@ -38,7 +38,10 @@ export type ActionStore = Pick<LocalMessageStore, 'deleteConversation' | 'delete
 
 export interface ConversationActionsDeps {
   readonly api: Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
-  readonly list: Pick<ConversationController, 'conversations' | 'applyPinned' | 'applyRead' | 'applyDeleted' | 'applyFlags' | 'refreshIncremental'>;
+  readonly list: Pick<
+    ConversationController,
+    'conversations' | 'applyPinned' | 'applyRead' | 'applyDeleted' | 'applyFlags' | 'refreshIncremental'
+  >;
   readonly prefs: PreferenceStore;
   readonly archived: LocalIdSet;
   readonly muted: LocalIdSet;
@@ -152,7 +155,9 @@ export class ConversationActions {
     const token = raw.trim();
     if (token === '') return null;
     try {
-      const status = await this.deps.api.post('/groups/join', (d) => (isJsonObject(d) && typeof d.status === 'number' ? d.status : null), { token });
+      const status = await this.deps.api.post('/groups/join', (d) => (isJsonObject(d) && typeof d.status === 'number' ? d.status : null), {
+        token,
+      });
       await this.deps.list.refreshIncremental();
       return status === 0
         ? { zh: '已提交入群申请，等待管理员审批', en: 'Request submitted; awaiting admin approval' }
@@ -224,7 +229,10 @@ export function parseChannelId(raw: string): number | null {
  * Subscribes to a channel by its typed id; answers whether it was subscribed and the message to
  * show. The settings page bumps the chats tab's refresh when it was.
  */
-export async function subscribeChannel(api: Pick<ApiClient, 'post'>, raw: string): Promise<{ readonly subscribed: boolean; readonly notice: ActionNotice }> {
+export async function subscribeChannel(
+  api: Pick<ApiClient, 'post'>,
+  raw: string,
+): Promise<{ readonly subscribed: boolean; readonly notice: ActionNotice }> {
   const id = parseChannelId(raw);
   if (id === null) return { subscribed: false, notice: same('频道 ID 非法') };
   try {

@@ -10,9 +10,14 @@ import { ConversationController } from './conversation-controller';
 const log = createLogger('conv');
 
 export const conversationsProvider = computedCell<ConversationController>('conversationsProvider', (ref) => {
-  const controller = new ConversationController(ref.watch(apiClientProvider), ref.watch(localMessageStoreProvider), ref.watch(sharedPrefsProvider), {
-    clock: ref.read(clockProvider),
-  });
+  const controller = new ConversationController(
+    ref.watch(apiClientProvider),
+    ref.watch(localMessageStoreProvider),
+    ref.watch(sharedPrefsProvider),
+    {
+      clock: ref.read(clockProvider),
+    },
+  );
   ref.onDispose(() => controller.dispose());
   controller.loadFromCacheThenRefresh().catch((e: unknown) => log.warn('first_refresh_failed', { error: failureKind(e) }));
   return controller;

@@ -45,7 +45,13 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('ConversationController start', () => {
   it('with a cursor and a snapshot slower than 350 ms: a full fetch, and the snapshot still shows before the answer', async () => {
-    const s = await setup({ cursor: 77, snapshot: [{ id: 1, last_message_at: 5 }, { id: 2, last_message_at: 9 }] });
+    const s = await setup({
+      cursor: 77,
+      snapshot: [
+        { id: 1, last_message_at: 5 },
+        { id: 2, last_message_at: 9 },
+      ],
+    });
     const slow = deferred<void>();
     s.store.readGate = slow.promise;
     const answer = deferred<unknown>();
@@ -105,10 +111,23 @@ describe('ConversationController start', () => {
     expect(ids(cached.controller.state)).toEqual([8]);
   });
   it('without a cursor the full fetch goes out at once, not after the snapshot; a snapshot read later does not replace the answer', async () => {
-    const s = await setup({ snapshot: [{ id: 1, last_message_at: 5 }, { id: 2, last_message_at: 9 }] });
+    const s = await setup({
+      snapshot: [
+        { id: 1, last_message_at: 5 },
+        { id: 2, last_message_at: 9 },
+      ],
+    });
     const slow = deferred<void>();
     s.store.readGate = slow.promise;
-    s.api.answer(listAnswer([{ id: 3, last_message_at: 1 }, { id: 2, last_message_at: 2 }], 900));
+    s.api.answer(
+      listAnswer(
+        [
+          { id: 3, last_message_at: 1 },
+          { id: 2, last_message_at: 2 },
+        ],
+        900,
+      ),
+    );
     const start = s.controller.loadFromCacheThenRefresh();
     await settle();
     expect(s.api.queries).toEqual([{ limit: 200 }]);
@@ -122,11 +141,21 @@ describe('ConversationController start', () => {
 
 describe('ConversationController merges and the snapshot', () => {
   it('an incremental deletion leaves the list and the snapshot; a full answer prunes what it does not list, an empty one prunes nothing', async () => {
-    const s = await setup({ cursor: 10, snapshot: [{ id: 7, last_message_at: 3 }, { id: 9, last_message_at: 2 }, { id: 11, last_message_at: 1 }] });
+    const s = await setup({
+      cursor: 10,
+      snapshot: [
+        { id: 7, last_message_at: 3 },
+        { id: 9, last_message_at: 2 },
+        { id: 11, last_message_at: 1 },
+      ],
+    });
     s.api.answer(listAnswer([{ id: 7, deleted: true }], 20), listAnswer([{ id: 11, last_message_at: 1 }], 30), listAnswer([], 40));
     await s.controller.loadFromCacheThenRefresh();
     await settle();
-    expect([ids(s.controller.state), s.store.ids()]).toEqual([[9, 11], [9, 11]]);
+    expect([ids(s.controller.state), s.store.ids()]).toEqual([
+      [9, 11],
+      [9, 11],
+    ]);
     await s.controller.refreshIncremental();
     await settle();
     expect([ids(s.controller.state), s.store.ids()]).toEqual([[11], [11]]);
@@ -139,8 +168,10 @@ describe('ConversationController merges and the snapshot', () => {
     const s = await setup({ snapshot: [{ id: 150 }, { id: 450 }, { id: 999 }] });
     const page = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i }));
     s.api.answer(
-      (q) => (q?.cursor === undefined ? listAnswer(page(1, 200), 50, { has_more: true, next_cursor: '200' }) : new Error('first page expected')),
-      (q) => (q?.cursor === '200' ? listAnswer(page(201, 400), 51, { has_more: true, next_cursor: '400' }) : new Error('second page expected')),
+      (q) =>
+        q?.cursor === undefined ? listAnswer(page(1, 200), 50, { has_more: true, next_cursor: '200' }) : new Error('first page expected'),
+      (q) =>
+        q?.cursor === '200' ? listAnswer(page(201, 400), 51, { has_more: true, next_cursor: '400' }) : new Error('second page expected'),
       (q) => (q?.cursor === '400' ? listAnswer(page(401, 450), 52, { has_more: false }) : new Error('third page expected')),
     );
     await s.controller.refreshIncremental();
@@ -173,7 +204,10 @@ describe('ConversationController merges and the snapshot', () => {
   it('writes the server rows as sent, hands over the avatar flags of direct chats, and logs a failed write without touching the list', async () => {
     const s = await setup();
     const row = { id: 2, type: 1, peer_user_id: 44, peer_has_avatar: true, extra: 'kept' };
-    s.api.answer(listAnswer([row, { id: 3, type: 2, peer_user_id: 45 }, { id: 4, type: 1, peer_user_id: 0 }], 1), listAnswer([{ id: 5 }], 2));
+    s.api.answer(
+      listAnswer([row, { id: 3, type: 2, peer_user_id: 45 }, { id: 4, type: 1, peer_user_id: 0 }], 1),
+      listAnswer([{ id: 5 }], 2),
+    );
     await s.controller.refreshIncremental();
     await settle();
     expect(s.store.rows.get(2)).toEqual(row);
@@ -241,11 +275,27 @@ describe('ConversationController realtime and local patches', () => {
   }
 
   it.each<[string, Record<string, unknown>, number | null, boolean, number[], number | null, number]>([
-    ['a message from someone else counts as unread and moves up', { conversation_id: 3, sender_id: 9, timestamp: 400 }, null, true, [3, 1, 2], 6, 400],
+    [
+      'a message from someone else counts as unread and moves up',
+      { conversation_id: 3, sender_id: 9, timestamp: 400 },
+      null,
+      true,
+      [3, 1, 2],
+      6,
+      400,
+    ],
     ['the open chat does not count', { conversation_id: 3, sender_id: 9, timestamp: 400 }, 3, true, [3, 1, 2], 5, 400],
     ['my own message does not count', { conversation_id: 2, sender_id: 42, timestamp: 500 }, null, true, [2, 1, 3], 0, 500],
     ['without a timestamp the current second is used', { conversation_id: 3, sender_id: 9 }, null, true, [3, 1, 2], 6, NOW_MS / 1000],
-    ['a conversation not in the list changes nothing', { conversation_id: 8, sender_id: 9, timestamp: 400 }, null, false, [1, 2, 3], null, 0],
+    [
+      'a conversation not in the list changes nothing',
+      { conversation_id: 8, sender_id: 9, timestamp: 400 },
+      null,
+      false,
+      [1, 2, 3],
+      null,
+      0,
+    ],
     ['no conversation id changes nothing', { sender_id: 9, timestamp: 400 }, null, false, [1, 2, 3], null, 0],
   ])('%s', async (_, frame, active, applied, order, unread, at) => {
     const s = await withList();
@@ -283,7 +333,11 @@ describe('ConversationController realtime and local patches', () => {
     s.controller.applyPinned(3, true);
     s.controller.applyRead(1);
     expect(ids(s.controller.state)).toEqual([1, 2, 3]);
-    expect(s.controller.conversations.map((c) => [c.pinned, c.unread])).toEqual([[false, 0], [false, 0], [true, 5]]);
+    expect(s.controller.conversations.map((c) => [c.pinned, c.unread])).toEqual([
+      [false, 0],
+      [false, 0],
+      [true, 5],
+    ]);
     const before = s.controller.state;
     s.controller.applyDeleted(99);
     expect(s.controller.state).toBe(before);
@@ -304,9 +358,20 @@ describe('ConversationController realtime and local patches', () => {
 
     const covering = await heldRefresh(s);
     s.controller.applyIncomingFrame({ conversation_id: 2, sender_id: 9, timestamp: 450 }, null, 42);
-    covering.held.resolve(listAnswer([{ id: 2, last_message_at: 450, unread: 1 }, { id: 3, last_message_at: 400, unread: 6 }], 3));
+    covering.held.resolve(
+      listAnswer(
+        [
+          { id: 2, last_message_at: 450, unread: 1 },
+          { id: 3, last_message_at: 400, unread: 6 },
+        ],
+        3,
+      ),
+    );
     await covering.pass;
-    expect(s.controller.conversations.map((c) => [c.id, c.unread])).toEqual([[2, 1], [3, 6]]);
+    expect(s.controller.conversations.map((c) => [c.id, c.unread])).toEqual([
+      [2, 1],
+      [3, 6],
+    ]);
   });
 
   it('two messages of the same second, one of them already in the answer of a running fetch, count both', async () => {
@@ -315,9 +380,15 @@ describe('ConversationController realtime and local patches', () => {
     s.controller.applyIncomingFrame({ conversation_id: 3, sender_id: 9, timestamp: 400, seq: 11 }, null, 42);
     s.controller.applyIncomingFrame({ conversation_id: 3, sender_id: 9, timestamp: 400, seq: 12 }, null, 42);
     // The server counted the first message, not yet the second.
-    held.resolve(listAnswer([...shown.slice(0, 2), { id: 3, last_message_at: 400, unread: 6, last_message: { seq: 11, sender_id: 9 } }], 2));
+    held.resolve(
+      listAnswer([...shown.slice(0, 2), { id: 3, last_message_at: 400, unread: 6, last_message: { seq: 11, sender_id: 9 } }], 2),
+    );
     await pass;
-    expect(s.controller.conversations.map((c) => [c.id, c.unread])).toEqual([[3, 7], [1, 2], [2, 0]]);
+    expect(s.controller.conversations.map((c) => [c.id, c.unread])).toEqual([
+      [3, 7],
+      [1, 2],
+      [2, 0],
+    ]);
   });
 
   it('a pin, a mark-read and a mute made while an older answer is in flight stay, and a message after the read counts', async () => {
@@ -358,7 +429,10 @@ describe('ConversationController realtime and local patches', () => {
     controller.applyDeleted(2);
     writing.resolve();
     await pass;
-    expect(controller.conversations.map((c) => [c.id, c.pinned])).toEqual([[3, true], [1, false]]);
+    expect(controller.conversations.map((c) => [c.id, c.pinned])).toEqual([
+      [3, true],
+      [1, false],
+    ]);
   });
 
   it('passes run one at a time, in the order they were asked for', async () => {
@@ -406,7 +480,12 @@ describe('ConversationController with thousands of conversations', () => {
   const MANY = 2_500;
   // Times repeat, so equal times keep the answer's order; every 400th row is pinned.
   const manyRows = (): Row[] =>
-    Array.from({ length: MANY }, (_, i) => ({ id: i + 1, last_message_at: 1_000 + ((i * 7919) % 600), unread: i % 3, pinned: i % 400 === 17 }));
+    Array.from({ length: MANY }, (_, i) => ({
+      id: i + 1,
+      last_message_at: 1_000 + ((i * 7919) % 600),
+      unread: i % 3,
+      pinned: i % 400 === 17,
+    }));
 
   /** Runs the pauses between slices (timers due now) until `done` settles; answers how many ran. */
   async function runPauses(clock: StepClock, done: Promise<unknown>): Promise<number> {
@@ -441,7 +520,9 @@ describe('ConversationController with thousands of conversations', () => {
     expect(controller.applyIncomingFrame({ conversation_id: 2, sender_id: 9, timestamp: 5_000 }, null, 42)).toBe(true);
     expect(await runPauses(clock, pass)).toBeGreaterThanOrEqual(2);
 
-    const withFrame = rows.map((r) => (r.id === 2 ? { ...r, last_message_at: 5_000, unread: (r.unread as number) + 1, last_message: { sender_id: 9 } } : r));
+    const withFrame = rows.map((r) =>
+      r.id === 2 ? { ...r, last_message_at: 5_000, unread: (r.unread as number) + 1, last_message: { sender_id: 9 } } : r,
+    );
     expect(ids(controller.state)).toEqual(mergeConversations([], withFrame, true).map((c) => c.id));
     const shown = ids(controller.state) as number[];
     expect([[...shown.slice(0, 7)].sort((a, b) => a - b), shown[7]]).toEqual([[18, 418, 818, 1218, 1618, 2018, 2418], 2]);
@@ -460,7 +541,9 @@ describe('ConversationController with thousands of conversations', () => {
     const never = deferred<unknown>();
     api.answer(() => never.promise);
     const start = controller.loadFromCacheThenRefresh();
-    expect(await runPauses(clock, new Promise<void>((resolve) => controller.subscribe(() => controller.state.kind === 'data' && resolve())))).toBeGreaterThanOrEqual(2);
+    expect(
+      await runPauses(clock, new Promise<void>((resolve) => controller.subscribe(() => controller.state.kind === 'data' && resolve()))),
+    ).toBeGreaterThanOrEqual(2);
     expect(ids(controller.state)).toEqual(mergeConversations([], rows, true).map((c) => c.id));
     never.resolve(listAnswer(rows, 3));
     await runPauses(clock, start);

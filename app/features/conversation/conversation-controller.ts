@@ -231,7 +231,8 @@ export class ConversationController extends ViewModel<ConversationListState> {
     try {
       let base: readonly Conversation[] = this.conversations;
       // The snapshot is the base of changes since a cursor only; a full answer replaces every row.
-      if (base.length === 0 && since >= 1) base = await snapshotConversationsInSlices(await this.snapshot.withBudget(this.snapshot.readRows()), this.pause);
+      if (base.length === 0 && since >= 1)
+        base = await snapshotConversationsInSlices(await this.snapshot.withBudget(this.snapshot.readRows()), this.pause);
       const effectiveSince = since < 1 || base.length === 0 ? 0 : since;
       const full = effectiveSince === 0;
       const answer = await fetchConversationRows(this.api, effectiveSince);

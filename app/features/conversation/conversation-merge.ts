@@ -29,7 +29,10 @@ export function indexRows(rows: readonly unknown[]): Map<number, JsonObject> {
 /** What an answer says of each id, in the order `indexRows` gives: its conversation, or null when the row deletes it. */
 export type AnswerRows = ReadonlyMap<number, Conversation | null>;
 
-const readRow = ([id, row]: readonly [number, JsonObject]): [number, Conversation | null] => [id, row.deleted === true ? null : Conversation.fromJson(row)];
+const readRow = ([id, row]: readonly [number, JsonObject]): [number, Conversation | null] => [
+  id,
+  row.deleted === true ? null : Conversation.fromJson(row),
+];
 
 /** The rows of an answer read as conversations, a slice at a time (a full answer may hold thousands). */
 export async function readAnswerRows(rows: readonly unknown[], pause: () => Promise<void>): Promise<AnswerRows> {

@@ -8,8 +8,19 @@ import { followMessageFrames, followRefreshTick } from './conversation-realtime'
 import { listAnswer, MemorySnapshotStore, ScriptedConversationApi } from './conversation-test-kit';
 
 async function shownList() {
-  const api = new ScriptedConversationApi().answer(listAnswer([{ id: 1, last_message_at: 10 }, { id: 2, last_message_at: 5 }], 1));
-  const list = new ConversationController(api, new MemorySnapshotStore(), openMemoryPreferences(), { clock: systemClock, avatarFlags: () => undefined });
+  const api = new ScriptedConversationApi().answer(
+    listAnswer(
+      [
+        { id: 1, last_message_at: 10 },
+        { id: 2, last_message_at: 5 },
+      ],
+      1,
+    ),
+  );
+  const list = new ConversationController(api, new MemorySnapshotStore(), openMemoryPreferences(), {
+    clock: systemClock,
+    avatarFlags: () => undefined,
+  });
   await list.refreshIncremental();
   const cells = new CellContainer();
   cells.replace(currentUserIdProvider, 7);
@@ -20,10 +31,42 @@ const unread = (list: ConversationController) => list.conversations.map((c) => [
 
 describe('the conversation list following realtime events', () => {
   it.each<[string, Record<string, unknown>, number | null, number[][]]>([
-    ['a message frame without an envelope type', { conversation_id: 2, sender_id: 3, timestamp: 20 }, null, [[2, 1], [1, 0]]],
-    ['a key distribution frame changes nothing', { conversation_id: 2, sender_id: 3, timestamp: 20, envelope_type: 2 }, null, [[1, 0], [2, 0]]],
-    ['a frame for the open chat', { conversation_id: 2, sender_id: 3, timestamp: 20, envelope_type: 1 }, 2, [[2, 0], [1, 0]]],
-    ['my own message from another device', { conversation_id: 2, sender_id: 7, timestamp: 20 }, null, [[2, 0], [1, 0]]],
+    [
+      'a message frame without an envelope type',
+      { conversation_id: 2, sender_id: 3, timestamp: 20 },
+      null,
+      [
+        [2, 1],
+        [1, 0],
+      ],
+    ],
+    [
+      'a key distribution frame changes nothing',
+      { conversation_id: 2, sender_id: 3, timestamp: 20, envelope_type: 2 },
+      null,
+      [
+        [1, 0],
+        [2, 0],
+      ],
+    ],
+    [
+      'a frame for the open chat',
+      { conversation_id: 2, sender_id: 3, timestamp: 20, envelope_type: 1 },
+      2,
+      [
+        [2, 0],
+        [1, 0],
+      ],
+    ],
+    [
+      'my own message from another device',
+      { conversation_id: 2, sender_id: 7, timestamp: 20 },
+      null,
+      [
+        [2, 0],
+        [1, 0],
+      ],
+    ],
   ])('%s', async (_, data, open, expected) => {
     const { list, cells } = await shownList();
     cells.replace(activeConversationIdProvider, open);

@@ -17,7 +17,10 @@ const log = createLogger('conversation-snapshot');
 /** A snapshot read that has not finished by then counts as no snapshot. */
 export const SNAPSHOT_READ_BUDGET_MS = 350;
 
-export type SnapshotStore = Pick<LocalMessageStore, 'loadConversations' | 'saveConversations' | 'pruneConversations' | 'deleteConversationRow'>;
+export type SnapshotStore = Pick<
+  LocalMessageStore,
+  'loadConversations' | 'saveConversations' | 'pruneConversations' | 'deleteConversationRow'
+>;
 
 /** Where a failed snapshot write is reported; the shown list is not affected. */
 export type SnapshotFailureSink = (error: unknown) => void;

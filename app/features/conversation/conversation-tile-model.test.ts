@@ -62,8 +62,18 @@ describe('chats tab rows', () => {
     ['a poll', { last_message: { sender_id: 1, message_type: 6 } }, '[投票]', '[Poll]'],
     ['a text', { last_message: { sender_id: 1, message_type: 1 } }, '[消息]', '[Message]'],
     ['a message of type 7', { last_message: { sender_id: 1, message_type: 7 } }, '[消息]', '[Message]'],
-    ['a call newer than the last message', { last_message_at: 100, last_message: { sender_id: ME }, last_call: { call_type: 2, status: 2, at: 200 } }, '视频通话 未接听', '视频通话 未接听'],
-    ['a call older than the last message', { last_message_at: 300, last_message: { sender_id: 1 }, last_call: { call_type: 1, status: 1, duration: 65, at: 200 } }, '[消息]', '[Message]'],
+    [
+      'a call newer than the last message',
+      { last_message_at: 100, last_message: { sender_id: ME }, last_call: { call_type: 2, status: 2, at: 200 } },
+      '视频通话 未接听',
+      '视频通话 未接听',
+    ],
+    [
+      'a call older than the last message',
+      { last_message_at: 300, last_message: { sender_id: 1 }, last_call: { call_type: 1, status: 1, duration: 65, at: 200 } },
+      '[消息]',
+      '[Message]',
+    ],
     ['a call and no message', { last_call: { call_type: 1, status: 1, duration: 65, at: 200 } }, '语音通话 01:05', '语音通话 01:05'],
   ])('previews %s', (_what, json, textZh, textEn) => {
     expect(conversationPreview(conv(json), ME, zh)).toBe(textZh);

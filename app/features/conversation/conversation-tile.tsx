@@ -36,7 +36,14 @@ function Mark({ mark }: { mark: StatusMark }) {
     case 'queued':
       return <CvIcon name="schedule" size={16} color="#ff9f0a" style={{ marginLeft: 4 }} />;
     case 'sending':
-      return <span className="cv-spinner" role="progressbar" aria-label={t('发送中', 'Sending')} style={{ width: 12, height: 12, borderWidth: 2, marginLeft: 4 }} />;
+      return (
+        <span
+          className="cv-spinner"
+          role="progressbar"
+          aria-label={t('发送中', 'Sending')}
+          style={{ width: 12, height: 12, borderWidth: 2, marginLeft: 4 }}
+        />
+      );
     case 'read':
       return <CvIcon name="doneAll" size={16} color="var(--cv-primary)" style={{ marginLeft: 4 }} />;
     case 'readInGroup':
@@ -49,7 +56,16 @@ function Mark({ mark }: { mark: StatusMark }) {
   }
 }
 
-export function ConversationTile({ conversation: c, myUserId, muted, emphasised, nowMillis, onTouch, onOpen, onLongPress }: ConversationTileProps) {
+export function ConversationTile({
+  conversation: c,
+  myUserId,
+  muted,
+  emphasised,
+  nowMillis,
+  onTouch,
+  onOpen,
+  onLongPress,
+}: ConversationTileProps) {
   const t = useL10nText();
   const colors = useCvColors();
   const primaryText = useAppTheme().colorScheme.onSurface;
@@ -102,7 +118,10 @@ export function ConversationTile({ conversation: c, myUserId, muted, emphasised,
         />
         <span style={{ flex: 1, minWidth: 0 }}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-            <span className="cv-ellipsis" style={{ fontSize: 16, fontWeight: emphasised ? 700 : 600, color: cssColor(primaryText), minWidth: 0 }}>
+            <span
+              className="cv-ellipsis"
+              style={{ fontSize: 16, fontWeight: emphasised ? 700 : 600, color: cssColor(primaryText), minWidth: 0 }}
+            >
               {c.title}
             </span>
             {c.pinned && <CvIcon name="pushPin" size={14} color={secondary} />}
@@ -110,7 +129,11 @@ export function ConversationTile({ conversation: c, myUserId, muted, emphasised,
             {!direct && <CvIcon name={c.type === 2 ? 'groups' : 'campaign'} size={14} color={secondary} style={{ opacity: 0.7 }} />}
           </span>
           <span style={{ display: 'flex', alignItems: 'center', marginTop: 4 }}>
-            <span className="cv-ellipsis" data-testid="preview" style={{ fontSize: 13, color: emphasised ? cssColor(primaryText) : secondary, minWidth: 0 }}>
+            <span
+              className="cv-ellipsis"
+              data-testid="preview"
+              style={{ fontSize: 13, color: emphasised ? cssColor(primaryText) : secondary, minWidth: 0 }}
+            >
               {conversationPreview(c, myUserId, t)}
             </span>
             <Mark mark={conversationStatusMark(c, myUserId, localOutboundTick(c.id))} />

@@ -5,7 +5,12 @@ import { StepClock } from '../../../host/node/step-clock';
 import { Conversation } from '../../core/models/conversation';
 import { ApiException } from '../../core/net/api-exception';
 import { openMemoryPreferences } from '../../../host/node/preferences';
-import { archivedConversationsProvider, currentUserIdProvider, mutedConversationsProvider, sharedPrefsProvider } from '../../core/providers/cells';
+import {
+  archivedConversationsProvider,
+  currentUserIdProvider,
+  mutedConversationsProvider,
+  sharedPrefsProvider,
+} from '../../core/providers/cells';
 import { CellContainer, override } from '../../core/providers/container';
 import { conversationsRefreshTickProvider } from '../../core/providers/realtime-cells';
 import { clockProvider } from '../../core/providers/transport-cells';
@@ -39,7 +44,11 @@ const ME = 7;
 const clock = new StepClock(); // 2027-01-15 08:00 UTC
 const nowSec = Math.floor(clock.now() / 1000);
 const conv = (json: Record<string, unknown>) => Conversation.fromJson({ type: 2, ...json });
-const data = (conversations: Conversation[], refreshError: unknown = null): ConversationListState => ({ kind: 'data', conversations, refreshError });
+const data = (conversations: Conversation[], refreshError: unknown = null): ConversationListState => ({
+  kind: 'data',
+  conversations,
+  refreshError,
+});
 
 function setup(state: ConversationListState, opts: { lang?: string; archived?: number[]; muted?: number[] } = {}) {
   const list = new FakeList(state);
@@ -74,7 +83,13 @@ describe('chats tab', () => {
     setup(
       data([
         conv({ id: 1, name: '项目群', unread: 3, last_message_at: nowSec - 60, last_message: { sender_id: 2, message_type: 1 } }),
-        conv({ id: 2, name: '安静群', unread: 5, last_message_at: nowSec - 60, last_message: { sender_id: ME, message_type: 2, status: 1 } }),
+        conv({
+          id: 2,
+          name: '安静群',
+          unread: 5,
+          last_message_at: nowSec - 60,
+          last_message: { sender_id: ME, message_type: 2, status: 1 },
+        }),
         conv({ id: 3, name: '归档群', archived: true }),
         conv({ id: 4, name: '本机归档' }),
       ]),

@@ -72,7 +72,10 @@ export function ConversationsPage(props: ConversationsPageProps) {
   const touch = (c: Conversation) => void sessionCache.prefetch(store, c.id);
 
   return (
-    <section aria-label={t('会话', 'Chats')} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}>
+    <section
+      aria-label={t('会话', 'Chats')}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}
+    >
       <header className="cv-app-bar" style={{ display: 'flex', alignItems: 'center' }}>
         <h1 style={{ flex: 1, paddingLeft: 12 }}>{t('会话', 'Chats')}</h1>
         <MissedCallsButton onTap={props.onMissedCalls} />
@@ -87,14 +90,32 @@ export function ConversationsPage(props: ConversationsPageProps) {
         {state.kind === 'loading' ? (
           <ConversationsSkeleton />
         ) : state.kind === 'error' ? (
-          <div role="alert" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24, textAlign: 'center' }}>
+          <div
+            role="alert"
+            style={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 8,
+              padding: 24,
+              textAlign: 'center',
+            }}
+          >
             <span>{`${t('加载失败', 'Failed to load')}：${conversationErrorText(state.error)}`}</span>
             <button className="cv-button-text" onClick={() => void controller.refresh()}>
               {t('重试', 'Retry')}
             </button>
           </div>
         ) : (
-          <VisibleList conversations={state.conversations} store={store} onOpen={(c) => void open(c)} onTouch={touch} onLongPress={props.onConversationActions} />
+          <VisibleList
+            conversations={state.conversations}
+            store={store}
+            onOpen={(c) => void open(c)}
+            onTouch={touch}
+            onLongPress={props.onConversationActions}
+          />
         )}
       </PullToRefresh>
     </section>
@@ -114,11 +135,29 @@ function MissedCallsButton({ onTap }: { onTap?: () => void }) {
   const missed = useViewModel(useCell(missedCallsProvider));
   if (missed.length === 0) return null;
   return (
-    <button className="cv-icon-button" aria-label="未接来电" title="未接来电" onClick={onTap} style={{ position: 'relative', color: 'var(--cv-error)' }}>
+    <button
+      className="cv-icon-button"
+      aria-label="未接来电"
+      title="未接来电"
+      onClick={onTap}
+      style={{ position: 'relative', color: 'var(--cv-error)' }}
+    >
       <CvIcon name="callMissed" />
       <span
         data-testid="missed-count"
-        style={{ position: 'absolute', top: 2, right: 0, minWidth: 16, padding: '0 4px', borderRadius: 8, background: 'var(--cv-error)', color: 'var(--cv-on-error)', fontSize: 10, lineHeight: '16px', boxSizing: 'border-box' }}
+        style={{
+          position: 'absolute',
+          top: 2,
+          right: 0,
+          minWidth: 16,
+          padding: '0 4px',
+          borderRadius: 8,
+          background: 'var(--cv-error)',
+          color: 'var(--cv-on-error)',
+          fontSize: 10,
+          lineHeight: '16px',
+          boxSizing: 'border-box',
+        }}
       >
         {unreadBadgeText(missed.length)}
       </span>
@@ -129,7 +168,19 @@ function MissedCallsButton({ onTap }: { onTap?: () => void }) {
 function RefreshBanner({ controller, error }: { controller: ConversationController; error: unknown }) {
   if (error === null || error === undefined) return null;
   return (
-    <div role="alert" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '8px 12px 0', padding: '8px 8px 8px 12px', borderRadius: 12, background: 'var(--cv-error-container)', color: 'var(--cv-on-error-container)' }}>
+    <div
+      role="alert"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        margin: '8px 12px 0',
+        padding: '8px 8px 8px 12px',
+        borderRadius: 12,
+        background: 'var(--cv-error-container)',
+        color: 'var(--cv-on-error-container)',
+      }}
+    >
       <CvIcon name="cloudOff" size={18} />
       <span style={{ flex: 1, fontSize: 12 }}>{`刷新失败，正在显示上次的内容：${conversationErrorText(error)}`}</span>
       <button className="cv-icon-button" aria-label="关闭" style={{ width: 28, height: 28 }} onClick={() => controller.clearRefreshError()}>
@@ -145,7 +196,14 @@ function SearchBox() {
   const keyword = useCell(convSearchKeywordProvider);
   const set = (v: string) => container.replace(convSearchKeywordProvider, v);
   return (
-    <CvSearchField label={t('搜索会话', 'Search chats')} placeholder="搜索会话（仅本机）" clearLabel={t('清空', 'Clear')} value={keyword} onChange={set} onClear={() => set('')} />
+    <CvSearchField
+      label={t('搜索会话', 'Search chats')}
+      placeholder="搜索会话（仅本机）"
+      clearLabel={t('清空', 'Clear')}
+      value={keyword}
+      onChange={set}
+      onClear={() => set('')}
+    />
   );
 }
 
@@ -199,8 +257,30 @@ function VisibleList({ conversations, store, onOpen, onTouch, onLongPress }: Vis
 function EmptyConversations({ searching }: { searching: boolean }) {
   const t = useL10nText();
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 32, textAlign: 'center' }}>
-      <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 88, height: 88, borderRadius: 44, background: 'var(--cv-background)', color: 'var(--cv-text-secondary)' }}>
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        padding: 32,
+        textAlign: 'center',
+      }}
+    >
+      <span
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: 88,
+          height: 88,
+          borderRadius: 44,
+          background: 'var(--cv-background)',
+          color: 'var(--cv-text-secondary)',
+        }}
+      >
         <CvIcon name={searching ? 'searchOff' : 'forum'} size={40} />
       </span>
       <span style={{ fontWeight: 600, fontSize: 16, color: 'var(--cv-on-surface)' }}>
@@ -217,13 +297,31 @@ function EmptyConversations({ searching }: { searching: boolean }) {
 
 /** The loading placeholder: eight rows of an avatar circle and two bars. */
 export function ConversationsSkeleton() {
-  const bar = (width: string, height: number) => <span style={{ display: 'block', width, height, borderRadius: height / 2, background: 'var(--cv-surface-container-highest, var(--cv-surface))' }} />;
+  const bar = (width: string, height: number) => (
+    <span
+      style={{
+        display: 'block',
+        width,
+        height,
+        borderRadius: height / 2,
+        background: 'var(--cv-surface-container-highest, var(--cv-surface))',
+      }}
+    />
+  );
   return (
     <div data-testid="convSkeleton" aria-busy="true" style={{ flex: 1, overflowY: 'scroll' }}>
       {Array.from({ length: 8 }, (_, i) => (
         <div key={i}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 72, padding: '8px 16px', boxSizing: 'border-box' }}>
-            <span style={{ width: 52, height: 52, borderRadius: 26, flex: 'none', background: 'var(--cv-surface-container-highest, var(--cv-surface))' }} />
+            <span
+              style={{
+                width: 52,
+                height: 52,
+                borderRadius: 26,
+                flex: 'none',
+                background: 'var(--cv-surface-container-highest, var(--cv-surface))',
+              }}
+            />
             <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 8 }}>
               {bar('40%', 12)}
               {bar('75%', 10)}

@@ -20,7 +20,12 @@ export interface MessageFramePatch {
  * the wrong type, or it is the edited envelope of a message sent earlier: that message was
  * counted when it came, and its old time must not move the row down.
  */
-export function readMessageFrame(frame: JsonObject, nowSeconds: number, activeConversationId: number | null, myUserId: number): MessageFramePatch | null {
+export function readMessageFrame(
+  frame: JsonObject,
+  nowSeconds: number,
+  activeConversationId: number | null,
+  myUserId: number,
+): MessageFramePatch | null {
   try {
     const r = JsonReader.of(frame);
     const conversationId = r.int('conversation_id', 0);

@@ -8,14 +8,32 @@ import type { GroupInfo } from './group-info';
 import { NAME_FIELD_LIMIT } from './group-info-edits';
 import type { GroupMember } from './group-member';
 
-export function ChannelSettingsDialog({ info, members, done }: { info: GroupInfo | null; members: readonly GroupMember[]; done: (draft: ChannelDraft | null) => void }) {
+export function ChannelSettingsDialog({
+  info,
+  members,
+  done,
+}: {
+  info: GroupInfo | null;
+  members: readonly GroupMember[];
+  done: (draft: ChannelDraft | null) => void;
+}) {
   const [draft, setDraft] = useState(() => channelDraft(info, members));
   const listed = CHANNEL_SLOW_MODES.some((c) => c.seconds === draft.slowModeSeconds);
   return (
-    <GroupDialog title="频道设置" onDismiss={() => done(null)} actions={<DialogButtons cancel="取消" confirm="保存" onCancel={() => done(null)} onConfirm={() => done(draft)} />}>
+    <GroupDialog
+      title="频道设置"
+      onDismiss={() => done(null)}
+      actions={<DialogButtons cancel="取消" confirm="保存" onCancel={() => done(null)} onConfirm={() => done(draft)} />}
+    >
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 12, color: 'var(--cv-text-subtitle-color)' }}>
         频道名
-        <input className="cv-input" aria-label="频道名" maxLength={NAME_FIELD_LIMIT} value={draft.name} onChange={(e) => setDraft({ ...draft, name: e.target.value })} />
+        <input
+          className="cv-input"
+          aria-label="频道名"
+          maxLength={NAME_FIELD_LIMIT}
+          value={draft.name}
+          onChange={(e) => setDraft({ ...draft, name: e.target.value })}
+        />
       </label>
       <select
         className="cv-input"
@@ -35,7 +53,11 @@ export function ChannelSettingsDialog({ info, members, done }: { info: GroupInfo
       <div style={{ fontSize: 12, color: 'var(--cv-text-subtitle-color)' }}>发布者（可发言）</div>
       {publisherCandidates(members).map((m) => (
         <label key={m.userId} style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 36, cursor: 'pointer' }}>
-          <input type="checkbox" checked={draft.publisherIds.includes(m.userId)} onChange={(e) => setDraft(togglePublisher(draft, m.userId, e.target.checked))} />
+          <input
+            type="checkbox"
+            checked={draft.publisherIds.includes(m.userId)}
+            onChange={(e) => setDraft(togglePublisher(draft, m.userId, e.target.checked))}
+          />
           <span>{memberName(m)}</span>
         </label>
       ))}

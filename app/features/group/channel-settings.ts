@@ -37,5 +37,9 @@ export function togglePublisher(d: ChannelDraft, userId: number, on: boolean): C
 }
 
 export function saveChannelSettings(api: Pick<ApiClient, 'put'>, channelId: number, d: ChannelDraft): Promise<unknown> {
-  return api.put(`/channels/${channelId}/settings`, () => null, { name: d.name.trim(), publisher_ids: [...d.publisherIds], slow_mode_seconds: d.slowModeSeconds });
+  return api.put(`/channels/${channelId}/settings`, () => null, {
+    name: d.name.trim(),
+    publisher_ids: [...d.publisherIds],
+    slow_mode_seconds: d.slowModeSeconds,
+  });
 }

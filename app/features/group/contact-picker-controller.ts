@@ -69,9 +69,17 @@ export class ContactPickerController extends ViewModel<ContactPickerState> {
     } catch (e) {
       if (this.isDisposed) return;
       if (this.state.contacts.length > 0) {
-        this.setState({ ...this.state, loading: false, refreshError: `刷新失败，显示的是上次数据（${userFacingError(e, { fallback: '网络异常' })}）` });
+        this.setState({
+          ...this.state,
+          loading: false,
+          refreshError: `刷新失败，显示的是上次数据（${userFacingError(e, { fallback: '网络异常' })}）`,
+        });
       } else {
-        this.setState({ ...this.state, loading: false, error: e instanceof ApiException ? e.message : e instanceof Error ? e.message : String(e) });
+        this.setState({
+          ...this.state,
+          loading: false,
+          error: e instanceof ApiException ? e.message : e instanceof Error ? e.message : String(e),
+        });
       }
       return;
     }

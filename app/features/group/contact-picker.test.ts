@@ -38,7 +38,14 @@ describe('contact picker', () => {
   });
 
   it.each([
-    ['a cached list stays shown, with the refresh error', [contact(1)], new ApiException(500, '服务器开小差'), 'list', null, '刷新失败，显示的是上次数据（服务器开小差）'],
+    [
+      'a cached list stays shown, with the refresh error',
+      [contact(1)],
+      new ApiException(500, '服务器开小差'),
+      'list',
+      null,
+      '刷新失败，显示的是上次数据（服务器开小差）',
+    ],
     ['without a cache the server reason is the error', null, new ApiException(403, '无权查看'), 'error', '无权查看', null],
     ['a failure of another kind gives its text', null, new TypeError('坏数据'), 'error', '坏数据', null],
     ['an empty cache and an empty answer list nobody', [], { contacts: [] }, 'empty', null, null],
@@ -56,7 +63,11 @@ describe('contact picker', () => {
   });
 
   it('keeps the order of picking, and the dialog button counts the picks', async () => {
-    const picker = new ContactPickerController(api(async () => ({ contacts: [contact(1), contact(2), contact(3)] })), null, []);
+    const picker = new ContactPickerController(
+      api(async () => ({ contacts: [contact(1), contact(2), contact(3)] })),
+      null,
+      [],
+    );
     await picker.load();
     expect(addMembersLabel(picker.state.selected.length)).toBe('添加');
     picker.toggle(3);
@@ -70,7 +81,11 @@ describe('contact picker', () => {
   it('drops a pick the server no longer lists from the selection it reports, so the dialog adds only what is ticked', async () => {
     const answer = deferred<unknown>();
     const reported: Array<readonly number[]> = [];
-    const picker = new ContactPickerController(api(() => answer.promise), cacheOf([contact(1), contact(2)]), []);
+    const picker = new ContactPickerController(
+      api(() => answer.promise),
+      cacheOf([contact(1), contact(2)]),
+      [],
+    );
     picker.listenSelection((ids) => reported.push(ids));
     const loading = picker.load();
     await new Promise((r) => setTimeout(r, 0));

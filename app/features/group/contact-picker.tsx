@@ -38,7 +38,17 @@ export function ContactPicker({ api, cache = null, leaveOut = [], onChange }: Co
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {s.refreshError !== null && (
-        <div role="alert" style={{ margin: '8px 12px', padding: '6px 10px', borderRadius: 8, fontSize: 12, background: 'var(--cv-error-container)', color: 'var(--cv-on-error-container)' }}>
+        <div
+          role="alert"
+          style={{
+            margin: '8px 12px',
+            padding: '6px 10px',
+            borderRadius: 8,
+            fontSize: 12,
+            background: 'var(--cv-error-container)',
+            color: 'var(--cv-on-error-container)',
+          }}
+        >
           {s.refreshError}
         </div>
       )}
@@ -74,7 +84,14 @@ export function AddMembersDialog({ api, memberIds, cache = null, onClose }: AddM
   const [picked, setPicked] = useState<readonly number[]>([]);
   return (
     <div className="cv-scrim" style={{ zIndex: 40 }} onClick={(e) => e.target === e.currentTarget && onClose(null)}>
-      <div className="cv-dialog" role="dialog" aria-modal="true" aria-label="添加成员" onKeyDown={(e) => e.key === 'Escape' && onClose(null)} style={{ paddingLeft: 0, paddingRight: 0 }}>
+      <div
+        className="cv-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="添加成员"
+        onKeyDown={(e) => e.key === 'Escape' && onClose(null)}
+        style={{ paddingLeft: 0, paddingRight: 0 }}
+      >
         <h2 style={{ padding: '0 24px' }}>添加成员</h2>
         <div style={{ height: 360, width: '100%', display: 'flex', flexDirection: 'column' }}>
           <ContactPicker api={api} cache={cache} leaveOut={memberIds} onChange={setPicked} />

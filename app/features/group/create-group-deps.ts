@@ -7,5 +7,8 @@ import { CreateGroupController } from './create-group-controller';
 
 /** The controller of "发起群聊"; a group made shows in the conversation list of that moment at once. */
 export function createGroupController(cells: CellContainer): CreateGroupController {
-  return new CreateGroupController(cells.read(apiClientProvider), () => void readOrNull(cells, conversationsProvider)?.refreshIncremental());
+  return new CreateGroupController(
+    cells.read(apiClientProvider),
+    () => void readOrNull(cells, conversationsProvider)?.refreshIncremental(),
+  );
 }

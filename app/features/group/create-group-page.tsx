@@ -31,7 +31,10 @@ export function CreateGroupPage({ onClose }: { onClose: (groupId: number | null)
   }, [s.createdId, onClose]);
 
   return (
-    <section aria-label={t('发起群聊', 'New group')} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}>
+    <section
+      aria-label={t('发起群聊', 'New group')}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}
+    >
       <header className="cv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         <button className="cv-icon-button" aria-label={t('返回', 'Back')} onClick={() => onClose(null)}>
           <CvIcon name="arrowBack" />

@@ -10,7 +10,14 @@ import { MUTED_FOREVER } from './group-member';
 import { FakeRest, MemoryKv, type Call } from './group-test-kit';
 
 const NOW = 1_800_000_000_000;
-const clock: Clock = { now: () => NOW, setTimeout: (cb, ms) => { const h = setTimeout(cb, ms); return { cancel: () => clearTimeout(h) }; }, setInterval: () => ({ cancel: () => undefined }) };
+const clock: Clock = {
+  now: () => NOW,
+  setTimeout: (cb, ms) => {
+    const h = setTimeout(cb, ms);
+    return { cancel: () => clearTimeout(h) };
+  },
+  setInterval: () => ({ cancel: () => undefined }),
+};
 const ME = 10;
 const G = 5;
 
@@ -57,7 +64,11 @@ describe('GroupController loading', () => {
   it('shows cached data at once, marked as cached with its save time, and then refreshes silently', async () => {
     const kv = new MemoryKv();
     kv.entries.set(CacheKeys.groupInfo(G), { v: 1, saved_at: 1234, data: info({ name: '旧名' }) });
-    kv.entries.set(CacheKeys.groupMembers(G), { v: 1, saved_at: 1234, data: { members: [{ user_id: ME, role: 3 }, 'junk', { username: 'no id' }] } });
+    kv.entries.set(CacheKeys.groupMembers(G), {
+      v: 1,
+      saved_at: 1234,
+      data: { members: [{ user_id: ME, role: 3 }, 'junk', { username: 'no id' }] },
+    });
     const gate = deferred<unknown>();
     const rest = serve().on('GET', `/groups/${G}`, () => gate.promise);
     const { controller } = setup({ rest, kv });
@@ -106,7 +117,11 @@ describe('GroupController loading', () => {
     gate.resolve(new ApiException(-1, '无法连接服务器，请检查网络与接入区域', 'transport'));
     await Promise.all([a, b]);
     expect(rest.to('GET', `/groups/${G}`)).toHaveLength(2);
-    expect(controller.state).toMatchObject({ refreshing: false, loading: false, refreshError: '刷新失败，显示的是上次数据（无法连接服务器，请检查网络与接入区域）' });
+    expect(controller.state).toMatchObject({
+      refreshing: false,
+      loading: false,
+      refreshError: '刷新失败，显示的是上次数据（无法连接服务器，请检查网络与接入区域）',
+    });
     expect(controller.state.members).toHaveLength(4);
   });
 });
@@ -117,20 +132,132 @@ describe('GroupController writes', () => {
   const cases: Case[] = [
     ['dissolve', (g) => g.dissolve(), `DELETE /groups/${G}`, 'null', '群已解散', () => null, null],
     ['purge images', (g) => g.purgeImages(), `POST /groups/${G}/images/purge`, '{"confirm":true}', '已清除群图片', () => null, null],
-    ['close group calls', (g) => g.setGroupCallEnabled(false), `PUT /groups/${G}/settings`, '{"group_call_enabled":false}', '已关闭群通话', (g) => g.state.info!.groupCallEnabled, false],
-    ['slow mode only', (g) => g.setSettings({ slowModeSeconds: 30 }), `PUT /groups/${G}/settings`, '{"slow_mode_seconds":30}', '群设置已更新', (g) => [g.state.info!.slowModeSeconds, g.state.info!.sendPermissions], [30, 0]],
-    ['announcement', (g) => g.setAnnouncement('周五停课'), `PUT /groups/${G}/announcement`, '{"announcement":"周五停课"}', '群公告已更新', (g) => g.state.info!.announcement, '周五停课'],
-    ['rename', (g) => g.updateInfo({ name: '新名' }), `PUT /groups/${G}`, '{"name":"新名"}', '群信息已更新', (g) => [g.state.info!.name, g.state.info!.description], ['新名', null]],
-    ['avatar', (g) => g.updateAvatar('data:image/png;base64,AA=='), `PUT /groups/${G}/avatar`, '{"avatar":"data:image/png;base64,AA=="}', '群头像已更新', (g) => [g.state.info!.hasAvatar, g.state.info!.avatarUpdatedAt], [true, NOW / 1000]],
-    ['default avatar', (g) => g.updateAvatar(''), `PUT /groups/${G}/avatar`, '{"avatar":""}', '已恢复默认群头像', (g) => g.state.info!.hasAvatar, false],
-    ['timer off', (g) => g.setPolicy({ defaultTtlSeconds: 0 }), `PUT /groups/${G}/policy`, '{"default_ttl_seconds":0}', '群策略已更新', (g) => g.state.info!.defaultTtlSeconds, null],
-    ['remove a member', (g) => g.removeMember(20), `DELETE /groups/${G}/members/20`, 'null', '已移出成员', (g) => [g.state.members.length, g.state.info!.memberCount], [3, 3]],
-    ['remove someone not listed', (g) => g.removeMember(99), `DELETE /groups/${G}/members/99`, 'null', '已移出成员', (g) => [g.state.members.length, g.state.info!.memberCount], [4, 4]],
-    ['mute for ever', (g) => g.mute(20, 5, { permanent: true }), `PUT /groups/${G}/members/20/mute`, '{"mute_until":null,"permanent":true}', '已永久禁言', (g) => g.state.members[2]!.mutedUntil, MUTED_FOREVER],
-    ['mute ten minutes', (g) => g.mute(20, 10), `PUT /groups/${G}/members/20/mute`, `{"mute_until":"${new Date(NOW + 600_000).toISOString()}","permanent":false}`, '已禁言 10 分钟', (g) => g.state.members[2]!.mutedUntil, NOW / 1000 + 600],
-    ['lift a mute', (g) => g.mute(20, null), `PUT /groups/${G}/members/20/mute`, '{"mute_until":null,"permanent":false}', '已解除禁言', (g) => g.state.members[2]!.mutedUntil, null],
-    ['appoint', (g) => g.setRole(20, 2), `POST /groups/${G}/members/20/role`, '{"role":2}', '已设为管理员', (g) => g.state.members[2]!.role, 2],
-    ['add three', (g) => g.addMembers([30, 31, 32]), `POST /groups/${G}/members`, '{"member_ids":[30,31,32]}', '已添加 3 人', (g) => [g.state.info!.memberCount, g.state.members.length], [7, 4]],
+    [
+      'close group calls',
+      (g) => g.setGroupCallEnabled(false),
+      `PUT /groups/${G}/settings`,
+      '{"group_call_enabled":false}',
+      '已关闭群通话',
+      (g) => g.state.info!.groupCallEnabled,
+      false,
+    ],
+    [
+      'slow mode only',
+      (g) => g.setSettings({ slowModeSeconds: 30 }),
+      `PUT /groups/${G}/settings`,
+      '{"slow_mode_seconds":30}',
+      '群设置已更新',
+      (g) => [g.state.info!.slowModeSeconds, g.state.info!.sendPermissions],
+      [30, 0],
+    ],
+    [
+      'announcement',
+      (g) => g.setAnnouncement('周五停课'),
+      `PUT /groups/${G}/announcement`,
+      '{"announcement":"周五停课"}',
+      '群公告已更新',
+      (g) => g.state.info!.announcement,
+      '周五停课',
+    ],
+    [
+      'rename',
+      (g) => g.updateInfo({ name: '新名' }),
+      `PUT /groups/${G}`,
+      '{"name":"新名"}',
+      '群信息已更新',
+      (g) => [g.state.info!.name, g.state.info!.description],
+      ['新名', null],
+    ],
+    [
+      'avatar',
+      (g) => g.updateAvatar('data:image/png;base64,AA=='),
+      `PUT /groups/${G}/avatar`,
+      '{"avatar":"data:image/png;base64,AA=="}',
+      '群头像已更新',
+      (g) => [g.state.info!.hasAvatar, g.state.info!.avatarUpdatedAt],
+      [true, NOW / 1000],
+    ],
+    [
+      'default avatar',
+      (g) => g.updateAvatar(''),
+      `PUT /groups/${G}/avatar`,
+      '{"avatar":""}',
+      '已恢复默认群头像',
+      (g) => g.state.info!.hasAvatar,
+      false,
+    ],
+    [
+      'timer off',
+      (g) => g.setPolicy({ defaultTtlSeconds: 0 }),
+      `PUT /groups/${G}/policy`,
+      '{"default_ttl_seconds":0}',
+      '群策略已更新',
+      (g) => g.state.info!.defaultTtlSeconds,
+      null,
+    ],
+    [
+      'remove a member',
+      (g) => g.removeMember(20),
+      `DELETE /groups/${G}/members/20`,
+      'null',
+      '已移出成员',
+      (g) => [g.state.members.length, g.state.info!.memberCount],
+      [3, 3],
+    ],
+    [
+      'remove someone not listed',
+      (g) => g.removeMember(99),
+      `DELETE /groups/${G}/members/99`,
+      'null',
+      '已移出成员',
+      (g) => [g.state.members.length, g.state.info!.memberCount],
+      [4, 4],
+    ],
+    [
+      'mute for ever',
+      (g) => g.mute(20, 5, { permanent: true }),
+      `PUT /groups/${G}/members/20/mute`,
+      '{"mute_until":null,"permanent":true}',
+      '已永久禁言',
+      (g) => g.state.members[2]!.mutedUntil,
+      MUTED_FOREVER,
+    ],
+    [
+      'mute ten minutes',
+      (g) => g.mute(20, 10),
+      `PUT /groups/${G}/members/20/mute`,
+      `{"mute_until":"${new Date(NOW + 600_000).toISOString()}","permanent":false}`,
+      '已禁言 10 分钟',
+      (g) => g.state.members[2]!.mutedUntil,
+      NOW / 1000 + 600,
+    ],
+    [
+      'lift a mute',
+      (g) => g.mute(20, null),
+      `PUT /groups/${G}/members/20/mute`,
+      '{"mute_until":null,"permanent":false}',
+      '已解除禁言',
+      (g) => g.state.members[2]!.mutedUntil,
+      null,
+    ],
+    [
+      'appoint',
+      (g) => g.setRole(20, 2),
+      `POST /groups/${G}/members/20/role`,
+      '{"role":2}',
+      '已设为管理员',
+      (g) => g.state.members[2]!.role,
+      2,
+    ],
+    [
+      'add three',
+      (g) => g.addMembers([30, 31, 32]),
+      `POST /groups/${G}/members`,
+      '{"member_ids":[30,31,32]}',
+      '已添加 3 人',
+      (g) => [g.state.info!.memberCount, g.state.members.length],
+      [7, 4],
+    ],
   ];
 
   it.each(cases)('%s', async (_, run, request, sent, notice, shown, expected) => {
@@ -152,7 +279,11 @@ describe('GroupController writes', () => {
   });
 
   it('a refused removal puts the member back and shows the server reason unchanged', async () => {
-    const rest = serve().on('DELETE', `/groups/${G}/members/1`, () => new ApiException(403, '只能管理角色低于自己的成员', 'permission_denied'));
+    const rest = serve().on(
+      'DELETE',
+      `/groups/${G}/members/1`,
+      () => new ApiException(403, '只能管理角色低于自己的成员', 'permission_denied'),
+    );
     const { controller } = setup({ rest });
     await controller.load();
     expect(await controller.removeMember(1)).toBe(false);

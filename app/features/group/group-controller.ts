@@ -106,7 +106,8 @@ export class GroupController extends ViewModel<GroupState> {
   leave = () => this.write(GroupWrites.leave(this.context()));
   purgeImages = () => this.write(GroupWrites.purgeImages(this.context()));
   setGroupCallEnabled = (enabled: boolean) => this.write(GroupWrites.setGroupCallEnabled(this.context(), enabled));
-  setSettings = (s: { readonly sendPermissions?: number; readonly slowModeSeconds?: number }) => this.write(GroupWrites.setSettings(this.context(), s));
+  setSettings = (s: { readonly sendPermissions?: number; readonly slowModeSeconds?: number }) =>
+    this.write(GroupWrites.setSettings(this.context(), s));
   muteAll = (minutes: number | null | undefined, named: { readonly permanent?: boolean } = {}) =>
     this.write(GroupWrites.muteAll(this.context(), muteChoice(minutes, named)));
   setAnnouncement = (text: string) => this.write(GroupWrites.setAnnouncement(this.context(), text));
@@ -158,7 +159,10 @@ export class GroupController extends ViewModel<GroupState> {
       this.apply(await fetchGroupData(this.api, this.groupId));
     } catch (e) {
       this.setState(
-        this.state.copyWith({ refreshing: false, refreshError: `刷新失败，显示的是上次数据（${userFacingError(e, { fallback: '网络异常' })}）` }),
+        this.state.copyWith({
+          refreshing: false,
+          refreshError: `刷新失败，显示的是上次数据（${userFacingError(e, { fallback: '网络异常' })}）`,
+        }),
       );
     }
   }

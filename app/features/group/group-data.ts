@@ -36,7 +36,10 @@ export async function fetchGroupData(api: Pick<ApiClient, 'get'>, groupId: numbe
  * An entry that no longer parses counts as a miss; member elements that are not members are skipped.
  */
 export async function restoreGroupData(cache: MetadataCache, groupId: number): Promise<(GroupData & { readonly savedAt: number }) | null> {
-  const [infoEntry, membersEntry] = await Promise.all([cache.read(CacheKeys.groupInfo(groupId)), cache.read(CacheKeys.groupMembers(groupId))]);
+  const [infoEntry, membersEntry] = await Promise.all([
+    cache.read(CacheKeys.groupInfo(groupId)),
+    cache.read(CacheKeys.groupMembers(groupId)),
+  ]);
   if (infoEntry === null) return null;
   let info: GroupInfo;
   try {

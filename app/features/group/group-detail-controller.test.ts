@@ -39,7 +39,10 @@ function keySessions() {
       log.push('rotate');
       return { key_id: 'k', epoch: 4 };
     },
-    sealConvKeyDistribution: async (_c, _g, target): Promise<ConvKeyDistribution | null> => ({ envelopes: [{ message_id: `e${target}` }], deviceIds: new Set([`d${target}`]) }),
+    sealConvKeyDistribution: async (_c, _g, target): Promise<ConvKeyDistribution | null> => ({
+      envelopes: [{ message_id: `e${target}` }],
+      deviceIds: new Set([`d${target}`]),
+    }),
     markCkdmServed: () => {},
   };
   return { s, log };
@@ -48,7 +51,13 @@ function keySessions() {
 function serve(myRole = 2) {
   return new FakeRest()
     .on('GET', `/groups/${G}`, { group_id: G, name: '读书会', owner_id: 1, member_count: 3 })
-    .on('GET', `/groups/${G}/members`, { members: [{ user_id: 1, role: 3, display_name: '主' }, { user_id: ME, role: myRole, display_name: '我' }, { user_id: 20, role: 1, display_name: '甲' }] })
+    .on('GET', `/groups/${G}/members`, {
+      members: [
+        { user_id: 1, role: 3, display_name: '主' },
+        { user_id: ME, role: myRole, display_name: '我' },
+        { user_id: 20, role: 1, display_name: '甲' },
+      ],
+    })
     .on('GET', `/groups/${G}/key_epoch`, { epoch: 3, rotation_due: true })
     .on('POST', `/groups/${G}/key_epoch`, { epoch: 4 })
     .on('POST', '/messages', {});
@@ -112,7 +121,9 @@ describe('GroupDetailController: refreshing and messages', () => {
   });
 
   it('shows a load error again on every change while it stands', async () => {
-    const rest = new FakeRest().on('GET', `/groups/${G}`, () => new ApiException(500, '服务器忙')).on('GET', `/groups/${G}/members`, { members: [] });
+    const rest = new FakeRest()
+      .on('GET', `/groups/${G}`, () => new ApiException(500, '服务器忙'))
+      .on('GET', `/groups/${G}/members`, { members: [] });
     const { page, time, texts } = setup({ rest });
     page.start();
     await flush();
@@ -260,7 +271,11 @@ describe('GroupDetailController: leaving, channels and the avatar', () => {
     const before = rest.to('GET', `/groups/${G}`).length;
     await page.saveChannelSettings({ name: ' 新名 ', slowModeSeconds: 5, publisherIds: [] });
     const body = rest.to('PUT', `/channels/${G}/settings`)[0]!.body as Record<string, unknown>;
-    expect(Object.entries(body)).toEqual([['name', '新名'], ['publisher_ids', []], ['slow_mode_seconds', 5]]);
+    expect(Object.entries(body)).toEqual([
+      ['name', '新名'],
+      ['publisher_ids', []],
+      ['slow_mode_seconds', 5],
+    ]);
     expect(rest.to('GET', `/groups/${G}`).length).toBe(before + 1);
     expect(texts().at(-1)).toBe('频道设置已更新');
   });

@@ -59,9 +59,11 @@ const snack = () => screen.getByRole('status').textContent;
 describe('group detail page by role', () => {
   it('shows an ordinary member read-outs only: disabled rows and switches, no menus, purge disabled and leave', async () => {
     await open(serve(1));
-    for (const name of ['默认定时删除', '群头像', '修改群名', '修改群简介', '群公告', '全员禁言', '慢速模式', '按类型限权', '清除群图片']) expect(row(name)).toHaveProperty('disabled', true);
+    for (const name of ['默认定时删除', '群头像', '修改群名', '修改群简介', '群公告', '全员禁言', '慢速模式', '按类型限权', '清除群图片'])
+      expect(row(name)).toHaveProperty('disabled', true);
     expect(screen.getByRole('switch', { name: '允许群通话' })).toHaveProperty('disabled', true);
-    for (const name of ['添加成员', '邀请链接', '邀请链接管理', '入群申请审批', '群审计日志', '解散群（仅群主）']) expect(screen.queryByRole('button', { name })).toBeNull();
+    for (const name of ['添加成员', '邀请链接', '邀请链接管理', '入群申请审批', '群审计日志', '解散群（仅群主）'])
+      expect(screen.queryByRole('button', { name })).toBeNull();
     expect(screen.queryAllByRole('button', { name: /更多$/ })).toEqual([]);
     expect(row('退出群聊')).toHaveProperty('disabled', false);
     expect(screen.getByText('我（我）')).toBeTruthy();
@@ -71,7 +73,8 @@ describe('group detail page by role', () => {
   it('gives a channel owner the channel settings and dissolve but no group-only rows and no unsubscribe', async () => {
     await open(serve(3), 3);
     expect(row('频道设置')).toHaveProperty('disabled', false);
-    for (const name of ['修改群名', '修改群简介', '群公告', '全员禁言', '退订频道']) expect(screen.queryByRole('button', { name })).toBeNull();
+    for (const name of ['修改群名', '修改群简介', '群公告', '全员禁言', '退订频道'])
+      expect(screen.queryByRole('button', { name })).toBeNull();
     expect(row('解散群（仅群主）')).toBeTruthy();
     expect(row('慢速模式')).toHaveProperty('disabled', false);
     // The owner's menu is on the others, never on the owner's own row.
@@ -82,7 +85,11 @@ describe('group detail page by role', () => {
     await open(serve(2));
     fireEvent.change(screen.getByLabelText('搜索成员'), { target: { value: ' JI ' } });
     const list = screen.getByRole('list', { name: '成员' });
-    expect(within(list).getAllByRole('listitem').map((li) => li.getAttribute('data-member-id'))).toEqual(['20']);
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((li) => li.getAttribute('data-member-id')),
+    ).toEqual(['20']);
     expect(screen.getByText('成员（3）')).toBeTruthy();
   });
 });
@@ -120,7 +127,13 @@ describe('group settings dialogs', () => {
   it('mutes a member from the member menu for the chosen time', async () => {
     const rest = serve(2);
     rest.on('PUT', `/groups/${G}/members/20/mute`, () => {
-      rest.on('GET', `/groups/${G}/members`, { members: [{ user_id: 1, role: 3 }, { user_id: ME, role: 2 }, { user_id: 20, role: 1, display_name: '甲', muted_until: MUTED_FOREVER }] });
+      rest.on('GET', `/groups/${G}/members`, {
+        members: [
+          { user_id: 1, role: 3 },
+          { user_id: ME, role: 2 },
+          { user_id: 20, role: 1, display_name: '甲', muted_until: MUTED_FOREVER },
+        ],
+      });
     });
     await open(rest);
     fireEvent.click(screen.getByRole('button', { name: '甲 更多' }));
@@ -135,11 +148,15 @@ describe('invite links, join requests and the audit log', () => {
   it('creates a link with the defaults and shows its token; the management list revokes a row at once', async () => {
     const rest = serve(2)
       .on('POST', `/groups/${G}/invite_links`, { link_id: 3, token: 'tok-abcdefgh-123' })
-      .on('GET', `/groups/${G}/invite_links`, { links: [{ link_id: 3, token: 'tok-abcdefgh-123', used_count: 1, uses: [{ display_name: '丁' }] }] })
+      .on('GET', `/groups/${G}/invite_links`, {
+        links: [{ link_id: 3, token: 'tok-abcdefgh-123', used_count: 1, uses: [{ display_name: '丁' }] }],
+      })
       .on('DELETE', `/groups/${G}/invite_links/3`, {});
     await open(rest);
     fireEvent.click(row('邀请链接'));
-    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: '生成邀请链接' })).getByRole('button', { name: '生成' })));
+    await act(async () =>
+      fireEvent.click(within(screen.getByRole('dialog', { name: '生成邀请链接' })).getByRole('button', { name: '生成' })),
+    );
     expect(rest.to('POST', `/groups/${G}/invite_links`)[0]!.body).toEqual({ expires_in_days: 7, max_uses: null, require_approval: true });
     expect((await screen.findByTestId('invite-token')).textContent).toBe('tok-abcdefgh-123');
     fireEvent.click(within(screen.getByRole('dialog', { name: '邀请链接已生成' })).getByRole('button', { name: '关闭' }));
@@ -161,7 +178,12 @@ describe('invite links, join requests and the audit log', () => {
 
   it('counts the pending requests, approves one as administrator and closes the dialog', async () => {
     const rest = serve(3)
-      .on('GET', `/groups/${G}/join_requests`, { requests: [{ request_id: 8, username: 'ding', display_name: '丁', requested_at: 1_800_000_000 }, { request_id: 9, username: 'wu' }] })
+      .on('GET', `/groups/${G}/join_requests`, {
+        requests: [
+          { request_id: 8, username: 'ding', display_name: '丁', requested_at: 1_800_000_000 },
+          { request_id: 9, username: 'wu' },
+        ],
+      })
       .on('POST', `/groups/${G}/join_requests/8/approve`, {});
     await open(rest);
     expect(within(row('入群申请审批')).getByText('点击查看待审批列表')).toBeTruthy();
@@ -177,7 +199,9 @@ describe('invite links, join requests and the audit log', () => {
   });
 
   it('lists the audit log with member names and asks for 50 entries', async () => {
-    const rest = serve(2).on('GET', `/groups/${G}/audit_logs`, { logs: [{ action: 'MEMBER_ROLE', target_id: 20, actor_name: '群主', metadata: { role: 2 } }, { action: 'SOMETHING_NEW' }] });
+    const rest = serve(2).on('GET', `/groups/${G}/audit_logs`, {
+      logs: [{ action: 'MEMBER_ROLE', target_id: 20, actor_name: '群主', metadata: { role: 2 } }, { action: 'SOMETHING_NEW' }],
+    });
     await open(rest);
     await act(async () => fireEvent.click(row('群审计日志')));
     const dialog = await screen.findByRole('dialog', { name: '群审计日志' });
@@ -221,19 +245,22 @@ describe('policy rows, refreshing and closing', () => {
     ['dissolve', 3, 2, '解散群（仅群主）', '解散群', '解散', 'DELETE', `/groups/${G}`],
     ['leave', 1, 2, '退出群聊', '退出群聊', '退出', 'POST', `/groups/${G}/leave`],
     ['unsubscribe', 1, 3, '退订频道', '退订频道', '退订', 'DELETE', `/channels/${G}/subscribe`],
-  ] as const)('%s asks first: cancelling keeps the page, confirming closes it', async (_, role, type, rowName, title, yes, method, path) => {
-    let closed = 0;
-    const rest = serve(role).on(method, path, {});
-    await open(rest, type, () => void closed++);
-    fireEvent.click(row(rowName));
-    fireEvent.click(within(screen.getByRole('alertdialog', { name: title })).getByRole('button', { name: '取消' }));
-    await act(async () => undefined);
-    expect([rest.to(method, path).length, closed]).toEqual([0, 0]);
-    fireEvent.click(row(rowName));
-    await act(async () => fireEvent.click(within(screen.getByRole('alertdialog', { name: title })).getByRole('button', { name: yes })));
-    await waitFor(() => expect(closed).toBe(1));
-    expect(rest.to(method, path).length).toBe(1);
-  });
+  ] as const)(
+    '%s asks first: cancelling keeps the page, confirming closes it',
+    async (_, role, type, rowName, title, yes, method, path) => {
+      let closed = 0;
+      const rest = serve(role).on(method, path, {});
+      await open(rest, type, () => void closed++);
+      fireEvent.click(row(rowName));
+      fireEvent.click(within(screen.getByRole('alertdialog', { name: title })).getByRole('button', { name: '取消' }));
+      await act(async () => undefined);
+      expect([rest.to(method, path).length, closed]).toEqual([0, 0]);
+      fireEvent.click(row(rowName));
+      await act(async () => fireEvent.click(within(screen.getByRole('alertdialog', { name: title })).getByRole('button', { name: yes })));
+      await waitFor(() => expect(closed).toBe(1));
+      expect(rest.to(method, path).length).toBe(1);
+    },
+  );
 });
 
 describe('channel settings and link resets', () => {
@@ -245,7 +272,10 @@ describe('channel settings and link resets', () => {
     const dialog = screen.getByRole('dialog', { name: '频道设置' });
     expect((within(dialog).getByLabelText('慢速模式') as HTMLSelectElement).value).toBe('');
     const boxes = within(dialog).getAllByRole('checkbox') as HTMLInputElement[];
-    expect(boxes.map((b) => [b.parentElement!.textContent, b.checked])).toEqual([['我', true], ['甲', false]]);
+    expect(boxes.map((b) => [b.parentElement!.textContent, b.checked])).toEqual([
+      ['我', true],
+      ['甲', false],
+    ]);
     fireEvent.click(boxes[1]!);
     fireEvent.click(boxes[0]!);
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '保存' })));
@@ -255,7 +285,12 @@ describe('channel settings and link resets', () => {
 
   it('draws a revoked link with the broken-link icon, also one revoked just now', async () => {
     const rest = serve(2)
-      .on('GET', `/groups/${G}/invite_links`, { links: [{ link_id: 1, token: 'gone-token', revoked: true }, { link_id: 2, token: 'live-token' }] })
+      .on('GET', `/groups/${G}/invite_links`, {
+        links: [
+          { link_id: 1, token: 'gone-token', revoked: true },
+          { link_id: 2, token: 'live-token' },
+        ],
+      })
       .on('DELETE', `/groups/${G}/invite_links/2`, {});
     await open(rest);
     await act(async () => fireEvent.click(row('邀请链接管理')));
@@ -287,7 +322,8 @@ describe('channel settings and link resets', () => {
 describe('more settings rows', () => {
   it('words the rows of its language in English', async () => {
     await open(serve(3), 2, () => undefined, 'en');
-    for (const name of ['Add members', 'Rename group', 'Edit description', 'Leave group', 'Dissolve group (owner only)']) expect(row(name)).toBeTruthy();
+    for (const name of ['Add members', 'Rename group', 'Edit description', 'Leave group', 'Dissolve group (owner only)'])
+      expect(row(name)).toBeTruthy();
     expect(within(row('Edit description')).getByText('Not set')).toBeTruthy();
   });
 
@@ -325,7 +361,12 @@ describe('more settings rows', () => {
 
   it('adds the picked contacts and sends the picked avatar as JPEG data', async () => {
     const rest = serve(2)
-      .on('GET', '/contacts', { contacts: [{ user_id: 30, username: 'ding', display_name: '丁' }, { user_id: 20, username: 'jia', display_name: '甲' }] })
+      .on('GET', '/contacts', {
+        contacts: [
+          { user_id: 30, username: 'ding', display_name: '丁' },
+          { user_id: 20, username: 'jia', display_name: '甲' },
+        ],
+      })
       .on('POST', `/groups/${G}/members`, {})
       .on('PUT', `/groups/${G}/avatar`, {});
     await open(rest);

@@ -93,7 +93,9 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
   // ------------------------------------------------------------ flows
 
   const addMembers = async () => {
-    const ids = await ask<readonly number[] | null>((done) => <AddMembersDialog {...contactPickerDeps(cells)} memberIds={s.members.map((m) => m.userId)} onClose={done} />);
+    const ids = await ask<readonly number[] | null>((done) => (
+      <AddMembersDialog {...contactPickerDeps(cells)} memberIds={s.members.map((m) => m.userId)} onClose={done} />
+    ));
     if (shown.current && ids !== null) await page.addMembers(ids);
   };
 
@@ -114,7 +116,9 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
     else if (choice === 'remove') await page.removeMember(m.userId);
     else if (choice === 'mute') {
       if (m.isMuted(page.now())) return void (await page.mute(m.userId, null));
-      const option = await ask<(typeof MUTE_OPTIONS)[number] | null>((done) => <ChoiceSheet label="禁言时长" done={done} choices={MUTE_OPTIONS.map((o) => ({ label: o.label, value: o }))} />);
+      const option = await ask<(typeof MUTE_OPTIONS)[number] | null>((done) => (
+        <ChoiceSheet label="禁言时长" done={done} choices={MUTE_OPTIONS.map((o) => ({ label: o.label, value: o }))} />
+      ));
       if (option !== null) await page.mute(m.userId, option);
     }
   };
@@ -122,7 +126,11 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
   const setTtl = async () => {
     const current = info?.defaultTtlSeconds ?? 0;
     const seconds = await ask<number | null>((done) => (
-      <ChoiceSheet label="默认定时删除" done={done} choices={ttlOptionsWith(current).map((o) => ({ label: o.label, value: o.seconds, checked: o.seconds === current }))} />
+      <ChoiceSheet
+        label="默认定时删除"
+        done={done}
+        choices={ttlOptionsWith(current).map((o) => ({ label: o.label, value: o.seconds, checked: o.seconds === current }))}
+      />
     ));
     if (seconds !== null) await group.setPolicy({ defaultTtlSeconds: seconds });
   };
@@ -141,11 +149,15 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
     if (mask !== null) await group.setSettings({ sendPermissions: mask });
   };
   const setSlowMode = async () => {
-    const seconds = await ask<number | null>((done) => <ChoiceSheet label="慢速模式" done={done} choices={SLOW_MODE_OPTIONS.map((o) => ({ label: o.label, value: o.seconds }))} />);
+    const seconds = await ask<number | null>((done) => (
+      <ChoiceSheet label="慢速模式" done={done} choices={SLOW_MODE_OPTIONS.map((o) => ({ label: o.label, value: o.seconds }))} />
+    ));
     if (seconds !== null) await group.setSettings({ slowModeSeconds: seconds });
   };
   const muteAll = async () => {
-    const option = await ask<(typeof MUTE_ALL_OPTIONS)[number] | null>((done) => <ChoiceSheet label="全员禁言" done={done} choices={MUTE_ALL_OPTIONS.map((o) => ({ label: o.label, value: o }))} />);
+    const option = await ask<(typeof MUTE_ALL_OPTIONS)[number] | null>((done) => (
+      <ChoiceSheet label="全员禁言" done={done} choices={MUTE_ALL_OPTIONS.map((o) => ({ label: o.label, value: o }))} />
+    ));
     await page.muteAll(option);
   };
   const editAnnouncement = async () => {
@@ -153,17 +165,32 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
     if (text !== null && shown.current) await page.saveAnnouncement(text);
   };
   const editName = async () => {
-    const text = await ask<string | null>((done) => <GroupInfoPrompt title={t('修改群名', 'Rename group')} label={t('群名（1-64 字符）', 'Group name (1–64 chars)')} initial={info?.name ?? ''} done={done} />);
+    const text = await ask<string | null>((done) => (
+      <GroupInfoPrompt
+        title={t('修改群名', 'Rename group')}
+        label={t('群名（1-64 字符）', 'Group name (1–64 chars)')}
+        initial={info?.name ?? ''}
+        done={done}
+      />
+    ));
     if (text !== null && shown.current) await page.saveName(text);
   };
   const editDescription = async () => {
     const text = await ask<string | null>((done) => (
-      <GroupInfoPrompt multiline title={t('修改群简介', 'Edit description')} label={t('群简介（≤500 字符，留空则清空）', 'Description (≤500 chars, empty to clear)')} initial={info?.description ?? ''} done={done} />
+      <GroupInfoPrompt
+        multiline
+        title={t('修改群简介', 'Edit description')}
+        label={t('群简介（≤500 字符，留空则清空）', 'Description (≤500 chars, empty to clear)')}
+        initial={info?.description ?? ''}
+        done={done}
+      />
     ));
     if (text !== null && shown.current) await page.saveDescription(text);
   };
   const channelSettings = async () => {
-    const draft = await ask<Parameters<typeof page.saveChannelSettings>[0] | null>((done) => <ChannelSettingsDialog info={info} members={s.members} done={done} />);
+    const draft = await ask<Parameters<typeof page.saveChannelSettings>[0] | null>((done) => (
+      <ChannelSettingsDialog info={info} members={s.members} done={done} />
+    ));
     if (draft !== null && shown.current) await page.saveChannelSettings(draft);
   };
 
@@ -182,7 +209,9 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
   const manageInviteLinks = async () => {
     const list = await page.openList('inviteLinks');
     if (!shown.current) return list.dispose();
-    const createNew = await ask<boolean>((done) => <ManageLinksHost list={list} copy={copy} page={page} resetLink={resetLink} done={done} />);
+    const createNew = await ask<boolean>((done) => (
+      <ManageLinksHost list={list} copy={copy} page={page} resetLink={resetLink} done={done} />
+    ));
     list.dispose();
     if (createNew && shown.current) await createInviteLink();
   };
@@ -203,15 +232,38 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
     const yes = await confirm(
       access.channel
         ? { title: '退订频道', text: '退订后将不再接收该频道消息。', cancel: '取消', confirm: '退订' }
-        : { title: t('退出群聊', 'Leave group'), text: '退出后将不再接收该群消息，且不再获得后续群密钥。', cancel: '取消', confirm: '退出' },
+        : {
+            title: t('退出群聊', 'Leave group'),
+            text: '退出后将不再接收该群消息，且不再获得后续群密钥。',
+            cancel: '取消',
+            confirm: '退出',
+          },
     );
     if (yes) await page.leave();
   };
   const dissolve = async () => {
-    if (await confirm({ title: t('解散群', 'Dissolve group'), text: '将解散该群并移出全部成员，此操作不可恢复。', cancel: '取消', confirm: t('解散', 'Dissolve'), confirmColor: DANGER_RED })) await page.dissolve();
+    if (
+      await confirm({
+        title: t('解散群', 'Dissolve group'),
+        text: '将解散该群并移出全部成员，此操作不可恢复。',
+        cancel: '取消',
+        confirm: t('解散', 'Dissolve'),
+        confirmColor: DANGER_RED,
+      })
+    )
+      await page.dissolve();
   };
   const purge = async () => {
-    if (await confirm({ title: '清除群图片', text: '将删除群内全部图片的密文对象，任何成员都无法再下载。此操作不可恢复。', cancel: '取消', confirm: '确认清除', confirmColor: DANGER_RED })) await group.purgeImages();
+    if (
+      await confirm({
+        title: '清除群图片',
+        text: '将删除群内全部图片的密文对象，任何成员都无法再下载。此操作不可恢复。',
+        cancel: '取消',
+        confirm: '确认清除',
+        confirmColor: DANGER_RED,
+      })
+    )
+      await group.purgeImages();
   };
 
   // ------------------------------------------------------------ layout
@@ -222,7 +274,10 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
   const nowMs = page.now();
 
   return (
-    <section aria-label={info?.name ?? title} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}>
+    <section
+      aria-label={info?.name ?? title}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'var(--cv-surface)' }}
+    >
       <header className="cv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         <button className="cv-icon-button" aria-label={t('返回', 'Back')} onClick={onClose}>
           <CvIcon name="arrowBack" />
@@ -248,10 +303,36 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
             </div>
           )}
           <div style={{ display: 'flex', gap: 16, padding: '12px 16px', alignItems: 'flex-start' }}>
-            <button className="cv-icon-button" aria-label="群头像图片" disabled={!manage} onClick={pickAvatar} style={{ width: 44, height: 44, padding: 0, position: 'relative' }}>
-              <CvAvatar size={40} circular={false} name={info?.name ?? ''} avatarUrl={avatarUrl} icon={<CvIcon name={access.channel ? 'campaign' : 'groups'} />} />
+            <button
+              className="cv-icon-button"
+              aria-label="群头像图片"
+              disabled={!manage}
+              onClick={pickAvatar}
+              style={{ width: 44, height: 44, padding: 0, position: 'relative' }}
+            >
+              <CvAvatar
+                size={40}
+                circular={false}
+                name={info?.name ?? ''}
+                avatarUrl={avatarUrl}
+                icon={<CvIcon name={access.channel ? 'campaign' : 'groups'} />}
+              />
               {manage && (
-                <span aria-hidden style={{ position: 'absolute', right: -2, bottom: -2, width: 17, height: 17, borderRadius: 9, background: 'var(--cv-primary)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <span
+                  aria-hidden
+                  style={{
+                    position: 'absolute',
+                    right: -2,
+                    bottom: -2,
+                    width: 17,
+                    height: 17,
+                    borderRadius: 9,
+                    background: 'var(--cv-primary)',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
                   <CameraGlyph />
                 </span>
               )}
@@ -261,11 +342,20 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
                 {info?.name ?? ''}
               </div>
               <div style={{ fontSize: 12, color: 'var(--cv-text-subtitle-color)' }}>{headerLine(info)}</div>
-              {info?.description && <div style={{ fontSize: 13, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{info.description}</div>}
+              {info?.description && (
+                <div style={{ fontSize: 13, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                  {info.description}
+                </div>
+              )}
               {info?.announcement && (
-                <div data-testid="group-announcement" style={{ display: 'flex', gap: 4, alignItems: 'center', fontWeight: 500, fontSize: 13 }}>
+                <div
+                  data-testid="group-announcement"
+                  style={{ display: 'flex', gap: 4, alignItems: 'center', fontWeight: 500, fontSize: 13 }}
+                >
                   <CvIcon name="campaign" size={16} color="var(--cv-primary)" />
-                  <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{info.announcement}</span>
+                  <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                    {info.announcement}
+                  </span>
                 </div>
               )}
             </div>
@@ -273,7 +363,13 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
           <hr className="cv-divider" />
           <Section text={`成员（${s.members.length}）`} />
           <div style={{ padding: '0 16px 8px' }}>
-            <input className="cv-input" aria-label="搜索成员" placeholder="搜索成员" value={search} onChange={(e) => setSearch(e.target.value)} />
+            <input
+              className="cv-input"
+              aria-label="搜索成员"
+              placeholder="搜索成员"
+              value={search}
+              onChange={(e) => setSearch(e.target.value)}
+            />
           </div>
           {manage && <Row title={t('添加成员', 'Add members')} subtitle="加人后将自动重分发群密钥" onClick={() => void addMembers()} />}
           <ul role="list" aria-label="成员" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
@@ -295,34 +391,89 @@ export function GroupDetailPage({ groupId, title, conversationType, onClose }: G
           <hr className="cv-divider" />
           <Section text="群策略" />
           <Row title="默认定时删除" subtitle={ttlOptionLabel(info?.defaultTtlSeconds)} disabled={!manage} onClick={() => void setTtl()} />
-          <SwitchRow title="群内禁止保存图片" subtitle="群级策略，客户端禁用保存入口" checked={info?.antiSaveImage ?? false} disabled={!manage} onChange={(v) => void page.setAntiSave(v)} />
+          <SwitchRow
+            title="群内禁止保存图片"
+            subtitle="群级策略，客户端禁用保存入口"
+            checked={info?.antiSaveImage ?? false}
+            disabled={!manage}
+            onChange={(v) => void page.setAntiSave(v)}
+          />
           <Section text="群设置" />
-          <Row title="群头像" subtitle={info?.hasAvatar ? '点击更换或恢复默认' : '点击设置群头像'} disabled={!manage} onClick={pickAvatar} />
-          {manage && info?.hasAvatar && <Row title="恢复默认群头像" subtitle="移除群头像，回退为群名首字" onClick={() => void page.clearAvatar()} />}
-          {access.channel && info !== null && <Row title="频道设置" subtitle="任命发布者、改名、慢速模式" disabled={!manage} onClick={() => void channelSettings()} />}
+          <Row
+            title="群头像"
+            subtitle={info?.hasAvatar ? '点击更换或恢复默认' : '点击设置群头像'}
+            disabled={!manage}
+            onClick={pickAvatar}
+          />
+          {manage && info?.hasAvatar && (
+            <Row title="恢复默认群头像" subtitle="移除群头像，回退为群名首字" onClick={() => void page.clearAvatar()} />
+          )}
+          {access.channel && info !== null && (
+            <Row title="频道设置" subtitle="任命发布者、改名、慢速模式" disabled={!manage} onClick={() => void channelSettings()} />
+          )}
           {!access.channel && (
             <>
               <Row title={t('修改群名', 'Rename group')} subtitle={info?.name ?? ''} disabled={!manage} onClick={() => void editName()} />
-              <Row title={t('修改群简介', 'Edit description')} subtitle={info?.description ? info.description : t('未设置', 'Not set')} disabled={!manage} onClick={() => void editDescription()} />
-              <Row title="群公告" subtitle={info?.announcement ? info.announcement : '暂无公告'} disabled={!manage} onClick={() => void editAnnouncement()} />
+              <Row
+                title={t('修改群简介', 'Edit description')}
+                subtitle={info?.description ? info.description : t('未设置', 'Not set')}
+                disabled={!manage}
+                onClick={() => void editDescription()}
+              />
+              <Row
+                title="群公告"
+                subtitle={info?.announcement ? info.announcement : '暂无公告'}
+                disabled={!manage}
+                onClick={() => void editAnnouncement()}
+              />
               <Row title="全员禁言" subtitle="对全体成员统一设置或解除禁言" disabled={!manage} onClick={() => void muteAll()} />
             </>
           )}
-          <Row title="慢速模式" subtitle={slowModeSubtitle(info?.slowModeSeconds ?? 0)} disabled={!manage} onClick={() => void setSlowMode()} />
-          <Row title="按类型限权" subtitle={permLabel(info?.sendPermissions ?? 0)} disabled={!manage} onClick={() => void setPermissions()} />
-          <SwitchRow title="允许群通话" subtitle="关闭后普通成员不能在群聊里发起群通话" checked={info?.groupCallEnabled ?? true} disabled={!manage} onChange={(v) => void group.setGroupCallEnabled(v)} />
+          <Row
+            title="慢速模式"
+            subtitle={slowModeSubtitle(info?.slowModeSeconds ?? 0)}
+            disabled={!manage}
+            onClick={() => void setSlowMode()}
+          />
+          <Row
+            title="按类型限权"
+            subtitle={permLabel(info?.sendPermissions ?? 0)}
+            disabled={!manage}
+            onClick={() => void setPermissions()}
+          />
+          <SwitchRow
+            title="允许群通话"
+            subtitle="关闭后普通成员不能在群聊里发起群通话"
+            checked={info?.groupCallEnabled ?? true}
+            disabled={!manage}
+            onChange={(v) => void group.setGroupCallEnabled(v)}
+          />
           <Section text="管理" />
           {manage && (
             <>
               <Row title="邀请链接" subtitle="可设有效期/次数/是否需要审批" onClick={() => void createInviteLink()} />
               <Row title="邀请链接管理" subtitle="撤销 / 重置 / 查看使用记录" onClick={() => void manageInviteLinks()} />
-              <Row title="入群申请审批" subtitle={ps.pendingJoinRequests === null ? '点击查看待审批列表' : `待审批 ${ps.pendingJoinRequests} 条`} onClick={() => void joinRequests()} />
+              <Row
+                title="入群申请审批"
+                subtitle={ps.pendingJoinRequests === null ? '点击查看待审批列表' : `待审批 ${ps.pendingJoinRequests} 条`}
+                onClick={() => void joinRequests()}
+              />
               <Row title="群审计日志" subtitle="管理操作留痕，最近 50 条" onClick={() => void auditLog()} />
             </>
           )}
-          <Row title="清除群图片" subtitle="删除群内全部图片密文对象，不可恢复" color={WARNING} disabled={!manage} onClick={() => void purge()} />
-          {access.leave && <Row title={access.channel ? '退订频道' : t('退出群聊', 'Leave group')} color={WARNING} onClick={() => void leave()} />}
-          {access.owner && <Row title={t('解散群（仅群主）', 'Dissolve group (owner only)')} color={DANGER_RED} onClick={() => void dissolve()} />}
+          <Row
+            title="清除群图片"
+            subtitle="删除群内全部图片密文对象，不可恢复"
+            color={WARNING}
+            disabled={!manage}
+            onClick={() => void purge()}
+          />
+          {access.leave && (
+            <Row title={access.channel ? '退订频道' : t('退出群聊', 'Leave group')} color={WARNING} onClick={() => void leave()} />
+          )}
+          {access.owner && (
+            <Row title={t('解散群（仅群主）', 'Dissolve group (owner only)')} color={DANGER_RED} onClick={() => void dissolve()} />
+          )}
         </div>
       )}
       <input ref={fileInput} type="file" accept="image/*" hidden aria-hidden onChange={(e) => void onAvatarFile(e.target.files?.[0])} />

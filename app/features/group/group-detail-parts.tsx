@@ -22,7 +22,11 @@ export function ManageLinksHost({
   const [inner, ask] = useDialogHost();
   return (
     <>
-      <ManageInviteLinksDialog list={list} done={done} actions={{ copy, revoke: (id) => page.revokeInviteLink(id), reset: (id) => void resetLink(id, ask) }} />
+      <ManageInviteLinksDialog
+        list={list}
+        done={done}
+        actions={{ copy, revoke: (id) => page.revokeInviteLink(id), reset: (id) => void resetLink(id, ask) }}
+      />
       {inner}
     </>
   );
@@ -42,9 +46,36 @@ export function Section({ text }: { text: string }) {
   return <div style={{ color: 'var(--cv-primary)', fontSize: 13, fontWeight: 600, padding: '12px 16px 4px' }}>{text}</div>;
 }
 
-export function Row({ title, subtitle, onClick, disabled = false, color }: { title: string; subtitle?: ReactNode; onClick: () => void; disabled?: boolean; color?: string }) {
+export function Row({
+  title,
+  subtitle,
+  onClick,
+  disabled = false,
+  color,
+}: {
+  title: string;
+  subtitle?: ReactNode;
+  onClick: () => void;
+  disabled?: boolean;
+  color?: string;
+}) {
   return (
-    <button className="cv-row-button" aria-label={title} disabled={disabled} onClick={onClick} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', padding: '8px 16px', minHeight: 48, width: '100%', textAlign: 'start', opacity: disabled ? 0.5 : 1 }}>
+    <button
+      className="cv-row-button"
+      aria-label={title}
+      disabled={disabled}
+      onClick={onClick}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        padding: '8px 16px',
+        minHeight: 48,
+        width: '100%',
+        textAlign: 'start',
+        opacity: disabled ? 0.5 : 1,
+      }}
+    >
       <span style={{ fontSize: 15, color }}>{title}</span>
       {subtitle !== undefined && subtitle !== '' && (
         <span className="cv-ellipsis" style={{ fontSize: 12, color: 'var(--cv-text-subtitle-color)', maxWidth: '100%' }}>
@@ -55,14 +86,43 @@ export function Row({ title, subtitle, onClick, disabled = false, color }: { tit
   );
 }
 
-export function SwitchRow({ title, subtitle, checked, disabled, onChange }: { title: string; subtitle: string; checked: boolean; disabled: boolean; onChange: (v: boolean) => void }) {
+export function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  disabled,
+  onChange,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: (v: boolean) => void;
+}) {
   return (
-    <label style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', minHeight: 48, opacity: disabled ? 0.5 : 1, cursor: disabled ? 'default' : 'pointer' }}>
+    <label
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '8px 16px',
+        minHeight: 48,
+        opacity: disabled ? 0.5 : 1,
+        cursor: disabled ? 'default' : 'pointer',
+      }}
+    >
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <span style={{ fontSize: 15 }}>{title}</span>
         <span style={{ fontSize: 12, color: 'var(--cv-text-subtitle-color)' }}>{subtitle}</span>
       </span>
-      <input type="checkbox" role="switch" aria-label={title} checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} />
+      <input
+        type="checkbox"
+        role="switch"
+        aria-label={title}
+        checked={checked}
+        disabled={disabled}
+        onChange={(e) => onChange(e.target.checked)}
+      />
     </label>
   );
 }

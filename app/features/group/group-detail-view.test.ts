@@ -55,7 +55,13 @@ describe('name and description checks count code points after trimming', () => {
 });
 
 describe('member rows', () => {
-  const members = [member(1, 3, '群主'), member(2, 2, 'Alice', 'al_admin'), member(3, 1, '', 'salt'), member(4, 1, '王五', 'wang', MUTED_FOREVER), member(5, 1, 'Bob', 'bob', NOW / 1000 + 60)];
+  const members = [
+    member(1, 3, '群主'),
+    member(2, 2, 'Alice', 'al_admin'),
+    member(3, 1, '', 'salt'),
+    member(4, 1, '王五', 'wang', MUTED_FOREVER),
+    member(5, 1, 'Bob', 'bob', NOW / 1000 + 60),
+  ];
 
   it('search matches display names and usernames in any case, trimmed, in list order', () => {
     expect(visibleMembers(members, '  AL ').map((m) => m.userId)).toEqual([2, 3]);
@@ -84,7 +90,15 @@ describe('invite link rows', () => {
   it('words uses, limit, expiry and approval, and which buttons work', () => {
     expect(linkRow({ link_id: 4, token: 't' }).subtitle).toBe('已用 0/不限 · 不限时');
     const at = 1_800_000_000.25;
-    const row = linkRow({ link_id: 4, token: 't', used_count: 2, max_uses: 5, expires_at: at, require_approval: true, uses: [{ display_name: '丁' }, { username: 'eve' }] });
+    const row = linkRow({
+      link_id: 4,
+      token: 't',
+      used_count: 2,
+      max_uses: 5,
+      expires_at: at,
+      require_approval: true,
+      uses: [{ display_name: '丁' }, { username: 'eve' }],
+    });
     expect(row.subtitle).toBe(`已用 2/5 · 到期 ${localMillisecondText(1_800_000_000)} · 需审批 · 使用记录：丁、eve`);
     expect([row.linkId, row.hasUses, row.inactive, row.revoked]).toEqual(['4', true, false, false]);
     expect([linkRow({ token: 't', expired: true }).inactive, linkRow({ token: 't', expired: true }).revoked]).toEqual([true, false]);
@@ -93,7 +107,11 @@ describe('invite link rows', () => {
   it('creates with 7 days, no limit and approval by default, an unlimited use count sent as null', () => {
     expect(createLinkBody(DEFAULT_INVITE_CHOICE)).toEqual({ expires_in_days: 7, max_uses: null, require_approval: true });
     expect(Object.keys(createLinkBody(DEFAULT_INVITE_CHOICE))).toEqual(['expires_in_days', 'max_uses', 'require_approval']);
-    expect(createLinkBody({ days: 30, uses: 50, requireApproval: false })).toEqual({ expires_in_days: 30, max_uses: 50, require_approval: false });
+    expect(createLinkBody({ days: 30, uses: 50, requireApproval: false })).toEqual({
+      expires_in_days: 30,
+      max_uses: 50,
+      require_approval: false,
+    });
   });
 });
 
@@ -111,12 +129,27 @@ describe('audit rows', () => {
   const lookup = memberNameLookup([member(42, 1, '小明'), member(43, 1, '', 'xh')]);
 
   it.each([
-    [{ action: 'MEMBER_KICK', target_id: 42, actor_name: ' 群主 ' }, { title: '移出了成员 → 小明', subtitle: '群主', detail: '' }],
-    [{ action: 'MEMBER_KICK', target_id: 99, actor_id: 7 }, { title: '移出了成员 → 用户 99', subtitle: '用户 7', detail: '' }],
-    [{ action: 'MUTE', target_id: '43', metadata: { permanent: true } }, { title: '设置了成员禁言 → xh', subtitle: '某成员', detail: '永久禁言' }],
+    [
+      { action: 'MEMBER_KICK', target_id: 42, actor_name: ' 群主 ' },
+      { title: '移出了成员 → 小明', subtitle: '群主', detail: '' },
+    ],
+    [
+      { action: 'MEMBER_KICK', target_id: 99, actor_id: 7 },
+      { title: '移出了成员 → 用户 99', subtitle: '用户 7', detail: '' },
+    ],
+    [
+      { action: 'MUTE', target_id: '43', metadata: { permanent: true } },
+      { title: '设置了成员禁言 → xh', subtitle: '某成员', detail: '永久禁言' },
+    ],
     [{}, { title: '未知操作', subtitle: '某成员', detail: '' }],
-    [{ action: 'GROUP_SETTINGS', metadata: [1, 2] }, { title: '更新了群设置', subtitle: '某成员', detail: '' }],
-    [{ action: 'JOIN_APPROVE', target_id: 42, metadata: { role: 1 }, actor_name: 'B' }, { title: '批准了入群申请 → 小明', subtitle: 'B', detail: '角色：成员' }],
+    [
+      { action: 'GROUP_SETTINGS', metadata: [1, 2] },
+      { title: '更新了群设置', subtitle: '某成员', detail: '' },
+    ],
+    [
+      { action: 'JOIN_APPROVE', target_id: 42, metadata: { role: 1 }, actor_name: 'B' },
+      { title: '批准了入群申请 → 小明', subtitle: 'B', detail: '角色：成员' },
+    ],
   ])('%j', (entry, row) => expect(auditRow(entry, lookup)).toEqual(row));
 
   it('shows a time given as a number or as the text of an integer, and none for 0 or other text', () => {
@@ -124,7 +157,9 @@ describe('audit rows', () => {
     expect(auditTime('1800000000')).toBe(localMinuteText(1_800_000_000));
     expect([auditTime(0), auditTime('soon'), auditTime(undefined), auditTime(-5)]).toEqual(['', '', '', '']);
     expect(auditRow({ action: 'PURGE_IMAGES', actor_name: 'A', created_at: '0' }, lookup).subtitle).toBe('A');
-    expect(auditRow({ action: 'PURGE_IMAGES', actor_name: 'A', created_at: 1_800_000_000 }, lookup).subtitle).toBe(`A · ${localMinuteText(1_800_000_000)}`);
+    expect(auditRow({ action: 'PURGE_IMAGES', actor_name: 'A', created_at: 1_800_000_000 }, lookup).subtitle).toBe(
+      `A · ${localMinuteText(1_800_000_000)}`,
+    );
   });
 });
 

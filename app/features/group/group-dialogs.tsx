@@ -36,9 +36,28 @@ const SCROLLING: CSSProperties = { maxHeight: '60vh', overflowY: 'auto' };
  * A modal dialog with a title, its content and its buttons, in the group pages' look: long
  * content scrolls inside it, and its first field takes the focus.
  */
-export function GroupDialog({ title, onDismiss, children, actions, wide = false }: { title: string; onDismiss: () => void; children?: ReactNode; actions: ReactNode; wide?: boolean }) {
+export function GroupDialog({
+  title,
+  onDismiss,
+  children,
+  actions,
+  wide = false,
+}: {
+  title: string;
+  onDismiss: () => void;
+  children?: ReactNode;
+  actions: ReactNode;
+  wide?: boolean;
+}) {
   return (
-    <CvDialog title={title} onDismiss={onDismiss} actions={actions} frameStyle={wide ? WIDE : undefined} contentStyle={SCROLLING} focusFirstField>
+    <CvDialog
+      title={title}
+      onDismiss={onDismiss}
+      actions={actions}
+      frameStyle={wide ? WIDE : undefined}
+      contentStyle={SCROLLING}
+      focusFirstField
+    >
       {children}
     </CvDialog>
   );
@@ -53,11 +72,24 @@ export interface SheetChoice<T> {
 }
 
 /** A bottom sheet of choices; a tap answers the choice's value, a dismissal null. */
-export function ChoiceSheet<T>({ label, choices, done }: { label: string; choices: readonly SheetChoice<T>[]; done: (value: T | null) => void }) {
+export function ChoiceSheet<T>({
+  label,
+  choices,
+  done,
+}: {
+  label: string;
+  choices: readonly SheetChoice<T>[];
+  done: (value: T | null) => void;
+}) {
   return (
     <CvBottomSheet label={label} onDismiss={() => done(null)}>
       {choices.map((c) => (
-        <button key={c.label} className="cv-row-button" style={{ minHeight: 48, padding: '6px 20px', display: 'flex', alignItems: 'center', gap: 12, color: c.color }} onClick={() => done(c.value)}>
+        <button
+          key={c.label}
+          className="cv-row-button"
+          style={{ minHeight: 48, padding: '6px 20px', display: 'flex', alignItems: 'center', gap: 12, color: c.color }}
+          onClick={() => done(c.value)}
+        >
           <span style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', textAlign: 'start' }}>
             <span style={{ fontSize: 15 }}>{c.label}</span>
             {c.subtitle && <span style={{ fontSize: 12, color: 'var(--cv-text-subtitle-color)' }}>{c.subtitle}</span>}
@@ -70,7 +102,19 @@ export function ChoiceSheet<T>({ label, choices, done }: { label: string; choice
 }
 
 /** A text button and a filled one, the usual pair of a dialog. */
-export function DialogButtons({ cancel, confirm, onCancel, onConfirm, confirmDisabled = false }: { cancel: string; confirm: string; onCancel: () => void; onConfirm: () => void; confirmDisabled?: boolean }) {
+export function DialogButtons({
+  cancel,
+  confirm,
+  onCancel,
+  onConfirm,
+  confirmDisabled = false,
+}: {
+  cancel: string;
+  confirm: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+  confirmDisabled?: boolean;
+}) {
   return (
     <>
       <button className="cv-button-text" onClick={onCancel}>

@@ -16,7 +16,9 @@ export function checkGroupName(raw: string): { readonly ok: true; readonly text:
 }
 
 /** The trimmed description (empty clears it), or the reason it is refused. */
-export function checkGroupDescription(raw: string): { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: string } {
+export function checkGroupDescription(
+  raw: string,
+): { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: string } {
   const text = raw.trim();
   if (codePoints(text) > 500) return { ok: false, error: '群简介不能超过 500 字符' };
   return { ok: true, text };

@@ -52,7 +52,14 @@ async function client(name: string): Promise<Client> {
   const token = (server.state.issueSession(user.id, deviceId) as { access_token: string }).access_token;
   const api = testDeviceApi(server.apiBase, token, deviceId);
   const vaultRoot = join(root, deviceId);
-  const sm = new SessionManager(api, await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot })), vaultRoot, deviceId, openMemoryPreferences(), new SecureSyncKeyStore(new MemorySecureStore()));
+  const sm = new SessionManager(
+    api,
+    await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot })),
+    vaultRoot,
+    deviceId,
+    openMemoryPreferences(),
+    new SecureSyncKeyStore(new MemorySecureStore()),
+  );
   await sm.unlock(PASSWORD, user.username);
   await sm.ensureKeysPublished();
   return { userId: user.id, deviceId, api, sm };
@@ -61,7 +68,8 @@ async function client(name: string): Promise<Client> {
 /** The client's REST access with its network gone for every post to "/messages". */
 const offlinePosts = (c: Client): GroupKeyApi => ({
   get: (path, decode, query) => c.api.get(path, decode, query),
-  post: (path, decode, body) => (path === '/messages' ? Promise.reject(new ApiException(-1, '无法连接服务器', 'transport')) : c.api.post(path, decode, body)),
+  post: (path, decode, body) =>
+    path === '/messages' ? Promise.reject(new ApiException(-1, '无法连接服务器', 'transport')) : c.api.post(path, decode, body),
 });
 
 /** A sealed group text as a member receives it. */
@@ -103,7 +111,10 @@ describe('a claimed group key rotation whose key never reaches the server', () =
 
     // The new key arrives before either member sends; each reads what the other sends next, C nothing.
     for (const x of [a, b, c]) await x.sm.pullPendingConvKeys(x.userId);
-    for (const [from, to] of [[other, rotator], [rotator, other]] as const) {
+    for (const [from, to] of [
+      [other, rotator],
+      [rotator, other],
+    ] as const) {
       const text = `${from.userId} 说：人齐了`;
       const envelope = await received(from, g, [a.userId, b.userId], text);
       for (const x of [to, c]) await x.sm.pullPendingConvKeys(x.userId);

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/net/api-exception';
 import type { ConvKeyDistribution } from '../../core/security/session-manager';
-import { MEMBERS_IN_FLIGHT, groupMemberIds, rotateAndDistributeGroupKey, rotateGroupKeyWhenDue, type GroupKeySessions } from './group-key-rotation';
+import {
+  MEMBERS_IN_FLIGHT,
+  groupMemberIds,
+  rotateAndDistributeGroupKey,
+  rotateGroupKeyWhenDue,
+  type GroupKeySessions,
+} from './group-key-rotation';
 import { FakeRest } from './group-test-kit';
 
 const G = 8;
@@ -54,7 +60,7 @@ describe('rotateAndDistributeGroupKey', () => {
     expect(posted(rest)).toEqual(['e3', 'e2', 'mine-a', 'mine-b']);
   });
 
-  it('serves a large group a few members at a time, each member\'s envelopes in order', async () => {
+  it("serves a large group a few members at a time, each member's envelopes in order", async () => {
     const members = Array.from({ length: 200 }, (_, i) => ({ user_id: 10 + i }));
     let inFlight = 0;
     let most = 0;
@@ -76,7 +82,9 @@ describe('rotateAndDistributeGroupKey', () => {
 
   it('skips a member without devices and a user whose envelope fails, and goes on with the others', async () => {
     const rest = server([{ user_id: ME }, { user_id: 4 }, { user_id: 5 }]);
-    rest.on('POST', '/messages', (c) => ((c.body as { message_id: string }).message_id === 'mine-a' ? new ApiException(500, '服务器内部错误') : {}));
+    rest.on('POST', '/messages', (c) =>
+      (c.body as { message_id: string }).message_id === 'mine-a' ? new ApiException(500, '服务器内部错误') : {},
+    );
     const { s, served } = sessions({ envelopes: { [ME]: ['mine-a', 'mine-b'], 4: null } });
     expect(await rotateAndDistributeGroupKey(rest, G, ME, s)).toBe(1);
     expect(posted(rest)).toEqual(['mine-a', 'e5']);
@@ -87,7 +95,12 @@ describe('rotateAndDistributeGroupKey', () => {
   it.each<[string, { epoch: number; rotation_due: boolean }, unknown, boolean]>([
     ['the change is already covered', { epoch: 3, rotation_due: false }, {}, false],
     ['another member holds a newer epoch', { epoch: 4, rotation_due: true }, {}, false],
-    ['the claim is lost to another member', { epoch: 3, rotation_due: true }, new ApiException(409, '群密钥已被其他成员轮换', 'key_epoch_stale'), true],
+    [
+      'the claim is lost to another member',
+      { epoch: 3, rotation_due: true },
+      new ApiException(409, '群密钥已被其他成员轮换', 'key_epoch_stale'),
+      true,
+    ],
   ])('adds no key when %s', async (_, epoch, claimAnswer, claimed) => {
     const rest = server([{ user_id: 2 }], epoch).on('POST', `/groups/${G}/key_epoch`, () => claimAnswer);
     const { s, log } = sessions();
@@ -109,13 +122,60 @@ describe('rotateAndDistributeGroupKey', () => {
 
 describe('rotateGroupKeyWhenDue', () => {
   const lostClaim = new ApiException(409, '群密钥已被其他成员轮换', 'key_epoch_stale');
-  it.each<[string, Array<Record<string, unknown>>, unknown, Record<number, string[] | null>, { served: number; recheckAfterMs: number | null }, string[]]>([
-    ["another member's claim still waits for its key", [{ epoch: 4, rotation_due: false, lease_seconds: 42 }], null, {}, { served: 0, recheckAfterMs: 42_000 }, []],
+  it.each<
+    [
+      string,
+      Array<Record<string, unknown>>,
+      unknown,
+      Record<number, string[] | null>,
+      { served: number; recheckAfterMs: number | null },
+      string[],
+    ]
+  >([
+    [
+      "another member's claim still waits for its key",
+      [{ epoch: 4, rotation_due: false, lease_seconds: 42 }],
+      null,
+      {},
+      { served: 0, recheckAfterMs: 42_000 },
+      [],
+    ],
     ['the change is covered for good', [{ epoch: 4, rotation_due: false }], null, {}, { served: 0, recheckAfterMs: null }, []],
-    ['the claim is lost just now', [{ epoch: 3, rotation_due: true }, { epoch: 4, rotation_due: false, lease_seconds: 60 }], lostClaim, {}, { served: 0, recheckAfterMs: 60_000 }, []],
-    ['my key reaches nobody', [{ epoch: 3, rotation_due: true }], { epoch: 4, lease_seconds: 60 }, { 2: null, [ME]: null }, { served: 0, recheckAfterMs: 60_000 }, ['rotate', 'seal 2', `seal ${ME}`]],
-    ['my key reaches a member', [{ epoch: 3, rotation_due: true }], { epoch: 4, lease_seconds: 60 }, { [ME]: null }, { served: 1, recheckAfterMs: null }, ['rotate', 'seal 2', `seal ${ME}`]],
-    ['an older server answers without a lease', [{ epoch: 3, rotation_due: true }], { epoch: 4 }, { 2: null, [ME]: null }, { served: 0, recheckAfterMs: null }, ['rotate', 'seal 2', `seal ${ME}`]],
+    [
+      'the claim is lost just now',
+      [
+        { epoch: 3, rotation_due: true },
+        { epoch: 4, rotation_due: false, lease_seconds: 60 },
+      ],
+      lostClaim,
+      {},
+      { served: 0, recheckAfterMs: 60_000 },
+      [],
+    ],
+    [
+      'my key reaches nobody',
+      [{ epoch: 3, rotation_due: true }],
+      { epoch: 4, lease_seconds: 60 },
+      { 2: null, [ME]: null },
+      { served: 0, recheckAfterMs: 60_000 },
+      ['rotate', 'seal 2', `seal ${ME}`],
+    ],
+    [
+      'my key reaches a member',
+      [{ epoch: 3, rotation_due: true }],
+      { epoch: 4, lease_seconds: 60 },
+      { [ME]: null },
+      { served: 1, recheckAfterMs: null },
+      ['rotate', 'seal 2', `seal ${ME}`],
+    ],
+    [
+      'an older server answers without a lease',
+      [{ epoch: 3, rotation_due: true }],
+      { epoch: 4 },
+      { 2: null, [ME]: null },
+      { served: 0, recheckAfterMs: null },
+      ['rotate', 'seal 2', `seal ${ME}`],
+    ],
   ])('when %s, says whether and when to look again', async (_, epochAnswers, claimAnswer, envelopes, run, steps) => {
     let reads = 0;
     const rest = server([{ user_id: 2 }])

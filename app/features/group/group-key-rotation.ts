@@ -17,7 +17,10 @@ import { groupPath, memberList } from './group-data';
 
 const log = createLogger('group_key');
 
-export type GroupKeySessions = Pick<SessionManager, 'groupConvKeyStatus' | 'rotateConvKeyForGroup' | 'sealConvKeyDistribution' | 'markCkdmServed'>;
+export type GroupKeySessions = Pick<
+  SessionManager,
+  'groupConvKeyStatus' | 'rotateConvKeyForGroup' | 'sealConvKeyDistribution' | 'markCkdmServed'
+>;
 export type GroupKeyApi = Pick<ApiClient, 'get' | 'post'>;
 
 /** The members' user ids in the server's order, repeats kept; elements without a "user_id" are dropped. */
@@ -63,7 +66,9 @@ export async function claimGroupKeyEpoch(api: GroupKeyApi, groupId: number, held
   if (server === null) return { claimed: false, leaseSeconds: null };
   if (!server.due || server.epoch > heldEpoch) return { claimed: false, leaseSeconds: server.lease };
   try {
-    const lease = await api.post(groupPath(groupId, '/key_epoch'), (d) => leaseOf(JsonReader.of(d).raw('lease_seconds')), { from_epoch: heldEpoch });
+    const lease = await api.post(groupPath(groupId, '/key_epoch'), (d) => leaseOf(JsonReader.of(d).raw('lease_seconds')), {
+      from_epoch: heldEpoch,
+    });
     return { claimed: true, leaseSeconds: lease ?? null };
   } catch (e) {
     if (!(e instanceof ApiException) || e.code !== 409) throw e;
@@ -110,7 +115,12 @@ export interface GroupKeyRotationRun {
  * member's claim still waits for its key, or when my own distribution reached nobody (my
  * claim will lapse, and the rotation is due again). Failures after the claim reach the caller.
  */
-export async function rotateGroupKeyWhenDue(api: GroupKeyApi, groupId: number, myUserId: number, sessions: GroupKeySessions): Promise<GroupKeyRotationRun> {
+export async function rotateGroupKeyWhenDue(
+  api: GroupKeyApi,
+  groupId: number,
+  myUserId: number,
+  sessions: GroupKeySessions,
+): Promise<GroupKeyRotationRun> {
   const status = await sessions.groupConvKeyStatus(groupId);
   if (status.has_current !== true) return { served: 0, recheckAfterMs: null };
   const claim = await claimGroupKeyEpoch(api, groupId, wholeOr0(status.epoch));
@@ -127,6 +137,11 @@ export async function rotateGroupKeyWhenDue(api: GroupKeyApi, groupId: number, m
  * covered by another member's rotation. Failures of the status, the claim, the rotation and the
  * member listing reach the caller.
  */
-export async function rotateAndDistributeGroupKey(api: GroupKeyApi, groupId: number, myUserId: number, sessions: GroupKeySessions): Promise<number> {
+export async function rotateAndDistributeGroupKey(
+  api: GroupKeyApi,
+  groupId: number,
+  myUserId: number,
+  sessions: GroupKeySessions,
+): Promise<number> {
   return (await rotateGroupKeyWhenDue(api, groupId, myUserId, sessions)).served;
 }

@@ -36,9 +36,16 @@ describe('GroupListDialog', () => {
     const { list, dialog } = show(rest);
     await act(() => list.load());
     expect(within(dialog).getByText('正在加载…')).toBeTruthy();
-    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['刷新', '关闭', '另一个']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['刷新', '关闭', '另一个']);
     await act(async () => first.resolve({ requests: [{ username: 'ding' }, { username: 'wu' }] }));
-    const items = () => within(within(dialog).getByRole('list', { name: '申请列表' })).getAllByRole('listitem').map((li) => li.textContent);
+    const items = () =>
+      within(within(dialog).getByRole('list', { name: '申请列表' }))
+        .getAllByRole('listitem')
+        .map((li) => li.textContent);
     expect(items()).toEqual(['ding', 'wu']);
     answer = { requests: [{ username: 'ji' }] };
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '刷新' })));

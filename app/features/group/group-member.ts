@@ -26,7 +26,14 @@ export class GroupMember {
   /** A member object; one without "user_id" fails. */
   static fromJson(json: unknown): GroupMember {
     const r = JsonReader.of(json);
-    return new GroupMember(r.reqInt('user_id'), r.text('username', ''), r.name('display_name', ''), r.int('role', ROLE_MEMBER), r.optInt('joined_at'), r.optInt('muted_until'));
+    return new GroupMember(
+      r.reqInt('user_id'),
+      r.text('username', ''),
+      r.name('display_name', ''),
+      r.int('role', ROLE_MEMBER),
+      r.optInt('joined_at'),
+      r.optInt('muted_until'),
+    );
   }
 
   toJson(): JsonObject {

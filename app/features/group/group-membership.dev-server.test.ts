@@ -74,7 +74,8 @@ interface Client {
 function wireList(c: Client, list: ConversationController): void {
   c.list = list;
   const offMessages = c.cells.listen(messageEventProvider, (event) => {
-    if (event?.type === 'message' && (event.data.envelope_type ?? EnvelopeType.message) === EnvelopeType.message) c.messages.push(event.data);
+    if (event?.type === 'message' && (event.data.envelope_type ?? EnvelopeType.message) === EnvelopeType.message)
+      c.messages.push(event.data);
   });
   const offFrames = followMessageFrames(c.cells, list);
   const offTick = followRefreshTick(c.cells, list);
@@ -93,18 +94,32 @@ async function client(name: string): Promise<Client> {
   const api = testDeviceApi(server.apiBase, token, deviceId);
   const prefs = openMemoryPreferences();
   const vaultRoot = join(root, deviceId);
-  const sm = new SessionManager(api, await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot })), vaultRoot, deviceId, prefs, new SecureSyncKeyStore(new MemorySecureStore()));
+  const sm = new SessionManager(
+    api,
+    await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot })),
+    vaultRoot,
+    deviceId,
+    prefs,
+    new SecureSyncKeyStore(new MemorySecureStore()),
+  );
   await sm.unlock(PASSWORD, name);
   await sm.ensureKeysPublished();
 
-  const ws = new WsClient(server.url.replace(/^http/, 'ws') + '/ws', { sockets: nodeWebSocketFactory, clock: systemClock, random: cryptoRandom });
+  const ws = new WsClient(server.url.replace(/^http/, 'ws') + '/ws', {
+    sockets: nodeWebSocketFactory,
+    clock: systemClock,
+    random: cryptoRandom,
+  });
   const realtime = new RealtimeService(ws);
   const cells = new CellContainer();
   cells.replace(currentUserIdProvider, user.id);
   const unroute = routeRealtimeEvents(cells, realtime, systemClock);
   realtime.ensureListening();
   ws.startAutoConnect(deviceId, async () => ({ lastSeqs: {}, token }));
-  const store = new LocalMessageStore(`/${name}/messages.db`, () => sm.sqlcipherMasterKey(), { database: await createNodeSqlDatabase(), clock: systemClock });
+  const store = new LocalMessageStore(`/${name}/messages.db`, () => sm.sqlcipherMasterKey(), {
+    database: await createNodeSqlDatabase(),
+    clock: systemClock,
+  });
   const c: Client = {
     userId: user.id,
     api,
@@ -155,23 +170,42 @@ describe('a group of three', () => {
     later();
     g = await createGroup(a.api, [b.userId, c.userId], '周末徒步');
     for (const x of [a, b, c]) await x.list.refresh();
-    expect(rows(b)).toEqual([[dm, 1], [g, 0]]);
+    expect(rows(b)).toEqual([
+      [dm, 1],
+      [g, 0],
+    ]);
 
     const members = [a.userId, b.userId, c.userId];
     later();
     for (const text of ['周六八点集合', '带上水']) await sendText(a, { id: g, type: 2, members }, text);
     await until(() => b.messages.length >= 2 && c.messages.length >= 2, 'group messages');
-    expect(rows(b)).toEqual([[g, 2], [dm, 1]]);
+    expect(rows(b)).toEqual([
+      [g, 2],
+      [dm, 1],
+    ]);
     expect(rows(c)).toEqual([[g, 2]]);
     // The server agrees once the lists ask it; A's own messages reach A's list that way.
     for (const x of [a, b, c]) await x.list.refreshDelta();
-    expect([rows(a), rows(b), rows(c)]).toEqual([[[g, 0], [dm, 0]], [[g, 2], [dm, 1]], [[g, 2]]]);
+    expect([rows(a), rows(b), rows(c)]).toEqual([
+      [
+        [g, 0],
+        [dm, 0],
+      ],
+      [
+        [g, 2],
+        [dm, 1],
+      ],
+      [[g, 2]],
+    ]);
   });
 
   it('removing C rotates the key exactly once although all three clients react, so B reads the next message and C cannot', async () => {
     groupA = new GroupController(a.api, a.cache, g, a.userId, { sessions: a.sm });
     groupB = new GroupController(b.api, b.cache, g, b.userId, { sessions: b.sm });
-    cleanups.push(() => groupA.dispose(), () => groupB.dispose());
+    cleanups.push(
+      () => groupA.dispose(),
+      () => groupB.dispose(),
+    );
     await Promise.all([groupA.load(), groupB.load()]);
     expect(await groupA.setRole(b.userId, 2)).toBe(true);
     for (const x of [b, c]) await x.sm.pullPendingConvKeys(x.userId);
@@ -180,7 +214,10 @@ describe('a group of three', () => {
 
     expect(await groupA.removeMember(c.userId)).toBe(true);
     // B and C hear of it over the socket, as their home shells would.
-    await until(() => b.cells.read(groupEventProvider)?.event === 'member_kick' && c.cells.read(groupEventProvider)?.event === 'member_kick', 'kick events');
+    await until(
+      () => b.cells.read(groupEventProvider)?.event === 'member_kick' && c.cells.read(groupEventProvider)?.event === 'member_kick',
+      'kick events',
+    );
     expect(b.cells.read(groupEventProvider)).toEqual({ conversation_id: g, event: 'member_kick', user_id: c.userId });
     const outcomes = await Promise.allSettled([
       groupA.redistributeGroupKey(),
@@ -194,7 +231,11 @@ describe('a group of three', () => {
     expect(devGroups(server.state).get(g)!.keyEpoch).toBe((before.epoch as number) + 1);
 
     for (const x of [a, b]) await x.sm.pullPendingConvKeys(x.userId);
-    const [statusA, statusB, statusC] = await Promise.all([a.sm.groupConvKeyStatus(g), b.sm.groupConvKeyStatus(g), c.sm.groupConvKeyStatus(g)]);
+    const [statusA, statusB, statusC] = await Promise.all([
+      a.sm.groupConvKeyStatus(g),
+      b.sm.groupConvKeyStatus(g),
+      c.sm.groupConvKeyStatus(g),
+    ]);
     expect(statusB.key_id).toBe(statusA.key_id);
     expect(statusA.epoch).toBe((before.epoch as number) + 1);
     expect(statusC.key_id).toBe(before.key_id);
@@ -229,7 +270,10 @@ describe('a group of three', () => {
     // The list's last server answer is what the snapshot holds.
     await b.list.refreshDelta();
     const expected = rows(b);
-    expect(expected).toEqual([[g, 3], [dm, 1]]);
+    expect(expected).toEqual([
+      [g, 3],
+      [dm, 1],
+    ]);
     const prefs = openMemoryPreferences();
     const gate = deferred<void>();
     const held: Pick<ApiClient, 'get'> = { get: (path, decode, query) => gate.promise.then(() => b.api.get(path, decode, query)) };
@@ -240,6 +284,9 @@ describe('a group of three', () => {
     expect(restarted.conversations.map((x) => [x.id, x.unread])).toEqual(expected);
     gate.resolve();
     await start;
-    expect(restarted.conversations.map((x) => [x.id, x.unread])).toEqual([[g, 3], [dm, 1]]);
+    expect(restarted.conversations.map((x) => [x.id, x.unread])).toEqual([
+      [g, 3],
+      [dm, 1],
+    ]);
   });
 });

@@ -14,7 +14,14 @@ import { CallParticipant } from '../call/call-payloads';
 describe('GroupInfo', () => {
   it('reads the defaults of absent keys and writes all thirteen keys back, absent ones as null', () => {
     const info = GroupInfo.fromJson({ group_id: 7.9, name: '家', owner_id: 3, member_count: 4 });
-    expect([info.groupId, info.groupCallEnabled, info.sendPermissions, info.slowModeSeconds, info.description, info.defaultTtlSeconds]).toEqual([7, true, 0, 0, null, null]);
+    expect([
+      info.groupId,
+      info.groupCallEnabled,
+      info.sendPermissions,
+      info.slowModeSeconds,
+      info.description,
+      info.defaultTtlSeconds,
+    ]).toEqual([7, true, 0, 0, null, null]);
     expect(Object.entries(info.toJson())).toEqual([
       ['group_id', 7],
       ['name', '家'],

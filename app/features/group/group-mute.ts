@@ -16,6 +16,9 @@ export function localMuteUntil(choice: MuteChoice, nowMs: number): number | null
 
 /** The body of a mute request: "mute_until" as ISO-8601 UTC text, or null for ever and for no mute. */
 export function muteBody(choice: MuteChoice, nowMs: number): { mute_until: string | null; permanent: boolean } {
-  const until = choice.permanent || choice.minutes === null || choice.minutes === undefined ? null : new Date(nowMs + choice.minutes * 60_000).toISOString();
+  const until =
+    choice.permanent || choice.minutes === null || choice.minutes === undefined
+      ? null
+      : new Date(nowMs + choice.minutes * 60_000).toISOString();
   return { mute_until: until, permanent: choice.permanent };
 }

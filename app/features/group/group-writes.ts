@@ -74,7 +74,12 @@ export const GroupWrites = {
   }),
 
   setSettings: (c: WriteContext, s: { readonly sendPermissions?: number; readonly slowModeSeconds?: number }): GroupWrite => ({
-    request: (api) => api.put(groupPath(c.groupId, '/settings'), ignore, only({ slow_mode_seconds: s.slowModeSeconds, send_permissions: s.sendPermissions })),
+    request: (api) =>
+      api.put(
+        groupPath(c.groupId, '/settings'),
+        ignore,
+        only({ slow_mode_seconds: s.slowModeSeconds, send_permissions: s.sendPermissions }),
+      ),
     notice: '群设置已更新',
     patch: patchInfo(only({ slowModeSeconds: s.slowModeSeconds, sendPermissions: s.sendPermissions })),
     refresh: true,
@@ -112,12 +117,23 @@ export const GroupWrites = {
     refresh: true,
   }),
 
-  setPolicy: (c: WriteContext, p: { readonly defaultTtlSeconds?: number; readonly antiSaveImage?: boolean; readonly forceAntiSave?: boolean }): GroupWrite => ({
+  setPolicy: (
+    c: WriteContext,
+    p: { readonly defaultTtlSeconds?: number; readonly antiSaveImage?: boolean; readonly forceAntiSave?: boolean },
+  ): GroupWrite => ({
     request: (api) =>
-      api.put(groupPath(c.groupId, '/policy'), ignore, only({ default_ttl_seconds: p.defaultTtlSeconds, anti_save_image: p.antiSaveImage, force_anti_save: p.forceAntiSave })),
+      api.put(
+        groupPath(c.groupId, '/policy'),
+        ignore,
+        only({ default_ttl_seconds: p.defaultTtlSeconds, anti_save_image: p.antiSaveImage, force_anti_save: p.forceAntiSave }),
+      ),
     notice: '群策略已更新',
     patch: patchInfo({
-      ...(p.defaultTtlSeconds === undefined ? {} : p.defaultTtlSeconds === 0 ? { clearTtl: true } : { defaultTtlSeconds: p.defaultTtlSeconds }),
+      ...(p.defaultTtlSeconds === undefined
+        ? {}
+        : p.defaultTtlSeconds === 0
+          ? { clearTtl: true }
+          : { defaultTtlSeconds: p.defaultTtlSeconds }),
       ...only({ antiSaveImage: p.antiSaveImage }),
     }),
     refresh: true,

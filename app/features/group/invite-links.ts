@@ -39,7 +39,9 @@ const textOr = (v: unknown): string | null => (typeof v === 'string' && v !== ''
 
 /** Creates a link; answers its token, or null when the answer has none. */
 export function createInviteLink(api: LinkApi, groupId: number, c: InviteLinkChoice): Promise<string | null> {
-  return api.post(groupPath(groupId, '/invite_links'), (d) => textOr((d as JsonObject | null)?.token), createLinkBody(c)).then((t) => t ?? null);
+  return api
+    .post(groupPath(groupId, '/invite_links'), (d) => textOr((d as JsonObject | null)?.token), createLinkBody(c))
+    .then((t) => t ?? null);
 }
 
 export function revokeInviteLink(api: LinkApi, groupId: number, linkId: string): Promise<unknown> {
@@ -58,7 +60,8 @@ export function resetInviteLink(api: LinkApi, groupId: number, linkId: string): 
 
 const flag = (link: JsonObject, key: string) => link[key] === true;
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const wholeOr = (v: unknown, fallback: number | null): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback);
+const wholeOr = (v: unknown, fallback: number | null): number | null =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
 
 /** The row of one listed link: its texts and which of its buttons work. */
 export interface LinkRow {
@@ -80,7 +83,9 @@ export function linkRow(link: JsonObject): LinkRow {
   const state = revoked ? '（已撤销）' : expired ? '（已过期）' : exhausted ? '（已用尽）' : '';
   const maxUses = wholeOr(link.max_uses, null);
   const expiresAt = wholeOr(link.expires_at, null);
-  const uses = Array.isArray(link.uses) ? link.uses.filter((u): u is JsonObject => u !== null && typeof u === 'object' && !Array.isArray(u)) : [];
+  const uses = Array.isArray(link.uses)
+    ? link.uses.filter((u): u is JsonObject => u !== null && typeof u === 'object' && !Array.isArray(u))
+    : [];
   const parts = [
     `已用 ${wholeOr(link.used_count, 0)}/${maxUses ?? '不限'}`,
     expiresAt === null ? '不限时' : `到期 ${localMillisecondText(expiresAt)}`,

@@ -20,7 +20,14 @@ export interface BgDecision {
   readonly video: boolean;
 }
 
-export const NO_NOTICE: BgDecision = Object.freeze({ notice: BgNotice.none, unread: 0, arrived: 0, callId: '', callerName: '', video: false });
+export const NO_NOTICE: BgDecision = Object.freeze({
+  notice: BgNotice.none,
+  unread: 0,
+  arrived: 0,
+  callId: '',
+  callerName: '',
+  video: false,
+});
 
 export const MESSAGE_NOTICE_TITLE = 'Tavelorn';
 export const messageNoticeBody = (count: number): string => `收到 ${count} 条新消息`;

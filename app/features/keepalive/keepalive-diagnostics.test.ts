@@ -49,7 +49,13 @@ describe('the keep-alive diagnostics', () => {
     const checking = r.c.diagnose();
     expect(r.c.state.busy).toBe(true);
     await checking;
-    expect(r.c.state).toMatchObject({ permission: NotifyPermissionStatus.granted, serviceWorker: true, running: false, lastTick: 1_751_331_900_000, busy: false });
+    expect(r.c.state).toMatchObject({
+      permission: NotifyPermissionStatus.granted,
+      serviceWorker: true,
+      running: false,
+      lastTick: 1_751_331_900_000,
+      busy: false,
+    });
     expect(r.c.state.push.reported).toBe(true);
     expect(pendingChecks(r.c.state)).toEqual([]);
   });
@@ -92,7 +98,10 @@ describe('the keep-alive diagnostics', () => {
   it.each([
     [new PushDiagnostics(true, true, 't', ''), 'Web Push 已启用：页面都关闭后也能收到提醒'],
     [new PushDiagnostics(true, false, 't', ''), '已取得 Web Push 凭据，尚未登记到服务器'],
-    [new PushDiagnostics(false, false, '', '服务器未提供 Web Push 公钥'), '未启用 Web Push：页面都关闭后收不到提醒\n服务器未提供 Web Push 公钥'],
+    [
+      new PushDiagnostics(false, false, '', '服务器未提供 Web Push 公钥'),
+      '未启用 Web Push：页面都关闭后收不到提醒\n服务器未提供 Web Push 公钥',
+    ],
   ])('words push', (push, text) => {
     expect(pushSummary(zh, push)).toBe(text);
   });

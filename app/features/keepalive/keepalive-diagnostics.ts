@@ -39,7 +39,10 @@ export interface KeepAliveDiagnosticsState {
 export interface KeepAliveDiagnosticsDeps {
   readonly cells: CellContainer;
   readonly control: KeepAliveControl;
-  readonly platform: Pick<PlatformChannel, 'getNotifyPermissionStatus' | 'requestNotifyPermission' | 'openNotificationSettings' | 'isNotificationServiceReady'>;
+  readonly platform: Pick<
+    PlatformChannel,
+    'getNotifyPermissionStatus' | 'requestNotifyPermission' | 'openNotificationSettings' | 'isNotificationServiceReady'
+  >;
   readonly push: Pick<PushService, 'refreshToken' | 'diagnostics'>;
   readonly clock: Clock;
 }

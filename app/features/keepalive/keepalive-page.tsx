@@ -25,7 +25,10 @@ function snackText(t: T, kind: DiagnosticsSnack): string {
     case 'keepAliveOff':
       return t('后台保活已关闭', 'Keep-alive is off');
     case 'notificationSettingsUnavailable':
-      return t('浏览器已拒绝本站的通知，请在浏览器的网站设置中允许通知', 'The browser blocks notifications for this site: allow them in the browser’s site settings');
+      return t(
+        '浏览器已拒绝本站的通知，请在浏览器的网站设置中允许通知',
+        'The browser blocks notifications for this site: allow them in the browser’s site settings',
+      );
   }
 }
 
@@ -47,7 +50,12 @@ function CheckRow(p: { title: string; ok: boolean | null; text: string; action?:
   const color = p.ok === null ? 'var(--cv-outline, var(--cv-text-secondary))' : p.ok ? PASS : FAIL;
   const action = p.ok === false ? p.action : undefined;
   return (
-    <div className="cv-keepalive-row" data-check={p.title} data-state={p.ok === null ? 'waiting' : p.ok ? 'pass' : 'fail'} onClick={action?.run}>
+    <div
+      className="cv-keepalive-row"
+      data-check={p.title}
+      data-state={p.ok === null ? 'waiting' : p.ok ? 'pass' : 'fail'}
+      onClick={action?.run}
+    >
       <CvIcon name={icon} color={color} />
       <span className="cv-keepalive-row-text">
         <span className="cv-keepalive-row-title">{p.title}</span>
@@ -108,7 +116,13 @@ export function KeepAliveScreen({ controller, onBack }: { controller: KeepAliveD
           <span className="cv-keepalive-row-title">{t('保持连接', 'Keep-alive')}</span>
           <span className="cv-keepalive-row-sub">{s.enabled ? t('已开启', 'On') : t('已关闭', 'Off')}</span>
         </span>
-        <input type="checkbox" role="switch" aria-label={t('保持连接', 'Keep-alive')} checked={s.enabled} onChange={(e) => void controller.toggle(e.target.checked)} />
+        <input
+          type="checkbox"
+          role="switch"
+          aria-label={t('保持连接', 'Keep-alive')}
+          checked={s.enabled}
+          onChange={(e) => void controller.toggle(e.target.checked)}
+        />
       </label>
       <h2 className="cv-keepalive-section">{t('状态检查', 'Checks')}</h2>
       <CheckRow
@@ -120,12 +134,20 @@ export function KeepAliveScreen({ controller, onBack }: { controller: KeepAliveD
       <CheckRow
         title={t('通知服务', 'Notification service')}
         ok={s.serviceWorker}
-        text={s.serviceWorker === false ? t('未就绪，页面在后台时收不到系统通知', 'Not ready: no system notices while the page is in the background') : t('已就绪，页面在后台时也能弹出通知', 'Ready: notices also show while the page is in the background')}
+        text={
+          s.serviceWorker === false
+            ? t('未就绪，页面在后台时收不到系统通知', 'Not ready: no system notices while the page is in the background')
+            : t('已就绪，页面在后台时也能弹出通知', 'Ready: notices also show while the page is in the background')
+        }
       />
       <CheckRow
         title={t('后台检查', 'Background check')}
         ok={s.running}
-        text={s.running === false ? t('未运行，打开上方的开关后开始', 'Not running: turn on the switch above') : t('运行中，页面打开时每分钟检查一次来电和新消息', 'Running: checks calls and new messages every minute while a page is open')}
+        text={
+          s.running === false
+            ? t('未运行，打开上方的开关后开始', 'Not running: turn on the switch above')
+            : t('运行中，页面打开时每分钟检查一次来电和新消息', 'Running: checks calls and new messages every minute while a page is open')
+        }
       />
       <div className="cv-keepalive-row" data-check="last-tick">
         <CvIcon name="schedule" />

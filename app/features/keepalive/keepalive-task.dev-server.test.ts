@@ -72,7 +72,8 @@ function pair(prefix: string) {
   const conv = devConversations(server.state).create({ type: 1, members: [a.id, b.id] });
   let n = 0;
   const send = (count: number) => {
-    for (let i = 0; i < count; i++) devMessages(server.state).append(conv.id, a.id, a.device, { message_id: `${prefix}-${conv.id}-${++n}` });
+    for (let i = 0; i < count; i++)
+      devMessages(server.state).append(conv.id, a.id, a.device, { message_id: `${prefix}-${conv.id}-${++n}` });
   };
   const readAll = () => devConversationChanges(server.state).markRead(b.id, conv.id, devMessages(server.state).lastSeq(conv.id));
   return { a, b, conv, send, readAll };
@@ -143,16 +144,23 @@ describe('the background keep-alive task against the dev server', () => {
     ['a token older than two hours', { tokenAgeMs: TOKEN_MAX_AGE_MS + 1 }],
     ['a token issued in the future', { tokenAgeMs: -1 }],
     ['no stored token', { noToken: true }],
-  ])('with %s stamps its tick and asks the server nothing', async (_name, o: { notifyOff?: boolean; tokenAgeMs?: number; noToken?: boolean }) => {
-    const { b, send } = pair('kg');
-    send(2);
-    nowMs += 1000;
-    const { task, prefs, secure, channel, http } = await taskFor(b.token, { tokenAgeMs: o.tokenAgeMs });
-    if (o.notifyOff) await prefs.setBool(PrefKeys.notifyEnabled, false);
-    if (o.noToken) await secure.delete(SecureKeys.accessToken);
-    await task.tick();
-    expect({ paths: http.paths, shown: channel.shown, stamp: prefs.getInt(PrefKeys.bgTaskAlive) }).toEqual({ paths: [], shown: [], stamp: nowMs });
-  });
+  ])(
+    'with %s stamps its tick and asks the server nothing',
+    async (_name, o: { notifyOff?: boolean; tokenAgeMs?: number; noToken?: boolean }) => {
+      const { b, send } = pair('kg');
+      send(2);
+      nowMs += 1000;
+      const { task, prefs, secure, channel, http } = await taskFor(b.token, { tokenAgeMs: o.tokenAgeMs });
+      if (o.notifyOff) await prefs.setBool(PrefKeys.notifyEnabled, false);
+      if (o.noToken) await secure.delete(SecureKeys.accessToken);
+      await task.tick();
+      expect({ paths: http.paths, shown: channel.shown, stamp: prefs.getInt(PrefKeys.bgTaskAlive) }).toEqual({
+        paths: [],
+        shown: [],
+        stamp: nowMs,
+      });
+    },
+  );
 
   it('still uses a token exactly two hours old', async () => {
     const { b, send } = pair('ke');
@@ -168,7 +176,10 @@ describe('the background keep-alive task against the dev server', () => {
     send(2);
     const { task, secure, channel } = await taskFor(b.token);
     await secure.delete(SecureKeys.accessToken);
-    await secure.write(WAKE_CREDENTIALS_SECURE_KEY, JSON.stringify({ base: server.apiBase, token: b.token, issued_at: nowMs, user_id: b.id }));
+    await secure.write(
+      WAKE_CREDENTIALS_SECURE_KEY,
+      JSON.stringify({ base: server.apiBase, token: b.token, issued_at: nowMs, user_id: b.id }),
+    );
     await task.tick();
     expect(channel.shown).toEqual([['message', 'Tavelorn', '收到 2 条新消息']]);
   });

@@ -3,7 +3,14 @@
 // It shares nothing with the screens but the preference store, the secure store and the
 // background channel, and has an HTTP client of its own. While a page of the app is alive it
 // leaves message notices to that page, yet still announces calls the page has not handled.
-import { WAKE_CREDENTIALS_SECURE_KEY, type BackgroundNoticePort, type Clock, type HttpPort, type PreferenceStore, type SecureKeyStore } from '../../../host/ports';
+import {
+  WAKE_CREDENTIALS_SECURE_KEY,
+  type BackgroundNoticePort,
+  type Clock,
+  type HttpPort,
+  type PreferenceStore,
+  type SecureKeyStore,
+} from '../../../host/ports';
 import { createLogger, lineLog } from '../../core/logging/logger';
 import { isJsonObject, type JsonObject } from '../../core/models/json-reader';
 import { effectiveApiBase } from '../../core/net/api-base';
@@ -202,7 +209,9 @@ export class KeepAliveTaskHandler {
         return null;
       }
       if (response.status !== 200) return null;
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(await withTimeLimit(response.bytes(), REQUEST_LIMIT_MS, this.deps.clock));
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(
+        await withTimeLimit(response.bytes(), REQUEST_LIMIT_MS, this.deps.clock),
+      );
       const body: unknown = JSON.parse(text);
       if (!isJsonObject(body) || !isJsonObject(body.data)) return [];
       const list = body.data[key];

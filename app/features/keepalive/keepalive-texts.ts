@@ -15,7 +15,8 @@ export function lastTickSummary(t: T, at: number): string {
 
 /** What Web Push does for this browser: a subscription registered, held only, or none (with the browser's reason). */
 export function pushSummary(t: T, push: PushDiagnostics): string {
-  if (push.available && push.reported) return t('Web Push 已启用：页面都关闭后也能收到提醒', 'Web Push is on: notices arrive with every page closed');
+  if (push.available && push.reported)
+    return t('Web Push 已启用：页面都关闭后也能收到提醒', 'Web Push is on: notices arrive with every page closed');
   if (push.available) return t('已取得 Web Push 凭据，尚未登记到服务器', 'Web Push subscription held, not yet registered with the server');
   const head = t('未启用 Web Push：页面都关闭后收不到提醒', 'No Web Push: nothing arrives with every page closed');
   return push.error === '' ? head : `${head}\n${push.error}`;

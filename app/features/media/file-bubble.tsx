@@ -23,7 +23,10 @@ export interface FileBubbleProps {
 
 /** The hint of the control in the idle phase, or null when the file cannot be opened at all. */
 export function idleHint(saveBlocked: boolean, previewable: boolean): [string, string] | null {
-  if (!saveBlocked) return previewable ? ['预览或用其他应用打开', 'Preview or open with another app'] : ['下载并用其他应用打开', 'Download and open with another app'];
+  if (!saveBlocked)
+    return previewable
+      ? ['预览或用其他应用打开', 'Preview or open with another app']
+      : ['下载并用其他应用打开', 'Download and open with another app'];
   return previewable ? ['在应用内预览', 'Preview in the app'] : null;
 }
 
@@ -55,7 +58,12 @@ export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: Fil
   let trailing;
   if (phase === 'downloading') {
     trailing = (
-      <span className="cv-file-progress" role="progressbar" aria-label={shown} aria-valuenow={progress === null ? undefined : Math.round(progress * 100)}>
+      <span
+        className="cv-file-progress"
+        role="progressbar"
+        aria-label={shown}
+        aria-valuenow={progress === null ? undefined : Math.round(progress * 100)}
+      >
         <span className={`cv-media-bar${progress === null ? ' cv-media-bar-running' : ''}`} style={{ height: 2 }}>
           <span style={{ width: `${(progress ?? 0) * 100}%` }} />
         </span>
@@ -64,13 +72,27 @@ export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: Fil
     );
   } else if (phase === 'done') {
     trailing = (
-      <button type="button" className="cv-file-action" title={t('已打开（点击可重新打开）', 'Opened (tap to open again)')} aria-label={t('已打开（点击可重新打开）', 'Opened (tap to open again)')} style={{ color: '#34c759' }} onClick={() => void start()}>
+      <button
+        type="button"
+        className="cv-file-action"
+        title={t('已打开（点击可重新打开）', 'Opened (tap to open again)')}
+        aria-label={t('已打开（点击可重新打开）', 'Opened (tap to open again)')}
+        style={{ color: '#34c759' }}
+        onClick={() => void start()}
+      >
         ✓
       </button>
     );
   } else if (phase === 'failed') {
     trailing = (
-      <button type="button" className="cv-file-action" title={t('打开失败，点击重试', 'Failed to open, tap to retry')} aria-label={t('打开失败，点击重试', 'Failed to open, tap to retry')} style={{ color: '#f5222d' }} onClick={() => void start()}>
+      <button
+        type="button"
+        className="cv-file-action"
+        title={t('打开失败，点击重试', 'Failed to open, tap to retry')}
+        aria-label={t('打开失败，点击重试', 'Failed to open, tap to retry')}
+        style={{ color: '#f5222d' }}
+        onClick={() => void start()}
+      >
         ⟳
       </button>
     );
@@ -80,7 +102,13 @@ export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: Fil
       hint === null ? (
         <span className="cv-file-blocked">{t(EXPORT_BLOCKED, 'Export disabled')}</span>
       ) : (
-        <button type="button" className="cv-file-action" title={t(hint[0], hint[1])} aria-label={t(hint[0], hint[1])} onClick={() => void start()}>
+        <button
+          type="button"
+          className="cv-file-action"
+          title={t(hint[0], hint[1])}
+          aria-label={t(hint[0], hint[1])}
+          onClick={() => void start()}
+        >
           <CvIcon name={saveBlocked ? 'visibility' : 'download'} />
         </button>
       );

@@ -74,7 +74,11 @@ describe('handing files over', () => {
     expect(await downloadAndOpenImpl(bytes, '../x/报告.pdf', h)).toEqual({ opened: true, path: '报告.pdf', message: null });
     expect(h.opened[0]).toMatchObject({ name: '报告.pdf', mime: 'application/pdf' });
     h.opens = false;
-    expect(await downloadAndOpenImpl(bytes, 'a.bin', h)).toEqual({ opened: false, path: 'a.bin', message: '系统里没有能打开该类型文件的程序' });
+    expect(await downloadAndOpenImpl(bytes, 'a.bin', h)).toEqual({
+      opened: false,
+      path: 'a.bin',
+      message: '系统里没有能打开该类型文件的程序',
+    });
     h.open = () => Promise.reject(new Error('blocked'));
     await expect(downloadAndOpenImpl(bytes, 'a.bin', h)).rejects.toThrow(new FileOpsException().message);
     expect(new FileOpsException().message).toBe('保存到临时目录失败，请重试');

@@ -8,7 +8,15 @@ import type { Clock } from '../../../host/ports';
 import type { CvCore } from '../../core/ffi/cv-core';
 import { FfiCvCore } from '../../core/ffi/ffi-cv-core';
 import { ApiException } from '../../core/net/api-exception';
-import { BadFileIdError, CHUNKED_ABOVE, FileService, isServerFileId, sealedFingerprint, type FileApi, type FileCache } from './file-service';
+import {
+  BadFileIdError,
+  CHUNKED_ABOVE,
+  FileService,
+  isServerFileId,
+  sealedFingerprint,
+  type FileApi,
+  type FileCache,
+} from './file-service';
 
 let root: string;
 let core: CvCore;
@@ -91,20 +99,32 @@ describe('upload', () => {
   ])('%i bytes: registration, requests and progress follow the sealed size', async (n, chunks) => {
     const api = new FakeFileApi();
     const progress: Array<[number, number]> = [];
-    const up = await new FileService(api, core, openMemoryPreferences()).encryptAndUpload('a.bin', 'application/x-test', plain(n), (s, t) => progress.push([s, t]));
+    const up = await new FileService(api, core, openMemoryPreferences()).encryptAndUpload('a.bin', 'application/x-test', plain(n), (s, t) =>
+      progress.push([s, t]),
+    );
     const L = n + 28;
     expect(up.sealedSize).toBe(L);
     expect(api.calls[0]).toEqual({
       method: 'POST',
       path: '/files/upload_url',
-      body: { file_name: 'a.bin', file_size: L, mime_type: 'application/x-test', chunked: chunks !== null, total_chunks: chunks?.length ?? 0 },
+      body: {
+        file_name: 'a.bin',
+        file_size: L,
+        mime_type: 'application/x-test',
+        chunked: chunks !== null,
+        total_chunks: chunks?.length ?? 0,
+      },
     });
     if (chunks === null) {
       expect(api.calls.slice(1)).toEqual([{ method: 'PUT', path: '/files/f-1/content', length: L }]);
       expect(progress).toEqual([[L, L]]);
     } else {
       expect(api.calls.slice(1, -1)).toEqual(chunks.map((length, i) => ({ method: 'PUT', path: `/files/f-1/chunks/${i}`, length })));
-      expect(api.calls.at(-1)).toEqual({ method: 'POST', path: '/files/f-1/complete', body: { total_chunks: chunks.length, file_size: L } });
+      expect(api.calls.at(-1)).toEqual({
+        method: 'POST',
+        path: '/files/f-1/complete',
+        body: { total_chunks: chunks.length, file_size: L },
+      });
       let sent = 0;
       expect(progress).toEqual(chunks.map((c) => [(sent += c), L]));
     }
@@ -127,18 +147,23 @@ describe('upload', () => {
     await expect(svc.downloadAndDecrypt('f-3', first.fileKeyB64)).rejects.toThrow();
   });
 
-  it.each([[null], [''], [42], ['../users/profile?x=']])('an answer with file id %j fails before anything is sealed or sent', async (fileId) => {
-    const api = new FakeFileApi();
-    api.fileId = fileId;
-    let sealed = 0;
-    const counting = {
-      fileKeyGenerate: () => core.fileKeyGenerate(),
-      fileOpenBytesHandedOver: core.fileOpenBytesHandedOver.bind(core),
-      fileSealBytes: (a: Parameters<CvCore['fileSealBytes']>[0]) => (sealed++, core.fileSealBytes(a)),
-    };
-    await expect(new FileService(api, counting, openMemoryPreferences()).encryptAndUpload('a', 'b', plain(10))).rejects.toBeInstanceOf(ApiException);
-    expect([sealed, api.calls.length]).toEqual([0, 1]);
-  });
+  it.each([[null], [''], [42], ['../users/profile?x=']])(
+    'an answer with file id %j fails before anything is sealed or sent',
+    async (fileId) => {
+      const api = new FakeFileApi();
+      api.fileId = fileId;
+      let sealed = 0;
+      const counting = {
+        fileKeyGenerate: () => core.fileKeyGenerate(),
+        fileOpenBytesHandedOver: core.fileOpenBytesHandedOver.bind(core),
+        fileSealBytes: (a: Parameters<CvCore['fileSealBytes']>[0]) => (sealed++, core.fileSealBytes(a)),
+      };
+      await expect(new FileService(api, counting, openMemoryPreferences()).encryptAndUpload('a', 'b', plain(10))).rejects.toBeInstanceOf(
+        ApiException,
+      );
+      expect([sealed, api.calls.length]).toEqual([0, 1]);
+    },
+  );
 });
 
 describe('file ids from others', () => {
@@ -148,7 +173,9 @@ describe('file ids from others', () => {
     const api = new FakeFileApi();
     const looked: string[] = [];
     const cache: FileCache = { hit: async (k) => (looked.push(k), null), put: async () => undefined };
-    await expect(new FileService(api, core, openMemoryPreferences(), cache).downloadAndDecrypt(id, 'AAAA')).rejects.toThrow(new BadFileIdError());
+    await expect(new FileService(api, core, openMemoryPreferences(), cache).downloadAndDecrypt(id, 'AAAA')).rejects.toThrow(
+      new BadFileIdError(),
+    );
     expect([api.calls, looked]).toEqual([[], []]);
   });
 
@@ -245,7 +272,10 @@ describe('download', () => {
     const shouting = {
       fileKeyGenerate: async () => (await core.fileKeyGenerate()).toUpperCase(),
       fileSealBytes: core.fileSealBytes.bind(core),
-      fileOpenBytesHandedOver: (a: Parameters<CvCore['fileOpenBytesHandedOver']>[0]) => (keys.push(a.key_hex), core.fileOpenBytesHandedOver(a)),
+      fileOpenBytesHandedOver: (a: Parameters<CvCore['fileOpenBytesHandedOver']>[0]) => (
+        keys.push(a.key_hex),
+        core.fileOpenBytesHandedOver(a)
+      ),
     };
     const svc = new FileService(api, shouting, openMemoryPreferences());
     const up = await svc.encryptAndUpload('a', 'b', plain(10));

@@ -182,7 +182,12 @@ export class FileService {
   _loadDoneChunks(fileId: string, fingerprint: string): Set<number> {
     const list = this.prefs.getStringList(FileService._chunkDoneKey(fileId)) ?? [];
     if (list[0] !== fingerprint) return new Set();
-    return new Set(list.slice(1).filter((s) => /^\d+$/.test(s)).map(Number));
+    return new Set(
+      list
+        .slice(1)
+        .filter((s) => /^\d+$/.test(s))
+        .map(Number),
+    );
   }
 
   async _saveDoneChunks(fileId: string, fingerprint: string, done: ReadonlySet<number>): Promise<void> {

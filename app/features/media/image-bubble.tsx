@@ -129,7 +129,13 @@ export function ImageBubble({ fileId, fileRef, loader, saveBlocked, maxWidth, on
             <span style={{ fontSize: 11 }}>{t(IMAGE_LOAD_FAILED, 'Failed to load, tap to retry')}</span>
           </button>
         ) : (
-          <div className="cv-media-box" role="progressbar" aria-label={label} aria-valuenow={progress === null ? undefined : Math.round(progress * 100)} style={{ width: box.width, height: box.height }}>
+          <div
+            className="cv-media-box"
+            role="progressbar"
+            aria-label={label}
+            aria-valuenow={progress === null ? undefined : Math.round(progress * 100)}
+            style={{ width: box.width, height: box.height }}
+          >
             {progress !== null ? (
               <div className="cv-media-bar" style={{ margin: '0 16px', height: 3 }}>
                 <div style={{ width: `${progress * 100}%` }} />
@@ -140,7 +146,13 @@ export function ImageBubble({ fileId, fileRef, loader, saveBlocked, maxWidth, on
           </div>
         )
       ) : (
-        <button type="button" className="cv-media-box" aria-label={label} style={{ width: box.width, height: box.height }} onClick={() => void openFull()}>
+        <button
+          type="button"
+          className="cv-media-box"
+          aria-label={label}
+          style={{ width: box.width, height: box.height }}
+          onClick={() => void openFull()}
+        >
           <img src={url ?? undefined} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
           {bar !== null && (
             <div className="cv-media-bar cv-media-bar-bottom" style={{ height: 2 }}>

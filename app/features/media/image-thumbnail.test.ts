@@ -13,7 +13,11 @@ describe('image header sizes', () => {
   it.each([
     ['PNG', solidPng(7, 5), { width: 7, height: 5 }],
     ['GIF', Uint8Array.from([...ascii('GIF89a'), ...le16(320), ...le16(200)]), { width: 320, height: 200 }],
-    ['WebP (extended)', Uint8Array.from([...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBPVP8X'), 10, 0, 0, 0, 0, 0, 0, 0, ...le24(1023), ...le24(767), 0, 0]), { width: 1024, height: 768 }],
+    [
+      'WebP (extended)',
+      Uint8Array.from([...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBPVP8X'), 10, 0, 0, 0, 0, 0, 0, 0, ...le24(1023), ...le24(767), 0, 0]),
+      { width: 1024, height: 768 },
+    ],
     ['BMP', Uint8Array.from([0x42, 0x4d, ...new Array(16).fill(0), ...le32(640), ...le32(-480 >>> 0)]), { width: 640, height: 480 }],
     ['JPEG', jpegHeader(4000, 3000), { width: 4000, height: 3000 }],
     ['JPEG turned a quarter by its EXIF orientation', jpegHeader(4000, 3000, 6), { width: 3000, height: 4000 }],
@@ -54,13 +58,25 @@ describe('buildImageThumbnail', () => {
 
   it('an image whose long side is already 480 gets its size only, and nothing is decoded', async () => {
     const d = deps(jpegHeader(10, 10));
-    expect(await buildImageThumbnail(jpegHeader(480, 300), d)).toEqual({ width: 480, height: 300, bytes: null, thumbWidth: null, thumbHeight: null });
+    expect(await buildImageThumbnail(jpegHeader(480, 300), d)).toEqual({
+      width: 480,
+      height: 300,
+      bytes: null,
+      thumbWidth: null,
+      thumbHeight: null,
+    });
     expect([d.asked, d.codec.calls]).toEqual([[], []]);
   });
 
   it('an image claiming more than 50 megapixels is neither compressed nor decoded', async () => {
     const d = deps(jpegHeader(480, 240));
-    expect(await buildImageThumbnail(jpegHeader(10_000, 5_001), d)).toEqual({ width: 10_000, height: 5_001, bytes: null, thumbWidth: null, thumbHeight: null });
+    expect(await buildImageThumbnail(jpegHeader(10_000, 5_001), d)).toEqual({
+      width: 10_000,
+      height: 5_001,
+      bytes: null,
+      thumbWidth: null,
+      thumbHeight: null,
+    });
     expect([d.asked, d.codec.calls]).toEqual([[], []]);
     expect((await buildImageThumbnail(jpegHeader(10_000, 5_000), d))?.bytes).not.toBeNull();
   });
@@ -80,7 +96,13 @@ describe('buildImageThumbnail', () => {
     expect((await buildImageThumbnail(jpegHeader(4000, 3000), deps('fails')))?.thumbWidth).toBe(480);
     const d = deps(null);
     d.codec.encoderGivesNothing = true;
-    expect(await buildImageThumbnail(jpegHeader(4000, 3000), d)).toEqual({ width: 4000, height: 3000, bytes: null, thumbWidth: 480, thumbHeight: 360 });
+    expect(await buildImageThumbnail(jpegHeader(4000, 3000), d)).toEqual({
+      width: 4000,
+      height: 3000,
+      bytes: null,
+      thumbWidth: 480,
+      thumbHeight: 360,
+    });
   });
 
   it('bytes that are no image, or a decoder failure, give nothing without an error', async () => {

@@ -37,7 +37,11 @@ const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
 const clampSide = (v: number, longSide: number) => Math.min(longSide, Math.max(1, roundHalfAway(v)));
 
 /** Never fails: an unreadable image, or any failure on the way, gives null. */
-export async function buildImageThumbnail(source: Uint8Array, deps: ThumbnailDeps, opts: { longSide?: number } = {}): Promise<ImageThumbnail | null> {
+export async function buildImageThumbnail(
+  source: Uint8Array,
+  deps: ThumbnailDeps,
+  opts: { longSide?: number } = {},
+): Promise<ImageThumbnail | null> {
   const longSide = opts.longSide ?? THUMB_LONG_SIDE;
   try {
     const size = readImageSize(source);
@@ -65,7 +69,13 @@ export async function buildImageThumbnail(source: Uint8Array, deps: ThumbnailDep
       return { width, height, bytes: jpeg, thumbWidth: made?.width ?? tw, thumbHeight: made?.height ?? th };
     }
     const frame = await deps.codec.decodeToPng(source, tw, th);
-    return { width, height, bytes: frame.png !== null && frame.png.length > 0 ? frame.png : null, thumbWidth: frame.width, thumbHeight: frame.height };
+    return {
+      width,
+      height,
+      bytes: frame.png !== null && frame.png.length > 0 ? frame.png : null,
+      thumbWidth: frame.width,
+      thumbHeight: frame.height,
+    };
   } catch (e) {
     log.debug('thumbnail_failed', { error: failureKind(e) });
     return null;

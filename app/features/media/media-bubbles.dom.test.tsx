@@ -20,12 +20,26 @@ type Call = { fileId: string; progress: (r: number, t: number) => void; resolve:
 
 function heldLoader() {
   const calls: Call[] = [];
-  const loader: MediaLoader = (fileId, _key, progress) => new Promise((resolve, reject) => calls.push({ fileId, progress, resolve, reject }));
+  const loader: MediaLoader = (fileId, _key, progress) =>
+    new Promise((resolve, reject) => calls.push({ fileId, progress, resolve, reject }));
   return { calls, loader };
 }
 
 const ref = (fields: Partial<{ width: number; height: number; thumbInline: string; thumbFileId: string; thumbFileKey: string }> = {}) =>
-  new FileRef('main-key', 'a.jpg', fields.width ?? null, fields.height ?? null, null, null, null, fields.thumbFileId ?? null, fields.thumbFileKey ?? null, null, null, fields.thumbInline ?? null);
+  new FileRef(
+    'main-key',
+    'a.jpg',
+    fields.width ?? null,
+    fields.height ?? null,
+    null,
+    null,
+    null,
+    fields.thumbFileId ?? null,
+    fields.thumbFileKey ?? null,
+    null,
+    null,
+    fields.thumbInline ?? null,
+  );
 
 const flush = () => act(async () => undefined);
 
@@ -64,7 +78,16 @@ describe('ImageBubble', () => {
   it('shows an inline thumbnail without any request, and a tap loads the full image once', async () => {
     const { calls, loader } = heldLoader();
     const onOpen = vi.fn();
-    render(<ImageBubble fileId="f" fileRef={ref({ thumbInline: 'AQID', thumbFileId: 't', thumbFileKey: 'tk' })} loader={loader} saveBlocked={false} maxWidth={240} onOpen={onOpen} />);
+    render(
+      <ImageBubble
+        fileId="f"
+        fileRef={ref({ thumbInline: 'AQID', thumbFileId: 't', thumbFileKey: 'tk' })}
+        loader={loader}
+        saveBlocked={false}
+        maxWidth={240}
+        onOpen={onOpen}
+      />,
+    );
     await flush();
     expect(calls).toEqual([]);
     const face = screen.getByRole('button', { name: '图片' });
@@ -95,7 +118,16 @@ describe('ImageBubble', () => {
 
   it('a thumbnail object that fails falls back to the full image; nothing at all offers a retry', async () => {
     const { calls, loader } = heldLoader();
-    render(<ImageBubble fileId="f" fileRef={ref({ thumbFileId: 't', thumbFileKey: 'tk' })} loader={loader} saveBlocked={false} maxWidth={240} onOpen={() => undefined} />);
+    render(
+      <ImageBubble
+        fileId="f"
+        fileRef={ref({ thumbFileId: 't', thumbFileKey: 'tk' })}
+        loader={loader}
+        saveBlocked={false}
+        maxWidth={240}
+        onOpen={() => undefined}
+      />,
+    );
     await flush();
     await act(async () => calls[0]!.reject(new Error('gone')));
     expect(calls.map((c) => c.fileId)).toEqual(['t', 'f']);
@@ -108,7 +140,16 @@ describe('ImageBubble', () => {
   it('a full image that fails shows its strip and the next tap loads again', async () => {
     const { calls, loader } = heldLoader();
     const onOpen = vi.fn();
-    render(<ImageBubble fileId="f" fileRef={ref({ thumbFileId: 't', thumbFileKey: 'tk' })} loader={loader} saveBlocked={false} maxWidth={240} onOpen={onOpen} />);
+    render(
+      <ImageBubble
+        fileId="f"
+        fileRef={ref({ thumbFileId: 't', thumbFileKey: 'tk' })}
+        loader={loader}
+        saveBlocked={false}
+        maxWidth={240}
+        onOpen={onOpen}
+      />,
+    );
     await flush();
     await act(async () => calls[0]!.resolve(Uint8Array.of(1)));
     const face = screen.getByRole('button', { name: '图片' });
@@ -126,7 +167,17 @@ describe('VideoBubble', () => {
   it('shows its thumbnail object and its real length; a tap loads the video with progress and opens it', async () => {
     const { calls, loader } = heldLoader();
     const onOpen = vi.fn();
-    render(<VideoBubble fileId="v" fileRef={ref({ thumbFileId: 't', thumbFileKey: 'tk', width: 640, height: 360 })} durationMs={40_000} loader={loader} saveBlocked={false} width={220} onOpen={onOpen} />);
+    render(
+      <VideoBubble
+        fileId="v"
+        fileRef={ref({ thumbFileId: 't', thumbFileKey: 'tk', width: 640, height: 360 })}
+        durationMs={40_000}
+        loader={loader}
+        saveBlocked={false}
+        width={220}
+        onOpen={onOpen}
+      />,
+    );
     await flush();
     expect(calls.map((c) => c.fileId)).toEqual(['t']);
     expect(screen.getByText('0:40')).toBeTruthy();
@@ -144,7 +195,9 @@ describe('VideoBubble', () => {
 
   it('a video without a length shows none, and the video itself is never loaded for a picture', async () => {
     const { calls, loader } = heldLoader();
-    const { container } = render(<VideoBubble fileId="v" fileRef={ref()} durationMs={0} loader={loader} saveBlocked={false} width={220} onOpen={() => undefined} />);
+    const { container } = render(
+      <VideoBubble fileId="v" fileRef={ref()} durationMs={0} loader={loader} saveBlocked={false} width={220} onOpen={() => undefined} />,
+    );
     await flush();
     expect([calls.length, container.querySelector('.cv-video-duration')]).toEqual([0, null]);
   });
@@ -207,7 +260,11 @@ describe('FileBubble', () => {
     const onOpen = vi.fn(() => new Promise<boolean>((r) => (answer = r)));
     render(<FileBubble name="报告.pdf" size={2048} saveBlocked={false} previewable onOpen={onOpen} />);
     fireEvent.click(screen.getByRole('button', { name: '报告.pdf' }));
-    expect([onOpen.mock.calls.length, screen.getByText('0%') !== null, screen.queryByRole('button', { name: '报告.pdf' })]).toEqual([1, true, null]);
+    expect([onOpen.mock.calls.length, screen.getByText('0%') !== null, screen.queryByRole('button', { name: '报告.pdf' })]).toEqual([
+      1,
+      true,
+      null,
+    ]);
     await act(async () => answer(true));
     fireEvent.click(screen.getByRole('button', { name: '报告.pdf' }));
     expect(onOpen).toHaveBeenCalledTimes(2);

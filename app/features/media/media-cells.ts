@@ -29,6 +29,9 @@ export function chatMediaDeps(cells: CellContainer): { files: FileService; thumb
     cache instanceof MobileMediaCache ? cache : null,
   );
   const channel = cells.read(platformChannelProvider);
-  const thumbBuilder = thumbBuilderOf({ compress: (bytes, maxSide) => channel.compressImage(bytes, maxSide), codec: cells.read(imageCodecProvider) });
+  const thumbBuilder = thumbBuilderOf({
+    compress: (bytes, maxSide) => channel.compressImage(bytes, maxSide),
+    codec: cells.read(imageCodecProvider),
+  });
   return { files, thumbBuilder };
 }

@@ -3,7 +3,11 @@
 import { useEffect, useRef } from 'react';
 import { base64Decode } from '../../core/security/envelope-codec';
 
-export type MediaLoader = (fileId: string, fileKeyB64: string, onProgress: (received: number, total: number) => void) => Promise<Uint8Array>;
+export type MediaLoader = (
+  fileId: string,
+  fileKeyB64: string,
+  onProgress: (received: number, total: number) => void,
+) => Promise<Uint8Array>;
 
 /** The bytes of an inline thumbnail, or null when it is absent or decodes to nothing. */
 export function inlineBytes(b64: string | null | undefined): Uint8Array | null {

@@ -55,11 +55,28 @@ function VideoPreview({ bytes, mime }: { bytes: Uint8Array; mime: string }) {
 function PhotoPreview({ bytes }: { bytes: Uint8Array }) {
   const url = useObjectUrl(bytes);
   const [broken, setBroken] = useState(bytes.length === 0);
-  if (broken) return <span aria-label="broken image" style={{ fontSize: 48, color: 'rgba(255,255,255,0.54)' }}>✕</span>;
-  return url === null ? null : <img src={url} alt="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} onError={() => setBroken(true)} />;
+  if (broken)
+    return (
+      <span aria-label="broken image" style={{ fontSize: 48, color: 'rgba(255,255,255,0.54)' }}>
+        ✕
+      </span>
+    );
+  return url === null ? null : (
+    <img src={url} alt="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} onError={() => setBroken(true)} />
+  );
 }
 
-export function MediaPreviewView({ data, onSend, onRetake, onCancel }: { data: MediaPreviewData; onSend: () => void; onRetake: () => void; onCancel: () => void }) {
+export function MediaPreviewView({
+  data,
+  onSend,
+  onRetake,
+  onCancel,
+}: {
+  data: MediaPreviewData;
+  onSend: () => void;
+  onRetake: () => void;
+  onCancel: () => void;
+}) {
   const t = useL10nText();
   return (
     <div className="cv-viewer" role="dialog" aria-label={t('预览后发送', 'Preview before sending')}>
@@ -72,15 +89,58 @@ export function MediaPreviewView({ data, onSend, onRetake, onCancel }: { data: M
           <span className="cv-viewer-failure">{t(NOTHING_TO_PREVIEW, 'Nothing to preview')}</span>
         )}
       </div>
-      <button type="button" aria-label={t('取消', 'Cancel')} onClick={onCancel} style={{ position: 'absolute', left: 4, top: 4, border: 'none', background: 'none', color: '#fff', fontSize: 22, cursor: 'pointer' }}>
+      <button
+        type="button"
+        aria-label={t('取消', 'Cancel')}
+        onClick={onCancel}
+        style={{
+          position: 'absolute',
+          left: 4,
+          top: 4,
+          border: 'none',
+          background: 'none',
+          color: '#fff',
+          fontSize: 22,
+          cursor: 'pointer',
+        }}
+      >
         ✕
       </button>
-      <span style={{ position: 'absolute', top: 14, left: 0, right: 0, textAlign: 'center', fontSize: 13, color: 'rgba(255,255,255,0.7)', pointerEvents: 'none' }}>{t('预览后发送', 'Preview before sending')}</span>
+      <span
+        style={{
+          position: 'absolute',
+          top: 14,
+          left: 0,
+          right: 0,
+          textAlign: 'center',
+          fontSize: 13,
+          color: 'rgba(255,255,255,0.7)',
+          pointerEvents: 'none',
+        }}
+      >
+        {t('预览后发送', 'Preview before sending')}
+      </span>
       <div style={{ position: 'absolute', left: 16, right: 16, bottom: 18, display: 'flex', justifyContent: 'space-between' }}>
-        <button type="button" onClick={onRetake} style={{ border: 'none', background: 'none', color: '#fff', cursor: 'pointer', font: 'inherit' }}>
+        <button
+          type="button"
+          onClick={onRetake}
+          style={{ border: 'none', background: 'none', color: '#fff', cursor: 'pointer', font: 'inherit' }}
+        >
           ⟳ {t('重拍', 'Retake')}
         </button>
-        <button type="button" onClick={onSend} style={{ border: 'none', borderRadius: 18, padding: '8px 16px', background: '#1b6ef3', color: '#fff', cursor: 'pointer', font: 'inherit' }}>
+        <button
+          type="button"
+          onClick={onSend}
+          style={{
+            border: 'none',
+            borderRadius: 18,
+            padding: '8px 16px',
+            background: '#1b6ef3',
+            color: '#fff',
+            cursor: 'pointer',
+            font: 'inherit',
+          }}
+        >
           ➤ {t('发送', 'Send')}
         </button>
       </div>

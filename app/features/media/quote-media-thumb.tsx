@@ -52,14 +52,39 @@ export function QuoteMediaThumb(props: QuoteMediaThumbProps) {
 
   if (isVoice) {
     return (
-      <span aria-label="语音" style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', width: 2.2 * size, height: size, borderRadius: 4, background: 'rgba(27, 110, 243, 0.12)', fontSize: 0.6 * size }}>
+      <span
+        aria-label="语音"
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: 2.2 * size,
+          height: size,
+          borderRadius: 4,
+          background: 'rgba(27, 110, 243, 0.12)',
+          fontSize: 0.6 * size,
+        }}
+      >
         ♪
       </span>
     );
   }
   const current = state.key === key ? state : { bytes: null, failed: false };
   return (
-    <span aria-label="图片" style={{ position: 'relative', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', width: size, height: size, borderRadius: 4, overflow: 'hidden', background: 'rgba(127, 127, 127, 0.15)' }}>
+    <span
+      aria-label="图片"
+      style={{
+        position: 'relative',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: size,
+        height: size,
+        borderRadius: 4,
+        overflow: 'hidden',
+        background: 'rgba(127, 127, 127, 0.15)',
+      }}
+    >
       {url !== null ? (
         <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : current.failed ? (

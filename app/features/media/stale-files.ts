@@ -35,12 +35,7 @@ export function isPickerTempFile(path: string): boolean {
 }
 
 /** Deletes the plain files directly in `dir` that `select` picks and that are older than `cutoff`. */
-async function deleteStale(
-  fs: FileSystemPort,
-  dir: string,
-  cutoff: number,
-  select: (entry: FileStat) => boolean,
-): Promise<number> {
+async function deleteStale(fs: FileSystemPort, dir: string, cutoff: number, select: (entry: FileStat) => boolean): Promise<number> {
   let count = 0;
   for (const entry of await fs.list(dir)) {
     if (entry.isDirectory || !select(entry)) continue;

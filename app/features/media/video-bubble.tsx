@@ -69,7 +69,13 @@ export function VideoBubble({ fileId, fileRef, durationMs, loader, saveBlocked, 
   const box = bubbleBox(width, fileRef.width, fileRef.height, 3 / 4);
   return (
     <div className="cv-media" style={{ width: box.width }}>
-      <button type="button" className="cv-media-box cv-video-box" aria-label={t('视频', 'Video')} style={{ width: box.width, height: box.height }} onClick={() => void open()}>
+      <button
+        type="button"
+        className="cv-media-box cv-video-box"
+        aria-label={t('视频', 'Video')}
+        style={{ width: box.width, height: box.height }}
+        onClick={() => void open()}
+      >
         {url !== null && <img src={url} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
         {!loading && (
           <span className="cv-media-centre cv-video-play" aria-hidden="true">

@@ -31,7 +31,16 @@ describe('WatermarkPainter', () => {
     expect(new Set(texts.map(([, , y]) => y))).toEqual(new Set([0, 160, 320, 480]));
     expect(texts.every(([t]) => t === 'amy · 2024-03-12')).toBe(true);
     // Clipped to the view, turned about its centre, the grid square centred on it.
-    expect(calls).toEqual(['save', 'beginPath', 'rect 0 0 320 480', 'clip', 'translate 160.00 240.00', 'rotate -0.35', 'translate -288.44 -288.44', 'restore']);
+    expect(calls).toEqual([
+      'save',
+      'beginPath',
+      'rect 0 0 320 480',
+      'clip',
+      'translate 160.00 240.00',
+      'rotate -0.35',
+      'translate -288.44 -288.44',
+      'restore',
+    ]);
     expect(canvas.font).toBe('500 14px sans-serif');
     expect(canvas.fillStyle).toBe('rgba(0, 0, 0, 0.0706)');
     expect(canvas.textBaseline).toBe('top');

@@ -67,7 +67,11 @@ describe('passwordless unlock and the sync key', () => {
     expect(await s.ctl.account.enablePasswordless('pw')).toBe(false);
     expect(s.snack()).toBe('写入系统安全存储失败，免密未开启');
     // Nothing was stored, so the option is switched back off rather than left promising it.
-    expect([s.auth.calls.slice(2), s.credential.value, s.cells.read(passwordlessCredentialProvider)]).toEqual([['passwordless true', 'passwordless false'], null, false]);
+    expect([s.auth.calls.slice(2), s.credential.value, s.cells.read(passwordlessCredentialProvider)]).toEqual([
+      ['passwordless true', 'passwordless false'],
+      null,
+      false,
+    ]);
   });
 
   it('rebuilds the sync key from the untrimmed password, only with the vault open', async () => {
@@ -121,7 +125,12 @@ describe('local data, sign-out and deletion', () => {
 describe('display choices', () => {
   it('"system" after "dark" keeps the dark flag; "light" then clears both', async () => {
     const s = settingsSetup();
-    const flags = () => [s.prefs.getBool(PrefKeys.darkModeSystem), s.prefs.getBool(PrefKeys.darkMode), s.cells.read(darkModeSystemProvider), s.cells.read(darkModeProvider)];
+    const flags = () => [
+      s.prefs.getBool(PrefKeys.darkModeSystem),
+      s.prefs.getBool(PrefKeys.darkMode),
+      s.cells.read(darkModeSystemProvider),
+      s.cells.read(darkModeProvider),
+    ];
     await s.ctl.display.setThemeMode('dark');
     await s.ctl.display.setThemeMode('system');
     expect(flags()).toEqual([true, true, true, true]);
@@ -133,17 +142,22 @@ describe('display choices', () => {
   it('stores font scale and language with their cells, and labels them', async () => {
     const s = settingsSetup();
     await s.ctl.display.setFontScale(1.15);
-    expect([s.prefs.getDouble(PrefKeys.fontScale), s.cells.read(fontScaleProvider), fontScaleLabel(1.15), fontScaleLabel(1.05)]).toEqual([1.15, 1.15, '115%', '105%']);
+    expect([s.prefs.getDouble(PrefKeys.fontScale), s.cells.read(fontScaleProvider), fontScaleLabel(1.15), fontScaleLabel(1.05)]).toEqual([
+      1.15,
+      1.15,
+      '115%',
+      '105%',
+    ]);
     await s.ctl.display.setLocale('en');
     expect([s.prefs.getString(PrefKeys.locale), s.cells.read(localeProvider)]).toEqual(['en', { languageCode: 'en' }]);
     await s.ctl.display.setLocale('');
     expect([s.prefs.getString(PrefKeys.locale), s.cells.read(localeProvider)]).toEqual(['', null]);
-    expect([localeLabel(null, true), localeLabel(null, false), localeLabel({ languageCode: 'en' }, true), localeLabel({ languageCode: 'fr' }, false)]).toEqual([
-      '跟随系统',
-      'System default',
-      'English',
-      '中文',
-    ]);
+    expect([
+      localeLabel(null, true),
+      localeLabel(null, false),
+      localeLabel({ languageCode: 'en' }, true),
+      localeLabel({ languageCode: 'fr' }, false),
+    ]).toEqual(['跟随系统', 'System default', 'English', '中文']);
   });
 
   it('un-archiving the last conversation stores an empty list', async () => {

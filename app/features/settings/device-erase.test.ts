@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceItem, EraseDeviceResult } from '../../core/models/device-item';
-import { deviceDisplayName, deviceRowEnd, deviceSubtitle, eraseConfirmText, erasedText, runDeviceErase, shortLocalTime } from './device-erase';
+import {
+  deviceDisplayName,
+  deviceRowEnd,
+  deviceSubtitle,
+  eraseConfirmText,
+  erasedText,
+  runDeviceErase,
+  shortLocalTime,
+} from './device-erase';
 
 const device = (over: Partial<Record<string, unknown>> = {}) =>
   DeviceItem.fromJson({ device_id: 'abcdefgh-1234', device_type: 1, device_name: 'Pixel', device_model: 'GX7', last_login_at: 0, ...over });
@@ -65,11 +73,19 @@ describe('runDeviceErase', () => {
 
   it('erases the device by its id after a yes, and any erase failure fails', async () => {
     const erased: string[] = [];
-    const ok = await runDeviceErase(async () => true, d, async (id) => (erased.push(id), EraseDeviceResult.fromJson({ freed_key_package: true })));
+    const ok = await runDeviceErase(
+      async () => true,
+      d,
+      async (id) => (erased.push(id), EraseDeviceResult.fromJson({ freed_key_package: true })),
+    );
     expect(erased).toEqual(['abcdefgh-1234']);
     expect(ok.outcome === 'erased' && erasedText(ok.result)).toBe('已擦除该设备，释放 1 个密钥分发名额');
     expect(erasedText(EraseDeviceResult.fromJson({}))).toBe('已擦除该设备');
-    const failed = await runDeviceErase(async () => true, d, async () => Promise.reject(new TypeError('x')));
+    const failed = await runDeviceErase(
+      async () => true,
+      d,
+      async () => Promise.reject(new TypeError('x')),
+    );
     expect(failed).toEqual({ outcome: 'failed' });
   });
 });

@@ -61,8 +61,7 @@ export function eraseConfirmText(label: string): string {
 export type DeviceEraseOutcome = 'cancelled' | 'erased' | 'failed';
 
 export type DeviceEraseResult =
-  | { readonly outcome: 'cancelled' | 'failed' }
-  | { readonly outcome: 'erased'; readonly result: EraseDeviceResult };
+  { readonly outcome: 'cancelled' | 'failed' } | { readonly outcome: 'erased'; readonly result: EraseDeviceResult };
 
 const CANCELLED: DeviceEraseResult = Object.freeze({ outcome: 'cancelled' });
 const FAILED: DeviceEraseResult = Object.freeze({ outcome: 'failed' });

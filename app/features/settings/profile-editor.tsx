@@ -19,7 +19,17 @@ export interface ProfileEditorProps {
   readonly onAnswer: (texts: { nickname: string; signature: string } | null) => void;
 }
 
-function Field({ label, value, onChange, readOnly = false }: { label: string; value: string; onChange?: (v: string) => void; readOnly?: boolean }) {
+function Field({
+  label,
+  value,
+  onChange,
+  readOnly = false,
+}: {
+  label: string;
+  value: string;
+  onChange?: (v: string) => void;
+  readOnly?: boolean;
+}) {
   return (
     <label style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 12, color: 'var(--cv-text-secondary)' }}>
       {label}

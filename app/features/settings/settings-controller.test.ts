@@ -13,14 +13,26 @@ describe('loading the screen’s data', () => {
   it('reads blocks, devices, profile and privacy and applies them together', async () => {
     const s = settingsSetup();
     s.api
-      .answer('GET', '/blocks', { blocks: [{ user_id: 3, username: 'lee' }, { user_id: 4, username: 'wu', display_name: '吴' }] })
+      .answer('GET', '/blocks', {
+        blocks: [
+          { user_id: 3, username: 'lee' },
+          { user_id: 4, username: 'wu', display_name: '吴' },
+        ],
+      })
       .answer('GET', '/users/profile', profile)
       .answer('GET', '/users/settings', { privacy_last_seen: 1.9, read_receipts: false });
     s.auth.devicesAnswer = [device('d1'), device('d2')];
     expect(s.ctl.state.loading).toBe(true);
     await s.ctl.loadRemote();
     const st = s.ctl.state;
-    expect(st.blocks).toEqual({ items: [{ userId: 3, username: 'lee', displayName: '' }, { userId: 4, username: 'wu', displayName: '吴' }], loaded: true, refreshFailed: false });
+    expect(st.blocks).toEqual({
+      items: [
+        { userId: 3, username: 'lee', displayName: '' },
+        { userId: 4, username: 'wu', displayName: '吴' },
+      ],
+      loaded: true,
+      refreshFailed: false,
+    });
     expect(st.devices.items.map((d) => d.deviceId)).toEqual(['d1', 'd2']);
     expect([st.signature, st.username, st.lastSeen, st.readReceipts, st.loading]).toEqual(['签名', '服务器账号', 1, false, false]);
     expect(s.avatarFlags).toEqual([[7, true]]);
@@ -38,7 +50,10 @@ describe('loading the screen’s data', () => {
 
   it('a failed refresh keeps the lists shown and says so; other values keep theirs', async () => {
     const s = settingsSetup();
-    s.api.answer('GET', '/blocks', { blocks: [{ user_id: 3 }] }).answer('GET', '/users/profile', profile).answer('GET', '/users/settings', { privacy_last_seen: 2 });
+    s.api
+      .answer('GET', '/blocks', { blocks: [{ user_id: 3 }] })
+      .answer('GET', '/users/profile', profile)
+      .answer('GET', '/users/settings', { privacy_last_seen: 2 });
     s.auth.devicesAnswer = [device('d1')];
     await s.ctl.loadRemote();
     s.api
@@ -175,7 +190,9 @@ describe('privacy, blocklist and devices', () => {
     expect([s.ctl.state.blocks.items.length, s.snack()]).toEqual([2, '解除拉黑失败：用户不存在']);
     s.api.answer('DELETE', '/users/3/block', null).answer('GET', '/blocks', { blocks: [{ user_id: 4 }] });
     const closedWith: number[][] = [];
-    expect(await s.ctl.unblock(s.ctl.state.blocks.items[0]!, () => closedWith.push(s.ctl.state.blocks.items.map((b) => b.userId)))).toBe(true);
+    expect(await s.ctl.unblock(s.ctl.state.blocks.items[0]!, () => closedWith.push(s.ctl.state.blocks.items.map((b) => b.userId)))).toBe(
+      true,
+    );
     // The dialog closes as soon as the server took it, before the list is read again.
     expect(closedWith).toEqual([[3, 4]]);
     expect(s.ctl.state.blocks.items.map((b) => b.userId)).toEqual([4]);
@@ -191,7 +208,13 @@ describe('privacy, blocklist and devices', () => {
     s.auth.eraseAnswer = answer instanceof Error ? answer : EraseDeviceResult.fromJson(answer ?? {});
     let closes = 0;
     s.auth.devicesAnswer = [device('other')];
-    expect(await s.ctl.eraseDevice(device('other'), async () => yes, () => void closes++)).toBe(outcome);
+    expect(
+      await s.ctl.eraseDevice(
+        device('other'),
+        async () => yes,
+        () => void closes++,
+      ),
+    ).toBe(outcome);
     expect([s.snack(), closes]).toEqual([toast, closed]);
     expect(s.auth.calls).toEqual(yes ? ['erase other'] : []);
     // Only an erase reads the lists again.
@@ -215,7 +238,10 @@ describe('privacy, blocklist and devices', () => {
     await s.ctl.refreshNotifyPermission();
     await s.ctl.fixNotifyPermission();
     expect(s.platformCalls).toEqual(['request', 'settings']);
-    expect(s.snack()).toEqual(['浏览器已拒绝通知：请点地址栏左侧的网站信息图标，在网站设置里允许通知', 'Notifications are blocked: allow them in the site settings behind the icon left of the address bar']);
+    expect(s.snack()).toEqual([
+      '浏览器已拒绝通知：请点地址栏左侧的网站信息图标，在网站设置里允许通知',
+      'Notifications are blocked: allow them in the site settings behind the icon left of the address bar',
+    ]);
   });
 
   it('starts even when the device gives nothing: the permission reads as unknown, the switch works after the slot read', async () => {

@@ -74,7 +74,12 @@ export class SettingsController extends ViewModel<SettingsState> {
 
   /** What the screen starts when it is created, none waited for; `loadRemote` follows after the first frame. */
   start(): void {
-    for (const read of [() => this.loadVersion(), () => this.account.loadPasswordless(), () => this.refreshRegion(), () => this.refreshNotifyPermission()]) {
+    for (const read of [
+      () => this.loadVersion(),
+      () => this.account.loadPasswordless(),
+      () => this.refreshRegion(),
+      () => this.refreshNotifyPermission(),
+    ]) {
       // Every start-up read swallows its own failures; this catches a collaborator that is missing altogether.
       void Promise.resolve()
         .then(read)
@@ -171,7 +176,10 @@ export class SettingsController extends ViewModel<SettingsState> {
       await platform.requestNotifyPermission();
       await this.sleep(800);
     } else if (!(await platform.openNotificationSettings())) {
-      this.toast(['浏览器已拒绝通知：请点地址栏左侧的网站信息图标，在网站设置里允许通知', 'Notifications are blocked: allow them in the site settings behind the icon left of the address bar']);
+      this.toast([
+        '浏览器已拒绝通知：请点地址栏左侧的网站信息图标，在网站设置里允许通知',
+        'Notifications are blocked: allow them in the site settings behind the icon left of the address bar',
+      ]);
       return;
     }
     await this.sleep(1000);
@@ -282,7 +290,11 @@ export class SettingsController extends ViewModel<SettingsState> {
    * Erases another device after `confirm` says yes. `onErased` runs as soon as the server took
    * it (the screen closes the device list), before the lists are read again.
    */
-  async eraseDevice(device: DeviceItem, confirm: () => Promise<boolean>, onErased: () => void = () => undefined): Promise<DeviceEraseOutcome> {
+  async eraseDevice(
+    device: DeviceItem,
+    confirm: () => Promise<boolean>,
+    onErased: () => void = () => undefined,
+  ): Promise<DeviceEraseOutcome> {
     const outcome = await runDeviceErase(confirm, device, (id): Promise<EraseDeviceResult> => this.deps.auth().eraseDevice(id));
     if (this.isDisposed) return outcome.outcome;
     if (outcome.outcome === 'failed') this.toast('擦除设备失败');

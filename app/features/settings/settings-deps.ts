@@ -23,8 +23,14 @@ import { appVersion } from '../../core/version';
 import { authControllerProvider } from '../auth/auth-cells';
 
 export type SettingsApi = Pick<ApiClient, 'get' | 'put' | 'delete'>;
-export type SettingsAuth = Pick<AuthController, 'devices' | 'eraseDevice' | 'changePassword' | 'setPasswordlessEnabled' | 'logout' | 'deactivate' | 'state'>;
-export type SettingsPlatform = Pick<PlatformChannel, 'getNotifyPermissionStatus' | 'requestNotifyPermission' | 'openNotificationSettings' | 'compressImage'>;
+export type SettingsAuth = Pick<
+  AuthController,
+  'devices' | 'eraseDevice' | 'changePassword' | 'setPasswordlessEnabled' | 'logout' | 'deactivate' | 'state'
+>;
+export type SettingsPlatform = Pick<
+  PlatformChannel,
+  'getNotifyPermissionStatus' | 'requestNotifyPermission' | 'openNotificationSettings' | 'compressImage'
+>;
 
 export interface SettingsDeps {
   readonly cells: CellContainer;
@@ -58,7 +64,8 @@ export function settingsDeps(cells: CellContainer): SettingsDeps {
     blocks: () => new BlockList(cells.read(apiClientProvider)),
     auth: () => cells.read(authControllerProvider),
     vault: () => cells.read(sessionManagerProvider),
-    deriveSyncKey: (password) => SyncKeyBootstrap.deriveFromPassword(cells.read(apiClientProvider), password, cells.read(sessionManagerProvider)),
+    deriveSyncKey: (password) =>
+      SyncKeyBootstrap.deriveFromPassword(cells.read(apiClientProvider), password, cells.read(sessionManagerProvider)),
     vaultCredentials: () => cells.read(vaultCredentialStoreProvider),
     platform: () => cells.read(platformChannelProvider),
     endpointSelector: () => cells.read(endpointSelectorProvider),

@@ -29,7 +29,15 @@ const closeButton = (onClose: () => void) => (
   </button>
 );
 
-export function BlocklistDialog({ blocks, onUnblock, onClose }: { blocks: readonly BlockItemView[]; onUnblock: (b: BlockItemView) => void; onClose: () => void }) {
+export function BlocklistDialog({
+  blocks,
+  onUnblock,
+  onClose,
+}: {
+  blocks: readonly BlockItemView[];
+  onUnblock: (b: BlockItemView) => void;
+  onClose: () => void;
+}) {
   return (
     <CvDialog title="拉黑列表" onDismiss={onClose} actions={closeButton(onClose)} wide>
       {blocks.length === 0 ? (
@@ -61,7 +69,15 @@ const DEVICE_ICONS: Readonly<Record<number, CvIconName>> = {
   [DeviceType.ios]: 'smartphone',
 };
 
-export function DeviceListDialog({ devices, onErase, onClose }: { devices: readonly DeviceItem[]; onErase: (d: DeviceItem) => void; onClose: () => void }) {
+export function DeviceListDialog({
+  devices,
+  onErase,
+  onClose,
+}: {
+  devices: readonly DeviceItem[];
+  onErase: (d: DeviceItem) => void;
+  onClose: () => void;
+}) {
   return (
     <CvDialog title="登录设备" onDismiss={onClose} actions={closeButton(onClose)} wide>
       {devices.length === 0 ? (
@@ -101,7 +117,17 @@ export function DeviceListDialog({ devices, onErase, onClose }: { devices: reado
 }
 
 /** A conversation the dialog knows only by its id. */
-export function ArchivedDialog({ ids, titleOf, onUnarchive, onClose }: { ids: readonly number[]; titleOf: (id: number) => string; onUnarchive: (id: number) => void; onClose: () => void }) {
+export function ArchivedDialog({
+  ids,
+  titleOf,
+  onUnarchive,
+  onClose,
+}: {
+  ids: readonly number[];
+  titleOf: (id: number) => string;
+  onUnarchive: (id: number) => void;
+  onClose: () => void;
+}) {
   return (
     <CvDialog title="已归档会话" onDismiss={onClose} actions={closeButton(onClose)} wide>
       <ul style={{ listStyle: 'none', margin: 0, padding: 0, maxHeight: 420, overflow: 'auto' }}>

@@ -14,8 +14,13 @@ afterEach(cleanup);
 
 function renderPage(opts: { lang?: string; conversations?: unknown[] } = {}) {
   const s = settingsSetup({ overrides: [override(conversationsProvider, { conversations: opts.conversations ?? [] } as never)] });
-  s.api.answer('GET', '/blocks', { blocks: [{ user_id: 3, username: 'lee' }] }).answer('GET', '/users/profile', { signature: '早睡早起', username: 'me_account' });
-  s.auth.devicesAnswer = [device('current-device-1', { is_current: true }), device('other-device-2', { device_name: '办公室电脑', device_type: 2 })];
+  s.api
+    .answer('GET', '/blocks', { blocks: [{ user_id: 3, username: 'lee' }] })
+    .answer('GET', '/users/profile', { signature: '早睡早起', username: 'me_account' });
+  s.auth.devicesAnswer = [
+    device('current-device-1', { is_current: true }),
+    device('other-device-2', { device_name: '办公室电脑', device_type: 2 }),
+  ];
   render(
     <CellScope container={s.cells}>
       <AppL10nScope locale={{ languageCode: opts.lang ?? 'zh' }}>
@@ -80,7 +85,11 @@ describe('settings screen', () => {
     expect(row(/已归档会话/).textContent).toContain('2 个');
     fireEvent.click(row(/已归档会话/));
     const list = screen.getByRole('dialog', { name: '已归档会话' });
-    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['项目组移出', '未命名会话移出']);
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['项目组移出', '未命名会话移出']);
     fireEvent.click(within(list).getAllByRole('button', { name: '移出' })[0]!);
     await waitFor(() => expect(row(/已归档会话/).textContent).toContain('1 个'));
     expect(screen.queryByRole('dialog', { name: '已归档会话' })).toBeNull();
@@ -115,7 +124,11 @@ describe('settings screen', () => {
     expect(row(/深色模式/).textContent).toContain('深色');
     fireEvent.click(row(/字体大小/));
     const font = screen.getByRole('dialog', { name: '字体大小' });
-    expect(within(font).getAllByRole('button').map((b) => b.textContent)).toEqual(['85%', '100%（当前）', '115%', '130%', '取消']);
+    expect(
+      within(font)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['85%', '100%（当前）', '115%', '130%', '取消']);
     fireEvent.click(within(font).getByRole('button', { name: '130%' }));
     await waitFor(() => expect(s.cells.read(fontScaleProvider)).toBe(1.3));
     expect(row(/字体大小/).textContent).toContain('130%');

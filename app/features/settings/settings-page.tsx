@@ -39,7 +39,14 @@ import { ProfileEditor } from './profile-editor';
 import { RowProgress, SettingsRow, SettingsSection, SettingsSwitchRow } from './settings-rows';
 import type { BlockItemView } from '../../core/net/block-list';
 import type { SettingsText } from './settings-state';
-import { blocksSubtitle, darkModeSubtitle, devicesSubtitle, notifyFixLabel, notifySubtitle, passwordlessSubtitle } from './settings-subtitles';
+import {
+  blocksSubtitle,
+  darkModeSubtitle,
+  devicesSubtitle,
+  notifyFixLabel,
+  notifySubtitle,
+  passwordlessSubtitle,
+} from './settings-subtitles';
 
 export interface SettingsPageProps {
   /** Opens the call history screen; absent while there is none. */
@@ -96,7 +103,8 @@ export function SettingsPage({ onOpenCallHistory, onOpenKeepAlive, controller: g
   const close = () => setOpen(null);
 
   const openCallHistory = () => {
-    if (cells.read(callControllerProvider) === null) controller.toast(['连接还没建立好，稍等一下再试', 'Connection not ready yet; try again in a moment']);
+    if (cells.read(callControllerProvider) === null)
+      controller.toast(['连接还没建立好，稍等一下再试', 'Connection not ready yet; try again in a moment']);
     else onOpenCallHistory?.();
   };
 
@@ -148,7 +156,11 @@ export function SettingsPage({ onOpenCallHistory, onOpenKeepAlive, controller: g
   };
 
   const titleOf = (id: number) => {
-    const title = cells.read(conversationsProvider).conversations.find((c) => c.id === id)?.title.trim() ?? '';
+    const title =
+      cells
+        .read(conversationsProvider)
+        .conversations.find((c) => c.id === id)
+        ?.title.trim() ?? '';
     return title !== '' ? title : UNNAMED;
   };
 
@@ -218,18 +230,43 @@ export function SettingsPage({ onOpenCallHistory, onOpenKeepAlive, controller: g
         />
         <SettingsRow icon="history" title={t('通话记录', 'Call history')} subtitle="呼入/呼出、状态与时长" onClick={openCallHistory} />
         <SettingsRow icon="campaign" title="订阅频道" subtitle="用频道所有者分享的频道 ID 订阅" onClick={() => void subscribe()} />
-        <SettingsSwitchRow icon="notifications" title={t('消息通知', 'Notifications')} subtitle={say(notifySubtitle(notifyOn, s.notifyStatus))} checked={notifyOn} onChange={(v) => void controller.display.setNotifyEnabled(v)} />
+        <SettingsSwitchRow
+          icon="notifications"
+          title={t('消息通知', 'Notifications')}
+          subtitle={say(notifySubtitle(notifyOn, s.notifyStatus))}
+          checked={notifyOn}
+          onChange={(v) => void controller.display.setNotifyEnabled(v)}
+        />
         {notifyFix && (
           <div style={{ padding: '0 16px 8px' }}>
-            <button className="cv-button-text" style={{ width: '100%', border: '1px solid var(--cv-outline-variant)', gap: 8 }} onClick={() => void controller.fixNotifyPermission()}>
+            <button
+              className="cv-button-text"
+              style={{ width: '100%', border: '1px solid var(--cv-outline-variant)', gap: 8 }}
+              onClick={() => void controller.fixNotifyPermission()}
+            >
               <CvIcon name="notificationsOff" size={18} />
               {say(notifyFix)}
             </button>
           </div>
         )}
-        <SettingsRow icon="darkMode" title={t('深色模式', 'Dark mode')} subtitle={darkModeSubtitle(darkSystem, dark)} onClick={() => setOpen({ kind: 'theme' })} />
-        <SettingsRow icon="formatSize" title={t('字体大小', 'Font size')} subtitle={fontScaleLabel(fontScale)} onClick={() => setOpen({ kind: 'font' })} />
-        <SettingsRow icon="translate" title={t('语言', 'Language')} subtitle={localeLabel(locale, zh)} onClick={() => setOpen({ kind: 'locale' })} />
+        <SettingsRow
+          icon="darkMode"
+          title={t('深色模式', 'Dark mode')}
+          subtitle={darkModeSubtitle(darkSystem, dark)}
+          onClick={() => setOpen({ kind: 'theme' })}
+        />
+        <SettingsRow
+          icon="formatSize"
+          title={t('字体大小', 'Font size')}
+          subtitle={fontScaleLabel(fontScale)}
+          onClick={() => setOpen({ kind: 'font' })}
+        />
+        <SettingsRow
+          icon="translate"
+          title={t('语言', 'Language')}
+          subtitle={localeLabel(locale, zh)}
+          onClick={() => setOpen({ kind: 'locale' })}
+        />
 
         <SettingsSection title={t('隐私与安全', 'Privacy & security')} />
         <SettingsRow
@@ -239,9 +276,25 @@ export function SettingsPage({ onOpenCallHistory, onOpenKeepAlive, controller: g
           end={s.loading ? <RowProgress label={t('正在读取', 'Loading')} /> : undefined}
           onClick={() => setOpen({ kind: 'lastSeen' })}
         />
-        <SettingsSwitchRow icon="doneAll" title={t('发送已读回执', 'Send read receipts')} subtitle="关闭后对方看不到你的已读状态" checked={s.readReceipts} onChange={(v) => void controller.savePrivacy({ receipts: v })} />
-        <SettingsRow icon="block" title={t('拉黑管理', 'Blocklist')} subtitle={say(blocksSubtitle(s.blocks))} onClick={() => setOpen({ kind: 'blocks', blocks: s.blocks.items })} />
-        <SettingsRow icon="devices" title={t('登录设备管理', 'Signed-in devices')} subtitle={say(devicesSubtitle(s.devices))} onClick={() => setOpen({ kind: 'devices', devices: s.devices.items })} />
+        <SettingsSwitchRow
+          icon="doneAll"
+          title={t('发送已读回执', 'Send read receipts')}
+          subtitle="关闭后对方看不到你的已读状态"
+          checked={s.readReceipts}
+          onChange={(v) => void controller.savePrivacy({ receipts: v })}
+        />
+        <SettingsRow
+          icon="block"
+          title={t('拉黑管理', 'Blocklist')}
+          subtitle={say(blocksSubtitle(s.blocks))}
+          onClick={() => setOpen({ kind: 'blocks', blocks: s.blocks.items })}
+        />
+        <SettingsRow
+          icon="devices"
+          title={t('登录设备管理', 'Signed-in devices')}
+          subtitle={say(devicesSubtitle(s.devices))}
+          onClick={() => setOpen({ kind: 'devices', devices: s.devices.items })}
+        />
         <SettingsRow icon="key" title={t('修改密码', 'Change password')} onClick={() => void changePassword()} />
         <SettingsSwitchRow
           icon="lockOpen"
@@ -251,25 +304,49 @@ export function SettingsPage({ onOpenCallHistory, onOpenKeepAlive, controller: g
           disabled={s.passwordlessBusy}
           onChange={(v) => void changePasswordless(v)}
         />
-        <SettingsRow icon="key" title={t('重置同步密钥', 'Reset sync key')} subtitle="用当前登录口令重建消息同步密钥" onClick={() => void rederiveSyncKey()} />
+        <SettingsRow
+          icon="key"
+          title={t('重置同步密钥', 'Reset sync key')}
+          subtitle="用当前登录口令重建消息同步密钥"
+          onClick={() => void rederiveSyncKey()}
+        />
 
         <SettingsSection title={t('连接', 'Connection')} />
         <SettingsRow icon="public" title={t('当前接入区域', 'Current region')} subtitle={s.region !== '' ? s.region : '—'} />
         <SettingsRow
           icon="batterySaver"
           title={t('保持连接', 'Keep-alive')}
-          subtitle={t('浏览器里：页面开着时保持连接；页面关闭后，只有服务器提供网页推送时才有提醒', 'In a browser: connected while the page is open; once it is closed, alerts arrive only if the server offers Web Push')}
+          subtitle={t(
+            '浏览器里：页面开着时保持连接；页面关闭后，只有服务器提供网页推送时才有提醒',
+            'In a browser: connected while the page is open; once it is closed, alerts arrive only if the server offers Web Push',
+          )}
           onClick={onOpenKeepAlive}
         />
 
         <SettingsSection title={t('数据', 'Data')} />
-        <SettingsRow icon="deleteOutline" title={t('清理缓存', 'Clear cache')} subtitle="清除本地图片/文件缓存（密钥与消息保留）" onClick={() => void controller.account.clearCache()} />
+        <SettingsRow
+          icon="deleteOutline"
+          title={t('清理缓存', 'Clear cache')}
+          subtitle="清除本地图片/文件缓存（密钥与消息保留）"
+          onClick={() => void controller.account.clearCache()}
+        />
         <SettingsRow icon="archive" title={t('已归档会话', 'Archived chats')} subtitle={`${archived.size} 个`} onClick={showArchived} />
 
         <SettingsSection title={t('账号', 'Account')} />
-        <SettingsRow icon="info" title={t('关于', 'About')} subtitle={`Tavelorn ${s.version} · 端到端加密内部通讯`} onClick={() => setOpen({ kind: 'about' })} />
+        <SettingsRow
+          icon="info"
+          title={t('关于', 'About')}
+          subtitle={`Tavelorn ${s.version} · 端到端加密内部通讯`}
+          onClick={() => setOpen({ kind: 'about' })}
+        />
         <SettingsRow icon="logout" iconColor={WARNING_ORANGE} title={t('退出登录', 'Sign out')} onClick={() => void logout()} />
-        <SettingsRow icon="deleteForever" iconColor={DANGER_RED} title={t('注销账号', 'Delete account')} subtitle="删除账号后，服务器上的加密资料和本机聊天记录都会清除" onClick={() => void deactivate()} />
+        <SettingsRow
+          icon="deleteForever"
+          iconColor={DANGER_RED}
+          title={t('注销账号', 'Delete account')}
+          subtitle="删除账号后，服务器上的加密资料和本机聊天记录都会清除"
+          onClick={() => void deactivate()}
+        />
       </div>
 
       {open?.kind === 'profile' && (
@@ -321,11 +398,7 @@ export function SettingsPage({ onOpenCallHistory, onOpenKeepAlive, controller: g
         />
       )}
       {open?.kind === 'blocks' && (
-        <BlocklistDialog
-          blocks={open.blocks}
-          onClose={close}
-          onUnblock={(b) => void controller.unblock(b, close)}
-        />
+        <BlocklistDialog blocks={open.blocks} onClose={close} onUnblock={(b) => void controller.unblock(b, close)} />
       )}
       {open?.kind === 'devices' && <DeviceListDialog devices={open.devices} onClose={close} onErase={eraseDevice} />}
       {open?.kind === 'archived' && (

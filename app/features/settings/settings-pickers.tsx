@@ -9,7 +9,13 @@ import { FONT_SCALES, fontScaleLabel } from './display-settings';
 
 function Radio({ selected }: { selected: boolean }) {
   return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none', color: selected ? 'var(--cv-primary)' : 'var(--cv-on-surface-variant)' }}>
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ flex: 'none', color: selected ? 'var(--cv-primary)' : 'var(--cv-on-surface-variant)' }}
+    >
       <circle cx={12} cy={12} r={9} fill="none" stroke="currentColor" strokeWidth={2} />
       {selected && <circle cx={12} cy={12} r={5} fill="currentColor" />}
     </svg>
@@ -41,7 +47,15 @@ const THEME_OPTIONS: ReadonlyArray<readonly [ThemeMode, string]> = [
 export function ThemeModeDialog({ current, onPick }: { current: ThemeMode; onPick: (mode: ThemeMode | null) => void }) {
   const t = useL10nText();
   return (
-    <CvDialog title="外观" onDismiss={() => onPick(null)} actions={<button className="cv-button-text" onClick={() => onPick(null)}>{t('取消', 'Cancel')}</button>}>
+    <CvDialog
+      title="外观"
+      onDismiss={() => onPick(null)}
+      actions={
+        <button className="cv-button-text" onClick={() => onPick(null)}>
+          {t('取消', 'Cancel')}
+        </button>
+      }
+    >
       {THEME_OPTIONS.map(([mode, label]) => (
         <Option key={mode} label={label} selected={mode === current} onClick={() => onPick(mode)} />
       ))}
@@ -52,7 +66,15 @@ export function ThemeModeDialog({ current, onPick }: { current: ThemeMode; onPic
 export function FontScaleDialog({ current, onPick }: { current: number; onPick: (scale: number | null) => void }) {
   const t = useL10nText();
   return (
-    <CvDialog title="字体大小" onDismiss={() => onPick(null)} actions={<button className="cv-button-text" onClick={() => onPick(null)}>{t('取消', 'Cancel')}</button>}>
+    <CvDialog
+      title="字体大小"
+      onDismiss={() => onPick(null)}
+      actions={
+        <button className="cv-button-text" onClick={() => onPick(null)}>
+          {t('取消', 'Cancel')}
+        </button>
+      }
+    >
       {FONT_SCALES.map((scale) => (
         <Option key={scale} label={fontScaleLabel(scale) + (scale === current ? '（当前）' : '')} onClick={() => onPick(scale)} />
       ))}

@@ -5,7 +5,10 @@ import { CvIcon, type CvIconName } from '../../core/widgets/cv-icons';
 
 export function SettingsSection({ title }: { title: string }) {
   return (
-    <h2 className="cv-settings-section" style={{ margin: 0, padding: '16px 16px 4px', fontSize: 13, fontWeight: 600, color: 'var(--cv-primary)' }}>
+    <h2
+      className="cv-settings-section"
+      style={{ margin: 0, padding: '16px 16px 4px', fontSize: 13, fontWeight: 600, color: 'var(--cv-primary)' }}
+    >
       {title}
     </h2>
   );
@@ -80,7 +83,14 @@ export function SettingsSwitchRow({
     <label className="cv-list-tile" style={{ cursor: disabled ? 'default' : 'pointer' }}>
       <RowIcon icon={icon} />
       <RowText title={title} subtitle={subtitle} />
-      <input type="checkbox" role="switch" aria-label={title} checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} />
+      <input
+        type="checkbox"
+        role="switch"
+        aria-label={title}
+        checked={checked}
+        disabled={disabled}
+        onChange={(e) => onChange(e.target.checked)}
+      />
     </label>
   );
 }

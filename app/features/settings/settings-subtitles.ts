@@ -4,7 +4,10 @@ import { NotifyPermissionStatus } from '../../core/platform/platform-types';
 import type { LoadedList, SettingsText } from './settings-state';
 
 function listSubtitle(list: LoadedList<unknown>, counted: (n: number) => string): SettingsText {
-  if (!list.loaded) return list.refreshFailed ? ['读取失败，稍后再打开设置重试', 'Could not be read; open the settings again later'] : ['正在读取…', 'Loading…'];
+  if (!list.loaded)
+    return list.refreshFailed
+      ? ['读取失败，稍后再打开设置重试', 'Could not be read; open the settings again later']
+      : ['正在读取…', 'Loading…'];
   const text = counted(list.items.length);
   return list.refreshFailed ? [`${text}（刷新失败，显示的是上次的结果）`, `${text} (refresh failed; showing the last result)`] : text;
 }
@@ -30,7 +33,8 @@ export function notifySubtitle(enabled: boolean, status: NotifyPermissionStatus)
 /** The permission button under the notification row, or null when none is shown. */
 export function notifyFixLabel(enabled: boolean, status: NotifyPermissionStatus): SettingsText | null {
   if (!enabled) return null;
-  if (status === NotifyPermissionStatus.denied) return ['去浏览器的网站权限里开启通知', 'Allow notifications in the browser’s site permissions'];
+  if (status === NotifyPermissionStatus.denied)
+    return ['去浏览器的网站权限里开启通知', 'Allow notifications in the browser’s site permissions'];
   if (status === NotifyPermissionStatus.askAgain) return ['开启浏览器通知权限', 'Allow browser notifications'];
   return null;
 }
@@ -42,5 +46,7 @@ export function darkModeSubtitle(system: boolean, dark: boolean): string {
 
 export function passwordlessSubtitle(enabled: boolean, stored: boolean): SettingsText {
   if (!enabled) return '关闭后每次打开都要输入口令';
-  return stored ? ['下次打开不用再输密码，密码只加密保存在这个浏览器里', 'No password next time; it is kept encrypted in this browser only'] : '下次登录时输入一次口令即可恢复';
+  return stored
+    ? ['下次打开不用再输密码，密码只加密保存在这个浏览器里', 'No password next time; it is kept encrypted in this browser only']
+    : '下次登录时输入一次口令即可恢复';
 }

@@ -6,7 +6,12 @@ import { openMemoryPreferences } from '../../../host/node/preferences';
 import { BlockList } from '../../core/net/block-list';
 import { DeviceItem, EraseDeviceResult } from '../../core/models/device-item';
 import { NotifyPermissionStatus } from '../../core/platform/platform-types';
-import { currentAccountProvider, currentUserIdProvider, passwordlessEnabledProvider, sharedPrefsProvider } from '../../core/providers/cells';
+import {
+  currentAccountProvider,
+  currentUserIdProvider,
+  passwordlessEnabledProvider,
+  sharedPrefsProvider,
+} from '../../core/providers/cells';
 import { CellContainer, override, type Override } from '../../core/providers/container';
 import { SettingsController } from './settings-controller';
 import type { SettingsAuth, SettingsDeps } from './settings-deps';

@@ -19,7 +19,12 @@ describe('settings against the dev server', () => {
     await typeLogin(other, username, PASSWORD);
     const ctl = new SettingsController(settingsDeps(app.cells));
     await ctl.loadRemote();
-    expect(ctl.state.devices.items.map((d) => [d.deviceId, d.isCurrent]).sort()).toEqual([[app.deviceId, true], [other.deviceId, false]].sort());
+    expect(ctl.state.devices.items.map((d) => [d.deviceId, d.isCurrent]).sort()).toEqual(
+      [
+        [app.deviceId, true],
+        [other.deviceId, false],
+      ].sort(),
+    );
     expect([ctl.state.username, ctl.state.lastSeen, ctl.state.readReceipts, ctl.state.blocks.loaded]).toEqual([username, 0, true, true]);
 
     await ctl.account.rederiveSyncKey(PASSWORD);

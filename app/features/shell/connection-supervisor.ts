@@ -139,7 +139,8 @@ export class ConnectionSupervisor {
     } catch (e) {
       log.warn('logout_failed', { error: failureKind(e) });
     }
-    if (auth.state.isLoggedIn && this.cells.read(signOutNoticeProvider) === SESSION_EXPIRED) this.cells.replace(signOutNoticeProvider, null);
+    if (auth.state.isLoggedIn && this.cells.read(signOutNoticeProvider) === SESSION_EXPIRED)
+      this.cells.replace(signOutNoticeProvider, null);
     if (this.rt.view.onScreen) this.rt.view.snack(SESSION_EXPIRED);
   }
 
@@ -247,7 +248,13 @@ export class ConnectionSupervisor {
   /** The multi-device sync-key exchange; every failure is swallowed. */
   bootstrapSyncKey(password?: string | null): void {
     start(() =>
-      SyncKeyBootstrap.run(this.api, this.cells.read(deviceIdProvider), myUserId(this.cells), password ?? null, this.cells.read(sessionManagerProvider)),
+      SyncKeyBootstrap.run(
+        this.api,
+        this.cells.read(deviceIdProvider),
+        myUserId(this.cells),
+        password ?? null,
+        this.cells.read(sessionManagerProvider),
+      ),
     );
   }
 }

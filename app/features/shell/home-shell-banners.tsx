@@ -5,9 +5,15 @@ import { CvIcon, type CvIconName } from '../../core/widgets/cv-icons';
 import { useL10nText } from '../../l10n/l10n-scope';
 
 export const SHELL_TEXTS = {
-  offline: ['离线：正在连接服务器，暂时只能查看本机已缓存的内容', 'Offline: connecting to the server; only what is cached on this device can be viewed for now'],
+  offline: [
+    '离线：正在连接服务器，暂时只能查看本机已缓存的内容',
+    'Offline: connecting to the server; only what is cached on this device can be viewed for now',
+  ],
   gotIt: ['知道了', 'Got it'],
-  vaultLocked: ['本机消息还没解锁：输入一次登录口令就能开始聊天', 'Messages on this device are locked: enter your login password once to start chatting'],
+  vaultLocked: [
+    '本机消息还没解锁：输入一次登录口令就能开始聊天',
+    'Messages on this device are locked: enter your login password once to start chatting',
+  ],
   enterPassword: ['输入口令', 'Enter password'],
   signOut: ['退出登录', 'Sign out'],
   ignore: ['忽略', 'Dismiss'],

@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { CvCoreException } from '../../core/ffi/cv-core';
 import { WsState } from '../../core/net/ws-state';
 import { accessTokenProvider, currentAccountProvider, vaultLockedProvider } from '../../core/providers/cells';
-import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvider, realtimeServiceProvider, typingEventProvider } from '../../core/providers/realtime-cells';
+import {
+  conversationsRefreshTickProvider,
+  groupEventProvider,
+  messageEventProvider,
+  realtimeServiceProvider,
+  typingEventProvider,
+} from '../../core/providers/realtime-cells';
 import { callControllerProvider } from '../call/call-controller-contract';
 import { FOREGROUND_TICK_MS, HomeShellController, MAIN_ALIVE_BEAT_MS } from './home-shell-controller';
 import { conv, settle, shellRig } from './shell-test-kit';

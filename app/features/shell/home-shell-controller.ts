@@ -18,7 +18,14 @@ import {
   realtimeServiceProvider,
   typingEventProvider,
 } from '../../core/providers/realtime-cells';
-import { apiClientProvider, clockProvider, outboxProvider, platformChannelProvider, randomProvider, wsClientProvider } from '../../core/providers/transport-cells';
+import {
+  apiClientProvider,
+  clockProvider,
+  outboxProvider,
+  platformChannelProvider,
+  randomProvider,
+  wsClientProvider,
+} from '../../core/providers/transport-cells';
 import { sessionManagerProvider } from '../../core/security/session-manager-providers';
 import { historyKeyServiceProvider } from '../../core/security/history-key-service-providers';
 import { SNACK_BAR_MS } from '../../core/view-model/snack-bar-time';
@@ -100,7 +107,8 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     this.cells = deps.cells;
     this.lifecycle = this.cells.read(appLifecycleProvider);
     this.connectivity = this.cells.read(connectivityProvider);
-    this.createCallController = deps.createCallController ?? ((realtime) => buildCallController(this.cells, realtime, () => this.lifecycle.current() === 'resumed'));
+    this.createCallController =
+      deps.createCallController ?? ((realtime) => buildCallController(this.cells, realtime, () => this.lifecycle.current() === 'resumed'));
     const platform: ShellPlatform = this.cells.read(platformChannelProvider);
     this.rt = {
       cells: this.cells,
@@ -225,7 +233,12 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
       // Offline on the local data: nothing else would ever try the server again.
       if (this.offlineRetry === null) {
         const auth = this.cells.read(authControllerProvider);
-        this.offlineRetry = new OfflineRetry({ clock: this.rt.clock, connectivity: this.connectivity, lifecycle: this.lifecycle, attempt: () => auth.retryOnline() });
+        this.offlineRetry = new OfflineRetry({
+          clock: this.rt.clock,
+          connectivity: this.connectivity,
+          lifecycle: this.lifecycle,
+          attempt: () => auth.retryOnline(),
+        });
         this.offlineRetry.start();
       }
       return;
@@ -247,7 +260,9 @@ export class HomeShellController extends ViewModel<HomeShellState> implements Sh
     this.teardown.push(this.supervisor.watchOutbox());
     // The page raises its own message notices while it is in front or its socket is live; the
     // keep-alive task leaves messages to it then.
-    cells.read(keepAliveFacilityProvider).answerMainAlive(() => !this.isDisposed && (this.lifecycle.current() === 'resumed' || realtime.state === WsState.ready));
+    cells
+      .read(keepAliveFacilityProvider)
+      .answerMainAlive(() => !this.isDisposed && (this.lifecycle.current() === 'resumed' || realtime.state === WsState.ready));
     start(() => startKeepAliveIfEnabled(keepAliveControlOf(cells)));
     const calls = this.createCallController(realtime);
     calls.onMissed = (missed) => cells.read(missedCallsProvider).merge(missed);

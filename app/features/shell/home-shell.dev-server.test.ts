@@ -70,7 +70,11 @@ describe('home shell against the dev server', () => {
     lifecycleB.set('hidden');
     await sendText(a, conv, '你好 2');
     await wait(() => expect(b.device.platformHost.callsOf('showNotification')).toHaveLength(1));
-    expect(b.device.platformHost.callsOf('showNotification')[0]!.args).toEqual({ title: listed()!.title, body: '收到一条端到端加密消息', conversation_id: conv.id });
+    expect(b.device.platformHost.callsOf('showNotification')[0]!.args).toEqual({
+      title: listed()!.title,
+      body: '收到一条端到端加密消息',
+      conversation_id: conv.id,
+    });
     await wait(() => expect(listed()?.unread).toBe(2));
 
     await b.device.platformHost.callApp('onNotificationTap', { conversation_id: conv.id });
@@ -112,7 +116,11 @@ describe('home shell against the dev server', () => {
   it('reports a screenshot and tells the user', async () => {
     b.device.platformHost.emitEvent('screenshot');
     await wait(() => expect(devViolationReports(holder.server.state).filter((r) => r.userId === b.userId)).toHaveLength(1));
-    expect(devViolationReports(holder.server.state).find((r) => r.userId === b.userId)).toMatchObject({ deviceId: b.deviceId, violationType: 1, groupId: null });
+    expect(devViolationReports(holder.server.state).find((r) => r.userId === b.userId)).toMatchObject({
+      deviceId: b.deviceId,
+      violationType: 1,
+      groupId: null,
+    });
     await wait(() => expect(shellB.state.snack?.text).toBe('检测到截屏，已记录并上报'));
   });
 

@@ -113,7 +113,12 @@ export function HomeShell() {
             {TABS.map((tab, i) => {
               const selected = state.tab === i;
               return (
-                <button key={i} className="cv-nav-item" aria-current={selected ? 'page' : undefined} onClick={() => controller.selectTab(i as ShellTab)}>
+                <button
+                  key={i}
+                  className="cv-nav-item"
+                  aria-current={selected ? 'page' : undefined}
+                  onClick={() => controller.selectTab(i as ShellTab)}
+                >
                   <NavIcon icon={selected ? tab.selectedIcon : tab.icon} count={i === 0 ? unread : 0} />
                   <span>{t(tab.label[0], tab.label[1])}</span>
                 </button>

@@ -26,27 +26,36 @@ describe('missed calls restored and written back', () => {
     expect(list.state.map((c) => c.callId)).toEqual(['live', 'old', 'older']);
     expect(writes).toEqual([]);
     list.merge([m('new', 20)]);
-    expect(writes).toEqual([{ key: 'calls.missed', data: { items: [m('new', 20), m('live', 10), m('old', 5), m('older', 1)].map((c) => c.toJson()) } }]);
+    expect(writes).toEqual([
+      { key: 'calls.missed', data: { items: [m('new', 20), m('live', 10), m('old', 5), m('older', 1)].map((c) => c.toJson()) } },
+    ]);
     stop();
     list.clear();
     expect(writes.length).toBe(1);
   });
 
-  it.each([[undefined], [{ items: 'nope' }], [{ items: [1, 2] }]])('a stored entry %j changes nothing and the write-back still runs', async (data) => {
-    const { cells, writes } = cacheWith(data);
-    await restoreMissedCalls(cells);
-    const list = cells.read(missedCallsProvider);
-    expect(list.state).toEqual([]);
-    list.clear();
-    expect(writes).toEqual([{ key: 'calls.missed', data: { items: [] } }]);
-  });
+  it.each([[undefined], [{ items: 'nope' }], [{ items: [1, 2] }]])(
+    'a stored entry %j changes nothing and the write-back still runs',
+    async (data) => {
+      const { cells, writes } = cacheWith(data);
+      await restoreMissedCalls(cells);
+      const list = cells.read(missedCallsProvider);
+      expect(list.state).toEqual([]);
+      list.clear();
+      expect(writes).toEqual([{ key: 'calls.missed', data: { items: [] } }]);
+    },
+  );
 });
 
 describe('the incoming-call watch', () => {
   it('opens one call screen while a call rings, again after it closed, never off screen', async () => {
     const clock = new StepClock();
     let phase = 'idle';
-    const calls = { get state() { return { phase }; } } as unknown as CallController;
+    const calls = {
+      get state() {
+        return { phase };
+      },
+    } as unknown as CallController;
     const closers: Array<() => void> = [];
     const host = { onScreen: true, openCallPage: () => new Promise<void>((r) => closers.push(r)) };
     const watch = startIncomingCallWatch(clock, host, () => calls);

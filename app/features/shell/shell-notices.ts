@@ -2,7 +2,12 @@
 // a system notification while it is not, and the catch-up notification after a delta refresh.
 // A notice never carries message content.
 import { SoundFx } from '../../core/sound-fx';
-import { activeConversationIdProvider, inAppNotificationProvider, mutedConversationsProvider, notifyEnabledProvider } from '../../core/providers/cells';
+import {
+  activeConversationIdProvider,
+  inAppNotificationProvider,
+  mutedConversationsProvider,
+  notifyEnabledProvider,
+} from '../../core/providers/cells';
 import type { Conversation } from '../../core/models/conversation';
 import type { JsonObject } from '../../core/models/json-reader';
 import { conversationsProvider } from '../conversation/conversation-cells';

@@ -1,14 +1,34 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RealtimeService } from '../../core/net/realtime-dispatch';
 import { WsState } from '../../core/net/ws-state';
-import { activeConversationIdProvider, groupMetaTickProvider, inAppNotificationProvider, mutedConversationsProvider, notifyEnabledProvider } from '../../core/providers/cells';
-import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvider, typingEventProvider } from '../../core/providers/realtime-cells';
-import { DEVICES_CHANGED, REKEY_DELAY_MS, REKEY_RECHECKS, REKEY_RETRY_MS, installShellRealtime, remoteLogoutMessage } from './shell-realtime';
+import {
+  activeConversationIdProvider,
+  groupMetaTickProvider,
+  inAppNotificationProvider,
+  mutedConversationsProvider,
+  notifyEnabledProvider,
+} from '../../core/providers/cells';
+import {
+  conversationsRefreshTickProvider,
+  groupEventProvider,
+  messageEventProvider,
+  typingEventProvider,
+} from '../../core/providers/realtime-cells';
+import {
+  DEVICES_CHANGED,
+  REKEY_DELAY_MS,
+  REKEY_RECHECKS,
+  REKEY_RETRY_MS,
+  installShellRealtime,
+  remoteLogoutMessage,
+} from './shell-realtime';
 import { CATCH_UP_LIST_WAIT_MS, catchUpNotification, totalUnread } from './shell-notices';
 import { conv, settle, shellRig, type ShellRig } from './shell-test-kit';
 import { signOutNoticeProvider, takeSignOutNotice } from '../auth/auth-cells';
 
-const rotate = vi.hoisted(() => vi.fn(async (): Promise<{ served: number; recheckAfterMs: number | null }> => ({ served: 1, recheckAfterMs: null })));
+const rotate = vi.hoisted(() =>
+  vi.fn(async (): Promise<{ served: number; recheckAfterMs: number | null }> => ({ served: 1, recheckAfterMs: null })),
+);
 vi.mock('../group/group-key-rotation', () => ({ rotateGroupKeyWhenDue: rotate }));
 const handled = vi.hoisted(() => vi.fn(async () => true));
 vi.mock('../../core/security/sync-key-service', () => ({
@@ -124,7 +144,7 @@ describe('notices', () => {
     expect(r.platform.showNotification).not.toHaveBeenCalled();
   });
 
-  it('counts from the snapshot this start read when the list shows the server\'s answer first', async () => {
+  it("counts from the snapshot this start read when the list shows the server's answer first", async () => {
     // The snapshot read was slow: the list already shows the server's 5 unread, of which the
     // snapshot of the last visit held 2.
     const r = routed();

@@ -156,7 +156,8 @@ export function installShellRealtime(rt: ShellRuntime, realtime: RealtimeService
     if (GROUP_META_EVENTS.has(event)) {
       refreshList();
       cells.update(groupMetaTickProvider, (n) => n + 1);
-      if (event === 'group_purge_images' && cells.read(activeConversationIdProvider) === id && view.onScreen) view.snack(GROUP_IMAGES_PURGED);
+      if (event === 'group_purge_images' && cells.read(activeConversationIdProvider) === id && view.onScreen)
+        view.snack(GROUP_IMAGES_PURGED);
       return;
     }
     if (MEMBER_EVENTS.has(event)) void scheduleRekey(id, me);

@@ -106,7 +106,12 @@ export interface ShellRig {
   readonly outbox: Outbox;
   readonly prefs: ReturnType<typeof openMemoryPreferences>;
   readonly platform: { showNotification: ReturnType<typeof vi.fn> } & ShellPlatform;
-  readonly session: { hasVault: boolean; groupConvKeyStatus: ReturnType<typeof vi.fn>; unlock: ReturnType<typeof vi.fn>; noteDevicesChanged: ReturnType<typeof vi.fn> };
+  readonly session: {
+    hasVault: boolean;
+    groupConvKeyStatus: ReturnType<typeof vi.fn>;
+    unlock: ReturnType<typeof vi.fn>;
+    noteDevicesChanged: ReturnType<typeof vi.fn>;
+  };
   /** The conversation list as the fake list controller shows it. */
   list: { kind: 'loading' | 'data'; conversations: Conversation[] };
   /** The snapshot the fake list read at its first load (none by default). */
@@ -153,7 +158,12 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
       for (const l of [...authListeners]) l();
     },
   };
-  const session = { hasVault: true, groupConvKeyStatus: vi.fn(async () => ({ has_current: true, epoch: 3 })), unlock: vi.fn(async () => {}), noteDevicesChanged: vi.fn() };
+  const session = {
+    hasVault: true,
+    groupConvKeyStatus: vi.fn(async () => ({ has_current: true, epoch: 3 })),
+    unlock: vi.fn(async () => {}),
+    noteDevicesChanged: vi.fn(),
+  };
   const connectivity = new FakeConnectivity();
   const history = { bootstrap: vi.fn(async () => true) };
   const store = { deleteConversation: vi.fn(async () => {}) };
@@ -221,7 +231,25 @@ export function shellRig(opts: { random?: number; overrides?: Override<unknown>[
       for (const l of [...listListeners]) l();
     },
   });
-  Object.assign(rig, { rt, cells, clock, lifecycle, view, ws, api, selector, auth, outbox, prefs, platform, session, listCalls, store, connectivity, history });
+  Object.assign(rig, {
+    rt,
+    cells,
+    clock,
+    lifecycle,
+    view,
+    ws,
+    api,
+    selector,
+    auth,
+    outbox,
+    prefs,
+    platform,
+    session,
+    listCalls,
+    store,
+    connectivity,
+    history,
+  });
   return rig;
 }
 

@@ -17,7 +17,13 @@ export function VaultUnlockDialog({ onClose }: { onClose: (password: string | nu
   const [text, setText] = useState('');
   return (
     <div className="cv-scrim" style={{ zIndex: 40 }} onClick={(e) => e.target === e.currentTarget && onClose(null)}>
-      <div role="dialog" aria-modal="true" aria-labelledby={`${id}-title`} className="cv-dialog" onKeyDown={(e) => e.key === 'Escape' && onClose(null)}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`${id}-title`}
+        className="cv-dialog"
+        onKeyDown={(e) => e.key === 'Escape' && onClose(null)}
+      >
         <h2 id={`${id}-title`}>{t(...T.title)}</h2>
         <form
           onSubmit={(e) => {
@@ -28,7 +34,16 @@ export function VaultUnlockDialog({ onClose }: { onClose: (password: string | nu
           <label htmlFor={id} className="cv-subtitle">
             {t(...T.field)}
           </label>
-          <input id={id} className="cv-input" type="password" autoFocus autoComplete="current-password" value={text} onChange={(e) => setText(e.target.value)} style={{ width: '100%', boxSizing: 'border-box' }} />
+          <input
+            id={id}
+            className="cv-input"
+            type="password"
+            autoFocus
+            autoComplete="current-password"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            style={{ width: '100%', boxSizing: 'border-box' }}
+          />
           <div className="cv-dialog-actions">
             <button type="button" className="cv-button-text" onClick={() => onClose(null)}>
               {t(...T.cancel)}

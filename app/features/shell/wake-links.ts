@@ -54,7 +54,14 @@ export async function openConversation(rt: ShellRuntime, id: number): Promise<vo
   }
   if (!found || !view.onScreen) return;
   cells.replace(inAppNotificationProvider, null);
-  await waitAtMost(rt, cells.read(chatSessionCacheProvider).prefetch(tryRead(() => cells.read(localMessageStoreProvider)), id), PREFETCH_WAIT_MS);
+  await waitAtMost(
+    rt,
+    cells.read(chatSessionCacheProvider).prefetch(
+      tryRead(() => cells.read(localMessageStoreProvider)),
+      id,
+    ),
+    PREFETCH_WAIT_MS,
+  );
   if (view.onScreen) view.pushChat(found);
 }
 

@@ -16,7 +16,12 @@ describe('MemoryAudioSource', () => {
   });
 
   it.each<[string, number | undefined, number | undefined, { offset: number; contentLength: number; bytes: number[] }]>([
-    ['no bounds: the whole file at offset 0', undefined, undefined, { offset: 0, contentLength: 10, bytes: [0, 10, 20, 30, 40, 50, 60, 70, 80, 90] }],
+    [
+      'no bounds: the whole file at offset 0',
+      undefined,
+      undefined,
+      { offset: 0, contentLength: 10, bytes: [0, 10, 20, 30, 40, 50, 60, 70, 80, 90] },
+    ],
     ['a start only: to the end', 7, undefined, { offset: 7, contentLength: 3, bytes: [70, 80, 90] }],
     ['a start and an end, the end excluded', 2, 5, { offset: 2, contentLength: 3, bytes: [20, 30, 40] }],
     ['an end past the file: cut to it', 8, 99, { offset: 8, contentLength: 2, bytes: [80, 90] }],

@@ -29,7 +29,14 @@ export interface VoiceBubbleProps {
 const monotonic = () => performance.now();
 
 /** The strip: one path for the played bars, one for the rest, and the playhead. */
-export function VoiceWaveform(p: { waveform: string | null; active: Argb; inactive: Argb; progress: number | null; showPlayhead: boolean; width: number }) {
+export function VoiceWaveform(p: {
+  waveform: string | null;
+  active: Argb;
+  inactive: Argb;
+  progress: number | null;
+  showPlayhead: boolean;
+  width: number;
+}) {
   const levels = useMemo(() => decodeWaveform(p.waveform), [p.waveform]);
   const h = WAVEFORM_HEIGHT;
   if (levels.length === 0) {
@@ -177,7 +184,13 @@ export function VoiceBubble(p: VoiceBubbleProps) {
         </span>
       )}
       {p.isCurrent && (
-        <button type="button" className="cv-voice-speed" data-testid="voice-speed" style={{ color: cssColor(p.accentColor) }} onClick={() => p.onSpeedChange(nextVoiceSpeed(p.speed))}>
+        <button
+          type="button"
+          className="cv-voice-speed"
+          data-testid="voice-speed"
+          style={{ color: cssColor(p.accentColor) }}
+          onClick={() => p.onSpeedChange(nextVoiceSpeed(p.speed))}
+        >
           {voiceSpeedLabel(p.speed)}
         </button>
       )}

@@ -7,7 +7,15 @@ import { holdProgress, holdStatusText } from './voice-format';
 import { VoiceHoldAction } from './voice-hold-action';
 import './voice.css';
 
-function Zone(p: { testId: string; icon: 'close' | 'text'; label: string; active: boolean; background: Argb; foreground: Argb; border: Argb }) {
+function Zone(p: {
+  testId: string;
+  icon: 'close' | 'text';
+  label: string;
+  active: boolean;
+  background: Argb;
+  foreground: Argb;
+  border: Argb;
+}) {
   return (
     <div
       role="button"
@@ -16,9 +24,20 @@ function Zone(p: { testId: string; icon: 'close' | 'text'; label: string; active
       data-testid={p.testId}
       className="cv-voice-zone"
       data-active={p.active}
-      style={{ background: cssColor(p.background), color: cssColor(p.foreground), borderColor: cssColor(p.border), borderWidth: p.active ? 1.6 : 1 }}
+      style={{
+        background: cssColor(p.background),
+        color: cssColor(p.foreground),
+        borderColor: cssColor(p.border),
+        borderWidth: p.active ? 1.6 : 1,
+      }}
     >
-      {p.icon === 'close' ? <CvIcon name="close" size={20} /> : <span className="cv-voice-text-icon" aria-hidden="true">T</span>}
+      {p.icon === 'close' ? (
+        <CvIcon name="close" size={20} />
+      ) : (
+        <span className="cv-voice-text-icon" aria-hidden="true">
+          T
+        </span>
+      )}
       <span style={{ fontWeight: 600 }}>{p.label}</span>
     </div>
   );

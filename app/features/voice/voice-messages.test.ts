@@ -20,7 +20,10 @@ function voiceMessage(fileId: string, codec: number | null): ChatMessage {
   });
 }
 
-function setup(prefs = openMemoryPreferences(), load: ((id: string, key: string) => Promise<Uint8Array>) | null = async () => new Uint8Array([9])) {
+function setup(
+  prefs = openMemoryPreferences(),
+  load: ((id: string, key: string) => Promise<Uint8Array>) | null = async () => new Uint8Array([9]),
+) {
   const factory = new FakeAudioPlaybackFactory();
   const toasts: string[] = [];
   const loads: string[] = [];

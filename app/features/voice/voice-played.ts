@@ -44,7 +44,9 @@ export class VoicePlayedSet {
     const ids = this.loaded();
     if (ids.has(fileId)) return false;
     ids.add(fileId);
-    this.prefs.setString(VOICE_PLAYED_PREFIX + this.conversationId(), [...ids].join(',')).catch((e: unknown) => log.debug('played_set_not_written', { error: failureKind(e) }));
+    this.prefs
+      .setString(VOICE_PLAYED_PREFIX + this.conversationId(), [...ids].join(','))
+      .catch((e: unknown) => log.debug('played_set_not_written', { error: failureKind(e) }));
     return true;
   }
 }

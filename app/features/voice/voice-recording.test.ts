@@ -17,7 +17,10 @@ interface Rig {
   keyboard: number;
 }
 
-function rig(transcribe: (v: PendingVoice) => Promise<string> = () => Promise.reject(new SpeechTranscriptionException('unsupported', '浏览器不支持录音文件转写'))): Rig {
+function rig(
+  transcribe: (v: PendingVoice) => Promise<string> = () =>
+    Promise.reject(new SpeechTranscriptionException('unsupported', '浏览器不支持录音文件转写')),
+): Rig {
   const recorder = new FakeAudioRecorder();
   const r: Rig = { recorder, sent: [], texts: [], toasts: [], transcribe, keyboard: 0 } as unknown as Rig;
   r.voice = new VoiceRecording({
@@ -188,7 +191,7 @@ describe('holding to record', () => {
 });
 
 describe('turning a recording into text', () => {
-  it('shows the browser\'s unsupported answer, and can send the voice instead', async () => {
+  it("shows the browser's unsupported answer, and can send the voice instead", async () => {
     const r = rig();
     await hold(r, 2000, VoiceHoldAction.transcribe);
     expect(r.voice.state).toMatchObject({
@@ -212,7 +215,11 @@ describe('turning a recording into text', () => {
   it('names the failure type for any other failure', async () => {
     const r = rig(() => Promise.reject(new TypeError('boom')));
     await hold(r, 1000, VoiceHoldAction.transcribe);
-    expect(r.voice.state).toMatchObject({ failureCode: null, failureMessage: '转文字失败，请重试或直接发送语音', failureDetail: 'TypeError' });
+    expect(r.voice.state).toMatchObject({
+      failureCode: null,
+      failureMessage: '转文字失败，请重试或直接发送语音',
+      failureDetail: 'TypeError',
+    });
   });
 
   it('drops a result that arrives after a cancel', async () => {

@@ -260,7 +260,14 @@ export class VoiceRecording extends ViewModel<VoiceRecordingState> {
 
   private async startTranscription(voice: PendingVoice): Promise<void> {
     const generation = ++this.generation;
-    this.patch({ transcript: null, transcribing: true, failureCode: null, failureMessage: null, failureDetail: null, transcriptSending: false });
+    this.patch({
+      transcript: null,
+      transcribing: true,
+      failureCode: null,
+      failureMessage: null,
+      failureDetail: null,
+      transcriptSending: false,
+    });
     const current = () => !this.isDisposed && generation === this.generation && this.pending === voice;
     try {
       const text = await this.deps.transcribe(voice);
@@ -270,9 +277,19 @@ export class VoiceRecording extends ViewModel<VoiceRecordingState> {
     } catch (e) {
       if (!current()) return;
       if (e instanceof SpeechTranscriptionException) {
-        this.patch({ transcribing: false, failureCode: e.code, failureMessage: e.userMessage, failureDetail: transcriptionDetail(e.code, e.detail) });
+        this.patch({
+          transcribing: false,
+          failureCode: e.code,
+          failureMessage: e.userMessage,
+          failureDetail: transcriptionDetail(e.code, e.detail),
+        });
       } else {
-        this.patch({ transcribing: false, failureCode: null, failureMessage: VoiceTexts.transcribeFailed, failureDetail: e instanceof Error ? e.name : typeof e });
+        this.patch({
+          transcribing: false,
+          failureCode: null,
+          failureMessage: VoiceTexts.transcribeFailed,
+          failureDetail: e instanceof Error ? e.name : typeof e,
+        });
       }
     }
   }
@@ -323,13 +340,27 @@ export class VoiceRecording extends ViewModel<VoiceRecordingState> {
   private closeTranscript(): void {
     this.generation++;
     this.pending = null;
-    this.patch({ transcript: null, transcribing: false, failureCode: null, failureMessage: null, failureDetail: null, transcriptSending: false });
+    this.patch({
+      transcript: null,
+      transcribing: false,
+      failureCode: null,
+      failureMessage: null,
+      failureDetail: null,
+      transcriptSending: false,
+    });
   }
 
   private discardPending(): void {
     this.pending = null;
     if (this.isDisposed) return;
-    this.patch({ transcript: null, transcribing: false, failureCode: null, failureMessage: null, failureDetail: null, transcriptSending: false });
+    this.patch({
+      transcript: null,
+      transcribing: false,
+      failureCode: null,
+      failureMessage: null,
+      failureDetail: null,
+      transcriptSending: false,
+    });
   }
 
   /** The screen closes: a running recording is stopped and dropped, a late transcript ignored. */
@@ -341,7 +372,10 @@ export class VoiceRecording extends ViewModel<VoiceRecordingState> {
     const recorder = this.recorderPort;
     this.recorderPort = null;
     if (recorder !== null) {
-      void recorder.stop().catch(() => null).finally(() => recorder.dispose());
+      void recorder
+        .stop()
+        .catch(() => null)
+        .finally(() => recorder.dispose());
     }
   }
 }

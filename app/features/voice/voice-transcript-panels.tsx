@@ -38,7 +38,9 @@ export function VoiceTranscriptPanel(p: VoiceTranscriptPanelProps) {
       style={{ background: cssColor(withOpacity(s.surfaceContainerHighest, 0.55)), borderColor: cssColor(s.outlineVariant) }}
     >
       <div className="cv-voice-transcript-title" style={{ color: cssColor(s.primary) }}>
-        <span className="cv-voice-text-icon" aria-hidden="true">T</span>
+        <span className="cv-voice-text-icon" aria-hidden="true">
+          T
+        </span>
         语音转文字
       </div>
       <textarea
@@ -79,7 +81,9 @@ export function VoiceTranscribeFailure(p: VoiceTranscribeFailureProps) {
   return (
     <div className="cv-voice-failure" role="alert" style={{ background: cssColor(withOpacity(s.error, 0.45)) }}>
       <div style={{ fontSize: 13 }}>{p.message}</div>
-      {p.detail !== null && p.detail !== '' && <div style={{ fontSize: 11, color: cssColor(s.onSurfaceVariant) }}>{`原因：${p.detail}`}</div>}
+      {p.detail !== null && p.detail !== '' && (
+        <div style={{ fontSize: 11, color: cssColor(s.onSurfaceVariant) }}>{`原因：${p.detail}`}</div>
+      )}
       <div className="cv-voice-actions">
         {p.showSettings && (
           <button type="button" className="cv-button-text" onClick={p.onOpenSettings}>

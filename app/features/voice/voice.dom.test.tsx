@@ -85,12 +85,16 @@ describe('VoiceHoldPanel', () => {
 describe('transcript panels', () => {
   it('sends only a text that is not blank, and nothing while sending', () => {
     const onSend = vi.fn();
-    const { rerender } = render(<VoiceTranscriptPanel text="   " onChange={() => undefined} onCancel={() => undefined} onSend={onSend} autofocus enabled />);
+    const { rerender } = render(
+      <VoiceTranscriptPanel text="   " onChange={() => undefined} onCancel={() => undefined} onSend={onSend} autofocus enabled />,
+    );
     expect((screen.getByRole('button', { name: '发送' }) as HTMLButtonElement).disabled).toBe(true);
     rerender(<VoiceTranscriptPanel text=" a" onChange={() => undefined} onCancel={() => undefined} onSend={onSend} autofocus enabled />);
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     expect(onSend).toHaveBeenCalledWith(' a');
-    rerender(<VoiceTranscriptPanel text=" a" onChange={() => undefined} onCancel={() => undefined} onSend={onSend} autofocus enabled={false} />);
+    rerender(
+      <VoiceTranscriptPanel text=" a" onChange={() => undefined} onCancel={() => undefined} onSend={onSend} autofocus enabled={false} />,
+    );
     expect((screen.getByRole('button', { name: '发送' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: '取消' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).disabled).toBe(true);
@@ -98,10 +102,30 @@ describe('transcript panels', () => {
 
   it('offers the voice settings only when asked, and shows the reason when there is one', () => {
     const noop = () => undefined;
-    const { rerender } = render(<VoiceTranscribeFailure message="m" detail="denied" showSettings onOpenSettings={noop} onRetry={noop} onSendVoice={noop} onCancel={noop} />);
+    const { rerender } = render(
+      <VoiceTranscribeFailure
+        message="m"
+        detail="denied"
+        showSettings
+        onOpenSettings={noop}
+        onRetry={noop}
+        onSendVoice={noop}
+        onCancel={noop}
+      />,
+    );
     expect(screen.getByText('原因：denied')).toBeTruthy();
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['语音设置', '取消', '发送语音', '重试']);
-    rerender(<VoiceTranscribeFailure message="m" detail={null} showSettings={false} onOpenSettings={noop} onRetry={noop} onSendVoice={noop} onCancel={noop} />);
+    rerender(
+      <VoiceTranscribeFailure
+        message="m"
+        detail={null}
+        showSettings={false}
+        onOpenSettings={noop}
+        onRetry={noop}
+        onSendVoice={noop}
+        onCancel={noop}
+      />,
+    );
     expect(screen.queryByText(/原因：/)).toBeNull();
     expect(screen.queryByRole('button', { name: '语音设置' })).toBeNull();
   });

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { base64Encode } from '../../core/security/envelope-codec';
-import { fmtVoiceTime, holdProgress, holdStatusText, nextVoiceSpeed, voiceBubbleWidth, voiceSpeedLabel, voiceTimeLabel } from './voice-format';
+import {
+  fmtVoiceTime,
+  holdProgress,
+  holdStatusText,
+  nextVoiceSpeed,
+  voiceBubbleWidth,
+  voiceSpeedLabel,
+  voiceTimeLabel,
+} from './voice-format';
 import { VoiceHoldAction } from './voice-hold-action';
 import { decodeWaveform, fractionAt, layoutWaveform, measureWaveform, waveformText } from './waveform';
 
@@ -97,7 +105,14 @@ describe('voice labels', () => {
     expect(holdStatusText(VoiceHoldAction.send, 3000)).toBe('松手发送 · 上滑选择取消或转文字  3.0"');
     expect(holdStatusText(VoiceHoldAction.cancel, 12_340)).toBe('松开手指，取消发送  12.3"');
     // Cut, never rounded up: the panel shows no more than has been recorded.
-    for (const [ms, shown] of [[3999, '3.9'], [3950, '3.9'], [4000, '4.0'], [59_999, '59.9'], [60_000, '60.0'], [0, '0.0']] as const) {
+    for (const [ms, shown] of [
+      [3999, '3.9'],
+      [3950, '3.9'],
+      [4000, '4.0'],
+      [59_999, '59.9'],
+      [60_000, '60.0'],
+      [0, '0.0'],
+    ] as const) {
       expect(holdStatusText(VoiceHoldAction.transcribe, ms)).toBe(`松开手指，转成文字  ${shown}"`);
     }
     expect(holdProgress(3000, 60_000)).toBe(0.05);

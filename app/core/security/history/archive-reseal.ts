@@ -80,7 +80,12 @@ export class ArchiveReseal {
         if (sessionKey === null) continue;
         try {
           const sealed = await this.sealUnder(owed.newKey, conversationId, k.keyId, k.epoch, sessionKey);
-          await this.api.postVoid('/sync/history/key', { conversation_id: conversationId, key_id: k.keyId, epoch: k.epoch, sealed_key_b64: sealed });
+          await this.api.postVoid('/sync/history/key', {
+            conversation_id: conversationId,
+            key_id: k.keyId,
+            epoch: k.epoch,
+            sealed_key_b64: sealed,
+          });
           if (state.stillCurrent(generation)) state.confirm(archiveKeyOf(conversationId, k.keyId));
         } catch (e) {
           log.debug('archive_key_not_resealed', { error: failureKind(e) });
@@ -92,10 +97,22 @@ export class ArchiveReseal {
   }
 
   private sealUnder(key: string, conversationId: number, keyId: string, epoch: number, sessionKey: string): Promise<string> {
-    return this.core.historyKeySeal({ history_key_b64: key, conversation_id: conversationId, key_id: keyId, epoch, session_key_b64: sessionKey });
+    return this.core.historyKeySeal({
+      history_key_b64: key,
+      conversation_id: conversationId,
+      key_id: keyId,
+      epoch,
+      session_key_b64: sessionKey,
+    });
   }
 
-  private async openUnderAny(keys: readonly string[], conversationId: number, keyId: string, epoch: number, sealed: string): Promise<string | null> {
+  private async openUnderAny(
+    keys: readonly string[],
+    conversationId: number,
+    keyId: string,
+    epoch: number,
+    sealed: string,
+  ): Promise<string | null> {
     for (const key of keys) {
       try {
         return await this.core.historyKeyOpen({

@@ -9,7 +9,10 @@ import type { SessionManager } from '../session-manager';
 export type HistoryApi = Pick<ApiClient, 'get' | 'postVoid'>;
 
 /** What the archive needs of the session manager: its account, its history key and its two hook slots. */
-export type HistorySession = Pick<SessionManager, 'account' | 'hasHistoryKey' | 'historyKey' | 'storeHistoryKey' | 'archiveConvKey' | 'archiveHoldKeyIds'>;
+export type HistorySession = Pick<
+  SessionManager,
+  'account' | 'hasHistoryKey' | 'historyKey' | 'storeHistoryKey' | 'archiveConvKey' | 'archiveHoldKeyIds'
+>;
 
 const MAX_CONFIRMED = 2048;
 const MAX_PENDING = 2048;

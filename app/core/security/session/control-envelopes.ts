@@ -90,7 +90,11 @@ export class ControlEnvelopes {
   }
 
   /** The held keys of the listed conversations, wrapped for one of my own devices (control payload entries). */
-  async wrapHeldKeysForDevice(conversations: readonly HeldConversation[], myUserId: number, targetDeviceId: string): Promise<Record<string, unknown>[]> {
+  async wrapHeldKeysForDevice(
+    conversations: readonly HeldConversation[],
+    myUserId: number,
+    targetDeviceId: string,
+  ): Promise<Record<string, unknown>[]> {
     const ctx = this.ctx;
     const entries: Record<string, unknown>[] = [];
     let target: PeerKeyBundle | null = null;

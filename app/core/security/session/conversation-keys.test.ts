@@ -139,9 +139,12 @@ describe('conversation keys', () => {
     afterEach(() => logs.restore());
 
     it.each([
-      ['throws', () => {
-        throw new TypeError('archive broke');
-      }],
+      [
+        'throws',
+        () => {
+          throw new TypeError('archive broke');
+        },
+      ],
       ['rejects', () => Promise.reject(new RangeError('archive broke'))],
     ])('that %s leaves a trace naming the scope, and the new key stays usable', async (_how, hook) => {
       logs = captureLogs();

@@ -13,7 +13,7 @@ describe('scopes', () => {
     expect(dmScope(me, peer).scopeKey).toBe(key);
   });
 
-  it('gives every pair its own scope id, none of them a group\'s', () => {
+  it("gives every pair its own scope id, none of them a group's", () => {
     const ids = new Map<number, string>();
     for (let high = 1; high <= 120; high++) {
       for (let low = 1; low <= high; low++) {

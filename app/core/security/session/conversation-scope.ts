@@ -45,7 +45,8 @@ export function scopeFor(conversationId: number, isGroup: boolean, myUserId: num
 export const ckSlot = (scopeKey: string): string => `ck-${scopeKey}`;
 
 /** A served marker: scope key, user id and device id joined by "|". */
-export const servedMarker = (scopeKey: string, userId: number, deviceId: string): string => `${servedPrefix(scopeKey)}${userId}|${deviceId}`;
+export const servedMarker = (scopeKey: string, userId: number, deviceId: string): string =>
+  `${servedPrefix(scopeKey)}${userId}|${deviceId}`;
 
 /** What every served marker of one scope begins with. */
 export const servedPrefix = (scopeKey: string): string => `${scopeKey}|`;

@@ -11,7 +11,15 @@ import { buildKeyDistributionHeader, parseKeyDistributionHeader } from '../key-d
 import type { ConversationKeys } from './conversation-keys';
 import { dmScope, groupScope, scopeFor, servedMarker, type ConvScope } from './conversation-scope';
 import { failureKind } from '../../logging/logger';
-import { BUNDLE_INCOMPLETE, bundleCreator, bundleTarget, isIncomplete, sessionLog as log, SIGNATURE_FAILED, type SessionContext } from './session-context';
+import {
+  BUNDLE_INCOMPLETE,
+  bundleCreator,
+  bundleTarget,
+  isIncomplete,
+  sessionLog as log,
+  SIGNATURE_FAILED,
+  type SessionContext,
+} from './session-context';
 import type { VaultAndIdentity } from './vault-and-identity';
 
 const WRAP_REPLY_INCOMPLETE = '加密核心返回的密钥包裹结果不完整';
@@ -69,9 +77,7 @@ export class KeyDistribution {
       log.warn('device_list_failed', { error: failureKind(e) });
       return [];
     }
-    return devices
-      .map((d) => d.deviceId)
-      .filter((id) => id !== '' && !this.ctx.served.has(servedMarker(scope.scopeKey, targetUserId, id)));
+    return devices.map((d) => d.deviceId).filter((id) => id !== '' && !this.ctx.served.has(servedMarker(scope.scopeKey, targetUserId, id)));
   }
 
   /**
@@ -162,7 +168,10 @@ export class KeyDistribution {
       } catch {
         throw new CryptoException(WRAP_REPLY_INCOMPLETE);
       }
-      return { deviceId, entry: { ciphertext: reply.wrapped_b64, ephemeral_key: reply.ek_pub_b64, ratchet_header: header, message_number: 0 } };
+      return {
+        deviceId,
+        entry: { ciphertext: reply.wrapped_b64, ephemeral_key: reply.ek_pub_b64, ratchet_header: header, message_number: 0 },
+      };
     });
     const deviceIds = new Set(entries.map((e) => e.deviceId));
     if (targetUserId === myUserId) {

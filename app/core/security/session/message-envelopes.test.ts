@@ -136,7 +136,9 @@ describe('message envelopes', () => {
     again.rec.calls.length = 0;
     again.rec.args.length = 0;
     expect(await again.sm.openSelfCopy('m2', underK2)).toBe('新钥匙');
-    const tried = again.rec.args.filter((_, i) => again.rec.calls[i] === 'syncKeyOpen').map((a) => (a[0] as { sync_key_b64: string }).sync_key_b64);
+    const tried = again.rec.args
+      .filter((_, i) => again.rec.calls[i] === 'syncKeyOpen')
+      .map((a) => (a[0] as { sync_key_b64: string }).sync_key_b64);
     expect(tried).toEqual([k3, k1, k2]);
     expect(await again.sm.openSelfCopy('m1', underK1)).toBe('旧钥匙');
     // New self copies are sealed under the newest key only.

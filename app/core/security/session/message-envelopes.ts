@@ -22,7 +22,13 @@ export class MessageEnvelopes {
   ) {}
 
   /** Seals a plaintext with the scope's current key; the reply carries ciphertext, header, signature and message number. */
-  async sealPayload(conversationId: number, isGroup: boolean, myUserId: number, peerUserId: number | null, plaintext: string): Promise<CvReply> {
+  async sealPayload(
+    conversationId: number,
+    isGroup: boolean,
+    myUserId: number,
+    peerUserId: number | null,
+    plaintext: string,
+  ): Promise<CvReply> {
     const scope = scopeFor(conversationId, isGroup, myUserId, peerUserId);
     const handle = await this.keys.handle(scope);
     const reply = await this.ctx.core.ckSeal({ ck: handle, identity: this.ctx.requireIdentity(), plaintext_b64: textToBase64(plaintext) });

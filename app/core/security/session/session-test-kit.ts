@@ -57,7 +57,11 @@ export async function make(
   return { sm, rec, prefs, secure, userId, deviceId, vaultRoot };
 }
 
-export const failureOf = (p: Promise<unknown>): Promise<unknown> => p.then(() => 'resolved', (e: unknown) => e);
+export const failureOf = (p: Promise<unknown>): Promise<unknown> =>
+  p.then(
+    () => 'resolved',
+    (e: unknown) => e,
+  );
 
 /** The envelope a server would relay for a posted body. */
 export const relayed = (body: Record<string, unknown>, from: Made, extra: Record<string, unknown> = {}): MessageEnvelopeRaw =>

@@ -57,7 +57,8 @@ export class CallHistoryController extends ViewModel<CallHistoryState> {
       return;
     }
     const records = parseEachSkipping(entry?.data.records, CallRecord.fromJson, 'history_cache');
-    if (records.length > 0 && !this.isDisposed && this.state.records.length === 0) this.patch({ records: Object.freeze(records), loading: false });
+    if (records.length > 0 && !this.isDisposed && this.state.records.length === 0)
+      this.patch({ records: Object.freeze(records), loading: false });
   }
 }
 
@@ -82,7 +83,8 @@ const GROUP_CALL_NAME = '群通话';
  * group at hand it reads as a group call rather than as a user 0.
  */
 function rowName(r: CallRecord, peerId: number, conversations: readonly Conversation[]): string {
-  const group = r.conversationId !== null && r.conversationId > 0 ? conversations.find((c) => c.id === r.conversationId && c.type !== 1) : undefined;
+  const group =
+    r.conversationId !== null && r.conversationId > 0 ? conversations.find((c) => c.id === r.conversationId && c.type !== 1) : undefined;
   if (group) return group.title;
   if (peerId <= 0) return GROUP_CALL_NAME;
   const direct = conversations.find((c) => c.type === 1 && c.peerUserId === peerId);

@@ -14,7 +14,8 @@ import { FakeCallController, FakeConversationList, callScope } from './testing/c
 
 afterEach(cleanup);
 
-const record = (o: Record<string, unknown>) => CallRecord.fromJson({ call_id: 'c', caller_id: 1, callee_id: 2, call_type: 1, status: 1, duration: 65, at: 100, ...o });
+const record = (o: Record<string, unknown>) =>
+  CallRecord.fromJson({ call_id: 'c', caller_id: 1, callee_id: 2, call_type: 1, status: 1, duration: 65, at: 100, ...o });
 
 class MemoryCache {
   readonly entries = new Map<string, JsonObject>();
@@ -32,13 +33,22 @@ function open(records: CallRecord[] | Error, o: { cached?: CallRecord[]; convers
   calls.records = records;
   const cache = new MemoryCache();
   if (o.cached) cache.entries.set(CALL_HISTORY_CACHE_KEY, { records: o.cached.map((r) => r.toJson()) });
-  const scope = callScope({ controller: calls, overrides: [override(metadataCacheProvider, cache as never), override(conversationsProvider, new FakeConversationList(o.conversations ?? []) as never)] });
+  const scope = callScope({
+    controller: calls,
+    overrides: [
+      override(metadataCacheProvider, cache as never),
+      override(conversationsProvider, new FakeConversationList(o.conversations ?? []) as never),
+    ],
+  });
   let closed = 0;
   render(scope.wrap(<CallHistoryPage controller={calls} onClose={() => closed++} />));
   return { calls, cache, opened: scope.opened, closed: () => closed };
 }
 
-const titles = () => within(screen.getByRole('list', { name: '通话记录' })).getAllByRole('listitem').map((r) => r.querySelector('.cv-row-title')!.textContent);
+const titles = () =>
+  within(screen.getByRole('list', { name: '通话记录' }))
+    .getAllByRole('listitem')
+    .map((r) => r.querySelector('.cv-row-title')!.textContent);
 const offline = new ApiException(-1, 'Failed to fetch');
 
 describe('call history', () => {
@@ -63,7 +73,12 @@ describe('call history', () => {
   it('rows say who, which way and how it went, with the duration or that it never connected', async () => {
     const lee = Conversation.fromJson({ id: 5, type: 1, peer_user_id: 2, peer_name: '老李' });
     open(
-      [record({ call_id: 'a' }), record({ call_id: 'b', caller_id: 3, callee_id: 1, status: 2, duration: 0, call_type: 2 }), record({ call_id: 'c2', caller_id: 1, callee_id: 4, status: 3, duration: 0 }), record({ call_id: 'd', caller_id: 1, callee_id: 4, status: 9, duration: 3725 })],
+      [
+        record({ call_id: 'a' }),
+        record({ call_id: 'b', caller_id: 3, callee_id: 1, status: 2, duration: 0, call_type: 2 }),
+        record({ call_id: 'c2', caller_id: 1, callee_id: 4, status: 3, duration: 0 }),
+        record({ call_id: 'd', caller_id: 1, callee_id: 4, status: 9, duration: 3725 }),
+      ],
       { conversations: [lee] },
     );
     await screen.findByText('老李 · 呼出 · 已接听');
@@ -74,7 +89,7 @@ describe('call history', () => {
     expect(missed.style.color).toMatch(/f5222d|245, 34, 45/i);
   });
 
-  it('a group call\'s record, which names no peer, offers no call-back', async () => {
+  it("a group call's record, which names no peer, offers no call-back", async () => {
     open([record({ call_id: 'g', caller_id: 1, callee_id: 0, conversation_id: 9, participant_count: 3 }), record({ call_id: 'd' })]);
     await screen.findByText('群通话 · 呼出 · 已接听');
     expect(within(document.querySelector<HTMLElement>('[data-call-id="g"]')!).queryByRole('button', { name: '回拨' })).toBeNull();

@@ -69,7 +69,12 @@ export function CallHistoryPage({ controller, onClose }: { controller: CallScree
                     title="回拨"
                     style={{ color: 'var(--cv-primary)' }}
                     onClick={() =>
-                      void start({ controller, place: (c) => c.start(row.peerId, row.name, row.video), fallback: '发起通话失败，请稍后重试', onPlaced: onClose })
+                      void start({
+                        controller,
+                        place: (c) => c.start(row.peerId, row.name, row.video),
+                        fallback: '发起通话失败，请稍后重试',
+                        onPlaced: onClose,
+                      })
                     }
                   >
                     <CvIcon name={icon} />

@@ -21,16 +21,25 @@ describe('call screen values', () => {
   });
 
   it.each([
-    ['nobody pinned or speaking: the first accepted in the controller\'s order', null, null, 4],
+    ["nobody pinned or speaking: the first accepted in the controller's order", null, null, 4],
     ['the active speaker', null, 2, 2],
     ['a pinned peer before the speaker', 6, 2, 6],
     ['a pinned peer who left: the speaker', 7, 2, 2],
     ['the user as speaker is never the main peer', null, 1, 4],
   ])('the main peer: %s', (_, pinned, speaker, main) => {
-    const people = participantsOf([1, '', 'accepted'], [5, '', 'invited'], [4, '', 'accepted'], [2, '', 'accepted'], [6, '', 'accepted'], [7, '', 'left']);
+    const people = participantsOf(
+      [1, '', 'accepted'],
+      [5, '', 'invited'],
+      [4, '', 'accepted'],
+      [2, '', 'accepted'],
+      [6, '', 'accepted'],
+      [7, '', 'left'],
+    );
     expect(mainPeerId(people, 1, pinned, speaker)).toBe(main);
   });
 });
 
 // The app's controller is what the call screens drive.
-export const controllerFitsTheScreens = (c: import('../call-controller').CallController): import('./call-screen-controller').CallScreenController => c;
+export const controllerFitsTheScreens = (
+  c: import('../call-controller').CallController,
+): import('./call-screen-controller').CallScreenController => c;

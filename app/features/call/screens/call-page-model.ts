@@ -68,8 +68,10 @@ export function nameLine(name: string, peerUserId: number | null): string {
   return name !== '' ? name : `用户 ${peerUserId ?? '-'}`;
 }
 
-export type ControlAction = 'hangup' | 'reject' | 'accept' | 'toggleMute' | 'toggleSpeaker' | 'toggleVideo' | 'switchCamera' | 'invite' | 'back';
-export type ControlIcon = 'callEnd' | 'phone' | 'videocam' | 'videocamOff' | 'mic' | 'micOff' | 'volumeUp' | 'cameraswitch' | 'personAdd' | 'arrowBack';
+export type ControlAction =
+  'hangup' | 'reject' | 'accept' | 'toggleMute' | 'toggleSpeaker' | 'toggleVideo' | 'switchCamera' | 'invite' | 'back';
+export type ControlIcon =
+  'callEnd' | 'phone' | 'videocam' | 'videocamOff' | 'mic' | 'micOff' | 'volumeUp' | 'cameraswitch' | 'personAdd' | 'arrowBack';
 export type ControlTone = 'danger' | 'positive' | 'plain' | 'on' | 'accent' | 'filled';
 
 export interface CallControl {
@@ -97,7 +99,12 @@ export function controlsOf(s: CallState): readonly CallControl[] {
         { action: 'toggleSpeaker', label: '免提', icon: 'volumeUp', tone: s.speaker ? 'accent' : 'plain' },
       ];
       if (s.isVideo) {
-        row.push({ action: 'toggleVideo', label: '摄像头', icon: s.videoEnabled ? 'videocam' : 'videocamOff', tone: s.videoEnabled ? 'plain' : 'on' });
+        row.push({
+          action: 'toggleVideo',
+          label: '摄像头',
+          icon: s.videoEnabled ? 'videocam' : 'videocamOff',
+          tone: s.videoEnabled ? 'plain' : 'on',
+        });
         if (s.videoEnabled) row.push({ action: 'switchCamera', label: '切换', icon: 'cameraswitch', tone: 'plain' });
       }
       if (s.isGroupCall) row.push({ action: 'invite', label: '邀请', icon: 'personAdd', tone: 'plain' });

@@ -22,7 +22,10 @@ function show(fields: Partial<CallStateFields>, o: { conversations?: Conversatio
 }
 
 const status = () => screen.getAllByTestId('call-status')[0]!.textContent;
-const controlLabels = () => within(screen.getByRole('group', { name: '通话控制' })).getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+const controlLabels = () =>
+  within(screen.getByRole('group', { name: '通话控制' }))
+    .getAllByRole('button')
+    .map((b) => b.getAttribute('aria-label') ?? b.textContent);
 const key = (k: string) => act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: k, cancelable: true })));
 
 describe('call screen: the stage, status line and controls of each phase', () => {
@@ -30,7 +33,13 @@ describe('call screen: the stage, status line and controls of each phase', () =>
     ['incoming video', { phase: 'incoming', isVideo: true, peerUserId: 7, peerName: '小王' }, '小王', '邀请你视频通话', ['拒接', '接听']],
     ['incoming voice', { phase: 'incoming', peerUserId: 7, peerName: '小王' }, '小王', '邀请你语音通话', ['拒接', '接听']],
     ['a group call being placed', { phase: 'calling', isGroupCall: true, groupConversationId: 9 }, '用户 -', '正在呼叫…', ['取消']],
-    ['an active one-to-one call, muted, speaker on', { phase: 'active', elapsed: 3725, muted: true, speaker: true, peerUserId: 7, peerName: '小王' }, '小王', '62:05 · 已静音 · 免提', ['静音', '免提', '挂断']],
+    [
+      'an active one-to-one call, muted, speaker on',
+      { phase: 'active', elapsed: 3725, muted: true, speaker: true, peerUserId: 7, peerName: '小王' },
+      '小王',
+      '62:05 · 已静音 · 免提',
+      ['静音', '免提', '挂断'],
+    ],
     ['an ended call with its reason', { phase: 'ended', error: '对方已挂断', peerUserId: 7 }, '用户 7', '对方已挂断', ['返回']],
     ['an ended call without one', { phase: 'ended', error: null }, '用户 -', '通话已结束', ['返回']],
   ])('%s', (_, fields, name, text, controls) => {
@@ -78,7 +87,8 @@ describe('call screen: the stage, status line and controls of each phase', () =>
 
   it('each control calls its operation; "返回" returns the ended call to idle and closes', async () => {
     const { calls, closed } = show({ phase: 'active', isVideo: true, peerUserId: 7 });
-    for (const label of ['静音', '免提', '摄像头', '切换', '挂断']) await act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
+    for (const label of ['静音', '免提', '摄像头', '切换', '挂断'])
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
     expect(calls.ops).toEqual(['toggleMute', 'toggleSpeaker', 'toggleVideo', 'switchCamera', 'hangup']);
     expect(status()).toBe('已挂断');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '返回' })));
@@ -101,7 +111,7 @@ describe('call screen: the stage, status line and controls of each phase', () =>
     expect(screen.getByRole('heading').textContent).toBe('老李');
   });
 
-  it('shows the controller\'s notices while it is shown, and takes its hook back when it closes', () => {
+  it("shows the controller's notices while it is shown, and takes its hook back when it closes", () => {
     const { calls, view } = show({ phase: 'active', isVideo: true });
     act(() => calls.onToast!('当前无法切换摄像头'));
     expect(screen.getByRole('status').textContent).toBe('当前无法切换摄像头');
@@ -160,7 +170,7 @@ describe('call screen: back', () => {
     expect(closed()).toBe(1);
   });
 
-  it('the browser\'s back runs the same guard', async () => {
+  it("the browser's back runs the same guard", async () => {
     const { calls, closed } = show({ phase: 'active', peerUserId: 7 });
     await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
     expect(calls.ops).toEqual(['hangup']);
@@ -176,7 +186,7 @@ describe('call screen: back', () => {
 });
 
 describe('call screen: one-to-one video', () => {
-  it('waits for the peer\'s picture, shows it when it comes, and swaps with the own preview on a tap', () => {
+  it("waits for the peer's picture, shows it when it comes, and swaps with the own preview on a tap", () => {
     const { calls } = show({ phase: 'active', isVideo: true, peerUserId: 7, peerName: '小王' });
     expect(screen.getByText('等待对方画面…')).toBeTruthy();
     calls.localStream = fakeStream('local');
@@ -251,7 +261,13 @@ describe('group stages', () => {
   });
 
   it('a group video call with nobody in yet waits, without a strip', () => {
-    show({ phase: 'active', isGroupCall: true, isVideo: true, groupConversationId: 9, participants: participantsOf([1, '', 'accepted'], [2, '乙', 'invited']) });
+    show({
+      phase: 'active',
+      isGroupCall: true,
+      isVideo: true,
+      groupConversationId: 9,
+      participants: participantsOf([1, '', 'accepted'], [2, '乙', 'invited']),
+    });
     expect(screen.getByText('等待参与者画面…')).toBeTruthy();
     expect(screen.queryByRole('list', { name: '其他参与者' })).toBeNull();
   });
@@ -268,7 +284,10 @@ describe('group stages', () => {
       calls.publish({ elapsed: 1 });
     });
     const main = () => document.querySelector<HTMLElement>('.cv-call-video-stage')!.dataset.mainPeer;
-    const tiles = () => within(screen.getByRole('list', { name: '其他参与者' })).getAllByRole('listitem').map((t) => t.dataset.userId);
+    const tiles = () =>
+      within(screen.getByRole('list', { name: '其他参与者' }))
+        .getAllByRole('listitem')
+        .map((t) => t.dataset.userId);
     expect(main()).toBe('4');
     expect(tiles()).toEqual(['2']);
     expect(document.querySelector('.cv-call-tile [data-placeholder-for="2"]')).not.toBeNull();
@@ -282,7 +301,14 @@ describe('group stages', () => {
   });
 
   it('with the own camera off the small window shows the own avatar', () => {
-    const { calls } = show({ phase: 'active', isGroupCall: true, isVideo: true, videoEnabled: false, groupConversationId: 9, participants: participantsOf([1, '', 'accepted']) });
+    const { calls } = show({
+      phase: 'active',
+      isGroupCall: true,
+      isVideo: true,
+      videoEnabled: false,
+      groupConversationId: 9,
+      participants: participantsOf([1, '', 'accepted']),
+    });
     act(() => {
       calls.localStream = fakeStream('local');
       calls.publish({ elapsed: 1 });

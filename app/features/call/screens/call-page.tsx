@@ -173,11 +173,39 @@ export function CallPage({ controller, onClose }: CallPageProps) {
   if (stage === 'groupVoice') {
     body = <GroupVoiceStage controller={controller} state={state} myUserId={myUserId} status={status} controls={controls} />;
   } else if (stage === 'groupVideo') {
-    body = <GroupVideoStage controller={controller} state={state} myUserId={myUserId} status={status} controls={controls} pinned={pinned} onPin={setPinned} small={smallWindow} />;
+    body = (
+      <GroupVideoStage
+        controller={controller}
+        state={state}
+        myUserId={myUserId}
+        status={status}
+        controls={controls}
+        pinned={pinned}
+        onPin={setPinned}
+        small={smallWindow}
+      />
+    );
   } else if (stage === 'video') {
-    body = <VideoStage controller={controller} state={state} name={nameLine(name, state.peerUserId)} status={status} controls={controls} small={smallWindow} />;
+    body = (
+      <VideoStage
+        controller={controller}
+        state={state}
+        name={nameLine(name, state.peerUserId)}
+        status={status}
+        controls={controls}
+        small={smallWindow}
+      />
+    );
   } else {
-    body = <VoiceStage state={state} name={name} status={status} controls={controls} peerMuted={!state.isGroupCall && state.phase === 'active' && peerAudioOffOf(controller)} />;
+    body = (
+      <VoiceStage
+        state={state}
+        name={name}
+        status={status}
+        controls={controls}
+        peerMuted={!state.isGroupCall && state.phase === 'active' && peerAudioOffOf(controller)}
+      />
+    );
   }
   return (
     <section className="cv-call-page" aria-label="通话" data-phase={state.phase} data-stage={stage}>
@@ -192,7 +220,19 @@ export function CallPage({ controller, onClose }: CallPageProps) {
   );
 }
 
-function VoiceStage({ state, name, status, controls, peerMuted }: { state: CallState; name: string; status: string; controls: ReactNode; peerMuted: boolean }) {
+function VoiceStage({
+  state,
+  name,
+  status,
+  controls,
+  peerMuted,
+}: {
+  state: CallState;
+  name: string;
+  status: string;
+  controls: ReactNode;
+  peerMuted: boolean;
+}) {
   const latency = latencyText(state);
   return (
     <>
@@ -215,7 +255,21 @@ function VoiceStage({ state, name, status, controls, peerMuted }: { state: CallS
   );
 }
 
-function VideoStage({ controller, state, name, status, controls, small }: { controller: CallScreenController; state: CallState; name: string; status: string; controls: ReactNode; small: SmallWindowState }) {
+function VideoStage({
+  controller,
+  state,
+  name,
+  status,
+  controls,
+  small,
+}: {
+  controller: CallScreenController;
+  state: CallState;
+  name: string;
+  status: string;
+  controls: ReactNode;
+  small: SmallWindowState;
+}) {
   const stageRef = useRef<HTMLDivElement | null>(null);
   const size = useStageSize(stageRef);
   const remote = remoteStreamOf(controller);

@@ -69,5 +69,7 @@ export function peerAudioOffOf(c: CallScreenController): boolean {
 export function screenControllerOf(c: object | null): CallScreenController | null {
   if (c === null) return null;
   const ops = c as Partial<Record<keyof CallScreenController, unknown>>;
-  return typeof ops.start === 'function' && typeof ops.accept === 'function' && typeof ops.subscribe === 'function' ? (c as CallScreenController) : null;
+  return typeof ops.start === 'function' && typeof ops.accept === 'function' && typeof ops.subscribe === 'function'
+    ? (c as CallScreenController)
+    : null;
 }

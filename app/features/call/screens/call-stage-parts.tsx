@@ -3,7 +3,15 @@
 import { useRef, type ReactNode } from 'react';
 import { CvAvatar } from '../../../core/widgets/cv-avatar';
 import { CvIcon } from '../../../core/widgets/cv-icons';
-import { SMALL_WINDOW, defaultSmallWindowPosition, draggedPosition, type CallControl, type ControlAction, type Point, type Size } from './call-page-model';
+import {
+  SMALL_WINDOW,
+  defaultSmallWindowPosition,
+  draggedPosition,
+  type CallControl,
+  type ControlAction,
+  type Point,
+  type Size,
+} from './call-page-model';
 
 export function ControlsRow({ controls, onAction }: { controls: readonly CallControl[]; onAction: (a: ControlAction) => void }) {
   if (controls.length === 0) return null;

@@ -16,7 +16,11 @@ export interface CallStartOptions {
 }
 
 /** True when the call was placed and its screen opened. */
-export async function runCallStart(calls: CallScreenController | null, place: (c: CallScreenController) => Promise<boolean>, o: CallStartOptions): Promise<boolean> {
+export async function runCallStart(
+  calls: CallScreenController | null,
+  place: (c: CallScreenController) => Promise<boolean>,
+  o: CallStartOptions,
+): Promise<boolean> {
   if (calls === null) {
     o.toast(o.zh ? CALL_NOT_READY.zh : CALL_NOT_READY.en);
     return false;

@@ -25,7 +25,12 @@ export function acceptedRemotePeers(participants: ReadonlyMap<number, CallPartic
  * The peer in the large view: the pinned one, else the active speaker, else the first who
  * accepted in the controller's order; each only while it is another participant who accepted.
  */
-export function mainPeerId(participants: ReadonlyMap<number, CallParticipant>, myUserId: number, pinned: number | null, activeSpeaker: number | null): number | null {
+export function mainPeerId(
+  participants: ReadonlyMap<number, CallParticipant>,
+  myUserId: number,
+  pinned: number | null,
+  activeSpeaker: number | null,
+): number | null {
   const ok = (id: number | null): id is number => id !== null && id !== myUserId && participants.get(id)?.state === 'accepted';
   if (ok(pinned)) return pinned;
   if (ok(activeSpeaker)) return activeSpeaker;

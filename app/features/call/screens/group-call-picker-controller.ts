@@ -107,7 +107,9 @@ export class GroupCallPickerController extends ViewModel<GroupCallPickerState> {
   }
 
   toggle(userId: number): void {
-    const selected = this.state.selected.includes(userId) ? this.state.selected.filter((id) => id !== userId) : [...this.state.selected, userId];
+    const selected = this.state.selected.includes(userId)
+      ? this.state.selected.filter((id) => id !== userId)
+      : [...this.state.selected, userId];
     this.patch({ selected });
   }
 }

@@ -36,7 +36,10 @@ export function GroupCallPickerPage({ groupConversationId, title, video, control
   const cells = useContainer();
   const myUserId = useCell(currentUserIdProvider) ?? 0;
   const [picker] = useState(
-    () => new GroupCallPickerController(groupCallPickerDeps(cells, { groupConversationId, myUserId, inCall: controller ? () => controller.state.participants : undefined })),
+    () =>
+      new GroupCallPickerController(
+        groupCallPickerDeps(cells, { groupConversationId, myUserId, inCall: controller ? () => controller.state.participants : undefined }),
+      ),
   );
   const state = useViewModel(picker);
   const [snack, toast] = useSnackBar();
@@ -66,7 +69,10 @@ export function GroupCallPickerPage({ groupConversationId, title, video, control
     <>
       <div className="cv-call-picker-header">
         <span>{`群通话最多 ${GROUP_CALL_LIMIT} 人参与（含发起者）`}</span>
-        <span data-testid="picker-count" style={{ color: state.selected.length > GROUP_CALL_LIMIT - 1 ? DANGER_RED : undefined }}>{`已选 ${picker.totalCount} 人`}</span>
+        <span
+          data-testid="picker-count"
+          style={{ color: state.selected.length > GROUP_CALL_LIMIT - 1 ? DANGER_RED : undefined }}
+        >{`已选 ${picker.totalCount} 人`}</span>
       </div>
       {candidates.length === 0 ? (
         <div className="cv-call-picker-center">没有其它群成员</div>
@@ -78,7 +84,12 @@ export function GroupCallPickerPage({ groupConversationId, title, video, control
             return (
               <li key={m.userId}>
                 <label className="cv-call-picker-row">
-                  <input type="checkbox" checked={state.selected.includes(m.userId)} onChange={() => picker.toggle(m.userId)} aria-label={name} />
+                  <input
+                    type="checkbox"
+                    checked={state.selected.includes(m.userId)}
+                    onChange={() => picker.toggle(m.userId)}
+                    aria-label={name}
+                  />
                   <CvAvatar name={name} userId={m.userId} size={40} circular online={online} />
                   <span className="cv-call-picker-name cv-ellipsis">{name}</span>
                   <span className="cv-call-picker-meta">{roleLabel(m.role)}</span>
@@ -105,7 +116,11 @@ export function GroupCallPickerPage({ groupConversationId, title, video, control
             {controller ? '邀请加入' : '发起通话'}
           </button>
         </div>
-        {state.selected.length === 0 && <p className="cv-subtitle" style={{ margin: 0 }}>请至少选择一位通话成员</p>}
+        {state.selected.length === 0 && (
+          <p className="cv-subtitle" style={{ margin: 0 }}>
+            请至少选择一位通话成员
+          </p>
+        )}
       </div>
     </>
   );

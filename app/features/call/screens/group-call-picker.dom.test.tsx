@@ -26,7 +26,10 @@ function server(members: unknown[] | ApiException, online: readonly number[], co
         return decode({ members });
       }
       const page = Number(query?.page ?? 1);
-      const ids = contacts > 0 ? Array.from({ length: Math.min(200, Math.max(0, contacts - (page - 1) * 200)) }, (_, i) => 1000 + (page - 1) * 200 + i) : online;
+      const ids =
+        contacts > 0
+          ? Array.from({ length: Math.min(200, Math.max(0, contacts - (page - 1) * 200)) }, (_, i) => 1000 + (page - 1) * 200 + i)
+          : online;
       return decode({ contacts: ids.map((id) => ({ user_id: id, username: `c${id}`, online_status: online.includes(id) ? 1 : 2 })) });
     },
   };
@@ -35,7 +38,17 @@ function server(members: unknown[] | ApiException, online: readonly number[], co
 function open(api: ReturnType<typeof server>, o: { video?: boolean; controller?: FakeCallController } = {}) {
   const scope = callScope({ overrides: [override(apiClientProvider, api as never)] });
   const closed: Array<[number[] | null, string | undefined]> = [];
-  render(scope.wrap(<GroupCallPickerPage groupConversationId={9} title="项目群" video={o.video ?? false} controller={o.controller} onClose={(ids, notice) => void closed.push([ids, notice])} />));
+  render(
+    scope.wrap(
+      <GroupCallPickerPage
+        groupConversationId={9}
+        title="项目群"
+        video={o.video ?? false}
+        controller={o.controller}
+        onClose={(ids, notice) => void closed.push([ids, notice])}
+      />,
+    ),
+  );
   return { closed };
 }
 
@@ -43,7 +56,10 @@ const primary = (name: string) => screen.getByRole('button', { name }) as HTMLBu
 
 describe('group call picker', () => {
   it('with seven members online it chooses the six others, shows 已选 7 人 in red with the warning, and starts only at five or fewer', async () => {
-    const api = server([1, 2, 3, 4, 5, 6, 7].map((id) => member(id, id === 2 ? 3 : id === 3 ? 2 : 1)), [1, 2, 3, 4, 5, 6, 7]);
+    const api = server(
+      [1, 2, 3, 4, 5, 6, 7].map((id) => member(id, id === 2 ? 3 : id === 3 ? 2 : 1)),
+      [1, 2, 3, 4, 5, 6, 7],
+    );
     const { closed } = open(api, { video: true });
     expect(await screen.findByRole('region', { name: '发起群视频通话' })).toBeTruthy();
     const count = await screen.findByText('已选 7 人');
@@ -52,7 +68,14 @@ describe('group call picker', () => {
     expect(screen.getByRole('alert').textContent).toBe('群通话最多 6 人参与');
     expect(primary('发起通话').disabled).toBe(true);
     const rows = within(screen.getByRole('list', { name: '群成员' })).getAllByRole('listitem');
-    expect(rows.map((r) => r.querySelector('.cv-call-picker-name')!.textContent)).toEqual(['成员2', '成员3', 'u4', '成员5', '成员6', '成员7']);
+    expect(rows.map((r) => r.querySelector('.cv-call-picker-name')!.textContent)).toEqual([
+      '成员2',
+      '成员3',
+      'u4',
+      '成员5',
+      '成员6',
+      '成员7',
+    ]);
     expect(rows[0]!.textContent).toContain('群主');
     expect(rows[1]!.textContent).toContain('管理员');
     expect(rows[2]!.textContent).toContain('成员在线');
@@ -96,23 +119,48 @@ describe('group call picker', () => {
 });
 
 describe('inviting into a running call', () => {
-  const inCall = participantsOf([1, '', 'accepted'], [2, '', 'invited'], [3, '', 'accepted'], [4, '', 'rejected'], [5, '', 'busy'], [6, '', 'left']);
+  const inCall = participantsOf(
+    [1, '', 'accepted'],
+    [2, '', 'invited'],
+    [3, '', 'accepted'],
+    [4, '', 'rejected'],
+    [5, '', 'busy'],
+    [6, '', 'left'],
+  );
 
   it('lists only members outside the call or who left it, and counts only the chosen and the user', async () => {
     const calls = new FakeCallController({ phase: 'active', isGroupCall: true, groupConversationId: 9, participants: inCall });
-    open(server([1, 2, 3, 4, 5, 6, 7].map((id) => member(id)), [6, 7]), { controller: calls });
+    open(
+      server(
+        [1, 2, 3, 4, 5, 6, 7].map((id) => member(id)),
+        [6, 7],
+      ),
+      { controller: calls },
+    );
     expect(await screen.findByRole('region', { name: '邀请成员加入通话' })).toBeTruthy();
     await screen.findByText('已选 3 人');
-    const names = within(screen.getByRole('list', { name: '群成员' })).getAllByRole('listitem').map((r) => r.querySelector('.cv-call-picker-name')!.textContent);
+    const names = within(screen.getByRole('list', { name: '群成员' }))
+      .getAllByRole('listitem')
+      .map((r) => r.querySelector('.cv-call-picker-name')!.textContent);
     expect(names).toEqual(['成员6', '成员7']);
     expect(primary('邀请加入').disabled).toBe(false);
   });
 
   it('from the call screen: the invitation closes the picker and reports the invited and the busy', async () => {
-    const calls = new FakeCallController({ phase: 'active', isGroupCall: true, groupConversationId: 9, participants: participantsOf([1, '', 'accepted'], [3, '', 'accepted']) });
+    const calls = new FakeCallController({
+      phase: 'active',
+      isGroupCall: true,
+      groupConversationId: 9,
+      participants: participantsOf([1, '', 'accepted'], [3, '', 'accepted']),
+    });
     calls.inviteAnswer = { busy: [7], invited: [5, 6] };
-    const api = server([1, 3, 5, 6, 7].map((id) => member(id)), [5, 6, 7]);
-    const scope = callScope({ overrides: [override(apiClientProvider, api as never), override(conversationsProvider, new FakeConversationList() as never)] });
+    const api = server(
+      [1, 3, 5, 6, 7].map((id) => member(id)),
+      [5, 6, 7],
+    );
+    const scope = callScope({
+      overrides: [override(apiClientProvider, api as never), override(conversationsProvider, new FakeConversationList() as never)],
+    });
     render(scope.wrap(<CallPage controller={calls} onClose={() => undefined} />));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '邀请' })));
     const picker = await screen.findByRole('region', { name: '邀请成员加入通话' });
@@ -128,7 +176,13 @@ describe('inviting into a running call', () => {
     ['已结束的通话无法邀请', '已结束的通话无法邀请'],
     [null, '邀请失败'],
   ])('a refused invitation (error %s) keeps the picker open and says "%s"', async (error, text) => {
-    const calls = new FakeCallController({ phase: 'active', isGroupCall: true, groupConversationId: 9, error, participants: participantsOf([1, '', 'accepted']) });
+    const calls = new FakeCallController({
+      phase: 'active',
+      isGroupCall: true,
+      groupConversationId: 9,
+      error,
+      participants: participantsOf([1, '', 'accepted']),
+    });
     calls.inviteAnswer = null;
     const { closed } = open(server([member(1), member(2)], [2]), { controller: calls });
     await screen.findByText('已选 2 人');

@@ -70,7 +70,13 @@ export function GroupVideoStage({ controller, state, myUserId, status, controls,
   };
   const mainView = main === null ? <div className="cv-call-waiting">等待参与者画面…</div> : peerView(main, 'contain');
   const local = controller.localStream;
-  const ownView = local ? state.videoEnabled ? <CallVideo stream={local} fit="cover" mirror label="我的画面" /> : <AvatarPlaceholder name={controller.participantName(myUserId)} userId={myUserId} /> : null;
+  const ownView = local ? (
+    state.videoEnabled ? (
+      <CallVideo stream={local} fit="cover" mirror label="我的画面" />
+    ) : (
+      <AvatarPlaceholder name={controller.participantName(myUserId)} userId={myUserId} />
+    )
+  ) : null;
   const full = small.swapped ? ownView : mainView;
   const inWindow = small.swapped ? mainView : ownView;
   const strip = stripPeers(state.participants, myUserId, main);

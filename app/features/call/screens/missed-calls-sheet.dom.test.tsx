@@ -17,7 +17,8 @@ const NOW = new Date(2027, 0, 15, 12, 0);
 /** The app's timers, with the wall clock held at NOW. */
 const nowClock = { ...systemClock, now: () => NOW.getTime() };
 const at = (...p: [number, number, number, number, number]) => Math.floor(new Date(...p).getTime() / 1000);
-const missed = (o: Record<string, unknown>) => MissedCall.fromJson({ call_id: 'm', caller_id: 8, caller_name: '老周', call_type: 1, started_at: at(2027, 0, 15, 8, 3), ...o });
+const missed = (o: Record<string, unknown>) =>
+  MissedCall.fromJson({ call_id: 'm', caller_id: 8, caller_name: '老周', call_type: 1, started_at: at(2027, 0, 15, 8, 3), ...o });
 
 describe('missed-call times', () => {
   it.each([
@@ -70,7 +71,7 @@ describe('missed-calls sheet', () => {
     expect(s.closed()).toBe(1);
   });
 
-  it('calling back places the call by the row\'s name, closes the sheet and opens the call screen; the call stays listed', async () => {
+  it("calling back places the call by the row's name, closes the sheet and opens the call screen; the call stays listed", async () => {
     const controller = new FakeCallController();
     const s = open([missed({ call_type: 2 })], { controller });
     await act(async () => fireEvent.click(within(sheet()).getByRole('button', { name: '回拨' })));
@@ -120,7 +121,10 @@ describe('showMissedCallsSheet', () => {
   it('lays the sheet over the screen; opening a missed group closes it, hands over the group and completes', async () => {
     const notifier = new MissedCallsNotifier();
     notifier.replace([missed({ call_id: 'g', conversation_id: 42 })]);
-    const scope = callScope({ controller: new FakeCallController(), overrides: [override(missedCallsProvider, notifier), override(clockProvider, nowClock)] });
+    const scope = callScope({
+      controller: new FakeCallController(),
+      overrides: [override(missedCallsProvider, notifier), override(clockProvider, nowClock)],
+    });
     const groups: number[] = [];
     let done: Promise<void> | null = null;
     function Opener() {

@@ -62,10 +62,7 @@ export function MissedCallsSheet({ onClose, onOpenGroup }: MissedCallsSheetProps
   };
 
   return (
-    <CvBottomSheet
-      label="未接来电"
-      onDismiss={onClose}
-    >
+    <CvBottomSheet label="未接来电" onDismiss={onClose}>
       <div className="cv-sheet-handle" aria-hidden="true" />
       <div className="cv-missed-header">
         <h2>未接来电</h2>
@@ -108,7 +105,13 @@ export function MissedCallsSheet({ onClose, onOpenGroup }: MissedCallsSheetProps
                 ) : callingBack === m.callId ? (
                   <span className="cv-spinner" role="progressbar" aria-label="正在回拨" style={{ width: 20, height: 20, margin: 10 }} />
                 ) : (
-                  <button className="cv-icon-button" aria-label="回拨" title="回拨" style={{ color: 'var(--cv-primary)' }} onClick={() => void callBack(m, row.name)}>
+                  <button
+                    className="cv-icon-button"
+                    aria-label="回拨"
+                    title="回拨"
+                    style={{ color: 'var(--cv-primary)' }}
+                    onClick={() => void callBack(m, row.name)}
+                  >
                     <CvIcon name="phone" />
                   </button>
                 )}

@@ -13,7 +13,10 @@ const PATTERNS: Record<RingKind, { tones: readonly number[]; onS: number; period
 
 /** A new audio context, or null where the browser has none. */
 function newAudioContext(): AudioContext | null {
-  const Ctor = typeof window === 'undefined' ? undefined : (window.AudioContext ?? (window as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
+  const Ctor =
+    typeof window === 'undefined'
+      ? undefined
+      : (window.AudioContext ?? (window as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
   if (!Ctor) return null;
   try {
     return new Ctor();

@@ -110,7 +110,11 @@ export class CallRig {
     const device = opts.device ?? `dev-${name}-${k}`;
     const token = this.server.state.issueSession(u.id, device).access_token as string;
     const api = this.apiFor(token, device);
-    const ws = new WsClient(this.server.url.replace(/^http/, 'ws') + '/ws', { sockets: nodeWebSocketFactory, clock: systemClock, random: middle });
+    const ws = new WsClient(this.server.url.replace(/^http/, 'ws') + '/ws', {
+      sockets: nodeWebSocketFactory,
+      clock: systemClock,
+      random: middle,
+    });
     const realtime = new RealtimeService(ws);
     const engine = new FakeCallEngine();
     const clock = new StepClock();
@@ -135,7 +139,18 @@ export class CallRig {
             }) as ApiClient['post'],
           }
         : api;
-    const calls = new CallController({ api: callApi, deviceId: device, myUserId: u.id, realtime, socket: ws, engine, clock, platform, markCallHandled: (id) => handled.push(id), ...(opts.isForeground ? { isForeground: opts.isForeground } : {}) });
+    const calls = new CallController({
+      api: callApi,
+      deviceId: device,
+      myUserId: u.id,
+      realtime,
+      socket: ws,
+      engine,
+      clock,
+      platform,
+      markCallHandled: (id) => handled.push(id),
+      ...(opts.isForeground ? { isForeground: opts.isForeground } : {}),
+    });
     // Record every call frame before the controller sees it.
     const invite = realtime.onCallInvite!;
     const signal = realtime.onCallSignal!;
@@ -159,7 +174,10 @@ export class CallRig {
 
   /** A group conversation of these users. */
   group(...members: CallUser[]): number {
-    return devGroup(this.server, members.map((m) => m.id));
+    return devGroup(
+      this.server,
+      members.map((m) => m.id),
+    );
   }
 
   async close(): Promise<void> {

@@ -18,7 +18,12 @@ describe('bubble facts', () => {
     ['a payload without body, from someone else', { payload: payload({}) }, false, '（空消息）'],
     ['my message without plaintext', {}, true, '（明文未留存于本机）'],
     ['a plain plaintext', { plaintext: 'plain' }, false, 'plain'],
-    ['a payload nested too deep to read', { plaintext: deep, payload: MessagePayload.decode(deep) }, false, '【无法解析】这条消息的内容无法读取'],
+    [
+      'a payload nested too deep to read',
+      { plaintext: deep, payload: MessagePayload.decode(deep) },
+      false,
+      '【无法解析】这条消息的内容无法读取',
+    ],
   ])('body text of %s', (_, fields, mine, start) => {
     expect(bodyTextOf(msg(fields), mine).startsWith(start)).toBe(true);
   });
@@ -32,7 +37,10 @@ describe('bubble facts', () => {
   });
 
   it('labels others in groups by a non-blank name, kept untrimmed', () => {
-    const names = new Map([[20, ' Ann '], [21, '  ']]);
+    const names = new Map([
+      [20, ' Ann '],
+      [21, '  '],
+    ]);
     expect([
       groupSenderLabel(true, false, names, 20),
       groupSenderLabel(true, false, names, 21),
@@ -62,7 +70,13 @@ describe('bubble facts', () => {
     const image = msg({ messageId: 'i', messageType: 2, payload: payload({ file: new FileRef('k') }) });
     const list = [original, recalled, image];
     const q = (id: string, excerpt: string) => quoteModel(new ReplyRef(id, excerpt), list);
-    expect([q('o', 'old excerpt'), q('missing', 'excerpt'), q('r', 'x'), q('missing', ''), q('i', 'pic')].map((m) => [m.text, m.jumpTo, m.thumbnail])).toEqual([
+    expect(
+      [q('o', 'old excerpt'), q('missing', 'excerpt'), q('r', 'x'), q('missing', ''), q('i', 'pic')].map((m) => [
+        m.text,
+        m.jumpTo,
+        m.thumbnail,
+      ]),
+    ).toEqual([
       ['the real text', 'o', false],
       ['excerpt', 'missing', false],
       ['原消息已撤回', null, false],
@@ -77,10 +91,26 @@ describe('content by type', () => {
   it.each<[string, Partial<ChatMessageFields>, unknown]>([
     ['an image being sent', { messageType: 2, sending: true }, { kind: 'uploading', media: 'image' }],
     ['an image without file reference', { messageType: 2, fileMeta: meta }, { kind: 'unavailable', text: '[图片] 暂时无法加载' }],
-    ['a voice message without file id', { messageType: 4, payload: payload({ file }) }, { kind: 'unavailable', text: '[语音] 暂时无法加载' }],
-    ['a file', { messageType: 3, fileMeta: meta, payload: payload({ file: new FileRef('k') }) }, { kind: 'media', media: 'file', file: { fileId: 'f1', name: 'a.pdf', size: 2048, mime: null, durationMs: 0 }, caption: null }],
-    ['a poll update closing', { payload: payload({ poll: new PollRef('p', 'q', [], 1, false, 1, null, 2, 'm0') }) }, { kind: 'pollUpdate', text: '投票已结束' }],
-    ['a poll update retracting', { payload: payload({ poll: new PollRef('p', 'q', [], 1, false, 1, null, 3, 'm0') }) }, { kind: 'pollUpdate', text: '投票已撤回' }],
+    [
+      'a voice message without file id',
+      { messageType: 4, payload: payload({ file }) },
+      { kind: 'unavailable', text: '[语音] 暂时无法加载' },
+    ],
+    [
+      'a file',
+      { messageType: 3, fileMeta: meta, payload: payload({ file: new FileRef('k') }) },
+      { kind: 'media', media: 'file', file: { fileId: 'f1', name: 'a.pdf', size: 2048, mime: null, durationMs: 0 }, caption: null },
+    ],
+    [
+      'a poll update closing',
+      { payload: payload({ poll: new PollRef('p', 'q', [], 1, false, 1, null, 2, 'm0') }) },
+      { kind: 'pollUpdate', text: '投票已结束' },
+    ],
+    [
+      'a poll update retracting',
+      { payload: payload({ poll: new PollRef('p', 'q', [], 1, false, 1, null, 3, 'm0') }) },
+      { kind: 'pollUpdate', text: '投票已撤回' },
+    ],
     ['markdown', { payload: payload({ body: '**b**', format: 1 }) }, { kind: 'markdown', text: '**b**' }],
     ['text of format 0', { payload: payload({ body: 'x' }) }, { kind: 'plain', text: 'BODY' }],
   ])('%s', (_, fields, expected) => {
@@ -107,7 +137,12 @@ describe('content by type', () => {
 
   it('raises a poll’s status only through its results and updates from the poll’s own sender', () => {
     const poll = msg({ messageId: 'p1', payload: payload({ poll: new PollRef('p', 'q', ['a', 'b']) }) });
-    const update = (sender: number, status: number) => msg({ messageId: `u${sender}${status}`, senderId: sender, payload: payload({ poll: new PollRef('p', 'q', [], 1, false, 1, null, status, 'p1') }) });
+    const update = (sender: number, status: number) =>
+      msg({
+        messageId: `u${sender}${status}`,
+        senderId: sender,
+        payload: payload({ poll: new PollRef('p', 'q', [], 1, false, 1, null, status, 'p1') }),
+      });
     expect(pollStatusOf(poll, null, [poll, update(99, 3)])).toBe(1);
     expect(pollStatusOf(poll, null, [poll, update(20, 2)])).toBe(2);
     expect(pollStatusOf(poll, 2, [poll])).toBe(2);

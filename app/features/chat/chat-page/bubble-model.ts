@@ -25,7 +25,12 @@ export function bubbleRadius(mine: boolean, lastInGroup: boolean): readonly [num
 }
 
 /** The name above someone else's bubble in a group or channel, or null. */
-export function groupSenderLabel(notDirect: boolean, mine: boolean, memberNames: ReadonlyMap<number, string>, senderId: number): string | null {
+export function groupSenderLabel(
+  notDirect: boolean,
+  mine: boolean,
+  memberNames: ReadonlyMap<number, string>,
+  senderId: number,
+): string | null {
   if (!notDirect || mine) return null;
   const name = memberNames.get(senderId);
   return name !== undefined && name.trim() !== '' ? name : null;

@@ -13,7 +13,15 @@ describe('call records in the timeline', () => {
     [{ call_type: 2, status: 2, participant_count: 3 }, true, '群视频通话 · 3 人参与（未接听）', ''],
   ])('%j reads as its line and the duration apart', (json, outgoing, text, duration) => {
     const r = CallRecord.fromJson(json);
-    expect(callTimelineText({ callType: r.callType, status: r.status, durationSeconds: r.duration, outgoing, participantCount: r.participantCount })).toEqual({ text, duration });
+    expect(
+      callTimelineText({
+        callType: r.callType,
+        status: r.status,
+        durationSeconds: r.duration,
+        outgoing,
+        participantCount: r.participantCount,
+      }),
+    ).toEqual({ text, duration });
   });
 
   it('reads the record’s fields with their defaults and its time from "at", else the start, else the end', () => {

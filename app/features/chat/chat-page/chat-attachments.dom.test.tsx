@@ -22,7 +22,13 @@ function setup(conversationType: number) {
         composer={composer}
         conversationType={conversationType}
         myUserId={1}
-        loadMemberNames={async () => new Map([[1, '我'], [3, '张三'], [4, '李四']])}
+        loadMemberNames={async () =>
+          new Map([
+            [1, '我'],
+            [3, '张三'],
+            [4, '李四'],
+          ])
+        }
         retry={{ offer: () => undefined, shown: () => true }}
         toast={(t) => toasts.push(t)}
         onOtherMore={(v) => others.push(v)}

@@ -11,7 +11,18 @@ import { AnnouncementBanner, ChatStateBanners } from './chat-banners';
 
 afterEach(cleanup);
 
-const failedWith = (plaintext: string | null) => new ChatMessage({ messageId: 'f1', conversationId: CID, senderId: ME, messageType: 1, seq: 0, status: 1, timestamp: 1, plaintext, failed: true });
+const failedWith = (plaintext: string | null) =>
+  new ChatMessage({
+    messageId: 'f1',
+    conversationId: CID,
+    senderId: ME,
+    messageType: 1,
+    seq: 0,
+    status: 1,
+    timestamp: 1,
+    plaintext,
+    failed: true,
+  });
 
 describe('the chat state banners', () => {
   // A failed message keeps its content, so it can be sent again; one whose content is gone cannot.
@@ -44,7 +55,9 @@ describe('the chat state banners', () => {
 
 describe('the announcement banner', () => {
   function group(texts: { announcement: string }) {
-    const rest = new FakeRest().on('GET', '/groups/5', () => ({ group_id: 5, name: '组', announcement: texts.announcement })).on('GET', '/groups/5/members', { members: [] });
+    const rest = new FakeRest()
+      .on('GET', '/groups/5', () => ({ group_id: 5, name: '组', announcement: texts.announcement }))
+      .on('GET', '/groups/5/members', { members: [] });
     return new GroupController(rest, null, 5, 1);
   }
   const banner = () => screen.queryByRole('region', { name: '群公告' });

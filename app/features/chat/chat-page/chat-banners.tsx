@@ -28,9 +28,26 @@ function AnnouncementDialog({ text, onClose }: { text: string; onClose: () => vo
   const titleId = useId();
   return (
     <div className="cv-scrim" style={{ zIndex: 40 }} onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="cv-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} onKeyDown={(e) => e.key === 'Escape' && onClose()}>
+      <div
+        className="cv-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onKeyDown={(e) => e.key === 'Escape' && onClose()}
+      >
         <h2 id={titleId}>{BANNER_TEXTS.announcement}</h2>
-        <div className="cv-dialog-content" style={{ width: '100%', maxHeight: '50vh', overflowY: 'auto', fontSize: 14, lineHeight: 1.5, userSelect: 'text', whiteSpace: 'pre-wrap' }}>
+        <div
+          className="cv-dialog-content"
+          style={{
+            width: '100%',
+            maxHeight: '50vh',
+            overflowY: 'auto',
+            fontSize: 14,
+            lineHeight: 1.5,
+            userSelect: 'text',
+            whiteSpace: 'pre-wrap',
+          }}
+        >
           {text}
         </div>
         <div className="cv-dialog-actions">
@@ -60,7 +77,14 @@ export function AnnouncementBanner({ group }: { group: GroupController }) {
         </span>
         <span aria-hidden="true">›</span>
       </button>
-      <button type="button" className="cv-icon-button" aria-label={BANNER_TEXTS.collapse} title={BANNER_TEXTS.collapse} onClick={() => setDismissed(text)} style={{ width: 28, height: 28 }}>
+      <button
+        type="button"
+        className="cv-icon-button"
+        aria-label={BANNER_TEXTS.collapse}
+        title={BANNER_TEXTS.collapse}
+        onClick={() => setDismissed(text)}
+        style={{ width: 28, height: 28 }}
+      >
         <CvIcon name="close" size={16} />
       </button>
       {open && <AnnouncementDialog text={text} onClose={() => setOpen(false)} />}
@@ -106,7 +130,11 @@ export function ChatStateBanners({ controller }: { controller: ChatController })
         <div className="cv-chat-banner cv-chat-banner-notice" role="status">
           <CvIcon name="cloudOff" size={20} color="var(--cv-primary)" />
           <span style={{ flex: 1, minWidth: 0 }}>{notice}</span>
-          <button type="button" className="cv-button-text" onClick={() => controller.replaceState(controller.state.copyWith({ clearNotice: true }))}>
+          <button
+            type="button"
+            className="cv-button-text"
+            onClick={() => controller.replaceState(controller.state.copyWith({ clearNotice: true }))}
+          >
             {BANNER_TEXTS.gotIt}
           </button>
         </div>

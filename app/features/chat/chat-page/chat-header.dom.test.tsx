@@ -55,7 +55,10 @@ async function openScreen(rows: Row[], openRow: Row, groups: Record<number, Row>
   for (const [id, g] of Object.entries(groups)) server.groups.set(Number(id), g);
   const prefs = openMemoryPreferences();
   const clock = new StepClock();
-  const list = new ConversationController(server, new MemorySnapshotStore(), prefs, { clock: new StepClock(), avatarFlags: () => undefined });
+  const list = new ConversationController(server, new MemorySnapshotStore(), prefs, {
+    clock: new StepClock(),
+    avatarFlags: () => undefined,
+  });
   await list.refresh();
   const cells = new CellContainer([
     override(sharedPrefsProvider, prefs),
@@ -88,7 +91,10 @@ describe('the chat header', () => {
     const row = { id: 40, type: 2, name: '旧群名', member_count: 3 };
     const { server, list } = await openScreen([row, { id: 41, type: 2, name: '别的群' }], row, { 40: { group_id: 40, name: '旧群名' } });
     expect(title()).toBe('旧群名');
-    server.rows = [{ ...row, name: '新群名' }, { id: 41, type: 2, name: '别的群 2' }];
+    server.rows = [
+      { ...row, name: '新群名' },
+      { id: 41, type: 2, name: '别的群 2' },
+    ];
     await act(() => list.refresh());
     expect(title()).toBe('新群名');
     expect(screen.getByRole('region', { name: '新群名' })).toBeTruthy();
@@ -99,7 +105,12 @@ describe('the chat header', () => {
   });
 
   it.each([
-    ['a group with its own avatar', { id: 50, type: 2, name: '产品群' }, { group_id: 50, name: '产品群', has_avatar: true, avatar_updated_at: 1700000000 }, `${API_BASE}/groups/50/avatar?v=1700000000`],
+    [
+      'a group with its own avatar',
+      { id: 50, type: 2, name: '产品群' },
+      { group_id: 50, name: '产品群', has_avatar: true, avatar_updated_at: 1700000000 },
+      `${API_BASE}/groups/50/avatar?v=1700000000`,
+    ],
     ['a channel without one', { id: 51, type: 3, name: '公告频道' }, { group_id: 51, name: '公告频道', has_avatar: false }, null],
   ])('%s shows a rounded square avatar named by the title, with the group picture when it has one', async (_, row, group, url) => {
     await openScreen([row], row, { [row.id]: group });
@@ -146,15 +157,27 @@ describe('the chat header', () => {
     expect(within(header()).queryByRole('img')).toBeNull();
   });
 
-  it('shows the anti-save line while the chat\'s policy is on, and drops it when the policy is turned off', () => {
+  it("shows the anti-save line while the chat's policy is on, and drops it when the policy is turned off", () => {
     const r = chatRig({ seed: new ChatState({ antiSaveImage: true }) });
-    const session = { conversation: Conversation.fromJson({ id: 7, type: 1, peer_user_id: 20 }), cid: 7, refreshPolicy: async () => undefined, ensureGroup: async () => null };
+    const session = {
+      conversation: Conversation.fromJson({ id: 7, type: 1, peer_user_id: 20 }),
+      cid: 7,
+      refreshPolicy: async () => undefined,
+      ensureGroup: async () => null,
+    };
     const cells = new CellContainer([override(apiClientProvider, r.api as never)]);
     render(
       <CellScope container={cells}>
         <AppL10nScope locale={{ languageCode: 'en' }}>
           <FullScreenRoutesScope>
-            <ChatHeader session={session} title="小王" controller={r.controller} group={null} toast={() => undefined} onSelect={() => undefined} />
+            <ChatHeader
+              session={session}
+              title="小王"
+              controller={r.controller}
+              group={null}
+              toast={() => undefined}
+              onSelect={() => undefined}
+            />
           </FullScreenRoutesScope>
         </AppL10nScope>
       </CellScope>,
@@ -166,7 +189,7 @@ describe('the chat header', () => {
     expect(header().textContent).toContain('已开启禁止保存');
   });
 
-  it('before the chat is loaded, the line follows the conversation row\'s flag', async () => {
+  it("before the chat is loaded, the line follows the conversation row's flag", async () => {
     const on = { id: 70, type: 1, peer_user_id: 5, peer_name: '小李', anti_save_image: true };
     await openScreen([on], on);
     expect(header().textContent).toContain('已开启禁止保存');

@@ -48,7 +48,14 @@ export function ChatHeader({ session, title, controller, group, toast, onSelect,
   return (
     <header className="cv-chat-header">
       {onBack && (
-        <button type="button" className="cv-icon-button" aria-label={t('返回', 'Back')} title={t('返回', 'Back')} onClick={onBack} style={{ marginLeft: -8 }}>
+        <button
+          type="button"
+          className="cv-icon-button"
+          aria-label={t('返回', 'Back')}
+          title={t('返回', 'Back')}
+          onClick={onBack}
+          style={{ marginLeft: -8 }}
+        >
           <CvIcon name="arrowBack" />
         </button>
       )}
@@ -66,7 +73,15 @@ export function ChatHeader({ session, title, controller, group, toast, onSelect,
   );
 }
 
-function GroupAvatar({ conversation, title, info }: { conversation: Conversation; title: string; info: { hasAvatar: boolean; avatarUpdatedAt: number | null } | null }) {
+function GroupAvatar({
+  conversation,
+  title,
+  info,
+}: {
+  conversation: Conversation;
+  title: string;
+  info: { hasAvatar: boolean; avatarUpdatedAt: number | null } | null;
+}) {
   const url = AvatarStore.instance.groupUrl(conversation.id, info?.hasAvatar ?? false, info?.avatarUpdatedAt ?? null);
   return (
     <CvAvatar

@@ -27,7 +27,10 @@ function rig(opts: { antiSave?: boolean; loadFails?: boolean } = {}) {
       },
     },
     // The page closes as soon as it is shown, as if the user went back at once.
-    routes: { push: async (build: (close: () => void) => ReactNode) => void pages.push(build(() => undefined) as ReactElement<{ allowExternalOpen?: boolean }>) },
+    routes: {
+      push: async (build: (close: () => void) => ReactNode) =>
+        void pages.push(build(() => undefined) as ReactElement<{ allowExternalOpen?: boolean }>),
+    },
     handoff: () => handoff,
     notify: (t) => notices.push(t),
   });
@@ -35,7 +38,17 @@ function rig(opts: { antiSave?: boolean; loadFails?: boolean } = {}) {
 }
 
 const fileMessage = (name: string, saveAllowed: number | null = null) =>
-  new ChatMessage({ messageId: 'f1', conversationId: 5, senderId: 2, messageType: 3, seq: 1, status: 1, timestamp: 1, payload: new MessagePayload({ file: new FileRef('key-1', name), saveAllowed }), fileMeta: { file_id: 'id-1', name, size: 3 } });
+  new ChatMessage({
+    messageId: 'f1',
+    conversationId: 5,
+    senderId: 2,
+    messageType: 3,
+    seq: 1,
+    status: 1,
+    timestamp: 1,
+    payload: new MessagePayload({ file: new FileRef('key-1', name), saveAllowed }),
+    fileMeta: { file_id: 'id-1', name, size: 3 },
+  });
 
 async function open(r: ReturnType<typeof rig>, m: ChatMessage): Promise<boolean> {
   return r.actions.openFile(m, fileFacts(m), () => undefined);

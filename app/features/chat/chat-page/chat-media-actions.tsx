@@ -25,7 +25,8 @@ export interface ChatMediaDeps {
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function chatMediaActions({ controller, routes, handoff, notify }: ChatMediaDeps): MediaActions {
-  const loadMedia = (fileId: string, key: string, progress: (received: number, total: number) => void) => controller.loadMedia(fileId, key, progress);
+  const loadMedia = (fileId: string, key: string, progress: (received: number, total: number) => void) =>
+    controller.loadMedia(fileId, key, progress);
   const blocked = (m: ChatMessage) => saveBlocked(m, controller.state.antiSaveImage);
   const previewable = (name: string) => FilePreviewResolver.kindOf(name) !== FilePreviewKind.none;
   return {
@@ -33,7 +34,8 @@ export function chatMediaActions({ controller, routes, handoff, notify }: ChatMe
     saveBlockedOf: blocked,
     previewable,
     openImage: (bytes) => void routes.push((close) => <ImageViewerPage bytes={bytes} onClose={close} />),
-    openVideo: (bytes, name, mime) => void routes.push((close) => <VideoViewerPage bytes={bytes} name={name} mime={mime} onClose={close} />),
+    openVideo: (bytes, name, mime) =>
+      void routes.push((close) => <VideoViewerPage bytes={bytes} name={name} mime={mime} onClose={close} />),
     async openFile(message: ChatMessage, file: FileFacts, onProgress) {
       const name = file.name ?? 'file';
       const fileKey = message.payload?.file?.fileKey || null;
@@ -50,7 +52,11 @@ export function chatMediaActions({ controller, routes, handoff, notify }: ChatMe
           return false;
         }
       }
-      return openReceivedFile({ fileId: file.fileId, fileKey, name, saveBlocked: blocked(message), previewable: false }, { load: loadMedia, handoff: handoff(), notify }, onProgress);
+      return openReceivedFile(
+        { fileId: file.fileId, fileKey, name, saveBlocked: blocked(message), previewable: false },
+        { load: loadMedia, handoff: handoff(), notify },
+        onProgress,
+      );
     },
   };
 }

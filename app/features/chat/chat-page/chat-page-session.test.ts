@@ -29,7 +29,10 @@ function rig(api = new FakeChatApi(), metadata: MetadataCache | null = null, ext
     override(platformChannelProvider, { setSecureScreen: async (on: boolean) => (secure.push(on), false) } as unknown as PlatformChannel),
     override(deliverAckProvider, () => true),
     override(conversationHistoryProvider, { ensureConversationKeys: async () => false } as never),
-    override(localMessageStoreProvider, Object.assign(new MemoryChatStore(), { readCache: async () => null, writeCache: async () => undefined }) as never),
+    override(
+      localMessageStoreProvider,
+      Object.assign(new MemoryChatStore(), { readCache: async () => null, writeCache: async () => undefined }) as never,
+    ),
     // No outbox and (unless given) no metadata cache: the screen works without them.
     override(outboxProvider, null as never),
     override(metadataCacheProvider, metadata as never),
@@ -71,14 +74,28 @@ describe('the chat screen’s session', () => {
     const s = new ChatPageSession(cells, conversation());
     s.open();
     await settle();
-    cells.replace(messageEventProvider, { type: 'message', data: { message_id: 'm3', conversation_id: CID, sender_id: 20, sender_device_id: 'd', seq: 3, timestamp: 1003, ciphertext: 'text:live' } });
+    cells.replace(messageEventProvider, {
+      type: 'message',
+      data: {
+        message_id: 'm3',
+        conversation_id: CID,
+        sender_id: 20,
+        sender_device_id: 'd',
+        seq: 3,
+        timestamp: 1003,
+        ciphertext: 'text:live',
+      },
+    });
     await settle();
     expect(s.state.controller!.state.messages.map((m) => m.plaintext)).toContain('live');
     // The sign-out wipe runs before the home shell, and with it this screen, goes away.
     endAccountScope(cells);
     s.close();
     await settle();
-    expect([cells.read(chatSessionCacheProvider).get(CID), cells.read(chatTimelineCacheProvider).cachedConversations]).toEqual([undefined, []]);
+    expect([cells.read(chatSessionCacheProvider).get(CID), cells.read(chatTimelineCacheProvider).cachedConversations]).toEqual([
+      undefined,
+      [],
+    ]);
   });
 
   it('publishes an adopted conversation id and refreshes the conversation list at once, once per id', async () => {
@@ -120,7 +137,10 @@ describe('the chat screen’s session', () => {
   ])('%s', async (_, cachedBan, rowBan, serverBan) => {
     let answer: (v: unknown) => void = () => undefined;
     const api = new FakeChatApi().on('GET', `/conversations/${CID}/policy`, () => new Promise((r) => (answer = r)));
-    const store = Object.assign(new MemoryChatStore(), { readCache: async () => ({ v: 1, saved_at: 1, data: { anti_save_image: cachedBan, default_ttl_seconds: null } }), writeCache: async () => undefined });
+    const store = Object.assign(new MemoryChatStore(), {
+      readCache: async () => ({ v: 1, saved_at: 1, data: { anti_save_image: cachedBan, default_ttl_seconds: null } }),
+      writeCache: async () => undefined,
+    });
     const { cells } = rig(api, new MetadataCache(store as never, { clock: new StepClock() }));
     const s = new ChatPageSession(cells, conversation({ anti_save_image: rowBan }));
     s.open();
@@ -141,12 +161,25 @@ describe('the chat screen’s session', () => {
     await settle();
     const c = s.state.controller!;
     const mine = c.state.messages.length;
-    cells.replace(messageEventProvider, { type: 'message', data: { message_id: 'm3', conversation_id: CID, sender_id: 20, sender_device_id: 'd', seq: 3, timestamp: 1003, ciphertext: 'text:live' } });
+    cells.replace(messageEventProvider, {
+      type: 'message',
+      data: {
+        message_id: 'm3',
+        conversation_id: CID,
+        sender_id: 20,
+        sender_device_id: 'd',
+        seq: 3,
+        timestamp: 1003,
+        ciphertext: 'text:live',
+      },
+    });
     await settle();
     expect(c.state.messages.map((m) => m.plaintext).at(-1)).toBe('live');
     expect(c.state.messages.length).toBe(mine + 1);
     s.close();
-    expect(() => cells.replace(messageEventProvider, { type: 'message_status', data: { conversation_id: CID, message_id: 'm3', status: 2 } })).not.toThrow();
+    expect(() =>
+      cells.replace(messageEventProvider, { type: 'message_status', data: { conversation_id: CID, message_id: 'm3', status: 2 } }),
+    ).not.toThrow();
   });
 
   it('shows the peer typing through its realtime reactions, passes their toasts to the screen, and hears nothing after close', async () => {

@@ -6,7 +6,12 @@ import type { Conversation } from '../../../core/models/conversation';
 import { CallRecord } from '../../../core/models/call-record';
 import { ApiException } from '../../../core/net/api-exception';
 import type { CellContainer } from '../../../core/providers/container';
-import { activeConversationIdProvider, currentUserIdProvider, inAppNotificationProvider, sharedPrefsProvider } from '../../../core/providers/cells';
+import {
+  activeConversationIdProvider,
+  currentUserIdProvider,
+  inAppNotificationProvider,
+  sharedPrefsProvider,
+} from '../../../core/providers/cells';
 import { apiClientProvider, outboxProvider, platformChannelProvider } from '../../../core/providers/transport-cells';
 import { localMessageStoreProvider, metadataCacheProvider, sessionManagerProvider } from '../../../core/security/session-manager-providers';
 import { HISTORY_KEY_ARRIVAL } from '../../../core/security/session-manager';
@@ -51,7 +56,10 @@ function optional<T>(read: () => T): T | null {
  * and default timer, so that the policy holds from the first frame and a stale or default cached
  * value never turns it off.
  */
-export function seedUnderRowPolicy(seed: ChatState | null, conversation: Pick<Conversation, 'antiSaveImage' | 'defaultTtlSeconds'>): ChatState | null {
+export function seedUnderRowPolicy(
+  seed: ChatState | null,
+  conversation: Pick<Conversation, 'antiSaveImage' | 'defaultTtlSeconds'>,
+): ChatState | null {
   return seed === null ? null : seed.withPolicy(conversation.antiSaveImage, conversation.defaultTtlSeconds);
 }
 
@@ -72,12 +80,20 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     private readonly cells: CellContainer,
     readonly conversation: Conversation,
   ) {
-    super({ controller: null, skeleton: null, calls: [], memberNames: new Map(), groupEvents: [], myUserId: cells.read(currentUserIdProvider) ?? 0 });
+    super({
+      controller: null,
+      skeleton: null,
+      calls: [],
+      memberNames: new Map(),
+      groupEvents: [],
+      myUserId: cells.read(currentUserIdProvider) ?? 0,
+    });
     this.store = optional(() => cells.read(localMessageStoreProvider));
     this.sessionCache = cells.read(chatSessionCacheProvider);
     this.timelineCache = cells.read(chatTimelineCacheProvider);
     void this.timelineCache.load(this.store, conversation.id).then((items) => {
-      if (!this.closed && items !== null && items.length > 0 && this.state.controller === null) this.setState({ ...this.state, skeleton: items });
+      if (!this.closed && items !== null && items.length > 0 && this.state.controller === null)
+        this.setState({ ...this.state, skeleton: items });
     });
   }
 
@@ -145,7 +161,11 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
   private async ensureHistoryKeys(controller: ChatController): Promise<void> {
     try {
       const history = this.cells.read(conversationHistoryProvider);
-      const imported = await history.ensureConversationKeys(controller.conversationId, this.conversation.type !== 1, this.conversation.peerUserId);
+      const imported = await history.ensureConversationKeys(
+        controller.conversationId,
+        this.conversation.type !== 1,
+        this.conversation.peerUserId,
+      );
       if (imported && !this.closed) await controller.load();
     } catch {
       // Keys that cannot be restored leave the messages as they are.
@@ -156,7 +176,12 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
   async ensureGroup(): Promise<GroupController | null> {
     if (this.conversation.type === 1) return null;
     if (this.group !== null) return this.group;
-    const group = new GroupController(this.cells.read(apiClientProvider), optional(() => this.cells.read(metadataCacheProvider)), this.conversation.id, this.state.myUserId);
+    const group = new GroupController(
+      this.cells.read(apiClientProvider),
+      optional(() => this.cells.read(metadataCacheProvider)),
+      this.conversation.id,
+      this.state.myUserId,
+    );
     this.group = group;
     await group.load().catch(() => undefined);
     this.takeMemberNames(group);
@@ -204,7 +229,10 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
         conversations: () => optional(() => this.cells.read(conversationsProvider).conversations) ?? [],
         toast: (text) => this.toastSink(text),
         refreshPolicyState: () => void this.refreshPolicy().catch(() => undefined),
-        cachePolicy: (id, policy) => void optional(() => this.cells.read(metadataCacheProvider))?.write(CacheKeys.conversationPolicy(id), policy).catch(() => undefined),
+        cachePolicy: (id, policy) =>
+          void optional(() => this.cells.read(metadataCacheProvider))
+            ?.write(CacheKeys.conversationPolicy(id), policy)
+            .catch(() => undefined),
         memberName: async (userId) => {
           await this.ensureGroup();
           return this.state.memberNames.get(userId) ?? null;
@@ -276,7 +304,9 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       if (answer === null) return;
       apply(answer);
       const ttl = typeof answer.default_ttl_seconds === 'number' ? answer.default_ttl_seconds : null;
-      void cache?.write(CacheKeys.conversationPolicy(id), { default_ttl_seconds: ttl, anti_save_image: answer.anti_save_image === true }).catch(() => undefined);
+      void cache
+        ?.write(CacheKeys.conversationPolicy(id), { default_ttl_seconds: ttl, anti_save_image: answer.anti_save_image === true })
+        .catch(() => undefined);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
     }
@@ -293,13 +323,16 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       try {
         const entry = await cache?.read(CacheKeys.conversationCalls(id));
         const list = records(entry?.data.calls);
-        if (!this.closed && this.cid === id && this.state.calls.length === 0 && list.length > 0) this.setState({ ...this.state, calls: list });
+        if (!this.closed && this.cid === id && this.state.calls.length === 0 && list.length > 0)
+          this.setState({ ...this.state, calls: list });
       } catch {
         // A cache that cannot be read leaves the list as it is.
       }
     }
     try {
-      const answer = await this.cells.read(apiClientProvider).get('/calls', (d) => d as Record<string, unknown>, { conversation_id: id, limit: 100 });
+      const answer = await this.cells
+        .read(apiClientProvider)
+        .get('/calls', (d) => d as Record<string, unknown>, { conversation_id: id, limit: 100 });
       const list = records(answer?.calls ?? []);
       if (this.closed || this.cid !== id) return;
       this.setState({ ...this.state, calls: list });

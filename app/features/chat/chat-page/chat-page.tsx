@@ -142,7 +142,15 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
   return (
     <section className="cv-chat-page" aria-label={title} data-anti-save={banned ? '' : undefined}>
       {tools.selectionBar ?? (
-        <ChatHeader session={session} title={title} controller={page.controller} group={group} toast={show} onSelect={() => tools.selection.start()} onBack={onBack} />
+        <ChatHeader
+          session={session}
+          title={title}
+          controller={page.controller}
+          group={group}
+          toast={show}
+          onSelect={() => tools.selection.start()}
+          onBack={onBack}
+        />
       )}
       <div className="cv-chat-banners">
         {group !== null && conversation.type === 2 && <AnnouncementBanner group={group} />}
@@ -213,7 +221,10 @@ function ChatSnackBar({ slot, clock }: { readonly slot: SnackBarSlot; readonly c
  * listed conversation's before. The screen renders again only when the answer changes.
  */
 function useAntiSaveBan(controller: ChatController | null, listed: boolean): boolean {
-  const subscribe = useCallback((onChange: () => void) => (controller === null ? () => undefined : controller.subscribe(onChange)), [controller]);
+  const subscribe = useCallback(
+    (onChange: () => void) => (controller === null ? () => undefined : controller.subscribe(onChange)),
+    [controller],
+  );
   const snapshot = useCallback(() => controller?.state.antiSaveImage ?? listed, [controller, listed]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
@@ -249,16 +260,33 @@ function ChatBody(p: ChatBodyProps) {
     composerRef.current = composer;
   }, [composerRef, composer]);
   const selection = useViewModel(p.tools.selection);
-  const listTools: ListTools = { renderPoll: p.tools.renderPoll, openMenu: p.tools.openMenu, tapBubble: p.tools.tapBubble, selectedIds: selection.ids, jump: p.jump };
+  const listTools: ListTools = {
+    renderPoll: p.tools.renderPoll,
+    openMenu: p.tools.openMenu,
+    tapBubble: p.tools.tapBubble,
+    selectedIds: selection.ids,
+    jump: p.jump,
+  };
   const { controller, toast } = p;
   const voice = useChatVoice(controller, composer, p.retry, toast);
   const voiceMessages = voice?.messages ?? null;
-  const media = useMemo(() => ({ ...chatMediaActions({ controller, routes, handoff: () => cells.read(fileHandoffProvider), notify: toast }), voice: voiceMessages }), [controller, routes, cells, toast, voiceMessages]);
+  const media = useMemo(
+    () => ({
+      ...chatMediaActions({ controller, routes, handoff: () => cells.read(fileHandoffProvider), notify: toast }),
+      voice: voiceMessages,
+    }),
+    [controller, routes, cells, toast, voiceMessages],
+  );
   const openCamera = () =>
     void openMediaCapture(routes).then((result) => {
       if (result === null || !p.retry.shown()) return;
       const now = Date.now();
-      const media = result.photo !== null ? pendingFromPhoto(result.photo, now) : result.video !== null ? pendingFromCameraVideo(result.video, result.videoMime ?? 'video/webm', result.durationMs, now, result.videoPoster) : null;
+      const media =
+        result.photo !== null
+          ? pendingFromPhoto(result.photo, now)
+          : result.video !== null
+            ? pendingFromCameraVideo(result.video, result.videoMime ?? 'video/webm', result.durationMs, now, result.videoPoster)
+            : null;
       if (media !== null) void sendMediaWithRetry(controller, media, p.retry);
     });
   const body =
@@ -268,18 +296,18 @@ function ChatBody(p: ChatBodyProps) {
       </div>
     ) : (
       <MessageList
-      controller={p.controller}
-      state={state}
-      calls={page.calls}
-      groupEvents={page.groupEvents}
-      memberNames={page.memberNames}
-      conversation={p.conversation}
-      myUserId={page.myUserId}
-      openLink={p.openLink}
-      toast={p.toast}
-      tools={listTools}
-      media={media}
-      onReply={composer === null ? null : (m) => composer.setReply(m)}
+        controller={p.controller}
+        state={state}
+        calls={page.calls}
+        groupEvents={page.groupEvents}
+        memberNames={page.memberNames}
+        conversation={p.conversation}
+        myUserId={page.myUserId}
+        openLink={p.openLink}
+        toast={p.toast}
+        tools={listTools}
+        media={media}
+        onReply={composer === null ? null : (m) => composer.setReply(m)}
       />
     );
   const composerParts = (model: ComposerModel): ComposerParts => ({
@@ -315,7 +343,9 @@ function ChatBody(p: ChatBodyProps) {
   return (
     <>
       {body}
-      {composer !== null && <ComposerArea model={composer} session={p.session} conversationType={p.conversation.type} parts={composerParts(composer)} />}
+      {composer !== null && (
+        <ComposerArea model={composer} session={p.session} conversationType={p.conversation.type} parts={composerParts(composer)} />
+      )}
     </>
   );
 }
@@ -326,7 +356,12 @@ function useComposer(controller: ChatController, session: ChatPageSession): Comp
   const [model, setModel] = useState<ComposerModel | null>(null);
   useEffect(() => {
     const ws = cells.read(wsClientProvider);
-    const composer = new ComposerModel({ clock: systemClock, sendFrame: (f) => ws.send(f), conversationId: () => session.cid, isVideo: isVideoMessage });
+    const composer = new ComposerModel({
+      clock: systemClock,
+      sendFrame: (f) => ws.send(f),
+      conversationId: () => session.cid,
+      isVideo: isVideoMessage,
+    });
     composer.attach(controller);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the composer lives as long as this controller
     setModel(composer);
@@ -336,7 +371,10 @@ function useComposer(controller: ChatController, session: ChatPageSession): Comp
 }
 
 /** What the screen puts into the composer's places. */
-type ComposerParts = Pick<ComposerProps, 'memberNames' | 'onMentionAll' | 'quoteThumbnail' | 'attachmentPanel' | 'voiceArea' | 'holdToTalk'>;
+type ComposerParts = Pick<
+  ComposerProps,
+  'memberNames' | 'onMentionAll' | 'quoteThumbnail' | 'attachmentPanel' | 'voiceArea' | 'holdToTalk'
+>;
 
 /** The picture of a quoted image or voice message in the quote strip. */
 function ReplyThumb({ model, loader }: { model: ComposerModel; loader: MediaLoader }) {

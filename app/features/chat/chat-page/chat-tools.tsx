@@ -131,7 +131,13 @@ export function useChatTools(d: ChatToolsDeps): ChatTools {
 
   const closePoll = async (message: ChatMessage, poll: PollRef, revoke: boolean) => {
     const texts = revoke ? POLL_CLOSE.revoke : POLL_CLOSE.end;
-    const yes = await confirm({ title: texts.title, text: texts.text, cancel: '取消', confirm: texts.confirm, confirmColor: revoke ? DANGER_RED : undefined });
+    const yes = await confirm({
+      title: texts.title,
+      text: texts.text,
+      cancel: '取消',
+      confirm: texts.confirm,
+      confirmColor: revoke ? DANGER_RED : undefined,
+    });
     if (!yes || board === null) return;
     const done = await board.close(message, poll, revoke);
     if (done !== null && isShown()) d.toast(done);
@@ -141,8 +147,13 @@ export function useChatTools(d: ChatToolsDeps): ChatTools {
   const messages = () => controller?.state.messages ?? [];
   return {
     selection,
-    selectionBar: selection.state.active ? <SelectionBar selection={selection} messages={messages} chat={controller} isShown={isShown} /> : null,
-    searchPanel: searchOpen && controller !== null ? <LocalSearchPanel source={controller} myUserId={d.myUserId} onLocate={locate} onClose={() => setSearchOpen(false)} /> : null,
+    selectionBar: selection.state.active ? (
+      <SelectionBar selection={selection} messages={messages} chat={controller} isShown={isShown} />
+    ) : null,
+    searchPanel:
+      searchOpen && controller !== null ? (
+        <LocalSearchPanel source={controller} myUserId={d.myUserId} onLocate={locate} onClose={() => setSearchOpen(false)} />
+      ) : null,
     overlays: (
       <>
         {menuElement}

@@ -24,7 +24,12 @@ export interface ChatVoice {
   readonly recording: VoiceRecording;
 }
 
-export function useChatVoice(controller: ChatController, composer: ComposerModel | null, retry: RetryOffer, toast: (text: string) => void): ChatVoice | null {
+export function useChatVoice(
+  controller: ChatController,
+  composer: ComposerModel | null,
+  retry: RetryOffer,
+  toast: (text: string) => void,
+): ChatVoice | null {
   const cells = useContainer();
   const [voice, setVoice] = useState<ChatVoice | null>(null);
   // The screen's snack bar function may change at each render; the voice parts keep theirs.

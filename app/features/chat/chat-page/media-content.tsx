@@ -32,10 +32,30 @@ export function videoTitle(file: FileFacts): string {
   return file.name ?? '视频';
 }
 
-export function MediaBubbleContent({ message, media, file, actions }: { message: ChatMessage; media: Exclude<MediaKind, 'voice'>; file: FileFacts & { fileId: string }; actions: MediaActions }) {
+export function MediaBubbleContent({
+  message,
+  media,
+  file,
+  actions,
+}: {
+  message: ChatMessage;
+  media: Exclude<MediaKind, 'voice'>;
+  file: FileFacts & { fileId: string };
+  actions: MediaActions;
+}) {
   const ref = message.payload!.file!;
   const blocked = actions.saveBlockedOf(message);
-  if (media === 'image') return <ImageBubble fileId={file.fileId} fileRef={ref} loader={actions.loadMedia} saveBlocked={blocked} maxWidth={IMAGE_WIDTH} onOpen={(bytes) => actions.openImage(bytes)} />;
+  if (media === 'image')
+    return (
+      <ImageBubble
+        fileId={file.fileId}
+        fileRef={ref}
+        loader={actions.loadMedia}
+        saveBlocked={blocked}
+        maxWidth={IMAGE_WIDTH}
+        onOpen={(bytes) => actions.openImage(bytes)}
+      />
+    );
   if (media === 'video') {
     return (
       <VideoBubble
@@ -50,5 +70,13 @@ export function MediaBubbleContent({ message, media, file, actions }: { message:
     );
   }
   const name = file.name ?? '文件';
-  return <FileBubble name={name} size={file.size} saveBlocked={blocked} previewable={actions.previewable(name)} onOpen={(progress) => actions.openFile(message, file, progress)} />;
+  return (
+    <FileBubble
+      name={name}
+      size={file.size}
+      saveBlocked={blocked}
+      previewable={actions.previewable(name)}
+      onOpen={(progress) => actions.openFile(message, file, progress)}
+    />
+  );
 }

@@ -52,7 +52,8 @@ const tickTexts: Record<string, [string, string]> = {
 };
 
 const CHECK = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4L9 16.2Z';
-const DOUBLE = 'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7Zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41ZM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41Z';
+const DOUBLE =
+  'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7Zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41ZM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41Z';
 const CLOCK = 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16Zm.5-13H11v6l5.2 3.2.8-1.3-4.5-2.7V7Z';
 const ERROR = 'M11 15h2v2h-2zm0-8h2v6h-2zm1-5a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16Z';
 
@@ -63,7 +64,21 @@ function StatusMark({ message }: { message: ChatMessage }) {
   const label = t(...tickTexts[tick.name]!);
   const common = { 'data-tick': tick.name, role: 'img', 'aria-label': label, title: label } as const;
   if (tick === DeliveryTick.sending) {
-    return <span {...common} className="cv-chat-spinner" style={{ width: 11, height: 11, margin: 1, borderWidth: 1.6, borderColor: 'currentColor', borderRightColor: 'transparent', opacity: 0.6 }} />;
+    return (
+      <span
+        {...common}
+        className="cv-chat-spinner"
+        style={{
+          width: 11,
+          height: 11,
+          margin: 1,
+          borderWidth: 1.6,
+          borderColor: 'currentColor',
+          borderRightColor: 'transparent',
+          opacity: 0.6,
+        }}
+      />
+    );
   }
   const [path, color, opacity] =
     tick === DeliveryTick.failed
@@ -98,12 +113,7 @@ function Quote({ message, ctx }: { message: ChatMessage; ctx: BubbleContext }) {
   const q = quoteModel(reply, ctx.messages);
   const jump = q.jumpTo;
   return (
-    <button
-      type="button"
-      className="cv-bubble-quote"
-      aria-disabled={jump === null}
-      onClick={() => jump !== null && ctx.jumpTo(jump)}
-    >
+    <button type="button" className="cv-bubble-quote" aria-disabled={jump === null} onClick={() => jump !== null && ctx.jumpTo(jump)}>
       {q.thumbnail && q.original !== null && <QuotedThumb original={q.original} size={22} loader={ctx.media.loadMedia} />}
       <span className="cv-bubble-quote-text" data-testid="quote">
         {q.text}
@@ -162,7 +172,9 @@ export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: Bu
       </div>
     );
   }
-  const radius = bubbleRadius(mine, lastInGroup).map((r) => `${r}px`).join(' ');
+  const radius = bubbleRadius(mine, lastInGroup)
+    .map((r) => `${r}px`)
+    .join(' ');
   const marked = ctx.selectedIds.has(m.messageId) || ctx.highlightedId === m.messageId;
   const summary = direct ? null : readSummary(m, ctx.myUserId, ctx.conversation, ctx.readTotal, ctx.readCountFor(m.seq, m.senderId));
   const label = groupSenderLabel(!direct, mine, ctx.memberNames, m.senderId);
@@ -170,7 +182,12 @@ export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: Bu
   const onReply = ctx.onReply;
   const reply = onReply !== null ? <ReplyButton onReply={() => onReply(m)} /> : null;
   const bubble = (
-    <div className={`cv-bubble${mine ? ' mine' : ''}${marked ? ' marked' : ''}`} style={{ borderRadius: radius }} data-selected={ctx.selectedIds.has(m.messageId) || undefined} {...(ctx.openMenu !== undefined ? { ...gestures, tabIndex: 0 } : {})}>
+    <div
+      className={`cv-bubble${mine ? ' mine' : ''}${marked ? ' marked' : ''}`}
+      style={{ borderRadius: radius }}
+      data-selected={ctx.selectedIds.has(m.messageId) || undefined}
+      {...(ctx.openMenu !== undefined ? { ...gestures, tabIndex: 0 } : {})}
+    >
       {mentioned && <span className="cv-bubble-mention">{t('提到了你', 'Mentioned you')}</span>}
       {m.payload?.replyTo != null && <Quote message={m} ctx={ctx} />}
       <div className="cv-bubble-content" data-testid="body">

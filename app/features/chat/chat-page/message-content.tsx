@@ -37,9 +37,8 @@ const noProgress = () => () => undefined;
 
 /** The badge on a media message being sent; it follows the upload as it goes. */
 function UploadBadge({ progress }: { progress: UploadProgress | null }) {
-  const value = useSyncExternalStore(
-    progress === null ? noProgress : (onChange: () => void) => progress.listen(onChange),
-    () => (progress === null ? null : progress.value),
+  const value = useSyncExternalStore(progress === null ? noProgress : (onChange: () => void) => progress.listen(onChange), () =>
+    progress === null ? null : progress.value,
   );
   return <span className="cv-bubble-badge">{uploadBadgeText(value)}</span>;
 }
@@ -52,7 +51,9 @@ function durationLabel(ms: number): string {
 function FileRow({ media, file }: { media: MediaKind; file: FileFacts }) {
   const t = useL10nText();
   const kind = t(...kindTexts[media]);
-  const info = [kind, file.size > 0 ? sizeLabel(file.size) : null, file.durationMs > 0 ? durationLabel(file.durationMs) : null].filter((x) => x !== null).join(' · ');
+  const info = [kind, file.size > 0 ? sizeLabel(file.size) : null, file.durationMs > 0 ? durationLabel(file.durationMs) : null]
+    .filter((x) => x !== null)
+    .join(' · ');
   return (
     <div className="cv-bubble-file" data-kind={media}>
       <CvIcon name={kindIcons[media]} size={18} />
@@ -85,7 +86,17 @@ export function PlainBody({ text, onLink }: { text: string; onLink: (text: strin
   );
 }
 
-export function MessageContent({ message, bodyText, actions, mine = false }: { message: ChatMessage; bodyText: string; actions: ContentActions; mine?: boolean }) {
+export function MessageContent({
+  message,
+  bodyText,
+  actions,
+  mine = false,
+}: {
+  message: ChatMessage;
+  bodyText: string;
+  actions: ContentActions;
+  mine?: boolean;
+}) {
   const t = useL10nText();
   const content = contentKindOf(message, bodyText);
   switch (content.kind) {
@@ -105,11 +116,21 @@ export function MessageContent({ message, bodyText, actions, mine = false }: { m
       return (
         <>
           {content.media === 'voice' && content.file.fileId !== null && actions.media.voice ? (
-            <VoiceMessageContent message={message} file={{ ...content.file, fileId: content.file.fileId }} mine={mine} voice={actions.media.voice} />
+            <VoiceMessageContent
+              message={message}
+              file={{ ...content.file, fileId: content.file.fileId }}
+              mine={mine}
+              voice={actions.media.voice}
+            />
           ) : content.media === 'voice' || content.file.fileId === null ? (
             <FileRow media={content.media} file={content.file} />
           ) : (
-            <MediaBubbleContent message={message} media={content.media} file={{ ...content.file, fileId: content.file.fileId }} actions={actions.media} />
+            <MediaBubbleContent
+              message={message}
+              media={content.media}
+              file={{ ...content.file, fileId: content.file.fileId }}
+              actions={actions.media}
+            />
           )}
           {content.caption !== null && <PlainBody text={content.caption} onLink={actions.openLink} />}
         </>

@@ -22,27 +22,43 @@ const noMedia: MediaActions = {
   openFile: async () => false,
 };
 const messages = [1, 2, 3].map(
-  (seq) => new ChatMessage({ messageId: `m${seq}`, conversationId: 7, senderId: seq === 2 ? ME : PEER, messageType: 1, seq, status: 1, timestamp: 1_700_000_000 + seq * 60, plaintext: `第 ${seq} 条` }),
+  (seq) =>
+    new ChatMessage({
+      messageId: `m${seq}`,
+      conversationId: 7,
+      senderId: seq === 2 ? ME : PEER,
+      messageType: 1,
+      seq,
+      status: 1,
+      timestamp: 1_700_000_000 + seq * 60,
+      plaintext: `第 ${seq} 条`,
+    }),
 );
 
 function drawn(state: ChatState) {
-  const controller: ListController = { state, loadOlder: async () => undefined, readTotal: 0, readCountFor: () => 0, uploadProgressOf: () => null };
+  const controller: ListController = {
+    state,
+    loadOlder: async () => undefined,
+    readTotal: 0,
+    readCountFor: () => 0,
+    uploadProgressOf: () => null,
+  };
   render(
     <ThemeScope mode="light" fontScale={1}>
       <AppL10nScope locale={{ languageCode: 'zh' }}>
-    <MessageList
-      controller={controller}
-      state={state}
-      calls={[]}
-      groupEvents={[]}
-      memberNames={new Map()}
-      conversation={{ type: 1, memberCount: 2 }}
-      myUserId={ME}
-      openLink={() => undefined}
-      toast={() => undefined}
-      media={noMedia}
-      onReply={null}
-    />
+        <MessageList
+          controller={controller}
+          state={state}
+          calls={[]}
+          groupEvents={[]}
+          memberNames={new Map()}
+          conversation={{ type: 1, memberCount: 2 }}
+          myUserId={ME}
+          openLink={() => undefined}
+          toast={() => undefined}
+          media={noMedia}
+          onReply={null}
+        />
       </AppL10nScope>
     </ThemeScope>,
   );
@@ -68,7 +84,17 @@ describe('the message list', () => {
   it('draws only the newest rows of a long chat when it mounts', () => {
     const long = Array.from(
       { length: 200 },
-      (_, i) => new ChatMessage({ messageId: `l${i}`, conversationId: 7, senderId: i % 3 === 0 ? ME : PEER, messageType: 1, seq: i + 1, status: 2, timestamp: 1_700_000_000 + i * 60, plaintext: `长 ${i} 条` }),
+      (_, i) =>
+        new ChatMessage({
+          messageId: `l${i}`,
+          conversationId: 7,
+          senderId: i % 3 === 0 ? ME : PEER,
+          messageType: 1,
+          seq: i + 1,
+          status: 2,
+          timestamp: 1_700_000_000 + i * 60,
+          plaintext: `长 ${i} 条`,
+        }),
     );
     const log = drawn(new ChatState({ messages: long, hasOlder: true }));
     const shown = [...log.querySelectorAll('[data-message-id]')].map((e) => e.getAttribute('data-message-id'));
@@ -82,7 +108,7 @@ describe('the message list', () => {
   it.each([
     ['closed', 2, '投票已结束'],
     ['retracted', 3, '投票已撤回'],
-  ] as const)('draws a poll %s as its text beside the app\'s poll icon, with no emoji', (_, status, text) => {
+  ] as const)("draws a poll %s as its text beside the app's poll icon, with no emoji", (_, status, text) => {
     const update = new ChatMessage({
       messageId: 'u1',
       conversationId: 7,

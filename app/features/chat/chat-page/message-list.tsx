@@ -13,7 +13,16 @@ import type { UploadProgress } from '../sending/attachment-sending';
 import { CallSummary } from './call-summary';
 import { MessageBubble, type BubbleContext } from './message-bubble';
 import { NEAR_EDGE_PX, scrollReaction, type SeenEnds } from './scroll-rules';
-import { genericSkeleton, hourMinute, listModel, rowDecorations, skeletonLines, TimelineRows, type ListModel, type TimelineRow } from './timeline-assembly';
+import {
+  genericSkeleton,
+  hourMinute,
+  listModel,
+  rowDecorations,
+  skeletonLines,
+  TimelineRows,
+  type ListModel,
+  type TimelineRow,
+} from './timeline-assembly';
 import type { CallRecord } from '../../../core/models/call-record';
 import type { ChatMessage } from '../chat-message';
 import type { MediaActions } from './media-content';
@@ -91,7 +100,6 @@ function indexOfKey(model: ListModel, key: string): number {
   for (let i = top; i < model.count; i++) if (rowKey(model, i) === key) return i;
   return -1;
 }
-
 
 const NO_SELECTION: ReadonlySet<string> = new Set();
 
@@ -215,7 +223,10 @@ export function MessageList(p: MessageListProps) {
     // A row mounted in a commit is measured once it is laid out (the resize observer reports
     // it before the frame is painted) rather than by reading its height during the commit,
     // which lays out the whole list again for every row.
-    measureElement: (el, entry, v) => (entry !== undefined ? measuredSize(el, entry, v) : (v.itemSizeCache.get(v.options.getItemKey(v.indexFromElement(el))) ?? ROW_ESTIMATE)),
+    measureElement: (el, entry, v) =>
+      entry !== undefined
+        ? measuredSize(el, entry, v)
+        : (v.itemSizeCache.get(v.options.getItemKey(v.indexFromElement(el))) ?? ROW_ESTIMATE),
   });
 
   // The first commit frames the list without rows: the virtualiser then reads the list's real
@@ -393,12 +404,35 @@ export function MessageList(p: MessageListProps) {
       media,
       onReply,
     }),
-    [me, conversation, state, memberNames, highlighted, tools?.selectedIds, tools?.renderPoll, tools?.openMenu, tools?.tapBubble, stableJump, openLink, controller, readTotal, media, onReply],
+    [
+      me,
+      conversation,
+      state,
+      memberNames,
+      highlighted,
+      tools?.selectedIds,
+      tools?.renderPoll,
+      tools?.openMenu,
+      tools?.tapBubble,
+      stableJump,
+      openLink,
+      controller,
+      readTotal,
+      media,
+      onReply,
+    ],
   );
 
   const rowAt = (i: number): ReactNode => {
     // One height whether it spins or not, so that starting and ending a page load never moves the rows below.
-    if (i < top) return <div className="cv-chat-paging">{model.topRow === 'spinner' && <div className="cv-chat-spinner" role="progressbar" aria-label={t('正在加载更早的消息', 'Loading older messages')} />}</div>;
+    if (i < top)
+      return (
+        <div className="cv-chat-paging">
+          {model.topRow === 'spinner' && (
+            <div className="cv-chat-spinner" role="progressbar" aria-label={t('正在加载更早的消息', 'Loading older messages')} />
+          )}
+        </div>
+      );
     const row = model.rows[i - top];
     if (row !== undefined) return <TimelineRowView row={row} ctx={ctx} />;
     return <div className="cv-chat-system-line">{model.systemLines[i - top - model.rows.length]}</div>;
@@ -410,17 +444,18 @@ export function MessageList(p: MessageListProps) {
   } else if (model.lazy) {
     body = (
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {framed && virtualizer.getVirtualItems().map((v) => (
-          <div
-            key={v.key}
-            data-index={v.index}
-            data-row-key={String(v.key)}
-            ref={virtualizer.measureElement}
-            style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}
-          >
-            {rowAt(v.index)}
-          </div>
-        ))}
+        {framed &&
+          virtualizer.getVirtualItems().map((v) => (
+            <div
+              key={v.key}
+              data-index={v.index}
+              data-row-key={String(v.key)}
+              ref={virtualizer.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}
+            >
+              {rowAt(v.index)}
+            </div>
+          ))}
       </div>
     );
   } else {
@@ -437,7 +472,10 @@ export function MessageList(p: MessageListProps) {
 
   return (
     <div className="cv-chat-area">
-      <div ref={scrollRef} className="cv-chat-scroll" role="log"
+      <div
+        ref={scrollRef}
+        className="cv-chat-scroll"
+        role="log"
         aria-label={t('消息', 'Messages')}
         // Busy until the history is in: the first page, the page that tops it up, and older pages.
         aria-busy={p.state.loading || p.state.loadingOlder || p.state.filling}

@@ -3,7 +3,8 @@ import { ChatMessage } from '../chat-message';
 import { scrollReaction, type SeenEnds } from './scroll-rules';
 
 const ME = 10;
-const m = (id: string, sender = 20) => new ChatMessage({ messageId: id, conversationId: 7, senderId: sender, messageType: 1, seq: 1, status: 1, timestamp: 1 });
+const m = (id: string, sender = 20) =>
+  new ChatMessage({ messageId: id, conversationId: 7, senderId: sender, messageType: 1, seq: 1, status: 1, timestamp: 1 });
 
 describe('how the list follows a new state', () => {
   const seen: SeenEnds = { first: 'a', last: 'b' };
@@ -23,13 +24,44 @@ describe('how the list follows a new state', () => {
   });
 
   // Each case: the state before (ends remembered from it), the state after, near the bottom or not.
-  const at = (id: string, seq: number, sender = 20) => new ChatMessage({ messageId: id, conversationId: 7, senderId: sender, messageType: 1, seq, status: 1, timestamp: seq });
+  const at = (id: string, seq: number, sender = 20) =>
+    new ChatMessage({ messageId: id, conversationId: 7, senderId: sender, messageType: 1, seq, status: 1, timestamp: seq });
   it.each<[string, ChatMessage[], ChatMessage[], boolean, unknown]>([
-    ['the newest (a peer’s) leaves while reading above', [at('a', 1), at('b', 2), at('c', 3)], [at('a', 1), at('b', 2)], false, { kind: 'none' }],
-    ['my newest leaves while reading above', [at('a', 1), at('b', 2), at('c', 3, ME)], [at('a', 1), at('b', 2, ME)], false, { kind: 'none' }],
-    ['the newest leaves and a newer one arrives together', [at('a', 1), at('b', 2)], [at('a', 1), at('c', 3)], false, { kind: 'countNew', keepAnchor: false }],
-    ['an unsent message of mine goes and the numbered one before it is last again', [at('a', 1), at('u', 0, ME)], [at('a', 1)], false, { kind: 'none' }],
-    ['a second unsent message of mine', [at('a', 1), at('u', 0, ME)], [at('a', 1), at('u', 0, ME), at('v', 0, ME)], false, { kind: 'toBottom' }],
+    [
+      'the newest (a peer’s) leaves while reading above',
+      [at('a', 1), at('b', 2), at('c', 3)],
+      [at('a', 1), at('b', 2)],
+      false,
+      { kind: 'none' },
+    ],
+    [
+      'my newest leaves while reading above',
+      [at('a', 1), at('b', 2), at('c', 3, ME)],
+      [at('a', 1), at('b', 2, ME)],
+      false,
+      { kind: 'none' },
+    ],
+    [
+      'the newest leaves and a newer one arrives together',
+      [at('a', 1), at('b', 2)],
+      [at('a', 1), at('c', 3)],
+      false,
+      { kind: 'countNew', keepAnchor: false },
+    ],
+    [
+      'an unsent message of mine goes and the numbered one before it is last again',
+      [at('a', 1), at('u', 0, ME)],
+      [at('a', 1)],
+      false,
+      { kind: 'none' },
+    ],
+    [
+      'a second unsent message of mine',
+      [at('a', 1), at('u', 0, ME)],
+      [at('a', 1), at('u', 0, ME), at('v', 0, ME)],
+      false,
+      { kind: 'toBottom' },
+    ],
   ])('%s', (_, before, after, nearBottom, reaction) => {
     const first = scrollReaction({ first: null, last: null }, before, ME, true);
     expect(scrollReaction(first.seen, after, ME, nearBottom).reaction).toEqual(reaction);

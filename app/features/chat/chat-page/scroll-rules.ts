@@ -44,7 +44,8 @@ export function scrollReaction(
   // Only a message newer than the last one shown moves the end: when the newest leaves (it
   // expired, or was deleted), the one before it is last again, and nothing arrived.
   const rank = newest === undefined ? null : timelineRank(newest);
-  const olderLast = rank !== null && seen.lastRank !== undefined && (rank < seen.lastRank || (rank === seen.lastRank && rank !== Number.POSITIVE_INFINITY));
+  const olderLast =
+    rank !== null && seen.lastRank !== undefined && (rank < seen.lastRank || (rank === seen.lastRank && rank !== Number.POSITIVE_INFINITY));
   const endMoved = last !== seen.last && !olderLast;
   const startMoved = first !== seen.first;
   if (endMoved) {

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { CallRecord } from '../../../core/models/call-record';
 import { ChatMessage } from '../chat-message';
 import { TimelineItem } from '../chat-timeline-cache';
-import { buildTimeline, firstUnreadId, genericSkeleton, hourMinute, listModel, rowDecorations, skeletonLines, systemLine, TimelineRows } from './timeline-assembly';
+import {
+  buildTimeline,
+  firstUnreadId,
+  genericSkeleton,
+  hourMinute,
+  listModel,
+  rowDecorations,
+  skeletonLines,
+  systemLine,
+  TimelineRows,
+} from './timeline-assembly';
 
 // Local days of Asia/Shanghai (the suites' zone). 2024-03-05 10:00:00 local.
 const T = Date.UTC(2024, 2, 5, 2, 0, 0) / 1000;
@@ -12,7 +22,16 @@ const PEER = 20;
 let n = 0;
 function msg(at: number, fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): ChatMessage {
   n++;
-  return new ChatMessage({ messageId: `m${n}`, conversationId: 7, senderId: PEER, messageType: 1, seq: n, status: 2, timestamp: at, ...fields });
+  return new ChatMessage({
+    messageId: `m${n}`,
+    conversationId: 7,
+    senderId: PEER,
+    messageType: 1,
+    seq: n,
+    status: 2,
+    timestamp: at,
+    ...fields,
+  });
 }
 const call = (at: number, extra: Record<string, unknown> = {}) => CallRecord.fromJson({ call_id: `c${at}`, caller_id: ME, at, ...extra });
 
@@ -119,9 +138,23 @@ describe('list model', () => {
   const texts = (count: number) => Array.from({ length: count }, (_, i) => msg(T + i));
 
   it.each([
-    ['40 rows of text with paging row and a system line', { messages: texts(38), hasOlder: true, loadingOlder: false }, 1, 40, false, 'gap'],
+    [
+      '40 rows of text with paging row and a system line',
+      { messages: texts(38), hasOlder: true, loadingOlder: false },
+      1,
+      40,
+      false,
+      'gap',
+    ],
     ['41 rows of text', { messages: texts(41), hasOlder: false, loadingOlder: false }, 0, 41, true, 'none'],
-    ['3 rows with one image', { messages: [...texts(2), msg(T + 9, { messageType: 2 })], hasOlder: false, loadingOlder: true }, 0, 4, true, 'spinner'],
+    [
+      '3 rows with one image',
+      { messages: [...texts(2), msg(T + 9, { messageType: 2 })], hasOlder: false, loadingOlder: true },
+      0,
+      4,
+      true,
+      'spinner',
+    ],
   ])('%s', (_, state, lines, count, lazy, topRow) => {
     const events = Array.from({ length: lines }, () => ({ event: 'member_leave' }));
     const model = listModel(state, [], [...events, { event: 'unknown' }], names, ME);
@@ -154,7 +187,12 @@ describe('first-frame skeleton', () => {
     expect(skeletonLines(null, ME)).toBeNull();
     expect(skeletonLines([], ME)).toBeNull();
     expect(genericSkeleton.map((b) => (b.kind === 'bubble' ? [b.mine, b.height] : null))).toEqual([
-      [true, 34], [false, 34], [true, 52], [false, 34], [true, 34], [false, 52],
+      [true, 34],
+      [false, 34],
+      [true, 52],
+      [false, 34],
+      [true, 34],
+      [false, 52],
     ]);
   });
 });
@@ -162,7 +200,15 @@ describe('first-frame skeleton', () => {
 describe('rows kept from one state to the next', () => {
   /** Every row without the merge index, which orders equal times only. */
   const full = (rows: readonly ReturnType<typeof buildTimeline>[number][]) =>
-    rows.map((r) => [r.entry.message?.messageId ?? r.entry.call!.callId, r.entry.at, r.showDay, r.showTime, r.firstInGroup, r.lastInGroup, r.firstUnread]);
+    rows.map((r) => [
+      r.entry.message?.messageId ?? r.entry.call!.callId,
+      r.entry.at,
+      r.showDay,
+      r.showTime,
+      r.firstInGroup,
+      r.lastInGroup,
+      r.firstUnread,
+    ]);
 
   /**
    * A history laid out so that each page's seam falls on what the flags depend on: a group that
@@ -174,7 +220,13 @@ describe('rows kept from one state to the next', () => {
     const out: ChatMessage[] = [];
     for (let i = 0; i < 60; i++) {
       const at = T + i * 200 + (i === 20 ? 86_400 - 4000 : 0) + (i > 20 ? 86_400 - 4000 : 0);
-      out.push(msg(i === 40 ? out[39]!.timestamp : at, { senderId: i % 7 < 4 ? PEER : ME, status: i === 3 || i === 50 ? 1 : 2, recalled: i === 30 }));
+      out.push(
+        msg(i === 40 ? out[39]!.timestamp : at, {
+          senderId: i % 7 < 4 ? PEER : ME,
+          status: i === 3 || i === 50 ? 1 : 2,
+          recalled: i === 30,
+        }),
+      );
     }
     return out;
   }

@@ -72,7 +72,13 @@ function rowAt(entries: readonly Entry[], i: number, unreadId: string | null): T
     showDay,
     showTime,
     firstInGroup: !continues,
-    lastInGroup: !groupedWithNext(entries, i, (x) => x.senderId, sameDay, (x) => !x.recalled),
+    lastInGroup: !groupedWithNext(
+      entries,
+      i,
+      (x) => x.senderId,
+      sameDay,
+      (x) => !x.recalled,
+    ),
     firstUnread: unreadId !== null && unreadId === m.messageId,
   };
 }
@@ -115,7 +121,12 @@ export class TimelineRows {
   build(messages: readonly ChatMessage[], calls: readonly CallRecord[], myUserId: number): BuiltRows {
     const last = this.last;
     if (last !== null && last.messages === messages && last.calls === calls && last.myUserId === myUserId) return last;
-    const olderPage = last !== null && messages.length > last.messages.length && last.calls === calls && last.myUserId === myUserId && endsWith(messages, last.messages);
+    const olderPage =
+      last !== null &&
+      messages.length > last.messages.length &&
+      last.calls === calls &&
+      last.myUserId === myUserId &&
+      endsWith(messages, last.messages);
     this.last = olderPage ? withOlderPage(last, messages) : fresh(messages, calls, myUserId);
     return this.last;
   }
@@ -123,7 +134,15 @@ export class TimelineRows {
 
 function fresh(messages: readonly ChatMessage[], calls: readonly CallRecord[], myUserId: number): BuiltRows {
   const unreadId = firstUnreadId(messages, myUserId);
-  return { messages, calls, myUserId, unreadId, hasMedia: messages.some(isMedia), rows: buildTimeline(messages, calls, unreadId), lowestIndex: 0 };
+  return {
+    messages,
+    calls,
+    myUserId,
+    unreadId,
+    hasMedia: messages.some(isMedia),
+    rows: buildTimeline(messages, calls, unreadId),
+    lowestIndex: 0,
+  };
 }
 
 function withOlderPage(last: BuiltRows, messages: readonly ChatMessage[]): BuiltRows {
@@ -153,7 +172,15 @@ function withOlderPage(last: BuiltRows, messages: readonly ChatMessage[]): Built
     const row = old[i]!;
     rows[n++] = row.firstUnread && row.entry.message?.messageId !== unreadId ? { ...row, firstUnread: false } : row;
   }
-  return { messages, calls: last.calls, myUserId: last.myUserId, unreadId, hasMedia: last.hasMedia || page.some(isMedia), rows, lowestIndex };
+  return {
+    messages,
+    calls: last.calls,
+    myUserId: last.myUserId,
+    unreadId,
+    hasMedia: last.hasMedia || page.some(isMedia),
+    rows,
+    lowestIndex,
+  };
 }
 
 /** The text of one group event, or "" when the event has no line. */

@@ -8,7 +8,17 @@ import type { VoiceMessages } from '../../voice/voice-messages';
 import type { ChatMessage } from '../chat-message';
 import type { FileFacts } from './content-model';
 
-export function VoiceMessageContent({ message, file, mine, voice }: { message: ChatMessage; file: FileFacts & { fileId: string }; mine: boolean; voice: VoiceMessages }) {
+export function VoiceMessageContent({
+  message,
+  file,
+  mine,
+  voice,
+}: {
+  message: ChatMessage;
+  file: FileFacts & { fileId: string };
+  mine: boolean;
+  voice: VoiceMessages;
+}) {
   const state = useViewModel(voice);
   const scheme = useAppTheme().colorScheme;
   const cv = useCvColors();

@@ -59,7 +59,7 @@ describe('composer', () => {
     expect(s.chat.drafts).toEqual(['kept from before!', '']);
   });
 
-  it('empties the chat\'s draft when the text is sent', async () => {
+  it("empties the chat's draft when the text is sent", async () => {
     const s = setup();
     s.model.setText('bye');
     await s.model.sendMessage();

@@ -24,7 +24,14 @@ export interface ComposerState {
   readonly voiceMode: boolean;
 }
 
-const EMPTY: ComposerState = Object.freeze({ text: '', replyTo: null, mentions: Object.freeze([]), ttlSeconds: null, panelOpen: false, voiceMode: false });
+const EMPTY: ComposerState = Object.freeze({
+  text: '',
+  replyTo: null,
+  mentions: Object.freeze([]),
+  ttlSeconds: null,
+  panelOpen: false,
+  voiceMode: false,
+});
 
 /** What the composer needs of the chat controller. */
 export type ComposerChat = Pick<ChatController, 'send' | 'saveDraft' | 'restoreDraft' | 'state' | 'subscribe'>;
@@ -76,7 +83,10 @@ export class ComposerModel extends ViewModel<ComposerState> {
     this.unwatch = chat.subscribe(() => this.adoptDraft(chat.state.draft));
     this.disposables.add(() => this.unwatch?.());
     this.adoptDraft(chat.state.draft);
-    void chat.restoreDraft().then((d) => this.adoptDraft(d), () => undefined);
+    void chat.restoreDraft().then(
+      (d) => this.adoptDraft(d),
+      () => undefined,
+    );
   }
 
   get hasChat(): boolean {

@@ -50,4 +50,3 @@ export class FakeChat implements ComposerChat {
     for (const l of this.listeners) l();
   }
 }
-

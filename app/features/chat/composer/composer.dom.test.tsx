@@ -17,7 +17,14 @@ function setup(opts: { type?: number; lang?: string; attach?: boolean; hint?: st
   if (opts.attach !== false) model.attach(chat);
   const view = render(
     <AppL10nScope locale={{ languageCode: opts.lang ?? 'zh' }}>
-      <Composer model={model} conversationType={opts.type ?? 1} typingHint={opts.hint ?? null} memberNames={new Map([[3, '张三']])} attachmentPanel={<div>panel</div>} holdToTalk={<button>按住 说话</button>} />
+      <Composer
+        model={model}
+        conversationType={opts.type ?? 1}
+        typingHint={opts.hint ?? null}
+        memberNames={new Map([[3, '张三']])}
+        attachmentPanel={<div>panel</div>}
+        holdToTalk={<button>按住 说话</button>}
+      />
     </AppL10nScope>,
   );
   const input = () => screen.getByRole('textbox') as HTMLTextAreaElement;
@@ -56,12 +63,26 @@ describe('composer strip', () => {
   it('disables every control before the chat exists', () => {
     setup({ attach: false });
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'x' } });
-    for (const name of ['按住说话', '更多功能', '发送']) expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+    for (const name of ['按住说话', '更多功能', '发送'])
+      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('shows the quote, the typing hint and the mention chips, and removes them', () => {
     const s = setup({ type: 2, hint: '张三 正在输入…' });
-    act(() => s.model.setReply(new ChatMessage({ messageId: 'm', conversationId: 1, senderId: 3, messageType: 1, seq: 1, status: 1, timestamp: 1, payload: new MessagePayload({ body: '第一行\n第二行' }) })));
+    act(() =>
+      s.model.setReply(
+        new ChatMessage({
+          messageId: 'm',
+          conversationId: 1,
+          senderId: 3,
+          messageType: 1,
+          seq: 1,
+          status: 1,
+          timestamp: 1,
+          payload: new MessagePayload({ body: '第一行\n第二行' }),
+        }),
+      ),
+    );
     expect(within(screen.getByTestId('quote-strip')).getByText('回复：第一行 第二行')).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe('张三 正在输入…');
     act(() => s.model.pickMentions([3, 9], new Map([[3, '张三']])));

@@ -31,7 +31,17 @@ export interface ComposerProps {
   readonly holdToTalk?: ReactNode;
 }
 
-export function Composer({ model, conversationType, typingHint, memberNames, onMentionAll, quoteThumbnail, attachmentPanel, voiceArea, holdToTalk }: ComposerProps) {
+export function Composer({
+  model,
+  conversationType,
+  typingHint,
+  memberNames,
+  onMentionAll,
+  quoteThumbnail,
+  attachmentPanel,
+  voiceArea,
+  holdToTalk,
+}: ComposerProps) {
   const t = useL10nText();
   const state = useViewModel(model);
   const [input, setInput] = useState<HTMLTextAreaElement | null>(null);
@@ -51,7 +61,13 @@ export function Composer({ model, conversationType, typingHint, memberNames, onM
         <div className="cv-composer-quote" data-testid="quote-strip">
           {quoteThumbnail}
           <span className="cv-ellipsis" style={{ flex: 1, minWidth: 0 }}>{`回复：${model.replyExcerpt ?? ''}`}</span>
-          <button className="cv-icon-button" aria-label="取消引用" title="取消引用" onClick={() => model.setReply(null)} style={{ width: 28, height: 28 }}>
+          <button
+            className="cv-icon-button"
+            aria-label="取消引用"
+            title="取消引用"
+            onClick={() => model.setReply(null)}
+            style={{ width: 28, height: 28 }}
+          >
             <CvIcon name="close" size={16} />
           </button>
         </div>
@@ -74,7 +90,11 @@ export function Composer({ model, conversationType, typingHint, memberNames, onM
             return (
               <span key={id} className="cv-chip cv-composer-chip">
                 {label}
-                <button className="cv-composer-chip-delete" aria-label={`${t('移除', 'Remove')} ${label}`} onClick={() => model.removeMention(id)}>
+                <button
+                  className="cv-composer-chip-delete"
+                  aria-label={`${t('移除', 'Remove')} ${label}`}
+                  onClick={() => model.removeMention(id)}
+                >
                   <CvIcon name="close" size={14} />
                 </button>
               </span>
@@ -111,10 +131,22 @@ export function Composer({ model, conversationType, typingHint, memberNames, onM
           />
         )}
         {attachmentPanel !== undefined && (
-          <IconToggle disabled={!enabled} label={state.panelOpen ? '收起' : '更多功能'} icon={state.panelOpen ? 'close' : 'add'} expanded={state.panelOpen} onClick={() => model.togglePanel()} />
+          <IconToggle
+            disabled={!enabled}
+            label={state.panelOpen ? '收起' : '更多功能'}
+            icon={state.panelOpen ? 'close' : 'add'}
+            expanded={state.panelOpen}
+            onClick={() => model.togglePanel()}
+          />
         )}
         {!state.voiceMode && (
-          <button className="cv-composer-send" aria-label={t('发送', 'Send')} title={t('发送', 'Send')} disabled={!model.canSend} onClick={send}>
+          <button
+            className="cv-composer-send"
+            aria-label={t('发送', 'Send')}
+            title={t('发送', 'Send')}
+            disabled={!model.canSend}
+            onClick={send}
+          >
             <CvIcon name="send" size={20} />
           </button>
         )}
@@ -123,7 +155,19 @@ export function Composer({ model, conversationType, typingHint, memberNames, onM
   );
 }
 
-function IconToggle({ label, icon, disabled, expanded, onClick }: { label: string; icon: CvIconName; disabled: boolean; expanded?: boolean; onClick: () => void }) {
+function IconToggle({
+  label,
+  icon,
+  disabled,
+  expanded,
+  onClick,
+}: {
+  label: string;
+  icon: CvIconName;
+  disabled: boolean;
+  expanded?: boolean;
+  onClick: () => void;
+}) {
   return (
     <button className="cv-icon-button" disabled={disabled} aria-label={label} title={label} aria-expanded={expanded} onClick={onClick}>
       <CvIcon name={icon} />
@@ -147,7 +191,14 @@ export function TtlPicker({ onResult }: { onResult: (seconds: number | null) => 
     <CvBottomSheet label="阅后即焚" onDismiss={() => onResult(null)}>
       <div role="listbox" aria-label="阅后即焚" style={{ paddingTop: 8 }}>
         {TTL_CHOICES.map(([label, seconds]) => (
-          <button key={seconds} role="option" aria-selected={false} className="cv-row-button" style={{ minHeight: 48, padding: '0 20px', fontSize: 15 }} onClick={() => onResult(seconds)}>
+          <button
+            key={seconds}
+            role="option"
+            aria-selected={false}
+            className="cv-row-button"
+            style={{ minHeight: 48, padding: '0 20px', fontSize: 15 }}
+            onClick={() => onResult(seconds)}
+          >
             {label}
           </button>
         ))}
@@ -172,7 +223,13 @@ export function MentionPicker({ names, myUserId, selected, onResult }: MentionPi
   const toggle = (id: number, on: boolean) => setPicked((p) => (on ? (p.includes(id) ? p : [...p, id]) : p.filter((x) => x !== id)));
   return (
     <div className="cv-scrim" style={{ zIndex: 40 }} onClick={(e) => e.target === e.currentTarget && onResult(null)}>
-      <div className="cv-dialog" role="dialog" aria-modal="true" aria-label="@ 提及成员" onKeyDown={(e) => e.key === 'Escape' && onResult(null)}>
+      <div
+        className="cv-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="@ 提及成员"
+        onKeyDown={(e) => e.key === 'Escape' && onResult(null)}
+      >
         <h2>@ 提及成员</h2>
         <div style={{ maxHeight: '50vh', overflowY: 'auto' }}>
           {[...names]

@@ -14,7 +14,10 @@ export const COPIED = ['已复制', 'Copied'] as const;
 export const MENTIONED = '已提及 ';
 export const COPY_FAILED = '复制失败：';
 
-export const DELETE_MEMBER_MESSAGE = { title: '删除成员消息', text: '将以群管理员身份删除该成员的消息：所有成员都不再看到，且不可恢复。' } as const;
+export const DELETE_MEMBER_MESSAGE = {
+  title: '删除成员消息',
+  text: '将以群管理员身份删除该成员的消息：所有成员都不再看到，且不可恢复。',
+} as const;
 export const DELETE_OWN_MESSAGE = { title: '删除消息', text: '删除后双方都不再看到这条消息，且不可恢复。' } as const;
 
 /** What the actions need of the chat controller. */
@@ -58,7 +61,12 @@ export function copyText(m: ChatMessage): string {
 
 function fileTarget(m: ChatMessage, antiSaveImage: boolean) {
   const ref = m.payload?.file ?? null;
-  return { fileId: fileFacts(m).fileId, fileKey: ref?.fileKey ?? null, name: ref?.displayName ?? null, saveBlocked: saveBlocked(m, antiSaveImage) };
+  return {
+    fileId: fileFacts(m).fileId,
+    fileKey: ref?.fileKey ?? null,
+    name: ref?.displayName ?? null,
+    saveBlocked: saveBlocked(m, antiSaveImage),
+  };
 }
 
 export async function copyMessage(m: ChatMessage, host: MenuHost): Promise<void> {
@@ -98,11 +106,18 @@ export async function runMenuAction(value: MenuValue, m: ChatMessage, host: Menu
       return saveImage(m, host);
     case 'open_file': {
       const t = fileTarget(m, antiSave);
-      await openReceivedFile({ ...t, previewable: host.preview !== undefined }, { load: (id, key, p) => chat.loadMedia(id, key, p), handoff: host.handoff, notify: host.toast, preview: host.preview }, () => undefined);
+      await openReceivedFile(
+        { ...t, previewable: host.preview !== undefined },
+        { load: (id, key, p) => chat.loadMedia(id, key, p), handoff: host.handoff, notify: host.toast, preview: host.preview },
+        () => undefined,
+      );
       return;
     }
     case 'save_file':
-      return saveReceivedFile({ ...fileTarget(m, antiSave), previewable: false }, { load: (id, key, p) => chat.loadMedia(id, key, p), handoff: host.handoff, notify: host.toast });
+      return saveReceivedFile(
+        { ...fileTarget(m, antiSave), previewable: false },
+        { load: (id, key, p) => chat.loadMedia(id, key, p), handoff: host.handoff, notify: host.toast },
+      );
     case 'forward':
       return host.forward(m);
     case 'mention': {

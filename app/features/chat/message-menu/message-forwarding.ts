@@ -21,7 +21,15 @@ export const forwardedTo = (title: string) => `已转发到「${title}」`;
 export interface ForwardTarget {
   readonly state: { readonly error: string | null; readonly messages: readonly ChatMessage[] };
   send(text: string, format?: number): Promise<void>;
-  sendMedia(bytes: Uint8Array, name: string, messageType: number, mime: string, codec?: number | null, durationMs?: number | null, opts?: { body?: string | null }): Promise<boolean>;
+  sendMedia(
+    bytes: Uint8Array,
+    name: string,
+    messageType: number,
+    mime: string,
+    codec?: number | null,
+    durationMs?: number | null,
+    opts?: { body?: string | null },
+  ): Promise<boolean>;
   dispose(): void;
 }
 
@@ -57,7 +65,8 @@ function mimeFor(m: ChatMessage): string {
   return 'application/octet-stream';
 }
 
-const isMedia = (m: ChatMessage) => m.messageType === MessageType.image || m.messageType === MessageType.file || m.messageType === MessageType.voice;
+const isMedia = (m: ChatMessage) =>
+  m.messageType === MessageType.image || m.messageType === MessageType.file || m.messageType === MessageType.voice;
 
 export async function forwardMessage(m: ChatMessage, deps: ForwardDeps): Promise<void> {
   if (m.messageType === MessageType.poll) return deps.toast(FORWARD_POLL);
@@ -77,7 +86,9 @@ export async function forwardMessage(m: ChatMessage, deps: ForwardDeps): Promise
       const ref = m.payload?.file ?? null;
       if (fileId === null || ref === null) throw new Error(FORWARD_MEDIA_MISSING);
       const bytes = await deps.loadMedia(fileId, ref.fileKey);
-      await temp.sendMedia(bytes, ref.displayName ?? 'forward.bin', m.messageType, mimeFor(m), ref.codec, ref.durationMs, { body: m.payload?.body ?? null });
+      await temp.sendMedia(bytes, ref.displayName ?? 'forward.bin', m.messageType, mimeFor(m), ref.codec, ref.durationMs, {
+        body: m.payload?.body ?? null,
+      });
     }
     // The target's controller reports a send that failed in its state, not by throwing.
     const sent = temp.state.messages.at(-1) ?? null;

@@ -5,7 +5,8 @@ import type { CvIconName } from '../../../core/widgets/cv-icons';
 import { MessageType, type ChatMessage } from '../chat-message';
 import { saveBlocked } from '../chat-page/content-model';
 
-export type MenuValue = 'copy' | 'reply' | 'save' | 'open_file' | 'save_file' | 'forward' | 'mention' | 'retry' | 'edit' | 'ttl' | 'ttl_off' | 'silent';
+export type MenuValue =
+  'copy' | 'reply' | 'save' | 'open_file' | 'save_file' | 'forward' | 'mention' | 'retry' | 'edit' | 'ttl' | 'ttl_off' | 'silent';
 
 export interface MenuRow {
   readonly value: MenuValue;
@@ -55,7 +56,8 @@ export function menuRows(f: MenuFacts): MenuRow[] {
   const rows: MenuRow[] = [];
   if (!blocked) rows.push({ value: 'copy', zh: '复制', en: 'Copy', icon: 'copy' });
   rows.push({ value: 'reply', zh: '回复', en: 'Reply', icon: 'reply' });
-  if (!m.recalled && !blocked && hasFile && m.messageType === MessageType.image) rows.push({ value: 'save', zh: '保存图片', en: null, icon: 'download' });
+  if (!m.recalled && !blocked && hasFile && m.messageType === MessageType.image)
+    rows.push({ value: 'save', zh: '保存图片', en: null, icon: 'download' });
   if (!m.recalled && !blocked && hasFile && m.messageType === MessageType.file) {
     rows.push({ value: 'open_file', zh: '下载并打开', en: null, icon: 'openInNew' });
     rows.push({ value: 'save_file', zh: '保存到设备', en: null, icon: 'download' });
@@ -63,12 +65,22 @@ export function menuRows(f: MenuFacts): MenuRow[] {
   if (canForward(m, f.antiSaveImage)) rows.push({ value: 'forward', zh: '转发到…', en: 'Forward to…', icon: 'forward' });
   if (f.conversationType !== 1) rows.push({ value: 'mention', zh: '@ 提及该成员', en: null, icon: 'atSign' });
   if (mine && !m.recalled && f.canRetry) {
-    rows.push(m.failed ? { value: 'retry', zh: '重试发送（失败）', en: 'Retry sending (failed)', icon: 'refresh', danger: true } : { value: 'retry', zh: '重新发送', en: 'Resend', icon: 'refresh' });
+    rows.push(
+      m.failed
+        ? { value: 'retry', zh: '重试发送（失败）', en: 'Retry sending (failed)', icon: 'refresh', danger: true }
+        : { value: 'retry', zh: '重新发送', en: 'Resend', icon: 'refresh' },
+    );
   }
   if (isEditable(f)) rows.push({ value: 'edit', zh: '编辑（2 分钟内）', en: 'Edit (within 2 min)', icon: 'edit' });
   if (mine && !m.recalled) rows.push({ value: 'ttl', zh: '设置定时删除', en: null, icon: 'timer' });
   if (mine && !m.recalled && m.remainingSeconds !== null) rows.push({ value: 'ttl_off', zh: '撤销定时删除', en: null, icon: 'timerOff' });
-  if (mine && !m.recalled) rows.push(inGroup ? { value: 'silent', zh: '删除（双方均不可见）', en: null, icon: 'deleteForever' } : { value: 'silent', zh: '双向删除（无残留）', en: 'Delete for both (no trace)', icon: 'deleteForever' });
-  if (!mine && !m.recalled && inGroup && f.groupAdmin) rows.push({ value: 'silent', zh: '删除该成员的消息（群管理）', en: null, icon: 'deleteSweep' });
+  if (mine && !m.recalled)
+    rows.push(
+      inGroup
+        ? { value: 'silent', zh: '删除（双方均不可见）', en: null, icon: 'deleteForever' }
+        : { value: 'silent', zh: '双向删除（无残留）', en: 'Delete for both (no trace)', icon: 'deleteForever' },
+    );
+  if (!mine && !m.recalled && inGroup && f.groupAdmin)
+    rows.push({ value: 'silent', zh: '删除该成员的消息（群管理）', en: null, icon: 'deleteSweep' });
   return rows;
 }

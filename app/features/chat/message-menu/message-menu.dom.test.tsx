@@ -14,7 +14,17 @@ afterEach(cleanup);
 const ME = 1;
 const text = (body: string) => {
   const payload = new MessagePayload({ body });
-  return new ChatMessage({ messageId: 'm1', conversationId: 5, senderId: ME, messageType: 1, seq: 2, status: 1, timestamp: Math.floor(Date.now() / 1000), plaintext: payload.encode(), payload });
+  return new ChatMessage({
+    messageId: 'm1',
+    conversationId: 5,
+    senderId: ME,
+    messageType: 1,
+    seq: 2,
+    status: 1,
+    timestamp: Math.floor(Date.now() / 1000),
+    plaintext: payload.encode(),
+    payload,
+  });
 };
 
 function Host({ deps, message }: { deps: MessageMenuDeps; message: ChatMessage }) {
@@ -63,7 +73,10 @@ function setup(antiSaveImage: boolean, languageCode = 'zh') {
     isShown: () => true,
     reply: vi.fn(),
     mention: async () => null,
-    conversations: () => [Conversation.fromJson({ id: 5, type: 1, peer_user_id: 2 }), Conversation.fromJson({ id: 9, type: 2, name: '项目组' })],
+    conversations: () => [
+      Conversation.fromJson({ id: 5, type: 1, peer_user_id: 2 }),
+      Conversation.fromJson({ id: 9, type: 2, name: '项目组' }),
+    ],
     cid: () => 5,
     title: '小红',
     makeController: () => target,
@@ -76,7 +89,10 @@ function setup(antiSaveImage: boolean, languageCode = 'zh') {
   fireEvent.click(screen.getByText('long press'));
   return { toasts, clipboard, sent, chat, deps, target };
 }
-const rows = () => within(screen.getByTestId('message-menu')).getAllByRole('menuitem').map((r) => r.textContent);
+const rows = () =>
+  within(screen.getByTestId('message-menu'))
+    .getAllByRole('menuitem')
+    .map((r) => r.textContent);
 
 describe('the message action sheet', () => {
   it('forwards to the picked conversation, which is every one but this', async () => {
@@ -122,7 +138,10 @@ describe('the edit prompt', () => {
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '确定' })));
     expect(t.chat.edit).toHaveBeenLastCalledWith('m1', '要转发的话');
 
-    for (const leave of [() => fireEvent.click(within(dialog).getByRole('button', { name: '取消' })), () => fireEvent.keyDown(within(dialog).getByRole('textbox'), { key: 'Escape' })]) {
+    for (const leave of [
+      () => fireEvent.click(within(dialog).getByRole('button', { name: '取消' })),
+      () => fireEvent.keyDown(within(dialog).getByRole('textbox'), { key: 'Escape' }),
+    ]) {
       fireEvent.click(screen.getByText('long press'));
       fireEvent.click(screen.getByRole('menuitem', { name: '编辑（2 分钟内）' }));
       dialog = await screen.findByRole('dialog', { name: '编辑消息' });

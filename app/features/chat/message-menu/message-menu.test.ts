@@ -12,33 +12,72 @@ const ME = 1;
 const OTHER = 2;
 const NOW = 1_700_000_000;
 
-function msg(f: Partial<ChatMessageFields> & { body?: string; saveAllowed?: number; file?: FileRef; poll?: PollRef; replyTo?: ReplyRef } = {}): ChatMessage {
+function msg(
+  f: Partial<ChatMessageFields> & { body?: string; saveAllowed?: number; file?: FileRef; poll?: PollRef; replyTo?: ReplyRef } = {},
+): ChatMessage {
   const { body, saveAllowed, file, poll, replyTo, ...rest } = f;
-  const payload = body !== undefined || saveAllowed !== undefined || file || poll || replyTo ? new MessagePayload({ body: body ?? null, saveAllowed: saveAllowed ?? null, file: file ?? null, poll: poll ?? null, replyTo: replyTo ?? null }) : null;
-  return new ChatMessage({ messageId: 'm', conversationId: 5, senderId: ME, messageType: 1, seq: 3, status: 1, timestamp: NOW, plaintext: payload?.encode() ?? 'hi', payload, ...rest });
+  const payload =
+    body !== undefined || saveAllowed !== undefined || file || poll || replyTo
+      ? new MessagePayload({
+          body: body ?? null,
+          saveAllowed: saveAllowed ?? null,
+          file: file ?? null,
+          poll: poll ?? null,
+          replyTo: replyTo ?? null,
+        })
+      : null;
+  return new ChatMessage({
+    messageId: 'm',
+    conversationId: 5,
+    senderId: ME,
+    messageType: 1,
+    seq: 3,
+    status: 1,
+    timestamp: NOW,
+    plaintext: payload?.encode() ?? 'hi',
+    payload,
+    ...rest,
+  });
 }
 
-const facts = (message: ChatMessage, f: Partial<MenuFacts> = {}): MenuFacts => ({ message, myUserId: ME, conversationType: 1, antiSaveImage: false, groupAdmin: false, canRetry: false, nowSeconds: NOW, ...f });
+const facts = (message: ChatMessage, f: Partial<MenuFacts> = {}): MenuFacts => ({
+  message,
+  myUserId: ME,
+  conversationType: 1,
+  antiSaveImage: false,
+  groupAdmin: false,
+  canRetry: false,
+  nowSeconds: NOW,
+  ...f,
+});
 const labels = (f: MenuFacts) => menuRows(f).map((r) => r.zh);
 const image = new FileRef('a2V5', 'cat.png');
 
 describe('the rows of the action sheet', () => {
   it('an own text in a direct chat, just sent', () => {
-    expect(labels(facts(msg({ body: 'hi', remainingSeconds: 30 })))).toEqual(['复制', '回复', '转发到…', '编辑（2 分钟内）', '设置定时删除', '撤销定时删除', '双向删除（无残留）']);
+    expect(labels(facts(msg({ body: 'hi', remainingSeconds: 30 })))).toEqual([
+      '复制',
+      '回复',
+      '转发到…',
+      '编辑（2 分钟内）',
+      '设置定时删除',
+      '撤销定时删除',
+      '双向删除（无残留）',
+    ]);
   });
 
   it.each([
     ['at 120 seconds it may still be edited', {}, { nowSeconds: NOW + 120 }, true],
     ['at 121 seconds it may not', {}, { nowSeconds: NOW + 121 }, false],
     ['never in a group', {}, { conversationType: 2 }, false],
-    ['never another user\'s message', { senderId: OTHER }, {}, false],
+    ["never another user's message", { senderId: OTHER }, {}, false],
     ['never a recalled message', { recalled: true }, {}, false],
     ['never an image', { messageType: 2, file: image }, {}, false],
   ])('%s', (_what, m: Parameters<typeof msg>[0], f, editable) => {
     expect(labels(facts(msg({ body: 'hi', ...m }), f)).includes('编辑（2 分钟内）')).toBe(editable);
   });
 
-  it('in a group: another member\'s message can be deleted only by an admin; mention is offered', () => {
+  it("in a group: another member's message can be deleted only by an admin; mention is offered", () => {
     const theirs = msg({ senderId: OTHER, body: 'x' });
     expect(labels(facts(theirs, { conversationType: 2 }))).toEqual(['复制', '回复', '转发到…', '@ 提及该成员']);
     expect(labels(facts(theirs, { conversationType: 2, groupAdmin: true })).at(-1)).toBe('删除该成员的消息（群管理）');
@@ -61,7 +100,9 @@ describe('the rows of the action sheet', () => {
 
   it('media rows by type; no forward for a pending message or a poll; retry by its failed flag', () => {
     expect(labels(facts(msg({ messageType: 2, file: image })))).toContain('保存图片');
-    expect(labels(facts(msg({ messageType: 3, file: new FileRef('k', 'a.pdf') })))).toEqual(expect.arrayContaining(['下载并打开', '保存到设备']));
+    expect(labels(facts(msg({ messageType: 3, file: new FileRef('k', 'a.pdf') })))).toEqual(
+      expect.arrayContaining(['下载并打开', '保存到设备']),
+    );
     expect(labels(facts(msg({ status: 0 })))).not.toContain('转发到…');
     expect(labels(facts(msg({ messageType: 6, poll: new PollRef('p') })))).not.toContain('转发到…');
     const failed = menuRows(facts(msg({ failed: true }), { canRetry: true })).find((r) => r.value === 'retry')!;
@@ -119,7 +160,7 @@ function host(f: Partial<MenuHost> = {}) {
 }
 
 describe('what the rows do', () => {
-  it('copy puts the body on the clipboard, or refuses with the policy\'s text', async () => {
+  it("copy puts the body on the clipboard, or refuses with the policy's text", async () => {
     const t = host();
     await copyMessage(msg({ body: 'the body' }), t.h);
     await copyMessage(msg({ messageType: 2, file: image }), t.h);
@@ -144,7 +185,7 @@ describe('what the rows do', () => {
     expect(t.handoff.saved).toHaveLength(1);
   });
 
-  it('delete asks first, naming whose message it is; edit sends the prompt\'s text; ttl_off clears', async () => {
+  it("delete asks first, naming whose message it is; edit sends the prompt's text; ttl_off clears", async () => {
     const t = host();
     await runMenuAction('silent', msg({ senderId: OTHER }), t.h);
     await runMenuAction('edit', msg({ body: 'old' }), t.h);
@@ -176,7 +217,15 @@ class FakeTarget implements ForwardTarget {
     this.sent.push(['text', text, format]);
     this.state = { error: this.failWith, messages: [msg({ failed: this.failWith !== null })] };
   }
-  async sendMedia(bytes: Uint8Array, name: string, type: number, mime: string, codec?: number | null, durationMs?: number | null, opts?: { body?: string | null }) {
+  async sendMedia(
+    bytes: Uint8Array,
+    name: string,
+    type: number,
+    mime: string,
+    codec?: number | null,
+    durationMs?: number | null,
+    opts?: { body?: string | null },
+  ) {
     this.sent.push(['media', [...bytes], name, type, mime, codec, durationMs, opts?.body]);
     this.state = { error: null, messages: [msg()] };
     return true;
@@ -217,10 +266,15 @@ describe('forwarding', () => {
     expect(f.target.disposed).toBe(true);
   });
 
-  it('another member\'s message is headed by this chat\'s title; an attachment is loaded here and sent there', async () => {
+  it("another member's message is headed by this chat's title; an attachment is loaded here and sent there", async () => {
     const f = forwardDeps();
     await forwardMessage(msg({ senderId: OTHER, body: 'plain' }), f.deps);
-    const voice = msg({ senderId: OTHER, messageType: 4, file: new FileRef('a2V5', null, null, null, 1, null, 3000), fileMeta: { file_id: 'v1' } });
+    const voice = msg({
+      senderId: OTHER,
+      messageType: 4,
+      file: new FileRef('a2V5', null, null, null, 1, null, 3000),
+      fileMeta: { file_id: 'v1' },
+    });
     await forwardMessage(voice, f.deps);
     expect(f.target.sent).toEqual([
       ['text', '【转发自 研发群】\nplain', 0],

@@ -19,18 +19,54 @@ export const EDIT_PROMPT = { title: '编辑消息', cancel: '取消', confirm: '
 function EditPrompt({ text, onAnswer }: { text: string; onAnswer: (text: string | null) => void }) {
   const [value, setValue] = useState(text);
   return (
-    <CvFormDialog title={EDIT_PROMPT.title} cancel={EDIT_PROMPT.cancel} confirm={EDIT_PROMPT.confirm} onDismiss={() => onAnswer(null)} onConfirm={() => onAnswer(value)}>
-      <input className="cv-input" aria-label={EDIT_PROMPT.title} value={value} onChange={(e) => setValue(e.target.value)} style={{ width: '100%' }} />
+    <CvFormDialog
+      title={EDIT_PROMPT.title}
+      cancel={EDIT_PROMPT.cancel}
+      confirm={EDIT_PROMPT.confirm}
+      onDismiss={() => onAnswer(null)}
+      onConfirm={() => onAnswer(value)}
+    >
+      <input
+        className="cv-input"
+        aria-label={EDIT_PROMPT.title}
+        value={value}
+        onChange={(e) => setValue(e.target.value)}
+        style={{ width: '100%' }}
+      />
     </CvFormDialog>
   );
 }
 
-function RowsSheet({ rows, isZh, onPick, onDismiss }: { rows: readonly MenuRow[]; isZh: boolean; onPick: (v: MenuValue) => void; onDismiss: () => void }) {
+function RowsSheet({
+  rows,
+  isZh,
+  onPick,
+  onDismiss,
+}: {
+  rows: readonly MenuRow[];
+  isZh: boolean;
+  onPick: (v: MenuValue) => void;
+  onDismiss: () => void;
+}) {
   return (
     <CvBottomSheet label={isZh ? '消息操作' : 'Message actions'} onDismiss={onDismiss}>
       <div role="menu" data-testid="message-menu">
         {rows.map((r, i) => (
-          <button key={`${r.value}-${i}`} role="menuitem" className="cv-row-button" style={{ minHeight: 48, padding: '0 20px', fontSize: 15, display: 'flex', alignItems: 'center', gap: 16, color: r.danger ? DANGER_RED : undefined }} onClick={() => onPick(r.value)}>
+          <button
+            key={`${r.value}-${i}`}
+            role="menuitem"
+            className="cv-row-button"
+            style={{
+              minHeight: 48,
+              padding: '0 20px',
+              fontSize: 15,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 16,
+              color: r.danger ? DANGER_RED : undefined,
+            }}
+            onClick={() => onPick(r.value)}
+          >
             <CvIcon name={r.icon} size={20} color={r.danger ? DANGER_RED : undefined} />
             {!isZh && r.en !== null ? r.en : r.zh}
           </button>
@@ -46,7 +82,14 @@ function ForwardSheet({ targets, onAnswer }: { targets: readonly Conversation[];
       <div style={{ padding: '12px 20px', fontWeight: 700 }}>{FORWARD_SHEET_TITLE}</div>
       <div role="listbox" aria-label={FORWARD_SHEET_TITLE}>
         {targets.map((c) => (
-          <button key={c.id} role="option" aria-selected={false} className="cv-row-button" style={{ minHeight: 48, padding: '0 20px', fontSize: 15, display: 'flex', alignItems: 'center', gap: 16 }} onClick={() => onAnswer(c)}>
+          <button
+            key={c.id}
+            role="option"
+            aria-selected={false}
+            className="cv-row-button"
+            style={{ minHeight: 48, padding: '0 20px', fontSize: 15, display: 'flex', alignItems: 'center', gap: 16 }}
+            onClick={() => onAnswer(c)}
+          >
             <CvIcon name={c.type === 1 ? 'person' : 'groups'} size={20} />
             {c.title}
           </button>
@@ -86,7 +129,11 @@ export function useMessageMenu(deps: MessageMenuDeps): [ReactNode, (m: ChatMessa
   const [dialog, setDialog] = useState<ReactNode>(null);
 
   /** Shows one dialog and answers what it closed with. */
-  const ask = useCallback(<T,>(render: (done: (v: T) => void) => ReactNode) => new Promise<T>((resolve) => setDialog(render((v) => (setDialog(null), resolve(v))))), []);
+  const ask = useCallback(
+    <T,>(render: (done: (v: T) => void) => ReactNode) =>
+      new Promise<T>((resolve) => setDialog(render((v) => (setDialog(null), resolve(v))))),
+    [],
+  );
 
   const pick = async (value: MenuValue, m: ChatMessage) => {
     setOpen(null);
@@ -130,7 +177,15 @@ export function useMessageMenu(deps: MessageMenuDeps): [ReactNode, (m: ChatMessa
   const sheet =
     open !== null && chat !== null ? (
       <RowsSheet
-        rows={menuRows({ message: open, myUserId: deps.myUserId, conversationType: deps.conversationType, antiSaveImage: chat.state.antiSaveImage, groupAdmin: deps.groupAdmin(), canRetry: chat.canRetry(open.messageId), nowSeconds: Math.floor(systemClock.now() / 1000) })}
+        rows={menuRows({
+          message: open,
+          myUserId: deps.myUserId,
+          conversationType: deps.conversationType,
+          antiSaveImage: chat.state.antiSaveImage,
+          groupAdmin: deps.groupAdmin(),
+          canRetry: chat.canRetry(open.messageId),
+          nowSeconds: Math.floor(systemClock.now() / 1000),
+        })}
         isZh={isZh}
         onPick={(v) => void pick(v, open)}
         onDismiss={() => setOpen(null)}

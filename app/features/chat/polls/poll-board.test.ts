@@ -6,8 +6,19 @@ import { ChatMessage } from '../chat-message';
 import { PollBoard, votesToSend, type PollActions } from './poll-board';
 import { pollBubbleModel } from './poll-bubble-model';
 
-const poll = (mode = 1, deadlineAt: number | null = null, id = 'p1') => new PollRef(id, 'Q', ['a', 'b', 'c'], mode, false, 1, deadlineAt, 1, null);
-const message = (ref: PollRef, id = 'pm') => new ChatMessage({ messageId: id, conversationId: 1, senderId: 1, messageType: 6, seq: 1, status: 1, timestamp: 1, payload: new MessagePayload({ body: ref.question, poll: ref }) });
+const poll = (mode = 1, deadlineAt: number | null = null, id = 'p1') =>
+  new PollRef(id, 'Q', ['a', 'b', 'c'], mode, false, 1, deadlineAt, 1, null);
+const message = (ref: PollRef, id = 'pm') =>
+  new ChatMessage({
+    messageId: id,
+    conversationId: 1,
+    senderId: 1,
+    messageType: 6,
+    seq: 1,
+    status: 1,
+    timestamp: 1,
+    payload: new MessagePayload({ body: ref.question, poll: ref }),
+  });
 
 class FakePolls implements PollActions {
   readonly calls: string[] = [];
@@ -102,13 +113,17 @@ describe('PollBoard', () => {
 describe('what a poll bubble shows', () => {
   const T = 1_700_000_000;
   const timed = new PollRef('p', 'Q', ['a', 'b'], 1, true, 2, T + 3600, 1, null);
-  const show = (f: Partial<Parameters<typeof pollBubbleModel>[0]>) => pollBubbleModel({ poll: timed, results: null, chosen: [], ownPoll: false, status: 1, nowSeconds: T, ...f });
+  const show = (f: Partial<Parameters<typeof pollBubbleModel>[0]>) =>
+    pollBubbleModel({ poll: timed, results: null, chosen: [], ownPoll: false, status: 1, nowSeconds: T, ...f });
 
   it('hidden counts while open, the participants after the deadline, which closes it exactly then', () => {
     const hidden = { revealed: false, total: 5, options: [{ count: 4 }, { count: 1 }] };
     const open = show({ results: hidden, nowSeconds: T + 3599 });
     expect(open).toMatchObject({ closed: false, footer: '已投 5 人（比例将在截止后公布）', modeLabel: '单选投票', anonymous: true });
-    expect(open.rows.map((r) => [r.count, r.fill])).toEqual([[null, 0], [null, 0]]);
+    expect(open.rows.map((r) => [r.count, r.fill])).toEqual([
+      [null, 0],
+      [null, 0],
+    ]);
     const late = show({ results: hidden, nowSeconds: T + 3600 });
     expect(late).toMatchObject({ closed: true, footer: '共 5 人参与' });
     // The owner keeps the buttons while the status is open, deadline or not.
@@ -124,8 +139,14 @@ describe('what a poll bubble shows', () => {
       { index: 1, text: 'b', chosen: true, count: 1, fill: 0.25 },
     ]);
     const zero = show({ results: { revealed: true, total: 0, options: [{ count: 0 }, {}] } });
-    expect(zero.rows.map((r) => [r.count, r.fill])).toEqual([[null, 0], [null, 0]]);
+    expect(zero.rows.map((r) => [r.count, r.fill])).toEqual([
+      [null, 0],
+      [null, 0],
+    ]);
     expect(zero.footer).toBe('共 0 人参与');
-    expect(pollBubbleModel({ poll: new PollRef('p', 'Q', ['x'], 2), results: null, chosen: [], ownPoll: false, status: 1, nowSeconds: T }).modeLabel).toBe('多选投票');
+    expect(
+      pollBubbleModel({ poll: new PollRef('p', 'Q', ['x'], 2), results: null, chosen: [], ownPoll: false, status: 1, nowSeconds: T })
+        .modeLabel,
+    ).toBe('多选投票');
   });
 });

@@ -29,14 +29,33 @@ function PollDialog({ onAnswer }: { onAnswer: (draft: PollDraft | null) => void 
       onConfirm={confirm}
       contentStyle={{ display: 'flex', flexDirection: 'column', gap: 8, maxHeight: '60vh', overflowY: 'auto' }}
     >
-      <input className="cv-input" aria-label={POLL_DIALOG_TEXTS.question} placeholder={POLL_DIALOG_TEXTS.question} value={form.question} onChange={(e) => patch({ question: e.target.value })} />
+      <input
+        className="cv-input"
+        aria-label={POLL_DIALOG_TEXTS.question}
+        placeholder={POLL_DIALOG_TEXTS.question}
+        value={form.question}
+        onChange={(e) => patch({ question: e.target.value })}
+      />
       {form.options.map((o, i) => {
         const label = `${POLL_DIALOG_TEXTS.option}${i + 1}`;
         return (
           <div key={i} style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-            <input className="cv-input" style={{ flex: 1 }} aria-label={label} placeholder={label} value={o} onChange={(e) => setOption(i, e.target.value)} />
+            <input
+              className="cv-input"
+              style={{ flex: 1 }}
+              aria-label={label}
+              placeholder={label}
+              value={o}
+              onChange={(e) => setOption(i, e.target.value)}
+            />
             {form.options.length > 2 && (
-              <button type="button" className="cv-icon-button" aria-label={`${POLL_DIALOG_TEXTS.remove} ${label}`} title={POLL_DIALOG_TEXTS.remove} onClick={() => patch({ options: form.options.filter((_, j) => j !== i) })}>
+              <button
+                type="button"
+                className="cv-icon-button"
+                aria-label={`${POLL_DIALOG_TEXTS.remove} ${label}`}
+                title={POLL_DIALOG_TEXTS.remove}
+                onClick={() => patch({ options: form.options.filter((_, j) => j !== i) })}
+              >
                 <CvIcon name="removeCircle" size={18} />
               </button>
             )}
@@ -44,7 +63,12 @@ function PollDialog({ onAnswer }: { onAnswer: (draft: PollDraft | null) => void 
         );
       })}
       {form.options.length < MAX_POLL_OPTIONS && (
-        <button type="button" className="cv-button-text" style={{ alignSelf: 'flex-start' }} onClick={() => patch({ options: [...form.options, ''] })}>
+        <button
+          type="button"
+          className="cv-button-text"
+          style={{ alignSelf: 'flex-start' }}
+          onClick={() => patch({ options: [...form.options, ''] })}
+        >
           <CvIcon name="add" size={18} /> {POLL_DIALOG_TEXTS.addOption}
         </button>
       )}
@@ -56,7 +80,12 @@ function PollDialog({ onAnswer }: { onAnswer: (draft: PollDraft | null) => void 
         {POLL_DIALOG_TEXTS.anonymous}
         <input type="checkbox" role="switch" checked={form.anonymous} onChange={(e) => patch({ anonymous: e.target.checked })} />
       </label>
-      <select className="cv-input" aria-label={POLL_DIALOG_TEXTS.deadline} value={form.deadlineMinutes} onChange={(e) => patch({ deadlineMinutes: Number(e.target.value) || 0 })}>
+      <select
+        className="cv-input"
+        aria-label={POLL_DIALOG_TEXTS.deadline}
+        value={form.deadlineMinutes}
+        onChange={(e) => patch({ deadlineMinutes: Number(e.target.value) || 0 })}
+      >
         {DEADLINE_CHOICES.map(([minutes, label]) => (
           <option key={minutes} value={minutes}>
             {label}

@@ -12,14 +12,24 @@ function groupRig(messages: ChatMessage[] = []) {
   const api = new FakeChatApi();
   api.on('GET', `/groups/${CID}/members`, () => ({ members: [] }));
   let seq = 40;
-  api.on('POST', '/messages', (_q, body) => ({ conversation_id: CID, seq: ++seq, timestamp: 5000 + seq, delivered: false, message_id: (body as Body).message_id }));
+  api.on('POST', '/messages', (_q, body) => ({
+    conversation_id: CID,
+    seq: ++seq,
+    timestamp: 5000 + seq,
+    delivered: false,
+    message_id: (body as Body).message_id,
+  }));
   api.on('POST', '/polls', () => ({ poll_id: 'p-1' }));
   const r = chatRig({ api, conversation: conversation({ type: 2, peer_user_id: null }), seed: new ChatState({ messages }) });
   for (const m of messages) void r.store.upsert(toStoredMessage(m));
   return r;
 }
 
-const messagePosts = (api: FakeChatApi) => api.calls('POST', '/messages').map((c) => c.body as Body).filter((b) => b.envelope_type === 1);
+const messagePosts = (api: FakeChatApi) =>
+  api
+    .calls('POST', '/messages')
+    .map((c) => c.body as Body)
+    .filter((b) => b.envelope_type === 1);
 const sealedPayload = (b: Body) => JSON.parse(String(b.ciphertext).slice('text:'.length)) as Body;
 const draft = (fields: Partial<Parameters<ReturnType<typeof groupRig>['controller']['sendPoll']>[0]> = {}) => ({
   question: '  午饭吃什么？ ',
@@ -33,7 +43,17 @@ const draft = (fields: Partial<Parameters<ReturnType<typeof groupRig>['controlle
 const pollRef = new PollRef('p-9', '去哪？', ['东', '西'], 1, false, 1, null, 1, null);
 const pollMessage = () => {
   const payload = new MessagePayload({ body: pollRef.question, poll: pollRef });
-  return new ChatMessage({ messageId: 'pm', conversationId: CID, senderId: ME, messageType: 6, seq: 3, status: 1, timestamp: 100, plaintext: payload.encode(), payload });
+  return new ChatMessage({
+    messageId: 'pm',
+    conversationId: CID,
+    senderId: ME,
+    messageType: 6,
+    seq: 3,
+    status: 1,
+    timestamp: 100,
+    plaintext: payload.encode(),
+    payload,
+  });
 };
 
 describe('creating a poll', () => {
@@ -52,10 +72,26 @@ describe('creating a poll', () => {
     const r = groupRig();
     const t = nowSeconds(r.clock);
     await r.controller.sendPoll(draft({ anonymous: true, multiSelect: true, expiresInSeconds: 3600, options: ['面', '饭', '粥'] }));
-    expect(r.api.calls('POST', '/polls')[0]!.body).toEqual({ conversation_id: CID, option_count: 3, multi_select: true, anonymous: true, expires_in_seconds: 3600 });
+    expect(r.api.calls('POST', '/polls')[0]!.body).toEqual({
+      conversation_id: CID,
+      option_count: 3,
+      multi_select: true,
+      anonymous: true,
+      expires_in_seconds: 3600,
+    });
     const [post] = messagePosts(r.api);
     expect(post!.message_type).toBe(6);
-    expect(sealedPayload(post!)).toEqual({ body: '午饭吃什么？', poll_id: 'p-1', question: '午饭吃什么？', options: ['面', '饭', '粥'], mode: 2, anonymous: true, reveal_mode: 2, deadline_at: t + 3600, status: 1 });
+    expect(sealedPayload(post!)).toEqual({
+      body: '午饭吃什么？',
+      poll_id: 'p-1',
+      question: '午饭吃什么？',
+      options: ['面', '饭', '粥'],
+      mode: 2,
+      anonymous: true,
+      reveal_mode: 2,
+      deadline_at: t + 3600,
+      status: 1,
+    });
     const shown = r.controller.state.messages.at(-1)!;
     expect(shown).toMatchObject({ messageType: 6, status: 1, senderId: ME, seq: 41, failed: false, sending: false });
     // Drawn as a poll at once: the parsed payload is there.

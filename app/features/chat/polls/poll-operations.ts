@@ -170,7 +170,11 @@ export class PollOperations {
     if (poll.pollId === '') return false;
     ctx.setState(ctx.state.copyWith({ sending: true, clearError: true }));
     try {
-      await ctx.api.post(`/polls/${encodeURIComponent(poll.pollId)}/close`, (d) => d, revoke ? { revoke: true, message_id: pollMessageId } : { revoke: false });
+      await ctx.api.post(
+        `/polls/${encodeURIComponent(poll.pollId)}/close`,
+        (d) => d,
+        revoke ? { revoke: true, message_id: pollMessageId } : { revoke: false },
+      );
     } catch (e) {
       ctx.setState(ctx.state.copyWith({ sending: false, error: POLL_CLOSE_FAILED + userFacingError(e) }));
       if (e instanceof ApiException) return false;
@@ -186,7 +190,17 @@ export class PollOperations {
       ctx.setMessages(list, { sending: false });
       return true;
     }
-    const update = new PollRef(poll.pollId, poll.question, poll.options, poll.mode, poll.anonymous, poll.revealMode, poll.deadlineAt, PollStatus.ended, pollMessageId);
+    const update = new PollRef(
+      poll.pollId,
+      poll.question,
+      poll.options,
+      poll.mode,
+      poll.anonymous,
+      poll.revealMode,
+      poll.deadlineAt,
+      PollStatus.ended,
+      pollMessageId,
+    );
     return this.sendPollMessage(update, POLL_BROADCAST_FAILED, false);
   }
 }

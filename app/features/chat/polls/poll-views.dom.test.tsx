@@ -14,7 +14,18 @@ const T = 1_700_000_000;
 const poll = new PollRef('p1', '周五聚餐？', ['火锅', '烧烤'], 1, false, 1, T + 60, 1, null);
 
 function bubble(p: Partial<PollBubbleProps> = {}) {
-  const props: PollBubbleProps = { poll, results: null, chosen: [], busy: false, ownPoll: false, status: 1, nowSeconds: T, onVote: vi.fn(), onClose: vi.fn(), ...p };
+  const props: PollBubbleProps = {
+    poll,
+    results: null,
+    chosen: [],
+    busy: false,
+    ownPoll: false,
+    status: 1,
+    nowSeconds: T,
+    onVote: vi.fn(),
+    onClose: vi.fn(),
+    ...p,
+  };
   render(<PollBubble {...props} />);
   return props;
 }
@@ -84,7 +95,13 @@ describe('the poll creation dialog', () => {
     fireEvent.click(screen.getByRole('switch', { name: '匿名（比例截止后公布）' }));
     fireEvent.change(screen.getByLabelText('截止时间'), { target: { value: '1440' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '发起' })));
-    expect(onDraft).toHaveBeenCalledWith({ question: '  去哪？ ', options: ['东', '西'], multiSelect: true, anonymous: true, expiresInSeconds: 86400 });
+    expect(onDraft).toHaveBeenCalledWith({
+      question: '  去哪？ ',
+      options: ['东', '西'],
+      multiSelect: true,
+      anonymous: true,
+      expiresInSeconds: 86400,
+    });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -110,7 +127,8 @@ describe('the poll creation dialog', () => {
     type('选项 10', '最后');
     fireEvent.click(screen.getByRole('button', { name: '移除 选项 1' }));
     expect((screen.getByLabelText('选项 9') as HTMLInputElement).value).toBe('最后');
-    while (screen.queryAllByRole('button', { name: /^移除/ }).length > 0) fireEvent.click(screen.getAllByRole('button', { name: /^移除/ })[0]!);
+    while (screen.queryAllByRole('button', { name: /^移除/ }).length > 0)
+      fireEvent.click(screen.getAllByRole('button', { name: /^移除/ })[0]!);
     expect(screen.getAllByLabelText(/^选项 \d+$/)).toHaveLength(2);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '取消' })));
     expect(onDraft).toHaveBeenCalledWith(null);

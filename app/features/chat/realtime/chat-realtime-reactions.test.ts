@@ -5,7 +5,12 @@ import type { JsonObject } from '../../../core/models/json-reader';
 import type { MessageEnvelopeRaw } from '../../../core/models/message-envelope-raw';
 import { groupMetaTickProvider } from '../../../core/providers/cells';
 import { CellContainer } from '../../../core/providers/container';
-import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvider, typingEventProvider } from '../../../core/providers/realtime-cells';
+import {
+  conversationsRefreshTickProvider,
+  groupEventProvider,
+  messageEventProvider,
+  typingEventProvider,
+} from '../../../core/providers/realtime-cells';
 import { ChatRealtimeReactions, type ChatScreenPort, type ReactingChat } from './chat-realtime-reactions';
 
 const ME = 1;
@@ -157,7 +162,7 @@ describe('events in an open chat', () => {
     expect(s.chat.log).toEqual(['adopt 31', 'refresh', 'refresh']);
   });
 
-  it('at a group metadata tick, applies and caches the list row\'s policy, then reloads the group', async () => {
+  it("at a group metadata tick, applies and caches the list row's policy, then reloads the group", async () => {
     const list = [Conversation.fromJson({ id: 20, type: 2, anti_save_image: true, default_ttl_seconds: 60 })];
     const s = setup({ id: 20, type: 2 }, { list });
     s.cells.update(groupMetaTickProvider, (n) => n + 1);

@@ -10,7 +10,13 @@ import { JsonReader, type JsonObject } from '../../../core/models/json-reader';
 import { MessageEnvelopeRaw } from '../../../core/models/message-envelope-raw';
 import { groupMetaTickProvider } from '../../../core/providers/cells';
 import type { CellContainer } from '../../../core/providers/container';
-import { conversationsRefreshTickProvider, groupEventProvider, messageEventProvider, typingEventProvider, type MessageEvent } from '../../../core/providers/realtime-cells';
+import {
+  conversationsRefreshTickProvider,
+  groupEventProvider,
+  messageEventProvider,
+  typingEventProvider,
+  type MessageEvent,
+} from '../../../core/providers/realtime-cells';
 import { ViewModel } from '../../../core/view-model/view-model';
 import type { ChatController } from '../chat-controller';
 
@@ -32,7 +38,13 @@ export interface RealtimeReactionsState {
 /** What the reactions use of the chat controller. */
 export type ReactingChat = Pick<
   ChatController,
-  'conversationId' | 'refresh' | 'adoptConversationId' | 'applyRealtimeEnvelope' | 'applyRealtimeEvent' | 'applyConversationPolicy' | 'invalidateGroupMembersCache'
+  | 'conversationId'
+  | 'refresh'
+  | 'adoptConversationId'
+  | 'applyRealtimeEnvelope'
+  | 'applyRealtimeEvent'
+  | 'applyConversationPolicy'
+  | 'invalidateGroupMembersCache'
 >;
 
 /** What the reactions need of the chat screen. */
@@ -82,11 +94,36 @@ export class ChatRealtimeReactions extends ViewModel<RealtimeReactionsState> {
           log.debug('reaction_dropped', { what, error: failureKind(e) });
         }
       };
-    this.disposables.add(cells.listen(conversationsRefreshTickProvider, guard('tick', () => this.onRealtimeTick())));
-    this.disposables.add(cells.listen(groupMetaTickProvider, guard('group_meta', () => this.onGroupMetaTick())));
-    this.disposables.add(cells.listen(groupEventProvider, guard('group_event', (e: JsonObject | null) => e && this.onGroupEvent(e))));
-    this.disposables.add(cells.listen(messageEventProvider, guard('message_event', (e: MessageEvent | null) => e && this.onMessageEvent(e))));
-    this.disposables.add(cells.listen(typingEventProvider, guard('typing', (e: JsonObject | null) => e && this.onTypingEvent(e))));
+    this.disposables.add(
+      cells.listen(
+        conversationsRefreshTickProvider,
+        guard('tick', () => this.onRealtimeTick()),
+      ),
+    );
+    this.disposables.add(
+      cells.listen(
+        groupMetaTickProvider,
+        guard('group_meta', () => this.onGroupMetaTick()),
+      ),
+    );
+    this.disposables.add(
+      cells.listen(
+        groupEventProvider,
+        guard('group_event', (e: JsonObject | null) => e && this.onGroupEvent(e)),
+      ),
+    );
+    this.disposables.add(
+      cells.listen(
+        messageEventProvider,
+        guard('message_event', (e: MessageEvent | null) => e && this.onMessageEvent(e)),
+      ),
+    );
+    this.disposables.add(
+      cells.listen(
+        typingEventProvider,
+        guard('typing', (e: JsonObject | null) => e && this.onTypingEvent(e)),
+      ),
+    );
     this.disposables.add(() => this.typingTimer?.cancel());
   }
 

@@ -7,9 +7,7 @@ import type { ChatMessage } from '../chat-message';
 
 /** What opening an edited envelope gave, found before the merge (it needs the network or the core). */
 export type EditOpening =
-  | { readonly kind: 'peer'; readonly message: ChatMessage }
-  | { readonly kind: 'own'; readonly plaintext: string }
-  | null;
+  { readonly kind: 'peer'; readonly message: ChatMessage } | { readonly kind: 'own'; readonly plaintext: string } | null;
 
 /** The reconciled message and whether it must be written to the store. */
 export interface Reconciled {
@@ -63,7 +61,18 @@ export function reconcile(old: ChatMessage, env: MessageEnvelopeRaw, edit: EditO
     edited === old.edited &&
     timestamp === old.timestamp;
   if (unchanged && !old.failed && !old.queued && !old.sending) return { message: old, persist: false };
-  const message = old.copyWith({ seq, status, delivered, recalled, edited, remainingSeconds, timestamp, failed: false, queued: false, sending: false });
+  const message = old.copyWith({
+    seq,
+    status,
+    delivered,
+    recalled,
+    edited,
+    remainingSeconds,
+    timestamp,
+    failed: false,
+    queued: false,
+    sending: false,
+  });
   // A queued or sending message the server now lists is stored as sent; a recall is stored so it
   // stays recalled; a status the server raised (read, delivered) is stored so a reload keeps it.
   const raised = status > old.status || delivered !== old.delivered;

@@ -3,11 +3,37 @@ import { Outbox } from '../../../core/net/outbox';
 import { ApiException } from '../../../core/net/api-exception';
 import { ChatMessage, toStoredMessage } from '../chat-message';
 import { ChatState } from '../chat-state';
-import { CID, chatRig, env, envelopeJson, FakeChatApi, ME, MemoryChatStore, nowSeconds, offline, page, PEER, settle, StepClock } from '../chat-test-kit';
+import {
+  CID,
+  chatRig,
+  env,
+  envelopeJson,
+  FakeChatApi,
+  ME,
+  MemoryChatStore,
+  nowSeconds,
+  offline,
+  page,
+  PEER,
+  settle,
+  StepClock,
+} from '../chat-test-kit';
 import { openMemoryPreferences } from '../../../../host/node';
 
 function stored(seq: number, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {
-  return toStoredMessage(new ChatMessage({ messageId: `m${seq}`, conversationId: CID, senderId: PEER, messageType: 1, seq, status: 1, timestamp: 1000 + seq, plaintext: `old ${seq}`, ...extra }));
+  return toStoredMessage(
+    new ChatMessage({
+      messageId: `m${seq}`,
+      conversationId: CID,
+      senderId: PEER,
+      messageType: 1,
+      seq,
+      status: 1,
+      timestamp: 1000 + seq,
+      plaintext: `old ${seq}`,
+      ...extra,
+    }),
+  );
 }
 
 function storeWith(...seqs: number[]): MemoryChatStore {
@@ -41,8 +67,18 @@ describe('first load', () => {
     const { controller, api } = chatRig({ api: serverOf(300), store: null });
     await controller.load();
     const s = controller.state;
-    expect([s.messages.length, s.messages[0]!.seq, s.messages.at(-1)!.seq, s.loading, s.filling, s.hasOlder]).toEqual([250, 51, 300, false, false, true]);
-    expect(api.calls('GET', '/messages').map((r) => [r.query?.before, r.query?.limit])).toEqual([[undefined, 50], [251, 200]]);
+    expect([s.messages.length, s.messages[0]!.seq, s.messages.at(-1)!.seq, s.loading, s.filling, s.hasOlder]).toEqual([
+      250,
+      51,
+      300,
+      false,
+      false,
+      true,
+    ]);
+    expect(api.calls('GET', '/messages').map((r) => [r.query?.before, r.query?.limit])).toEqual([
+      [undefined, 50],
+      [251, 200],
+    ]);
     expect(api.calls('GET', '/drafts')).toHaveLength(1);
     expect(api.calls('POST', '/messages/m300/read')).toHaveLength(1);
   });
@@ -75,7 +111,9 @@ describe('first load', () => {
   it('one malformed envelope is skipped: its neighbours show, no error, and the next pull starts past it', async () => {
     const bad = { ...envelopeJson(env(12)), file_meta: 'not an object' };
     const api = new FakeChatApi()
-      .on('GET', `/conversations/${CID}/messages`, (q) => (Number(q?.after_seq) < 13 ? page([envelopeJson(env(11)), bad, envelopeJson(env(13))]) : page([])))
+      .on('GET', `/conversations/${CID}/messages`, (q) =>
+        Number(q?.after_seq) < 13 ? page([envelopeJson(env(11)), bad, envelopeJson(env(13))]) : page([]),
+      )
       .on('POST', '/messages/m13/read', () => null);
     const { controller } = chatRig({ api, store: storeWith(10) });
     await controller.load();
@@ -126,7 +164,21 @@ describe('first load', () => {
 
   it('a seed shows at once: no local read, no draft fetch, its draft kept', async () => {
     const store = storeWith(1);
-    const seed = new ChatState({ messages: [new ChatMessage({ messageId: 'm5', conversationId: CID, senderId: PEER, messageType: 1, seq: 5, status: 1, timestamp: 1, plaintext: 'x' })], draft: 'typed' });
+    const seed = new ChatState({
+      messages: [
+        new ChatMessage({
+          messageId: 'm5',
+          conversationId: CID,
+          senderId: PEER,
+          messageType: 1,
+          seq: 5,
+          status: 1,
+          timestamp: 1,
+          plaintext: 'x',
+        }),
+      ],
+      draft: 'typed',
+    });
     const { controller, api } = chatRig({ api: serverOf(5), store, seed });
     expect(controller.state.messages.map((m) => m.seq)).toEqual([5]);
     await controller.load();
@@ -140,7 +192,17 @@ describe('first load', () => {
   ])('a send that outlived its screen is not "sending" on the next visit when its row says it was %s', async (_, row, expected) => {
     const store = storeWith(5);
     await store.upsert(stored(0, { messageId: 'mine', senderId: ME, ...row }));
-    const sending = new ChatMessage({ messageId: 'mine', conversationId: CID, senderId: ME, messageType: 1, seq: 0, status: 0, timestamp: 1, plaintext: 'x', sending: true });
+    const sending = new ChatMessage({
+      messageId: 'mine',
+      conversationId: CID,
+      senderId: ME,
+      messageType: 1,
+      seq: 0,
+      status: 0,
+      timestamp: 1,
+      plaintext: 'x',
+      sending: true,
+    });
     const { controller } = chatRig({ api: serverOf(5), store, seed: new ChatState({ messages: [sending] }) });
     await controller.load();
     expect(controller.state.messages.find((m) => m.messageId === 'mine')).toMatchObject(expected);
@@ -161,8 +223,18 @@ describe('first load', () => {
 
   it.each([
     ['unreachable with history', storeWith(3), offline, { notice: '离线：已显示本地历史', count: 1, error: null }],
-    ['unreachable without history', new MemoryChatStore(), offline, { notice: null, count: 0, error: '加载失败：无法连接服务器，请检查网络与接入区域' }],
-    ['a non-network failure', new MemoryChatStore(), () => ({ messages: 'not a list' }), { notice: null, count: 0, error: '加载失败：数据格式异常，请更新后重试' }],
+    [
+      'unreachable without history',
+      new MemoryChatStore(),
+      offline,
+      { notice: null, count: 0, error: '加载失败：无法连接服务器，请检查网络与接入区域' },
+    ],
+    [
+      'a non-network failure',
+      new MemoryChatStore(),
+      () => ({ messages: 'not a list' }),
+      { notice: null, count: 0, error: '加载失败：数据格式异常，请更新后重试' },
+    ],
   ])('%s', async (_, store, answer, expected) => {
     const api = new FakeChatApi().on('GET', '/messages', answer).on('GET', `/conversations/${CID}/messages`, answer);
     const { controller } = chatRig({ api, store });
@@ -331,7 +403,17 @@ describe('outbox', () => {
 
   it('a dropped entry marks its message failed with the reason, and stores it', async () => {
     const outbox = new Outbox(openMemoryPreferences(), () => undefined);
-    const mine = new ChatMessage({ messageId: 'q1', conversationId: CID, senderId: 10, messageType: 1, seq: 0, status: 1, timestamp: 5, plaintext: 'hi', queued: true });
+    const mine = new ChatMessage({
+      messageId: 'q1',
+      conversationId: CID,
+      senderId: 10,
+      messageType: 1,
+      seq: 0,
+      status: 1,
+      timestamp: 5,
+      plaintext: 'hi',
+      queued: true,
+    });
     const { controller, store } = chatRig({ outbox, seed: new ChatState({ messages: [mine] }) });
     outbox.droppedStream.add({ messageId: 'q1', error: new ApiException(403, '你不是该会话成员', 'not_member') });
     await settle();

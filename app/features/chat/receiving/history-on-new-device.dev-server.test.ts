@@ -32,7 +32,13 @@ async function signIn(user: { id: number; username: string }): Promise<Signed> {
 
 /** What each bubble reads: the payload's text, the plain text an own send shows, or why it is empty. */
 const texts = (c: ChatController) =>
-  c.state.messages.map((m) => (m.plaintext === null ? `(${m.decryptError ?? 'nothing'})` : m.plaintext.startsWith('{') ? MessagePayload.decode(m.plaintext).body : m.plaintext));
+  c.state.messages.map((m) =>
+    m.plaintext === null
+      ? `(${m.decryptError ?? 'nothing'})`
+      : m.plaintext.startsWith('{')
+        ? MessagePayload.decode(m.plaintext).body
+        : m.plaintext,
+  );
 
 describe('history on a new device', () => {
   let alice: { id: number; username: string };

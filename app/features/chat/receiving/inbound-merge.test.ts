@@ -16,7 +16,11 @@ function serving(envelopes: MessageEnvelopeRaw[], extra: Record<string, unknown>
   return api;
 }
 
-async function loaded(envelopes: MessageEnvelopeRaw[], opts: Parameters<typeof chatRig>[0] = {}, extra: Record<string, unknown> = {}): Promise<ChatRig> {
+async function loaded(
+  envelopes: MessageEnvelopeRaw[],
+  opts: Parameters<typeof chatRig>[0] = {},
+  extra: Record<string, unknown> = {},
+): Promise<ChatRig> {
   const rig = chatRig({ store: new MemoryChatStore(), ...opts, api: serving(envelopes, extra, opts.api) });
   await rig.controller.load();
   await settle();
@@ -33,7 +37,10 @@ const shown = (rig: ChatRig) => rig.controller.state.messages.map((m) => [m.mess
 describe('opening a batch', () => {
   it('accepts a key distribution before opening the messages that need it; stores the batch in one write', async () => {
     const rig = await loaded([env(1, { ciphertext: 'key:k9:secret' }), env(2), env(3, { envelope_type: 2, ciphertext: 'k9' })]);
-    expect(shown(rig)).toEqual([['m1', 'secret', null], ['m2', 'hello 2', null]]);
+    expect(shown(rig)).toEqual([
+      ['m1', 'secret', null],
+      ['m2', 'hello 2', null],
+    ]);
     // The newcomers in one write; then, once the server took the read mark, both stored as read.
     expect(rig.store.batches).toEqual([2, 2]);
     expect([rig.store.rows.get('m1')?.status, rig.store.rows.get('m2')?.status]).toEqual([2, 2]);
@@ -45,9 +52,21 @@ describe('opening a batch', () => {
     ['another conversation', { conversationId: 8, senderId: PEER }, ['m1', null, '缺少会话密钥']],
   ])('a peer message that does not open falls back to a stored body of the %s', async (_, owner, expected) => {
     const store = new MemoryChatStore();
-    await store.upsert(toStoredMessage(new ChatMessage({ messageId: 'm1', messageType: 1, seq: 1, status: 1, timestamp: 1, plaintext: 'stored text', ...owner })));
+    await store.upsert(
+      toStoredMessage(
+        new ChatMessage({ messageId: 'm1', messageType: 1, seq: 1, status: 1, timestamp: 1, plaintext: 'stored text', ...owner }),
+      ),
+    );
     // The seed keeps the stored row out of view, so the envelope is opened, not reconciled.
-    const other = new ChatMessage({ messageId: 'seed', conversationId: CID, senderId: PEER, messageType: 1, seq: 9, status: 1, timestamp: 9 });
+    const other = new ChatMessage({
+      messageId: 'seed',
+      conversationId: CID,
+      senderId: PEER,
+      messageType: 1,
+      seq: 9,
+      status: 1,
+      timestamp: 9,
+    });
     store.maxSeq = async () => 0;
     const rig = chatRig({ store, seed: new ChatState({ messages: [other] }), api: serving([env(1, { ciphertext: 'key:nope:x' })]) });
     await rig.controller.load();
@@ -56,14 +75,31 @@ describe('opening a batch', () => {
 
   it('a version 1 envelope shows its error and is not stored; a recalled or empty one has neither text nor error', async () => {
     const rig = await loaded([env(1, { protocol_version: 1 }), env(2, { recalled: true }), env(3, { ciphertext: '' })]);
-    expect(shown(rig)).toEqual([['m1', null, '不支持的历史消息版本（v1 已废弃）'], ['m2', null, null], ['m3', null, null]]);
+    expect(shown(rig)).toEqual([
+      ['m1', null, '不支持的历史消息版本（v1 已废弃）'],
+      ['m2', null, null],
+      ['m3', null, null],
+    ]);
     expect(rig.store.rows.has('m1')).toBe(false);
     expect(rig.store.rows.get('m2')).toMatchObject({ status: 3, body: '' });
   });
 
   it('a recalled envelope of a message stored from before empties the stored row', async () => {
     const store = new MemoryChatStore();
-    await store.upsert(toStoredMessage(new ChatMessage({ messageId: 'm1', conversationId: 99, senderId: PEER, messageType: 1, seq: 1, status: 1, timestamp: 1, plaintext: 'old secret' })));
+    await store.upsert(
+      toStoredMessage(
+        new ChatMessage({
+          messageId: 'm1',
+          conversationId: 99,
+          senderId: PEER,
+          messageType: 1,
+          seq: 1,
+          status: 1,
+          timestamp: 1,
+          plaintext: 'old secret',
+        }),
+      ),
+    );
     store.maxSeq = async () => 0;
     await loaded([env(1, { recalled: true })], { store });
     expect(store.rows.get('m1')).toMatchObject({ status: 3, body: '' });
@@ -76,7 +112,21 @@ describe('opening a batch', () => {
     ['nothing', {}, null, null, null, false],
   ])('an own message pulled back shows %s', async (_, fields, remembered, storedBody, expected, written) => {
     const store = new MemoryChatStore();
-    if (storedBody) await store.upsert(toStoredMessage(new ChatMessage({ messageId: 'm1', conversationId: CID, senderId: ME, messageType: 1, seq: 1, status: 1, timestamp: 1, plaintext: storedBody })));
+    if (storedBody)
+      await store.upsert(
+        toStoredMessage(
+          new ChatMessage({
+            messageId: 'm1',
+            conversationId: CID,
+            senderId: ME,
+            messageType: 1,
+            seq: 1,
+            status: 1,
+            timestamp: 1,
+            plaintext: storedBody,
+          }),
+        ),
+      );
     const sentTexts = new SentPlaintexts();
     if (remembered) sentTexts.remember('m1', remembered);
     store.maxSeq = async () => 0;
@@ -103,7 +153,17 @@ describe('opening a batch', () => {
 
 describe('reconciling known messages', () => {
   const mine = (fields: Partial<ConstructorParameters<typeof ChatMessage>[0]>) =>
-    new ChatMessage({ messageId: 'm1', conversationId: CID, senderId: ME, messageType: 1, seq: 0, status: 1, timestamp: 5, plaintext: 'hi', ...fields });
+    new ChatMessage({
+      messageId: 'm1',
+      conversationId: CID,
+      senderId: ME,
+      messageType: 1,
+      seq: 0,
+      status: 1,
+      timestamp: 5,
+      plaintext: 'hi',
+      ...fields,
+    });
 
   it.each([
     ['an unsent message takes the server seq and time', { seq: 0, timestamp: 5 }, {}, { seq: 1, timestamp: 1001 }],
@@ -111,7 +171,12 @@ describe('reconciling known messages', () => {
     ['a status only rises', { seq: 1, status: 2 }, { status: 1 }, { status: 2 }],
     ['flags stay set', { seq: 1, delivered: true }, { delivered: false, edited: true }, { delivered: true, edited: true }],
     ['a queued message becomes sent', { seq: 0, queued: true, failed: true }, {}, { queued: false, failed: false, seq: 1 }],
-    ['a message still sending when its screen closed is sent once the server numbered it', { seq: 0, sending: true, status: 0 }, {}, { sending: false, seq: 1, status: 1 }],
+    [
+      'a message still sending when its screen closed is sent once the server numbered it',
+      { seq: 0, sending: true, status: 0 },
+      {},
+      { sending: false, seq: 1, status: 1 },
+    ],
   ])('%s', async (_, old, fields, expected) => {
     const rig = await loaded([env(1, { sender_id: ME, ...fields })], { seed: new ChatState({ messages: [mine(old)] }) });
     expect(rig.controller.state.messages[0]).toMatchObject(expected);
@@ -134,18 +199,42 @@ describe('reconciling known messages', () => {
   });
 
   it("a peer's edit is opened again; an own edit takes the self copy", async () => {
-    const peer = new ChatMessage({ messageId: 'm1', conversationId: CID, senderId: PEER, messageType: 1, seq: 1, status: 1, timestamp: 1, plaintext: 'before' });
+    const peer = new ChatMessage({
+      messageId: 'm1',
+      conversationId: CID,
+      senderId: PEER,
+      messageType: 1,
+      seq: 1,
+      status: 1,
+      timestamp: 1,
+      plaintext: 'before',
+    });
     const own = mine({ messageId: 'm2', seq: 2, plaintext: 'mine before' });
     const rig = await loaded(
-      [env(1, { edited: true, ciphertext: 'text:after' }), env(2, { sender_id: ME, edited: true, self_copy: 'self:mine after', self_copy_encrypted: true })],
+      [
+        env(1, { edited: true, ciphertext: 'text:after' }),
+        env(2, { sender_id: ME, edited: true, self_copy: 'self:mine after', self_copy_encrypted: true }),
+      ],
       { seed: new ChatState({ messages: [peer, own] }) },
     );
-    expect(rig.controller.state.messages.map((m) => [m.plaintext, m.edited, m.payload?.body])).toEqual([['after', true, 'after'], ['mine after', true, 'mine after']]);
+    expect(rig.controller.state.messages.map((m) => [m.plaintext, m.edited, m.payload?.body])).toEqual([
+      ['after', true, 'after'],
+      ['mine after', true, 'mine after'],
+    ]);
     expect([rig.store.rows.get('m1')?.body, rig.store.rows.get('m2')?.body]).toEqual(['after', 'mine after']);
   });
 
   it('a recall is written to the store as recalled, without its text', async () => {
-    const peer = new ChatMessage({ messageId: 'm1', conversationId: CID, senderId: PEER, messageType: 1, seq: 1, status: 1, timestamp: 1, plaintext: 'secret' });
+    const peer = new ChatMessage({
+      messageId: 'm1',
+      conversationId: CID,
+      senderId: PEER,
+      messageType: 1,
+      seq: 1,
+      status: 1,
+      timestamp: 1,
+      plaintext: 'secret',
+    });
     const rig = await loaded([env(1, { recalled: true })], { seed: new ChatState({ messages: [peer] }) });
     expect(rig.controller.state.messages[0]!.recalled).toBe(true);
     expect(rig.store.rows.get('m1')).toMatchObject({ status: 3, body: '' });
@@ -207,7 +296,9 @@ describe('realtime envelopes', () => {
     const refreshing = rig.controller.refresh();
     await settle();
     // Its timer ran out (or it was deleted) while the edit was being opened.
-    rig.controller.replaceState(rig.controller.state.copyWith({ messages: rig.controller.state.messages.filter((m) => m.messageId !== 'm1') }));
+    rig.controller.replaceState(
+      rig.controller.state.copyWith({ messages: rig.controller.state.messages.filter((m) => m.messageId !== 'm1') }),
+    );
     release();
     await refreshing;
     expect(shown(rig).map((r) => r[0])).toEqual(['m2', 'm3']);
@@ -234,7 +325,10 @@ describe('realtime envelopes', () => {
     const rig = await loaded([env(1, { ciphertext: 'key:k8:was locked' })]);
     answerPulls(rig.api, () => page([env(2, { envelope_type: 2, ciphertext: 'k8', message_id: 'kd' }), env(3)]));
     await rig.controller.refresh();
-    expect(shown(rig)).toEqual([['m1', 'was locked', null], ['m3', 'hello 3', null]]);
+    expect(shown(rig)).toEqual([
+      ['m1', 'was locked', null],
+      ['m3', 'hello 3', null],
+    ]);
   });
 
   it('a direct chat pulls the keys waiting on the server during its first load', async () => {
@@ -261,7 +355,12 @@ describe('read marks and acknowledgements', () => {
 
   it('no acknowledgement for own messages, unopened ones or a seq of 0', async () => {
     // The own message opens from its self copy, so only its sender rules it out.
-    const rig = await loaded([env(1, { sender_id: ME, self_copy: 'self:mine', self_copy_encrypted: true }), env(2, { ciphertext: 'key:x:y' }), env(0, { message_id: 'z' }), env(3)]);
+    const rig = await loaded([
+      env(1, { sender_id: ME, self_copy: 'self:mine', self_copy_encrypted: true }),
+      env(2, { ciphertext: 'key:x:y' }),
+      env(0, { message_id: 'z' }),
+      env(3),
+    ]);
     expect(shown(rig)[0]).toEqual(['m1', 'mine', null]);
     expect(rig.acks).toEqual([[CID, 'm3', 3]]);
   });

@@ -72,7 +72,14 @@ export class KeyArrivals {
   /** An own message shown without text although the server keeps its self copy (the sync key was missing). */
   private ownWithoutText(m: ChatMessage): boolean {
     const raw = m.raw;
-    return raw !== null && m.plaintext === null && !m.recalled && raw.senderId === this.ctx.myUserId && raw.selfCopyEncrypted && (raw.selfCopy ?? '') !== '';
+    return (
+      raw !== null &&
+      m.plaintext === null &&
+      !m.recalled &&
+      raw.senderId === this.ctx.myUserId &&
+      raw.selfCopyEncrypted &&
+      (raw.selfCopy ?? '') !== ''
+    );
   }
 
   /** This chat's key scope; none for a direct chat whose peer is unknown. */

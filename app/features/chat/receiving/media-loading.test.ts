@@ -5,7 +5,12 @@ import { chatRig, settle } from '../chat-test-kit';
 import { BAD_FILE_ID } from '../../media/file-service';
 import { MEDIA_MEMORY_BYTES } from './media-loading';
 
-type Pending = { fileId: string; progress: ((r: number, t: number) => void) | null; resolve: (b: Uint8Array) => void; reject: (e: unknown) => void };
+type Pending = {
+  fileId: string;
+  progress: ((r: number, t: number) => void) | null;
+  resolve: (b: Uint8Array) => void;
+  reject: (e: unknown) => void;
+};
 
 /** Downloads that finish when the test says. */
 class HeldFiles implements AttachmentService {
@@ -34,11 +39,14 @@ function loadRig() {
 }
 
 describe('loadMedia', () => {
-  it.each(['../users/profile?x=', '../../auth/refresh', 'f1/../x'])('refuses a file id from a message that is not in the server form (%j) without downloading', async (id) => {
-    const { controller, files } = loadRig();
-    await expect(controller.loadMedia(id, 'k')).rejects.toThrow(BAD_FILE_ID);
-    expect(files.started).toEqual([]);
-  });
+  it.each(['../users/profile?x=', '../../auth/refresh', 'f1/../x'])(
+    'refuses a file id from a message that is not in the server form (%j) without downloading',
+    async (id) => {
+      const { controller, files } = loadRig();
+      await expect(controller.loadMedia(id, 'k')).rejects.toThrow(BAD_FILE_ID);
+      expect(files.started).toEqual([]);
+    },
+  );
 
   it('two loads of one file share one download and only the first progress callback runs', async () => {
     const { controller, files } = loadRig();

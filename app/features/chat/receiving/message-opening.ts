@@ -22,7 +22,8 @@ export class MessageOpening {
 
   async open(env: MessageEnvelopeRaw): Promise<Opened> {
     const now = this.ctx.nowSeconds();
-    const build = (plaintext: string | null, decryptError: string | null = null) => ChatMessage.fromRaw(env, now, { plaintext, decryptError });
+    const build = (plaintext: string | null, decryptError: string | null = null) =>
+      ChatMessage.fromRaw(env, now, { plaintext, decryptError });
     // A recall is written too: a row kept from before must lose its text.
     if (env.recalled) return { message: build(null), persist: true };
     if (env.ciphertext === '') return { message: build(null), persist: false };

@@ -18,7 +18,15 @@ function storable(m: ChatMessage): boolean {
  * a reopened chat shows it recalled and local search no longer finds its text.
  */
 function recalledRow(m: ChatMessage): StoredMessage {
-  const emptied = new ChatMessage({ ...m, status: MessageStatus.recalled, plaintext: null, payload: null, fileMeta: null, remainingSeconds: null, expiresAt: null });
+  const emptied = new ChatMessage({
+    ...m,
+    status: MessageStatus.recalled,
+    plaintext: null,
+    payload: null,
+    fileMeta: null,
+    remainingSeconds: null,
+    expiresAt: null,
+  });
   return toStoredMessage(emptied);
 }
 

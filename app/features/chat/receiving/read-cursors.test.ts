@@ -14,14 +14,26 @@ function groupRig(answer?: () => unknown) {
 describe('read cursors', () => {
   it('count the members other than the excluded one whose cursor reached a number', () => {
     const c = new ReadCursors();
-    c.mergeAll(new Map([[7, 12], [8, 9], [3, 15]]));
+    c.mergeAll(
+      new Map([
+        [7, 12],
+        [8, 9],
+        [3, 15],
+      ]),
+    );
     expect([c.countAt(10, 3), c.countAt(9, 3), c.countAt(0, 3), c.countAt(16, 0)]).toEqual([1, 2, 0, 0]);
   });
 
   it('only move forward and ignore values of 0 or less', () => {
     const c = new ReadCursors();
     c.note(5, 20);
-    c.mergeAll(new Map([[5, 18], [0, 30], [6, -1]]));
+    c.mergeAll(
+      new Map([
+        [5, 18],
+        [0, 30],
+        [6, -1],
+      ]),
+    );
     expect([c.cursorOf(5), c.cursorOf(0), c.cursorOf(6)]).toEqual([20, 0, 0]);
   });
 
@@ -37,7 +49,16 @@ describe('read cursors', () => {
 
 describe('loading the read state of a group', () => {
   it('takes the snapshot: valid entries only, a positive total only, and never lowers a raised cursor', async () => {
-    let answer: unknown = { total: 4, cursors: [{ user_id: 20, last_read_seq: 9 }, { user_id: 0, last_read_seq: 9 }, { user_id: 21, last_read_seq: -3 }, 'x', { user_id: 22 }] };
+    let answer: unknown = {
+      total: 4,
+      cursors: [
+        { user_id: 20, last_read_seq: 9 },
+        { user_id: 0, last_read_seq: 9 },
+        { user_id: 21, last_read_seq: -3 },
+        'x',
+        { user_id: 22 },
+      ],
+    };
     const r = groupRig(() => answer);
     r.controller.noteReadCursor(30, 12);
     await r.controller.loadReadCursors();
@@ -67,7 +88,13 @@ describe('loading the read state of a group', () => {
   it('raises a cursor from a read event of this conversation only', async () => {
     const r = groupRig(() => ({ total: 2, cursors: [] }));
     await r.controller.loadReadCursors();
-    r.controller.applyRealtimeEvent('message_status', { conversation_id: CID + 1, message_id: 'x', status: 2, up_to_seq: 50, reader_id: 20 });
+    r.controller.applyRealtimeEvent('message_status', {
+      conversation_id: CID + 1,
+      message_id: 'x',
+      status: 2,
+      up_to_seq: 50,
+      reader_id: 20,
+    });
     expect(r.controller.readCountFor(40, ME)).toBe(0);
     r.controller.applyRealtimeEvent('message_status', { conversation_id: CID, message_id: 'x', status: 2, up_to_seq: 50, reader_id: 20 });
     expect(r.controller.readSummaryFor(40, ME)).toBe('1/2 已读');

@@ -62,14 +62,16 @@ export class ReadMarks {
       return;
     }
     const { messageId: id, seq } = latest;
-    this.ctx.api.post(`/messages/${encodeURIComponent(id)}/read`, () => null).then(
-      () => {
-        this.marked.add(id);
-        this.noteRead(seq);
-        this.ctx.onMarkedRead?.(this.ctx.conversationId);
-      },
-      (e: unknown) => log.debug('read_mark_failed', { error: failureKind(e) }),
-    );
+    this.ctx.api
+      .post(`/messages/${encodeURIComponent(id)}/read`, () => null)
+      .then(
+        () => {
+          this.marked.add(id);
+          this.noteRead(seq);
+          this.ctx.onMarkedRead?.(this.ctx.conversationId);
+        },
+        (e: unknown) => log.debug('read_mark_failed', { error: failureKind(e) }),
+      );
   }
 
   /**

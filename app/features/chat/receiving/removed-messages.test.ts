@@ -16,7 +16,20 @@ describe('messages the server removes while their chat is closed', () => {
   ])('a "%s" event of %j leaves %j stored', async (type, data, kept) => {
     const store = new MemoryChatStore();
     for (const id of ['a', 'b', 'c']) {
-      await store.upsert(toStoredMessage(new ChatMessage({ messageId: id, conversationId: CID, senderId: PEER, messageType: 1, seq: 1, status: 1, timestamp: 1, plaintext: id })));
+      await store.upsert(
+        toStoredMessage(
+          new ChatMessage({
+            messageId: id,
+            conversationId: CID,
+            senderId: PEER,
+            messageType: 1,
+            seq: 1,
+            status: 1,
+            timestamp: 1,
+            plaintext: id,
+          }),
+        ),
+      );
     }
     const cells = new CellContainer([override(localMessageStoreProvider, store as never)]);
     const stop = forgetRemovedMessages(cells);

@@ -4,7 +4,17 @@ import { ChatState } from '../chat-state';
 import { CID, chatRig, ME, PEER } from '../chat-test-kit';
 
 const m = (id: string, seq: number, senderId: number, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
-  new ChatMessage({ messageId: id, conversationId: CID, senderId, messageType: 1, seq, status: 1, timestamp: seq, plaintext: `t${seq}`, ...extra });
+  new ChatMessage({
+    messageId: id,
+    conversationId: CID,
+    senderId,
+    messageType: 1,
+    seq,
+    status: 1,
+    timestamp: seq,
+    plaintext: `t${seq}`,
+    ...extra,
+  });
 
 function rig() {
   const messages = [m('a', 10, ME), m('b', 40, ME), m('c', 41, ME), m('p', 20, PEER), m('u', 0, ME, { remainingSeconds: 9 })];
@@ -13,7 +23,8 @@ function rig() {
   return r;
 }
 
-const view = (r: ReturnType<typeof rig>) => Object.fromEntries(r.controller.state.messages.map((x) => [x.messageId, [x.status, x.delivered]]));
+const view = (r: ReturnType<typeof rig>) =>
+  Object.fromEntries(r.controller.state.messages.map((x) => [x.messageId, [x.status, x.delivered]]));
 
 describe('status events', () => {
   it('a read receipt up to seq 40 marks my numbered messages to 40, not the peer’s nor the unsent', () => {
@@ -39,7 +50,10 @@ describe('status events', () => {
     r.controller.applyRealtimeEvent('message_status', { message_id: 'a', delivered: true });
     r.controller.applyRealtimeEvent('message_status', { message_id: 'c', status: 2 });
     r.controller.applyRealtimeEvent('message_status', { message_id: 'c', status: 1 });
-    expect([view(r).a, view(r).c]).toEqual([[1, true], [2, false]]);
+    expect([view(r).a, view(r).c]).toEqual([
+      [1, true],
+      [2, false],
+    ]);
     expect(r.store.rows.get('c')?.status).toBe(2);
     r.controller.applyRealtimeEvent('message_status', { message_id: 'u', status: 3 });
     const u = r.controller.state.messages.find((x) => x.messageId === 'u')!;
@@ -56,12 +70,15 @@ describe('status events', () => {
     expect(r.controller.state).toBe(before);
   });
 
-  it.each(['target_message_id', 'expired_message_id', 'message_id'])('a deletion naming the message in "%s" removes it from view and store', (key) => {
-    const r = rig();
-    r.controller.applyRealtimeEvent('self_destruct', { [key]: 'p' });
-    expect(r.controller.state.messages.map((x) => x.messageId)).toEqual(['a', 'b', 'c', 'u']);
-    expect(r.store.rows.has('p')).toBe(false);
-  });
+  it.each(['target_message_id', 'expired_message_id', 'message_id'])(
+    'a deletion naming the message in "%s" removes it from view and store',
+    (key) => {
+      const r = rig();
+      r.controller.applyRealtimeEvent('self_destruct', { [key]: 'p' });
+      expect(r.controller.state.messages.map((x) => x.messageId)).toEqual(['a', 'b', 'c', 'u']);
+      expect(r.store.rows.has('p')).toBe(false);
+    },
+  );
 
   it('a deletion of a message not shown still removes its stored row', () => {
     const r = rig();
@@ -81,9 +98,15 @@ describe('disappearing messages', () => {
     return r.controller.load().then(() => {
       const left = () => r.controller.state.messages.map((x) => [x.messageId, x.remainingSeconds]);
       r.clock.advance(1000);
-      expect(left()).toEqual([['x', 2], ['y', null]]);
+      expect(left()).toEqual([
+        ['x', 2],
+        ['y', null],
+      ]);
       r.clock.advance(1000);
-      expect(left()).toEqual([['x', 1], ['y', null]]);
+      expect(left()).toEqual([
+        ['x', 1],
+        ['y', null],
+      ]);
       r.clock.advance(1000);
       expect(left()).toEqual([['y', null]]);
       expect([r.store.rows.has('x'), r.store.rows.has('z'), r.clock.liveTimers]).toEqual([false, false, 0]);

@@ -41,7 +41,8 @@ export class StatusEvents {
     const deliveredGiven = 'delivered' in data;
     const delivered = data.delivered === true;
     const reader = num(data.reader_id);
-    if (reader !== null && reader > 0 && upTo !== null && upTo > 0 && this.concernsThisChat(data, messageId)) this.onReadCursor(reader, upTo);
+    if (reader !== null && reader > 0 && upTo !== null && upTo > 0 && this.concernsThisChat(data, messageId))
+      this.onReadCursor(reader, upTo);
 
     if (status === MessageStatus.read && upTo !== null && upTo >= 1) {
       // A read receipt up to a point: it counts by sequence number, which is per conversation.
@@ -49,7 +50,11 @@ export class StatusEvents {
       const raised: ChatMessage[] = [];
       const list = ctx.state.messages.map((m) => {
         if (m.senderId !== ctx.myUserId || m.seq <= 0 || m.seq > upTo) return m;
-        const next = m.copyWith({ status: MessageStatus.read, delivered: deliveredGiven && delivered ? true : m.delivered, sending: false });
+        const next = m.copyWith({
+          status: MessageStatus.read,
+          delivered: deliveredGiven && delivered ? true : m.delivered,
+          sending: false,
+        });
         if (next.status !== m.status || next.delivered !== m.delivered) raised.push(next);
         return next;
       });

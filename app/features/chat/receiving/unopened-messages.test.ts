@@ -16,7 +16,8 @@ function serverOf(all: ReturnType<typeof env>[], api = new FakeChatApi()): FakeC
   return api;
 }
 
-const view = (rig: ReturnType<typeof chatRig>) => rig.controller.state.messages.map((m) => [m.messageId, m.plaintext, m.decryptError === null ? null : cryptoErrorText(m.decryptError)]);
+const view = (rig: ReturnType<typeof chatRig>) =>
+  rig.controller.state.messages.map((m) => [m.messageId, m.plaintext, m.decryptError === null ? null : cryptoErrorText(m.decryptError)]);
 
 describe('a message that did not open', () => {
   // m2 needs the key "k2", which this device does not hold yet.

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MarkdownSpanBuilder, classifyLine, isBlankLine, type MarkdownBlock, type MarkdownLine, type MarkdownSpan } from './markdown-span-builder';
+import {
+  MarkdownSpanBuilder,
+  classifyLine,
+  isBlankLine,
+  type MarkdownBlock,
+  type MarkdownLine,
+  type MarkdownSpan,
+} from './markdown-span-builder';
 
 const text = (t: string): MarkdownBlock => ({ text: t, isCode: false });
 const code = (t: string): MarkdownBlock => ({ text: t, isCode: true });
@@ -33,7 +40,11 @@ describe('MarkdownSpanBuilder.buildInline', () => {
 
   it.each<[string, string, MarkdownSpan[]]>([
     ['plain text is one base span', 'hello world', [base('hello world')]],
-    ['a word in backticks splits the line in three', 'run `npm test` now', [base('run '), { style: 'code', text: 'npm test' }, base(' now')]],
+    [
+      'a word in backticks splits the line in three',
+      'run `npm test` now',
+      [base('run '), { style: 'code', text: 'npm test' }, base(' now')],
+    ],
     ['two backticks side by side give an empty code span', 'a``b', [base('a'), { style: 'code', text: '' }, base('b')]],
     ['a lone backtick stays literal', 'it`s', [base('it`s')]],
     ['bold', 'a **b c** d', [base('a '), { style: 'bold', text: 'b c' }, base(' d')]],
@@ -43,16 +54,32 @@ describe('MarkdownSpanBuilder.buildInline', () => {
     ['three stars stay literal', '***', [base('***')]],
     ['italic', 'x *y* z', [base('x '), { style: 'italic', text: 'y' }, base(' z')]],
     ['the first closing star ends italic', '*a*b*', [{ style: 'italic', text: 'a' }, base('b*')]],
-    ['a link', 'see [docs](https://example.com/a?b=1) here', [base('see '), { style: 'link', text: 'docs', target: 'https://example.com/a?b=1' }, base(' here')]],
+    [
+      'a link',
+      'see [docs](https://example.com/a?b=1) here',
+      [base('see '), { style: 'link', text: 'docs', target: 'https://example.com/a?b=1' }, base(' here')],
+    ],
     ['a link target without its closing parenthesis stays literal', '[docs](https://example.com', [base('[docs](https://example.com')]],
     ['a space between bracket and parenthesis stays literal', '[docs] (https://example.com)', [base('[docs] (https://example.com)')]],
     ['only the first closing bracket counts', '[a]b](c)', [base('[a]b](c)')]],
-    ['a link target ends at the first parenthesis', '[w](https://x.org/a_(b)) tail', [{ style: 'link', text: 'w', target: 'https://x.org/a_(b' }, base(') tail')]],
+    [
+      'a link target ends at the first parenthesis',
+      '[w](https://x.org/a_(b)) tail',
+      [{ style: 'link', text: 'w', target: 'https://x.org/a_(b' }, base(') tail')],
+    ],
     ['an empty label and target still make a link', '[]()', [{ style: 'link', text: '', target: '' }]],
-    ['inline code wins over other markers inside it', '`**no**` *yes*', [{ style: 'code', text: '**no**' }, base(' '), { style: 'italic', text: 'yes' }]],
+    [
+      'inline code wins over other markers inside it',
+      '`**no**` *yes*',
+      [{ style: 'code', text: '**no**' }, base(' '), { style: 'italic', text: 'yes' }],
+    ],
     ['bold text is not parsed again', '**a `b` [c](d)**', [{ style: 'bold', text: 'a `b` [c](d)' }]],
     ['a link label is not parsed again', '[**x**](u)', [{ style: 'link', text: '**x**', target: 'u' }]],
-    ['markers are not nested: the first closing star ends italic inside a label', '*[a*](u)', [{ style: 'italic', text: '[a' }, base('](u)')]],
+    [
+      'markers are not nested: the first closing star ends italic inside a label',
+      '*[a*](u)',
+      [{ style: 'italic', text: '[a' }, base('](u)')],
+    ],
     ['text that looks like HTML is kept as text', '<b>x</b> &amp;', [base('<b>x</b> &amp;')]],
     ['a bare URL is plain text', 'go to https://example.com', [base('go to https://example.com')]],
     ['characters outside the basic plane survive', '😀 **日本** 😀', [base('😀 '), { style: 'bold', text: '日本' }, base(' 😀')]],

@@ -7,7 +7,17 @@ import { ChatState } from '../chat-state';
 import { chatRig, CID, env, envelopeJson, FakeChatApi, nowSeconds, page, PEER } from '../chat-test-kit';
 import { buildSearchHit } from './search-hit';
 
-const text = (id: string, body: string, seq = 1) => new ChatMessage({ messageId: id, conversationId: CID, senderId: PEER, messageType: 1, seq, status: 1, timestamp: 100 + seq, plaintext: body });
+const text = (id: string, body: string, seq = 1) =>
+  new ChatMessage({
+    messageId: id,
+    conversationId: CID,
+    senderId: PEER,
+    messageType: 1,
+    seq,
+    status: 1,
+    timestamp: 100 + seq,
+    plaintext: body,
+  });
 
 describe('buildSearchHit', () => {
   const t43 = 'x'.repeat(35) + 'ABCDefgh'; // 43 characters, the query's only place at 35
@@ -16,7 +26,12 @@ describe('buildSearchHit', () => {
     // A match at 35: the window runs from 20 to the end, "…" in front only.
     ['a match near the end', t43, 'ABCD', { snippet: '…' + t43.slice(20), start: 16, length: 4 }],
     ['a match at 15 has no front mark', at15, 'PQRS', { snippet: at15.slice(0, 34) + '…', start: 15, length: 4 }],
-    ['case is folded, the snippet keeps it', 'Meet at the Lunch place', 'lunch', { snippet: 'Meet at the Lunch place', start: 12, length: 5 }],
+    [
+      'case is folded, the snippet keeps it',
+      'Meet at the Lunch place',
+      'lunch',
+      { snippet: 'Meet at the Lunch place', start: 12, length: 5 },
+    ],
     ['the query is trimmed', '你好世界', ' 世界 ', { snippet: '你好世界', start: 2, length: 2 }],
     ['no occurrence', 'hello', 'bye', null],
     ['a query of spaces', 'hello', '   ', null],
@@ -24,7 +39,8 @@ describe('buildSearchHit', () => {
   ])('%s', (_what, body, query, expected) => {
     const hit = buildSearchHit(text('m', body), query);
     expect(hit === null ? null : { snippet: hit.snippet, start: hit.matchStart, length: hit.matchLength }).toEqual(expected);
-    if (hit !== null) expect(hit.snippet.slice(hit.matchStart, hit.matchStart + hit.matchLength).toLowerCase()).toBe(query.trim().toLowerCase());
+    if (hit !== null)
+      expect(hit.snippet.slice(hit.matchStart, hit.matchStart + hit.matchLength).toLowerCase()).toBe(query.trim().toLowerCase());
   });
 
   it('searches the payload body, not the JSON around it', () => {
@@ -100,7 +116,11 @@ describe('searching older history', () => {
     expect(api.requests).toEqual([]);
 
     const progress: Array<[number, number]> = [];
-    const first = await r.controller.scanOlder('word 25', () => false, (s, f) => progress.push([s, f]));
+    const first = await r.controller.scanOlder(
+      'word 25',
+      () => false,
+      (s, f) => progress.push([s, f]),
+    );
     const gets = api.calls('GET', '/messages');
     expect(gets).toHaveLength(10);
     expect(gets.map((g) => g.query?.before)).toEqual([2600, 2400, 2200, 2000, 1800, 1600, 1400, 1200, 1000, 800]);
@@ -134,7 +154,11 @@ describe('searching older history', () => {
     r.controller.resetSearch();
     await r.controller.scanOlder('word', () => false);
     let pages = 0;
-    const round = await r.controller.scanOlder('word', () => pages >= 2, () => pages++);
+    const round = await r.controller.scanOlder(
+      'word',
+      () => pages >= 2,
+      () => pages++,
+    );
     expect(round).toMatchObject({ cancelled: true, more: true, scanned: 400 });
     const next = await r.controller.scanOlder('word', () => false);
     // It goes on below the last page it read.
@@ -147,7 +171,10 @@ describe('searching older history', () => {
     api.on('GET', '/messages', (q) => {
       if (++calls === 2) throw new ApiException(500, '服务器内部错误', 'internal');
       const before = Number(q?.before ?? 401);
-      return page(Array.from({ length: 200 }, (_, i) => envelopeJson(env(before - 200 + i, { ciphertext: `text:word ${before - 200 + i}` }))), { has_more: true });
+      return page(
+        Array.from({ length: 200 }, (_, i) => envelopeJson(env(before - 200 + i, { ciphertext: `text:word ${before - 200 + i}` }))),
+        { has_more: true },
+      );
     });
     const r = rig([], api);
     r.controller.resetSearch();

@@ -32,7 +32,15 @@ export interface SearchRound {
 
 export type ScanProgress = (scanned: number, found: number) => void;
 
-const round = (f: Partial<SearchRound>): SearchRound => ({ hits: [], scanned: 0, more: false, cancelled: false, error: null, stale: false, ...f });
+const round = (f: Partial<SearchRound>): SearchRound => ({
+  hits: [],
+  scanned: 0,
+  more: false,
+  cancelled: false,
+  error: null,
+  stale: false,
+  ...f,
+});
 
 export class ChatSearch {
   private seen = new Set<string>();

@@ -11,7 +11,16 @@ import type { SearchSource } from './search-panel-model';
 afterEach(cleanup);
 
 const hit = (id: string, senderId: number, snippet: string, matchStart: number, matchLength: number): SearchHit => ({
-  message: new ChatMessage({ messageId: id, conversationId: 1, senderId, messageType: 1, seq: 1, status: 1, timestamp: 0, plaintext: snippet }),
+  message: new ChatMessage({
+    messageId: id,
+    conversationId: 1,
+    senderId,
+    messageType: 1,
+    seq: 1,
+    status: 1,
+    timestamp: 0,
+    plaintext: snippet,
+  }),
   snippet,
   matchStart,
   matchLength,
@@ -36,7 +45,15 @@ function show(src: SearchSource, languageCode = 'zh') {
   return { onLocate, onClose };
 }
 
-const round = (f: Partial<SearchRound>): SearchRound => ({ hits: [], scanned: 0, more: true, cancelled: false, error: null, stale: false, ...f });
+const round = (f: Partial<SearchRound>): SearchRound => ({
+  hits: [],
+  scanned: 0,
+  more: true,
+  cancelled: false,
+  error: null,
+  stale: false,
+  ...f,
+});
 
 describe('LocalSearchPanel', () => {
   it('a submitted keyword lists the hits with the match marked; a tap locates; "search earlier" runs a round', async () => {
@@ -59,12 +76,18 @@ describe('LocalSearchPanel', () => {
   });
 
   it('in English, a failing round says why and a cancelled one says it can go on', async () => {
-    const src = source([round({}), round({ cancelled: true, scanned: 400 }), round({ error: '搜索失败：服务器内部错误', more: false, scanned: 10 })]);
+    const src = source([
+      round({}),
+      round({ cancelled: true, scanned: 400 }),
+      round({ error: '搜索失败：服务器内部错误', more: false, scanned: 10 }),
+    ]);
     show(src, 'en');
     fireEvent.change(screen.getByLabelText('Enter a keyword (local search)'), { target: { value: 'x' } });
     await act(async () => fireEvent.submit(screen.getByLabelText('Enter a keyword (local search)').closest('form')!));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Search earlier messages' })));
-    expect(screen.getByTestId('search-progress').textContent).toBe('Scanned 400, found 1 · Cancelled (you can continue searching earlier)Search earlier messages');
+    expect(screen.getByTestId('search-progress').textContent).toBe(
+      'Scanned 400, found 1 · Cancelled (you can continue searching earlier)Search earlier messages',
+    );
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Search earlier messages' })));
     expect(screen.getByTestId('search-progress').textContent).toBe('Scanned 410, found 1 · 搜索失败：服务器内部错误');
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));

@@ -20,7 +20,9 @@ function Snippet({ hit }: { hit: SearchHit }) {
   return (
     <span className="cv-search-snippet">
       {hit.snippet.slice(0, start)}
-      <mark style={{ color: MATCH_BLUE, background: 'color-mix(in srgb, #1b6ef3 12%, transparent)', fontWeight: 700 }}>{hit.snippet.slice(start, end)}</mark>
+      <mark style={{ color: MATCH_BLUE, background: 'color-mix(in srgb, #1b6ef3 12%, transparent)', fontWeight: 700 }}>
+        {hit.snippet.slice(start, end)}
+      </mark>
       {hit.snippet.slice(end)}
     </span>
   );
@@ -40,7 +42,15 @@ export function LocalSearchPanel({ source, myUserId, onLocate, onClose }: LocalS
   const s = useViewModel(model);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
-  const status = s.scanning ? t(...T.scanning) : s.error !== null ? s.error : s.cancelled ? t(...T.cancelled) : !s.more && s.scanned >= 1 ? t(...T.reachedEarliest) : null;
+  const status = s.scanning
+    ? t(...T.scanning)
+    : s.error !== null
+      ? s.error
+      : s.cancelled
+        ? t(...T.cancelled)
+        : !s.more && s.scanned >= 1
+          ? t(...T.reachedEarliest)
+          : null;
   return (
     <section className="cv-search-panel" aria-label={t(...T.title)} data-testid="local-search-panel">
       <div className="cv-search-header">
@@ -58,7 +68,17 @@ export function LocalSearchPanel({ source, myUserId, onLocate, onClose }: LocalS
           void model.submit();
         }}
       >
-        <input ref={field} className="cv-input" type="search" enterKeyHint="search" aria-label={t(...T.hint)} placeholder={t(...T.hint)} value={s.field} onChange={(e) => model.type(e.target.value)} style={{ flex: 1 }} />
+        <input
+          ref={field}
+          className="cv-input"
+          type="search"
+          enterKeyHint="search"
+          aria-label={t(...T.hint)}
+          placeholder={t(...T.hint)}
+          value={s.field}
+          onChange={(e) => model.type(e.target.value)}
+          style={{ flex: 1 }}
+        />
         <button type="submit" className="cv-button-filled" disabled={s.scanning}>
           {t(...T.search)}
         </button>
@@ -87,7 +107,13 @@ export function LocalSearchPanel({ source, myUserId, onLocate, onClose }: LocalS
           <ul role="list">
             {s.hits.map((hit) => (
               <li key={hit.message.messageId}>
-                <button type="button" className="cv-search-hit" data-testid="search-hit" data-message-id={hit.message.messageId} onClick={() => onLocate(hit)}>
+                <button
+                  type="button"
+                  className="cv-search-hit"
+                  data-testid="search-hit"
+                  data-message-id={hit.message.messageId}
+                  onClick={() => onLocate(hit)}
+                >
                   <span className="cv-search-meta">
                     {fmtSearchTime(hit.message.timestamp)} {hit.message.senderId === myUserId ? t(...T.me) : t(...T.peer)}
                   </span>

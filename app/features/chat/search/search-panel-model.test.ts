@@ -6,12 +6,29 @@ import type { SearchHit } from './search-hit';
 import { SearchPanelModel, type SearchSource } from './search-panel-model';
 
 const hit = (id: string): SearchHit => ({
-  message: new ChatMessage({ messageId: id, conversationId: 1, senderId: 1, messageType: 1, seq: 1, status: 1, timestamp: 1, plaintext: id }),
+  message: new ChatMessage({
+    messageId: id,
+    conversationId: 1,
+    senderId: 1,
+    messageType: 1,
+    seq: 1,
+    status: 1,
+    timestamp: 1,
+    plaintext: id,
+  }),
   snippet: id,
   matchStart: 0,
   matchLength: 1,
 });
-const round = (f: Partial<SearchRound>): SearchRound => ({ hits: [], scanned: 0, more: true, cancelled: false, error: null, stale: false, ...f });
+const round = (f: Partial<SearchRound>): SearchRound => ({
+  hits: [],
+  scanned: 0,
+  more: true,
+  cancelled: false,
+  error: null,
+  stale: false,
+  ...f,
+});
 
 /** A controller whose rounds wait until the test answers them. */
 class ManualSource implements SearchSource {

@@ -28,7 +28,16 @@ export interface SearchPanelState {
   readonly error: string | null;
 }
 
-const initial: SearchPanelState = { field: '', keyword: '', hits: [], scanned: 0, scanning: false, more: false, cancelled: false, error: null };
+const initial: SearchPanelState = {
+  field: '',
+  keyword: '',
+  hits: [],
+  scanned: 0,
+  scanning: false,
+  more: false,
+  cancelled: false,
+  error: null,
+};
 
 export class SearchPanelModel extends ViewModel<SearchPanelState> {
   private timer: TimerHandle | null = null;

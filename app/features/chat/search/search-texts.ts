@@ -3,7 +3,10 @@
 export const SEARCH_TEXTS = {
   title: ['本地搜索（仅本机）', 'Local search (this device only)'],
   close: ['关闭', 'Close'],
-  scope: ['搜索范围：本地加密消息库与已解密历史；关键词不经服务端检索，结果仅存本机。', 'Scope: local encrypted message store and decrypted history; keywords are never sent to the server, results stay on this device.'],
+  scope: [
+    '搜索范围：本地加密消息库与已解密历史；关键词不经服务端检索，结果仅存本机。',
+    'Scope: local encrypted message store and decrypted history; keywords are never sent to the server, results stay on this device.',
+  ],
   hint: ['输入关键词（本机搜索）', 'Enter a keyword (local search)'],
   search: ['搜索', 'Search'],
   scanning: ['正在向更早方向搜索…', 'Searching earlier messages…'],
@@ -31,5 +34,7 @@ export function locatedText(isZh: boolean, time: string): string {
 
 export function notInViewText(isZh: boolean, mine: boolean, time: string): string {
   const who = isZh ? (mine ? '我' : '对方') : mine ? 'Me' : 'Peer';
-  return isZh ? `已找到：${who} · ${time}（不在当前视图，可上滑加载更早历史查看）` : `Found: ${who} · ${time} (not in the current view; scroll up to load earlier history)`;
+  return isZh
+    ? `已找到：${who} · ${time}（不在当前视图，可上滑加载更早历史查看）`
+    : `Found: ${who} · ${time} (not in the current view; scroll up to load earlier history)`;
 }

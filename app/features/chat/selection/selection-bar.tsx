@@ -19,16 +19,39 @@ export function SelectionBar({ selection, messages, chat, isShown }: SelectionBa
   const state = useViewModel(selection);
   const [confirmElement, confirm] = useConfirm();
   const remove = () =>
-    void selection.deleteSelected((n) => confirm({ title: deleteTitle(n), text: SELECTION_TEXTS.confirmText, cancel: '取消', confirm: isZh ? '删除' : 'Delete', confirmColor: DANGER_RED }), chat, isShown);
+    void selection.deleteSelected(
+      (n) =>
+        confirm({
+          title: deleteTitle(n),
+          text: SELECTION_TEXTS.confirmText,
+          cancel: '取消',
+          confirm: isZh ? '删除' : 'Delete',
+          confirmColor: DANGER_RED,
+        }),
+      chat,
+      isShown,
+    );
   return (
     <header className="cv-chat-header" data-testid="selection-bar">
-      <button type="button" className="cv-icon-button" aria-label={SELECTION_TEXTS.exit} title={SELECTION_TEXTS.exit} onClick={() => selection.exit()}>
+      <button
+        type="button"
+        className="cv-icon-button"
+        aria-label={SELECTION_TEXTS.exit}
+        title={SELECTION_TEXTS.exit}
+        onClick={() => selection.exit()}
+      >
         <CvIcon name="close" />
       </button>
       <span style={{ flex: 1, minWidth: 0 }} role="status">
         {selectedTitle(state.ids.size)}
       </span>
-      <button type="button" className="cv-icon-button" aria-label={SELECTION_TEXTS.selectAll} title={SELECTION_TEXTS.selectAll} onClick={() => selection.selectAll(messages())}>
+      <button
+        type="button"
+        className="cv-icon-button"
+        aria-label={SELECTION_TEXTS.selectAll}
+        title={SELECTION_TEXTS.selectAll}
+        onClick={() => selection.selectAll(messages())}
+      >
         <CvIcon name="selectAll" />
       </button>
       <button type="button" className="cv-icon-button" aria-label={SELECTION_TEXTS.delete} title={SELECTION_TEXTS.delete} onClick={remove}>

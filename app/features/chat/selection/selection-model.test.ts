@@ -3,7 +3,8 @@ import { ChatMessage } from '../chat-message';
 import { SelectionModel } from './selection-model';
 
 const ME = 1;
-const m = (id: string, senderId = ME, recalled = false) => new ChatMessage({ messageId: id, conversationId: 1, senderId, messageType: 1, seq: 1, status: 1, timestamp: 1, recalled });
+const m = (id: string, senderId = ME, recalled = false) =>
+  new ChatMessage({ messageId: id, conversationId: 1, senderId, messageType: 1, seq: 1, status: 1, timestamp: 1, recalled });
 const list = [m('a'), m('b', 2), m('c', ME, true), m('d')];
 
 describe('selection mode', () => {
@@ -26,12 +27,24 @@ describe('selection mode', () => {
     const chat = { silentDeleteMany: async (ids: readonly string[]) => (deleted.push([...ids]), 0) };
     const asked: number[] = [];
     s.start();
-    await s.deleteSelected(async (n) => (asked.push(n), true), chat, () => true);
+    await s.deleteSelected(
+      async (n) => (asked.push(n), true),
+      chat,
+      () => true,
+    );
     s.start();
     s.selectAll(list);
-    await s.deleteSelected(async (n) => (asked.push(n), false), chat, () => true);
+    await s.deleteSelected(
+      async (n) => (asked.push(n), false),
+      chat,
+      () => true,
+    );
     expect(s.state).toMatchObject({ active: true });
-    await s.deleteSelected(async (n) => (asked.push(n), true), chat, () => true);
+    await s.deleteSelected(
+      async (n) => (asked.push(n), true),
+      chat,
+      () => true,
+    );
     expect(asked).toEqual([0, 2, 2]);
     expect(deleted).toEqual([[], ['a', 'd']]);
     expect(s.state.active).toBe(false);

@@ -24,7 +24,13 @@ function fileOf(body: Record<string, unknown>): Record<string, unknown> {
   const { format: _f, mentions: _m, save_allowed: _s, body: _b, ...file } = payloadOf(body);
   return file;
 }
-const thumbOf = (n: number): ImageThumbnail => ({ width: 4000, height: 3000, bytes: new Uint8Array(n).fill(1), thumbWidth: 480, thumbHeight: 360 });
+const thumbOf = (n: number): ImageThumbnail => ({
+  width: 4000,
+  height: 3000,
+  bytes: new Uint8Array(n).fill(1),
+  thumbWidth: 480,
+  thumbHeight: 360,
+});
 
 describe('sending an image', () => {
   it('shows it at once, uploads image and thumbnail, and posts a file reference and file meta', async () => {
@@ -95,7 +101,14 @@ describe('other attachments', () => {
     const body = posted(r.api)[0]!;
     expect(fileOf(body)).toMatchObject({ width: 640, height: 360, duration_ms: 2500, thumb: { file_id: 'id-1', file_key: 'key-1' } });
     expect(fileOf(body).thumb).toEqual({ file_id: 'id-1', file_key: 'key-1' });
-    expect(body.file_meta).toEqual({ file_id: 'id-2', name: 'clip.mp4', size: 1027, mime: 'video/mp4', duration_ms: 2500, thumb_file_id: 'id-1' });
+    expect(body.file_meta).toEqual({
+      file_id: 'id-2',
+      name: 'clip.mp4',
+      size: 1027,
+      mime: 'video/mp4',
+      duration_ms: 2500,
+      thumb_file_id: 'id-1',
+    });
   });
 
   it('a file is read only when its upload starts, and shows its plain size while it is sent', async () => {
@@ -182,13 +195,28 @@ describe('upload progress steps', () => {
     const p = new UploadProgress();
     const seen: number[] = [];
     p.listen((v) => seen.push(v));
-    for (const [s, t] of [[1, 100], [1.5, 100], [3, 100], [0, 0], [4, 100], [100, 100], [100, 100]] as const) _updateUploadProgress(p, s, t);
+    for (const [s, t] of [
+      [1, 100],
+      [1.5, 100],
+      [3, 100],
+      [0, 0],
+      [4, 100],
+      [100, 100],
+      [100, 100],
+    ] as const)
+      _updateUploadProgress(p, s, t);
     expect(seen).toEqual([0.03, 1]);
   });
 
   it('follows the message to the id the seal gave it and lingers a second after the end', async () => {
     const r = sendRig();
-    r.session.sealConvMessage = async (cid, _g, _id, type, _me, _p, plaintext) => ({ envelope_type: 1, message_id: 'server-id', conversation_id: cid, message_type: type, ciphertext: `text:${plaintext}` });
+    r.session.sealConvMessage = async (cid, _g, _id, type, _me, _p, plaintext) => ({
+      envelope_type: 1,
+      message_id: 'server-id',
+      conversation_id: cid,
+      message_type: type,
+      ciphertext: `text:${plaintext}`,
+    });
     r.files.auto = false;
     const sent = r.controller.sendFile('a', 1, async () => new Uint8Array(1), 'x');
     await settle();

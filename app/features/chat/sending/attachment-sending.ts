@@ -82,7 +82,10 @@ export interface MediaSendArgs {
   readonly thumbBytes?: Uint8Array | null;
 }
 
-const givesBytes = (bytes: Uint8Array): ByteReader => () => Promise.resolve(bytes);
+const givesBytes =
+  (bytes: Uint8Array): ByteReader =>
+  () =>
+    Promise.resolve(bytes);
 
 /** The reason an attachment send failed before its post. */
 function failureReason(e: unknown): string {
@@ -109,7 +112,16 @@ export class AttachmentSending {
   }
 
   sendImage(bytes: Uint8Array, name: string, saveAllowed: number | null = null, opts: { body?: string | null } = {}): Promise<boolean> {
-    return this._sendMediaCore({ name, read: givesBytes(bytes), localPreview: bytes, messageType: MessageType.image, mime: 'image/jpeg', saveAllowed, thumbBuilder: this.thumbBuilder, body: opts.body ?? null });
+    return this._sendMediaCore({
+      name,
+      read: givesBytes(bytes),
+      localPreview: bytes,
+      messageType: MessageType.image,
+      mime: 'image/jpeg',
+      saveAllowed,
+      thumbBuilder: this.thumbBuilder,
+      body: opts.body ?? null,
+    });
   }
 
   sendVideo(
@@ -139,12 +151,35 @@ export class AttachmentSending {
   }
 
   sendFile(name: string, size: number, read: ByteReader, mime: string, saveAllowed: number | null = null): Promise<boolean> {
-    return this._sendMediaCore({ name, read, localPreview: null, messageType: MessageType.file, mime, saveAllowed, placeholderMeta: { name, size } });
+    return this._sendMediaCore({
+      name,
+      read,
+      localPreview: null,
+      messageType: MessageType.file,
+      mime,
+      saveAllowed,
+      placeholderMeta: { name, size },
+    });
   }
 
   /** A voice message; "audio/mp4" unless the recording's own type is given (a browser records WebM). */
-  sendVoice(bytes: Uint8Array, name: string, durationMs: number, codec: number | null, opts: { mime?: string; waveform?: string | null } = {}): Promise<boolean> {
-    return this._sendMediaCore({ name, read: givesBytes(bytes), localPreview: bytes, messageType: MessageType.voice, mime: opts.mime ?? 'audio/mp4', durationMs, codec, waveform: opts.waveform ?? null });
+  sendVoice(
+    bytes: Uint8Array,
+    name: string,
+    durationMs: number,
+    codec: number | null,
+    opts: { mime?: string; waveform?: string | null } = {},
+  ): Promise<boolean> {
+    return this._sendMediaCore({
+      name,
+      read: givesBytes(bytes),
+      localPreview: bytes,
+      messageType: MessageType.voice,
+      mime: opts.mime ?? 'audio/mp4',
+      durationMs,
+      codec,
+      waveform: opts.waveform ?? null,
+    });
   }
 
   sendMedia(
@@ -181,7 +216,14 @@ export class AttachmentSending {
     let id = this.random.uuidV4();
     const body = a.body?.trim() ? a.body.trim() : null;
     const keepsDraft = body === null;
-    const placeholder: OutboundContent = { messageType: a.messageType, plaintext: '', payload: null, ttl, fileMeta: a.placeholderMeta ?? null, keepsDraft };
+    const placeholder: OutboundContent = {
+      messageType: a.messageType,
+      plaintext: '',
+      payload: null,
+      ttl,
+      fileMeta: a.placeholderMeta ?? null,
+      keepsDraft,
+    };
     this.sending.appendOutbound({ messageId: id, content: placeholder, sending: true, localPreview: a.localPreview }, true);
     const progress = new UploadProgress();
     this.progress.set(id, progress);
@@ -206,7 +248,8 @@ export class AttachmentSending {
           height ??= t.height;
         }
       }
-      const thumbUpload: Promise<UploadedFile> | null = thumbBytes !== null && thumbBytes.length > 0 ? files.encryptAndUpload(a.name + '.thumb.jpg', 'image/jpeg', thumbBytes) : null;
+      const thumbUpload: Promise<UploadedFile> | null =
+        thumbBytes !== null && thumbBytes.length > 0 ? files.encryptAndUpload(a.name + '.thumb.jpg', 'image/jpeg', thumbBytes) : null;
       // Keep a failing thumbnail upload from being reported unhandled while the main one runs.
       thumbUpload?.catch(() => undefined);
       const mainUpload = files.encryptAndUpload(a.name, a.mime, bytes, (sent, total) => _updateUploadProgress(progress, sent, total));
@@ -215,7 +258,8 @@ export class AttachmentSending {
       const thumb = thumbUpload === null ? null : await thumbUpload;
       const main = await mainUpload;
 
-      const inline = thumbBytes !== null && thumbBytes.length >= 1 && thumbBytes.length <= MAX_INLINE_THUMB_BYTES ? base64Encode(thumbBytes) : null;
+      const inline =
+        thumbBytes !== null && thumbBytes.length >= 1 && thumbBytes.length <= MAX_INLINE_THUMB_BYTES ? base64Encode(thumbBytes) : null;
       const file = new FileRef(
         main.fileKeyB64,
         a.name,

@@ -2,7 +2,14 @@
 import type { UploadedFile } from '../../media/file-service';
 import type { AttachmentService } from '../chat-context';
 
-type Upload = { name: string; mime: string; bytes: Uint8Array; progress?: (s: number, t: number) => void; resolve: (u: UploadedFile) => void; reject: (e: unknown) => void };
+type Upload = {
+  name: string;
+  mime: string;
+  bytes: Uint8Array;
+  progress?: (s: number, t: number) => void;
+  resolve: (u: UploadedFile) => void;
+  reject: (e: unknown) => void;
+};
 
 /** An attachment service whose uploads finish when the test says (or at once with `auto`). */
 export class FakeFiles implements AttachmentService {
@@ -24,4 +31,3 @@ export class FakeFiles implements AttachmentService {
     throw new Error('not used');
   }
 }
-

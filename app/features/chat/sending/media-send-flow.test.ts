@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/net/api-exception';
 import { FakeFiles } from './attachment-test-kit';
 import { chatRig, FakeChatApi } from '../chat-test-kit';
-import { mimeOfFile, pendingFromCameraVideo, pendingFromCapture, pendingFromPickedFile, sendPendingMedia, type PickedFile } from './media-send-flow';
+import {
+  mimeOfFile,
+  pendingFromCameraVideo,
+  pendingFromCapture,
+  pendingFromPickedFile,
+  sendPendingMedia,
+  type PickedFile,
+} from './media-send-flow';
 import { voiceMediaOf } from '../../voice/voice-recording';
 
 describe('mimeOfFile', () => {
@@ -28,7 +35,8 @@ const picked = (name: string, bytes: Uint8Array, type = ''): PickedFile & { read
   const f = { name, size: bytes.length, type, reads: 0, read: async () => (f.reads++, bytes) };
   return f;
 };
-const lastPostType = (api: FakeChatApi) => (api.calls('POST', '/messages').at(-1)!.body as { message_type: number; file_meta: { mime: string } });
+const lastPostType = (api: FakeChatApi) =>
+  api.calls('POST', '/messages').at(-1)!.body as { message_type: number; file_meta: { mime: string } };
 
 describe('sending what was picked', () => {
   it.each([
@@ -49,7 +57,12 @@ describe('sending what was picked', () => {
     const r = rig();
     await sendPendingMedia(r.controller, pendingFromPickedFile(picked('clip.mp4', new Uint8Array(10))));
     expect(r.files.uploads.map((u) => u.name)).toEqual(['clip.mp4']);
-    expect(r.controller.state.messages.at(-1)!.payload?.file).toMatchObject({ width: null, height: null, durationMs: null, thumbFileId: null });
+    expect(r.controller.state.messages.at(-1)!.payload?.file).toMatchObject({
+      width: null,
+      height: null,
+      durationMs: null,
+      thumbFileId: null,
+    });
   });
 
   it('after a failed photo, sending the same record again sends the same bytes as a new message; the failed one stays', async () => {
@@ -78,8 +91,16 @@ describe('sending what was picked', () => {
     const poster = { jpeg: Uint8Array.of(0xff, 0xd8, 7), width: 640, height: 480 };
     const clip = pendingFromCameraVideo(Uint8Array.of(0x1a, 0x45, 0xdf), 'video/webm', 15_000, 1_700_000_000_000, poster);
     expect(await sendPendingMedia(r.controller, clip)).toBe(true);
-    expect(lastPostType(r.api)).toMatchObject({ message_type: 3, file_meta: { mime: 'video/webm', duration_ms: 15_000, name: 'video-1700000000000.webm' } });
-    expect(r.controller.state.messages.at(-1)!.payload?.file).toMatchObject({ durationMs: 15_000, width: 640, height: 480, thumbInline: '/9gH' });
+    expect(lastPostType(r.api)).toMatchObject({
+      message_type: 3,
+      file_meta: { mime: 'video/webm', duration_ms: 15_000, name: 'video-1700000000000.webm' },
+    });
+    expect(r.controller.state.messages.at(-1)!.payload?.file).toMatchObject({
+      durationMs: 15_000,
+      width: 640,
+      height: 480,
+      thumbInline: '/9gH',
+    });
     // The poster goes beside the clip as its thumbnail.
     expect(r.files.uploads.map((u) => u.name).sort()).toEqual(['video-1700000000000.webm', 'video-1700000000000.webm.thumb.jpg']);
   });

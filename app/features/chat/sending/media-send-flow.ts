@@ -76,7 +76,8 @@ export interface PickedFile {
 export function pendingFromPickedFile(file: PickedFile): PendingMedia {
   const byName = mimeOfFile(file.name, null);
   const mime = byName !== OCTET_STREAM ? byName : file.type || OCTET_STREAM;
-  if (SHOWN_AS_IMAGE.has(mime)) return pending({ name: file.name, mime, kind: MessageType.image, read: () => file.read(), size: file.size });
+  if (SHOWN_AS_IMAGE.has(mime))
+    return pending({ name: file.name, mime, kind: MessageType.image, read: () => file.read(), size: file.size });
   return pending({ name: file.name, mime, kind: MessageType.file, read: () => file.read(), size: file.size });
 }
 
@@ -89,7 +90,17 @@ export function pendingFromCameraVideo(
   poster: { jpeg: Uint8Array; width: number; height: number } | null = null,
 ): PendingMedia {
   const ext = mime === VIDEO_MP4 ? '.mp4' : '.webm';
-  return pending({ bytes, name: `video-${nowMs}${ext}`, mime, kind: MessageType.file, durationMs, size: bytes.length, thumb: poster?.jpeg ?? null, width: poster?.width ?? null, height: poster?.height ?? null });
+  return pending({
+    bytes,
+    name: `video-${nowMs}${ext}`,
+    mime,
+    kind: MessageType.file,
+    durationMs,
+    size: bytes.length,
+    thumb: poster?.jpeg ?? null,
+    width: poster?.width ?? null,
+    height: poster?.height ?? null,
+  });
 }
 
 /** A photo from the camera. */
@@ -122,16 +133,21 @@ export async function sendPendingMedia(controller: ChatController, m: PendingMed
       // A picture still to be read is read now: the image road shows it at once.
       return m.read === null && m.mime === 'image/jpeg'
         ? controller.sendImage(m.bytes, m.name, m.saveAllowed)
-        : sendRead(read, (bytes) => controller.sendMedia(bytes, m.name, MessageType.image, m.mime, null, null, { saveAllowed: m.saveAllowed }));
+        : sendRead(read, (bytes) =>
+            controller.sendMedia(bytes, m.name, MessageType.image, m.mime, null, null, { saveAllowed: m.saveAllowed }),
+          );
     case MessageType.file: {
       const size = m.size ?? m.bytes.length;
       // A camera clip knows its length and goes through the video road with its own type.
-      if (m.mime === VIDEO_MP4 || (m.mime.startsWith('video/') && m.durationMs !== null)) return controller.sendVideo(m.name, size, read, m.thumb, m.width, m.height, m.durationMs, m.saveAllowed, m.mime);
+      if (m.mime === VIDEO_MP4 || (m.mime.startsWith('video/') && m.durationMs !== null))
+        return controller.sendVideo(m.name, size, read, m.thumb, m.width, m.height, m.durationMs, m.saveAllowed, m.mime);
       return controller.sendFile(m.name, size, read, m.mime, m.saveAllowed);
     }
     case MessageType.voice:
       return controller.sendVoice(m.bytes, m.name, m.durationMs ?? 0, m.codec, { mime: m.mime, waveform: m.waveform ?? null });
     default:
-      return sendRead(read, (bytes) => controller.sendMedia(bytes, m.name, m.kind, m.mime, m.codec, m.durationMs, { saveAllowed: m.saveAllowed }));
+      return sendRead(read, (bytes) =>
+        controller.sendMedia(bytes, m.name, m.kind, m.mime, m.codec, m.durationMs, { saveAllowed: m.saveAllowed }),
+      );
   }
 }

@@ -7,12 +7,27 @@ import { ChatState } from '../chat-state';
 import { chatRig, CID, conversation, FakeChatApi, ME, nowSeconds, settle } from '../chat-test-kit';
 
 const mine = (id: string, seq: number, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
-  new ChatMessage({ messageId: id, conversationId: CID, senderId: ME, messageType: 1, seq, status: 1, timestamp: seq, plaintext: `t${seq}`, ...extra });
+  new ChatMessage({
+    messageId: id,
+    conversationId: CID,
+    senderId: ME,
+    messageType: 1,
+    seq,
+    status: 1,
+    timestamp: seq,
+    plaintext: `t${seq}`,
+    ...extra,
+  });
 
 function rig(messages: ChatMessage[], opts: { group?: boolean; noPeer?: boolean; countdownTickMs?: number } = {}) {
   const api = new FakeChatApi();
   const conv = conversation(opts.group ? { type: 2, peer_user_id: null } : opts.noPeer ? { peer_user_id: null } : {});
-  const r = chatRig({ api, conversation: conv, seed: new ChatState({ messages }), ...(opts.countdownTickMs === undefined ? {} : { countdownTickMs: opts.countdownTickMs }) });
+  const r = chatRig({
+    api,
+    conversation: conv,
+    seed: new ChatState({ messages }),
+    ...(opts.countdownTickMs === undefined ? {} : { countdownTickMs: opts.countdownTickMs }),
+  });
   for (const m of messages) void r.store.upsert(toStoredMessage(m));
   return r;
 }

@@ -79,7 +79,11 @@ export class MessageMutations {
     const ctx = this.ctx;
     const set = ttlSeconds !== null && ttlSeconds > 0;
     try {
-      await ctx.api.put(`${messagePath(messageId)}/ttl`, () => null, set ? { ttl_seconds: ttlSeconds, ttl_action: TTL_SET } : { ttl_seconds: null, ttl_action: TTL_CLEAR });
+      await ctx.api.put(
+        `${messagePath(messageId)}/ttl`,
+        () => null,
+        set ? { ttl_seconds: ttlSeconds, ttl_action: TTL_SET } : { ttl_seconds: null, ttl_action: TTL_CLEAR },
+      );
     } catch (e) {
       if (e instanceof ApiException) return this.fail(TTL_FAILED + userFacingError(e));
       throw e;

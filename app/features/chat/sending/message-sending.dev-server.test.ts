@@ -79,14 +79,19 @@ describe('sending, changing and reading messages between three accounts', () => 
     await chatA.send('**回复**', 1, { replyTo: new ReplyRef('x', '引用') });
     ids.hello = idOf(chatA, '你好，B');
     ids.reply = idOf(chatA, '**回复**');
-    for (const id of [ids.hello, ids.reply]) expect(shown(chatA, id)).toMatchObject({ sending: false, queued: false, failed: false, seq: expect.any(Number) });
+    for (const id of [ids.hello, ids.reply])
+      expect(shown(chatA, id)).toMatchObject({ sending: false, queued: false, failed: false, seq: expect.any(Number) });
     expect(shown(chatA, ids.reply!)!.seq).toBeGreaterThan(shown(chatA, ids.hello!)!.seq);
     await until(() => bodies(chatB).includes('**回复**'), 'B sees the texts');
     expect(bodies(chatB)).toEqual(['你好，B', '**回复**']);
     expect(shown(chatB, ids.reply)!.payload).toMatchObject({ format: 1, replyTo: { excerpt: '引用' } });
     // A's own copy keeps the whole payload too, in the timeline and in its stored row.
     expect(shown(chatA, ids.reply)!.payload).toMatchObject({ format: 1, replyTo: { excerpt: '引用' } });
-    expect(JSON.parse((await storeA.queryById(ids.reply))!.body)).toMatchObject({ body: '**回复**', format: 1, reply_to: { excerpt: '引用' } });
+    expect(JSON.parse((await storeA.queryById(ids.reply))!.body)).toMatchObject({
+      body: '**回复**',
+      format: 1,
+      reply_to: { excerpt: '引用' },
+    });
   });
 
   it('sent while the server is down, a text is queued at once, survives a restart of the chat and is delivered exactly once', async () => {
@@ -117,7 +122,11 @@ describe('sending, changing and reading messages between three accounts', () => 
     await until(() => bodies(chatB).includes('离线时写的'), 'B gets it');
     await chatB.refresh();
     expect(bodies(chatB).filter((t) => t === '离线时写的')).toHaveLength(1);
-    expect(devMessages(rig.server.state).after(dm.id, 0, 1000).filter((e) => e.messageId === id)).toHaveLength(1);
+    expect(
+      devMessages(rig.server.state)
+        .after(dm.id, 0, 1000)
+        .filter((e) => e.messageId === id),
+    ).toHaveLength(1);
     await until(() => chatA.state.queuedCount === 0, 'no count left');
     expect((await storeA.queryById(id))?.queued).toBe(false);
     // The cut lines are back before the next steps, which travel over them.
@@ -136,7 +145,10 @@ describe('sending, changing and reading messages between three accounts', () => 
     await chatA.send('三秒后消失');
     const id = idOf(chatA, '三秒后消失');
     await until(() => shown(chatB, id) !== undefined, 'B sees it');
-    await until(async_(() => storeB.queryById(id)), 'B stored it');
+    await until(
+      async_(() => storeB.queryById(id)),
+      'B stored it',
+    );
     await chatA.setTtl(id, 3);
     expect(shown(chatA, id)!.remainingSeconds).toBe(3);
     clock.advance(2000);
@@ -145,16 +157,25 @@ describe('sending, changing and reading messages between three accounts', () => 
     expect(shown(chatA, id)).toBeUndefined();
     // The server's own expiry tells B.
     await until(() => shown(chatB, id) === undefined, 'gone on B');
-    await until(async_(async () => (await storeA.queryById(id)) === null && (await storeB.queryById(id)) === null), 'gone from both stores');
+    await until(
+      async_(async () => (await storeA.queryById(id)) === null && (await storeB.queryById(id)) === null),
+      'gone from both stores',
+    );
     expect(devMessages(rig.server.state).byId(id)).toBeUndefined();
   });
 
   it('a deleted message is gone from B’s timeline and store', async () => {
-    await until(async_(() => storeB.queryById(ids.reply!)), 'B stored the reply');
+    await until(
+      async_(() => storeB.queryById(ids.reply!)),
+      'B stored the reply',
+    );
     await chatA.silentDelete(ids.reply!);
     expect(shown(chatA, ids.reply!)).toBeUndefined();
     await until(() => shown(chatB, ids.reply!) === undefined, 'gone on B');
-    await until(async_(async () => (await storeB.queryById(ids.reply!)) === null), 'gone from B’s store');
+    await until(
+      async_(async () => (await storeB.queryById(ids.reply!)) === null),
+      'gone from B’s store',
+    );
     expect(await storeA.queryById(ids.reply!)).toBeNull();
   });
 
@@ -189,7 +210,10 @@ function async_(read: () => Promise<unknown>): () => boolean {
   return () => {
     if (!pending) {
       pending = true;
-      void read().then((v) => ((last = v), (pending = false)), () => (pending = false));
+      void read().then(
+        (v) => ((last = v), (pending = false)),
+        () => (pending = false),
+      );
     }
     return last !== undefined && last !== null && last !== false;
   };

@@ -29,7 +29,9 @@ function acceptingApi(): FakeChatApi {
   return api;
 }
 
-function rig(opts: { api?: FakeChatApi; outbox?: Outbox | null; group?: boolean; fields?: Record<string, unknown>; seed?: ChatState } = {}) {
+function rig(
+  opts: { api?: FakeChatApi; outbox?: Outbox | null; group?: boolean; fields?: Record<string, unknown>; seed?: ChatState } = {},
+) {
   const session = new FakeSession();
   session.devices.set(ME, ['dev-me', 'dev-me-2']);
   session.devices.set(PEER, ['dev-peer']);
@@ -60,9 +62,23 @@ describe('sending a text', () => {
     expect(bodies.map((b) => b.envelope_type)).toEqual([7, 7, 2, 1]);
     const msg = bodies[3]!;
     expect(msg).toMatchObject({ conversation_id: CID, recipient_id: PEER, ttl_seconds: 30, self_copy_encrypted: true });
-    expect(JSON.parse(String(msg.ciphertext).slice(5))).toEqual({ body: '你好', format: 1, reply_to: { message_id: 'm1', excerpt: '原文' }, mentions: [PEER] });
+    expect(JSON.parse(String(msg.ciphertext).slice(5))).toEqual({
+      body: '你好',
+      format: 1,
+      reply_to: { message_id: 'm1', excerpt: '原文' },
+      mentions: [PEER],
+    });
     const m = only(r);
-    expect(m).toMatchObject({ sending: false, queued: false, failed: false, status: 1, seq: 100, timestamp: 5000, remainingSeconds: 30, expiresAt: 5030 });
+    expect(m).toMatchObject({
+      sending: false,
+      queued: false,
+      failed: false,
+      status: 1,
+      seq: 100,
+      timestamp: 5000,
+      remainingSeconds: 30,
+      expiresAt: 5030,
+    });
     expect(m.payload).toMatchObject({ body: '你好', format: 1, mentions: [PEER], replyTo: { excerpt: '原文' } });
     expect(r.sentTexts.get(m.messageId)).toBe(m.plaintext);
     await settle();
@@ -82,7 +98,9 @@ describe('sending a text', () => {
   });
 
   it('a direct chat the server has not created yet sends with id 0 and takes the id of the answer', async () => {
-    const api = new FakeChatApi().on('POST', '/messages', (_q, b) => ((b as Body).envelope_type === 1 ? { conversation_id: 88, seq: 1 } : {}));
+    const api = new FakeChatApi().on('POST', '/messages', (_q, b) =>
+      (b as Body).envelope_type === 1 ? { conversation_id: 88, seq: 1 } : {},
+    );
     api.on('PUT', '/conversations/88/draft', () => null);
     const r = rig({ api, fields: { id: 0 } });
     await r.controller.send('first');
@@ -111,7 +129,12 @@ describe('sending a text', () => {
   });
 
   it('offline without an outbox, or refused by the server: failed with the envelope kept, and a retry re-posts that very envelope', async () => {
-    for (const failure of [offline, () => { throw new ApiException(403, '你不是该会话成员', 'not_member'); }]) {
+    for (const failure of [
+      offline,
+      () => {
+        throw new ApiException(403, '你不是该会话成员', 'not_member');
+      },
+    ]) {
       let refuse = true;
       const api = acceptingApi();
       const accept = api.routes.get('POST /messages')!;
@@ -135,7 +158,11 @@ describe('sending a text', () => {
 
   it.each([
     ['a crypto failure', new CryptoException('会话密钥不可用'), '有 1 条消息发送失败（加密失败：会话密钥不可用），可长按消息重试'],
-    ['a server failure', new ApiException(500, '服务器内部错误', 'internal'), '有 1 条消息发送失败（发送失败：服务器内部错误），可长按消息重试'],
+    [
+      'a server failure',
+      new ApiException(500, '服务器内部错误', 'internal'),
+      '有 1 条消息发送失败（发送失败：服务器内部错误），可长按消息重试',
+    ],
     ['any other failure', new Error('core crashed'), '有 1 条消息发送失败（发送失败：core crashed），可长按消息重试'],
   ])('sealing that fails with %s leaves the message failed, never sending, and a retry seals it again', async (_what, failure, error) => {
     const r = rig();
@@ -154,7 +181,13 @@ describe('sending a text', () => {
 
   it.each([
     ['its seal failed', (r: ReturnType<typeof rig>) => void (r.session.sealFailure = new Error('core crashed'))],
-    ['the server refused it', (r: ReturnType<typeof rig>) => void r.api.on('POST', '/messages', () => { throw new ApiException(500, '服务器内部错误', 'internal'); })],
+    [
+      'the server refused it',
+      (r: ReturnType<typeof rig>) =>
+        void r.api.on('POST', '/messages', () => {
+          throw new ApiException(500, '服务器内部错误', 'internal');
+        }),
+    ],
   ])('a message that failed because %s can be retried after any number of restarts, from what the store kept', async (_what, fail) => {
     const first = rig();
     fail(first);
@@ -192,7 +225,17 @@ describe('sending a text', () => {
   it('retryFailedAll retries the failed messages that can be retried, and skips the others', async () => {
     // A failed message from an earlier run keeps its content and is retried; one without any is not.
     const failedBefore = (id: string, plaintext: string | null) =>
-      new ChatMessage({ messageId: id, conversationId: CID, senderId: ME, messageType: 1, seq: 0, status: 1, timestamp: 1, plaintext, failed: true });
+      new ChatMessage({
+        messageId: id,
+        conversationId: CID,
+        senderId: ME,
+        messageType: 1,
+        seq: 0,
+        status: 1,
+        timestamp: 1,
+        plaintext,
+        failed: true,
+      });
     const api = acceptingApi();
     const accept = api.routes.get('POST /messages')!;
     let refuse = true;
@@ -218,8 +261,14 @@ describe('sending a text', () => {
     await r.controller.send('later');
     const id = only(r).messageId;
     api.on('POST', '/messages', () => ({ seq: 3 }));
-    api.on('GET', `/conversations/${CID}/messages`, () => ({ messages: [{ message_id: id, conversation_id: CID, sender_id: ME, seq: 3, timestamp: 9 }], has_more: false }));
-    api.on('GET', '/messages', () => ({ messages: [{ message_id: id, conversation_id: CID, sender_id: ME, seq: 3, timestamp: 9 }], has_more: false }));
+    api.on('GET', `/conversations/${CID}/messages`, () => ({
+      messages: [{ message_id: id, conversation_id: CID, sender_id: ME, seq: 3, timestamp: 9 }],
+      has_more: false,
+    }));
+    api.on('GET', '/messages', () => ({
+      messages: [{ message_id: id, conversation_id: CID, sender_id: ME, seq: 3, timestamp: 9 }],
+      has_more: false,
+    }));
     expect(await outbox.drain(r.posts.sender(api))).toBe(1);
     await settle();
     expect(only(r)).toMatchObject({ queued: false, seq: 3 });

@@ -142,7 +142,17 @@ export class MessageSending {
     const ctx = this.ctx;
     await this.keys.distributeIfNeeded();
     const peer = ctx.isGroup ? null : ctx.peerUserId;
-    const env = await ctx.session.sealConvMessage(ctx.conversationId, ctx.isGroup, messageId, content.messageType, ctx.myUserId, peer, content.plaintext, peer, content.ttl);
+    const env = await ctx.session.sealConvMessage(
+      ctx.conversationId,
+      ctx.isGroup,
+      messageId,
+      content.messageType,
+      ctx.myUserId,
+      peer,
+      content.plaintext,
+      peer,
+      content.ttl,
+    );
     if (content.fileMeta !== null) env.file_meta = content.fileMeta;
     const selfCopy = await ctx.session.sealSelfCopy(String(env.message_id), content.plaintext);
     if (selfCopy !== null) Object.assign(env, { self_copy: selfCopy, self_copy_encrypted: true });
@@ -269,7 +279,11 @@ export class MessageSending {
   }
 
   private envelopeOf(messageId: string): Envelope | null {
-    return this.kept.get(messageId) ?? (this.ctx.outbox?.entries.find((e) => e.messageId === messageId)?.sealedEnvelope as Envelope | undefined) ?? null;
+    return (
+      this.kept.get(messageId) ??
+      (this.ctx.outbox?.entries.find((e) => e.messageId === messageId)?.sealedEnvelope as Envelope | undefined) ??
+      null
+    );
   }
 
   /**
@@ -311,7 +325,9 @@ export class MessageSending {
       const outbox = ctx.outbox;
       if (e instanceof ApiException && e.retryable && outbox !== null) {
         outbox.enqueue(ctx.conversationId, messageId, env);
-        ctx.setState(ctx.state.copyWith({ clearError: true, notice: QUEUED_NOTICE, queuedCount: outbox.pendingCountFor(ctx.conversationId) }));
+        ctx.setState(
+          ctx.state.copyWith({ clearError: true, notice: QUEUED_NOTICE, queuedCount: outbox.pendingCountFor(ctx.conversationId) }),
+        );
       } else {
         const failed = this.updateById(messageId, (m) => m.copyWith({ failed: true, queued: false }));
         if (failed) this.persistence.persist(failed);
@@ -325,7 +341,13 @@ export class MessageSending {
     if (answer.conversationId !== null) this.hooks.adoptConversationId(answer.conversationId);
     this.kept.delete(messageId);
     const sent = this.updateById(messageId, (m) =>
-      m.copyWith({ seq: answer.seq ?? m.seq, delivered: answer.delivered ?? m.delivered, timestamp: m.seq > 0 ? m.timestamp : answer.timestamp, failed: false, queued: false }),
+      m.copyWith({
+        seq: answer.seq ?? m.seq,
+        delivered: answer.delivered ?? m.delivered,
+        timestamp: m.seq > 0 ? m.timestamp : answer.timestamp,
+        failed: false,
+        queued: false,
+      }),
     );
     if (sent) this.persistence.persist(sent);
     ctx.outbox?.remove(messageId);
@@ -351,7 +373,9 @@ export class MessageSending {
       const ctx = this.ctx;
       if (ctx.disposed) return;
       const waiting = new Set(outbox.entries.map((e) => e.messageId));
-      const left = ctx.state.messages.some((m) => m.queued && m.senderId === ctx.myUserId && !waiting.has(m.messageId) && !ctx.posts.inFlight(m.messageId));
+      const left = ctx.state.messages.some(
+        (m) => m.queued && m.senderId === ctx.myUserId && !waiting.has(m.messageId) && !ctx.posts.inFlight(m.messageId),
+      );
       if (left) this.hooks.refresh();
     };
     // The count is told before the outbox publishes its new entries: look once they are out.

@@ -23,7 +23,12 @@ function groupRig(opts: { members?: () => unknown; refuse?: Set<number>; prefs?:
   session.devices.set(ME, ['me-1']);
   session.devices.set(M1, ['m1-a', 'm1-b']);
   session.devices.set(M2, ['m2-a']);
-  const r = chatRig({ api, session, conversation: conversation({ type: 2, peer_user_id: null }), ...(opts.prefs ? { prefs: opts.prefs } : {}) });
+  const r = chatRig({
+    api,
+    session,
+    conversation: conversation({ type: 2, peer_user_id: null }),
+    ...(opts.prefs ? { prefs: opts.prefs } : {}),
+  });
   return r;
 }
 
@@ -43,7 +48,12 @@ describe('key distribution before sending', () => {
     await r.controller.send('one');
     expect(keyTargets(r.api)).toEqual([ME, M1, M2]);
     expect([...r.session.servedMarkers].sort()).toEqual(
-      [servedMarker(groupKey, ME, 'me-1'), servedMarker(groupKey, M1, 'm1-a'), servedMarker(groupKey, M1, 'm1-b'), servedMarker(groupKey, M2, 'm2-a')].sort(),
+      [
+        servedMarker(groupKey, ME, 'me-1'),
+        servedMarker(groupKey, M1, 'm1-a'),
+        servedMarker(groupKey, M1, 'm1-b'),
+        servedMarker(groupKey, M2, 'm2-a'),
+      ].sort(),
     );
     await r.controller.send('two');
     expect(keyTargets(r.api)).toEqual([ME, M1, M2]);
@@ -89,22 +99,48 @@ describe('key distribution before sending', () => {
   });
 
   it.each([
-    ['the member list cannot be fetched and none is known', (r: ReturnType<typeof groupRig>) => r.api.on('GET', `/groups/${CID}/members`, () => { throw new ApiException(-1, '网络连接失败', 'transport'); })],
-    ['a member’s devices cannot be listed and the member was never served', (r: ReturnType<typeof groupRig>) => r.session.unlistable.add(M2)],
-    ['a member’s key post fails and the member was never served', (r: ReturnType<typeof groupRig>) => r.api.on('POST', '/messages', (_q, b) => { if ((b as Body).recipient_id === M1) throw new ApiException(-1, '网络连接失败', 'transport'); return {}; })],
-  ])('no member is left without the key in silence: when %s, the send fails with a clear error and posts nothing', async (_what, arrange) => {
-    const r = groupRig();
-    arrange(r);
-    await r.controller.send('秘密');
-    const m = r.controller.state.messages[0]!;
-    expect(m).toMatchObject({ failed: true, sending: false });
-    expect(r.controller.state.error).toBe('有 1 条消息发送失败（发送失败：无法获取成员的设备列表，会话密钥未能分发），可长按消息重试');
-    expect(r.api.calls('POST', '/messages').filter((q) => (q.body as Body).envelope_type === 1)).toEqual([]);
-  });
+    [
+      'the member list cannot be fetched and none is known',
+      (r: ReturnType<typeof groupRig>) =>
+        r.api.on('GET', `/groups/${CID}/members`, () => {
+          throw new ApiException(-1, '网络连接失败', 'transport');
+        }),
+    ],
+    [
+      'a member’s devices cannot be listed and the member was never served',
+      (r: ReturnType<typeof groupRig>) => r.session.unlistable.add(M2),
+    ],
+    [
+      'a member’s key post fails and the member was never served',
+      (r: ReturnType<typeof groupRig>) =>
+        r.api.on('POST', '/messages', (_q, b) => {
+          if ((b as Body).recipient_id === M1) throw new ApiException(-1, '网络连接失败', 'transport');
+          return {};
+        }),
+    ],
+  ])(
+    'no member is left without the key in silence: when %s, the send fails with a clear error and posts nothing',
+    async (_what, arrange) => {
+      const r = groupRig();
+      arrange(r);
+      await r.controller.send('秘密');
+      const m = r.controller.state.messages[0]!;
+      expect(m).toMatchObject({ failed: true, sending: false });
+      expect(r.controller.state.error).toBe('有 1 条消息发送失败（发送失败：无法获取成员的设备列表，会话密钥未能分发），可长按消息重试');
+      expect(r.api.calls('POST', '/messages').filter((q) => (q.body as Body).envelope_type === 1)).toEqual([]);
+    },
+  );
 
   it('a member list that cannot be fetched again falls back to the last one known', async () => {
     let fail = false;
-    const r = groupRig({ members: () => (fail ? (() => { throw new ApiException(503, '服务暂不可用'); })() : { members: [{ user_id: M1 }] }) });
+    const r = groupRig({
+      members: () =>
+        fail
+          ? (() => {
+              throw new ApiException(503, '服务暂不可用');
+            })()
+          : { members: [{ user_id: M1 }] },
+    });
     await r.controller.send('a');
     fail = true;
     r.clock.advance(61_000);

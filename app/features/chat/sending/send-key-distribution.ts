@@ -136,7 +136,12 @@ export class SendKeyDistribution {
       if (bar > 0 && Number.isSafeInteger(userId)) devices.push([userId, rest.slice(bar + 1)]);
     }
     const members = this.ctx.isGroup ? (this.members?.ids ?? this.record.read(scopeKey)?.members ?? null) : null;
-    this.record.write(scopeKey, { epoch, devices, settled: [...this.settled].sort((a, b) => a - b), members: members === null ? null : [...members] });
+    this.record.write(scopeKey, {
+      epoch,
+      devices,
+      settled: [...this.settled].sort((a, b) => a - b),
+      members: members === null ? null : [...members],
+    });
   }
 
   /** Serves one participant's devices that lack the key; answers the failure that stopped it, or null. */

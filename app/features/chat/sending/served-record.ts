@@ -31,7 +31,9 @@ function parseScope(v: unknown): ScopeRecord | null {
   if (!isJsonObject(v)) return null;
   const epoch = v.epoch === null || isId(v.epoch) ? (v.epoch as number | null) : undefined;
   if (epoch === undefined || !Array.isArray(v.devices) || !Array.isArray(v.settled)) return null;
-  const devices = v.devices.filter((d): d is [number, string] => Array.isArray(d) && d.length === 2 && isId(d[0]) && typeof d[1] === 'string' && d[1] !== '');
+  const devices = v.devices.filter(
+    (d): d is [number, string] => Array.isArray(d) && d.length === 2 && isId(d[0]) && typeof d[1] === 'string' && d[1] !== '',
+  );
   const members = Array.isArray(v.members) ? v.members.filter(isId) : null;
   return { epoch, devices, settled: v.settled.filter(isId), members };
 }
@@ -63,7 +65,9 @@ export class ServedRecord {
     scopes[scopeKey] = rec;
     const keys = Object.keys(scopes);
     for (const old of keys.slice(0, Math.max(0, keys.length - MAX_SCOPES))) delete scopes[old];
-    this.prefs.setString(SERVED_RECORD_KEY, JSON.stringify({ owner: this.owner, scopes })).catch((e: unknown) => log.warn('record_not_saved', { error: failureKind(e) }));
+    this.prefs
+      .setString(SERVED_RECORD_KEY, JSON.stringify({ owner: this.owner, scopes }))
+      .catch((e: unknown) => log.warn('record_not_saved', { error: failureKind(e) }));
   }
 
   // The entry holds up to 500 scopes and is read on every send: it is parsed again only when

@@ -33,7 +33,16 @@ describe('parseDocx', () => {
       { text: '年度报告', isHeading: true, level: 1, rows: [], isTable: false },
       { text: 'First   section', isHeading: true, level: 1, rows: [], isTable: false },
       { text: 'Body text & more <here>', isHeading: false, level: 0, rows: [], isTable: false },
-      { text: '', isHeading: false, level: 0, rows: [['名称', '数量'], ['苹果', '3']], isTable: true },
+      {
+        text: '',
+        isHeading: false,
+        level: 0,
+        rows: [
+          ['名称', '数量'],
+          ['苹果', '3'],
+        ],
+        isTable: true,
+      },
       { text: '', isHeading: true, level: 2, rows: [], isTable: false },
       { text: 'Closing', isHeading: true, level: 3, rows: [], isTable: false },
     ]);
@@ -83,8 +92,16 @@ describe('parseDocx', () => {
   it.each([
     ['a file that is not a ZIP archive', new TextEncoder().encode('PK but not really an archive at all'), 'office: 文件已损坏，无法解析'],
     ['an empty file', new Uint8Array(0), 'office: 文件已损坏，无法解析'],
-    ['an archive without word/document.xml', zipParts({ 'word/Document.xml': documentXml('') }), 'office: 不是有效的 Word 文档（缺少 document.xml）'],
-    ['a document without a body', zipParts({ 'word/document.xml': `<w:document xmlns:w="x"><w:other/></w:document>` }), 'office: Word 文档结构异常'],
+    [
+      'an archive without word/document.xml',
+      zipParts({ 'word/Document.xml': documentXml('') }),
+      'office: 不是有效的 Word 文档（缺少 document.xml）',
+    ],
+    [
+      'a document without a body',
+      zipParts({ 'word/document.xml': `<w:document xmlns:w="x"><w:other/></w:document>` }),
+      'office: Word 文档结构异常',
+    ],
     ['malformed XML', zipParts({ 'word/document.xml': '<w:document><w:body><w:p></w:body></w:document>' }), 'other: Error'],
   ])('fails on %s', (_, bytes, expected) => {
     expect(errorOf(() => parseDocx(bytes))).toBe(expected);

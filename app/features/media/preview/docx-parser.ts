@@ -3,7 +3,17 @@ import { OfficeArchive } from './office-archive';
 import { paragraphBlock, tableBlock, type WordBlock, type WordDocument } from './office-documents';
 import { OfficeParseError, officeParseTexts } from './office-parse-error';
 import { SheetText } from './sheet-grid';
-import { childByLocalName, childElements, childrenByLocalName, collectedText, descendants, innerText, localName, attrByLocalName, type XmlElement } from './xml-tree';
+import {
+  childByLocalName,
+  childElements,
+  childrenByLocalName,
+  collectedText,
+  descendants,
+  innerText,
+  localName,
+  attrByLocalName,
+  type XmlElement,
+} from './xml-tree';
 
 export function parseDocx(bytes: Uint8Array): WordDocument {
   const root = OfficeArchive.open(bytes).readXml('word/document.xml');

@@ -28,7 +28,14 @@ describe('FilePreviewResolver', () => {
   });
 
   it('orders the kinds so that everything after pdf is an office kind', () => {
-    const all = [FilePreviewKind.none, FilePreviewKind.text, FilePreviewKind.pdf, FilePreviewKind.word, FilePreviewKind.excel, FilePreviewKind.slide];
+    const all = [
+      FilePreviewKind.none,
+      FilePreviewKind.text,
+      FilePreviewKind.pdf,
+      FilePreviewKind.word,
+      FilePreviewKind.excel,
+      FilePreviewKind.slide,
+    ];
     expect(all.map(filePreviewKindText)).toEqual([
       'FilePreviewKind.none',
       'FilePreviewKind.text',

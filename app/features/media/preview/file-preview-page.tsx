@@ -94,7 +94,9 @@ FilePreviewPage.open = (
   fileId: string,
   fileOps: PreviewFileOps,
 ): Promise<void> =>
-  routes.push((close) => <FilePreviewPage bytes={bytes} name={name} fileId={fileId} allowExternalOpen={allowExternalOpen} fileOps={fileOps} onClose={close} />);
+  routes.push((close) => (
+    <FilePreviewPage bytes={bytes} name={name} fileId={fileId} allowExternalOpen={allowExternalOpen} fileOps={fileOps} onClose={close} />
+  ));
 
 export interface PreviewableFile {
   readonly name: string;

@@ -36,7 +36,8 @@ export class OfficeArchive {
   readText(path: string): string | null {
     const entry = this.zip.entry(path);
     if (!entry) return null;
-    if (entry.size > officePartLimit || this.inflated + entry.size > officeDocumentBudget) throw new OfficeParseError(officeParseTexts.tooLarge);
+    if (entry.size > officePartLimit || this.inflated + entry.size > officeDocumentBudget)
+      throw new OfficeParseError(officeParseTexts.tooLarge);
     this.inflated += entry.size;
     let data: Uint8Array;
     try {

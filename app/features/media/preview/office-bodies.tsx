@@ -102,7 +102,10 @@ export function ExcelBody({ workbook }: { workbook: ExcelWorkbook }) {
         ))}
       </div>
       <PreviewStrip>
-        {t(`共 ${sheets.length} 个工作表，仅显示已算好的值`, `${sheets.length} ${sheets.length === 1 ? 'sheet' : 'sheets'}; only stored values are shown`)}
+        {t(
+          `共 ${sheets.length} 个工作表，仅显示已算好的值`,
+          `${sheets.length} ${sheets.length === 1 ? 'sheet' : 'sheets'}; only stored values are shown`,
+        )}
       </PreviewStrip>
     </>
   );

@@ -91,7 +91,15 @@ describe('caps shared by the sheets of one workbook', () => {
 
   it('shares one text budget between sheets that each reference a MiB shared string', () => {
     const data = rowsXml(300, (r) => xCell(`A${r}`, '0', 's'));
-    const wb = parseXlsx(xlsxBytes([{ name: 'A', data }, { name: 'B', data }], ['z'.repeat(MiB)]));
+    const wb = parseXlsx(
+      xlsxBytes(
+        [
+          { name: 'A', data },
+          { name: 'B', data },
+        ],
+        ['z'.repeat(MiB)],
+      ),
+    );
     const total = wb.sheets.flatMap((s) => s.rows.map((r) => r[0]!.length)).reduce((a, b) => a + b, 0);
     expect(total).toBeLessThanOrEqual(sheetTextBudget + 600);
     expect(wb.sheets[1]!.rows.every((r) => r[0] === '…')).toBe(true);
@@ -149,8 +157,26 @@ describe('element bombs and oversized parts', () => {
 
   it.each([
     ['a document inflating to 40 MiB of empty paragraphs', () => parseDocx(zipParts({ 'word/document.xml': emptyParagraphs(40 * MiB) }))],
-    ['a document of more elements than a tree is built of', () => parseDocx(zipParts({ 'word/document.xml': '<w:document><w:body>' + '<w:p/>'.repeat(officeTreeElementLimit + 1) + '</w:body></w:document>' }))],
-    ['a part that declares a small size and inflates past the limit', () => parseDocx(withDeclaredSize(zipParts({ 'word/document.xml': emptyParagraphs(officePartLimit + MiB) }), 'word/document.xml', officePartLimit + 1))],
+    [
+      'a document of more elements than a tree is built of',
+      () =>
+        parseDocx(
+          zipParts({
+            'word/document.xml': '<w:document><w:body>' + '<w:p/>'.repeat(officeTreeElementLimit + 1) + '</w:body></w:document>',
+          }),
+        ),
+    ],
+    [
+      'a part that declares a small size and inflates past the limit',
+      () =>
+        parseDocx(
+          withDeclaredSize(
+            zipParts({ 'word/document.xml': emptyParagraphs(officePartLimit + MiB) }),
+            'word/document.xml',
+            officePartLimit + 1,
+          ),
+        ),
+    ],
     [
       'a deck whose slides together pass the document budget',
       () => {
@@ -160,13 +186,18 @@ describe('element bombs and oversized parts', () => {
         return parsePptx(zipParts(slides));
       },
     ],
-    ['a worksheet inflating past the part limit', () => parseXlsx(xlsxBytes([{ name: 'S', data: '<row/>'.repeat(Math.ceil((officePartLimit + MiB) / 6)) }]))],
+    [
+      'a worksheet inflating past the part limit',
+      () => parseXlsx(xlsxBytes([{ name: 'S', data: '<row/>'.repeat(Math.ceil((officePartLimit + MiB) / 6)) }])),
+    ],
   ])('refuses %s as too large to preview', (_, parse) => {
     expect(parse).toThrow(tooLarge);
   });
 
   it('keeps the memory of a bomb far below 200 MB and still reads an honest document', () => {
-    const bomb = zipParts({ 'word/document.xml': '<w:document><w:body>' + '<w:p/>'.repeat(Math.floor((officePartLimit - 64) / 6)) + '</w:body></w:document>' });
+    const bomb = zipParts({
+      'word/document.xml': '<w:document><w:body>' + '<w:p/>'.repeat(Math.floor((officePartLimit - 64) / 6)) + '</w:body></w:document>',
+    });
     expect(bomb.length).toBeLessThan(256 * 1024);
     expect(heapGrowthOf(() => parseDocx(bomb))).toBeLessThan(200 * MiB);
     expect(() => parseDocx(bomb)).toThrow(tooLarge);
@@ -195,7 +226,11 @@ describe('CSV quoting and encodings', () => {
   it.each<[string, Uint8Array, string]>([
     ['a UTF-8 file with one bad byte at its end', new Uint8Array([...utf8('姓名,城市\n张三,北京'), 0xff]), '北京\ufffd'],
     ['a UTF-8 file with a bad byte among few characters', new Uint8Array([...utf8('a,b\nc,中'), 0x80, ...utf8('文')]), '中\ufffd文'],
-    ['a UTF-8 file with a byte-order mark and a cut last character', new Uint8Array([0xef, 0xbb, 0xbf, ...utf8('a,b\nc,北京').slice(0, -1)]), '北\ufffd'],
+    [
+      'a UTF-8 file with a byte-order mark and a cut last character',
+      new Uint8Array([0xef, 0xbb, 0xbf, ...utf8('a,b\nc,北京').slice(0, -1)]),
+      '北\ufffd',
+    ],
   ])('decodes %s as UTF-8 with replacement characters', (_, bytes, lastCell) => {
     const rows = parseCsv(bytes).sheets[0]!.rows;
     expect(rows[rows.length - 1]![1]).toBe(lastCell);

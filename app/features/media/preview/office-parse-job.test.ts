@@ -9,7 +9,13 @@ describe('runOfficeParse', () => {
   it.each<[string, FilePreviewKind, string, Uint8Array, unknown]>([
     ['a Word document', FilePreviewKind.word, 'a.docx', docxBytes(wParagraph('hello')), { type: 'word', blocks: 1 }],
     ['a CSV file, told apart by its name', FilePreviewKind.excel, 'DATA.CSV', csv, { type: 'excel', blocks: 1 }],
-    ['a workbook', FilePreviewKind.excel, 'a.xlsx', xlsxBytes([{ name: 'S', data: xRow(1, xCell('A1', '1')) }]), { type: 'excel', blocks: 1 }],
+    [
+      'a workbook',
+      FilePreviewKind.excel,
+      'a.xlsx',
+      xlsxBytes([{ name: 'S', data: xRow(1, xCell('A1', '1')) }]),
+      { type: 'excel', blocks: 1 },
+    ],
     ['a presentation', FilePreviewKind.slide, 'a.pptx', pptxBytes({ 'slide1.xml': slideXml([['x']]) }), { type: 'slide', blocks: 1 }],
     ['CSV bytes under a workbook name', FilePreviewKind.excel, 'a.xlsx', csv, '文件已损坏，无法解析'],
     ['a kind that is not an office kind', FilePreviewKind.pdf, 'a.pdf', csv, '不支持的文档类型'],

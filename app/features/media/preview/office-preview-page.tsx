@@ -53,7 +53,9 @@ export function OfficePreviewPage({ bytes, kind, name, parser = parseOffThread }
   return (
     <>
       {d.type === 'word' ? <WordBody doc={d.doc} /> : d.type === 'excel' ? <ExcelBody workbook={d.doc} /> : <SlideBody deck={d.doc} />}
-      <PreviewStrip size="footer">{t('仅显示文本与表格内容，不还原原始排版', 'Only text and tables are shown; the original layout is not kept')}</PreviewStrip>
+      <PreviewStrip size="footer">
+        {t('仅显示文本与表格内容，不还原原始排版', 'Only text and tables are shown; the original layout is not kept')}
+      </PreviewStrip>
     </>
   );
 }

@@ -176,7 +176,9 @@ export function PdfPreviewPage({ bytes, source }: { bytes: Uint8Array; source?: 
       >
         {Array.from({ length: state.pageCount }, (_, i) => (
           <div key={i} className="cv-swipe-page cv-pdf-page" data-page={i}>
-            {Math.abs(i - state.current) <= 2 ? <PdfPage key={i === state.current ? 'shown' : 'aside'} url={urls.get(i)} index={i} onZoomed={onZoomed} /> : null}
+            {Math.abs(i - state.current) <= 2 ? (
+              <PdfPage key={i === state.current ? 'shown' : 'aside'} url={urls.get(i)} index={i} onZoomed={onZoomed} />
+            ) : null}
           </div>
         ))}
       </div>

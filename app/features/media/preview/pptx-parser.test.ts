@@ -22,7 +22,8 @@ describe('parsePptx', () => {
   });
 
   it('reads only runs of the drawing prefix', () => {
-    const xml = '<p:sld xmlns:p="p" xmlns:a="a" xmlns:x="x"><a:t>yes</a:t><x:t>no</x:t><t>no</t><a:r><a:t><![CDATA[cdata]]></a:t></a:r></p:sld>';
+    const xml =
+      '<p:sld xmlns:p="p" xmlns:a="a" xmlns:x="x"><a:t>yes</a:t><x:t>no</x:t><t>no</t><a:r><a:t><![CDATA[cdata]]></a:t></a:r></p:sld>';
     expect(parsePptx(zipParts({ 'ppt/slides/slide1.xml': xml })).slides[0]!.texts).toEqual(['yes', 'cdata']);
   });
 
@@ -37,7 +38,11 @@ describe('parsePptx', () => {
   });
 
   it.each([
-    ['no slides', zipParts({ 'ppt/presentation.xml': '<p/>', 'ppt/slides/_rels/slide1.xml.rels': '<r/>' }), '不是有效的演示文稿（没有幻灯片）'],
+    [
+      'no slides',
+      zipParts({ 'ppt/presentation.xml': '<p/>', 'ppt/slides/_rels/slide1.xml.rels': '<r/>' }),
+      '不是有效的演示文稿（没有幻灯片）',
+    ],
     ['malformed slide XML', zipParts({ 'ppt/slides/slide1.xml': '<p:sld><a:t>x</p:sld>' }), 'other'],
   ])('fails on %s', (_, bytes, expected) => {
     let got = 'no error';

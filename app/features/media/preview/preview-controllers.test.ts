@@ -22,7 +22,11 @@ function opsAnswering(answer: () => Promise<PreviewOpenResult>): PreviewFileOps 
 describe('the open-with-another-app status', () => {
   it.each<[string, PreviewOpenResult, string]>([
     ['opened', { opened: true, path: '/c/x' }, '已用系统程序打开'],
-    ['no app, with the copy', { opened: false, path: '/cache/opened_files/ab_a.zip', message: '系统里没有能打开该类型文件的程序' }, '系统里没有能打开该类型文件的程序，已保存到 /cache/opened_files/ab_a.zip'],
+    [
+      'no app, with the copy',
+      { opened: false, path: '/cache/opened_files/ab_a.zip', message: '系统里没有能打开该类型文件的程序' },
+      '系统里没有能打开该类型文件的程序，已保存到 /cache/opened_files/ab_a.zip',
+    ],
     ['no app, no message', { opened: false, path: '/p' }, '无法打开，已保存到 /p'],
     ['no app, no path', { opened: false, message: '不行' }, '不行'],
     ['nothing at all', { opened: false }, '无法打开'],
@@ -47,7 +51,10 @@ describe('the open-with-another-app status', () => {
 
   it('drops an outcome that arrives after the page closed', async () => {
     let release!: (r: PreviewOpenResult) => void;
-    const c = new FilePreviewController(opsAnswering(() => new Promise((r) => (release = r))), file);
+    const c = new FilePreviewController(
+      opsAnswering(() => new Promise((r) => (release = r))),
+      file,
+    );
     const run = c.openWithSystem();
     c.dispose();
     release({ opened: true });
@@ -73,7 +80,11 @@ describe('OfficePreviewController', () => {
   it('parses once and drops a result that arrives after the screen closed', async () => {
     let runs = 0;
     let release!: (o: OfficeParseOutcome) => void;
-    const c = new OfficePreviewController(() => (runs++, new Promise((r) => (release = r))), { bytes: Uint8Array.of(), kind: FilePreviewKind.word, name: 'a.docx' });
+    const c = new OfficePreviewController(() => (runs++, new Promise((r) => (release = r))), {
+      bytes: Uint8Array.of(),
+      kind: FilePreviewKind.word,
+      name: 'a.docx',
+    });
     const p = c.parse();
     void c.parse();
     c.dispose();

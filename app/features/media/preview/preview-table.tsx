@@ -52,7 +52,17 @@ function Header({ numbers }: { numbers: readonly number[] }) {
   );
 }
 
-function Row({ row, width, index, measure }: { row: readonly string[]; width: number; index?: number; measure?: (el: Element | null) => void }) {
+function Row({
+  row,
+  width,
+  index,
+  measure,
+}: {
+  row: readonly string[];
+  width: number;
+  index?: number;
+  measure?: (el: Element | null) => void;
+}) {
   const cells: ReactNode[] = [];
   for (let c = 0; c < width; c++) cells.push(<td key={c}>{row[c] ?? ''}</td>);
   return (
@@ -95,7 +105,15 @@ export function columnWidths(rows: readonly (readonly string[])[], numbers: read
   });
 }
 
-function VirtualTable({ rows, numbers, scroller }: { rows: readonly (readonly string[])[]; numbers: readonly number[]; scroller: () => HTMLElement | null }) {
+function VirtualTable({
+  rows,
+  numbers,
+  scroller,
+}: {
+  rows: readonly (readonly string[])[];
+  numbers: readonly number[];
+  scroller: () => HTMLElement | null;
+}) {
   const head = useRef<HTMLTableSectionElement | null>(null);
   const [widths] = useState(() => columnWidths(rows, numbers));
   const [margin, setMargin] = useState(0);
@@ -129,7 +147,11 @@ function VirtualTable({ rows, numbers, scroller }: { rows: readonly (readonly st
   );
   return (
     <div className="cv-preview-table-wrap">
-      <table className="cv-preview-table cv-preview-table-fixed" aria-rowcount={rows.length + 1} style={{ width: widths.reduce((a, b) => a + b, 0) }}>
+      <table
+        className="cv-preview-table cv-preview-table-fixed"
+        aria-rowcount={rows.length + 1}
+        style={{ width: widths.reduce((a, b) => a + b, 0) }}
+      >
         <colgroup>
           {widths.map((w, c) => (
             <col key={c} style={{ width: w }} />

@@ -72,7 +72,9 @@ describe('parseXlsx', () => {
 
   it('finds sheets by relationship target in its three forms, then by sheet id', () => {
     const parts = {
-      'xl/workbook.xml': workbook('<sheet name="abs" sheetId="7" r:id="r1"/><sheet name="rel" r:id="r2"/><sheet name="byId" sheetId="3" r:id="none"/><sheet name="lost" sheetId="9"/>'),
+      'xl/workbook.xml': workbook(
+        '<sheet name="abs" sheetId="7" r:id="r1"/><sheet name="rel" r:id="r2"/><sheet name="byId" sheetId="3" r:id="none"/><sheet name="lost" sheetId="9"/>',
+      ),
       'xl/_rels/workbook.xml.rels':
         '<Relationships xmlns="r"><Relationship Id="r1" Target="/xl/worksheets/a.xml"/><Relationship Id="r2" Target="missing.xml"/><Relationship Id="r2" Target="xl/worksheets/b.xml"/></Relationships>',
       'xl/worksheets/a.xml': worksheetXml(xRow(1, xCell('A1', '1'))),
@@ -102,7 +104,14 @@ describe('parseXlsx', () => {
   it.each([
     ['no workbook part', { 'xl/worksheets/sheet1.xml': worksheetXml('') }, '不是有效的 Excel 表格（缺少 workbook.xml）'],
     ['no readable sheet', { 'xl/workbook.xml': workbook('<sheet name="x" sheetId="1"/>') }, 'Excel 表格里没有可读的工作表'],
-    ['malformed sheet XML', { 'xl/workbook.xml': workbook('<sheet name="x" sheetId="1"/>'), 'xl/worksheets/sheet1.xml': '<worksheet><sheetData><row></sheetData>' }, 'other: Error'],
+    [
+      'malformed sheet XML',
+      {
+        'xl/workbook.xml': workbook('<sheet name="x" sheetId="1"/>'),
+        'xl/worksheets/sheet1.xml': '<worksheet><sheetData><row></sheetData>',
+      },
+      'other: Error',
+    ],
   ])('fails on %s', (_, parts, expected) => {
     expect(messageOf(() => parseXlsx(zipParts(parts)))).toBe(expected);
   });

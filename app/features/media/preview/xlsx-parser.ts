@@ -34,7 +34,17 @@ export function parseXlsx(bytes: Uint8Array): ExcelWorkbook {
       if (!path.endsWith('.xml')) continue;
       const text = archive.readText(path);
       if (text === null) continue;
-      sheets.push(sheetOf(path.slice(path.lastIndexOf('/') + 1).split('.xml').join(''), text, shared, budget));
+      sheets.push(
+        sheetOf(
+          path
+            .slice(path.lastIndexOf('/') + 1)
+            .split('.xml')
+            .join(''),
+          text,
+          shared,
+          budget,
+        ),
+      );
     }
   }
   if (sheets.length === 0) throw new OfficeParseError(officeParseTexts.noReadableSheet);

@@ -74,7 +74,8 @@ export class ZipArchive {
       const localOffset = view.getUint32(at + 42, true);
       if (at + 46 + nameLength > end) throw new ZipFormatError('a damaged central directory');
       if (flags & 1) throw new ZipFormatError('encrypted entries are not read');
-      if (compressedSize === 0xffffffff || size === 0xffffffff || localOffset === 0xffffffff) throw new ZipFormatError('ZIP64 entries are not read');
+      if (compressedSize === 0xffffffff || size === 0xffffffff || localOffset === 0xffffffff)
+        throw new ZipFormatError('ZIP64 entries are not read');
       const name = utf8.decode(bytes.subarray(at + 46, at + 46 + nameLength));
       entries.push({ name, isDirectory: name.endsWith('/'), method, compressedSize, size, localOffset });
       at += 46 + nameLength + extraLength + commentLength;
@@ -94,7 +95,8 @@ export class ZipArchive {
   read(entry: ZipEntry): Uint8Array {
     const view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
     const at = entry.localOffset;
-    if (at + 30 > this.bytes.length || view.getUint32(at, true) !== localSignature) throw new ZipFormatError(`a damaged entry ${entry.name}`);
+    if (at + 30 > this.bytes.length || view.getUint32(at, true) !== localSignature)
+      throw new ZipFormatError(`a damaged entry ${entry.name}`);
     const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
     const data = this.bytes.subarray(start, start + entry.compressedSize);
     if (data.length !== entry.compressedSize) throw new ZipFormatError(`a truncated entry ${entry.name}`);

@@ -22,7 +22,8 @@ export function fakeStream(id: string): MediaStreamHandle {
   return { id, platformStream: null, tracks: () => tracks, addTrack: (t) => void tracks.push(t) };
 }
 
-export const participantsOf = (...entries: Array<[number, string, string]>) => new Map(entries.map(([id, name, state]) => [id, new CallParticipant(id, name, state)]));
+export const participantsOf = (...entries: Array<[number, string, string]>) =>
+  new Map(entries.map(([id, name, state]) => [id, new CallParticipant(id, name, state)]));
 
 /** Records every operation; a call to `start` or `startGroup` succeeds unless `refuse` holds a reason. */
 export class FakeCallController extends ViewModel<CallState> implements CallScreenController {
@@ -79,7 +80,11 @@ export class FakeCallController extends ViewModel<CallState> implements CallScre
     return this.place(`start ${peerUserId} ${peerName} ${video}`, { peerUserId, peerName, isVideo: video });
   }
   async startGroup(conversationId: number, video: boolean, memberIds: readonly number[]): Promise<boolean> {
-    return this.place(`startGroup ${conversationId} ${video} ${memberIds.join(',')}`, { isGroupCall: true, groupConversationId: conversationId, isVideo: video });
+    return this.place(`startGroup ${conversationId} ${video} ${memberIds.join(',')}`, {
+      isGroupCall: true,
+      groupConversationId: conversationId,
+      isVideo: video,
+    });
   }
   async inviteToCall(memberIds: readonly number[]) {
     this.ops.push(`invite ${memberIds.join(',')}`);

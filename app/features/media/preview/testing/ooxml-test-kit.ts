@@ -33,14 +33,18 @@ export function wParagraph(text: string, style?: string): string {
 
 /** The XML text of a Word table. */
 export function wTable(rows: readonly (readonly string[])[]): string {
-  const tr = rows.map((r) => `<w:tr>${r.map((c) => `<w:tc><w:p><w:r><w:t>${escapeXml(c)}</w:t></w:r></w:p></w:tc>`).join('')}</w:tr>`).join('');
+  const tr = rows
+    .map((r) => `<w:tr>${r.map((c) => `<w:tc><w:p><w:r><w:t>${escapeXml(c)}</w:t></w:r></w:p></w:tc>`).join('')}</w:tr>`)
+    .join('');
   return `<w:tbl><w:tblPr/>${tr}</w:tbl>`;
 }
 
 /** A .docx whose body holds the given XML. */
 export function docxBytes(bodyXml: string, extra: Readonly<Record<string, string>> = {}): Uint8Array {
   return zipParts({
-    '[Content_Types].xml': contentTypes({ 'word/document.xml': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml' }),
+    '[Content_Types].xml': contentTypes({
+      'word/document.xml': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml',
+    }),
     '_rels/.rels': rootRels('word/document.xml'),
     'word/document.xml': documentXml(bodyXml),
     ...extra,
@@ -70,16 +74,29 @@ export function xRow(n: number, cells: string): string {
 }
 
 /** A .xlsx with its sheets related through the workbook relationships, as spreadsheets write it. */
-export function xlsxBytes(sheets: readonly TestSheet[], sharedStrings: readonly string[] = [], options: { readonly relTargets?: readonly string[] } = {}): Uint8Array {
+export function xlsxBytes(
+  sheets: readonly TestSheet[],
+  sharedStrings: readonly string[] = [],
+  options: { readonly relTargets?: readonly string[] } = {},
+): Uint8Array {
   const parts: Record<string, string> = {};
   const sheetEls = sheets.map((s, i) => `<sheet name="${escapeXml(s.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('');
-  parts['[Content_Types].xml'] = contentTypes({ 'xl/workbook.xml': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml' });
+  parts['[Content_Types].xml'] = contentTypes({
+    'xl/workbook.xml': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml',
+  });
   parts['_rels/.rels'] = rootRels('xl/workbook.xml');
-  parts['xl/workbook.xml'] = `${xmlHead}<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${officeRel}"><sheets>${sheetEls}</sheets></workbook>`;
-  const rels = sheets.map((_, i) => `<Relationship Id="rId${i + 1}" Type="${officeRel}/worksheet" Target="${options.relTargets?.[i] ?? `worksheets/sheet${i + 1}.xml`}"/>`).join('');
+  parts['xl/workbook.xml'] =
+    `${xmlHead}<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${officeRel}"><sheets>${sheetEls}</sheets></workbook>`;
+  const rels = sheets
+    .map(
+      (_, i) =>
+        `<Relationship Id="rId${i + 1}" Type="${officeRel}/worksheet" Target="${options.relTargets?.[i] ?? `worksheets/sheet${i + 1}.xml`}"/>`,
+    )
+    .join('');
   parts['xl/_rels/workbook.xml.rels'] = `${xmlHead}<Relationships xmlns="${relNs}">${rels}</Relationships>`;
   if (sharedStrings.length) {
-    parts['xl/sharedStrings.xml'] = `${xmlHead}<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${sharedStrings.length}">${sharedStrings.map((s) => `<si><t xml:space="preserve">${escapeXml(s)}</t></si>`).join('')}</sst>`;
+    parts['xl/sharedStrings.xml'] =
+      `${xmlHead}<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${sharedStrings.length}">${sharedStrings.map((s) => `<si><t xml:space="preserve">${escapeXml(s)}</t></si>`).join('')}</sst>`;
   }
   sheets.forEach((s, i) => {
     parts[`xl/worksheets/sheet${i + 1}.xml`] = worksheetXml(s.data);
@@ -93,14 +110,18 @@ export function worksheetXml(data: string): string {
 
 /** A slide whose shapes hold the given paragraphs, each a list of runs. */
 export function slideXml(paragraphs: readonly (readonly string[])[]): string {
-  const ps = paragraphs.map((runs) => `<a:p>${runs.map((r) => `<a:r><a:rPr lang="zh-CN"/><a:t>${escapeXml(r)}</a:t></a:r>`).join('')}</a:p>`).join('');
+  const ps = paragraphs
+    .map((runs) => `<a:p>${runs.map((r) => `<a:r><a:rPr lang="zh-CN"/><a:t>${escapeXml(r)}</a:t></a:r>`).join('')}</a:p>`)
+    .join('');
   return `${xmlHead}<p:sld xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"><p:cSld><p:spTree><p:sp><p:txBody><a:bodyPr/>${ps}</p:txBody></p:sp></p:spTree></p:cSld></p:sld>`;
 }
 
 /** A .pptx with slides stored under the given file names (slide1.xml and so on), in that archive order. */
 export function pptxBytes(slides: Readonly<Record<string, string>>): Uint8Array {
   const parts: Record<string, string> = {
-    '[Content_Types].xml': contentTypes({ 'ppt/presentation.xml': 'application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml' }),
+    '[Content_Types].xml': contentTypes({
+      'ppt/presentation.xml': 'application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml',
+    }),
     '_rels/.rels': rootRels('ppt/presentation.xml'),
     'ppt/presentation.xml': `${xmlHead}<p:presentation xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"/>`,
   };
