@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every test: the two type checks, the layer check, lint, all Vitest suites, the browser suite; then one
+# Every test: the two type checks, the layer check, lint, the layout check, all Vitest suites, the browser suite; then one
 # line of totals.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -18,6 +18,7 @@ step "type check" npx tsc --noEmit -p tsconfig.json
 step "type check of the core without DOM or Node" npx tsc --noEmit -p tsconfig.core.json
 step "layer check" node scripts/check-layers.mjs
 step "lint" npx eslint --cache --cache-location .tmp/eslint-cache --max-warnings 0 .
+step "layout" npx prettier --check --log-level warn .
 
 echo "== unit and integration tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.test-results/unit.json
