@@ -24,6 +24,7 @@ import type { ConversationController } from './conversation-controller';
 import { convSearchKeywordProvider } from './conversation-search-cell';
 import { ConversationTile } from './conversation-tile';
 import { conversationErrorText, isEmphasised, isMuted, visibleConversations } from './conversation-tile-model';
+import { readOrNull } from '../../core/providers/read-or-null';
 
 export interface ConversationsPageProps {
   /** Shows the chat screen of a conversation; the tab waits until it is closed. */
@@ -40,13 +41,7 @@ export interface ConversationsPageProps {
 
 function useOptionalStore() {
   const container = useContainer();
-  return useMemo(() => {
-    try {
-      return container.read(localMessageStoreProvider);
-    } catch {
-      return null;
-    }
-  }, [container]);
+  return useMemo(() => readOrNull(container, localMessageStoreProvider), [container]);
 }
 
 export function ConversationsPage(props: ConversationsPageProps) {

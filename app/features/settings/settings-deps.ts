@@ -21,6 +21,7 @@ import { sessionManagerProvider } from '../../core/security/session-manager-prov
 import { SyncKeyBootstrap } from '../../core/security/sync-key-service';
 import { appVersion } from '../../core/version';
 import { authControllerProvider } from '../auth/auth-cells';
+import { readOrNull } from '../../core/providers/read-or-null';
 
 export type SettingsApi = Pick<ApiClient, 'get' | 'put' | 'delete'>;
 export type SettingsAuth = Pick<
@@ -72,12 +73,6 @@ export function settingsDeps(cells: CellContainer): SettingsDeps {
     apiBase: () => cells.read(apiBaseProvider),
     avatars: AvatarStore.instance,
     appVersion: async () => ({ version: appVersion, build: BUILD_NUMBER }),
-    files: () => {
-      try {
-        return cells.read(fileSystemProvider);
-      } catch {
-        return null;
-      }
-    },
+    files: () => readOrNull(cells, fileSystemProvider),
   };
 }

@@ -17,6 +17,7 @@ import { screenControllerOf, type CallScreenController } from './call-screen-con
 import { CALL_NOT_READY } from './call-start';
 import { CallHistoryController, historyRow } from './call-history-controller';
 import { callListStatus } from './call-list-status';
+import { readOrNull } from '../../../core/providers/read-or-null';
 
 const ANSWERED_GREEN = '#34c759';
 const MISSED_RED = '#f5222d';
@@ -26,15 +27,10 @@ export function CallHistoryPage({ controller, onClose }: { controller: CallScree
   const myUserId = useCell(currentUserIdProvider) ?? 0;
   const list = useViewModel(useCell(conversationsProvider));
   const conversations = list.kind === 'data' ? list.conversations : [];
-  const [history] = useState(() => {
-    let cache = null;
-    try {
-      cache = cells.read(metadataCacheProvider);
-    } catch {
-      // Without a store the history is only fetched.
-    }
-    return new CallHistoryController({ history: () => controller.history(), cache });
-  });
+  // Without a store the history is only fetched.
+  const [history] = useState(
+    () => new CallHistoryController({ history: () => controller.history(), cache: readOrNull(cells, metadataCacheProvider) }),
+  );
   const state = useViewModel(history);
   const [snack, toast] = useSnackBar();
   const start = useCallStarter(toast);

@@ -19,6 +19,12 @@ import { conversationsProvider } from '../../conversation/conversation-cells';
 import { MetadataCache } from '../../../core/storage/metadata-cache';
 import { StepClock } from '../../../../host/node/step-clock';
 
+/** A peer's message of this chat arriving over the socket while the screen is open. */
+const LIVE_MESSAGE = {
+  type: 'message',
+  data: { message_id: 'm3', conversation_id: CID, sender_id: 20, sender_device_id: 'd', seq: 3, timestamp: 1003, ciphertext: 'text:live' },
+} as const;
+
 function rig(api = new FakeChatApi(), metadata: MetadataCache | null = null, extra: ReadonlyArray<ReturnType<typeof override>> = []) {
   const secure: boolean[] = [];
   api.on('GET', '/sync/messages', () => page([env(1), env(2)]));
@@ -74,18 +80,7 @@ describe('the chat screen’s session', () => {
     const s = new ChatPageSession(cells, conversation());
     s.open();
     await settle();
-    cells.replace(messageEventProvider, {
-      type: 'message',
-      data: {
-        message_id: 'm3',
-        conversation_id: CID,
-        sender_id: 20,
-        sender_device_id: 'd',
-        seq: 3,
-        timestamp: 1003,
-        ciphertext: 'text:live',
-      },
-    });
+    cells.replace(messageEventProvider, LIVE_MESSAGE);
     await settle();
     expect(s.state.controller!.state.messages.map((m) => m.plaintext)).toContain('live');
     // The sign-out wipe runs before the home shell, and with it this screen, goes away.
@@ -161,18 +156,7 @@ describe('the chat screen’s session', () => {
     await settle();
     const c = s.state.controller!;
     const mine = c.state.messages.length;
-    cells.replace(messageEventProvider, {
-      type: 'message',
-      data: {
-        message_id: 'm3',
-        conversation_id: CID,
-        sender_id: 20,
-        sender_device_id: 'd',
-        seq: 3,
-        timestamp: 1003,
-        ciphertext: 'text:live',
-      },
-    });
+    cells.replace(messageEventProvider, LIVE_MESSAGE);
     await settle();
     expect(c.state.messages.map((m) => m.plaintext).at(-1)).toBe('live');
     expect(c.state.messages.length).toBe(mine + 1);

@@ -31,6 +31,7 @@ import { systemClock } from '../../../../host/shared/clock';
 import type { ChatState } from '../chat-state';
 import type { ChatTimelineCache, TimelineItem } from '../chat-timeline-cache';
 import { chatMediaDeps } from '../../media/media-cells';
+import { orNull } from '../../../core/providers/read-or-null';
 
 /** What the screen draws besides the chat state. */
 export interface ChatPageState {
@@ -40,15 +41,6 @@ export interface ChatPageState {
   readonly memberNames: ReadonlyMap<number, string>;
   readonly groupEvents: readonly Readonly<Record<string, unknown>>[];
   readonly myUserId: number;
-}
-
-/** A cell read that answers null where the cell cannot be built (no database, no socket in a test). */
-function optional<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -88,7 +80,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       groupEvents: [],
       myUserId: cells.read(currentUserIdProvider) ?? 0,
     });
-    this.store = optional(() => cells.read(localMessageStoreProvider));
+    this.store = orNull(() => cells.read(localMessageStoreProvider));
     this.sessionCache = cells.read(chatSessionCacheProvider);
     this.timelineCache = cells.read(chatTimelineCacheProvider);
     void this.timelineCache.load(this.store, conversation.id).then((items) => {
@@ -113,24 +105,24 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       conversation: this.conversation,
       store: this.store,
       myUserId,
-      outbox: optional(() => this.cells.read(outboxProvider)),
+      outbox: orNull(() => this.cells.read(outboxProvider)),
       prefs: this.cells.read(sharedPrefsProvider),
       session: this.cells.read(sessionManagerProvider),
       seed,
-      onDeliverAck: optional(() => this.cells.read(deliverAckProvider)),
+      onDeliverAck: orNull(() => this.cells.read(deliverAckProvider)),
       ...chatMemoryDeps(this.cells),
-      lifecycle: optional(() => this.cells.read(appLifecycleProvider)),
+      lifecycle: orNull(() => this.cells.read(appLifecycleProvider)),
       countdownTickMs: this.cells.read(countdownTickMsProvider),
-      onMarkedRead: (id) => optional(() => this.cells.read(conversationsProvider))?.applyRead(id),
+      onMarkedRead: (id) => orNull(() => this.cells.read(conversationsProvider))?.applyRead(id),
       // Without the host's image codec (a test without a browser) the chat sends no attachments.
-      ...(optional(() => chatMediaDeps(this.cells)) ?? {}),
+      ...(orNull(() => chatMediaDeps(this.cells)) ?? {}),
     });
     this.setState({ ...this.state, controller, myUserId });
     void this.loadCalls();
     void controller.load().then(() => this.afterLoad(controller));
     this.offs.push(controller.subscribe(() => this.onControllerState(controller)));
     // A history key derived after the chat opened (the sign-in derives it meanwhile) restores the archived keys then.
-    const offArrivals = optional(() =>
+    const offArrivals = orNull(() =>
       this.cells.read(sessionManagerProvider).onConvKeyArrival((arrived) => {
         if (arrived === HISTORY_KEY_ARRIVAL && !this.closed && controller.state.loading === false) void this.ensureHistoryKeys(controller);
       }),
@@ -151,7 +143,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     if (this.conversation.type !== 1) void controller.loadReadCursors().catch(() => undefined);
     // The list's unread badge follows once this chat has been read.
     if (this.conversation.unread > 0 && controller.state.error === null) {
-      void optional(() => this.cells.read(conversationsProvider))
+      void orNull(() => this.cells.read(conversationsProvider))
         ?.refreshIncremental()
         .catch(() => undefined);
     }
@@ -178,7 +170,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     if (this.group !== null) return this.group;
     const group = new GroupController(
       this.cells.read(apiClientProvider),
-      optional(() => this.cells.read(metadataCacheProvider)),
+      orNull(() => this.cells.read(metadataCacheProvider)),
       this.conversation.id,
       this.state.myUserId,
     );
@@ -226,11 +218,11 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
         controller: () => (this.closed ? null : controller),
         opening: this.conversation,
         myUserId: () => this.state.myUserId,
-        conversations: () => optional(() => this.cells.read(conversationsProvider).conversations) ?? [],
+        conversations: () => orNull(() => this.cells.read(conversationsProvider).conversations) ?? [],
         toast: (text) => this.toastSink(text),
         refreshPolicyState: () => void this.refreshPolicy().catch(() => undefined),
         cachePolicy: (id, policy) =>
-          void optional(() => this.cells.read(metadataCacheProvider))
+          void orNull(() => this.cells.read(metadataCacheProvider))
             ?.write(CacheKeys.conversationPolicy(id), policy)
             .catch(() => undefined),
         memberName: async (userId) => {
@@ -262,7 +254,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       this.lastAdopted = id;
       this.cells.replace(activeConversationIdProvider, id);
       // The conversation the server just made shows in the chats tab now, not at the next poll.
-      void optional(() => this.cells.read(conversationsProvider))
+      void orNull(() => this.cells.read(conversationsProvider))
         ?.refreshIncremental()
         .catch(() => undefined);
       void this.loadCalls();
@@ -288,7 +280,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
   async refreshPolicy(): Promise<void> {
     const id = this.cid;
     if (id <= 0) return;
-    const cache = optional(() => this.cells.read(metadataCacheProvider));
+    const cache = orNull(() => this.cells.read(metadataCacheProvider));
     const apply = (data: Readonly<Record<string, unknown>>) => {
       const controller = this.state.controller;
       if (this.closed || controller === null) return;
@@ -316,9 +308,9 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
   async loadCalls(): Promise<void> {
     const id = this.cid;
     if (id <= 0) return;
-    const cache = optional(() => this.cells.read(metadataCacheProvider));
+    const cache = orNull(() => this.cells.read(metadataCacheProvider));
     // One malformed record is left out; the others still show.
-    const records = (list: unknown) => (Array.isArray(list) ? list.flatMap((x) => optional(() => [CallRecord.fromJson(x)]) ?? []) : []);
+    const records = (list: unknown) => (Array.isArray(list) ? list.flatMap((x) => orNull(() => [CallRecord.fromJson(x)]) ?? []) : []);
     if (this.state.calls.length === 0) {
       try {
         const entry = await cache?.read(CacheKeys.conversationCalls(id));

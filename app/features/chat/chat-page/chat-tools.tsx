@@ -27,21 +27,13 @@ import { locateSearchHit } from '../search/hit-location';
 import { SelectionBar } from '../selection/selection-bar';
 import { SelectionModel } from '../selection/selection-model';
 import { pollStatusOf } from './content-model';
+import { orNull } from '../../../core/providers/read-or-null';
 
 /** The close confirmations of a poll. */
 const POLL_CLOSE = {
   revoke: { title: '撤回投票', text: '撤回后本投票按删除处理：所有成员只能看到「已撤回」占位，不可再审阅。', confirm: '撤回' },
   end: { title: '结束投票', text: '结束后不可再投票，结果立即对所有成员可见。', confirm: '结束' },
 } as const;
-
-/** A cell read that answers null where the cell cannot be built (a test page without it). */
-function optional<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
-}
 
 export interface ChatToolsDeps {
   readonly controller: ChatController | null;
@@ -111,8 +103,8 @@ export function useChatTools(d: ChatToolsDeps): ChatTools {
     myUserId: d.myUserId,
     conversationType: d.conversation.type,
     groupAdmin: () => d.conversation.type === 2 && d.myRole() >= 2,
-    clipboard: optional(() => cells.read(clipboardProvider)),
-    handoff: optional(() => cells.read(fileHandoffProvider)),
+    clipboard: orNull(() => cells.read(clipboardProvider)),
+    handoff: orNull(() => cells.read(fileHandoffProvider)),
     toast: d.toast,
     isShown,
     reply: (m) => d.composer()?.setReply(m),
@@ -121,7 +113,7 @@ export function useChatTools(d: ChatToolsDeps): ChatTools {
       d.composer()?.addMention(senderId, name);
       return name;
     },
-    conversations: () => optional(() => cells.read(conversationsProvider).conversations) ?? [],
+    conversations: () => orNull(() => cells.read(conversationsProvider).conversations) ?? [],
     cid: d.cid,
     title: d.title,
     makeController: (target) => forwardController(cells, target),

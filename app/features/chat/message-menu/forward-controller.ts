@@ -8,24 +8,16 @@ import { localMessageStoreProvider, sessionManagerProvider } from '../../../core
 import { chatMediaDeps } from '../../media/media-cells';
 import { chatMemoryDeps } from '../chat-cache-cells';
 import { ChatController } from '../chat-controller';
-
-/** A cell read that answers null where the cell cannot be built. */
-function optional<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
-}
+import { orNull } from '../../../core/providers/read-or-null';
 
 export function forwardController(cells: CellContainer, target: Conversation): ChatController {
-  const media = optional(() => chatMediaDeps(cells));
+  const media = orNull(() => chatMediaDeps(cells));
   return new ChatController({
     api: cells.read(apiClientProvider),
     conversation: target,
-    store: optional(() => cells.read(localMessageStoreProvider)),
+    store: orNull(() => cells.read(localMessageStoreProvider)),
     myUserId: cells.read(currentUserIdProvider) ?? 0,
-    outbox: optional(() => cells.read(outboxProvider)),
+    outbox: orNull(() => cells.read(outboxProvider)),
     prefs: cells.read(sharedPrefsProvider),
     session: cells.read(sessionManagerProvider),
     files: media?.files ?? null,

@@ -199,16 +199,7 @@ describe('reconciling known messages', () => {
   });
 
   it("a peer's edit is opened again; an own edit takes the self copy", async () => {
-    const peer = new ChatMessage({
-      messageId: 'm1',
-      conversationId: CID,
-      senderId: PEER,
-      messageType: 1,
-      seq: 1,
-      status: 1,
-      timestamp: 1,
-      plaintext: 'before',
-    });
+    const peer = mine({ senderId: PEER, seq: 1, timestamp: 1, plaintext: 'before' });
     const own = mine({ messageId: 'm2', seq: 2, plaintext: 'mine before' });
     const rig = await loaded(
       [
@@ -225,16 +216,7 @@ describe('reconciling known messages', () => {
   });
 
   it('a recall is written to the store as recalled, without its text', async () => {
-    const peer = new ChatMessage({
-      messageId: 'm1',
-      conversationId: CID,
-      senderId: PEER,
-      messageType: 1,
-      seq: 1,
-      status: 1,
-      timestamp: 1,
-      plaintext: 'secret',
-    });
+    const peer = mine({ senderId: PEER, seq: 1, timestamp: 1, plaintext: 'secret' });
     const rig = await loaded([env(1, { recalled: true })], { seed: new ChatState({ messages: [peer] }) });
     expect(rig.controller.state.messages[0]!.recalled).toBe(true);
     expect(rig.store.rows.get('m1')).toMatchObject({ status: 3, body: '' });
