@@ -8,7 +8,7 @@
 // page's JavaScript heap is read (after a garbage collection, through the DevTools protocol).
 // The goal is absolute, so the figures are the longest task and the number of long tasks, as
 // medians with their spread over the counted runs (each after a reload), for each size.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -42,6 +42,8 @@ const LONG_TASK_MS = 50;
 const PASSWORD = 'Passw0rdX1';
 const STEP_PX = 240;
 const SCROLL_LIMIT_MS = Number(process.env.CHAT_SCROLL_LIMIT_MS ?? 900_000);
+/** A file to write the page's CPU profile of the last counted scroll to (DevTools' .cpuprofile), for finding where the time goes. */
+const PROFILE = process.env.CHAT_SCROLL_PROFILE;
 /** Seconds between two stored messages: a day holds about 2,300 of them, with dividers and groups. */
 const SPACING_S = 37;
 
@@ -221,6 +223,21 @@ function scrollToOldest(page: Page, oldestId: string): Promise<Scrolled> {
   );
 }
 
+/** The page's CPU profiler, sampling every 200 µs until stopped; the profile goes to a file. */
+async function startProfile(page: Page): Promise<{ stop(file: string): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop(file) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(file, JSON.stringify(profile));
+      await cdp.detach();
+    },
+  };
+}
+
 /** The page's JavaScript heap in MiB after a garbage collection. */
 async function heapMiB(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -267,7 +284,9 @@ async function main(): Promise<void> {
       const perPage: number[] = [];
       for (let r = WARM_UP ? 0 : 1; r <= ROUNDS; r++) {
         await openChat(page, peerName);
+        const profiler = PROFILE !== undefined && r === ROUNDS ? await startProfile(page) : null;
         const s = await scrollToOldest(page, oldestId);
+        if (profiler !== null) await profiler.stop(PROFILE!);
         const heap = await heapMiB(page);
         const over = s.tasks.filter((t) => t > LONG_TASK_MS);
         const top = over.length === 0 ? 0 : Math.max(...over);
