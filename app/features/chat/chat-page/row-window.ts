@@ -64,9 +64,12 @@ export function followRows(prev: RowWindow, rows: KeyedRows, reading: 'top' | 'b
   const atEnd = prev.hi === prev.length;
   const loAt = atTop ? 0 : findKey(rows, prev.loKey!, prev.lo, shift);
   const lastAt = atEnd ? rows.length - 1 : findKey(rows, prev.hiKey!, prev.hi - 1, shift);
-  if (loAt < 0 || lastAt < 0 || lastAt < loAt) return reading === 'bottom' ? windowAtEnd(rows) : windowAround(rows, Math.max(0, loAt));
-  let lo = loAt;
-  let hi = lastAt + 1;
+  // An edge row that went (deleted, expired): the window keeps its size from its other edge,
+  // or, with both gone, stands around its old place.
+  const size = prev.hi - prev.lo;
+  if ((loAt < 0 && lastAt < 0) || lastAt < loAt) return windowAround(rows, Math.min(prev.lo, rows.length - 1));
+  let lo = loAt >= 0 ? loAt : Math.max(0, lastAt + 1 - size);
+  let hi = lastAt >= 0 ? lastAt + 1 : Math.min(rows.length, loAt + size);
   if (hi - lo > WINDOW_ROWS) {
     if (reading === 'top') hi = lo + WINDOW_ROWS;
     else lo = hi - WINDOW_ROWS;
