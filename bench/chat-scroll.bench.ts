@@ -171,6 +171,8 @@ async function openChat(page: Page, peer: string): Promise<void> {
 
 interface Scrolled {
   readonly tasks: number[];
+  /** How many older pages had been asked for when each task was seen. */
+  readonly taskPages: number[];
   readonly steps: number;
   readonly pages: number;
   readonly ms: number;
@@ -186,13 +188,17 @@ function scrollToOldest(page: Page, oldestId: string): Promise<Scrolled> {
       const log = document.querySelector<HTMLElement>('[role="log"]')!;
       const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
       const tasks: number[] = [];
+      const taskPages: number[] = [];
       const observer = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) tasks.push(e.duration);
+        for (const e of list.getEntries()) {
+          tasks.push(e.duration);
+          taskPages.push(pages);
+        }
       });
       observer.observe({ type: 'longtask', buffered: false });
+      let pages = 0;
       const start = performance.now();
       let steps = 0;
-      let pages = 0;
       let busy = false;
       const done = () =>
         log.scrollTop <= 0 &&
@@ -217,7 +223,7 @@ function scrollToOldest(page: Page, oldestId: string): Promise<Scrolled> {
       await frame();
       await frame();
       observer.disconnect();
-      return { tasks, steps, pages, ms: performance.now() - start };
+      return { tasks, taskPages, steps, pages, ms: performance.now() - start };
     },
     [oldestId, STEP_PX, SCROLL_LIMIT_MS] as const,
   );
@@ -290,8 +296,13 @@ async function main(): Promise<void> {
         const heap = await heapMiB(page);
         const over = s.tasks.filter((t) => t > LONG_TASK_MS);
         const top = over.length === 0 ? 0 : Math.max(...over);
+        // Whether the long tasks grow with the history loaded: their count in each fifth of the pages.
+        const fifths = [0, 0, 0, 0, 0];
+        s.tasks.forEach((t, i) => {
+          if (t > LONG_TASK_MS) fifths[Math.min(4, Math.floor((5 * s.taskPages[i]!) / Math.max(1, s.pages)))]!++;
+        });
         process.stderr.write(
-          `  ${r === 0 ? 'warm-up' : `run ${r}`} at ${size}: ${over.length} long tasks, longest ${top.toFixed(0)} ms, ${s.pages} pages in ${(s.ms / 1000).toFixed(1)} s, heap ${heap.toFixed(1)} MiB\n`,
+          `  ${r === 0 ? 'warm-up' : `run ${r}`} at ${size}: ${over.length} long tasks, longest ${top.toFixed(0)} ms, ${s.pages} pages in ${(s.ms / 1000).toFixed(1)} s, heap ${heap.toFixed(1)} MiB; long tasks by fifth of the pages ${fifths.join('/')}\n`,
         );
         if (r > 0) {
           longest.push(top);
