@@ -168,7 +168,8 @@ describe('the message list in Chromium', () => {
             log.scrollTop = before + by;
             for (let f = 0; f < 3; f++) await frame();
             const now = document.querySelector(`[data-message-id="${ref.dataset.messageId}"]`)?.getBoundingClientRect().top;
-            if (now === undefined || Math.abs(now - y + asked) > 1) shifted.push(`${ref.dataset.messageId} ${y} -> ${now} (scrolled ${asked})`);
+            if (now === undefined || Math.abs(now - y + asked) > 1)
+              shifted.push(`${ref.dataset.messageId} ${y} -> ${now} (scrolled ${asked})`);
           }
           return { seen: [...seen], shifted, highest };
         },

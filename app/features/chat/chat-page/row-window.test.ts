@@ -34,9 +34,27 @@ describe('the window of rows the list draws', () => {
 
   it.each([
     // [what happened, rows before, rows after, the side the reader is nearer, the window after]
-    ['an older page arrives above a window at the top while reading there: it takes the page and drops rows below', [1000, 1600], [800, 1600], 'top', ['m:800', `m:${800 + WINDOW_ROWS - 1}`]],
-    ['an older page arrives while reading far below it: the window keeps its rows', [1000, 1600], [800, 1600], 'bottom', ['m:1000', 'm:1599']],
-    ['a new message arrives below a window at the end, the reader at the bottom: it follows and drops the oldest', [1000, 1600], [1000, 1601], 'bottom', ['m:1001', 'm:1600']],
+    [
+      'an older page arrives above a window at the top while reading there: it takes the page and drops rows below',
+      [1000, 1600],
+      [800, 1600],
+      'top',
+      ['m:800', `m:${800 + WINDOW_ROWS - 1}`],
+    ],
+    [
+      'an older page arrives while reading far below it: the window keeps its rows',
+      [1000, 1600],
+      [800, 1600],
+      'bottom',
+      ['m:1000', 'm:1599'],
+    ],
+    [
+      'a new message arrives below a window at the end, the reader at the bottom: it follows and drops the oldest',
+      [1000, 1600],
+      [1000, 1601],
+      'bottom',
+      ['m:1001', 'm:1600'],
+    ],
     ['a new message arrives while the window is far above the end: it keeps its rows', [0, 2000], [0, 2001], 'top', null],
   ] as const)('%s', (_, before, after, reading, expected) => {
     const old = rows(before[0], before[1]);
