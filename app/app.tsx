@@ -1,5 +1,5 @@
-import { Suspense, lazy, useEffect, useMemo, useRef, type ComponentType } from 'react';
-import { IconVariantSync, bootstrapSession } from './app-bootstrap';
+import { Suspense, lazy, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { IconVariantSync, bootstrapSession, type FirstSessionLoad } from './app-bootstrap';
 import { fontScaleProvider, localeProvider, screenCaptureMaskProvider, themeModeProvider } from './core/providers/cells';
 import { apiClientProvider, platformChannelProvider, tokenStoreProvider } from './core/providers/transport-cells';
 import { useCell, useContainer } from './core/providers/use-cell';
@@ -26,8 +26,12 @@ const openExternal = async (url: string): Promise<boolean> => openInBrowser(url)
 /**
  * The app root: themes, language, the first screen chosen by the sign-in state, the capture
  * mask. `home` is the signed-in home screen, the home shell unless another is given.
+ * `sessionLoad` is the saved-session read start-up began before the first frame: the bootstrap
+ * takes it, and when it has already found nothing saved the sign-in screen is drawn from the
+ * first frame instead of the boot screen, which the automatic sign-in would replace with it a
+ * moment later anyway.
  */
-export function AppRoot({ home: Home = HomeShell }: { home?: ComponentType } = {}) {
+export function AppRoot({ home: Home = HomeShell, sessionLoad }: { home?: ComponentType; sessionLoad?: FirstSessionLoad } = {}) {
   const container = useContainer();
   const mode = useCell(themeModeProvider);
   const fontScale = useCell(fontScaleProvider);
@@ -38,6 +42,7 @@ export function AppRoot({ home: Home = HomeShell }: { home?: ComponentType } = {
   const platformDark = usePlatformDark();
   const icon = useMemo(() => new IconVariantSync(() => container.read(platformChannelProvider)), [container]);
   const mounted = useRef(false);
+  const [signedOutAtStart] = useState(() => sessionLoad?.nothingSaved() ?? false);
 
   useEffect(() => {
     document.title = 'Tavelorn';
@@ -46,11 +51,11 @@ export function AppRoot({ home: Home = HomeShell }: { home?: ComponentType } = {
   // After the first frame, once per process.
   useEffect(() => {
     mounted.current = true;
-    bootstrapSession(container, controller, () => mounted.current);
+    bootstrapSession(container, controller, () => mounted.current, sessionLoad?.pending);
     return () => {
       mounted.current = false;
     };
-  }, [container, controller]);
+  }, [container, controller, sessionLoad]);
 
   // The home shell's chunk is fetched once the sign-in screen is up, or as soon as a saved
   // session is being resumed; not while the first screen is still to be drawn.
@@ -68,7 +73,7 @@ export function AppRoot({ home: Home = HomeShell }: { home?: ComponentType } = {
         <Home />
       </Suspense>
     );
-  else if (auth.autoLoginDone)
+  else if (auth.autoLoginDone || signedOutAtStart)
     home = (
       <LoginPage
         state={auth}

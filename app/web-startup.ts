@@ -9,6 +9,7 @@ import {
   platformChannelProvider,
   pushServiceProvider,
   secureKeyStoreProvider,
+  tokenStoreProvider,
   webSocketFactoryProvider,
 } from './core/providers/transport-cells';
 import { PushService } from './core/push/push-service';
@@ -16,6 +17,8 @@ import { sqlDatabaseProvider } from './core/security/session-manager-providers';
 import { SoundFx } from './core/sound-fx';
 import { installLogSink } from './core/logging/logger';
 import { runStartup } from './startup/startup';
+import { FirstSessionLoad } from './app-bootstrap';
+import { TokenStore } from './core/security/token-store';
 import { browserWebSocketFactory, buildEnvironment, cryptoRandom, systemClock, webHttp } from '../host/web';
 import { openFileSystem, openPreferences, openSecureStore } from '../host/web/store-start';
 import { ConsoleLogSink } from '../host/web/console-log-sink';
@@ -42,12 +45,28 @@ import { webSystemCamera } from '../host/web/system-camera';
 
 /** The web host's services and start-up; answers the app's cells. */
 export async function startWebApp(): Promise<CellContainer> {
+  return (await startWebAppWithSession()).container;
+}
+
+/**
+ * The same, and the run's one read of the saved session, started as soon as the secure store is
+ * open: it runs while start-up waits for the crypto core, so the first screen can be chosen by it.
+ */
+export async function startWebAppWithSession(): Promise<{ container: CellContainer; sessionLoad: FirstSessionLoad }> {
   installLogSink(new ConsoleLogSink());
   const env = buildEnvironment();
   // The entry started these opens beside the workers; the preferences' is taken by start-up. The
   // support folder is looked up as soon as the file system is open, while the secure store opens.
   const opening = openFileSystem();
-  const [secure, fs, support] = await Promise.all([openSecureStore(), opening, opening.then((f) => f.applicationSupportDir())]);
+  const secureOpening = openSecureStore();
+  const tokens = secureOpening.then((s) => new TokenStore(s, systemClock));
+  const sessionLoad = new FirstSessionLoad(tokens.then((t) => t.loadResult()));
+  const [secure, fs, support, tokenStore] = await Promise.all([
+    secureOpening,
+    opening,
+    opening.then((f) => f.applicationSupportDir()),
+    tokens,
+  ]);
   const platformHost = new WebPlatformHost({ secureStore: secure, fileSystem: fs, webPushKey: env.get('TAVELORN_WEB_PUSH_KEY') });
   const platform = PlatformChannel.install(platformHost, systemClock);
   const push = PushService.install({ channel: platform, clock: systemClock, http: webHttp, lifecycle: webAppLifecycle() });
@@ -65,6 +84,7 @@ export async function startWebApp(): Promise<CellContainer> {
     avatarHttp: fetchAvatarHttp(webHttp),
     hostOverrides: [
       override(secureKeyStoreProvider, secure),
+      override(tokenStoreProvider, tokenStore),
       override(httpPortProvider, webHttp),
       override(webSocketFactoryProvider, browserWebSocketFactory),
       override(sqlDatabaseProvider, createWebSqlDatabase()),
@@ -85,5 +105,5 @@ export async function startWebApp(): Promise<CellContainer> {
       override(countdownTickMsProvider, countdownTickMs(env.get('COUNTDOWN_TICK_MS'))),
     ],
   });
-  return container;
+  return { container, sessionLoad };
 }
