@@ -3,6 +3,7 @@ import { IconVariantSync, bootstrapSession, type FirstSessionLoad } from './app-
 import { fontScaleProvider, localeProvider, screenCaptureMaskProvider, themeModeProvider } from './core/providers/cells';
 import { apiClientProvider, platformChannelProvider, tokenStoreProvider } from './core/providers/transport-cells';
 import { useCell, useContainer } from './core/providers/use-cell';
+import { useOptionalViewModel } from './core/view-model/use-view-model';
 import { isDarkThemeMode } from './core/theme/app-theme';
 import { ThemeScope, usePlatformDark } from './core/theme/theme-scope';
 import { openInBrowser } from './core/links/open-in-browser';
@@ -12,7 +13,9 @@ import { CvIcon } from './core/widgets/cv-icons';
 import { authControllerProvider, takeSignOutNotice } from './features/auth/auth-cells';
 import { BootPage } from './features/auth/boot-page';
 import { LoginPage } from './features/auth/login-page';
-import { useAuthState } from './features/auth/use-auth-state';
+import { AuthState } from './features/auth/auth-state';
+import type { AuthController } from './features/auth/auth-controller';
+import type { SignInActions } from './features/auth/sign-in-actions';
 import { AppL10nScope } from './l10n/l10n-scope';
 
 // The home shell and every screen behind it load as a chunk of their own, so the sign-in screen
@@ -31,25 +34,45 @@ const openExternal = async (url: string): Promise<boolean> => openInBrowser(url)
  * first frame instead of the boot screen, which the automatic sign-in would replace with it a
  * moment later anyway.
  */
-export function AppRoot({ home: Home = HomeShell, sessionLoad }: { home?: ComponentType; sessionLoad?: FirstSessionLoad } = {}) {
+export function AppRoot({ home, sessionLoad }: { home?: ComponentType; sessionLoad?: FirstSessionLoad } = {}) {
+  const controller = useCell(authControllerProvider);
+  return <AppRootView home={home} sessionLoad={sessionLoad} controller={controller} signIn={controller} />;
+}
+
+export interface AppRootViewProps {
+  readonly home?: ComponentType;
+  readonly sessionLoad?: FirstSessionLoad;
+  /**
+   * The run's sign-in controller; null while start-up is still under way, when the container
+   * above holds only the preferences. The first screen is then drawn from them and from the
+   * saved-session read alone; the bootstrap, the update check and the launcher icon wait for it.
+   */
+  readonly controller: AuthController | null;
+  /** What the sign-in screen's account actions call (the controller, or what waits for it). */
+  readonly signIn: SignInActions;
+}
+
+/** What the app root draws, from the first frame on, before start-up has finished and after. */
+export function AppRootView({ home: Home = HomeShell, sessionLoad, controller, signIn }: AppRootViewProps) {
   const container = useContainer();
   const mode = useCell(themeModeProvider);
   const fontScale = useCell(fontScaleProvider);
   const locale = useCell(localeProvider);
   const masked = useCell(screenCaptureMaskProvider);
-  const controller = useCell(authControllerProvider);
-  const auth = useAuthState(controller);
+  const auth = useOptionalViewModel(controller) ?? AuthState.initial;
   const platformDark = usePlatformDark();
   const icon = useMemo(() => new IconVariantSync(() => container.read(platformChannelProvider)), [container]);
   const mounted = useRef(false);
   const [signedOutAtStart] = useState(() => sessionLoad?.nothingSaved() ?? false);
+  const started = controller !== null;
 
   useEffect(() => {
     document.title = 'Tavelorn';
   }, []);
 
-  // After the first frame, once per process.
+  // After the first frame with the sign-in controller, once per process.
   useEffect(() => {
+    if (controller === null) return;
     mounted.current = true;
     bootstrapSession(container, controller, () => mounted.current, sessionLoad?.pending);
     return () => {
@@ -64,7 +87,7 @@ export function AppRoot({ home: Home = HomeShell, sessionLoad }: { home?: Compon
     if (homeLikely) void loadHomeShell();
   }, [homeLikely]);
 
-  icon.update(isDarkThemeMode(mode, platformDark));
+  if (started) icon.update(isDarkThemeMode(mode, platformDark));
 
   let home;
   if (auth.isLoggedIn)
@@ -77,8 +100,9 @@ export function AppRoot({ home: Home = HomeShell, sessionLoad }: { home?: Compon
     home = (
       <LoginPage
         state={auth}
-        actions={controller}
-        loadSession={() => container.read(tokenStoreProvider).loadResult()}
+        actions={signIn}
+        // Before start-up has finished only the read it began can answer.
+        loadSession={() => (!started && sessionLoad ? sessionLoad.pending : container.read(tokenStoreProvider).loadResult())}
         openExternal={openExternal}
         takeSignOutNotice={() => takeSignOutNotice(container)}
       />
@@ -89,7 +113,7 @@ export function AppRoot({ home: Home = HomeShell, sessionLoad }: { home?: Compon
     <ThemeScope mode={mode} fontScale={fontScale}>
       <AppL10nScope locale={locale}>
         <FullScreenRoutesScope>{home}</FullScreenRoutesScope>
-        <UpdateCheck api={container.read(apiClientProvider)} />
+        {started && <UpdateCheck api={container.read(apiClientProvider)} />}
         {masked && <CaptureMask />}
       </AppL10nScope>
     </ThemeScope>

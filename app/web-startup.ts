@@ -21,6 +21,8 @@ import { FirstSessionLoad } from './app-bootstrap';
 import { TokenStore } from './core/security/token-store';
 import { browserWebSocketFactory, buildEnvironment, cryptoRandom, systemClock, webHttp } from '../host/web';
 import { openFileSystem, openPreferences, openSecureStore } from '../host/web/store-start';
+import type { WebSecureStore } from '../host/web/secure-store';
+import type { PreferenceStore } from '../host/ports';
 import { ConsoleLogSink } from '../host/web/console-log-sink';
 import { WebDynamicLibraries } from '../host/web/dynamic-library';
 import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/web/platform-host';
@@ -44,23 +46,40 @@ import { webCamera } from '../host/web/camera';
 import { webSystemCamera } from '../host/web/system-camera';
 
 /** The web host's services and start-up; answers the app's cells. */
-export async function startWebApp(): Promise<CellContainer> {
-  return (await startWebAppWithSession()).container;
+export function startWebApp(): Promise<CellContainer> {
+  return beginWebApp().container;
 }
 
-/**
- * The same, and the run's one read of the saved session, started as soon as the secure store is
- * open: it runs while start-up waits for the crypto core, so the first screen can be chosen by it.
- */
-export async function startWebAppWithSession(): Promise<{ container: CellContainer; sessionLoad: FirstSessionLoad }> {
+/** Start-up under way, and what the first screen may be drawn from before it has finished. */
+export interface WebAppStart {
+  /** The cells, once start-up has finished. */
+  readonly container: Promise<CellContainer>;
+  /** The preference store, the very one start-up hands to the cells. */
+  readonly preferences: Promise<PreferenceStore>;
+  /** The run's one read of the saved session, begun as soon as the secure store is open. */
+  readonly sessionLoad: FirstSessionLoad;
+}
+
+/** Starts the web host's services and start-up; the read of the saved session runs beside the wait for the crypto core. */
+export function beginWebApp(): WebAppStart {
   installLogSink(new ConsoleLogSink());
-  const env = buildEnvironment();
-  // The entry started these opens beside the workers; the preferences' is taken by start-up. The
-  // support folder is looked up as soon as the file system is open, while the secure store opens.
-  const opening = openFileSystem();
+  const preferences = openPreferences();
   const secureOpening = openSecureStore();
+  // The token store the cells are handed: the bootstrap's read is this one.
   const tokens = secureOpening.then((s) => new TokenStore(s, systemClock));
   const sessionLoad = new FirstSessionLoad(tokens.then((t) => t.loadResult()));
+  return { container: startCells(preferences, secureOpening, tokens), preferences, sessionLoad };
+}
+
+async function startCells(
+  preferences: Promise<PreferenceStore>,
+  secureOpening: Promise<WebSecureStore>,
+  tokens: Promise<TokenStore>,
+): Promise<CellContainer> {
+  const env = buildEnvironment();
+  // The entry started these opens beside the workers. The support folder is looked up as soon as
+  // the file system is open, while the secure store opens.
+  const opening = openFileSystem();
   const [secure, fs, support, tokenStore] = await Promise.all([
     secureOpening,
     opening,
@@ -73,7 +92,7 @@ export async function startWebAppWithSession(): Promise<{ container: CellContain
   SoundFx.install(() => new WebShortSoundPlayer());
 
   const { container } = await runStartup({
-    openPreferences,
+    openPreferences: () => preferences,
     fs,
     env,
     clock: systemClock,
@@ -105,5 +124,5 @@ export async function startWebAppWithSession(): Promise<{ container: CellContain
       override(countdownTickMsProvider, countdownTickMs(env.get('COUNTDOWN_TICK_MS'))),
     ],
   });
-  return { container, sessionLoad };
+  return container;
 }
