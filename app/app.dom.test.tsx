@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openMemoryPreferences } from '../host/node/preferences';
 import { AppRoot } from './app';
-import { FirstSessionLoad } from './app-bootstrap';
+import { FirstSessionLoad } from './first-session-load';
 import { screenCaptureMaskProvider, sharedPrefsProvider, darkModeProvider } from './core/providers/cells';
 import { CellContainer, override } from './core/providers/container';
 import { PrefKeys } from './core/providers/preference-keys';

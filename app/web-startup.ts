@@ -17,12 +17,14 @@ import { sqlDatabaseProvider } from './core/security/session-manager-providers';
 import { SoundFx } from './core/sound-fx';
 import { installLogSink } from './core/logging/logger';
 import { runStartup } from './startup/startup';
-import { FirstSessionLoad } from './app-bootstrap';
+import type { FirstSessionLoad } from './first-session-load';
+import { startedRoot } from './app';
+import type { StartedRoot } from './app-root-view';
+import { authControllerProvider } from './features/auth/auth-cells';
 import { TokenStore } from './core/security/token-store';
 import { browserWebSocketFactory, buildEnvironment, cryptoRandom, systemClock, webHttp } from '../host/web';
 import { openFileSystem, openPreferences, openSecureStore } from '../host/web/store-start';
-import type { WebSecureStore } from '../host/web/secure-store';
-import type { PreferenceStore } from '../host/ports';
+import type { PreferenceStore, SecureKeyStore } from '../host/ports';
 import { ConsoleLogSink } from '../host/web/console-log-sink';
 import { WebDynamicLibraries } from '../host/web/dynamic-library';
 import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/web/platform-host';
@@ -47,35 +49,32 @@ import { webSystemCamera } from '../host/web/system-camera';
 
 /** The web host's services and start-up; answers the app's cells. */
 export function startWebApp(): Promise<CellContainer> {
-  return beginWebApp().container;
-}
-
-/** Start-up under way, and what the first screen may be drawn from before it has finished. */
-export interface WebAppStart {
-  /** The cells, once start-up has finished. */
-  readonly container: Promise<CellContainer>;
-  /** The preference store, the very one start-up hands to the cells. */
-  readonly preferences: Promise<PreferenceStore>;
-  /** The run's one read of the saved session, begun as soon as the secure store is open. */
-  readonly sessionLoad: FirstSessionLoad;
-}
-
-/** Starts the web host's services and start-up; the read of the saved session runs beside the wait for the crypto core. */
-export function beginWebApp(): WebAppStart {
   installLogSink(new ConsoleLogSink());
-  const preferences = openPreferences();
-  const secureOpening = openSecureStore();
-  // The token store the cells are handed: the bootstrap's read is this one.
-  const tokens = secureOpening.then((s) => new TokenStore(s, systemClock));
-  const sessionLoad = new FirstSessionLoad(tokens.then((t) => t.loadResult()));
-  return { container: startCells(preferences, secureOpening, tokens), preferences, sessionLoad };
+  const secure = openSecureStore();
+  return startCells({ preferences: openPreferences(), secure, tokens: secure.then((s) => new TokenStore(s, systemClock)) });
 }
 
-async function startCells(
-  preferences: Promise<PreferenceStore>,
-  secureOpening: Promise<WebSecureStore>,
-  tokens: Promise<TokenStore>,
-): Promise<CellContainer> {
+/** The stores the page opened before start-up: the very ones start-up hands to the cells. */
+export interface OpenedStores {
+  readonly preferences: Promise<PreferenceStore>;
+  readonly secure: Promise<SecureKeyStore>;
+  /** The token store over the secure store; the run's one read of the saved session is its. */
+  readonly tokens: Promise<TokenStore>;
+}
+
+/**
+ * Start-up for the app's own page, which drew its first screen from these stores already: the
+ * cells, and what the app root does with them from then on.
+ */
+export async function startAppRoot(
+  stores: OpenedStores,
+  sessionLoad: FirstSessionLoad,
+): Promise<{ container: CellContainer; started: StartedRoot }> {
+  const container = await startCells(stores);
+  return { container, started: startedRoot(container, container.read(authControllerProvider), sessionLoad) };
+}
+
+async function startCells({ preferences, secure: secureOpening, tokens }: OpenedStores): Promise<CellContainer> {
   const env = buildEnvironment();
   // The entry started these opens beside the workers. The support folder is looked up as soon as
   // the file system is open, while the secure store opens.
