@@ -102,8 +102,8 @@ export function AppRootView({ home: Home = HomeShell, sessionLoad, started, sign
       <LoginPage
         state={auth}
         actions={signIn}
-        // Before start-up has finished only the read it began can answer.
-        loadSession={() => (started === null && sessionLoad ? sessionLoad.pending : started!.loadSession())}
+        // Before start-up has finished only the read begun for the first screen can answer.
+        loadSession={() => (started !== null ? started.loadSession() : sessionLoad!.pending)}
         openExternal={openExternal}
         takeSignOutNotice={() => started?.takeSignOutNotice() ?? null}
       />
