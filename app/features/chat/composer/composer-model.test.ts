@@ -63,6 +63,14 @@ describe('composer', () => {
     expect(s.chat.drafts).toEqual(['kept from before!', '']);
   });
 
+  it('asks for no draft once the screen went before its task ran', async () => {
+    const s = setup('kept from before');
+    s.model.dispose();
+    s.clock.advance(0);
+    await Promise.resolve();
+    expect([s.chat.restores, s.clock.liveTimers]).toEqual([0, 0]);
+  });
+
   it("empties the chat's draft when the text is sent", async () => {
     const s = setup();
     s.model.setText('bye');
