@@ -15,7 +15,14 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 
-type Message = { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: unknown; error?: { message: string } };
+type Message = {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  sessionId?: string;
+  result?: unknown;
+  error?: { message: string };
+};
 type Listener = (params: Record<string, unknown>) => void;
 
 class Connection {
@@ -165,10 +172,10 @@ export class BarePage {
     return this.run(`(${fn.toString()})(${JSON.stringify(arg)})`);
   }
 
-  /** Polls `test(arg)` in the page every animation frame until it is true. */
-  async waitFor<A>(test: (arg: A) => boolean, arg: A, timeoutMs = 60_000): Promise<void> {
+  /** Polls `test(arg)` in the page every animation frame until it answers something truthy. */
+  async waitFor<A>(test: (arg: A) => unknown, arg: A, timeoutMs = 60_000): Promise<void> {
     // The page's policy forbids eval: the test travels as source inside the expression.
-    const poll = (check: (a: unknown) => boolean, a: unknown, ms: number) =>
+    const poll = (check: (a: unknown) => unknown, a: unknown, ms: number) =>
       new Promise<boolean>((resolve) => {
         const end = performance.now() + ms;
         const step = () => {
@@ -182,17 +189,32 @@ export class BarePage {
     if (!ok) throw new Error(`waited ${timeoutMs} ms for ${test.toString().slice(0, 200)}`);
   }
 
-  /** A trusted click at the middle of the element `find(arg)` answers (scrolled into view first). */
-  async click<A>(find: (arg: A) => Element | null, arg: A): Promise<void> {
-    const middle = (look: (a: unknown) => Element | null, a: unknown) => {
-      const e = look(a);
-      if (!e) return null;
-      e.scrollIntoView({ block: 'center' });
-      const r = e.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    };
-    const at = await this.run<{ x: number; y: number } | null>(`(${middle.toString()})(${find.toString()}, ${JSON.stringify(arg)})`);
-    if (!at) throw new Error(`nothing to click: ${find.toString().slice(0, 200)}`);
+  /**
+   * A trusted click at the middle of the element `find(arg)` answers, once it is there, enabled and
+   * the topmost element at that point (scrolled into view first).
+   */
+  async click<A>(find: (arg: A) => Element | null, arg: A, timeoutMs = 60_000): Promise<void> {
+    const middle = (look: (a: unknown) => Element | null, a: unknown, ms: number) =>
+      new Promise<{ x: number; y: number } | null>((resolve) => {
+        const end = performance.now() + ms;
+        const step = () => {
+          const e = look(a);
+          if (e && !(e as HTMLButtonElement).disabled) {
+            e.scrollIntoView({ block: 'center' });
+            const r = e.getBoundingClientRect();
+            const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+            const hit = document.elementFromPoint(at.x, at.y);
+            if (hit && e.contains(hit)) return resolve(at);
+          }
+          if (performance.now() > end) resolve(null);
+          else requestAnimationFrame(step);
+        };
+        step();
+      });
+    const at = await this.run<{ x: number; y: number } | null>(
+      `(${middle.toString()})(${find.toString()}, ${JSON.stringify(arg)}, ${timeoutMs})`,
+    );
+    if (!at) throw new Error(`nothing enabled and on top to click: ${find.toString().slice(0, 200)}`);
     const s = this.sessionId;
     await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }, s);
     await this.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 }, s);
@@ -202,7 +224,8 @@ export class BarePage {
   private async run<T>(expression: string): Promise<T> {
     const r = await this.cdp.send<{ result: { value?: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
       'Runtime.evaluate',
-      { expression, awaitPromise: true, returnByValue: true },
+      // tsx names the functions it compiles with a helper the page lacks.
+      { expression: `globalThis.__name ??= (f) => f; ${expression}`, awaitPromise: true, returnByValue: true },
       this.sessionId,
     );
     if (r.exceptionDetails) throw new Error(`in the page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
