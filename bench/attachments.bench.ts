@@ -70,7 +70,9 @@ const MARKS = String.raw`(() => {
   window.__benchPainted = (test) => new Promise((resolve) => {
     const check = () => { if (!test()) return false; mo.disconnect(); requestAnimationFrame((frame) => resolve(frame)); return true; };
     const mo = new MutationObserver(check);
-    mo.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+    // Only what the tests read: a test that ran on every style change would charge its own
+    // cost to the side it watches.
+    mo.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-state'], characterData: true });
     check();
   });
   // What the floor shows when it is done, drawn as the client draws its bubble: in a frame.
@@ -150,11 +152,8 @@ async function clientUpload(page: BarePage, path: string, name: string): Promise
   const shown = page.evaluate(
     ([fileName, sent]) => {
       const w = window as unknown as BenchWindow;
-      return w.__benchPainted(() =>
-        [...document.querySelectorAll('[data-testid="message"][data-mine="true"]')].some(
-          (e) => (e.textContent ?? '').includes(fileName) && sent.includes(e.getAttribute('data-state') ?? ''),
-        ),
-      );
+      const rows = sent.map((state) => `[data-testid="message"][data-mine="true"][data-state="${state}"]`).join(', ');
+      return w.__benchPainted(() => [...document.querySelectorAll(rows)].some((e) => (e.textContent ?? '').includes(fileName)));
     },
     [name, SENT] as const,
   );
@@ -183,8 +182,8 @@ async function clientDownload(page: BarePage, name: string): Promise<number> {
     ([fileName, opened]) => {
       const w = window as unknown as BenchWindow;
       return w.__benchPainted(() =>
-        [...document.querySelectorAll('[data-testid="message"]')].some(
-          (e) => (e.textContent ?? '').includes(fileName) && e.querySelector(`button[aria-label="${opened}"]`) !== null,
+        [...document.querySelectorAll(`button[aria-label="${opened}"]`)].some((e) =>
+          (e.closest('[data-testid="message"]')?.textContent ?? '').includes(fileName),
         ),
       );
     },

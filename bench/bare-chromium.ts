@@ -251,6 +251,16 @@ export class BarePage {
     await this.cdp.send('DOM.setFileInputFiles', { files: [path], objectId: r.result.objectId }, this.sessionId);
   }
 
+  /** Any other command of the page's session. */
+  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.cdp.send<T>(method, params, this.sessionId);
+  }
+
+  /** Calls `listener` on every `method` event of the page's session; answers the function that stops it. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): () => void {
+    return this.cdp.on(method, this.sessionId, listener);
+  }
+
   /** Runs `source` in every document the page loads from now on, before its own scripts. */
   async addInitScript(source: string): Promise<void> {
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, this.sessionId);

@@ -109,7 +109,9 @@ export class FileService {
    * per request. The content goes to the core and back as bytes, not as Base64 text.
    */
   async encryptAndUpload(fileName: string, mime: string, plaintext: Uint8Array, onProgress?: Progress): Promise<UploadedFile> {
-    const keyHex = await this.core.fileKeyGenerate();
+    // The key is made while the object is registered: neither needs the other.
+    const key = this.core.fileKeyGenerate();
+    key.catch(() => undefined); // a registration that fails is the failure to report
     const n = plaintext.length;
     const chunked = n > CHUNKED_ABOVE;
     const count = chunked ? Math.ceil((n + SEAL_OVERHEAD) / CHUNK_SIZE) : 0;
@@ -123,6 +125,7 @@ export class FileService {
     const fileId = isJsonObject(answer) && isServerFileId(answer.file_id) ? answer.file_id : null;
     if (fileId === null) throw new ApiException(0, '上传登记没有返回文件编号', 'bad_response');
 
+    const keyHex = await key;
     const sealed = await this.seal(keyHex, plaintext, fileId);
     const total = sealed.length;
     const base = `/files/${fileId}`;
