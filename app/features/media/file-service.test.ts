@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openMemoryPreferences } from '../../../host/node';
 import { NodeDynamicLibraries } from '../../../host/node/dynamic-library';
 import type { Clock } from '../../../host/ports';
@@ -145,6 +145,26 @@ describe('upload', () => {
     // The same bytes under another file id do not open: the id is bound into the seal.
     api.objects.set('/files/f-3/content', sealed);
     await expect(svc.downloadAndDecrypt('f-3', first.fileKeyB64)).rejects.toThrow();
+  });
+
+  it('registers the object while the core makes its key, and seals only once both are there', async () => {
+    const order: string[] = [];
+    const api = new FakeFileApi();
+    const post = api.post.bind(api);
+    api.post = (path, decode, body) => (order.push('register'), post(path, decode, body));
+    let giveKey!: () => void;
+    const keyHeld = new Promise<void>((r) => (giveKey = r));
+    const tracking = {
+      fileKeyGenerate: async () => (order.push('key'), await keyHeld, core.fileKeyGenerate()),
+      fileOpenBytesHandedOver: core.fileOpenBytesHandedOver.bind(core),
+      fileSealBytes: (a: Parameters<CvCore['fileSealBytes']>[0]) => (order.push(`seal ${a.aad}`), core.fileSealBytes(a)),
+    };
+    const upload = new FileService(api, tracking, openMemoryPreferences()).encryptAndUpload('a', 'b', plain(10));
+    await vi.waitFor(() => expect(order).toEqual(['key', 'register']));
+    giveKey();
+    const up = await upload;
+    expect(order).toEqual(['key', 'register', 'seal f-1']);
+    expect(same(await new FileService(api, core, openMemoryPreferences()).downloadAndDecrypt('f-1', up.fileKeyB64), plain(10))).toBe(true);
   });
 
   it.each([[null], [''], [42], ['../users/profile?x=']])(
