@@ -3,7 +3,9 @@
 // after a reload the same file tapped until it is downloaded, opened and handed over. The floor
 // runs in the same page on the same bytes: the same requests (registration, the content whole or
 // in 4 MiB chunks with the finish, the message) by `fetch`, plus WebCrypto AES-256-GCM sealing;
-// for the download, the GET of a sealed object of the same size plus WebCrypto opening. Both sides
+// for the download, the GET of a sealed object of the same size plus WebCrypto opening (a second
+// line adds what any page must do to hand a file it opened to the user: its Blob, object URL and
+// download link, as the client does for a file no tab shows). Both sides
 // end where a user sees the result: at the start of the frame that paints it (the client's bubble,
 // the floor's one line of text), so neither is charged a frame wait the other skips.
 //
@@ -295,10 +297,14 @@ function floorUpload(page: BarePage, args: FloorArgs): Promise<{ took: number; o
   }, args);
 }
 
-/** The GET of the floor's own sealed object of the same size, WebCrypto opening it, and a frame saying so. */
-function floorDownload(page: BarePage, apiBase: string, token: string, object: FloorObject): Promise<number> {
+/**
+ * The GET of the floor's own sealed object of the same size, WebCrypto opening it, and a frame
+ * saying so; with `handOver`, the file is also handed to the browser in between as a download
+ * (its Blob, object URL and link), the least a page can do to give a user a file it opened.
+ */
+function floorDownload(page: BarePage, apiBase: string, token: string, object: FloorObject, handOver: boolean): Promise<number> {
   return page.evaluate(
-    async ([base, bearer, o]) => {
+    async ([base, bearer, o, give]) => {
       const w = window as unknown as BenchWindow;
       const fetch = w.__benchFetch;
       const start = performance.now();
@@ -313,10 +319,30 @@ function floorDownload(page: BarePage, apiBase: string, token: string, object: F
         sealed.subarray(12),
       );
       if (plain.byteLength + 28 !== sealed.length) throw new Error('floor download: wrong size');
+      if (give) {
+        const a = document.createElement('a');
+        const url = URL.createObjectURL(new Blob([plain], { type: 'application/octet-stream' }));
+        a.href = url;
+        a.download = 'floor.bin';
+        document.body.append(a);
+        a.click();
+        a.remove();
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      }
       return (await w.__benchFloorShown(`opened ${o.id} ${performance.now()}`)) - start;
     },
-    [apiBase, token, object] as const,
+    [apiBase, token, object, handOver] as const,
   );
+}
+
+/** Runs the sides in an order that rotates with the round; answers each one's time. */
+async function rotated(round: number, sides: ReadonlyArray<() => Promise<number>>): Promise<number[]> {
+  const times: number[] = new Array<number>(sides.length);
+  for (let k = 0; k < sides.length; k++) {
+    const i = (k + round) % sides.length;
+    times[i] = await sides[i]!();
+  }
+  return times;
 }
 
 /** Runs `a` and `b` in the round's order; answers a's time over b's. */
@@ -400,6 +426,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const up: number[] = [];
       const down: number[] = [];
+      const downHanded: number[] = [];
       const times = { up: [] as number[][], down: [] as number[][] };
       for (let r = 0; r <= ROUNDS; r++) {
         const name = `bench-${tag}-${n++}.bin`;
@@ -437,21 +464,24 @@ async function main(): Promise<void> {
         await openChat(page, '附件乙');
         // What the chat loads on opening is done before the tap.
         await settled(page);
-        const d = await pair(
-          r,
+        const [dc, df, dh] = await rotated(r, [
           () => clientDownload(page, name),
-          () => floorDownload(page, dev.apiBase, floorToken, object!),
-        );
+          () => floorDownload(page, dev.apiBase, floorToken, object!, false),
+          () => floorDownload(page, dev.apiBase, floorToken, object!, true),
+        ]);
+        const d = { a: dc!, b: df!, ratio: dc! / df! };
+        const h = { b: dh!, ratio: dc! / dh! };
         process.stderr.write(
-          `  round ${r} of ${size} bytes: upload ${u.a.toFixed(0)}/${u.b.toFixed(0)} ms, download ${d.a.toFixed(0)}/${d.b.toFixed(0)} ms\n`,
+          `  round ${r} of ${size} bytes: upload ${u.a.toFixed(0)}/${u.b.toFixed(0)} ms, download ${d.a.toFixed(0)}/${d.b.toFixed(0)} ms (${h.b.toFixed(0)} ms with the hand-over)\n`,
         );
         rmSync(path);
         rmSync(floorPath);
         if (r === 0) continue;
         up.push(u.ratio);
         down.push(d.ratio);
+        downHanded.push(h.ratio);
         times.up.push([u.a, u.b]);
-        times.down.push([d.a, d.b]);
+        times.down.push([d.a, d.b, h.b]);
       }
       const counted = new Map<string, number>();
       for (const q of requests) {
@@ -474,6 +504,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  download ${label} after a reload, tapped to opened: ${describeRatio(summarise(down), TARGET)} (medians ${ms(times.down, 0)} ms and ${ms(times.down, 1)} ms)`,
+      );
+      console.log(
+        `    against the floor that also hands the file over as a download: ${describeRatio(summarise(downHanded), TARGET)} (floor median ${ms(times.down, 2)} ms)`,
       );
     }
     await peer.context().close();
