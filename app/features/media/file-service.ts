@@ -58,7 +58,8 @@ export class BadFileIdError extends Error {
   }
 }
 export type FileApi = Pick<ApiClient, 'post' | 'putBytes' | 'getBytes'>;
-export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSealBytes' | 'fileOpenBytesHandedOver'>;
+export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSealBytes' | 'fileOpenBytesHandedOver'> &
+  Partial<Pick<CvCore, 'fileSealBytesHandedOver'>>;
 export type FilePrefs = Pick<PreferenceStore, 'getStringList' | 'setStringList' | 'remove'>;
 export type FileCache = Pick<MobileMediaCache, 'hit' | 'put'>;
 
@@ -106,9 +107,17 @@ export class FileService {
 
   /**
    * Seals and uploads one object. Progress is (sealed bytes sent, sealed bytes in all), once
-   * per request. The content goes to the core and back as bytes, not as Base64 text.
+   * per request. The content goes to the core and back as bytes, not as Base64 text. With
+   * `handOver` the plaintext is the service's from the call on: it reaches the core without a
+   * copy and may be empty (detached) afterwards; without it the caller's bytes stay as they were.
    */
-  async encryptAndUpload(fileName: string, mime: string, plaintext: Uint8Array, onProgress?: Progress): Promise<UploadedFile> {
+  async encryptAndUpload(
+    fileName: string,
+    mime: string,
+    plaintext: Uint8Array,
+    onProgress?: Progress,
+    opts: { readonly handOver?: boolean } = {},
+  ): Promise<UploadedFile> {
     // The key is made while the object is registered: neither needs the other.
     const key = this.core.fileKeyGenerate();
     key.catch(() => undefined); // a registration that fails is the failure to report
@@ -126,7 +135,7 @@ export class FileService {
     if (fileId === null) throw new ApiException(0, '上传登记没有返回文件编号', 'bad_response');
 
     const keyHex = await key;
-    const sealed = await this.seal(keyHex, plaintext, fileId);
+    const sealed = await this.seal(keyHex, plaintext, fileId, opts.handOver === true);
     const total = sealed.length;
     const base = `/files/${fileId}`;
     if (!chunked) {
@@ -138,8 +147,9 @@ export class FileService {
     return { fileId, fileKeyB64: base64Encode(_hexToBytes(keyHex)), sealedSize: total };
   }
 
-  private seal(keyHex: string, plaintext: Uint8Array, fileId: string): Promise<Uint8Array> {
-    return this.core.fileSealBytes({ key_hex: keyHex, plaintext, aad: fileId });
+  private seal(keyHex: string, plaintext: Uint8Array, fileId: string, handOver: boolean): Promise<Uint8Array> {
+    const args = { key_hex: keyHex, plaintext, aad: fileId };
+    return handOver && this.core.fileSealBytesHandedOver ? this.core.fileSealBytesHandedOver(args) : this.core.fileSealBytes(args);
   }
 
   private async uploadChunks(fileId: string, sealed: Uint8Array, count: number, onProgress?: Progress): Promise<void> {
