@@ -16,6 +16,7 @@ import {
   sealedFingerprint,
   type FileApi,
   type FileCache,
+  type FilePrefs,
 } from './file-service';
 
 let root: string;
@@ -235,6 +236,30 @@ describe('chunk retries and the chunk record', () => {
     await new FileService(api, core, prefs).encryptAndUpload('a', 'b', plain(n));
     const sealed = Buffer.concat([0, 1].map((i) => api.chunks.get(`/files/f-1/chunks/${i}`)!));
     expect(seen).toEqual([null, [sealedFingerprint(sealed), '0']]);
+  });
+
+  it("sends the next chunk while the last one's record is written, and completes only once every record is written", async () => {
+    const api = new FakeFileApi();
+    const memory = openMemoryPreferences();
+    const writes: Array<() => void> = [];
+    const prefs: FilePrefs = {
+      getStringList: (k) => memory.getStringList(k),
+      remove: (k) => memory.remove(k),
+      setStringList: async (k, v) => {
+        await memory.setStringList(k, v);
+        await new Promise<void>((r) => writes.push(r));
+      },
+    };
+    const upload = new FileService(api, core, prefs).encryptAndUpload('a', 'b', plain(n));
+    const sent = () => api.calls.map((c) => c.path.replace('/files/f-1', ''));
+    await vi.waitFor(() => expect(sent()).toEqual(['/files/upload_url', '/chunks/0', '/chunks/1']));
+    expect(writes).toHaveLength(1); // chunk 1 went while chunk 0's record was still being written
+    writes.shift()!();
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    expect(sent().at(-1)).toBe('/chunks/1');
+    writes.shift()!();
+    await upload;
+    expect(sent().at(-1)).toBe('/complete');
   });
 
   it('a record left for other sealed bytes under the same file id skips nothing', async () => {

@@ -156,6 +156,10 @@ export class FileService {
     const total = sealed.length;
     const fingerprint = sealedFingerprint(sealed);
     const done = this._loadDoneChunks(fileId, fingerprint);
+    // A chunk's record is written while the next chunk travels: it names only chunks the
+    // server has, the writes stay in order, and a write that fails still fails the upload
+    // before the object is completed.
+    let recording: Promise<void> = Promise.resolve();
     try {
       for (let i = 0; i < count; i++) {
         const start = i * CHUNK_SIZE;
@@ -163,12 +167,17 @@ export class FileService {
         if (!done.has(i)) {
           await this._putChunkWithRetry(fileId, i, sealed.subarray(start, end));
           done.add(i);
-          await this._saveDoneChunks(fileId, fingerprint, done);
+          await recording;
+          recording = this._saveDoneChunks(fileId, fingerprint, done);
+          recording.catch(() => undefined); // awaited below; a chunk that fails first is the error to report
         }
         onProgress?.(end, total);
       }
+      await recording;
       await this.api.post(`/files/${fileId}/complete`, () => null, { total_chunks: count, file_size: total });
     } finally {
+      // No record write may land after the record is cleared.
+      await recording.catch(() => undefined);
       // The record serves this sealed object only: an upload that failed is never resumed
       // under another seal, so nothing is left behind either way.
       await this._clearDoneChunks(fileId);
