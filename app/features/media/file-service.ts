@@ -154,8 +154,11 @@ export class FileService {
 
   private async uploadChunks(fileId: string, sealed: Uint8Array, count: number, onProgress?: Progress): Promise<void> {
     const total = sealed.length;
-    const fingerprint = sealedFingerprint(sealed);
-    const done = this._loadDoneChunks(fileId, fingerprint);
+    // Without a record under this id there is nothing to compare: the fingerprint is then
+    // taken while the first chunk travels rather than before it leaves.
+    const recorded = this.prefs.getStringList(FileService._chunkDoneKey(fileId)) !== null;
+    let fingerprint = recorded ? sealedFingerprint(sealed) : null;
+    const done = fingerprint === null ? new Set<number>() : this._loadDoneChunks(fileId, fingerprint);
     // A chunk's record is written while the next chunk travels: it names only chunks the
     // server has, the writes stay in order, and a write that fails still fails the upload
     // before the object is completed.
@@ -165,7 +168,9 @@ export class FileService {
         const start = i * CHUNK_SIZE;
         const end = Math.min(start + CHUNK_SIZE, total);
         if (!done.has(i)) {
-          await this._putChunkWithRetry(fileId, i, sealed.subarray(start, end));
+          const put = this._putChunkWithRetry(fileId, i, sealed.subarray(start, end));
+          fingerprint ??= sealedFingerprint(sealed);
+          await put;
           done.add(i);
           await recording;
           recording = this._saveDoneChunks(fileId, fingerprint, done);
