@@ -3,14 +3,7 @@
 // JSON cache entries. The open step (key, schema and ensure steps) runs once per connection the
 // database layer opens: operations reuse that connection until the layer lets go of it (a wipe,
 // the file closed or deleted), and the next operation then runs the open step again.
-import {
-  SqlDatabaseError,
-  type Clock,
-  type SqlConnection,
-  type SqlDatabasePort,
-  type SqlStatement,
-  type SqlValue,
-} from '../../../host/ports';
+import { SqlDatabaseError, type Clock, type SqlConnection, type SqlDatabasePort, type SqlValue } from '../../../host/ports';
 import { SingleFlight } from '../async/single-flight';
 import { createLogger, failureKind, lineLog } from '../logging/logger';
 import { withTimeLimit } from '../net/time-limit';
@@ -103,6 +96,8 @@ const SEARCH_LIKE_IN_CONVERSATION =
   "SELECT * FROM messages WHERE conversation_id = ? AND (LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\') ORDER BY seq DESC, rowid ASC LIMIT ?";
 const SEARCH_LIKE =
   "SELECT * FROM messages WHERE LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\' ORDER BY seq DESC LIMIT ?";
+const SAVE_CONVERSATIONS =
+  "INSERT OR REPLACE INTO conversations(conversation_id, payload) SELECT json_extract(value, '$.id'), value FROM json_each(?)";
 // A key matches a prefix when it starts with it literally; a prefix that ends in an id's digit
 // matches only that whole id, so clearing group 1 leaves group 12 alone.
 const DELETE_CACHE_PREFIX =
@@ -388,13 +383,16 @@ export class LocalMessageStore {
     }
   }
 
+  /**
+   * Writes the rows in one statement: they go to the database as one JSON text, which SQLite
+   * splits itself, rather than as one statement per row (thousands of objects copied to the
+   * database worker in one task). Each row's payload is its JSON, its key its "id".
+   */
   async saveConversations(rows: readonly JsonObject[]): Promise<void> {
-    const statements: SqlStatement[] = rows.map((row) => ({
-      sql: 'INSERT OR REPLACE INTO conversations(conversation_id, payload) VALUES(?, ?)',
-      params: [(row.id ?? null) as SqlValue, JSON.stringify(row)],
-    }));
+    if (rows.length === 0) return;
+    const all = JSON.stringify(rows);
     const conn = await this._open();
-    await conn.batch(statements);
+    await conn.run(SAVE_CONVERSATIONS, [all]);
   }
 
   async pruneConversations(keep: ReadonlySet<number>): Promise<void> {

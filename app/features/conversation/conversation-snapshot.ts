@@ -8,6 +8,7 @@ import type { JsonObject } from '../../core/models/json-reader';
 import { withTimeLimit } from '../../core/net/time-limit';
 import type { LocalMessageStore } from '../../core/storage/local-message-store';
 import { SerialQueue } from '../../core/async/serial-queue';
+import { mapInSlices } from '../../core/async/slices';
 import { rowId } from './conversation-merge';
 import { createLogger, failureKind } from '../../core/logging/logger';
 
@@ -74,14 +75,20 @@ export class ConversationSnapshot {
  * older version, or damaged) is left out rather than hiding the whole snapshot.
  */
 export function snapshotConversations(rows: readonly JsonObject[]): Conversation[] {
-  const out: Conversation[] = [];
-  for (const row of rows) {
-    try {
-      out.push(Conversation.fromJson(row));
-    } catch (e) {
-      // Skipped; the next server answer replaces the row.
-      log.debug('snapshot_row_not_saved', { error: failureKind(e) });
-    }
+  return rows.map(snapshotConversation).filter((c) => c !== null);
+}
+
+/** `snapshotConversations`, a slice of the rows at a time (a snapshot may hold thousands). */
+export async function snapshotConversationsInSlices(rows: readonly JsonObject[], pause: () => Promise<void>): Promise<Conversation[]> {
+  return (await mapInSlices(rows, snapshotConversation, pause)).filter((c) => c !== null);
+}
+
+function snapshotConversation(row: JsonObject): Conversation | null {
+  try {
+    return Conversation.fromJson(row);
+  } catch (e) {
+    // Skipped; the next server answer replaces the row.
+    log.debug('snapshot_row_not_saved', { error: failureKind(e) });
+    return null;
   }
-  return out;
 }
