@@ -495,6 +495,7 @@ describe('LocalMessageStore', () => {
       await expect(locked.upsert(msg({ messageId: 'x' }))).rejects.toThrow('密钥库未解锁，无法取本地库主密钥');
       await expect(locked.search('kept')).rejects.toThrow();
       expect(await locked.loadConversations()).toEqual([]);
+      await expect(locked.readConversations()).rejects.toThrow('密钥库未解锁，无法取本地库主密钥');
       expect(await locked.readCache('k')).toBeNull();
       expect(await locked.deleteExpired(1)).toBe(0);
       expect((await makeStore(database).store.queryById('kept'))?.messageId).toBe('kept');

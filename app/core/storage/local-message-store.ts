@@ -367,20 +367,30 @@ export class LocalMessageStore {
 
   // ---- conversation snapshot ----
 
+  /** The conversation rows in row order; none when the store cannot be read. */
   async loadConversations(): Promise<JsonObject[]> {
     try {
-      const conn = await this._open();
-      const rows = await conn.query('SELECT payload FROM conversations ORDER BY rowid ASC');
-      const out: JsonObject[] = [];
-      for (const row of rows) {
-        const obj = decodeObject(row.payload);
-        if (obj) out.push(obj);
-      }
-      return out;
+      return await this.readConversations();
     } catch (e) {
       log.warn('conversations_not_loaded', { error: failureKind(e) });
       return [];
     }
+  }
+
+  /**
+   * The conversation rows in row order. A store that cannot be read (its files still held by
+   * the page that just closed, say) fails rather than answering none, so a caller can tell an
+   * empty list from a read to try again.
+   */
+  async readConversations(): Promise<JsonObject[]> {
+    const conn = await this._open();
+    const rows = await conn.query('SELECT payload FROM conversations ORDER BY rowid ASC');
+    const out: JsonObject[] = [];
+    for (const row of rows) {
+      const obj = decodeObject(row.payload);
+      if (obj) out.push(obj);
+    }
+    return out;
   }
 
   /**

@@ -7,6 +7,7 @@ import type { AvatarFlag } from '../../core/avatars/avatar-store';
 import { StepClock } from '../../../host/node/step-clock';
 import { ConversationController, type ConversationListState } from './conversation-controller';
 import { mergeConversations } from './conversation-merge';
+import { OPENING_READ_RETRY_MS, OPENING_READ_TRIES } from './conversation-snapshot';
 import { deferred, listAnswer, MemorySnapshotStore, ScriptedConversationApi, type Row } from './conversation-test-kit';
 
 const NOW_MS = 1_800_000_000_000;
@@ -38,6 +39,13 @@ async function setup(opts: { snapshot?: Row[]; cursor?: number } = {}): Promise<
   const flags: AvatarFlag[][] = [];
   const controller = new ConversationController(api, store, prefs, { clock: systemClock, avatarFlags: (r) => void flags.push([...r]) });
   return { api, store, prefs, controller, flags };
+}
+
+/** Starts the list as the app does and lets `ms` of the clock run. */
+async function loadAndRunFor(s: Setup, ms: number): Promise<void> {
+  const start = s.controller.loadFromCacheThenRefresh();
+  await vi.advanceTimersByTimeAsync(ms);
+  await start;
 }
 
 /** Lets the snapshot writes started without waiting finish. */
@@ -81,6 +89,33 @@ describe('ConversationController start', () => {
     const seen = s.controller.openingSnapshot();
     slow.resolve();
     expect((await seen).map((c) => [c.id, c.unread])).toEqual([[1, 2]]);
+  });
+
+  it('a store still held by the page that just closed: the opening snapshot is what the last visit left, and the answer is written only after it', async () => {
+    const s = await setup({ cursor: 77, snapshot: [{ id: 1, unread: 0, last_message_at: 5 }] });
+    // Fails at 0, 250 and 500 ms; read at 750 ms.
+    s.store.failingReads = 3;
+    s.api.answer(listAnswer([{ id: 1, unread: 3, last_message_at: 9 }], 900));
+    const start = s.controller.loadFromCacheThenRefresh();
+    const seen = s.controller.openingSnapshot();
+    await vi.advanceTimersByTimeAsync(600);
+    await start;
+    // The store is still held: the list shows the answer, and nothing has been written over the snapshot.
+    expect([ids(s.controller.state), s.store.writes]).toEqual([[1], []]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await seen).map((c) => [c.id, c.unread])).toEqual([[1, 0]]);
+    await settle();
+    expect([s.store.writes, s.store.rows.get(1)?.unread]).toEqual([['save 1', 'prune to 1'], 3]);
+  });
+
+  it('a store that keeps failing: no opening snapshot after its last try, and the answers are written again', async () => {
+    const s = await setup({ cursor: 77, snapshot: [{ id: 1, unread: 2 }] });
+    s.store.failingReads = OPENING_READ_TRIES;
+    s.api.answer(listAnswer([{ id: 1, unread: 3 }], 900));
+    await loadAndRunFor(s, OPENING_READ_TRIES * OPENING_READ_RETRY_MS);
+    expect(await s.controller.openingSnapshot()).toEqual([]);
+    await settle();
+    expect([s.store.writes, s.store.rows.get(1)?.unread]).toEqual([['save 1', 'prune to 1'], 3]);
   });
 
   it.each<[string, Row[], number, Array<Record<string, unknown>>]>([
