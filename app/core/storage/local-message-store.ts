@@ -96,6 +96,8 @@ const SEARCH_LIKE_IN_CONVERSATION =
   "SELECT * FROM messages WHERE conversation_id = ? AND (LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\') ORDER BY seq DESC, rowid ASC LIMIT ?";
 const SEARCH_LIKE =
   "SELECT * FROM messages WHERE LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\' ORDER BY seq DESC LIMIT ?";
+/** Conversation rows written by one statement. */
+const SAVE_CONVERSATIONS_ROWS = 1000;
 const SAVE_CONVERSATIONS =
   "INSERT OR REPLACE INTO conversations(conversation_id, payload) SELECT json_extract(value, '$.id'), value FROM json_each(?)";
 // A key matches a prefix when it starts with it literally; a prefix that ends in an id's digit
@@ -394,15 +396,16 @@ export class LocalMessageStore {
   }
 
   /**
-   * Writes the rows in one statement: they go to the database as one JSON text, which SQLite
-   * splits itself, rather than as one statement per row (thousands of objects copied to the
-   * database worker in one task). Each row's payload is its JSON, its key its "id".
+   * Writes the rows a thousand at a time, each thousand in one statement: they go to the
+   * database as one JSON text, which SQLite splits itself, rather than as one statement per row.
+   * Each thousand is turned into text only once the one before is written, so thousands of rows
+   * never make one long task of the page. Each row's payload is its JSON, its key its "id".
    */
   async saveConversations(rows: readonly JsonObject[]): Promise<void> {
     if (rows.length === 0) return;
-    const all = JSON.stringify(rows);
     const conn = await this._open();
-    await conn.run(SAVE_CONVERSATIONS, [all]);
+    for (let from = 0; from < rows.length; from += SAVE_CONVERSATIONS_ROWS)
+      await conn.run(SAVE_CONVERSATIONS, [JSON.stringify(rows.slice(from, from + SAVE_CONVERSATIONS_ROWS))]);
   }
 
   async pruneConversations(keep: ReadonlySet<number>): Promise<void> {
