@@ -8,20 +8,12 @@ const FALLBACK_RECT: Rect = { width: 400, height: 800 };
 
 /**
  * The scroll element's size as measured, except that an element not laid out yet (or where
- * nothing is laid out, as in a test document) counts as a phone screen, so rows are drawn. The
- * size comes from a resize observer, which reports once the element is laid out (its first
- * observation included): reading it while the list mounts would force a layout of every row
- * drawn in the same commit, inside that task. Until then `initialRect` holds.
+ * nothing is laid out, as in a test document) counts as a phone screen, so rows are drawn.
  */
 function observeRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: Rect) => void) {
-  const report = (width: number, height: number) =>
-    cb(height > 0 ? { width, height } : { width: width || FALLBACK_RECT.width, height: FALLBACK_RECT.height });
-  const el = instance.scrollElement;
-  const Observer = instance.targetWindow?.ResizeObserver;
-  if (!el || !Observer) return observeElementRect(instance, (rect) => report(rect.width, rect.height));
-  const observer = new Observer(() => report(el.clientWidth, el.clientHeight));
-  observer.observe(el, { box: 'content-box' });
-  return () => observer.disconnect();
+  return observeElementRect(instance, (rect) =>
+    cb(rect.height > 0 ? rect : { width: rect.width || FALLBACK_RECT.width, height: FALLBACK_RECT.height }),
+  );
 }
 
 export interface CvVirtualListProps {
@@ -61,9 +53,6 @@ export function CvVirtualList({
     getItemKey: rowKey,
     overscan,
     initialRect: FALLBACK_RECT,
-    // The scroll element is new with the list, so it starts at the top: reading its offset when
-    // it mounts would force a layout of every row drawn in the same commit, inside that task.
-    initialOffset: 0,
     observeElementRect: observeRect,
     measureElement: (el, entry, instance) => {
       // A row not laid out (0 high) keeps its estimate rather than collapsing the list.
