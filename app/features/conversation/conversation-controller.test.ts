@@ -108,7 +108,7 @@ describe('ConversationController start', () => {
     expect([s.store.writes, s.store.rows.get(1)?.unread]).toEqual([['save 1', 'prune to 1'], 3]);
   });
 
-  it('a store that keeps failing: no opening snapshot after its last try, and the answers are written again', async () => {
+  it('a store that keeps failing: no opening snapshot after its last try, the answers written again, and a disposed list stops trying', async () => {
     const s = await setup({ cursor: 77, snapshot: [{ id: 1, unread: 2 }] });
     s.store.failingReads = OPENING_READ_TRIES;
     s.api.answer(listAnswer([{ id: 1, unread: 3 }], 900));
@@ -116,6 +116,17 @@ describe('ConversationController start', () => {
     expect(await s.controller.openingSnapshot()).toEqual([]);
     await settle();
     expect([s.store.writes, s.store.rows.get(1)?.unread]).toEqual([['save 1', 'prune to 1'], 3]);
+
+    // A list disposed meanwhile (signed out) stops trying at its next failure.
+    const gone = await setup({ cursor: 77, snapshot: [{ id: 1 }] });
+    gone.store.failingReads = OPENING_READ_TRIES;
+    gone.api.answer(listAnswer([], 900));
+    const start = gone.controller.loadFromCacheThenRefresh();
+    await vi.advanceTimersByTimeAsync(OPENING_READ_RETRY_MS);
+    gone.controller.dispose();
+    await vi.advanceTimersByTimeAsync(OPENING_READ_TRIES * OPENING_READ_RETRY_MS);
+    await start;
+    expect([gone.store.failingReads, await gone.controller.openingSnapshot()]).toEqual([OPENING_READ_TRIES - 3, []]);
   });
 
   it.each<[string, Row[], number, Array<Record<string, unknown>>]>([

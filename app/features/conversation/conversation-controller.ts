@@ -200,7 +200,7 @@ export class ConversationController extends ViewModel<ConversationListState> {
   }
 
   private renderSnapshotWhenReady(): Promise<JsonObject[]> {
-    const rows = this.snapshot.readOpening();
+    const rows = this.snapshot.readOpening(() => !this.isDisposed);
     this.openingRows ??= rows;
     const superseded = () => this.isDisposed || (this.state.kind === 'data' && this.state.conversations.length > 0);
     void rows.then(async (got) => {

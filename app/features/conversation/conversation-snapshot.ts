@@ -56,16 +56,17 @@ export class ConversationSnapshot {
    * last, and with it what arrived since. So a failed read is tried again for a while, and the
    * writes of this start wait for it, so that it never reads this start's own answers instead.
    */
-  readOpening(): Promise<JsonObject[]> {
-    return (this.opening ??= this.readTryingAgain());
+  readOpening(wanted: () => boolean): Promise<JsonObject[]> {
+    return (this.opening ??= this.readTryingAgain(wanted));
   }
 
-  private async readTryingAgain(): Promise<JsonObject[]> {
+  /** Tries until a read succeeds, the tries run out, or the reader no longer wants it (none then). */
+  private async readTryingAgain(wanted: () => boolean): Promise<JsonObject[]> {
     for (let tries = 1; ; tries++) {
       try {
         return await this.store.readConversations();
       } catch (e) {
-        if (tries >= OPENING_READ_TRIES) {
+        if (tries >= OPENING_READ_TRIES || !wanted()) {
           log.debug('snapshot_not_read', { error: failureKind(e), tries });
           return [];
         }
