@@ -3,7 +3,7 @@
 // hands in. Everything shown comes from shared cells, above all the conversation list. The
 // refresh tick is followed by the home shell for as long as it runs, not by the tab: one tick is
 // one light refresh.
-import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { Conversation } from '../../core/models/conversation';
 import { archivedConversationsProvider, currentUserIdProvider, mutedConversationsProvider } from '../../core/providers/cells';
 import { clockProvider } from '../../core/providers/transport-cells';
@@ -49,6 +49,9 @@ export function ConversationsPage(props: ConversationsPageProps) {
   const container = useContainer();
   const controller = useCell(conversationsProvider);
   const state = useViewModel(controller);
+  // The rows follow the list in a render React may cut into slices: a list of thousands
+  // otherwise draws in one task with the change that brought it.
+  const listed = useDeferredValue(state);
   const store = useOptionalStore();
   const sessionCache = useCell(chatSessionCacheProvider);
   const shown = useRef(true);
@@ -82,7 +85,7 @@ export function ConversationsPage(props: ConversationsPageProps) {
       <RefreshBanner controller={controller} error={state.refreshError} />
       <SearchBox />
       <PullToRefresh onRefresh={() => controller.refresh()}>
-        {state.kind === 'error' ? (
+        {listed.kind === 'error' ? (
           <div
             role="alert"
             style={{
@@ -96,15 +99,15 @@ export function ConversationsPage(props: ConversationsPageProps) {
               textAlign: 'center',
             }}
           >
-            <span>{`${t('加载失败', 'Failed to load')}：${conversationErrorText(state.error)}`}</span>
+            <span>{`${t('加载失败', 'Failed to load')}：${conversationErrorText(listed.error)}`}</span>
             <button className="cv-button-text" onClick={() => void controller.refresh()}>
               {t('重试', 'Retry')}
             </button>
           </div>
         ) : (
           <VisibleList
-            conversations={state.kind === 'data' ? state.conversations : NO_CONVERSATIONS}
-            loading={state.kind === 'loading'}
+            conversations={listed.kind === 'data' ? listed.conversations : NO_CONVERSATIONS}
+            loading={listed.kind === 'loading'}
             store={store}
             onOpen={(c) => void open(c)}
             onTouch={touch}
