@@ -495,6 +495,7 @@ describe('LocalMessageStore', () => {
       await expect(locked.upsert(msg({ messageId: 'x' }))).rejects.toThrow('密钥库未解锁，无法取本地库主密钥');
       await expect(locked.search('kept')).rejects.toThrow();
       expect(await locked.loadConversations()).toEqual([]);
+      await expect(locked.readConversations()).rejects.toThrow('密钥库未解锁，无法取本地库主密钥');
       expect(await locked.readCache('k')).toBeNull();
       expect(await locked.deleteExpired(1)).toBe(0);
       expect((await makeStore(database).store.queryById('kept'))?.messageId).toBe('kept');
@@ -556,6 +557,25 @@ describe('LocalMessageStore', () => {
         { id: 2, n: 'b' },
         { id: 3, n: 'c' },
       ]);
+    });
+
+    it('reads back every saved row as it was written, whatever its texts and nesting, a later save of an id replacing it', async () => {
+      const { store } = makeStore(database);
+      const tricky = {
+        id: 9,
+        name: '群 "引号" \\ back\nslash \u2028 \u{1F600}',
+        member_count: 3,
+        ratio: 0.1,
+        big: 9007199254740991,
+        none: null,
+        last_message: { sender_id: 4, nested: [1, [2, { deep: true }]] },
+      };
+      const many = Array.from({ length: 1500 }, (_, i) => ({ id: 100 + i, name: `会话 ${i}` }));
+      await store.saveConversations([tricky, { id: 10, name: 'old' }, ...many]);
+      await store.saveConversations([{ id: 10, name: 'new' }]);
+      const loaded = await store.loadConversations();
+      expect(loaded.slice(0, 2)).toEqual([tricky, { id: 10, name: 'new' }]);
+      expect(loaded.slice(2)).toEqual(many);
     });
 
     it('prunes only positive ids outside the keep set, and nothing for an empty set', async () => {

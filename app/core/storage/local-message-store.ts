@@ -3,14 +3,7 @@
 // JSON cache entries. The open step (key, schema and ensure steps) runs once per connection the
 // database layer opens: operations reuse that connection until the layer lets go of it (a wipe,
 // the file closed or deleted), and the next operation then runs the open step again.
-import {
-  SqlDatabaseError,
-  type Clock,
-  type SqlConnection,
-  type SqlDatabasePort,
-  type SqlStatement,
-  type SqlValue,
-} from '../../../host/ports';
+import { SqlDatabaseError, type Clock, type SqlConnection, type SqlDatabasePort, type SqlValue } from '../../../host/ports';
 import { SingleFlight } from '../async/single-flight';
 import { createLogger, failureKind, lineLog } from '../logging/logger';
 import { withTimeLimit } from '../net/time-limit';
@@ -103,6 +96,10 @@ const SEARCH_LIKE_IN_CONVERSATION =
   "SELECT * FROM messages WHERE conversation_id = ? AND (LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\') ORDER BY seq DESC, rowid ASC LIMIT ?";
 const SEARCH_LIKE =
   "SELECT * FROM messages WHERE LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\' ORDER BY seq DESC LIMIT ?";
+/** Conversation rows written by one statement. */
+const SAVE_CONVERSATIONS_ROWS = 1000;
+const SAVE_CONVERSATIONS =
+  "INSERT OR REPLACE INTO conversations(conversation_id, payload) SELECT json_extract(value, '$.id'), value FROM json_each(?)";
 // A key matches a prefix when it starts with it literally; a prefix that ends in an id's digit
 // matches only that whole id, so clearing group 1 leaves group 12 alone.
 const DELETE_CACHE_PREFIX =
@@ -372,29 +369,43 @@ export class LocalMessageStore {
 
   // ---- conversation snapshot ----
 
+  /** The conversation rows in row order; none when the store cannot be read. */
   async loadConversations(): Promise<JsonObject[]> {
     try {
-      const conn = await this._open();
-      const rows = await conn.query('SELECT payload FROM conversations ORDER BY rowid ASC');
-      const out: JsonObject[] = [];
-      for (const row of rows) {
-        const obj = decodeObject(row.payload);
-        if (obj) out.push(obj);
-      }
-      return out;
+      return await this.readConversations();
     } catch (e) {
       log.warn('conversations_not_loaded', { error: failureKind(e) });
       return [];
     }
   }
 
-  async saveConversations(rows: readonly JsonObject[]): Promise<void> {
-    const statements: SqlStatement[] = rows.map((row) => ({
-      sql: 'INSERT OR REPLACE INTO conversations(conversation_id, payload) VALUES(?, ?)',
-      params: [(row.id ?? null) as SqlValue, JSON.stringify(row)],
-    }));
+  /**
+   * The conversation rows in row order. A store that cannot be read (its files still held by
+   * the page that just closed, say) fails rather than answering none, so a caller can tell an
+   * empty list from a read to try again.
+   */
+  async readConversations(): Promise<JsonObject[]> {
     const conn = await this._open();
-    await conn.batch(statements);
+    const rows = await conn.query('SELECT payload FROM conversations ORDER BY rowid ASC');
+    const out: JsonObject[] = [];
+    for (const row of rows) {
+      const obj = decodeObject(row.payload);
+      if (obj) out.push(obj);
+    }
+    return out;
+  }
+
+  /**
+   * Writes the rows a thousand at a time, each thousand in one statement: they go to the
+   * database as one JSON text, which SQLite splits itself, rather than as one statement per row.
+   * Each thousand is turned into text only once the one before is written, so thousands of rows
+   * never make one long task of the page. Each row's payload is its JSON, its key its "id".
+   */
+  async saveConversations(rows: readonly JsonObject[]): Promise<void> {
+    if (rows.length === 0) return;
+    const conn = await this._open();
+    for (let from = 0; from < rows.length; from += SAVE_CONVERSATIONS_ROWS)
+      await conn.run(SAVE_CONVERSATIONS, [JSON.stringify(rows.slice(from, from + SAVE_CONVERSATIONS_ROWS))]);
   }
 
   async pruneConversations(keep: ReadonlySet<number>): Promise<void> {
