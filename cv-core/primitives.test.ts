@@ -6,9 +6,7 @@ import {
   argon2,
   ed25519KeyPair,
   ed25519Public,
-  gcmDecrypt,
-  gcmEncrypt,
-  hkdf32,
+  javascriptMessagePrimitives,
   open,
   primitivesReady,
   seal,
@@ -16,7 +14,9 @@ import {
   verify,
   x25519Public,
   x25519Shared,
+  type MessagePrimitives,
 } from './primitives';
+import { nodeMessagePrimitives } from './node-primitives';
 
 const h = (s: string): Uint8Array => fromHex(s.replace(/\s+/g, ''))!;
 
@@ -115,7 +115,14 @@ describe('Ed25519 (RFC 8032, section 7.1)', () => {
   });
 });
 
-describe('HKDF-SHA256 (RFC 5869)', () => {
+// The message path's HKDF and AES-GCM in both forms the core runs with: JavaScript (the
+// browser's worker) and Node's crypto module.
+const messageForms: ReadonlyArray<[string, MessagePrimitives]> = [
+  ['JavaScript', javascriptMessagePrimitives],
+  ['Node', nodeMessagePrimitives],
+];
+
+describe.each(messageForms)('HKDF-SHA256 (RFC 5869), %s form', (_form, p) => {
   it.each([
     {
       name: 'case 1',
@@ -132,7 +139,7 @@ describe('HKDF-SHA256 (RFC 5869)', () => {
       okm: '8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8',
     },
   ])('$name: the first 32 bytes of the published output', ({ ikm, salt, info, okm }) => {
-    expect(toHex(hkdf32(h(ikm), salt === undefined ? undefined : h(salt), h(info)))).toBe(okm.slice(0, 64));
+    expect(toHex(p.hkdf32(h(ikm), salt === undefined ? undefined : h(salt), h(info)))).toBe(okm.slice(0, 64));
   });
 });
 
@@ -184,11 +191,21 @@ describe('AES-256-GCM', () => {
     8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662`.replace(/\s+/g, '');
   const tag = '76fc6ece0f4e1768cddf8853bb2d551b';
 
-  it('matches the published ciphertext and 16-byte tag, and decrypts it', () => {
-    const out = gcmEncrypt(key, iv, plain, aad);
-    expect(toHex(out)).toBe(cipher + tag);
-    expect(toHex(gcmDecrypt(key, iv, out, aad)!)).toBe(toHex(plain));
-  });
+  it.each(messageForms)(
+    'matches the published ciphertext and 16-byte tag, and decrypts it (%s form); any change fails to open',
+    (_form, p) => {
+      const out = p.gcmEncrypt(key, iv, plain, aad);
+      expect(toHex(out)).toBe(cipher + tag);
+      expect(toHex(p.gcmDecrypt(key, iv, out, aad)!)).toBe(toHex(plain));
+      const bent = out.slice();
+      bent[bent.length - 1]! ^= 1;
+      expect(p.gcmDecrypt(key, iv, bent, aad)).toBeNull();
+      expect(p.gcmDecrypt(key, iv, out, h('00'))).toBeNull();
+      expect(p.gcmDecrypt(key, h('cafebabefacedbaddecaf889'), out, aad)).toBeNull();
+      expect(p.gcmDecrypt(key, iv, out.subarray(0, 15), aad)).toBeNull();
+      expect(p.gcmDecrypt(key, iv, new Uint8Array(0), aad)).toBeNull();
+    },
+  );
 
   it('seals with a 12-byte nonce and a 16-byte tag: 28 bytes more, and any change fails to open', () => {
     const sealed = seal(key, plain, aad);

@@ -134,6 +134,21 @@ export function gcmDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8
   }
 }
 
+/**
+ * The symmetric steps of sealing and opening a message, one set per message: its key's
+ * derivation and AES-256-GCM under it. A platform with a native implementation of both gives
+ * the core one (Node's crypto module); the bytes are those of the JavaScript forms above.
+ */
+export interface MessagePrimitives {
+  hkdf32(ikm: Uint8Array, salt: Uint8Array | undefined, info: Uint8Array | string): Uint8Array;
+  /** Ciphertext ‖ 16-byte tag. */
+  gcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Uint8Array;
+  /** Null when the tag does not verify. */
+  gcmDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, aad: Uint8Array): Uint8Array | null;
+}
+
+export const javascriptMessagePrimitives: MessagePrimitives = { hkdf32, gcmEncrypt, gcmDecrypt };
+
 export interface KeyPair {
   readonly secretKey: Uint8Array;
   readonly publicKey: Uint8Array;

@@ -68,7 +68,6 @@ const ROWID_OF_KEY = (key: string) => `(4294967295 - (${key} & 4294967295))`;
 const FTS_INSERT = `INSERT INTO messages_fts(rowid, body, file_name, link_url) VALUES (${searchKey('new')}, LOWER(new.body), LOWER(new.file_name), LOWER(new.link_url))`;
 const FTS_DELETE = `DELETE FROM messages_fts WHERE rowid = ${searchKey('old')}`;
 const FTS_TRIGGERS = [
-  `CREATE TRIGGER IF NOT EXISTS messages_fts_ai AFTER INSERT ON messages BEGIN ${FTS_INSERT}; END`,
   `CREATE TRIGGER IF NOT EXISTS messages_fts_ad AFTER DELETE ON messages BEGIN ${FTS_DELETE}; END`,
   `CREATE TRIGGER IF NOT EXISTS messages_fts_au AFTER UPDATE ON messages BEGIN ${FTS_DELETE}; ${FTS_INSERT}; END`,
 ];
@@ -79,6 +78,14 @@ const FTS_TEARDOWN = [
   'DROP TABLE IF EXISTS messages_fts',
 ];
 const FTS_FILL = `INSERT INTO messages_fts(rowid, body, file_name, link_url) SELECT ${searchKey('new')}, LOWER(body), LOWER(file_name), LOWER(link_url) FROM messages new`;
+// Stored rows enter the index in one statement per transaction, after the rows: FTS5 writes its
+// pending entries out at every statement of a transaction, so entries added row by row (an
+// insert trigger, as stores before had) left a small segment per message for the merges to
+// rewrite again and again, most of the cost of storing a pulled page. Removals (a replaced, an
+// updated or a deleted row) stay with the triggers.
+const FTS_INDEX_ROWS = `${FTS_FILL} WHERE new.message_id IN (SELECT value FROM json_each(?))`;
+const DROP_PER_ROW_INDEXING = 'DROP TRIGGER IF EXISTS messages_fts_ai';
+const JSON_PROBE = "SELECT count(*) FROM json_each('[]')";
 const DROP_PROBE = 'DROP TABLE IF EXISTS temp.fts5_probe';
 
 const UPSERT =
@@ -213,8 +220,10 @@ export class LocalMessageStore {
     this.fullText = false;
     try {
       await conn.run('PRAGMA recursive_triggers = ON');
+      await conn.query(JSON_PROBE);
       const existing = await conn.query("SELECT sql FROM sqlite_master WHERE type='table' AND name='messages_fts'");
       if (existing.length > 0 && FtsBridge.currentForm(String(existing[0]!.sql))) {
+        await conn.run(DROP_PER_ROW_INDEXING);
         for (const t of FTS_TRIGGERS) await conn.run(t);
         this.fullText = true;
         return;
@@ -263,19 +272,21 @@ export class LocalMessageStore {
 
   // ---- messages ----
 
-  async upsert(message: StoredMessage): Promise<void> {
-    const conn = await this._open();
-    await conn.run(UPSERT, message.toParams());
+  upsert(message: StoredMessage): Promise<void> {
+    return this.upsertMany([message]);
   }
 
   /**
-   * Stores many messages in one transaction (a merged batch of pulled messages): all of them or,
-   * when one fails, none. An empty list does nothing, not even the open step.
+   * Stores many messages in one transaction (a merged batch of pulled messages) with their index
+   * entries: all of them or, when one fails, none. An empty list does nothing, not even the open
+   * step.
    */
   async upsertMany(messages: readonly StoredMessage[]): Promise<void> {
     if (messages.length === 0) return;
     const conn = await this._open();
-    await conn.batch(messages.map((m) => ({ sql: UPSERT, params: m.toParams() })));
+    const statements: SqlStatement[] = messages.map((m) => ({ sql: UPSERT, params: m.toParams() }));
+    if (this.fullText) statements.push({ sql: FTS_INDEX_ROWS, params: [JSON.stringify(messages.map((m) => m.messageId))] });
+    await conn.batch(statements);
   }
 
   async queryByConversation(conversationId: number): Promise<StoredMessage[]> {
