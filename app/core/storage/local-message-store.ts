@@ -81,9 +81,11 @@ const FTS_FILL = `INSERT INTO messages_fts(rowid, body, file_name, link_url) SEL
 // Stored rows enter the index in one statement per transaction, after the rows: FTS5 writes its
 // pending entries out at every statement of a transaction, so entries added row by row (an
 // insert trigger, as stores before had) left a small segment per message for the merges to
-// rewrite again and again, most of the cost of storing a pulled page. Removals (a replaced, an
-// updated or a deleted row) stay with the triggers.
-const FTS_INDEX_ROWS = `${FTS_FILL} WHERE new.message_id IN (SELECT value FROM json_each(?))`;
+// rewrite again and again, most of the cost of storing a pulled page. The entries go in ascending
+// key order, since FTS5 also writes out whenever a key is lower than the one before (a page's
+// messages come in the order of their ids' index otherwise). Removals (a replaced, an updated or
+// a deleted row) stay with the triggers.
+const FTS_INDEX_ROWS = `${FTS_FILL} WHERE new.message_id IN (SELECT value FROM json_each(?)) ORDER BY 1`;
 const DROP_PER_ROW_INDEXING = 'DROP TRIGGER IF EXISTS messages_fts_ai';
 const JSON_PROBE = "SELECT count(*) FROM json_each('[]')";
 const DROP_PROBE = 'DROP TABLE IF EXISTS temp.fts5_probe';
