@@ -92,7 +92,7 @@ export function messageOperations(s: CoreState): Operations {
       const signature = a.b64OrNull('signature_b64', 64);
       a.str('sender_device_id');
       const signPub = a.b64OrNull('sender_ik_sign_pub', 32);
-      if (!signature || !signPub || !verify(signature, transcript(D.msgSig, header, ciphertext), signPub)) {
+      if (!signature || !signPub || !m.verify(signature, transcript(D.msgSig, header, ciphertext), signPub)) {
         throw failures.signature();
       }
       const k = keyById(c, header.subarray(1, 17));
