@@ -237,8 +237,9 @@ describe('LocalMessageStore', () => {
       ];
       rec.batches.length = 0;
       await store.upsertMany(batch);
-      // One transaction: the rows, then their index entries in one statement.
-      expect(rec.batches).toEqual([batch.length + 1]);
+      // One transaction: the rows, then their index entries in one statement, and the note of
+      // the rows to index cleared.
+      expect(rec.batches).toEqual([batch.length + 2]);
       expect(ids(await store.queryByConversation(7))).toEqual(['b', 'a']);
       expect(await store.queryById('b')).toEqual(batch[1]);
       expect(await store.queryById('c')).toEqual(batch[2]);
@@ -434,6 +435,11 @@ describe('LocalMessageStore', () => {
           [msg({ messageId: 't', seq: 3, body: 'take 2' }), msg({ messageId: 's', seq: 3, body: 'take 3' })],
         ],
         ['t', 's'],
+      ],
+      [
+        'ids that are not well-formed text',
+        [[msg({ messageId: 'a\ud800b', seq: 1, body: 'take 1' }), msg({ messageId: '"q\\', seq: 2, body: 'take 2' })]],
+        ['"q\\', 'a\ufffdb'],
       ],
     ])('indexes each stored row once, by its last text: %s', async (_name, batches, newestFirst) => {
       const { store } = makeStore(database);
