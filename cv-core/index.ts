@@ -1,5 +1,5 @@
 // The reference core for Node: its vaults are folders below `vaultRoot` on the machine, and its
-// messages are sealed and opened by Node's own AES-GCM and HMAC.
+// messages are sealed and opened by Node's own AES-GCM and HMAC and checked by its Ed25519.
 import { NodeFolderStore } from './node-folder-store';
 import { nodeMessagePrimitives } from './node-primitives';
 import { createCore, type ReferenceCore } from './reference-core';

@@ -8,9 +8,9 @@ import { KEY_BYTES, TAG_BYTES, type MessagePrimitives } from './primitives';
 const NO_SALT = new Uint8Array(KEY_BYTES);
 const FIRST_BLOCK = new Uint8Array([1]);
 
-// OpenSSL's Ed25519 check is the plain one: it refuses an unreduced S, but takes a small-order
-// key or R, and a key encoded above p, which the strict check of the JavaScript form refuses.
-// Those are refused here first, by their encodings, as libsodium does. The encodings of the points
+// OpenSSL's Ed25519 check is the plain one: it takes a small-order key or R, and a key encoded
+// above p, which the strict check of the JavaScript form refuses. Those, and an unreduced S, are
+// refused here first, by their encodings, as libsodium does. The encodings of the points
 // of small order, the sign bit aside: the eight points have y = 1, -1, 0 and two more values (each
 // with both signs of x), and of those only 0 and 1 have a second encoding below 2^255 (p, p + 1).
 const SMALL_ORDER = [
@@ -38,6 +38,14 @@ function aboveField(encoding: Uint8Array): boolean {
   return true;
 }
 
+// L, the order of the base point, little-endian: S must be below it.
+const ORDER = Buffer.from('edd3f55c1a631258d69cf7a2def9de1400000000000000000000000000000010', 'hex');
+
+function reduced(s: Uint8Array): boolean {
+  for (let i = 31; i >= 0; i--) if (s[i] !== ORDER[i]) return s[i]! < ORDER[i]!;
+  return false;
+}
+
 const SPKI_ED25519 = Buffer.from('302a300506032b6570032100', 'hex');
 const KEYS_HELD = 256;
 /** Parsed keys by their bytes: a chat's messages come from a few senders. */
@@ -61,7 +69,8 @@ function bytes(b: Buffer): Uint8Array {
 export const nodeMessagePrimitives: MessagePrimitives = {
   verify(signature, message, publicKey) {
     if (signature.length !== 64 || publicKey.length !== 32) return false;
-    if (aboveField(publicKey) || hasSmallOrder(publicKey) || hasSmallOrder(signature.subarray(0, 32))) return false;
+    if (aboveField(publicKey) || hasSmallOrder(publicKey)) return false;
+    if (hasSmallOrder(signature.subarray(0, 32)) || !reduced(signature.subarray(32))) return false;
     try {
       return opensslVerify(null, message, publicKeyObject(publicKey), signature);
     } catch {
