@@ -74,8 +74,10 @@ const silentApi: ChatApi = {
   put: () => new Promise(() => undefined),
   delete: () => new Promise(() => undefined),
 };
+// The controller starts key and session work when it is built; like the API above, the session
+// never answers it (a rejection nobody awaits would end the benchmark's process with a failure).
 const unusedSession = new Proxy({ deviceId: 'bench' } as ChatSession, {
-  get: (target, prop) => (prop in target ? target[prop as keyof ChatSession] : () => Promise.reject(new Error('not used'))),
+  get: (target, prop) => (prop in target ? target[prop as keyof ChatSession] : () => new Promise(() => undefined)),
 });
 const matchText = (q: string) => `"${q.toLowerCase().replace(/"/g, '""')}"`;
 
