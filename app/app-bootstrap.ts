@@ -46,12 +46,17 @@ export async function unlockLocalOnly(
 }
 
 /**
- * The session bootstrap: one read of the saved session, shared by the offline unlock and the
- * automatic sign-in, neither awaited.
+ * The session bootstrap: one read of the saved session (the one started before the first frame
+ * when there is one), shared by the offline unlock and the automatic sign-in, neither awaited.
  */
-export function bootstrapSession(cells: CellContainer, controller: AuthController, isMounted: () => boolean): void {
+export function bootstrapSession(
+  cells: CellContainer,
+  controller: AuthController,
+  isMounted: () => boolean,
+  started?: Promise<SessionLoad>,
+): void {
   if (!isMounted()) return;
-  const load = cells.read(tokenStoreProvider).loadResult();
+  const load = started ?? cells.read(tokenStoreProvider).loadResult();
   void unlockLocalOnly(cells, controller, load, isMounted);
   void controller.tryAutoLogin(load).catch((e: unknown) => log.warn('automatic_sign_in_failed', { error: failureKind(e) }));
 }

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openMemoryPreferences } from '../host/node/preferences';
 import { AppRoot } from './app';
+import { FirstSessionLoad } from './first-session-load';
 import { screenCaptureMaskProvider, sharedPrefsProvider, darkModeProvider } from './core/providers/cells';
 import { CellContainer, override } from './core/providers/container';
 import { PrefKeys } from './core/providers/preference-keys';
@@ -63,7 +64,7 @@ class EmptyList extends ViewModel<{ kind: 'data'; conversations: readonly never[
   async refresh() {}
 }
 
-async function mount() {
+async function mount(sessionLoad?: FirstSessionLoad) {
   const prefs = openMemoryPreferences();
   await prefs.setString(PrefKeys.deviceId, 'd1');
   await prefs.setString(PrefKeys.locale, 'zh');
@@ -86,7 +87,7 @@ async function mount() {
   ]);
   render(
     <CellScope container={cells}>
-      <AppRoot />
+      <AppRoot sessionLoad={sessionLoad} />
     </CellScope>,
   );
   await act(async () => {});
@@ -106,6 +107,47 @@ describe('app root', () => {
     expect(await screen.findByRole('main', { name: '首页' }, { timeout: 15_000 })).toBeTruthy();
     await act(async () => auth.publish({ isLoggedIn: false }));
     expect(screen.getByRole('tab', { name: '登录' })).toBeTruthy();
+  });
+
+  describe('the first screen, by the saved-session read start-up began before it', () => {
+    const noLoss = { legacyDataUnreadable: false };
+    const saved = { refreshToken: 'r', userId: 7, lastUsername: 'amy' };
+    const answered = async (load: SessionLoad) => {
+      const first = new FirstSessionLoad(Promise.resolve(load));
+      await first.pending;
+      return first;
+    };
+
+    it('is the sign-in screen from the first frame when it found nothing saved, and the bootstrap takes that read', async () => {
+      const first = await answered({ session: null, transient: false, upgrade: noLoss });
+      const { auth } = await mount(first);
+      // The automatic sign-in has not reported yet: the boot screen is never drawn.
+      expect(auth.state.autoLoginDone).toBe(false);
+      expect(screen.getByRole('tab', { name: '登录' })).toBeTruthy();
+      expect(screen.queryByText('正在启动…')).toBeNull();
+      expect(auth.autoLogins).toEqual([first.pending]);
+      // The automatic sign-in reports: the same screen stays.
+      await act(async () => auth.publish({ autoLoginDone: true }));
+      expect(screen.getByRole('tab', { name: '登录' })).toBeTruthy();
+    });
+
+    it.each([
+      ['a session is saved', { session: saved, transient: false, upgrade: noLoss }],
+      ['the store could not be read', { session: null, transient: true, upgrade: noLoss }],
+      ['a storage upgrade lost the older data', { session: null, transient: false, upgrade: { legacyDataUnreadable: true } }],
+    ] as const)('is the boot screen when %s, until the automatic sign-in reports', async (_, load) => {
+      const { auth } = await mount(await answered(load));
+      expect(screen.getByText('正在启动…')).toBeTruthy();
+      expect(screen.queryByRole('tab')).toBeNull();
+      await act(async () => auth.publish({ autoLoginDone: true }));
+      expect(screen.getByRole('tab', { name: '登录' })).toBeTruthy();
+    });
+
+    it('is the boot screen while the read is still under way', async () => {
+      const first = new FirstSessionLoad(new Promise<SessionLoad>(() => {}));
+      await mount(first);
+      expect(screen.getByText('正在启动…')).toBeTruthy();
+    });
   });
 
   it('masks everything while the screen is recorded', async () => {

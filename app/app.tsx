@@ -1,115 +1,38 @@
-import { Suspense, lazy, useEffect, useMemo, useRef, type ComponentType } from 'react';
+import { useMemo, type ComponentType } from 'react';
 import { IconVariantSync, bootstrapSession } from './app-bootstrap';
-import { fontScaleProvider, localeProvider, screenCaptureMaskProvider, themeModeProvider } from './core/providers/cells';
+import { AppRootView, type StartedRoot } from './app-root-view';
+import type { FirstSessionLoad } from './first-session-load';
+import type { CellContainer } from './core/providers/container';
 import { apiClientProvider, platformChannelProvider, tokenStoreProvider } from './core/providers/transport-cells';
 import { useCell, useContainer } from './core/providers/use-cell';
-import { isDarkThemeMode } from './core/theme/app-theme';
-import { ThemeScope, usePlatformDark } from './core/theme/theme-scope';
-import { openInBrowser } from './core/links/open-in-browser';
 import { UpdateCheck } from './core/updates/update-prompt';
-import { FullScreenRoutesScope } from './core/widgets/full-screen-routes';
-import { CvIcon } from './core/widgets/cv-icons';
 import { authControllerProvider, takeSignOutNotice } from './features/auth/auth-cells';
-import { BootPage } from './features/auth/boot-page';
-import { LoginPage } from './features/auth/login-page';
-import { useAuthState } from './features/auth/use-auth-state';
-import { AppL10nScope } from './l10n/l10n-scope';
-
-// The home shell and every screen behind it load as a chunk of their own, so the sign-in screen
-// waits only for its own code.
-const loadHomeShell = () => import('./features/shell/home-shell');
-const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
-
-/** Opens an address outside the app, under the app's one rule for such addresses. */
-const openExternal = async (url: string): Promise<boolean> => openInBrowser(url);
+import type { AuthController } from './features/auth/auth-controller';
 
 /**
  * The app root: themes, language, the first screen chosen by the sign-in state, the capture
  * mask. `home` is the signed-in home screen, the home shell unless another is given.
+ * `sessionLoad` is the saved-session read start-up began before the first frame: the bootstrap
+ * takes it, and when it has already found nothing saved the sign-in screen is drawn from the
+ * first frame instead of the boot screen, which the automatic sign-in would replace with it a
+ * moment later anyway.
  */
-export function AppRoot({ home: Home = HomeShell }: { home?: ComponentType } = {}) {
+export function AppRoot({ home, sessionLoad }: { home?: ComponentType; sessionLoad?: FirstSessionLoad } = {}) {
   const container = useContainer();
-  const mode = useCell(themeModeProvider);
-  const fontScale = useCell(fontScaleProvider);
-  const locale = useCell(localeProvider);
-  const masked = useCell(screenCaptureMaskProvider);
   const controller = useCell(authControllerProvider);
-  const auth = useAuthState(controller);
-  const platformDark = usePlatformDark();
-  const icon = useMemo(() => new IconVariantSync(() => container.read(platformChannelProvider)), [container]);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    document.title = 'Tavelorn';
-  }, []);
-
-  // After the first frame, once per process.
-  useEffect(() => {
-    mounted.current = true;
-    bootstrapSession(container, controller, () => mounted.current);
-    return () => {
-      mounted.current = false;
-    };
-  }, [container, controller]);
-
-  // The home shell's chunk is fetched once the sign-in screen is up, or as soon as a saved
-  // session is being resumed; not while the first screen is still to be drawn.
-  const homeLikely = auth.autoLoginDone || auth.loading || auth.isLoggedIn;
-  useEffect(() => {
-    if (homeLikely) void loadHomeShell();
-  }, [homeLikely]);
-
-  icon.update(isDarkThemeMode(mode, platformDark));
-
-  let home;
-  if (auth.isLoggedIn)
-    home = (
-      <Suspense fallback={<BootPage />}>
-        <Home />
-      </Suspense>
-    );
-  else if (auth.autoLoginDone)
-    home = (
-      <LoginPage
-        state={auth}
-        actions={controller}
-        loadSession={() => container.read(tokenStoreProvider).loadResult()}
-        openExternal={openExternal}
-        takeSignOutNotice={() => takeSignOutNotice(container)}
-      />
-    );
-  else home = <BootPage />;
-
-  return (
-    <ThemeScope mode={mode} fontScale={fontScale}>
-      <AppL10nScope locale={locale}>
-        <FullScreenRoutesScope>{home}</FullScreenRoutesScope>
-        <UpdateCheck api={container.read(apiClientProvider)} />
-        {masked && <CaptureMask />}
-      </AppL10nScope>
-    </ThemeScope>
-  );
+  const started = useMemo(() => startedRoot(container, controller, sessionLoad), [container, controller, sessionLoad]);
+  return <AppRootView home={home} sessionLoad={sessionLoad} started={started} signIn={controller} />;
 }
 
-/** Covers every screen and dialog while the screen is being recorded. */
-function CaptureMask() {
-  return (
-    <div
-      role="alert"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 10000,
-        background: '#000',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: 'rgba(255,255,255,0.7)',
-      }}
-    >
-      <CvIcon name="videocamOff" size={40} />
-      <span style={{ marginTop: 12, fontSize: 14 }}>检测到屏幕录制，内容已遮蔽</span>
-    </div>
-  );
+/** What the root does once start-up is done, from the cells and the run's sign-in controller. */
+export function startedRoot(container: CellContainer, controller: AuthController, sessionLoad?: FirstSessionLoad): StartedRoot {
+  const icon = new IconVariantSync(() => container.read(platformChannelProvider));
+  return {
+    controller,
+    bootstrap: (isMounted) => bootstrapSession(container, controller, isMounted, sessionLoad?.pending),
+    loadSession: () => container.read(tokenStoreProvider).loadResult(),
+    takeSignOutNotice: () => takeSignOutNotice(container),
+    setIconDark: (dark) => icon.update(dark),
+    updateCheck: () => <UpdateCheck api={container.read(apiClientProvider)} />,
+  };
 }

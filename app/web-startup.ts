@@ -9,6 +9,7 @@ import {
   platformChannelProvider,
   pushServiceProvider,
   secureKeyStoreProvider,
+  tokenStoreProvider,
   webSocketFactoryProvider,
 } from './core/providers/transport-cells';
 import { PushService } from './core/push/push-service';
@@ -16,8 +17,14 @@ import { sqlDatabaseProvider } from './core/security/session-manager-providers';
 import { SoundFx } from './core/sound-fx';
 import { installLogSink } from './core/logging/logger';
 import { runStartup } from './startup/startup';
+import type { FirstSessionLoad } from './first-session-load';
+import { startedRoot } from './app';
+import type { StartedRoot } from './app-root-view';
+import { authControllerProvider } from './features/auth/auth-cells';
+import { TokenStore } from './core/security/token-store';
 import { browserWebSocketFactory, buildEnvironment, cryptoRandom, systemClock, webHttp } from '../host/web';
 import { openFileSystem, openPreferences, openSecureStore } from '../host/web/store-start';
+import type { PreferenceStore, SecureKeyStore } from '../host/ports';
 import { ConsoleLogSink } from '../host/web/console-log-sink';
 import { WebDynamicLibraries } from '../host/web/dynamic-library';
 import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/web/platform-host';
@@ -41,20 +48,50 @@ import { webCamera } from '../host/web/camera';
 import { webSystemCamera } from '../host/web/system-camera';
 
 /** The web host's services and start-up; answers the app's cells. */
-export async function startWebApp(): Promise<CellContainer> {
+export function startWebApp(): Promise<CellContainer> {
   installLogSink(new ConsoleLogSink());
+  const secure = openSecureStore();
+  return startCells({ preferences: openPreferences(), secure, tokens: secure.then((s) => new TokenStore(s, systemClock)) });
+}
+
+/** The stores the page opened before start-up: the very ones start-up hands to the cells. */
+export interface OpenedStores {
+  readonly preferences: Promise<PreferenceStore>;
+  readonly secure: Promise<SecureKeyStore>;
+  /** The token store over the secure store; the run's one read of the saved session is its. */
+  readonly tokens: Promise<TokenStore>;
+}
+
+/**
+ * Start-up for the app's own page, which drew its first screen from these stores already: the
+ * cells, and what the app root does with them from then on.
+ */
+export async function startAppRoot(
+  stores: OpenedStores,
+  sessionLoad: FirstSessionLoad,
+): Promise<{ container: CellContainer; started: StartedRoot }> {
+  const container = await startCells(stores);
+  return { container, started: startedRoot(container, container.read(authControllerProvider), sessionLoad) };
+}
+
+async function startCells({ preferences, secure: secureOpening, tokens }: OpenedStores): Promise<CellContainer> {
   const env = buildEnvironment();
-  // The entry started these opens beside the workers; the preferences' is taken by start-up. The
-  // support folder is looked up as soon as the file system is open, while the secure store opens.
+  // The entry started these opens beside the workers. The support folder is looked up as soon as
+  // the file system is open, while the secure store opens.
   const opening = openFileSystem();
-  const [secure, fs, support] = await Promise.all([openSecureStore(), opening, opening.then((f) => f.applicationSupportDir())]);
+  const [secure, fs, support, tokenStore] = await Promise.all([
+    secureOpening,
+    opening,
+    opening.then((f) => f.applicationSupportDir()),
+    tokens,
+  ]);
   const platformHost = new WebPlatformHost({ secureStore: secure, fileSystem: fs, webPushKey: env.get('TAVELORN_WEB_PUSH_KEY') });
   const platform = PlatformChannel.install(platformHost, systemClock);
   const push = PushService.install({ channel: platform, clock: systemClock, http: webHttp, lifecycle: webAppLifecycle() });
   SoundFx.install(() => new WebShortSoundPlayer());
 
   const { container } = await runStartup({
-    openPreferences,
+    openPreferences: () => preferences,
     fs,
     env,
     clock: systemClock,
@@ -65,6 +102,7 @@ export async function startWebApp(): Promise<CellContainer> {
     avatarHttp: fetchAvatarHttp(webHttp),
     hostOverrides: [
       override(secureKeyStoreProvider, secure),
+      override(tokenStoreProvider, tokenStore),
       override(httpPortProvider, webHttp),
       override(webSocketFactoryProvider, browserWebSocketFactory),
       override(sqlDatabaseProvider, createWebSqlDatabase()),

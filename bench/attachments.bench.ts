@@ -3,14 +3,23 @@
 // after a reload the same file tapped until it is downloaded, opened and handed over. The floor
 // runs in the same page on the same bytes: the same requests (registration, the content whole or
 // in 4 MiB chunks with the finish, the message) by `fetch`, plus WebCrypto AES-256-GCM sealing;
-// for the download, the GET of a sealed object of the same size plus WebCrypto opening. Paired
-// runs in alternating order; each ratio is the client's time over the floor's.
+// for the download, the GET of a sealed object of the same size plus WebCrypto opening (a second
+// line adds what any page must do to hand a file it opened to the user: its Blob, object URL and
+// download link, as the client does for a file no tab shows). Both sides
+// end where a user sees the result: at the start of the frame that paints it (the client's bubble,
+// the floor's one line of text), so neither is charged a frame wait the other skips.
+//
+// The page is driven over CDP without the Network domain (./bare-chromium.ts): under Playwright,
+// Chromium copies every request and response body for the inspector, which at these sizes costs
+// more than the transfers themselves, on both sides. Paired runs in alternating order; each ratio
+// is the client's time over the floor's.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
+import { launchBareChromium, type BarePage } from './bare-chromium';
 import { startDevServer, type RunningDevServer } from '../dev-server/server';
 import { buildClient } from '../scripts/build-client';
 import { serveStatic } from '../scripts/static-server';
@@ -25,13 +34,33 @@ const PASSWORD = 'Passw0rdX1';
 const SENT = ['sent', 'delivered', 'read'];
 const OPENED = '已打开（点击可重新打开）';
 const OPEN = '下载并用其他应用打开';
+const VIEWPORT = { width: 420, height: 900 };
 
 // Marks kept across reloads: when a file was picked or a bubble tapped, and the start of the
-// frame that first painted what the wait was for.
-const MARKS = `(() => {
+// frame that first painted what the wait was for. The page's own `fetch` is wrapped to note what
+// the client asks for (the message request the floor replays, the requests of an upload) and how
+// many requests are in flight; nothing else is inspected.
+const MARKS = String.raw`(() => {
   // tsx names the functions it compiles with a helper the page lacks; the evaluated code needs it.
   globalThis.__name ??= (f) => f;
-  const b = (window.__bench = { floorFile: null, picked: 0, clicked: 0 });
+  // No save dialog: handing a file over falls back to a download, as in browsers without the picker.
+  delete window.showSaveFilePicker;
+  const b = (window.__bench = { floorFile: null, picked: 0, clicked: 0, messageBody: '', fileId: '', asked: null, inFlight: 0, settled: 0 });
+  // The floor's own requests go past the notes.
+  const fetch0 = (window.__benchFetch = window.fetch);
+  window.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = (init && init.method) || 'GET';
+    if (b.asked) b.asked.push(method + ' ' + url);
+    if (method === 'POST' && url.endsWith('/messages') && typeof init.body === 'string') b.messageBody = init.body;
+    const put = method === 'PUT' ? /\/files\/([0-9a-f]{32})\//.exec(url) : null;
+    if (put) b.fileId = put[1];
+    b.inFlight++;
+    const done = () => { b.inFlight--; b.settled = performance.now(); };
+    const p = fetch0.call(this, input, init);
+    p.then(done, done);
+    return p;
+  };
   document.addEventListener('change', (e) => {
     const t = e.target;
     if (!(t instanceof HTMLInputElement) || t.type !== 'file' || !t.files || !t.files[0]) return;
@@ -43,9 +72,23 @@ const MARKS = `(() => {
   window.__benchPainted = (test) => new Promise((resolve) => {
     const check = () => { if (!test()) return false; mo.disconnect(); requestAnimationFrame((frame) => resolve(frame)); return true; };
     const mo = new MutationObserver(check);
-    mo.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+    // Only what the tests read: a test that ran on every style change would charge its own
+    // cost to the side it watches.
+    mo.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-state'], characterData: true });
     check();
   });
+  // What the floor shows when it is done, drawn as the client draws its bubble: in a frame.
+  window.__benchFloorShown = (text) => {
+    let out = document.getElementById('bench-floor-shown');
+    if (!out) {
+      out = document.createElement('output');
+      out.id = 'bench-floor-shown';
+      out.style.cssText = 'position:fixed;left:0;top:0;z-index:9999;font-size:10px;background:#fff';
+      document.body.append(out);
+    }
+    out.textContent = text;
+    return window.__benchPainted(() => out.textContent === text);
+  };
 })();`;
 
 interface Bench {
@@ -53,13 +96,24 @@ interface Bench {
   floorFile: File | null;
   picked: number;
   clicked: number;
+  /** The body of the client's latest message request, and the file id of its latest upload. */
+  messageBody: string;
+  fileId: string;
+  /** While not null, every request the client makes ("METHOD url"). */
+  asked: string[] | null;
+  inFlight: number;
+  /** When the latest request settled. */
+  settled: number;
 }
-type BenchWindow = Window & { __bench: Bench; __benchPainted: (test: () => boolean) => Promise<number> };
+type BenchWindow = Window & {
+  __bench: Bench;
+  __benchPainted: (test: () => boolean) => Promise<number>;
+  __benchFloorShown: (text: string) => Promise<number>;
+  __benchFetch: typeof fetch;
+};
 
-async function register(browser: Browser, url: string, dev: RunningDevServer, username: string, nickname: string): Promise<Page> {
-  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 420, height: 900 }, acceptDownloads: true });
-  const page = await context.newPage();
-  await page.addInitScript(MARKS);
+/** Signs a new account up through the client's own forms. */
+async function register(page: Page, url: string, dev: RunningDevServer, username: string, nickname: string): Promise<void> {
   await page.goto(url);
   await page.getByRole('tab', { name: '邀请码注册' }).click();
   await page.getByLabel('邀请码（16 位）').fill(dev.state.createInviteCode());
@@ -68,17 +122,18 @@ async function register(browser: Browser, url: string, dev: RunningDevServer, us
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: '注册并登录' }).click();
   await page.getByRole('main', { name: '首页' }).waitFor({ timeout: 90_000 });
-  // No save dialog: handing a file over falls back to a download, as in browsers without the picker.
-  await page.evaluate(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker);
-  return page;
 }
 
-async function openChat(page: Page, peer: string): Promise<void> {
-  const chat = page.getByRole('region', { name: peer });
-  for (let attempt = 1; (await chat.count()) === 0; attempt++) {
+async function openChat(page: BarePage, peer: string): Promise<void> {
+  const chatShown = (name: string) =>
+    [...document.querySelectorAll('section[aria-label]')].some((e) => e.getAttribute('aria-label') === name);
+  for (let attempt = 1; !(await page.evaluate(chatShown, peer)); attempt++) {
     try {
-      await page.locator('button[data-conversation-id]').filter({ hasText: peer }).first().click({ timeout: 15_000 });
-      await chat.waitFor({ timeout: 15_000 });
+      const tile = (name: string) =>
+        [...document.querySelectorAll('button[data-conversation-id]')].find((e) => (e.textContent ?? '').includes(name)) ?? null;
+      await page.waitFor(tile, peer, 15_000);
+      await page.click(tile, peer);
+      await page.waitFor(chatShown, peer, 15_000);
     } catch (e) {
       if (attempt >= 4) throw e;
       await page.reload();
@@ -86,50 +141,60 @@ async function openChat(page: Page, peer: string): Promise<void> {
   }
 }
 
+/** Waits until no request of the client has been in flight for half a second. */
+async function settled(page: BarePage): Promise<void> {
+  await page.waitFor(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    return b.inFlight === 0 && performance.now() - b.settled > 500;
+  }, null);
+}
+
 /** Picks a file in the open chat; milliseconds from the pick to the frame that shows it as sent. */
-async function clientUpload(page: Page, name: string, bytes: Buffer): Promise<number> {
+async function clientUpload(page: BarePage, path: string, name: string): Promise<number> {
   const shown = page.evaluate(
     ([fileName, sent]) => {
       const w = window as unknown as BenchWindow;
-      return w.__benchPainted(() =>
-        [...document.querySelectorAll('[data-testid="message"][data-mine="true"]')].some(
-          (e) => (e.textContent ?? '').includes(fileName) && sent.includes(e.getAttribute('data-state') ?? ''),
-        ),
-      );
+      const rows = sent.map((state) => `[data-testid="message"][data-mine="true"][data-state="${state}"]`).join(', ');
+      return w.__benchPainted(() => [...document.querySelectorAll(rows)].some((e) => (e.textContent ?? '').includes(fileName)));
     },
     [name, SENT] as const,
   );
   shown.catch(() => undefined); // a failure below is the one to report
   // As a user does: the attachment panel's "文件" opens the browser's file picker.
-  const panel = page.getByRole('group', { name: '附件' });
-  if (!(await panel.isVisible())) await page.getByRole('button', { name: '更多功能' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await panel.getByRole('button', { name: '文件' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+  const panelOpen = () => document.querySelector('[role="group"][aria-label="附件"]') !== null;
+  if (!(await page.evaluate(panelOpen, null))) await page.click(() => document.querySelector('button[aria-label="更多功能"]'), null);
+  await page.waitFor(panelOpen, null);
+  const fileItem = () =>
+    [...document.querySelectorAll('[role="group"][aria-label="附件"] button, [role="group"][aria-label="附件"] [role="button"]')].find(
+      (e) => (e.textContent ?? '').trim() === '文件' || e.getAttribute('aria-label') === '文件',
+    ) ?? null;
+  await page.chooseFile(fileItem, null, path);
   const at = await shown;
-  return at - (await page.evaluate(() => (window as unknown as BenchWindow).__bench.picked));
+  return at - (await page.evaluate(() => (window as unknown as BenchWindow).__bench.picked, null));
 }
 
 /** Taps the file's bubble; milliseconds from the tap to the frame that shows it opened. */
-async function clientDownload(page: Page, name: string): Promise<number> {
-  const row = page.getByTestId('message').filter({ hasText: name });
-  const button = row.getByRole('button', { name: OPEN });
-  await button.waitFor({ timeout: 60_000 });
+async function clientDownload(page: BarePage, name: string): Promise<number> {
+  const control = ([fileName, label]: readonly [string, string]) =>
+    [...document.querySelectorAll('[data-testid="message"]')]
+      .find((e) => (e.textContent ?? '').includes(fileName))
+      ?.querySelector(`button[aria-label="${label}"]`) ?? null;
+  await page.waitFor(control, [name, OPEN] as const);
   const shown = page.evaluate(
     ([fileName, opened]) => {
       const w = window as unknown as BenchWindow;
       return w.__benchPainted(() =>
-        [...document.querySelectorAll('[data-testid="message"]')].some(
-          (e) => (e.textContent ?? '').includes(fileName) && e.querySelector(`button[aria-label="${opened}"]`) !== null,
+        [...document.querySelectorAll(`button[aria-label="${opened}"]`)].some((e) =>
+          (e.closest('[data-testid="message"]')?.textContent ?? '').includes(fileName),
         ),
       );
     },
     [name, OPENED] as const,
   );
   shown.catch(() => undefined); // a failure below is the one to report
-  await button.click();
+  await page.click(control, [name, OPEN] as const);
   const at = await shown;
-  return at - (await page.evaluate(() => (window as unknown as BenchWindow).__bench.clicked));
+  return at - (await page.evaluate(() => (window as unknown as BenchWindow).__bench.clicked, null));
 }
 
 interface FloorArgs {
@@ -143,7 +208,7 @@ interface FloorArgs {
 }
 
 /** Gives the floor the same bytes as a picked file of its own (before its time starts). */
-async function pickForFloor(page: Page, bytes: Buffer): Promise<void> {
+async function pickForFloor(page: BarePage, path: string): Promise<void> {
   await page.evaluate(() => {
     if (document.getElementById('bench-floor-input')) return;
     const input = document.createElement('input');
@@ -151,8 +216,9 @@ async function pickForFloor(page: Page, bytes: Buffer): Promise<void> {
     input.id = 'bench-floor-input';
     input.hidden = true;
     document.body.append(input);
-  });
-  await page.locator('#bench-floor-input').setInputFiles({ name: 'floor.bin', mimeType: 'application/octet-stream', buffer: bytes });
+  }, null);
+  await page.setInputFiles('bench-floor-input', path);
+  await page.waitFor(() => (window as unknown as BenchWindow).__bench.floorFile !== null, null);
 }
 
 /** The same requests and WebCrypto sealing, from the same page on a picked file of the same bytes. */
@@ -161,9 +227,10 @@ interface FloorObject {
   readonly key: number[];
 }
 
-function floorUpload(page: Page, args: FloorArgs): Promise<{ took: number; object: FloorObject }> {
+function floorUpload(page: BarePage, args: FloorArgs): Promise<{ took: number; object: FloorObject }> {
   return page.evaluate(async (a) => {
-    const b = (window as unknown as BenchWindow).__bench;
+    const w = window as unknown as BenchWindow;
+    const b = w.__bench;
     const auth = { authorization: `Bearer ${a.token}` };
     const json = { ...auth, 'content-type': 'application/json' };
     const binary = { ...auth, 'content-type': 'application/octet-stream' };
@@ -172,6 +239,7 @@ function floorUpload(page: Page, args: FloorArgs): Promise<{ took: number; objec
       if (!res.ok) throw new Error(`${res.url}: HTTP ${res.status}`);
       return res;
     };
+    const fetch = w.__benchFetch;
     const start = performance.now();
     const plain = new Uint8Array(await b.floorFile!.arrayBuffer());
     const n = plain.length;
@@ -222,17 +290,23 @@ function floorUpload(page: Page, args: FloorArgs): Promise<{ took: number; objec
     message.message_id = crypto.randomUUID();
     message.conversation_id = a.conversationId;
     await ok(fetch(`${a.apiBase}/messages`, { method: 'POST', headers: json, body: JSON.stringify(message) }));
-    const took = performance.now() - start;
+    const took = (await w.__benchFloorShown(`sent ${id}`)) - start;
     // Kept in Node: a reload forgets the page's own.
     const raw = [...new Uint8Array(await crypto.subtle.exportKey('raw', key))];
     return { took, object: { id, key: raw } };
   }, args);
 }
 
-/** The GET of the floor's own sealed object of the same size, and WebCrypto opening it. */
-function floorDownload(page: Page, apiBase: string, token: string, object: FloorObject): Promise<number> {
+/**
+ * The GET of the floor's own sealed object of the same size, WebCrypto opening it, and a frame
+ * saying so; with `handOver`, the file is also handed to the browser in between as a download
+ * (its Blob, object URL and link), the least a page can do to give a user a file it opened.
+ */
+function floorDownload(page: BarePage, apiBase: string, token: string, object: FloorObject, handOver: boolean): Promise<number> {
   return page.evaluate(
-    async ([base, bearer, o]) => {
+    async ([base, bearer, o, give]) => {
+      const w = window as unknown as BenchWindow;
+      const fetch = w.__benchFetch;
       const start = performance.now();
       const res = await fetch(`${base}/files/${o.id}/content`, { headers: { authorization: `Bearer ${bearer}` }, cache: 'no-store' });
       if (!res.ok) throw new Error(`floor download: HTTP ${res.status}`);
@@ -245,10 +319,30 @@ function floorDownload(page: Page, apiBase: string, token: string, object: Floor
         sealed.subarray(12),
       );
       if (plain.byteLength + 28 !== sealed.length) throw new Error('floor download: wrong size');
-      return performance.now() - start;
+      if (give) {
+        const a = document.createElement('a');
+        const url = URL.createObjectURL(new Blob([plain], { type: 'application/octet-stream' }));
+        a.href = url;
+        a.download = 'floor.bin';
+        document.body.append(a);
+        a.click();
+        a.remove();
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      }
+      return (await w.__benchFloorShown(`opened ${o.id} ${performance.now()}`)) - start;
     },
-    [apiBase, token, object] as const,
+    [apiBase, token, object, handOver] as const,
   );
+}
+
+/** Runs the sides in an order that rotates with the round; answers each one's time. */
+async function rotated(round: number, sides: ReadonlyArray<() => Promise<number>>): Promise<number[]> {
+  const times: number[] = new Array<number>(sides.length);
+  for (let k = 0; k < sides.length; k++) {
+    const i = (k + round) % sides.length;
+    times[i] = await sides[i]!();
+  }
+  return times;
 }
 
 /** Runs `a` and `b` in the round's order; answers a's time over b's. */
@@ -268,15 +362,29 @@ async function main(): Promise<void> {
   process.env.NODE_ENV = 'production';
   const out = mkdtempSync(join(tmpdir(), 'attachments-'));
   const dev = await startDevServer({ port: 0, testHooks: true });
-  const browser = await launchBrowser();
+  // The peer only has to exist with its device: it signs up in a browser of its own.
+  const peerBrowser = await launchBrowser();
+  const bare = await launchBareChromium(VIEWPORT);
   try {
     const clientDir = join(out, 'client');
     await buildClient({ apiBases: dev.apiBase, outDir: clientDir });
     const client = await serveStatic(clientDir, { connect: [dev.url, dev.url.replace(/^http/, 'ws')] });
     const tag = Date.now().toString(36);
     const [aName, bName, cName] = [`ba_${tag}`, `bb_${tag}`, `bc_${tag}`];
-    const peer = await register(browser, client.url, dev, bName, '附件乙');
-    const page = await register(browser, client.url, dev, aName, '附件甲');
+    const peer = await (await peerBrowser.newContext({ locale: 'zh-CN', viewport: VIEWPORT })).newPage();
+    await register(peer, client.url, dev, bName, '附件乙');
+    // The measured user signs up under Playwright, which then lets go of the page.
+    const pw = await chromium.connectOverCDP(bare.wsEndpoint);
+    const signUp = await pw.contexts()[0]!.newPage();
+    await signUp.setViewportSize(VIEWPORT);
+    await register(signUp, client.url, dev, aName, '附件甲');
+    const targetId = (
+      (await (await signUp.context().newCDPSession(signUp)).send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
+    ).targetInfo.targetId;
+    await pw.close();
+    const page = await bare.attach(targetId);
+    await page.addInitScript(MARKS);
+    await page.allowDownloads(join(out, 'downloads'));
     dev.state.createUser(cName, PASSWORD);
     const hook = async (usernames: string[]) => {
       const r = await fetch(`${dev.url}/__test/conversations/direct`, {
@@ -293,31 +401,10 @@ async function main(): Promise<void> {
     await page.reload();
     await openChat(page, '附件乙');
 
-    // The client's message request of the latest upload, replayed by the floor.
+    // The client's message request of the latest upload, replayed by the floor (kept here: a
+    // reload forgets the page's notes).
     let messageBody = '';
     let clientFileId = '';
-    // What the client asked the server for during its latest upload, for the report.
-    let asked: string[] | null = null;
-    page.on('request', (r) => {
-      if (asked !== null && r.url().startsWith(dev.apiBase))
-        asked.push(
-          `${r.method()} ${
-            r
-              .url()
-              .slice(dev.apiBase.length)
-              .replace(/[0-9a-f]{32}|\d+/g, '…')
-              .split('?')[0]
-          }`,
-        );
-      if (r.method() !== 'POST') return;
-      if (r.url().endsWith('/messages')) messageBody = r.postData() ?? messageBody;
-    });
-    page.on('response', async (r) => {
-      if (r.request().method() !== 'POST' || !r.url().endsWith('/files/upload_url')) return;
-      const size = (JSON.parse(r.request().postData() ?? '{}') as { file_size?: number }).file_size ?? 0;
-      const id = ((await r.json().catch(() => null)) as { data?: { file_id?: string } } | null)?.data?.file_id;
-      if (id && size > 1024) clientFileId = id;
-    });
     const floorArgs = (): FloorArgs => ({
       apiBase: dev.apiBase,
       token: floorToken,
@@ -329,30 +416,43 @@ async function main(): Promise<void> {
     });
 
     console.log(
-      'attachments in Chromium through the real client (production build), against the same requests plus WebCrypto AES-256-GCM in the same page',
+      'attachments in Chromium through the real client (production build), against the same requests plus WebCrypto AES-256-GCM in the same page,',
+    );
+    console.log(
+      "  both ending at the frame that paints the result; the page is driven without Chromium's network inspection (Playwright's copies every body)",
     );
     let n = 0;
     let requests: string[] = [];
     for (const size of SIZES) {
       const up: number[] = [];
       const down: number[] = [];
+      const downHanded: number[] = [];
       const times = { up: [] as number[][], down: [] as number[][] };
       for (let r = 0; r <= ROUNDS; r++) {
         const name = `bench-${tag}-${n++}.bin`;
         const bytes = randomBytes(size);
+        const path = join(out, name);
+        const floorPath = join(out, `floor-${n}.bin`);
+        writeFileSync(path, bytes);
+        writeFileSync(floorPath, bytes);
         // Round 0 warms both sides (the first send hands the conversation key over), client first.
-        await pickForFloor(page, bytes);
+        await pickForFloor(page, floorPath);
         let object: FloorObject | null = null;
         const u = await pair(
           r,
           async () => {
-            asked = [];
-            try {
-              return await clientUpload(page, name, bytes);
-            } finally {
-              requests = asked;
-              asked = null;
-            }
+            await page.evaluate(() => void ((window as unknown as BenchWindow).__bench.asked = []), null);
+            const took = await clientUpload(page, path, name);
+            const notes = await page.evaluate(() => {
+              const b = (window as unknown as BenchWindow).__bench;
+              const asked = b.asked ?? [];
+              b.asked = null;
+              return { asked, messageBody: b.messageBody, fileId: b.fileId };
+            }, null);
+            requests = notes.asked;
+            messageBody = notes.messageBody;
+            clientFileId = notes.fileId;
+            return took;
           },
           async () => {
             const floor = await floorUpload(page, floorArgs());
@@ -363,23 +463,36 @@ async function main(): Promise<void> {
         await page.reload();
         await openChat(page, '附件乙');
         // What the chat loads on opening is done before the tap.
-        await page.waitForLoadState('networkidle');
-        const d = await pair(
-          r,
+        await settled(page);
+        const [dc, df, dh] = await rotated(r, [
           () => clientDownload(page, name),
-          () => floorDownload(page, dev.apiBase, floorToken, object!),
-        );
+          () => floorDownload(page, dev.apiBase, floorToken, object!, false),
+          () => floorDownload(page, dev.apiBase, floorToken, object!, true),
+        ]);
+        const d = { a: dc!, b: df!, ratio: dc! / df! };
+        const h = { b: dh!, ratio: dc! / dh! };
         process.stderr.write(
-          `  round ${r} of ${size} bytes: upload ${u.a.toFixed(0)}/${u.b.toFixed(0)} ms, download ${d.a.toFixed(0)}/${d.b.toFixed(0)} ms\n`,
+          `  round ${r} of ${size} bytes: upload ${u.a.toFixed(0)}/${u.b.toFixed(0)} ms, download ${d.a.toFixed(0)}/${d.b.toFixed(0)} ms (${h.b.toFixed(0)} ms with the hand-over)\n`,
         );
+        rmSync(path);
+        rmSync(floorPath);
         if (r === 0) continue;
         up.push(u.ratio);
         down.push(d.ratio);
+        downHanded.push(h.ratio);
         times.up.push([u.a, u.b]);
-        times.down.push([d.a, d.b]);
+        times.down.push([d.a, d.b, h.b]);
       }
       const counted = new Map<string, number>();
-      for (const q of requests) counted.set(q, (counted.get(q) ?? 0) + 1);
+      for (const q of requests) {
+        const shown = `${q.split(' ')[0]} ${
+          q
+            .slice(q.indexOf(dev.apiBase) + dev.apiBase.length)
+            .replace(/[0-9a-f]{32}|\d+/g, '…')
+            .split('?')[0]
+        }`;
+        counted.set(shown, (counted.get(shown) ?? 0) + 1);
+      }
       const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]!;
       const ms = (pairs: number[][], i: number) => median(pairs.map((p) => p[i]!)).toFixed(0);
       const label = `${size / 1024 / 1024} MiB`;
@@ -392,11 +505,15 @@ async function main(): Promise<void> {
       console.log(
         `  download ${label} after a reload, tapped to opened: ${describeRatio(summarise(down), TARGET)} (medians ${ms(times.down, 0)} ms and ${ms(times.down, 1)} ms)`,
       );
+      console.log(
+        `    against the floor that also hands the file over as a download: ${describeRatio(summarise(downHanded), TARGET)} (floor median ${ms(times.down, 2)} ms)`,
+      );
     }
     await peer.context().close();
     await client.close();
   } finally {
-    await browser.close();
+    await bare.close();
+    await peerBrowser.close();
     await dev.close();
     rmSync(out, { recursive: true, force: true });
   }

@@ -17,10 +17,15 @@ import { describeRatio, summarise } from './paired';
 const ROUNDS = 9;
 const repo = resolve(import.meta.dirname, '..');
 
-// Records the start of the frame that first paints the element (its animation frame's time).
+// Records the start of the frame that first paints the element (its animation frame's time) and
+// tells it on the console. The harness waits for that message rather than polling the page: a
+// poll evaluates Playwright's own injected script in the page (some 20-30 ms of main-thread work)
+// as soon as the page has loaded, which lands before a page's first paint when that paint comes
+// after its load event, as the client's does, and after it for the empty page.
+const SHOWN = 'cold-start:shown';
 const WATCH = `(() => {
   const seen = () => document.querySelector('[role="tab"]');
-  const done = () => requestAnimationFrame((frame) => { window.__shownAt = frame; });
+  const done = () => requestAnimationFrame((frame) => { window.__shownAt = frame; console.debug('${SHOWN}'); });
   const mo = new MutationObserver(() => { if (seen()) { mo.disconnect(); done(); } });
   document.addEventListener('DOMContentLoaded', () => { if (seen()) done(); else mo.observe(document.body, { childList: true, subtree: true }); });
 })();`;
@@ -37,9 +42,10 @@ async function shownAfter(browser: Browser, url: string): Promise<Shown> {
   try {
     const page = await context.newPage();
     await page.addInitScript(WATCH);
-    await page.goto(url);
-    const shown = await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, { timeout: 60_000 });
-    const at = Number(await shown.jsonValue());
+    const shown = page.waitForEvent('console', { predicate: (m) => m.text() === SHOWN, timeout: 60_000 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await shown;
+    const at = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
     // A module the page preloads is fetched with the initiator "other", as a worker's script is:
     // it counts when a preload link names it.
     const scriptBytes = await page.evaluate((until) => {

@@ -6,11 +6,14 @@
 // The floor is what no client can go below for the same messages: node:crypto's native Ed25519
 // verify plus AES-256-GCM decrypt of the same signed bytes and the same plaintexts, in a plain
 // loop. Also printed: the core's own "ck_open" loop on the same envelopes, the share of the
-// cipher alone. Paired runs, ratios only.
+// cipher alone, and the same merge by a receiving device whose core runs the JavaScript forms of
+// the cipher that the browser's core worker runs (the Node core uses Node's crypto module).
+// Paired runs, ratios only.
 import { createCipheriv, createDecipheriv, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { javascriptMessagePrimitives, type MessagePrimitives } from '../cv-core/primitives';
 import { FfiCvCore } from '../app/core/ffi/ffi-cv-core';
 import { Conversation } from '../app/core/models/conversation';
 import { MessageEnvelopeRaw } from '../app/core/models/message-envelope-raw';
@@ -52,9 +55,9 @@ try {
   const directory = new FakeDirectory();
   const clock = new ManualClock();
   const prefs = openMemoryPreferences();
-  async function manager(userId: number, deviceId: string): Promise<SessionManager> {
+  async function manager(userId: number, deviceId: string, messagePrimitives?: MessagePrimitives): Promise<SessionManager> {
     const vaultRoot = join(root, deviceId);
-    const core = await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot }));
+    const core = await FfiCvCore.open(new NodeDynamicLibraries({ vaultRoot, messagePrimitives }));
     const sm = new SessionManager(
       directory.clientFor(userId),
       core,
@@ -73,11 +76,17 @@ try {
   }
   const sender = await manager(SENDER, 'sender-1');
   const receiver = await manager(RECEIVER, 'receiver-1');
+  const browserReceiver = await manager(RECEIVER, 'receiver-js', javascriptMessagePrimitives);
 
   await sender.ensureConvKeyForSend(GROUP, true, SENDER);
-  const dist = await sender.sealConvKeyDistribution(GROUP, true, RECEIVER, SENDER, null);
-  const key = MessageEnvelopeRaw.fromJson({ ...dist!.envelopes[0]!, sender_id: SENDER, sender_device_id: 'sender-1' });
-  await receiver.acceptConvKeyFromEnvelope(key, RECEIVER, SENDER);
+  for (const [device, sm] of [
+    ['receiver-1', receiver],
+    ['receiver-js', browserReceiver],
+  ] as const) {
+    const dist = await sender.sealConvKeyDistribution(GROUP, true, RECEIVER, SENDER, null, { onlyDevices: [device] });
+    const key = MessageEnvelopeRaw.fromJson({ ...dist!.envelopes[0]!, sender_id: SENDER, sender_device_id: 'sender-1' });
+    await sm.acceptConvKeyFromEnvelope(key, RECEIVER, SENDER);
+  }
 
   // What the chat's sending side seals for a text message: its payload's JSON.
   const plaintexts = Array.from({ length: ENVELOPES }, (_, i) => new MessagePayload({ body: text(i) }).encode());
@@ -104,7 +113,7 @@ try {
     return store;
   }
   const ready: LocalMessageStore[] = [];
-  for (let i = 0; i < WARM_UP + ROUNDS; i++) ready.push(await freshStore());
+  for (let i = 0; i < 2 * (WARM_UP + ROUNDS); i++) ready.push(await freshStore());
 
   const conversation = Conversation.fromJson({ id: GROUP, type: 2, name: 'bench', member_count: 2 });
   const api: ChatApi = {
@@ -116,7 +125,7 @@ try {
   const sync = {} as ChatSync;
 
   /** The chat's merge over every page, waiting for each page's write to finish; answers the store. */
-  const pipeline = async (): Promise<LocalMessageStore> => {
+  const pipelineOf = (session: SessionManager) => async (): Promise<LocalMessageStore> => {
     const store = ready.shift()!;
     const writes: Promise<void>[] = [];
     const counted: ChatStore = {
@@ -141,7 +150,7 @@ try {
       myUserId: RECEIVER,
       outbox: null,
       prefs,
-      session: receiver,
+      session,
       sync,
       clock,
       onDeliverAck: () => true,
@@ -169,6 +178,8 @@ try {
     await Promise.all(writes);
     return store;
   };
+  const pipeline = pipelineOf(receiver);
+  const browserForms = pipelineOf(browserReceiver);
 
   // The raw loop uses the receiver's own container of the same scope and the sender's signing key.
   const { handle } = await receiver.ensureConvKeyForSend(GROUP, true, RECEIVER);
@@ -211,20 +222,22 @@ try {
   };
 
   // Warm every path up, and check that the pipeline stored what was sealed.
-  for (let i = 0; i < WARM_UP; i++) {
-    const store = await pipeline();
-    const last = await store.queryById(envelopes[ENVELOPES - 1]!.messageId);
-    if (last?.body !== plaintexts[ENVELOPES - 1] || (await store.maxSeq(GROUP)) !== ENVELOPES)
-      throw new Error('the pipeline stored something else');
-  }
+  for (let i = 0; i < WARM_UP; i++)
+    for (const run of [pipeline, browserForms]) {
+      const store = await run();
+      const last = await store.queryById(envelopes[ENVELOPES - 1]!.messageId);
+      if (last?.body !== plaintexts[ENVELOPES - 1] || (await store.maxSeq(GROUP)) !== ENVELOPES)
+        throw new Error('the pipeline stored something else');
+    }
   await raw();
   native();
 
-  const r = await pairedMany(ROUNDS, { pipeline, raw }, native);
+  const r = await pairedMany(ROUNDS, { pipeline, browserForms, raw }, native);
   console.log(
     `${ENVELOPES.toLocaleString('en')} envelopes of one conversation in pages of ${PAGE}, against the floor: node:crypto Ed25519 verify + AES-256-GCM decrypt of the same bytes`,
   );
   console.log(`  the chat's batch merge (open, parse, store in the local store): ${describeRatio(r.pipeline!, TARGET)}`);
+  console.log(`  the same merge on the browser worker's JavaScript cipher: ${describeRatio(r.browserForms!)}`);
   console.log(`  raw ck_open of the same core: ${describeRatio(r.raw!)}`);
 } finally {
   rmSync(root, { recursive: true, force: true });

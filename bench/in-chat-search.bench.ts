@@ -7,7 +7,6 @@
 import { openMemoryPreferences } from '../host/node';
 import { createNodeSqlDatabase } from '../host/node/sqlite';
 import { systemClock } from '../host/shared/clock';
-import type { SqlStatement } from '../host/ports';
 import { Conversation } from '../app/core/models/conversation';
 import { LocalMessageStore } from '../app/core/storage/local-message-store';
 import { StoredMessage } from '../app/core/storage/stored-message';
@@ -22,8 +21,6 @@ const CONVERSATION = 17;
 const ROUNDS = 9;
 const KEY = '3d'.repeat(32);
 const PATH = '/bench/in-chat-search.db';
-const UPSERT =
-  'INSERT OR REPLACE INTO messages(message_id, conversation_id, seq, sender_id, kind, body, file_name, file_id, file_size, file_mime, duration_ms, link_url, sent_at, status, queued, failed, expires_at) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 /** An index of the same lowered texts keyed by the messages' rowids, for the raw statement. */
 const RAW_INDEX = [
   "CREATE VIRTUAL TABLE raw_fts USING fts5(body, file_name, link_url, content='', tokenize='trigram')",
@@ -77,8 +74,10 @@ const silentApi: ChatApi = {
   put: () => new Promise(() => undefined),
   delete: () => new Promise(() => undefined),
 };
+// The controller starts key and session work when it is built; like the API above, the session
+// never answers it (a rejection nobody awaits would end the benchmark's process with a failure).
 const unusedSession = new Proxy({ deviceId: 'bench' } as ChatSession, {
-  get: (target, prop) => (prop in target ? target[prop as keyof ChatSession] : () => Promise.reject(new Error('not used'))),
+  get: (target, prop) => (prop in target ? target[prop as keyof ChatSession] : () => new Promise(() => undefined)),
 });
 const matchText = (q: string) => `"${q.toLowerCase().replace(/"/g, '""')}"`;
 
@@ -88,17 +87,13 @@ async function main(): Promise<void> {
   await store.maxSeq(0); // creates the schema and the index
   if (!store.fullTextEnabled) throw new Error('the trigram index is not available');
   const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
-  for (let i = 0; i < STORED; i += 10_000) {
-    const batch: SqlStatement[] = [];
-    for (let k = i; k < i + 10_000; k++) batch.push({ sql: UPSERT, params: message(k).toParams() });
-    await conn.batch(batch);
-  }
+  // Stored as the app stores them, so the store's own index holds them too.
+  for (let i = 0; i < STORED; i += 10_000) await store.upsertMany(Array.from({ length: 10_000 }, (_, k) => message(i + k)));
   // A few rare texts in the conversation and elsewhere.
-  const rare: SqlStatement[] = [];
+  const rare: StoredMessage[] = [];
   for (let k = 0; k < 40; k++)
-    rare.push({
-      sql: UPSERT,
-      params: new StoredMessage({
+    rare.push(
+      new StoredMessage({
         messageId: `r-${k}`,
         conversationId: 1 + (k % 10) * 5 + (k % 2 ? 1 : 2),
         seq: 3000 + k,
@@ -107,9 +102,9 @@ async function main(): Promise<void> {
         body: `机票改签 ${k}`,
         sentAt: 1_700_100_000 + k,
         status: 1,
-      }).toParams(),
-    });
-  await conn.batch(rare);
+      }),
+    );
+  await store.upsertMany(rare);
   for (const sql of RAW_INDEX) await conn.run(sql);
 
   const controller = new ChatController({

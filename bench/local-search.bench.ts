@@ -5,7 +5,8 @@
 //   walk of a trigram index over the same texts, newest 200 by its rowid (here the messages' own
 //   rowids, in a separate index built for the floor), joined to the same rows. The goal is at most
 //   2x that floor;
-// - storing a pulled batch of 200 messages against one raw batched insert of the same rows.
+// - storing a pulled batch of 200 messages against one raw batched insert of the same rows with
+//   their entries in the floor's index.
 // Prints ratios only.
 import { createNodeSqlDatabase } from '../host/node/sqlite';
 import { systemClock } from '../host/shared/clock';
@@ -105,8 +106,31 @@ const COUNT = 'SELECT count(*) AS n FROM floor_fts WHERE floor_fts MATCH ?';
 const ORACLE =
   'SELECT m.message_id FROM messages m WHERE m.rowid IN (SELECT rowid FROM floor_fts WHERE floor_fts MATCH ?) ORDER BY m.seq DESC, m.rowid ASC LIMIT 200';
 
+/**
+ * The floor of storing a batch: its rows into a table of the messages' own shape and size (their
+ * indexes included), and their texts' entries in a trigram index of the floor's form keyed by those
+ * rows. A table of its own, so that neither write leaves work for the other.
+ */
+const FLOOR_TABLE = [
+  'CREATE TABLE floor_messages (message_id TEXT PRIMARY KEY, conversation_id INTEGER NOT NULL, seq INTEGER NOT NULL DEFAULT 0, sender_id TEXT NOT NULL, kind TEXT NOT NULL, body TEXT NOT NULL, file_name TEXT, file_id TEXT, file_size INTEGER, file_mime TEXT, duration_ms INTEGER, link_url TEXT, sent_at TEXT, status TEXT, queued INTEGER NOT NULL DEFAULT 0, failed INTEGER NOT NULL DEFAULT 0, expires_at INTEGER)',
+  'CREATE INDEX floor_conv_seq ON floor_messages(conversation_id, seq)',
+  'CREATE INDEX floor_seq_desc ON floor_messages(seq DESC)',
+  'INSERT INTO floor_messages SELECT message_id, conversation_id, seq, sender_id, kind, body, file_name, file_id, file_size, file_mime, duration_ms, link_url, sent_at, status, queued, failed, expires_at FROM messages',
+  "CREATE VIRTUAL TABLE floor_batch_fts USING fts5(body, file_name, link_url, content='', tokenize='trigram')",
+  'INSERT INTO floor_batch_fts(rowid, body, file_name, link_url) SELECT rowid, LOWER(body), LOWER(file_name), LOWER(link_url) FROM floor_messages',
+];
+const FLOOR_UPSERT = UPSERT.replace('INTO messages(', 'INTO floor_messages(');
+const FLOOR_INDEX_ROWS =
+  'INSERT INTO floor_batch_fts(rowid, body, file_name, link_url) SELECT rowid, LOWER(body), LOWER(file_name), LOWER(link_url) FROM floor_messages WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY rowid';
 const rawInsert = (conn: SqlConnection, messages: readonly StoredMessage[]): Promise<void> =>
-  conn.batch(messages.map((m): SqlStatement => ({ sql: UPSERT, params: m.toParams() })));
+  conn.batch([
+    ...messages.map((m): SqlStatement => ({ sql: FLOOR_UPSERT, params: m.toParams() })),
+    { sql: FLOOR_INDEX_ROWS, params: [JSON.stringify(messages.map((m) => m.messageId))] },
+  ]);
+/** Stored as the app stores them, so the store's own index holds them too. */
+async function seed(store: LocalMessageStore, stored: number): Promise<void> {
+  for (let i = 0; i < stored; i += 10_000) await store.upsertMany(Array.from({ length: 10_000 }, (_, k) => message(i + k)));
+}
 const matchText = (q: string) => `"${q.toLowerCase().replace(/"/g, '""')}"`;
 
 async function searchAt(stored: number): Promise<void> {
@@ -115,11 +139,7 @@ async function searchAt(stored: number): Promise<void> {
   await store.maxSeq(0); // creates the schema and the index
   if (!store.fullTextEnabled) throw new Error('the trigram index is not available');
   const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
-  for (let i = 0; i < stored; i += 10_000)
-    await rawInsert(
-      conn,
-      Array.from({ length: 10_000 }, (_, k) => message(i + k)),
-    );
+  await seed(store, stored);
   for (const sql of FLOOR_INDEX) await conn.run(sql);
 
   const groups: Array<{ label: string; queries: string[] }> = [
@@ -161,14 +181,11 @@ async function batchStore(): Promise<void> {
   const store = new LocalMessageStore(PATH, async () => KEY, { database, clock: systemClock, debugLog: () => undefined });
   await store.maxSeq(0);
   const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
-  for (let i = 0; i < STORED; i += 10_000)
-    await rawInsert(
-      conn,
-      Array.from({ length: 10_000 }, (_, k) => message(i + k)),
-    );
+  await seed(store, STORED);
+  for (const sql of FLOOR_TABLE) await conn.run(sql);
 
   // Pulled batches: each round stores one batch through the store and one raw, of the same texts
-  // under other message ids, both into the full store; every batch holds new messages.
+  // under other message ids, each into its full table; every batch holds new messages.
   let nextId = STORED;
   const viaStore: StoredMessage[][] = [];
   const viaRaw: StoredMessage[][] = [];
@@ -193,7 +210,7 @@ async function batchStore(): Promise<void> {
     () => rawInsert(conn, take(viaRaw)),
   );
   console.log(
-    `storing a pulled batch of ${BATCH} messages into a store of ${STORED.toLocaleString('en')}, against one raw batched insert of the same rows`,
+    `storing a pulled batch of ${BATCH} messages into a store of ${STORED.toLocaleString('en')}, against one raw batched insert of the same rows and their index entries`,
   );
   console.log(`  upsertMany, one transaction: ${describeRatio(batched, 1.5)}`);
   console.log(`  upsert, one call and one transaction each: ${describeRatio(single)}`);

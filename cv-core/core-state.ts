@@ -5,7 +5,7 @@ import type { Args } from './args';
 import { fromBase64, fromUtf8, toBase64, toHex, transcript, u32be, utf8 } from './encoding';
 import { CoreFailure, failures } from './errors';
 import type { SyncFileStore } from './file-store';
-import { ARGON2ID, argon2, hkdf32, open, seal, type Argon2Params, type KeyPair } from './primitives';
+import { ARGON2ID, argon2, hkdf32, open, seal, type Argon2Params, type KeyPair, type MessagePrimitives } from './primitives';
 
 // Vault layout, per account directory:
 //   vault.json          {"format":1,"kdf":{"alg":"argon2id","t","m","p"},"master":<Base64>}
@@ -88,6 +88,8 @@ export class CoreState {
   constructor(
     readonly files: SyncFileStore,
     readonly vaultRoot: string,
+    /** What seals and opens each message: the JavaScript forms, or the platform's own. */
+    readonly messagePrimitives: MessagePrimitives,
   ) {}
 
   issue(): number {

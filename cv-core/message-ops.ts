@@ -4,7 +4,7 @@ import { concat, fromBase64, fromHex, fromUtf8, i64be, keyIdText, readU32be, toB
 import { failures } from './errors';
 import { D, U32_MAX, spkStatement, type CoreState, type Identity, type Operations } from './core-state';
 import { addKey, currentKey, keyById } from './container-ops';
-import { KEY_BYTES, gcmDecrypt, gcmEncrypt, hkdf32, open, random, seal, sign, verify, x25519KeyPair, x25519Shared } from './primitives';
+import { KEY_BYTES, hkdf32, open, random, seal, sign, verify, x25519KeyPair, x25519Shared } from './primitives';
 import type { Args } from './args';
 
 const HEADER_BYTES = 29;
@@ -58,6 +58,7 @@ function creatorSignature(args: Args): { signPub: Uint8Array; signature: Uint8Ar
 }
 
 export function messageOperations(s: CoreState): Operations {
+  const m = s.messagePrimitives;
   return {
     ck_seal(a) {
       const c = s.containerOf(a);
@@ -70,8 +71,8 @@ export function messageOperations(s: CoreState): Operations {
       // Its last 12 bytes are the nonce; the message key is derived from the whole header.
       const header = concat(new Uint8Array([2]), k.id, u32be(number), random(8));
       const nonce = header.subarray(17);
-      const mk = hkdf32(k.key, nonce, transcript(D.msgKey, header));
-      const ciphertext = gcmEncrypt(mk, nonce, plaintext, header);
+      const mk = m.hkdf32(k.key, nonce, transcript(D.msgKey, header));
+      const ciphertext = m.gcmEncrypt(mk, nonce, plaintext, header);
       const signature = sign(transcript(D.msgSig, header, ciphertext), id.iks.secretKey);
       c.counter = number + 1;
       return {
@@ -91,13 +92,13 @@ export function messageOperations(s: CoreState): Operations {
       const signature = a.b64OrNull('signature_b64', 64);
       a.str('sender_device_id');
       const signPub = a.b64OrNull('sender_ik_sign_pub', 32);
-      if (!signature || !signPub || !verify(signature, transcript(D.msgSig, header, ciphertext), signPub)) {
+      if (!signature || !signPub || !m.verify(signature, transcript(D.msgSig, header, ciphertext), signPub)) {
         throw failures.signature();
       }
       const k = keyById(c, header.subarray(1, 17));
       const nonce = header.subarray(17);
-      const mk = hkdf32(k.key, nonce, transcript(D.msgKey, header));
-      const plain = gcmDecrypt(mk, nonce, ciphertext, header);
+      const mk = m.hkdf32(k.key, nonce, transcript(D.msgKey, header));
+      const plain = m.gcmDecrypt(mk, nonce, ciphertext, header);
       if (!plain) throw failures.decrypt();
       return { plaintext_b64: toBase64(plain), key_id: keyIdText(k.id), message_number: readU32be(header, 17) };
     },

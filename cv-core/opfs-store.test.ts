@@ -22,11 +22,17 @@ class FakeDir {
   readonly files = new Map<string, FakeFile>();
   /** When set, `getFileHandle` never answers. */
   stuck = false;
+  /** Removed from its parent: a handle kept of it or of what was in it finds nothing. */
+  gone = false;
+  /** Every folder and file lookup, in any folder. */
+  static lookups = 0;
   /** How many access handles of the store were open at once, at most. */
   static mostOpen = 0;
   static open = 0;
 
   async getDirectoryHandle(name: string, o?: { create?: boolean }): Promise<FakeDir> {
+    FakeDir.lookups++;
+    if (this.gone) throw notFound();
     let d = this.dirs.get(name);
     if (!d) {
       if (!o?.create) throw notFound();
@@ -36,7 +42,9 @@ class FakeDir {
   }
 
   getFileHandle(name: string, o?: { create?: boolean }): Promise<unknown> {
+    FakeDir.lookups++;
     if (this.stuck) return new Promise(() => undefined);
+    if (this.gone) return Promise.reject(notFound());
     let f = this.files.get(name);
     if (!f) {
       if (!o?.create) return Promise.reject(notFound());
@@ -47,6 +55,7 @@ class FakeDir {
       kind: 'file',
       getFile: async () => ({ arrayBuffer: async () => file.bytes.slice().buffer }),
       createSyncAccessHandle: async () => {
+        // As in Chromium: a handle of a removed file still opens, and what it writes goes nowhere.
         if (file.gate) {
           const gate = file.gate;
           file.gate = null;
@@ -76,7 +85,13 @@ class FakeDir {
   }
 
   async removeEntry(name: string): Promise<void> {
+    const dir = this.dirs.get(name);
     if (!this.files.delete(name) && !this.dirs.delete(name)) throw notFound();
+    const mark = (d: FakeDir): void => {
+      d.gone = true;
+      for (const sub of d.dirs.values()) mark(sub);
+    };
+    if (dir) mark(dir);
   }
 
   async *[Symbol.asyncIterator](): AsyncIterator<[string, unknown]> {
@@ -95,7 +110,7 @@ async function storeOn(options: OpfsFlushOptions = {}) {
     await d.getFileHandle(name, { create: true });
     return d.files.get(name)!;
   };
-  return { store, vaultDir, file };
+  return { store, opfs, vaultDir, file };
 }
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -105,9 +120,43 @@ afterEach(() => {
   vi.useRealTimers();
   FakeDir.mostOpen = 0;
   FakeDir.open = 0;
+  FakeDir.lookups = 0;
 });
 
 describe('the vault files on OPFS', () => {
+  it('finds a file’s folders once: a later flush of it looks up the file only', async () => {
+    const { store, file } = await storeOn();
+    store.write('alice/ratchet', bytes('one'));
+    await store.flush();
+    FakeDir.lookups = 0;
+    store.write('alice/ratchet', bytes('two'));
+    await store.flush();
+    expect([FakeDir.lookups, text((await file('ratchet')).bytes), store.dirty]).toEqual([1, 'two', false]);
+  });
+
+  it.each([
+    [
+      'by another tab, behind its back',
+      async (opfs: FakeDir) => (await (await opfs.getDirectoryHandle('support')).getDirectoryHandle('cv-vault')).removeEntry('alice'),
+    ],
+    ['by the store itself', async (_: FakeDir, store: OpfsFileStore) => void store.removeDir('alice')],
+    [
+      'file and all, by another tab',
+      async (opfs: FakeDir) =>
+        (await (await (await opfs.getDirectoryHandle('support')).getDirectoryHandle('cv-vault')).getDirectoryHandle('alice')).removeEntry(
+          'ratchet',
+        ),
+    ],
+  ])('writes a file again after it or its folder was removed %s', async (_how, remove) => {
+    const { store, opfs, file } = await storeOn();
+    store.write('alice/ratchet', bytes('one'));
+    await store.flush();
+    await remove(opfs, store);
+    store.write('alice/ratchet', bytes('two'));
+    await store.flush();
+    expect([text((await file('ratchet')).bytes), store.dirty, FakeDir.open]).toEqual(['two', false, 0]);
+  });
+
   it('waits for a file another worker holds open and writes it once that worker lets go', async () => {
     const told: string[] = [];
     let other: FakeFile | null = null;

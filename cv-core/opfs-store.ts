@@ -25,11 +25,19 @@ export interface OpfsFlushOptions {
  * that (an OPFS promise that never settles included): the worker's next call must not queue
  * behind it. Flushes run one after another, and a handle is closed on every path, also one
  * that arrives after its flush gave up.
+ *
+ * Finding a folder is a round trip to the browser for each step of its path; the folders found
+ * are kept for the next flush. A kept folder removed behind the store's back (another tab
+ * wiping the vault) answers NotFoundError, and the path is then walked afresh, as the first
+ * time. Files are looked up on every flush: Chromium lets a handle of a removed file be opened
+ * and written, and the bytes would go nowhere.
  */
 export class OpfsFileStore extends MemoryFileStore {
   private readonly pending = new Map<string, 'write' | 'remove'>();
   private readonly removedDirs = new Set<string>();
   private flushing: Promise<void> = Promise.resolve();
+  /** Folders found by earlier flushes, by their path below the root. */
+  private readonly dirHandles = new Map<string, FileSystemDirectoryHandle>();
 
   private constructor(
     private readonly root: FileSystemDirectoryHandle,
@@ -79,6 +87,7 @@ export class OpfsFileStore extends MemoryFileStore {
     const removed = super.removeDir(dir);
     for (const p of [...this.pending.keys()]) if (p.startsWith(dir + '/')) this.pending.delete(p);
     this.removedDirs.add(dir);
+    this.forgetHandles(dir);
     return removed;
   }
 
@@ -123,6 +132,7 @@ export class OpfsFileStore extends MemoryFileStore {
         // The folder is named after its account: what a failure or wait says names neither.
         const parent = await this.dirHandle(parts.slice(0, -1), false, limit, VAULT_FOLDER);
         if (parent) await whileHeld(VAULT_FOLDER, () => ignoreNotFound(parent.removeEntry(name, { recursive: true })));
+        this.forgetHandles(d);
         this.removedDirs.delete(d);
       }
       for (const [path, op] of [...this.pending]) {
@@ -133,13 +143,24 @@ export class OpfsFileStore extends MemoryFileStore {
           const parent = await this.dirHandle(parts.slice(0, -1), false, limit, name);
           if (parent) await whileHeld(name, () => ignoreNotFound(parent.removeEntry(name)));
         } else {
-          const parent = (await this.dirHandle(parts.slice(0, -1), true, limit, name))!;
-          const file = (await limit.within(name, parent.getFileHandle(name, { create: true }))) as SyncAccessFileHandle;
-          const access = await whileHeld(
-            name,
-            () => file.createSyncAccessHandle(),
-            (late) => late.close(),
-          );
+          const open = async () => {
+            const parent = (await this.dirHandle(parts.slice(0, -1), true, limit, name))!;
+            const file = (await limit.within(name, parent.getFileHandle(name, { create: true }))) as SyncAccessFileHandle;
+            return whileHeld(
+              name,
+              () => file.createSyncAccessHandle(),
+              (late) => late.close(),
+            );
+          };
+          let access;
+          try {
+            access = await open();
+          } catch (e) {
+            // A kept folder removed meanwhile: found again from the root.
+            if ((e as DOMException).name !== 'NotFoundError') throw e;
+            this.forgetHandles('');
+            access = await open();
+          }
           try {
             access.truncate(0);
             access.write(bytes, { at: 0 });
@@ -157,16 +178,30 @@ export class OpfsFileStore extends MemoryFileStore {
 
   /** The folder of the entry `name`; a failure names the entry, never a folder (an account's). */
   private async dirHandle(parts: string[], create: boolean, limit: FlushLimit, name: string): Promise<FileSystemDirectoryHandle | null> {
+    const kept = this.dirHandles.get(parts.join('/'));
+    if (kept) return kept;
     let dir = this.root;
-    for (const p of parts) {
+    for (let i = 0; i < parts.length; i++) {
+      const path = parts.slice(0, i + 1).join('/');
+      const found = this.dirHandles.get(path);
+      if (found) {
+        dir = found;
+        continue;
+      }
       try {
-        dir = await limit.within(name, dir.getDirectoryHandle(p, { create }));
+        dir = await limit.within(name, dir.getDirectoryHandle(parts[i]!, { create }));
       } catch (e) {
         if (!create && (e as DOMException).name === 'NotFoundError') return null;
         throw e;
       }
+      this.dirHandles.set(path, dir);
     }
     return dir;
+  }
+
+  /** Drops the kept folders at `path` and below it ('' for all). */
+  private forgetHandles(path: string): void {
+    for (const p of [...this.dirHandles.keys()]) if (path === '' || p === path || p.startsWith(path + '/')) this.dirHandles.delete(p);
   }
 }
 

@@ -1,14 +1,13 @@
+import { createHash, createPublicKey, verify as nodeVerify } from 'node:crypto';
 import { argon2id } from '@noble/hashes/argon2.js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fromHex, toHex } from './encoding';
+import { fromHex, toHex, utf8 } from './encoding';
 import {
   ARGON2ID,
   argon2,
   ed25519KeyPair,
   ed25519Public,
-  gcmDecrypt,
-  gcmEncrypt,
-  hkdf32,
+  javascriptMessagePrimitives,
   open,
   primitivesReady,
   seal,
@@ -16,7 +15,9 @@ import {
   verify,
   x25519Public,
   x25519Shared,
+  type MessagePrimitives,
 } from './primitives';
+import { hasSmallOrder, nodeMessagePrimitives } from './node-primitives';
 
 const h = (s: string): Uint8Array => fromHex(s.replace(/\s+/g, ''))!;
 
@@ -115,7 +116,107 @@ describe('Ed25519 (RFC 8032, section 7.1)', () => {
   });
 });
 
-describe('HKDF-SHA256 (RFC 5869)', () => {
+// The message path's HKDF and AES-GCM in both forms the core runs with: JavaScript (the
+// browser's worker) and Node's crypto module.
+const messageForms: ReadonlyArray<[string, MessagePrimitives]> = [
+  ['JavaScript', javascriptMessagePrimitives],
+  ['Node', nodeMessagePrimitives],
+];
+
+const le = (bytes: Uint8Array) => bytes.reduceRight((n, b) => (n << 8n) | BigInt(b), 0n);
+const le32 = (n: bigint) => Uint8Array.from({ length: 32 }, (_, i) => Number((n >> BigInt(8 * i)) & 0xffn));
+const NEUTRAL = h('01' + '00'.repeat(31));
+/** Points of order 4 (y = 0), 8 (two), and 2 (y = -1). */
+const SMALL_ORDER_HEX = [
+  '0000000000000000000000000000000000000000000000000000000000000000',
+  '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
+  'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+];
+
+describe.each(messageForms)('Ed25519 verification of messages, %s form', (_form, p) => {
+  const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+  const challenge = (r: Uint8Array, key: Uint8Array, msg: Uint8Array) =>
+    le(createHash('sha512').update(r).update(key).update(msg).digest()) % L;
+  const seed = h('4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb');
+  const pub = () => ed25519Public(seed);
+  /** What a plain cofactorless check (OpenSSL's alone) answers. */
+  const plain = (sig: Uint8Array, msg: Uint8Array, key: Uint8Array) =>
+    nodeVerify(
+      null,
+      msg,
+      createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), key]), format: 'der', type: 'spki' }),
+      sig,
+    );
+
+  it('accepts a signature of the key, and refuses a changed message, signature or key', () => {
+    const sig = sign(h('72'), seed);
+    expect(p.verify(sig, h('72'), pub())).toBe(true);
+    expect(p.verify(sig, h('73'), pub())).toBe(false);
+    const bent = sig.slice();
+    bent[40]! ^= 1;
+    expect(p.verify(bent, h('72'), pub())).toBe(false);
+    expect(p.verify(sig, h('72'), ed25519KeyPair().publicKey)).toBe(false);
+    expect(p.verify(sig, h('72'), new Uint8Array(31))).toBe(false);
+    expect(p.verify(sig.subarray(0, 63), h('72'), pub())).toBe(false);
+  });
+
+  it('refuses an unreduced S, and the signatures a plain check takes: R of small order, a key of small order or above p', () => {
+    const msg = h('72');
+    const sig = sign(msg, seed);
+    const malleated = sig.slice();
+    malleated.set(le32(le(sig.subarray(32)) + L), 32);
+    expect(p.verify(malleated, msg, pub())).toBe(false);
+    // R the neutral point and S = h·a: S·B - h·A is the neutral point again.
+    const digest = createHash('sha512').update(seed).digest();
+    digest[0]! &= 248;
+    digest[31] = (digest[31]! & 127) | 64;
+    const a = le(digest.subarray(0, 32));
+    const neutralR = new Uint8Array([...NEUTRAL, ...le32((challenge(NEUTRAL, pub(), msg) * a) % L)]);
+    expect(plain(neutralR, msg, pub())).toBe(true);
+    expect(p.verify(neutralR, msg, pub())).toBe(false);
+    // A key of order 8, R = a·B of another key and S = a: it holds for any message whose h is a
+    // multiple of 8, R being no point of small order.
+    const order8 = h(SMALL_ORDER_HEX[1]!);
+    let m = 0;
+    while (challenge(pub(), order8, utf8(`m${m}`)) % 8n !== 0n) m++;
+    const smallKey = new Uint8Array([...pub(), ...le32(a % L)]);
+    expect(plain(smallKey, utf8(`m${m}`), order8)).toBe(true);
+    expect(p.verify(smallKey, utf8(`m${m}`), order8)).toBe(false);
+    expect(p.verify(sig, msg, h('edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'))).toBe(false);
+  });
+});
+
+describe('the encodings refused as points of small order', () => {
+  const P = 2n ** 255n - 19n;
+  const pow = (b: bigint, e: bigint): bigint => {
+    let r = 1n;
+    for (b %= P; e > 0n; e >>= 1n, b = (b * b) % P) if (e & 1n) r = (r * b) % P;
+    return r;
+  };
+  // Edwards y to Montgomery u = (1 + y) / (1 - y): X25519 refuses to answer for a point of small order.
+  const montgomery = (encoding: Uint8Array) => {
+    const y = le(encoding) & (2n ** 255n - 1n);
+    return le32(((1n + y) * pow((1n - y + P) % P, P - 2n)) % P);
+  };
+
+  it('are points of small order, with or without the sign bit, and a real key is not', () => {
+    for (const hex of SMALL_ORDER_HEX) {
+      expect(x25519Shared(ed25519KeyPair().secretKey, montgomery(h(hex)))).toBeNull();
+      const signed = h(hex);
+      signed[31]! |= 0x80;
+      expect([hasSmallOrder(h(hex)), hasSmallOrder(signed)]).toEqual([true, true]);
+    }
+    // The neutral point (y = 1), and y = 0 and y = 1 encoded above p.
+    for (const encoding of [NEUTRAL, h('ed' + 'ff'.repeat(30) + '7f'), h('ee' + 'ff'.repeat(30) + '7f')])
+      expect(hasSmallOrder(encoding)).toBe(true);
+    const key = ed25519KeyPair().publicKey;
+    expect(hasSmallOrder(key)).toBe(false);
+    expect(x25519Shared(ed25519KeyPair().secretKey, montgomery(key))).not.toBeNull();
+  });
+});
+
+describe.each(messageForms)('HKDF-SHA256 (RFC 5869), %s form', (_form, p) => {
   it.each([
     {
       name: 'case 1',
@@ -132,7 +233,7 @@ describe('HKDF-SHA256 (RFC 5869)', () => {
       okm: '8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8',
     },
   ])('$name: the first 32 bytes of the published output', ({ ikm, salt, info, okm }) => {
-    expect(toHex(hkdf32(h(ikm), salt === undefined ? undefined : h(salt), h(info)))).toBe(okm.slice(0, 64));
+    expect(toHex(p.hkdf32(h(ikm), salt === undefined ? undefined : h(salt), h(info)))).toBe(okm.slice(0, 64));
   });
 });
 
@@ -184,11 +285,21 @@ describe('AES-256-GCM', () => {
     8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662`.replace(/\s+/g, '');
   const tag = '76fc6ece0f4e1768cddf8853bb2d551b';
 
-  it('matches the published ciphertext and 16-byte tag, and decrypts it', () => {
-    const out = gcmEncrypt(key, iv, plain, aad);
-    expect(toHex(out)).toBe(cipher + tag);
-    expect(toHex(gcmDecrypt(key, iv, out, aad)!)).toBe(toHex(plain));
-  });
+  it.each(messageForms)(
+    'matches the published ciphertext and 16-byte tag, and decrypts it (%s form); any change fails to open',
+    (_form, p) => {
+      const out = p.gcmEncrypt(key, iv, plain, aad);
+      expect(toHex(out)).toBe(cipher + tag);
+      expect(toHex(p.gcmDecrypt(key, iv, out, aad)!)).toBe(toHex(plain));
+      const bent = out.slice();
+      bent[bent.length - 1]! ^= 1;
+      expect(p.gcmDecrypt(key, iv, bent, aad)).toBeNull();
+      expect(p.gcmDecrypt(key, iv, out, h('00'))).toBeNull();
+      expect(p.gcmDecrypt(key, h('cafebabefacedbaddecaf889'), out, aad)).toBeNull();
+      expect(p.gcmDecrypt(key, iv, out.subarray(0, 15), aad)).toBeNull();
+      expect(p.gcmDecrypt(key, iv, new Uint8Array(0), aad)).toBeNull();
+    },
+  );
 
   it('seals with a 12-byte nonce and a 16-byte tag: 28 bytes more, and any change fails to open', () => {
     const sealed = seal(key, plain, aad);

@@ -134,6 +134,29 @@ export function gcmDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8
   }
 }
 
+/**
+ * The steps of opening and sealing a message that run once per message: the signature check,
+ * the message key's derivation and AES-256-GCM under it. A platform with a native
+ * implementation gives the core one (Node's crypto module); the bytes and the answers are
+ * those of the JavaScript forms.
+ */
+export interface MessagePrimitives {
+  /** Strict Ed25519 verification, as `verify` below. */
+  verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean;
+  hkdf32(ikm: Uint8Array, salt: Uint8Array | undefined, info: Uint8Array | string): Uint8Array;
+  /** Ciphertext ‖ 16-byte tag. */
+  gcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Uint8Array;
+  /** Null when the tag does not verify. */
+  gcmDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, aad: Uint8Array): Uint8Array | null;
+}
+
+export const javascriptMessagePrimitives: MessagePrimitives = {
+  verify: (signature, message, publicKey) => verify(signature, message, publicKey),
+  hkdf32,
+  gcmEncrypt,
+  gcmDecrypt,
+};
+
 export interface KeyPair {
   readonly secretKey: Uint8Array;
   readonly publicKey: Uint8Array;

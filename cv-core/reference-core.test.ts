@@ -667,3 +667,57 @@ describe('reference core requests', () => {
     expect(c.cv_ffi_version()).toMatch(/\S/);
   });
 });
+
+describe('a message between the Node core and the JavaScript form of the browser worker', () => {
+  const root = mkdtempSync(join(tmpdir(), 'cv-core-forms-'));
+  const forms = {
+    node: createReferenceCore({ vaultRoot: root }),
+    javascript: createCore({ vaultRoot: root, files: new MemoryFileStore() }),
+  };
+  const call = async (core: (typeof forms)['node'], request: Record<string, unknown>) => {
+    const reply = JSON.parse((await core.cv_ffi_call(JSON.stringify(request)))!) as { ok: boolean; data: Record<string, unknown> };
+    if (!reply.ok) throw new Error(JSON.stringify(reply));
+    return reply.data;
+  };
+  const keyId = '0f1e2d3c-4b5a-4978-8796-a5b4c3d2e1f0';
+
+  it.each([
+    ['node', 'javascript'],
+    ['javascript', 'node'],
+  ] as const)('sealed by the %s form, it opens in the %s form with the same text', async (from, to) => {
+    const ends = await Promise.all(
+      [forms[from], forms[to]].map(async (core, i) => {
+        const { vault } = await call(core, {
+          op: 'vault_open',
+          dir: `${root}/${from}-${to}-${i}`,
+          password: 'pw',
+          salt_hex: '33'.repeat(16),
+        });
+        const identity = await call(core, { op: 'identity_create', vault });
+        const ck = await call(core, { op: 'ck_receive', conversation_id: 8 });
+        await call(core, {
+          op: 'ck_import_key',
+          ck: ck.ck,
+          key_id: keyId,
+          epoch: 1,
+          session_key_b64: toBase64(new Uint8Array(32).fill(4)),
+        });
+        return { ck: ck.ck, identity: identity.identity, signPub: (identity.bundle as CvTargetBundle).ik_sign_pub };
+      }),
+    );
+    const [sender, receiver] = ends as [(typeof ends)[0], (typeof ends)[0]];
+    const text = '第 1 条消息 · message with some ordinary text';
+    const sealed = await call(forms[from], { op: 'ck_seal', ck: sender.ck, identity: sender.identity, plaintext_b64: b64(text) });
+    const opened = await call(forms[to], {
+      op: 'ck_open',
+      ck: receiver.ck,
+      header_hex: sealed.header_hex,
+      ciphertext_b64: sealed.ciphertext_b64,
+      signature_b64: sealed.signature_b64,
+      sender_device_id: 'dev-s',
+      sender_ik_sign_pub: sender.signPub,
+    });
+    expect(unb64(opened.plaintext_b64 as string)).toBe(text);
+    expect(opened.key_id).toBe(keyId);
+  });
+});

@@ -15,7 +15,7 @@ import { CODES, CoreFailure, failures } from './errors';
 import type { BytesReply } from '../host/ports';
 import type { SyncFileStore } from './file-store';
 import { messageOperations } from './message-ops';
-import { primitivesReady } from './primitives';
+import { javascriptMessagePrimitives, primitivesReady, type MessagePrimitives } from './primitives';
 import { vaultOperations } from './vault-ops';
 
 export { isVaultFileName } from './core-state';
@@ -47,10 +47,12 @@ export interface ReferenceCoreOptions {
   /** The storage root: every vault directory must lie below it. */
   readonly vaultRoot: string;
   readonly files: SyncFileStore;
+  /** A native form of the message path's symmetric primitives; the JavaScript forms without one. */
+  readonly messagePrimitives?: MessagePrimitives;
 }
 
 export function createCore(options: ReferenceCoreOptions): ReferenceCore {
-  const state = new CoreState(options.files, options.vaultRoot);
+  const state = new CoreState(options.files, options.vaultRoot, options.messagePrimitives ?? javascriptMessagePrimitives);
   const ops: Operations = {
     ...vaultOperations(state),
     ...containerOperations(state),

@@ -11,9 +11,10 @@ import type { DevConversation } from '../dev-server/conversations';
 // writes from a device of its own. R opens the app while the server is away and gets back online
 // without a reload once it returns; a check of the keep-alive worker that the server answers with
 // 503 announces nothing twice; three messages that arrived while the page was closed give one
-// catch-up notice when it opens again; a refused secure write leaves passwordless unlocking off
-// and says so; the sign-out and erase confirmations keep their lines; and when a second browser
-// erases R's device, the sign-in screen R lands on still says why.
+// catch-up notice when it opens again, even while the closed page still holds the local store; a
+// refused secure write leaves passwordless unlocking off and says so; the sign-out and erase
+// confirmations keep their lines; and when a second browser erases R's device, the sign-in
+// screen R lands on still says why.
 
 let browser: Browser;
 const stack = () => inject('stack');
@@ -64,6 +65,53 @@ function clearNotifications(page: Page): Promise<void> {
   return page.evaluate(async () => {
     for (const reg of await navigator.serviceWorker.getRegistrations()) for (const n of await reg.getNotifications()) n.close();
   });
+}
+
+/**
+ * Takes the files of the app's local store in a worker of a page of its own, as the database
+ * worker of a page that just closed still holds them for a while (seconds on a loaded machine):
+ * a file has one owner at a time. Waits until the closed page let go of them; the answer lets go.
+ */
+async function holdLocalStore(ctx: BrowserContext): Promise<() => Promise<void>> {
+  const holder = await ctx.newPage();
+  const url = new URL('/__hold-local-store', stack().appUrl).href;
+  await holder.route(url, (r) => r.fulfill({ contentType: 'text/html', body: '<html></html>' }));
+  await holder.goto(url);
+  const held = await holder.evaluate(() => {
+    const code = `onmessage = async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tavelorn-db');
+      for (;;) {
+        const handles = [];
+        try {
+          for await (const [, h] of dir.entries()) if (h.kind === 'file') handles.push(await h.createSyncAccessHandle());
+          postMessage(handles.length);
+          onmessage = () => { for (const h of handles) h.close(); postMessage(0); };
+          return;
+        } catch {
+          for (const h of handles) h.close();
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      }
+    };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+    (window as unknown as { holder: Worker }).holder = worker;
+    return new Promise<number>((resolve) => {
+      worker.onmessage = (e) => resolve(e.data as number);
+      worker.postMessage('hold');
+    });
+  });
+  expect(held).toBeGreaterThan(0);
+  return async () => {
+    await holder.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const worker = (window as unknown as { holder: Worker }).holder;
+          worker.onmessage = () => resolve();
+          worker.postMessage('let go');
+        }),
+    );
+    await holder.close();
+  };
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -200,11 +248,15 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
     await clearNotifications(page);
     await page.close();
     for (const text of ['关着的时候一', '关着的时候二', '关着的时候三']) await sendText(b, conv, text);
+    // The closed page still holds the local store when the new one opens: the list shows the
+    // server's answer first, and the count still starts from what the closed page showed.
+    const letGo = await holdLocalStore(ctx);
     page = await ctx.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(stack().appUrl);
     await home(page).waitFor({ timeout: 30_000 });
     await eventually(() => unread().textContent()).toBe('3');
+    await letGo();
     await eventually(() => shownNotifications(page)).toEqual([['Tavelorn', '收到 3 条新消息']]);
   });
 

@@ -24,12 +24,14 @@ it('draws its first screens from the start-up chunk the page asks for at once, a
   const context = await browser.newContext({ locale: 'zh-CN' });
   try {
     const page = await context.newPage();
-    // When the boot screen is first in the page, on the page's own clock.
+    // When the first screen is in the page, on the page's own clock, and which one it is. On a new
+    // profile nothing is saved, so it is the sign-in screen itself: the boot screen never shows.
     await page.addInitScript(() => {
       const mo = new MutationObserver(() => {
-        if (!document.querySelector('main[aria-label="Tavelorn"]')) return;
+        const first = document.querySelector('main[aria-label="Tavelorn"], [role="tab"]');
+        if (!first) return;
         mo.disconnect();
-        performance.mark('boot-screen-shown');
+        performance.mark(first.getAttribute('role') === 'tab' ? 'first-screen-shown:sign-in' : 'first-screen-shown:boot');
       });
       document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }));
     });
@@ -42,10 +44,11 @@ it('draws its first screens from the start-up chunk the page asks for at once, a
     });
     expect(preloaded.some((p) => /\/assets\/app-start-[^/]+\.js$/.test(p))).toBe(true);
     expect(preloaded.filter((p) => p.includes('home-shell'))).toEqual([]);
+    expect(await page.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name))).toContain('first-screen-shown:sign-in');
     // The home shell's chunk is asked for once the sign-in screen comes up, after the first screen.
     const homeShellAfterBoot = () =>
       page.evaluate(() => {
-        const shown = performance.getEntriesByName('boot-screen-shown')[0]!.startTime;
+        const shown = performance.getEntriesByName('first-screen-shown:sign-in')[0]!.startTime;
         const chunk = performance
           .getEntriesByType('resource')
           .find((e) => /\/assets\/home-shell-[^/]+\.js$/.test(new URL(e.name).pathname));

@@ -42,6 +42,16 @@ describe('web host stores in Chromium', () => {
     expect(await call(page, 'keyExtractable')).toBe(false);
   });
 
+  it('a first open answers that nothing is stored before its new key is made, and a write waits for the key', async () => {
+    const page = await openTestPage(browser, 'storage');
+    expect(await call(page, 'secureFirstOpenBeforeKey', 'cv_refresh_token', 'first-secret')).toEqual({
+      all: {},
+      status: 'none',
+      order: ['read', 'key made', 'written'],
+      value: 'first-secret',
+    });
+  });
+
   it('two writes of one value are sealed under different nonces, and a record copied under another name does not open', async () => {
     const page = await openTestPage(browser, 'storage');
     type Sealed = { iv: number[]; data: number[] } | null;

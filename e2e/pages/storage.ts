@@ -83,6 +83,35 @@ expose({
     const s = await WebSecureStore.open();
     return { value: await s.read(key), all: await s.readAll(), status: await s.upgradeStatus() };
   },
+  /**
+   * A first open of the secure store while the browser is still making its key (held here): the
+   * store answers that it holds nothing, and a write waits for the key and is read back by a
+   * later open.
+   */
+  async secureFirstOpenBeforeKey(key: string, value: string) {
+    const subtle = crypto.subtle as SubtleCrypto & { generateKey: SubtleCrypto['generateKey'] };
+    const making = subtle.generateKey.bind(subtle);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    subtle.generateKey = (async (...args: Parameters<SubtleCrypto['generateKey']>) => {
+      await held;
+      return making(...args);
+    }) as SubtleCrypto['generateKey'];
+    let answered: { all: Record<string, string>; status: string };
+    try {
+      const store = await WebSecureStore.open();
+      answered = { all: await store.readAll(), status: await store.upgradeStatus() };
+      order.push('read');
+      const writing = store.write(key, value).then(() => order.push('written'));
+      order.push('key made');
+      release();
+      await writing;
+    } finally {
+      subtle.generateKey = making;
+    }
+    return { ...answered, order, value: await (await WebSecureStore.open()).read(key) };
+  },
   /** The stored record of one entry: its nonce and sealed bytes. */
   async secureRecord(key: string) {
     const r = await onSealedValues<{ iv: Uint8Array; data: ArrayBuffer } | undefined>('readonly', (s) => s.get(key));

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import koffi from 'koffi';
 import { createReferenceCore } from '../../cv-core/index';
 import { referenceLibrary } from '../../cv-core/library';
+import type { MessagePrimitives } from '../../cv-core/primitives';
 import { wasmLibrary } from '../../cv-core/wasm-core';
 import type { DynamicLibrary, DynamicLibraryPort, NativeText } from '../ports';
 
@@ -14,10 +15,10 @@ const REFERENCE_NAME = 'libcv_ffi.so';
  * real shared library loaded with koffi.
  */
 export class NodeDynamicLibraries implements DynamicLibraryPort {
-  constructor(private readonly options: { readonly vaultRoot: string }) {}
+  constructor(private readonly options: { readonly vaultRoot: string; readonly messagePrimitives?: MessagePrimitives }) {}
 
   async open(path: string): Promise<DynamicLibrary> {
-    if (path === REFERENCE_NAME) return referenceLibrary(createReferenceCore({ vaultRoot: this.options.vaultRoot }));
+    if (path === REFERENCE_NAME) return referenceLibrary(createReferenceCore(this.options));
     if (path.endsWith('.wasm')) return wasmLibrary(await readFile(path), path);
     return koffiLibrary(path);
   }

@@ -225,6 +225,23 @@ describe('the crypto core in a worker', () => {
       expect(answered).toHaveLength(1);
     });
 
+    it('an upload that is handed its plaintext moves it to the worker without a copy; one that is lent it leaves it as it was', async () => {
+      const { web } = libraries(countingReference().opener);
+      const core = await FfiCvCore.open(web);
+      const stored = new Map<string, Uint8Array>();
+      const { api } = server(stored);
+      const files = new FileService(api, core, openMemoryPreferences());
+      const content = () => new Uint8Array(300_000).map((_, i) => (i * 11) % 251);
+      const sizes: number[] = [];
+      for (const handOver of [false, true]) {
+        const plain = content();
+        const up = await files.encryptAndUpload('a.bin', 'application/octet-stream', plain, undefined, { handOver });
+        sizes.push(plain.byteLength, up.sealedSize);
+        expect(Buffer.from(await files.downloadAndDecrypt(up.fileId, up.fileKeyB64)).equals(Buffer.from(content()))).toBe(true);
+      }
+      expect(sizes).toEqual([300_000, 300_028, 0, 300_028]);
+    });
+
     it('bytes that do not open fail the download and nothing enters the cache', async () => {
       const { files, up, stored, cached } = await uploaded();
       const sealed = stored.get('/files/f-1/content')!;

@@ -20,25 +20,32 @@ interface Sealed {
 export class WebSecureStore implements SecureKeyStore {
   private constructor(
     private readonly db: IDBDatabase,
-    private readonly key: CryptoKey,
+    /** A key made at this open is still being stored while the store already answers. */
+    private readonly key: Promise<CryptoKey>,
     private readonly status: SecureStoreUpgradeStatus,
   ) {}
 
   static async open(): Promise<WebSecureStore> {
     const db = await openDatabase(DB, [KEYS, VALUES]);
-    let key = await idbGet<CryptoKey>(db, KEYS, MASTER);
+    const key = await idbGet<CryptoKey>(db, KEYS, MASTER);
+    if (key) return new WebSecureStore(db, Promise.resolve(key), 'none');
+    // Values left without their key (the key store was cleared) can never be read again.
     let status: SecureStoreUpgradeStatus = 'none';
-    if (!key) {
-      // Values left without their key (the key store was cleared) can never be read again.
-      const orphans = await idbEntries<Sealed>(db, VALUES);
-      if (orphans.length > 0) {
-        status = 'legacy_unreadable';
-        for (const [k] of orphans) await idbDelete(db, VALUES, k);
-      }
-      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await idbPut(db, KEYS, MASTER, key);
+    const orphans = await idbEntries<Sealed>(db, VALUES);
+    if (orphans.length > 0) {
+      status = 'legacy_unreadable';
+      for (const [k] of orphans) await idbDelete(db, VALUES, k);
     }
-    return new WebSecureStore(db, key, status);
+    // The store holds nothing now, so it answers at once (a first start reads that no session is
+    // saved without waiting for the key); the new key is made and stored meanwhile, and a write,
+    // the first thing to need it, waits for both. A key that cannot be made or stored fails the
+    // writes, as it failed the open before.
+    const making = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']).then(async (made) => {
+      await idbPut(db, KEYS, MASTER, made);
+      return made;
+    });
+    making.catch(() => undefined);
+    return new WebSecureStore(db, making, status);
   }
 
   private aad(name: string): Uint8Array {
@@ -46,10 +53,11 @@ export class WebSecureStore implements SecureKeyStore {
   }
 
   private async open(name: string, sealed: Sealed): Promise<string | null> {
+    const key = await this.key;
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: this.aad(name) as BufferSource },
-        this.key,
+        key,
         sealed.data,
       );
       return new TextDecoder().decode(plain);
@@ -73,10 +81,11 @@ export class WebSecureStore implements SecureKeyStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    const sealing = await this.key;
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv: iv as BufferSource, additionalData: this.aad(key) as BufferSource },
-      this.key,
+      sealing,
       new TextEncoder().encode(value) as BufferSource,
     );
     await idbPut(this.db, VALUES, key, { iv, data } satisfies Sealed);

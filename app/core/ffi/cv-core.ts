@@ -286,6 +286,11 @@ export interface CvCore {
   fileSealBytes(args: CvFileSealBytesArgs): Promise<Uint8Array>;
   fileOpenBytes(args: CvFileOpenBytesArgs): Promise<Uint8Array>;
   /**
+   * "file_seal" of a plaintext the caller gives up: where the core runs in another thread it
+   * goes there without a copy, and `args.plaintext` may be empty (detached) from the call on.
+   */
+  fileSealBytesHandedOver(args: CvFileSealBytesArgs): Promise<Uint8Array>;
+  /**
    * "file_open" of sealed bytes the caller gives up: where the core runs in another thread
    * they go there without a copy, and `args.sealed` may be empty (detached) from the call on.
    * The answer holds them again, intact, beside the plaintext: read them there, never through

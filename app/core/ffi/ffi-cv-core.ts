@@ -346,6 +346,10 @@ export class FfiCvCore implements CvCore {
     }
     return (await this.invokeWithBytes(this.callWithBytes, { op: 'file_seal', key_hex: a.key_hex, aad: a.aad }, a.plaintext)).bytes;
   }
+  async fileSealBytesHandedOver(a: CvFileSealBytesArgs): Promise<Uint8Array> {
+    if (this.callWithBytes === null) return this.fileSealBytes(a);
+    return (await this.invokeWithBytes(this.callWithBytes, { op: 'file_seal', key_hex: a.key_hex, aad: a.aad }, a.plaintext, true)).bytes;
+  }
   async fileOpenBytes(a: CvFileOpenBytesArgs): Promise<Uint8Array> {
     if (this.callWithBytes === null) {
       return base64Decode(await this.fileOpen({ key_hex: a.key_hex, sealed_b64: base64Encode(a.sealed), aad: a.aad }));

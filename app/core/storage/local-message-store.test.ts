@@ -237,7 +237,9 @@ describe('LocalMessageStore', () => {
       ];
       rec.batches.length = 0;
       await store.upsertMany(batch);
-      expect(rec.batches).toEqual([3]);
+      // One transaction: the rows, then their index entries in one statement, and the note of
+      // the rows to index cleared.
+      expect(rec.batches).toEqual([batch.length + 2]);
       expect(ids(await store.queryByConversation(7))).toEqual(['b', 'a']);
       expect(await store.queryById('b')).toEqual(batch[1]);
       expect(await store.queryById('c')).toEqual(batch[2]);
@@ -412,11 +414,69 @@ describe('LocalMessageStore', () => {
       expect(await conn.query('SELECT rowid FROM messages_fts WHERE messages_fts MATCH \'"ritten"\'')).toHaveLength(1);
     });
 
+    it.each<[string, StoredMessage[][], string[]]>([
+      [
+        'a message twice in one batch',
+        [[msg({ messageId: 'd', seq: 4, body: 'first take' }), msg({ messageId: 'd', seq: 4, body: 'take two' })]],
+        ['d'],
+      ],
+      [
+        'a batch that stores again what an earlier one held',
+        [
+          [msg({ messageId: 'p', seq: 1, body: 'take one' }), msg({ messageId: 'q', seq: 2, body: 'take one' })],
+          [msg({ messageId: 'q', seq: 2, body: 'take two' }), msg({ messageId: 'p', seq: 1, body: 'take two' })],
+        ],
+        ['q', 'p'],
+      ],
+      [
+        'single stores between batches',
+        [
+          [msg({ messageId: 's', seq: 3, body: 'take one' })],
+          [msg({ messageId: 't', seq: 3, body: 'take 2' }), msg({ messageId: 's', seq: 3, body: 'take 3' })],
+        ],
+        ['t', 's'],
+      ],
+      [
+        'ids that are not well-formed text',
+        [[msg({ messageId: 'a\ud800b', seq: 1, body: 'take 1' }), msg({ messageId: '"q\\', seq: 2, body: 'take 2' })]],
+        ['"q\\', 'a\ufffdb'],
+      ],
+    ])('indexes each stored row once, by its last text: %s', async (_name, batches, newestFirst) => {
+      const { store } = makeStore(database);
+      for (const batch of batches) await (batch.length === 1 ? store.upsert(batch[0]!) : store.upsertMany(batch));
+      expect(ids(await store.search('take'))).toEqual(newestFirst);
+      expect(await store.search('first')).toEqual([]);
+      expect(await store.search('one')).toEqual([]);
+      const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
+      const [{ n }] = await conn.query('SELECT count(*) AS n FROM messages_fts WHERE messages_fts MATCH \'"ake"\'');
+      expect(n).toBe(newestFirst.length);
+    });
+
+    it('stops indexing row by row in a store that did, keeping its index: every row stays found once', async () => {
+      await makeStore(database).store.upsert(msg({ messageId: 'before', seq: 1, body: 'stored earlier' }));
+      const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
+      // How such a store indexed each row as it went in.
+      await conn.run(
+        'CREATE TRIGGER messages_fts_ai AFTER INSERT ON messages BEGIN INSERT INTO messages_fts(rowid, body, file_name, link_url) VALUES ((max(-2147483647, min(2147483647, coalesce(CAST(new.seq AS INTEGER), 0))) * 4294967296 + (4294967295 - new.rowid)), LOWER(new.body), LOWER(new.file_name), LOWER(new.link_url)); END',
+      );
+      await database.close(PATH);
+      const { store } = makeStore(database);
+      await store.upsertMany([
+        msg({ messageId: 'after', seq: 2, body: 'stored later' }),
+        msg({ messageId: 'before', seq: 1, body: 'stored again' }),
+      ]);
+      expect(ids(await store.search('stored'))).toEqual(['after', 'before']);
+      const again = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
+      const [{ n }] = await again.query('SELECT count(*) AS n FROM messages_fts WHERE messages_fts MATCH \'"tor"\'');
+      expect(n).toBe(2);
+      expect(await again.query("SELECT name FROM sqlite_master WHERE name = 'messages_fts_ai'")).toEqual([]);
+    });
+
     it('builds an index of the older, rowid-keyed form again, and keeps one entry per row through replace, update and delete', async () => {
       await makeStore(database).store.maxSeq(0);
       const conn = await database.open(PATH, { keyHex: KEY, userVersion: 1, createStatements: [] });
       // The older form: a copy keyed by the row's own rowid, which a newest-first walk cannot use.
-      for (const t of ['messages_fts_ai', 'messages_fts_ad', 'messages_fts_au']) await conn.run(`DROP TRIGGER ${t}`);
+      for (const t of ['messages_fts_ai', 'messages_fts_ad', 'messages_fts_au']) await conn.run(`DROP TRIGGER IF EXISTS ${t}`);
       await conn.run('DROP TABLE messages_fts');
       await conn.run(
         "CREATE VIRTUAL TABLE messages_fts USING fts5(body, file_name, link_url, content='messages', content_rowid='rowid', tokenize='trigram')",
@@ -495,6 +555,7 @@ describe('LocalMessageStore', () => {
       await expect(locked.upsert(msg({ messageId: 'x' }))).rejects.toThrow('密钥库未解锁，无法取本地库主密钥');
       await expect(locked.search('kept')).rejects.toThrow();
       expect(await locked.loadConversations()).toEqual([]);
+      await expect(locked.readConversations()).rejects.toThrow('密钥库未解锁，无法取本地库主密钥');
       expect(await locked.readCache('k')).toBeNull();
       expect(await locked.deleteExpired(1)).toBe(0);
       expect((await makeStore(database).store.queryById('kept'))?.messageId).toBe('kept');
@@ -556,6 +617,25 @@ describe('LocalMessageStore', () => {
         { id: 2, n: 'b' },
         { id: 3, n: 'c' },
       ]);
+    });
+
+    it('reads back every saved row as it was written, whatever its texts and nesting, a later save of an id replacing it', async () => {
+      const { store } = makeStore(database);
+      const tricky = {
+        id: 9,
+        name: '群 "引号" \\ back\nslash \u2028 \u{1F600}',
+        member_count: 3,
+        ratio: 0.1,
+        big: 9007199254740991,
+        none: null,
+        last_message: { sender_id: 4, nested: [1, [2, { deep: true }]] },
+      };
+      const many = Array.from({ length: 1500 }, (_, i) => ({ id: 100 + i, name: `会话 ${i}` }));
+      await store.saveConversations([tricky, { id: 10, name: 'old' }, ...many]);
+      await store.saveConversations([{ id: 10, name: 'new' }]);
+      const loaded = await store.loadConversations();
+      expect(loaded.slice(0, 2)).toEqual([tricky, { id: 10, name: 'new' }]);
+      expect(loaded.slice(2)).toEqual(many);
     });
 
     it('prunes only positive ids outside the keep set, and nothing for an empty set', async () => {

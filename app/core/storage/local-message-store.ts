@@ -68,7 +68,6 @@ const ROWID_OF_KEY = (key: string) => `(4294967295 - (${key} & 4294967295))`;
 const FTS_INSERT = `INSERT INTO messages_fts(rowid, body, file_name, link_url) VALUES (${searchKey('new')}, LOWER(new.body), LOWER(new.file_name), LOWER(new.link_url))`;
 const FTS_DELETE = `DELETE FROM messages_fts WHERE rowid = ${searchKey('old')}`;
 const FTS_TRIGGERS = [
-  `CREATE TRIGGER IF NOT EXISTS messages_fts_ai AFTER INSERT ON messages BEGIN ${FTS_INSERT}; END`,
   `CREATE TRIGGER IF NOT EXISTS messages_fts_ad AFTER DELETE ON messages BEGIN ${FTS_DELETE}; END`,
   `CREATE TRIGGER IF NOT EXISTS messages_fts_au AFTER UPDATE ON messages BEGIN ${FTS_DELETE}; ${FTS_INSERT}; END`,
 ];
@@ -77,8 +76,24 @@ const FTS_TEARDOWN = [
   'DROP TRIGGER IF EXISTS messages_fts_ad',
   'DROP TRIGGER IF EXISTS messages_fts_au',
   'DROP TABLE IF EXISTS messages_fts',
+  'DROP TRIGGER IF EXISTS temp.messages_fts_note',
 ];
 const FTS_FILL = `INSERT INTO messages_fts(rowid, body, file_name, link_url) SELECT ${searchKey('new')}, LOWER(body), LOWER(file_name), LOWER(link_url) FROM messages new`;
+// Stored rows enter the index in one statement per transaction, after the rows: FTS5 writes its
+// pending entries out at every statement of a transaction, so entries added row by row (an
+// insert trigger, as stores before had) left a small segment per message for the merges to
+// rewrite again and again, most of the cost of storing a pulled page. A trigger of the
+// connection only notes each inserted row in a table of its own, in memory; the write then indexes
+// the noted rows that are still there (not those replaced within it) and clears the note, all in
+// its transaction. The entries go in ascending key order, since FTS5 also writes out whenever a
+// key is lower than the one before. Removals (a replaced, an updated or a deleted row) stay with
+// the triggers of the file.
+const FTS_NOTE_TABLE = 'CREATE TEMP TABLE IF NOT EXISTS fts_pending(r INTEGER PRIMARY KEY)';
+const FTS_NOTE_TRIGGER =
+  'CREATE TEMP TRIGGER IF NOT EXISTS messages_fts_note AFTER INSERT ON main.messages BEGIN INSERT OR IGNORE INTO fts_pending(r) VALUES (new.rowid); END';
+const FTS_INDEX_NOTED = `${FTS_FILL} WHERE new.rowid IN (SELECT r FROM temp.fts_pending) ORDER BY 1`;
+const FTS_CLEAR_NOTES = 'DELETE FROM temp.fts_pending';
+const DROP_PER_ROW_INDEXING = 'DROP TRIGGER IF EXISTS messages_fts_ai';
 const DROP_PROBE = 'DROP TABLE IF EXISTS temp.fts5_probe';
 
 const UPSERT =
@@ -103,6 +118,10 @@ const SEARCH_LIKE_IN_CONVERSATION =
   "SELECT * FROM messages WHERE conversation_id = ? AND (LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\') ORDER BY seq DESC, rowid ASC LIMIT ?";
 const SEARCH_LIKE =
   "SELECT * FROM messages WHERE LOWER(body) LIKE ? ESCAPE '\\' OR LOWER(file_name) LIKE ? ESCAPE '\\' OR LOWER(link_url) LIKE ? ESCAPE '\\' ORDER BY seq DESC LIMIT ?";
+/** Conversation rows written by one statement. */
+const SAVE_CONVERSATIONS_ROWS = 1000;
+const SAVE_CONVERSATIONS =
+  "INSERT OR REPLACE INTO conversations(conversation_id, payload) SELECT json_extract(value, '$.id'), value FROM json_each(?)";
 // A key matches a prefix when it starts with it literally; a prefix that ends in an id's digit
 // matches only that whole id, so clearing group 1 leaves group 12 alone.
 const DELETE_CACHE_PREFIX =
@@ -215,7 +234,9 @@ export class LocalMessageStore {
       await conn.run('PRAGMA recursive_triggers = ON');
       const existing = await conn.query("SELECT sql FROM sqlite_master WHERE type='table' AND name='messages_fts'");
       if (existing.length > 0 && FtsBridge.currentForm(String(existing[0]!.sql))) {
+        await conn.run(DROP_PER_ROW_INDEXING);
         for (const t of FTS_TRIGGERS) await conn.run(t);
+        await this._noteInsertedRows(conn);
         this.fullText = true;
         return;
       }
@@ -225,6 +246,9 @@ export class LocalMessageStore {
       await conn.run(FtsBridge.createTableSql(caseSensitive));
       for (const t of FTS_TRIGGERS) await conn.run(t);
       await conn.run(FTS_FILL);
+      await this._noteInsertedRows(conn);
+      // Every row is in the index now, those noted before included.
+      await conn.run(FTS_CLEAR_NOTES);
       this.fullText = true;
     } catch (e) {
       log.warn('full_text_unavailable', { error: failureKind(e) });
@@ -238,6 +262,11 @@ export class LocalMessageStore {
       }
       this.debugLog(FTS_FALLBACK_LINE);
     }
+  }
+
+  private async _noteInsertedRows(conn: SqlConnection): Promise<void> {
+    await conn.run(FTS_NOTE_TABLE);
+    await conn.run(FTS_NOTE_TRIGGER);
   }
 
   private async _probeFtsCaseSensitiveOption(conn: SqlConnection): Promise<boolean> {
@@ -263,19 +292,21 @@ export class LocalMessageStore {
 
   // ---- messages ----
 
-  async upsert(message: StoredMessage): Promise<void> {
-    const conn = await this._open();
-    await conn.run(UPSERT, message.toParams());
+  upsert(message: StoredMessage): Promise<void> {
+    return this.upsertMany([message]);
   }
 
   /**
-   * Stores many messages in one transaction (a merged batch of pulled messages): all of them or,
-   * when one fails, none. An empty list does nothing, not even the open step.
+   * Stores many messages in one transaction (a merged batch of pulled messages) with their index
+   * entries: all of them or, when one fails, none. An empty list does nothing, not even the open
+   * step.
    */
   async upsertMany(messages: readonly StoredMessage[]): Promise<void> {
     if (messages.length === 0) return;
     const conn = await this._open();
-    await conn.batch(messages.map((m) => ({ sql: UPSERT, params: m.toParams() })));
+    const statements: SqlStatement[] = messages.map((m) => ({ sql: UPSERT, params: m.toParams() }));
+    if (this.fullText) statements.push({ sql: FTS_INDEX_NOTED }, { sql: FTS_CLEAR_NOTES });
+    await conn.batch(statements);
   }
 
   async queryByConversation(conversationId: number): Promise<StoredMessage[]> {
@@ -372,29 +403,43 @@ export class LocalMessageStore {
 
   // ---- conversation snapshot ----
 
+  /** The conversation rows in row order; none when the store cannot be read. */
   async loadConversations(): Promise<JsonObject[]> {
     try {
-      const conn = await this._open();
-      const rows = await conn.query('SELECT payload FROM conversations ORDER BY rowid ASC');
-      const out: JsonObject[] = [];
-      for (const row of rows) {
-        const obj = decodeObject(row.payload);
-        if (obj) out.push(obj);
-      }
-      return out;
+      return await this.readConversations();
     } catch (e) {
       log.warn('conversations_not_loaded', { error: failureKind(e) });
       return [];
     }
   }
 
-  async saveConversations(rows: readonly JsonObject[]): Promise<void> {
-    const statements: SqlStatement[] = rows.map((row) => ({
-      sql: 'INSERT OR REPLACE INTO conversations(conversation_id, payload) VALUES(?, ?)',
-      params: [(row.id ?? null) as SqlValue, JSON.stringify(row)],
-    }));
+  /**
+   * The conversation rows in row order. A store that cannot be read (its files still held by
+   * the page that just closed, say) fails rather than answering none, so a caller can tell an
+   * empty list from a read to try again.
+   */
+  async readConversations(): Promise<JsonObject[]> {
     const conn = await this._open();
-    await conn.batch(statements);
+    const rows = await conn.query('SELECT payload FROM conversations ORDER BY rowid ASC');
+    const out: JsonObject[] = [];
+    for (const row of rows) {
+      const obj = decodeObject(row.payload);
+      if (obj) out.push(obj);
+    }
+    return out;
+  }
+
+  /**
+   * Writes the rows a thousand at a time, each thousand in one statement: they go to the
+   * database as one JSON text, which SQLite splits itself, rather than as one statement per row.
+   * Each thousand is turned into text only once the one before is written, so thousands of rows
+   * never make one long task of the page. Each row's payload is its JSON, its key its "id".
+   */
+  async saveConversations(rows: readonly JsonObject[]): Promise<void> {
+    if (rows.length === 0) return;
+    const conn = await this._open();
+    for (let from = 0; from < rows.length; from += SAVE_CONVERSATIONS_ROWS)
+      await conn.run(SAVE_CONVERSATIONS, [JSON.stringify(rows.slice(from, from + SAVE_CONVERSATIONS_ROWS))]);
   }
 
   async pruneConversations(keep: ReadonlySet<number>): Promise<void> {

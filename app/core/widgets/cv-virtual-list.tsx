@@ -1,5 +1,5 @@
 // A scrolling list that draws only the rows near the viewport, so lists of thousands of rows
-// scroll without long tasks. Rows are measured after drawing; `estimate` is the first guess.
+// scroll without long tasks. Rows are measured once laid out; `estimate` is the first guess.
 import './cv-widgets.css';
 import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
@@ -54,8 +54,14 @@ export function CvVirtualList({
     overscan,
     initialRect: FALLBACK_RECT,
     observeElementRect: observeRect,
-    // A row not laid out (0 high) keeps its estimate rather than collapsing the list.
-    measureElement: (el) => el.getBoundingClientRect().height || estimate,
+    measureElement: (el, entry, instance) => {
+      // A row not laid out (0 high) keeps its estimate rather than collapsing the list.
+      if (entry) return Math.round(entry.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height) || estimate;
+      // A row just drawn keeps the size known for it, else the estimate, until the resize
+      // observer reports its laid-out size: reading it now would force a layout of the whole
+      // page inside the commit, one long task with every row the list draws at once.
+      return instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(el))) ?? estimate;
+    },
   });
   const nearEnd = useRef(onNearEnd);
   useEffect(() => {

@@ -72,6 +72,8 @@ export interface AttachmentService {
     mime: string,
     bytes: Uint8Array,
     onProgress?: (sent: number, total: number) => void,
+    /** `handOver`: the bytes are the service's from the call on (see `FileService`). */
+    opts?: { readonly handOver?: boolean },
   ): Promise<UploadedFile>;
   downloadAndDecrypt(
     fileId: string,

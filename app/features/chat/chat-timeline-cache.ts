@@ -96,6 +96,12 @@ export class ChatTimelineCache {
     return this.pendingSaves.size;
   }
 
+  /** The outline held in memory, at once; null when there is none (the store may still hold one). */
+  inMemory(conversationId: number): readonly TimelineItem[] | null {
+    const outline = conversationId > 0 ? this.outlines.get(conversationId) : undefined;
+    return outline !== undefined && outline.length > 0 ? outline : null;
+  }
+
   /** The outline from memory, else from the store within 120 ms; null when there is none. */
   async load(store: OutlineStore | null | undefined, conversationId: number): Promise<readonly TimelineItem[] | null> {
     if (conversationId <= 0) return null;

@@ -136,7 +136,8 @@ describe('the action menu', () => {
     fireEvent.click(within(menu('项目群')).getByText('删除聊天'));
     fireEvent.click(within(await screen.findByRole('alertdialog')).getByText('删除'));
     expect((await snack()).textContent).toBe('已删除聊天记录');
-    expect(screen.queryByText('项目群')).toBeNull();
+    // The rows are drawn from a deferred copy of the list, so the row may go a render after the bar.
+    await waitFor(() => expect(screen.queryByText('项目群')).toBeNull());
     expect(server.requests).toContain('DELETE /conversations/1');
   });
 });

@@ -4,7 +4,10 @@ import type { PreferenceStore } from '../../../host/ports';
 import { ApiException } from '../../core/net/api-exception';
 import { PrefKeys } from '../../core/providers/preference-keys';
 import type { AvatarFlag } from '../../core/avatars/avatar-store';
+import { StepClock } from '../../../host/node/step-clock';
 import { ConversationController, type ConversationListState } from './conversation-controller';
+import { mergeConversations } from './conversation-merge';
+import { OPENING_READ_RETRY_MS, OPENING_READ_TRIES } from './conversation-snapshot';
 import { deferred, listAnswer, MemorySnapshotStore, ScriptedConversationApi, type Row } from './conversation-test-kit';
 
 const NOW_MS = 1_800_000_000_000;
@@ -36,6 +39,13 @@ async function setup(opts: { snapshot?: Row[]; cursor?: number } = {}): Promise<
   const flags: AvatarFlag[][] = [];
   const controller = new ConversationController(api, store, prefs, { clock: systemClock, avatarFlags: (r) => void flags.push([...r]) });
   return { api, store, prefs, controller, flags };
+}
+
+/** Starts the list as the app does and lets `ms` of the clock run. */
+async function loadAndRunFor(s: Setup, ms: number): Promise<void> {
+  const start = s.controller.loadFromCacheThenRefresh();
+  await vi.advanceTimersByTimeAsync(ms);
+  await start;
 }
 
 /** Lets the snapshot writes started without waiting finish. */
@@ -81,6 +91,44 @@ describe('ConversationController start', () => {
     expect((await seen).map((c) => [c.id, c.unread])).toEqual([[1, 2]]);
   });
 
+  it('a store still held by the page that just closed: the opening snapshot is what the last visit left, and the answer is written only after it', async () => {
+    const s = await setup({ cursor: 77, snapshot: [{ id: 1, unread: 0, last_message_at: 5 }] });
+    // Fails at 0, 250 and 500 ms; read at 750 ms.
+    s.store.failingReads = 3;
+    s.api.answer(listAnswer([{ id: 1, unread: 3, last_message_at: 9 }], 900));
+    const start = s.controller.loadFromCacheThenRefresh();
+    const seen = s.controller.openingSnapshot();
+    await vi.advanceTimersByTimeAsync(600);
+    await start;
+    // The store is still held: the list shows the answer, and nothing has been written over the snapshot.
+    expect([ids(s.controller.state), s.store.writes]).toEqual([[1], []]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await seen).map((c) => [c.id, c.unread])).toEqual([[1, 0]]);
+    await settle();
+    expect([s.store.writes, s.store.rows.get(1)?.unread]).toEqual([['save 1', 'prune to 1'], 3]);
+  });
+
+  it('a store that keeps failing: no opening snapshot after its last try, the answers written again, and a disposed list stops trying', async () => {
+    const s = await setup({ cursor: 77, snapshot: [{ id: 1, unread: 2 }] });
+    s.store.failingReads = OPENING_READ_TRIES;
+    s.api.answer(listAnswer([{ id: 1, unread: 3 }], 900));
+    await loadAndRunFor(s, OPENING_READ_TRIES * OPENING_READ_RETRY_MS);
+    expect(await s.controller.openingSnapshot()).toEqual([]);
+    await settle();
+    expect([s.store.writes, s.store.rows.get(1)?.unread]).toEqual([['save 1', 'prune to 1'], 3]);
+
+    // A list disposed meanwhile (signed out) stops trying at its next failure.
+    const gone = await setup({ cursor: 77, snapshot: [{ id: 1 }] });
+    gone.store.failingReads = OPENING_READ_TRIES;
+    gone.api.answer(listAnswer([], 900));
+    const start = gone.controller.loadFromCacheThenRefresh();
+    await vi.advanceTimersByTimeAsync(OPENING_READ_RETRY_MS);
+    gone.controller.dispose();
+    await vi.advanceTimersByTimeAsync(OPENING_READ_TRIES * OPENING_READ_RETRY_MS);
+    await start;
+    expect([gone.store.failingReads, await gone.controller.openingSnapshot()]).toEqual([OPENING_READ_TRIES - 3, []]);
+  });
+
   it.each<[string, Row[], number, Array<Record<string, unknown>>]>([
     ['a snapshot and a cursor: the changes since the cursor', [{ id: 1 }], 77, [{ limit: 200, since: 77 }]],
     ['an empty snapshot: a full fetch although a cursor is stored', [], 77, [{ limit: 200 }]],
@@ -107,6 +155,33 @@ describe('ConversationController start', () => {
     await cached.controller.refreshIncremental();
     expect(cached.controller.state).toMatchObject({ kind: 'data', refreshError: fail });
     expect(ids(cached.controller.state)).toEqual([8]);
+  });
+  it('without a cursor the full fetch goes out at once, not after the snapshot; a snapshot read later does not replace the answer', async () => {
+    const s = await setup({
+      snapshot: [
+        { id: 1, last_message_at: 5 },
+        { id: 2, last_message_at: 9 },
+      ],
+    });
+    const slow = deferred<void>();
+    s.store.readGate = slow.promise;
+    s.api.answer(
+      listAnswer(
+        [
+          { id: 3, last_message_at: 1 },
+          { id: 2, last_message_at: 2 },
+        ],
+        900,
+      ),
+    );
+    const start = s.controller.loadFromCacheThenRefresh();
+    await settle();
+    expect(s.api.queries).toEqual([{ limit: 200 }]);
+    await start;
+    expect(ids(s.controller.state)).toEqual([2, 3]);
+    slow.resolve();
+    await settle();
+    expect(ids(s.controller.state)).toEqual([2, 3]);
   });
 });
 
@@ -285,6 +360,20 @@ describe('ConversationController realtime and local patches', () => {
     expect(s.controller.state).toBe(before);
   });
 
+  it('an answer that changes nothing publishes nothing; one after a pin in place moves the row to its sorted place', async () => {
+    const s = await withList();
+    const before = s.controller.state;
+    let published = 0;
+    s.controller.subscribe(() => published++);
+    s.api.answer(listAnswer([], 2));
+    await s.controller.refreshDelta();
+    expect([published, s.controller.state]).toEqual([0, before]);
+    s.controller.applyPinned(3, true);
+    expect(ids(s.controller.state)).toEqual([1, 2, 3]);
+    await s.controller.refreshDelta();
+    expect(ids(s.controller.state)).toEqual([3, 1, 2]);
+  });
+
   it('read, pinned and deleted patch in place without re-sorting', async () => {
     const s = await withList();
     s.controller.applyPinned(3, true);
@@ -430,5 +519,79 @@ describe('ConversationController realtime and local patches', () => {
     late.resolve(listAnswer([{ id: 9 }], 2));
     await pass;
     expect(s.controller.state).toBe(before);
+  });
+});
+
+describe('ConversationController with thousands of conversations', () => {
+  const MANY = 2_500;
+  // Times repeat, so equal times keep the answer's order; every 400th row is pinned.
+  const manyRows = (): Row[] =>
+    Array.from({ length: MANY }, (_, i) => ({
+      id: i + 1,
+      last_message_at: 1_000 + ((i * 7919) % 600),
+      unread: i % 3,
+      pinned: i % 400 === 17,
+    }));
+
+  /** Runs the pauses between slices (timers due now) until `done` settles; answers how many ran. */
+  async function runPauses(clock: StepClock, done: Promise<unknown>): Promise<number> {
+    let settled = false;
+    void done.finally(() => (settled = true));
+    let pauses = 0;
+    for (let turn = 0; !settled && turn < 1_000; turn++) {
+      const before = clock.liveTimers;
+      clock.advance(0);
+      pauses += before - clock.liveTimers;
+      await Promise.resolve();
+      await new Promise<void>((r) => queueMicrotask(r));
+    }
+    await done;
+    return pauses;
+  }
+
+  it('reads a full answer a slice at a time, keeps a frame that arrived between slices, and shows the order of the one merge', async () => {
+    const clock = new StepClock();
+    const api = new ScriptedConversationApi();
+    const store = new MemorySnapshotStore();
+    const controller = new ConversationController(api, store, await openMemoryPreferences(), { clock, avatarFlags: () => undefined });
+    api.answer(listAnswer([{ id: 2, last_message_at: 5 }], 1));
+    await runPauses(clock, controller.refreshIncremental());
+
+    const rows = manyRows();
+    api.answer(listAnswer(rows, 2));
+    const pass = controller.refreshIncremental();
+    // The first pause comes while the answer's rows are read: a message reaches row 2 then.
+    for (let turn = 0; clock.liveTimers === 0 && turn < 100; turn++) await Promise.resolve();
+    expect(clock.liveTimers).toBeGreaterThan(0);
+    expect(controller.applyIncomingFrame({ conversation_id: 2, sender_id: 9, timestamp: 5_000 }, null, 42)).toBe(true);
+    expect(await runPauses(clock, pass)).toBeGreaterThanOrEqual(2);
+
+    const withFrame = rows.map((r) =>
+      r.id === 2 ? { ...r, last_message_at: 5_000, unread: (r.unread as number) + 1, last_message: { sender_id: 9 } } : r,
+    );
+    expect(ids(controller.state)).toEqual(mergeConversations([], withFrame, true).map((c) => c.id));
+    const shown = ids(controller.state) as number[];
+    expect([[...shown.slice(0, 7)].sort((a, b) => a - b), shown[7]]).toEqual([[18, 418, 818, 1218, 1618, 2018, 2418], 2]);
+    // The snapshot check runs after the list is shown and writes the answer once.
+    for (let turn = 0; store.ids().length < MANY && turn < 1_000; turn++) await runPauses(clock, Promise.resolve());
+    expect(store.writes.filter((w) => w.startsWith('save ')).map((w) => w.split(',').length)).toEqual([1, MANY]);
+    expect(store.ids()).toHaveLength(MANY);
+  });
+
+  it('a snapshot of thousands is shown in the order of the list, a slice at a time', async () => {
+    const clock = new StepClock();
+    const api = new ScriptedConversationApi();
+    const rows = manyRows();
+    const store = new MemorySnapshotStore(rows);
+    const controller = new ConversationController(api, store, await openMemoryPreferences(), { clock, avatarFlags: () => undefined });
+    const never = deferred<unknown>();
+    api.answer(() => never.promise);
+    const start = controller.loadFromCacheThenRefresh();
+    expect(
+      await runPauses(clock, new Promise<void>((resolve) => controller.subscribe(() => controller.state.kind === 'data' && resolve()))),
+    ).toBeGreaterThanOrEqual(2);
+    expect(ids(controller.state)).toEqual(mergeConversations([], rows, true).map((c) => c.id));
+    never.resolve(listAnswer(rows, 3));
+    await runPauses(clock, start);
   });
 });

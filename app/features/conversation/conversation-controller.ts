@@ -9,6 +9,7 @@
 import type { Clock, PreferenceStore } from '../../../host/ports';
 import { AvatarStore, type AvatarFlag } from '../../core/avatars/avatar-store';
 import { SerialQueue } from '../../core/async/serial-queue';
+import { pauseOn } from '../../core/async/slices';
 import { userFacingError } from '../../core/labels/user-facing-error';
 import { createLogger, failureKind } from '../../core/logging/logger';
 import type { Conversation } from '../../core/models/conversation';
@@ -18,9 +19,9 @@ import { ApiException } from '../../core/net/api-exception';
 import { PrefKeys } from '../../core/providers/preference-keys';
 import { ViewModel } from '../../core/view-model/view-model';
 import { fetchConversationRows } from './conversation-fetch';
-import { mergeConversations, sortConversations } from './conversation-merge';
-import { conversationListSignature } from './conversation-signature';
-import { ConversationSnapshot, snapshotConversations, type SnapshotStore } from './conversation-snapshot';
+import { mergeAnswer, readAnswerRows, sortConversations } from './conversation-merge';
+import { conversationListSignatureInSlices } from './conversation-signature';
+import { ConversationSnapshot, snapshotConversationsInSlices, type SnapshotStore } from './conversation-snapshot';
 import { readMessageFrame, type MessageFramePatch } from './message-frame';
 
 const log = createLogger('conv');
@@ -52,6 +53,10 @@ export class ConversationController extends ViewModel<ConversationListState> {
   private readonly snapshot: ConversationSnapshot;
   private openingRows: Promise<JsonObject[]> | null = null;
   private readonly passes = new SerialQueue();
+  /** Snapshot writes in the order of the passes that asked for them. */
+  private readonly snapshotChecks = new SerialQueue();
+  /** Between slices of work over thousands of rows, so that none of it is one long task. */
+  private readonly pause: () => Promise<void>;
   private readonly clock: Clock;
   private readonly avatarFlags: (records: readonly AvatarFlag[]) => void;
   /** The signature of the last list whose answer was written to the snapshot (memory only). */
@@ -69,6 +74,7 @@ export class ConversationController extends ViewModel<ConversationListState> {
   ) {
     super(LOADING);
     this.clock = deps.clock;
+    this.pause = pauseOn(deps.clock);
     this.avatarFlags = deps.avatarFlags ?? ((records) => AvatarStore.instance.ingestFlags(records));
     this.snapshot = new ConversationSnapshot(store, deps.clock, (e) => log.warn('snapshot_write_failed', { error: failureKind(e) }));
   }
@@ -82,7 +88,9 @@ export class ConversationController extends ViewModel<ConversationListState> {
   async loadFromCacheThenRefresh(): Promise<void> {
     const rows = this.renderSnapshotWhenReady();
     const cursor = this.storedCursor();
-    const early = await this.snapshot.withBudget(rows);
+    // Without a cursor the first fetch is a full one whatever the snapshot holds: it need not
+    // wait for the store (opened for the first time on a new device).
+    const early = cursor > 0 ? await this.snapshot.withBudget(rows) : [];
     await this.refreshIncrementalWithFallback(early.length > 0 ? cursor : 0);
   }
 
@@ -188,17 +196,20 @@ export class ConversationController extends ViewModel<ConversationListState> {
    * the user saw when the app was last open. None before a first load, or with nothing cached.
    */
   async openingSnapshot(): Promise<readonly Conversation[]> {
-    return this.openingRows === null ? [] : snapshotConversations(await this.openingRows);
+    return this.openingRows === null ? [] : snapshotConversationsInSlices(await this.openingRows, this.pause);
   }
 
   private renderSnapshotWhenReady(): Promise<JsonObject[]> {
-    const rows = this.snapshot.readRows();
+    const rows = this.snapshot.readOpening(() => !this.isDisposed);
     this.openingRows ??= rows;
-    void rows.then((got) => {
-      if (got.length === 0 || this.isDisposed) return;
-      if (this.state.kind === 'data' && this.state.conversations.length > 0) return;
+    const superseded = () => this.isDisposed || (this.state.kind === 'data' && this.state.conversations.length > 0);
+    void rows.then(async (got) => {
+      if (got.length === 0 || superseded()) return;
+      const conversations = sortConversations(await snapshotConversationsInSlices(got, this.pause));
+      // A list shown while the snapshot was being read stays.
+      if (superseded()) return;
       const refreshError = this.state.kind === 'data' ? this.state.refreshError : null;
-      this.setState({ kind: 'data', conversations: sortConversations(snapshotConversations(got)), refreshError });
+      this.setState({ kind: 'data', conversations, refreshError });
     });
     return rows;
   }
@@ -219,22 +230,20 @@ export class ConversationController extends ViewModel<ConversationListState> {
     this.changesDuringPass = changes;
     try {
       let base: readonly Conversation[] = this.conversations;
-      if (base.length === 0) base = snapshotConversations(await this.snapshot.withBudget(this.snapshot.readRows()));
+      // The snapshot is the base of changes since a cursor only; a full answer replaces every row.
+      if (base.length === 0 && since >= 1)
+        base = await snapshotConversationsInSlices(await this.snapshot.withBudget(this.snapshot.readRows()), this.pause);
       const effectiveSince = since < 1 || base.length === 0 ? 0 : since;
       const full = effectiveSince === 0;
       const answer = await fetchConversationRows(this.api, effectiveSince);
+      const read = await readAnswerRows(answer.rows, this.pause);
       // Merged onto what is shown now. A row the answer replaces gets again what changed while
       // the request ran; a row it leaves as shown holds those changes already.
       const shown = this.conversations;
       const answered = answeredSeqs(answer.rows);
-      let merged = mergeConversations(shown.length > 0 ? shown : base, answer.rows, full);
+      let merged = mergeAnswer(shown.length > 0 ? shown : base, read, full);
       merged = replayChanges(merged, changes.splice(0), answered, true);
-
-      const signature = conversationListSignature(merged);
-      if (signature !== this.lastSignature) {
-        this.lastSignature = signature;
-        void this.snapshot.persist(answer.rows, full);
-      }
+      void this.persistWhenChanged(merged, answer.rows, full);
       if (advanceCursor && answer.serverTime > 0) {
         try {
           await this.prefs.setInt(PrefKeys.conversationSyncCursor, answer.serverTime);
@@ -247,10 +256,27 @@ export class ConversationController extends ViewModel<ConversationListState> {
       );
       // What changed since the merge is missing from every row of it; from here on changes
       // patch the published list directly.
-      return replayChanges(merged, changes.splice(0), answered, false);
+      const list = replayChanges(merged, changes.splice(0), answered, false);
+      // An answer that changed nothing (the usual one after a reconnect) keeps the list shown,
+      // so the screens holding thousands of rows have nothing to draw again.
+      const now = this.conversations;
+      return list.length === now.length && list.every((c, i) => c === now[i]) ? (now as Conversation[]) : list;
     } finally {
       if (this.changesDuringPass === changes) this.changesDuringPass = null;
     }
+  }
+
+  /**
+   * Writes an answer's rows to the snapshot when the list it gave differs from the one last
+   * written. The comparison runs after the list is shown, in the order of the passes.
+   */
+  private persistWhenChanged(list: readonly Conversation[], rows: readonly JsonObject[], full: boolean): Promise<void> {
+    return this.snapshotChecks.run(async () => {
+      const signature = await conversationListSignatureInSlices(list, this.pause);
+      if (signature === this.lastSignature) return;
+      this.lastSignature = signature;
+      void this.snapshot.persist(rows, full);
+    });
   }
 
   private async fullRefresh(advanceCursor: boolean): Promise<void> {
@@ -265,7 +291,9 @@ export class ConversationController extends ViewModel<ConversationListState> {
       const rows = await this.snapshot.withBudget(this.snapshot.readRows());
       if (this.isDisposed) return;
       if (rows.length > 0) {
-        this.setState({ kind: 'data', conversations: sortConversations(snapshotConversations(rows)), refreshError: result.error });
+        const conversations = sortConversations(await snapshotConversationsInSlices(rows, this.pause));
+        if (this.isDisposed) return;
+        this.setState({ kind: 'data', conversations, refreshError: result.error });
         return;
       }
     }
@@ -290,6 +318,7 @@ export class ConversationController extends ViewModel<ConversationListState> {
   }
 
   private applyResult(result: PassResult): void {
+    if (result.ok && this.state.kind === 'data' && this.state.conversations === result.list && this.state.refreshError === null) return;
     if (result.ok) {
       this.setState({ kind: 'data', conversations: result.list, refreshError: null });
     } else if (this.state.kind === 'data') {

@@ -2,6 +2,7 @@
 // which order the chats tab shows them. Pure functions: no state, no network, no store.
 import { Conversation } from '../../core/models/conversation';
 import { isJsonObject, type JsonObject } from '../../core/models/json-reader';
+import { mapInSlices } from '../../core/async/slices';
 
 /** A row's id: "id" cut to a whole number; 0 when it is missing or not a number. */
 export function rowId(row: JsonObject): number {
@@ -25,6 +26,19 @@ export function indexRows(rows: readonly unknown[]): Map<number, JsonObject> {
   return out;
 }
 
+/** What an answer says of each id, in the order `indexRows` gives: its conversation, or null when the row deletes it. */
+export type AnswerRows = ReadonlyMap<number, Conversation | null>;
+
+const readRow = ([id, row]: readonly [number, JsonObject]): [number, Conversation | null] => [
+  id,
+  row.deleted === true ? null : Conversation.fromJson(row),
+];
+
+/** The rows of an answer read as conversations, a slice at a time (a full answer may hold thousands). */
+export async function readAnswerRows(rows: readonly unknown[], pause: () => Promise<void>): Promise<AnswerRows> {
+  return new Map(await mapInSlices([...indexRows(rows)], readRow, pause));
+}
+
 /**
  * The list after a server answer. `full` rows are the whole list: conversations they do not
  * name are dropped. Otherwise they are the changes since a cursor: a row replaces the whole
@@ -32,11 +46,16 @@ export function indexRows(rows: readonly unknown[]): Map<number, JsonObject> {
  * "deleted" is true removes its id. The result is sorted.
  */
 export function mergeConversations(current: readonly Conversation[], rows: readonly unknown[], full: boolean): Conversation[] {
+  return mergeAnswer(current, new Map([...indexRows(rows)].map(readRow)), full);
+}
+
+/** `mergeConversations` with the answer's rows already read. */
+export function mergeAnswer(current: readonly Conversation[], answer: AnswerRows, full: boolean): Conversation[] {
   const result = new Map<number, Conversation>();
   if (!full) for (const c of current) result.set(c.id, c);
-  for (const [id, row] of indexRows(rows)) {
-    if (row.deleted === true) result.delete(id);
-    else result.set(id, Conversation.fromJson(row));
+  for (const [id, c] of answer) {
+    if (c === null) result.delete(id);
+    else result.set(id, c);
   }
   return sortConversations([...result.values()]);
 }

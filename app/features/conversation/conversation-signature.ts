@@ -1,6 +1,7 @@
 // A text that changes whenever anything a screen shows of the list changes: order, unread
 // counts, times, names, flags, avatars and the last message's and call's summaries. Equal
 // signatures mean the snapshot already holds what the screen would show after a restart.
+import { mapInSlices } from '../../core/async/slices';
 import type { Conversation } from '../../core/models/conversation';
 
 const flag = (b: boolean) => (b ? 'true' : 'false');
@@ -34,4 +35,9 @@ function signatureOf(c: Conversation): string {
 /** The signature of a list, in list order. */
 export function conversationListSignature(list: readonly Conversation[]): string {
   return list.map(signatureOf).join('|');
+}
+
+/** `conversationListSignature`, a slice of the list at a time. */
+export async function conversationListSignatureInSlices(list: readonly Conversation[], pause: () => Promise<void>): Promise<string> {
+  return (await mapInSlices(list, signatureOf, pause)).join('|');
 }

@@ -8,6 +8,7 @@ import type { JsonObject } from '../../core/models/json-reader';
 import { withTimeLimit } from '../../core/net/time-limit';
 import type { LocalMessageStore } from '../../core/storage/local-message-store';
 import { SerialQueue } from '../../core/async/serial-queue';
+import { mapInSlices } from '../../core/async/slices';
 import { rowId } from './conversation-merge';
 import { createLogger, failureKind } from '../../core/logging/logger';
 
@@ -15,10 +16,14 @@ const log = createLogger('conversation-snapshot');
 
 /** A snapshot read that has not finished by then counts as no snapshot. */
 export const SNAPSHOT_READ_BUDGET_MS = 350;
+/** Between two tries of the opening read when the store fails. */
+export const OPENING_READ_RETRY_MS = 250;
+/** Tries of the opening read before it counts as no snapshot (about ten seconds). */
+export const OPENING_READ_TRIES = 40;
 
 export type SnapshotStore = Pick<
   LocalMessageStore,
-  'loadConversations' | 'saveConversations' | 'pruneConversations' | 'deleteConversationRow'
+  'readConversations' | 'saveConversations' | 'pruneConversations' | 'deleteConversationRow'
 >;
 
 /** Where a failed snapshot write is reported; the shown list is not affected. */
@@ -26,6 +31,7 @@ export type SnapshotFailureSink = (error: unknown) => void;
 
 export class ConversationSnapshot {
   private readonly writes = new SerialQueue();
+  private opening: Promise<JsonObject[]> | null = null;
 
   constructor(
     private readonly store: SnapshotStore,
@@ -36,10 +42,36 @@ export class ConversationSnapshot {
   /** Every snapshot row in row order; a failure gives none. */
   async readRows(): Promise<JsonObject[]> {
     try {
-      return await this.store.loadConversations();
+      return await this.store.readConversations();
     } catch (e) {
       log.debug('snapshot_not_read', { error: failureKind(e) });
       return [];
+    }
+  }
+
+  /**
+   * The rows the last visit left, read once. Right after a page of the app closed, its
+   * database worker may still hold the store's files for a while (seconds on a loaded
+   * machine), and a read then fails: taken as no snapshot, it would hide what the user saw
+   * last, and with it what arrived since. So a failed read is tried again for a while, and the
+   * writes of this start wait for it, so that it never reads this start's own answers instead.
+   */
+  readOpening(wanted: () => boolean): Promise<JsonObject[]> {
+    return (this.opening ??= this.readTryingAgain(wanted));
+  }
+
+  /** Tries until a read succeeds, the tries run out, or the reader no longer wants it (none then). */
+  private async readTryingAgain(wanted: () => boolean): Promise<JsonObject[]> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.store.readConversations();
+      } catch (e) {
+        if (tries >= OPENING_READ_TRIES || !wanted()) {
+          log.debug('snapshot_not_read', { error: failureKind(e), tries });
+          return [];
+        }
+      }
+      await new Promise<void>((resolve) => void this.clock.setTimeout(resolve, OPENING_READ_RETRY_MS));
     }
   }
 
@@ -56,6 +88,7 @@ export class ConversationSnapshot {
   /** Writes the rows of one server answer; `full` answers with rows also prune the rows they do not list. */
   persist(rows: readonly JsonObject[], full: boolean): Promise<void> {
     return this.writes.run(async () => {
+      await this.opening;
       try {
         for (const row of rows) if (row.deleted === true) await this.store.deleteConversationRow(rowId(row));
         const kept = rows.filter((row) => row.deleted !== true);
@@ -74,14 +107,20 @@ export class ConversationSnapshot {
  * older version, or damaged) is left out rather than hiding the whole snapshot.
  */
 export function snapshotConversations(rows: readonly JsonObject[]): Conversation[] {
-  const out: Conversation[] = [];
-  for (const row of rows) {
-    try {
-      out.push(Conversation.fromJson(row));
-    } catch (e) {
-      // Skipped; the next server answer replaces the row.
-      log.debug('snapshot_row_not_saved', { error: failureKind(e) });
-    }
+  return rows.map(snapshotConversation).filter((c) => c !== null);
+}
+
+/** `snapshotConversations`, a slice of the rows at a time (a snapshot may hold thousands). */
+export async function snapshotConversationsInSlices(rows: readonly JsonObject[], pause: () => Promise<void>): Promise<Conversation[]> {
+  return (await mapInSlices(rows, snapshotConversation, pause)).filter((c) => c !== null);
+}
+
+function snapshotConversation(row: JsonObject): Conversation | null {
+  try {
+    return Conversation.fromJson(row);
+  } catch (e) {
+    // Skipped; the next server answer replaces the row.
+    log.debug('snapshot_row_not_saved', { error: failureKind(e) });
+    return null;
   }
-  return out;
 }

@@ -62,17 +62,21 @@ export class MemorySnapshotStore implements SnapshotStore {
   readonly writes: string[] = [];
   /** When set, each read waits for it; it answers the rows as they were when it was asked, as a store that runs its statements in order would. */
   readGate: Promise<void> | null = null;
-  failReads = false;
+  /** How many of the next reads fail, as while the page that just closed still holds the store. */
+  failingReads = 0;
   failSaves = false;
 
   constructor(initial: Row[] = []) {
     for (const r of initial) this.rows.set(r.id as number, r);
   }
 
-  async loadConversations(): Promise<JsonObject[]> {
+  async readConversations(): Promise<JsonObject[]> {
     const rows = [...this.rows.entries()].sort((a, b) => a[0] - b[0]).map(([, r]) => r);
     if (this.readGate) await this.readGate;
-    if (this.failReads) throw new Error('disk gone');
+    if (this.failingReads > 0) {
+      this.failingReads--;
+      throw new Error('database is held open elsewhere');
+    }
     return rows;
   }
 

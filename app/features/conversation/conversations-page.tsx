@@ -3,7 +3,7 @@
 // hands in. Everything shown comes from shared cells, above all the conversation list. The
 // refresh tick is followed by the home shell for as long as it runs, not by the tab: one tick is
 // one light refresh.
-import { useEffect, useMemo, useRef } from 'react';
+import { startTransition, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { Conversation } from '../../core/models/conversation';
 import { archivedConversationsProvider, currentUserIdProvider, mutedConversationsProvider } from '../../core/providers/cells';
 import { clockProvider } from '../../core/providers/transport-cells';
@@ -49,6 +49,9 @@ export function ConversationsPage(props: ConversationsPageProps) {
   const container = useContainer();
   const controller = useCell(conversationsProvider);
   const state = useViewModel(controller);
+  // The rows follow the list in a render React may cut into slices: a list of thousands
+  // otherwise draws in one task with the change that brought it.
+  const listed = useDeferredValue(state);
   const store = useOptionalStore();
   const sessionCache = useCell(chatSessionCacheProvider);
   const shown = useRef(true);
@@ -82,9 +85,7 @@ export function ConversationsPage(props: ConversationsPageProps) {
       <RefreshBanner controller={controller} error={state.refreshError} />
       <SearchBox />
       <PullToRefresh onRefresh={() => controller.refresh()}>
-        {state.kind === 'loading' ? (
-          <ConversationsSkeleton />
-        ) : state.kind === 'error' ? (
+        {listed.kind === 'error' ? (
           <div
             role="alert"
             style={{
@@ -98,14 +99,15 @@ export function ConversationsPage(props: ConversationsPageProps) {
               textAlign: 'center',
             }}
           >
-            <span>{`${t('加载失败', 'Failed to load')}：${conversationErrorText(state.error)}`}</span>
+            <span>{`${t('加载失败', 'Failed to load')}：${conversationErrorText(listed.error)}`}</span>
             <button className="cv-button-text" onClick={() => void controller.refresh()}>
               {t('重试', 'Retry')}
             </button>
           </div>
         ) : (
           <VisibleList
-            conversations={state.conversations}
+            conversations={listed.kind === 'data' ? listed.conversations : NO_CONVERSATIONS}
+            loading={listed.kind === 'loading'}
             store={store}
             onOpen={(c) => void open(c)}
             onTouch={touch}
@@ -202,15 +204,20 @@ function SearchBox() {
   );
 }
 
+const NO_CONVERSATIONS: readonly Conversation[] = Object.freeze([]);
+const HIDDEN = { display: 'none' } as const;
+
 interface VisibleListProps {
   readonly conversations: readonly Conversation[];
+  /** The list's first load is under way: the skeleton stands in for the rows. */
+  readonly loading: boolean;
   readonly store: ReturnType<typeof useOptionalStore>;
   readonly onOpen: (c: Conversation) => void;
   readonly onTouch: (c: Conversation) => void;
   readonly onLongPress?: (c: Conversation) => void;
 }
 
-function VisibleList({ conversations, store, onOpen, onTouch, onLongPress }: VisibleListProps) {
+function VisibleList({ conversations, loading, store, onOpen, onTouch, onLongPress }: VisibleListProps) {
   const archived = useCell(archivedConversationsProvider);
   const muted = useCell(mutedConversationsProvider);
   const keyword = useCell(convSearchKeywordProvider);
@@ -222,30 +229,44 @@ function VisibleList({ conversations, store, onOpen, onTouch, onLongPress }: Vis
   useEffect(() => {
     if (ids !== '') void timelineCache.warmUp(store, ids.split(',').map(Number));
   }, [ids, store, timelineCache]);
-  if (visible.length === 0) return <EmptyConversations searching={keyword.trim() !== ''} />;
+  // The list is drawn, hidden, while the first load is under way: the virtualiser reads and sets
+  // its element's scroll offset when it first meets it, which forces a layout inside that commit.
+  // Drawn with the rows, that layout would hold the task that draws them; drawn with the home's
+  // first frame, the task that draws the home. So it comes in a transition of its own after that.
+  const [listEarly, setListEarly] = useState(false);
+  useEffect(() => {
+    if (loading) startTransition(() => setListEarly(true));
+  }, [loading]);
   const now = clock.now();
+  const idle = loading || visible.length === 0;
   return (
-    <CvVirtualList
-      label="会话列表"
-      count={visible.length}
-      estimate={73}
-      rowKey={(i) => visible[i]!.id}
-      renderRow={(i) => {
-        const c = visible[i]!;
-        return (
-          <ConversationTile
-            conversation={c}
-            myUserId={myUserId}
-            muted={isMuted(c, muted)}
-            emphasised={isEmphasised(c, muted)}
-            nowMillis={now}
-            onTouch={onTouch}
-            onOpen={onOpen}
-            onLongPress={onLongPress}
-          />
-        );
-      }}
-    />
+    <>
+      {(listEarly || !loading) && (
+        <CvVirtualList
+          label="会话列表"
+          style={idle ? HIDDEN : undefined}
+          count={visible.length}
+          estimate={73}
+          rowKey={(i) => visible[i]!.id}
+          renderRow={(i) => {
+            const c = visible[i]!;
+            return (
+              <ConversationTile
+                conversation={c}
+                myUserId={myUserId}
+                muted={isMuted(c, muted)}
+                emphasised={isEmphasised(c, muted)}
+                nowMillis={now}
+                onTouch={onTouch}
+                onOpen={onOpen}
+                onLongPress={onLongPress}
+              />
+            );
+          }}
+        />
+      )}
+      {loading ? <ConversationsSkeleton /> : visible.length === 0 ? <EmptyConversations searching={keyword.trim() !== ''} /> : null}
+    </>
   );
 }
 

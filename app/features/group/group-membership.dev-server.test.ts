@@ -33,6 +33,7 @@ import { SecureSyncKeyStore } from '../../core/security/sync-key-store';
 import { LocalMessageStore } from '../../core/storage/local-message-store';
 import { MetadataCache } from '../../core/storage/metadata-cache';
 import { ConversationController } from '../conversation/conversation-controller';
+import { snapshotConversations } from '../conversation/conversation-snapshot';
 import { followMessageFrames, followRefreshTick } from '../conversation/conversation-realtime';
 import { deferred } from '../conversation/conversation-test-kit';
 import { createGroup } from './create-group';
@@ -274,6 +275,13 @@ describe('a group of three', () => {
       [g, 3],
       [dm, 1],
     ]);
+    // The answer's snapshot is written behind the answer, not before refreshDelta returns.
+    for (let i = 0; ; i++) {
+      const saved = snapshotConversations(await b.store.readConversations()).map((x) => [x.id, x.unread]);
+      if (JSON.stringify(saved.sort()) === JSON.stringify([...expected].sort())) break;
+      if (i === 500) throw new Error('the snapshot never held the last answer: ' + JSON.stringify(saved));
+      await new Promise((r) => setTimeout(r, 10));
+    }
     const prefs = openMemoryPreferences();
     const gate = deferred<void>();
     const held: Pick<ApiClient, 'get'> = { get: (path, decode, query) => gate.promise.then(() => b.api.get(path, decode, query)) };

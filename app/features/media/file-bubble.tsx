@@ -1,6 +1,7 @@
 // A file message: its name and size, and one control whose face follows the open's phase.
 import './media-bubbles.css';
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { CvIcon } from '../../core/widgets/cv-icons';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { fractionOf, humanSize } from './media-sizes';
@@ -51,7 +52,9 @@ export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: Fil
     } catch {
       opened = false;
     }
-    if (mounted.current) setPhase(opened ? 'done' : 'failed');
+    // The outcome is drawn in the task that knew it: left to the scheduler, its render may miss
+    // the next frame and show a finished open as still running for one more.
+    if (mounted.current) flushSync(() => setPhase(opened ? 'done' : 'failed'));
   };
 
   const openable = phase === 'done' || phase === 'failed' || (phase === 'idle' && idleHint(saveBlocked, previewable) !== null);

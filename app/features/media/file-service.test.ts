@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openMemoryPreferences } from '../../../host/node';
 import { NodeDynamicLibraries } from '../../../host/node/dynamic-library';
 import type { Clock } from '../../../host/ports';
@@ -16,6 +16,7 @@ import {
   sealedFingerprint,
   type FileApi,
   type FileCache,
+  type FilePrefs,
 } from './file-service';
 
 let root: string;
@@ -147,6 +148,26 @@ describe('upload', () => {
     await expect(svc.downloadAndDecrypt('f-3', first.fileKeyB64)).rejects.toThrow();
   });
 
+  it('registers the object while the core makes its key, and seals only once both are there', async () => {
+    const order: string[] = [];
+    const api = new FakeFileApi();
+    const post = api.post.bind(api);
+    api.post = (path, decode, body) => (order.push('register'), post(path, decode, body));
+    let giveKey!: () => void;
+    const keyHeld = new Promise<void>((r) => (giveKey = r));
+    const tracking = {
+      fileKeyGenerate: async () => (order.push('key'), await keyHeld, core.fileKeyGenerate()),
+      fileOpenBytesHandedOver: core.fileOpenBytesHandedOver.bind(core),
+      fileSealBytes: (a: Parameters<CvCore['fileSealBytes']>[0]) => (order.push(`seal ${a.aad}`), core.fileSealBytes(a)),
+    };
+    const upload = new FileService(api, tracking, openMemoryPreferences()).encryptAndUpload('a', 'b', plain(10));
+    await vi.waitFor(() => expect(order).toEqual(['key', 'register']));
+    giveKey();
+    const up = await upload;
+    expect(order).toEqual(['key', 'register', 'seal f-1']);
+    expect(same(await new FileService(api, core, openMemoryPreferences()).downloadAndDecrypt('f-1', up.fileKeyB64), plain(10))).toBe(true);
+  });
+
   it.each([[null], [''], [42], ['../users/profile?x=']])(
     'an answer with file id %j fails before anything is sealed or sent',
     async (fileId) => {
@@ -215,6 +236,30 @@ describe('chunk retries and the chunk record', () => {
     await new FileService(api, core, prefs).encryptAndUpload('a', 'b', plain(n));
     const sealed = Buffer.concat([0, 1].map((i) => api.chunks.get(`/files/f-1/chunks/${i}`)!));
     expect(seen).toEqual([null, [sealedFingerprint(sealed), '0']]);
+  });
+
+  it("sends the next chunk while the last one's record is written, and completes only once every record is written", async () => {
+    const api = new FakeFileApi();
+    const memory = openMemoryPreferences();
+    const writes: Array<() => void> = [];
+    const prefs: FilePrefs = {
+      getStringList: (k) => memory.getStringList(k),
+      remove: (k) => memory.remove(k),
+      setStringList: async (k, v) => {
+        await memory.setStringList(k, v);
+        await new Promise<void>((r) => writes.push(r));
+      },
+    };
+    const upload = new FileService(api, core, prefs).encryptAndUpload('a', 'b', plain(n));
+    const sent = () => api.calls.map((c) => c.path.replace('/files/f-1', ''));
+    await vi.waitFor(() => expect(sent()).toEqual(['/files/upload_url', '/chunks/0', '/chunks/1']));
+    expect(writes).toHaveLength(1); // chunk 1 went while chunk 0's record was still being written
+    writes.shift()!();
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    expect(sent().at(-1)).toBe('/chunks/1');
+    writes.shift()!();
+    await upload;
+    expect(sent().at(-1)).toBe('/complete');
   });
 
   it('a record left for other sealed bytes under the same file id skips nothing', async () => {

@@ -58,7 +58,8 @@ export class BadFileIdError extends Error {
   }
 }
 export type FileApi = Pick<ApiClient, 'post' | 'putBytes' | 'getBytes'>;
-export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSealBytes' | 'fileOpenBytesHandedOver'>;
+export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSealBytes' | 'fileOpenBytesHandedOver'> &
+  Partial<Pick<CvCore, 'fileSealBytesHandedOver'>>;
 export type FilePrefs = Pick<PreferenceStore, 'getStringList' | 'setStringList' | 'remove'>;
 export type FileCache = Pick<MobileMediaCache, 'hit' | 'put'>;
 
@@ -106,10 +107,20 @@ export class FileService {
 
   /**
    * Seals and uploads one object. Progress is (sealed bytes sent, sealed bytes in all), once
-   * per request. The content goes to the core and back as bytes, not as Base64 text.
+   * per request. The content goes to the core and back as bytes, not as Base64 text. With
+   * `handOver` the plaintext is the service's from the call on: it reaches the core without a
+   * copy and may be empty (detached) afterwards; without it the caller's bytes stay as they were.
    */
-  async encryptAndUpload(fileName: string, mime: string, plaintext: Uint8Array, onProgress?: Progress): Promise<UploadedFile> {
-    const keyHex = await this.core.fileKeyGenerate();
+  async encryptAndUpload(
+    fileName: string,
+    mime: string,
+    plaintext: Uint8Array,
+    onProgress?: Progress,
+    opts: { readonly handOver?: boolean } = {},
+  ): Promise<UploadedFile> {
+    // The key is made while the object is registered: neither needs the other.
+    const key = this.core.fileKeyGenerate();
+    key.catch(() => undefined); // a registration that fails is the failure to report
     const n = plaintext.length;
     const chunked = n > CHUNKED_ABOVE;
     const count = chunked ? Math.ceil((n + SEAL_OVERHEAD) / CHUNK_SIZE) : 0;
@@ -123,7 +134,8 @@ export class FileService {
     const fileId = isJsonObject(answer) && isServerFileId(answer.file_id) ? answer.file_id : null;
     if (fileId === null) throw new ApiException(0, '上传登记没有返回文件编号', 'bad_response');
 
-    const sealed = await this.seal(keyHex, plaintext, fileId);
+    const keyHex = await key;
+    const sealed = await this.seal(keyHex, plaintext, fileId, opts.handOver === true);
     const total = sealed.length;
     const base = `/files/${fileId}`;
     if (!chunked) {
@@ -135,27 +147,42 @@ export class FileService {
     return { fileId, fileKeyB64: base64Encode(_hexToBytes(keyHex)), sealedSize: total };
   }
 
-  private seal(keyHex: string, plaintext: Uint8Array, fileId: string): Promise<Uint8Array> {
-    return this.core.fileSealBytes({ key_hex: keyHex, plaintext, aad: fileId });
+  private seal(keyHex: string, plaintext: Uint8Array, fileId: string, handOver: boolean): Promise<Uint8Array> {
+    const args = { key_hex: keyHex, plaintext, aad: fileId };
+    return handOver && this.core.fileSealBytesHandedOver ? this.core.fileSealBytesHandedOver(args) : this.core.fileSealBytes(args);
   }
 
   private async uploadChunks(fileId: string, sealed: Uint8Array, count: number, onProgress?: Progress): Promise<void> {
     const total = sealed.length;
-    const fingerprint = sealedFingerprint(sealed);
-    const done = this._loadDoneChunks(fileId, fingerprint);
+    // Without a record under this id there is nothing to compare: the fingerprint is then
+    // taken while the first chunk travels rather than before it leaves.
+    const recorded = this.prefs.getStringList(FileService._chunkDoneKey(fileId)) !== null;
+    let fingerprint = recorded ? sealedFingerprint(sealed) : null;
+    const done = fingerprint === null ? new Set<number>() : this._loadDoneChunks(fileId, fingerprint);
+    // A chunk's record is written while the next chunk travels: it names only chunks the
+    // server has, the writes stay in order, and a write that fails still fails the upload
+    // before the object is completed.
+    let recording: Promise<void> = Promise.resolve();
     try {
       for (let i = 0; i < count; i++) {
         const start = i * CHUNK_SIZE;
         const end = Math.min(start + CHUNK_SIZE, total);
         if (!done.has(i)) {
-          await this._putChunkWithRetry(fileId, i, sealed.subarray(start, end));
+          const put = this._putChunkWithRetry(fileId, i, sealed.subarray(start, end));
+          fingerprint ??= sealedFingerprint(sealed);
+          await put;
           done.add(i);
-          await this._saveDoneChunks(fileId, fingerprint, done);
+          await recording;
+          recording = this._saveDoneChunks(fileId, fingerprint, done);
+          recording.catch(() => undefined); // awaited below; a chunk that fails first is the error to report
         }
         onProgress?.(end, total);
       }
+      await recording;
       await this.api.post(`/files/${fileId}/complete`, () => null, { total_chunks: count, file_size: total });
     } finally {
+      // No record write may land after the record is cleared.
+      await recording.catch(() => undefined);
       // The record serves this sealed object only: an upload that failed is never resumed
       // under another seal, so nothing is left behind either way.
       await this._clearDoneChunks(fileId);

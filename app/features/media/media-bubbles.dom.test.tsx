@@ -255,6 +255,30 @@ describe('FileBubble', () => {
     expect(onOpen).toHaveBeenCalledTimes(2);
   });
 
+  it('draws the outcome of an open in the task that finished it, not at a later turn of the scheduler', async () => {
+    let answer!: (ok: boolean) => void;
+    render(
+      <FileBubble
+        name="a.bin"
+        size={10}
+        saveBlocked={false}
+        previewable={false}
+        onOpen={() => new Promise<boolean>((r) => (answer = r))}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '下载并用其他应用打开' }));
+    // As in the browser: no test wrapper flushes React's queue; only the open's own continuation runs.
+    const wrapped = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      answer(true);
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+      expect(screen.queryByRole('button', { name: '已打开（点击可重新打开）' })).not.toBeNull();
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = wrapped;
+    }
+  });
+
   it('its name opens the file as its control does, and not again while it is opening', async () => {
     let answer!: (ok: boolean) => void;
     const onOpen = vi.fn(() => new Promise<boolean>((r) => (answer = r)));

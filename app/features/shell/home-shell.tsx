@@ -80,11 +80,16 @@ export function HomeShell() {
   const noticeTitle = notice && typeof notice.title === 'string' ? notice.title : null;
   const top = state.chats.at(-1) ?? null;
 
-  const tabs: ReactNode[] = [
-    <ChatsTab key="chats" onOpenChat={(c) => controller.pushChat(c)} />,
-    <ContactsPage key="contacts" onOpenChat={(c) => controller.pushChat(c)} />,
-    <SettingsPage key="settings" onOpenCallHistory={openCallHistory} onOpenKeepAlive={() => controller.openPage('keepalive')} />,
-  ];
+  // The same elements from one render to the next: opening a chat (or any change of the shell's
+  // own state) does not draw the hidden tabs again under it.
+  const tabs = useMemo<ReactNode[]>(
+    () => [
+      <ChatsTab key="chats" onOpenChat={(c) => controller.pushChat(c)} />,
+      <ContactsPage key="contacts" onOpenChat={(c) => controller.pushChat(c)} />,
+      <SettingsPage key="settings" onOpenCallHistory={openCallHistory} onOpenKeepAlive={() => controller.openPage('keepalive')} />,
+    ],
+    [controller, openCallHistory],
+  );
 
   return (
     <CallScreenOpenerScope value={opener}>

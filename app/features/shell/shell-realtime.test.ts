@@ -24,6 +24,13 @@ import {
 } from './shell-realtime';
 import { CATCH_UP_LIST_WAIT_MS, catchUpNotification, totalUnread } from './shell-notices';
 import { conv, settle, shellRig, type ShellRig } from './shell-test-kit';
+import { openMemoryPreferences } from '../../../host/node';
+import { StepClock } from '../../../host/node/step-clock';
+import { override } from '../../core/providers/container';
+import { PrefKeys } from '../../core/providers/preference-keys';
+import { conversationsProvider } from '../conversation/conversation-cells';
+import { ConversationController } from '../conversation/conversation-controller';
+import { listAnswer, MemorySnapshotStore, ScriptedConversationApi } from '../conversation/conversation-test-kit';
 import { signOutNoticeProvider, takeSignOutNotice } from '../auth/auth-cells';
 
 const rotate = vi.hoisted(() =>
@@ -37,7 +44,7 @@ vi.mock('../../core/security/sync-key-service', () => ({
   },
 }));
 
-function routed(opts: { random?: number } = {}): ShellRig & { frame: (type: string, data?: Record<string, unknown>) => void } {
+function routed(opts: Parameters<typeof shellRig>[0] = {}): ShellRig & { frame: (type: string, data?: Record<string, unknown>) => void } {
   const rig = shellRig(opts);
   const realtime = new RealtimeService(rig.ws as never);
   installShellRealtime(rig.rt, realtime);
@@ -153,6 +160,28 @@ describe('notices', () => {
     await catchUpNotification(r.rt);
     expect(r.platform.showNotification).toHaveBeenCalledWith('Tavelorn', '收到 3 条新消息');
     expect(r.clock.liveTimers).toBe(0);
+  });
+
+  it('counts from what the last visit left when the store is still held by the page that just closed', async () => {
+    const clock = new StepClock();
+    const prefs = openMemoryPreferences();
+    await prefs.setInt(PrefKeys.conversationSyncCursor, 77);
+    const store = new MemorySnapshotStore([{ id: 3, type: 2, name: '群', unread: 0, last_message_at: 5 }]);
+    store.failingReads = 3;
+    const api = new ScriptedConversationApi().answer(
+      listAnswer([{ id: 3, type: 2, name: '群', unread: 3, last_message_at: 9 }], 900),
+      listAnswer([], 901),
+    );
+    const list = new ConversationController(api, store, prefs, { clock, avatarFlags: () => undefined });
+    const r = routed({ overrides: [override(conversationsProvider, list)] });
+    const start = list.loadFromCacheThenRefresh();
+    const counted = catchUpNotification({ ...r.rt, clock });
+    for (let ms = 0; ms < 2_000; ms += 50) {
+      clock.advance(50);
+      await settle();
+    }
+    await Promise.all([start, counted]);
+    expect(r.platform.showNotification.mock.calls).toEqual([['Tavelorn', '收到 3 条新消息']]);
   });
 
   it('at start waits for the cached list before it counts, and counts from it', async () => {

@@ -12,6 +12,7 @@ import type { SessionManager } from '../../../core/security/session-manager';
 import { deliverAckProvider } from '../chat-cells';
 import { chatSessionCacheProvider, chatTimelineCacheProvider } from '../chat-cache-cells';
 import { endAccountScope } from '../../../core/providers/account-scope';
+import { ChatMessage } from '../chat-message';
 import { ChatState } from '../chat-state';
 import { CID, FakeChatApi, FakeSession, ME, MemoryChatStore, conversation, env, page, settle } from '../chat-test-kit';
 import { ChatPageSession } from './chat-page-session';
@@ -49,6 +50,27 @@ function rig(api = new FakeChatApi(), metadata: MetadataCache | null = null, ext
 }
 
 describe('the chat screen’s session', () => {
+  it('draws an outline held in memory as its skeleton from its first state, and none before the store answers otherwise', async () => {
+    const { cells } = rig();
+    const outline = new ChatMessage({
+      messageId: 'o1',
+      conversationId: CID,
+      senderId: ME,
+      messageType: 1,
+      seq: 1,
+      status: 2,
+      timestamp: 1,
+    });
+    cells.read(chatTimelineCacheProvider).saveNow(null, CID, [outline]);
+    const remembered = new ChatPageSession(cells, conversation());
+    expect(remembered.state.skeleton?.map((i) => i.messageId)).toEqual(['o1']);
+    const other = new ChatPageSession(cells, conversation({ id: CID + 1 }));
+    await settle();
+    expect(other.state.skeleton).toBeNull();
+    remembered.close();
+    other.close();
+  });
+
   it('takes the anti-save flag and timer from the conversation row over a cached seed, from the first state', async () => {
     const { cells, secure } = rig();
     cells.read(chatSessionCacheProvider).put(CID, new ChatState({ antiSaveImage: false, defaultTtlSeconds: null }));

@@ -72,9 +72,13 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     private readonly cells: CellContainer,
     readonly conversation: Conversation,
   ) {
+    // An outline already in memory is the skeleton from the start: the screen is not drawn a
+    // second time in the same task for an answer that was there.
+    const timelineCache = cells.read(chatTimelineCacheProvider);
+    const known = timelineCache.inMemory(conversation.id);
     super({
       controller: null,
-      skeleton: null,
+      skeleton: known,
       calls: [],
       memberNames: new Map(),
       groupEvents: [],
@@ -82,11 +86,12 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     });
     this.store = orNull(() => cells.read(localMessageStoreProvider));
     this.sessionCache = cells.read(chatSessionCacheProvider);
-    this.timelineCache = cells.read(chatTimelineCacheProvider);
-    void this.timelineCache.load(this.store, conversation.id).then((items) => {
-      if (!this.closed && items !== null && items.length > 0 && this.state.controller === null)
-        this.setState({ ...this.state, skeleton: items });
-    });
+    this.timelineCache = timelineCache;
+    if (known === null)
+      void this.timelineCache.load(this.store, conversation.id).then((items) => {
+        if (!this.closed && items !== null && items.length > 0 && this.state.controller === null)
+          this.setState({ ...this.state, skeleton: items });
+      });
   }
 
   /** The effective conversation id: the adopted one, else the controller's, else the opening one's. */

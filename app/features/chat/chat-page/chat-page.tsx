@@ -7,6 +7,7 @@ import { useContainer } from '../../../core/providers/use-cell';
 import { useViewModel } from '../../../core/view-model/use-view-model';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatController } from '../chat-controller';
+import type { ChatMessage } from '../chat-message';
 import { Composer, type ComposerProps } from '../composer/composer';
 import type { MediaLoader } from '../../media/media-load';
 import { ComposerModel, MEMBER_LIST_FAILED } from '../composer/composer-model';
@@ -33,6 +34,7 @@ import { openMediaCapture } from '../../camera/open-media-capture';
 import { pendingFromCameraVideo, pendingFromPhoto } from '../sending/media-send-flow';
 import { sendMediaWithRetry } from './media-retry';
 import { useAntiLeakGuard } from '../../security/anti-leak-guard';
+import { useScreenPart } from './use-screen-part';
 import './chat-page.css';
 
 const TOAST_MS = 4000;
@@ -269,7 +271,8 @@ function ChatBody(p: ChatBodyProps) {
   };
   const { controller, toast } = p;
   const voice = useChatVoice(controller, composer, p.retry, toast);
-  const voiceMessages = voice?.messages ?? null;
+  const voiceMessages = voice.messages;
+  const onReply = useCallback((m: ChatMessage) => composer.setReply(m), [composer]);
   const media = useMemo(
     () => ({
       ...chatMediaActions({ controller, routes, handoff: () => cells.read(fileHandoffProvider), notify: toast }),
@@ -307,7 +310,7 @@ function ChatBody(p: ChatBodyProps) {
         toast={p.toast}
         tools={listTools}
         media={media}
-        onReply={composer === null ? null : (m) => composer.setReply(m)}
+        onReply={onReply}
       />
     );
   const composerParts = (model: ComposerModel): ComposerParts => ({
@@ -337,37 +340,35 @@ function ChatBody(p: ChatBodyProps) {
         onCamera={openCamera}
       />
     ),
-    voiceArea: voice === null ? undefined : <VoiceComposerArea voice={voice.recording} />,
-    holdToTalk: voice === null ? undefined : <VoiceHoldButton voice={voice.recording} enabled />,
+    voiceArea: <VoiceComposerArea voice={voice.recording} />,
+    holdToTalk: <VoiceHoldButton voice={voice.recording} enabled />,
   });
   return (
     <>
       {body}
-      {composer !== null && (
-        <ComposerArea model={composer} session={p.session} conversationType={p.conversation.type} parts={composerParts(composer)} />
-      )}
+      <ComposerArea model={composer} session={p.session} conversationType={p.conversation.type} parts={composerParts(composer)} />
     </>
   );
 }
 
-/** The composer of this chat: built for the controller, attached to it, disposed with the screen. */
-function useComposer(controller: ChatController, session: ChatPageSession): ComposerModel | null {
+/** The composer of this chat: built with the chat's body, attached to its controller, disposed with the screen. */
+function useComposer(controller: ChatController, session: ChatPageSession): ComposerModel {
   const cells = useContainer();
-  const [model, setModel] = useState<ComposerModel | null>(null);
-  useEffect(() => {
-    const ws = cells.read(wsClientProvider);
-    const composer = new ComposerModel({
-      clock: systemClock,
-      sendFrame: (f) => ws.send(f),
-      conversationId: () => session.cid,
-      isVideo: isVideoMessage,
-    });
-    composer.attach(controller);
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the composer lives as long as this controller
-    setModel(composer);
-    return () => composer.dispose();
-  }, [cells, controller, session]);
-  return model;
+  return useScreenPart(
+    () => {
+      const ws = cells.read(wsClientProvider);
+      return new ComposerModel({
+        clock: systemClock,
+        sendFrame: (f) => ws.send(f),
+        conversationId: () => session.cid,
+        isVideo: isVideoMessage,
+      });
+    },
+    (composer) => {
+      composer.attach(controller);
+      return () => composer.dispose();
+    },
+  );
 }
 
 /** What the screen puts into the composer's places. */

@@ -2,7 +2,7 @@
 // votes, end and revoke, the creation dialog), the in-chat search panel with the location of a
 // hit, selection mode, and the message action sheet with forwarding. The screen places what this
 // hook answers; the rules live in the models it wires.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { systemClock } from '../../../../host/shared/clock';
 import type { Conversation } from '../../../core/models/conversation';
 import type { PollRef } from '../../../core/models/message-payload';
@@ -137,6 +137,43 @@ export function useChatTools(d: ChatToolsDeps): ChatTools {
 
   // Read when used: this hook renders with the screen, not with every change of the chat's state.
   const messages = () => controller?.state.messages ?? [];
+  // What the bubbles are given changes only with what it draws (the poll results, the board), so
+  // that the screen drawing again for anything else leaves the bubbles as they are.
+  const latestClosePoll = useRef(closePoll);
+  useLayoutEffect(() => {
+    latestClosePoll.current = closePoll;
+  });
+  const myUserId = d.myUserId;
+  const renderPoll = useCallback(
+    (message: ChatMessage) => {
+      const poll = message.payload?.poll ?? null;
+      if (poll === null || controller === null) return null;
+      const results = pollState.results.get(poll.pollId) ?? null;
+      const status = pollStatusOf(message, typeof results?.status === 'number' ? results.status : null, controller.state.messages);
+      return (
+        <PollBubble
+          poll={poll}
+          results={results}
+          chosen={myVotes(results)}
+          busy={pollState.busy.has(poll.pollId)}
+          ownPoll={message.senderId === myUserId}
+          status={status}
+          nowSeconds={Math.floor(systemClock.now() / 1000)}
+          onVote={(ids) => void board?.vote(poll, ids)}
+          onClose={(revoke) => void latestClosePoll.current(message, poll, revoke)}
+        />
+      );
+    },
+    [controller, pollState, board, myUserId],
+  );
+  const tapBubble = useCallback(
+    (message: ChatMessage) => {
+      if (!selection.state.active) return false;
+      selection.toggle(message);
+      return true;
+    },
+    [selection],
+  );
   return {
     selection,
     selectionBar: selection.state.active ? (
@@ -161,31 +198,9 @@ export function useChatTools(d: ChatToolsDeps): ChatTools {
       const last = controller.state.messages.at(-1)?.payload?.poll ?? null;
       if (last !== null && board !== null) await board.load(last.pollId, controller.state.messages);
     },
-    renderPoll: (message) => {
-      const poll = message.payload?.poll ?? null;
-      if (poll === null || controller === null) return null;
-      const results = pollState.results.get(poll.pollId) ?? null;
-      const status = pollStatusOf(message, typeof results?.status === 'number' ? results.status : null, messages());
-      return (
-        <PollBubble
-          poll={poll}
-          results={results}
-          chosen={myVotes(results)}
-          busy={pollState.busy.has(poll.pollId)}
-          ownPoll={message.senderId === d.myUserId}
-          status={status}
-          nowSeconds={Math.floor(systemClock.now() / 1000)}
-          onVote={(ids) => void board?.vote(poll, ids)}
-          onClose={(revoke) => void closePoll(message, poll, revoke)}
-        />
-      );
-    },
+    renderPoll,
     openMenu,
-    tapBubble: (message) => {
-      if (!selection.state.active) return false;
-      selection.toggle(message);
-      return true;
-    },
+    tapBubble,
   };
 }
 

@@ -19,6 +19,7 @@ import {
   hourMinute,
   listModel,
   rowDecorations,
+  skeletonInView,
   skeletonLines,
   TimelineRows,
   type ListModel,
@@ -53,7 +54,7 @@ function endOffset(v: Virtualizer<HTMLDivElement, Element>): number {
 export function ChatSkeleton({ items, myUserId }: { items: readonly TimelineItem[] | null; myUserId: number }) {
   const t = useL10nText();
   const lines = skeletonLines(items, myUserId);
-  const shown = lines ?? genericSkeleton;
+  const shown = skeletonInView(lines ?? genericSkeleton, viewportGuess());
   return (
     <div className="cv-chat-skeleton" aria-busy="true" data-testid="chat-skeleton">
       {lines !== null && <div className="cv-chat-skeleton-label">{t('正在加载消息…', 'Loading messages…')}</div>}

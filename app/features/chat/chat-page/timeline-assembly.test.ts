@@ -9,6 +9,7 @@ import {
   hourMinute,
   listModel,
   rowDecorations,
+  skeletonInView,
   skeletonLines,
   systemLine,
   TimelineRows,
@@ -181,6 +182,25 @@ describe('first-frame skeleton', () => {
       { kind: 'day', at: T + 86_400 },
       { kind: 'bubble', mine: false, height: 56 },
     ]);
+  });
+
+  // A bubble of 36 px takes 44 with its margins: 10 of them fill 440 px.
+  const outline = (n: number) =>
+    skeletonLines(
+      Array.from({ length: n }, (_, i) => new TimelineItem(`m${i}`, i + 1, PEER, T + i * 400, 1, 0, false)),
+      ME,
+    )!;
+  it.each([
+    ['a long outline keeps the newest bubbles that fill the area', 100, 440, 10],
+    ['one pixel more takes one bubble more', 100, 441, 11],
+    ['an outline shorter than the area is drawn whole', 5, 440, 5],
+  ])('%s', (_what, items, height, bubbles) => {
+    const all = outline(items);
+    const shown = skeletonInView(all, height);
+    expect(shown.filter((l) => l.kind === 'bubble').length).toBe(bubbles);
+    // The newest end, in order, and never a separator cut from the bubble below it.
+    expect(shown).toEqual(all.slice(all.length - shown.length));
+    expect(shown[0]!.kind).toBe(bubbles === items ? 'day' : 'bubble');
   });
 
   it('falls back to the six generic bubbles without an outline', () => {

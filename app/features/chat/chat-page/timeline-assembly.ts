@@ -263,6 +263,25 @@ export function skeletonLines(items: readonly TimelineItem[] | null, myUserId: n
   return out;
 }
 
+/** The space a skeleton bubble takes beyond its height: its margin of 4 px above and below (chat-page.css). */
+const SKELETON_BUBBLE_MARGIN = 8;
+
+/**
+ * The newest lines of a skeleton that can show in a message area at most `height` tall. The
+ * skeleton stands at the bottom of the area and what rises above its top is cut off, so a long
+ * outline (up to a hundred messages) draws only the bubbles that fill the area, not the ones
+ * above them. Separators count as taking no height, so no line that could show is left out.
+ */
+export function skeletonInView(lines: readonly SkeletonLine[], height: number): readonly SkeletonLine[] {
+  let filled = 0;
+  for (let i = lines.length - 1; i > 0; i--) {
+    const line = lines[i]!;
+    if (line.kind === 'bubble') filled += line.height + SKELETON_BUBBLE_MARGIN;
+    if (filled >= height) return lines.slice(i);
+  }
+  return lines;
+}
+
 /** The six placeholder bubbles shown before anything is known of the chat. */
 export const genericSkeleton: readonly SkeletonLine[] = Object.freeze(
   [0, 1, 2, 3, 4, 5].map((i) => ({ kind: 'bubble' as const, mine: i % 2 === 0, height: i % 3 === 2 ? 52 : 34 })),

@@ -47,9 +47,13 @@ describe('composer', () => {
     expect(lone.canSend).toBe(true);
   });
 
-  it('starts with the stored draft, saves it on every edit, and a later draft never replaces typing', async () => {
+  it('starts with the stored draft, asked for after the attaching task, saves it on every edit, and a later draft never replaces typing', async () => {
     const s = setup('kept from before');
     await Promise.resolve();
+    expect([s.chat.restores, s.model.state.text]).toEqual([0, '']);
+    s.clock.advance(0);
+    await Promise.resolve();
+    expect(s.chat.restores).toBe(1);
     expect(s.model.state.text).toBe('kept from before');
     expect(s.chat.drafts).toEqual([]);
     s.model.setText('kept from before!');
@@ -57,6 +61,14 @@ describe('composer', () => {
     s.chat.publish(new ChatState({ draft: 'from another load' }));
     expect(s.model.state.text).toBe('');
     expect(s.chat.drafts).toEqual(['kept from before!', '']);
+  });
+
+  it('asks for no draft once the screen went before its task ran', async () => {
+    const s = setup('kept from before');
+    s.model.dispose();
+    s.clock.advance(0);
+    await Promise.resolve();
+    expect([s.chat.restores, s.clock.liveTimers]).toEqual([0, 0]);
   });
 
   it("empties the chat's draft when the text is sent", async () => {

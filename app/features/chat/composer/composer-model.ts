@@ -72,7 +72,8 @@ export class ComposerModel extends ViewModel<ComposerState> {
   /**
    * The chat controller, once the screen has built it; controls that need it are disabled until
    * then. The composer starts with the chat's draft, asking the server for it when the chat
-   * holds none.
+   * holds none: in a task of its own, so that the request is not made in the frame that first
+   * draws the chat.
    */
   attach(chat: ComposerChat | null): void {
     this.unwatch?.();
@@ -83,9 +84,16 @@ export class ComposerModel extends ViewModel<ComposerState> {
     this.unwatch = chat.subscribe(() => this.adoptDraft(chat.state.draft));
     this.disposables.add(() => this.unwatch?.());
     this.adoptDraft(chat.state.draft);
-    void chat.restoreDraft().then(
-      (d) => this.adoptDraft(d),
-      () => undefined,
+    this.disposables.timeout(
+      this.deps.clock,
+      () => {
+        if (this.chat !== chat) return;
+        void chat.restoreDraft().then(
+          (d) => this.adoptDraft(d),
+          () => undefined,
+        );
+      },
+      0,
     );
   }
 

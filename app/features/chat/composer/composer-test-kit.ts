@@ -37,7 +37,10 @@ export class FakeChat implements ComposerChat {
     this.drafts.push(text);
     this.publish(new ChatState({ messages: this.state.messages, draft: text }));
   }
+  /** How many times the composer asked for the stored draft. */
+  restores = 0;
   async restoreDraft() {
+    this.restores++;
     if (this.state.draft === '' && this.stored !== '') this.publish(new ChatState({ messages: this.state.messages, draft: this.stored }));
     return this.state.draft;
   }

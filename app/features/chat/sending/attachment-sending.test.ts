@@ -3,6 +3,7 @@ import { ApiException } from '../../../core/net/api-exception';
 import { CvCoreException } from '../../../core/ffi/cv-core';
 import type { ImageThumbnail, ThumbBuilder } from '../../media/image-thumbnail';
 import { UploadProgress, _updateUploadProgress } from './attachment-sending';
+import { pendingFromCameraVideo, pendingFromPickedFile, sendPendingMedia } from './media-send-flow';
 import { FakeFiles } from './attachment-test-kit';
 import { FakeChatApi, chatRig, conversation, settle, StepClock } from '../chat-test-kit';
 
@@ -133,6 +134,25 @@ describe('other attachments', () => {
     // The value leaves the table at once and goes quiet a second later.
     expect(r.controller.uploadProgressOf(id)).toBeNull();
     expect(fileOf(posted(r.api)[0]!)).toEqual({ file_key: 'k', display_name: 'report.pdf' });
+  });
+
+  it('hands the bytes over to the upload only when nothing else holds them: a picked file read afresh', async () => {
+    const r = sendRig();
+    const picked = (name: string, type: string) => ({ name, size: 4, type, read: async () => new Uint8Array(4) });
+    const clip = new Uint8Array(8);
+    const sends = [
+      pendingFromPickedFile(picked('report.pdf', 'application/pdf')),
+      // A picture's bytes go on to its thumbnail and preview; a recording is kept for a retry.
+      pendingFromPickedFile(picked('photo.png', 'image/png')),
+      pendingFromCameraVideo(clip, 'video/webm', 1200, 5),
+    ];
+    for (const m of sends) expect(await sendPendingMedia(r.controller, m)).toBe(true);
+    expect(r.files.uploads.map((u) => [u.name, u.handOver])).toEqual([
+      ['report.pdf', true],
+      ['photo.png', false],
+      ['video-5.webm', false],
+    ]);
+    expect(r.files.uploads[2]!.bytes).toBe(clip);
   });
 
   it('a voice message and generic media carry codec, duration and body', async () => {

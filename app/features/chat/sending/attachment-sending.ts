@@ -29,6 +29,20 @@ export const VIDEO_MP4 = 'video/mp4';
 /** Reads the bytes to upload, once, when the upload starts. */
 export type ByteReader = () => Promise<Uint8Array>;
 
+const GIVES_OWN_COPY = Symbol('gives its own copy');
+
+/**
+ * Marks a reader whose every read is a new array that nobody else holds (a picked file read
+ * again): the upload may then hand those bytes to the crypto core instead of copying them.
+ */
+export function givesOwnCopy(read: ByteReader): ByteReader {
+  return Object.assign(() => read(), { [GIVES_OWN_COPY]: true });
+}
+
+function readsOwnCopy(read: ByteReader): boolean {
+  return (read as ByteReader & { [GIVES_OWN_COPY]?: boolean })[GIVES_OWN_COPY] === true;
+}
+
 /** A value from 0 to 1 that listeners follow. */
 export class UploadProgress {
   private current = 0;
@@ -252,7 +266,11 @@ export class AttachmentSending {
         thumbBytes !== null && thumbBytes.length > 0 ? files.encryptAndUpload(a.name + '.thumb.jpg', 'image/jpeg', thumbBytes) : null;
       // Keep a failing thumbnail upload from being reported unhandled while the main one runs.
       thumbUpload?.catch(() => undefined);
-      const mainUpload = files.encryptAndUpload(a.name, a.mime, bytes, (sent, total) => _updateUploadProgress(progress, sent, total));
+      // Bytes that something else still holds (a preview, a recording kept for a retry) are
+      // copied on their way to the core; a fresh read of a picked file goes there as it is.
+      const mainUpload = files.encryptAndUpload(a.name, a.mime, bytes, (sent, total) => _updateUploadProgress(progress, sent, total), {
+        handOver: readsOwnCopy(a.read) && bytes !== a.localPreview && bytes !== thumbBytes,
+      });
       mainUpload.catch(() => undefined);
       bytes = null; // the upload holds what it needs now
       const thumb = thumbUpload === null ? null : await thumbUpload;

@@ -7,6 +7,8 @@ type Upload = {
   mime: string;
   bytes: Uint8Array;
   progress?: (s: number, t: number) => void;
+  /** Whether the bytes were handed over to the upload rather than lent. */
+  handOver: boolean;
   resolve: (u: UploadedFile) => void;
   reject: (e: unknown) => void;
 };
@@ -16,9 +18,15 @@ export class FakeFiles implements AttachmentService {
   readonly uploads: Upload[] = [];
   auto = true;
   failWith: ((name: string) => unknown) | null = null;
-  encryptAndUpload(name: string, mime: string, bytes: Uint8Array, progress?: (s: number, t: number) => void): Promise<UploadedFile> {
+  encryptAndUpload(
+    name: string,
+    mime: string,
+    bytes: Uint8Array,
+    progress?: (s: number, t: number) => void,
+    opts: { readonly handOver?: boolean } = {},
+  ): Promise<UploadedFile> {
     return new Promise((resolve, reject) => {
-      const u = { name, mime, bytes, progress, resolve, reject };
+      const u = { name, mime, bytes, progress, handOver: opts.handOver === true, resolve, reject };
       this.uploads.push(u);
       if (!this.auto) return;
       const failure = this.failWith?.(name);

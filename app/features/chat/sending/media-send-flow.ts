@@ -4,7 +4,7 @@
 // user can send it again (as a new message) from the retry notice.
 import { MessageType } from '../chat-message';
 import { mimeOfExtension, OCTET_STREAM, resolveMimeImpl } from '../../media/file-ops';
-import { VIDEO_MP4, type ByteReader } from './attachment-sending';
+import { givesOwnCopy, VIDEO_MP4, type ByteReader } from './attachment-sending';
 import type { ChatController } from '../chat-controller';
 
 export const MEDIA_RETRY_TEXT = '媒体上传失败（明文已保留在内存，可重试）';
@@ -65,6 +65,7 @@ export interface PickedFile {
   readonly size: number;
   /** The type the picker reported; empty when it knew none. */
   readonly type: string;
+  /** The content, as a new array at each call that nobody else holds. */
   read(): Promise<Uint8Array>;
 }
 
@@ -78,7 +79,7 @@ export function pendingFromPickedFile(file: PickedFile): PendingMedia {
   const mime = byName !== OCTET_STREAM ? byName : file.type || OCTET_STREAM;
   if (SHOWN_AS_IMAGE.has(mime))
     return pending({ name: file.name, mime, kind: MessageType.image, read: () => file.read(), size: file.size });
-  return pending({ name: file.name, mime, kind: MessageType.file, read: () => file.read(), size: file.size });
+  return pending({ name: file.name, mime, kind: MessageType.file, read: givesOwnCopy(() => file.read()), size: file.size });
 }
 
 /** A clip of the in-app camera, with the length measured while it was recorded. */

@@ -178,6 +178,29 @@ describe('key distribution before sending', () => {
     expect([...session.servedMarkers].sort()).toEqual([servedMarker(dm, ME, 'me-1'), servedMarker(dm, PEER, 'p-1')].sort());
   });
 
+  it('asks for every participant’s devices at once, not one after another, and still serves each in order', async () => {
+    const api = new FakeChatApi().on('POST', '/messages', () => ({ seq: 1 })).on('PUT', `/conversations/${CID}/draft`, () => null);
+    const session = new FakeSession();
+    session.devices.set(ME, ['me-1']);
+    session.devices.set(PEER, ['p-1']);
+    // The directory answers nobody until both lists were asked for.
+    const asked: number[] = [];
+    let release!: () => void;
+    const bothAsked = new Promise<void>((resolve) => (release = resolve));
+    const list = session.keyService.listDevices;
+    session.keyService.listDevices = async (userId) => {
+      if (!asked.includes(userId)) asked.push(userId);
+      if (asked.length === 2) release();
+      await bothAsked;
+      return list(userId);
+    };
+    const r = chatRig({ api, session });
+    await r.controller.send('hi');
+    expect(asked).toEqual([ME, PEER]);
+    expect(keyTargets(api)).toEqual([ME, PEER]);
+    expect(r.controller.state.messages.map((m) => m.failed)).toEqual([false]);
+  });
+
   describe('after a restart', () => {
     const offline = () => {
       throw new ApiException(-1, '网络连接失败', 'transport');

@@ -84,8 +84,13 @@ export class SendKeyDistribution {
     } else if (this.peer !== null) {
       targets.push(this.peer);
     }
-    for (const target of new Set(targets)) {
-      const failure = await this.serve(target, scopeKey);
+    // Every participant's device list is asked for at once: serving goes one participant after
+    // another, but waiting for each list in turn would cost a round trip per participant.
+    const everyone = [...new Set(targets)];
+    const listed = new Map(everyone.map((t) => [t, ctx.session.keyService.listDevices(t)] as const));
+    for (const p of listed.values()) p.catch(() => undefined); // each failure is read where its participant is served
+    for (const target of everyone) {
+      const failure = await this.serve(target, scopeKey, listed.get(target)!);
       if (failure === null) this.settled.add(target);
       // A participant served before still holds the key; only new devices wait.
       if (failure !== null && blocked === null && !this.settled.has(target) && !this.everServed(scopeKey, target)) blocked = failure;
@@ -145,13 +150,13 @@ export class SendKeyDistribution {
   }
 
   /** Serves one participant's devices that lack the key; answers the failure that stopped it, or null. */
-  private async serve(target: number, scopeKey: string): Promise<unknown> {
+  private async serve(target: number, scopeKey: string, listed: Promise<unknown>): Promise<unknown> {
     const ctx = this.ctx;
     const cid = ctx.conversationId;
     try {
-      // Listing first tells a participant without devices from one whose devices are unknown;
+      // The listing tells a participant without devices from one whose devices are unknown;
       // the session manager's own lookup below is then answered from the same cache.
-      await ctx.session.keyService.listDevices(target);
+      await listed;
       const pending = await ctx.session.pendingCkdmDevices(cid, ctx.isGroup, target, ctx.myUserId, this.peer);
       if (pending.length === 0) return null;
       const dist = await ctx.session.sealConvKeyDistribution(cid, ctx.isGroup, target, ctx.myUserId, this.peer, { onlyDevices: pending });
