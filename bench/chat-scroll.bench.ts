@@ -8,7 +8,7 @@
 // page's JavaScript heap is read (after a garbage collection, through the DevTools protocol).
 // The goal is absolute, so the figures are the longest task and the number of long tasks, as
 // medians with their spread over the counted runs (each after a reload), for each size.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -42,6 +42,8 @@ const LONG_TASK_MS = 50;
 const PASSWORD = 'Passw0rdX1';
 const STEP_PX = 240;
 const SCROLL_LIMIT_MS = Number(process.env.CHAT_SCROLL_LIMIT_MS ?? 900_000);
+/** A file to write the page's CPU profile of the last counted scroll to (DevTools' .cpuprofile), for finding where the time goes. */
+const PROFILE = process.env.CHAT_SCROLL_PROFILE;
 /** Seconds between two stored messages: a day holds about 2,300 of them, with dividers and groups. */
 const SPACING_S = 37;
 
@@ -169,6 +171,8 @@ async function openChat(page: Page, peer: string): Promise<void> {
 
 interface Scrolled {
   readonly tasks: number[];
+  /** How many older pages had been asked for when each task was seen. */
+  readonly taskPages: number[];
   readonly steps: number;
   readonly pages: number;
   readonly ms: number;
@@ -184,13 +188,17 @@ function scrollToOldest(page: Page, oldestId: string): Promise<Scrolled> {
       const log = document.querySelector<HTMLElement>('[role="log"]')!;
       const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
       const tasks: number[] = [];
+      const taskPages: number[] = [];
       const observer = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) tasks.push(e.duration);
+        for (const e of list.getEntries()) {
+          tasks.push(e.duration);
+          taskPages.push(pages);
+        }
       });
       observer.observe({ type: 'longtask', buffered: false });
+      let pages = 0;
       const start = performance.now();
       let steps = 0;
-      let pages = 0;
       let busy = false;
       const done = () =>
         log.scrollTop <= 0 &&
@@ -215,10 +223,25 @@ function scrollToOldest(page: Page, oldestId: string): Promise<Scrolled> {
       await frame();
       await frame();
       observer.disconnect();
-      return { tasks, steps, pages, ms: performance.now() - start };
+      return { tasks, taskPages, steps, pages, ms: performance.now() - start };
     },
     [oldestId, STEP_PX, SCROLL_LIMIT_MS] as const,
   );
+}
+
+/** The page's CPU profiler, sampling every 200 µs until stopped; the profile goes to a file. */
+async function startProfile(page: Page): Promise<{ stop(file: string): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop(file) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(file, JSON.stringify(profile));
+      await cdp.detach();
+    },
+  };
 }
 
 /** The page's JavaScript heap in MiB after a garbage collection. */
@@ -267,12 +290,19 @@ async function main(): Promise<void> {
       const perPage: number[] = [];
       for (let r = WARM_UP ? 0 : 1; r <= ROUNDS; r++) {
         await openChat(page, peerName);
+        const profiler = PROFILE !== undefined && r === ROUNDS ? await startProfile(page) : null;
         const s = await scrollToOldest(page, oldestId);
+        if (profiler !== null) await profiler.stop(PROFILE!);
         const heap = await heapMiB(page);
         const over = s.tasks.filter((t) => t > LONG_TASK_MS);
         const top = over.length === 0 ? 0 : Math.max(...over);
+        // Whether the long tasks grow with the history loaded: their count in each fifth of the pages.
+        const fifths = [0, 0, 0, 0, 0];
+        s.tasks.forEach((t, i) => {
+          if (t > LONG_TASK_MS) fifths[Math.min(4, Math.floor((5 * s.taskPages[i]!) / Math.max(1, s.pages)))]!++;
+        });
         process.stderr.write(
-          `  ${r === 0 ? 'warm-up' : `run ${r}`} at ${size}: ${over.length} long tasks, longest ${top.toFixed(0)} ms, ${s.pages} pages in ${(s.ms / 1000).toFixed(1)} s, heap ${heap.toFixed(1)} MiB\n`,
+          `  ${r === 0 ? 'warm-up' : `run ${r}`} at ${size}: ${over.length} long tasks, longest ${top.toFixed(0)} ms, ${s.pages} pages in ${(s.ms / 1000).toFixed(1)} s, heap ${heap.toFixed(1)} MiB; long tasks by fifth of the pages ${fifths.join('/')}\n`,
         );
         if (r > 0) {
           longest.push(top);

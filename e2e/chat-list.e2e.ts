@@ -130,6 +130,108 @@ describe('the message list in Chromium', () => {
     expect(first!.y - view!.y).toBeLessThan(60);
   });
 
+  describe('a long history, drawn through a window of rows', () => {
+    /**
+     * Scrolls by `step` pixels (less than the view's height) a few frames apart until `target`
+     * is in view; answers every id
+     * seen, the highest row index handed to the list's virtualiser, and each step where the rows
+     * on screen did not move by exactly what was scrolled (a window move that shifted them).
+     */
+    const scrollUntil = (step: number, target: string) =>
+      page.evaluate(
+        async ([by, id]) => {
+          const log = document.querySelector<HTMLElement>('[role="log"]')!;
+          const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+          const rowsOnScreen = () => {
+            const view = log.getBoundingClientRect();
+            return [...log.querySelectorAll<HTMLElement>('[data-message-id]')].filter((r) => {
+              const b = r.getBoundingClientRect();
+              return b.bottom > view.top && b.top < view.bottom;
+            });
+          };
+          const seen = new Set<string>();
+          const shifted: string[] = [];
+          let highest = 0;
+          for (let i = 0; i < 2000; i++) {
+            const onScreen = rowsOnScreen();
+            for (const r of onScreen) seen.add(r.dataset.messageId!);
+            for (const e of log.querySelectorAll<HTMLElement>('[data-index]')) highest = Math.max(highest, Number(e.dataset.index));
+            if (onScreen.some((r) => r.dataset.messageId === id)) break;
+            // A row that stays drawn after the step: the top one going up, the bottom one going down.
+            const ref = by < 0 ? onScreen[0]! : onScreen.at(-1)!;
+            const y = ref.getBoundingClientRect().top;
+            const before = log.scrollTop;
+            const room = by < 0 ? before : log.scrollHeight - log.clientHeight - before;
+            const asked = Math.sign(by) * Math.min(Math.abs(by), room);
+            // As a reader's wheel scrolls it: the wheel's event, then the move.
+            log.dispatchEvent(new WheelEvent('wheel', { deltaY: by, bubbles: true }));
+            log.scrollTop = before + by;
+            for (let f = 0; f < 3; f++) await frame();
+            const now = document.querySelector(`[data-message-id="${ref.dataset.messageId}"]`)?.getBoundingClientRect().top;
+            if (now === undefined || Math.abs(now - y + asked) > 1)
+              shifted.push(`${ref.dataset.messageId} ${y} -> ${now} (scrolled ${asked})`);
+          }
+          return { seen: [...seen], shifted, highest };
+        },
+        [step, target] as const,
+      );
+    const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => `m${from + k}`);
+
+    it('reads from the newest to the oldest and back with every row in its place, the list never holding more than its window', async () => {
+      await call(page, 'show', range(0, 1500), []);
+      await settle();
+      // The first way up draws rows never measured: they come in at an estimated height, and
+      // rows on screen move by what the estimates were off. Every row is measured after it.
+      const first = await scrollUntil(-650, 'm0');
+      expect(first.seen).toEqual(expect.arrayContaining(ids(0, 1500)));
+      const down = await scrollUntil(650, 'm1499');
+      const up = await scrollUntil(-650, 'm0');
+      expect({ down: down.shifted, up: up.shifted }).toEqual({ down: [], up: [] });
+      expect(down.seen).toEqual(expect.arrayContaining(ids(0, 1500)));
+      // 600 rows and the paging row at most, of 1,500 loaded.
+      expect(Math.max(first.highest, down.highest, up.highest)).toBeLessThanOrEqual(600);
+      await scrollUntil(3000, 'm1499');
+      for (let f = 0; f < 3; f++) await settle();
+      expect(await fromBottom()).toBeLessThan(2);
+    });
+
+    it('far above the end: a new message is counted, a jump reaches a message outside the window with its unread mark, and edits and deletions below show on the way back', async () => {
+      const unread = range(0, 3000).map((m, i) => (i === 1200 ? { ...m, sender: 2, status: 1 } : m));
+      await call(page, 'show', unread, []);
+      await settle();
+      expect(await call(page, 'jump', 'm100')).toBe(true);
+      for (let f = 0; f < 3; f++) await settle();
+      const anchor = await page.evaluate(() => document.querySelector<HTMLElement>('[data-message-id]')!.dataset.messageId!);
+      const y = await topOf(anchor);
+      await call(page, 'edit', 'm2990', '改过的第 2990 条');
+      await call(page, 'remove', 'm2995');
+      await call(page, 'append', [spec(3000, 2)]);
+      await settle();
+      expect(await topOf(anchor)).toBe(y);
+      expect(await page.getByRole('button', { name: /条新消息/ }).textContent()).toBe('↓ 1 条新消息');
+      expect(await shown('m2990')).toBe(0);
+
+      expect(await call(page, 'jump', 'm1200')).toBe(true);
+      for (let f = 0; f < 3; f++) await settle();
+      const [row, view] = [await page.locator('[data-message-id="m1200"]').boundingBox(), await log().boundingBox()];
+      expect(row!.y).toBeGreaterThan(view!.y);
+      expect(row!.y + row!.height).toBeLessThan(view!.y + view!.height);
+      const mark = await page.evaluate(() => {
+        const row = document.querySelector('[data-message-id="m1200"]')!.closest('[data-row-key]')!;
+        return row.textContent!.includes('以下为新消息');
+      });
+      expect(mark).toBe(true);
+
+      await page.getByRole('button', { name: /条新消息/ }).click();
+      for (let f = 0; f < 3; f++) await settle();
+      expect(await shown('m3000')).toBe(1);
+      expect(await fromBottom()).toBeLessThan(2);
+      expect(await page.locator('[data-message-id="m2990"]').textContent()).toContain('改过的第 2990 条');
+      expect(await shown('m2995')).toBe(0);
+      expect(await call(page, 'jump', 'm2995')).toBe(false);
+    }, 120_000);
+  });
+
   it('packs a short text-only chat at the bottom', async () => {
     await call(page, 'show', range(0, 3), []);
     await settle();

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { FileRef, MessagePayload } from '../../app/core/models/message-payload';
 import { ChatMessage } from '../../app/features/chat/chat-message';
 import { ChatState } from '../../app/features/chat/chat-state';
+import type { ListTools } from '../../app/features/chat/chat-page/message-list';
 import { StandaloneList, listController } from './standalone-list';
 import { expose } from './expose';
 
@@ -51,8 +52,17 @@ const controller = listController(
   () => olderRequests.push(state.messages.length),
 );
 
+/** The screen's part of the list: only the jump to a message is used here. */
+const tools: ListTools = {
+  renderPoll: () => null,
+  openMenu: () => undefined,
+  tapBubble: () => false,
+  selectedIds: new Set(),
+  jump: { current: null },
+};
+
 function render() {
-  flushSync(() => root.render(<StandaloneList controller={controller} state={state} myUserId={ME} />));
+  flushSync(() => root.render(<StandaloneList controller={controller} state={state} myUserId={ME} tools={tools} />));
 }
 
 function publish(list: Spec[], hasOlder: boolean) {
@@ -82,4 +92,15 @@ expose({
     publish(current, older.length > 0);
   },
   takeOlderRequests: () => olderRequests.splice(0),
+  /** A message edited, as an edit event or the sender's own edit changes it. */
+  edit(id: string, text: string) {
+    current = current.map((s) => (s.id === id ? { ...s, text } : s));
+    publish(current, older.length > 0);
+  },
+  remove(id: string) {
+    current = current.filter((s) => s.id !== id);
+    publish(current, older.length > 0);
+  },
+  /** The list goes to a loaded message, as a quote or a search result asks; false when it is not loaded. */
+  jump: (id: string) => tools.jump.current?.(id) ?? false,
 });

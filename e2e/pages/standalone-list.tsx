@@ -2,7 +2,7 @@
 // benchmark pages that drive it with states of their own.
 import { ThemeScope } from '../../app/core/theme/theme-scope';
 import type { ChatState } from '../../app/features/chat/chat-state';
-import { MessageList, type ListController } from '../../app/features/chat/chat-page/message-list';
+import { MessageList, type ListController, type ListTools } from '../../app/features/chat/chat-page/message-list';
 import '../../app/features/chat/chat-page/chat-page.css';
 import { AppL10nScope } from '../../app/l10n/l10n-scope';
 import type { MediaActions } from '../../app/features/chat/chat-page/media-content';
@@ -35,7 +35,17 @@ export function listController(state: () => ChatState, onOlder: () => void = () 
   };
 }
 
-export function StandaloneList({ controller, state, myUserId }: { controller: ListController; state: ChatState; myUserId: number }) {
+export function StandaloneList({
+  controller,
+  state,
+  myUserId,
+  tools,
+}: {
+  controller: ListController;
+  state: ChatState;
+  myUserId: number;
+  tools?: ListTools;
+}) {
   return (
     <ThemeScope mode="light" fontScale={1}>
       <AppL10nScope locale={{ languageCode: 'zh' }}>
@@ -52,6 +62,7 @@ export function StandaloneList({ controller, state, myUserId }: { controller: Li
             toast={() => undefined}
             media={noMedia}
             onReply={null}
+            tools={tools}
           />
         </div>
       </AppL10nScope>

@@ -13,6 +13,7 @@ import type { UploadProgress } from '../sending/attachment-sending';
 import { CallSummary } from './call-summary';
 import { MessageBubble, type BubbleContext } from './message-bubble';
 import { NEAR_EDGE_PX, scrollReaction, type SeenEnds } from './scroll-rules';
+import { followRows, stepWindow, windowAround, windowAtEnd, type KeyedRows, type RowWindow } from './row-window';
 import {
   genericSkeleton,
   hourMinute,
@@ -76,17 +77,43 @@ export function ChatSkeleton({ items, myUserId }: { items: readonly TimelineItem
 /** The key of each row, made once per row: the virtualiser asks for every row's key whenever the count changes. */
 const rowKeys = new WeakMap<TimelineRow, string>();
 
-function rowKey(model: Pick<ListModel, 'topRow' | 'rows'>, i: number): string {
-  const top = model.topRow === 'none' ? 0 : 1;
-  if (i < top) return 'top';
-  const r = model.rows[i - top];
-  if (r === undefined) return `s:${i - top - model.rows.length}`;
+function keyOfRow(r: TimelineRow): string {
   let key = rowKeys.get(r);
   if (key === undefined) {
     key = r.entry.message !== null ? `m:${r.entry.message.messageId}` : `c:${r.entry.call!.callId}:${r.entry.index}`;
     rowKeys.set(r, key);
   }
   return key;
+}
+
+function rowKey(model: Pick<ListModel, 'topRow' | 'rows'>, i: number): string {
+  const top = model.topRow === 'none' ? 0 : 1;
+  if (i < top) return 'top';
+  const r = model.rows[i - top];
+  return r === undefined ? `s:${i - top - model.rows.length}` : keyOfRow(r);
+}
+
+/** The rows the window holds, as the list draws them: the paging row stays while rows are left above it. */
+function windowedModel(model: ListModel, w: RowWindow): ListModel {
+  const all = model.rows;
+  const whole = w.lo === 0 && w.hi === all.length;
+  const rows = whole ? all : all.slice(w.lo, w.hi);
+  const topRow = w.lo > 0 ? 'gap' : model.topRow;
+  const systemLines = w.hi === all.length ? model.systemLines : [];
+  const count = (topRow === 'none' ? 0 : 1) + rows.length + systemLines.length;
+  return { topRow, rows, systemLines, count, lazy: model.lazy };
+}
+
+/** What the list remembers of its window: the rows it was taken over and why it last moved. */
+interface HeldWindow {
+  readonly rows: readonly TimelineRow[];
+  readonly w: RowWindow;
+  /** A move the list follows once drawn: to a message (its id), to the end, or none. */
+  readonly then: { readonly kind: 'jump'; readonly messageId: string } | { readonly kind: 'end' } | null;
+}
+
+function keysOf(rows: readonly TimelineRow[]): KeyedRows {
+  return { length: rows.length, keyAt: (i) => keyOfRow(rows[i]!) };
 }
 
 /** The list index of a row key, or -1; a message's row is found without building every key. */
@@ -170,10 +197,21 @@ export function MessageList(p: MessageListProps) {
   // The rows outlive one state: an older page builds the rows of its own messages only.
   const { messages: stateMessages, hasOlder, loadingOlder } = p.state;
   const [timelineRows] = useState(() => new TimelineRows());
-  const model = useMemo(
+  const whole = useMemo(
     () => listModel({ messages: stateMessages, hasOlder, loadingOlder }, p.calls, p.groupEvents, p.memberNames, p.myUserId, timelineRows),
     [stateMessages, hasOlder, loadingOlder, p.calls, p.groupEvents, p.memberNames, p.myUserId, timelineRows],
   );
+  // The virtualiser is handed the window's rows only; the window follows the rows as they change
+  // (taken over in the same render) and moves as the reader nears its edges.
+  const [reading, setReading] = useState<'top' | 'bottom'>('bottom');
+  const [held, setHeld] = useState<HeldWindow>(() => ({ rows: whole.rows, w: windowAtEnd(keysOf(whole.rows)), then: null }));
+  let win = held;
+  if (held.rows !== whole.rows) {
+    win = { rows: whole.rows, w: followRows(held.w, keysOf(whole.rows), reading), then: null };
+    setHeld(win);
+  }
+  const model = useMemo(() => windowedModel(whole, win.w), [whole, win.w]);
+  const windowAtBottom = win.w.hi >= whole.rows.length;
   // The keys change only with the rows: a page starting or ending to load (the paging row's
   // spinner) keeps them, so the virtualiser does not work out every row's offset again for it.
   const keyedRows = model.rows;
@@ -293,36 +331,59 @@ export function MessageList(p: MessageListProps) {
     settle(6);
   };
 
-  const toBottom = useCallback(() => {
+  const toBottom = () => {
     const el = scrollRef.current;
     if (el === null) return;
     pinned.current = true;
+    // A window away from the end goes there first; the list follows it once it is drawn.
+    if (!windowAtBottom) {
+      setHeld({ rows: whole.rows, w: windowAtEnd(keysOf(whole.rows)), then: { kind: 'end' } });
+      return;
+    }
     // A list that opened at its end is there already: a scroll command would only take frames.
     if (model.lazy) {
       if (!virtualizer.isAtEnd()) virtualizer.scrollToEnd();
     } else el.scrollTop = el.scrollHeight;
-  }, [model.lazy, virtualizer]);
+  };
 
   // After every render, a change of the messages is followed: to the newest, counted, or an older
-  // page's anchor kept. A render without such a change asks for nothing, so this never loops.
+  // page's anchor kept; then a move of the window: to the message jumped to, to the end, or, when
+  // rows came or went above, the rows on screen kept in place. A render without such a change
+  // asks for nothing, so this never loops.
   const messages = p.state.messages;
   const myUserId = p.myUserId;
+  /** The window last drawn: its first row, and the move already followed. */
+  const drawn = useRef<{ loKey: string | null; followed: HeldWindow | null }>({ loKey: null, followed: null });
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const r = scrollReaction(seen.current, messages, myUserId, nearBottom.current);
     seen.current = r.seen;
+    let placed = false;
     if (r.reaction.kind === 'toBottom') {
       anchor.current = null;
       toBottom();
       setNewCount(0);
+      placed = true;
     } else if (r.reaction.kind === 'countNew') {
       pinned.current = false;
       if (r.reaction.keepAnchor) restoreAnchor();
+      placed = r.reaction.keepAnchor;
       setNewCount((n) => n + 1);
     } else if (r.reaction.kind === 'keepAnchor') {
       pinned.current = false;
       restoreAnchor();
+      placed = true;
     }
+    const last = drawn.current;
+    const then = last.followed === win ? null : win.then;
+    drawn.current = { loKey: win.w.loKey, followed: win };
+    if (then?.kind === 'end') {
+      anchor.current = null;
+      toBottom();
+    } else if (then?.kind === 'jump') {
+      const at = model.rows.findIndex((row) => row.entry.message?.messageId === then.messageId);
+      if (at >= 0) virtualizer.scrollToIndex(at + top, { align: 'center' });
+    } else if (!placed && last.loKey !== null && last.loKey !== win.w.loKey) restoreAnchor();
   });
 
   useEffect(
@@ -338,13 +399,22 @@ export function MessageList(p: MessageListProps) {
     const el = scrollRef.current;
     if (el === null) return;
     const scrollTop = el.scrollTop;
-    nearBottom.current = el.scrollHeight - el.clientHeight - scrollTop < NEAR_EDGE_PX;
-    if (scrollTop <= NEAR_EDGE_PX) {
+    const below = el.scrollHeight - el.clientHeight - scrollTop;
+    nearBottom.current = windowAtBottom && below < NEAR_EDGE_PX;
+    if (scrollTop <= NEAR_EDGE_PX && win.w.lo === 0) {
       const s = controller.state;
       if (!s.loadingOlder && s.hasOlder) void controller.loadOlder();
     }
     rememberAnchor(scrollTop);
     if (nearBottom.current) setNewCount(0);
+    setReading(scrollTop < el.scrollHeight / 2 ? 'top' : 'bottom');
+    // Within two screens of the window's edge, it moves a step that way.
+    const edge = 2 * el.clientHeight;
+    const toward = scrollTop < edge && win.w.lo > 0 ? 'top' : below < edge && !windowAtBottom ? 'bottom' : null;
+    if (toward !== null && model.lazy) {
+      const w = stepWindow(win.w, keysOf(whole.rows), toward);
+      if (w !== win.w) setHeld({ rows: whole.rows, w, then: null });
+    }
   };
 
   const byHand = () => {
@@ -356,9 +426,14 @@ export function MessageList(p: MessageListProps) {
   const scrollToMessage = (messageId: string): boolean => {
     const rowIndex = model.rows.findIndex((r) => r.entry.message?.messageId === messageId);
     const el = scrollRef.current;
-    if (rowIndex < 0 || el === null) return false;
+    if (el === null) return false;
     pinned.current = false;
-    if (model.lazy) virtualizer.scrollToIndex(rowIndex + top, { align: 'center' });
+    if (rowIndex < 0) {
+      // A loaded message outside the window: the window moves around it, and the list goes to it once drawn.
+      const at = whole.rows.findIndex((r) => r.entry.message?.messageId === messageId);
+      if (at < 0) return false;
+      setHeld({ rows: whole.rows, w: windowAround(keysOf(whole.rows), at), then: { kind: 'jump', messageId } });
+    } else if (model.lazy) virtualizer.scrollToIndex(rowIndex + top, { align: 'center' });
     else el.querySelector(`[data-row-key="${CSS.escape(rowKey(model, rowIndex + top))}"]`)?.scrollIntoView({ block: 'center' });
     if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
     setHighlighted(messageId);

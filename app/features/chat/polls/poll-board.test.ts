@@ -91,6 +91,43 @@ describe('PollBoard', () => {
     expect(fake.calls).toEqual(['results p1', 'results p1']);
   });
 
+  it('reads only the messages a page or a new message added, and the whole timeline after any other change', async () => {
+    const fake = new FakePolls();
+    const board = new PollBoard(() => fake, new StepClock());
+    let reads = 0;
+    // Messages that count how often the board looks at what they carry.
+    const counted = (m: ChatMessage) =>
+      ({
+        get recalled() {
+          reads++;
+          return m.recalled;
+        },
+        payload: m.payload,
+      }) as ChatMessage;
+    const text = (i: number) =>
+      counted(new ChatMessage({ messageId: `t${i}`, conversationId: 1, senderId: 2, messageType: 1, seq: i, status: 1, timestamp: i }));
+    const history = Array.from({ length: 5000 }, (_, i) => text(i));
+    await board.loadMissing(history);
+    expect(reads).toBe(5000);
+    const page = [counted(message(poll(1, null, 'p2'), 'older')), ...Array.from({ length: 199 }, (_, i) => text(-i))];
+    const paged = [...page, ...history];
+    reads = 0;
+    await board.loadMissing(paged);
+    expect(reads).toBe(200);
+    const withNew = [...paged, counted(message(poll(1, null, 'p3'), 'newer'))];
+    reads = 0;
+    await board.loadMissing(withNew);
+    expect(reads).toBe(1);
+    expect(fake.calls).toEqual(['results p2', 'results p3']);
+    // The poll message recalled in its place: every message is read again, and the poll is no longer asked for.
+    const recalled = withNew.map((m, i) => (i === 0 ? counted(message(poll(1, null, 'p2'), 'older').copyWith({ recalled: true })) : m));
+    reads = 0;
+    fake.results = null;
+    await board.loadMissing(recalled);
+    expect(reads).toBe(recalled.length);
+    expect(fake.calls).toEqual(['results p2', 'results p3']);
+  });
+
   it('fetches an open poll again once its deadline has passed', async () => {
     const clock = new StepClock();
     const fake = new FakePolls();

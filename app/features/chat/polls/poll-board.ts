@@ -67,14 +67,41 @@ export class PollBoard extends ViewModel<PollBoardState> {
 
   /** Fetches, one after another, the results of the shown polls that have none yet. */
   async loadMissing(messages: readonly ChatMessage[]): Promise<void> {
-    const ids: string[] = [];
-    for (const m of messages) {
-      const poll = m.recalled ? null : (m.payload?.poll ?? null);
-      if (poll === null || poll.pollId === '' || ids.includes(poll.pollId)) continue;
-      if (this.state.results.has(poll.pollId) || this.loading.has(poll.pollId)) continue;
-      ids.push(poll.pollId);
-    }
+    const ids = [...this.pollsShown(messages)].filter((id) => !this.state.results.has(id) && !this.loading.has(id));
     for (const id of ids) await this.load(id, messages);
+  }
+
+  /** The last timeline read and the polls it shows. */
+  private scanned: { readonly messages: readonly ChatMessage[]; readonly polls: ReadonlySet<string> } | null = null;
+
+  /**
+   * The ids of the polls a timeline shows. The board hears every state of the chat, so a
+   * timeline that only gained messages at one end (an older page, new messages) is read at that
+   * end only: what a page costs does not grow with the history loaded.
+   */
+  private pollsShown(messages: readonly ChatMessage[]): ReadonlySet<string> {
+    const last = this.scanned;
+    if (last?.messages === messages) return last.polls;
+    const old = last?.messages ?? [];
+    const grown = messages.length - old.length;
+    const kept = (at: number) => old.every((m, i) => messages[at + i] === m);
+    const polls = new Set<string>();
+    const read = (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        const m = messages[i]!;
+        const poll = m.recalled ? null : (m.payload?.poll ?? null);
+        if (poll !== null && poll.pollId !== '') polls.add(poll.pollId);
+      }
+    };
+    if (last !== null && grown > 0 && kept(grown)) {
+      read(0, grown);
+      for (const id of last.polls) polls.add(id);
+    } else if (last !== null && grown > 0 && kept(0)) {
+      for (const id of last.polls) polls.add(id);
+      read(old.length, messages.length);
+    } else read(0, messages.length);
+    this.scanned = { messages, polls };
+    return polls;
   }
 
   /** Fetches one poll's results; a failure stores nothing, so the poll is asked for again later. */
