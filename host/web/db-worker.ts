@@ -24,8 +24,34 @@ const scope = self as unknown as WorkerScope;
 const loaded = SQLiteESMFactory({ locateFile: () => wasmUrl }) as Promise<McModule>;
 loaded.catch(() => undefined);
 
+/** What the pool's start needs of an OPFS file: its sync access handle, let go at once here. */
+interface PoolFile {
+  readonly kind: string;
+  createSyncAccessHandle(): Promise<{ close(): void }>;
+}
+
+/**
+ * Fails while any file of the pool is still held, and then holds none of them. The pool's own
+ * start takes all its files at once and, when one is held (by the last page's worker, for a
+ * moment after a reload), fails without letting go of those it took: this worker would then
+ * hold them itself and every later start would fail until the page is closed. Trying each file
+ * first and letting go of it again keeps a failed start from taking anything, so the request
+ * after the other worker let go starts the store.
+ */
+async function poolFilesFree(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(POOL_DIRECTORY, { create: true });
+  const files: PoolFile[] = [];
+  for await (const [, handle] of dir as unknown as AsyncIterable<[string, PoolFile]>) if (handle.kind === 'file') files.push(handle);
+  const taken = await Promise.allSettled(files.map((f) => f.createSyncAccessHandle()));
+  for (const t of taken) if (t.status === 'fulfilled') t.value.close();
+  const refused = taken.find((t): t is PromiseRejectedResult => t.status === 'rejected');
+  if (refused !== undefined) throw refused.reason;
+}
+
 async function startEngine(): Promise<SqlCipherEngine> {
   const module = await loaded;
+  await poolFilesFree();
   const sqlite3 = SQLite.Factory(module);
   const base = await (AccessHandlePoolVFS as { create(n: string, m: unknown): Promise<BaseVfs> }).create(POOL_DIRECTORY, module);
   return new SqlCipherEngine(sqlite3, base, registerCipherVfs(sqlite3, module, base));

@@ -108,6 +108,19 @@ describe('ConversationController start', () => {
     expect([s.store.writes, s.store.rows.get(1)?.unread]).toEqual([['save 1', 'prune to 1'], 3]);
   });
 
+  it('a conversation read here is read in the snapshot too, before any answer says so, and one not in it writes nothing', async () => {
+    const s = await setup({ cursor: 77, snapshot: [{ id: 1, unread: 2, last_message_at: 5 }] });
+    s.api.answer(listAnswer([], 900));
+    await s.controller.loadFromCacheThenRefresh();
+    await settle();
+    s.store.writes.length = 0;
+    s.controller.applyRead(1);
+    s.controller.applyRead(404);
+    await settle();
+    // A page closed now leaves a snapshot that shows what it showed: no unread messages.
+    expect([s.store.writes, s.store.rows.get(1)?.unread, s.store.rows.get(1)?.last_message_at]).toEqual([['save 1'], 0, 5]);
+  });
+
   it('a store that keeps failing: no opening snapshot after its last try, the answers written again, and a disposed list stops trying', async () => {
     const s = await setup({ cursor: 77, snapshot: [{ id: 1, unread: 2 }] });
     s.store.failingReads = OPENING_READ_TRIES;

@@ -161,6 +161,7 @@ export class ConversationController extends ViewModel<ConversationListState> {
   /** The conversation was read: no unread messages, in place. */
   applyRead(conversationId: number): void {
     this.patchOne(conversationId, (c) => c.copyWith({ unread: 0 }));
+    void this.snapshot.persistRead(conversationId);
   }
 
   /** The pinned flag, in place; the row moves to its sorted place at the next merge or frame. */

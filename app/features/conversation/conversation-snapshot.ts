@@ -32,6 +32,8 @@ export type SnapshotFailureSink = (error: unknown) => void;
 export class ConversationSnapshot {
   private readonly writes = new SerialQueue();
   private opening: Promise<JsonObject[]> | null = null;
+  /** The snapshot's rows as this start last read or wrote them, by conversation. */
+  private readonly known = new Map<number, JsonObject>();
 
   constructor(
     private readonly store: SnapshotStore,
@@ -64,7 +66,9 @@ export class ConversationSnapshot {
   private async readTryingAgain(wanted: () => boolean): Promise<JsonObject[]> {
     for (let tries = 1; ; tries++) {
       try {
-        return await this.store.readConversations();
+        const got = await this.store.readConversations();
+        for (const row of got) if (!this.known.has(rowId(row))) this.known.set(rowId(row), row);
+        return got;
       } catch (e) {
         if (tries >= OPENING_READ_TRIES || !wanted()) {
           log.debug('snapshot_not_read', { error: failureKind(e), tries });
@@ -91,10 +95,32 @@ export class ConversationSnapshot {
       await this.opening;
       try {
         for (const row of rows) if (row.deleted === true) await this.store.deleteConversationRow(rowId(row));
+        for (const row of rows) if (row.deleted === true) this.known.delete(rowId(row));
         const kept = rows.filter((row) => row.deleted !== true);
+        for (const row of kept) this.known.set(rowId(row), row);
         if (kept.length === 0) return;
         await this.store.saveConversations(kept);
         if (full) await this.store.pruneConversations(new Set(kept.map(rowId)));
+      } catch (e) {
+        this.onWriteFailure(e);
+      }
+    });
+  }
+
+  /**
+   * A conversation read here: its snapshot row keeps no unread count. The server's next answer
+   * says the same, but a page closed before that answer came would leave the count it had, and
+   * the next start would count the messages read here as seen and the ones arrived since short.
+   */
+  persistRead(conversationId: number): Promise<void> {
+    return this.writes.run(async () => {
+      await this.opening;
+      const row = this.known.get(conversationId);
+      if (row === undefined || row.unread === 0) return;
+      const read = { ...row, unread: 0 };
+      this.known.set(conversationId, read);
+      try {
+        await this.store.saveConversations([read]);
       } catch (e) {
         this.onWriteFailure(e);
       }
