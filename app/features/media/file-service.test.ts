@@ -17,6 +17,7 @@ import {
   type FileApi,
   type FileCache,
   type FilePrefs,
+  type UploadedFile,
 } from './file-service';
 
 let root: string;
@@ -100,11 +101,18 @@ describe('upload', () => {
   ])('%i bytes: registration, requests and progress follow the sealed size', async (n, chunks) => {
     const api = new FakeFileApi();
     const progress: Array<[number, number]> = [];
-    const up = await new FileService(api, core, openMemoryPreferences()).encryptAndUpload('a.bin', 'application/x-test', plain(n), (s, t) =>
-      progress.push([s, t]),
+    // What the registration tells is what the upload answers, before any byte has gone.
+    const told: Array<[UploadedFile, number]> = [];
+    const up = await new FileService(api, core, openMemoryPreferences()).encryptAndUpload(
+      'a.bin',
+      'application/x-test',
+      plain(n),
+      (s, t) => progress.push([s, t]),
+      { onRegistered: (f) => told.push([f, api.calls.length]) },
     );
     const L = n + 28;
     expect(up.sealedSize).toBe(L);
+    expect(told).toEqual([[up, 1]]);
     expect(api.calls[0]).toEqual({
       method: 'POST',
       path: '/files/upload_url',

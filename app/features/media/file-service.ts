@@ -87,6 +87,18 @@ export function sealedFingerprint(sealed: Uint8Array): string {
   return `${sealed.length}:${_bytesToHex(h.digest()).slice(0, 32)}`;
 }
 
+/** How one upload may be asked to go. */
+export interface UploadOptions {
+  /** The plaintext is the service's from the call on (see `encryptAndUpload`). */
+  readonly handOver?: boolean;
+  /**
+   * Told what the upload will answer once the object is registered, while its bytes are still
+   * sealed and sent: the caller may prepare what names the object meanwhile. It is not told
+   * that the object is stored; only the upload's own answer says so.
+   */
+  readonly onRegistered?: (file: UploadedFile) => void;
+}
+
 export interface FileServiceOptions {
   /** The waits between chunk tries run on it. */
   readonly clock?: Clock;
@@ -116,7 +128,7 @@ export class FileService {
     mime: string,
     plaintext: Uint8Array,
     onProgress?: Progress,
-    opts: { readonly handOver?: boolean } = {},
+    opts: UploadOptions = {},
   ): Promise<UploadedFile> {
     // The key is made while the object is registered: neither needs the other.
     const key = this.core.fileKeyGenerate();
@@ -135,6 +147,8 @@ export class FileService {
     if (fileId === null) throw new ApiException(0, '上传登记没有返回文件编号', 'bad_response');
 
     const keyHex = await key;
+    const fileKeyB64 = base64Encode(_hexToBytes(keyHex));
+    opts.onRegistered?.({ fileId, fileKeyB64, sealedSize: n + SEAL_OVERHEAD });
     const sealed = await this.seal(keyHex, plaintext, fileId, opts.handOver === true);
     const total = sealed.length;
     const base = `/files/${fileId}`;
@@ -144,7 +158,7 @@ export class FileService {
     } else {
       await this.uploadChunks(fileId, sealed, count, onProgress);
     }
-    return { fileId, fileKeyB64: base64Encode(_hexToBytes(keyHex)), sealedSize: total };
+    return { fileId, fileKeyB64, sealedSize: total };
   }
 
   private seal(keyHex: string, plaintext: Uint8Array, fileId: string, handOver: boolean): Promise<Uint8Array> {

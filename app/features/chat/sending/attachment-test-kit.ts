@@ -1,5 +1,5 @@
 // What the attachment tests share: an attachment service whose uploads the test controls.
-import type { UploadedFile } from '../../media/file-service';
+import type { UploadedFile, UploadOptions } from '../../media/file-service';
 import type { AttachmentService } from '../chat-context';
 
 type Upload = {
@@ -9,6 +9,8 @@ type Upload = {
   progress?: (s: number, t: number) => void;
   /** Whether the bytes were handed over to the upload rather than lent. */
   handOver: boolean;
+  /** Tells the caller the object is registered, as the file service does before the bytes go. */
+  register: (u: UploadedFile) => void;
   resolve: (u: UploadedFile) => void;
   reject: (e: unknown) => void;
 };
@@ -23,10 +25,11 @@ export class FakeFiles implements AttachmentService {
     mime: string,
     bytes: Uint8Array,
     progress?: (s: number, t: number) => void,
-    opts: { readonly handOver?: boolean } = {},
+    opts: UploadOptions = {},
   ): Promise<UploadedFile> {
     return new Promise((resolve, reject) => {
-      const u = { name, mime, bytes, progress, handOver: opts.handOver === true, resolve, reject };
+      const register = (f: UploadedFile) => opts.onRegistered?.(f);
+      const u = { name, mime, bytes, progress, handOver: opts.handOver === true, register, resolve, reject };
       this.uploads.push(u);
       if (!this.auto) return;
       const failure = this.failWith?.(name);

@@ -22,7 +22,7 @@ export const NO_PEER_SEND = '缺少对端身份，无法发送';
 export const SEND_FAILED = '发送失败：';
 export const SEAL_FAILED = '加密失败：';
 
-type Envelope = Record<string, unknown>;
+export type Envelope = Record<string, unknown>;
 
 export interface SendOptions {
   readonly mentions?: readonly number[];
@@ -159,12 +159,15 @@ export class MessageSending {
     return env;
   }
 
-  /** Seals and posts a message already shown under `id`; answers its final id. */
-  async sealAndPost(id: string, content: OutboundContent): Promise<string> {
+  /**
+   * Seals and posts a message already shown under `id`; answers its final id. `sealed` is an
+   * envelope `sealMessage` already made of this very content under this id, posted as it is.
+   */
+  async sealAndPost(id: string, content: OutboundContent, sealed: Envelope | null = null): Promise<string> {
     this.unsealed.set(id, content);
     let env: Envelope;
     try {
-      env = await this.sealMessage(content, id);
+      env = sealed ?? (await this.sealMessage(content, id));
     } catch (e) {
       this.outbound.markFailed(id, sealFailureReason(e));
       return id;
