@@ -136,6 +136,24 @@ describe('other attachments', () => {
     expect(fileOf(posted(r.api)[0]!)).toEqual({ file_key: 'k', display_name: 'report.pdf' });
   });
 
+  it('a file of known length is registered while it is read; a picture, whose thumbnail needs its bytes, after', async () => {
+    const r = sendRig({ thumb: thumbOf(10) });
+    let give!: (b: Uint8Array) => void;
+    const sent = r.controller.sendFile('report.pdf', 4, () => new Promise<Uint8Array>((resolve) => (give = resolve)), 'application/pdf');
+    // Asked for in the same task as the entry, before any byte was read.
+    expect(r.files.asked).toEqual([{ name: 'report.pdf', coming: true }]);
+    expect(r.controller.state.messages.at(-1)!.sending).toBe(true);
+    give(new Uint8Array(4));
+    expect(await sent).toBe(true);
+    expect(r.files.uploads.map((u) => u.bytes.length)).toEqual([4]);
+    const picture = pendingFromPickedFile({ name: 'p.png', size: 4, type: 'image/png', read: async () => new Uint8Array(4) });
+    expect(await sendPendingMedia(r.controller, picture)).toBe(true);
+    expect(r.files.asked.slice(1)).toEqual([
+      { name: 'p.png.thumb.jpg', coming: false },
+      { name: 'p.png', coming: false },
+    ]);
+  });
+
   it('hands the bytes over to the upload only when nothing else holds them: a picked file read afresh', async () => {
     const r = sendRig();
     const picked = (name: string, type: string) => ({ name, size: 4, type, read: async () => new Uint8Array(4) });

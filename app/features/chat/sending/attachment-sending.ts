@@ -80,6 +80,8 @@ export function _updateUploadProgress(progress: UploadProgress, sent: number, to
 export interface MediaSendArgs {
   readonly name: string;
   readonly read: ByteReader;
+  /** The plain length `read` gives, when it is known before the read (a picked file). */
+  readonly size?: number | null;
   readonly localPreview: Uint8Array | null;
   readonly messageType: number;
   readonly mime: string;
@@ -162,6 +164,7 @@ export class AttachmentSending {
     return this._sendMediaCore({
       name,
       read,
+      size,
       localPreview: thumbBytes,
       messageType: MessageType.file,
       mime,
@@ -178,6 +181,7 @@ export class AttachmentSending {
     return this._sendMediaCore({
       name,
       read,
+      size,
       localPreview: null,
       messageType: MessageType.file,
       mime,
@@ -236,7 +240,10 @@ export class AttachmentSending {
       return false;
     }
     // The read starts before the entry is drawn: a file's bytes come while the timeline renders.
+    // When their length is known and nothing is made from them first (a thumbnail), the object
+    // is registered meanwhile too.
     const reading = (async () => a.read())();
+    const knownSize = a.size !== null && a.size !== undefined && a.size >= 0 && !a.thumbBuilder ? a.size : null;
     reading.catch(() => undefined); // awaited below, after the entry shows
     ctx.setState(ctx.state.copyWith({ sending: true, clearError: true }));
     const ttl = ctx.state.defaultTtlSeconds !== null && ctx.state.defaultTtlSeconds > 0 ? ctx.state.defaultTtlSeconds : null;
@@ -258,14 +265,14 @@ export class AttachmentSending {
     try {
       const files = ctx.files;
       if (files === null) throw new Error('这个会话不能发送附件');
-      let bytes: Uint8Array | null = await reading;
+      let bytes: Uint8Array | null = knownSize === null ? await reading : null;
 
       let thumbBytes = a.thumbBytes ?? null;
       let thumbWidth: number | null = null;
       let thumbHeight: number | null = null;
       let width = a.width ?? null;
       let height = a.height ?? null;
-      if (thumbBytes === null && a.thumbBuilder) {
+      if (thumbBytes === null && a.thumbBuilder && bytes !== null) {
         const t = await a.thumbBuilder(bytes, THUMB_LONG_SIDE).catch(() => null);
         if (t !== null) {
           thumbBytes = t.bytes;
@@ -319,9 +326,11 @@ export class AttachmentSending {
       // Keep a failing thumbnail upload from being reported unhandled while the main one runs.
       thumbUpload?.catch(() => undefined);
       // Bytes that something else still holds (a preview, a recording kept for a retry) are
-      // copied on their way to the core; a fresh read of a picked file goes there as it is.
-      const mainUpload = files.encryptAndUpload(a.name, a.mime, bytes, (sent, total) => _updateUploadProgress(progress, sent, total), {
-        handOver: readsOwnCopy(a.read) && bytes !== a.localPreview && bytes !== thumbBytes,
+      // copied on their way to the core; a fresh read of a picked file goes there as it is (a
+      // read still coming from such a reader is a new array by its contract).
+      const plaintext = bytes ?? { size: knownSize!, bytes: reading };
+      const mainUpload = files.encryptAndUpload(a.name, a.mime, plaintext, (sent, total) => _updateUploadProgress(progress, sent, total), {
+        handOver: readsOwnCopy(a.read) && (bytes === null || (bytes !== a.localPreview && bytes !== thumbBytes)),
         onRegistered: (f) => ((registered.main = f), sealEarly()),
       });
       mainUpload.catch(() => undefined);
