@@ -142,6 +142,10 @@ export class MessageSending {
     const ctx = this.ctx;
     await this.keys.distributeIfNeeded();
     const peer = ctx.isGroup ? null : ctx.peerUserId;
+    // The self copy is bound to the message id: with the id given, it is sealed beside the
+    // message rather than after it.
+    const early = messageId !== null ? ctx.session.sealSelfCopy(messageId, content.plaintext) : null;
+    early?.catch(() => undefined); // awaited below unless the message's own seal fails first
     const env = await ctx.session.sealConvMessage(
       ctx.conversationId,
       ctx.isGroup,
@@ -154,7 +158,8 @@ export class MessageSending {
       content.ttl,
     );
     if (content.fileMeta !== null) env.file_meta = content.fileMeta;
-    const selfCopy = await ctx.session.sealSelfCopy(String(env.message_id), content.plaintext);
+    const bound = String(env.message_id);
+    const selfCopy = early !== null && bound === messageId ? await early : await ctx.session.sealSelfCopy(bound, content.plaintext);
     if (selfCopy !== null) Object.assign(env, { self_copy: selfCopy, self_copy_encrypted: true });
     return env;
   }
