@@ -7,7 +7,8 @@
 // line adds what any page must do to hand a file it opened to the user: its Blob, object URL and
 // download link, as the client does for a file no tab shows). Both sides
 // end where a user sees the result: at the start of the frame that paints it (the client's bubble,
-// the floor's one line of text), so neither is charged a frame wait the other skips.
+// the floor's one line of text), never before the result itself, so neither is charged a frame
+// wait the other skips.
 //
 // The page is driven over CDP without the Network domain (./bare-chromium.ts): under Playwright,
 // Chromium copies every request and response body for the inspector, which at these sizes costs
