@@ -316,7 +316,11 @@ export class AttachmentSending {
       let early: Promise<Envelope | null> | null = null;
       const sealEarly = () => {
         if (early !== null || registered.main === undefined || (withThumb && registered.thumb === undefined)) return;
-        early = this.sending.sealMessage(contentOf(registered.main, registered.thumb ?? null), id).catch(() => null);
+        const told = { main: registered.main, thumb: registered.thumb ?? null };
+        // Whatever goes wrong here is met again, and reported, when the message is sealed afresh.
+        early = Promise.resolve()
+          .then(() => this.sending.sealMessage(contentOf(told.main, told.thumb), id))
+          .catch(() => null);
       };
       const thumbUpload: Promise<UploadedFile> | null = withThumb
         ? files.encryptAndUpload(a.name + '.thumb.jpg', 'image/jpeg', thumbBytes!, undefined, {
