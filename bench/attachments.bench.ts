@@ -7,7 +7,8 @@
 // line adds what any page must do to hand a file it opened to the user: its Blob, object URL and
 // download link, as the client does for a file no tab shows). Both sides
 // end where a user sees the result: at the start of the frame that paints it (the client's bubble,
-// the floor's one line of text), so neither is charged a frame wait the other skips.
+// the floor's one line of text), never before the result itself, so neither is charged a frame
+// wait the other skips.
 //
 // The page is driven over CDP without the Network domain (./bare-chromium.ts): under Playwright,
 // Chromium copies every request and response body for the inspector, which at these sizes costs
@@ -69,8 +70,16 @@ const MARKS = String.raw`(() => {
   }, true);
   // Only the user's own taps: the hand-over's programmatic click on a download link is not one.
   document.addEventListener('click', (e) => { if (e.isTrusted) b.clicked = performance.now(); }, true);
+  // The start of the frame that paints the result, but never before the result was there: a
+  // frame whose script runs late keeps the time it began, which may precede the change it paints.
   window.__benchPainted = (test) => new Promise((resolve) => {
-    const check = () => { if (!test()) return false; mo.disconnect(); requestAnimationFrame((frame) => resolve(frame)); return true; };
+    const check = () => {
+      if (!test()) return false;
+      const there = performance.now();
+      mo.disconnect();
+      requestAnimationFrame((frame) => resolve(Math.max(frame, there)));
+      return true;
+    };
     const mo = new MutationObserver(check);
     // Only what the tests read: a test that ran on every style change would charge its own
     // cost to the side it watches.

@@ -16,7 +16,7 @@ import type { ChatState } from './chat-state';
 import type { DeliverAck, DeliveryAcks } from './receiving/delivery-acks';
 import { EnvelopePosts } from './sending/envelope-posts';
 import { SentPlaintexts } from './sending/sent-plaintexts';
-import type { UploadedFile } from '../media/file-service';
+import type { ComingPlaintext, UploadedFile, UploadOptions } from '../media/file-service';
 import type { ThumbBuilder } from '../media/image-thumbnail';
 
 /** The REST calls of the chat logic. */
@@ -70,10 +70,10 @@ export interface AttachmentService {
   encryptAndUpload(
     fileName: string,
     mime: string,
-    bytes: Uint8Array,
+    bytes: Uint8Array | ComingPlaintext,
     onProgress?: (sent: number, total: number) => void,
-    /** `handOver`: the bytes are the service's from the call on (see `FileService`). */
-    opts?: { readonly handOver?: boolean },
+    /** `handOver`: the bytes are the service's from the call on; `onRegistered` (see `FileService`). */
+    opts?: UploadOptions,
   ): Promise<UploadedFile>;
   downloadAndDecrypt(
     fileId: string,

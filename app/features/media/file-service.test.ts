@@ -17,6 +17,7 @@ import {
   type FileApi,
   type FileCache,
   type FilePrefs,
+  type UploadedFile,
 } from './file-service';
 
 let root: string;
@@ -100,11 +101,18 @@ describe('upload', () => {
   ])('%i bytes: registration, requests and progress follow the sealed size', async (n, chunks) => {
     const api = new FakeFileApi();
     const progress: Array<[number, number]> = [];
-    const up = await new FileService(api, core, openMemoryPreferences()).encryptAndUpload('a.bin', 'application/x-test', plain(n), (s, t) =>
-      progress.push([s, t]),
+    // What the registration tells is what the upload answers, before any byte has gone.
+    const told: Array<[UploadedFile, number]> = [];
+    const up = await new FileService(api, core, openMemoryPreferences()).encryptAndUpload(
+      'a.bin',
+      'application/x-test',
+      plain(n),
+      (s, t) => progress.push([s, t]),
+      { onRegistered: (f) => told.push([f, api.calls.length]) },
     );
     const L = n + 28;
     expect(up.sealedSize).toBe(L);
+    expect(told).toEqual([[up, 1]]);
     expect(api.calls[0]).toEqual({
       method: 'POST',
       path: '/files/upload_url',
@@ -166,6 +174,32 @@ describe('upload', () => {
     const up = await upload;
     expect(order).toEqual(['key', 'register', 'seal f-1']);
     expect(same(await new FileService(api, core, openMemoryPreferences()).downloadAndDecrypt('f-1', up.fileKeyB64), plain(10))).toBe(true);
+  });
+
+  it.each([
+    ['the length it was registered with: sealed and sent under that registration', 10, ['/files/upload_url', 'PUT /files/f-1/content']],
+    ['another length: registered again as it is', 12, ['/files/upload_url', '/files/upload_url', 'PUT /files/f-2/content']],
+  ])('a plaintext still being read is registered meanwhile; once it comes with %s', async (_, length, requests) => {
+    const api = new FakeFileApi();
+    let give!: (b: Uint8Array) => void;
+    const bytes = new Promise<Uint8Array>((r) => (give = r));
+    const told: string[] = [];
+    const upload = new FileService(api, core, openMemoryPreferences()).encryptAndUpload('a', 'b', { size: 10, bytes }, undefined, {
+      onRegistered: (f) => told.push(`${f.fileId} ${f.sealedSize}`),
+    });
+    await vi.waitFor(() => expect(told).toEqual(['f-1 38']));
+    expect(api.calls.map((c) => c.body)).toEqual([{ file_name: 'a', file_size: 38, mime_type: 'b', chunked: false, total_chunks: 0 }]);
+    api.fileId = 'f-2';
+    give(plain(length));
+    const up = await upload;
+    expect(api.calls.map((c) => (c.method === 'PUT' ? `PUT ${c.path}` : c.path))).toEqual(requests);
+    expect(up.sealedSize).toBe(length + 28);
+    expect(api.calls.filter((c) => c.method === 'POST').map((c) => (c.body as { file_size: number }).file_size)).toEqual(
+      length === 10 ? [38] : [38, 40],
+    );
+    expect(
+      same(await new FileService(api, core, openMemoryPreferences()).downloadAndDecrypt(up.fileId, up.fileKeyB64), plain(length)),
+    ).toBe(true);
   });
 
   it.each([[null], [''], [42], ['../users/profile?x=']])(

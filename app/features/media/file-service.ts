@@ -87,6 +87,27 @@ export function sealedFingerprint(sealed: Uint8Array): string {
   return `${sealed.length}:${_bytesToHex(h.digest()).slice(0, 32)}`;
 }
 
+/**
+ * A plaintext still being read whose length is known beforehand (a picked file): the object is
+ * registered while the bytes come.
+ */
+export interface ComingPlaintext {
+  readonly size: number;
+  readonly bytes: Promise<Uint8Array>;
+}
+
+/** How one upload may be asked to go. */
+export interface UploadOptions {
+  /** The plaintext is the service's from the call on (see `encryptAndUpload`). */
+  readonly handOver?: boolean;
+  /**
+   * Told what the upload will answer once the object is registered, while its bytes are still
+   * sealed and sent: the caller may prepare what names the object meanwhile. It is not told
+   * that the object is stored; only the upload's own answer says so.
+   */
+  readonly onRegistered?: (file: UploadedFile) => void;
+}
+
 export interface FileServiceOptions {
   /** The waits between chunk tries run on it. */
   readonly clock?: Clock;
@@ -114,14 +135,14 @@ export class FileService {
   async encryptAndUpload(
     fileName: string,
     mime: string,
-    plaintext: Uint8Array,
+    plaintext: Uint8Array | ComingPlaintext,
     onProgress?: Progress,
-    opts: { readonly handOver?: boolean } = {},
+    opts: UploadOptions = {},
   ): Promise<UploadedFile> {
     // The key is made while the object is registered: neither needs the other.
     const key = this.core.fileKeyGenerate();
     key.catch(() => undefined); // a registration that fails is the failure to report
-    const n = plaintext.length;
+    const n = plaintext instanceof Uint8Array ? plaintext.length : plaintext.size;
     const chunked = n > CHUNKED_ABOVE;
     const count = chunked ? Math.ceil((n + SEAL_OVERHEAD) / CHUNK_SIZE) : 0;
     const answer = await this.api.post('/files/upload_url', (d) => d, {
@@ -135,7 +156,13 @@ export class FileService {
     if (fileId === null) throw new ApiException(0, '上传登记没有返回文件编号', 'bad_response');
 
     const keyHex = await key;
-    const sealed = await this.seal(keyHex, plaintext, fileId, opts.handOver === true);
+    const fileKeyB64 = base64Encode(_hexToBytes(keyHex));
+    opts.onRegistered?.({ fileId, fileKeyB64, sealedSize: n + SEAL_OVERHEAD });
+    const bytes = plaintext instanceof Uint8Array ? plaintext : await plaintext.bytes;
+    // Bytes of another length than the one registered are registered again, as they are; the
+    // first registration is left unused, as a failed upload leaves it.
+    if (bytes.length !== n) return this.encryptAndUpload(fileName, mime, bytes, onProgress, opts);
+    const sealed = await this.seal(keyHex, bytes, fileId, opts.handOver === true);
     const total = sealed.length;
     const base = `/files/${fileId}`;
     if (!chunked) {
@@ -144,7 +171,7 @@ export class FileService {
     } else {
       await this.uploadChunks(fileId, sealed, count, onProgress);
     }
-    return { fileId, fileKeyB64: base64Encode(_hexToBytes(keyHex)), sealedSize: total };
+    return { fileId, fileKeyB64, sealedSize: total };
   }
 
   private seal(keyHex: string, plaintext: Uint8Array, fileId: string, handOver: boolean): Promise<Uint8Array> {

@@ -30,6 +30,31 @@ describe('message envelopes', () => {
     expect(await b.sm.decryptConvMessage(relayed(body, a), false, 9)).toBe('你好 👋');
   });
 
+  it('asks for the container to be stored with the seal, and answers only once it is stored; a store that fails fails the seal', async () => {
+    const { a, b } = await pair();
+    await giveDmKey(a, b);
+    // Set through the recorder: the session calls these in place of the core's own.
+    const core = a.rec.core as unknown as Record<'ckSeal' | 'ckPersist', (x: never) => Promise<unknown>>;
+    const [seal, persist] = [core.ckSeal, core.ckPersist];
+    const order: string[] = [];
+    const traced =
+      (name: string, run: (x: never) => Promise<unknown>, fail = false) =>
+      async (x: never) => {
+        order.push(`${name} asked`);
+        const r = await run(x);
+        order.push(`${name} answered`);
+        if (fail) throw new Error('disk full');
+        return r;
+      };
+    core.ckSeal = traced('seal', seal);
+    core.ckPersist = traced('persist', persist);
+    const body = await a.sm.sealConvMessage(1, false, 'm-1', 1, 5, 9, '存了再说', 9);
+    expect(order).toEqual(['seal asked', 'persist asked', 'seal answered', 'persist answered']);
+    expect(await b.sm.decryptConvMessage(relayed(body, a), false, 9)).toBe('存了再说');
+    core.ckPersist = traced('persist', persist, true);
+    await expect(a.sm.sealConvMessage(1, false, 'm-2', 1, 5, 9, 'x', 9)).rejects.toThrow('disk full');
+  });
+
   it('gives a group body a null recipient and adds a time to live only when one is given', async () => {
     const m = await make(new FakeDirectory(), 5, 'a1');
     await m.sm.ensureConvKeyForSend(8, true, 5);

@@ -31,8 +31,14 @@ export class MessageEnvelopes {
   ): Promise<CvReply> {
     const scope = scopeFor(conversationId, isGroup, myUserId, peerUserId);
     const handle = await this.keys.handle(scope);
-    const reply = await this.ctx.core.ckSeal({ ck: handle, identity: this.ctx.requireIdentity(), plaintext_b64: textToBase64(plaintext) });
-    await this.keys.persist(scope, handle);
+    // The store of the container is asked for with the seal, not after its answer: the core runs
+    // its calls in the order they are made, so it stores the container as the seal left it,
+    // without a round trip between. The reply is given only once both are done.
+    const sealing = this.ctx.core.ckSeal({ ck: handle, identity: this.ctx.requireIdentity(), plaintext_b64: textToBase64(plaintext) });
+    const persisting = this.keys.persist(scope, handle);
+    persisting.catch(() => undefined); // awaited below; a failed seal is the failure to report
+    const reply = await sealing;
+    await persisting;
     return reply;
   }
 

@@ -136,6 +136,24 @@ describe('other attachments', () => {
     expect(fileOf(posted(r.api)[0]!)).toEqual({ file_key: 'k', display_name: 'report.pdf' });
   });
 
+  it('a file of known length is registered while it is read; a picture, whose thumbnail needs its bytes, after', async () => {
+    const r = sendRig({ thumb: thumbOf(10) });
+    let give!: (b: Uint8Array) => void;
+    const sent = r.controller.sendFile('report.pdf', 4, () => new Promise<Uint8Array>((resolve) => (give = resolve)), 'application/pdf');
+    // Asked for in the same task as the entry, before any byte was read.
+    expect(r.files.asked).toEqual([{ name: 'report.pdf', coming: true }]);
+    expect(r.controller.state.messages.at(-1)!.sending).toBe(true);
+    give(new Uint8Array(4));
+    expect(await sent).toBe(true);
+    expect(r.files.uploads.map((u) => u.bytes.length)).toEqual([4]);
+    const picture = pendingFromPickedFile({ name: 'p.png', size: 4, type: 'image/png', read: async () => new Uint8Array(4) });
+    expect(await sendPendingMedia(r.controller, picture)).toBe(true);
+    expect(r.files.asked.slice(1)).toEqual([
+      { name: 'p.png.thumb.jpg', coming: false },
+      { name: 'p.png', coming: false },
+    ]);
+  });
+
   it('hands the bytes over to the upload only when nothing else holds them: a picked file read afresh', async () => {
     const r = sendRig();
     const picked = (name: string, type: string) => ({ name, size: 4, type, read: async () => new Uint8Array(4) });
@@ -207,6 +225,101 @@ describe('failures', () => {
     expect(r.files.uploads).toHaveLength(1);
     const [first, second] = posted(r.api);
     expect(second).toEqual(first);
+  });
+});
+
+describe('the message sealed while the bytes travel', () => {
+  /** A file send whose upload the test registers and ends; counts the message seals. */
+  function travelling(opts: { thumb?: boolean } = {}) {
+    const r = sendRig({ thumb: opts.thumb ? thumbOf(100) : undefined });
+    r.files.auto = false;
+    const sealed: string[] = [];
+    const seal = r.session.sealConvMessage.bind(r.session);
+    r.session.sealConvMessage = async (...args: Parameters<typeof seal>) => {
+      sealed.push(args[6]);
+      return seal(...args);
+    };
+    const sent = opts.thumb
+      ? r.controller.sendImage(new Uint8Array(5000).fill(9), 'cat.jpg')
+      : r.controller.sendFile('report.pdf', 1000, async () => new Uint8Array(1000), 'application/pdf');
+    return { r, sent, sealed };
+  }
+  const told = { fileId: 'f-1', fileKeyB64: 'k-1', sealedSize: 1028 };
+
+  it('is sealed once the object is registered, and posted only when the upload has ended', async () => {
+    const { r, sent, sealed } = travelling();
+    await settle();
+    const up = r.files.uploads[0]!;
+    expect(sealed).toEqual([]);
+    up.register(told);
+    await settle();
+    expect(sealed).toHaveLength(1);
+    expect(JSON.parse(sealed[0]!)).toMatchObject({ file_key: 'k-1', display_name: 'report.pdf' });
+    // Sealed, not sent: the bytes are still on their way.
+    expect(posted(r.api)).toEqual([]);
+    expect(r.controller.state.messages.at(-1)!.sending).toBe(true);
+    up.resolve(told);
+    expect(await sent).toBe(true);
+    expect(sealed).toHaveLength(1);
+    expect(posted(r.api).map((b) => [b.file_meta, payloadOf(b).file_key])).toEqual([
+      [{ file_id: 'f-1', name: 'report.pdf', size: 1028, mime: 'application/pdf' }, 'k-1'],
+    ]);
+  });
+
+  it('an image waits for its thumbnail to be registered too', async () => {
+    const { r, sent, sealed } = travelling({ thumb: true });
+    await settle();
+    const [thumb, main] = r.files.uploads;
+    main!.register({ fileId: 'main', fileKeyB64: 'mk', sealedSize: 5028 });
+    await settle();
+    expect(sealed).toEqual([]);
+    thumb!.register({ fileId: 'thumb', fileKeyB64: 'tk', sealedSize: 128 });
+    await settle();
+    expect(sealed).toHaveLength(1);
+    thumb!.resolve({ fileId: 'thumb', fileKeyB64: 'tk', sealedSize: 128 });
+    main!.resolve({ fileId: 'main', fileKeyB64: 'mk', sealedSize: 5028 });
+    expect(await sent).toBe(true);
+    expect(sealed).toHaveLength(1);
+    expect(posted(r.api)[0]!.file_meta).toEqual({
+      file_id: 'main',
+      name: 'cat.jpg',
+      size: 5028,
+      mime: 'image/jpeg',
+      thumb_file_id: 'thumb',
+    });
+  });
+
+  it.each([
+    ['an upload that answers other than its registration told', { ...told, sealedSize: 1029 }, 1029],
+    ['an early seal that failed', told, 1028],
+  ])('%s: sealed again from the answer', async (what, answer, size) => {
+    const { r, sent, sealed } = travelling();
+    await settle();
+    if (what.includes('failed')) r.session.sealFailure = new Error('not yet');
+    r.files.uploads[0]!.register(told);
+    await settle();
+    r.session.sealFailure = null;
+    r.files.uploads[0]!.resolve(answer);
+    expect(await sent).toBe(true);
+    expect(sealed).toHaveLength(2);
+    expect(posted(r.api).map((b) => (b.file_meta as Record<string, unknown>).size)).toEqual([size]);
+  });
+
+  it('an upload that fails after the seal posts nothing and leaves the message failed; sending it again goes', async () => {
+    const { r, sent, sealed } = travelling();
+    await settle();
+    r.files.uploads[0]!.register(told);
+    await settle();
+    expect(sealed).toHaveLength(1);
+    r.files.uploads[0]!.reject(new ApiException(413, '文件过大'));
+    expect(await sent).toBe(false);
+    const failed = r.controller.state.messages.at(-1)!;
+    expect([failed.failed, failed.sending]).toEqual([true, false]);
+    expect(r.controller.state.error).toBe('有 1 条消息发送失败（发送失败：文件过大），可长按消息重试');
+    expect(posted(r.api)).toEqual([]);
+    r.files.auto = true;
+    expect(await r.controller.sendFile('report.pdf', 1000, async () => new Uint8Array(1000), 'application/pdf')).toBe(true);
+    expect(posted(r.api)).toHaveLength(1);
   });
 });
 

@@ -17,7 +17,7 @@ import type { UploadedFile } from '../../media/file-service';
 import { THUMB_LONG_SIDE, type ThumbBuilder } from '../../media/image-thumbnail';
 import type { ChatContext } from '../chat-context';
 import { MessageType } from '../chat-message';
-import { NO_PEER_SEND, SEAL_FAILED, SEND_FAILED, type MessageSending, type OutboundContent } from './message-sending';
+import { NO_PEER_SEND, SEAL_FAILED, SEND_FAILED, type Envelope, type MessageSending, type OutboundContent } from './message-sending';
 import type { OutboundState } from './outbound-state';
 import type { SendKeyDistribution } from './send-key-distribution';
 
@@ -80,6 +80,8 @@ export function _updateUploadProgress(progress: UploadProgress, sent: number, to
 export interface MediaSendArgs {
   readonly name: string;
   readonly read: ByteReader;
+  /** The plain length `read` gives, when it is known before the read (a picked file). */
+  readonly size?: number | null;
   readonly localPreview: Uint8Array | null;
   readonly messageType: number;
   readonly mime: string;
@@ -100,6 +102,16 @@ const givesBytes =
   (bytes: Uint8Array): ByteReader =>
   () =>
     Promise.resolve(bytes);
+
+/** Whether an upload answered what its registration told. */
+function sameUpload(told: UploadedFile | undefined, answered: UploadedFile): boolean {
+  return (
+    told !== undefined &&
+    told.fileId === answered.fileId &&
+    told.fileKeyB64 === answered.fileKeyB64 &&
+    told.sealedSize === answered.sealedSize
+  );
+}
 
 /** The reason an attachment send failed before its post. */
 function failureReason(e: unknown): string {
@@ -152,6 +164,7 @@ export class AttachmentSending {
     return this._sendMediaCore({
       name,
       read,
+      size,
       localPreview: thumbBytes,
       messageType: MessageType.file,
       mime,
@@ -168,6 +181,7 @@ export class AttachmentSending {
     return this._sendMediaCore({
       name,
       read,
+      size,
       localPreview: null,
       messageType: MessageType.file,
       mime,
@@ -225,6 +239,12 @@ export class AttachmentSending {
       ctx.setState(ctx.state.copyWith({ error: NO_PEER_SEND }));
       return false;
     }
+    // The read starts before the entry is drawn: a file's bytes come while the timeline renders.
+    // When their length is known and nothing is made from them first (a thumbnail), the object
+    // is registered meanwhile too.
+    const reading = (async () => a.read())();
+    const knownSize = a.size !== null && a.size !== undefined && a.size >= 0 && !a.thumbBuilder ? a.size : null;
+    reading.catch(() => undefined); // awaited below, after the entry shows
     ctx.setState(ctx.state.copyWith({ sending: true, clearError: true }));
     const ttl = ctx.state.defaultTtlSeconds !== null && ctx.state.defaultTtlSeconds > 0 ? ctx.state.defaultTtlSeconds : null;
     let id = this.random.uuidV4();
@@ -245,14 +265,14 @@ export class AttachmentSending {
     try {
       const files = ctx.files;
       if (files === null) throw new Error('这个会话不能发送附件');
-      let bytes: Uint8Array | null = await a.read();
+      let bytes: Uint8Array | null = knownSize === null ? await reading : null;
 
       let thumbBytes = a.thumbBytes ?? null;
       let thumbWidth: number | null = null;
       let thumbHeight: number | null = null;
       let width = a.width ?? null;
       let height = a.height ?? null;
-      if (thumbBytes === null && a.thumbBuilder) {
+      if (thumbBytes === null && a.thumbBuilder && bytes !== null) {
         const t = await a.thumbBuilder(bytes, THUMB_LONG_SIDE).catch(() => null);
         if (t !== null) {
           thumbBytes = t.bytes;
@@ -262,45 +282,71 @@ export class AttachmentSending {
           height ??= t.height;
         }
       }
-      const thumbUpload: Promise<UploadedFile> | null =
-        thumbBytes !== null && thumbBytes.length > 0 ? files.encryptAndUpload(a.name + '.thumb.jpg', 'image/jpeg', thumbBytes) : null;
+      const inline =
+        thumbBytes !== null && thumbBytes.length >= 1 && thumbBytes.length <= MAX_INLINE_THUMB_BYTES ? base64Encode(thumbBytes) : null;
+      const contentOf = (main: UploadedFile, thumb: UploadedFile | null): OutboundContent => {
+        const file = new FileRef(
+          main.fileKeyB64,
+          a.name,
+          width,
+          height,
+          a.codec ?? null,
+          a.waveform ?? null,
+          a.durationMs ?? null,
+          thumb?.fileId ?? null,
+          thumb?.fileKeyB64 ?? null,
+          thumb !== null ? thumbWidth : null,
+          thumb !== null ? thumbHeight : null,
+          inline,
+        );
+        const payload = new MessagePayload({ body, format: 0, file, saveAllowed: a.saveAllowed ?? null, mentions: [] });
+        const fileMeta: Record<string, string | number> = { file_id: main.fileId, name: a.name, size: main.sealedSize, mime: a.mime };
+        if (a.durationMs !== null && a.durationMs !== undefined) fileMeta.duration_ms = a.durationMs;
+        // The server serves a thumbnail to the conversation only when the message names it.
+        if (thumb !== null) fileMeta.thumb_file_id = thumb.fileId;
+        return { messageType: a.messageType, plaintext: payload.encode(), payload, ttl, fileMeta, keepsDraft };
+      };
+
+      // The message is sealed while the bytes travel, from what the registrations tell; it is
+      // posted only after every upload has ended, and only when they answered what it was
+      // sealed from. Otherwise (or when that seal failed) it is sealed afresh, as it would be
+      // without the early one: nothing of an upload that fails is posted.
+      const withThumb = thumbBytes !== null && thumbBytes.length > 0;
+      const registered: { main?: UploadedFile; thumb?: UploadedFile } = {};
+      let early: Promise<Envelope | null> | null = null;
+      const sealEarly = () => {
+        if (early !== null || registered.main === undefined || (withThumb && registered.thumb === undefined)) return;
+        const told = { main: registered.main, thumb: registered.thumb ?? null };
+        // Whatever goes wrong here is met again, and reported, when the message is sealed afresh.
+        early = Promise.resolve()
+          .then(() => this.sending.sealMessage(contentOf(told.main, told.thumb), id))
+          .catch(() => null);
+      };
+      const thumbUpload: Promise<UploadedFile> | null = withThumb
+        ? files.encryptAndUpload(a.name + '.thumb.jpg', 'image/jpeg', thumbBytes!, undefined, {
+            onRegistered: (f) => ((registered.thumb = f), sealEarly()),
+          })
+        : null;
       // Keep a failing thumbnail upload from being reported unhandled while the main one runs.
       thumbUpload?.catch(() => undefined);
       // Bytes that something else still holds (a preview, a recording kept for a retry) are
-      // copied on their way to the core; a fresh read of a picked file goes there as it is.
-      const mainUpload = files.encryptAndUpload(a.name, a.mime, bytes, (sent, total) => _updateUploadProgress(progress, sent, total), {
-        handOver: readsOwnCopy(a.read) && bytes !== a.localPreview && bytes !== thumbBytes,
+      // copied on their way to the core; a fresh read of a picked file goes there as it is (a
+      // read still coming from such a reader is a new array by its contract).
+      const plaintext = bytes ?? { size: knownSize!, bytes: reading };
+      const mainUpload = files.encryptAndUpload(a.name, a.mime, plaintext, (sent, total) => _updateUploadProgress(progress, sent, total), {
+        handOver: readsOwnCopy(a.read) && (bytes === null || (bytes !== a.localPreview && bytes !== thumbBytes)),
+        onRegistered: (f) => ((registered.main = f), sealEarly()),
       });
       mainUpload.catch(() => undefined);
       bytes = null; // the upload holds what it needs now
       const thumb = thumbUpload === null ? null : await thumbUpload;
       const main = await mainUpload;
-
-      const inline =
-        thumbBytes !== null && thumbBytes.length >= 1 && thumbBytes.length <= MAX_INLINE_THUMB_BYTES ? base64Encode(thumbBytes) : null;
-      const file = new FileRef(
-        main.fileKeyB64,
-        a.name,
-        width,
-        height,
-        a.codec ?? null,
-        a.waveform ?? null,
-        a.durationMs ?? null,
-        thumb?.fileId ?? null,
-        thumb?.fileKeyB64 ?? null,
-        thumb !== null ? thumbWidth : null,
-        thumb !== null ? thumbHeight : null,
-        inline,
-      );
-      const payload = new MessagePayload({ body, format: 0, file, saveAllowed: a.saveAllowed ?? null, mentions: [] });
-      const fileMeta: Record<string, string | number> = { file_id: main.fileId, name: a.name, size: main.sealedSize, mime: a.mime };
-      if (a.durationMs !== null && a.durationMs !== undefined) fileMeta.duration_ms = a.durationMs;
-      // The server serves a thumbnail to the conversation only when the message names it.
-      if (thumb !== null) fileMeta.thumb_file_id = thumb.fileId;
       await distribution;
 
-      const content: OutboundContent = { messageType: a.messageType, plaintext: payload.encode(), payload, ttl, fileMeta, keepsDraft };
-      const finalId = await this.sending.sealAndPost(id, content);
+      const content = contentOf(main, thumb);
+      const asRegistered = sameUpload(registered.main, main) && (thumb === null || sameUpload(registered.thumb, thumb));
+      const sealed = early !== null && asRegistered ? await early : null;
+      const finalId = await this.sending.sealAndPost(id, content, sealed);
       if (finalId !== id) {
         this.progress.delete(id);
         this.progress.set(finalId, progress);

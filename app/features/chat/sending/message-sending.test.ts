@@ -52,6 +52,31 @@ const messagePosts = (api: FakeChatApi) => posted(api).filter((b) => b.envelope_
 const only = (r: ReturnType<typeof rig>) => r.controller.state.messages[0]!;
 
 describe('sending a text', () => {
+  it('seals the self copy beside the message, bound to its id; a seal that names another id has its copy sealed again under it', async () => {
+    const r = rig();
+    serveAll(r);
+    const events: string[] = [];
+    const [conv, self] = [r.session.sealConvMessage.bind(r.session), r.session.sealSelfCopy.bind(r.session)];
+    let renamed = false;
+    r.session.sealConvMessage = async (...a: Parameters<typeof conv>) => {
+      events.push('message asked');
+      const body = await conv(...a);
+      events.push('message sealed');
+      return renamed ? { ...body, message_id: 'other-id' } : body;
+    };
+    r.session.sealSelfCopy = async (id, plaintext) => (events.push(`copy for ${id === 'other-id' ? id : 'the id'}`), self(id, plaintext));
+    await r.controller.send('一');
+    expect(events).toEqual(['copy for the id', 'message asked', 'message sealed']);
+    events.length = 0;
+    renamed = true;
+    await r.controller.send('二');
+    expect(events).toEqual(['copy for the id', 'message asked', 'message sealed', 'copy for other-id']);
+    expect(messagePosts(r.api).map((b) => [b.message_id === 'other-id', b.self_copy])).toEqual([
+      [false, 'self:{"body":"一"}'],
+      [true, 'self:{"body":"二"}'],
+    ]);
+  });
+
   it('shows the text, hands the key to every device first, posts the sealed text with its self copy and shows it sent', async () => {
     const r = rig();
     const sending = r.controller.send('  你好  ', 1, { mentions: [PEER], replyTo: new ReplyRef('m1', '原文'), ttlSeconds: 30 });

@@ -22,7 +22,7 @@ export const NO_PEER_SEND = '缺少对端身份，无法发送';
 export const SEND_FAILED = '发送失败：';
 export const SEAL_FAILED = '加密失败：';
 
-type Envelope = Record<string, unknown>;
+export type Envelope = Record<string, unknown>;
 
 export interface SendOptions {
   readonly mentions?: readonly number[];
@@ -142,6 +142,10 @@ export class MessageSending {
     const ctx = this.ctx;
     await this.keys.distributeIfNeeded();
     const peer = ctx.isGroup ? null : ctx.peerUserId;
+    // The self copy is bound to the message id: with the id given, it is sealed beside the
+    // message rather than after it.
+    const early = messageId !== null ? ctx.session.sealSelfCopy(messageId, content.plaintext) : null;
+    early?.catch(() => undefined); // awaited below unless the message's own seal fails first
     const env = await ctx.session.sealConvMessage(
       ctx.conversationId,
       ctx.isGroup,
@@ -154,17 +158,21 @@ export class MessageSending {
       content.ttl,
     );
     if (content.fileMeta !== null) env.file_meta = content.fileMeta;
-    const selfCopy = await ctx.session.sealSelfCopy(String(env.message_id), content.plaintext);
+    const bound = String(env.message_id);
+    const selfCopy = early !== null && bound === messageId ? await early : await ctx.session.sealSelfCopy(bound, content.plaintext);
     if (selfCopy !== null) Object.assign(env, { self_copy: selfCopy, self_copy_encrypted: true });
     return env;
   }
 
-  /** Seals and posts a message already shown under `id`; answers its final id. */
-  async sealAndPost(id: string, content: OutboundContent): Promise<string> {
+  /**
+   * Seals and posts a message already shown under `id`; answers its final id. `sealed` is an
+   * envelope `sealMessage` already made of this very content under this id, posted as it is.
+   */
+  async sealAndPost(id: string, content: OutboundContent, sealed: Envelope | null = null): Promise<string> {
     this.unsealed.set(id, content);
     let env: Envelope;
     try {
-      env = await this.sealMessage(content, id);
+      env = sealed ?? (await this.sealMessage(content, id));
     } catch (e) {
       this.outbound.markFailed(id, sealFailureReason(e));
       return id;
