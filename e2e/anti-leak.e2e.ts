@@ -10,9 +10,10 @@ import { hook } from './call-users';
 import { call } from './pages';
 import { decodePng } from './png';
 import { eventually, signUp, type Person } from './signed-in-person';
+import { suiteTag } from './test-users';
 
 const stack = () => inject('stack');
-const tag = Date.now().toString(36).slice(-5);
+const tag = suiteTag();
 
 let browser: Browser;
 let a: Person;

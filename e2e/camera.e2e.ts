@@ -9,8 +9,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, launchBrowser } from './browser';
 import { call } from './pages';
 import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
+import { suiteTag } from './test-users';
 
-const tag = Date.now().toString(36).slice(-5);
+const tag = suiteTag();
 
 let browser: Browser;
 /** A browser with two cameras that grants none by itself: its prompts are answered by the test. */

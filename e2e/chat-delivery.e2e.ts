@@ -4,7 +4,7 @@ import { launchBrowser } from './browser';
 import { setVisible } from './page-visibility';
 import { serverSwitch, type ServerSwitch } from './server-switch';
 import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
-import { devHook as hook, PASSWORD, registerInNode } from './test-users';
+import { devHook as hook, PASSWORD, registerInNode, suiteTag } from './test-users';
 import { sealText, sendText, type RunningApp } from '../app/features/auth/user-journey-test-kit';
 import { MessageEnvelopeRaw } from '../app/core/models/message-envelope-raw';
 import { explained } from './screen-trail';
@@ -22,7 +22,7 @@ import type { DevConversation } from '../dev-server/conversations';
 
 let browser: Browser;
 const stack = () => inject('stack');
-const tag = Date.now().toString(36).slice(-5);
+const tag = suiteTag();
 
 let a: RunningApp;
 let aName: string;

@@ -6,6 +6,7 @@ import { launchBrowser } from './browser';
 import { openFromContactSearch } from './contacts-search';
 import { call } from './pages';
 import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
+import { suiteTag } from './test-users';
 
 // Two people in the app's home shell, each in their own browser context: A finds B in the
 // contacts tab and writes; B sees the chat arrive in the chats tab, opens it, sees A typing and
@@ -13,7 +14,7 @@ import { eventually, openChatFromContacts, signUp, type Person } from './signed-
 // Two other people work the block list: blocked from the contact sheet, listed and unblocked in
 // settings, and offered for blocking again in the sheet.
 
-const tag = Date.now().toString(36).slice(-5);
+const tag = suiteTag();
 const shots = resolve(import.meta.dirname, '../.tmp/e2e-shots');
 
 let browser: Browser;

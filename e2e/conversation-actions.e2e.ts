@@ -16,6 +16,7 @@ import { loopbackWebRtc } from './webrtc-test-kit';
 import { callScreen, hook, phaseOf } from './call-users';
 import { call } from './pages';
 import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
+import { suiteTag } from './test-users';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -240,7 +241,7 @@ describe("a policy change reaches the other side's open chat", () => {
     "B has the chat open when A turns on anti-save and a 30-second timer: B sees both without reopening, and B's next message vanishes; B blocks A, whose next message is refused",
     { timeout: 150_000 },
     async () => {
-      const tag = Date.now().toString(36).slice(-5);
+      const tag = suiteTag();
       const [a, b] = await Promise.all([signUp(browser, `策甲${tag}`, `pa_${tag}`), signUp(browser, `策乙${tag}`, `pb_${tag}`)]);
       // A works in the dark theme, B in the light one.
       await call(a.page, 'setTheme', 'dark');

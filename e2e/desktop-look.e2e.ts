@@ -5,6 +5,7 @@ import { launchBrowser } from './browser';
 import { decodePng } from './png';
 import { openFromContactSearch } from './contacts-search';
 import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
+import { suiteTag } from './test-users';
 
 // The look on a desktop browser, at 1280 px (B) and at 420 px (A), on a machine without an emoji
 // font (this one has none: `fc-list :charset=1f4c4` lists nothing): every icon is one of the
@@ -14,7 +15,7 @@ import { eventually, openChatFromContacts, signUp, type Person } from './signed-
 // to the app's 480 px column on the wide window; the chat's app bar is one row; a file bubble's
 // name opens the file.
 
-const tag = Date.now().toString(36).slice(-5);
+const tag = suiteTag();
 let browser: Browser;
 let a: Person;
 let b: Person;

@@ -9,6 +9,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { chatPageClient, restAs, type ChatPageClient } from './chat-page-clients';
 import { call } from './pages';
+import { suiteTag } from './test-users';
 
 let browser: Browser;
 const errors: string[] = [];
@@ -40,7 +41,7 @@ afterAll(() => browser?.close());
 
 describe('running a group from its detail page', () => {
   it('promotes, mutes, sets slow mode and an announcement, lets D in through an approved invite link, and logs it all', async () => {
-    const tag = Date.now().toString(36).slice(-5);
+    const tag = suiteTag();
     const [a, b, c, d] = await Promise.all([client(`ga_${tag}`), client(`gb_${tag}`), client(`gc_${tag}`), client(`gd_${tag}`)]);
     const made = await rest(a, 'POST', '/groups', { name: '四人行', member_ids: [b.id, c.id] });
     const g = made.data!.group_id as number;

@@ -7,7 +7,7 @@ import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { chatPageClient, restAs, type ChatPageClient } from './chat-page-clients';
 import { call } from './pages';
-import { PASSWORD } from './test-users';
+import { PASSWORD, suiteTag } from './test-users';
 
 let browser: Browser;
 const errors: string[] = [];
@@ -62,7 +62,7 @@ let groupId: number;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const tag = Date.now().toString(36).slice(-5);
+  const tag = suiteTag();
   owner = await client(`dlg_a_${tag}`);
   const b = await client(`dlg_b_${tag}`);
   const made = await rest(owner, 'POST', '/groups', { name: GROUP, member_ids: [b.id] });

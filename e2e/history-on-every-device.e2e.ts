@@ -7,10 +7,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { explained, keepConsoleTrail } from './screen-trail';
 import { eventually, openChatFromContacts, PASSWORD, signUp, type Person } from './signed-in-person';
-import { devHook, freshInviteCode, submitUntilHome } from './test-users';
+import { devHook, freshInviteCode, submitUntilHome, suiteTag } from './test-users';
 import { call, gotoTestPage } from './pages';
 
-const tag = Date.now().toString(36).slice(-5);
+const tag = suiteTag();
 const WAITING = '【无法解密】';
 const NEW_PASSWORD = 'Newpassw0rdY2';
 

@@ -4,7 +4,7 @@ import { launchBrowser } from './browser';
 import { setVisible } from './page-visibility';
 import { openFromContactSearch } from './contacts-search';
 import { serverSwitch, type ServerSwitch } from './server-switch';
-import { devHook as hook, registerUntilHome } from './test-users';
+import { devHook as hook, registerUntilHome, suiteTag } from './test-users';
 
 // The home screen as two new users meet it, each in a browser context of their own: both
 // register, A finds B in the contacts tab and writes; B's list, badge and notice follow while B
@@ -16,7 +16,7 @@ import { devHook as hook, registerUntilHome } from './test-users';
 
 let browser: Browser;
 const stack = () => inject('stack');
-const tag = Date.now().toString(36).slice(-5);
+const tag = suiteTag();
 /** Waits for a value under a loaded machine: the suites run beside each other. */
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000 });
 

@@ -4,7 +4,16 @@ import { launchBrowser } from './browser';
 import { setVisible } from './page-visibility';
 import { KEEPALIVE_TEST_TICK_MS } from './global-setup';
 import { sendText, uniqueUsername, type RunningApp } from '../app/features/auth/user-journey-test-kit';
-import { devHook as hook, PASSWORD, registerInNode, registerUntilHome, SIGN_UP_EN, SIGN_UP_ZH, type SignUpLabels } from './test-users';
+import {
+  devHook as hook,
+  PASSWORD,
+  registerInNode,
+  registerUntilHome,
+  SIGN_UP_EN,
+  SIGN_UP_ZH,
+  type SignUpLabels,
+  suiteTag,
+} from './test-users';
 import type { DevConversation } from '../dev-server/conversations';
 
 // Keep-alive in Chromium: K registers and leaves the page hidden with its socket gone; a
@@ -15,7 +24,7 @@ import type { DevConversation } from '../dev-server/conversations';
 
 let browser: Browser;
 const stack = () => inject('stack');
-const tag = Date.now().toString(36).slice(-5);
+const tag = suiteTag();
 
 interface Labels extends SignUpLabels {
   readonly settings: string;

@@ -10,9 +10,10 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { call } from './pages';
 import { eventually, openChatFromContacts, signUp, type Person } from './signed-in-person';
+import { suiteTag } from './test-users';
 
 const stack = () => inject('stack');
-const tag = Date.now().toString(36).slice(-5);
+const tag = suiteTag();
 
 let browser: Browser;
 let a: Person;

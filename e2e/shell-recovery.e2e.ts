@@ -4,7 +4,7 @@ import { launchBrowser } from './browser';
 import { setVisible } from './page-visibility';
 import { serverSwitch, type ServerSwitch } from './server-switch';
 import { sendText, uniqueUsername, type RunningApp } from '../app/features/auth/user-journey-test-kit';
-import { devHook as hook, PASSWORD, registerInNode, registerUntilHome, submitUntilHome } from './test-users';
+import { devHook as hook, PASSWORD, registerInNode, registerUntilHome, submitUntilHome, suiteTag } from './test-users';
 import type { DevConversation } from '../dev-server/conversations';
 
 // The home shell as users meet it when things go wrong around it. R registers in Chromium; B
@@ -18,7 +18,7 @@ import type { DevConversation } from '../dev-server/conversations';
 
 let browser: Browser;
 const stack = () => inject('stack');
-const tag = Date.now().toString(36).slice(-5);
+const tag = suiteTag();
 /** Waits for a value under a loaded machine: the suites run beside each other. */
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 45_000 });
 

@@ -20,6 +20,13 @@ export async function devHook(path: string, body: unknown): Promise<Record<strin
   return json.data;
 }
 
+/**
+ * A short mark for one suite's names, drawn at random: suites start in the same millisecond when
+ * they run side by side, and a mark from the clock then gave two suites one mark, so a search for
+ * one suite's "乙" found another's "影乙".
+ */
+export const suiteTag = (): string => Math.random().toString(36).slice(2, 7).padEnd(5, '0');
+
 /** A fresh invite code, never one another suite uses. */
 export const freshInviteCode = async (): Promise<string> => (await devHook('/__test/invite-code', {})).invite_code as string;
 
