@@ -233,7 +233,7 @@ export function MessageList(p: MessageListProps) {
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const top = model.topRow === 'none' ? 0 : 1;
   // The list opens with the rows in view only, so that the frame that shows it does no more; the
-  // rows beyond them are drawn once the reader first moves it.
+  // rows beyond them are drawn once the reader first moves it or it leaves its end.
   const [moved, setMoved] = useState(false);
 
   // The list is drawn fresh on every render; nothing here relies on memoised virtualiser functions.
@@ -406,6 +406,8 @@ export function MessageList(p: MessageListProps) {
     const scrollTop = el.scrollTop;
     const below = el.scrollHeight - el.clientHeight - scrollTop;
     nearBottom.current = windowAtBottom && below < NEAR_EDGE_PX;
+    // Away from the end the list was opened at, whatever moved it (a hand, find in page, a jump).
+    if (!moved && below > 1) setMoved(true);
     if (scrollTop <= NEAR_EDGE_PX && win.w.lo === 0) {
       const s = controller.state;
       if (!s.loadingOlder && s.hasOlder) void controller.loadOlder();
