@@ -181,12 +181,18 @@ describe('the chat screen in Chromium', () => {
     expect(drawn[0]).toMatchObject({ newestInView: true, outOfView: 0 });
     expect(drawn[0]!.fromEnd).toBeLessThanOrEqual(1);
     expect(drawn[0]!.rows).toBeLessThan(40);
-    // No later frame scrolls it into place.
+    // No later frame scrolls it into place, nor draws rows beyond the view while it stays there.
     for (const f of drawn)
-      expect({ top: Math.abs(f.top - drawn[0]!.top) <= 1, fromEnd: f.fromEnd <= 1, newestInView: f.newestInView }).toEqual({
+      expect({
+        top: Math.abs(f.top - drawn[0]!.top) <= 1,
+        fromEnd: f.fromEnd <= 1,
+        newestInView: f.newestInView,
+        outOfView: f.outOfView,
+      }).toEqual({
         top: true,
         fromEnd: true,
         newestInView: true,
+        outOfView: 0,
       });
     // Once the reader moves the list, rows beyond the view are drawn for the scroll to find.
     const view = (await scroller().boundingBox())!;

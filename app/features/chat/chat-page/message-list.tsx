@@ -406,8 +406,8 @@ export function MessageList(p: MessageListProps) {
     const scrollTop = el.scrollTop;
     const below = el.scrollHeight - el.clientHeight - scrollTop;
     nearBottom.current = windowAtBottom && below < NEAR_EDGE_PX;
-    // Away from the end the list was opened at, whatever moved it (a hand, find in page, a jump).
-    if (!moved && below > 1) setMoved(true);
+    // Out of the end the list opened at, whatever moved it (a hand, find in page, a jump).
+    if (!moved && !nearBottom.current) setMoved(true);
     if (scrollTop <= NEAR_EDGE_PX && win.w.lo === 0) {
       const s = controller.state;
       if (!s.loadingOlder && s.hasOlder) void controller.loadOlder();
