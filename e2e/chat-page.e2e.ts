@@ -129,18 +129,28 @@ describe('the chat screen in Chromium', () => {
     // Each frame is read just after it was painted.
     await call(alice, 'closeChat');
     await alice.evaluate((newest) => {
-      type Frame = { rows: number; newestInView: boolean; fromEnd: number; top: number };
+      type Frame = { rows: number; outOfView: number; newestInView: boolean; fromEnd: number; top: number };
       const frames: Frame[] = [];
       (window as unknown as { __frames: Frame[] }).__frames = frames;
       const sample = (): Frame => {
         const log = document.querySelector('[role="log"]');
         const rows = log === null ? [] : [...log.querySelectorAll<HTMLElement>('[data-message-id]')];
-        if (log === null || rows.length === 0) return { rows: 0, newestInView: false, fromEnd: -1, top: -1 };
+        if (log === null || rows.length === 0) return { rows: 0, outOfView: 0, newestInView: false, fromEnd: -1, top: -1 };
         const view = log.getBoundingClientRect();
+        const outOfView = rows.filter((r) => {
+          const b = r.getBoundingClientRect();
+          return b.bottom <= view.top || b.top >= view.bottom;
+        }).length;
         const row = rows.find((r) => r.textContent?.includes(newest));
         const box = row?.getBoundingClientRect();
         const newestInView = box !== undefined && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
-        return { rows: rows.length, newestInView, fromEnd: log.scrollHeight - log.clientHeight - log.scrollTop, top: log.scrollTop };
+        return {
+          rows: rows.length,
+          outOfView,
+          newestInView,
+          fromEnd: log.scrollHeight - log.clientHeight - log.scrollTop,
+          top: log.scrollTop,
+        };
       };
       const afterPaint = () => {
         const channel = new MessageChannel();
@@ -164,20 +174,38 @@ describe('the chat screen in Chromium', () => {
         undefined,
         { timeout: 20_000 },
       )
-    ).jsonValue()) as Array<{ rows: number; newestInView: boolean; fromEnd: number; top: number }>;
+    ).jsonValue()) as Array<{ rows: number; outOfView: number; newestInView: boolean; fromEnd: number; top: number }>;
     const drawn = frames.filter((f) => f.rows > 0);
     // The first frame with rows already stands at the end, the newest message in view, and holds
-    // the rows that fit (and a few beyond), not the hundreds the chat has.
-    expect(drawn[0]).toMatchObject({ newestInView: true });
+    // the rows that fit, none beyond the view, not the hundreds the chat has.
+    expect(drawn[0]).toMatchObject({ newestInView: true, outOfView: 0 });
     expect(drawn[0]!.fromEnd).toBeLessThanOrEqual(1);
     expect(drawn[0]!.rows).toBeLessThan(40);
-    // No later frame scrolls it into place.
+    // No later frame scrolls it into place, nor draws rows beyond the view while it stays there.
     for (const f of drawn)
-      expect({ top: Math.abs(f.top - drawn[0]!.top) <= 1, fromEnd: f.fromEnd <= 1, newestInView: f.newestInView }).toEqual({
+      expect({
+        top: Math.abs(f.top - drawn[0]!.top) <= 1,
+        fromEnd: f.fromEnd <= 1,
+        newestInView: f.newestInView,
+        outOfView: f.outOfView,
+      }).toEqual({
         top: true,
         fromEnd: true,
         newestInView: true,
+        outOfView: 0,
       });
+    // Once the reader moves the list, rows beyond the view are drawn for the scroll to find.
+    const view = (await scroller().boundingBox())!;
+    await alice.mouse.move(view.x + view.width / 2, view.y + view.height / 2);
+    await alice.mouse.wheel(0, -60);
+    await expect
+      .poll(() =>
+        scroller().evaluate((log) => {
+          const top = log.getBoundingClientRect().top;
+          return [...log.querySelectorAll('[data-message-id]')].filter((r) => r.getBoundingClientRect().bottom <= top).length;
+        }),
+      )
+      .toBeGreaterThan(2);
   });
 
   it('pages older history while scrolling up without moving what is on screen, with a day separator per day', async () => {

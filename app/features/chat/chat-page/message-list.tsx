@@ -32,6 +32,8 @@ import type { MediaActions } from './media-content';
 const HIGHLIGHT_MS = 2000;
 /** A row's height before it is measured. */
 const ROW_ESTIMATE = 64;
+/** Rows drawn beyond each end of the view once the reader moves the list, so that a scroll finds them drawn. */
+const OVERSCAN = 6;
 
 /**
  * How tall the list may be before it is laid out: the window's height, which it never exceeds.
@@ -230,6 +232,9 @@ export function MessageList(p: MessageListProps) {
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const top = model.topRow === 'none' ? 0 : 1;
+  // The list opens with the rows in view only, so that the frame that shows it does no more; the
+  // rows beyond them are drawn once the reader first moves it or it leaves its end.
+  const [moved, setMoved] = useState(false);
 
   // The list is drawn fresh on every render; nothing here relies on memoised virtualiser functions.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -238,7 +243,7 @@ export function MessageList(p: MessageListProps) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE,
     getItemKey,
-    overscan: 6,
+    overscan: moved ? OVERSCAN : 0,
     enabled: model.lazy,
     initialRect: { width: 0, height: viewportGuess() },
     initialOffset: endOffset,
@@ -401,6 +406,8 @@ export function MessageList(p: MessageListProps) {
     const scrollTop = el.scrollTop;
     const below = el.scrollHeight - el.clientHeight - scrollTop;
     nearBottom.current = windowAtBottom && below < NEAR_EDGE_PX;
+    // Out of the end the list opened at, whatever moved it (a hand, find in page, a jump).
+    if (!moved && !nearBottom.current) setMoved(true);
     if (scrollTop <= NEAR_EDGE_PX && win.w.lo === 0) {
       const s = controller.state;
       if (!s.loadingOlder && s.hasOlder) void controller.loadOlder();
@@ -420,6 +427,7 @@ export function MessageList(p: MessageListProps) {
   const byHand = () => {
     userScrolled.current = true;
     pinned.current = false;
+    setMoved(true);
   };
 
   /** Scrolls to a listed message and marks it; false when it is not listed. */
