@@ -14,7 +14,8 @@ import type { DevConversation } from '../dev-server/conversations';
 // contact search never finds another suite's people) on the roads where messages used to be
 // lost, stuck, stale or hidden: B (in Chromium) and A (on a device of its own) share a direct
 // chat; B reopens it after A wrote more than a page, edited a message, posted one malformed
-// envelope, and after reloads; B is scrolled up while A deletes the newest message; B's posts
+// envelope, and after reloads; B leaves the chat while its pull is on a slow way and A writes
+// meanwhile; B is scrolled up while A deletes the newest message; B's posts
 // fail for a while with the socket up, or are slow while B leaves the chat; B's page is hidden
 // while A writes; B writes offline after a reload, and retries a refused message two reloads
 // later; B mentions everyone in a group whose members did not load; C starts a chat with B from
@@ -106,6 +107,15 @@ async function newestTexts(): Promise<Array<string | null>> {
   return out;
 }
 
+/** Whether the server took B's delivery acknowledgement of one of A's messages. */
+async function deliveredOf(messageId: string): Promise<boolean> {
+  const data = await a.api.get('/messages', (d) => d as { messages: Array<{ message_id: string; delivered?: boolean }> }, {
+    conversation_id: conv.id,
+    limit: 20,
+  });
+  return data?.messages.find((m) => m.message_id === messageId)?.delivered === true;
+}
+
 /** The sequence number of A's newest message on the server. */
 async function newestSeq(): Promise<number> {
   const data = await a.api.get('/messages', (d) => d as { messages: Array<{ seq: number }> }, { conversation_id: conv.id, limit: 1 });
@@ -170,6 +180,40 @@ describe('chat delivery and timeline in Chromium', { timeout: 180_000 }, () => {
     expect(await bubble(b, '改之后').getByText('已编辑').count()).toBe(1);
     expect(await bubble(b, '改之前').count()).toBe(0);
     await back(b);
+  });
+
+  it('a chat left while its pull was slow shows, when opened again, what A wrote while it was closed', async () => {
+    // A slow machine and a slow network: B's page runs at a quarter speed and B's next pull of
+    // the chat is held on the way, so it reaches the server only after B left and A wrote.
+    const cdp = await b.page.context().newCDPSession(b.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const pulls = (url: URL) => url.pathname.endsWith(`/conversations/${conv.id}/messages`);
+    let held: Route | null = null;
+    const hold = (route: Route) => (held === null ? void (held = route) : route.fallback());
+    try {
+      await sendText(a, conv, '离开之前');
+      await openChat(b, aName);
+      await bubble(b, '离开之前').waitFor({ timeout: 45_000 });
+      await b.page.context().route(pulls, hold);
+      // A message shown at once over the socket; the chat pulls after it, and that pull is held.
+      await sendText(a, conv, '离开之前又一条');
+      await bubble(b, '离开之前又一条').waitFor({ timeout: 45_000 });
+      await expect.poll(() => held !== null, { timeout: 30_000 }).toBe(true);
+      await back(b);
+      const written = await sendText(a, conv, '关着时写的');
+      await b.page.context().unroute(pulls, hold);
+      await held!.fallback();
+      // The late answer brought the message to the closed chat: it acknowledged (and stored) it.
+      await eventually(() => deliveredOf(written)).toBe(true);
+      await openChat(b, aName);
+      await bubble(b, '关着时写的').waitFor({ timeout: 45_000 });
+      expect(await bubble(b, '离开之前又一条').count()).toBe(1);
+      await back(b);
+    } finally {
+      await b.page.context().unroute(pulls, hold);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
   });
 
   it('scrolled up while the newest message is deleted for both sides: no new-message count and no jump', async () => {

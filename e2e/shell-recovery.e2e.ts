@@ -130,10 +130,14 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
   const errors: string[] = [];
   const tile = () => page.locator('button[data-conversation-id]').filter({ hasText: '小贝' });
   const unread = () => tile().getByTestId('unread');
-  /** R opens the chat with B and goes back; a switch away and back refreshes the list at once. */
+  /**
+   * R opens the chat with B, reads it (it has loaded what arrived) and goes back; a switch away
+   * and back refreshes the list at once.
+   */
   const readChat = async () => {
     await tile().click();
     await page.getByRole('region', { name: '小贝' }).waitFor();
+    await page.locator('[role="log"][aria-busy="false"]').waitFor({ timeout: 45_000 });
     await page.getByRole('button', { name: '返回' }).click();
     await setVisible(page, false);
     await setVisible(page, true);

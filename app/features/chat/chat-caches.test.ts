@@ -104,6 +104,18 @@ describe('ChatSessionCache', () => {
     expect(await cache.prefetch(store, 0)).toBe(false);
   });
 
+  it('a prefetch that ends after a chat closed keeps the state the chat left, not the rows it read before', async () => {
+    let release!: () => void;
+    const { store } = rowStore([row(1)], { gate: new Promise((r) => (release = r)) });
+    const cache = new ChatSessionCache(new StepClock());
+    const running = cache.prefetch(store, 5);
+    const left = new ChatState({ messages: chatMessages(2) });
+    cache.put(5, left);
+    release();
+    expect(await running).toBe(true);
+    expect(cache.get(5)).toBe(left);
+  });
+
   it.each(['remove', 'clear'] as const)('a prefetch that ends after %s stores nothing', async (how) => {
     let release!: () => void;
     const { store } = rowStore([row(1)], { gate: new Promise((r) => (release = r)) });

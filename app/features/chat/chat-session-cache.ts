@@ -84,6 +84,8 @@ export class ChatSessionCache {
       // Sent order only: the controller's first load puts unsent messages last.
       const messages = live.map((r) => messageFromStored(r, now)).sort((a, b) => a.seq - b.seq);
       if (generation !== this.generation || removal !== (this.removals.get(conversationId) ?? 0)) return false;
+      // A chat closed while the rows were read left its state: newer than the rows, it stays.
+      if (this.states.has(conversationId)) return true;
       this.put(conversationId, new ChatState({ messages }));
       return true;
     } catch (e) {

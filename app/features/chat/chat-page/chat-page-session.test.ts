@@ -3,7 +3,7 @@ import { openMemoryPreferences } from '../../../../host/node';
 import type { PlatformChannel } from '../../../core/platform/platform-channel';
 import { CellContainer, override } from '../../../core/providers/container';
 import { activeConversationIdProvider, currentUserIdProvider, sharedPrefsProvider } from '../../../core/providers/cells';
-import { messageEventProvider, typingEventProvider } from '../../../core/providers/realtime-cells';
+import { bumpConversationsRefresh, messageEventProvider, typingEventProvider } from '../../../core/providers/realtime-cells';
 import { apiClientProvider, outboxProvider, platformChannelProvider } from '../../../core/providers/transport-cells';
 import type { ApiClient } from '../../../core/net/api-client';
 import { conversationHistoryProvider } from '../../../core/security/conversation-history-service-providers';
@@ -15,6 +15,7 @@ import { endAccountScope } from '../../../core/providers/account-scope';
 import { ChatMessage } from '../chat-message';
 import { ChatState } from '../chat-state';
 import { CID, FakeChatApi, FakeSession, ME, MemoryChatStore, conversation, env, page, settle } from '../chat-test-kit';
+import type { MessageEnvelopeRaw } from '../../../core/models/message-envelope-raw';
 import { ChatPageSession } from './chat-page-session';
 import { conversationsProvider } from '../../conversation/conversation-cells';
 import { MetadataCache } from '../../../core/storage/metadata-cache';
@@ -47,6 +48,36 @@ function rig(api = new FakeChatApi(), metadata: MetadataCache | null = null, ext
   ]);
   cells.replace(currentUserIdProvider, ME);
   return { cells, api, secure };
+}
+
+/**
+ * A server holding the chat's envelopes for both pulls; `hold()` keeps the next forward pull from
+ * reaching it until the returned function lets it go, as a slow network would.
+ */
+function chatServer(api = new FakeChatApi()) {
+  const held: MessageEnvelopeRaw[] = [];
+  let gate: Promise<void> | null = null;
+  api.on('GET', '/messages', (q) => {
+    const before = q?.before === undefined ? Infinity : Number(q.before);
+    const slice = held.filter((e) => e.seq < before).slice(-Number(q?.limit ?? 200));
+    return page(slice, { earliest_seq: slice[0]?.seq ?? 0 });
+  });
+  api.on('GET', `/conversations/${CID}/messages`, async (q) => {
+    const waiting = gate;
+    gate = null;
+    if (waiting !== null) await waiting;
+    return page(held.filter((e) => e.seq > Number(q?.after_seq ?? 0)));
+  });
+  api.on('GET', '/drafts', () => ({ drafts: [] }));
+  return {
+    api,
+    add: (...seqs: number[]) => held.push(...seqs.map((s) => env(s))),
+    hold(): () => void {
+      let release: () => void = () => undefined;
+      gate = new Promise<void>((r) => (release = r));
+      return release;
+    },
+  };
 }
 
 describe('the chat screen’s session', () => {
@@ -208,5 +239,38 @@ describe('the chat screen’s session', () => {
     s.close();
     cells.replace(typingEventProvider, { conversation_id: CID, user_id: 20, state: 'start' });
     expect(r.state.typingHint).toBeNull();
+  });
+
+  it('a chat left while a pull was on its way shows, when opened again, what that pull brought after it closed', async () => {
+    const server = chatServer();
+    server.add(1, 2);
+    const { cells } = rig(server.api);
+    const texts = (s: ChatPageSession) => s.state.controller!.state.messages.map((m) => m.plaintext);
+    const first = new ChatPageSession(cells, conversation());
+    first.open();
+    await settle();
+    expect(texts(first)).toEqual(['hello 1', 'hello 2']);
+    // A refresh goes out and is slow; the chat is left before the server answers it.
+    const release = server.hold();
+    bumpConversationsRefresh(cells);
+    await settle();
+    first.close();
+    // Meanwhile the peer writes: the late answer carries the message and the closed chat keeps it in the store.
+    server.add(3);
+    release();
+    await settle();
+    expect(await cells.read(localMessageStoreProvider).maxSeq(CID)).toBe(3);
+    expect(
+      cells
+        .read(chatSessionCacheProvider)
+        .get(CID)!
+        .messages.map((m) => m.seq),
+    ).toEqual([1, 2]);
+
+    const again = new ChatPageSession(cells, conversation());
+    again.open();
+    await settle();
+    expect(texts(again)).toEqual(['hello 1', 'hello 2', 'hello 3']);
+    again.close();
   });
 });

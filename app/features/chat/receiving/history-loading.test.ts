@@ -20,20 +20,23 @@ import {
 } from '../chat-test-kit';
 import { openMemoryPreferences } from '../../../../host/node';
 
+/** The peer's message `seq` as an earlier visit opened it. */
+function opened(seq: number, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {
+  return new ChatMessage({
+    messageId: `m${seq}`,
+    conversationId: CID,
+    senderId: PEER,
+    messageType: 1,
+    seq,
+    status: 1,
+    timestamp: 1000 + seq,
+    plaintext: `old ${seq}`,
+    ...extra,
+  });
+}
+
 function stored(seq: number, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {
-  return toStoredMessage(
-    new ChatMessage({
-      messageId: `m${seq}`,
-      conversationId: CID,
-      senderId: PEER,
-      messageType: 1,
-      seq,
-      status: 1,
-      timestamp: 1000 + seq,
-      plaintext: `old ${seq}`,
-      ...extra,
-    }),
-  );
+  return toStoredMessage(opened(seq, extra));
 }
 
 function storeWith(...seqs: number[]): MemoryChatStore {
@@ -160,6 +163,35 @@ describe('first load', () => {
     await controller.loadOlder();
     expect(api.calls('GET', '/messages').map((r) => r.query?.before)).toEqual([100]);
     expect(controller.state.messages[0]!.seq).toBe(1);
+  });
+
+  it('a message the socket delivers while the local history is read stays shown', async () => {
+    // The store is read (rows 1 and 2) before the socket's message 3 is written to it.
+    const store = storeWith(1, 2);
+    let release!: () => void;
+    const read = store.queryByConversation.bind(store);
+    store.queryByConversation = async (id) => {
+      const rows = await read(id);
+      await new Promise<void>((r) => (release = r));
+      return rows;
+    };
+    const api = serverOf(3);
+    const { controller } = chatRig({ api, store });
+    const loading = controller.load();
+    await settle();
+    await controller.applyRealtimeEnvelope(env(3));
+    expect(await store.maxSeq(CID)).toBe(3);
+    release();
+    await loading;
+    expect(controller.state.messages.map((m) => m.seq)).toEqual([1, 2, 3]);
+  });
+
+  it('a seed older than the store pulls after its own newest message, so what the store gained meanwhile shows', async () => {
+    const seed = new ChatState({ messages: [opened(1), opened(2)] });
+    const { controller, api } = chatRig({ api: serverOf(4), store: storeWith(1, 2, 3, 4), seed });
+    await controller.load();
+    expect(api.calls('GET', `/conversations/${CID}/messages`).map((r) => r.query?.after_seq)).toEqual([2]);
+    expect(controller.state.messages.map((m) => m.seq)).toEqual([1, 2, 3, 4]);
   });
 
   it('a seed shows at once: no local read, no draft fetch, its draft kept', async () => {

@@ -16,6 +16,7 @@ import type { KeyArrivals } from './key-arrivals';
 import type { MessagePersistence } from './message-persistence';
 import type { ReadMarks } from './read-marks';
 import type { UnopenedMessages } from './unopened-messages';
+import { positionOf, withMessages } from '../timeline-index';
 
 export const OFFLINE_NOTICE = '离线：已显示本地历史';
 export const LOAD_FAILED = '加载失败：';
@@ -23,6 +24,22 @@ export const LOAD_FAILED = '加载失败：';
 export const FIRST_PAGE = 50;
 
 const log = createLogger('chat-history');
+
+/** The highest server sequence number of a timeline, or null when nothing in it is numbered. */
+function newestKnownSeq(list: readonly ChatMessage[]): number | null {
+  let newest: number | null = null;
+  for (const m of list) if (m.seq >= 1 && (newest === null || m.seq > newest)) newest = m.seq;
+  return newest;
+}
+
+/**
+ * Stored messages joined to the timeline shown: what is shown stays as it is (a message the
+ * socket delivered while the store was read included), stored ones not shown go in their places.
+ */
+function joinedWithShown(shown: readonly ChatMessage[], stored: readonly ChatMessage[]): readonly ChatMessage[] {
+  const notShown = stored.filter((m) => positionOf(shown, m.messageId) < 0);
+  return withMessages(shown, notShown);
+}
 
 /** The lowest server sequence number of a timeline, or null when nothing in it is numbered. */
 export function oldestKnownSeq(list: readonly ChatMessage[]): number | null {
@@ -60,14 +77,15 @@ export class HistoryLoading {
     try {
       if (ctx.state.messages.length === 0) {
         const local = await this.localHistory();
-        if (local.length > 0 && !ctx.disposed && ctx.state.loading) ctx.setMessages(local, { hasOlder: true });
+        if (local.length > 0 && !ctx.disposed && ctx.state.loading)
+          ctx.setMessages(joinedWithShown(ctx.state.messages, local), { hasOlder: true });
         await this.mergeUnopened();
       } else {
         await this.settleSendsOfLastVisit();
       }
-      const localMax = await this.localMaxSeq(cid);
-      const backward = localMax < 1;
-      const batch = backward ? await ctx.sync.pullLatest(cid, undefined, FIRST_PAGE) : await ctx.sync.pullToNewest(cid, localMax);
+      const after = this.pullStart(await this.localMaxSeq(cid));
+      const backward = after < 1;
+      const batch = backward ? await ctx.sync.pullLatest(cid, undefined, FIRST_PAGE) : await ctx.sync.pullToNewest(cid, after);
       this.onlineAgain();
       if (!ctx.keysPulled) {
         ctx.keysPulled = true;
@@ -83,7 +101,7 @@ export class HistoryLoading {
       await this.keys.retryIfKeysArrived();
       this.ticker.start();
       this.marks.markLatestRead(ctx.state.messages);
-      if (localMax === 0) await this.fillToFullPage();
+      if (after === 0) await this.fillToFullPage();
     } catch (e) {
       await this.loadFailed(e);
     } finally {
@@ -232,6 +250,18 @@ export class HistoryLoading {
   /** The paging anchor is the oldest message known, else what the server reported. */
   private takeAnchor(list: readonly ChatMessage[], batch: SyncBatch): void {
     this.ctx.anchor = oldestKnownSeq(list) ?? (batch.earliestSeq > 0 ? batch.earliestSeq : this.ctx.anchor);
+  }
+
+  /**
+   * Where the first load's forward pull starts: after the newest stored message, or after the
+   * newest one shown when that is older. The store can hold messages the timeline shown does not:
+   * a chat closed while its pull was on the way stores what the pull brought after its state went
+   * to the session cache, and a message can be stored between the read of the local history and
+   * this one. Pulling after those would leave them out of this chat for good.
+   */
+  private pullStart(storedMax: number): number {
+    const shown = newestKnownSeq(this.ctx.state.messages);
+    return shown !== null && shown < storedMax ? shown : storedMax;
   }
 
   private async localMaxSeq(cid: number): Promise<number> {
