@@ -86,6 +86,24 @@ describe('first load', () => {
     expect(api.calls('POST', '/messages/m300/read')).toHaveLength(1);
   });
 
+  it('a chat closed before its pull answered marks nothing read: its reader never saw what came', async () => {
+    const api = serverOf(12);
+    let answer!: () => void;
+    const pulled = new Promise<void>((r) => (answer = r));
+    api.on('GET', `/conversations/${CID}/messages`, async () => {
+      await pulled;
+      return page([env(11), env(12)], { earliest_seq: 1 });
+    });
+    const { controller } = chatRig({ api, store: storeWith(10) });
+    const loading = controller.load();
+    await settle();
+    controller.dispose();
+    answer();
+    await loading;
+    await settle();
+    expect(api.calls('POST', '/messages/m12/read')).toHaveLength(0);
+  });
+
   it('with local history up to seq 120: shows it first, pulls after 120, no top-up, no draft fetch', async () => {
     const api = serverOf(130);
     const { controller } = chatRig({ api, store: storeWith(100, 110, 120) });

@@ -51,6 +51,8 @@ export class ReadMarks {
    * A chat open in a hidden page has not been read: the mark waits until the page shows.
    */
   markLatestRead(list: readonly ChatMessage[]): void {
+    // A chat closed before its pull answered never showed what the answer brought.
+    if (this.ctx.disposed) return;
     let latest: ChatMessage | null = null;
     for (const m of list) {
       if (m.senderId === this.ctx.myUserId || m.status >= MessageStatus.read || m.seq <= this.readUpTo) continue;
