@@ -10,6 +10,7 @@ import type { SyncBatch } from '../../../core/net/sync-service';
 import type { ChatContext } from '../chat-context';
 import { isExpiredRow, messageFromStored, sortedTimeline, type ChatMessage } from '../chat-message';
 import type { DisappearingTicker } from '../disappearing-ticker';
+import { oldestKnownSeq } from '../timeline-index';
 import type { Drafts } from '../drafts';
 import type { InboundMerge } from './inbound-merge';
 import type { KeyArrivals } from './key-arrivals';
@@ -23,13 +24,6 @@ export const LOAD_FAILED = '加载失败：';
 export const FIRST_PAGE = 50;
 
 const log = createLogger('chat-history');
-
-/** The lowest server sequence number of a timeline, or null when nothing in it is numbered. */
-export function oldestKnownSeq(list: readonly ChatMessage[]): number | null {
-  let oldest: number | null = null;
-  for (const m of list) if (m.seq >= 1 && (oldest === null || m.seq < oldest)) oldest = m.seq;
-  return oldest;
-}
 
 export class HistoryLoading {
   private readonly refreshes = new SingleFlight<'refresh', void>();
