@@ -268,6 +268,13 @@ export class MemoryChatStore implements ChatStore {
     this.check();
     return this.rows.get(id) ?? null;
   }
+  async queryAfterSeq(conversationId: number, afterSeq: number, limit: number) {
+    this.check();
+    return [...this.rows.values()]
+      .filter((r) => r.conversationId === conversationId && r.seq > Math.max(0, afterSeq))
+      .sort((a, b) => a.seq - b.seq)
+      .slice(0, limit);
+  }
   async maxSeq(conversationId: number) {
     this.check();
     return Math.max(0, ...[...this.rows.values()].filter((r) => r.conversationId === conversationId).map((r) => r.seq));

@@ -117,6 +117,13 @@ export function withMessages(list: readonly ChatMessage[], added: readonly ChatM
   return inOrder(Object.freeze(sortedTimeline([...list, ...page])));
 }
 
+/** Messages `lo` to `hi` (exclusive) of a timeline, frozen; in timeline order when the timeline is known to be. */
+export function sliceOf(list: readonly ChatMessage[], lo: number, hi: number): readonly ChatMessage[] {
+  const part = Object.freeze(list.slice(lo, hi));
+  if (ordered.has(list)) ordered.add(part);
+  return part;
+}
+
 function inOrder(list: readonly ChatMessage[]): readonly ChatMessage[] {
   ordered.add(list);
   return list;
