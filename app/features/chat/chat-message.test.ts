@@ -66,21 +66,6 @@ describe('ChatMessage.fromRaw', () => {
   });
 });
 
-describe('the envelope an opened message keeps', () => {
-  // Only a message without its text is opened again (a key or self copy arriving later), so only
-  // such a message needs its envelope; in a long history the envelopes are most of the memory.
-  it.each([
-    ['opened', { plaintext: '{"body":"x"}' }, false],
-    ['failed to open', { decryptError: 'bad' }, true],
-    ['no text at all (an own message whose self copy did not open)', {}, true],
-    ['text and an error', { plaintext: 'x', decryptError: 'bad' }, true],
-  ])('%s', (_, opened, kept) => {
-    const raw = envelope();
-    expect(ChatMessage.fromRaw(raw, NOW, opened, 'ifUnopened').raw).toBe(kept ? raw : null);
-    expect(ChatMessage.fromRaw(raw, NOW, opened).raw).toBe(raw);
-  });
-});
-
 describe('media getters', () => {
   it.each([
     [2, '{"body":"x"}', 'isImage', false],

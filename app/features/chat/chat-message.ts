@@ -115,11 +115,8 @@ export class ChatMessage {
     raw: MessageEnvelopeRaw,
     nowSeconds: number,
     opened: { plaintext?: string | null; decryptError?: string | null } = {},
-    /** `'ifUnopened'`: the envelope is kept only while the message has no text or failed to open, the only messages opened again. */
-    keep: 'envelope' | 'ifUnopened' = 'envelope',
   ): ChatMessage {
     const plaintext = opened.plaintext ?? null;
-    const decryptError = opened.decryptError ?? null;
     return new ChatMessage({
       messageId: raw.messageId,
       conversationId: raw.conversationId,
@@ -134,10 +131,10 @@ export class ChatMessage {
       remainingSeconds: raw.remainingSeconds ?? remainingSecondsFromExpiresAt(raw.expiresAt, nowSeconds),
       expiresAt: raw.expiresAt,
       plaintext,
-      decryptError,
+      decryptError: opened.decryptError ?? null,
       payload: plaintext === null ? null : MessagePayload.decode(plaintext),
       fileMeta: raw.fileMeta,
-      raw: keep === 'envelope' || plaintext === null || decryptError !== null ? raw : null,
+      raw,
     });
   }
 

@@ -22,10 +22,8 @@ export class MessageOpening {
 
   async open(env: MessageEnvelopeRaw): Promise<Opened> {
     const now = this.ctx.nowSeconds();
-    // An opened message keeps no envelope: its ciphers, keys and signature are most of what a
-    // long history holds in memory, and only a message without its text is ever opened again.
     const build = (plaintext: string | null, decryptError: string | null = null) =>
-      ChatMessage.fromRaw(env, now, { plaintext, decryptError }, 'ifUnopened');
+      ChatMessage.fromRaw(env, now, { plaintext, decryptError });
     // A recall is written too: a row kept from before must lose its text.
     if (env.recalled) return { message: build(null), persist: true };
     if (env.ciphertext === '') return { message: build(null), persist: false };
