@@ -1,39 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { scopeFor } from '../../../core/security/session-manager';
 import type { ChatMessage } from '../chat-message';
 import { MessageStatus } from '../chat-message';
-import { chatRig, CID, env, FakeChatApi, FakeSession, ME, MemoryChatStore, page, PEER, settle } from '../chat-test-kit';
+import { chatRig, CID, env, historyServer, ME, MemoryChatStore, servedSession, settle } from '../chat-test-kit';
 import { HELD_MAX } from './held-messages';
 
 const HISTORY = 5000;
 
-/** A server holding messages 1..`HISTORY` from the peer, paging back by sequence number and accepting my sends. */
-function server(): FakeChatApi {
-  const all = Array.from({ length: HISTORY }, (_, i) => env(i + 1));
-  const api = new FakeChatApi();
-  api.on('GET', '/messages', (q) => {
-    const before = q?.before === undefined ? HISTORY + 1 : Number(q.before);
-    const slice = all.filter((e) => e.seq < before).slice(-Number(q?.limit ?? 200));
-    return page(slice, { earliest_seq: slice[0]?.seq ?? 0, has_more: (slice[0]?.seq ?? 1) > 1 });
-  });
-  api.on('GET', `/conversations/${CID}/messages`, () => page([]));
-  api.on('GET', '/drafts', () => ({ drafts: [] }));
-  api.on('POST', '/messages', (_q, body) => {
-    const b = body as Record<string, unknown>;
-    return b.envelope_type === 1 ? { conversation_id: CID, message_id: b.message_id, seq: 9000, timestamp: 9000 } : { seq: 0 };
-  });
-  api.on('PUT', `/conversations/${CID}/draft`, () => null);
-  for (let s = 1; s <= HISTORY + 10; s++) api.on('POST', `/messages/m${s}/read`, () => null);
-  return api;
-}
-
 async function opened(store: MemoryChatStore | null = new MemoryChatStore()) {
-  const session = new FakeSession();
-  session.devices.set(ME, ['dev-me']);
-  session.devices.set(PEER, ['dev-peer']);
-  const key = scopeFor(CID, false, ME, PEER).scopeKey;
-  for (const [user, devices] of session.devices) for (const d of devices) session.markCkdmServed(key, user, d);
-  const r = chatRig({ api: server(), session, store });
+  const r = chatRig({ api: historyServer(HISTORY), session: servedSession(), store });
   await r.controller.load();
   return r;
 }
@@ -112,7 +86,7 @@ describe('a long history held as a window around what is read', () => {
     await r.controller.send('新的一条');
     const s = r.controller.state;
     expect(s.hasNewer).toBe(false);
-    expect(seqs(s.messages.slice(-3))).toEqual([HISTORY - 1, HISTORY, 9000]);
+    expect(seqs(s.messages.slice(-3))).toEqual([HISTORY - 1, HISTORY, HISTORY + 1001]);
     expect([s.messages.at(-1)!.senderId, s.messages.at(-1)!.payload?.body]).toEqual([ME, '新的一条']);
     expectRun(s.messages.slice(0, -1));
   });
