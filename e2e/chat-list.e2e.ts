@@ -152,7 +152,11 @@ describe('the message list in Chromium', () => {
           const seen = new Set<string>();
           const shifted: string[] = [];
           let highest = 0;
+          // What a chat on its own controller holds meanwhile (nothing on a state the test lays out).
+          let mostHeld = 0;
+          const held = () => (window.testApi!.held as () => { count: number })().count;
           for (let i = 0; i < 2000; i++) {
+            mostHeld = Math.max(mostHeld, held());
             const onScreen = rowsOnScreen();
             for (const r of onScreen) seen.add(r.dataset.messageId!);
             for (const e of log.querySelectorAll<HTMLElement>('[data-index]')) highest = Math.max(highest, Number(e.dataset.index));
@@ -171,7 +175,7 @@ describe('the message list in Chromium', () => {
             if (now === undefined || Math.abs(now - y + asked) > 1)
               shifted.push(`${ref.dataset.messageId} ${y} -> ${now} (scrolled ${asked})`);
           }
-          return { seen: [...seen], shifted, highest };
+          return { seen: [...seen], shifted, highest, mostHeld };
         },
         [step, target] as const,
       );
@@ -230,6 +234,69 @@ describe('the message list in Chromium', () => {
       expect(await shown('m2995')).toBe(0);
       expect(await call(page, 'jump', 'm2995')).toBe(false);
     }, 120_000);
+
+    describe('a long chat on its own controller, which holds a window of the history', () => {
+      const N = 4000;
+
+      it('reads to the oldest and back holding at most 2,000 messages, every row in place; an arrival, an edit of a message let go and a jump to one show', async () => {
+        await call(page, 'openLong', N);
+        // The newest message quotes one that reading down lets go again.
+        await call(
+          page,
+          'arrive',
+          N + 1,
+          JSON.stringify({ body: '回复很早的那条', reply_to: { message_id: 'm100', excerpt: 'hello 100' } }),
+        );
+        await page.locator(`[data-message-id="m${N + 1}"]`).waitFor();
+        await settle();
+        expect(await fromBottom()).toBeLessThan(2);
+
+        const up = await scrollUntil(-650, 'm1');
+        expect(up.seen).toEqual(expect.arrayContaining(ids(1, N + 2)));
+        expect(up.mostHeld).toBeLessThanOrEqual(2000);
+        expect(await call(page, 'held')).toEqual({ count: expect.any(Number), hasNewer: true });
+
+        // Far above the newest: an edit of a message let go goes to the store, an arrival is counted.
+        await call(page, 'editLive', N - 10, '改过的一条');
+        await call(page, 'arrive', N + 2, 'hello 4002');
+        await settle();
+        expect(await call(page, 'storedBody', `m${N - 10}`)).toBe('改过的一条');
+        expect(await page.getByRole('button', { name: /条新消息/ }).textContent()).toBe('↓ 1 条新消息');
+
+        const down = await scrollUntil(650, `m${N + 2}`);
+        expect(down.seen).toEqual(expect.arrayContaining(ids(1, N + 3)));
+        expect(down.mostHeld).toBeLessThanOrEqual(2200);
+        for (let f = 0; f < 3; f++) await settle();
+        expect(await call(page, 'held')).toEqual({ count: expect.any(Number), hasNewer: false });
+        await scrollUntil(-650, `m${N - 10}`);
+        expect(await page.locator(`[data-message-id="m${N - 10}"]`).textContent()).toContain('改过的一条');
+        await log().evaluate((e) => e.scrollTo(0, e.scrollHeight));
+        for (let f = 0; f < 3; f++) await settle();
+        // At the bottom as the list counts it (rows drawn there for the first time may still settle a few pixels).
+        expect(await fromBottom()).toBeLessThan(80);
+        expect(await shown(`m${N + 2}`)).toBe(1);
+        expect(await page.getByRole('button', { name: /条新消息/ }).count()).toBe(0);
+
+        // The quote goes to its message, which the store gives back.
+        await page.locator(`[data-message-id="m${N + 1}"] .cv-bubble-quote`).click();
+        await page.locator('[data-message-id="m100"]').waitFor();
+        for (let f = 0; f < 4; f++) await settle();
+        const [row, view] = [await page.locator('[data-message-id="m100"]').boundingBox(), await log().boundingBox()];
+        expect(row!.y).toBeGreaterThan(view!.y);
+        expect(row!.y + row!.height).toBeLessThan(view!.y + view!.height);
+        expect(await page.locator('[data-message-id="m100"]').textContent()).toContain('hello 100');
+        expect(await call(page, 'held')).toEqual({ count: expect.any(Number), hasNewer: true });
+
+        // A new message there is counted, and the chip brings the newest back and goes to them.
+        await call(page, 'arrive', N + 3, 'hello 4003');
+        await settle();
+        await page.getByRole('button', { name: '↓ 1 条新消息' }).click();
+        await page.locator(`[data-message-id="m${N + 3}"]`).waitFor();
+        for (let f = 0; f < 4; f++) await settle();
+        expect(await fromBottom()).toBeLessThan(80);
+        expect(await call(page, 'held')).toEqual({ count: expect.any(Number), hasNewer: false });
+      }, 180_000);
+    });
   });
 
   it('packs a short text-only chat at the bottom', async () => {

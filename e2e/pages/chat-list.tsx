@@ -6,6 +6,9 @@ import { FileRef, MessagePayload } from '../../app/core/models/message-payload';
 import { ChatMessage } from '../../app/features/chat/chat-message';
 import { ChatState } from '../../app/features/chat/chat-state';
 import type { ListTools } from '../../app/features/chat/chat-page/message-list';
+import { systemClock } from '../../host/shared/clock';
+import type { ChatController } from '../../app/features/chat/chat-controller';
+import { chatRig, env, historyServer, ME as KIT_ME, MemoryChatStore, servedSession } from '../../app/features/chat/chat-test-kit';
 import { StandaloneList, listController } from './standalone-list';
 import { expose } from './expose';
 
@@ -61,7 +64,16 @@ const tools: ListTools = {
   jump: { current: null },
 };
 
+/** The chat's own controller, while a long chat runs on it. */
+let live: ChatController | null = null;
+let store: MemoryChatStore | null = null;
+
 function render() {
+  if (live !== null) {
+    const c = live;
+    flushSync(() => root.render(<StandaloneList controller={c} state={c.state} myUserId={KIT_ME} tools={tools} />));
+    return;
+  }
   flushSync(() => root.render(<StandaloneList controller={controller} state={state} myUserId={ME} tools={tools} />));
 }
 
@@ -75,6 +87,8 @@ let current: Spec[] = [];
 expose({
   /** Shows a chat of these messages, with `olderSpecs` waiting to be paged in above. */
   show(specs: Spec[], olderSpecs: Spec[]) {
+    live?.dispose();
+    live = null;
     state = new ChatState();
     current = specs;
     older = olderSpecs;
@@ -101,6 +115,24 @@ expose({
     current = current.filter((s) => s.id !== id);
     publish(current, older.length > 0);
   },
+  /** A chat of `n` messages from the peer ("hello 1" …) on the chat's own controller, opened at its newest. */
+  async openLong(n: number) {
+    live?.dispose();
+    store = new MemoryChatStore();
+    const rig = chatRig({ api: historyServer(n), session: servedSession(), store, clock: systemClock });
+    live = rig.controller;
+    live.subscribe(render);
+    render();
+    await live.load();
+  },
+  /** How many messages the controller's state holds, and whether newer ones wait in the store. */
+  held: () => ({ count: live?.state.messages.length ?? 0, hasNewer: live?.state.hasNewer ?? false }),
+  /** A message from the peer arriving live; `text` may be a payload's JSON. */
+  arrive: (seq: number, text: string) => live?.applyRealtimeEnvelope(env(seq, { ciphertext: `text:${text}` })),
+  /** The peer's edit of a message, arriving live. */
+  editLive: (seq: number, text: string) => live?.applyRealtimeEnvelope(env(seq, { ciphertext: `text:${text}`, edited: true })),
+  /** The text the store holds for a message. */
+  storedBody: (id: string) => store?.rows.get(id)?.body ?? null,
   /** The list goes to a loaded message, as a quote or a search result asks; false when it is not loaded. */
   jump: (id: string) => tools.jump.current?.(id) ?? false,
 });

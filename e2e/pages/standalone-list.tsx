@@ -29,6 +29,10 @@ export function listController(state: () => ChatState, onOlder: () => void = () 
     async loadOlder() {
       onOlder();
     },
+    // The states these pages lay out hold every message: nothing waits in a store.
+    loadNewer: async () => undefined,
+    showNewest: async () => undefined,
+    showAround: async () => false,
     readTotal: 0,
     readCountFor: () => 0,
     uploadProgressOf: () => null,

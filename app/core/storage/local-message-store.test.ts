@@ -225,6 +225,16 @@ describe('LocalMessageStore', () => {
     expect([page.length, page[0], page[1], page.at(-1)]).toEqual([200, 'unsent', 'n205', 'n7']);
   });
 
+  it('gives back the numbered rows of one conversation after a number, oldest first, as many as asked', async () => {
+    const { store } = makeStore(database);
+    await store.upsert(msg({ messageId: 'unsent', seq: 0, failed: true }));
+    await store.upsert(msg({ messageId: 'elsewhere', seq: 6, conversationId: 8 }));
+    await store.upsertMany([9, 3, 5, 7, 4].map((seq) => msg({ messageId: `n${seq}`, seq })));
+    expect(ids(await store.queryAfterSeq(7, 3, 3))).toEqual(['n4', 'n5', 'n7']);
+    expect(ids(await store.queryAfterSeq(7, -10, 10))).toEqual(['n3', 'n4', 'n5', 'n7', 'n9']);
+    expect(await store.queryAfterSeq(7, 9, 10)).toEqual([]);
+  });
+
   describe('upsertMany', () => {
     it('stores a batch in one transaction, replacing messages it already holds', async () => {
       const rec = instrument(database);

@@ -319,6 +319,17 @@ export class LocalMessageStore {
     return rows.map(StoredMessage.fromRow);
   }
 
+  /** Up to `limit` numbered rows of one conversation after `afterSeq`, oldest first, by the (conversation, seq) index. */
+  async queryAfterSeq(conversationId: number, afterSeq: number, limit: number): Promise<StoredMessage[]> {
+    const conn = await this._open();
+    const rows = await conn.query('SELECT * FROM messages WHERE conversation_id = ? AND seq > ? ORDER BY seq LIMIT ?', [
+      conversationId,
+      Math.max(0, afterSeq),
+      limit,
+    ]);
+    return rows.map(StoredMessage.fromRow);
+  }
+
   async queryById(messageId: string): Promise<StoredMessage | null> {
     const conn = await this._open();
     const rows = await conn.query('SELECT * FROM messages WHERE message_id = ? LIMIT 1', [messageId]);

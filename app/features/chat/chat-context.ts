@@ -34,6 +34,11 @@ export type ChatStore = Pick<
   writeCache?(key: string, value: JsonObject): Promise<void>;
   /** The newest matching rows of one conversation, where the store offers a search. */
   searchInConversation?(conversationId: number, query: string): Promise<StoredMessage[]>;
+  /**
+   * Up to `limit` numbered rows of one conversation after a sequence number, oldest first, where
+   * the store offers them: a chat then holds a window of its history and reads the rest again.
+   */
+  queryAfterSeq?(conversationId: number, afterSeq: number, limit: number): Promise<StoredMessage[]>;
 };
 
 /** The session manager's operations the chat logic calls: opening, sealing, self copies and keys. */
@@ -144,6 +149,8 @@ export class ChatContext {
   keysArrived = false;
   /** The first load has finished (with or without success). */
   loaded = false;
+  /** Messages older than the oldest held were let go: one that comes again is not shown out of its place. */
+  droppedOlder = false;
 
   private current: ChatState;
   private disposedFlag = false;

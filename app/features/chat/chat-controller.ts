@@ -119,9 +119,14 @@ export class ChatController extends ViewModel<ChatState> {
     return this.ctx.conversationId;
   }
 
-  /** The state a closing screen leaves for the next visit: what this chat marked read shows as read. */
+  /**
+   * The state a closing screen leaves for the next visit: what this chat marked read shows as
+   * read. A window far above the newest messages is not left: the next visit starts from the
+   * newest stored ones, as a first visit does.
+   */
   stateAtClose(): ChatState {
     const s = this.ctx.state;
+    if (s.hasNewer) return s.copyWith({ messages: [], hasNewer: false, hasOlder: true, newerArrived: 0 });
     const messages = this.marks.readApplied(s.messages);
     return messages === s.messages ? s : s.copyWith({ messages });
   }
@@ -138,6 +143,26 @@ export class ChatController extends ViewModel<ChatState> {
 
   loadOlder(): Promise<void> {
     return this.history.loadOlder();
+  }
+
+  /** The stored messages after the newest held, when the state says there are (`hasNewer`). */
+  loadNewer(): Promise<void> {
+    return this.history.loadNewer();
+  }
+
+  /** The newest messages in place of a window far above them; nothing when they are held. */
+  showNewest(): Promise<void> {
+    return this.history.showNewest();
+  }
+
+  /** A stored message and those around it in place of the held ones; false when it is not stored for this chat. */
+  showAround(messageId: string): Promise<boolean> {
+    return this.history.showAround(messageId);
+  }
+
+  /** Runs a send once the newest messages are held, so the new one shows next to them. */
+  private atNewest<T>(send: () => Promise<T>): Promise<T> {
+    return this.ctx.state.hasNewer ? this.history.showNewest().then(send) : send();
   }
 
   refresh(): Promise<void> {
@@ -182,12 +207,12 @@ export class ChatController extends ViewModel<ChatState> {
 
   /** Sends a text (format 0 plain, 1 markdown); an empty text sends nothing. */
   send(text: string, format = 0, opts: SendOptions = {}): Promise<void> {
-    return this.sending.send(text, format, opts);
+    return this.atNewest(() => this.sending.send(text, format, opts));
   }
 
   /** Shows, seals and posts one own message of any type (media, polls); answers its id. */
   sendContent(content: OutboundContent, localPreview: Uint8Array | null = null): Promise<string> {
-    return this.sending.sendContent(content, localPreview);
+    return this.atNewest(() => this.sending.sendContent(content, localPreview));
   }
 
   retry(messageId: string): Promise<void> {
@@ -226,7 +251,7 @@ export class ChatController extends ViewModel<ChatState> {
 
   /** Each answers true when the server took the message or it waits in the outbox. */
   sendImage(bytes: Uint8Array, name: string, saveAllowed: number | null = null, opts: { body?: string | null } = {}): Promise<boolean> {
-    return this.attachments.sendImage(bytes, name, saveAllowed, opts);
+    return this.atNewest(() => this.attachments.sendImage(bytes, name, saveAllowed, opts));
   }
 
   sendVideo(
@@ -240,11 +265,11 @@ export class ChatController extends ViewModel<ChatState> {
     saveAllowed: number | null = null,
     mime?: string,
   ): Promise<boolean> {
-    return this.attachments.sendVideo(name, size, read, thumb, width, height, durationMs, saveAllowed, mime);
+    return this.atNewest(() => this.attachments.sendVideo(name, size, read, thumb, width, height, durationMs, saveAllowed, mime));
   }
 
   sendFile(name: string, size: number, read: ByteReader, mime: string, saveAllowed: number | null = null): Promise<boolean> {
-    return this.attachments.sendFile(name, size, read, mime, saveAllowed);
+    return this.atNewest(() => this.attachments.sendFile(name, size, read, mime, saveAllowed));
   }
 
   sendVoice(
@@ -254,7 +279,7 @@ export class ChatController extends ViewModel<ChatState> {
     codec: number | null,
     opts: { mime?: string; waveform?: string | null } = {},
   ): Promise<boolean> {
-    return this.attachments.sendVoice(bytes, name, durationMs, codec, opts);
+    return this.atNewest(() => this.attachments.sendVoice(bytes, name, durationMs, codec, opts));
   }
 
   sendMedia(
@@ -266,7 +291,7 @@ export class ChatController extends ViewModel<ChatState> {
     durationMs: number | null = null,
     opts: { body?: string | null; saveAllowed?: number | null } = {},
   ): Promise<boolean> {
-    return this.attachments.sendMedia(bytes, name, messageType, mime, codec, durationMs, opts);
+    return this.atNewest(() => this.attachments.sendMedia(bytes, name, messageType, mime, codec, durationMs, opts));
   }
 
   /** The upload progress of a media message being sent, or null. */
@@ -283,7 +308,7 @@ export class ChatController extends ViewModel<ChatState> {
 
   /** Creates a poll and sends its message; failures go to the state's error. */
   sendPoll(draft: PollDraft): Promise<void> {
-    return this.polls.sendPoll(draft);
+    return this.atNewest(() => this.polls.sendPoll(draft));
   }
 
   votePoll(pollId: string, optionIds: readonly number[]): Promise<boolean> {

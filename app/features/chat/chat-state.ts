@@ -15,6 +15,8 @@ export interface ChatStateFields {
   readonly loadingOlder?: boolean;
   readonly hasOlder?: boolean;
   readonly filling?: boolean;
+  readonly hasNewer?: boolean;
+  readonly newerArrived?: number;
 }
 
 /** What `copyWith` may change; an absent or null value keeps the old one. */
@@ -29,6 +31,8 @@ export interface ChatStateChanges {
   readonly loadingOlder?: boolean | null;
   readonly hasOlder?: boolean | null;
   readonly filling?: boolean | null;
+  readonly hasNewer?: boolean | null;
+  readonly newerArrived?: number | null;
   /** Sets `error` to none; wins over a given error. */
   readonly clearError?: boolean;
   /** Sets `notice` to none; wins over a given notice. */
@@ -56,6 +60,13 @@ export class ChatState {
   readonly hasOlder: boolean;
   /** The first page is being topped up after a load. */
   readonly filling: boolean;
+  /**
+   * Newer messages than the ones held are in the local store: the state holds a window of a long
+   * history around what is read, and the newest part was let go while the reader was far above it.
+   */
+  readonly hasNewer: boolean;
+  /** How many messages from others have arrived, since the chat opened, beyond the newest held. */
+  readonly newerArrived: number;
 
   constructor(f: ChatStateFields = {}) {
     // A frozen list is already a published timeline: it is taken as it is, not copied again.
@@ -72,6 +83,8 @@ export class ChatState {
     this.loadingOlder = f.loadingOlder ?? false;
     this.hasOlder = f.hasOlder ?? true;
     this.filling = f.filling ?? false;
+    this.hasNewer = f.hasNewer ?? false;
+    this.newerArrived = f.newerArrived ?? 0;
     Object.freeze(this);
   }
 
@@ -88,6 +101,8 @@ export class ChatState {
       loadingOlder: c.loadingOlder ?? this.loadingOlder,
       hasOlder: c.hasOlder ?? this.hasOlder,
       filling: c.filling ?? this.filling,
+      hasNewer: c.hasNewer ?? this.hasNewer,
+      newerArrived: c.newerArrived ?? this.newerArrived,
     });
   }
 

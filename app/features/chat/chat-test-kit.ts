@@ -3,7 +3,7 @@
 // message store, and envelope and controller builders.
 import type { Clock } from '../../../host/ports';
 import { StepClock } from '../../../host/node/step-clock';
-import { openMemoryPreferences } from '../../../host/node';
+import { openMemoryPreferences } from '../../../host/node/preferences';
 import { Conversation } from '../../core/models/conversation';
 import type { JsonObject } from '../../core/models/json-reader';
 import { MessageEnvelopeRaw } from '../../core/models/message-envelope-raw';
@@ -268,6 +268,13 @@ export class MemoryChatStore implements ChatStore {
     this.check();
     return this.rows.get(id) ?? null;
   }
+  async queryAfterSeq(conversationId: number, afterSeq: number, limit: number) {
+    this.check();
+    return [...this.rows.values()]
+      .filter((r) => r.conversationId === conversationId && r.seq > Math.max(0, afterSeq))
+      .sort((a, b) => a.seq - b.seq)
+      .slice(0, limit);
+  }
   async maxSeq(conversationId: number) {
     this.check();
     return Math.max(0, ...[...this.rows.values()].filter((r) => r.conversationId === conversationId).map((r) => r.seq));
@@ -331,6 +338,42 @@ export function env(seq: number, fields: Record<string, unknown> = {}): MessageE
     ciphertext: `text:hello ${seq}`,
     ...fields,
   });
+}
+
+/**
+ * A server holding messages 1..`n` from the peer ("hello 1", ...), paging back by sequence number;
+ * it takes read marks and numbers my sends from `n + 1000`. A chat opened on it with every
+ * device served needs no other route.
+ */
+export function historyServer(n: number): FakeChatApi {
+  const all = Array.from({ length: n }, (_, i) => env(i + 1));
+  const api = new FakeChatApi();
+  let sent = 0;
+  api.on('GET', '/messages', (q) => {
+    const before = q?.before === undefined ? n + 1 : Number(q.before);
+    const slice = all.filter((e) => e.seq < before).slice(-Number(q?.limit ?? 200));
+    return page(slice, { earliest_seq: slice[0]?.seq ?? 0, has_more: (slice[0]?.seq ?? 1) > 1 });
+  });
+  api.on('GET', `/conversations/${CID}/messages`, () => page([]));
+  api.on('GET', '/drafts', () => ({ drafts: [] }));
+  api.on('POST', '/messages', (_q, body) => {
+    const b = body as Record<string, unknown>;
+    if (b.envelope_type !== 1) return { seq: 0 };
+    sent++;
+    return { conversation_id: CID, message_id: b.message_id, seq: n + 1000 + sent, timestamp: 1000 + n + 1000 + sent };
+  });
+  api.on('PUT', `/conversations/${CID}/draft`, () => null);
+  return api;
+}
+
+/** A session whose every device of both sides already holds the chat's key: a send posts no key envelopes. */
+export function servedSession(): FakeSession {
+  const session = new FakeSession();
+  session.devices.set(ME, ['dev-me']);
+  session.devices.set(PEER, ['dev-peer']);
+  const key = scopeFor(CID, false, ME, PEER).scopeKey;
+  for (const [user, devices] of session.devices) for (const d of devices) session.markCkdmServed(key, user, d);
+  return session;
 }
 
 /** A sync answer as the server sends it. */

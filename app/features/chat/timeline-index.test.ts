@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, sortedTimeline } from './chat-message';
-import { copyKeepingIndex, positionOf, withMessages } from './timeline-index';
+import { copyKeepingIndex, oldestKnownSeq, olderPageBase, positionOf, withMessages } from './timeline-index';
 
 const msg = (id: string, seq: number, timestamp = seq * 10) =>
   new ChatMessage({ messageId: id, conversationId: 7, senderId: 2, messageType: 1, seq, status: 1, timestamp });
@@ -45,5 +45,25 @@ describe('placing new messages in a timeline', () => {
     copy[2] = msg('m3', 3, 99);
     expect([positionOf(copy, 'm3'), positionOf(copy, 'm4')]).toEqual([2, 3]);
     expect(positionOf([msg('d', 1), msg('d', 2)], 'd')).toBe(0);
+  });
+});
+
+describe('what a timeline knows of how it was made', () => {
+  it.each([
+    ['a timeline in order, its unsent messages last', withMessages(range(5, 8), [msg('u', 0, 999)]), 5],
+    ['a list out of order that this module did not make', [msg('m9', 9), msg('m3', 3), msg('u', 0), msg('m4', 4)], 3],
+    ['only unsent messages', withMessages([], [msg('u1', 0, 1), msg('u2', 0, 2)]), null],
+    ['nothing', withMessages([], []), null],
+  ])('the oldest numbered message of %s', (_, list, oldest) => {
+    expect(oldestKnownSeq(list)).toBe(oldest);
+  });
+
+  it('names the timeline an older page went in front of, and nothing for any other change', () => {
+    const base = withMessages([], range(201, 400));
+    const paged = withMessages(base, range(1, 200));
+    expect(olderPageBase(paged)).toEqual({ base, page: 200 });
+    expect(olderPageBase(withMessages(paged, range(401, 402)))).toBeNull();
+    expect(olderPageBase(withMessages(paged, [msg('mid', 250, 1)]))).toBeNull();
+    expect(olderPageBase(base)).toBeNull();
   });
 });

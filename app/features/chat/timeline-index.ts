@@ -12,6 +12,10 @@ interface Positions {
 }
 
 const indexes = new WeakMap<readonly ChatMessage[], Positions>();
+/** Timelines this module made, which are in timeline order: they are not walked to be sure of it. */
+const ordered = new WeakSet<readonly ChatMessage[]>();
+/** A timeline made by putting an older page in front of another one: that one, and the page's length. */
+const pagedOnto = new WeakMap<readonly ChatMessage[], { readonly base: readonly ChatMessage[]; readonly page: number }>();
 
 function positions(list: readonly ChatMessage[]): Positions {
   let p = indexes.get(list);
@@ -58,7 +62,31 @@ export function copyKeepingIndex(list: readonly ChatMessage[]): ChatMessage[] {
   return copy;
 }
 
+/**
+ * The timeline this one was made from by putting an older page of `page` messages in front, the
+ * rest being that timeline's own messages in their order; null for any other timeline.
+ */
+export function olderPageBase(list: readonly ChatMessage[]): { readonly base: readonly ChatMessage[]; readonly page: number } | null {
+  return pagedOnto.get(list) ?? null;
+}
+
+/** The lowest server sequence number of a timeline, or null when nothing in it is numbered. */
+export function oldestKnownSeq(list: readonly ChatMessage[]): number | null {
+  // In timeline order the first numbered message is the oldest; unnumbered ones come last.
+  if (ordered.has(list)) {
+    for (const m of list) {
+      if (m.seq >= 1) return m.seq;
+      if (m.seq <= 0) return null;
+    }
+    return null;
+  }
+  let oldest: number | null = null;
+  for (const m of list) if (m.seq >= 1 && (oldest === null || m.seq < oldest)) oldest = m.seq;
+  return oldest;
+}
+
 function isSorted(list: readonly ChatMessage[]): boolean {
+  if (ordered.has(list)) return true;
   for (let i = 1; i < list.length; i++) if (compareBySeq(list[i - 1]!, list[i]!) > 0) return false;
   return true;
 }
@@ -70,22 +98,35 @@ function isSorted(list: readonly ChatMessage[]): boolean {
  * answer is frozen, as a published timeline is.
  */
 export function withMessages(list: readonly ChatMessage[], added: readonly ChatMessage[]): readonly ChatMessage[] {
-  if (added.length === 0) return isSorted(list) ? freeze(list) : Object.freeze(sortedTimeline(list));
+  if (added.length === 0) return inOrder(isSorted(list) ? freeze(list) : Object.freeze(sortedTimeline(list)));
   const page = sortedTimeline(added);
   if (list.length > 0 && isSorted(list)) {
     // Equal keys keep the timeline's messages first, as the sort of the whole would.
     if (compareBySeq(page.at(-1)!, list[0]!) < 0) {
-      const next = Object.freeze(page.concat(list));
+      const next = inOrder(Object.freeze(page.concat(list)));
       carryIndex(list, next, page.length, page, 0);
+      pagedOnto.set(next, { base: list, page: page.length });
       return next;
     }
     if (compareBySeq(list.at(-1)!, page[0]!) <= 0) {
-      const next = Object.freeze(list.concat(page));
+      const next = inOrder(Object.freeze(list.concat(page)));
       carryIndex(list, next, 0, page, list.length);
       return next;
     }
   }
-  return Object.freeze(sortedTimeline([...list, ...page]));
+  return inOrder(Object.freeze(sortedTimeline([...list, ...page])));
+}
+
+/** Messages `lo` to `hi` (exclusive) of a timeline, frozen; in timeline order when the timeline is known to be. */
+export function sliceOf(list: readonly ChatMessage[], lo: number, hi: number): readonly ChatMessage[] {
+  const part = Object.freeze(list.slice(lo, hi));
+  if (ordered.has(list)) ordered.add(part);
+  return part;
+}
+
+function inOrder(list: readonly ChatMessage[]): readonly ChatMessage[] {
+  ordered.add(list);
+  return list;
 }
 
 function freeze(list: readonly ChatMessage[]): readonly ChatMessage[] {

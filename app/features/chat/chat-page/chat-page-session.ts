@@ -253,7 +253,8 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
   private onControllerState(controller: ChatController): void {
     if (this.closed) return;
     const s = controller.state;
-    if (s.messages.length > 0) this.timelineCache.scheduleSave(this.store, this.cid, s.messages);
+    // The outline is of the newest messages: a window held far above them is not one.
+    if (s.messages.length > 0 && !s.hasNewer) this.timelineCache.scheduleSave(this.store, this.cid, s.messages);
     const id = controller.conversationId;
     if (id > 0 && id !== this.conversation.id && id !== this.lastAdopted) {
       this.lastAdopted = id;
@@ -351,7 +352,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     });
     if (controller !== null) {
       this.sessionCache.put(cid, controller.stateAtClose());
-      this.timelineCache.saveNow(this.store, cid, controller.state.messages);
+      if (!controller.state.hasNewer) this.timelineCache.saveNow(this.store, cid, controller.state.messages);
       controller.dispose();
     }
     this.group?.dispose();

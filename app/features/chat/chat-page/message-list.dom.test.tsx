@@ -39,6 +39,9 @@ function drawn(state: ChatState) {
   const controller: ListController = {
     state,
     loadOlder: async () => undefined,
+    loadNewer: async () => undefined,
+    showNewest: async () => undefined,
+    showAround: async () => false,
     readTotal: 0,
     readCountFor: () => 0,
     uploadProgressOf: () => null,

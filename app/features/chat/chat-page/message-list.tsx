@@ -157,8 +157,14 @@ const TimelineRowView = memo(function TimelineRowView({ row, ctx }: { row: Timel
 
 /** What the list asks of the chat controller. */
 export interface ListController {
-  readonly state: Pick<ChatState, 'loadingOlder' | 'hasOlder'>;
+  readonly state: Pick<ChatState, 'loadingOlder' | 'hasOlder' | 'hasNewer'>;
   loadOlder(): Promise<void>;
+  /** Reads back the stored messages below a window held far above the newest (`hasNewer`). */
+  loadNewer(): Promise<void>;
+  /** The newest messages in place of such a window. */
+  showNewest(): Promise<void>;
+  /** A stored message that is not held, and those around it, in place of the window; false when it is not stored. */
+  showAround(messageId: string): Promise<boolean>;
   readonly readTotal: number;
   readCountFor(seq: number, senderId: number): number;
   uploadProgressOf(messageId: string): UploadProgress | null;
@@ -167,7 +173,7 @@ export interface ListController {
 export interface MessageListProps {
   /** Pages older history; its state says whether a page is loading or any is left. */
   readonly controller: ListController;
-  readonly state: Pick<ChatState, 'messages' | 'loading' | 'loadingOlder' | 'filling' | 'hasOlder'>;
+  readonly state: Pick<ChatState, 'messages' | 'loading' | 'loadingOlder' | 'filling' | 'hasOlder' | 'hasNewer' | 'newerArrived'>;
   readonly calls: readonly CallRecord[];
   readonly groupEvents: readonly Readonly<Record<string, unknown>>[];
   readonly memberNames: ReadonlyMap<number, string>;
@@ -357,12 +363,28 @@ export function MessageList(p: MessageListProps) {
   // asks for nothing, so this never loops.
   const messages = p.state.messages;
   const myUserId = p.myUserId;
+  /** The last state held a window far above the newest: what it gains below is read back, not new. */
+  const heldNewer = useRef(p.state.hasNewer);
+  /** The reader asked for the newest messages, which the controller reads back. */
+  const wantEnd = useRef(false);
+  /** Arrivals beyond the held window already counted on the chip. */
+  const arrivedSeen = useRef(p.state.newerArrived);
+  /** A message not held that the reader goes to, once the controller has read it back. */
+  const pendingJump = useRef<string | null>(null);
   /** The window last drawn: its first row, and the move already followed. */
   const drawn = useRef<{ loKey: string | null; followed: HeldWindow | null }>({ loKey: null, followed: null });
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
-    const r = scrollReaction(seen.current, messages, myUserId, nearBottom.current);
+    const endAsked = wantEnd.current && !p.state.hasNewer;
+    if (endAsked) wantEnd.current = false;
+    const r = scrollReaction(seen.current, messages, myUserId, nearBottom.current || endAsked, heldNewer.current && !endAsked);
+    heldNewer.current = p.state.hasNewer;
     seen.current = r.seen;
+    if (p.state.newerArrived > arrivedSeen.current) {
+      const more = p.state.newerArrived - arrivedSeen.current;
+      setNewCount((n) => n + more);
+    }
+    arrivedSeen.current = p.state.newerArrived;
     let placed = false;
     if (r.reaction.kind === 'toBottom') {
       anchor.current = null;
@@ -389,6 +411,13 @@ export function MessageList(p: MessageListProps) {
       const at = model.rows.findIndex((row) => row.entry.message?.messageId === then.messageId);
       if (at >= 0) virtualizer.scrollToIndex(at + top, { align: 'center' });
     } else if (!placed && last.loKey !== null && last.loKey !== win.w.loKey) restoreAnchor();
+    const jumping = pendingJump.current;
+    const to = jumping === null ? -1 : whole.rows.findIndex((row) => row.entry.message?.messageId === jumping);
+    if (to >= 0) {
+      pendingJump.current = null;
+      setHeld({ rows: whole.rows, w: windowAround(keysOf(whole.rows), to), then: { kind: 'jump', messageId: jumping! } });
+      highlight(jumping!);
+    }
   });
 
   useEffect(
@@ -405,18 +434,18 @@ export function MessageList(p: MessageListProps) {
     if (el === null) return;
     const scrollTop = el.scrollTop;
     const below = el.scrollHeight - el.clientHeight - scrollTop;
-    nearBottom.current = windowAtBottom && below < NEAR_EDGE_PX;
+    const s = controller.state;
+    nearBottom.current = windowAtBottom && !s.hasNewer && below < NEAR_EDGE_PX;
     // Out of the end the list opened at, whatever moved it (a hand, find in page, a jump).
     if (!moved && !nearBottom.current) setMoved(true);
-    if (scrollTop <= NEAR_EDGE_PX && win.w.lo === 0) {
-      const s = controller.state;
-      if (!s.loadingOlder && s.hasOlder) void controller.loadOlder();
-    }
+    if (scrollTop <= NEAR_EDGE_PX && win.w.lo === 0 && !s.loadingOlder && s.hasOlder) void controller.loadOlder();
+    // The newest messages let go are read back before the reader reaches the last one held.
+    const edge = 2 * el.clientHeight;
+    if (below < edge && windowAtBottom && s.hasNewer) void controller.loadNewer();
     rememberAnchor(scrollTop);
     if (nearBottom.current) setNewCount(0);
     setReading(scrollTop < el.scrollHeight / 2 ? 'top' : 'bottom');
     // Within two screens of the window's edge, it moves a step that way.
-    const edge = 2 * el.clientHeight;
     const toward = scrollTop < edge && win.w.lo > 0 ? 'top' : below < edge && !windowAtBottom ? 'bottom' : null;
     if (toward !== null && model.lazy) {
       const w = stepWindow(win.w, keysOf(whole.rows), toward);
@@ -428,6 +457,12 @@ export function MessageList(p: MessageListProps) {
     userScrolled.current = true;
     pinned.current = false;
     setMoved(true);
+  };
+
+  const highlight = (messageId: string) => {
+    if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+    setHighlighted(messageId);
+    highlightTimer.current = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
   };
 
   /** Scrolls to a listed message and marks it; false when it is not listed. */
@@ -443,13 +478,19 @@ export function MessageList(p: MessageListProps) {
       setHeld({ rows: whole.rows, w: windowAround(keysOf(whole.rows), at), then: { kind: 'jump', messageId } });
     } else if (model.lazy) virtualizer.scrollToIndex(rowIndex + top, { align: 'center' });
     else el.querySelector(`[data-row-key="${CSS.escape(rowKey(model, rowIndex + top))}"]`)?.scrollIntoView({ block: 'center' });
-    if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
-    setHighlighted(messageId);
-    highlightTimer.current = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
+    highlight(messageId);
     return true;
   };
   const jumpTo = (messageId: string) => {
-    if (!scrollToMessage(messageId)) p.toast(t('原消息不在已加载范围内', 'The original message is not loaded'));
+    if (scrollToMessage(messageId)) return;
+    const notLoaded = () => p.toast(t('原消息不在已加载范围内', 'The original message is not loaded'));
+    // A message a long history let go is read back from the store, and the list goes to it then.
+    pendingJump.current = messageId;
+    void controller.showAround(messageId).then((found) => {
+      if (found) return;
+      if (pendingJump.current === messageId) pendingJump.current = null;
+      notLoaded();
+    });
   };
   const tools = p.tools;
   useEffect(() => {
@@ -577,8 +618,13 @@ export function MessageList(p: MessageListProps) {
           type="button"
           className="cv-chat-new-chip"
           onClick={() => {
-            toBottom();
             setNewCount(0);
+            // Far above the newest messages, the controller reads them back first; the list goes to the end once they are in.
+            if (p.state.hasNewer) {
+              pinned.current = true;
+              wantEnd.current = true;
+              void p.controller.showNewest();
+            } else toBottom();
           }}
         >
           ↓ {newCount}

@@ -23,6 +23,16 @@ describe('how the list follows a new state', () => {
     expect(r.seen).toMatchObject({ first: messages[0]!.messageId, last: messages.at(-1)!.messageId });
   });
 
+  it.each<[string, ChatMessage[], unknown]>([
+    ['messages read back below', [m('a'), m('b'), m('c')], { kind: 'keepAnchor' }],
+    ['read back below, the oldest let go above', [m('b'), m('c'), m('d')], { kind: 'keepAnchor' }],
+    ['read back below, the last of them my own', [m('a'), m('b'), m('c', ME)], { kind: 'keepAnchor' }],
+    ['a status change only', [m('a'), m('b')], { kind: 'none' }],
+  ])('newer messages that waited in the store: %s', (_, messages, reaction) => {
+    // They were read again, not sent or received now: nothing is counted and the view stays.
+    expect(scrollReaction(seen, messages, ME, false, true).reaction).toEqual(reaction);
+  });
+
   // Each case: the state before (ends remembered from it), the state after, near the bottom or not.
   const at = (id: string, seq: number, sender = 20) =>
     new ChatMessage({ messageId: id, conversationId: 7, senderId: sender, messageType: 1, seq, status: 1, timestamp: seq });

@@ -36,6 +36,8 @@ export function scrollReaction(
   messages: readonly ChatMessage[],
   myUserId: number,
   wasNearBottom: boolean,
+  /** Newer messages waited in the local store: what comes below was read again, not new, and the rows on screen stay put. */
+  readBack = false,
 ): { readonly reaction: ScrollReaction; readonly seen: SeenEnds } {
   const newest = messages.at(-1);
   const last = newest?.messageId ?? null;
@@ -48,6 +50,7 @@ export function scrollReaction(
     rank !== null && seen.lastRank !== undefined && (rank < seen.lastRank || (rank === seen.lastRank && rank !== Number.POSITIVE_INFINITY));
   const endMoved = last !== seen.last && !olderLast;
   const startMoved = first !== seen.first;
+  if (endMoved && readBack) return { reaction: { kind: 'keepAnchor' }, seen: next };
   if (endMoved) {
     const hadMessages = seen.last !== null;
     const newestMine = messages.length > 0 && messages.at(-1)!.senderId === myUserId;

@@ -7,6 +7,7 @@ import { groupedWithNext, mergeTimeline, type TimelineEntry } from '../../../cor
 import type { ChatMessage } from '../chat-message';
 import type { ChatState } from '../chat-state';
 import type { TimelineItem } from '../chat-timeline-cache';
+import { olderPageBase } from '../timeline-index';
 
 /** One row of the message list and what goes above and around it. */
 export interface TimelineRow {
@@ -121,12 +122,13 @@ export class TimelineRows {
   build(messages: readonly ChatMessage[], calls: readonly CallRecord[], myUserId: number): BuiltRows {
     const last = this.last;
     if (last !== null && last.messages === messages && last.calls === calls && last.myUserId === myUserId) return last;
+    // A timeline that says which one it was paged onto is not walked to be sure of it.
     const olderPage =
       last !== null &&
       messages.length > last.messages.length &&
       last.calls === calls &&
       last.myUserId === myUserId &&
-      endsWith(messages, last.messages);
+      (olderPageBase(messages)?.base === last.messages || endsWith(messages, last.messages));
     this.last = olderPage ? withOlderPage(last, messages) : fresh(messages, calls, myUserId);
     return this.last;
   }

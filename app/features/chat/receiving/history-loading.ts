@@ -7,16 +7,18 @@ import { createLogger, failureKind } from '../../../core/logging/logger';
 import { FormatException, JsonTypeError } from '../../../core/models/json-reader';
 import { ApiException } from '../../../core/net/api-exception';
 import type { SyncBatch } from '../../../core/net/sync-service';
+import type { StoredMessage } from '../../../core/storage/stored-message';
 import type { ChatContext } from '../chat-context';
 import { isExpiredRow, messageFromStored, sortedTimeline, type ChatMessage } from '../chat-message';
 import type { DisappearingTicker } from '../disappearing-ticker';
+import { oldestKnownSeq, positionOf, withMessages } from '../timeline-index';
+import { newestHeldSeq, STORED_PAGE, withoutNewest, withoutOldest } from './held-messages';
 import type { Drafts } from '../drafts';
 import type { InboundMerge } from './inbound-merge';
 import type { KeyArrivals } from './key-arrivals';
 import type { MessagePersistence } from './message-persistence';
 import type { ReadMarks } from './read-marks';
 import type { UnopenedMessages } from './unopened-messages';
-import { positionOf, withMessages } from '../timeline-index';
 
 export const OFFLINE_NOTICE = '离线：已显示本地历史';
 export const LOAD_FAILED = '加载失败：';
@@ -41,15 +43,15 @@ function joinedWithShown(shown: readonly ChatMessage[], stored: readonly ChatMes
   return withMessages(shown, notShown);
 }
 
-/** The lowest server sequence number of a timeline, or null when nothing in it is numbered. */
-export function oldestKnownSeq(list: readonly ChatMessage[]): number | null {
-  let oldest: number | null = null;
-  for (const m of list) if (m.seq >= 1 && (oldest === null || m.seq < oldest)) oldest = m.seq;
-  return oldest;
-}
-
 export class HistoryLoading {
   private readonly refreshes = new SingleFlight<'refresh', void>();
+  /** A read of newer messages from the store is running. */
+  private readingNewer = false;
+  /**
+   * Counts each change of which part of the history is held (a part let go, another read in its
+   * place): a page asked for before it would go next to messages no longer held, so it is not shown.
+   */
+  private heldEpoch = 0;
   /** Callers of refresh while the first load ran: they get one pass once it ends. */
   private refreshAfterLoad: Array<() => void> = [];
 
@@ -166,21 +168,119 @@ export class HistoryLoading {
     const anchor = oldestKnownSeq(s.messages) ?? ctx.anchor;
     if (anchor === null || anchor <= 0) return;
     ctx.setState(s.copyWith({ [flag]: true }));
+    const epoch = this.heldEpoch;
     try {
       const batch = await ctx.sync.pullLatest(ctx.conversationId, anchor);
-      const { list } = await this.merge.applyBatch(batch);
+      const { list } = await this.merge.applyBatch(batch, 'older');
+      if (epoch !== this.heldEpoch) {
+        ctx.setState(ctx.state.copyWith({ [flag]: false }));
+        return;
+      }
       if (batch.messages.length > 0) {
         ctx.hasMore = batch.hasMore;
         this.takeAnchor(list, batch);
       } else {
         ctx.hasMore = false;
       }
-      ctx.setMessages(list, { [flag]: false, hasOlder: ctx.hasMore });
+      // A full window lets its newest messages go; the reader is far above them.
+      const held = this.readsBack() ? withoutNewest(list) : null;
+      if (held !== null) this.heldEpoch++;
+      ctx.setMessages(held ?? list, { [flag]: false, hasOlder: ctx.hasMore, ...(held !== null ? { hasNewer: true } : {}) });
       await this.keys.retryIfKeysArrived();
     } catch (e) {
       log.debug('page_failed', { error: failureKind(e) });
       if (flag === 'loadingOlder' || ctx.state.filling) ctx.setState(ctx.state.copyWith({ [flag]: false }));
     }
+  }
+
+  /** The store can give messages back by their numbers, so a long chat may let some go. */
+  private readsBack(): boolean {
+    return this.ctx.store?.queryAfterSeq !== undefined;
+  }
+
+  /**
+   * The stored messages after the newest held, read back as the reader nears them; a window
+   * grown full lets its oldest messages go, which an older page then brings again.
+   */
+  async loadNewer(): Promise<void> {
+    const ctx = this.ctx;
+    const store = ctx.store;
+    if (!ctx.state.hasNewer || this.readingNewer || store?.queryAfterSeq === undefined) return;
+    this.readingNewer = true;
+    const epoch = this.heldEpoch;
+    try {
+      const rows = await store.queryAfterSeq(ctx.conversationId, newestHeldSeq(ctx.state.messages), STORED_PAGE);
+      if (ctx.disposed || epoch !== this.heldEpoch) return;
+      const s = ctx.state;
+      const page = this.shownOf(rows).filter((m) => positionOf(s.messages, m.messageId) < 0);
+      const list = withMessages(s.messages, page);
+      const held = withoutOldest(list);
+      if (held !== null) this.letOlderGo(held);
+      const hasNewer = rows.length >= STORED_PAGE;
+      ctx.setMessages(held ?? list, { hasNewer, hasOlder: ctx.hasMore });
+      if (!hasNewer) this.marks.markLatestRead(ctx.state.messages);
+    } catch (e) {
+      log.debug('newer_page_failed', { error: failureKind(e) });
+    } finally {
+      this.readingNewer = false;
+    }
+  }
+
+  /** The newest stored messages in place of a window far above them: for the reader's jump to the end and for a send. */
+  async showNewest(): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx.state.hasNewer) return;
+    const local = await this.localHistory();
+    if (ctx.disposed || local.length === 0 || !ctx.state.hasNewer) return;
+    const list = withMessages([], local);
+    this.letOlderGo(list);
+    ctx.setMessages(list, { hasNewer: false, hasOlder: true });
+    this.marks.markLatestRead(list);
+  }
+
+  /**
+   * The stored messages around one that is not held (a quote or a search hit the reader goes to),
+   * in place of the window; false when the store does not hold it for this chat.
+   */
+  async showAround(messageId: string): Promise<boolean> {
+    const ctx = this.ctx;
+    const store = ctx.store;
+    if (positionOf(ctx.state.messages, messageId) >= 0) return true;
+    if (store?.queryAfterSeq === undefined) return false;
+    try {
+      const row = await store.queryById(messageId);
+      if (row === null || row.conversationId !== ctx.conversationId || row.seq < 1) return false;
+      const rows = await store.queryAfterSeq(ctx.conversationId, row.seq - (STORED_PAGE >> 1) - 1, STORED_PAGE);
+      const page = this.shownOf(rows);
+      if (ctx.disposed || !page.some((m) => m.messageId === messageId)) return false;
+      if (positionOf(ctx.state.messages, messageId) >= 0) return true;
+      // Unsent messages stay: they are the newest of the chat and only this device has them.
+      const list = withMessages(
+        page,
+        ctx.state.messages.filter((m) => m.seq < 1),
+      );
+      this.letOlderGo(list);
+      ctx.setMessages(list, { hasNewer: rows.length >= STORED_PAGE, hasOlder: true });
+      return true;
+    } catch (e) {
+      log.debug('stored_window_unreadable', { error: failureKind(e) });
+      return false;
+    }
+  }
+
+  /** Older messages than the first of `list` were let go: paging brings them again. */
+  private letOlderGo(list: readonly ChatMessage[]): void {
+    const ctx = this.ctx;
+    this.heldEpoch++;
+    ctx.droppedOlder = true;
+    ctx.hasMore = true;
+    ctx.anchor = oldestKnownSeq(list) ?? ctx.anchor;
+  }
+
+  /** Stored rows as the timeline shows them, the expired ones left out. */
+  private shownOf(rows: readonly StoredMessage[]): ChatMessage[] {
+    const now = this.ctx.nowSeconds();
+    return rows.filter((r) => !isExpiredRow(r, now)).map((r) => messageFromStored(r, now));
   }
 
   /** Pulls what is new; one pass at a time, and calls during a pass ask for exactly one more. */

@@ -11,7 +11,8 @@ import { EnvelopeType, type MessageEnvelopeRaw } from '../../../core/models/mess
 import type { SyncBatch } from '../../../core/net/sync-service';
 import type { ChatContext } from '../chat-context';
 import { messageFromStored, type ChatMessage } from '../chat-message';
-import { copyKeepingIndex, positionOf, withMessages } from '../timeline-index';
+import { copyKeepingIndex, oldestKnownSeq, positionOf, withMessages } from '../timeline-index';
+import { newestHeldSeq } from './held-messages';
 import { editToOpen, reconcile, type EditOpening } from './envelope-reconcile';
 import type { KeyArrivals } from './key-arrivals';
 import type { MessageOpening, Opened } from './message-opening';
@@ -52,7 +53,7 @@ export class InboundMerge {
    * Merges a pulled batch, removals included, into the current timeline. The caller publishes
    * the result at once, without waiting in between.
    */
-  async applyBatch(batch: SyncBatch): Promise<MergeResult> {
+  async applyBatch(batch: SyncBatch, page: 'older' | null = null): Promise<MergeResult> {
     for (const env of batch.messages) if (env.envelopeType === EnvelopeType.keyDistribution) await this.keys.handleDistribution(env);
     const prepared: Prepared[] = [];
     for (const env of batch.messages) {
@@ -71,7 +72,7 @@ export class InboundMerge {
     }
     await this.editStored(offscreen);
     // From here on nothing waits: the timeline read now is the one published.
-    const merged = this.apply(this.ctx.state.messages, prepared, batch.removedIds);
+    const merged = this.apply(this.ctx.state.messages, prepared, batch.removedIds, page);
     if (batch.removedIds.size > 0) this.persistence.forget(batch.removedIds);
     return merged;
   }
@@ -141,8 +142,15 @@ export class InboundMerge {
    * put in theirs, removed ones dropped; stores and acknowledges what it added. Messages are found
    * by id through the timeline's index, so a page costs what it holds, not what is shown.
    */
-  private apply(base: readonly ChatMessage[], prepared: readonly Prepared[], removedIds: ReadonlySet<string> = new Set()): MergeResult {
+  private apply(
+    base: readonly ChatMessage[],
+    prepared: readonly Prepared[],
+    removedIds: ReadonlySet<string> = new Set(),
+    page: 'older' | null = null,
+  ): MergeResult {
     let changed = false;
+    const beyond = this.beyondHeld(base, page);
+    let arrived = 0;
     // The timeline is copied only when a message in it changes.
     let replaced: ChatMessage[] | null = null;
     const added: ChatMessage[] = [];
@@ -156,6 +164,15 @@ export class InboundMerge {
       if (at < 0 && j === undefined) {
         // A known message that left the timeline meanwhile stays gone.
         if (p.kind === 'known') continue;
+        const m = p.opened.message;
+        if (beyond(m)) {
+          // Outside the part of the history held (a new message while the reader is far above,
+          // an edit of one let go): stored, to be read again in its place.
+          if (p.opened.persist || isUnopened(m)) toStore.push(m);
+          acks.push([m, p.env]);
+          if (m.senderId !== this.ctx.myUserId && !p.env.edited && m.seq > newestHeldSeq(base)) arrived++;
+          continue;
+        }
         addedAt.set(id, added.length);
         added.push(p.opened.message);
         if (p.opened.persist || isUnopened(p.opened.message)) toStore.push(p.opened.message);
@@ -182,6 +199,20 @@ export class InboundMerge {
       fresh = added.filter((m) => !removedIds.has(m.messageId));
       changed = true;
     }
+    if (arrived > 0) this.ctx.setState(this.ctx.state.copyWith({ newerArrived: this.ctx.state.newerArrived + arrived }));
     return { list: withMessages(kept, fresh), changed };
+  }
+
+  /**
+   * Which new messages lie outside the part of the history the timeline holds: above its newest
+   * while newer ones wait in the store, below its oldest once older ones were let go (unless this
+   * is the older page asked for).
+   */
+  private beyondHeld(base: readonly ChatMessage[], page: 'older' | null): (m: ChatMessage) => boolean {
+    const ctx = this.ctx;
+    if (base !== ctx.state.messages) return () => false;
+    const newest = ctx.state.hasNewer ? newestHeldSeq(base) : Number.POSITIVE_INFINITY;
+    const oldest = ctx.droppedOlder && page !== 'older' ? (oldestKnownSeq(base) ?? 0) : 0;
+    return (m) => m.seq >= 1 && (m.seq > newest || m.seq < oldest);
   }
 }

@@ -3,9 +3,12 @@
 // "conversation_id" or, without one, by a message of this chat.
 import type { JsonObject } from '../../../core/models/json-reader';
 import type { ChatContext } from '../chat-context';
-import { MessageStatus, type ChatMessage } from '../chat-message';
+import { createLogger, failureKind } from '../../../core/logging/logger';
+import { MessageStatus, messageFromStored, type ChatMessage } from '../chat-message';
 import type { MessagePersistence } from './message-persistence';
 import { removedMessageId } from './removed-messages';
+
+const log = createLogger('chat-status');
 
 function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
@@ -66,7 +69,10 @@ export class StatusEvents {
 
     const list = [...ctx.state.messages];
     const at = list.findIndex((m) => m.messageId === messageId);
-    if (at < 0) return;
+    if (at < 0) {
+      if (status === MessageStatus.recalled) void this.recallStored(messageId);
+      return;
+    }
     const old = list[at]!;
     let next: ChatMessage = old;
     let applied = false;
@@ -88,6 +94,22 @@ export class StatusEvents {
     if (!applied) return;
     list[at] = next;
     ctx.setMessages(list);
+  }
+
+  /**
+   * A recall of a message of this chat that is not held (a long history holds only a window of
+   * itself): its stored row is recalled, so it shows recalled when it is read again.
+   */
+  private async recallStored(messageId: string): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx.state.hasNewer && !ctx.droppedOlder) return;
+    try {
+      const row = await ctx.store?.queryById(messageId);
+      if (row === null || row === undefined || row.conversationId !== ctx.conversationId) return;
+      this.persistence.persist(messageFromStored(row, ctx.nowSeconds()).copyWith({ recalled: true, plaintext: '', clearTtl: true }));
+    } catch (e) {
+      log.debug('stored_recall_failed', { error: failureKind(e) });
+    }
   }
 
   private removal(type: string, data: JsonObject): void {

@@ -264,6 +264,12 @@ export class MessageSending {
       localPreview: sending || failed || queued ? (entry.localPreview ?? shown?.localPreview ?? null) : null,
     });
     if (!sending) this.persistence.persist(message);
+    // Far above the newest messages (a long history holds a window of itself) a new entry would
+    // stand next to old ones: it is stored, and shows when the newest are read again.
+    if (at < 0 && ctx.state.hasNewer && !sending && !failed && !queued) {
+      ctx.setState(ctx.state.copyWith({ sending: false }));
+      return;
+    }
     if (at >= 0) list[at] = message;
     else list.push(message);
     ctx.setState(ctx.state.copyWith({ messages: list, sending: false, ...(fresh && content.keepsDraft !== true ? { draft: '' } : {}) }));

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../chat-message';
+import { MessageStatus } from '../chat-message';
+import { chatRig, CID, env, historyServer, ME, MemoryChatStore, servedSession, settle } from '../chat-test-kit';
+import { HELD_MAX } from './held-messages';
+
+const HISTORY = 5000;
+
+async function opened(store: MemoryChatStore | null = new MemoryChatStore()) {
+  const r = chatRig({ api: historyServer(HISTORY), session: servedSession(), store });
+  await r.controller.load();
+  return r;
+}
+
+const seqs = (list: readonly ChatMessage[]) => list.map((m) => m.seq);
+/** The held messages are one run of the history, each with its own text. */
+function expectRun(list: readonly ChatMessage[]) {
+  const first = list[0]!.seq;
+  expect(seqs(list)).toEqual(Array.from({ length: list.length }, (_, i) => first + i));
+  expect(
+    list.filter((m) => m.plaintext !== `hello ${m.seq}` && !m.recalled && m.plaintext !== '改过了').map((m) => [m.seq, m.plaintext]),
+  ).toEqual([]);
+}
+
+type Rig = Awaited<ReturnType<typeof opened>>;
+
+/** Pages one way until nothing is left that way; answers the most messages held meanwhile. */
+async function readOn(r: Rig, way: 'older' | 'newer'): Promise<number> {
+  let most = 0;
+  const c = r.controller;
+  while (way === 'older' ? c.state.hasOlder : c.state.hasNewer) {
+    await (way === 'older' ? c.loadOlder() : c.loadNewer());
+    most = Math.max(most, c.state.messages.length);
+    expectRun(c.state.messages);
+  }
+  return most;
+}
+const toOldest = (r: Rig) => readOn(r, 'older');
+const backToNewest = (r: Rig) => readOn(r, 'newer');
+
+describe('a long history held as a window around what is read', () => {
+  it('reads to the oldest and back holding at most the window, every message in its place, the far ones read again from the store', async () => {
+    const r = await opened();
+    expect(await toOldest(r)).toBeLessThanOrEqual(HELD_MAX);
+    const up = r.controller.state;
+    expect([up.messages[0]!.seq, up.hasNewer, up.hasOlder]).toEqual([1, true, false]);
+    const pulls = r.api.calls('GET', '/messages').length;
+
+    expect(await backToNewest(r)).toBeLessThanOrEqual(HELD_MAX);
+    const down = r.controller.state;
+    expect([down.messages.at(-1)!.seq, down.hasNewer, down.hasOlder]).toEqual([HISTORY, false, true]);
+    // The way down read the store only.
+    expect(r.api.calls('GET', '/messages')).toHaveLength(pulls);
+
+    // Up again: the messages let go at the top come back from the server, in order.
+    expect(await toOldest(r)).toBeLessThanOrEqual(HELD_MAX);
+    expect(r.controller.state.messages[0]!.seq).toBe(1);
+  });
+
+  it('far above the newest: an arrival is stored and counted, an edit and a recall of messages let go are stored, and all show once read again', async () => {
+    const r = await opened();
+    await toOldest(r);
+    const before = r.controller.state.messages;
+    await r.controller.applyRealtimeEnvelope(env(HISTORY + 1, { ciphertext: 'text:hello 5001' }));
+    await r.controller.applyRealtimeEnvelope(env(HISTORY - 10, { edited: true, ciphertext: 'text:改过了' }));
+    r.controller.applyRealtimeEvent('message_status', {
+      message_id: `m${HISTORY - 20}`,
+      conversation_id: CID,
+      status: MessageStatus.recalled,
+    });
+    await settle();
+    expect(r.controller.state.messages).toBe(before);
+    expect(r.controller.state.newerArrived).toBe(1);
+    expect(r.store!.rows.get(`m${HISTORY + 1}`)?.body).toBe('hello 5001');
+
+    await backToNewest(r);
+    const byId = new Map(r.controller.state.messages.map((m) => [m.messageId, m]));
+    expect(r.controller.state.messages.at(-1)!.seq).toBe(HISTORY + 1);
+    expect(byId.get(`m${HISTORY - 10}`)?.plaintext).toBe('改过了');
+    expect(byId.get(`m${HISTORY - 20}`)?.recalled).toBe(true);
+  });
+
+  it('a send far above the newest first brings the newest back, and shows the new message after them', async () => {
+    const r = await opened();
+    await toOldest(r);
+    await r.controller.send('新的一条');
+    const s = r.controller.state;
+    expect(s.hasNewer).toBe(false);
+    expect(seqs(s.messages.slice(-3))).toEqual([HISTORY - 1, HISTORY, HISTORY + 1001]);
+    expect([s.messages.at(-1)!.senderId, s.messages.at(-1)!.payload?.body]).toEqual([ME, '新的一条']);
+    expectRun(s.messages.slice(0, -1));
+  });
+
+  it('goes to a message that was let go, and back to the newest; a message the store does not hold for this chat is not gone to', async () => {
+    const r = await opened();
+    await toOldest(r);
+    expect(await r.controller.showAround(`m${HISTORY - 300}`)).toBe(true);
+    const s = r.controller.state;
+    expect(s.messages.some((m) => m.seq === HISTORY - 300)).toBe(true);
+    expectRun(s.messages);
+    expect([s.hasNewer, s.hasOlder]).toEqual([true, true]);
+    expect(await r.controller.showAround('nowhere')).toBe(false);
+    expect(r.controller.state).toBe(s);
+
+    await r.controller.showNewest();
+    expect([r.controller.state.messages.at(-1)!.seq, r.controller.state.hasNewer]).toEqual([HISTORY, false]);
+    expectRun(r.controller.state.messages);
+    // Paging up from there brings the rest again, without a gap.
+    await r.controller.loadOlder();
+    expectRun(r.controller.state.messages);
+  });
+
+  it('the state left for the next visit from far above the newest starts again from the store', async () => {
+    const r = await opened();
+    await toOldest(r);
+    const left = r.controller.stateAtClose();
+    expect([left.messages.length, left.hasNewer, left.hasOlder]).toEqual([0, false, true]);
+  });
+
+  it('keeps every message when the store cannot give them back', async () => {
+    const r = await opened(null);
+    await toOldest(r);
+    expect(r.controller.state.messages).toHaveLength(HISTORY);
+    expect(r.controller.state.hasNewer).toBe(false);
+  });
+});
