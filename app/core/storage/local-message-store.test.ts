@@ -235,6 +235,24 @@ describe('LocalMessageStore', () => {
     expect(await store.queryAfterSeq(7, 9, 10)).toEqual([]);
   });
 
+  it('raises one sender’s rows of one conversation up to a number, never lowering a higher status', async () => {
+    const { store } = makeStore(database);
+    await store.upsertMany([
+      msg({ messageId: 'mine1', seq: 1 }),
+      msg({ messageId: 'mine2', seq: 2, status: 3 }),
+      msg({ messageId: 'theirs', seq: 3, senderId: 5 }),
+      msg({ messageId: 'mine4', seq: 4 }),
+      msg({ messageId: 'later', seq: 6 }),
+      msg({ messageId: 'unsent', seq: 0 }),
+      msg({ messageId: 'elsewhere', seq: 2, conversationId: 8 }),
+    ]);
+    await store.raiseStatusUpTo(7, 42, 5, 2);
+    const status = async (id: string) => (await store.queryById(id))?.status;
+    expect(await Promise.all(['mine1', 'mine2', 'theirs', 'mine4', 'later', 'unsent', 'elsewhere'].map(status))).toEqual([
+      2, 3, 1, 2, 1, 1, 1,
+    ]);
+  });
+
   describe('upsertMany', () => {
     it('stores a batch in one transaction, replacing messages it already holds', async () => {
       const rec = instrument(database);

@@ -330,6 +330,18 @@ export class LocalMessageStore {
     return rows.map(StoredMessage.fromRow);
   }
 
+  /**
+   * Raises to `status` the numbered rows of one sender in one conversation up to `upToSeq` whose
+   * status is lower: a read receipt reaches the messages a long chat let go from its state.
+   */
+  async raiseStatusUpTo(conversationId: number, senderId: number, upToSeq: number, status: number): Promise<void> {
+    const conn = await this._open();
+    await conn.run(
+      'UPDATE messages SET status = ? WHERE conversation_id = ? AND seq BETWEEN 1 AND ? AND sender_id = ? AND coalesce(CAST(status AS INTEGER), 1) < ?',
+      [String(status), conversationId, upToSeq, String(senderId), status],
+    );
+  }
+
   async queryById(messageId: string): Promise<StoredMessage | null> {
     const conn = await this._open();
     const rows = await conn.query('SELECT * FROM messages WHERE message_id = ? LIMIT 1', [messageId]);

@@ -39,6 +39,8 @@ export type ChatStore = Pick<
    * the store offers them: a chat then holds a window of its history and reads the rest again.
    */
   queryAfterSeq?(conversationId: number, afterSeq: number, limit: number): Promise<StoredMessage[]>;
+  /** Raises the status of one sender's stored rows up to a sequence number, where the store offers it. */
+  raiseStatusUpTo?(conversationId: number, senderId: number, upToSeq: number, status: number): Promise<void>;
 };
 
 /** The session manager's operations the chat logic calls: opening, sealing, self copies and keys. */

@@ -12,7 +12,7 @@ import { ApiException } from '../../core/net/api-exception';
 import { CryptoException } from '../../core/security/crypto-exception';
 import type { PeerDevice } from '../../core/security/key-service';
 import { scopeFor, servedMarker, type ConvKeyDistribution, type ConvKeyForSend } from '../../core/security/session-manager';
-import type { StoredMessage } from '../../core/storage/stored-message';
+import { StoredMessage } from '../../core/storage/stored-message';
 import type { CvReply } from '../../core/ffi/cv-core';
 import type { ChatApi, ChatControllerDeps, ChatSession, ChatStore } from './chat-context';
 import { ChatController } from './chat-controller';
@@ -274,6 +274,12 @@ export class MemoryChatStore implements ChatStore {
       .filter((r) => r.conversationId === conversationId && r.seq > Math.max(0, afterSeq))
       .sort((a, b) => a.seq - b.seq)
       .slice(0, limit);
+  }
+  async raiseStatusUpTo(conversationId: number, senderId: number, upToSeq: number, status: number) {
+    this.check();
+    for (const r of this.rows.values())
+      if (r.conversationId === conversationId && r.senderId === senderId && r.seq >= 1 && r.seq <= upToSeq && r.status < status)
+        this.rows.set(r.messageId, new StoredMessage({ ...r, status }));
   }
   async maxSeq(conversationId: number) {
     this.check();

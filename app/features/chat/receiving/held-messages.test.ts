@@ -3,6 +3,7 @@ import type { ChatMessage } from '../chat-message';
 import { MessageStatus } from '../chat-message';
 import { chatRig, CID, env, historyServer, ME, MemoryChatStore, servedSession, settle } from '../chat-test-kit';
 import { HELD_MAX } from './held-messages';
+import { StoredMessage } from '../../../core/storage/stored-message';
 
 const HISTORY = 5000;
 
@@ -55,6 +56,32 @@ describe('a long history held as a window around what is read', () => {
     // Up again: the messages let go at the top come back from the server, in order.
     expect(await toOldest(r)).toBeLessThanOrEqual(HELD_MAX);
     expect(r.controller.state.messages[0]!.seq).toBe(1);
+  });
+
+  it('far above the newest: a read receipt reaches one’s own messages let go, which show read once read again', async () => {
+    const r = await opened();
+    await toOldest(r);
+    const store = r.store!;
+    const last = store.rows.get(`m${HISTORY}`)!;
+    await store.upsert(
+      new StoredMessage({
+        ...last,
+        messageId: 'mine',
+        seq: HISTORY + 1,
+        senderId: ME,
+        body: `hello ${HISTORY + 1}`,
+        status: MessageStatus.sent,
+      }),
+    );
+    r.controller.applyRealtimeEvent('message_status', {
+      message_id: 'mine',
+      conversation_id: CID,
+      status: MessageStatus.read,
+      up_to_seq: HISTORY + 1,
+    });
+    await settle();
+    await backToNewest(r);
+    expect(r.controller.state.messages.find((m) => m.messageId === 'mine')?.status).toBe(MessageStatus.read);
   });
 
   it('far above the newest: an arrival is stored and counted, an edit and a recall of messages let go are stored, and all show once read again', async () => {

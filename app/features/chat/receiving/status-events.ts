@@ -64,6 +64,7 @@ export class StatusEvents {
       // What this device learned survives a reload.
       this.persistence.persistMany(raised);
       ctx.setMessages(list);
+      if (ctx.state.hasNewer || ctx.droppedOlder) void this.raiseStored(upTo);
       return;
     }
 
@@ -94,6 +95,16 @@ export class StatusEvents {
     if (!applied) return;
     list[at] = next;
     ctx.setMessages(list);
+  }
+
+  /** A read receipt for one's own messages a long chat let go: their stored rows show it when read again. */
+  private async raiseStored(upTo: number): Promise<void> {
+    const ctx = this.ctx;
+    try {
+      await ctx.store?.raiseStatusUpTo?.(ctx.conversationId, ctx.myUserId, upTo, MessageStatus.read);
+    } catch (e) {
+      log.debug('stored_read_not_raised', { error: failureKind(e) });
+    }
   }
 
   /**
