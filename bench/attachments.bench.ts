@@ -26,8 +26,11 @@ import { buildClient } from '../scripts/build-client';
 import { serveStatic } from '../scripts/static-server';
 import { describeRatio, summarise } from './paired';
 
-const ROUNDS = 5;
-const SIZES = [1024 * 1024, 10 * 1024 * 1024];
+const ROUNDS = Number(process.env.ATTACHMENT_BENCH_ROUNDS ?? 5);
+// ATTACHMENT_BENCH_MIB=1 measures one size only, ATTACHMENT_BENCH_ROUNDS the paired runs (5).
+const SIZES = (process.env.ATTACHMENT_BENCH_MIB ? process.env.ATTACHMENT_BENCH_MIB.split(',').map(Number) : [1, 10]).map(
+  (mib) => mib * 1024 * 1024,
+);
 const TARGET = 1.3;
 const CHUNK_SIZE = 4_194_304;
 const CHUNKED_ABOVE = 5_242_880;
@@ -203,7 +206,20 @@ async function clientDownload(page: BarePage, name: string): Promise<number> {
   shown.catch(() => undefined); // a failure below is the one to report
   await page.click(control, [name, OPEN] as const);
   const at = await shown;
-  return at - (await page.evaluate(() => (window as unknown as BenchWindow).__bench.clicked, null));
+  // Where the request sat in that time (resource timing: when it was asked for, when its last
+  // byte arrived), for a look at the time before and after the transfer.
+  const [clicked, get] = await page.evaluate(() => {
+    const e = performance
+      .getEntriesByType('resource')
+      .filter((r) => r.name.includes('/content'))
+      .pop() as PerformanceResourceTiming | undefined;
+    const c = (window as unknown as BenchWindow).__bench.clicked;
+    return [c, e ? [e.startTime - c, e.responseEnd - c] : []] as const;
+  }, null);
+  process.stderr.write(
+    `    client download: GET asked for / answered ${get.map((x) => x.toFixed(1)).join(' / ')} ms after the tap, shown at ${(at - clicked).toFixed(1)}\n`,
+  );
+  return at - clicked;
 }
 
 interface FloorArgs {
@@ -474,7 +490,13 @@ async function main(): Promise<void> {
         // What the chat loads on opening is done before the tap.
         await settled(page);
         const [dc, df, dh] = await rotated(r, [
-          () => clientDownload(page, name),
+          async () => {
+            // ATTACHMENT_BENCH_TRACE=/path/prefix keeps a Chromium trace of each counted client download.
+            if (!process.env.ATTACHMENT_BENCH_TRACE || r === 0) return clientDownload(page, name);
+            const { result, events } = await page.trace(() => clientDownload(page, name));
+            writeFileSync(`${process.env.ATTACHMENT_BENCH_TRACE}-${r}.json`, JSON.stringify({ traceEvents: events }));
+            return result;
+          },
           () => floorDownload(page, dev.apiBase, floorToken, object!, false),
           () => floorDownload(page, dev.apiBase, floorToken, object!, true),
         ]);

@@ -152,6 +152,38 @@ export class BarePage {
     private readonly sessionId: string,
   ) {}
 
+  /** Records a Chromium trace (the timeline's categories) while `run` runs; answers its events. */
+  async trace<T>(run: () => Promise<T>): Promise<{ result: T; events: unknown[] }> {
+    const events: unknown[] = [];
+    const off = this.cdp.on('Tracing.dataCollected', undefined, (p) => events.push(...((p.value as unknown[]) ?? [])));
+    await this.cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'toplevel',
+          'blink.user_timing',
+          'disabled-by-default-devtools.timeline.frame',
+          'blink',
+          'loading',
+          'netlog',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      },
+    });
+    try {
+      const result = await run();
+      return { result, events };
+    } finally {
+      const done = this.cdp.once('Tracing.tracingComplete', undefined);
+      await this.cdp.send('Tracing.end');
+      await done;
+      off();
+    }
+  }
+
   /** Enables what this driver needs, the Network domain not among them. */
   async start(size: { width: number; height: number }): Promise<void> {
     const s = this.sessionId;

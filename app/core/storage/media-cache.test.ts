@@ -136,21 +136,26 @@ describe('MobileMediaCache', () => {
           : t[k as keyof NodeFileSystem],
     });
     const c = new MobileMediaCache(dir, { fs: counted, clock: time.clock });
+    // What it answers without a look: nothing is surely absent before the listing.
+    const lacks = () => ['never', 'kept', 'later'].map((k) => c.surelyLacks(k));
+    expect(lacks()).toEqual([false, false, false]);
     expect(await c.hit('absent-before-listing')).toBeNull();
     expect(asked).toContain('exists');
     await c.purgeExpired();
+    expect(lacks()).toEqual([true, false, true]);
     asked.length = 0;
     expect(await c.hit('never')).toBeNull();
     expect(asked).toEqual([]);
     expect(await c.hit('kept')).toEqual(bytes(5, 3));
     await c.put('later', bytes(2, 4));
+    expect(lacks()).toEqual([true, false, false]);
     expect(await c.hit('later')).toEqual(bytes(2, 4));
     // A file that went behind the cache's back is a miss, and stays one without a look.
     await fs.deleteFile(`${dir}/${MobileMediaCache._safeName('kept')}`);
     expect(await c.hit('kept')).toBeNull();
     asked.length = 0;
     expect(await c.hit('kept')).toBeNull();
-    expect(asked).toEqual([]);
+    expect([asked, c.surelyLacks('kept')]).toEqual([[], true]);
     await c.clear();
     expect([await c.hit('later'), await cacheFiles()]).toEqual([null, []]);
   });

@@ -60,6 +60,11 @@ export class MobileMediaCache {
     return `${this.directory.replace(/\/+$/, '')}/${MobileMediaCache._safeName(key)}`;
   }
 
+  /** Whether the cache knows without a look at storage that it holds nothing under `key`. */
+  surelyLacks(key: string): boolean {
+    return this.listed && !this.onDisk.has(nameOf(this._fileOf(key)));
+  }
+
   async hit(key: string): Promise<Uint8Array | null> {
     const path = this._fileOf(key);
     const name = nameOf(path);

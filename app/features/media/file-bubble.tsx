@@ -41,14 +41,17 @@ export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: Fil
   const shown = sanitizeFileName(name).name;
 
   const start = async () => {
-    setPhase('downloading');
-    setProgress(null);
     let opened = false;
     try {
-      opened = await onOpen((r, total) => {
+      // Asked for before the phase changes: the download's request leaves in the tap's own
+      // task, and the bubble is drawn while it travels rather than before it goes.
+      const opening = onOpen((r, total) => {
         const f = fractionOf(r, total);
         if (f !== null && mounted.current) setProgress(f);
       });
+      setPhase('downloading');
+      setProgress(null);
+      opened = await opening;
     } catch {
       opened = false;
     }

@@ -326,6 +326,25 @@ describe('download', () => {
     expect([api.calls.filter((c) => c.method === 'GET').length, progress.length]).toEqual([gets, 1]);
   });
 
+  it.each([
+    ['knows it lacks the file', true, ['GET']],
+    ['has not listed its folder', false, []],
+  ])('with a cache that %s, the request leaves in the calling task: %j', async (_, lacks, sameTask) => {
+    const { api, cache, svc, up } = await uploaded();
+    cache.entries.clear();
+    const looked: string[] = [];
+    const hit = cache.hit.bind(cache);
+    Object.assign(cache, {
+      surelyLacks: () => lacks,
+      hit: (key: string) => (looked.push(key), hit(key)),
+    });
+    const before = api.calls.length;
+    const opened = svc.downloadAndDecrypt(up.fileId, up.fileKeyB64);
+    expect(api.calls.slice(before).map((c) => c.method)).toEqual(sameTask);
+    expect(same(await opened, plain(5000))).toBe(true);
+    expect([looked.length, api.calls.slice(before).map((c) => c.method)]).toEqual([lacks ? 0 : 1, ['GET']]);
+  });
+
   it('a truncated download fails and is not cached, so the next one fetches again', async () => {
     const { api, cache, svc, up } = await uploaded();
     const whole = api.objects.get('/files/f-1/content')!;

@@ -61,7 +61,7 @@ export type FileApi = Pick<ApiClient, 'post' | 'putBytes' | 'getBytes'>;
 export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSealBytes' | 'fileOpenBytesHandedOver'> &
   Partial<Pick<CvCore, 'fileSealBytesHandedOver'>>;
 export type FilePrefs = Pick<PreferenceStore, 'getStringList' | 'setStringList' | 'remove'>;
-export type FileCache = Pick<MobileMediaCache, 'hit' | 'put'>;
+export type FileCache = Pick<MobileMediaCache, 'hit' | 'put'> & Partial<Pick<MobileMediaCache, 'surelyLacks'>>;
 
 /** Hex key text to bytes; a pair that is no hexadecimal number is a format error. */
 export function _hexToBytes(text: string): Uint8Array {
@@ -263,7 +263,9 @@ export class FileService {
   async downloadAndDecrypt(fileId: string, fileKeyB64: string, onProgress?: Progress | null): Promise<Uint8Array> {
     if (!isServerFileId(fileId)) throw new BadFileIdError();
     const keyHex = _bytesToHex(base64Decode(fileKeyB64));
-    const cached = await this.cacheHit(fileId);
+    // A file the cache knows it lacks is asked for in the same task: the request goes out
+    // before the screen draws the download, not after it.
+    const cached = this.cache === null || this.cache.surelyLacks?.(fileId) === true ? null : await this.cacheHit(fileId);
     if (cached !== null) {
       try {
         return (await this.open(keyHex, cached, fileId)).plaintext;

@@ -84,6 +84,15 @@ describe('loadMedia', () => {
     expect(files.started).toEqual(['f1', 'f2', 'f3', 'f4']);
   });
 
+  it('a load that finds a free slot asks for the file in the same task; one that waits does not', () => {
+    const { controller, files } = loadRig();
+    void controller.loadMedia('f1', 'k');
+    void controller.loadMedia('f2', 'k');
+    void controller.loadMedia('f3', 'k');
+    // No await in between: the tap that asked is still running.
+    expect(files.started).toEqual(['f1', 'f2']);
+  });
+
   it('a failed load is tried again by the next call', async () => {
     const { controller, files } = loadRig();
     const first = controller.loadMedia('f1', 'k');

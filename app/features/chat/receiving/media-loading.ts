@@ -42,8 +42,17 @@ export class MediaLoading {
     return load;
   }
 
-  private async _loadMediaQueued(fileId: string, fileKeyB64: string, onProgress?: LoadProgress): Promise<Uint8Array> {
-    await this._acquireMediaSlot();
+  private _loadMediaQueued(fileId: string, fileKeyB64: string, onProgress?: LoadProgress): Promise<Uint8Array> {
+    // A free slot is taken at once, so the download starts in the task that asked for it.
+    if (this.running < MEDIA_SLOTS) {
+      this.running++;
+      return this._loadInSlot(fileId, fileKeyB64, onProgress);
+    }
+    return new Promise<void>((resolve) => this.waiters.push(resolve)).then(() => this._loadInSlot(fileId, fileKeyB64, onProgress));
+  }
+
+  /** Runs one load in the slot it holds, and lets the slot go. */
+  private async _loadInSlot(fileId: string, fileKeyB64: string, onProgress?: LoadProgress): Promise<Uint8Array> {
     try {
       if (this.ctx.disposed) throw new ChatDisposedError();
       const kept = this.memory.get(fileId);
@@ -56,12 +65,6 @@ export class MediaLoading {
     } finally {
       this._releaseMediaSlot();
     }
-  }
-
-  private _acquireMediaSlot(): Promise<void> {
-    if (this.running >= MEDIA_SLOTS) return new Promise((resolve) => this.waiters.push(resolve));
-    this.running++;
-    return Promise.resolve();
   }
 
   /** The slot passes straight to the first waiter, if any. */
