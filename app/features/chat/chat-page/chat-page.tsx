@@ -102,7 +102,7 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
   );
   const t = useL10nText();
   const composerRef = useRef<ComposerModel | null>(null);
-  const jump = useRef<((messageId: string) => boolean) | null>(null);
+  const jump = useRef<((messageId: string, once?: 'once-listed') => boolean) | null>(null);
   // A group's or channel's controller: the header's avatar, and a group's announcement.
   const group = useGroupOf(() => session.ensureGroup(), conversation.type !== 1);
   const tools = useChatTools({
@@ -118,7 +118,7 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
       await session.ensureGroup();
       return session.state.memberNames.get(userId) ?? null;
     },
-    jumpTo: (messageId) => jump.current?.(messageId) ?? false,
+    jumpTo: (messageId, once) => jump.current?.(messageId, once) ?? false,
   });
 
   /** Only http and https open, in a new tab without opener or referrer; the rest is refused with its text. */

@@ -23,7 +23,7 @@ import { PollBubble } from '../polls/poll-bubble';
 import { usePollCreateDialog } from '../polls/poll-create-dialog';
 import { LocalSearchPanel } from '../search/local-search-panel';
 import type { SearchHit } from '../search/search-hit';
-import { locateSearchHit } from '../search/hit-location';
+import { hitBeyondHeld, locateHitLetGo, locateSearchHit } from '../search/hit-location';
 import { SelectionBar } from '../selection/selection-bar';
 import { SelectionModel } from '../selection/selection-model';
 import { pollStatusOf } from './content-model';
@@ -48,8 +48,8 @@ export interface ChatToolsDeps {
   readonly myRole: () => number;
   /** The member's name, loading the members first when needed. */
   readonly memberName: (userId: number) => Promise<string | null>;
-  /** Scrolls to a loaded message and marks it; false when it is not in the list. */
-  readonly jumpTo: (messageId: string) => boolean;
+  /** Scrolls to a loaded message and marks it; false when it is not in the list (see the list's `jump`). */
+  readonly jumpTo: (messageId: string, once?: 'once-listed') => boolean;
 }
 
 export interface ChatTools {
@@ -119,7 +119,20 @@ export function useChatTools(d: ChatToolsDeps): ChatTools {
     makeController: (target) => forwardController(cells, target),
   });
 
-  const locate = (hit: SearchHit) => d.toast(locateSearchHit(hit, controller?.state.messages ?? [], d.myUserId, isZh, d.jumpTo));
+  const locate = (hit: SearchHit) => {
+    const c = controller;
+    if (c !== null && hitBeyondHeld(hit, c.state)) {
+      void locateHitLetGo(
+        hit,
+        d.myUserId,
+        isZh,
+        (id) => c.showAround(id),
+        (id) => d.jumpTo(id, 'once-listed'),
+      ).then(d.toast);
+      return;
+    }
+    d.toast(locateSearchHit(hit, c?.state.messages ?? [], d.myUserId, isZh, d.jumpTo));
+  };
 
   const closePoll = async (message: ChatMessage, poll: PollRef, revoke: boolean) => {
     const texts = revoke ? POLL_CLOSE.revoke : POLL_CLOSE.end;

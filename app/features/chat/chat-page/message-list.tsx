@@ -194,8 +194,11 @@ export interface ListTools {
   openMenu(message: ChatMessage): void;
   tapBubble(message: ChatMessage): boolean;
   readonly selectedIds: ReadonlySet<string>;
-  /** Set by the list: scrolls to a loaded message and marks it; false when it is not listed. */
-  readonly jump: { current: ((messageId: string) => boolean) | null };
+  /**
+   * Set by the list: scrolls to a loaded message and marks it; false when it is not listed. With
+   * `once` the list goes to a message not listed yet as soon as it is (one read back from the store).
+   */
+  readonly jump: { current: ((messageId: string, once?: 'once-listed') => boolean) | null };
 }
 
 export function MessageList(p: MessageListProps) {
@@ -466,7 +469,7 @@ export function MessageList(p: MessageListProps) {
   };
 
   /** Scrolls to a listed message and marks it; false when it is not listed. */
-  const scrollToMessage = (messageId: string): boolean => {
+  const scrollToMessage = (messageId: string, once?: 'once-listed'): boolean => {
     const rowIndex = model.rows.findIndex((r) => r.entry.message?.messageId === messageId);
     const el = scrollRef.current;
     if (el === null) return false;
@@ -474,7 +477,10 @@ export function MessageList(p: MessageListProps) {
     if (rowIndex < 0) {
       // A loaded message outside the window: the window moves around it, and the list goes to it once drawn.
       const at = whole.rows.findIndex((r) => r.entry.message?.messageId === messageId);
-      if (at < 0) return false;
+      if (at < 0) {
+        if (once !== undefined) pendingJump.current = messageId;
+        return false;
+      }
       setHeld({ rows: whole.rows, w: windowAround(keysOf(whole.rows), at), then: { kind: 'jump', messageId } });
     } else if (model.lazy) virtualizer.scrollToIndex(rowIndex + top, { align: 'center' });
     else el.querySelector(`[data-row-key="${CSS.escape(rowKey(model, rowIndex + top))}"]`)?.scrollIntoView({ block: 'center' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../chat-message';
-import { locateSearchHit } from './hit-location';
+import { hitBeyondHeld, locateHitLetGo, locateSearchHit } from './hit-location';
 import { buildSearchHit } from './search-hit';
 
 const ME = 1;
@@ -58,5 +58,35 @@ describe('locating a search hit', () => {
     const hit = buildSearchHit(hitMessage, '蓝鲸')!;
     expect(locateSearchHit(hit, loaded, ME, isZh, (id) => (jumps.push(id), canJump))).toBe(toast);
     expect(jumps).toEqual(triedJump ? [hitMessage.messageId] : []);
+  });
+});
+
+describe('locating a hit a long chat let go of', () => {
+  const held = [other.copyWith({ seq: 10 }), mine.copyWith({ seq: 11 })];
+  it.each([
+    ['newer than the held part, newer ones waiting in the store', 12, true, true],
+    ['within the held part', 11, true, false],
+    ['older than the held part', 3, true, false],
+    ['newer than the held part, nothing newer let go', 12, false, false],
+  ] as const)('%s: read back first is %s', (_, seq, hasNewer, beyond) => {
+    const hit = buildSearchHit(theirs.copyWith({ seq }), '蓝鲸')!;
+    expect(hitBeyondHeld(hit, { messages: held, hasNewer })).toBe(beyond);
+  });
+
+  it.each([
+    ['read back: the list goes to it once drawn', true, '已定位到该消息（05-31 09:07）', ['b']],
+    ['not in the store either', false, '已找到：对方 · 05-31 09:07（不在当前视图，可上滑加载更早历史查看）', []],
+  ] as const)('%s', async (_, found, toast, jumps) => {
+    const asked: string[] = [];
+    const went: string[] = [];
+    const hit = buildSearchHit(theirs.copyWith({ seq: 12 }), '蓝鲸')!;
+    const said = await locateHitLetGo(
+      hit,
+      ME,
+      true,
+      async (id) => (asked.push(id), found),
+      (id) => went.push(id),
+    );
+    expect([said, asked, went]).toEqual([toast, ['b'], jumps]);
   });
 });
