@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { setVisible } from './page-visibility';
+import { clearShownNotices, recordShownNotices, shownNotices } from './shown-notices';
 import { serverSwitch, type ServerSwitch } from './server-switch';
 import { sendText, uniqueUsername, type RunningApp } from '../app/features/auth/user-journey-test-kit';
 import { devHook as hook, PASSWORD, registerInNode, registerUntilHome, submitUntilHome, suiteTag } from './test-users';
@@ -28,16 +29,6 @@ const settings = (page: Page) => page.getByRole('region', { name: '设置' });
 const row = (page: Page, name: string | RegExp) => settings(page).getByRole('button', { name });
 const toast = (page: Page, text: string) => settings(page).getByRole('status').filter({ hasText: text });
 
-/** The app's notifications that the page's service workers hold: title and body. */
-function shownNotifications(page: Page): Promise<string[][]> {
-  return page.evaluate(async () => {
-    const out: string[][] = [];
-    for (const reg of await navigator.serviceWorker.getRegistrations())
-      for (const n of await reg.getNotifications()) out.push([n.title, n.body]);
-    return out;
-  });
-}
-
 /** The keep-alive worker's unread baselines (one per user), as it stored them. */
 function baselines(page: Page): Promise<number[]> {
   return page.evaluate(
@@ -58,13 +49,6 @@ function baselines(page: Page): Promise<number[]> {
         open.onerror = () => reject(open.error);
       }),
   );
-}
-
-/** Closes the app's notifications, so a test counts only its own. */
-function clearNotifications(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    for (const reg of await navigator.serviceWorker.getRegistrations()) for (const n of await reg.getNotifications()) n.close();
-  });
 }
 
 /**
@@ -149,6 +133,7 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
     browser = await launchBrowser();
     ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 420, height: 820 } });
     await ctx.grantPermissions(['notifications'], { origin: new URL(stack().appUrl).origin });
+    await recordShownNotices(ctx);
     server = await serverSwitch(ctx, stack().devServerUrl);
     page = await ctx.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
@@ -195,7 +180,7 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
   });
 
   it('a keep-alive check answered 503 announces nothing twice', async () => {
-    await clearNotifications(page);
+    await clearShownNotices(page);
     // The worker has seen that everything was read: its baseline is where this test starts from.
     await eventually(async () => (await baselines(page)).every((n) => n === 0)).toBe(true);
     // The page's socket is lost and stays lost; its REST calls and the worker's still go through.
@@ -224,7 +209,7 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
     await ctx.route(/\/api\/v1\/conversations(\?|$)/, conversations);
     try {
       await sendText(b, conv, '后台一');
-      await eventually(() => shownNotifications(page)).toEqual([['Tavelorn', '收到 1 条新消息']]);
+      await eventually(() => shownNotices(page)).toEqual([['Tavelorn', '收到 1 条新消息']]);
       failNext = true;
       await eventually(() => failed).toBe(1);
       // The checks after the refused one read the same one unread message.
@@ -232,11 +217,11 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
       // Fenced by events that must come: the next message is announced (the worker then holds
       // a baseline of 2), and one more check runs after that one; only then are notices counted.
       await sendText(b, conv, '后台二');
-      await eventually(() => shownNotifications(page)).toHaveLength(2);
+      await eventually(() => shownNotices(page)).toHaveLength(2);
       await eventually(() => baselines(page)).toEqual([2]);
       const reads = answeredAfterFailure;
       await eventually(() => answeredAfterFailure).toBeGreaterThan(reads);
-      expect(await shownNotifications(page)).toEqual([
+      expect(await shownNotices(page)).toEqual([
         ['Tavelorn', '收到 1 条新消息'],
         ['Tavelorn', '收到 1 条新消息'],
       ]);
@@ -249,7 +234,7 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
   });
 
   it('three messages that arrived while the page was closed give one catch-up notice when it opens', async () => {
-    await clearNotifications(page);
+    await clearShownNotices(page);
     await page.close();
     for (const text of ['关着的时候一', '关着的时候二', '关着的时候三']) await sendText(b, conv, text);
     // The closed page still holds the local store when the new one opens: the list shows the
@@ -261,7 +246,7 @@ describe('the home shell when things go wrong around it', { timeout: 180_000 }, 
     await home(page).waitFor({ timeout: 30_000 });
     await eventually(() => unread().textContent()).toBe('3');
     await letGo();
-    await eventually(() => shownNotifications(page)).toEqual([['Tavelorn', '收到 3 条新消息']]);
+    await eventually(() => shownNotices(page)).toEqual([['Tavelorn', '收到 3 条新消息']]);
   });
 
   it('a secure write the browser refuses leaves passwordless unlocking off and says so', async () => {
