@@ -27,13 +27,6 @@ export const FIRST_PAGE = 50;
 
 const log = createLogger('chat-history');
 
-/** The highest server sequence number of a timeline, or null when nothing in it is numbered. */
-function newestKnownSeq(list: readonly ChatMessage[]): number | null {
-  let newest: number | null = null;
-  for (const m of list) if (m.seq >= 1 && (newest === null || m.seq > newest)) newest = m.seq;
-  return newest;
-}
-
 /**
  * Stored messages joined to the timeline shown: what is shown stays as it is (a message the
  * socket delivered while the store was read included), stored ones not shown go in their places.
@@ -360,8 +353,8 @@ export class HistoryLoading {
    * this one. Pulling after those would leave them out of this chat for good.
    */
   private pullStart(storedMax: number): number {
-    const shown = newestKnownSeq(this.ctx.state.messages);
-    return shown !== null && shown < storedMax ? shown : storedMax;
+    const shown = newestHeldSeq(this.ctx.state.messages);
+    return shown >= 1 && shown < storedMax ? shown : storedMax;
   }
 
   private async localMaxSeq(cid: number): Promise<number> {
