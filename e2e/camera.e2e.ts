@@ -226,7 +226,8 @@ describe('the in-app camera', { timeout: 120_000 }, () => {
     }
     await preview.getByRole('button', { name: '取消' }).click();
     await eventually(() => preview.count()).toBe(0);
-    expect(await camera.count()).toBe(0);
+    // The camera's screen closes with the preview, after it in the same step of React's work.
+    await eventually(() => camera.count()).toBe(0);
     expect(await rows(c).count()).toBe(1);
     expect(await c.page.getByRole('textbox', { name: '消息' }).count()).toBe(1);
     expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
