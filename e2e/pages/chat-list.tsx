@@ -67,6 +67,22 @@ const tools: ListTools = {
 /** The chat's own controller, while a long chat runs on it. */
 let live: ChatController | null = null;
 let store: MemoryChatStore | null = null;
+/** A read of the store that finds nothing newer is held back until `releaseRead`, as a slow store answers late. */
+let holdEmpty = false;
+let heldRead: (() => void) | null = null;
+
+function holdingEmptyReads(s: MemoryChatStore): MemoryChatStore {
+  const read = s.queryAfterSeq.bind(s);
+  s.queryAfterSeq = async (conversationId, afterSeq, limit) => {
+    const rows = await read(conversationId, afterSeq, limit);
+    if (holdEmpty && rows.length === 0) {
+      holdEmpty = false;
+      await new Promise<void>((resolve) => (heldRead = resolve));
+    }
+    return rows;
+  };
+  return s;
+}
 
 function render() {
   if (live !== null) {
@@ -118,7 +134,7 @@ expose({
   /** A chat of `n` messages from the peer ("hello 1" …) on the chat's own controller, opened at its newest. */
   async openLong(n: number) {
     live?.dispose();
-    store = new MemoryChatStore();
+    store = holdingEmptyReads(new MemoryChatStore());
     const rig = chatRig({ api: historyServer(n), session: servedSession(), store, clock: systemClock });
     live = rig.controller;
     live.subscribe(render);
@@ -133,6 +149,22 @@ expose({
   editLive: (seq: number, text: string) => live?.applyRealtimeEnvelope(env(seq, { ciphertext: `text:${text}`, edited: true })),
   /** The text the store holds for a message. */
   storedBody: (id: string) => store?.rows.get(id)?.body ?? null,
+  /** The next read of the store that finds nothing newer answers only once released. */
+  holdEmptyRead() {
+    holdEmpty = true;
+  },
+  /** Lets a held read answer; false when none was held. */
+  releaseRead() {
+    const release = heldRead;
+    heldRead = null;
+    release?.();
+    return release !== null;
+  },
+  /** Goes to a message as a search hit the chat let go of does: the messages around it read back, then the jump. */
+  async locate(id: string) {
+    if (!(await live!.showAround(id))) return false;
+    return tools.jump.current?.(id, 'once-listed') ?? false;
+  },
   /** The list goes to a loaded message, as a quote or a search result asks; false when it is not loaded. */
   jump: (id: string) => tools.jump.current?.(id) ?? false,
 });
