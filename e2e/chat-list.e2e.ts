@@ -343,6 +343,38 @@ describe('the message list in Chromium', () => {
         expect(await page.getByRole('button', { name: /条新消息/ }).count()).toBe(0);
         expect(await fromBottom()).toBeLessThan(1);
       }, 120_000);
+
+      it('a selection some of which the chat lets go keeps it: the count and select all count it, it shows selected when read again, and the deletion takes it all', async () => {
+        await call(page, 'openLong', N);
+        await page.locator(`[data-message-id="m${N}"]`).waitFor();
+        const mine: string[] = [];
+        for (const text of ['我的第一条', '我的第二条', '我的第三条']) mine.push(await call<string>(page, 'sendMine', text));
+        await call(page, 'startSelecting');
+        const title = () => page.getByTestId('selection-bar').getByRole('status').textContent();
+        for (const id of mine) await page.locator(`[data-message-id="${id}"] .cv-bubble`).click();
+        expect(await title()).toBe('已选 3 条');
+        const selected = () =>
+          page.locator('[data-message-id]:has([data-selected])').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-message-id')));
+        expect(await selected()).toEqual(mine);
+
+        await scrollUntil(-650, 'm1900');
+        expect(await call(page, 'held')).toEqual({ count: expect.any(Number), hasNewer: true });
+        expect(await title()).toBe('已选 3 条');
+        await page.getByRole('button', { name: '全选' }).click();
+        expect(await title()).toBe('已选 3 条');
+
+        await scrollUntil(650, mine[0]!);
+        await wheelToEnd();
+        expect(await selected()).toEqual(mine);
+
+        await page.getByRole('button', { name: '删除（完全抹除）' }).click();
+        const dialog = page.getByRole('alertdialog');
+        expect(await dialog.textContent()).toContain('删除 3 条消息');
+        await dialog.getByRole('button', { name: '删除', exact: true }).click();
+        await page.getByTestId('selection-bar').waitFor({ state: 'detached' });
+        expect(await call(page, 'deleted')).toEqual(mine);
+        for (const id of mine) expect(await shown(id)).toBe(0);
+      }, 120_000);
     });
   });
 
