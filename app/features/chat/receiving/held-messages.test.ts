@@ -84,6 +84,23 @@ describe('a long history held as a window around what is read', () => {
     expect(r.controller.state.messages.find((m) => m.messageId === 'mine')?.status).toBe(MessageStatus.read);
   });
 
+  it('far above the newest: a read of one’s own message let go, and a read receipt naming one without its chat, show once read again', async () => {
+    const r = await opened();
+    await r.controller.send('先发的');
+    await r.controller.send('后发的');
+    const [first, second] = r.controller.state.messages.slice(-2).map((m) => m.messageId);
+    while (!r.controller.state.hasNewer) await r.controller.loadOlder();
+    expect(r.controller.state.messages.filter((m) => m.senderId === ME)).toEqual([]);
+    r.controller.applyRealtimeEvent('message_status', { message_id: second!, conversation_id: CID, status: MessageStatus.read });
+    // A receipt may name its chat only by a message of it: here one the chat let go.
+    const upTo = r.store!.rows.get(first!)!.seq;
+    r.controller.applyRealtimeEvent('message_status', { message_id: first!, status: MessageStatus.read, up_to_seq: upTo });
+    await settle();
+    await r.controller.showNewest();
+    const byId = new Map(r.controller.state.messages.map((m) => [m.messageId, m]));
+    expect([byId.get(first!)?.status, byId.get(second!)?.status]).toEqual([MessageStatus.read, MessageStatus.read]);
+  });
+
   it('far above the newest: an arrival is stored and counted, an edit and a recall of messages let go are stored, and all show once read again', async () => {
     const r = await opened();
     await toOldest(r);
