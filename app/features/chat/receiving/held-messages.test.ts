@@ -101,6 +101,26 @@ describe('a long history held as a window around what is read', () => {
     expect([byId.get(first!)?.status, byId.get(second!)?.status]).toEqual([MessageStatus.read, MessageStatus.read]);
   });
 
+  // The open screen keeps its unread mark where it was when it opened, although the chat marked
+  // those messages read on the server and in the store.
+  it.each([
+    ['read down again', (r: Rig) => backToNewest(r)],
+    ['brought back at once', (r: Rig) => r.controller.showNewest()],
+  ] as const)('the messages that were unread when the chat opened show unread when %s', async (_, comeBack) => {
+    const api = historyServer(HISTORY).on('POST', `/messages/m${HISTORY}/read`, () => null);
+    const r = chatRig({ api, session: servedSession(), store: new MemoryChatStore() });
+    await r.controller.load();
+    const unreadAtOpen = (list: readonly ChatMessage[]) =>
+      list.filter((m) => m.seq > HISTORY - 100 && m.status < MessageStatus.read).map((m) => m.messageId);
+    const before = unreadAtOpen(r.controller.state.messages);
+    expect(before).toHaveLength(100);
+    await settle();
+    expect(r.api.calls('POST', `/messages/m${HISTORY}/read`)).toHaveLength(1);
+    await toOldest(r);
+    await comeBack(r);
+    expect(unreadAtOpen(r.controller.state.messages)).toEqual(before);
+  });
+
   it('far above the newest: an arrival is stored and counted, an edit and a recall of messages let go are stored, and all show once read again', async () => {
     const r = await opened();
     await toOldest(r);

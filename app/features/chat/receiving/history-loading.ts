@@ -223,7 +223,7 @@ export class HistoryLoading {
   async showNewest(): Promise<void> {
     const ctx = this.ctx;
     if (!ctx.state.hasNewer) return;
-    const local = await this.localHistory();
+    const local = this.marks.asOpened(await this.localHistory());
     if (ctx.disposed || local.length === 0 || !ctx.state.hasNewer) return;
     const list = withMessages([], local);
     this.letOlderGo(list);
@@ -271,9 +271,9 @@ export class HistoryLoading {
   }
 
   /** Stored rows as the timeline shows them, the expired ones left out. */
-  private shownOf(rows: readonly StoredMessage[]): ChatMessage[] {
+  private shownOf(rows: readonly StoredMessage[]): readonly ChatMessage[] {
     const now = this.ctx.nowSeconds();
-    return rows.filter((r) => !isExpiredRow(r, now)).map((r) => messageFromStored(r, now));
+    return this.marks.asOpened(rows.filter((r) => !isExpiredRow(r, now)).map((r) => messageFromStored(r, now)));
   }
 
   /** Pulls what is new; one pass at a time, and calls during a pass ask for exactly one more. */
