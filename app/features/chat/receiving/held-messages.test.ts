@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../chat-message';
 import { MessageStatus } from '../chat-message';
 import { chatRig, CID, env, historyServer, ME, MemoryChatStore, servedSession, settle } from '../chat-test-kit';
-import { HELD_MAX } from './held-messages';
+import { HELD_MAX, newestHeldSeq, STORED_PAGE } from './held-messages';
 import { StoredMessage } from '../../../core/storage/stored-message';
 
 const HISTORY = 5000;
@@ -142,6 +142,19 @@ describe('a long history held as a window around what is read', () => {
     expect(r.controller.state.messages.at(-1)!.seq).toBe(HISTORY + 1);
     expect(byId.get(`m${HISTORY - 10}`)?.plaintext).toBe('改过了');
     expect(byId.get(`m${HISTORY - 20}`)?.recalled).toBe(true);
+  });
+
+  it('reads back past a run of stored messages that expired meanwhile, to the newest', async () => {
+    const r = await opened();
+    await toOldest(r);
+    const from = newestHeldSeq(r.controller.state.messages);
+    const store = r.store!;
+    for (let seq = from + 1; seq <= from + 2 * STORED_PAGE + 50; seq++)
+      store.rows.set(`m${seq}`, new StoredMessage({ ...store.rows.get(`m${seq}`)!, expiresAt: 1 }));
+    for (let i = 0; i < 40 && r.controller.state.hasNewer; i++) await r.controller.loadNewer();
+    const s = r.controller.state;
+    expect([s.messages.at(-1)!.seq, s.hasNewer]).toEqual([HISTORY, false]);
+    expect(s.messages.filter((m) => m.seq > from && m.seq <= from + 2 * STORED_PAGE + 50)).toEqual([]);
   });
 
   it('a send far above the newest first brings the newest back, and shows the new message after them', async () => {

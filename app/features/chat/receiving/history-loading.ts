@@ -202,10 +202,18 @@ export class HistoryLoading {
     this.readingNewer = true;
     const epoch = this.heldEpoch;
     try {
-      const rows = await store.queryAfterSeq(ctx.conversationId, newestHeldSeq(ctx.state.messages), STORED_PAGE);
+      let rows = await store.queryAfterSeq(ctx.conversationId, newestHeldSeq(ctx.state.messages), STORED_PAGE);
+      let page = this.shownOf(rows);
+      // A full page of rows that expired meanwhile shows nothing and would be read again and again:
+      // the read goes on past it (and the store lets them go).
+      while (page.length === 0 && rows.length >= STORED_PAGE && !ctx.disposed) {
+        this.persistence.purgeExpired(ctx.nowSeconds());
+        rows = await store.queryAfterSeq(ctx.conversationId, rows.at(-1)!.seq, STORED_PAGE);
+        page = this.shownOf(rows);
+      }
       if (ctx.disposed || epoch !== this.heldEpoch) return;
       const s = ctx.state;
-      const page = this.shownOf(rows).filter((m) => positionOf(s.messages, m.messageId) < 0);
+      page = page.filter((m) => positionOf(s.messages, m.messageId) < 0);
       const list = withMessages(s.messages, page);
       const held = withoutOldest(list);
       if (held !== null) this.letOlderGo(held);
