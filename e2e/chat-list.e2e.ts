@@ -180,6 +180,26 @@ describe('the message list in Chromium', () => {
         [step, target] as const,
       );
     const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => `m${from + k}`);
+    /** Scrolls down as a reader's wheel does until the list moves no more. */
+    const wheelToEnd = () =>
+      page.evaluate(async () => {
+        const log = document.querySelector<HTMLElement>('[role="log"]')!;
+        const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+        for (let still = 0, i = 0; still < 3 && i < 200; i++) {
+          const before = log.scrollTop;
+          log.dispatchEvent(new WheelEvent('wheel', { deltaY: 650, bubbles: true }));
+          log.scrollTop = before + 650;
+          for (let f = 0; f < 3; f++) await frame();
+          still = Math.abs(log.scrollTop - before) < 0.5 ? still + 1 : 0;
+        }
+      });
+    /** Drawn rows whose content reaches below the row itself, which the list cannot count in its height. */
+    const overflowingRows = () =>
+      log().evaluate((e) =>
+        [...e.querySelectorAll<HTMLElement>('[data-row-key]')]
+          .filter((r) => r.scrollHeight > Math.ceil(r.getBoundingClientRect().height))
+          .map((r) => r.dataset.rowKey),
+      );
 
     it('reads from the newest to the oldest and back with every row in its place, the list never holding more than its window', async () => {
       await call(page, 'show', range(0, 1500), []);
@@ -270,10 +290,13 @@ describe('the message list in Chromium', () => {
         expect(await call(page, 'held')).toEqual({ count: expect.any(Number), hasNewer: false });
         await scrollUntil(-650, `m${N - 10}`);
         expect(await page.locator(`[data-message-id="m${N - 10}"]`).textContent()).toContain('改过的一条');
-        await log().evaluate((e) => e.scrollTo(0, e.scrollHeight));
+        // A hand scroll down as far as the list goes stands at its very end, where its rows end:
+        // no row draws below itself, so the list scrolls exactly as far as its rows measure.
+        await scrollUntil(650, `m${N + 2}`);
+        await wheelToEnd();
         for (let f = 0; f < 3; f++) await settle();
-        // At the bottom as the list counts it (rows drawn there for the first time may still settle a few pixels).
-        expect(await fromBottom()).toBeLessThan(80);
+        expect(await fromBottom()).toBeLessThan(1);
+        expect(await overflowingRows()).toEqual([]);
         expect(await shown(`m${N + 2}`)).toBe(1);
         expect(await page.getByRole('button', { name: /条新消息/ }).count()).toBe(0);
 
@@ -296,6 +319,62 @@ describe('the message list in Chromium', () => {
         expect(await fromBottom()).toBeLessThan(80);
         expect(await call(page, 'held')).toEqual({ count: expect.any(Number), hasNewer: false });
       }, 180_000);
+
+      it('a reader who reaches the end while the store is still read stands at the end once it has nothing newer: an arrival is followed, not counted', async () => {
+        await call(page, 'openLong', N);
+        await page.locator(`[data-message-id="m${N}"]`).waitFor();
+        await scrollUntil(-650, 'm1900');
+        expect(await call(page, 'held')).toEqual({ count: expect.any(Number), hasNewer: true });
+        // A search hit near the newest reads back the page around it, which reaches the newest
+        // message; whether anything follows is only known from the next read, which answers late.
+        expect(await call(page, 'locate', `m${N - 99}`)).toBe(true);
+        for (let f = 0; f < 3; f++) await settle();
+        expect(await call(page, 'held')).toEqual({ count: 200, hasNewer: true });
+        await call(page, 'holdEmptyRead');
+        await wheelToEnd();
+        expect(await fromBottom()).toBeLessThan(1);
+        expect(await call(page, 'releaseRead')).toBe(true);
+        for (let f = 0; f < 3; f++) await settle();
+        expect(await call(page, 'held')).toEqual({ count: 200, hasNewer: false });
+
+        await call(page, 'arrive', N + 1, `hello ${N + 1}`);
+        await page.locator(`[data-message-id="m${N + 1}"]`).waitFor();
+        for (let f = 0; f < 3; f++) await settle();
+        expect(await page.getByRole('button', { name: /条新消息/ }).count()).toBe(0);
+        expect(await fromBottom()).toBeLessThan(1);
+      }, 120_000);
+
+      it('a selection some of which the chat lets go keeps it: the count and select all count it, it shows selected when read again, and the deletion takes it all', async () => {
+        await call(page, 'openLong', N);
+        await page.locator(`[data-message-id="m${N}"]`).waitFor();
+        const mine: string[] = [];
+        for (const text of ['我的第一条', '我的第二条', '我的第三条']) mine.push(await call<string>(page, 'sendMine', text));
+        await call(page, 'startSelecting');
+        const title = () => page.getByTestId('selection-bar').getByRole('status').textContent();
+        for (const id of mine) await page.locator(`[data-message-id="${id}"] .cv-bubble`).click();
+        expect(await title()).toBe('已选 3 条');
+        const selected = () =>
+          page.locator('[data-message-id]:has([data-selected])').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-message-id')));
+        expect(await selected()).toEqual(mine);
+
+        await scrollUntil(-650, 'm1900');
+        expect(await call(page, 'held')).toEqual({ count: expect.any(Number), hasNewer: true });
+        expect(await title()).toBe('已选 3 条');
+        await page.getByRole('button', { name: '全选' }).click();
+        expect(await title()).toBe('已选 3 条');
+
+        await scrollUntil(650, mine[0]!);
+        await wheelToEnd();
+        expect(await selected()).toEqual(mine);
+
+        await page.getByRole('button', { name: '删除（完全抹除）' }).click();
+        const dialog = page.getByRole('alertdialog');
+        expect(await dialog.textContent()).toContain('删除 3 条消息');
+        await dialog.getByRole('button', { name: '删除', exact: true }).click();
+        await page.getByTestId('selection-bar').waitFor({ state: 'detached' });
+        expect(await call(page, 'deleted')).toEqual(mine);
+        for (const id of mine) expect(await shown(id)).toBe(0);
+      }, 120_000);
     });
   });
 

@@ -8,7 +8,17 @@ import { ChatState } from '../../app/features/chat/chat-state';
 import type { ListTools } from '../../app/features/chat/chat-page/message-list';
 import { systemClock } from '../../host/shared/clock';
 import type { ChatController } from '../../app/features/chat/chat-controller';
-import { chatRig, env, historyServer, ME as KIT_ME, MemoryChatStore, servedSession } from '../../app/features/chat/chat-test-kit';
+import {
+  chatRig,
+  env,
+  historyServer,
+  ME as KIT_ME,
+  MemoryChatStore,
+  servedSession,
+  type FakeChatApi,
+} from '../../app/features/chat/chat-test-kit';
+import { SelectionBar } from '../../app/features/chat/selection/selection-bar';
+import { SelectionModel } from '../../app/features/chat/selection/selection-model';
 import { StandaloneList, listController } from './standalone-list';
 import { expose } from './expose';
 
@@ -67,11 +77,37 @@ const tools: ListTools = {
 /** The chat's own controller, while a long chat runs on it. */
 let live: ChatController | null = null;
 let store: MemoryChatStore | null = null;
+let api: FakeChatApi | null = null;
+let selection: SelectionModel | null = null;
+/** A read of the store that finds nothing newer is held back until `releaseRead`, as a slow store answers late. */
+let holdEmpty = false;
+let heldRead: (() => void) | null = null;
+
+function holdingEmptyReads(s: MemoryChatStore): MemoryChatStore {
+  const read = s.queryAfterSeq.bind(s);
+  s.queryAfterSeq = async (conversationId, afterSeq, limit) => {
+    const rows = await read(conversationId, afterSeq, limit);
+    if (holdEmpty && rows.length === 0) {
+      holdEmpty = false;
+      await new Promise<void>((resolve) => (heldRead = resolve));
+    }
+    return rows;
+  };
+  return s;
+}
 
 function render() {
   if (live !== null) {
     const c = live;
-    flushSync(() => root.render(<StandaloneList controller={c} state={c.state} myUserId={KIT_ME} tools={tools} />));
+    const sel = selection!;
+    // The chat screen's selection mode: its bar above the list, a tap picking a message.
+    const picking: ListTools = {
+      ...tools,
+      selectedIds: sel.state.ids,
+      tapBubble: (m) => sel.state.active && (sel.toggle(m), true),
+    };
+    const bar = sel.state.active ? <SelectionBar selection={sel} messages={() => c.state.messages} chat={c} isShown={() => true} /> : null;
+    flushSync(() => root.render(<StandaloneList controller={c} state={c.state} myUserId={KIT_ME} tools={picking} header={bar} />));
     return;
   }
   flushSync(() => root.render(<StandaloneList controller={controller} state={state} myUserId={ME} tools={tools} />));
@@ -118,9 +154,12 @@ expose({
   /** A chat of `n` messages from the peer ("hello 1" …) on the chat's own controller, opened at its newest. */
   async openLong(n: number) {
     live?.dispose();
-    store = new MemoryChatStore();
+    store = holdingEmptyReads(new MemoryChatStore());
     const rig = chatRig({ api: historyServer(n), session: servedSession(), store, clock: systemClock });
     live = rig.controller;
+    api = rig.api;
+    selection = new SelectionModel(() => KIT_ME);
+    selection.subscribe(render);
     live.subscribe(render);
     render();
     await live.load();
@@ -133,6 +172,33 @@ expose({
   editLive: (seq: number, text: string) => live?.applyRealtimeEnvelope(env(seq, { ciphertext: `text:${text}`, edited: true })),
   /** The text the store holds for a message. */
   storedBody: (id: string) => store?.rows.get(id)?.body ?? null,
+  /** A message of mine sent on the long chat, which the server lets me delete; answers its id. */
+  async sendMine(text: string) {
+    await live!.send(text);
+    const id = live!.state.messages.at(-1)!.messageId;
+    api!.on('DELETE', `/messages/${encodeURIComponent(id)}`, () => null);
+    return id;
+  },
+  /** Selection mode on, as the chat screen's menu entry turns it on. */
+  startSelecting: () => selection?.start(),
+  /** The messages the server was asked to delete. */
+  deleted: () => api?.requests.filter((r) => r.method === 'DELETE').map((r) => decodeURIComponent(r.path.slice('/messages/'.length))) ?? [],
+  /** The next read of the store that finds nothing newer answers only once released. */
+  holdEmptyRead() {
+    holdEmpty = true;
+  },
+  /** Lets a held read answer; false when none was held. */
+  releaseRead() {
+    const release = heldRead;
+    heldRead = null;
+    release?.();
+    return release !== null;
+  },
+  /** Goes to a message as a search hit the chat let go of does: the messages around it read back, then the jump. */
+  async locate(id: string) {
+    if (!(await live!.showAround(id))) return false;
+    return tools.jump.current?.(id, 'once-listed') ?? false;
+  },
   /** The list goes to a loaded message, as a quote or a search result asks; false when it is not loaded. */
   jump: (id: string) => tools.jump.current?.(id) ?? false,
 });

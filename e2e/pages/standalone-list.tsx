@@ -1,5 +1,6 @@
 // The chat's message list on its own, in the app's theme and Chinese texts, for the test and
 // benchmark pages that drive it with states of their own.
+import type { ReactNode } from 'react';
 import { ThemeScope } from '../../app/core/theme/theme-scope';
 import type { ChatState } from '../../app/features/chat/chat-state';
 import { MessageList, type ListController, type ListTools } from '../../app/features/chat/chat-page/message-list';
@@ -44,16 +45,20 @@ export function StandaloneList({
   state,
   myUserId,
   tools,
+  header = null,
 }: {
   controller: ListController;
   state: ChatState;
   myUserId: number;
   tools?: ListTools;
+  /** What stands above the list, as the chat screen's header does. */
+  header?: ReactNode;
 }) {
   return (
     <ThemeScope mode="light" fontScale={1}>
       <AppL10nScope locale={{ languageCode: 'zh' }}>
         <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+          {header}
           <MessageList
             controller={controller}
             state={state}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessagePayload, PollRef } from '../../../core/models/message-payload';
 import { ChatMessage } from '../chat-message';
@@ -35,18 +35,10 @@ const messages = [1, 2, 3].map(
     }),
 );
 
-function drawn(state: ChatState) {
-  const controller: ListController = {
-    state,
-    loadOlder: async () => undefined,
-    loadNewer: async () => undefined,
-    showNewest: async () => undefined,
-    showAround: async () => false,
-    readTotal: 0,
-    readCountFor: () => 0,
-    uploadProgressOf: () => null,
-  };
-  render(
+/** The list over a state; `controller.state` answers the last state drawn, as the chat's controller does. */
+function listOf(state: ChatState, controller: { state: ChatState } & ListController) {
+  controller.state = state;
+  return (
     <ThemeScope mode="light" fontScale={1}>
       <AppL10nScope locale={{ languageCode: 'zh' }}>
         <MessageList
@@ -63,9 +55,31 @@ function drawn(state: ChatState) {
           onReply={null}
         />
       </AppL10nScope>
-    </ThemeScope>,
+    </ThemeScope>
   );
+}
+
+const controllerOf = (state: ChatState): { state: ChatState } & ListController => ({
+  state,
+  loadOlder: async () => undefined,
+  loadNewer: async () => undefined,
+  showNewest: async () => undefined,
+  showAround: async () => false,
+  readTotal: 0,
+  readCountFor: () => 0,
+  uploadProgressOf: () => null,
+});
+
+function drawn(state: ChatState) {
+  render(listOf(state, controllerOf(state)));
   return screen.getByRole('log');
+}
+
+/** The list drawn over a state, and a function that draws it over the next one. */
+function drawnOver(state: ChatState) {
+  const controller = controllerOf(state);
+  const { rerender } = render(listOf(state, controller));
+  return { log: screen.getByRole('log'), next: (s: ChatState) => rerender(listOf(s, controller)) };
 }
 
 describe('the message list', () => {
@@ -128,5 +142,16 @@ describe('the message list', () => {
     expect(row?.querySelector('svg')).toBeTruthy();
     expect(row?.textContent?.trim()).toBe(text);
     expect(log.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
+  });
+  // The read that finds nothing more in the store can end after the reader's last scroll, at the
+  // end of what was held: that reader is at the chat's end, so an arrival is followed, not counted.
+  it('counts a reader at the end of what was held as at the end once the store has nothing newer, with no scroll after', () => {
+    const far = drawnOver(new ChatState({ messages, hasOlder: true, hasNewer: true }));
+    fireEvent.scroll(far.log);
+    far.next(new ChatState({ messages, hasOlder: true, hasNewer: false }));
+    const arrival = new ChatMessage({ ...messages[0]!, messageId: 'm4', seq: 4, timestamp: 1_700_000_240, plaintext: '第 4 条' });
+    far.next(new ChatState({ messages: [...messages, arrival], hasOlder: true, hasNewer: false }));
+    expect(far.log.textContent).toContain('第 4 条');
+    expect(screen.queryByRole('button', { name: /条新消息/ })).toBeNull();
   });
 });

@@ -376,11 +376,14 @@ export function MessageList(p: MessageListProps) {
   const pendingJump = useRef<string | null>(null);
   /** The window last drawn: its first row, and the move already followed. */
   const drawn = useRef<{ loKey: string | null; followed: HeldWindow | null }>({ loKey: null, followed: null });
+  /** The held part the list last followed: whether it stood at the reader's end is judged again when it changes. */
+  const followedHeld = useRef<{ messages: readonly ChatMessage[]; hasNewer: boolean }>({ messages, hasNewer: p.state.hasNewer });
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const endAsked = wantEnd.current && !p.state.hasNewer;
     if (endAsked) wantEnd.current = false;
-    const r = scrollReaction(seen.current, messages, myUserId, nearBottom.current || endAsked, heldNewer.current && !endAsked);
+    const readBack = heldNewer.current && !endAsked;
+    const r = scrollReaction(seen.current, messages, myUserId, nearBottom.current || endAsked, readBack);
     heldNewer.current = p.state.hasNewer;
     seen.current = r.seen;
     if (p.state.newerArrived > arrivedSeen.current) {
@@ -414,6 +417,18 @@ export function MessageList(p: MessageListProps) {
       const at = model.rows.findIndex((row) => row.entry.message?.messageId === then.messageId);
       if (at >= 0) virtualizer.scrollToIndex(at + top, { align: 'center' });
     } else if (!placed && last.loKey !== null && last.loKey !== win.w.loKey) restoreAnchor();
+    // A read back from the store can end after the reader's last scroll: the reader who stood at
+    // the end of what was held stands at the chat's end once nothing newer waits, and one who has
+    // the page read back below does not. Judged where the rows stand now, not by that scroll.
+    const was = followedHeld.current;
+    if (readBack && (was.messages !== messages || was.hasNewer !== p.state.hasNewer)) {
+      const el = scrollRef.current;
+      if (el !== null) {
+        nearBottom.current = windowAtBottom && !p.state.hasNewer && el.scrollHeight - el.clientHeight - el.scrollTop < NEAR_EDGE_PX;
+        if (nearBottom.current) setNewCount(0);
+      }
+    }
+    followedHeld.current = { messages, hasNewer: p.state.hasNewer };
     const jumping = pendingJump.current;
     const to = jumping === null ? -1 : whole.rows.findIndex((row) => row.entry.message?.messageId === jumping);
     if (to >= 0) {

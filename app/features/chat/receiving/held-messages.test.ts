@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../chat-message';
 import { MessageStatus } from '../chat-message';
 import { chatRig, CID, env, historyServer, ME, MemoryChatStore, servedSession, settle } from '../chat-test-kit';
-import { HELD_MAX } from './held-messages';
+import { HELD_MAX, newestHeldSeq, STORED_PAGE } from './held-messages';
 import { StoredMessage } from '../../../core/storage/stored-message';
 
 const HISTORY = 5000;
@@ -84,6 +84,43 @@ describe('a long history held as a window around what is read', () => {
     expect(r.controller.state.messages.find((m) => m.messageId === 'mine')?.status).toBe(MessageStatus.read);
   });
 
+  it('far above the newest: a read of one’s own message let go, and a read receipt naming one without its chat, show once read again', async () => {
+    const r = await opened();
+    await r.controller.send('先发的');
+    await r.controller.send('后发的');
+    const [first, second] = r.controller.state.messages.slice(-2).map((m) => m.messageId);
+    while (!r.controller.state.hasNewer) await r.controller.loadOlder();
+    expect(r.controller.state.messages.filter((m) => m.senderId === ME)).toEqual([]);
+    r.controller.applyRealtimeEvent('message_status', { message_id: second!, conversation_id: CID, status: MessageStatus.read });
+    // A receipt may name its chat only by a message of it: here one the chat let go.
+    const upTo = r.store!.rows.get(first!)!.seq;
+    r.controller.applyRealtimeEvent('message_status', { message_id: first!, status: MessageStatus.read, up_to_seq: upTo });
+    await settle();
+    await r.controller.showNewest();
+    const byId = new Map(r.controller.state.messages.map((m) => [m.messageId, m]));
+    expect([byId.get(first!)?.status, byId.get(second!)?.status]).toEqual([MessageStatus.read, MessageStatus.read]);
+  });
+
+  // The open screen keeps its unread mark where it was when it opened, although the chat marked
+  // those messages read on the server and in the store.
+  it.each([
+    ['read down again', (r: Rig) => backToNewest(r)],
+    ['brought back at once', (r: Rig) => r.controller.showNewest()],
+  ] as const)('the messages that were unread when the chat opened show unread when %s', async (_, comeBack) => {
+    const api = historyServer(HISTORY).on('POST', `/messages/m${HISTORY}/read`, () => null);
+    const r = chatRig({ api, session: servedSession(), store: new MemoryChatStore() });
+    await r.controller.load();
+    const unreadAtOpen = (list: readonly ChatMessage[]) =>
+      list.filter((m) => m.seq > HISTORY - 100 && m.status < MessageStatus.read).map((m) => m.messageId);
+    const before = unreadAtOpen(r.controller.state.messages);
+    expect(before).toHaveLength(100);
+    await settle();
+    expect(r.api.calls('POST', `/messages/m${HISTORY}/read`)).toHaveLength(1);
+    await toOldest(r);
+    await comeBack(r);
+    expect(unreadAtOpen(r.controller.state.messages)).toEqual(before);
+  });
+
   it('far above the newest: an arrival is stored and counted, an edit and a recall of messages let go are stored, and all show once read again', async () => {
     const r = await opened();
     await toOldest(r);
@@ -105,6 +142,19 @@ describe('a long history held as a window around what is read', () => {
     expect(r.controller.state.messages.at(-1)!.seq).toBe(HISTORY + 1);
     expect(byId.get(`m${HISTORY - 10}`)?.plaintext).toBe('改过了');
     expect(byId.get(`m${HISTORY - 20}`)?.recalled).toBe(true);
+  });
+
+  it('reads back past a run of stored messages that expired meanwhile, to the newest', async () => {
+    const r = await opened();
+    await toOldest(r);
+    const from = newestHeldSeq(r.controller.state.messages);
+    const store = r.store!;
+    for (let seq = from + 1; seq <= from + 2 * STORED_PAGE + 50; seq++)
+      store.rows.set(`m${seq}`, new StoredMessage({ ...store.rows.get(`m${seq}`)!, expiresAt: 1 }));
+    for (let i = 0; i < 40 && r.controller.state.hasNewer; i++) await r.controller.loadNewer();
+    const s = r.controller.state;
+    expect([s.messages.at(-1)!.seq, s.hasNewer]).toEqual([HISTORY, false]);
+    expect(s.messages.filter((m) => m.seq > from && m.seq <= from + 2 * STORED_PAGE + 50)).toEqual([]);
   });
 
   it('a send far above the newest first brings the newest back, and shows the new message after them', async () => {

@@ -202,10 +202,18 @@ export class HistoryLoading {
     this.readingNewer = true;
     const epoch = this.heldEpoch;
     try {
-      const rows = await store.queryAfterSeq(ctx.conversationId, newestHeldSeq(ctx.state.messages), STORED_PAGE);
+      let rows = await store.queryAfterSeq(ctx.conversationId, newestHeldSeq(ctx.state.messages), STORED_PAGE);
+      let page = this.shownOf(rows);
+      // A full page of rows that expired meanwhile shows nothing and would be read again and again:
+      // the read goes on past it (and the store lets them go).
+      while (page.length === 0 && rows.length >= STORED_PAGE && !ctx.disposed) {
+        this.persistence.purgeExpired(ctx.nowSeconds());
+        rows = await store.queryAfterSeq(ctx.conversationId, rows.at(-1)!.seq, STORED_PAGE);
+        page = this.shownOf(rows);
+      }
       if (ctx.disposed || epoch !== this.heldEpoch) return;
       const s = ctx.state;
-      const page = this.shownOf(rows).filter((m) => positionOf(s.messages, m.messageId) < 0);
+      page = page.filter((m) => positionOf(s.messages, m.messageId) < 0);
       const list = withMessages(s.messages, page);
       const held = withoutOldest(list);
       if (held !== null) this.letOlderGo(held);
@@ -223,7 +231,7 @@ export class HistoryLoading {
   async showNewest(): Promise<void> {
     const ctx = this.ctx;
     if (!ctx.state.hasNewer) return;
-    const local = await this.localHistory();
+    const local = this.marks.asOpened(await this.localHistory());
     if (ctx.disposed || local.length === 0 || !ctx.state.hasNewer) return;
     const list = withMessages([], local);
     this.letOlderGo(list);
@@ -271,9 +279,9 @@ export class HistoryLoading {
   }
 
   /** Stored rows as the timeline shows them, the expired ones left out. */
-  private shownOf(rows: readonly StoredMessage[]): ChatMessage[] {
+  private shownOf(rows: readonly StoredMessage[]): readonly ChatMessage[] {
     const now = this.ctx.nowSeconds();
-    return rows.filter((r) => !isExpiredRow(r, now)).map((r) => messageFromStored(r, now));
+    return this.marks.asOpened(rows.filter((r) => !isExpiredRow(r, now)).map((r) => messageFromStored(r, now)));
   }
 
   /** Pulls what is new; one pass at a time, and calls during a pass ask for exactly one more. */

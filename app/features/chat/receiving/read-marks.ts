@@ -15,6 +15,11 @@ export class ReadMarks {
   private readonly marked = new Set<string>();
   /** The highest sequence number the server took a read mark of from this chat. */
   private readUpTo = 0;
+  /**
+   * The lowest sequence number of a peer message this chat turned read: the peer messages from
+   * there up to `readUpTo` were unread when it opened, or came while it was open.
+   */
+  private turnedFrom = Number.POSITIVE_INFINITY;
   /** A mark was asked for while the page was hidden: it is made once the page shows. */
   private waitingForSight = false;
 
@@ -86,13 +91,27 @@ export class ReadMarks {
     return list.map((m) => (this.countsAsRead(m) ? m.copyWith({ status: MessageStatus.read }) : m));
   }
 
+  /**
+   * Messages read back from the store (a long chat lets some go) as this open screen shows them:
+   * those it marked read itself show unread, as they did when it opened, so its unread mark stays
+   * where it was rather than going with them.
+   */
+  asOpened(list: readonly ChatMessage[]): readonly ChatMessage[] {
+    const turned = (m: ChatMessage) =>
+      m.senderId !== this.ctx.myUserId && m.status === MessageStatus.read && m.seq >= this.turnedFrom && m.seq <= this.readUpTo;
+    if (!list.some(turned)) return list;
+    return list.map((m) => (turned(m) ? m.copyWith({ status: MessageStatus.sent }) : m));
+  }
+
   /** The peer messages up to the mark are stored read, so a chat reopened from the store agrees. */
   private noteRead(seq: number): void {
     if (seq <= this.readUpTo) return;
     this.readUpTo = seq;
     const list = this.ctx.state.messages;
     const read = this.readApplied(list);
-    this.persistence.persistMany(read.filter((m, i) => m !== list[i]));
+    const turned = read.filter((m, i) => m !== list[i]);
+    for (const m of turned) this.turnedFrom = Math.min(this.turnedFrom, m.seq);
+    this.persistence.persistMany(turned);
   }
 
   private countsAsRead(m: ChatMessage): boolean {

@@ -14,6 +14,17 @@ function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
 }
 
+/**
+ * A message as a status event leaves it: recalled, or its status and delivery raised (never
+ * lowered); the same message when the event changes nothing.
+ */
+function withStatusEvent(m: ChatMessage, status: number | null, delivered: boolean): ChatMessage {
+  if (status === MessageStatus.recalled) return m.copyWith({ recalled: true, plaintext: '', clearTtl: true });
+  const raised = status !== null && status > m.status;
+  if (!raised && !(delivered && !m.delivered)) return m;
+  return m.copyWith({ ...(raised ? { status } : {}), ...(delivered ? { delivered: true } : {}) });
+}
+
 export class StatusEvents {
   constructor(
     private readonly ctx: ChatContext,
@@ -49,7 +60,10 @@ export class StatusEvents {
 
     if (status === MessageStatus.read && upTo !== null && upTo >= 1) {
       // A read receipt up to a point: it counts by sequence number, which is per conversation.
-      if (!this.concernsThisChat(data, messageId)) return;
+      if (!this.concernsThisChat(data, messageId)) {
+        void this.ifStoredHere(data, messageId);
+        return;
+      }
       const raised: ChatMessage[] = [];
       const list = ctx.state.messages.map((m) => {
         if (m.senderId !== ctx.myUserId || m.seq <= 0 || m.seq > upTo) return m;
@@ -70,31 +84,32 @@ export class StatusEvents {
 
     const list = [...ctx.state.messages];
     const at = list.findIndex((m) => m.messageId === messageId);
+    const change = (m: ChatMessage) => withStatusEvent(m, status, deliveredGiven && delivered);
     if (at < 0) {
-      if (status === MessageStatus.recalled) void this.recallStored(messageId);
+      void this.changeStored(data, messageId, change);
       return;
     }
     const old = list[at]!;
-    let next: ChatMessage = old;
-    let applied = false;
-    if (status === MessageStatus.recalled) {
-      next = old.copyWith({ recalled: true, plaintext: '', clearTtl: true });
-      this.persistence.persist(next);
-      applied = true;
-    } else {
-      if (deliveredGiven && delivered && !old.delivered) {
-        next = next.copyWith({ delivered: true });
-        applied = true;
-      }
-      if (status !== null) {
-        next = next.copyWith({ status: Math.max(next.status, status) });
-        applied = true;
-      }
-      if (next.status !== old.status || next.delivered !== old.delivered) this.persistence.persist(next);
-    }
-    if (!applied) return;
+    const next = change(old);
+    if (status === MessageStatus.recalled || next.status !== old.status || next.delivered !== old.delivered) this.persistence.persist(next);
+    if (status === null && next === old) return;
     list[at] = next;
     ctx.setMessages(list);
+  }
+
+  /**
+   * An event that names this chat only by a message it let go (a long history holds a window of
+   * itself): the stored row says whether the message is this chat's, and the event is applied so.
+   */
+  private async ifStoredHere(data: JsonObject, messageId: string): Promise<void> {
+    const ctx = this.ctx;
+    if (num(data.conversation_id) !== null || (!ctx.state.hasNewer && !ctx.droppedOlder)) return;
+    try {
+      const row = await ctx.store?.queryById(messageId);
+      if (row?.conversationId === ctx.conversationId && !ctx.disposed) this.status({ ...data, conversation_id: ctx.conversationId });
+    } catch (e) {
+      log.debug('stored_event_owner_unreadable', { error: failureKind(e) });
+    }
   }
 
   /** A read receipt for one's own messages a long chat let go: their stored rows show it when read again. */
@@ -108,18 +123,23 @@ export class StatusEvents {
   }
 
   /**
-   * A recall of a message of this chat that is not held (a long history holds only a window of
-   * itself): its stored row is recalled, so it shows recalled when it is read again.
+   * A status event (a recall, a delivery, a read) of a message of this chat that is not held (a
+   * long history holds only a window of itself): its stored row takes it, so the message shows it
+   * when it is read again. One read back meanwhile takes it where it is held.
    */
-  private async recallStored(messageId: string): Promise<void> {
+  private async changeStored(data: JsonObject, messageId: string, change: (m: ChatMessage) => ChatMessage): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx.state.hasNewer && !ctx.droppedOlder) return;
+    const cid = num(data.conversation_id);
+    if ((!ctx.state.hasNewer && !ctx.droppedOlder) || (cid !== null && cid !== ctx.conversationId)) return;
     try {
       const row = await ctx.store?.queryById(messageId);
-      if (row === null || row === undefined || row.conversationId !== ctx.conversationId) return;
-      this.persistence.persist(messageFromStored(row, ctx.nowSeconds()).copyWith({ recalled: true, plaintext: '', clearTtl: true }));
+      if (row === null || row === undefined || row.conversationId !== ctx.conversationId || ctx.disposed) return;
+      if (ctx.state.messages.some((m) => m.messageId === messageId)) return this.status(data);
+      const stored = messageFromStored(row, ctx.nowSeconds());
+      const next = change(stored);
+      if (next !== stored) this.persistence.persist(next);
     } catch (e) {
-      log.debug('stored_recall_failed', { error: failureKind(e) });
+      log.debug('stored_status_not_changed', { error: failureKind(e) });
     }
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../chat-message';
-import { SelectionModel } from './selection-model';
+import { chatRig, historyServer, ME as KIT_ME, MemoryChatStore, servedSession, settle } from '../chat-test-kit';
+import { SelectionModel, selectedTitle } from './selection-model';
 
 const ME = 1;
 const m = (id: string, senderId = ME, recalled = false) =>
@@ -49,5 +50,50 @@ describe('selection mode', () => {
     expect(deleted).toEqual([[], ['a', 'd']]);
     expect(s.state.active).toBe(false);
     expect(s.state.ids.size).toBe(0);
+  });
+});
+
+describe('a selection in a long chat whose held part moves', () => {
+  const HISTORY = 5000;
+  async function selectedThenFarAbove() {
+    const r = chatRig({ api: historyServer(HISTORY), session: servedSession(), store: new MemoryChatStore() });
+    await r.controller.load();
+    for (const text of ['一', '二', '三']) await r.controller.send(text);
+    const s = new SelectionModel(() => KIT_ME);
+    s.start();
+    for (const x of r.controller.state.messages) s.toggle(x);
+    const chosen = [...s.state.ids];
+    while (!r.controller.state.hasNewer) await r.controller.loadOlder();
+    expect(r.controller.state.messages.filter((x) => chosen.includes(x.messageId))).toEqual([]);
+    return { r, s, chosen };
+  }
+  const bodiesOf = (list: readonly ChatMessage[], ids: ReadonlySet<string>) =>
+    list.filter((x) => ids.has(x.messageId)).map((x) => x.payload?.body);
+
+  it('keeps the messages selected that were let go: the count and select all count them, and they show selected when read again', async () => {
+    const { r, s } = await selectedThenFarAbove();
+    expect(selectedTitle(s.state.ids.size)).toBe('已选 3 条');
+    s.selectAll(r.controller.state.messages);
+    expect(selectedTitle(s.state.ids.size)).toBe('已选 3 条');
+    while (r.controller.state.hasNewer) await r.controller.loadNewer();
+    expect(bodiesOf(r.controller.state.messages, s.state.ids)).toEqual(['一', '二', '三']);
+  });
+
+  it('deletes every selected message, those let go included, and none comes back when the newest are read again', async () => {
+    const { r, s, chosen } = await selectedThenFarAbove();
+    for (const id of chosen) r.api.on('DELETE', `/messages/${id}`, () => null);
+    s.selectAll(r.controller.state.messages);
+    const asked: number[] = [];
+    await s.deleteSelected(
+      async (n) => (asked.push(n), true),
+      r.controller,
+      () => true,
+    );
+    expect(asked).toEqual([3]);
+    expect(r.api.requests.filter((q) => q.method === 'DELETE').map((q) => q.path)).toEqual(chosen.map((id) => `/messages/${id}`));
+    await settle();
+    await r.controller.showNewest();
+    expect(r.controller.state.messages.filter((x) => chosen.includes(x.messageId))).toEqual([]);
+    expect(r.controller.state.messages.at(-1)!.seq).toBe(HISTORY);
   });
 });

@@ -48,10 +48,17 @@ export class SelectionModel extends ViewModel<SelectionState> {
     this.setState({ ...this.state, ids });
   }
 
-  /** Every loaded message of mine that is not recalled. */
+  /**
+   * Every loaded message of mine that is not recalled. A long chat holds only part of what it
+   * loaded (`messages`): a message selected and then let go is still loaded (it is read back as
+   * the reader comes to it), so it stays selected rather than being dropped unseen.
+   */
   selectAll(messages: readonly ChatMessage[]): void {
     if (!this.state.active) return;
-    this.setState({ ...this.state, ids: new Set(messages.filter((m) => selectable(m, this.myUserId())).map((m) => m.messageId)) });
+    const held = new Set(messages.map((m) => m.messageId));
+    const ids = new Set([...this.state.ids].filter((id) => !held.has(id)));
+    for (const m of messages) if (selectable(m, this.myUserId())) ids.add(m.messageId);
+    this.setState({ ...this.state, ids });
   }
 
   /**
