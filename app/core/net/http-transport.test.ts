@@ -89,6 +89,36 @@ describe('FetchTransport', () => {
     }
   });
 
+  it('a byte body handed over as a Blob (the browser form) sends exactly its view, under the type asked for, and leaves the array free', async () => {
+    const got: Array<{ type: string | undefined; bytes: Buffer }> = [];
+    const server = createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (d: Buffer) => parts.push(d));
+      req.on('end', () => {
+        got.push({ type: req.headers['content-type'], bytes: Buffer.concat(parts) });
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const t = new FetchTransport(systemClock, fetchHttpPort(undefined, { bytesAsBlob: true }));
+      const whole = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
+      // A chunk is a view inside a larger sealed array: only its own bytes go.
+      const chunk = whole.subarray(1000, 201_000);
+      const sent = t.send(
+        request({ method: 'PUT', url: `http://127.0.0.1:${port}/c`, headers: { 'content-type': 'application/octet-stream' }, body: chunk }),
+      );
+      whole.fill(0); // what the caller does with its array once the request is on its way
+      expect(await sent).toEqual({ status: 200, body: { code: 0 } });
+      expect(got).toHaveLength(1);
+      expect(got[0]!.type).toBe('application/octet-stream');
+      expect(got[0]!.bytes.equals(Buffer.from(Uint8Array.from({ length: 200_000 }, (_, i) => (i + 1000) % 251)))).toBe(true);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+
   // A body of announced size is read into one buffer of that size; a size that lies either way
   // still gives exactly the bytes that came.
   it.each([

@@ -266,6 +266,20 @@ describe('the message sealed while the bytes travel', () => {
     ]);
   });
 
+  it('follows the key distribution the send started: a core busy with the content delays neither seal nor post', async () => {
+    const { r, sent, sealed } = travelling();
+    await settle();
+    expect(r.session.keyChecks).toBe(1);
+    // From here a call to the core waits, as one queued behind the content's seal does.
+    r.session.ensureConvKeyForSend = () => new Promise(() => undefined);
+    r.files.uploads[0]!.register(told);
+    await settle();
+    expect(sealed).toHaveLength(1);
+    r.files.uploads[0]!.resolve(told);
+    expect(await sent).toBe(true);
+    expect(posted(r.api)).toHaveLength(1);
+  });
+
   it('an image waits for its thumbnail to be registered too', async () => {
     const { r, sent, sealed } = travelling({ thumb: true });
     await settle();

@@ -261,7 +261,8 @@ export class AttachmentSending {
     this.sending.appendOutbound({ messageId: id, content: placeholder, sending: true, localPreview: a.localPreview }, true);
     const progress = new UploadProgress();
     this.progress.set(id, progress);
-    const distribution = this.keys.distributeIfNeeded().catch(() => undefined);
+    const distributing = this.keys.distributeIfNeeded();
+    const distribution = distributing.catch(() => undefined);
     try {
       const files = ctx.files;
       if (files === null) throw new Error('这个会话不能发送附件');
@@ -317,9 +318,12 @@ export class AttachmentSending {
       const sealEarly = () => {
         if (early !== null || registered.main === undefined || (withThumb && registered.thumb === undefined)) return;
         const told = { main: registered.main, thumb: registered.thumb ?? null };
-        // Whatever goes wrong here is met again, and reported, when the message is sealed afresh.
+        // It follows the distribution this send started rather than a run of its own, whose
+        // calls would wait in the core behind the content's seal. Whatever goes wrong here
+        // (that distribution failing included) is met again, and reported, when the message is
+        // sealed afresh.
         early = Promise.resolve()
-          .then(() => this.sending.sealMessage(contentOf(told.main, told.thumb), id))
+          .then(() => this.sending.sealMessage(contentOf(told.main, told.thumb), id, distributing))
           .catch(() => null);
       };
       const thumbUpload: Promise<UploadedFile> | null = withThumb

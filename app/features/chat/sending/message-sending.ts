@@ -137,10 +137,14 @@ export class MessageSending {
     return this.sealAndPost(id, content);
   }
 
-  /** Seals a message after the key distribution; the envelope for POST "/messages". */
-  async sealMessage(content: OutboundContent, messageId: string | null): Promise<Envelope> {
+  /**
+   * Seals a message after the key distribution; the envelope for POST "/messages". `distributed`
+   * is a distribution the caller already started for this very message, followed instead of a
+   * new run: a new one would ask the core again, behind whatever the core is busy with.
+   */
+  async sealMessage(content: OutboundContent, messageId: string | null, distributed: Promise<void> | null = null): Promise<Envelope> {
     const ctx = this.ctx;
-    await this.keys.distributeIfNeeded();
+    await (distributed ?? this.keys.distributeIfNeeded());
     const peer = ctx.isGroup ? null : ctx.peerUserId;
     // The self copy is bound to the message id: with the id given, it is sealed beside the
     // message rather than after it.
