@@ -489,15 +489,18 @@ async function main(): Promise<void> {
         await openChat(page, '附件乙');
         // What the chat loads on opening is done before the tap.
         await settled(page);
+        // ATTACHMENT_BENCH_TRACE=/path/prefix keeps a Chromium trace of each counted download, the
+        // client's ("-N.json") and the floor's ("-floor-N.json"): where each one's frames fell.
+        const traced = async (label: string, run: () => Promise<number>): Promise<number> => {
+          const prefix = process.env.ATTACHMENT_BENCH_TRACE;
+          if (!prefix || r === 0) return run();
+          const { result, events } = await page.trace(run);
+          writeFileSync(`${prefix}${label}-${r}.json`, JSON.stringify({ traceEvents: events }));
+          return result;
+        };
         const [dc, df, dh] = await rotated(r, [
-          async () => {
-            // ATTACHMENT_BENCH_TRACE=/path/prefix keeps a Chromium trace of each counted client download.
-            if (!process.env.ATTACHMENT_BENCH_TRACE || r === 0) return clientDownload(page, name);
-            const { result, events } = await page.trace(() => clientDownload(page, name));
-            writeFileSync(`${process.env.ATTACHMENT_BENCH_TRACE}-${r}.json`, JSON.stringify({ traceEvents: events }));
-            return result;
-          },
-          () => floorDownload(page, dev.apiBase, floorToken, object!, false),
+          () => traced('', () => clientDownload(page, name)),
+          () => traced('-floor', () => floorDownload(page, dev.apiBase, floorToken, object!, false)),
           () => floorDownload(page, dev.apiBase, floorToken, object!, true),
         ]);
         const d = { a: dc!, b: df!, ratio: dc! / df! };

@@ -180,6 +180,30 @@ describe('FetchTransport', () => {
     expect(seen).toEqual(progress);
   });
 
+  // A download whose bytes all come at once (1 MiB over a near link) is handed on as it came:
+  // copying it into a buffer of its size would cost the open a pass over every byte.
+  it.each([
+    ['its announced size', '4', [[1, 2, 3, 4]]],
+    ['no announced size', null, [[1, 2, 3, 4]]],
+    ['less than announced', '9', [[1, 2, 3, 4]]],
+  ])('answers a body of one piece of %s as that very piece', async (_name, length, pieces) => {
+    const sent = pieces.map((p) => Uint8Array.from(p));
+    const answer = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            for (const p of sent) c.enqueue(p);
+            c.close();
+          },
+        }),
+        { headers: length === null ? {} : { 'content-length': length } },
+      );
+    const got = await new FetchTransport(systemClock, fetchHttpPort(answer)).send(request({ expect: 'bytes' }));
+    expect(got.body).toEqual(Uint8Array.of(1, 2, 3, 4));
+    // Read into a buffer of the announced size only when more was announced than came.
+    expect(got.body === sent[0]).toBe(length !== '9');
+  });
+
   it('names a refused connection in words the client localises', async () => {
     const server = createServer();
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

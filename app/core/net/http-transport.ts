@@ -101,10 +101,10 @@ async function readBody(
   // stream to the abort signal.
   const stop = () => void reader.cancel().catch(() => undefined);
   signal.addEventListener('abort', stop, { once: true });
-  // With its size announced, a body is read straight into one buffer of that size: an
-  // attachment of many MiB is not copied a second time. Pieces go to a list otherwise, and
-  // from the first piece that does not fit.
-  let sized: Uint8Array | null = total > 0 ? new Uint8Array(total) : null;
+  // With its size announced, a body that comes in pieces is read straight into one buffer of
+  // that size: an attachment of many MiB is not copied a second time. Pieces go to a list
+  // otherwise, and from the first piece that does not fit; a body of one piece is that piece.
+  let sized: Uint8Array | null = null;
   const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
@@ -112,6 +112,7 @@ async function readBody(
     if (signal.aborted) throw new Error('aborted');
     if (done) break;
     onChunk();
+    if (sized === null && chunks.length === 0 && value.byteLength < total) sized = new Uint8Array(total);
     if (sized !== null && received + value.byteLength <= sized.length) sized.set(value, received);
     else {
       if (sized !== null) chunks.push(sized.subarray(0, received));
@@ -123,6 +124,7 @@ async function readBody(
   }
   signal.removeEventListener('abort', stop);
   if (sized !== null) return received === sized.length ? sized : sized.slice(0, received);
+  if (chunks.length === 1) return chunks[0]!;
   const out = new Uint8Array(received);
   let at = 0;
   for (const c of chunks) {

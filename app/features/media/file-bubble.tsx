@@ -6,6 +6,7 @@ import { CvIcon } from '../../core/widgets/cv-icons';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { fractionOf, humanSize } from './media-sizes';
 import { useMounted } from './media-load';
+import { MediaBar } from './media-bar';
 import { sanitizeFileName } from './file-ops';
 
 export const FILE_SIZE_BLOCKED_SUFFIX = ' · 发送方已禁止保存';
@@ -42,12 +43,17 @@ export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: Fil
 
   const start = async () => {
     let opened = false;
+    let drawn = false;
     try {
       // Asked for before the phase changes: the download's request leaves in the tap's own
       // task, and the bubble is drawn while it travels rather than before it goes.
       const opening = onOpen((r, total) => {
         const f = fractionOf(r, total);
-        if (f !== null && mounted.current) setProgress(f);
+        // Bytes that all came in their first piece are opened at once: drawing the bar full
+        // would spend a frame in the middle of the open on a bar about to go.
+        if (f === null || !mounted.current || (f === 1 && !drawn)) return;
+        drawn = true;
+        setProgress(f);
       });
       setPhase('downloading');
       setProgress(null);
@@ -70,10 +76,8 @@ export function FileBubble({ name, size, saveBlocked, previewable, onOpen }: Fil
         aria-label={shown}
         aria-valuenow={progress === null ? undefined : Math.round(progress * 100)}
       >
-        <span className={`cv-media-bar${progress === null ? ' cv-media-bar-running' : ''}`} style={{ height: 2 }}>
-          <span style={{ width: `${(progress ?? 0) * 100}%` }} />
-        </span>
-        <span style={{ fontSize: 10 }}>{Math.round((progress ?? 0) * 100)}%</span>
+        <MediaBar fraction={progress} height={2} />
+        <span className="cv-file-percent">{Math.round((progress ?? 0) * 100)}%</span>
       </span>
     );
   } else if (phase === 'done') {

@@ -6,6 +6,7 @@ import type { FileRef } from '../../core/models/message-payload';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { bubbleBox, fractionOf } from './media-sizes';
 import { inlineBytes, useMounted, type MediaLoader } from './media-load';
+import { MediaBar } from './media-bar';
 import { useObjectUrl } from './use-object-url';
 import { SAVE_BLOCKED_NOTE } from './media-texts';
 
@@ -137,9 +138,7 @@ export function ImageBubble({ fileId, fileRef, loader, saveBlocked, maxWidth, on
             style={{ width: box.width, height: box.height }}
           >
             {progress !== null ? (
-              <div className="cv-media-bar" style={{ margin: '0 16px', height: 3 }}>
-                <div style={{ width: `${progress * 100}%` }} />
-              </div>
+              <MediaBar fraction={progress} height={3} style={{ margin: '0 16px' }} />
             ) : (
               <span className="cv-media-spinner" />
             )}
@@ -154,11 +153,7 @@ export function ImageBubble({ fileId, fileRef, loader, saveBlocked, maxWidth, on
           onClick={() => void openFull()}
         >
           <img src={url ?? undefined} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-          {bar !== null && (
-            <div className="cv-media-bar cv-media-bar-bottom" style={{ height: 2 }}>
-              <div style={{ width: `${bar * 100}%` }} />
-            </div>
-          )}
+          {bar !== null && <MediaBar fraction={bar} height={2} className="cv-media-bar-bottom" />}
           {fullLoading && fullProgress === null && <span className="cv-media-spinner cv-media-centre" style={{ width: 22, height: 22 }} />}
           {fullFailed && <span className="cv-media-strip">{t(FULL_IMAGE_FAILED, 'Original failed to load, tap to retry')}</span>}
         </button>

@@ -255,6 +255,44 @@ describe('FileBubble', () => {
     expect(onOpen).toHaveBeenCalledTimes(2);
   });
 
+  // The bar's fill keeps its width and is scaled: a new fraction lays nothing out again. Bytes
+  // that came whole in their first piece are not drawn as a full bar an instant before the
+  // outcome; a bar already drawn does go to 100 %.
+  it.each([
+    ['in one piece', [[100, 100]], null, '0%'],
+    ['in pieces', [[45, 100]], 'scaleX(0.45)', '45%'],
+    [
+      'in pieces to the end',
+      [
+        [45, 100],
+        [100, 100],
+      ],
+      'scaleX(1)',
+      '100%',
+    ],
+  ])('draws a download that comes %s with its fill scaled, without a layout', async (_name, reports, transform, text) => {
+    let progress!: (r: number, t: number) => void;
+    const { container } = render(
+      <FileBubble
+        name="a.bin"
+        size={100}
+        saveBlocked={false}
+        previewable={false}
+        onOpen={(p) => ((progress = p), new Promise<boolean>(() => undefined))}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '下载并用其他应用打开' }));
+    for (const [r, t] of reports) await act(async () => progress(r!, t!));
+    const bar = container.querySelector('.cv-media-bar')!;
+    const fill = bar.firstElementChild as HTMLElement;
+    expect([bar.classList.contains('cv-media-bar-running'), fill.style.transform || null, fill.style.width]).toEqual([
+      transform === null,
+      transform,
+      '',
+    ]);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('draws the outcome of an open in the task that finished it, not at a later turn of the scheduler', async () => {
     let answer!: (ok: boolean) => void;
     render(

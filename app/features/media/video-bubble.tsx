@@ -6,6 +6,7 @@ import type { FileRef } from '../../core/models/message-payload';
 import { useL10nText } from '../../l10n/l10n-scope';
 import { bubbleBox, fractionOf, mediaDuration } from './media-sizes';
 import { inlineBytes, useMounted, type MediaLoader } from './media-load';
+import { MediaBar } from './media-bar';
 import { SAVE_BLOCKED_NOTE } from './media-texts';
 import { useObjectUrl } from './use-object-url';
 
@@ -89,9 +90,7 @@ export function VideoBubble({ fileId, fileRef, durationMs, loader, saveBlocked, 
               <span className="cv-media-spinner" style={{ width: 24, height: 24 }} />
             ) : (
               <span style={{ width: 120, display: 'flex', flexDirection: 'column', gap: 4, alignItems: 'center' }}>
-                <span className="cv-media-bar" style={{ height: 3, width: '100%' }}>
-                  <span style={{ width: `${progress * 100}%` }} />
-                </span>
+                <MediaBar fraction={progress} height={3} />
                 <span style={{ fontSize: 10 }}>{Math.round(progress * 100)}%</span>
               </span>
             )}
