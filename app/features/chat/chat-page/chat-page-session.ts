@@ -24,7 +24,7 @@ import { GroupController } from '../../group/group-controller';
 import { appLifecycleProvider } from '../../shell/shell-host-cells';
 import { countdownTickMsProvider, deliverAckProvider } from '../chat-cells';
 import { ChatController } from '../chat-controller';
-import type { ChatSessionCache } from '../chat-session-cache';
+import type { ChatSessionCache, RowSizes } from '../chat-session-cache';
 import { chatMemoryDeps, chatSessionCacheProvider, chatTimelineCacheProvider } from '../chat-cache-cells';
 import { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
 import { systemClock } from '../../../../host/shared/clock';
@@ -99,7 +99,22 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     return this.state.controller?.conversationId ?? this.conversation.id;
   }
 
-  /** The open sequence, run once after the first frame. */
+  /** Whether the chat starts from a state of its own in the session cache, drawn as soon as it opens. */
+  get startsFromCache(): boolean {
+    return this.sessionCache.get(this.conversation.id) !== undefined;
+  }
+
+  /** The sizes the chat's newest rows were drawn at when it was last left, while its state is cached. */
+  get rowSizes(): RowSizes | null {
+    return this.sessionCache.rowSizesOf(this.cid) ?? null;
+  }
+
+  /** Kept beside the state the chat leaves in the session cache. */
+  keepRowSizes(sizes: RowSizes): void {
+    this.sessionCache.keepRowSizes(this.cid, sizes);
+  }
+
+  /** The open sequence, run once: after the first frame, or at once for a chat that starts from its cached state. */
   open(): void {
     if (this.closed || this.state.controller !== null) return;
     const myUserId = this.cells.read(currentUserIdProvider);

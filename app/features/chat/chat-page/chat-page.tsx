@@ -1,7 +1,7 @@
 // The screen of one conversation: its header, message area and composer with its attachment
 // panel, drawn from the page session and the chat controller's state. The session is created with the screen (the skeleton can show in
 // the first frame), opened after the first frame and closed when the screen goes away.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Conversation } from '../../../core/models/conversation';
 import { useContainer } from '../../../core/providers/use-cell';
 import { useViewModel } from '../../../core/view-model/use-view-model';
@@ -59,7 +59,14 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
   const banned = useAntiSaveBan(page.controller, conversation.antiSaveImage);
   useAntiLeakGuard(banned);
 
-  useEffect(() => {
+  // A chat whose last state is cached opens in the commit of the tap, so the frame that shows the
+  // screen draws the chat itself: its skeleton would never be painted. Any other chat opens after
+  // the first frame, which shows its skeleton meanwhile.
+  useLayoutEffect(() => {
+    if (session.startsFromCache) {
+      session.open();
+      return () => session.close();
+    }
     const frame = requestAnimationFrame(() => session.open());
     return () => {
       cancelAnimationFrame(frame);
@@ -311,6 +318,7 @@ function ChatBody(p: ChatBodyProps) {
         tools={listTools}
         media={media}
         onReply={onReply}
+        sizes={p.session}
       />
     );
   const composerParts = (model: ComposerModel): ComposerParts => ({
