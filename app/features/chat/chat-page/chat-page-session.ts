@@ -114,8 +114,17 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     this.sessionCache.keepRowSizes(this.cid, sizes);
   }
 
-  /** The open sequence, run once: after the first frame, or at once for a chat that starts from its cached state. */
+  /** The open sequence, run once: the chat shown and its requests sent. */
   open(): void {
+    this.show();
+    this.request();
+  }
+
+  /**
+   * The chat drawn, from its cached state or loading: its controller built and followed, and the
+   * conversation made the active one. What it asks of the server and the store waits for `request`.
+   */
+  show(): void {
     if (this.closed || this.state.controller !== null) return;
     const myUserId = this.cells.read(currentUserIdProvider);
     if (myUserId === null) return;
@@ -138,8 +147,6 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       ...(orNull(() => chatMediaDeps(this.cells)) ?? {}),
     });
     this.setState({ ...this.state, controller, myUserId });
-    void this.loadCalls();
-    void controller.load().then(() => this.afterLoad(controller));
     this.offs.push(controller.subscribe(() => this.onControllerState(controller)));
     // A history key derived after the chat opened (the sign-in derives it meanwhile) restores the archived keys then.
     const offArrivals = orNull(() =>
@@ -151,9 +158,20 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     this.followRealtime(controller);
     this.cells.replace(activeConversationIdProvider, this.conversation.id);
     this.cells.replace(inAppNotificationProvider, null);
+    this.onControllerState(controller);
+  }
+
+  private requested = false;
+
+  /** What the shown chat asks of the server and the store, once: its history, call records, policy and group. */
+  request(): void {
+    const controller = this.state.controller;
+    if (this.closed || controller === null || this.requested) return;
+    this.requested = true;
+    void this.loadCalls();
+    void controller.load().then(() => this.afterLoad(controller));
     void this.refreshPolicy();
     if (this.conversation.type !== 1) void this.ensureGroup();
-    this.onControllerState(controller);
   }
 
   private afterLoad(controller: ChatController): void {
