@@ -1,6 +1,6 @@
 // The screen of one conversation: its header, message area and composer with its attachment
 // panel, drawn from the page session and the chat controller's state. The session is created with the screen (the skeleton can show in
-// the first frame), opened after the first frame and closed when the screen goes away.
+// the first frame), opened in the first frame (a chat with a cached state at once) and closed when the screen goes away.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Conversation } from '../../../core/models/conversation';
 import { useContainer } from '../../../core/providers/use-cell';
