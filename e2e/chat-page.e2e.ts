@@ -129,13 +129,18 @@ describe('the chat screen in Chromium', () => {
     // Each frame is read just after it was painted.
     await call(alice, 'closeChat');
     await alice.evaluate((newest) => {
-      type Frame = { rows: number; outOfView: number; newestInView: boolean; fromEnd: number; top: number };
+      type Frame = { rows: number; outOfView: number; newestInView: boolean; fromEnd: number; top: number; placedAgain: number };
       const frames: Frame[] = [];
       (window as unknown as { __frames: Frame[] }).__frames = frames;
+      // A row drawn is placed again when the list moves it (its offset in the list's style).
+      let placedAgain = 0;
+      new MutationObserver((records) => {
+        for (const r of records) if (r.target instanceof HTMLElement && r.target.dataset.index !== undefined) placedAgain++;
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
       const sample = (): Frame => {
         const log = document.querySelector('[role="log"]');
         const rows = log === null ? [] : [...log.querySelectorAll<HTMLElement>('[data-message-id]')];
-        if (log === null || rows.length === 0) return { rows: 0, outOfView: 0, newestInView: false, fromEnd: -1, top: -1 };
+        if (log === null || rows.length === 0) return { rows: 0, outOfView: 0, newestInView: false, fromEnd: -1, top: -1, placedAgain };
         const view = log.getBoundingClientRect();
         const outOfView = rows.filter((r) => {
           const b = r.getBoundingClientRect();
@@ -150,6 +155,7 @@ describe('the chat screen in Chromium', () => {
           newestInView,
           fromEnd: log.scrollHeight - log.clientHeight - log.scrollTop,
           top: log.scrollTop,
+          placedAgain,
         };
       };
       const afterPaint = () => {
@@ -174,13 +180,16 @@ describe('the chat screen in Chromium', () => {
         undefined,
         { timeout: 20_000 },
       )
-    ).jsonValue()) as Array<{ rows: number; outOfView: number; newestInView: boolean; fromEnd: number; top: number }>;
+    ).jsonValue()) as Array<{ rows: number; outOfView: number; newestInView: boolean; fromEnd: number; top: number; placedAgain: number }>;
     const drawn = frames.filter((f) => f.rows > 0);
     // The first frame with rows already stands at the end, the newest message in view, and holds
     // the rows that fit, none beyond the view, not the hundreds the chat has.
     expect(drawn[0]).toMatchObject({ newestInView: true, outOfView: 0 });
     expect(drawn[0]!.fromEnd).toBeLessThanOrEqual(1);
     expect(drawn[0]!.rows).toBeLessThan(40);
+    // The rows were drawn at the sizes they had when the chat was left: measuring them once laid
+    // out moves none of them, before the first frame or after it.
+    expect(drawn.map((f) => f.placedAgain)).toEqual(drawn.map(() => 0));
     // No later frame scrolls it into place, nor draws rows beyond the view while it stays there.
     for (const f of drawn)
       expect({

@@ -59,6 +59,31 @@ describe('ChatSessionCache', () => {
     expect([cache.get(1), cache.get(3)?.draft, cache.size]).toEqual([undefined, 'd33', 8]);
   });
 
+  it('row sizes are given only beside a stored state, and go with it: removed, evicted, cleared', () => {
+    const cache = new ChatSessionCache(new StepClock());
+    const sizes = (h: number) => ({ width: 420, sizes: new Map([['m:a', h]]) });
+    cache.keepRowSizes(1, sizes(40));
+    expect(cache.rowSizesOf(1)).toBeUndefined();
+    cache.put(1, state(1));
+    expect(cache.rowSizesOf(1)?.sizes.get('m:a')).toBe(40);
+    cache.keepRowSizes(0, sizes(1));
+    expect(cache.rowSizesOf(0)).toBeUndefined();
+    cache.remove(1);
+    cache.put(1, state(1));
+    expect(cache.rowSizesOf(1)).toBeUndefined();
+    cache.keepRowSizes(1, sizes(41));
+    for (let id = 2; id <= 9; id++) {
+      cache.put(id, state(id));
+      cache.keepRowSizes(id, sizes(id));
+    }
+    // The ninth state evicted the first one: stored again, it has no sizes of before.
+    cache.put(1, state(1));
+    expect([cache.rowSizesOf(1), cache.rowSizesOf(9)?.sizes.get('m:a')]).toEqual([undefined, 9]);
+    cache.clear();
+    cache.put(9, state(9));
+    expect(cache.rowSizesOf(9)).toBeUndefined();
+  });
+
   it('a prefetch builds the seed from live rows in seq order; two at once read once', async () => {
     const clock = new StepClock();
     const now = nowS(clock);

@@ -16,9 +16,20 @@ const log = createLogger('chat-session-cache');
 /** The number of conversations whose state is kept. */
 export const SESSION_CACHE_LIMIT = 8;
 
+/**
+ * How tall the chat screen's newest rows were drawn when the chat was left, by row key, and the
+ * window width they were drawn at: a chat opened again places them at once.
+ */
+export interface RowSizes {
+  readonly width: number;
+  readonly sizes: ReadonlyMap<string, number>;
+}
+
 export class ChatSessionCache {
   // A Map iterates in insertion order, which is the order the states were stored in.
   private readonly states = new Map<number, ChatState>();
+  /** Kept beside a stored state only, and forgotten with it. */
+  private readonly rowSizes = new Map<number, RowSizes>();
   private readonly prefetches = new SingleFlight<number, boolean>();
   /**
    * Bumped per conversation by `remove` and for all by `clear`: a prefetch that was running
@@ -47,12 +58,26 @@ export class ChatSessionCache {
     if (conversationId <= 0) return;
     this.states.delete(conversationId);
     this.states.set(conversationId, state);
-    while (this.states.size > SESSION_CACHE_LIMIT) this.states.delete(this.states.keys().next().value!);
+    while (this.states.size > SESSION_CACHE_LIMIT) {
+      const oldest = this.states.keys().next().value!;
+      this.states.delete(oldest);
+      this.rowSizes.delete(oldest);
+    }
+  }
+
+  rowSizesOf(conversationId: number): RowSizes | undefined {
+    return this.states.has(conversationId) ? this.rowSizes.get(conversationId) : undefined;
+  }
+
+  /** Keeps the drawn sizes of a conversation's newest rows; ids below 1 are ignored. */
+  keepRowSizes(conversationId: number, sizes: RowSizes): void {
+    if (conversationId > 0) this.rowSizes.set(conversationId, sizes);
   }
 
   /** Forgets one conversation's state (it was deleted); a prefetch of it still running stores nothing. */
   remove(conversationId: number): void {
     this.states.delete(conversationId);
+    this.rowSizes.delete(conversationId);
     this.removals.set(conversationId, (this.removals.get(conversationId) ?? 0) + 1);
   }
 
@@ -98,6 +123,7 @@ export class ChatSessionCache {
   clear(): void {
     this.generation++;
     this.states.clear();
+    this.rowSizes.clear();
     this.prefetches.clear();
     this.removals.clear();
   }

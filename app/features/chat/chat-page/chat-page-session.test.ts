@@ -116,6 +116,30 @@ describe('the chat screen’s session', () => {
     expect(secure).toEqual([true, false]);
   });
 
+  it('a chat shown from its cached state is drawn and followed at once, and asks the server nothing until its requests go out, once', async () => {
+    const { api } = chatServer();
+    const r = rig(api);
+    const cached = new ChatMessage({ messageId: 'c1', conversationId: CID, senderId: ME, messageType: 1, seq: 1, status: 2, timestamp: 1 });
+    r.cells.read(chatSessionCacheProvider).put(CID, new ChatState({ messages: [cached] }));
+    const s = new ChatPageSession(r.cells, conversation());
+    expect(s.startsFromCache).toBe(true);
+    s.show();
+    expect(s.state.controller?.state.messages.map((m) => m.messageId)).toEqual(['c1']);
+    expect(r.cells.read(activeConversationIdProvider)).toBe(CID);
+    await settle();
+    expect(api.requests).toEqual([]);
+    s.request();
+    s.request();
+    await settle();
+    // Its call records, its policy and its history, each asked for once.
+    expect(api.requests.map((q) => `${q.method} ${q.path}`).sort()).toEqual([
+      'GET /calls',
+      `GET /conversations/${CID}/policy`,
+      'GET /messages',
+    ]);
+    s.close();
+  });
+
   it('publishes the active conversation while open, hands its state to the session cache on close', async () => {
     const { cells } = rig();
     const s = new ChatPageSession(cells, conversation());

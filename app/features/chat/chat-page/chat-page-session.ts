@@ -24,7 +24,7 @@ import { GroupController } from '../../group/group-controller';
 import { appLifecycleProvider } from '../../shell/shell-host-cells';
 import { countdownTickMsProvider, deliverAckProvider } from '../chat-cells';
 import { ChatController } from '../chat-controller';
-import type { ChatSessionCache } from '../chat-session-cache';
+import type { ChatSessionCache, RowSizes } from '../chat-session-cache';
 import { chatMemoryDeps, chatSessionCacheProvider, chatTimelineCacheProvider } from '../chat-cache-cells';
 import { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions';
 import { systemClock } from '../../../../host/shared/clock';
@@ -99,8 +99,32 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     return this.state.controller?.conversationId ?? this.conversation.id;
   }
 
-  /** The open sequence, run once after the first frame. */
+  /** Whether the chat starts from a state of its own in the session cache, drawn as soon as it opens. */
+  get startsFromCache(): boolean {
+    return this.sessionCache.get(this.conversation.id) !== undefined;
+  }
+
+  /** The sizes the chat's newest rows were drawn at when it was last left, while its state is cached. */
+  get rowSizes(): RowSizes | null {
+    return this.sessionCache.rowSizesOf(this.cid) ?? null;
+  }
+
+  /** Kept beside the state the chat leaves in the session cache. */
+  keepRowSizes(sizes: RowSizes): void {
+    this.sessionCache.keepRowSizes(this.cid, sizes);
+  }
+
+  /** The open sequence, run once: the chat shown and its requests sent. */
   open(): void {
+    this.show();
+    this.request();
+  }
+
+  /**
+   * The chat drawn, from its cached state or loading: its controller built and followed, and the
+   * conversation made the active one. What it asks of the server and the store waits for `request`.
+   */
+  show(): void {
     if (this.closed || this.state.controller !== null) return;
     const myUserId = this.cells.read(currentUserIdProvider);
     if (myUserId === null) return;
@@ -123,8 +147,6 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
       ...(orNull(() => chatMediaDeps(this.cells)) ?? {}),
     });
     this.setState({ ...this.state, controller, myUserId });
-    void this.loadCalls();
-    void controller.load().then(() => this.afterLoad(controller));
     this.offs.push(controller.subscribe(() => this.onControllerState(controller)));
     // A history key derived after the chat opened (the sign-in derives it meanwhile) restores the archived keys then.
     const offArrivals = orNull(() =>
@@ -136,9 +158,20 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     this.followRealtime(controller);
     this.cells.replace(activeConversationIdProvider, this.conversation.id);
     this.cells.replace(inAppNotificationProvider, null);
+    this.onControllerState(controller);
+  }
+
+  private requested = false;
+
+  /** What the shown chat asks of the server and the store, once: its history, call records, policy and group. */
+  request(): void {
+    const controller = this.state.controller;
+    if (this.closed || controller === null || this.requested) return;
+    this.requested = true;
+    void this.loadCalls();
+    void controller.load().then(() => this.afterLoad(controller));
     void this.refreshPolicy();
     if (this.conversation.type !== 1) void this.ensureGroup();
-    this.onControllerState(controller);
   }
 
   private afterLoad(controller: ChatController): void {

@@ -1,7 +1,7 @@
 // The screen of one conversation: its header, message area and composer with its attachment
 // panel, drawn from the page session and the chat controller's state. The session is created with the screen (the skeleton can show in
-// the first frame), opened after the first frame and closed when the screen goes away.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+// the first frame), opened in the first frame (a chat with a cached state at once) and closed when the screen goes away.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Conversation } from '../../../core/models/conversation';
 import { useContainer } from '../../../core/providers/use-cell';
 import { useViewModel } from '../../../core/view-model/use-view-model';
@@ -38,6 +38,8 @@ import { useScreenPart } from './use-screen-part';
 import './chat-page.css';
 
 const TOAST_MS = 4000;
+/** How long a chat shown from its cached state waits for a painted frame before its requests go out anyway. */
+const REQUESTS_UNPAINTED_MS = 100;
 
 export interface ChatPageProps {
   readonly conversation: Conversation;
@@ -59,13 +61,27 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
   const banned = useAntiSaveBan(page.controller, conversation.antiSaveImage);
   useAntiLeakGuard(banned);
 
-  useEffect(() => {
+  // A chat whose last state is cached is shown in the commit of the tap, so the frame that shows
+  // the screen draws the chat itself (its skeleton would never be painted), and its requests go
+  // out once that frame is painted; a hidden page paints none, so a short timer stands in. Any
+  // other chat opens in the first frame, which shows its skeleton meanwhile.
+  useLayoutEffect(() => {
+    if (session.startsFromCache) {
+      session.show();
+      const later = clock.setTimeout(() => session.request(), REQUESTS_UNPAINTED_MS);
+      const frame = requestAnimationFrame(() => clock.setTimeout(() => session.request(), 0));
+      return () => {
+        cancelAnimationFrame(frame);
+        later.cancel();
+        session.close();
+      };
+    }
     const frame = requestAnimationFrame(() => session.open());
     return () => {
       cancelAnimationFrame(frame);
       session.close();
     };
-  }, [session]);
+  }, [session, clock]);
 
   // One function for the screen's life: the chat body and its media actions take it, and a toast
   // draws the snack bar alone, not the message list under it.
@@ -311,6 +327,7 @@ function ChatBody(p: ChatBodyProps) {
         tools={listTools}
         media={media}
         onReply={onReply}
+        sizes={p.session}
       />
     );
   const composerParts = (model: ComposerModel): ComposerParts => ({

@@ -8,6 +8,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { CvDateSeparator } from '../../../core/widgets/cv-date-separator';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatState } from '../chat-state';
+import type { RowSizes } from '../chat-session-cache';
 import type { TimelineItem } from '../chat-timeline-cache';
 import type { UploadProgress } from '../sending/attachment-sending';
 import { CallSummary } from './call-summary';
@@ -34,6 +35,12 @@ const HIGHLIGHT_MS = 2000;
 const ROW_ESTIMATE = 64;
 /** Rows drawn beyond each end of the view once the reader moves the list, so that a scroll finds them drawn. */
 const OVERSCAN = 6;
+/** The newest rows whose sizes are kept when the chat is left: more than a window's height of them. */
+const KEPT_SIZES = 48;
+
+function viewportWidth(): number {
+  return typeof window === 'undefined' ? 0 : window.innerWidth;
+}
 
 /**
  * How tall the list may be before it is laid out: the window's height, which it never exceeds.
@@ -186,6 +193,19 @@ export interface MessageListProps {
   readonly onReply: ((message: ChatMessage) => void) | null;
   /** The screen's acting on messages: polls, the action sheet, selection and locating a message. */
   readonly tools?: ListTools;
+  /** Where the sizes of the newest rows are kept from one visit of the chat to the next. */
+  readonly sizes?: RowSizeMemory;
+}
+
+/**
+ * The sizes the newest rows were drawn at when the chat was last left. A chat opened again at the
+ * same window width places those rows where they belong in its first commit, so measuring them
+ * once they are laid out changes nothing and the frame draws them once; a row that changed since
+ * is measured and moved as any other.
+ */
+export interface RowSizeMemory {
+  readonly rowSizes: RowSizes | null;
+  keepRowSizes(sizes: RowSizes): void;
 }
 
 /** What the screen adds to the bubbles of its list. */
@@ -245,6 +265,12 @@ export function MessageList(p: MessageListProps) {
   // rows beyond them are drawn once the reader first moves it or it leaves its end.
   const [moved, setMoved] = useState(false);
 
+  const [knownSizes] = useState(() => {
+    const known = p.sizes?.rowSizes ?? null;
+    if (known === null || known.width !== viewportWidth()) return [];
+    return [...known.sizes].map(([key, size], index) => ({ key, size, index, start: 0, end: size, lane: 0 }));
+  });
+
   // The list is drawn fresh on every render; nothing here relies on memoised virtualiser functions.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -256,6 +282,7 @@ export function MessageList(p: MessageListProps) {
     enabled: model.lazy,
     initialRect: { width: 0, height: viewportGuess() },
     initialOffset: endOffset,
+    initialMeasurementsCache: knownSizes,
     // At the end, rows measured or resized keep the end in view rather than pushing it down.
     anchorTo: 'end',
     // While the list stays at its end, a change of its own height (the composer arriving, a
@@ -281,6 +308,22 @@ export function MessageList(p: MessageListProps) {
         ? measuredSize(el, entry, v)
         : (v.itemSizeCache.get(v.options.getItemKey(v.indexFromElement(el))) ?? ROW_ESTIMATE),
   });
+
+  // Leaving the chat keeps the sizes of the newest rows measured, for its next visit.
+  const keepSizes = useRef<() => void>(() => undefined);
+  useLayoutEffect(() => {
+    keepSizes.current = () => {
+      if (p.sizes === undefined || !model.lazy) return;
+      const sizes = new Map<string, number>();
+      for (let i = model.count - 1; i >= 0 && sizes.size < KEPT_SIZES; i--) {
+        const key = getItemKey(i);
+        const size = virtualizer.itemSizeCache.get(key);
+        if (size !== undefined) sizes.set(key, size);
+      }
+      if (sizes.size > 0) p.sizes.keepRowSizes({ width: viewportWidth(), sizes });
+    };
+  });
+  useEffect(() => () => keepSizes.current(), []);
 
   // The first commit frames the list without rows: the virtualiser then reads the list's real
   // height as it attaches and stands at the end, so the rows drawn at once (in the same task,
