@@ -4,7 +4,7 @@ import type { PlatformChannel } from '../../../core/platform/platform-channel';
 import { CellContainer, override } from '../../../core/providers/container';
 import { activeConversationIdProvider, currentUserIdProvider, sharedPrefsProvider } from '../../../core/providers/cells';
 import { bumpConversationsRefresh, messageEventProvider, typingEventProvider } from '../../../core/providers/realtime-cells';
-import { apiClientProvider, outboxProvider, platformChannelProvider } from '../../../core/providers/transport-cells';
+import { apiClientProvider, clockProvider, outboxProvider, platformChannelProvider } from '../../../core/providers/transport-cells';
 import type { ApiClient } from '../../../core/net/api-client';
 import { conversationHistoryProvider } from '../../../core/security/conversation-history-service-providers';
 import { localMessageStoreProvider, metadataCacheProvider, sessionManagerProvider } from '../../../core/security/session-manager-providers';
@@ -130,6 +130,33 @@ describe('the chat screen’s session', () => {
     expect(api.requests).toEqual([]);
     s.request();
     s.request();
+    await settle();
+    // Its call records, its policy and its history, each asked for once.
+    expect(api.requests.map((q) => `${q.method} ${q.path}`).sort()).toEqual([
+      'GET /calls',
+      `GET /conversations/${CID}/policy`,
+      'GET /messages',
+    ]);
+    s.close();
+  });
+
+  // A hidden page paints no frame: the requests of a chat shown from its cache go out anyway.
+  it.each([
+    ['its frame is painted', (s: ChatPageSession, clock: StepClock) => (s.painted(), clock.advance(0))],
+    ['no frame is painted within 100 ms', (_s: ChatPageSession, clock: StepClock) => clock.advance(100)],
+  ])('a chat shown from its cached state sends its requests once when %s', async (_, after) => {
+    const clock = new StepClock();
+    const { api } = chatServer();
+    const r = rig(api, null, [override(clockProvider, clock)]);
+    const cached = new ChatMessage({ messageId: 'c1', conversationId: CID, senderId: ME, messageType: 1, seq: 1, status: 2, timestamp: 1 });
+    r.cells.read(chatSessionCacheProvider).put(CID, new ChatState({ messages: [cached] }));
+    const s = new ChatPageSession(r.cells, conversation());
+    s.showCached();
+    clock.advance(99);
+    await settle();
+    expect(api.requests).toEqual([]);
+    after(s, clock);
+    clock.advance(1000);
     await settle();
     // Its call records, its policy and its history, each asked for once.
     expect(api.requests.map((q) => `${q.method} ${q.path}`).sort()).toEqual([

@@ -12,7 +12,7 @@ import {
   inAppNotificationProvider,
   sharedPrefsProvider,
 } from '../../../core/providers/cells';
-import { apiClientProvider, outboxProvider, platformChannelProvider } from '../../../core/providers/transport-cells';
+import { apiClientProvider, clockProvider, outboxProvider, platformChannelProvider } from '../../../core/providers/transport-cells';
 import { localMessageStoreProvider, metadataCacheProvider, sessionManagerProvider } from '../../../core/security/session-manager-providers';
 import { HISTORY_KEY_ARRIVAL } from '../../../core/security/session-manager';
 import { CacheKeys } from '../../../core/storage/metadata-cache';
@@ -54,6 +54,9 @@ export function seedUnderRowPolicy(
 ): ChatState | null {
   return seed === null ? null : seed.withPolicy(conversation.antiSaveImage, conversation.defaultTtlSeconds);
 }
+
+/** How long a chat shown from its cached state waits for a painted frame before its requests go out anyway. */
+const REQUESTS_UNPAINTED_MS = 100;
 
 export class ChatPageSession extends ViewModel<ChatPageState> {
   private group: GroupController | null = null;
@@ -162,6 +165,25 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
   }
 
   private requested = false;
+
+  /**
+   * A chat starting from its cached state, shown at once. Its requests go out once the frame that
+   * shows it is painted (`painted`), so they do not delay that frame; a hidden page paints none,
+   * so they go anyway after a short wait.
+   */
+  showCached(): void {
+    this.show();
+    if (this.closed || this.requested) return;
+    const later = this.cells.read(clockProvider).setTimeout(() => this.request(), REQUESTS_UNPAINTED_MS);
+    this.offs.push(() => later.cancel());
+  }
+
+  /** The frame that shows the chat was painted: its requests go out in the task after it. */
+  painted(): void {
+    if (this.closed || this.requested) return;
+    const next = this.cells.read(clockProvider).setTimeout(() => this.request(), 0);
+    this.offs.push(() => next.cancel());
+  }
 
   /** What the shown chat asks of the server and the store, once: its history, call records, policy and group. */
   request(): void {

@@ -38,8 +38,6 @@ import { useScreenPart } from './use-screen-part';
 import './chat-page.css';
 
 const TOAST_MS = 4000;
-/** How long a chat shown from its cached state waits for a painted frame before its requests go out anyway. */
-const REQUESTS_UNPAINTED_MS = 100;
 
 export interface ChatPageProps {
   readonly conversation: Conversation;
@@ -63,16 +61,14 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
 
   // A chat whose last state is cached is shown in the commit of the tap, so the frame that shows
   // the screen draws the chat itself (its skeleton would never be painted), and its requests go
-  // out once that frame is painted; a hidden page paints none, so a short timer stands in. Any
-  // other chat opens in the first frame, which shows its skeleton meanwhile.
+  // out once that frame is painted. Any other chat opens in the first frame, which shows its
+  // skeleton meanwhile.
   useLayoutEffect(() => {
     if (session.startsFromCache) {
-      session.show();
-      const later = clock.setTimeout(() => session.request(), REQUESTS_UNPAINTED_MS);
-      const frame = requestAnimationFrame(() => clock.setTimeout(() => session.request(), 0));
+      session.showCached();
+      const frame = requestAnimationFrame(() => session.painted());
       return () => {
         cancelAnimationFrame(frame);
-        later.cancel();
         session.close();
       };
     }
@@ -81,7 +77,7 @@ export function ChatPage({ conversation, title: openingTitle, onBack }: ChatPage
       cancelAnimationFrame(frame);
       session.close();
     };
-  }, [session, clock]);
+  }, [session]);
 
   // One function for the screen's life: the chat body and its media actions take it, and a toast
   // draws the snack bar alone, not the message list under it.
