@@ -27,6 +27,19 @@ const LIVE_MESSAGE = {
   data: { message_id: 'm3', conversation_id: CID, sender_id: 20, sender_device_id: 'd', seq: 3, timestamp: 1003, ciphertext: 'text:live' },
 } as const;
 
+/** A first message of the chat, of mine, as a cache or an outline holds it. */
+const firstMessage = (messageId: string) =>
+  new ChatMessage({ messageId, conversationId: CID, senderId: ME, messageType: 1, seq: 1, status: 2, timestamp: 1 });
+const cachedMessage = firstMessage('c1');
+
+/** A chat's call records, its policy and its history, each asked for once. */
+const askedOnce = (api: FakeChatApi) =>
+  expect(api.requests.map((q) => `${q.method} ${q.path}`).sort()).toEqual([
+    'GET /calls',
+    `GET /conversations/${CID}/policy`,
+    'GET /messages',
+  ]);
+
 function rig(api = new FakeChatApi(), metadata: MetadataCache | null = null, extra: ReadonlyArray<ReturnType<typeof override>> = []) {
   const secure: boolean[] = [];
   api.on('GET', '/sync/messages', () => page([env(1), env(2)]));
@@ -83,15 +96,7 @@ function chatServer(api = new FakeChatApi()) {
 describe('the chat screen’s session', () => {
   it('draws an outline held in memory as its skeleton from its first state, and none before the store answers otherwise', async () => {
     const { cells } = rig();
-    const outline = new ChatMessage({
-      messageId: 'o1',
-      conversationId: CID,
-      senderId: ME,
-      messageType: 1,
-      seq: 1,
-      status: 2,
-      timestamp: 1,
-    });
+    const outline = firstMessage('o1');
     cells.read(chatTimelineCacheProvider).saveNow(null, CID, [outline]);
     const remembered = new ChatPageSession(cells, conversation());
     expect(remembered.state.skeleton?.map((i) => i.messageId)).toEqual(['o1']);
@@ -119,24 +124,18 @@ describe('the chat screen’s session', () => {
   it('a chat shown from its cached state is drawn and followed at once, and asks the server nothing until its requests go out, once', async () => {
     const { api } = chatServer();
     const r = rig(api);
-    const cached = new ChatMessage({ messageId: 'c1', conversationId: CID, senderId: ME, messageType: 1, seq: 1, status: 2, timestamp: 1 });
-    r.cells.read(chatSessionCacheProvider).put(CID, new ChatState({ messages: [cached] }));
+    r.cells.read(chatSessionCacheProvider).put(CID, new ChatState({ messages: [cachedMessage] }));
     const s = new ChatPageSession(r.cells, conversation());
     expect(s.startsFromCache).toBe(true);
     s.show();
-    expect(s.state.controller?.state.messages.map((m) => m.messageId)).toEqual(['c1']);
+    expect(s.state.controller?.state.messages.map((m) => m.messageId)).toEqual([cachedMessage.messageId]);
     expect(r.cells.read(activeConversationIdProvider)).toBe(CID);
     await settle();
     expect(api.requests).toEqual([]);
     s.request();
     s.request();
     await settle();
-    // Its call records, its policy and its history, each asked for once.
-    expect(api.requests.map((q) => `${q.method} ${q.path}`).sort()).toEqual([
-      'GET /calls',
-      `GET /conversations/${CID}/policy`,
-      'GET /messages',
-    ]);
+    askedOnce(api);
     s.close();
   });
 
@@ -148,8 +147,7 @@ describe('the chat screen’s session', () => {
     const clock = new StepClock();
     const { api } = chatServer();
     const r = rig(api, null, [override(clockProvider, clock)]);
-    const cached = new ChatMessage({ messageId: 'c1', conversationId: CID, senderId: ME, messageType: 1, seq: 1, status: 2, timestamp: 1 });
-    r.cells.read(chatSessionCacheProvider).put(CID, new ChatState({ messages: [cached] }));
+    r.cells.read(chatSessionCacheProvider).put(CID, new ChatState({ messages: [cachedMessage] }));
     const s = new ChatPageSession(r.cells, conversation());
     s.showCached();
     clock.advance(99);
@@ -158,12 +156,7 @@ describe('the chat screen’s session', () => {
     after(s, clock);
     clock.advance(1000);
     await settle();
-    // Its call records, its policy and its history, each asked for once.
-    expect(api.requests.map((q) => `${q.method} ${q.path}`).sort()).toEqual([
-      'GET /calls',
-      `GET /conversations/${CID}/policy`,
-      'GET /messages',
-    ]);
+    askedOnce(api);
     s.close();
   });
 
