@@ -185,7 +185,12 @@ describe('the message list', () => {
       null,
       ['q', 'm5'],
     ],
-    ['a quoted message is edited', start.map((m) => (m.messageId === 'm1' ? m.copyWith({ edited: true, plaintext: '第 1 条改' }) : m)), null, ['m1', 'q']],
+    [
+      'a quoted message is edited',
+      start.map((m) => (m.messageId === 'm1' ? m.copyWith({ edited: true, plaintext: '第 1 条改' }) : m)),
+      null,
+      ['m1', 'q'],
+    ],
     ['an upload starts for a message', start, 'm2', ['m2']],
   ] as const)('draws again only the rows a state changes when %s', (_, next, uploading, redrawn) => {
     const controller = controllerOf(new ChatState({ messages: start }));
