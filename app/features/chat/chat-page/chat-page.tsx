@@ -15,7 +15,7 @@ import type { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions'
 import { clockProvider, wsClientProvider } from '../../../core/providers/transport-cells';
 import { systemClock } from '../../../../host/shared/clock';
 import type { Clock } from '../../../../host/ports';
-import { ChatHeader, useReactiveTitle } from './chat-header';
+import { ChatHeader, useAntiSaveBan, useReactiveTitle } from './chat-header';
 import { ChatPageSession } from './chat-page-session';
 import { isVideoMessage, openableLink } from './content-model';
 import { ChatSkeleton, MessageList, type ListTools } from './message-list';
@@ -216,19 +216,6 @@ function ChatSnackBar({ slot, clock }: { readonly slot: SnackBarSlot; readonly c
       )}
     </div>
   );
-}
-
-/**
- * Whether the conversation's anti-save ban holds: the controller's policy once there is one, the
- * listed conversation's before. The screen renders again only when the answer changes.
- */
-function useAntiSaveBan(controller: ChatController | null, listed: boolean): boolean {
-  const subscribe = useCallback(
-    (onChange: () => void) => (controller === null ? () => undefined : controller.subscribe(onChange)),
-    [controller],
-  );
-  const snapshot = useCallback(() => controller?.state.antiSaveImage ?? listed, [controller, listed]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 interface Toast {
