@@ -201,6 +201,8 @@ describe('anti-leak and names drawn from others, on the real screens', { timeout
     // B turns the ban on; A's open chat follows.
     expect((await rest(b, 'PUT', `/conversations/${dm}/policy`, { anti_save_image: true })).status).toBe(200);
     await eventually(() => chat.getByText('已开启禁止保存').count()).toBe(1);
+    // The file drawn before the ban says so now, although its message did not change.
+    await eventually(() => rowWith(a, '说明.txt').getByText('发送方已禁止保存', { exact: false }).count()).toBe(1);
     await emptyClipboard(a);
     await text.click({ clickCount: 3 });
     expect(await selectedText(a)).toBe('');

@@ -75,9 +75,18 @@ export interface QuoteModel {
  * not), "原消息已撤回" for a recalled original, "[消息]" when there is nothing to show.
  */
 export function quoteModel(reply: ReplyRef, messages: readonly ChatMessage[]): QuoteModel {
+  return quoteModelOf(reply, quotedMessage(reply, messages));
+}
+
+/** The loaded message a reply quotes, or null. */
+export function quotedMessage(reply: ReplyRef, messages: readonly ChatMessage[]): ChatMessage | null {
   // Found by id, not by a walk: every quoting bubble drawn asks, and the history may be long.
   const at = positionOf(messages, reply.messageId);
-  const original = at < 0 ? null : messages[at]!;
+  return at < 0 ? null : messages[at]!;
+}
+
+/** The quote strip of a reply, from the quoted message as loaded (null when it is not). */
+export function quoteModelOf(reply: ReplyRef, original: ChatMessage | null): QuoteModel {
   const recalled = original?.recalled === true;
   let text = reply.excerpt;
   if (recalled) text = '原消息已撤回';

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openMemoryPreferences } from '../../../../host/node/preferences';
 import { StepClock } from '../../../../host/node/step-clock';
@@ -187,6 +188,44 @@ describe('the chat header', () => {
     expect(header().textContent).not.toContain('已开启禁止保存');
     act(() => r.controller.replaceState(r.controller.state.withPolicy(true, null)));
     expect(header().textContent).toContain('已开启禁止保存');
+  });
+
+  // A message sent or received is a new state of the chat: the header, which shows none of it, stays as drawn.
+  it('draws again with a new state of the chat only when its anti-save answer changes', () => {
+    const r = chatRig({ seed: new ChatState({ antiSaveImage: true }) });
+    const session = {
+      conversation: Conversation.fromJson({ id: 7, type: 1, peer_user_id: 20 }),
+      cid: 7,
+      refreshPolicy: async () => undefined,
+      ensureGroup: async () => null,
+    };
+    let draws = 0;
+    const cells = new CellContainer([override(apiClientProvider, r.api as never)]);
+    render(
+      <CellScope container={cells}>
+        <AppL10nScope locale={{ languageCode: 'en' }}>
+          <FullScreenRoutesScope>
+            <Profiler id="header" onRender={() => draws++}>
+              <ChatHeader
+                session={session}
+                title="小王"
+                controller={r.controller}
+                group={null}
+                toast={() => undefined}
+                onSelect={() => undefined}
+              />
+            </Profiler>
+          </FullScreenRoutesScope>
+        </AppL10nScope>
+      </CellScope>,
+    );
+    const drawn = draws;
+    act(() => r.controller.replaceState(new ChatState({ antiSaveImage: true, loading: true })));
+    act(() => r.controller.replaceState(new ChatState({ antiSaveImage: true, loading: false, hasOlder: true })));
+    expect(draws).toBe(drawn);
+    act(() => r.controller.replaceState(r.controller.state.withPolicy(false, null)));
+    expect(draws).toBe(drawn + 1);
+    expect(header().textContent).not.toContain('已开启禁止保存');
   });
 
   it("before the chat is loaded, the line follows the conversation row's flag", async () => {

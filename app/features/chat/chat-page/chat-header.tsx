@@ -4,6 +4,7 @@
 import { AvatarStore } from '../../../core/avatars/avatar-store';
 import type { Conversation } from '../../../core/models/conversation';
 import { useCell } from '../../../core/providers/use-cell';
+import { useCallback, useSyncExternalStore } from 'react';
 import { useOptionalViewModel, useViewModel } from '../../../core/view-model/use-view-model';
 import { CvAvatar } from '../../../core/widgets/cv-avatar';
 import { CvIcon } from '../../../core/widgets/cv-icons';
@@ -44,7 +45,7 @@ export function ChatHeader({ session, title, controller, group, toast, onSelect,
   const c = session.conversation;
   const info = useOptionalViewModel(group)?.info ?? null;
   // Before the chat's state exists, the conversation row's flag holds (the chat's seed starts from it).
-  const antiSave = useOptionalViewModel(controller)?.antiSaveImage ?? c.antiSaveImage;
+  const antiSave = useAntiSaveBan(controller, c.antiSaveImage);
   return (
     <header className="cv-chat-header">
       {onBack && (
@@ -92,4 +93,17 @@ function GroupAvatar({
       icon={<CvIcon name={conversation.type === 3 ? 'campaign' : 'groups'} size={16} color="#fff" />}
     />
   );
+}
+
+/**
+ * Whether the conversation's anti-save ban holds: the controller's policy once there is one, the
+ * listed conversation's before. The screen renders again only when the answer changes.
+ */
+export function useAntiSaveBan(controller: ChatController | null, listed: boolean): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => (controller === null ? () => undefined : controller.subscribe(onChange)),
+    [controller],
+  );
+  const snapshot = useCallback(() => controller?.state.antiSaveImage ?? listed, [controller, listed]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -33,6 +33,7 @@ function rig(opts: { antiSave?: boolean; loadFails?: boolean } = {}) {
     },
     handoff: () => handoff,
     notify: (t) => notices.push(t),
+    antiSaveImage: opts.antiSave === true,
   });
   return { actions, loads, opened, notices, pages };
 }

@@ -20,18 +20,24 @@ export interface ChatMediaDeps {
   /** The host's file hand-off, read when a file is opened. */
   readonly handoff: () => FileHandoffPort;
   readonly notify: (text: string) => void;
+  /**
+   * The chat's anti-save policy the bubbles are drawn with: actions made anew when it changes, so
+   * rows that draw again only when what they are given changes show the new answer. Opening a
+   * file still asks the controller's latest state.
+   */
+  readonly antiSaveImage: boolean;
 }
 
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function chatMediaActions({ controller, routes, handoff, notify }: ChatMediaDeps): MediaActions {
+export function chatMediaActions({ controller, routes, handoff, notify, antiSaveImage }: ChatMediaDeps): MediaActions {
   const loadMedia = (fileId: string, key: string, progress: (received: number, total: number) => void) =>
     controller.loadMedia(fileId, key, progress);
   const blocked = (m: ChatMessage) => saveBlocked(m, controller.state.antiSaveImage);
   const previewable = (name: string) => FilePreviewResolver.kindOf(name) !== FilePreviewKind.none;
   return {
     loadMedia,
-    saveBlockedOf: blocked,
+    saveBlockedOf: (m) => saveBlocked(m, antiSaveImage),
     previewable,
     openImage: (bytes) => void routes.push((close) => <ImageViewerPage bytes={bytes} onClose={close} />),
     openVideo: (bytes, name, mime) =>

@@ -1,7 +1,7 @@
 // The screen of one conversation: its header, message area and composer with its attachment
 // panel, drawn from the page session and the chat controller's state. The session is created with the screen (the skeleton can show in
 // the first frame), opened in the first frame (a chat with a cached state at once) and closed when the screen goes away.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Conversation } from '../../../core/models/conversation';
 import { useContainer } from '../../../core/providers/use-cell';
 import { useViewModel } from '../../../core/view-model/use-view-model';
@@ -15,7 +15,7 @@ import type { ChatRealtimeReactions } from '../realtime/chat-realtime-reactions'
 import { clockProvider, wsClientProvider } from '../../../core/providers/transport-cells';
 import { systemClock } from '../../../../host/shared/clock';
 import type { Clock } from '../../../../host/ports';
-import { ChatHeader, useReactiveTitle } from './chat-header';
+import { ChatHeader, useAntiSaveBan, useReactiveTitle } from './chat-header';
 import { ChatPageSession } from './chat-page-session';
 import { isVideoMessage, openableLink } from './content-model';
 import { ChatSkeleton, MessageList, type ListTools } from './message-list';
@@ -230,19 +230,6 @@ function ChatSnackBar({ slot, clock }: { readonly slot: SnackBarSlot; readonly c
   );
 }
 
-/**
- * Whether the conversation's anti-save ban holds: the controller's policy once there is one, the
- * listed conversation's before. The screen renders again only when the answer changes.
- */
-function useAntiSaveBan(controller: ChatController | null, listed: boolean): boolean {
-  const subscribe = useCallback(
-    (onChange: () => void) => (controller === null ? () => undefined : controller.subscribe(onChange)),
-    [controller],
-  );
-  const snapshot = useCallback(() => controller?.state.antiSaveImage ?? listed, [controller, listed]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
 interface Toast {
   readonly text: string;
   readonly at: number;
@@ -285,25 +272,15 @@ function ChatBody(p: ChatBodyProps) {
   const voice = useChatVoice(controller, composer, p.retry, toast);
   const voiceMessages = voice.messages;
   const onReply = useCallback((m: ChatMessage) => composer.setReply(m), [composer]);
+  // A new anti-save policy makes the actions anew, so every bubble draws its answer again.
+  const antiSave = state.antiSaveImage;
   const media = useMemo(
     () => ({
-      ...chatMediaActions({ controller, routes, handoff: () => cells.read(fileHandoffProvider), notify: toast }),
+      ...chatMediaActions({ controller, routes, handoff: () => cells.read(fileHandoffProvider), notify: toast, antiSaveImage: antiSave }),
       voice: voiceMessages,
     }),
-    [controller, routes, cells, toast, voiceMessages],
+    [controller, routes, cells, toast, voiceMessages, antiSave],
   );
-  const openCamera = () =>
-    void openMediaCapture(routes).then((result) => {
-      if (result === null || !p.retry.shown()) return;
-      const now = Date.now();
-      const media =
-        result.photo !== null
-          ? pendingFromPhoto(result.photo, now)
-          : result.video !== null
-            ? pendingFromCameraVideo(result.video, result.videoMime ?? 'video/webm', result.durationMs, now, result.videoPoster)
-            : null;
-      if (media !== null) void sendMediaWithRetry(controller, media, p.retry);
-    });
   const body =
     state.loading && state.messages.length === 0 ? (
       <div className="cv-chat-area">
@@ -326,40 +303,60 @@ function ChatBody(p: ChatBodyProps) {
         sizes={p.session}
       />
     );
-  const composerParts = (model: ComposerModel): ComposerParts => ({
-    memberNames: page.memberNames,
-    onMentionAll: () =>
-      void p.session.ensureGroup().then(() => {
-        if (p.session.isDisposed) return;
-        if (!model.mentionAll(p.session.state.memberNames, page.myUserId)) p.toast(MEMBER_LIST_FAILED);
-      }),
-    quoteThumbnail: <ReplyThumb model={model} loader={media.loadMedia} />,
-    attachmentPanel: (
-      <ChatAttachments
-        controller={p.controller}
-        composer={model}
-        conversationType={p.conversation.type}
-        myUserId={page.myUserId}
-        loadMemberNames={async () => {
-          await p.session.ensureGroup();
-          return p.session.state.memberNames;
-        }}
-        retry={p.retry}
-        toast={p.toast}
-        onOtherMore={(value) => {
-          if (value === 'search') p.tools.openSearch();
-          else if (value === 'poll') void p.tools.createPoll();
-        }}
-        onCamera={openCamera}
-      />
-    ),
-    voiceArea: <VoiceComposerArea voice={voice.recording} />,
-    holdToTalk: <VoiceHoldButton voice={voice.recording} enabled />,
-  });
+  // The composer's places are made once for the chat, not with each state of it: a message sent
+  // or received draws the list, not the composer and its attachment panel.
+  const { session, retry, tools, conversation } = p;
+  const { memberNames, myUserId } = page;
+  const loadMedia = media.loadMedia;
+  const recording = voice.recording;
+  const parts = useMemo<ComposerParts>(() => {
+    const openCamera = () =>
+      void openMediaCapture(routes).then((result) => {
+        if (result === null || !retry.shown()) return;
+        const now = Date.now();
+        const media =
+          result.photo !== null
+            ? pendingFromPhoto(result.photo, now)
+            : result.video !== null
+              ? pendingFromCameraVideo(result.video, result.videoMime ?? 'video/webm', result.durationMs, now, result.videoPoster)
+              : null;
+        if (media !== null) void sendMediaWithRetry(controller, media, retry);
+      });
+    return {
+      memberNames,
+      onMentionAll: () =>
+        void session.ensureGroup().then(() => {
+          if (session.isDisposed) return;
+          if (!composer.mentionAll(session.state.memberNames, myUserId)) toast(MEMBER_LIST_FAILED);
+        }),
+      quoteThumbnail: <ReplyThumb model={composer} loader={loadMedia} />,
+      attachmentPanel: (
+        <ChatAttachments
+          controller={controller}
+          composer={composer}
+          conversationType={conversation.type}
+          myUserId={myUserId}
+          loadMemberNames={async () => {
+            await session.ensureGroup();
+            return session.state.memberNames;
+          }}
+          retry={retry}
+          toast={toast}
+          onOtherMore={(value) => {
+            if (value === 'search') tools.openSearch();
+            else if (value === 'poll') void tools.createPoll();
+          }}
+          onCamera={openCamera}
+        />
+      ),
+      voiceArea: <VoiceComposerArea voice={recording} />,
+      holdToTalk: <VoiceHoldButton voice={recording} enabled />,
+    };
+  }, [routes, retry, controller, memberNames, session, composer, myUserId, toast, loadMedia, conversation.type, tools, recording]);
   return (
     <>
       {body}
-      <ComposerArea model={composer} session={p.session} conversationType={p.conversation.type} parts={composerParts(composer)} />
+      <ComposerArea model={composer} reactions={p.session.reactions} conversationType={p.conversation.type} parts={parts} />
     </>
   );
 }
@@ -397,11 +394,17 @@ function ReplyThumb({ model, loader }: { model: ComposerModel; loader: MediaLoad
   return <QuotedThumb original={target} size={28} loader={loader} />;
 }
 
-function ComposerArea(p: { model: ComposerModel; session: ChatPageSession; conversationType: number; parts: ComposerParts }) {
-  const reactions = p.session.reactions;
+// Drawn again only when what it is handed changes: the composer and its panels follow their own models.
+const ComposerArea = memo(function ComposerArea(p: {
+  model: ComposerModel;
+  reactions: ChatRealtimeReactions | null;
+  conversationType: number;
+  parts: ComposerParts;
+}) {
+  const reactions = p.reactions;
   if (reactions === null) return <Composer model={p.model} conversationType={p.conversationType} {...p.parts} />;
   return <TypingComposer {...p} reactions={reactions} />;
-}
+});
 
 function TypingComposer(p: { model: ComposerModel; reactions: ChatRealtimeReactions; conversationType: number; parts: ComposerParts }) {
   const realtime = useViewModel(p.reactions);

@@ -7,7 +7,7 @@ import { CvAvatar } from '../../../core/widgets/cv-avatar';
 import { DeliveryTick, deliveryTickOf } from '../../../core/models/delivery-tick';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatMessage } from '../chat-message';
-import { bodyTextOf, bubbleRadius, groupSenderLabel, quoteModel, readChipText, readSummary } from './bubble-model';
+import { bodyTextOf, bubbleRadius, groupSenderLabel, quoteModelOf, readChipText, readSummary } from './bubble-model';
 import { MessageContent, type ContentActions } from './message-content';
 import { hourMinute } from './timeline-assembly';
 import { BubblePress } from '../message-menu/bubble-gestures';
@@ -18,7 +18,6 @@ import type { MediaLoader } from '../../media/media-load';
 export interface BubbleContext extends ContentActions {
   readonly myUserId: number;
   readonly conversation: { readonly type: number; readonly memberCount: number };
-  readonly messages: readonly ChatMessage[];
   readonly memberNames: ReadonlyMap<number, string>;
   readonly highlightedId: string | null;
   readonly selectedIds: ReadonlySet<string>;
@@ -108,9 +107,9 @@ function Tail({ mine }: { mine: boolean }) {
   );
 }
 
-function Quote({ message, ctx }: { message: ChatMessage; ctx: BubbleContext }) {
+function Quote({ message, quoted, ctx }: { message: ChatMessage; quoted: ChatMessage | null; ctx: BubbleContext }) {
   const reply = message.payload!.replyTo!;
-  const q = quoteModel(reply, ctx.messages);
+  const q = quoteModelOf(reply, quoted);
   const jump = q.jumpTo;
   return (
     <button type="button" className="cv-bubble-quote" aria-disabled={jump === null} onClick={() => jump !== null && ctx.jumpTo(jump)}>
@@ -157,10 +156,12 @@ export interface BubbleProps {
   readonly message: ChatMessage;
   readonly firstInGroup: boolean;
   readonly lastInGroup: boolean;
+  /** The loaded message a reply quotes, or null (the quote then shows its excerpt). */
+  readonly quoted: ChatMessage | null;
   readonly ctx: BubbleContext;
 }
 
-export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: BubbleProps) {
+export function MessageBubble({ message: m, firstInGroup, lastInGroup, quoted, ctx }: BubbleProps) {
   const t = useL10nText();
   const mine = m.senderId === ctx.myUserId;
   const direct = ctx.conversation.type === 1;
@@ -189,7 +190,7 @@ export function MessageBubble({ message: m, firstInGroup, lastInGroup, ctx }: Bu
       {...(ctx.openMenu !== undefined ? { ...gestures, tabIndex: 0 } : {})}
     >
       {mentioned && <span className="cv-bubble-mention">{t('提到了你', 'Mentioned you')}</span>}
-      {m.payload?.replyTo != null && <Quote message={m} ctx={ctx} />}
+      {m.payload?.replyTo != null && <Quote message={m} quoted={quoted} ctx={ctx} />}
       <div className="cv-bubble-content" data-testid="body">
         <MessageContent message={m} bodyText={bodyTextOf(m, mine)} actions={ctx} mine={mine} />
       </div>

@@ -1,15 +1,29 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { MessagePayload, PollRef } from '../../../core/models/message-payload';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MessagePayload, PollRef, ReplyRef } from '../../../core/models/message-payload';
 import { ChatMessage } from '../chat-message';
 import { ChatState } from '../chat-state';
 import { ThemeScope } from '../../../core/theme/theme-scope';
 import { AppL10nScope } from '../../../l10n/l10n-scope';
 import type { MediaActions } from './media-content';
 import { MessageList, type ListController } from './message-list';
+import { UploadProgress } from '../sending/attachment-sending';
 
 afterEach(cleanup);
+
+/** The messages whose bubbles drew, in order: every bubble drawn works out its body's text once. */
+const drawnBubbles = vi.hoisted(() => [] as string[]);
+vi.mock('./bubble-model', async (importActual) => {
+  const actual = await importActual<typeof import('./bubble-model')>();
+  return {
+    ...actual,
+    bodyTextOf: (m: ChatMessage, mine: boolean) => {
+      drawnBubbles.push(m.messageId);
+      return actual.bodyTextOf(m, mine);
+    },
+  };
+});
 
 const ME = 1;
 const PEER = 2;
@@ -35,6 +49,11 @@ const messages = [1, 2, 3].map(
     }),
 );
 
+// What the screen hands the list for the life of a chat, as the screen does: the same each render.
+const noNames = new Map<number, string>();
+const direct = { type: 1, memberCount: 2 };
+const nothing = () => undefined;
+
 /** The list over a state; `controller.state` answers the last state drawn, as the chat's controller does. */
 function listOf(state: ChatState, controller: { state: ChatState } & ListController) {
   controller.state = state;
@@ -46,11 +65,11 @@ function listOf(state: ChatState, controller: { state: ChatState } & ListControl
           state={state}
           calls={[]}
           groupEvents={[]}
-          memberNames={new Map()}
-          conversation={{ type: 1, memberCount: 2 }}
+          memberNames={noNames}
+          conversation={direct}
           myUserId={ME}
-          openLink={() => undefined}
-          toast={() => undefined}
+          openLink={nothing}
+          toast={nothing}
           media={noMedia}
           onReply={null}
         />
@@ -143,6 +162,46 @@ describe('the message list', () => {
     expect(row?.textContent?.trim()).toBe(text);
     expect(log.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
   });
+  // A new state of the chat (one's own message sent, an arrival, an edit) draws the rows it
+  // changes, not every row in view: a chat of many bubbles stays quick while a message is sent.
+  const quoting = new ChatMessage({
+    messageId: 'q',
+    conversationId: 7,
+    senderId: ME,
+    messageType: 1,
+    seq: 4,
+    status: 1,
+    timestamp: 1_700_000_240,
+    plaintext: '回 1',
+    payload: new MessagePayload({ body: '回 1', format: 0, replyTo: new ReplyRef('m1', '第 1 条'), mentions: [] }),
+  });
+  const start = [...messages, quoting];
+  const progress = new UploadProgress();
+  it.each([
+    ['one of its own messages is sent', start.map((m) => (m.messageId === 'q' ? m.copyWith({ status: 2 }) : m)), null, ['q']],
+    [
+      'an arrival joins the group above it',
+      [...start, new ChatMessage({ ...quoting, messageId: 'm5', seq: 5, timestamp: 1_700_000_250, plaintext: '第 5 条', payload: null })],
+      null,
+      ['q', 'm5'],
+    ],
+    [
+      'a quoted message is edited',
+      start.map((m) => (m.messageId === 'm1' ? m.copyWith({ edited: true, plaintext: '第 1 条改' }) : m)),
+      null,
+      ['m1', 'q'],
+    ],
+    ['an upload starts for a message', start, 'm2', ['m2']],
+  ] as const)('draws again only the rows a state changes when %s', (_, next, uploading, redrawn) => {
+    const controller = controllerOf(new ChatState({ messages: start }));
+    const { rerender } = render(listOf(new ChatState({ messages: start }), controller));
+    drawnBubbles.length = 0;
+    controller.uploadProgressOf = (id) => (id === uploading ? progress : null);
+    rerender(listOf(new ChatState({ messages: [...next] }), controller));
+    expect([...new Set(drawnBubbles)].sort()).toEqual([...redrawn].sort());
+    if ((redrawn as readonly string[]).includes('m1')) expect(screen.getByTestId('quote').textContent).toBe('第 1 条改');
+  });
+
   // The read that finds nothing more in the store can end after the reader's last scroll, at the
   // end of what was held: that reader is at the chat's end, so an arrival is followed, not counted.
   it('counts a reader at the end of what was held as at the end once the store has nothing newer, with no scroll after', () => {

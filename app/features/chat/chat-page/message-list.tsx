@@ -13,6 +13,7 @@ import type { TimelineItem } from '../chat-timeline-cache';
 import type { UploadProgress } from '../sending/attachment-sending';
 import { CallSummary } from './call-summary';
 import { MessageBubble, type BubbleContext } from './message-bubble';
+import { quotedMessage } from './bubble-model';
 import { NEAR_EDGE_PX, scrollReaction, type SeenEnds } from './scroll-rules';
 import { followRows, stepWindow, windowAround, windowAtEnd, type KeyedRows, type RowWindow } from './row-window';
 import {
@@ -140,9 +141,42 @@ function indexOfKey(model: ListModel, key: string): number {
 
 const NO_SELECTION: ReadonlySet<string> = new Set();
 
-// A row draws again only when its row or what the bubbles are given changes: the virtualiser's
-// own passes (measuring, moving rows) leave the bubbles as they are.
-const TimelineRowView = memo(function TimelineRowView({ row, ctx }: { row: TimelineRow; ctx: BubbleContext }) {
+interface RowViewProps {
+  readonly row: TimelineRow;
+  readonly ctx: BubbleContext;
+  /** What a message's row shows beyond its message: the upload it follows, its read count and the message it quotes. */
+  readonly progress: UploadProgress | null;
+  readonly readCount: number;
+  readonly quoted: ChatMessage | null;
+}
+
+/**
+ * Whether a row draws as it did: the same message or call in the same place of its group, the
+ * same marks above it, and the same facts read for it. The rows are built again for each state
+ * of the chat, so a row is compared by what it holds; a poll reads the whole chat for its status
+ * (a later update of it) and draws again with every state.
+ */
+function drawsAsBefore(a: RowViewProps, b: RowViewProps): boolean {
+  if (a.ctx !== b.ctx || a.progress !== b.progress || a.readCount !== b.readCount || a.quoted !== b.quoted) return false;
+  const x = a.row;
+  const y = b.row;
+  if (y.entry.message?.payload?.poll != null) return false;
+  return (
+    x === y ||
+    (x.entry.message === y.entry.message &&
+      x.entry.call === y.entry.call &&
+      x.entry.at === y.entry.at &&
+      x.showDay === y.showDay &&
+      x.showTime === y.showTime &&
+      x.firstInGroup === y.firstInGroup &&
+      x.lastInGroup === y.lastInGroup &&
+      x.firstUnread === y.firstUnread)
+  );
+}
+
+// A row draws again only when what it shows changes: a new state of the chat draws the rows whose
+// message changed, and the virtualiser's own passes (measuring, moving rows) leave the bubbles as they are.
+const TimelineRowView = memo(function TimelineRowView({ row, ctx, quoted }: RowViewProps) {
   const t = useL10nText();
   const deco = rowDecorations(row);
   const at = row.entry.at;
@@ -153,14 +187,20 @@ const TimelineRowView = memo(function TimelineRowView({ row, ctx }: { row: Timel
       {row.entry.message !== null ? (
         <>
           {deco.unreadMark && <CvDateSeparator at={at} label={t('以下为新消息', 'New messages')} />}
-          <MessageBubble message={row.entry.message} firstInGroup={row.firstInGroup} lastInGroup={row.lastInGroup} ctx={ctx} />
+          <MessageBubble
+            message={row.entry.message}
+            firstInGroup={row.firstInGroup}
+            lastInGroup={row.lastInGroup}
+            quoted={quoted}
+            ctx={ctx}
+          />
         </>
       ) : (
         <CallSummary call={row.entry.call!} myUserId={ctx.myUserId} />
       )}
     </>
   );
-});
+}, drawsAsBefore);
 
 /** What the list asks of the chat controller. */
 export interface ListController {
@@ -570,15 +610,15 @@ export function MessageList(p: MessageListProps) {
     latestJump.current = jumpTo;
   });
   const stableJump = useCallback((messageId: string) => latestJump.current(messageId), []);
-  // Made again whenever the screen hands the list something new (every state of the chat
-  // included, which carries upload progress and read counts), not on the list's own passes.
-  const { state, myUserId: me, conversation, memberNames, openLink, media, onReply } = p;
+  // Made again only when the screen hands the list something new, not with each state of the
+  // chat: what a row reads of the state (its upload, read count, quoted message) is handed to the
+  // row itself, so a new state draws only the rows it changes.
+  const { myUserId: me, conversation, memberNames, openLink, media, onReply } = p;
   const readTotal = controller.readTotal;
   const ctx = useMemo<BubbleContext>(
     () => ({
       myUserId: me,
       conversation,
-      messages: state.messages,
       memberNames,
       highlightedId: highlighted,
       selectedIds: tools?.selectedIds ?? NO_SELECTION,
@@ -596,7 +636,6 @@ export function MessageList(p: MessageListProps) {
     [
       me,
       conversation,
-      state,
       memberNames,
       highlighted,
       tools?.selectedIds,
@@ -623,7 +662,20 @@ export function MessageList(p: MessageListProps) {
         </div>
       );
     const row = model.rows[i - top];
-    if (row !== undefined) return <TimelineRowView row={row} ctx={ctx} />;
+    if (row !== undefined) {
+      const m = row.entry.message;
+      if (m === null) return <TimelineRowView row={row} ctx={ctx} progress={null} readCount={0} quoted={null} />;
+      const reply = m.payload?.replyTo;
+      return (
+        <TimelineRowView
+          row={row}
+          ctx={ctx}
+          progress={controller.uploadProgressOf(m.messageId)}
+          readCount={conversation.type === 1 ? 0 : controller.readCountFor(m.seq, m.senderId)}
+          quoted={reply != null ? quotedMessage(reply, messages) : null}
+        />
+      );
+    }
     return <div className="cv-chat-system-line">{model.systemLines[i - top - model.rows.length]}</div>;
   };
 
