@@ -158,7 +158,8 @@ describe('the chat header', () => {
     expect(within(header()).queryByRole('img')).toBeNull();
   });
 
-  it("shows the anti-save line while the chat's policy is on, and drops it when the policy is turned off", () => {
+  /** The header of a direct chat with 小王 over a rig whose policy bans saving; `onDraw` hears each of its renders. */
+  function policyHeader(onDraw: () => void = () => undefined) {
     const r = chatRig({ seed: new ChatState({ antiSaveImage: true }) });
     const session = {
       conversation: Conversation.fromJson({ id: 7, type: 1, peer_user_id: 20 }),
@@ -171,41 +172,7 @@ describe('the chat header', () => {
       <CellScope container={cells}>
         <AppL10nScope locale={{ languageCode: 'en' }}>
           <FullScreenRoutesScope>
-            <ChatHeader
-              session={session}
-              title="小王"
-              controller={r.controller}
-              group={null}
-              toast={() => undefined}
-              onSelect={() => undefined}
-            />
-          </FullScreenRoutesScope>
-        </AppL10nScope>
-      </CellScope>,
-    );
-    expect(header().textContent).toContain('已开启禁止保存');
-    act(() => r.controller.replaceState(r.controller.state.withPolicy(false, null)));
-    expect(header().textContent).not.toContain('已开启禁止保存');
-    act(() => r.controller.replaceState(r.controller.state.withPolicy(true, null)));
-    expect(header().textContent).toContain('已开启禁止保存');
-  });
-
-  // A message sent or received is a new state of the chat: the header, which shows none of it, stays as drawn.
-  it('draws again with a new state of the chat only when its anti-save answer changes', () => {
-    const r = chatRig({ seed: new ChatState({ antiSaveImage: true }) });
-    const session = {
-      conversation: Conversation.fromJson({ id: 7, type: 1, peer_user_id: 20 }),
-      cid: 7,
-      refreshPolicy: async () => undefined,
-      ensureGroup: async () => null,
-    };
-    let draws = 0;
-    const cells = new CellContainer([override(apiClientProvider, r.api as never)]);
-    render(
-      <CellScope container={cells}>
-        <AppL10nScope locale={{ languageCode: 'en' }}>
-          <FullScreenRoutesScope>
-            <Profiler id="header" onRender={() => draws++}>
+            <Profiler id="header" onRender={onDraw}>
               <ChatHeader
                 session={session}
                 title="小王"
@@ -219,6 +186,22 @@ describe('the chat header', () => {
         </AppL10nScope>
       </CellScope>,
     );
+    return r;
+  }
+
+  it("shows the anti-save line while the chat's policy is on, and drops it when the policy is turned off", () => {
+    const r = policyHeader();
+    expect(header().textContent).toContain('已开启禁止保存');
+    act(() => r.controller.replaceState(r.controller.state.withPolicy(false, null)));
+    expect(header().textContent).not.toContain('已开启禁止保存');
+    act(() => r.controller.replaceState(r.controller.state.withPolicy(true, null)));
+    expect(header().textContent).toContain('已开启禁止保存');
+  });
+
+  // A message sent or received is a new state of the chat: the header, which shows none of it, stays as drawn.
+  it('draws again with a new state of the chat only when its anti-save answer changes', () => {
+    let draws = 0;
+    const r = policyHeader(() => draws++);
     const drawn = draws;
     act(() => r.controller.replaceState(new ChatState({ antiSaveImage: true, loading: true })));
     act(() => r.controller.replaceState(new ChatState({ antiSaveImage: true, loading: false, hasOlder: true })));

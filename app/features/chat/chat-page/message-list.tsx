@@ -4,15 +4,15 @@
 // text-only chat is drawn whole, packed at the bottom. Scrolling to the top pages older history;
 // new messages bring the view down when the reader is at the bottom, else they are counted.
 import { measureElement as measuredSize, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CvDateSeparator } from '../../../core/widgets/cv-date-separator';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatState } from '../chat-state';
 import type { RowSizes } from '../chat-session-cache';
 import type { TimelineItem } from '../chat-timeline-cache';
 import type { UploadProgress } from '../sending/attachment-sending';
-import { CallSummary } from './call-summary';
-import { MessageBubble, type BubbleContext } from './message-bubble';
+import type { BubbleContext } from './message-bubble';
+import { TimelineRowView } from './timeline-row-view';
 import { quotedMessage } from './bubble-model';
 import { NEAR_EDGE_PX, scrollReaction, type SeenEnds } from './scroll-rules';
 import { followRows, stepWindow, windowAround, windowAtEnd, type KeyedRows, type RowWindow } from './row-window';
@@ -20,7 +20,6 @@ import {
   genericSkeleton,
   hourMinute,
   listModel,
-  rowDecorations,
   skeletonInView,
   skeletonLines,
   TimelineRows,
@@ -140,67 +139,6 @@ function indexOfKey(model: ListModel, key: string): number {
 }
 
 const NO_SELECTION: ReadonlySet<string> = new Set();
-
-interface RowViewProps {
-  readonly row: TimelineRow;
-  readonly ctx: BubbleContext;
-  /** What a message's row shows beyond its message: the upload it follows, its read count and the message it quotes. */
-  readonly progress: UploadProgress | null;
-  readonly readCount: number;
-  readonly quoted: ChatMessage | null;
-}
-
-/**
- * Whether a row draws as it did: the same message or call in the same place of its group, the
- * same marks above it, and the same facts read for it. The rows are built again for each state
- * of the chat, so a row is compared by what it holds; a poll reads the whole chat for its status
- * (a later update of it) and draws again with every state.
- */
-function drawsAsBefore(a: RowViewProps, b: RowViewProps): boolean {
-  if (a.ctx !== b.ctx || a.progress !== b.progress || a.readCount !== b.readCount || a.quoted !== b.quoted) return false;
-  const x = a.row;
-  const y = b.row;
-  if (y.entry.message?.payload?.poll != null) return false;
-  return (
-    x === y ||
-    (x.entry.message === y.entry.message &&
-      x.entry.call === y.entry.call &&
-      x.entry.at === y.entry.at &&
-      x.showDay === y.showDay &&
-      x.showTime === y.showTime &&
-      x.firstInGroup === y.firstInGroup &&
-      x.lastInGroup === y.lastInGroup &&
-      x.firstUnread === y.firstUnread)
-  );
-}
-
-// A row draws again only when what it shows changes: a new state of the chat draws the rows whose
-// message changed, and the virtualiser's own passes (measuring, moving rows) leave the bubbles as they are.
-const TimelineRowView = memo(function TimelineRowView({ row, ctx, quoted }: RowViewProps) {
-  const t = useL10nText();
-  const deco = rowDecorations(row);
-  const at = row.entry.at;
-  return (
-    <>
-      {deco.divider === 'day' && <CvDateSeparator at={at} />}
-      {deco.divider === 'time' && <div className="cv-chat-time-divider">{hourMinute(at)}</div>}
-      {row.entry.message !== null ? (
-        <>
-          {deco.unreadMark && <CvDateSeparator at={at} label={t('以下为新消息', 'New messages')} />}
-          <MessageBubble
-            message={row.entry.message}
-            firstInGroup={row.firstInGroup}
-            lastInGroup={row.lastInGroup}
-            quoted={quoted}
-            ctx={ctx}
-          />
-        </>
-      ) : (
-        <CallSummary call={row.entry.call!} myUserId={ctx.myUserId} />
-      )}
-    </>
-  );
-}, drawsAsBefore);
 
 /** What the list asks of the chat controller. */
 export interface ListController {
