@@ -8,11 +8,11 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { CvDateSeparator } from '../../../core/widgets/cv-date-separator';
 import { useL10nText } from '../../../l10n/l10n-scope';
 import type { ChatState } from '../chat-state';
-import type { RowSizes } from '../chat-session-cache';
 import type { TimelineItem } from '../chat-timeline-cache';
 import type { UploadProgress } from '../sending/attachment-sending';
 import type { BubbleContext } from './message-bubble';
 import { TimelineRowView } from './timeline-row-view';
+import { keptMeasurements, useKeepRowSizesOnLeave, type RowSizeMemory } from './kept-row-sizes';
 import { quotedMessage } from './bubble-model';
 import { NEAR_EDGE_PX, scrollReaction, type SeenEnds } from './scroll-rules';
 import { followRows, stepWindow, windowAround, windowAtEnd, type KeyedRows, type RowWindow } from './row-window';
@@ -35,8 +35,6 @@ const HIGHLIGHT_MS = 2000;
 const ROW_ESTIMATE = 64;
 /** Rows drawn beyond each end of the view once the reader moves the list, so that a scroll finds them drawn. */
 const OVERSCAN = 6;
-/** The newest rows whose sizes are kept when the chat is left: more than a window's height of them. */
-const KEPT_SIZES = 48;
 
 function viewportWidth(): number {
   return typeof window === 'undefined' ? 0 : window.innerWidth;
@@ -175,17 +173,6 @@ export interface MessageListProps {
   readonly sizes?: RowSizeMemory;
 }
 
-/**
- * The sizes the newest rows were drawn at when the chat was last left. A chat opened again at the
- * same window width places those rows where they belong in its first commit, so measuring them
- * once they are laid out changes nothing and the frame draws them once; a row that changed since
- * is measured and moved as any other.
- */
-export interface RowSizeMemory {
-  readonly rowSizes: RowSizes | null;
-  keepRowSizes(sizes: RowSizes): void;
-}
-
 /** What the screen adds to the bubbles of its list. */
 export interface ListTools {
   renderPoll(message: ChatMessage): ReactNode;
@@ -243,11 +230,7 @@ export function MessageList(p: MessageListProps) {
   // rows beyond them are drawn once the reader first moves it or it leaves its end.
   const [moved, setMoved] = useState(false);
 
-  const [knownSizes] = useState(() => {
-    const known = p.sizes?.rowSizes ?? null;
-    if (known === null || known.width !== viewportWidth()) return [];
-    return [...known.sizes].map(([key, size], index) => ({ key, size, index, start: 0, end: size, lane: 0 }));
-  });
+  const [knownSizes] = useState(() => keptMeasurements(p.sizes, viewportWidth()));
 
   // The list is drawn fresh on every render; nothing here relies on memoised virtualiser functions.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -288,20 +271,11 @@ export function MessageList(p: MessageListProps) {
   });
 
   // Leaving the chat keeps the sizes of the newest rows measured, for its next visit.
-  const keepSizes = useRef<() => void>(() => undefined);
-  useLayoutEffect(() => {
-    keepSizes.current = () => {
-      if (p.sizes === undefined || !model.lazy) return;
-      const sizes = new Map<string, number>();
-      for (let i = model.count - 1; i >= 0 && sizes.size < KEPT_SIZES; i--) {
-        const key = getItemKey(i);
-        const size = virtualizer.itemSizeCache.get(key);
-        if (size !== undefined) sizes.set(key, size);
-      }
-      if (sizes.size > 0) p.sizes.keepRowSizes({ width: viewportWidth(), sizes });
-    };
-  });
-  useEffect(() => () => keepSizes.current(), []);
+  useKeepRowSizesOnLeave(p.sizes, () =>
+    model.lazy
+      ? { width: viewportWidth(), count: model.count, keyAt: getItemKey, sizeOf: (key) => virtualizer.itemSizeCache.get(key) }
+      : null,
+  );
 
   // The first commit frames the list without rows: the virtualiser then reads the list's real
   // height as it attaches and stands at the end, so the rows drawn at once (in the same task,
