@@ -1,10 +1,11 @@
 // Keys that do not live in a container: the account's sync key and history key (both derived
 // from the password), and per-file keys for attachments.
-import { i64be, toBase64, toHex, transcript, u32be, utf8 } from './encoding';
+import { i64be, toBase64, toHex, transcript, u32be } from './encoding';
 import { failures } from './errors';
-import { D, salt, type ByteOperations, type CoreState, type Operations } from './core-state';
+import { D, salt, type CoreState, type Operations } from './core-state';
 import { keyById } from './container-ops';
-import { KEY_BYTES, argon2, hkdf32, open, openAsync, random, seal, sealAsync } from './primitives';
+import { KEY_BYTES, argon2, hkdf32, open, random, seal } from './primitives';
+import { fileByteOperations } from './file-content';
 import type { Args } from './args';
 
 async function derivePasswordKey(args: Args, domain: string): Promise<Uint8Array> {
@@ -22,26 +23,6 @@ function archiveSeal(args: Args, sessionKey: Uint8Array): Record<string, unknown
   const aad = archiveAad(args.int('conversation_id'), args.keyId('key_id'), args.u32('epoch'));
   return { sealed_b64: toBase64(seal(hkdf32(hk, undefined, D.archive), sessionKey, aad)) };
 }
-
-function fileKey(args: Args): Uint8Array {
-  return args.hex('key_hex', KEY_BYTES);
-}
-
-/**
- * Attachment sealing with the content as bytes: the file's key, the file id as associated data,
- * nonce ‖ ciphertext ‖ tag. The JSON operations of the same names carry the content as Base64.
- */
-export const fileByteOperations: ByteOperations = {
-  file_seal(a, plaintext) {
-    return sealAsync(fileKey(a), plaintext, utf8(a.str('aad')));
-  },
-
-  async file_open(a, sealed) {
-    const plain = await openAsync(fileKey(a), sealed, utf8(a.str('aad')));
-    if (!plain) throw failures.decrypt();
-    return plain;
-  },
-};
 
 export function derivedKeyOperations(s: CoreState): Operations {
   return {

@@ -10,12 +10,9 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { concat, equalBytes, utf8 } from './encoding';
+import { KEY_BYTES, NONCE_BYTES, SEAL_OVERHEAD } from './content-cipher';
 
-export const KEY_BYTES = 32;
-export const NONCE_BYTES = 12;
-export const TAG_BYTES = 16;
-/** What sealing adds: the nonce in front and the tag behind. */
-export const SEAL_OVERHEAD = NONCE_BYTES + TAG_BYTES;
+export { KEY_BYTES, NONCE_BYTES, SEAL_OVERHEAD, TAG_BYTES } from './content-cipher';
 
 /**
  * Argon2id cost for password derivations: 19 MiB of memory, 2 passes, 1 lane, the lower of
@@ -78,45 +75,6 @@ export function open(key: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Uint
   if (sealed.length < SEAL_OVERHEAD) return null;
   try {
     return gcm(key, sealed.subarray(0, NONCE_BYTES), aad).decrypt(sealed.subarray(NONCE_BYTES));
-  } catch {
-    return null;
-  }
-}
-
-// Large inputs (attachments) go through the platform's AES-GCM instead: WebCrypto, the same
-// in Node 20 and in a worker, and several times faster than AES in JavaScript. Its output is
-// ciphertext ‖ tag under the same nonce and associated data, so both forms read each other.
-const subtle = globalThis.crypto.subtle;
-const GCM_TAG_BITS = TAG_BYTES * 8;
-
-function gcmKey(key: Uint8Array, use: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
-  return subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [use]);
-}
-
-/** `seal` by WebCrypto: nonce ‖ ciphertext ‖ tag, the very layout `open` reads. */
-export async function sealAsync(key: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
-  const nonce = random(NONCE_BYTES);
-  const params = {
-    name: 'AES-GCM',
-    iv: nonce as Uint8Array<ArrayBuffer>,
-    additionalData: aad as Uint8Array<ArrayBuffer>,
-    tagLength: GCM_TAG_BITS,
-  };
-  const body = await subtle.encrypt(params, await gcmKey(key, 'encrypt'), plaintext as Uint8Array<ArrayBuffer>);
-  const out = new Uint8Array(NONCE_BYTES + body.byteLength);
-  out.set(nonce);
-  out.set(new Uint8Array(body), NONCE_BYTES);
-  return out;
-}
-
-/** `open` by WebCrypto; null when the tag does not verify (or the input is too short). */
-export async function openAsync(key: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array | null> {
-  if (sealed.length < SEAL_OVERHEAD) return null;
-  const iv = sealed.slice(0, NONCE_BYTES);
-  const params = { name: 'AES-GCM', iv, additionalData: aad as Uint8Array<ArrayBuffer>, tagLength: GCM_TAG_BITS };
-  const cryptoKey = await gcmKey(key, 'decrypt');
-  try {
-    return new Uint8Array(await subtle.decrypt(params, cryptoKey, sealed.subarray(NONCE_BYTES) as Uint8Array<ArrayBuffer>));
   } catch {
     return null;
   }

@@ -7,11 +7,11 @@
 // The operations live by concern: vaults and identities (vault-ops.ts), conversation-key
 // containers (container-ops.ts), messages and key hand-over (message-ops.ts), password-derived
 // and file keys (derived-key-ops.ts), over the shared handles and files of core-state.ts.
-import { Args } from './args';
 import { containerOperations } from './container-ops';
-import { CoreState, type ByteOperations, type Operations } from './core-state';
-import { derivedKeyOperations, fileByteOperations } from './derived-key-ops';
-import { CODES, CoreFailure, failures } from './errors';
+import { CoreState, type Operations } from './core-state';
+import { derivedKeyOperations } from './derived-key-ops';
+import { fileContentCall } from './file-content';
+import { failureReply, parseRequest } from './requests';
 import type { BytesReply } from '../host/ports';
 import type { SyncFileStore } from './file-store';
 import { messageOperations } from './message-ops';
@@ -60,46 +60,13 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
     ...derivedKeyOperations(state),
   };
 
-  function parse<H>(request: string, table: Record<string, H>): { handler: H; args: Args } {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(request);
-    } catch {
-      throw failures.notJson();
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw failures.notJson();
-    const op = (parsed as Record<string, unknown>).op;
-    if (typeof op !== 'string') throw failures.noOp();
-    const handler = Object.prototype.hasOwnProperty.call(table, op) ? table[op] : undefined;
-    if (!handler) throw failures.unknownOp(op);
-    return { handler, args: new Args(parsed as Record<string, unknown>) };
-  }
-
-  function failureReply(e: unknown): string {
-    if (e instanceof CoreFailure) return JSON.stringify({ ok: false, code: e.code, error: e.error });
-    return JSON.stringify({ ok: false, code: CODES.internal, error: `加密核心内部错误：${e instanceof Error ? e.message : String(e)}` });
-  }
-
   async function respond(request: string): Promise<string> {
     try {
       await primitivesReady();
-      const { handler, args } = parse(request, ops);
+      const { handler, args } = parseRequest(request, ops);
       return JSON.stringify({ ok: true, data: await handler(args) });
     } catch (e) {
       return failureReply(e);
-    }
-  }
-
-  const byteOps: ByteOperations = fileByteOperations;
-
-  async function respondWithBytes(request: string, bytes: Uint8Array): Promise<BytesReply> {
-    try {
-      await primitivesReady();
-      const { handler, args } = parse(request, byteOps);
-      const out = await handler(args, bytes);
-      return { text: JSON.stringify({ ok: true, data: {} }), bytes: out };
-    } catch (e) {
-      return { text: failureReply(e), bytes: null };
     }
   }
 
@@ -114,7 +81,7 @@ export function createCore(options: ReferenceCoreOptions): ReferenceCore {
       return reply;
     },
     cv_ffi_call_bytes(request: string, bytes: Uint8Array): Promise<BytesReply> {
-      const reply = previous.then(() => respondWithBytes(request, bytes));
+      const reply = previous.then(() => fileContentCall(request, bytes));
       previous = reply;
       return reply;
     },

@@ -1,6 +1,6 @@
 // Messages between the page and the crypto core's dedicated worker. The worker holds the
 // library and every reply until the page releases it; the page sees replies as copied text.
-// A call with bytes moves its byte field as a transferred ArrayBuffer each way, never as text.
+// Attachments' bytes never come here: the page answers the reference core's bytes entry itself.
 
 /** The symbols a page may ask about; the worker reports which of them the library has. */
 export const CV_CORE_SYMBOLS = ['cv_ffi_call', 'cv_free', 'cv_ffi_version', 'cv_ffi_call_bytes'] as const;
@@ -8,34 +8,16 @@ export const CV_CORE_SYMBOLS = ['cv_ffi_call', 'cv_free', 'cv_ffi_version', 'cv_
 export type CvCoreWorkerRequest =
   | { readonly kind: 'open'; readonly id: number; readonly path: string; readonly vaultRoot: string }
   | { readonly kind: 'call'; readonly id: number; readonly symbol: string; readonly request: string }
-  | { readonly kind: 'release'; readonly symbol: string; readonly reply: number }
-  | { readonly kind: 'call-bytes'; readonly id: number; readonly symbol: string; readonly request: string; readonly bytes: ArrayBuffer };
+  | { readonly kind: 'release'; readonly symbol: string; readonly reply: number };
 
 export type CvCoreWorkerReply =
   | { readonly kind: 'opened'; readonly id: number; readonly symbols: readonly string[] }
   | { readonly kind: 'failed'; readonly id: number; readonly message: string }
   /** `reply` is null for a null pointer; otherwise it names the held reply whose text is `text`. */
-  | { readonly kind: 'reply'; readonly id: number; readonly reply: number | null; readonly text: string }
-  /**
-   * Nothing to release: the reply text, the bytes of a successful call, and the request's
-   * bytes moved back as they came (null when the core's answer took their memory).
-   */
-  | {
-      readonly kind: 'bytes-reply';
-      readonly id: number;
-      readonly text: string;
-      readonly bytes: ArrayBuffer | null;
-      readonly input: ArrayBuffer | null;
-    };
+  | { readonly kind: 'reply'; readonly id: number; readonly reply: number | null; readonly text: string };
 
 /** The part of a worker (or a message port) both sides use. */
 export interface CvCoreEndpoint {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent) => void) | null;
-}
-
-/** The bytes as an ArrayBuffer of their own that may be transferred: a copy unless `owned` and already whole. */
-export function transferableBytes(bytes: Uint8Array, owned: boolean): ArrayBuffer {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-  return owned && whole ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
 }

@@ -1,13 +1,7 @@
 // The worker's side of the crypto core: it opens the library, runs each call to completion,
 // lets the library's storage flush before the reply leaves, and holds replies until released.
-import type { BytesReply, DynamicLibrary, NativeText } from '../ports';
-import {
-  CV_CORE_SYMBOLS,
-  transferableBytes,
-  type CvCoreEndpoint,
-  type CvCoreWorkerReply,
-  type CvCoreWorkerRequest,
-} from './cv-core-protocol';
+import type { DynamicLibrary, NativeText } from '../ports';
+import { CV_CORE_SYMBOLS, type CvCoreEndpoint, type CvCoreWorkerReply, type CvCoreWorkerRequest } from './cv-core-protocol';
 
 export interface OpenedCvLibrary {
   readonly library: DynamicLibrary;
@@ -46,7 +40,6 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
   // before the previous call's files are written.
   let queue: Promise<void> = Promise.resolve();
 
-  const byteCalls = new Map<string, (request: string, bytes: Uint8Array) => Promise<BytesReply>>();
   const post = (m: CvCoreWorkerReply): void => endpoint.postMessage(m);
   const releaseFn = (lib: DynamicLibrary, symbol: string): ((text: NativeText) => void) => {
     let release = releases.get(symbol);
@@ -88,10 +81,6 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
       releaseFn(lib, m.symbol)(text);
       return;
     }
-    if (m.kind === 'call-bytes') {
-      await callWithBytes(lib, m);
-      return;
-    }
     // A call that runs unusually long says so, naming only its operation and where it waits:
     // in the core, or writing the vault files afterwards.
     let phase = 'in the core';
@@ -130,39 +119,6 @@ export function serveCvCore(endpoint: CvCoreEndpoint, openLibrary: CvLibraryOpen
       post({ kind: 'failed', id: m.id, message: e instanceof Error ? e.message : String(e) });
     } finally {
       clearTimeout(slow);
-    }
-  }
-
-  /**
-   * The bytes go back transferred, the answer's and the request's own: the worker keeps no
-   * copy, and a page that handed its bytes over has them again without one.
-   */
-  async function callWithBytes(lib: DynamicLibrary, m: Extract<CvCoreWorkerRequest, { kind: 'call-bytes' }>): Promise<void> {
-    try {
-      let call = byteCalls.get(m.symbol);
-      if (!call) {
-        if (!lib.bindBytesCall) throw new Error(`undefined symbol: ${m.symbol}`);
-        byteCalls.set(m.symbol, (call = lib.bindBytesCall(m.symbol)));
-      }
-      const reply = await call(m.request, new Uint8Array(m.bytes));
-      try {
-        await opened!.afterCall?.();
-      } catch (e) {
-        console.debug('[cv-core] vault files not written:', e instanceof Error ? e.message : String(e));
-        endpoint.postMessage(
-          { kind: 'bytes-reply', id: m.id, text: storageFailure(e), bytes: null, input: m.bytes } satisfies CvCoreWorkerReply,
-          [m.bytes],
-        );
-        return;
-      }
-      const bytes = reply.bytes === null ? null : transferableBytes(reply.bytes, true);
-      // An answer written over its input leaves nothing of the request to give back.
-      const input = bytes === m.bytes ? null : m.bytes;
-      const transfer = [bytes, input].filter((b) => b !== null);
-      endpoint.postMessage({ kind: 'bytes-reply', id: m.id, text: reply.text, bytes, input } satisfies CvCoreWorkerReply, transfer);
-    } catch (e) {
-      console.debug('[cv-core] call failed:', e instanceof Error ? e.message : String(e));
-      post({ kind: 'failed', id: m.id, message: e instanceof Error ? e.message : String(e) });
     }
   }
 

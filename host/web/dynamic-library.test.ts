@@ -138,14 +138,12 @@ describe('the crypto core in a worker', () => {
     expect(opened).toEqual(['libcv_ffi.so', 'libcv_ffi.so']);
   });
 
-  it('moves attachment bytes to the worker and back as transferred buffers, never as Base64 inside the JSON', async () => {
+  it("answers attachments' content in the page: no byte of it reaches the worker, in bytes or as Base64, and the worker's core reads what the page sealed", async () => {
     const toWorker: Record<string, unknown>[] = [];
-    const toPage: Record<string, unknown>[] = [];
-    // Each message is recorded after it was posted: a transferred buffer is detached by then.
-    const recorded = (port: MessagePort, log: Record<string, unknown>[]): CvCoreEndpoint => ({
+    const recorded = (port: MessagePort): CvCoreEndpoint => ({
       postMessage(m, transfer) {
+        toWorker.push(m as Record<string, unknown>);
         port.postMessage(m, transfer ?? []);
-        log.push(m as Record<string, unknown>);
       },
       get onmessage() {
         return port.onmessage;
@@ -159,30 +157,57 @@ describe('the crypto core in a worker', () => {
       createWorker: () => {
         const channel = new MessageChannel();
         channels.push(channel);
-        serveCvCore(recorded(channel.port2, toPage), countingReference().opener);
-        return recorded(channel.port1, toWorker);
+        serveCvCore(channel.port2 as unknown as CvCoreEndpoint, countingReference().opener);
+        return recorded(channel.port1);
       },
     });
     const core = await FfiCvCore.open(web);
     const key = await core.fileKeyGenerate();
     const plain = new Uint8Array(300_000).map((_, i) => i % 251);
-    const sealed = await core.fileSealBytes({ key_hex: key, plaintext: plain, aad: 'f-1' });
-    const opened = await core.fileOpenBytes({ key_hex: key, sealed, aad: 'f-1' });
-    expect(opened.length === plain.length && opened.every((b, i) => b === plain[i])).toBe(true);
-    expect([plain.length, sealed.length]).toEqual([300_000, 300_028]); // the caller's bytes stay usable
-
-    const calls = toWorker.filter((m) => m.kind === 'call-bytes');
-    const replies = toPage.filter((m) => m.kind === 'bytes-reply');
-    expect(calls.map((m) => JSON.parse(m.request as string))).toEqual([
-      { op: 'file_seal', key_hex: key, aad: 'f-1' },
-      { op: 'file_open', key_hex: key, aad: 'f-1' },
-    ]);
-    expect(replies.map((m) => m.text)).toEqual([JSON.stringify({ ok: true, data: {} }), JSON.stringify({ ok: true, data: {} })]);
-    for (const m of [...calls, ...replies]) expect((m.bytes as ArrayBuffer).byteLength).toBe(0);
+    const sealed = await core.fileSealBytesHandedOver({ key_hex: key, plaintext: plain, aad: 'f-1' });
+    const { plaintext: opened, sealed: back } = await core.fileOpenBytesHandedOver({ key_hex: key, sealed, aad: 'f-1' });
+    expect(Buffer.from(opened).equals(Buffer.from(plain))).toBe(true);
+    // The caller's arrays are left as they were, handed over or not.
+    expect([plain.length, sealed.length, back]).toEqual([300_000, 300_028, sealed]);
     expect(toWorker.filter((m) => m.kind === 'call').map((m) => JSON.parse(m.request as string).op)).toEqual(['file_key_generate']);
+    expect(toWorker.map((m) => m.kind)).toEqual(['open', 'call', 'release']);
+
+    // The same layout as the core's own: its Base64 open, run in the worker, reads the page's seal…
+    const small = await core.fileSealBytes({ key_hex: key, plaintext: Uint8Array.of(1, 2, 3), aad: 'f-2' });
+    expect(atob(await core.fileOpen({ key_hex: key, sealed_b64: Buffer.from(small).toString('base64'), aad: 'f-2' }))).toBe('\x01\x02\x03');
+    // …and a wrong key, file id or bit fails in the page as it would there.
+    const other = await core.fileKeyGenerate();
+    const flipped = small.slice();
+    flipped[5]! ^= 1;
+    for (const args of [
+      { key_hex: other, sealed: small, aad: 'f-2' },
+      { key_hex: key, sealed: small, aad: 'f-3' },
+      { key_hex: key, sealed: flipped, aad: 'f-2' },
+    ])
+      await expect(core.fileOpenBytes(args)).rejects.toMatchObject({ code: 'decrypt_failed' });
+    await expect(core.fileOpenBytes({ key_hex: 'zz', sealed: small, aad: 'f-2' })).rejects.toMatchObject({ code: 'invalid_argument' });
   });
 
-  describe('a download whose sealed bytes are handed over', () => {
+  it("a file's content answers while the worker is still busy with another call", async () => {
+    let release = (): void => undefined;
+    let holding = false;
+    const { web } = libraries(countingReference(() => (holding ? new Promise<void>((r) => (release = r)) : Promise.resolve())).opener);
+    const core = await FfiCvCore.open(web);
+    const key = await core.fileKeyGenerate();
+    const sealed = await core.fileSealBytes({ key_hex: key, plaintext: Uint8Array.of(7, 8), aad: 'f-1' });
+    holding = true;
+    // The key's generation waits in the worker for its vault write…
+    let generated = false;
+    const generating = core.fileKeyGenerate().then(() => (generated = true));
+    await new Promise((r) => setTimeout(r, 20));
+    // …and the open does not wait for it.
+    expect([...(await core.fileOpenBytes({ key_hex: key, sealed, aad: 'f-1' }))]).toEqual([7, 8]);
+    expect(generated).toBe(false);
+    release();
+    await generating;
+  });
+
+  describe("a file's download and upload through the page's content entry", () => {
     /** A server answering each GET with a fresh array of the stored bytes, as a network does. */
     function server(stored: Map<string, Uint8Array>) {
       const answered: Uint8Array[] = [];
@@ -211,21 +236,19 @@ describe('the crypto core in a worker', () => {
       return { core, files, up, plain, stored, cached, answered };
     }
 
-    it('moves the received array to the worker, and the cache keeps the sealed bytes the worker gave back, intact', async () => {
+    it('the cache keeps the sealed bytes as they arrived, intact, and they open in turn without a request', async () => {
       const { files, up, plain, stored, cached, answered } = await uploaded();
       const opened = await files.downloadAndDecrypt(up.fileId, up.fileKeyB64);
       expect(Buffer.from(opened).equals(Buffer.from(plain))).toBe(true);
-      // No copy went to the worker: the array the answer arrived in is empty from then on.
-      expect(answered.map((a) => a.byteLength)).toEqual([0]);
       await Promise.resolve();
       const kept = cached.get('f-1')!;
+      expect(kept).toBe(answered[0]);
       expect(Buffer.from(kept).equals(Buffer.from(stored.get('/files/f-1/content')!))).toBe(true);
-      // The cached copy opens in turn (and is itself handed over), without a request.
       expect(Buffer.from(await files.downloadAndDecrypt(up.fileId, up.fileKeyB64)).equals(Buffer.from(plain))).toBe(true);
       expect(answered).toHaveLength(1);
     });
 
-    it('an upload that is handed its plaintext moves it to the worker without a copy; one that is lent it leaves it as it was', async () => {
+    it('an upload leaves its plaintext as it was, whether it was handed over or lent', async () => {
       const { web } = libraries(countingReference().opener);
       const core = await FfiCvCore.open(web);
       const stored = new Map<string, Uint8Array>();
@@ -239,7 +262,7 @@ describe('the crypto core in a worker', () => {
         sizes.push(plain.byteLength, up.sealedSize);
         expect(Buffer.from(await files.downloadAndDecrypt(up.fileId, up.fileKeyB64)).equals(Buffer.from(content()))).toBe(true);
       }
-      expect(sizes).toEqual([300_000, 300_028, 0, 300_028]);
+      expect(sizes).toEqual([300_000, 300_028, 300_000, 300_028]);
     });
 
     it('bytes that do not open fail the download and nothing enters the cache', async () => {
@@ -249,26 +272,6 @@ describe('the crypto core in a worker', () => {
       await expect(files.downloadAndDecrypt(up.fileId, up.fileKeyB64)).rejects.toThrow(CvCoreException);
       await Promise.resolve();
       expect(cached.size).toBe(0);
-    });
-
-    it('a failure to write the vault files after the call fails the open; a caller that kept its bytes still has them', async () => {
-      let failing = false;
-      const { web } = libraries(
-        countingReference(async () => {
-          if (failing) throw new Error('disk full');
-        }).opener,
-      );
-      const core = await FfiCvCore.open(web);
-      const key = await core.fileKeyGenerate();
-      const sealed = await core.fileSealBytes({ key_hex: key, plaintext: Uint8Array.of(1, 2, 3), aad: 'f-1' });
-      const handed = sealed.slice();
-      failing = true;
-      await expect(core.fileOpenBytesHandedOver({ key_hex: key, sealed: handed, aad: 'f-1' })).rejects.toThrow('密钥库写入失败：disk full');
-      expect(handed.byteLength).toBe(0);
-      failing = false;
-      // The caller that did not hand its bytes over keeps them, whatever the worker answers.
-      expect([...(await core.fileOpenBytes({ key_hex: key, sealed, aad: 'f-1' }))]).toEqual([1, 2, 3]);
-      expect(sealed.byteLength).toBe(31);
     });
   });
 

@@ -1,8 +1,14 @@
 // Libraries for the browser. Every library runs in a dedicated worker of its own, so no call
 // into the crypto core blocks the page: "libcv_ffi.so" is the reference core with its vaults
 // on OPFS, any other path a WebAssembly build of a core fetched from the app's own origin.
+//
+// The one exception is the reference core's bytes entry, attachments' content sealed and opened
+// with the file's own key: it holds no state of the core, and its cipher (WebCrypto) runs off
+// the page's thread anyway. Answered in the page, a file's bytes make no trip to the worker and
+// back, and they wait behind no call the worker is running (a send's own seal and vault write).
+import { fileContentCall } from '../../cv-core/file-content';
 import type { DynamicLibrary, DynamicLibraryPort, NativeText } from '../ports';
-import { transferableBytes, type CvCoreEndpoint, type CvCoreWorkerReply, type CvCoreWorkerRequest } from './cv-core-protocol';
+import type { CvCoreEndpoint, CvCoreWorkerReply, CvCoreWorkerRequest } from './cv-core-protocol';
 import { startCvCoreWorker } from './worker-start';
 
 export interface CvCoreWorkerLike extends CvCoreEndpoint {
@@ -18,6 +24,8 @@ export interface WebDynamicLibrariesOptions {
   /** What relative library paths are resolved against (the page's address by default). */
   readonly baseUrl?: string;
 }
+
+const REFERENCE_CORE = 'libcv_ffi.so';
 
 class WorkerText implements NativeText {
   released = false;
@@ -55,7 +63,7 @@ export class WebDynamicLibraries implements DynamicLibraryPort {
   }
 
   private async start(path: string): Promise<DynamicLibrary> {
-    const target = path === 'libcv_ffi.so' ? path : this.sameOriginUrl(path);
+    const target = path === REFERENCE_CORE ? path : this.sameOriginUrl(path);
     const worker = (this.options.createWorker ?? startCvCoreWorker)();
     const pending = new Map<number, Pending>();
     let nextId = 1;
@@ -106,18 +114,9 @@ export class WebDynamicLibraries implements DynamicLibraryPort {
       },
       bindBytesCall(symbol) {
         need(symbol);
-        return async (request, bytes, handOver = false) => {
-          // Moved rather than cloned: the caller's own memory when it hands its bytes over (its
-          // array is then detached until they come back), a copy of their own otherwise.
-          const moved = transferableBytes(bytes, handOver);
-          const m = await send({ kind: 'call-bytes', symbol, request, bytes: moved }, [moved]);
-          if (m.kind !== 'bytes-reply') throw new Error('unexpected answer from the crypto core worker');
-          return {
-            text: m.text,
-            bytes: m.bytes === null ? null : new Uint8Array(m.bytes),
-            input: m.input === null ? null : new Uint8Array(m.input),
-          };
-        };
+        if (path !== REFERENCE_CORE) throw new Error(`${path}: ${symbol} is not served for this library`);
+        // The caller's array goes in as it is and is left as it was.
+        return async (request, bytes) => ({ ...(await fileContentCall(request, bytes)), input: bytes });
       },
       bindRelease(symbol) {
         need(symbol);
