@@ -42,6 +42,14 @@ const keyTargets = (api: FakeChatApi) =>
 const memberFetches = (api: FakeChatApi) => api.calls('GET', `/groups/${CID}/members`).length;
 const groupKey = scopeFor(CID, true, ME, null).scopeKey;
 
+const directApi = () => new FakeChatApi().on('POST', '/messages', () => ({ seq: 1 })).on('PUT', `/conversations/${CID}/draft`, () => null);
+
+function sessionWith(users: number[]): FakeSession {
+  const session = new FakeSession();
+  for (const u of users) session.devices.set(u, [`${u}-1`]);
+  return session;
+}
+
 describe('key distribution before sending', () => {
   it('serves my devices first, then each member once; a second send posts no key envelopes', async () => {
     const r = groupRig();
@@ -198,6 +206,31 @@ describe('key distribution before sending', () => {
     await r.controller.send('hi');
     expect(asked).toEqual([ME, PEER]);
     expect(keyTargets(api)).toEqual([ME, PEER]);
+    expect(r.controller.state.messages.map((m) => m.failed)).toEqual([false]);
+  });
+
+  it.each([
+    ['a direct chat', () => chatRig({ api: directApi(), session: sessionWith([ME, PEER]) }), [ME, PEER]],
+    ['a group chat (its members only once they are known)', () => groupRig(), [ME]],
+  ])('%s asks for the device lists it knows of while the key is still being checked', async (_, rig, expected) => {
+    const r = rig();
+    const asked: number[] = [];
+    const list = r.session.keyService.listDevices;
+    r.session.keyService.listDevices = (userId) => (asked.push(userId), list(userId));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const ensure = r.session.ensureConvKeyForSend.bind(r.session);
+    let askedDuringCheck: number[] = [];
+    r.session.ensureConvKeyForSend = async () => {
+      await held;
+      askedDuringCheck = [...asked];
+      return ensure();
+    };
+    const sending = r.controller.send('hi');
+    await settle();
+    release();
+    await sending;
+    expect(askedDuringCheck).toEqual(expected);
     expect(r.controller.state.messages.map((m) => m.failed)).toEqual([false]);
   });
 

@@ -71,6 +71,11 @@ export class SendKeyDistribution {
     const ctx = this.ctx;
     const cid = ctx.conversationId;
     const me = ctx.myUserId;
+    // The participants known before the key is checked have their device lists asked for at
+    // once: on a chat's first send after a start, those requests, not the key, are what the
+    // message waits for, and they travel while the core checks the key.
+    const early = new Map((this.peer === null ? [me] : [me, this.peer]).map((t) => [t, ctx.session.keyService.listDevices(t)] as const));
+    for (const p of early.values()) p.catch(() => undefined); // each failure is read where its participant is served
     await ctx.session.ensureConvKeyForSend(cid, ctx.isGroup, me, this.peer);
     const scopeKey = scopeFor(cid, ctx.isGroup, me, this.peer).scopeKey;
     const epoch = await this.keyEpoch();
@@ -87,8 +92,8 @@ export class SendKeyDistribution {
     // Every participant's device list is asked for at once: serving goes one participant after
     // another, but waiting for each list in turn would cost a round trip per participant.
     const everyone = [...new Set(targets)];
-    const listed = new Map(everyone.map((t) => [t, ctx.session.keyService.listDevices(t)] as const));
-    for (const p of listed.values()) p.catch(() => undefined); // each failure is read where its participant is served
+    const listed = new Map(everyone.map((t) => [t, early.get(t) ?? ctx.session.keyService.listDevices(t)] as const));
+    for (const p of listed.values()) p.catch(() => undefined);
     for (const target of everyone) {
       const failure = await this.serve(target, scopeKey, listed.get(target)!);
       if (failure === null) this.settled.add(target);
