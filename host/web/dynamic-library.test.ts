@@ -8,6 +8,7 @@ import type { DynamicLibrary } from '../ports';
 import type { CvCoreEndpoint } from './cv-core-protocol';
 import { serveCvCore, type CvLibraryOpener } from './cv-core-worker-host';
 import { WebDynamicLibraries } from './dynamic-library';
+import { serveFileContent } from './file-content-host';
 import { openArgsFor } from '../../app/core/ffi/cv-core-test-kit';
 import { FileService, type FileApi, type FileCache } from '../../app/features/media/file-service';
 import { openMemoryPreferences } from '../node';
@@ -35,8 +36,17 @@ function libraries(opener: CvLibraryOpener, baseUrl = 'http://127.0.0.1:5173/app
       });
       return channel.port1 as unknown as CvCoreEndpoint;
     },
+    createContentWorker: contentWorker,
   });
   return { web, opened };
+}
+
+/** The file content's worker over a message channel, as a real worker would be. */
+function contentWorker(): CvCoreEndpoint {
+  const channel = new MessageChannel();
+  channels.push(channel);
+  serveFileContent(channel.port2 as unknown as CvCoreEndpoint);
+  return channel.port1 as unknown as CvCoreEndpoint;
 }
 
 /** The reference core over memory files, counting releases and flushes. */
@@ -138,12 +148,15 @@ describe('the crypto core in a worker', () => {
     expect(opened).toEqual(['libcv_ffi.so', 'libcv_ffi.so']);
   });
 
-  it("answers attachments' content in the page: no byte of it reaches the worker, in bytes or as Base64, and the worker's core reads what the page sealed", async () => {
-    const toWorker: Record<string, unknown>[] = [];
-    const recorded = (port: MessagePort): CvCoreEndpoint => ({
+  it("moves attachments' content to a worker of its own and back as transferred buffers, never to the core's worker or as Base64; the core reads what it sealed", async () => {
+    const toCore: Record<string, unknown>[] = [];
+    const toContent: Record<string, unknown>[] = [];
+    const fromContent: Record<string, unknown>[] = [];
+    // Each message is recorded after it was posted: a transferred buffer is detached by then.
+    const recorded = (port: MessagePort, log: Record<string, unknown>[]): CvCoreEndpoint => ({
       postMessage(m, transfer) {
-        toWorker.push(m as Record<string, unknown>);
         port.postMessage(m, transfer ?? []);
+        log.push(m as Record<string, unknown>);
       },
       get onmessage() {
         return port.onmessage;
@@ -158,24 +171,35 @@ describe('the crypto core in a worker', () => {
         const channel = new MessageChannel();
         channels.push(channel);
         serveCvCore(channel.port2 as unknown as CvCoreEndpoint, countingReference().opener);
-        return recorded(channel.port1);
+        return recorded(channel.port1, toCore);
+      },
+      createContentWorker: () => {
+        const channel = new MessageChannel();
+        channels.push(channel);
+        serveFileContent(recorded(channel.port2, fromContent));
+        return recorded(channel.port1, toContent);
       },
     });
     const core = await FfiCvCore.open(web);
     const key = await core.fileKeyGenerate();
     const plain = new Uint8Array(300_000).map((_, i) => i % 251);
-    const sealed = await core.fileSealBytesHandedOver({ key_hex: key, plaintext: plain, aad: 'f-1' });
-    const { plaintext: opened, sealed: back } = await core.fileOpenBytesHandedOver({ key_hex: key, sealed, aad: 'f-1' });
+    const sealed = await core.fileSealBytes({ key_hex: key, plaintext: plain, aad: 'f-1' });
+    const opened = await core.fileOpenBytes({ key_hex: key, sealed, aad: 'f-1' });
     expect(Buffer.from(opened).equals(Buffer.from(plain))).toBe(true);
-    // The caller's arrays are left as they were, handed over or not.
-    expect([plain.length, sealed.length, back]).toEqual([300_000, 300_028, sealed]);
-    expect(toWorker.filter((m) => m.kind === 'call').map((m) => JSON.parse(m.request as string).op)).toEqual(['file_key_generate']);
-    expect(toWorker.map((m) => m.kind)).toEqual(['open', 'call', 'release']);
+    expect([plain.length, sealed.length]).toEqual([300_000, 300_028]); // the caller's bytes stay usable
 
-    // The same layout as the core's own: its Base64 open, run in the worker, reads the page's seal…
+    expect(toContent.map((m) => JSON.parse(m.request as string))).toEqual([
+      { op: 'file_seal', key_hex: key, aad: 'f-1' },
+      { op: 'file_open', key_hex: key, aad: 'f-1' },
+    ]);
+    expect(fromContent.map((m) => m.text)).toEqual([JSON.stringify({ ok: true, data: {} }), JSON.stringify({ ok: true, data: {} })]);
+    for (const m of [...toContent, ...fromContent]) expect((m.bytes as ArrayBuffer).byteLength).toBe(0);
+    expect(toCore.filter((m) => m.kind === 'call').map((m) => JSON.parse(m.request as string).op)).toEqual(['file_key_generate']);
+
+    // The same layout as the core's own: its Base64 open, run in the core's worker, reads the seal…
     const small = await core.fileSealBytes({ key_hex: key, plaintext: Uint8Array.of(1, 2, 3), aad: 'f-2' });
     expect(atob(await core.fileOpen({ key_hex: key, sealed_b64: Buffer.from(small).toString('base64'), aad: 'f-2' }))).toBe('\x01\x02\x03');
-    // …and a wrong key, file id or bit fails in the page as it would there.
+    // …and a wrong key, file id or bit fails as it would there.
     const other = await core.fileKeyGenerate();
     const flipped = small.slice();
     flipped[5]! ^= 1;
@@ -188,7 +212,7 @@ describe('the crypto core in a worker', () => {
     await expect(core.fileOpenBytes({ key_hex: 'zz', sealed: small, aad: 'f-2' })).rejects.toMatchObject({ code: 'invalid_argument' });
   });
 
-  it("a file's content answers while the worker is still busy with another call", async () => {
+  it("a file's content answers while the core's worker is still busy with another call", async () => {
     let release = (): void => undefined;
     let holding = false;
     const { web } = libraries(countingReference(() => (holding ? new Promise<void>((r) => (release = r)) : Promise.resolve())).opener);
@@ -207,7 +231,7 @@ describe('the crypto core in a worker', () => {
     await generating;
   });
 
-  describe("a file's download and upload through the page's content entry", () => {
+  describe('a download whose sealed bytes are handed over', () => {
     /** A server answering each GET with a fresh array of the stored bytes, as a network does. */
     function server(stored: Map<string, Uint8Array>) {
       const answered: Uint8Array[] = [];
@@ -236,19 +260,21 @@ describe('the crypto core in a worker', () => {
       return { core, files, up, plain, stored, cached, answered };
     }
 
-    it('the cache keeps the sealed bytes as they arrived, intact, and they open in turn without a request', async () => {
+    it('moves the received array to the content worker, and the cache keeps the sealed bytes it gave back, intact', async () => {
       const { files, up, plain, stored, cached, answered } = await uploaded();
       const opened = await files.downloadAndDecrypt(up.fileId, up.fileKeyB64);
       expect(Buffer.from(opened).equals(Buffer.from(plain))).toBe(true);
+      // No copy went to the worker: the array the answer arrived in is empty from then on.
+      expect(answered.map((a) => a.byteLength)).toEqual([0]);
       await Promise.resolve();
       const kept = cached.get('f-1')!;
-      expect(kept).toBe(answered[0]);
       expect(Buffer.from(kept).equals(Buffer.from(stored.get('/files/f-1/content')!))).toBe(true);
+      // The cached copy opens in turn (and is itself handed over), without a request.
       expect(Buffer.from(await files.downloadAndDecrypt(up.fileId, up.fileKeyB64)).equals(Buffer.from(plain))).toBe(true);
       expect(answered).toHaveLength(1);
     });
 
-    it('an upload leaves its plaintext as it was, whether it was handed over or lent', async () => {
+    it('an upload that is handed its plaintext moves it to the content worker without a copy; one that is lent it leaves it as it was', async () => {
       const { web } = libraries(countingReference().opener);
       const core = await FfiCvCore.open(web);
       const stored = new Map<string, Uint8Array>();
@@ -262,7 +288,7 @@ describe('the crypto core in a worker', () => {
         sizes.push(plain.byteLength, up.sealedSize);
         expect(Buffer.from(await files.downloadAndDecrypt(up.fileId, up.fileKeyB64)).equals(Buffer.from(content()))).toBe(true);
       }
-      expect(sizes).toEqual([300_000, 300_028, 300_000, 300_028]);
+      expect(sizes).toEqual([300_000, 300_028, 0, 300_028]);
     });
 
     it('bytes that do not open fail the download and nothing enters the cache', async () => {

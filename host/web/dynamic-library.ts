@@ -2,14 +2,20 @@
 // into the crypto core blocks the page: "libcv_ffi.so" is the reference core with its vaults
 // on OPFS, any other path a WebAssembly build of a core fetched from the app's own origin.
 //
-// The one exception is the reference core's bytes entry, attachments' content sealed and opened
-// with the file's own key: it holds no state of the core, and its cipher (WebCrypto) runs off
-// the page's thread anyway. Answered in the page, a file's bytes make no trip to the worker and
-// back, and they wait behind no call the worker is running (a send's own seal and vault write).
-import { fileContentCall } from '../../cv-core/file-content';
+// The reference core's bytes entry (attachments' content sealed and opened with the file's own
+// key) holds no state of the core: it goes to a worker of its own, where a file's bytes wait
+// behind none of the core's calls (a send's own seal and vault write), and its cipher, which
+// Chromium runs on the calling thread, holds up neither the page nor the core.
 import type { DynamicLibrary, DynamicLibraryPort, NativeText } from '../ports';
-import type { CvCoreEndpoint, CvCoreWorkerReply, CvCoreWorkerRequest } from './cv-core-protocol';
-import { startCvCoreWorker } from './worker-start';
+import {
+  transferableBytes,
+  type CvCoreEndpoint,
+  type CvCoreWorkerReply,
+  type CvCoreWorkerRequest,
+  type FileContentReply,
+  type FileContentRequest,
+} from './cv-core-protocol';
+import { startCvCoreWorker, startFileContentWorker } from './worker-start';
 
 export interface CvCoreWorkerLike extends CvCoreEndpoint {
   onerror?: ((event: ErrorEvent) => void) | null;
@@ -21,6 +27,8 @@ export interface WebDynamicLibrariesOptions {
   readonly vaultRoot: string;
   /** Starts a worker; tests hand in a message port instead. */
   readonly createWorker?: () => CvCoreWorkerLike;
+  /** Starts the worker of attachments' content; tests hand in a message port instead. */
+  readonly createContentWorker?: () => CvCoreWorkerLike;
   /** What relative library paths are resolved against (the page's address by default). */
   readonly baseUrl?: string;
 }
@@ -40,7 +48,42 @@ class WorkerText implements NativeText {
 }
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Pending = { resolve: (m: CvCoreWorkerReply) => void; reject: (e: Error) => void };
+type Pending<M> = { resolve: (m: M) => void; reject: (e: Error) => void };
+
+/**
+ * Requests to a worker, each answered by the reply that carries its id; `failure` tells a reply
+ * that reports a failure. A worker that fails fails every request still waiting.
+ */
+function requestsTo<R extends { readonly id: number }>(
+  worker: CvCoreWorkerLike,
+  name: string,
+  failure: (reply: R) => Error | null,
+): (message: (id: number) => unknown, transfer?: Transferable[]) => Promise<R> {
+  const pending = new Map<number, Pending<R>>();
+  let nextId = 1;
+  worker.onmessage = (event: MessageEvent) => {
+    const m = event.data as R;
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    const failed = failure(m);
+    if (failed !== null) p.reject(failed);
+    else p.resolve(m);
+  };
+  worker.onerror = (event: ErrorEvent) => {
+    const failed = new Error(`${name} failed: ${event.message}`);
+    for (const p of pending.values()) p.reject(failed);
+    pending.clear();
+  };
+  return (message, transfer = []) => {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage(message(id), transfer);
+    });
+  };
+}
+type BytesCall = NonNullable<DynamicLibrary['bindBytesCall']> extends (symbol: string) => infer C ? C : never;
 
 /**
  * Each path is opened once: asking again answers the same library, so two workers never hold
@@ -65,31 +108,8 @@ export class WebDynamicLibraries implements DynamicLibraryPort {
   private async start(path: string): Promise<DynamicLibrary> {
     const target = path === REFERENCE_CORE ? path : this.sameOriginUrl(path);
     const worker = (this.options.createWorker ?? startCvCoreWorker)();
-    const pending = new Map<number, Pending>();
-    let nextId = 1;
-    worker.onmessage = (event: MessageEvent) => {
-      const m = event.data as CvCoreWorkerReply;
-      const p = pending.get(m.id);
-      if (!p) return;
-      pending.delete(m.id);
-      if (m.kind === 'failed') p.reject(new Error(m.message));
-      else p.resolve(m);
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      const failure = new Error(`crypto core worker failed: ${event.message}`);
-      for (const p of pending.values()) p.reject(failure);
-      pending.clear();
-    };
-    const send = (
-      m: WithoutId<Extract<CvCoreWorkerRequest, { id: number }>>,
-      transfer: Transferable[] = [],
-    ): Promise<CvCoreWorkerReply> => {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        worker.postMessage({ ...m, id }, transfer);
-      });
-    };
+    const call = requestsTo<CvCoreWorkerReply>(worker, 'crypto core worker', (m) => (m.kind === 'failed' ? new Error(m.message) : null));
+    const send = (m: WithoutId<Extract<CvCoreWorkerRequest, { id: number }>>): Promise<CvCoreWorkerReply> => call((id) => ({ ...m, id }));
 
     let opened: CvCoreWorkerReply;
     try {
@@ -112,11 +132,10 @@ export class WebDynamicLibraries implements DynamicLibraryPort {
           return m.reply === null ? null : new WorkerText(m.reply, m.text);
         };
       },
-      bindBytesCall(symbol) {
+      bindBytesCall: (symbol) => {
         need(symbol);
         if (path !== REFERENCE_CORE) throw new Error(`${path}: ${symbol} is not served for this library`);
-        // The caller's array goes in as it is and is left as it was.
-        return async (request, bytes) => ({ ...(await fileContentCall(request, bytes)), input: bytes });
+        return this.contentCall();
       },
       bindRelease(symbol) {
         need(symbol);
@@ -128,6 +147,23 @@ export class WebDynamicLibraries implements DynamicLibraryPort {
         };
       },
     };
+  }
+
+  private content: BytesCall | null = null;
+
+  /** The content worker's calls, started with the first library that needs them. */
+  private contentCall(): BytesCall {
+    if (this.content !== null) return this.content;
+    const worker = (this.options.createContentWorker ?? startFileContentWorker)();
+    const call = requestsTo<FileContentReply>(worker, 'file content worker', () => null);
+    this.content = async (request, bytes, handOver = false) => {
+      // Moved rather than cloned: the caller's own memory when it hands its bytes over (its
+      // array is then detached until they come back), a copy of their own otherwise.
+      const moved = transferableBytes(bytes, handOver);
+      const m = await call((id) => ({ id, request, bytes: moved }) satisfies FileContentRequest, [moved]);
+      return { text: m.text, bytes: m.bytes === null ? null : new Uint8Array(m.bytes), input: new Uint8Array(m.input) };
+    };
+    return this.content;
   }
 
   /** Only code from the app's own origin is run as a core. */
