@@ -57,6 +57,18 @@ describe('the crypto core in Chromium', () => {
     expect(refused.failure).toContain('cv_ffi_version');
   });
 
+  it("seals and opens a file's content off the page's thread, its bytes moved and given back", async () => {
+    const page = await openTestPage(browser, 'crypto');
+    const size = 3 * 1024 * 1024;
+    expect(await call(page, 'fileContentOffThePage', size)).toEqual({
+      onPage: [],
+      same: true,
+      // The handed-over array was detached on its way and came back whole.
+      sizes: [size, size + 28, 0, size + 28],
+      wrong: 'decrypt_failed',
+    });
+  });
+
   it('does not block the page while the core works', async () => {
     const page = await openTestPage(browser, 'crypto');
     expect(await call<boolean>(page, 'pageRunsDuringDerivation')).toBe(true);

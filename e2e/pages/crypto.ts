@@ -58,6 +58,35 @@ expose({
     await c.syncKeyDerive({ password: 'pw', history_salt_hex: '00112233445566778899aabbccddeeff' });
     return ran;
   },
+  /**
+   * A file's content sealed and opened through the core, with the page's own WebCrypto watched:
+   * Chromium runs AES-GCM on the calling thread, so content ciphered on the page would hold it.
+   */
+  async fileContentOffThePage(size: number) {
+    const c = await core;
+    const subtle = crypto.subtle;
+    const onPage: string[] = [];
+    const encrypt = subtle.encrypt.bind(subtle);
+    const decrypt = subtle.decrypt.bind(subtle);
+    subtle.encrypt = (...a: Parameters<SubtleCrypto['encrypt']>) => (onPage.push('encrypt'), encrypt(...a));
+    subtle.decrypt = (...a: Parameters<SubtleCrypto['decrypt']>) => (onPage.push('decrypt'), decrypt(...a));
+    try {
+      const key = await c.fileKeyGenerate();
+      const plain = new Uint8Array(size).map((_, i) => (i * 31) % 256);
+      const sealed = await c.fileSealBytes({ key_hex: key, plaintext: plain, aad: 'f-1' });
+      const handed = sealed.slice();
+      const { plaintext, sealed: back } = await c.fileOpenBytesHandedOver({ key_hex: key, sealed: handed, aad: 'f-1' });
+      const same = plaintext.length === size && plaintext.every((b, i) => b === plain[i]);
+      const wrong = await c.fileOpenBytes({ key_hex: key, sealed, aad: 'f-2' }).then(
+        () => 'opened',
+        (e: { code?: string }) => e.code ?? String(e),
+      );
+      return { onPage, same, sizes: [plain.length, sealed.length, handed.length, back.length], wrong };
+    } finally {
+      subtle.encrypt = encrypt;
+      subtle.decrypt = decrypt;
+    }
+  },
   async destroy(account: string, password: string, salt: string) {
     const c = await core;
     return c.vaultDestroy({ vault: await c.vaultOpen({ dir: `${VAULT_ROOT}/${account}`, password, salt_hex: salt }) });
