@@ -1,8 +1,9 @@
-// Attachments' content cipher: AES-256-GCM by the platform's WebCrypto (the same in Node 20, in
-// a worker and in a page), several times faster than AES in JavaScript and run off the calling
-// thread. The layout is the one the message path's JavaScript AES-GCM writes, nonce ‖ ciphertext
-// ‖ tag under the same associated data, so both forms read each other. This module needs nothing
-// else of the core: the page loads it without the curves and the password derivation.
+// Attachments' content cipher: AES-256-GCM by the platform's WebCrypto (the same in Node 20 and
+// in a worker), several times faster than AES in JavaScript. Chromium runs it on the calling
+// thread, so the browser calls it from a worker. The layout is the one the message path's
+// JavaScript AES-GCM writes, nonce ‖ ciphertext ‖ tag under the same associated data, so both
+// forms read each other. This module needs nothing else of the core: the file content's worker
+// loads it without the curves and the password derivation.
 
 export const KEY_BYTES = 32;
 export const NONCE_BYTES = 12;

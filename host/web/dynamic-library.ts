@@ -83,7 +83,7 @@ function requestsTo<R extends { readonly id: number }>(
     });
   };
 }
-type BytesCall = NonNullable<DynamicLibrary['bindBytesCall']> extends (symbol: string) => infer C ? C : never;
+type BytesCall = ReturnType<NonNullable<DynamicLibrary['bindBytesCall']>>;
 
 /**
  * Each path is opened once: asking again answers the same library, so two workers never hold
@@ -91,6 +91,8 @@ type BytesCall = NonNullable<DynamicLibrary['bindBytesCall']> extends (symbol: s
  */
 export class WebDynamicLibraries implements DynamicLibraryPort {
   private readonly opened = new Map<string, Promise<DynamicLibrary>>();
+  /** The calls to the worker of attachments' content, once a library needs it. */
+  private content: BytesCall | null = null;
 
   constructor(private readonly options: WebDynamicLibrariesOptions) {}
 
@@ -148,8 +150,6 @@ export class WebDynamicLibraries implements DynamicLibraryPort {
       },
     };
   }
-
-  private content: BytesCall | null = null;
 
   /** The content worker's calls, started with the first library that needs them. */
   private contentCall(): BytesCall {
