@@ -3,9 +3,11 @@
 // after a reload the same file tapped until it is downloaded, opened and handed over. The floor
 // runs in the same page on the same bytes: the same requests (registration, the content whole or
 // in 4 MiB chunks with the finish, the message) by `fetch`, plus WebCrypto AES-256-GCM sealing;
-// for the download, the GET of a sealed object of the same size plus WebCrypto opening (a second
+// for the download, the GET of a sealed object of the same size plus WebCrypto opening, started
+// by a tap on a button of its own as the client's download is by a tap on the bubble (a second
 // line adds what any page must do to hand a file it opened to the user: its Blob, object URL and
-// download link, as the client does for a file no tab shows). Both sides
+// download link, as the client does for a file no tab shows; a third starts the floor from
+// script, which a tap's answer never is: see `floorDownload`). Both sides
 // end where a user sees the result: at the start of the frame that paints it (the client's bubble,
 // the floor's one line of text), never before the result itself, so neither is charged a frame
 // wait the other skips.
@@ -322,42 +324,80 @@ function floorUpload(page: BarePage, args: FloorArgs): Promise<{ took: number; o
   }, args);
 }
 
+/** How a floor's download starts: from a tap on a button of its own, or straight from script. */
+type FloorStart = 'tap' | 'script';
+
 /**
  * The GET of the floor's own sealed object of the same size, WebCrypto opening it, and a frame
  * saying so; with `handOver`, the file is also handed to the browser in between as a download
  * (its Blob, object URL and link), the least a page can do to give a user a file it opened.
+ *
+ * Started by a tap, it runs in the click's handler and its time counts from that click, as the
+ * client's does: after a trusted input Chromium holds the page's other tasks (a fetch's answer
+ * among them) until the frame that follows the input is drawn, whatever the handler changed,
+ * which a run started from script never meets. Started from script, it shows what that costs.
  */
-function floorDownload(page: BarePage, apiBase: string, token: string, object: FloorObject, handOver: boolean): Promise<number> {
-  return page.evaluate(
-    async ([base, bearer, o, give]) => {
-      const w = window as unknown as BenchWindow;
-      const fetch = w.__benchFetch;
-      const start = performance.now();
-      const res = await fetch(`${base}/files/${o.id}/content`, { headers: { authorization: `Bearer ${bearer}` }, cache: 'no-store' });
-      if (!res.ok) throw new Error(`floor download: HTTP ${res.status}`);
-      const sealed = new Uint8Array(await res.arrayBuffer());
-      const aad = new TextEncoder().encode(o.id);
-      const key = await crypto.subtle.importKey('raw', new Uint8Array(o.key), 'AES-GCM', false, ['decrypt']);
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.subarray(0, 12), additionalData: aad },
-        key,
-        sealed.subarray(12),
-      );
-      if (plain.byteLength + 28 !== sealed.length) throw new Error('floor download: wrong size');
-      if (give) {
-        const a = document.createElement('a');
-        const url = URL.createObjectURL(new Blob([plain], { type: 'application/octet-stream' }));
-        a.href = url;
-        a.download = 'floor.bin';
-        document.body.append(a);
-        a.click();
-        a.remove();
-        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+async function floorDownload(
+  page: BarePage,
+  apiBase: string,
+  token: string,
+  object: FloorObject,
+  handOver: boolean,
+  start: FloorStart,
+): Promise<number> {
+  await page.evaluate(
+    ([base, bearer, o, give, tapped]) => {
+      const w = window as unknown as BenchWindow & { __benchFloorRun?: Promise<number> };
+      const run = async (): Promise<number> => {
+        const fetch = w.__benchFetch;
+        const res = await fetch(`${base}/files/${o.id}/content`, { headers: { authorization: `Bearer ${bearer}` }, cache: 'no-store' });
+        if (!res.ok) throw new Error(`floor download: HTTP ${res.status}`);
+        const sealed = new Uint8Array(await res.arrayBuffer());
+        const aad = new TextEncoder().encode(o.id);
+        const key = await crypto.subtle.importKey('raw', new Uint8Array(o.key), 'AES-GCM', false, ['decrypt']);
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.subarray(0, 12), additionalData: aad },
+          key,
+          sealed.subarray(12),
+        );
+        if (plain.byteLength + 28 !== sealed.length) throw new Error('floor download: wrong size');
+        if (give) {
+          const a = document.createElement('a');
+          const url = URL.createObjectURL(new Blob([plain], { type: 'application/octet-stream' }));
+          a.href = url;
+          a.download = 'floor.bin';
+          document.body.append(a);
+          a.click();
+          a.remove();
+          setTimeout(() => URL.revokeObjectURL(url), 60_000);
+        }
+        return w.__benchFloorShown(`opened ${o.id} ${performance.now()}`);
+      };
+      if (!tapped) {
+        const start = performance.now();
+        w.__benchFloorRun = run().then((at) => at - start);
+        return;
       }
-      return (await w.__benchFloorShown(`opened ${o.id} ${performance.now()}`)) - start;
+      const button = document.createElement('button');
+      button.id = 'bench-floor-tap';
+      button.textContent = 'floor';
+      button.style.cssText = 'position:fixed;left:0;bottom:0;z-index:10000;width:48px;height:32px';
+      button.addEventListener('click', () => {
+        button.remove();
+        w.__benchFloorRun = run().then((at) => at - w.__bench.clicked);
+      });
+      document.body.append(button);
     },
-    [apiBase, token, object, handOver] as const,
+    [apiBase, token, object, handOver, start === 'tap'] as const,
   );
+  if (start === 'tap') await page.click(() => document.getElementById('bench-floor-tap'), null);
+  await page.waitFor(() => (window as unknown as { __benchFloorRun?: Promise<number> }).__benchFloorRun !== undefined, null);
+  return page.evaluate(async () => {
+    const w = window as unknown as { __benchFloorRun?: Promise<number> };
+    const took = await w.__benchFloorRun!;
+    delete w.__benchFloorRun;
+    return took;
+  }, null);
 }
 
 /** Runs the sides in an order that rotates with the round; answers each one's time. */
@@ -452,6 +492,7 @@ async function main(): Promise<void> {
       const up: number[] = [];
       const down: number[] = [];
       const downHanded: number[] = [];
+      const downScripted: number[] = [];
       const times = { up: [] as number[][], down: [] as number[][] };
       for (let r = 0; r <= ROUNDS; r++) {
         const name = `bench-${tag}-${n++}.bin`;
@@ -498,15 +539,17 @@ async function main(): Promise<void> {
           writeFileSync(`${prefix}${label}-${r}.json`, JSON.stringify({ traceEvents: events }));
           return result;
         };
-        const [dc, df, dh] = await rotated(r, [
+        const [dc, df, dh, ds] = await rotated(r, [
           () => traced('', () => clientDownload(page, name)),
-          () => traced('-floor', () => floorDownload(page, dev.apiBase, floorToken, object!, false)),
-          () => floorDownload(page, dev.apiBase, floorToken, object!, true),
+          () => traced('-floor', () => floorDownload(page, dev.apiBase, floorToken, object!, false, 'tap')),
+          () => floorDownload(page, dev.apiBase, floorToken, object!, true, 'tap'),
+          () => floorDownload(page, dev.apiBase, floorToken, object!, false, 'script'),
         ]);
         const d = { a: dc!, b: df!, ratio: dc! / df! };
         const h = { b: dh!, ratio: dc! / dh! };
+        const f = { b: ds!, ratio: dc! / ds! };
         process.stderr.write(
-          `  round ${r} of ${size} bytes: upload ${u.a.toFixed(0)}/${u.b.toFixed(0)} ms, download ${d.a.toFixed(0)}/${d.b.toFixed(0)} ms (${h.b.toFixed(0)} ms with the hand-over)\n`,
+          `  round ${r} of ${size} bytes: upload ${u.a.toFixed(0)}/${u.b.toFixed(0)} ms, download ${d.a.toFixed(0)}/${d.b.toFixed(0)} ms (${h.b.toFixed(0)} ms with the hand-over, ${f.b.toFixed(0)} ms from script)\n`,
         );
         rmSync(path);
         rmSync(floorPath);
@@ -514,8 +557,9 @@ async function main(): Promise<void> {
         up.push(u.ratio);
         down.push(d.ratio);
         downHanded.push(h.ratio);
+        downScripted.push(f.ratio);
         times.up.push([u.a, u.b]);
-        times.down.push([d.a, d.b, h.b]);
+        times.down.push([d.a, d.b, h.b, f.b]);
       }
       const counted = new Map<string, number>();
       for (const q of requests) {
@@ -541,6 +585,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `    against the floor that also hands the file over as a download: ${describeRatio(summarise(downHanded), TARGET)} (floor median ${ms(times.down, 2)} ms)`,
+      );
+      console.log(
+        `    against the same floor started from script, where no input holds the page's tasks for a frame: ${describeRatio(summarise(downScripted), TARGET)} (floor median ${ms(times.down, 3)} ms)`,
       );
     }
     await peer.context().close();
