@@ -22,7 +22,7 @@ import { startedRoot } from './app';
 import type { StartedRoot } from './app-root-view';
 import { authControllerProvider } from './features/auth/auth-cells';
 import { TokenStore } from './core/security/token-store';
-import { browserWebSocketFactory, buildEnvironment, cryptoRandom, systemClock, webHttp } from '../host/web';
+import { browserWebSocketFactory, buildEnvironment, cryptoRandom, startPageHttp, systemClock, webHttp } from '../host/web';
 import { openFileSystem, openPreferences, openSecureStore } from '../host/web/store-start';
 import type { PreferenceStore, SecureKeyStore } from '../host/ports';
 import { ConsoleLogSink } from '../host/web/console-log-sink';
@@ -103,7 +103,7 @@ async function startCells({ preferences, secure: secureOpening, tokens }: Opened
     hostOverrides: [
       override(secureKeyStoreProvider, secure),
       override(tokenStoreProvider, tokenStore),
-      override(httpPortProvider, webHttp),
+      override(httpPortProvider, startPageHttp()),
       override(webSocketFactoryProvider, browserWebSocketFactory),
       override(sqlDatabaseProvider, createWebSqlDatabase()),
       override(platformChannelProvider, platform),

@@ -126,7 +126,8 @@ describe('attachments between two people on the chat screen', { timeout: 120_000
     await eventually(() => viewer.count()).toBe(0);
   });
 
-  it("B downloads the file with its progress showing and saves exactly A's bytes", async () => {
+  it("B downloads the file with its progress showing and saves exactly A's bytes, read off the page's thread", async () => {
+    await b.page.evaluate(() => performance.clearResourceTimings());
     const download = b.page.waitForEvent('download');
     await b.page.getByRole('button', { name: '下载并用其他应用打开' }).first().click();
     await b.page.getByRole('progressbar', { name: '数据包.bin' }).waitFor();
@@ -136,6 +137,10 @@ describe('attachments between two people on the chat screen', { timeout: 120_000
     await b.page.getByRole('button', { name: '已打开（点击可重新打开）' }).waitFor();
     // A type the browser does not show was saved as a download, and the notice says just that.
     await eventually(() => b.page.getByText('已作为下载保存：数据包.bin').count()).toBe(1);
+    // The download worker fetched the sealed file and read its body: the page itself asked for
+    // no file's content (its own requests would be listed here).
+    const pageAsked = await b.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(pageAsked.filter((url) => /\/files\/[^/]+\/content/.test(url))).toEqual([]);
   });
 
   it('the server never held a plain byte of any of them, and the WebM clip plays in the viewer', async () => {

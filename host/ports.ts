@@ -124,6 +124,8 @@ export interface HttpPortRequest {
   readonly signal?: AbortSignal;
   /** The URL carries a credential: keep it out of the HTTP cache, send no cookies and no referrer. */
   readonly private?: boolean;
+  /** The answer's body is read whole as bytes (an attachment, an image): the platform may read it off the page's thread. */
+  readonly readsBytes?: boolean;
 }
 
 export interface HttpBodyReader {

@@ -11,6 +11,13 @@ export interface FetchHttpOptions {
   readonly bytesAsBlob?: boolean;
 }
 
+/** A request whose URL carries a credential: kept out of the HTTP cache, with no cookies and no referrer. */
+export function keepPrivate(init: RequestInit): void {
+  init.cache = 'no-store';
+  init.credentials = 'omit';
+  init.referrerPolicy = 'no-referrer';
+}
+
 /** The HTTP port over a `fetch` (the browser's, or Node's own since Node 18). */
 export function fetchHttpPort(fetchFn: FetchLike = (input, init) => globalThis.fetch(input, init), opts: FetchHttpOptions = {}): HttpPort {
   return {
@@ -21,11 +28,7 @@ export function fetchHttpPort(fetchFn: FetchLike = (input, init) => globalThis.f
       if (body !== undefined)
         init.body = opts.bytesAsBlob === true && typeof body !== 'string' ? new Blob([body as BlobPart]) : (body as BodyInit);
       if (request.signal) init.signal = request.signal as unknown as globalThis.AbortSignal;
-      if (request.private) {
-        init.cache = 'no-store';
-        init.credentials = 'omit';
-        init.referrerPolicy = 'no-referrer';
-      }
+      if (request.private) keepPrivate(init);
       const response = await fetchFn(url, init);
       return {
         status: response.status,

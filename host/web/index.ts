@@ -7,3 +7,4 @@ export { cryptoRandom } from '../shared/random';
 export { browserWebSocketFactory } from './websocket';
 export { ConsoleLogSink } from './console-log-sink';
 export { webHttp } from './http';
+export { startPageHttp } from './page-http';

@@ -23,5 +23,12 @@ export const startCvCoreWorker = (): Worker => core.take();
 /** The worker of attachments' content: the one started early if it is still unclaimed, else a new one. */
 export const startFileContentWorker = (): Worker => fileContent.take();
 
+/**
+ * The worker that reads downloads' bodies. No download can come before the first screen, so it
+ * is not started beside the others, in front of that screen, but by start-up once it is drawn.
+ */
+export const startDownloadWorker = (): Worker =>
+  new Worker(new URL('./download-worker.ts', import.meta.url), { type: 'module', name: 'tavelorn-downloads' });
+
 /** The database's worker: the one started early if it is still unclaimed, else a new one. */
 export const startDbWorker = (): Worker => db.take();

@@ -73,6 +73,7 @@ export class FetchTransport implements HttpTransport {
         headers: { ...request.headers },
         signal: controller.signal,
         ...(request.body !== undefined ? { body: request.body } : {}),
+        ...(request.expect === 'bytes' ? { readsBytes: true } : {}),
       };
       const response = await this.http.fetch(request.url, init);
       rearm();

@@ -1,0 +1,70 @@
+// The download worker's side: each GET is fetched and its body read here, as fast as the network
+// gives it, whatever the page is doing. Read on the page, a large body came only as fast as the
+// page's thread took its pieces (every piece a task, with a copy and a progress render), and the
+// transfer slowed down with it. The page gets the answer in parts, at most one a frame.
+import { transferableBytes, type CvCoreEndpoint } from './cv-core-protocol';
+import { keepPrivate } from '../shared/fetch-http';
+import { BATCH_SPACING_MS, type DownloadHead, type DownloadReply, type DownloadRequest } from './download-protocol';
+
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export function serveDownloads(endpoint: CvCoreEndpoint, fetchFn: FetchLike = (input, init) => globalThis.fetch(input, init)): void {
+  const running = new Map<number, AbortController>();
+  const post = (reply: DownloadReply, transfer: Transferable[] = []) => endpoint.postMessage(reply, transfer);
+
+  const download = async (id: number, url: string, init: RequestInit, abort: AbortController): Promise<void> => {
+    const response = await fetchFn(url, { ...init, signal: abort.signal });
+    let head: DownloadHead | null = { status: response.status, headers: [...response.headers] };
+    let held: ArrayBuffer[] = [];
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const send = (end: boolean) => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      if (head === null && held.length === 0 && !end) return;
+      const chunks = held;
+      held = [];
+      post({ kind: 'part', id, head, chunks, end }, chunks);
+      head = null;
+    };
+    // What comes within the spacing goes in one part; the head goes alone once it is over.
+    const soon = () => void (timer ??= setTimeout(() => send(false), BATCH_SPACING_MS));
+    soon();
+    if (response.body !== null) {
+      const reader = response.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          held.push(transferableBytes(value, true));
+          soon();
+        }
+      } catch (e) {
+        send(false);
+        throw e;
+      }
+    }
+    send(true);
+  };
+
+  endpoint.onmessage = (event: MessageEvent) => {
+    const m = event.data as DownloadRequest;
+    if (m.kind === 'cancel') {
+      running.get(m.id)?.abort();
+      return;
+    }
+    const abort = new AbortController();
+    running.set(m.id, abort);
+    const init: RequestInit = { method: 'GET', headers: { ...m.headers } };
+    if (m.private) keepPrivate(init);
+    download(m.id, m.url, init, abort)
+      .catch((e: unknown) =>
+        post({
+          kind: 'failed',
+          id: m.id,
+          name: e instanceof Error ? e.name : 'Error',
+          message: e instanceof Error ? e.message : String(e),
+        }),
+      )
+      .finally(() => running.delete(m.id));
+  };
+}
