@@ -223,4 +223,27 @@ describe('attachments between two people on the chat screen', { timeout: 120_000
     await eventually(() => rows(b).filter({ hasText: '再试.txt' }).count()).toBe(1);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
+
+  it('a download the network refuses says so and offers a retry, which opens the file once it is reachable', async () => {
+    const bytes = Buffer.from('断网时打不开，连上就好');
+    await a.page
+      .getByTestId('attachment-file-input')
+      .setInputFiles({ name: '断网.bin', mimeType: 'application/octet-stream', buffer: bytes });
+    const row = rows(b).filter({ hasText: '断网.bin' });
+    await row.waitFor({ timeout: 45_000 });
+    // B's screen is in English since the keyboard case above.
+    const failed = row.getByRole('button', { name: 'Failed to open, tap to retry' });
+    // The download worker's own request is refused, as a server that cannot be reached would.
+    const ctx = b.page.context();
+    const refuse = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+    await ctx.route('**/files/*/content', refuse);
+    await row.getByRole('button', { name: 'Download and open with another app' }).click();
+    await failed.waitFor({ timeout: 45_000 });
+    await ctx.unroute('**/files/*/content', refuse);
+    const download = b.page.waitForEvent('download');
+    await failed.click();
+    expect(readFileSync((await (await download).path())!).equals(bytes)).toBe(true);
+    await row.getByRole('button', { name: 'Opened (tap to open again)' }).waitFor();
+    expect(b.errors).toEqual([]);
+  });
 });
