@@ -3,6 +3,7 @@
 // network's pace and hands it over in parts, moved, not copied. Every other request goes
 // through the page's own port. The answer looks the same either way: its status, its headers,
 // its body piece by piece, a failure as the platform named it, and cancelling stops the fetch.
+import { concat } from '../../cv-core/encoding';
 import type { HttpBodyReader, HttpPort, HttpPortRequest, HttpPortResponse } from '../ports';
 import type { CvCoreEndpoint } from './cv-core-protocol';
 import type { DownloadHead, DownloadReply, DownloadRequest } from './download-protocol';
@@ -106,7 +107,7 @@ export function downloadsInWorker(inner: HttpPort, worker: CvCoreEndpoint): Http
                 const reader = body();
                 const pieces: Uint8Array[] = [];
                 for (let p = await reader.read(); !p.done; p = await reader.read()) pieces.push(p.value);
-                return joined(pieces);
+                return pieces.length === 1 ? pieces[0]! : concat(...pieces);
               },
             });
           },
@@ -130,15 +131,4 @@ export function downloadsInWorker(inner: HttpPort, worker: CvCoreEndpoint): Http
       });
     },
   };
-}
-
-function joined(pieces: readonly Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0]!;
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
 }
