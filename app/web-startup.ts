@@ -22,7 +22,15 @@ import { startedRoot } from './app';
 import type { StartedRoot } from './app-root-view';
 import { authControllerProvider } from './features/auth/auth-cells';
 import { TokenStore } from './core/security/token-store';
-import { browserWebSocketFactory, buildEnvironment, cryptoRandom, startPageHttp, systemClock, webHttp } from '../host/web';
+import {
+  browserWebSocketFactory,
+  buildEnvironment,
+  cryptoRandom,
+  startPageHttp,
+  startSealedUploads,
+  systemClock,
+  webHttp,
+} from '../host/web';
 import { openFileSystem, openPreferences, openSecureStore } from '../host/web/store-start';
 import type { PreferenceStore, SecureKeyStore } from '../host/ports';
 import { ConsoleLogSink } from '../host/web/console-log-sink';
@@ -30,7 +38,7 @@ import { WebDynamicLibraries } from '../host/web/dynamic-library';
 import { WebPlatformHost, WebShortSoundPlayer, webAppLifecycle } from '../host/web/platform-host';
 import { createWebSqlDatabase } from '../host/web/sqlite';
 import { webFileHandoff, webImageCodec } from '../host/web/media-files';
-import { fileHandoffProvider, imageCodecProvider } from './features/media/media-cells';
+import { fileHandoffProvider, imageCodecProvider, sealedUploadProvider } from './features/media/media-cells';
 import { clipboardProvider } from './core/platform/clipboard-cell';
 import { webClipboard } from '../host/web/clipboard';
 import { webAppLifecyclePort, webConnectivityPort } from '../host/web/app-lifecycle';
@@ -110,6 +118,7 @@ async function startCells({ preferences, secure: secureOpening, tokens }: Opened
       override(pushServiceProvider, push),
       override(imageCodecProvider, webImageCodec),
       override(fileHandoffProvider, webFileHandoff),
+      override(sealedUploadProvider, startSealedUploads()),
       override(clipboardProvider, webClipboard),
       override(appLifecycleProvider, webAppLifecyclePort),
       override(connectivityProvider, webConnectivityPort),

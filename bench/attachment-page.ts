@@ -3,7 +3,7 @@
 
 // Marks kept across reloads: when a file was picked or a bubble tapped, and the start of the
 // frame that first painted what the wait was for. The page's own `fetch` is wrapped to note what
-// the client asks for (the message request the floor replays, the requests of an upload) and how
+// the client asks for from the page (the message request the floor replays, with the file it names) and how
 // many requests are in flight; nothing else is inspected.
 export const MARKS = String.raw`(() => {
   // tsx names the functions it compiles with a helper the page lacks; the evaluated code needs it.
@@ -17,9 +17,12 @@ export const MARKS = String.raw`(() => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = (init && init.method) || 'GET';
     if (b.asked) b.asked.push(method + ' ' + url);
-    if (method === 'POST' && url.endsWith('/messages') && typeof init.body === 'string') b.messageBody = init.body;
-    const put = method === 'PUT' ? /\/files\/([0-9a-f]{32})\//.exec(url) : null;
-    if (put) b.fileId = put[1];
+    if (method === 'POST' && url.endsWith('/messages') && typeof init.body === 'string') {
+      b.messageBody = init.body;
+      // The file the message names: its upload's requests may come from a worker, unseen here.
+      const named = JSON.parse(init.body).file_meta;
+      if (named && typeof named.file_id === 'string') b.fileId = named.file_id;
+    }
     b.inFlight++;
     const done = () => { b.inFlight--; b.settled = performance.now(); };
     const p = fetch0.call(this, input, init);

@@ -246,4 +246,35 @@ describe('attachments between two people on the chat screen', { timeout: 120_000
     await row.getByRole('button', { name: 'Opened (tap to open again)' }).waitFor();
     expect(b.errors).toEqual([]);
   });
+
+  it('a picked file sent whole is registered and stored from a worker; a content PUT refused there is sent again from the page', async () => {
+    const pageAsked = async () =>
+      (await a.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))).filter((url) => /\/files\//.test(url));
+    const send = async (name: string, bytes: Buffer) => {
+      await a.page.getByTestId('attachment-file-input').setInputFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+      await eventually(async () => (await myMessages(a)).find((m) => m.text.includes(name))?.state).toMatch(/^(sent|delivered|read)$/);
+      const row = rows(b).filter({ hasText: name });
+      const download = b.page.waitForEvent('download');
+      await row.getByRole('button', { name: 'Download and open with another app' }).click();
+      expect(readFileSync((await (await download).path())!).equals(bytes)).toBe(true);
+    };
+    await a.page.evaluate(() => performance.clearResourceTimings());
+    // Neither the registration nor the content went through the page's own requests.
+    await send('旁路.bin', randomBytes(300_000));
+    expect(await pageAsked()).toEqual([]);
+    // The worker's PUT is refused once, as a dropped connection would: the page sends the same
+    // sealed bytes again itself, and the message goes.
+    const ctx = a.page.context();
+    let refused = 0;
+    const refuseOnce = async (route: { abort(code: string): Promise<void>; continue(): Promise<void>; request(): { method(): string } }) =>
+      route.request().method() === 'PUT' && refused++ === 0 ? route.abort('connectionreset') : route.continue();
+    await ctx.route('**/files/*/content', refuseOnce);
+    await send('重传.bin', randomBytes(200_000));
+    await ctx.unroute('**/files/*/content', refuseOnce);
+    expect(refused).toBe(2);
+    expect((await pageAsked()).map((url) => url.replace(/\/files\/[^/]+\//, '/files/…/'))).toEqual([
+      expect.stringMatching(/\/files\/…\/content$/),
+    ]);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
 });

@@ -146,6 +146,56 @@ export interface HttpPort {
   fetch(url: string, request: HttpPortRequest): Promise<HttpPortResponse>;
 }
 
+// ---- Sealed uploads ----
+
+/** A request the app made ready for the platform to send: where it goes and its headers. */
+export interface PreparedRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** One object to register, seal with a fresh content key and store, in a single PUT. */
+export interface SealedUploadJob {
+  /** The registration: a POST of `body` whose JSON answer names the object's file id. */
+  readonly registration: PreparedRequest & { readonly body: string };
+  /** The content goes in a PUT to this prefix, the file id and "/content", with these headers. */
+  readonly contentPrefix: string;
+  readonly contentHeaders: Readonly<Record<string, string>>;
+  /** The source of a file id the content may be sent for; an id of any other form is never used. */
+  readonly fileIdPattern: string;
+  readonly plaintext: Blob;
+  /** The plain length registered: content of another length is not sealed. */
+  readonly size: number;
+  /** Each request that takes longer is given up. */
+  readonly timeoutMs: number;
+}
+
+/** The registration's answer as it came, with the content key made for the object. */
+export interface SealedUploadRegistration {
+  readonly status: number;
+  readonly text: string;
+  readonly keyHex: string;
+  /** The id the content is being sent for; null when it is not sent (the answer names none). */
+  readonly fileId: string | null;
+}
+
+/** How the content ended: stored, or not stored with its sealed bytes (null when it was not sealed). */
+export type SealedUploadOutcome = { readonly stored: true } | { readonly stored: false; readonly sealed: Uint8Array | null };
+
+export interface SealedUploadRun {
+  /** Null when no answer came: then nothing is sealed or sent. */
+  readonly registered: Promise<SealedUploadRegistration | null>;
+  readonly content: Promise<SealedUploadOutcome>;
+}
+
+/**
+ * Registers, seals and stores attachments off the page's thread, so that none of the three steps
+ * waits for the page to draw. Every failure is left for the app to meet with its own requests.
+ */
+export interface SealedUploadPort {
+  start(job: SealedUploadJob): SealedUploadRun;
+}
+
 // ---- Logging ----
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';

@@ -7,4 +7,4 @@ export { cryptoRandom } from '../shared/random';
 export { browserWebSocketFactory } from './websocket';
 export { ConsoleLogSink } from './console-log-sink';
 export { webHttp } from './http';
-export { startPageHttp } from './page-http';
+export { startPageHttp, startSealedUploads } from './page-http';

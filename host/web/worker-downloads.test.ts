@@ -1,19 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FetchTransport, HttpTransportError } from '../../app/core/net/http-transport';
 import { systemClock } from '../shared/clock';
 import type { HttpPort, HttpPortRequest } from '../ports';
 import type { CvCoreEndpoint } from './cv-core-protocol';
+import { channelsClosedAfterEach } from './message-channel-test-kit';
 import { serveDownloads } from './download-host';
 import type { DownloadReply } from './download-protocol';
 import { downloadsInWorker } from './worker-downloads';
 
-const channels: MessageChannel[] = [];
-afterEach(() => {
-  for (const c of channels.splice(0)) {
-    c.port1.close();
-    c.port2.close();
-  }
-});
+const openChannel = channelsClosedAfterEach();
 
 interface Asked {
   readonly url: string;
@@ -50,8 +45,7 @@ function downloads(answer: (asked: Asked) => Promise<Response>) {
     },
   };
   const worker = () => {
-    const channel = new MessageChannel();
-    channels.push(channel);
+    const channel = openChannel();
     serveDownloads(channel.port2 as unknown as CvCoreEndpoint, (url, init) => {
       asked.push({ url, init });
       return answer({ url, init });

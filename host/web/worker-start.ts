@@ -24,11 +24,14 @@ export const startCvCoreWorker = (): Worker => core.take();
 export const startFileContentWorker = (): Worker => fileContent.take();
 
 /**
- * The worker that reads downloads' bodies. No download can come before the first screen, so it
- * is not started beside the others, in front of that screen, but by start-up once it is drawn.
+ * The workers that read downloads' bodies and that register, seal and store uploads. No
+ * transfer can come before the first screen, so they are not started beside the others, in
+ * front of that screen, but by start-up once it is drawn.
  */
 export const startDownloadWorker = (): Worker =>
   new Worker(new URL('./download-worker.ts', import.meta.url), { type: 'module', name: 'tavelorn-downloads' });
+export const startSealedUploadWorker = (): Worker =>
+  new Worker(new URL('./sealed-upload-worker.ts', import.meta.url), { type: 'module', name: 'tavelorn-sealed-uploads' });
 
 /** The database's worker: the one started early if it is still unclaimed, else a new one. */
 export const startDbWorker = (): Worker => db.take();

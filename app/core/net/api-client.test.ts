@@ -148,6 +148,33 @@ describe('URLs and headers', () => {
     expect(h.transport.requests[0]!.headers.authorization).toBe('Bearer old');
     expect(h.client.baseUrl).toBe('http://127.0.0.1:8080/api/v1');
   });
+
+  it('prepares a request for a platform to send as it would send it, and never one it would refuse', () => {
+    const h = harness(() => ok({}));
+    expect(h.client.prepared('/files/upload_url', 'json')).toEqual({
+      url: BASE + '/files/upload_url',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer old' },
+    });
+    expect(h.client.prepared('/files/', 'bytes')).toEqual({
+      url: BASE + '/files/',
+      headers: { 'content-type': 'application/octet-stream', authorization: 'Bearer old' },
+    });
+    expect(h.client.prepared('https://cdn.example/x', 'json')!.headers.authorization).toBeUndefined();
+    h.client.setBaseUrl('http://api.example/api/v1');
+    expect(h.client.prepared('/files/upload_url', 'json')).toBeNull();
+    expect(h.transport.requests).toEqual([]);
+  });
+
+  it.each([
+    [200, '{"code":0,"data":{"file_id":"f"}}', { file_id: 'f' }],
+    [201, '{"code":0}', null],
+    [200, '{"code":3,"data":{"file_id":"f"}}', undefined],
+    [200, '{"data":{"file_id":"f"}}', undefined],
+    [200, 'not json', undefined],
+    [401, '{"code":0,"data":{"file_id":"f"}}', undefined],
+  ])('reads the data of a success only: %i %s', (status, text, data) => {
+    expect(harness(() => ok({})).client.successData(status, text)).toEqual(data);
+  });
 });
 
 describe('answers and failures', () => {

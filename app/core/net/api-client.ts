@@ -1,4 +1,4 @@
-import type { Clock } from '../../../host/ports';
+import type { Clock, PreparedRequest } from '../../../host/ports';
 import { oneFlight } from '../async/single-flight';
 import { SESSION_EXPIRED } from '../labels/session-expired';
 import { ApiEnvelope } from '../models/api-envelope';
@@ -239,18 +239,51 @@ export class ApiClient {
     }
   }
 
-  private async sendOnce(method: HttpMethod, url: string, base: string, mode: Mode): Promise<HttpResponse> {
+  /**
+   * A request to `path` as this client would send it, for a platform that sends it itself: its
+   * URL and headers, the session's token among them. Null when this client would not send it.
+   * A platform's answer that is not a success is the caller's to ask for again through this
+   * client, whose rules for tokens and errors then apply.
+   */
+  prepared(path: string, kind: 'json' | 'bytes'): PreparedRequest | null {
+    const base = this.base;
+    const url = joinUrl(base, path);
+    const headers = this.headersFor(url, base, kind);
+    return headers === null ? null : { url, headers };
+  }
+
+  /** The data of a JSON answer to such a request when it is a success (with no data, null); undefined otherwise. */
+  successData(status: number, text: string): unknown {
+    if (status < 200 || status > 299) return undefined;
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    const env = ApiEnvelope.fromJson(json ?? {}, (d) => d);
+    return env.code === 0 ? env.data : undefined;
+  }
+
+  /** The headers of a request to `url`; null when it may not be sent (it would travel in clear text). */
+  private headersFor(url: string, base: string, kind: 'json' | 'bytes'): Record<string, string> | null {
     let target: URL;
     try {
       target = new URL(url);
     } catch {
-      throw new ApiException(-1, '网络错误，请稍后重试', 'transport');
+      return null;
     }
     // Nothing of this client crosses the network in clear text (local hosts excepted).
-    if (travelsInClear(target)) throw new ApiException(-1, '网络错误，请稍后重试', 'transport');
-    const headers: Record<string, string> = { 'content-type': mode.kind === 'json' ? 'application/json' : 'application/octet-stream' };
+    if (travelsInClear(target)) return null;
+    const headers: Record<string, string> = { 'content-type': kind === 'json' ? 'application/json' : 'application/octet-stream' };
     const token = this.options.readAccessToken();
     if (token !== null && token !== undefined && token !== '' && isUnderBase(target, base)) headers.authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  private async sendOnce(method: HttpMethod, url: string, base: string, mode: Mode): Promise<HttpResponse> {
+    const headers = this.headersFor(url, base, mode.kind);
+    if (headers === null) throw new ApiException(-1, '网络错误，请稍后重试', 'transport');
     try {
       return await this.options.transport.send({
         method,

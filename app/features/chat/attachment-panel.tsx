@@ -35,7 +35,7 @@ export function moreEntries(conversationType: number, timerSet: boolean): Array<
 
 /** A file of the browser's picker, read only when asked. */
 export function pickedFileOf(file: File): PickedFile {
-  return { name: file.name, size: file.size, type: file.type, read: async () => new Uint8Array(await file.arrayBuffer()) };
+  return { name: file.name, size: file.size, type: file.type, read: async () => new Uint8Array(await file.arrayBuffer()), blob: file };
 }
 
 function PanelItem({

@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openMemoryPreferences } from '../../../host/node';
 import { NodeDynamicLibraries } from '../../../host/node/dynamic-library';
+import type { CvCoreEndpoint } from '../../../host/web/cv-core-protocol';
+import { channelsClosedAfterEach } from '../../../host/web/message-channel-test-kit';
+import { serveSealedUploads } from '../../../host/web/sealed-upload-host';
+import { sealedUploadsIn } from '../../../host/web/worker-uploads';
 import type { Clock } from '../../../host/ports';
 import type { CvCore } from '../../core/ffi/cv-core';
 import { FfiCvCore } from '../../core/ffi/ffi-cv-core';
@@ -184,9 +188,15 @@ describe('upload', () => {
     let give!: (b: Uint8Array) => void;
     const bytes = new Promise<Uint8Array>((r) => (give = r));
     const told: string[] = [];
-    const upload = new FileService(api, core, openMemoryPreferences()).encryptAndUpload('a', 'b', { size: 10, bytes }, undefined, {
-      onRegistered: (f) => told.push(`${f.fileId} ${f.sealedSize}`),
-    });
+    const upload = new FileService(api, core, openMemoryPreferences()).encryptAndUpload(
+      'a',
+      'b',
+      { size: 10, bytes: () => bytes },
+      undefined,
+      {
+        onRegistered: (f) => told.push(`${f.fileId} ${f.sealedSize}`),
+      },
+    );
     await vi.waitFor(() => expect(told).toEqual(['f-1 38']));
     expect(api.calls.map((c) => c.body)).toEqual([{ file_name: 'a', file_size: 38, mime_type: 'b', chunked: false, total_chunks: 0 }]);
     api.fileId = 'f-2';
@@ -219,6 +229,127 @@ describe('upload', () => {
       expect([sealed, api.calls.length]).toEqual([0, 1]);
     },
   );
+});
+
+/** The worker's side of sealed uploads over a message channel, its fetch backed by `api`'s store. */
+function sealedUploadsOver(api: FakeFileApi, script: { register?: 'refused' | number; put?: 'refused' | number } = {}) {
+  const channel = openChannel();
+  const asked: string[] = [];
+  serveSealedUploads(channel.port2 as unknown as CvCoreEndpoint, async (url, init) => {
+    const path = url.replace(API_BASE, '');
+    asked.push(`${String(init.method)} ${path} ${(init.headers as Record<string, string>).authorization}`);
+    const refused = path === '/files/upload_url' ? script.register : script.put;
+    if (refused === 'refused') throw new TypeError('Failed to fetch');
+    if (refused !== undefined) return new Response('{"code":1}', { status: refused });
+    if (path === '/files/upload_url') return new Response(JSON.stringify({ code: 0, data: { file_id: api.fileId } }));
+    api.objects.set(path, new Uint8Array(await (init.body as Blob).arrayBuffer()));
+    return new Response('{"code":0,"data":null}');
+  });
+  return { port: sealedUploadsIn(channel.port1 as unknown as CvCoreEndpoint), asked };
+}
+
+const API_BASE = 'http://127.0.0.1:9/api/v1';
+const openChannel = channelsClosedAfterEach();
+
+/** `api` as the real client prepares requests for a platform and reads its answers. */
+function preparing(api: FakeFileApi): FakeFileApi & Required<Pick<FileApi, 'prepared' | 'successData'>> {
+  return Object.assign(api, {
+    prepared: (path: string) => ({ url: API_BASE + path, headers: { authorization: 'Bearer t-1' } }),
+    successData: (status: number, text: string) => {
+      const env = JSON.parse(text) as { code: number; data: unknown };
+      return status === 200 && env.code === 0 ? env.data : undefined;
+    },
+  });
+}
+
+/** A picked file of `n` bytes whose page-side reads are counted; `blobLength` is what the file holds by the time it is read. */
+function picked(n: number, blobLength = n) {
+  const reads = { count: 0 };
+  const coming = { size: n, bytes: () => (reads.count++, Promise.resolve(plain(blobLength))), blob: new Blob([plain(blobLength)]) };
+  return { coming, reads };
+}
+
+describe("upload of a picked file off the page's thread", () => {
+  it('is registered, sealed and stored by the platform; the page neither reads the file nor sends a request', async () => {
+    const api = preparing(new FakeFileApi());
+    api.fileId = 'f-w';
+    const { port, asked } = sealedUploadsOver(api);
+    const { coming, reads } = picked(3000);
+    const told: string[] = [];
+    const files = new FileService(api, core, openMemoryPreferences(), null, { sealedUploads: port });
+    const progress: Array<[number, number]> = [];
+    const up = await files.encryptAndUpload('a.bin', 'application/pdf', coming, (d, t) => progress.push([d, t]), {
+      onRegistered: (f) => told.push(`${f.fileId} ${f.sealedSize}`),
+    });
+    expect(up).toMatchObject({ fileId: 'f-w', sealedSize: 3028 });
+    expect(told).toEqual(['f-w 3028']);
+    expect(progress).toEqual([[3028, 3028]]);
+    expect(asked).toEqual(['POST /files/upload_url Bearer t-1', 'PUT /files/f-w/content Bearer t-1']);
+    expect([api.calls, reads.count]).toEqual([[], 0]);
+    // What the server got opens with the key the upload answered, as any download does.
+    expect(same(await new FileService(api, core, openMemoryPreferences()).downloadAndDecrypt('f-w', up.fileKeyB64), plain(3000))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['a registration the network refused', { register: 'refused' as const }],
+    ['a registration the server refused (a token to renew, an error to tell)', { register: 401 }],
+  ])('after %s, registers through the client and goes on there', async (_, script) => {
+    const api = preparing(new FakeFileApi());
+    const { port } = sealedUploadsOver(api, script);
+    const { coming, reads } = picked(3000);
+    const up = await new FileService(api, core, openMemoryPreferences(), null, { sealedUploads: port }).encryptAndUpload('a', 'b', coming);
+    expect(api.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /files/upload_url', 'PUT /files/f-1/content']);
+    expect(reads.count).toBe(1);
+    expect(same(await new FileService(api, core, openMemoryPreferences()).downloadAndDecrypt('f-1', up.fileKeyB64), plain(3000))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['refused by the network', 'refused' as const],
+    ['refused by the server', 503],
+  ])('a content PUT %s is sent again through the client with the same sealed bytes', async (_, put) => {
+    const api = preparing(new FakeFileApi());
+    api.fileId = 'f-w';
+    const { port } = sealedUploadsOver(api, { put });
+    const { coming, reads } = picked(3000);
+    const up = await new FileService(api, core, openMemoryPreferences(), null, { sealedUploads: port }).encryptAndUpload('a', 'b', coming);
+    expect(api.calls.map((c) => `${c.method} ${c.path} ${c.length}`)).toEqual(['PUT /files/f-w/content 3028']);
+    expect(reads.count).toBe(0);
+    expect(same(await new FileService(api, core, openMemoryPreferences()).downloadAndDecrypt('f-w', up.fileKeyB64), plain(3000))).toBe(
+      true,
+    );
+  });
+
+  it('a file that changed since it was picked is read by the page and registered again at its new length', async () => {
+    const api = preparing(new FakeFileApi());
+    api.fileId = 'f-w';
+    const { port, asked } = sealedUploadsOver(api);
+    const { coming, reads } = picked(3000, 3500);
+    const told: string[] = [];
+    const files = new FileService(api, core, openMemoryPreferences(), null, { sealedUploads: port });
+    const up = await files.encryptAndUpload('a', 'b', coming, undefined, { onRegistered: (f) => told.push(`${f.fileId} ${f.sealedSize}`) });
+    expect(asked).toEqual(['POST /files/upload_url Bearer t-1']);
+    expect(api.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /files/upload_url', 'PUT /files/f-w/content']);
+    expect([reads.count, up.sealedSize, told]).toEqual([1, 3528, ['f-w 3028', 'f-w 3528']]);
+  });
+
+  it.each([
+    ['bytes already in hand', () => plain(3000)],
+    [
+      'a file that goes up in chunks',
+      () => ({ size: CHUNKED_ABOVE + 1, bytes: () => Promise.resolve(plain(CHUNKED_ABOVE + 1)), blob: new Blob([]) }),
+    ],
+    ['a file without its blob', () => ({ size: 3000, bytes: () => Promise.resolve(plain(3000)) })],
+  ])('%s go through the client as before', async (_, plaintext) => {
+    const api = preparing(new FakeFileApi());
+    const { asked, port } = sealedUploadsOver(api);
+    await new FileService(api, core, openMemoryPreferences(), null, { sealedUploads: port }).encryptAndUpload('a', 'b', plaintext());
+    expect(asked).toEqual([]);
+    expect(api.calls[0]).toMatchObject({ method: 'POST', path: '/files/upload_url' });
+  });
 });
 
 describe('file ids from others', () => {

@@ -4,7 +4,7 @@
 // there, and is opened with its key. The key never reaches the server. Only sealed bytes that
 // opened enter the cache, so a truncated download is fetched again instead of failing for ever.
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { Clock, PreferenceStore } from '../../../host/ports';
+import type { Clock, PreferenceStore, SealedUploadPort } from '../../../host/ports';
 import { systemClock } from '../../../host/shared/clock';
 import type { CvCore, CvFileOpened } from '../../core/ffi/cv-core';
 import { createLogger, failureKind } from '../../core/logging/logger';
@@ -23,6 +23,8 @@ export const CHUNKED_ABOVE = 5_242_880;
 export const CHUNK_SIZE = 4_194_304;
 const CHUNK_TRIES = 3;
 const CHUNK_RETRY_STEP_MS = 300;
+/** An upload off the page's thread gives each request as long as this client's own may take to connect and answer. */
+const SEALED_UPLOAD_LIMIT_MS = 30_000;
 export const CHUNK_RECORD_PREFIX = 'cv_upload_chunks_';
 
 /** The result of an upload. */
@@ -57,7 +59,7 @@ export class BadFileIdError extends Error {
     this.name = 'BadFileIdError';
   }
 }
-export type FileApi = Pick<ApiClient, 'post' | 'putBytes' | 'getBytes'>;
+export type FileApi = Pick<ApiClient, 'post' | 'putBytes' | 'getBytes'> & Partial<Pick<ApiClient, 'prepared' | 'successData'>>;
 export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSealBytes' | 'fileOpenBytesHandedOver'> &
   Partial<Pick<CvCore, 'fileSealBytesHandedOver'>>;
 export type FilePrefs = Pick<PreferenceStore, 'getStringList' | 'setStringList' | 'remove'>;
@@ -88,12 +90,15 @@ export function sealedFingerprint(sealed: Uint8Array): string {
 }
 
 /**
- * A plaintext still being read whose length is known beforehand (a picked file): the object is
+ * A plaintext not read yet whose length is known beforehand (a picked file): the object is
  * registered while the bytes come.
  */
 export interface ComingPlaintext {
   readonly size: number;
-  readonly bytes: Promise<Uint8Array>;
+  /** Reads the bytes: one read, however often it is called. */
+  readonly bytes: () => Promise<Uint8Array>;
+  /** The file itself, which a platform that uploads off the page's thread reads on its own. */
+  readonly blob?: Blob;
 }
 
 /** How one upload may be asked to go. */
@@ -111,10 +116,13 @@ export interface UploadOptions {
 export interface FileServiceOptions {
   /** The waits between chunk tries run on it. */
   readonly clock?: Clock;
+  /** Where a picked file sent whole is registered, sealed and stored off the page's thread. */
+  readonly sealedUploads?: SealedUploadPort | null;
 }
 
 export class FileService {
   private readonly clock: Clock;
+  private readonly sealedUploads: SealedUploadPort | null;
 
   constructor(
     private readonly api: FileApi,
@@ -124,6 +132,7 @@ export class FileService {
     opts: FileServiceOptions = {},
   ) {
     this.clock = opts.clock ?? systemClock;
+    this.sealedUploads = opts.sealedUploads ?? null;
   }
 
   /**
@@ -139,26 +148,27 @@ export class FileService {
     onProgress?: Progress,
     opts: UploadOptions = {},
   ): Promise<UploadedFile> {
-    // The key is made while the object is registered: neither needs the other.
-    const key = this.core.fileKeyGenerate();
-    key.catch(() => undefined); // a registration that fails is the failure to report
     const n = plaintext instanceof Uint8Array ? plaintext.length : plaintext.size;
     const chunked = n > CHUNKED_ABOVE;
     const count = chunked ? Math.ceil((n + SEAL_OVERHEAD) / CHUNK_SIZE) : 0;
-    const answer = await this.api.post('/files/upload_url', (d) => d, {
-      file_name: fileName,
-      file_size: n + SEAL_OVERHEAD,
-      mime_type: mime,
-      chunked,
-      total_chunks: count,
-    });
+    const registration = { file_name: fileName, file_size: n + SEAL_OVERHEAD, mime_type: mime, chunked, total_chunks: count };
+    if (!chunked && !(plaintext instanceof Uint8Array) && plaintext.blob !== undefined) {
+      const done = await this.uploadOffThread(registration, plaintext as Required<ComingPlaintext>, fileName, mime, onProgress, opts);
+      if (done !== null) return done;
+    }
+    const reading = plaintext instanceof Uint8Array ? plaintext : plaintext.bytes();
+    if (reading instanceof Promise) reading.catch(() => undefined); // awaited once registered
+    // The key is made while the object is registered: neither needs the other.
+    const key = this.core.fileKeyGenerate();
+    key.catch(() => undefined); // a registration that fails is the failure to report
+    const answer = await this.api.post('/files/upload_url', (d) => d, registration);
     const fileId = isJsonObject(answer) && isServerFileId(answer.file_id) ? answer.file_id : null;
     if (fileId === null) throw new ApiException(0, '上传登记没有返回文件编号', 'bad_response');
 
     const keyHex = await key;
     const fileKeyB64 = base64Encode(_hexToBytes(keyHex));
     opts.onRegistered?.({ fileId, fileKeyB64, sealedSize: n + SEAL_OVERHEAD });
-    const bytes = plaintext instanceof Uint8Array ? plaintext : await plaintext.bytes;
+    const bytes = await reading;
     // Bytes of another length than the one registered are registered again, as they are; the
     // first registration is left unused, as a failed upload leaves it.
     if (bytes.length !== n) return this.encryptAndUpload(fileName, mime, bytes, onProgress, opts);
@@ -171,6 +181,56 @@ export class FileService {
     } else {
       await this.uploadChunks(fileId, sealed, count, onProgress);
     }
+    return { fileId, fileKeyB64, sealedSize: total };
+  }
+
+  /**
+   * The upload through the platform's sealed uploads, whose three steps do not wait for the
+   * page's thread: null, with nothing registered for good, when the registration did not
+   * succeed there (the caller then registers through this client, whose answer is the one to
+   * report). A content PUT that failed there is sent again from here, with the same sealed bytes.
+   */
+  private async uploadOffThread(
+    registration: Record<string, unknown>,
+    plaintext: Required<ComingPlaintext>,
+    fileName: string,
+    mime: string,
+    onProgress: Progress | undefined,
+    opts: UploadOptions,
+  ): Promise<UploadedFile | null> {
+    const port = this.sealedUploads;
+    const asked = this.api.prepared?.('/files/upload_url', 'json') ?? null;
+    const content = this.api.prepared?.('/files/', 'bytes') ?? null;
+    if (port === null || asked === null || content === null || this.api.successData === undefined) return null;
+    const n = plaintext.size;
+    const run = port.start({
+      registration: { ...asked, body: JSON.stringify(registration) },
+      contentPrefix: content.url,
+      contentHeaders: content.headers,
+      fileIdPattern: SERVER_FILE_ID.source,
+      plaintext: plaintext.blob,
+      size: n,
+      timeoutMs: SEALED_UPLOAD_LIMIT_MS,
+    });
+    const answer = await run.registered;
+    const data = answer === null ? undefined : this.api.successData(answer.status, answer.text);
+    const fileId = isJsonObject(data) && isServerFileId(data.file_id) ? data.file_id : null;
+    if (answer === null || fileId === null || fileId !== answer.fileId) return null;
+    const fileKeyB64 = base64Encode(_hexToBytes(answer.keyHex));
+    const total = n + SEAL_OVERHEAD;
+    opts.onRegistered?.({ fileId, fileKeyB64, sealedSize: total });
+    const outcome = await run.content;
+    if (!outcome.stored) {
+      let sealed = outcome.sealed;
+      if (sealed === null) {
+        // Not sealed there (the file could not be read, or changed): sealed here from the page's own read.
+        const bytes = await plaintext.bytes();
+        if (bytes.length !== n) return this.encryptAndUpload(fileName, mime, bytes, onProgress, opts);
+        sealed = await this.seal(answer.keyHex, bytes, fileId, opts.handOver === true);
+      }
+      await this.api.putBytes(`/files/${fileId}/content`, sealed);
+    }
+    onProgress?.(total, total);
     return { fileId, fileKeyB64, sealedSize: total };
   }
 

@@ -1,7 +1,7 @@
 // The media facilities a chat screen builds its attachment services from. The image decoder and
 // the file hand-off come from the host (the composition root overrides them); the file service
 // and the thumbnail builder are put together from the app's own cells.
-import type { FileHandoffPort, ImageCodecPort, PreferenceStore } from '../../../host/ports';
+import type { FileHandoffPort, ImageCodecPort, PreferenceStore, SealedUploadPort } from '../../../host/ports';
 import type { CvCore } from '../../core/ffi/cv-core';
 import { cvCoreProvider, mediaCacheProvider, sharedPrefsProvider } from '../../core/providers/cells';
 import { overridableCell, type CellContainer } from '../../core/providers/container';
@@ -19,6 +19,9 @@ export const fileHandoffProvider = overridableCell<FileHandoffPort>('fileHandoff
   throw new UnimplementedError('需在 main() 中 override fileHandoffProvider');
 });
 
+/** Where attachments may be registered, sealed and stored off the page's thread; none by default. */
+export const sealedUploadProvider = overridableCell<SealedUploadPort | null>('sealedUploadProvider', () => null);
+
 /** One chat screen's file service and thumbnail builder. */
 export function chatMediaDeps(cells: CellContainer): { files: FileService; thumbBuilder: ThumbBuilder } {
   const cache = cells.read(mediaCacheProvider);
@@ -27,6 +30,7 @@ export function chatMediaDeps(cells: CellContainer): { files: FileService; thumb
     cells.read(cvCoreProvider) as CvCore,
     cells.read(sharedPrefsProvider) as PreferenceStore,
     cache instanceof MobileMediaCache ? cache : null,
+    { sealedUploads: cells.read(sealedUploadProvider) },
   );
   const channel = cells.read(platformChannelProvider);
   const thumbBuilder = thumbBuilderOf({

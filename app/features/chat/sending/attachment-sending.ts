@@ -30,17 +30,25 @@ export const VIDEO_MP4 = 'video/mp4';
 export type ByteReader = () => Promise<Uint8Array>;
 
 const GIVES_OWN_COPY = Symbol('gives its own copy');
+const READS_BLOB = Symbol('reads this blob');
+
+type MarkedReader = ByteReader & { [GIVES_OWN_COPY]?: boolean; [READS_BLOB]?: Blob };
 
 /**
  * Marks a reader whose every read is a new array that nobody else holds (a picked file read
  * again): the upload may then hand those bytes to the crypto core instead of copying them.
+ * With `blob`, the file it reads, which the platform may read itself for an upload.
  */
-export function givesOwnCopy(read: ByteReader): ByteReader {
-  return Object.assign(() => read(), { [GIVES_OWN_COPY]: true });
+export function givesOwnCopy(read: ByteReader, blob?: Blob): ByteReader {
+  return Object.assign(() => read(), blob === undefined ? { [GIVES_OWN_COPY]: true } : { [GIVES_OWN_COPY]: true, [READS_BLOB]: blob });
 }
 
 function readsOwnCopy(read: ByteReader): boolean {
-  return (read as ByteReader & { [GIVES_OWN_COPY]?: boolean })[GIVES_OWN_COPY] === true;
+  return (read as MarkedReader)[GIVES_OWN_COPY] === true;
+}
+
+function blobOf(read: ByteReader): Blob | undefined {
+  return (read as MarkedReader)[READS_BLOB];
 }
 
 /** A value from 0 to 1 that listeners follow. */
@@ -241,10 +249,11 @@ export class AttachmentSending {
     }
     // The read starts before the entry is drawn: a file's bytes come while the timeline renders.
     // When their length is known and nothing is made from them first (a thumbnail), the object
-    // is registered meanwhile too.
-    const reading = (async () => a.read())();
+    // is registered meanwhile too, and the upload starts the read: a platform that uploads off
+    // the page's thread reads the file there, and the page then never reads it.
     const knownSize = a.size !== null && a.size !== undefined && a.size >= 0 && !a.thumbBuilder ? a.size : null;
-    reading.catch(() => undefined); // awaited below, after the entry shows
+    const reading = knownSize === null ? (async () => a.read())() : null;
+    reading?.catch(() => undefined); // awaited below, after the entry shows
     ctx.setState(ctx.state.copyWith({ sending: true, clearError: true }));
     const ttl = ctx.state.defaultTtlSeconds !== null && ctx.state.defaultTtlSeconds > 0 ? ctx.state.defaultTtlSeconds : null;
     let id = this.random.uuidV4();
@@ -266,7 +275,7 @@ export class AttachmentSending {
     try {
       const files = ctx.files;
       if (files === null) throw new Error('这个会话不能发送附件');
-      let bytes: Uint8Array | null = knownSize === null ? await reading : null;
+      let bytes: Uint8Array | null = reading === null ? null : await reading;
 
       let thumbBytes = a.thumbBytes ?? null;
       let thumbWidth: number | null = null;
@@ -336,7 +345,8 @@ export class AttachmentSending {
       // Bytes that something else still holds (a preview, a recording kept for a retry) are
       // copied on their way to the core; a fresh read of a picked file goes there as it is (a
       // read still coming from such a reader is a new array by its contract).
-      const plaintext = bytes ?? { size: knownSize!, bytes: reading };
+      let read: Promise<Uint8Array> | null = null;
+      const plaintext = bytes ?? { size: knownSize!, bytes: () => (read ??= (async () => a.read())()), blob: blobOf(a.read) };
       const mainUpload = files.encryptAndUpload(a.name, a.mime, plaintext, (sent, total) => _updateUploadProgress(progress, sent, total), {
         handOver: readsOwnCopy(a.read) && (bytes === null || (bytes !== a.localPreview && bytes !== thumbBytes)),
         onRegistered: (f) => ((registered.main = f), sealEarly()),

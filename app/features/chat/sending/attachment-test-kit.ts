@@ -30,7 +30,7 @@ export class FakeFiles implements AttachmentService {
     opts: UploadOptions = {},
   ): Promise<UploadedFile> {
     this.asked.push({ name, coming: !(plaintext instanceof Uint8Array) });
-    const bytes = plaintext instanceof Uint8Array ? plaintext : await plaintext.bytes;
+    const bytes = plaintext instanceof Uint8Array ? plaintext : await plaintext.bytes();
     return new Promise((resolve, reject) => {
       const register = (f: UploadedFile) => opts.onRegistered?.(f);
       const u = { name, mime, bytes, progress, handOver: opts.handOver === true, register, resolve, reject };

@@ -67,6 +67,8 @@ export interface PickedFile {
   readonly type: string;
   /** The content, as a new array at each call that nobody else holds. */
   read(): Promise<Uint8Array>;
+  /** The file itself, when the picker gave one. */
+  readonly blob?: Blob;
 }
 
 /**
@@ -79,7 +81,7 @@ export function pendingFromPickedFile(file: PickedFile): PendingMedia {
   const mime = byName !== OCTET_STREAM ? byName : file.type || OCTET_STREAM;
   if (SHOWN_AS_IMAGE.has(mime))
     return pending({ name: file.name, mime, kind: MessageType.image, read: () => file.read(), size: file.size });
-  return pending({ name: file.name, mime, kind: MessageType.file, read: givesOwnCopy(() => file.read()), size: file.size });
+  return pending({ name: file.name, mime, kind: MessageType.file, read: givesOwnCopy(() => file.read(), file.blob), size: file.size });
 }
 
 /** A clip of the in-app camera, with the length measured while it was recorded. */
