@@ -247,7 +247,7 @@ describe('attachments between two people on the chat screen', { timeout: 120_000
     expect(b.errors).toEqual([]);
   });
 
-  it('a picked file sent whole is registered and stored from a worker; a content PUT refused there is sent again from the page', async () => {
+  it('a picked file sent whole is registered and stored from a worker; a content PUT the server refused there is sent again from the page', async () => {
     const pageAsked = async () =>
       (await a.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))).filter((url) => /\/files\//.test(url));
     const send = async (name: string, bytes: Buffer) => {
@@ -262,12 +262,17 @@ describe('attachments between two people on the chat screen', { timeout: 120_000
     // Neither the registration nor the content went through the page's own requests.
     await send('旁路.bin', randomBytes(300_000));
     expect(await pageAsked()).toEqual([]);
-    // The worker's PUT is refused once, as a dropped connection would: the page sends the same
-    // sealed bytes again itself, and the message goes.
+    // The server refuses the worker's PUT once: the page sends the same sealed bytes again
+    // itself, and the message goes.
     const ctx = a.page.context();
     let refused = 0;
-    const refuseOnce = async (route: { abort(code: string): Promise<void>; continue(): Promise<void>; request(): { method(): string } }) =>
-      route.request().method() === 'PUT' && refused++ === 0 ? route.abort('connectionreset') : route.continue();
+    type Route = {
+      fulfill(r: { status: number; body: string }): Promise<void>;
+      continue(): Promise<void>;
+      request(): { method(): string };
+    };
+    const refuseOnce = async (route: Route) =>
+      route.request().method() === 'PUT' && refused++ === 0 ? route.fulfill({ status: 503, body: '{"code":503}' }) : route.continue();
     await ctx.route('**/files/*/content', refuseOnce);
     await send('重传.bin', randomBytes(200_000));
     await ctx.unroute('**/files/*/content', refuseOnce);

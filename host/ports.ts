@@ -179,18 +179,28 @@ export interface SealedUploadRegistration {
   readonly fileId: string | null;
 }
 
-/** How the content ended: stored, or not stored with its sealed bytes (null when it was not sealed). */
-export type SealedUploadOutcome = { readonly stored: true } | { readonly stored: false; readonly sealed: Uint8Array | null };
+/** A request that got no answer (refused, broken off, or over its time limit), as the platform described it. */
+export interface SealedUploadNoAnswer {
+  readonly noAnswer: string;
+}
+
+/**
+ * How the content ended: stored; or not stored, with its sealed bytes when the server answered
+ * otherwise (null when it was not sealed); or with no answer to its PUT.
+ */
+export type SealedUploadOutcome =
+  { readonly stored: true } | { readonly stored: false; readonly sealed: Uint8Array | null } | SealedUploadNoAnswer;
 
 export interface SealedUploadRun {
-  /** Null when no answer came: then nothing is sealed or sent. */
-  readonly registered: Promise<SealedUploadRegistration | null>;
+  /** Without an answer, or without a file id in it, nothing is sealed or sent. */
+  readonly registered: Promise<SealedUploadRegistration | SealedUploadNoAnswer>;
   readonly content: Promise<SealedUploadOutcome>;
 }
 
 /**
  * Registers, seals and stores attachments off the page's thread, so that none of the three steps
- * waits for the page to draw. Every failure is left for the app to meet with its own requests.
+ * waits for the page to draw. What an answer means is left to the app, which meets a refusal
+ * with its own requests.
  */
 export interface SealedUploadPort {
   start(job: SealedUploadJob): SealedUploadRun;

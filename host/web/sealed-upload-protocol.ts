@@ -1,7 +1,7 @@
 // Messages between the page and the worker that registers, seals and stores attachments. The
 // page asks for one upload; the worker answers twice: the registration's answer with the content
 // key it made, then how the content ended (its sealed bytes moved back when the PUT failed).
-import type { SealedUploadJob, SealedUploadRegistration } from '../ports';
+import type { SealedUploadJob, SealedUploadNoAnswer, SealedUploadRegistration } from '../ports';
 
 export interface SealedUploadRequest {
   readonly id: number;
@@ -9,5 +9,6 @@ export interface SealedUploadRequest {
 }
 
 export type SealedUploadReply =
-  | { readonly kind: 'registered'; readonly id: number; readonly registration: SealedUploadRegistration | null }
-  | { readonly kind: 'content'; readonly id: number; readonly stored: boolean; readonly sealed: ArrayBuffer | null };
+  | { readonly kind: 'registered'; readonly id: number; readonly registration: SealedUploadRegistration | SealedUploadNoAnswer }
+  | { readonly kind: 'content'; readonly id: number; readonly stored: boolean; readonly sealed: ArrayBuffer | null }
+  | { readonly kind: 'content'; readonly id: number; readonly noAnswer: string };

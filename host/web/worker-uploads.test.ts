@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openAsync } from '../../cv-core/content-cipher';
 import { fromHex, utf8 } from '../../cv-core/encoding';
-import type { SealedUploadJob, SealedUploadRun } from '../ports';
+import type { SealedUploadJob, SealedUploadRegistration, SealedUploadRun } from '../ports';
 import type { CvCoreEndpoint } from './cv-core-protocol';
 import { channelsClosedAfterEach } from './message-channel-test-kit';
 import { registeredFileId, serveSealedUploads } from './sealed-upload-host';
@@ -59,7 +59,7 @@ function job(over: Partial<SealedUploadJob> = {}): SealedUploadJob {
 }
 
 async function outcomeOf(run: SealedUploadRun) {
-  return { registration: await run.registered, content: await run.content };
+  return { registration: (await run.registered) as SealedUploadRegistration, content: await run.content };
 }
 
 /** The plaintext a sealed object opens to with this key and file id; null when it does not open. */
@@ -72,7 +72,7 @@ describe('sealed uploads in a worker', () => {
     const { port, asked } = joined([registered('f_1'), stored()]);
     const { registration, content } = await outcomeOf(port.start(job()));
     expect(registration).toMatchObject({ status: 200, fileId: 'f_1' });
-    expect(registration!.keyHex).toMatch(/^[0-9a-f]{64}$/);
+    expect(registration.keyHex).toMatch(/^[0-9a-f]{64}$/);
     expect(content).toEqual({ stored: true });
     expect(asked.map((a) => `${a.method} ${a.url}`)).toEqual([
       'POST http://127.0.0.1:9/api/v1/files/upload_url',
@@ -83,11 +83,11 @@ describe('sealed uploads in a worker', () => {
     expect(asked[1]!.headers).toEqual({ authorization: 'Bearer t-1', 'content-type': 'application/octet-stream' });
     const sealed = asked[1]!.body as Uint8Array;
     expect(sealed.length).toBe(plain.length + 28);
-    expect(await opened(sealed, registration!.keyHex, 'f_1')).toEqual(plain);
-    expect(await opened(sealed, registration!.keyHex, 'f_2')).toBeNull();
+    expect(await opened(sealed, registration.keyHex, 'f_1')).toEqual(plain);
+    expect(await opened(sealed, registration.keyHex, 'f_2')).toBeNull();
     // Every upload has a key of its own.
     const again = joined([registered('f_2'), stored()]);
-    expect((await again.port.start(job()).registered)!.keyHex).not.toBe(registration!.keyHex);
+    expect((await outcomeOf(again.port.start(job()))).registration.keyHex).not.toBe(registration.keyHex);
   });
 
   it.each([
@@ -106,27 +106,30 @@ describe('sealed uploads in a worker', () => {
   });
 
   it.each([
-    ['refused', 'refused' as const],
-    ['not answered within the time limit', 'never' as const],
-  ])('a registration %s answers none', async (_, answer) => {
+    ['refused', 'refused' as const, 'network error: Failed to fetch'],
+    ['not answered within the time limit', 'never' as const, 'connection timeout: no answer within 30 ms'],
+  ])('a registration %s is told as no answer, in the words of the client', async (_, answer, words) => {
     const { port, asked } = joined([answer]);
-    const { registration, content } = await outcomeOf(port.start(job({ timeoutMs: 30 })));
-    expect(registration).toBeNull();
-    expect(content).toEqual({ stored: false, sealed: null });
+    const run = port.start(job({ timeoutMs: 30 }));
+    expect(await run.registered).toEqual({ noAnswer: words });
+    expect(await run.content).toEqual({ stored: false, sealed: null });
     expect(asked).toHaveLength(1);
   });
 
   it.each([
-    ['refused', 'refused' as const],
-    ['answered with an error', new Response('{"code":500}', { status: 500 })],
-    ['not answered within the time limit', 'never' as const],
-  ])('a content PUT %s hands the sealed bytes back, to be sent again by the page', async (_, answer) => {
-    const { port, asked } = joined([registered('f_3'), answer]);
-    const { registration, content } = await outcomeOf(port.start(job({ timeoutMs: 50 })));
-    expect(content.stored).toBe(false);
+    ['refused', 'refused' as const, 'network error: Failed to fetch'],
+    ['not answered within the time limit', 'never' as const, 'connection timeout: no answer within 50 ms'],
+  ])('a content PUT %s is told as no answer', async (_, answer, words) => {
+    const { port } = joined([registered('f_3'), answer]);
+    expect((await outcomeOf(port.start(job({ timeoutMs: 50 })))).content).toEqual({ noAnswer: words });
+  });
+
+  it('a content PUT the server refused hands the sealed bytes back, to be sent again by the page', async () => {
+    const { port, asked } = joined([registered('f_3'), new Response('{"code":500}', { status: 500 })]);
+    const { registration, content } = await outcomeOf(port.start(job()));
     const sealed = (content as { sealed: Uint8Array }).sealed;
     expect(sealed).toEqual(asked[1]!.body);
-    expect(await opened(sealed, registration!.keyHex, 'f_3')).toEqual(plain);
+    expect(await opened(sealed, registration.keyHex, 'f_3')).toEqual(plain);
   });
 
   it('a file that is not of the registered length, or cannot be read, is not sealed', async () => {

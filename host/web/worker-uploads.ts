@@ -1,11 +1,18 @@
 // The page's side of the sealed-upload worker: each upload's two answers, the registration's and
 // the content's, as the port's two promises.
-import type { SealedUploadJob, SealedUploadOutcome, SealedUploadPort, SealedUploadRegistration, SealedUploadRun } from '../ports';
+import type {
+  SealedUploadJob,
+  SealedUploadNoAnswer,
+  SealedUploadOutcome,
+  SealedUploadPort,
+  SealedUploadRegistration,
+  SealedUploadRun,
+} from '../ports';
 import type { CvCoreEndpoint } from './cv-core-protocol';
 import type { SealedUploadReply, SealedUploadRequest } from './sealed-upload-protocol';
 
 interface Waiting {
-  readonly registered: (r: SealedUploadRegistration | null) => void;
+  readonly registered: (r: SealedUploadRegistration | SealedUploadNoAnswer) => void;
   readonly content: (o: SealedUploadOutcome) => void;
 }
 
@@ -19,14 +26,16 @@ export function sealedUploadsIn(worker: CvCoreEndpoint): SealedUploadPort {
     if (reply.kind === 'registered') {
       w.registered(reply.registration);
       // Without a file id nothing more comes: the content was never sent.
-      if (reply.registration?.fileId == null) {
+      if ('noAnswer' in reply.registration || reply.registration.fileId === null) {
         w.content({ stored: false, sealed: null });
         waiting.delete(reply.id);
       }
       return;
     }
     waiting.delete(reply.id);
-    w.content(reply.stored ? { stored: true } : { stored: false, sealed: reply.sealed === null ? null : new Uint8Array(reply.sealed) });
+    if ('noAnswer' in reply) w.content({ noAnswer: reply.noAnswer });
+    else
+      w.content(reply.stored ? { stored: true } : { stored: false, sealed: reply.sealed === null ? null : new Uint8Array(reply.sealed) });
   };
   return {
     start(job: SealedUploadJob): SealedUploadRun {

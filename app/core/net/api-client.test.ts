@@ -166,6 +166,19 @@ describe('URLs and headers', () => {
   });
 
   it.each([
+    ['connection timeout: no answer within 30000 ms', '请求超时，请检查网络后重试'],
+    ['network error: Failed to fetch', '无法连接服务器，请检查网络与接入区域'],
+    ['', '网络错误，请稍后重试'],
+  ])('reports a request that got no answer (%j) as its own transport failure', (description, message) => {
+    expect(shape(harness(() => ok({})).client.transportFailure(description))).toEqual({
+      code: -1,
+      message,
+      error: 'transport',
+      retryable: true,
+    });
+  });
+
+  it.each([
     [200, '{"code":0,"data":{"file_id":"f"}}', { file_id: 'f' }],
     [201, '{"code":0}', null],
     [200, '{"code":3,"data":{"file_id":"f"}}', undefined],

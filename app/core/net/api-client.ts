@@ -281,9 +281,14 @@ export class ApiClient {
     return headers;
   }
 
+  /** The failure of a request that got no answer, as the platform described it ("" when it did not). */
+  transportFailure(description: string): ApiException {
+    return new ApiException(-1, description === '' ? '网络错误，请稍后重试' : localizeNetError(description), 'transport');
+  }
+
   private async sendOnce(method: HttpMethod, url: string, base: string, mode: Mode): Promise<HttpResponse> {
     const headers = this.headersFor(url, base, mode.kind);
-    if (headers === null) throw new ApiException(-1, '网络错误，请稍后重试', 'transport');
+    if (headers === null) throw this.transportFailure('');
     try {
       return await this.options.transport.send({
         method,
@@ -296,8 +301,7 @@ export class ApiClient {
         onProgress: mode.kind === 'bytes' ? mode.onProgress : undefined,
       });
     } catch (e) {
-      const description = e instanceof HttpTransportError ? e.description : '';
-      throw new ApiException(-1, description === '' ? '网络错误，请稍后重试' : localizeNetError(description), 'transport');
+      throw this.transportFailure(e instanceof HttpTransportError ? e.description : '');
     }
   }
 

@@ -252,8 +252,9 @@ const API_BASE = 'http://127.0.0.1:9/api/v1';
 const openChannel = channelsClosedAfterEach();
 
 /** `api` as the real client prepares requests for a platform and reads its answers. */
-function preparing(api: FakeFileApi): FakeFileApi & Required<Pick<FileApi, 'prepared' | 'successData'>> {
+function preparing(api: FakeFileApi): FakeFileApi & Required<Pick<FileApi, 'prepared' | 'successData' | 'transportFailure'>> {
   return Object.assign(api, {
+    transportFailure: (description: string) => new ApiException(-1, `no answer: ${description}`, 'transport'),
     prepared: (path: string) => ({ url: API_BASE + path, headers: { authorization: 'Bearer t-1' } }),
     successData: (status: number, text: string) => {
       const env = JSON.parse(text) as { code: number; data: unknown };
@@ -293,11 +294,20 @@ describe("upload of a picked file off the page's thread", () => {
   });
 
   it.each([
-    ['a registration the network refused', { register: 'refused' as const }],
-    ['a registration the server refused (a token to renew, an error to tell)', { register: 401 }],
-  ])('after %s, registers through the client and goes on there', async (_, script) => {
+    ['a registration', { register: 'refused' as const }],
+    ['a content PUT', { put: 'refused' as const }],
+  ])('%s that got no answer fails the upload as the client would, without asking again', async (_, script) => {
     const api = preparing(new FakeFileApi());
     const { port } = sealedUploadsOver(api, script);
+    const { coming, reads } = picked(3000);
+    const upload = new FileService(api, core, openMemoryPreferences(), null, { sealedUploads: port }).encryptAndUpload('a', 'b', coming);
+    await expect(upload).rejects.toMatchObject({ code: -1, message: 'no answer: network error: Failed to fetch', error: 'transport' });
+    expect([api.calls, reads.count]).toEqual([[], 0]);
+  });
+
+  it('after the server refused the registration (a token to renew, an error to tell), registers through the client and goes on there', async () => {
+    const api = preparing(new FakeFileApi());
+    const { port } = sealedUploadsOver(api, { register: 401 });
     const { coming, reads } = picked(3000);
     const up = await new FileService(api, core, openMemoryPreferences(), null, { sealedUploads: port }).encryptAndUpload('a', 'b', coming);
     expect(api.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /files/upload_url', 'PUT /files/f-1/content']);
@@ -307,13 +317,10 @@ describe("upload of a picked file off the page's thread", () => {
     );
   });
 
-  it.each([
-    ['refused by the network', 'refused' as const],
-    ['refused by the server', 503],
-  ])('a content PUT %s is sent again through the client with the same sealed bytes', async (_, put) => {
+  it('a content PUT the server refused is sent again through the client with the same sealed bytes', async () => {
     const api = preparing(new FakeFileApi());
     api.fileId = 'f-w';
-    const { port } = sealedUploadsOver(api, { put });
+    const { port } = sealedUploadsOver(api, { put: 503 });
     const { coming, reads } = picked(3000);
     const up = await new FileService(api, core, openMemoryPreferences(), null, { sealedUploads: port }).encryptAndUpload('a', 'b', coming);
     expect(api.calls.map((c) => `${c.method} ${c.path} ${c.length}`)).toEqual(['PUT /files/f-w/content 3028']);

@@ -59,7 +59,8 @@ export class BadFileIdError extends Error {
     this.name = 'BadFileIdError';
   }
 }
-export type FileApi = Pick<ApiClient, 'post' | 'putBytes' | 'getBytes'> & Partial<Pick<ApiClient, 'prepared' | 'successData'>>;
+export type FileApi = Pick<ApiClient, 'post' | 'putBytes' | 'getBytes'> &
+  Partial<Pick<ApiClient, 'prepared' | 'successData' | 'transportFailure'>>;
 export type FileCore = Pick<CvCore, 'fileKeyGenerate' | 'fileSealBytes' | 'fileOpenBytesHandedOver'> &
   Partial<Pick<CvCore, 'fileSealBytesHandedOver'>>;
 export type FilePrefs = Pick<PreferenceStore, 'getStringList' | 'setStringList' | 'remove'>;
@@ -186,9 +187,10 @@ export class FileService {
 
   /**
    * The upload through the platform's sealed uploads, whose three steps do not wait for the
-   * page's thread: null, with nothing registered for good, when the registration did not
-   * succeed there (the caller then registers through this client, whose answer is the one to
-   * report). A content PUT that failed there is sent again from here, with the same sealed bytes.
+   * page's thread: null, with nothing registered for good, when the server refused the
+   * registration there (the caller then registers through this client, whose rules and answer
+   * apply). A content PUT the server refused there is sent again from here, with the same sealed
+   * bytes. A request that got no answer there fails the upload as the client's own would.
    */
   private async uploadOffThread(
     registration: Record<string, unknown>,
@@ -201,7 +203,8 @@ export class FileService {
     const port = this.sealedUploads;
     const asked = this.api.prepared?.('/files/upload_url', 'json') ?? null;
     const content = this.api.prepared?.('/files/', 'bytes') ?? null;
-    if (port === null || asked === null || content === null || this.api.successData === undefined) return null;
+    const { successData, transportFailure } = this.api;
+    if (port === null || asked === null || content === null || successData === undefined || transportFailure === undefined) return null;
     const n = plaintext.size;
     const run = port.start({
       registration: { ...asked, body: JSON.stringify(registration) },
@@ -213,13 +216,16 @@ export class FileService {
       timeoutMs: SEALED_UPLOAD_LIMIT_MS,
     });
     const answer = await run.registered;
-    const data = answer === null ? undefined : this.api.successData(answer.status, answer.text);
+    // No answer at all is reported as the client reports one; asking again would double the wait.
+    if ('noAnswer' in answer) throw transportFailure.call(this.api, answer.noAnswer);
+    const data = successData.call(this.api, answer.status, answer.text);
     const fileId = isJsonObject(data) && isServerFileId(data.file_id) ? data.file_id : null;
-    if (answer === null || fileId === null || fileId !== answer.fileId) return null;
+    if (fileId === null || fileId !== answer.fileId) return null;
     const fileKeyB64 = base64Encode(_hexToBytes(answer.keyHex));
     const total = n + SEAL_OVERHEAD;
     opts.onRegistered?.({ fileId, fileKeyB64, sealedSize: total });
     const outcome = await run.content;
+    if ('noAnswer' in outcome) throw transportFailure.call(this.api, outcome.noAnswer);
     if (!outcome.stored) {
       let sealed = outcome.sealed;
       if (sealed === null) {
