@@ -126,19 +126,8 @@ async function clientDownload(page: BarePage, name: string): Promise<number> {
   shown.catch(() => undefined); // a failure below is the one to report
   await page.click(control, [name, OPEN] as const);
   const at = await shown;
-  // Where the request sat in that time (resource timing: when it was asked for, when its last
-  // byte arrived), for a look at the time before and after the transfer.
-  const [clicked, get] = await page.evaluate(() => {
-    const e = performance
-      .getEntriesByType('resource')
-      .filter((r) => r.name.includes('/content'))
-      .pop() as PerformanceResourceTiming | undefined;
-    const c = (window as unknown as BenchWindow).__bench.clicked;
-    return [c, e ? [e.startTime - c, e.responseEnd - c] : []] as const;
-  }, null);
-  process.stderr.write(
-    `    client download: GET asked for / answered ${get.map((x) => x.toFixed(1)).join(' / ')} ms after the tap, shown at ${(at - clicked).toFixed(1)}\n`,
-  );
+  // The download worker makes the request, so the page's own resource timing does not list it.
+  const clicked = await page.evaluate(() => (window as unknown as BenchWindow).__bench.clicked, null);
   return at - clicked;
 }
 

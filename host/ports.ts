@@ -129,7 +129,13 @@ export interface HttpPortRequest {
 }
 
 export interface HttpBodyReader {
-  read(): Promise<{ readonly done: true; readonly value?: undefined } | { readonly done: false; readonly value: Uint8Array }>;
+  /**
+   * The next piece of the body. A platform that gathers the body before handing it over gives
+   * empty pieces meanwhile, with `received`: how much of it came so far.
+   */
+  read(): Promise<
+    { readonly done: true; readonly value?: undefined } | { readonly done: false; readonly value: Uint8Array; readonly received?: number }
+  >;
   cancel(): Promise<void>;
 }
 

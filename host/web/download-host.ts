@@ -2,11 +2,29 @@
 // gives it, whatever the page is doing. Read on the page, a large body came only as fast as the
 // page's thread took its pieces (every piece a task, with a copy and a progress render), and the
 // transfer slowed down with it. The page gets the answer in parts, at most one a frame.
+//
+// A body of announced size is gathered here into one buffer of that size as it comes, while the
+// wait is the network's; its parts meanwhile tell only how much came, for the progress shown,
+// and the last one moves the whole buffer, which the page hands on as it is. Joined on the page,
+// the pieces cost its thread about a millisecond per MiB just before the file is opened, and a
+// page busy joining read the next part late. A body without an announced size, or one that
+// outgrows it, goes in its pieces.
 import { transferableBytes, type CvCoreEndpoint } from './cv-core-protocol';
 import { keepPrivate } from '../shared/fetch-http';
 import { BATCH_SPACING_MS, type DownloadHead, type DownloadReply, type DownloadRequest } from './download-protocol';
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/** A buffer of the announced length, when one is announced and can be had. */
+function bufferOf(contentLength: string | null): Uint8Array | null {
+  const n = Number(contentLength ?? '');
+  if (contentLength === null || !Number.isSafeInteger(n) || n <= 0) return null;
+  try {
+    return new Uint8Array(n);
+  } catch {
+    return null; // more than this worker may hold at once: the pieces go as they are
+  }
+}
 
 export function serveDownloads(endpoint: CvCoreEndpoint, fetchFn: FetchLike = (input, init) => globalThis.fetch(input, init)): void {
   const running = new Map<number, AbortController>();
@@ -16,14 +34,25 @@ export function serveDownloads(endpoint: CvCoreEndpoint, fetchFn: FetchLike = (i
     const response = await fetchFn(url, { ...init, signal: abort.signal });
     let head: DownloadHead | null = { status: response.status, headers: [...response.headers] };
     let held: ArrayBuffer[] = [];
+    let whole = bufferOf(response.headers.get('content-length'));
+    let filled = 0;
+    let told = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const send = (end: boolean) => {
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      if (head === null && held.length === 0 && !end) return;
-      const chunks = held;
-      held = [];
-      post({ kind: 'part', id, head, chunks, end }, chunks);
+      if (whole !== null) {
+        if (head === null && filled === told && !end) return;
+        // A body shorter than announced goes as what came.
+        const chunks = end ? [filled === whole.length ? (whole.buffer as ArrayBuffer) : whole.slice(0, filled).buffer] : [];
+        post({ kind: 'part', id, head, chunks, end, received: filled }, chunks);
+        told = filled;
+      } else {
+        if (head === null && held.length === 0 && !end) return;
+        const chunks = held;
+        held = [];
+        post({ kind: 'part', id, head, chunks, end }, chunks);
+      }
       head = null;
     };
     // What comes within the spacing goes in one part; the head goes alone once it is over.
@@ -35,7 +64,17 @@ export function serveDownloads(endpoint: CvCoreEndpoint, fetchFn: FetchLike = (i
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          held.push(transferableBytes(value, true));
+          if (whole !== null && filled + value.byteLength <= whole.length) {
+            whole.set(value, filled);
+            filled += value.byteLength;
+          } else {
+            if (whole !== null) {
+              // More than announced: what was gathered goes first, as a piece of its own.
+              held.push(whole.slice(0, filled).buffer);
+              whole = null;
+            }
+            held.push(transferableBytes(value, true));
+          }
           soon();
         }
       } catch (e) {

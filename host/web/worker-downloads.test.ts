@@ -15,6 +15,19 @@ interface Asked {
   readonly init: RequestInit;
 }
 
+/** A body that gives each of `pieces` 60 ms after the last; `given` tells how many it gave so far. */
+function slowly(pieces: readonly Uint8Array[]): { slow: ReadableStream<Uint8Array>; given: () => number } {
+  let given = 0;
+  const slow = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      if (given < pieces.length) controller.enqueue(pieces[given++]!.slice());
+      else controller.close();
+    },
+  });
+  return { slow, given: () => given };
+}
+
 /** A body that gives `pieces` one by one when pulled, then stops short with `breakOff` if set. */
 function streamOf(pieces: readonly Uint8Array[], breakOff?: Error, stallAfter?: number): ReadableStream<Uint8Array> {
   let i = 0;
@@ -93,8 +106,10 @@ describe('downloads read in a worker', () => {
     const got: Uint8Array[] = [];
     for (let p = await reader.read(); !p.done; p = await reader.read()) got.push(p.value);
     expect(whole(got)).toEqual(whole(pieces));
-    // A body that came within the spacing travels in one part with its head.
-    expect(d.replies.map((r) => r.kind === 'part' && [r.head?.status ?? null, r.chunks.length, r.end])).toEqual([[200, 40, true]]);
+    // A body that came within the spacing travels in one part with its head, gathered into one
+    // buffer of its announced size: the page reads it as one piece and copies nothing.
+    expect(d.replies.map((r) => r.kind === 'part' && [r.head?.status ?? null, r.chunks.length, r.end])).toEqual([[200, 1, true]]);
+    expect(got.map((p) => p.byteLength)).toEqual([163840]);
     expect(d.asked).toHaveLength(1);
     const init = d.asked[0]!.init;
     expect([d.asked[0]!.url, init.method, init.cache, init.credentials, init.referrerPolicy]).toEqual([
@@ -108,20 +123,46 @@ describe('downloads read in a worker', () => {
     expect(d.inner).toEqual([]);
   });
 
+  it.each([
+    ['none', null, 40],
+    ['no number', 'lots', 40],
+    // What was gathered (24 pieces' worth) goes first, as one piece, then the 16 pieces after it.
+    ['less than came', '100000', 17],
+    // One buffer of what came.
+    ['more than came', '200000', 1],
+  ])('a body whose announced size is %s comes whole, in its own number of pieces', async (_, announced, count) => {
+    const pieces = piecesOf(40, 4096);
+    const headers: Record<string, string> = announced === null ? {} : { 'Content-Length': announced };
+    const d = downloads(async () => new Response(streamOf(pieces), { status: 200, headers }));
+    const res = await d.port.fetch('http://127.0.0.1:1/api/v1/files/abc/content', bytesGet());
+    expect(whole([await res.bytes()])).toEqual(whole(pieces));
+    expect(d.replies.filter((r) => r.kind === 'part').reduce((n, r) => n + (r.kind === 'part' ? r.chunks.length : 0), 0)).toBe(count);
+  });
+
+  it('a slow body of announced size is gathered in the worker: its parts tell how much came, and the last holds all of it', async () => {
+    const pieces = piecesOf(3, 100);
+    const { slow } = slowly(pieces);
+    const d = downloads(async () => new Response(slow, { status: 200, headers: { 'content-length': '300' } }));
+    const progress: number[] = [];
+    const transport = new FetchTransport(systemClock, d.port);
+    const base = { method: 'GET', url: 'http://127.0.0.1:1/f', headers: {}, expect: 'bytes', connectTimeoutMs: 2000 } as const;
+    const res = await transport.send({ ...base, receiveTimeoutMs: 2000, onProgress: (n) => progress.push(n) });
+    expect(res.body).toEqual(whole(pieces));
+    const parts = d.replies.flatMap((r) => (r.kind === 'part' ? [[r.chunks.map((c) => c.byteLength), r.received, r.end]] : []));
+    expect(parts.at(-1)).toEqual([[300], 300, true]);
+    expect(parts.slice(0, -1).every(([chunks, , end]) => (chunks as number[]).length === 0 && end === false)).toBe(true);
+    expect(parts.slice(0, -1).map(([, received]) => received)).toEqual(expect.arrayContaining([100, 200]));
+    expect(progress).toEqual(expect.arrayContaining([100, 200]));
+    expect(progress.at(-1)).toBe(300);
+  });
+
   it('answers a slow body’s head before the body ends, and its pieces in parts as they come', async () => {
     const pieces = piecesOf(3, 100);
-    let given = 0;
-    const slow = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        await new Promise((resolve) => setTimeout(resolve, 60));
-        if (given < pieces.length) controller.enqueue(pieces[given++]!.slice());
-        else controller.close();
-      },
-    });
+    const { slow, given } = slowly(pieces);
     const d = downloads(async () => new Response(slow, { status: 200 }));
     const res = await d.port.fetch('http://127.0.0.1:1/slow', bytesGet());
     expect(res.status).toBe(200);
-    expect(given).toBeLessThan(pieces.length);
+    expect(given()).toBeLessThan(pieces.length);
     expect(await res.bytes()).toEqual(whole(pieces));
     const parts = d.replies.filter((r) => r.kind === 'part');
     expect(parts.length).toBeGreaterThanOrEqual(3);

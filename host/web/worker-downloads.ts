@@ -8,11 +8,17 @@ import type { HttpBodyReader, HttpPort, HttpPortRequest, HttpPortResponse } from
 import type { CvCoreEndpoint } from './cv-core-protocol';
 import type { DownloadHead, DownloadReply, DownloadRequest } from './download-protocol';
 
-type Piece = { readonly done: true; readonly value?: undefined } | { readonly done: false; readonly value: Uint8Array };
+type Piece =
+  { readonly done: true; readonly value?: undefined } | { readonly done: false; readonly value: Uint8Array; readonly received?: number };
 
-/** One download's side on the page: the head it waits for, then the body's pieces as they come. */
+const NOTHING = new Uint8Array(0);
+
+/**
+ * One download's side on the page: the head it waits for, then the body's pieces as they come;
+ * of a body gathered in the worker, how much of it came (a number) until the whole of it.
+ */
 class Download {
-  private readonly pieces: Uint8Array[] = [];
+  private readonly pieces: Array<Uint8Array | number> = [];
   private ended = false;
   private failure: Error | null = null;
   private wake: (() => void) | null = null;
@@ -26,6 +32,7 @@ class Download {
     if (reply.kind === 'part') {
       if (reply.head !== null) this.head(reply.head);
       for (const c of reply.chunks) this.pieces.push(new Uint8Array(c));
+      if (reply.chunks.length === 0 && reply.received !== undefined && !reply.end) this.pieces.push(reply.received);
       if (reply.end) this.ended = true;
     } else {
       this.failure = failureOf(reply.name, reply.message);
@@ -44,6 +51,7 @@ class Download {
   async read(): Promise<Piece> {
     for (;;) {
       const value = this.pieces.shift();
+      if (typeof value === 'number') return { done: false, value: NOTHING, received: value };
       if (value !== undefined) return { done: false, value };
       if (this.failure !== null) throw this.failure;
       if (this.ended) return { done: true };

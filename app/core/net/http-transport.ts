@@ -109,10 +109,16 @@ async function readBody(
   const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const piece = await reader.read();
     if (signal.aborted) throw new Error('aborted');
-    if (done) break;
+    if (piece.done) break;
     onChunk();
+    const value = piece.value;
+    if (value.byteLength === 0) {
+      // A platform that gathers the body tells meanwhile how much of it came.
+      if (piece.received !== undefined) onProgress?.(piece.received, total);
+      continue;
+    }
     if (sized === null && chunks.length === 0 && value.byteLength < total) sized = new Uint8Array(total);
     if (sized !== null && received + value.byteLength <= sized.length) sized.set(value, received);
     else {
