@@ -35,7 +35,15 @@ function callRows(chat: Locator): Promise<Array<[string, string]>> {
 
 async function leaveAndClose(users: User[]): Promise<void> {
   for (const u of users) {
-    if ((await phaseOf(u)) === 'active') await callScreen(u).getByRole('button', { name: '离开' }).click();
+    // A call may end on its own (the last other member left) between the look and the click:
+    // only a call still running without its button is a fault.
+    if ((await phaseOf(u)) === 'active')
+      await callScreen(u)
+        .getByRole('button', { name: '离开' })
+        .click({ timeout: 10_000 })
+        .catch(async (e: unknown) => {
+          if ((await phaseOf(u)) === 'active') throw e;
+        });
     await expect.poll(() => phaseOf(u), { timeout: 30_000 }).toBe('ended');
     await callScreen(u).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => callScreen(u).count()).toBe(0);
