@@ -209,7 +209,8 @@ export interface SealedUploadRun {
  * with its own requests.
  */
 export interface SealedUploadPort {
-  start(job: SealedUploadJob): SealedUploadRun;
+  /** Null when the platform cannot take uploads now: the app then uploads through its own client. */
+  start(job: SealedUploadJob): SealedUploadRun | null;
 }
 
 // ---- Logging ----

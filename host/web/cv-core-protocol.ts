@@ -21,6 +21,8 @@ export type CvCoreWorkerReply =
 export interface CvCoreEndpoint {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent) => void) | null;
+  /** A worker's: its script failed to load or threw outside any message. */
+  onerror?: ((event: ErrorEvent) => void) | null;
 }
 
 /** One call of the bytes entry, to the file content's worker. */

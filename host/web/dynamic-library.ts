@@ -18,7 +18,6 @@ import {
 import { startCvCoreWorker, startFileContentWorker } from './worker-start';
 
 export interface CvCoreWorkerLike extends CvCoreEndpoint {
-  onerror?: ((event: ErrorEvent) => void) | null;
   terminate?(): void;
 }
 

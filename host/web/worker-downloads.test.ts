@@ -66,6 +66,7 @@ function downloads(answer: (asked: Asked) => Promise<Response>) {
     const page = channel.port1 as unknown as CvCoreEndpoint;
     // Every reply is noted on its way to the port's own handler.
     return {
+      onerror: null as CvCoreEndpoint['onerror'],
       postMessage: (m: unknown, t?: Transferable[]) => page.postMessage(m, t),
       set onmessage(handler: ((event: MessageEvent) => void) | null) {
         page.onmessage = handler === null ? null : (event) => (replies.push(event.data as DownloadReply), handler(event));
@@ -75,8 +76,11 @@ function downloads(answer: (asked: Asked) => Promise<Response>) {
       },
     };
   };
-  const port = downloadsInWorker(innerPort, worker());
-  return { port, asked, replies, inner };
+  const endpoint = worker();
+  const port = downloadsInWorker(innerPort, endpoint);
+  /** The worker fails, as one whose script did not load does. */
+  const stop = () => endpoint.onerror?.({} as ErrorEvent);
+  return { port, asked, replies, inner, stop };
 }
 
 const bytesGet = (extra: Partial<HttpPortRequest> = {}): HttpPortRequest => ({
@@ -168,6 +172,18 @@ describe('downloads read in a worker', () => {
     expect(parts.length).toBeGreaterThanOrEqual(3);
     expect(parts[0]).toMatchObject({ head: { status: 200 }, end: false });
     expect(parts.at(-1)).toMatchObject({ head: null, end: true });
+  });
+
+  it("a download worker that stops fails the download in flight, and the page's own port takes the next", async () => {
+    const d = downloads(
+      ({ init }) => new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+    );
+    const first = d.port.fetch('http://127.0.0.1:1/api/v1/files/abc/content', bytesGet());
+    await expect.poll(() => d.asked.length).toBe(1);
+    d.stop();
+    await expect(first).rejects.toThrow('the download worker stopped');
+    expect((await d.port.fetch('http://127.0.0.1:1/api/v1/files/abc/content', bytesGet())).status).toBe(204);
+    expect([d.asked.length, d.inner.length]).toEqual([1, 1]);
   });
 
   it('answers bytes() with the whole body, and a body of one piece is that piece', async () => {

@@ -74,6 +74,14 @@ function aborted(): Error {
 export function downloadsInWorker(inner: HttpPort, worker: CvCoreEndpoint): HttpPort {
   const downloads = new Map<number, Download>();
   let nextId = 1;
+  // A worker that fails (its script did not load, or it broke) fails its downloads in flight; the
+  // page's own port takes every later one.
+  let broken = false;
+  worker.onerror = () => {
+    broken = true;
+    for (const d of downloads.values()) d.take({ kind: 'failed', id: 0, name: 'TypeError', message: 'the download worker stopped' });
+    downloads.clear();
+  };
   worker.onmessage = (event: MessageEvent) => {
     const reply = event.data as DownloadReply;
     const d = downloads.get(reply.id);
@@ -85,7 +93,7 @@ export function downloadsInWorker(inner: HttpPort, worker: CvCoreEndpoint): Http
 
   return {
     fetch(url: string, request: HttpPortRequest): Promise<HttpPortResponse> {
-      if (request.readsBytes !== true || request.method !== 'GET' || request.body !== undefined) return inner.fetch(url, request);
+      if (broken || request.readsBytes !== true || request.method !== 'GET' || request.body !== undefined) return inner.fetch(url, request);
       const signal = request.signal;
       if (signal?.aborted) return Promise.reject(aborted());
       const id = nextId++;
@@ -114,7 +122,8 @@ export function downloadsInWorker(inner: HttpPort, worker: CvCoreEndpoint): Http
               bytes: async () => {
                 const reader = body();
                 const pieces: Uint8Array[] = [];
-                for (let p = await reader.read(); !p.done; p = await reader.read()) pieces.push(p.value);
+                // Empty pieces only tell how much came: a body gathered in the worker stays one piece.
+                for (let p = await reader.read(); !p.done; p = await reader.read()) if (p.value.byteLength > 0) pieces.push(p.value);
                 return pieces.length === 1 ? pieces[0]! : concat(...pieces);
               },
             });

@@ -33,7 +33,9 @@ function joined(answers: Answer[]) {
       );
     return next;
   });
-  return { port: sealedUploadsIn(channel.port1 as unknown as CvCoreEndpoint), asked };
+  const port = sealedUploadsIn(channel.port1 as unknown as CvCoreEndpoint);
+  // A working worker takes every upload.
+  return { port: { start: (j: SealedUploadJob) => port.start(j)! }, asked };
 }
 
 const registered = (id: unknown, status = 200) =>
@@ -147,6 +149,16 @@ describe('sealed uploads in a worker', () => {
     endpoint.onmessage!({ data: { id: 1, job: job({ plaintext: unreadable }) } } as MessageEvent);
     await expect.poll(() => replies.length).toBe(2);
     expect(replies[1]).toEqual({ kind: 'content', id: 1, stored: false, sealed: null });
+  });
+
+  it('a worker that stops answers its upload in flight as unanswered and takes no more', async () => {
+    const endpoint: CvCoreEndpoint = { postMessage: () => undefined, onmessage: null, onerror: null };
+    const port = sealedUploadsIn(endpoint);
+    const run = port.start(job())!;
+    endpoint.onerror!({} as ErrorEvent);
+    const stopped = { noAnswer: 'network error: the upload worker stopped' };
+    expect([await run.registered, await run.content]).toEqual([stopped, stopped]);
+    expect(port.start(job())).toBeNull();
   });
 
   it('reads the file id of a registration only from a success envelope, in the form given', () => {

@@ -1,5 +1,7 @@
 // The page's side of the sealed-upload worker: each upload's two answers, the registration's and
-// the content's, as the port's two promises.
+// the content's, as the port's two promises. A worker that fails (its script did not load, or it
+// broke) answers its uploads in flight as unanswered and takes no more: the app's own client
+// uploads from then on.
 import type {
   SealedUploadJob,
   SealedUploadNoAnswer,
@@ -19,6 +21,16 @@ interface Waiting {
 export function sealedUploadsIn(worker: CvCoreEndpoint): SealedUploadPort {
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
+  let broken = false;
+  worker.onerror = () => {
+    broken = true;
+    const stopped = { noAnswer: 'network error: the upload worker stopped' };
+    for (const w of waiting.values()) {
+      w.registered(stopped);
+      w.content(stopped);
+    }
+    waiting.clear();
+  };
   worker.onmessage = (event: MessageEvent) => {
     const reply = event.data as SealedUploadReply;
     const w = waiting.get(reply.id);
@@ -38,7 +50,8 @@ export function sealedUploadsIn(worker: CvCoreEndpoint): SealedUploadPort {
       w.content(reply.stored ? { stored: true } : { stored: false, sealed: reply.sealed === null ? null : new Uint8Array(reply.sealed) });
   };
   return {
-    start(job: SealedUploadJob): SealedUploadRun {
+    start(job: SealedUploadJob): SealedUploadRun | null {
+      if (broken) return null;
       const id = nextId++;
       let registered!: Waiting['registered'];
       let content!: Waiting['content'];

@@ -357,6 +357,22 @@ describe("upload of a picked file off the page's thread", () => {
     expect(asked).toEqual([]);
     expect(api.calls[0]).toMatchObject({ method: 'POST', path: '/files/upload_url' });
   });
+
+  it('a platform that cannot take uploads now (its worker stopped) leaves the picked file to the client', async () => {
+    const api = preparing(new FakeFileApi());
+    const { coming, reads } = picked(3000);
+    const stopped = { start: () => null };
+    const up = await new FileService(api, core, openMemoryPreferences(), null, { sealedUploads: stopped }).encryptAndUpload(
+      'a',
+      'b',
+      coming,
+    );
+    expect(api.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /files/upload_url', 'PUT /files/f-1/content']);
+    expect(reads.count).toBe(1);
+    expect(same(await new FileService(api, core, openMemoryPreferences()).downloadAndDecrypt('f-1', up.fileKeyB64), plain(3000))).toBe(
+      true,
+    );
+  });
 });
 
 describe('file ids from others', () => {

@@ -215,6 +215,7 @@ export class FileService {
       size: n,
       timeoutMs: SEALED_UPLOAD_LIMIT_MS,
     });
+    if (run === null) return null;
     const answer = await run.registered;
     // No answer at all is reported as the client reports one; asking again would double the wait.
     if ('noAnswer' in answer) throw transportFailure.call(this.api, answer.noAnswer);
