@@ -22,6 +22,8 @@ class FakeDir {
   readonly files = new Map<string, FakeFile>();
   /** When set, `getFileHandle` never answers. */
   stuck = false;
+  /** When set, the next `getFileHandle` waits for this before answering. */
+  gate: Promise<void> | null = null;
   /** Removed from its parent: a handle kept of it or of what was in it finds nothing. */
   gone = false;
   /** Every folder and file lookup, in any folder. */
@@ -29,6 +31,9 @@ class FakeDir {
   /** How many access handles of the store were open at once, at most. */
   static mostOpen = 0;
   static open = 0;
+  /** Every access handle asked for. */
+  static opened = 0;
+  static truncated = 0;
 
   async getDirectoryHandle(name: string, o?: { create?: boolean }): Promise<FakeDir> {
     FakeDir.lookups++;
@@ -44,18 +49,27 @@ class FakeDir {
   getFileHandle(name: string, o?: { create?: boolean }): Promise<unknown> {
     FakeDir.lookups++;
     if (this.stuck) return new Promise(() => undefined);
+    if (this.gate) {
+      const gate = this.gate;
+      this.gate = null;
+      return gate.then(() => this.getFileHandle(name, o));
+    }
     if (this.gone) return Promise.reject(notFound());
     let f = this.files.get(name);
     if (!f) {
       if (!o?.create) return Promise.reject(notFound());
       this.files.set(name, (f = new FakeFile()));
     }
-    const file = f;
+    const found = f;
     return Promise.resolve({
       kind: 'file',
-      getFile: async () => ({ arrayBuffer: async () => file.bytes.slice().buffer }),
+      getFile: async () => ({ arrayBuffer: async () => found.bytes.slice().buffer }),
       createSyncAccessHandle: async () => {
-        // As in Chromium: a handle of a removed file still opens, and what it writes goes nowhere.
+        // As in Chromium, a handle opens the file now at its path, one made again included; as in
+        // a private window's OPFS, a handle of a removed file opens too, and what it writes goes
+        // nowhere.
+        const file = (this.gone ? undefined : this.files.get(name)) ?? new FakeFile();
+        FakeDir.opened++;
         if (file.gate) {
           const gate = file.gate;
           file.gate = null;
@@ -66,7 +80,11 @@ class FakeDir {
         FakeDir.mostOpen = Math.max(FakeDir.mostOpen, ++FakeDir.open);
         let data = file.bytes;
         return {
-          truncate: (n: number) => void (data = data.slice(0, n)),
+          getSize: () => data.length,
+          truncate: (n: number) => {
+            FakeDir.truncated++;
+            data = data.slice(0, n);
+          },
           write: (b: Uint8Array, { at }: { at: number }) => {
             const next = new Uint8Array(Math.max(data.length, at + b.length));
             next.set(data);
@@ -121,6 +139,8 @@ afterEach(() => {
   FakeDir.mostOpen = 0;
   FakeDir.open = 0;
   FakeDir.lookups = 0;
+  FakeDir.opened = 0;
+  FakeDir.truncated = 0;
 });
 
 describe('the vault files on OPFS', () => {
@@ -134,12 +154,64 @@ describe('the vault files on OPFS', () => {
     expect([FakeDir.lookups, text((await file('ratchet')).bytes), store.dirty]).toEqual([1, 'two', false]);
   });
 
+  it('keeps what it found when it opened: its first flush of a file it read looks up that file only', async () => {
+    const { store, opfs } = await storeOn();
+    store.write('alice/ratchet', bytes('one'));
+    await store.flush();
+    const again = await OpfsFileStore.open('support/cv-vault', () => true, opfs as unknown as FileSystemDirectoryHandle);
+    FakeDir.lookups = 0;
+    FakeDir.opened = 0;
+    again.write('alice/ratchet', bytes('two'));
+    await again.flush();
+    expect([FakeDir.lookups, FakeDir.opened, text(again.read('alice/ratchet')!)]).toEqual([1, 1, 'two']);
+  });
+
+  it('opens a file it wrote before while it looks the file up again, not after', async () => {
+    const { store, file, vaultDir } = await storeOn();
+    store.write('alice/ratchet', bytes('one'));
+    await store.flush();
+    const dir = await vaultDir();
+    let answer!: () => void;
+    dir.gate = new Promise((r) => (answer = r));
+    FakeDir.opened = 0;
+    store.write('alice/ratchet', bytes('two'));
+    const flushed = store.flush();
+    await new Promise((r) => setTimeout(r, 0));
+    // The look-up has not answered, and the handle is asked for already.
+    expect([FakeDir.opened, text((await file('ratchet')).bytes)]).toEqual([1, 'one']);
+    answer();
+    await flushed;
+    expect([text((await file('ratchet')).bytes), store.dirty, FakeDir.open]).toEqual(['two', false, 0]);
+  });
+
+  it.each([
+    ['a longer one', 'key', 'key slot', 0],
+    ['one of the same length', 'key one', 'key two', 0],
+    ['a shorter one, cut at its end', 'a longer key', 'short', 1],
+  ])('writes a file over with %s', async (_case, first, second, cuts) => {
+    const { store, file } = await storeOn();
+    store.write('alice/slot', bytes(first));
+    await store.flush();
+    FakeDir.truncated = 0;
+    store.write('alice/slot', bytes(second));
+    await store.flush();
+    expect([text((await file('slot')).bytes), FakeDir.truncated]).toEqual([second, cuts]);
+  });
+
   it.each([
     [
       'by another tab, behind its back',
       async (opfs: FakeDir) => (await (await opfs.getDirectoryHandle('support')).getDirectoryHandle('cv-vault')).removeEntry('alice'),
     ],
     ['by the store itself', async (_: FakeDir, store: OpfsFileStore) => void store.removeDir('alice')],
+    [
+      'and made again, by another tab',
+      async (opfs: FakeDir) => {
+        const cv = await (await opfs.getDirectoryHandle('support')).getDirectoryHandle('cv-vault');
+        await cv.removeEntry('alice');
+        (await (await cv.getDirectoryHandle('alice', { create: true })).getFileHandle('ratchet', { create: true })) as unknown;
+      },
+    ],
     [
       'file and all, by another tab',
       async (opfs: FakeDir) =>

@@ -26,11 +26,17 @@ export interface OpfsFlushOptions {
  * behind it. Flushes run one after another, and a handle is closed on every path, also one
  * that arrives after its flush gave up.
  *
- * Finding a folder is a round trip to the browser for each step of its path; the folders found
- * are kept for the next flush. A kept folder removed behind the store's back (another tab
- * wiping the vault) answers NotFoundError, and the path is then walked afresh, as the first
- * time. Files are looked up on every flush: Chromium lets a handle of a removed file be opened
- * and written, and the bytes would go nowhere.
+ * Every step below is a round trip to the browser, and a flush is what a sent message waits
+ * for, so a flush takes as few of them, one after another, as it can:
+ * - Finding a folder is a round trip for each step of its path; the folders found are kept for
+ *   the next flush. A kept folder removed behind the store's back (another tab wiping the
+ *   vault) answers NotFoundError, and the path is then walked afresh, as the first time.
+ * - A file's handle is kept too, and opened while the file is looked up again: Chromium opens a
+ *   kept handle by its path, but in a private window's OPFS (held in memory) also when the file
+ *   was removed, and the bytes would go nowhere. A file the look-up does not find is created and
+ *   opened afresh, as the first time.
+ * - A file is written over in place and cut only when it got shorter, so a write of the same
+ *   length (a key slot) asks for no change of size.
  */
 export class OpfsFileStore extends MemoryFileStore {
   private readonly pending = new Map<string, 'write' | 'remove'>();
@@ -38,6 +44,8 @@ export class OpfsFileStore extends MemoryFileStore {
   private flushing: Promise<void> = Promise.resolve();
   /** Folders found by earlier flushes, by their path below the root. */
   private readonly dirHandles = new Map<string, FileSystemDirectoryHandle>();
+  /** Files opened by earlier flushes, by their path below the root. */
+  private readonly fileHandles = new Map<string, SyncAccessFileHandle>();
 
   private constructor(
     private readonly root: FileSystemDirectoryHandle,
@@ -50,6 +58,7 @@ export class OpfsFileStore extends MemoryFileStore {
   /**
    * Opens (creating) the folder at `rootPath` below the OPFS root and reads every file in it
    * whose name `include` accepts (other files are neither read nor touched, bar `removeDir`).
+   * The folders and files found are kept for the first flush.
    */
   static async open(
     rootPath: string,
@@ -69,9 +78,13 @@ export class OpfsFileStore extends MemoryFileStore {
   private async loadFrom(dir: FileSystemDirectoryHandle, prefix: string): Promise<void> {
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       const p = prefix ? `${prefix}/${name}` : name;
-      if (handle.kind === 'directory') await this.loadFrom(handle as FileSystemDirectoryHandle, p);
-      else if (this.include(name))
+      if (handle.kind === 'directory') {
+        this.dirHandles.set(p, handle as FileSystemDirectoryHandle);
+        await this.loadFrom(handle as FileSystemDirectoryHandle, p);
+      } else if (this.include(name)) {
         this.files.set(p, new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+        this.fileHandles.set(p, handle as SyncAccessFileHandle);
+      }
     }
   }
 
@@ -142,15 +155,29 @@ export class OpfsFileStore extends MemoryFileStore {
         if (op === 'remove' || !bytes) {
           const parent = await this.dirHandle(parts.slice(0, -1), false, limit, name);
           if (parent) await whileHeld(name, () => ignoreNotFound(parent.removeEntry(name)));
+          this.fileHandles.delete(path);
         } else {
-          const open = async () => {
-            const parent = (await this.dirHandle(parts.slice(0, -1), true, limit, name))!;
-            const file = (await limit.within(name, parent.getFileHandle(name, { create: true }))) as SyncAccessFileHandle;
-            return whileHeld(
+          const openHandle = (file: SyncAccessFileHandle) =>
+            whileHeld(
               name,
               () => file.createSyncAccessHandle(),
               (late) => late.close(),
             );
+          const open = async () => {
+            const parent = (await this.dirHandle(parts.slice(0, -1), true, limit, name))!;
+            const kept = this.fileHandles.get(path);
+            if (kept) {
+              const [opened, found] = await Promise.allSettled([openHandle(kept), limit.within(name, parent.getFileHandle(name))]);
+              if (opened.status === 'fulfilled' && found.status === 'fulfilled') return opened.value;
+              if (opened.status === 'fulfilled') opened.value.close();
+              this.fileHandles.delete(path);
+              for (const r of [opened, found])
+                if (r.status === 'rejected' && (r.reason as DOMException).name !== 'NotFoundError') throw r.reason;
+            }
+            const file = (await limit.within(name, parent.getFileHandle(name, { create: true }))) as SyncAccessFileHandle;
+            const access = await openHandle(file);
+            this.fileHandles.set(path, file);
+            return access;
           };
           let access;
           try {
@@ -162,8 +189,9 @@ export class OpfsFileStore extends MemoryFileStore {
             access = await open();
           }
           try {
-            access.truncate(0);
-            access.write(bytes, { at: 0 });
+            const before = access.getSize();
+            if (access.write(bytes, { at: 0 }) !== bytes.length) throw new Error(`${name} 未能完整写入`);
+            if (before > bytes.length) access.truncate(bytes.length);
             access.flush();
           } finally {
             access.close();
@@ -201,7 +229,9 @@ export class OpfsFileStore extends MemoryFileStore {
 
   /** Drops the kept folders at `path` and below it ('' for all). */
   private forgetHandles(path: string): void {
-    for (const p of [...this.dirHandles.keys()]) if (path === '' || p === path || p.startsWith(path + '/')) this.dirHandles.delete(p);
+    const below = (p: string) => path === '' || p === path || p.startsWith(path + '/');
+    for (const p of [...this.dirHandles.keys()]) if (below(p)) this.dirHandles.delete(p);
+    for (const p of [...this.fileHandles.keys()]) if (below(p)) this.fileHandles.delete(p);
   }
 }
 
@@ -252,6 +282,7 @@ class FlushLimit {
 /** The part of a dedicated worker's file handle this store uses (not in the DOM typings). */
 interface SyncAccessFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<{
+    getSize(): number;
     truncate(size: number): void;
     write(bytes: Uint8Array, options: { at: number }): number;
     flush(): void;

@@ -50,6 +50,15 @@ describe('the crypto core in Chromium', () => {
     expect(await call<string>(page, 'identityCode', 'bob', 'another', salt)).toBe('store_error');
   });
 
+  it('stores a key again whose file, or whose whole vault folder, another tab removed meanwhile', async () => {
+    const page = await openTestPage(browser, 'crypto');
+    // In a private window's OPFS (as here) a handle kept of a removed file opens, and what it
+    // writes goes nowhere: the file must be there again after each store.
+    const seen = await call<string[][]>(page, 'persistAround', 'carol', 'pw-carol', ['slot', '/support/cv-vault/carol', 'slot']);
+    expect(seen).toHaveLength(3);
+    for (const files of seen) expect(files).toEqual([expect.stringMatching(/^slot-[0-9a-f]+\.bin$/)]);
+  });
+
   it('loads a WebAssembly core by path into a worker, and refuses one without cv_ffi_version', async () => {
     const page = await openTestPage(browser, 'crypto');
     expect(await call(page, 'wasmCore', true)).toEqual({ key: '核心' });

@@ -19,6 +19,14 @@ async function listOpfs(dir: FileSystemDirectoryHandle, prefix = ''): Promise<st
   return out.sort();
 }
 
+/** The file or folder at `path` below the OPFS root removed, as another tab would. */
+async function removeFromOpfs(path: string): Promise<void> {
+  const parts = path.split('/').filter((p) => p !== '');
+  let dir = await navigator.storage.getDirectory();
+  for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+  await dir.removeEntry(parts[parts.length - 1]!, { recursive: true });
+}
+
 expose({
   async setUp(account: string, password: string) {
     const c = await core;
@@ -113,5 +121,25 @@ expose({
   },
   async opfsFiles() {
     return listOpfs(await navigator.storage.getDirectory());
+  },
+  /** A conversation key made and stored, then stored again after each of `between` ran on the page. */
+  async persistAround(account: string, password: string, between: string[]) {
+    const c = await core;
+    const salt = await c.kekSaltGenerate();
+    const dir = `${VAULT_ROOT}/${account}`;
+    const vault = await c.vaultOpen({ dir, password, salt_hex: salt });
+    const identity = (await c.identityCreate({ vault })).identity as number;
+    const ck = (await c.ckCreate({ conversation_id: 6 })).ck as number;
+    await c.ckPersist({ ck, vault, slot: 'ck-dm-6' });
+    const slots = async () => (await listOpfs(await navigator.storage.getDirectory())).filter((f) => f.startsWith(`${dir}/slot-`));
+    const seen: string[][] = [];
+    for (const path of between) {
+      const slot = (await slots())[0]!;
+      await removeFromOpfs(path === 'slot' ? slot : path);
+      await c.ckSeal({ ck, identity, plaintext_b64: btoa('again') });
+      await c.ckPersist({ ck, vault, slot: 'ck-dm-6' });
+      seen.push((await slots()).map((f) => f.slice(dir.length + 1)));
+    }
+    return seen;
   },
 });

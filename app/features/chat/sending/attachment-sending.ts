@@ -270,8 +270,9 @@ export class AttachmentSending {
     this.sending.appendOutbound({ messageId: id, content: placeholder, sending: true, localPreview: a.localPreview }, true);
     const progress = new UploadProgress();
     this.progress.set(id, progress);
-    const distributing = this.keys.distributeIfNeeded();
-    const distribution = distributing.catch(() => undefined);
+    // Started once the uploads are: the key distribution's requests then reach the server after
+    // the registrations, which are what the content waits for.
+    let distributing: Promise<void> | null = null;
     try {
       const files = ctx.files;
       if (files === null) throw new Error('这个会话不能发送附件');
@@ -352,6 +353,8 @@ export class AttachmentSending {
         onRegistered: (f) => ((registered.main = f), sealEarly()),
       });
       mainUpload.catch(() => undefined);
+      distributing = this.keys.distributeIfNeeded();
+      const distribution = distributing.catch(() => undefined);
       bytes = null; // the upload holds what it needs now
       const thumb = thumbUpload === null ? null : await thumbUpload;
       const main = await mainUpload;
