@@ -229,7 +229,10 @@ describe('the vault files on OPFS', () => {
     expect([text((await file('ratchet')).bytes), store.dirty, FakeDir.open]).toEqual(['two', false, 0]);
   });
 
-  it('waits for a file another worker holds open and writes it once that worker lets go', async () => {
+  it.each([
+    ['a file it has not written before', false],
+    ['a file whose handle it kept from an earlier flush', true],
+  ])('waits for %s that another worker holds open and writes it once that worker lets go', async (_case, keptBefore) => {
     const told: string[] = [];
     let other: FakeFile | null = null;
     // The other worker lets go once the store says it waits.
@@ -239,6 +242,10 @@ describe('the vault files on OPFS', () => {
         other!.holder = null;
       },
     });
+    if (keptBefore) {
+      store.write('alice/vault.json', bytes('under the old password'));
+      await store.flush();
+    }
     other = await file('vault.json');
     other.holder = 'other';
     store.write('alice/vault.json', bytes('under the new password'));

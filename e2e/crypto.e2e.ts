@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, launchBrowser } from './browser';
 import { call, gotoTestPage, openTestPage } from './pages';
 
 let browser: Browser;
@@ -50,14 +53,29 @@ describe('the crypto core in Chromium', () => {
     expect(await call<string>(page, 'identityCode', 'bob', 'another', salt)).toBe('store_error');
   });
 
-  it('stores a key again whose file, or whose whole vault folder, another tab removed meanwhile', async () => {
-    const page = await openTestPage(browser, 'crypto');
-    // In a private window's OPFS (as here) a handle kept of a removed file opens, and what it
-    // writes goes nowhere: the file must be there again after each store.
-    const seen = await call<string[][]>(page, 'persistAround', 'carol', 'pw-carol', ['slot', '/support/cv-vault/carol', 'slot']);
-    expect(seen).toHaveLength(3);
-    for (const files of seen) expect(files).toEqual([expect.stringMatching(/^slot-[0-9a-f]+\.bin$/)]);
-  });
+  // A handle kept of a removed file opens in a private window's OPFS (held in memory), and what
+  // it writes goes nowhere; on a profile's disk it does not open. The file must be there again
+  // after each store either way.
+  it.each(['a private window', 'a profile on disk'])(
+    'stores a key again whose file, or whose whole vault folder, another tab removed meanwhile, in %s',
+    async (where) => {
+      const profile = where === 'a profile on disk' ? mkdtempSync(join(tmpdir(), 'tavelorn-profile-')) : null;
+      const context =
+        profile === null
+          ? await browser.newContext()
+          : await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+      try {
+        const page = await context.newPage();
+        await gotoTestPage(page, 'crypto');
+        const seen = await call<string[][]>(page, 'persistAround', 'carol', 'pw-carol', ['slot', '/support/cv-vault/carol', 'slot']);
+        expect(seen).toHaveLength(3);
+        for (const files of seen) expect(files).toEqual([expect.stringMatching(/^slot-[0-9a-f]+\.bin$/)]);
+      } finally {
+        await context.close();
+        if (profile !== null) rmSync(profile, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('loads a WebAssembly core by path into a worker, and refuses one without cv_ffi_version', async () => {
     const page = await openTestPage(browser, 'crypto');
