@@ -138,20 +138,30 @@ describe('other attachments', () => {
 
   it('a file of known length is registered while it is read; a picture, whose thumbnail needs its bytes, after', async () => {
     const r = sendRig({ thumb: thumbOf(10) });
+    const order: string[] = [];
+    const upload = r.files.encryptAndUpload.bind(r.files);
+    r.files.encryptAndUpload = (...a: Parameters<typeof upload>) => (order.push(a[0]), upload(...a));
+    const ensure = r.session.ensureConvKeyForSend.bind(r.session);
+    r.session.ensureConvKeyForSend = (...a: Parameters<typeof ensure>) => (order.push('key distribution'), ensure(...a));
     let give!: (b: Uint8Array) => void;
     const sent = r.controller.sendFile('report.pdf', 4, () => new Promise<Uint8Array>((resolve) => (give = resolve)), 'application/pdf');
-    // Asked for in the same task as the entry, before any byte was read.
+    // Asked for in the same task as the entry, before any byte was read; the key distribution,
+    // whose requests the content does not wait for, after it.
     expect(r.files.asked).toEqual([{ name: 'report.pdf', coming: true }]);
+    expect(order).toEqual(['report.pdf', 'key distribution']);
     expect(r.controller.state.messages.at(-1)!.sending).toBe(true);
     give(new Uint8Array(4));
     expect(await sent).toBe(true);
     expect(r.files.uploads.map((u) => u.bytes.length)).toEqual([4]);
     const picture = pendingFromPickedFile({ name: 'p.png', size: 4, type: 'image/png', read: async () => new Uint8Array(4) });
+    const before = order.length;
     expect(await sendPendingMedia(r.controller, picture)).toBe(true);
     expect(r.files.asked.slice(1)).toEqual([
       { name: 'p.png.thumb.jpg', coming: false },
       { name: 'p.png', coming: false },
     ]);
+    // A picture's distribution runs beside the read and the thumbnail it waits for.
+    expect(order.slice(before, before + 2)).toEqual(['key distribution', 'p.png.thumb.jpg']);
   });
 
   it('hands the bytes over to the upload only when nothing else holds them: a picked file read afresh', async () => {

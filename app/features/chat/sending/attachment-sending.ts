@@ -270,12 +270,15 @@ export class AttachmentSending {
     this.sending.appendOutbound({ messageId: id, content: placeholder, sending: true, localPreview: a.localPreview }, true);
     const progress = new UploadProgress();
     this.progress.set(id, progress);
-    // Started once the uploads are: the key distribution's requests then reach the server after
-    // the registrations, which are what the content waits for.
+    // The key distribution starts once the uploads have, so that its requests reach the server
+    // after the registrations, which are what the content waits for; but never later than a wait
+    // for the file's bytes (and its thumbnail), which it runs beside.
     let distributing: Promise<void> | null = null;
+    const distribute = () => (distributing ??= this.keys.distributeIfNeeded());
     try {
       const files = ctx.files;
       if (files === null) throw new Error('这个会话不能发送附件');
+      if (reading !== null) distribute();
       let bytes: Uint8Array | null = reading === null ? null : await reading;
 
       let thumbBytes = a.thumbBytes ?? null;
@@ -353,8 +356,7 @@ export class AttachmentSending {
         onRegistered: (f) => ((registered.main = f), sealEarly()),
       });
       mainUpload.catch(() => undefined);
-      distributing = this.keys.distributeIfNeeded();
-      const distribution = distributing.catch(() => undefined);
+      const distribution = distribute().catch(() => undefined);
       bytes = null; // the upload holds what it needs now
       const thumb = thumbUpload === null ? null : await thumbUpload;
       const main = await mainUpload;
