@@ -3,8 +3,9 @@
 // page's thread took its pieces (every piece a task, with a copy and a progress render), and the
 // transfer slowed down with it. The page gets the answer in parts, at most one a frame.
 //
-// A body of announced size is gathered here into one buffer of that size as it comes, while the
-// wait is the network's; its parts meanwhile tell only how much came, for the progress shown,
+// A body of announced size is gathered here into one buffer of that size as it comes (read
+// straight into it where the body is a stream of bytes, as a fetch's is), while the wait is the
+// network's; its parts meanwhile tell only how much came, for the progress shown,
 // and the last one moves the whole buffer, which the page hands on as it is. Joined on the page,
 // the pieces cost its thread about a millisecond per MiB just before the file is opened, and a
 // page busy joining read the next part late. A body without an announced size, or one that
@@ -14,6 +15,18 @@ import { keepPrivate } from '../shared/fetch-http';
 import { BATCH_SPACING_MS, type DownloadHead, type DownloadReply, type DownloadRequest } from './download-protocol';
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The size of the pieces read past a body's announced length. */
+const OVERFLOW_PIECE = 64 * 1024;
+
+/** A reader that fills the buffers it is given, for a body that is a stream of bytes; else null. */
+function byobReaderOf(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null; // a stream of other chunks: read piece by piece
+  }
+}
 
 /** A buffer of the announced length, when one is announced and can be had. */
 function bufferOf(contentLength: string | null): Uint8Array | null {
@@ -58,9 +71,33 @@ export function serveDownloads(endpoint: CvCoreEndpoint, fetchFn: FetchLike = (i
     // What comes within the spacing goes in one part; the head goes alone once it is over.
     const soon = () => void (timer ??= setTimeout(() => send(false), BATCH_SPACING_MS));
     soon();
-    if (response.body !== null) {
-      const reader = response.body.getReader();
-      try {
+    /** More than announced came: what was gathered goes first, as a piece of its own. */
+    const outgrown = (gathered: Uint8Array) => {
+      held.push(gathered.slice(0, filled).buffer);
+      whole = null;
+    };
+    const byob = whole !== null && response.body !== null ? byobReaderOf(response.body) : null;
+    try {
+      if (byob !== null) {
+        // The network writes straight into the buffer: no piece of its own is made and copied
+        // from, which on a large body kept the read behind the bytes that had come.
+        for (;;) {
+          const room = whole !== null ? whole.length - filled : 0;
+          const into = whole !== null && room > 0 ? new Uint8Array(whole.buffer, filled, room) : new Uint8Array(OVERFLOW_PIECE);
+          const { done, value } = await byob.read(into);
+          if (value === undefined) throw new Error('the body was cancelled');
+          // The buffer read into moved with the read, and came back in its answer.
+          if (whole !== null && room > 0) whole = new Uint8Array(value.buffer);
+          if (done) break;
+          if (whole !== null && room > 0) filled += value.byteLength;
+          else {
+            if (whole !== null) outgrown(whole);
+            held.push(transferableBytes(value, true));
+          }
+          soon();
+        }
+      } else if (response.body !== null) {
+        const reader = response.body.getReader();
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
@@ -68,19 +105,15 @@ export function serveDownloads(endpoint: CvCoreEndpoint, fetchFn: FetchLike = (i
             whole.set(value, filled);
             filled += value.byteLength;
           } else {
-            if (whole !== null) {
-              // More than announced: what was gathered goes first, as a piece of its own.
-              held.push(whole.slice(0, filled).buffer);
-              whole = null;
-            }
+            if (whole !== null) outgrown(whole);
             held.push(transferableBytes(value, true));
           }
           soon();
         }
-      } catch (e) {
-        send(false);
-        throw e;
       }
+    } catch (e) {
+      send(false);
+      throw e;
     }
     send(true);
   };

@@ -16,31 +16,43 @@ interface Asked {
 }
 
 /** A body that gives each of `pieces` 60 ms after the last; `given` tells how many it gave so far. */
-function slowly(pieces: readonly Uint8Array[]): { slow: ReadableStream<Uint8Array>; given: () => number } {
+function slowly(pieces: readonly Uint8Array[], bytes = false): { slow: ReadableStream<Uint8Array>; given: () => number } {
   let given = 0;
-  const slow = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      await new Promise((resolve) => setTimeout(resolve, 60));
-      if (given < pieces.length) controller.enqueue(pieces[given++]!.slice());
-      else controller.close();
-    },
-  });
+  const pull = async (controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) => {
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    if (given < pieces.length) controller.enqueue(pieces[given++]!.slice());
+    else {
+      controller.close();
+      if ('byobRequest' in controller) controller.byobRequest?.respond(0);
+    }
+  };
+  const slow = bytes ? new ReadableStream({ type: 'bytes', pull }) : new ReadableStream<Uint8Array>({ pull });
   return { slow, given: () => given };
 }
 
-/** A body that gives `pieces` one by one when pulled, then stops short with `breakOff` if set. */
-function streamOf(pieces: readonly Uint8Array[], breakOff?: Error, stallAfter?: number): ReadableStream<Uint8Array> {
+/**
+ * A body that gives `pieces` one by one when pulled, then stops short with `breakOff` if set. As
+ * a stream of bytes (as a fetch's body is), its reader may fill buffers it is given.
+ */
+function streamOf(pieces: readonly Uint8Array[], breakOff?: Error, stallAfter?: number, bytes = false): ReadableStream<Uint8Array> {
   let i = 0;
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      if (stallAfter !== undefined && i >= stallAfter) return new Promise<void>(() => undefined);
-      // A copy, as a real body gives: the worker moves each piece on.
-      if (i < pieces.length) controller.enqueue(pieces[i++]!.slice());
-      else if (breakOff) controller.error(breakOff);
-      else controller.close();
-    },
-  });
+  const pull = async (controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) => {
+    if (stallAfter !== undefined && i >= stallAfter) return new Promise<void>(() => undefined);
+    // A copy, as a real body gives: the worker moves each piece on.
+    if (i < pieces.length) controller.enqueue(pieces[i++]!.slice());
+    else if (breakOff) controller.error(breakOff);
+    else {
+      controller.close();
+      // A read waiting with a buffer of its own ends only once told that nothing came into it.
+      if ('byobRequest' in controller) controller.byobRequest?.respond(0);
+    }
+  };
+  return bytes ? new ReadableStream({ type: 'bytes', pull }) : new ReadableStream<Uint8Array>({ pull });
 }
+const kinds = [
+  ['in pieces', false],
+  ['as a stream of bytes', true],
+] as const;
 
 /**
  * The page's port over a download worker joined by a message channel, as a real worker would be.
@@ -98,67 +110,81 @@ const whole = (pieces: readonly Uint8Array[]) => {
 };
 
 describe('downloads read in a worker', () => {
-  it('fetches a byte GET in the worker and answers its status, its headers and its whole body, in one part when it comes at once', async () => {
-    const pieces = piecesOf(40, 4096);
-    const d = downloads(
-      async () => new Response(streamOf(pieces), { status: 200, headers: { 'Content-Length': '163840', 'X-Kind': 'sealed' } }),
-    );
-    const res = await d.port.fetch('http://127.0.0.1:1/api/v1/files/abc/content', bytesGet({ private: true }));
-    expect(res.status).toBe(200);
-    expect([res.header('content-length'), res.header('X-KIND'), res.header('etag')]).toEqual(['163840', 'sealed', null]);
-    const reader = res.body()!;
-    const got: Uint8Array[] = [];
-    for (let p = await reader.read(); !p.done; p = await reader.read()) got.push(p.value);
-    expect(whole(got)).toEqual(whole(pieces));
-    // A body that came within the spacing travels in one part with its head, gathered into one
-    // buffer of its announced size: the page reads it as one piece and copies nothing.
-    expect(d.replies.map((r) => r.kind === 'part' && [r.head?.status ?? null, r.chunks.length, r.end])).toEqual([[200, 1, true]]);
-    expect(got.map((p) => p.byteLength)).toEqual([163840]);
-    expect(d.asked).toHaveLength(1);
-    const init = d.asked[0]!.init;
-    expect([d.asked[0]!.url, init.method, init.cache, init.credentials, init.referrerPolicy]).toEqual([
-      'http://127.0.0.1:1/api/v1/files/abc/content',
-      'GET',
-      'no-store',
-      'omit',
-      'no-referrer',
-    ]);
-    expect(init.headers).toEqual({ authorization: 'Bearer t0k3n' });
-    expect(d.inner).toEqual([]);
-  });
+  it.each(kinds)(
+    'fetches a byte GET in the worker and answers its status, its headers and its whole body (given %s), in one part when it comes at once',
+    async (_, bytes) => {
+      const pieces = piecesOf(40, 4096);
+      const d = downloads(
+        async () =>
+          new Response(streamOf(pieces, undefined, undefined, bytes), {
+            status: 200,
+            headers: { 'Content-Length': '163840', 'X-Kind': 'sealed' },
+          }),
+      );
+      const res = await d.port.fetch('http://127.0.0.1:1/api/v1/files/abc/content', bytesGet({ private: true }));
+      expect(res.status).toBe(200);
+      expect([res.header('content-length'), res.header('X-KIND'), res.header('etag')]).toEqual(['163840', 'sealed', null]);
+      const reader = res.body()!;
+      const got: Uint8Array[] = [];
+      for (let p = await reader.read(); !p.done; p = await reader.read()) got.push(p.value);
+      expect(whole(got)).toEqual(whole(pieces));
+      // A body that came within the spacing travels in one part with its head, gathered into one
+      // buffer of its announced size: the page reads it as one piece and copies nothing.
+      expect(d.replies.map((r) => r.kind === 'part' && [r.head?.status ?? null, r.chunks.length, r.end])).toEqual([[200, 1, true]]);
+      expect(got.map((p) => p.byteLength)).toEqual([163840]);
+      expect(d.asked).toHaveLength(1);
+      const init = d.asked[0]!.init;
+      expect([d.asked[0]!.url, init.method, init.cache, init.credentials, init.referrerPolicy]).toEqual([
+        'http://127.0.0.1:1/api/v1/files/abc/content',
+        'GET',
+        'no-store',
+        'omit',
+        'no-referrer',
+      ]);
+      expect(init.headers).toEqual({ authorization: 'Bearer t0k3n' });
+      expect(d.inner).toEqual([]);
+    },
+  );
 
-  it.each([
-    ['none', null, 40],
-    ['no number', 'lots', 40],
-    // What was gathered (24 pieces' worth) goes first, as one piece, then the 16 pieces after it.
-    ['less than came', '100000', 17],
-    // One buffer of what came.
-    ['more than came', '200000', 1],
-  ])('a body whose announced size is %s comes whole, in its own number of pieces', async (_, announced, count) => {
+  it.each(
+    kinds.flatMap(([kind, bytes]) => [
+      ['none', kind, null, 40, bytes] as const,
+      ['no number', kind, 'lots', 40, bytes] as const,
+      // What was gathered goes first, as one piece, then the pieces after it: 16 as they came, or,
+      // read as bytes, the 2,400 bytes of the 25th piece past the buffer's end and the 15 after.
+      ['less than came', kind, '100000', 17, bytes] as const,
+      // One buffer of what came.
+      ['more than came', kind, '200000', 1, bytes] as const,
+      ['exactly what came', kind, '163840', 1, bytes] as const,
+    ]),
+  )('a body whose announced size is %s comes whole (given %s), in its own number of pieces', async (_, _kind, announced, count, bytes) => {
     const pieces = piecesOf(40, 4096);
     const headers: Record<string, string> = announced === null ? {} : { 'Content-Length': announced };
-    const d = downloads(async () => new Response(streamOf(pieces), { status: 200, headers }));
+    const d = downloads(async () => new Response(streamOf(pieces, undefined, undefined, bytes), { status: 200, headers }));
     const res = await d.port.fetch('http://127.0.0.1:1/api/v1/files/abc/content', bytesGet());
     expect(whole([await res.bytes()])).toEqual(whole(pieces));
     expect(d.replies.filter((r) => r.kind === 'part').reduce((n, r) => n + (r.kind === 'part' ? r.chunks.length : 0), 0)).toBe(count);
   });
 
-  it('a slow body of announced size is gathered in the worker: its parts tell how much came, and the last holds all of it', async () => {
-    const pieces = piecesOf(3, 100);
-    const { slow } = slowly(pieces);
-    const d = downloads(async () => new Response(slow, { status: 200, headers: { 'content-length': '300' } }));
-    const progress: number[] = [];
-    const transport = new FetchTransport(systemClock, d.port);
-    const base = { method: 'GET', url: 'http://127.0.0.1:1/f', headers: {}, expect: 'bytes', connectTimeoutMs: 2000 } as const;
-    const res = await transport.send({ ...base, receiveTimeoutMs: 2000, onProgress: (n) => progress.push(n) });
-    expect(res.body).toEqual(whole(pieces));
-    const parts = d.replies.flatMap((r) => (r.kind === 'part' ? [[r.chunks.map((c) => c.byteLength), r.received, r.end]] : []));
-    expect(parts.at(-1)).toEqual([[300], 300, true]);
-    expect(parts.slice(0, -1).every(([chunks, , end]) => (chunks as number[]).length === 0 && end === false)).toBe(true);
-    expect(parts.slice(0, -1).map(([, received]) => received)).toEqual(expect.arrayContaining([100, 200]));
-    expect(progress).toEqual(expect.arrayContaining([100, 200]));
-    expect(progress.at(-1)).toBe(300);
-  });
+  it.each(kinds)(
+    'a slow body of announced size (given %s) is gathered in the worker: its parts tell how much came, and the last holds all of it',
+    async (_, bytes) => {
+      const pieces = piecesOf(3, 100);
+      const { slow } = slowly(pieces, bytes);
+      const d = downloads(async () => new Response(slow, { status: 200, headers: { 'content-length': '300' } }));
+      const progress: number[] = [];
+      const transport = new FetchTransport(systemClock, d.port);
+      const base = { method: 'GET', url: 'http://127.0.0.1:1/f', headers: {}, expect: 'bytes', connectTimeoutMs: 2000 } as const;
+      const res = await transport.send({ ...base, receiveTimeoutMs: 2000, onProgress: (n) => progress.push(n) });
+      expect(res.body).toEqual(whole(pieces));
+      const parts = d.replies.flatMap((r) => (r.kind === 'part' ? [[r.chunks.map((c) => c.byteLength), r.received, r.end]] : []));
+      expect(parts.at(-1)).toEqual([[300], 300, true]);
+      expect(parts.slice(0, -1).every(([chunks, , end]) => (chunks as number[]).length === 0 && end === false)).toBe(true);
+      expect(parts.slice(0, -1).map(([, received]) => received)).toEqual(expect.arrayContaining([100, 200]));
+      expect(progress).toEqual(expect.arrayContaining([100, 200]));
+      expect(progress.at(-1)).toBe(300);
+    },
+  );
 
   it('answers a slow body’s head before the body ends, and its pieces in parts as they come', async () => {
     const pieces = piecesOf(3, 100);
