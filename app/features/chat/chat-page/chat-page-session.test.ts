@@ -172,6 +172,22 @@ describe('the chat screen’s session', () => {
     expect(cells.read(chatSessionCacheProvider).get(CID)).toBeDefined();
   });
 
+  it('a screen of the same chat opened over the one before keeps the chat active when that one closes', async () => {
+    const { cells } = rig();
+    const before = new ChatPageSession(cells, conversation());
+    before.open();
+    await settle();
+    // As a screen replaced by another of the same chat: the old one closes as the new one opens.
+    const after = new ChatPageSession(cells, conversation());
+    before.close();
+    after.open();
+    await settle();
+    expect(cells.read(activeConversationIdProvider)).toBe(CID);
+    after.close();
+    await settle();
+    expect(cells.read(activeConversationIdProvider)).toBeNull();
+  });
+
   it('a screen still open when the account signs out hands its state to that account’s caches, none to the next', async () => {
     const { cells } = rig();
     const s = new ChatPageSession(cells, conversation());

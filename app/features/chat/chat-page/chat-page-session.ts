@@ -55,6 +55,9 @@ export function seedUnderRowPolicy(
   return seed === null ? null : seed.withPolicy(conversation.antiSaveImage, conversation.defaultTtlSeconds);
 }
 
+/** The chat screen that published the active conversation last, per account's cells. */
+const activeScreens = new WeakMap<CellContainer, ChatPageSession>();
+
 /** How long a chat shown from its cached state waits for a painted frame before its requests go out anyway. */
 const REQUESTS_UNPAINTED_MS = 100;
 
@@ -159,6 +162,7 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     );
     if (offArrivals !== null) this.offs.push(offArrivals);
     this.followRealtime(controller);
+    activeScreens.set(this.cells, this);
     this.cells.replace(activeConversationIdProvider, this.conversation.id);
     this.cells.replace(inAppNotificationProvider, null);
     this.onControllerState(controller);
@@ -402,7 +406,11 @@ export class ChatPageSession extends ViewModel<ChatPageState> {
     const cid = this.cid;
     this.closed = true;
     for (const off of this.offs.splice(0)) off();
+    // Only the screen that published the active conversation last takes it back: a screen of the
+    // same chat opened over this one (a notification's tap, a search hit) published it since.
     void Promise.resolve().then(() => {
+      if (activeScreens.get(this.cells) !== this) return;
+      activeScreens.delete(this.cells);
       if (this.cells.read(activeConversationIdProvider) === cid) this.cells.replace(activeConversationIdProvider, null);
     });
     if (controller !== null) {
