@@ -130,6 +130,8 @@ describe('searching older history', () => {
     expect(first.hits.map((h) => h.message.messageId)).toEqual(Array.from({ length: 100 }, (_, i) => `m${2500 + i}`));
     expect(progress.at(-1)).toEqual([2000, first.hits.length]);
     expect(r.store.rows.get('m1234')?.body).toBe('word 1234');
+    // Each page is stored in one write.
+    expect(r.store.batches).toEqual(Array(10).fill(200));
 
     const second = await r.controller.scanOlder('word 25', () => false);
     expect(second).toMatchObject({ scanned: 599, more: false });

@@ -8,7 +8,7 @@ import { isJsonObject } from '../../../core/models/json-reader';
 import { MessageEnvelopeRaw } from '../../../core/models/message-envelope-raw';
 import { ApiException } from '../../../core/net/api-exception';
 import type { ChatContext } from '../chat-context';
-import { isExpiredRow, messageFromStored } from '../chat-message';
+import { isExpiredRow, messageFromStored, type ChatMessage } from '../chat-message';
 import type { MessageOpening } from '../receiving/message-opening';
 import type { MessagePersistence } from '../receiving/message-persistence';
 import { buildSearchHit, wholeFieldHit, type SearchHit } from './search-hit';
@@ -149,17 +149,24 @@ export class ChatSearch {
           break;
         }
         let lowest: number | null = null;
-        for (const json of list) {
-          const env = MessageEnvelopeRaw.fromJson(json);
-          if (env.seq > 0 && (lowest === null || env.seq < lowest)) lowest = env.seq;
-          if (env.envelopeType !== 1) continue;
-          scanned++;
-          const opened = await this.opening.open(env);
-          if (opened.persist) this.persistence.persist(opened.message);
-          if (seen.has(env.messageId)) continue;
-          seen.add(env.messageId);
-          const hit = buildSearchHit(opened.message, q);
-          if (hit !== null) hits.push(hit);
+        // A page's opened messages are stored in one write, as a pulled page is: a write of its
+        // own for each would be a transaction and an index update per message.
+        const opened: ChatMessage[] = [];
+        try {
+          for (const json of list) {
+            const env = MessageEnvelopeRaw.fromJson(json);
+            if (env.seq > 0 && (lowest === null || env.seq < lowest)) lowest = env.seq;
+            if (env.envelopeType !== 1) continue;
+            scanned++;
+            const one = await this.opening.open(env);
+            if (one.persist) opened.push(one.message);
+            if (seen.has(env.messageId)) continue;
+            seen.add(env.messageId);
+            const hit = buildSearchHit(one.message, q);
+            if (hit !== null) hits.push(hit);
+          }
+        } finally {
+          this.persistence.persistMany(opened);
         }
         if (stale()) {
           stopped = true;
