@@ -42,18 +42,23 @@ const MARKS = `(() => {
   window.Worker = class extends Native {
     constructor(url, options) {
       super(url, options);
-      if (options?.name !== 'tavelorn-db') return;
-      b.db = this;
-      const opening = new Set();
-      const post = this.postMessage.bind(this);
-      this.postMessage = (m, t) => {
-        if (m?.op === 'open' && String(m.path).endsWith('/messages.db')) opening.add(m.id);
-        return post(m, t);
-      };
-      this.addEventListener('message', (e) => {
-        if (opening.delete(e.data?.id) && e.data.ok) b.conn = e.data.result;
-      });
+      if (options?.name === 'tavelorn-db') b.db = this;
     }
+  };
+  // The app's requests go on a channel of its own: its open of the store is seen there, and the
+  // benchmark's own requests go on the worker's port, where the worker answers them.
+  const portPost = MessagePort.prototype.postMessage;
+  MessagePort.prototype.postMessage = function (m, t) {
+    if (m?.op === 'open' && String(m.path).endsWith('/messages.db')) {
+      const port = this;
+      const on = (e) => {
+        if (e.data?.id !== m.id) return;
+        port.removeEventListener('message', on);
+        if (e.data.ok) b.conn = e.data.result;
+      };
+      port.addEventListener('message', on);
+    }
+    return portPost.call(this, m, t);
   };
   b.call = (req) => new Promise((resolve, reject) => {
     const id = b.nextId++;

@@ -7,7 +7,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 import type { SqlConnection } from '../ports';
 import { SqlCipherEngine, registerCipherVfs, toSqlError, type BaseVfs, type McModule } from './sqlite-engine';
-import type { DbRequest, DbResponse } from './sqlite-protocol';
+import type { DbChannel, DbRequest, DbResponse } from './sqlite-protocol';
 
 /** The OPFS directory of the pool. Never wrap OPFSCoopSyncVFS with the cipher: it writes a zero salt. */
 const POOL_DIRECTORY = 'tavelorn-db';
@@ -114,8 +114,8 @@ async function handle(req: DbRequest): Promise<unknown> {
   }
 }
 
-scope.onmessage = async (event: MessageEvent<DbRequest>) => {
-  const req = event.data;
+/** Answers one request on the port it came on. */
+async function serve(req: DbRequest, answerOn: { postMessage(message: DbResponse): void }): Promise<void> {
   let answer: DbResponse;
   try {
     answer = { id: req.id, ok: true, result: await handle(req) };
@@ -123,5 +123,15 @@ scope.onmessage = async (event: MessageEvent<DbRequest>) => {
     const e = toSqlError(err);
     answer = { id: req.id, ok: false, error: { message: e.message, kind: e.kind, resultCode: e.resultCode } };
   }
-  scope.postMessage(answer);
+  answerOn.postMessage(answer);
+}
+
+scope.onmessage = (event: MessageEvent<DbRequest | DbChannel>) => {
+  const m = event.data;
+  if ('channel' in m) {
+    const port = m.channel;
+    port.onmessage = (e: MessageEvent<DbRequest>) => void serve(e.data, port);
+    return;
+  }
+  void serve(m, scope);
 };

@@ -13,6 +13,14 @@ export type DbRequest =
   | { readonly id: number; readonly op: 'batch'; readonly conn: number; readonly statements: readonly SqlStatement[] }
   | { readonly id: number; readonly op: 'deleteFile' | 'close' | 'exportFile'; readonly path: string };
 
+/**
+ * The first message of the page: the port its requests come on from then on, and on which each
+ * of them is answered.
+ */
+export interface DbChannel {
+  readonly channel: MessagePort;
+}
+
 export interface DbFailure {
   readonly message: string;
   readonly kind: SqlErrorKind;

@@ -1,27 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import type { DbRequest, DbResponse } from './sqlite-protocol';
+import type { DbChannel, DbRequest, DbResponse } from './sqlite-protocol';
 import { WebSqlDatabase } from './sqlite';
 
-/** A stand-in for the database worker: one connection number per open file, as the worker keeps. */
+/**
+ * A stand-in for the database worker: one connection number per open file, as the worker keeps,
+ * each request answered on the channel it came on.
+ */
 function fakeWorker() {
   const open = new Map<string, number>();
   let next = 1;
   const requests: DbRequest[] = [];
+  const answer = (req: DbRequest): DbResponse => {
+    requests.push(req);
+    let result: unknown = null;
+    if (req.op === 'open') {
+      if (!open.has(req.path)) open.set(req.path, next++);
+      result = open.get(req.path);
+    } else if (req.op === 'close' || req.op === 'deleteFile') {
+      open.delete(req.path);
+    } else if (req.op === 'query') {
+      result = [{ conn: req.conn }];
+    }
+    return { id: req.id, ok: true, result };
+  };
   const worker = {
-    onmessage: null as ((event: MessageEvent<DbResponse>) => void) | null,
     onerror: null,
-    postMessage(req: DbRequest) {
-      requests.push(req);
-      let result: unknown = null;
-      if (req.op === 'open') {
-        if (!open.has(req.path)) open.set(req.path, next++);
-        result = open.get(req.path);
-      } else if (req.op === 'close' || req.op === 'deleteFile') {
-        open.delete(req.path);
-      } else if (req.op === 'query') {
-        result = [{ conn: req.conn }];
-      }
-      queueMicrotask(() => worker.onmessage?.({ data: { id: req.id, ok: true, result } } as MessageEvent<DbResponse>));
+    postMessage(m: DbChannel) {
+      const port = m.channel;
+      port.onmessage = (e: MessageEvent<DbRequest>) => port.postMessage(answer(e.data));
     },
   };
   return { worker: worker as unknown as Worker, requests };

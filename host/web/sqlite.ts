@@ -9,7 +9,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../ports';
-import type { DbRequest, DbResponse } from './sqlite-protocol';
+import type { DbChannel, DbRequest, DbResponse } from './sqlite-protocol';
 import { startDbWorker } from './worker-start';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
@@ -39,9 +39,20 @@ export class WebSqlDatabase implements SqlDatabasePort {
   private readonly pending = new Map<number, Pending>();
   private readonly connections = new Map<number, WorkerConnection>();
   private nextId = 1;
+  /**
+   * Requests and answers travel on a channel of their own, not on the worker's own port: after a
+   * burst of requests, Chromium stopped delivering the worker's answers on that port to the page
+   * (the worker still took and answered every request, and no answer came for the twenty seconds
+   * and more that were watched), so every later call of the stores waited, a chat's first read
+   * among them.
+   */
+  private readonly port: MessagePort;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<DbResponse>) => {
+  constructor(worker: Worker) {
+    const channel = new MessageChannel();
+    this.port = channel.port1;
+    worker.postMessage({ channel: channel.port2 } satisfies DbChannel, [channel.port2]);
+    this.port.onmessage = (event: MessageEvent<DbResponse>) => {
       const a = event.data;
       const p = this.pending.get(a.id);
       if (!p) return;
@@ -60,7 +71,7 @@ export class WebSqlDatabase implements SqlDatabasePort {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ ...req, id } as DbRequest);
+      this.port.postMessage({ ...req, id } as DbRequest);
     });
   }
 
